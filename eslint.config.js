@@ -1,0 +1,38 @@
+import js from "@eslint/js";
+import tseslint from "typescript-eslint";
+import globals from "globals";
+
+// Which folders of src/ each layer may not reach into. Keeping these here means
+// a wrong import arrow fails the test run rather than a review.
+const upperLayers = ["capture", "service", "ui", "transfer", "desktop", "update"];
+const zone = (folders) => ({
+  patterns: folders.map((f) => ({
+    group: [`**/${f}/*`, `**/${f}`],
+    message: `this layer must not import from src/${f}`,
+  })),
+});
+
+export default tseslint.config(
+  { ignores: ["dist/**", "node_modules/**"] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.node } },
+    rules: {
+      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_", caughtErrors: "none" }],
+      "no-constant-condition": ["error", { checkLoops: false }],
+    },
+  },
+  {
+    files: ["src/core/**/*.ts", "src/helpers/**/*.ts"],
+    rules: { "no-restricted-imports": ["error", zone(["extractors", ...upperLayers])] },
+  },
+  {
+    files: ["src/extractors/**/*.ts"],
+    rules: { "no-restricted-imports": ["error", zone(["capture", ...upperLayers.slice(1)])] },
+  },
+  {
+    files: ["src/capture/**/*.ts"],
+    rules: { "no-restricted-imports": ["error", zone(upperLayers.slice(1))] },
+  },
+);

@@ -1,0 +1,39 @@
+#!/usr/bin/env node
+// Runs every compiled test file under dist/test with Node's own runner.
+// Arguments narrow the run to files whose path contains one of them.
+import { spawnSync } from "node:child_process";
+import { readdirSync, statSync } from "node:fs";
+import { join, relative } from "node:path";
+import { availableParallelism } from "node:os";
+
+const root = process.env.CORVASIL_TEST_DIST || "dist";
+const testRoot = join(root, "test");
+
+function collect(dir) {
+  const out = [];
+  for (const name of readdirSync(dir).sort()) {
+    const full = join(dir, name);
+    if (statSync(full).isDirectory()) out.push(...collect(full));
+    else if (name.endsWith(".test.js")) out.push(full);
+  }
+  return out;
+}
+
+let files;
+try {
+  files = collect(testRoot);
+} catch {
+  console.error(`run-tests: no compiled tests under ${testRoot}; run "npm run build" first`);
+  process.exit(1);
+}
+const filters = process.argv.slice(2);
+if (filters.length) files = files.filter((f) => filters.some((p) => relative(root, f).includes(p)));
+if (!files.length) {
+  console.error("run-tests: no test files matched");
+  process.exit(1);
+}
+const concurrency = Math.max(2, Math.min(8, availableParallelism() - 1));
+const res = spawnSync(process.execPath, ["--test", `--test-concurrency=${concurrency}`, ...files], {
+  stdio: "inherit",
+});
+process.exit(res.status ?? 1);
