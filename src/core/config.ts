@@ -1,0 +1,346 @@
+// Where every process finds its files. Paths and most watch roots are fixed once,
+// when this module loads; a later change of the environment moves nothing.
+import { randomBytes } from "node:crypto";
+import {
+  chmodSync,
+  closeSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  renameSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+} from "node:fs";
+import { homedir } from "node:os";
+import path from "node:path";
+
+export type SourceName = "claude-cli" | "codex-cli" | "claude-app" | "openclaw" | "cursor" | "chatgpt-export";
+export type WatchedSource = Exclude<SourceName, "chatgpt-export">;
+
+export const WATCHED_SOURCES: readonly WatchedSource[] = ["claude-cli", "codex-cli", "claude-app", "openclaw", "cursor"];
+export const ALL_SOURCES: readonly SourceName[] = [...WATCHED_SOURCES, "chatgpt-export"];
+
+export function isSourceName(value: unknown): value is SourceName {
+  return typeof value === "string" && (ALL_SOURCES as readonly string[]).includes(value);
+}
+
+export const GLOB_PATTERNS: Readonly<Record<WatchedSource, string>> = {
+  "claude-cli": "**/*.jsonl",
+  "codex-cli": "**/*.jsonl",
+  "claude-app": "**/audit.jsonl",
+  openclaw: "**/*.jsonl",
+  cursor: "**/agent-transcripts/**/*.jsonl",
+};
+
+export const UI_PORT_RANGE = { min: 49200, max: 49300 } as const;
+
+/** The data root for the given environment, working folder and home folder. */
+export function resolveDataRoot(env: NodeJS.ProcessEnv, cwd: string, home: string): string {
+  const raw = (env.CORVASIL_HOME ?? "").trim();
+  return raw ? path.resolve(cwd, raw) : path.join(home, ".corvasil");
+}
+
+export const CORVASIL_ROOT = resolveDataRoot(process.env, process.cwd(), homedir());
+const at = (rel: string): string => path.join(CORVASIL_ROOT, ...rel.split("/"));
+
+export const VAULT_DIR = at("vault");
+export const ATTACHMENTS_DIR = at("vault/attachments");
+export const RAW_DIR = at("vault/raw");
+export const RAW_ARCHIVE_DIR = at("vault/raw-archive");
+export const ANNOTATIONS_DIR = at("vault/annotations");
+export const SKILLS_BACKUP_DIR = at("vault/skills");
+export const SKILLS_BLOBS_DIR = at("vault/skills/blobs");
+export const SKILLS_MANIFESTS_DIR = at("vault/skills/manifests");
+export const SKILLS_INDEX_FILE = at("vault/skills/index.json.cvenc");
+export const STATE_DIR = at("state");
+export const LOG_FILE = at("daemon.log");
+export const PID_FILE = at("daemon.pid");
+export const OFFSETS_FILE = at("state/offsets.json");
+export const SESSIONS_FILE = at("state/sessions.json");
+export const PUBLIC_STATUS_FILE = at("state/status.json");
+export const HEALTH_FILE = at("state/health.json");
+export const CRASH_FILE = at("state/crash.jsonl");
+export const AUDIT_FILE = at("state/audit.jsonl");
+export const INSTALL_INFO_FILE = at("state/install-source.json");
+export const INSTALL_CHOICE_FILE = at("state/install-choice.json");
+export const UPDATE_STATUS_FILE = at("state/update-status.json");
+export const UPDATE_LOCK_FILE = at("state/update.lock");
+export const REFERENCED_ATTACHMENTS_FILE = at("state/referenced-attachments.json");
+export const PARSER_REPARSE_FILE = at("state/parser-reparse.json");
+export const VAULT_MAINTENANCE_FILE = at("state/vault-maintenance.json");
+export const BOOTSTRAP_CAPTURE_FILE = at("state/bootstrap-capture.json");
+export const BOOTSTRAP_CAPTURE_INDEX_FILE = at("state/bootstrap-capture-index.json");
+export const UI_PREFERENCES_FILE = at("state/ui-preferences.json");
+export const CONFIG_FILE = at("config.json");
+export const AUTH_FILE = at("auth.json");
+export const BOOTSTRAP_CAPTURE_DIR = at("bootstrap-capture");
+
+// ---------------------------------------------------------------------------
+// Watch roots
+
+export interface WatchRootContext {
+  env: NodeJS.ProcessEnv;
+  platform: NodeJS.Platform;
+  home: string;
+  cwd: string;
+}
+
+function delimiterFor(platform: NodeJS.Platform): string {
+  return platform === "win32" ? ";" : ":";
+}
+
+function pathApi(platform: NodeJS.Platform): path.PlatformPath {
+  return platform === "win32" ? path.win32 : path.posix;
+}
+
+function splitList(value: string | undefined, platform: NodeJS.Platform): string[] {
+  const trimmed = (value ?? "").trim();
+  if (!trimmed) return [];
+  return trimmed
+    .split(delimiterFor(platform))
+    .map((piece) => piece.trim())
+    .filter((piece) => piece.length > 0);
+}
+
+/** A root list from a variable: a set variable replaces the default entirely. */
+export function readRootList(value: string | undefined, fallback: () => string[], ctx: WatchRootContext): string[] {
+  const pieces = splitList(value, ctx.platform);
+  if (!pieces.length) return fallback();
+  const p = pathApi(ctx.platform);
+  return pieces.map((piece) => p.resolve(ctx.cwd, piece));
+}
+
+function listDirNames(dir: string): string[] {
+  try {
+    return readdirSync(dir, { withFileTypes: true })
+      .filter((d) => d.isDirectory())
+      .map((d) => d.name)
+      .sort();
+  } catch {
+    return [];
+  }
+}
+
+function isDirectory(dir: string): boolean {
+  try {
+    return statSync(dir).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+function pushUnique(list: string[], item: string): void {
+  if (!list.includes(item)) list.push(item);
+}
+
+/** Folders where the desktop app keeps its agent-mode audit logs. They are listed whether or not they exist. */
+export function claudeAppSearch(ctx: WatchRootContext): string[] {
+  const p = pathApi(ctx.platform);
+  if (ctx.platform !== "win32") {
+    return [p.join(ctx.home, "Library", "Application Support", "Claude", "local-agent-mode-sessions")];
+  }
+  const out: string[] = [];
+  pushUnique(out, p.join(ctx.home, "AppData", "Roaming", "Claude", "local-agent-mode-sessions"));
+  pushUnique(out, p.join(ctx.home, "AppData", "Local", "Claude", "local-agent-mode-sessions"));
+  const packages = p.join(ctx.home, "AppData", "Local", "Packages");
+  for (const name of listDirNames(packages)) {
+    if (!name.toLowerCase().startsWith("claude_")) continue;
+    pushUnique(out, p.join(packages, name, "LocalCache", "Roaming", "Claude", "local-agent-mode-sessions"));
+  }
+  return out;
+}
+
+/**
+ * OpenClaw keeps its sessions under `.openclaw` in some home folder, which on a
+ * shared or remote machine need not be ours, so candidates are searched afresh
+ * at every request.
+ */
+export function openclawSearch(ctx: WatchRootContext): string[] {
+  const p = pathApi(ctx.platform);
+  const pieces = splitList(ctx.env.CORVASIL_OPENCLAW_ROOTS, ctx.platform);
+  let candidates: string[];
+  if (pieces.length) {
+    candidates = pieces;
+  } else if (ctx.platform === "darwin") {
+    candidates = [ctx.home];
+  } else {
+    candidates = [ctx.home];
+    for (const base of ["/home", "/Users"]) {
+      for (const name of listDirNames(base)) {
+        if (!name.startsWith(".")) candidates.push(p.join(base, name));
+      }
+    }
+    if (isDirectory("/root")) candidates.push("/root");
+  }
+  const out: string[] = [];
+  for (const candidate of [...candidates, ...pieces]) {
+    const base = p.basename(candidate) === ".openclaw" ? candidate : p.join(candidate, ".openclaw");
+    for (const sub of [p.join(base, "agents"), p.join(base, "cron", "runs")]) {
+      if (isDirectory(sub)) pushUnique(out, sub);
+    }
+  }
+  return out;
+}
+
+export type WatchPaths = Record<WatchedSource, string[]>;
+
+/** Watch roots for every watched source; the fixed lists come from `fixed`, openclaw is searched now. */
+export function resolveWatchPathsFor(ctx: WatchRootContext, fixed?: Omit<WatchPaths, "openclaw">): WatchPaths {
+  const lists = fixed ?? fixedWatchRoots(ctx);
+  return {
+    "claude-cli": [...lists["claude-cli"]],
+    "codex-cli": [...lists["codex-cli"]],
+    "claude-app": [...lists["claude-app"]],
+    cursor: [...lists.cursor],
+    openclaw: openclawSearch(ctx),
+  };
+}
+
+export function fixedWatchRoots(ctx: WatchRootContext): Omit<WatchPaths, "openclaw"> {
+  const p = pathApi(ctx.platform);
+  return {
+    "claude-cli": readRootList(ctx.env.CORVASIL_CLAUDE_CLI_ROOTS, () => [p.join(ctx.home, ".claude", "projects")], ctx),
+    "codex-cli": readRootList(ctx.env.CORVASIL_CODEX_CLI_ROOTS, () => [p.join(ctx.home, ".codex", "sessions")], ctx),
+    "claude-app": readRootList(ctx.env.CORVASIL_CLAUDE_APP_ROOTS, () => claudeAppSearch(ctx), ctx),
+    cursor: readRootList(ctx.env.CORVASIL_CURSOR_ROOTS, () => [p.join(ctx.home, ".cursor", "projects")], ctx),
+  };
+}
+
+function processContext(): WatchRootContext {
+  return { env: process.env, platform: process.platform, home: homedir(), cwd: process.cwd() };
+}
+
+const FIXED_WATCH_ROOTS = fixedWatchRoots(processContext());
+
+/** Map from watched source to its absolute root folders; never fails. */
+export function resolveWatchPaths(): WatchPaths {
+  return resolveWatchPathsFor(processContext(), FIXED_WATCH_ROOTS);
+}
+
+// ---------------------------------------------------------------------------
+// Private folders and files
+
+/** Creates the folder (and parents) when missing, then forces mode 0700 on it. */
+export function ensurePrivateDir(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  try {
+    chmodSync(dir, 0o700);
+  } catch {
+    // Some file systems (and Windows) refuse modes; privacy then rests on the folder above.
+  }
+}
+
+/** Creates the folder (and parents) with mode 0700 when missing; an existing folder keeps its mode. */
+export function ensureDirIfMissing(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+}
+
+const TREE = [
+  "state",
+  "vault",
+  "vault/attachments",
+  "vault/raw",
+  "vault/raw-archive",
+  "vault/annotations",
+  "vault/skills",
+  "vault/skills/blobs",
+  "vault/skills/manifests",
+];
+
+export function privateTreeFolders(): string[] {
+  return [
+    ...TREE.map(at),
+    ...ALL_SOURCES.map((s) => path.join(VAULT_DIR, s)),
+    ...ALL_SOURCES.map((s) => path.join(RAW_DIR, s)),
+    ...ALL_SOURCES.map((s) => path.join(RAW_ARCHIVE_DIR, s)),
+  ];
+}
+
+/** Creates the private folder tree; every folder is tried, then the first failure is raised. */
+export function ensureDirs(): void {
+  let first: unknown = null;
+  for (const dir of privateTreeFolders()) {
+    try {
+      ensurePrivateDir(dir);
+    } catch (err) {
+      first ??= err;
+    }
+  }
+  if (first) throw first;
+}
+
+export interface PrivateWriteOptions {
+  /** Flush the temporary file to disk before the rename (default true). */
+  sync?: boolean;
+  /** How the target's folder is made (default "ensure": mode 0700 forced). */
+  folder?: "ensure" | "create-if-missing";
+}
+
+/** Temporary file beside the target; pid and random digits keep concurrent writers apart. */
+export function privateTempPath(target: string): string {
+  return `${target}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`;
+}
+
+function writePrivateWhole(target: string, content: string | Uint8Array, opts: PrivateWriteOptions = {}): void {
+  const dir = path.dirname(target);
+  if (opts.folder === "create-if-missing") ensureDirIfMissing(dir);
+  else ensurePrivateDir(dir);
+  const tmp = privateTempPath(target);
+  writeFileSync(tmp, content, { mode: 0o600, flag: "wx" });
+  try {
+    chmodSync(tmp, 0o600);
+  } catch {
+    // Mode refused by the file system; the rename still happens.
+  }
+  if (opts.sync !== false) {
+    try {
+      const fd = openSync(tmp, "r");
+      try {
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+    } catch {
+      // Some file systems refuse a flush on a read-only handle; the rename is still atomic.
+    }
+  }
+  renameSync(tmp, target);
+  try {
+    chmodSync(target, 0o600);
+  } catch {
+    // As above.
+  }
+}
+
+export function writePrivateText(target: string, text: string, opts?: PrivateWriteOptions): void {
+  writePrivateWhole(target, text, opts);
+}
+
+export function writePrivateBytes(target: string, bytes: Uint8Array, opts?: PrivateWriteOptions): void {
+  writePrivateWhole(target, bytes, opts);
+}
+
+export function writePrivateJson(target: string, value: unknown, opts?: PrivateWriteOptions): void {
+  writePrivateWhole(target, `${JSON.stringify(value, null, 2)}\n`, opts);
+}
+
+/** Writes straight into the file; created with mode 0600, an existing file keeps its mode. */
+export function writePrivateInPlace(target: string, content: string | Uint8Array): void {
+  ensureDirIfMissing(path.dirname(target));
+  writeFileSync(target, content, { mode: 0o600 });
+}
+
+/** Adds whole lines, each ended by a newline, in one write; the file is created with mode 0600. */
+export function appendPrivateLines(target: string, lines: readonly string[]): void {
+  if (!lines.length) return;
+  const block = Buffer.from(lines.map((l) => `${l}\n`).join(""), "utf8");
+  const fd = openSync(target, "a", 0o600);
+  try {
+    let done = 0;
+    while (done < block.length) done += writeSync(fd, block, done, block.length - done);
+  } finally {
+    closeSync(fd);
+  }
+}
