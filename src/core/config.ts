@@ -85,6 +85,8 @@ export interface WatchRootContext {
   platform: NodeJS.Platform;
   home: string;
   cwd: string;
+  /** Folder listing and checks; tests of other platforms' path forms pass their own. */
+  fs?: { listDirNames(dir: string): string[]; isDirectory(dir: string): boolean };
 }
 
 function delimiterFor(platform: NodeJS.Platform): string {
@@ -145,7 +147,7 @@ export function claudeAppSearch(ctx: WatchRootContext): string[] {
   pushUnique(out, p.join(ctx.home, "AppData", "Roaming", "Claude", "local-agent-mode-sessions"));
   pushUnique(out, p.join(ctx.home, "AppData", "Local", "Claude", "local-agent-mode-sessions"));
   const packages = p.join(ctx.home, "AppData", "Local", "Packages");
-  for (const name of listDirNames(packages)) {
+  for (const name of (ctx.fs?.listDirNames ?? listDirNames)(packages)) {
     if (!name.toLowerCase().startsWith("claude_")) continue;
     pushUnique(out, p.join(packages, name, "LocalCache", "Roaming", "Claude", "local-agent-mode-sessions"));
   }
@@ -159,6 +161,8 @@ export function claudeAppSearch(ctx: WatchRootContext): string[] {
  */
 export function openclawSearch(ctx: WatchRootContext): string[] {
   const p = pathApi(ctx.platform);
+  const list = ctx.fs?.listDirNames ?? listDirNames;
+  const isDir = ctx.fs?.isDirectory ?? isDirectory;
   const pieces = splitList(ctx.env.CORVASIL_OPENCLAW_ROOTS, ctx.platform);
   let candidates: string[];
   if (pieces.length) {
@@ -168,17 +172,17 @@ export function openclawSearch(ctx: WatchRootContext): string[] {
   } else {
     candidates = [ctx.home];
     for (const base of ["/home", "/Users"]) {
-      for (const name of listDirNames(base)) {
+      for (const name of list(base)) {
         if (!name.startsWith(".")) candidates.push(p.join(base, name));
       }
     }
-    if (isDirectory("/root")) candidates.push("/root");
+    if (isDir("/root")) candidates.push("/root");
   }
   const out: string[] = [];
   for (const candidate of [...candidates, ...pieces]) {
     const base = p.basename(candidate) === ".openclaw" ? candidate : p.join(candidate, ".openclaw");
     for (const sub of [p.join(base, "agents"), p.join(base, "cron", "runs")]) {
-      if (isDirectory(sub)) pushUnique(out, sub);
+      if (isDir(sub)) pushUnique(out, sub);
     }
   }
   return out;
