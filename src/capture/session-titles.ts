@@ -1,0 +1,252 @@
+// Display titles of sessions. Codex and Cursor keep their titles outside the
+// session files (a JSON Lines title file, a SQLite state database), so both are
+// read here and cached; every other source shows the title its record carries.
+// Nothing here raises: any failure simply means "no title".
+import { spawnSync } from "node:child_process";
+import { existsSync, readFileSync, statSync } from "node:fs";
+import { homedir } from "node:os";
+import path from "node:path";
+
+/** The members of a session record that decide its title. */
+export interface TitleSessionFields {
+  source: string;
+  id: string;
+  title?: string;
+  cwd?: string;
+  originalPath?: string;
+}
+
+export const CURSOR_TITLE_CACHE_MS = 5000;
+const SQLITE_TIMEOUT_MS = 1500;
+const SQLITE_MAX_OUTPUT_BYTES = 2 * 1024 * 1024;
+const CURSOR_HEADERS_SQL = "SELECT value FROM ItemTable WHERE key = 'composer.composerHeaders';";
+
+/** Where the Cursor state databases are looked for; swapped by tests. */
+export interface TitleEnvironment {
+  platform: NodeJS.Platform | string;
+  home: () => string;
+  env: NodeJS.ProcessEnv;
+  now: () => number;
+}
+
+const defaultEnvironment: TitleEnvironment = {
+  platform: process.platform,
+  home: () => homedir(),
+  env: process.env,
+  now: () => Date.now(),
+};
+let environment: TitleEnvironment = defaultEnvironment;
+
+interface CodexTitleCacheEntry {
+  mtimeMs: number;
+  size: number;
+  titles: Map<string, string>;
+}
+const codexTitleCache = new Map<string, CodexTitleCacheEntry>();
+let cursorTitleCache: { builtAt: number; titles: Map<string, string> } | null = null;
+
+export function cleanTitle(value: unknown): string | undefined {
+  if (typeof value !== "string") return undefined;
+  const trimmed = value.trim();
+  return trimmed.length > 0 ? trimmed : undefined;
+}
+
+export function titleForSession(session: TitleSessionFields): string | undefined {
+  try {
+    switch (session.source) {
+      case "codex-cli":
+        return typeof session.originalPath === "string" && typeof session.id === "string"
+          ? codexSessionTitle(session.originalPath, session.id)
+          : undefined;
+      case "cursor":
+        return typeof session.id === "string" ? cursorSessionTitle(session.id) : undefined;
+      case "chatgpt-export":
+        return cleanTitle(session.title) ?? cleanTitle(session.cwd);
+      default:
+        return cleanTitle(session.title);
+    }
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Gives the list back in the same order; records whose title would change are
+ * replaced by copies, the rest are the very same objects, so a caller can tell
+ * with `changed` whether the index needs saving.
+ */
+export function refreshSessionTitles<T extends TitleSessionFields>(sessions: T[]): { sessions: T[]; changed: boolean } {
+  let changed = false;
+  const out = sessions.map((session) => {
+    const title = titleForSession(session);
+    if (title === undefined || title === session.title) return session;
+    changed = true;
+    return { ...session, title };
+  });
+  return { sessions: out, changed };
+}
+
+// ---------------------------------------------------------------- Codex
+
+/** The nearest of the path itself and its ancestors whose last name is `name`. */
+export function findAncestorNamed(filePath: string, name: string): string | undefined {
+  let current = path.resolve(filePath);
+  while (true) {
+    if (path.basename(current) === name) return current;
+    const parent = path.dirname(current);
+    if (parent === current) return undefined;
+    current = parent;
+  }
+}
+
+export function codexSessionIndexPath(originalPath: string): string | undefined {
+  const folder = findAncestorNamed(originalPath, "sessions") ?? findAncestorNamed(originalPath, "archived_sessions");
+  if (folder === undefined) return undefined;
+  return path.join(path.dirname(folder), "session_index.jsonl");
+}
+
+export function readCodexTitleMap(indexPath: string): Map<string, string> {
+  let mtimeMs: number;
+  let size: number;
+  try {
+    const st = statSync(indexPath);
+    // Compared at millisecond grain: a rewrite within the same millisecond and of
+    // the same size cannot be told apart and keeps the cached titles.
+    mtimeMs = Math.trunc(st.mtimeMs);
+    size = st.size;
+  } catch {
+    return new Map();
+  }
+  const cached = codexTitleCache.get(indexPath);
+  if (cached && cached.mtimeMs === mtimeMs && cached.size === size) return cached.titles;
+  let text: string;
+  try {
+    text = readFileSync(indexPath, "utf8");
+  } catch {
+    return new Map();
+  }
+  const titles = new Map<string, string>();
+  for (const line of text.split("\n")) {
+    if (line.trim() === "") continue;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(line);
+    } catch {
+      continue;
+    }
+    if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) continue;
+    const record = parsed as Record<string, unknown>;
+    const id = cleanTitle(record.id);
+    const title = cleanTitle(record.thread_name);
+    if (id !== undefined && title !== undefined) titles.set(id, title);
+  }
+  codexTitleCache.set(indexPath, { mtimeMs, size, titles });
+  return titles;
+}
+
+export function codexSessionTitle(originalPath: string, sessionId: string): string | undefined {
+  try {
+    const indexPath = codexSessionIndexPath(originalPath);
+    if (indexPath === undefined || !existsSync(indexPath)) return undefined;
+    return readCodexTitleMap(indexPath).get(sessionId);
+  } catch {
+    return undefined;
+  }
+}
+
+// ---------------------------------------------------------------- Cursor
+
+export function cursorGlobalStateDbCandidates(
+  platform: NodeJS.Platform | string = environment.platform,
+  home: string = environment.home(),
+  env: NodeJS.ProcessEnv = environment.env,
+): string[] {
+  const tail = ["Cursor", "User", "globalStorage", "state.vscdb"];
+  if (platform === "darwin") return [path.posix.join(home, "Library", "Application Support", ...tail)];
+  if (platform === "win32") {
+    const appData = env.APPDATA && env.APPDATA.length > 0 ? env.APPDATA : path.win32.join(home, "AppData", "Roaming");
+    return [path.win32.join(appData, ...tail)];
+  }
+  return [
+    path.join(home, ".config", ...tail),
+    path.join(home, ".cursor", "User", "globalStorage", "state.vscdb"),
+  ];
+}
+
+/**
+ * One read of the composer headers through the sqlite3 program. The database
+ * belongs to Cursor: it is opened read-only so that our read can never change
+ * it (not even by the checkpoint a read-write connection runs when it closes).
+ */
+export function readCursorComposerHeaders(dbPath: string): unknown {
+  // A path that does not start at a root could be taken for an option.
+  if (!path.isAbsolute(dbPath) && !path.win32.isAbsolute(dbPath)) return undefined;
+  try {
+    const run = spawnSync("sqlite3", ["-readonly", dbPath, CURSOR_HEADERS_SQL], {
+      env: environment.env,
+      encoding: "utf8",
+      timeout: SQLITE_TIMEOUT_MS,
+      maxBuffer: SQLITE_MAX_OUTPUT_BYTES,
+      killSignal: "SIGKILL",
+      stdio: ["ignore", "pipe", "pipe"],
+      windowsHide: true,
+    });
+    if (run.error || run.signal || run.status !== 0) return undefined;
+    const text = typeof run.stdout === "string" ? run.stdout.trim() : "";
+    if (text === "") return undefined;
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+export function readCursorTitleMap(): Map<string, string> {
+  const now = environment.now();
+  if (cursorTitleCache && now - cursorTitleCache.builtAt < CURSOR_TITLE_CACHE_MS && now >= cursorTitleCache.builtAt) {
+    return cursorTitleCache.titles;
+  }
+  const titles = new Map<string, string>();
+  let candidates: string[];
+  try {
+    candidates = cursorGlobalStateDbCandidates();
+  } catch {
+    candidates = [];
+  }
+  for (const dbPath of candidates) {
+    if (!existsSync(dbPath)) continue;
+    const headers = readCursorComposerHeaders(dbPath);
+    if (!headers || typeof headers !== "object" || Array.isArray(headers)) continue;
+    const all = (headers as Record<string, unknown>).allComposers;
+    if (!Array.isArray(all)) continue;
+    for (const element of all) {
+      if (!element || typeof element !== "object" || Array.isArray(element)) continue;
+      const composer = element as Record<string, unknown>;
+      const id = cleanTitle(composer.composerId);
+      const title = cleanTitle(composer.name);
+      if (id !== undefined && title !== undefined) titles.set(id, title);
+    }
+  }
+  // Cached even when empty: a missing sqlite3 or a broken database is then tried
+  // again only after the cache time, not on every captured line.
+  cursorTitleCache = { builtAt: environment.now(), titles };
+  return titles;
+}
+
+export function cursorSessionTitle(sessionId: string): string | undefined {
+  try {
+    return readCursorTitleMap().get(sessionId);
+  } catch {
+    return undefined;
+  }
+}
+
+// ---------------------------------------------------------------- test seams
+
+export function _setTitleEnvironment(overrides: Partial<TitleEnvironment> | null): void {
+  environment = overrides ? { ...defaultEnvironment, ...overrides } : defaultEnvironment;
+}
+
+export function _resetTitleCaches(): void {
+  codexTitleCache.clear();
+  cursorTitleCache = null;
+}
