@@ -1,0 +1,290 @@
+// auth.json: whether the vault is set up, and everything needed to open it. The vault
+// key never passes through here; wrapping runs inside the vault helper and this module
+// only stores what comes back. Also the small authentication primitives the web service
+// assembles into setup and unlock: password hashing, TOTP, and the recovery phrase.
+import { copyFileSync, chmodSync, existsSync, readFileSync, rmSync } from "node:fs";
+import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from "node:crypto";
+import { hostname } from "node:os";
+import path from "node:path";
+import * as OTPAuth from "otpauth";
+import { entropyToMnemonic } from "@scure/bip39";
+import { wordlist as englishWordlist } from "@scure/bip39/wordlists/english.js";
+import { AUTH_FILE, STATE_DIR, ensureDirIfMissing, writePrivateText } from "./config.js";
+
+export const AUTH_SCHEMA_VERSION = 4;
+export const AUTH_MIGRATION_BACKUP_FILE = path.join(STATE_DIR, "auth-migration-1.1.0-backup.json");
+
+const MIB = 1024 * 1024;
+export const SCRYPT_V2_OPTS = { N: 131072, r: 8, p: 1, maxmem: 256 * MIB } as const;
+const LEGACY_SCRYPT_OPTS = { N: 16384, r: 8, p: 1 } as const;
+const SCRYPT_KEY_BYTES = 64;
+/**
+ * Ceiling on the scrypt work a stored hash may ask for (128·N·r·p bytes). auth.json is
+ * a plain file; without this a crafted hash could make an unlock allocate gigabytes.
+ */
+export const SCRYPT_MAX_MEMORY_BYTES = 512 * MIB;
+
+/** The parsed auth.json. Fields not named here survive every load and save. */
+export interface AuthConfig {
+  setupComplete?: boolean;
+  passwordEnabled?: boolean;
+  touchIdEnabled?: boolean;
+  totpEnrolled?: boolean;
+  mnemonicHash?: string;
+  setupAt?: string;
+  totpWrappedSecret?: string;
+  passwordHash?: string;
+  passwordWrappedVaultKey?: string;
+  passwordWrapSalt?: string;
+  touchIdWrappedVaultKey?: string;
+  mnemonicWrappedVaultKey?: string;
+  mnemonicWrapSalt?: string;
+  schemaVersion?: number;
+  backgroundWrappedVaultKey?: string;
+  backgroundWrapSalt?: string;
+  backgroundKeychainAccount?: string;
+  backgroundKeychainRequester?: string;
+  backgroundKeychainRequesterIdentity?: string;
+  touchIdRefreshRequired?: boolean;
+  touchIdRefreshRequiredAt?: string;
+  // Older files only.
+  totpSecret?: string;
+  recoveryCodes?: unknown;
+  recoveryWrappedVaultKeys?: unknown;
+  recoveryWrapSalts?: unknown;
+  vaultKey?: unknown;
+  [field: string]: unknown;
+}
+
+function readAuthObject(): Record<string, unknown> | null {
+  let text: string;
+  try {
+    text = readFileSync(AUTH_FILE, "utf8");
+  } catch {
+    return null;
+  }
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) return null;
+    return parsed as Record<string, unknown>;
+  } catch {
+    return null;
+  }
+}
+
+export function isSetupDone(): boolean {
+  const parsed = readAuthObject();
+  return parsed !== null && parsed.setupComplete !== false;
+}
+
+export function loadAuthConfig(): AuthConfig | null {
+  const parsed = readAuthObject();
+  if (!parsed) return null;
+  const config: AuthConfig = { ...parsed };
+  if (!("schemaVersion" in config) || config.schemaVersion === undefined) config.schemaVersion = AUTH_SCHEMA_VERSION;
+  if (!("setupComplete" in config) || config.setupComplete === undefined) config.setupComplete = true;
+  return config;
+}
+
+export function saveAuthConfig(config: AuthConfig): void {
+  // Spreading keeps an existing schemaVersion in its place and appends it otherwise.
+  const out = { ...config, schemaVersion: AUTH_SCHEMA_VERSION };
+  writePrivateText(AUTH_FILE, JSON.stringify(out, null, 2), { sync: true, folder: "create-if-missing" });
+}
+
+export function deleteAuthConfig(): void {
+  try {
+    rmSync(AUTH_FILE, { force: true });
+  } catch {
+    // Best effort: a first activation that failed just wants the file gone.
+  }
+}
+
+export function backupAuthConfigForMigration(): void {
+  try {
+    if (!existsSync(AUTH_FILE) || existsSync(AUTH_MIGRATION_BACKUP_FILE)) return;
+    ensureDirIfMissing(STATE_DIR);
+    copyFileSync(AUTH_FILE, AUTH_MIGRATION_BACKUP_FILE);
+    chmodSync(AUTH_MIGRATION_BACKUP_FILE, 0o600);
+  } catch {
+    // The backup is a courtesy; the migration must not fail because of it.
+  }
+}
+
+const RECOVERY_CODE_FIELDS = ["recoveryCodes", "recoveryWrappedVaultKeys", "recoveryWrapSalts"] as const;
+
+export function retireRecoveryCodeFields(config: AuthConfig): string[] {
+  const retired: string[] = [];
+  for (const field of RECOVERY_CODE_FIELDS) {
+    const value = config[field];
+    if (Array.isArray(value) && value.length > 0) retired.push(field);
+    delete config[field];
+  }
+  return retired;
+}
+
+// ---------------------------------------------------------------------------------------
+// Password hashes
+
+function scrypt(password: string | Buffer, salt: Buffer | string, keylen: number, opts: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scryptCb(password, salt, keylen, opts, (err, key) => (err ? reject(err) : resolve(key)));
+  });
+}
+
+interface ParsedV2Hash {
+  N: number;
+  r: number;
+  p: number;
+  salt: Buffer;
+  hash: Buffer;
+  hashHex: string;
+}
+
+const DIGITS = /^[0-9]+$/;
+const HEX = /^[0-9a-fA-F]+$/;
+
+function parseScryptParam(text: string): number | null {
+  if (!DIGITS.test(text)) return null;
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value < 1) return null;
+  return value;
+}
+
+function parseV2Hash(stored: unknown): ParsedV2Hash | null {
+  if (typeof stored !== "string") return null;
+  const parts = stored.split(":");
+  if (parts.length !== 7 || parts[0] !== "scrypt" || parts[1] !== "v2") return null;
+  const N = parseScryptParam(parts[2]);
+  const r = parseScryptParam(parts[3]);
+  const p = parseScryptParam(parts[4]);
+  if (N === null || r === null || p === null) return null;
+  const saltHex = parts[5];
+  const hashHex = parts[6];
+  if (saltHex.length < 32 || !HEX.test(saltHex)) return null;
+  if (hashHex.length < 1 || !HEX.test(hashHex)) return null;
+  return { N, r, p, salt: Buffer.from(saltHex, "hex"), hash: Buffer.from(hashHex, "hex"), hashHex };
+}
+
+/** Constant-time equality; an odd-length hex text never matches (its last digit would be dropped). */
+function sameKey(storedHex: string, derived: Buffer): boolean {
+  if (storedHex.length !== derived.length * 2) return false;
+  const stored = Buffer.from(storedHex, "hex");
+  return stored.length === derived.length && timingSafeEqual(stored, derived);
+}
+
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await scrypt(Buffer.from(password, "utf8"), salt, SCRYPT_KEY_BYTES, SCRYPT_V2_OPTS);
+  const { N, r, p } = SCRYPT_V2_OPTS;
+  return `scrypt:v2:${N}:${r}:${p}:${salt.toString("hex")}:${key.toString("hex")}`;
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const v2 = parseV2Hash(stored);
+  if (v2) {
+    const cost = 128 * v2.N * v2.r * v2.p;
+    if (!Number.isFinite(cost) || cost > SCRYPT_MAX_MEMORY_BYTES) {
+      throw new Error(`verifyPassword: scrypt parameters exceed the ${SCRYPT_MAX_MEMORY_BYTES / MIB} MiB memory limit`);
+    }
+    const maxmem = Math.max(SCRYPT_V2_OPTS.maxmem, 128 * v2.N * v2.r + MIB);
+    const key = await scrypt(Buffer.from(password, "utf8"), v2.salt, SCRYPT_KEY_BYTES, {
+      N: v2.N,
+      r: v2.r,
+      p: v2.p,
+      maxmem,
+    });
+    return sameKey(v2.hashHex, key);
+  }
+  if (typeof stored !== "string") return false;
+  const parts = stored.split(":");
+  const [salt, hashHex] = parts;
+  if (!salt || !hashHex) return false;
+  if (parts.length > 2 && parts[2] !== "") return false;
+  const key = await scrypt(Buffer.from(password, "utf8"), Buffer.from(salt, "utf8"), SCRYPT_KEY_BYTES, LEGACY_SCRYPT_OPTS);
+  return sameKey(hashHex, key);
+}
+
+export function passwordHashNeedsMigration(stored: unknown): boolean {
+  return parseV2Hash(stored) === null;
+}
+
+// ---------------------------------------------------------------------------------------
+// Authenticator (TOTP)
+
+const TOTP_PERIOD = 30;
+
+function totpFor(secret: string): OTPAuth.TOTP {
+  return new OTPAuth.TOTP({
+    secret: OTPAuth.Secret.fromBase32(secret),
+    algorithm: "SHA1",
+    digits: 6,
+    period: TOTP_PERIOD,
+  });
+}
+
+export function generateTOTPSecret(): string {
+  return new OTPAuth.Secret({ size: 20 }).base32;
+}
+
+// Last accepted time step per secret (keyed by a hash, not the secret itself), so a code
+// that was already used cannot be replayed within its window (RFC 6238, section 5.2).
+const lastAcceptedStep = new Map<string, number>();
+
+function replayKey(secret: string): string {
+  return createHash("sha256").update(secret.trim().replace(/=+$/, "").toUpperCase(), "utf8").digest("hex");
+}
+
+/** `nowMs` exists so known-answer vectors can be checked; callers leave it out. */
+export function verifyTOTP(secret: string, token: string, nowMs: number = Date.now()): boolean {
+  try {
+    const code = String(token).trim();
+    const delta = totpFor(secret).validate({ token: code, timestamp: nowMs, window: 1 });
+    if (delta === null) return false;
+    const step = Math.floor(nowMs / 1000 / TOTP_PERIOD) + delta;
+    const key = replayKey(secret);
+    const last = lastAcceptedStep.get(key);
+    if (last !== undefined && step <= last) return false;
+    lastAcceptedStep.set(key, step);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function _resetTotpReplayState(): void {
+  lastAcceptedStep.clear();
+}
+
+export function totpURL(secret: string, host: string = hostname()): string {
+  const shortHost = host.split(".")[0];
+  const label = `${encodeURIComponent("Corvasil")}:${encodeURIComponent(shortHost)}`;
+  return `otpauth://totp/${label}?secret=${encodeURIComponent(secret)}&issuer=Corvasil`;
+}
+
+// ---------------------------------------------------------------------------------------
+// Recovery phrase
+
+export function mnemonicFromEntropy(entropy: Uint8Array): string {
+  return entropyToMnemonic(entropy, englishWordlist);
+}
+
+export function generateMnemonic(): string {
+  return mnemonicFromEntropy(randomBytes(32));
+}
+
+export function normalizeMnemonic(text: string): string {
+  return text.trim().toLowerCase().replace(/\s+/g, " ");
+}
+
+export function sha256(text: string): string {
+  return createHash("sha256").update(text, "utf8").digest("hex");
+}
+
+/** Whether a typed phrase matches the stored `mnemonicHash`, compared in constant time. */
+export function mnemonicMatchesHash(phrase: string, mnemonicHash: unknown): boolean {
+  if (typeof mnemonicHash !== "string" || !/^[0-9a-fA-F]{64}$/.test(mnemonicHash)) return false;
+  const expected = Buffer.from(mnemonicHash, "hex");
+  const actual = createHash("sha256").update(normalizeMnemonic(phrase), "utf8").digest();
+  return timingSafeEqual(expected, actual);
+}
