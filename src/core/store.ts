@@ -1,0 +1,529 @@
+// The store is the one road by which a process keeps and finds captured data.
+// It never holds key material: it hands session ids and data to the vault
+// helper client and stores what comes back. This module holds the session ids,
+// the protected form of small state files, the session index, the offsets file
+// and the unencrypted public status; message files and attachments build on it.
+import { AsyncLocalStorage } from "node:async_hooks";
+import { readFileSync, renameSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import path from "node:path";
+import {
+  OFFSETS_FILE,
+  PUBLIC_STATUS_FILE,
+  SESSIONS_FILE,
+  STATE_DIR,
+  ensurePrivateDir,
+  writePrivateJson,
+  writePrivateText,
+  type SourceName,
+} from "./config.js";
+import {
+  decryptLinesForSession,
+  decryptStateForSession,
+  encryptLinesForSession,
+  encryptStateForSession,
+} from "./vault-helper.js";
+import { normalizeSessionIdentity } from "./session-identity.js";
+import { safeError, updateHealth, writeLog } from "./logging.js";
+
+export * from "./attachments.js";
+
+// ---------------------------------------------------------------------------
+// Session holders
+
+let vaultSessionId: string | null = null;
+let captureSessionId: string | null = null;
+
+export function setVaultSession(id: string): void {
+  vaultSessionId = id ? id : null;
+}
+export function clearVaultSession(): void {
+  vaultSessionId = null;
+}
+export function hasVaultSession(): boolean {
+  return vaultSessionId !== null;
+}
+export function getVaultSessionId(): string | null {
+  return vaultSessionId;
+}
+export function setCaptureSession(id: string): void {
+  captureSessionId = id ? id : null;
+}
+export function clearCaptureSession(): void {
+  captureSessionId = null;
+}
+export function hasCaptureSession(): boolean {
+  return captureSessionId !== null;
+}
+export function getCaptureSessionId(): string | null {
+  return captureSessionId;
+}
+
+/** Decrypts stored records, attachments and older-form state files: only a full vault session may. */
+export function requireReadSession(): string {
+  if (vaultSessionId === null) throw new Error("vault is locked");
+  return vaultSessionId;
+}
+
+/** Encrypts everything new; background capture's session wins so capture keeps one key holder. */
+export function requireWriteSession(): string {
+  const id = captureSessionId ?? vaultSessionId;
+  if (id === null) throw new Error("vault capture session missing");
+  return id;
+}
+
+/** Decrypts protected state files; either session kind can. */
+export function availableStateSession(): string {
+  const id = vaultSessionId ?? captureSessionId;
+  if (id === null) throw new Error("vault state session missing");
+  return id;
+}
+
+// ---------------------------------------------------------------------------
+// Serialised read-modify-write of shared state files
+
+const stateFileQueues = new Map<string, Promise<void>>();
+const heldStateFiles = new AsyncLocalStorage<ReadonlySet<string>>();
+
+/**
+ * Seam for a lock shared with other processes (the re-parse worker upserts the
+ * same index the service's capture does). Today only this process is kept in
+ * order; a file lock taken here and released by the returned function would
+ * extend the same guarantee across processes without touching any caller.
+ */
+async function acquireCrossProcessStateLock(_file: string): Promise<() => void> {
+  return () => {};
+}
+
+/**
+ * Runs `work` while no other holder of the same state file runs, in the order
+ * of the calls. A holder that calls back into a locked operation on the same
+ * file (a save inside an update) runs it directly instead of waiting for itself.
+ */
+export async function withStateFileLock<T>(file: string, work: () => Promise<T>): Promise<T> {
+  const key = path.resolve(file);
+  const held = heldStateFiles.getStore();
+  if (held?.has(key)) return work();
+  const previous = stateFileQueues.get(key) ?? Promise.resolve();
+  let release!: () => void;
+  const mine = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const tail = previous.then(() => mine);
+  stateFileQueues.set(key, tail);
+  await previous;
+  try {
+    const releaseOther = await acquireCrossProcessStateLock(key);
+    try {
+      return await heldStateFiles.run(new Set([...(held ?? []), key]), work);
+    } finally {
+      releaseOther();
+    }
+  } finally {
+    release();
+    if (stateFileQueues.get(key) === tail) stateFileQueues.delete(key);
+  }
+}
+
+/** Every load→change→save of the session index goes through here. */
+export function withSessionIndexLock<T>(work: () => Promise<T>): Promise<T> {
+  return withStateFileLock(SESSIONS_FILE, work);
+}
+
+/** Same, for the offsets file. */
+export function withOffsetsLock<T>(work: () => Promise<T>): Promise<T> {
+  return withStateFileLock(OFFSETS_FILE, work);
+}
+
+// ---------------------------------------------------------------------------
+// Protected state files
+
+export const STATE_PREFIX = "cvstate1:";
+
+type ReadStage = "read" | "session" | "decrypt-state" | "decrypt-line" | "parse";
+
+interface StageRef {
+  stage: ReadStage;
+}
+
+function parseStateJson(text: string, file: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    // The parser's own message quotes the text, which may be decrypted content.
+    throw new Error(`readProtectedJson: invalid JSON in ${path.basename(file)}`);
+  }
+}
+
+async function readProtectedState(file: string, ref: StageRef): Promise<{ found: false } | { found: true; value: unknown }> {
+  ref.stage = "read";
+  let raw: string;
+  try {
+    raw = await readFile(file, "utf8");
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return { found: false };
+    throw err;
+  }
+  const text = raw.trim();
+  if (!text) return { found: false };
+  if (text.startsWith("{") || text.startsWith("[")) {
+    ref.stage = "parse";
+    return { found: true, value: parseStateJson(text, file) };
+  }
+  ref.stage = "session";
+  const stateSession = availableStateSession();
+  let plain: string;
+  if (text.startsWith(STATE_PREFIX)) {
+    ref.stage = "decrypt-state";
+    plain = await decryptStateForSession(stateSession, text.slice(STATE_PREFIX.length));
+  } else {
+    // Older files hold one line under the vault key itself; only a full session reads those.
+    const readSession = requireReadSession();
+    ref.stage = "decrypt-line";
+    const lines = await decryptLinesForSession(readSession, [text]);
+    plain = lines[0] ?? "";
+  }
+  ref.stage = "parse";
+  return { found: true, value: parseStateJson(plain, file) };
+}
+
+/**
+ * Reads a state file in any of its three stored forms. A missing or blank file
+ * gives `emptyValue`; every other failure is raised and the file is left as it is.
+ */
+export async function readProtectedJson(file: string, emptyValue: unknown): Promise<unknown> {
+  const result = await readProtectedState(file, { stage: "read" });
+  return result.found ? result.value : emptyValue;
+}
+
+export interface ProtectedWriteOptions {
+  /** Compact JSON instead of the store's two-space indent. */
+  compact?: boolean;
+  /** Flush before the rename (default true, the store's own files). */
+  sync?: boolean;
+}
+
+/** The "cvstate1:" text of a value, encrypted under the state key with the write session. */
+export async function encodeProtectedState(value: unknown, opts: ProtectedWriteOptions = {}): Promise<string> {
+  const json = opts.compact ? JSON.stringify(value) : JSON.stringify(value, null, 2);
+  if (json === undefined) throw new Error("writeProtectedJson: value has no JSON form");
+  const session = requireWriteSession();
+  return STATE_PREFIX + (await encryptStateForSession(session, json));
+}
+
+/** Replaces a state file whole with its protected form; the folder is made private first. */
+export async function writeProtectedJson(file: string, value: unknown, opts: ProtectedWriteOptions = {}): Promise<void> {
+  const text = await encodeProtectedState(value, opts);
+  writePrivateText(file, text, { sync: opts.sync !== false, folder: "ensure" });
+}
+
+// ---------------------------------------------------------------------------
+// Session index
+
+export const SESSIONS_SCHEMA_VERSION = 2;
+export const OFFSETS_SCHEMA_VERSION = 2;
+
+export interface SessionRecord {
+  uid?: string;
+  id: string;
+  source: SourceName;
+  sourceClient?: string;
+  sourceAccount?: string;
+  appVersion: string;
+  model: string;
+  modelProvider: string;
+  title?: string;
+  firstTimestamp: string;
+  lastTimestamp: string;
+  cwd: string;
+  messageCount: number;
+  hasThinking: boolean;
+  vaultPath: string;
+  originalPath: string;
+  graph?: unknown;
+  [member: string]: unknown;
+}
+
+export interface SessionIndex {
+  version: number;
+  updatedAt: string;
+  sessions: SessionRecord[];
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function timeMs(value: unknown): number {
+  if (typeof value !== "string" || !value) return -1;
+  const ms = Date.parse(value);
+  return Number.isFinite(ms) ? ms : -1;
+}
+
+function countOf(value: unknown): number {
+  return typeof value === "number" && Number.isFinite(value) ? value : 0;
+}
+
+function orderKey(record: SessionRecord): string {
+  const key = record.uid ?? record.id;
+  return typeof key === "string" ? key : "";
+}
+
+/** Latest activity first; the uid settles ties so the order never depends on input order. */
+export function compareSessionsByActivity(a: SessionRecord, b: SessionRecord): number {
+  const last = timeMs(b.lastTimestamp) - timeMs(a.lastTimestamp);
+  if (last !== 0) return last;
+  const first = timeMs(b.firstTimestamp) - timeMs(a.firstTimestamp);
+  if (first !== 0) return first;
+  const count = countOf(b.messageCount) - countOf(a.messageCount);
+  if (count !== 0) return count;
+  const ka = orderKey(a);
+  const kb = orderKey(b);
+  return ka < kb ? -1 : ka > kb ? 1 : 0;
+}
+
+function normalizeAndSort(records: readonly unknown[]): SessionRecord[] {
+  return records
+    .filter(isPlainObject)
+    .map((r) => normalizeSessionIdentity(r as SessionRecord) as SessionRecord)
+    .sort(compareSessionsByActivity);
+}
+
+function recordsOfIndex(value: unknown): unknown[] {
+  if (Array.isArray(value)) return value;
+  if (isPlainObject(value)) return Array.isArray(value.sessions) ? value.sessions : [];
+  return [];
+}
+
+/**
+ * The index, normalized and in index order. Only a missing or blank file reads as
+ * empty; anything else that fails is raised so no caller saves an index rebuilt
+ * from a failed read.
+ */
+export async function loadSessions(): Promise<SessionRecord[]> {
+  const value = await readProtectedJson(SESSIONS_FILE, null);
+  return normalizeAndSort(recordsOfIndex(value));
+}
+
+/** Stores the whole list as the index (normalized, sorted, not merged), then the public status. */
+export async function saveSessions(records: readonly SessionRecord[]): Promise<void> {
+  await storeSessions(records);
+}
+
+function storeSessions(records: readonly SessionRecord[]): Promise<SessionRecord[]> {
+  return withSessionIndexLock(async () => {
+    const sorted = normalizeAndSort(records);
+    const index: SessionIndex = { version: SESSIONS_SCHEMA_VERSION, updatedAt: new Date().toISOString(), sessions: sorted };
+    await writeProtectedJson(SESSIONS_FILE, index);
+    writePublicStatus(sorted);
+    return sorted;
+  });
+}
+
+/**
+ * Load, change and save the index as one step against every other index writer
+ * of this process. `change` gets the current records and returns the list to store.
+ */
+export function updateSessions(
+  change: (records: SessionRecord[]) => readonly SessionRecord[] | Promise<readonly SessionRecord[]>,
+): Promise<SessionRecord[]> {
+  return withSessionIndexLock(async () => {
+    const next = await change(await loadSessions());
+    return storeSessions(next);
+  });
+}
+
+/** Replaces the stored record with the same uid whole, or appends it. */
+export async function upsertSession(record: SessionRecord): Promise<void> {
+  await updateSessions((records) => {
+    const normalized = normalizeSessionIdentity(record) as SessionRecord;
+    const at = records.findIndex((r) => r.uid === normalized.uid);
+    if (at >= 0) records[at] = normalized;
+    else records.push(normalized);
+    return records;
+  });
+}
+
+// ---------------------------------------------------------------------------
+// Offsets
+
+export type OffsetMap = Record<string, unknown>;
+
+function offsetsOf(value: unknown): OffsetMap {
+  if (!isPlainObject(value)) return {};
+  if (isPlainObject(value.offsets)) return value.offsets;
+  return value;
+}
+
+/**
+ * Tells a file that is itself damaged from a key holder that is passing: when a
+ * fresh round trip through the same session works, the failure was the file's.
+ */
+async function sessionRoundTripWorks(stage: ReadStage): Promise<boolean> {
+  try {
+    if (stage === "decrypt-state") {
+      const session = availableStateSession();
+      return (await decryptStateForSession(session, await encryptStateForSession(session, "{}"))) === "{}";
+    }
+    if (stage === "decrypt-line") {
+      const session = requireReadSession();
+      const [line] = await decryptLinesForSession(session, await encryptLinesForSession(session, ["{}"]));
+      return line === "{}";
+    }
+  } catch {
+    return false;
+  }
+  return false;
+}
+
+function setAsideDamagedOffsets(reason: string): void {
+  const stamp = new Date().toISOString().replace(/[:.]/g, "-");
+  const aside = `${OFFSETS_FILE}.damaged-${stamp}-${process.pid}`;
+  renameSync(OFFSETS_FILE, aside);
+  const at = new Date().toISOString();
+  updateHealth("storage", {
+    offsetsSetAsideAt: at,
+    offsetsSetAsideFile: path.basename(aside),
+    offsetsSetAsideReason: reason,
+  });
+  writeLog("warn", "storage", "offsets_file_set_aside", { file: path.basename(aside), reason });
+}
+
+/**
+ * The offsets map. Missing or blank gives an empty map. A file whose content is
+ * damaged is moved aside (kept, noted in health) and also reads as empty, which
+ * sends the watcher back to the start of every file. A passing failure — no
+ * session held, the helper restarted — is raised so the caller skips the run.
+ */
+export function loadOffsets(): Promise<OffsetMap> {
+  // Under the lock, so the file set aside is the one that failed, never a newer save.
+  return withOffsetsLock(async () => {
+    const ref: StageRef = { stage: "read" };
+    try {
+      const result = await readProtectedState(OFFSETS_FILE, ref);
+      return result.found ? offsetsOf(result.value) : {};
+    } catch (err) {
+      const damaged =
+        ref.stage === "parse" ||
+        ((ref.stage === "decrypt-state" || ref.stage === "decrypt-line") && (await sessionRoundTripWorks(ref.stage)));
+      if (!damaged) throw err;
+      setAsideDamagedOffsets(safeError(err).message);
+      return {};
+    }
+  });
+}
+
+export function saveOffsets(offsets: OffsetMap): Promise<void> {
+  return withOffsetsLock(async () => {
+    await writeProtectedJson(OFFSETS_FILE, {
+      version: OFFSETS_SCHEMA_VERSION,
+      updatedAt: new Date().toISOString(),
+      offsets,
+    });
+  });
+}
+
+// ---------------------------------------------------------------------------
+// Public status
+
+export interface PublicStatus {
+  totalSessions: number;
+  totalMessages?: number;
+  bySource: Record<string, number>;
+  messagesBySource?: Record<string, number>;
+  lastTimestamp: string | null;
+  updatedAt: string;
+}
+
+/** Counts only: readable without a key by the command line, the tray and the setup progress. */
+export function buildPublicStatus(sorted: readonly SessionRecord[], now: Date = new Date()): PublicStatus {
+  const bySource: Record<string, number> = {};
+  const messagesBySource: Record<string, number> = {};
+  for (const record of sorted) {
+    const source = String(record.source);
+    bySource[source] = (bySource[source] ?? 0) + 1;
+    const count = record.messageCount;
+    const add = typeof count === "number" && Number.isFinite(count) && count > 0 ? count : 0;
+    messagesBySource[source] = (messagesBySource[source] ?? 0) + add;
+  }
+  const totalMessages = Object.values(messagesBySource).reduce((sum, n) => sum + n, 0);
+  const first = sorted[0];
+  const last = first && typeof first.lastTimestamp === "string" && first.lastTimestamp ? first.lastTimestamp : null;
+  return {
+    totalSessions: sorted.length,
+    totalMessages,
+    bySource,
+    messagesBySource,
+    lastTimestamp: last,
+    updatedAt: now.toISOString(),
+  };
+}
+
+function writePublicStatus(sorted: readonly SessionRecord[]): void {
+  ensurePrivateDir(STATE_DIR);
+  writePrivateJson(PUBLIC_STATUS_FILE, buildPublicStatus(sorted), { sync: true, folder: "ensure" });
+}
+
+/** Never raises: a missing or unparsable file is null. */
+export function readPublicStatus(): PublicStatus | null {
+  try {
+    const value: unknown = JSON.parse(readFileSync(PUBLIC_STATUS_FILE, "utf8"));
+    return isPlainObject(value) ? (value as unknown as PublicStatus) : null;
+  } catch {
+    return null;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Bringing older state files to the current form at unlock
+
+/** Stored version of a state file; null when there is none or it cannot be read. */
+export async function protectedStateVersion(file: string, kind: "offsets" | "sessions"): Promise<number | null> {
+  let value: unknown;
+  try {
+    const result = await readProtectedState(file, { stage: "read" });
+    if (!result.found) return null;
+    value = result.value;
+  } catch {
+    return null;
+  }
+  if (kind === "offsets") {
+    if (isPlainObject(value) && isPlainObject(value.offsets)) return typeof value.version === "number" ? value.version : 0;
+    return 0;
+  }
+  if (Array.isArray(value)) return 0;
+  if (isPlainObject(value) && Array.isArray(value.sessions)) return typeof value.version === "number" ? value.version : 0;
+  return 0;
+}
+
+export async function migrateStateStorage(): Promise<{ offsetsMigrated: boolean; sessionsMigrated: boolean }> {
+  const offsetsMigrated = await withOffsetsLock(async () => {
+    const version = await protectedStateVersion(OFFSETS_FILE, "offsets");
+    if (version === null || version >= OFFSETS_SCHEMA_VERSION) return false;
+    await saveOffsets(await loadOffsets());
+    return true;
+  });
+  const sessionsMigrated = await withSessionIndexLock(async () => {
+    const version = await protectedStateVersion(SESSIONS_FILE, "sessions");
+    if (version === null || version >= SESSIONS_SCHEMA_VERSION) return false;
+    await saveSessions(await loadSessions());
+    return true;
+  });
+  return { offsetsMigrated, sessionsMigrated };
+}
+
+/** Stores plain and older-form state files again in the protected form, content unchanged. */
+export async function encryptStateFiles(): Promise<void> {
+  if (!hasVaultSession()) return;
+  for (const file of [OFFSETS_FILE, SESSIONS_FILE]) {
+    try {
+      await withStateFileLock(file, async () => {
+        const result = await readProtectedState(file, { stage: "read" });
+        if (!result.found || result.value === null) return;
+        await writeProtectedJson(file, result.value);
+      });
+    } catch {
+      // An unreadable file is left exactly as it is; the next file is still tried.
+    }
+  }
+}
