@@ -1,0 +1,499 @@
+// Each process's only road to keys: it runs one vault helper child, sends it one
+// JSON request per line and matches the answers to their callers by id. Keys
+// never leave the child; this side sees session ids, ciphertext and plaintext
+// only for the lines its callers hand over or ask for.
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync } from "node:fs";
+import path from "node:path";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
+
+export const MAX_HELPER_LINE_PAYLOAD_BYTES = 131072;
+export const CHUNKED_LINE_PREFIX = "cvchunk1:";
+const READY_POLL_MS = 25;
+const STDERR_TAIL_CHARS = 4000;
+const TOUCH_ID_COMMANDS = new Set(["wrap_touchid", "unwrap_touchid", "reset_touchid_key"]);
+const TOUCH_ID_APP_RELATIVE = path.join("CorvasilTouchID.app", "Contents", "MacOS", "CorvasilTouchID");
+
+function timeoutSetting(name: string, fallback: number): number {
+  const value = Number(process.env[name]);
+  return Number.isFinite(value) && value > 0 ? Math.floor(value) : fallback;
+}
+
+const READY_TIMEOUT_MS = timeoutSetting("CORVASIL_VAULT_HELPER_READY_TIMEOUT_MS", 30000);
+const TOUCH_ID_TIMEOUT_MS = timeoutSetting("CORVASIL_TOUCHID_REQUEST_TIMEOUT_MS", 20000);
+const RESTART_TIMEOUT_MS = timeoutSetting("CORVASIL_VAULT_HELPER_RESTART_TIMEOUT_MS", 1500);
+
+/** A wrapped vault key as the helper returns it. */
+export interface WrappedSecret {
+  salt: string;
+  blob: string;
+  iterations: number;
+}
+
+export interface VaultHelperStartOptions {
+  /** Operating system whose rules pick the child; defaults to the running one. */
+  platform?: NodeJS.Platform;
+  /** Folder holding the compiled modules, searched for the Touch ID helper app. */
+  codeDir?: string;
+  /**
+   * Set when this process runs inside the desktop shell: its resources folder is
+   * searched first for the Touch ID app, and `scriptRuntimeEnv` is added to our
+   * own helper's environment so the shell's executable runs it as a plain script.
+   */
+  desktopShell?: { resourcesDir: string; scriptRuntimeEnv: Record<string, string> };
+  /**
+   * The Touch ID helper app to run instead of searching for one (macOS only);
+   * `args` default to `--serve`. A code-level choice on purpose: nothing in the
+   * environment or on disk may redirect key custody.
+   */
+  touchIdApp?: { path: string; args?: string[] };
+}
+
+interface HelperChild {
+  proc: ChildProcess;
+  ready: boolean;
+  tail: string;
+  ended: boolean;
+  signalled: boolean;
+  /** Set when a restart or stop let go of this child. */
+  forgottenReason: string | null;
+  endedPromise: Promise<void>;
+}
+
+interface PendingRequest {
+  child: HelperChild;
+  resolve: (answer: Record<string, unknown>) => void;
+  reject: (err: Error) => void;
+  timer: NodeJS.Timeout | null;
+}
+
+let options: VaultHelperStartOptions = {};
+let current: HelperChild | null = null;
+let nextId = 1;
+const pending = new Map<number, PendingRequest>();
+
+function defaultCodeDir(): string {
+  return fileURLToPath(new URL("..", import.meta.url));
+}
+
+function sessionHelperScript(): string {
+  return fileURLToPath(new URL("../helpers/session-helper.js", import.meta.url));
+}
+
+function findTouchIdApp(): string | null {
+  const codeDir = options.codeDir ?? defaultCodeDir();
+  const candidates: string[] = [];
+  if (options.desktopShell) {
+    candidates.push(path.join(options.desktopShell.resourcesDir, "..", "Helpers", TOUCH_ID_APP_RELATIVE));
+  }
+  candidates.push(
+    path.join(codeDir, "..", "..", "..", "Helpers", TOUCH_ID_APP_RELATIVE),
+    path.join(codeDir, "..", "Helpers", TOUCH_ID_APP_RELATIVE),
+    path.join(codeDir, "helpers", TOUCH_ID_APP_RELATIVE),
+    path.join(codeDir, "helpers", "touchid"),
+  );
+  return candidates.find((candidate) => existsSync(candidate)) ?? null;
+}
+
+function childCommand(): { command: string; args: string[]; env: NodeJS.ProcessEnv } {
+  const platform = options.platform ?? process.platform;
+  if (platform === "darwin") {
+    if (options.touchIdApp) {
+      return { command: options.touchIdApp.path, args: options.touchIdApp.args ?? ["--serve"], env: process.env };
+    }
+    const app = findTouchIdApp();
+    if (app) return { command: app, args: ["--serve"], env: process.env };
+  }
+  const env = options.desktopShell ? { ...process.env, ...options.desktopShell.scriptRuntimeEnv } : process.env;
+  return { command: process.execPath, args: [sessionHelperScript()], env };
+}
+
+function trimmedTail(child: HelperChild): string {
+  return child.tail.trim();
+}
+
+// The child must not keep an otherwise finished process alive, yet an answer
+// still owed to a caller must: its pipes hold the event loop only while needed.
+function updateRefs(child: HelperChild): void {
+  const busy = [...pending.values()].some((p) => p.child === child);
+  for (const stream of [child.proc.stdout, child.proc.stderr, child.proc.stdin]) {
+    const socket = stream as unknown as { ref?: () => void; unref?: () => void } | null;
+    if (busy) socket?.ref?.();
+    else socket?.unref?.();
+  }
+  if (busy) child.proc.ref();
+  else child.proc.unref();
+}
+
+function settle(id: number, entry: PendingRequest): void {
+  pending.delete(id);
+  if (entry.timer) clearTimeout(entry.timer);
+  updateRefs(entry.child);
+}
+
+function startChild(): HelperChild {
+  const { command, args, env } = childCommand();
+  const proc = spawn(command, args, { env, stdio: ["pipe", "pipe", "pipe"] });
+  let markEnded!: () => void;
+  const child: HelperChild = {
+    proc,
+    ready: false,
+    tail: "",
+    ended: false,
+    signalled: false,
+    forgottenReason: null,
+    endedPromise: new Promise<void>((resolve) => {
+      markEnded = resolve;
+    }),
+  };
+  const onEnd = (): void => {
+    if (child.ended) return;
+    child.ended = true;
+    if (current === child) current = null;
+    const reason = trimmedTail(child) || "vault helper exited unexpectedly";
+    for (const [id, entry] of pending) {
+      if (entry.child !== child) continue;
+      settle(id, entry);
+      entry.reject(new Error(reason));
+    }
+    markEnded();
+  };
+  proc.on("error", onEnd);
+  proc.on("close", onEnd);
+  proc.stdin?.on("error", () => {
+    // A write to a child that has gone fails that write's request; the end of
+    // the child itself is reported through "close".
+  });
+  proc.stderr?.setEncoding("utf8");
+  proc.stderr?.on("data", (chunk: string) => {
+    child.tail = (child.tail + chunk).slice(-STDERR_TAIL_CHARS);
+  });
+  if (proc.stdout) {
+    const lines = createInterface({ input: proc.stdout, crlfDelay: Infinity });
+    lines.on("line", (line) => onAnswer(child, line));
+  }
+  updateRefs(child);
+  return child;
+}
+
+function onAnswer(child: HelperChild, line: string): void {
+  let answer: unknown;
+  try {
+    answer = JSON.parse(line);
+  } catch {
+    return;
+  }
+  if (answer === null || typeof answer !== "object" || Array.isArray(answer)) return;
+  const fields = answer as Record<string, unknown>;
+  if (fields.ready === true) {
+    child.ready = true;
+    return;
+  }
+  if (typeof fields.id !== "number") return;
+  const entry = pending.get(fields.id);
+  if (!entry || entry.child !== child) return;
+  settle(fields.id, entry);
+  if (fields.ok === true) entry.resolve(fields);
+  else entry.reject(new Error(typeof fields.error === "string" && fields.error ? fields.error : "vault helper request failed"));
+}
+
+function currentChild(): HelperChild {
+  if (!current || current.ended || current.signalled) current = startChild();
+  return current;
+}
+
+function waitReady(child: HelperChild): Promise<void> {
+  if (child.ready) return Promise.resolve();
+  const startedAt = Date.now();
+  return new Promise((resolve, reject) => {
+    const check = (): void => {
+      if (child.ready) return resolve();
+      if (child.forgottenReason !== null) {
+        return reject(new Error(`vault helper restarted: ${child.forgottenReason}`));
+      }
+      if (child.ended || child.signalled) return reject(new Error(trimmedTail(child) || "vault helper failed to start"));
+      if (Date.now() - startedAt >= READY_TIMEOUT_MS) {
+        return reject(new Error(trimmedTail(child) || `vault helper did not become ready within ${READY_TIMEOUT_MS}ms`));
+      }
+      setTimeout(check, READY_POLL_MS);
+    };
+    check();
+  });
+}
+
+function send(child: HelperChild, cmd: string, args: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const id = nextId++;
+  const line = `${JSON.stringify({ id, cmd, ...args })}\n`;
+  return new Promise((resolve, reject) => {
+    const entry: PendingRequest = { child, resolve, reject, timer: null };
+    pending.set(id, entry);
+    updateRefs(child);
+    if (TOUCH_ID_COMMANDS.has(cmd)) {
+      entry.timer = setTimeout(() => {
+        if (pending.get(id) !== entry) return;
+        settle(id, entry);
+        reject(new Error(`${cmd} did not respond within ${TOUCH_ID_TIMEOUT_MS}ms`));
+        void restartVaultHelper(`${cmd} timeout`);
+      }, TOUCH_ID_TIMEOUT_MS);
+    }
+    const stdin = child.proc.stdin;
+    if (!stdin || !stdin.writable) {
+      settle(id, entry);
+      reject(new Error(trimmedTail(child) || "vault helper exited unexpectedly"));
+      return;
+    }
+    stdin.write(line, (err) => {
+      if (!err || pending.get(id) !== entry) return;
+      settle(id, entry);
+      reject(err);
+    });
+  });
+}
+
+async function request(cmd: string, args: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+  const child = currentChild();
+  await waitReady(child);
+  if (child.forgottenReason !== null) throw new Error(`vault helper restarted: ${child.forgottenReason}`);
+  if (child.ended) throw new Error(trimmedTail(child) || "vault helper exited unexpectedly");
+  return send(child, cmd, args);
+}
+
+function textResult(answer: Record<string, unknown>, cmd: string, field: string): string {
+  const value = answer[field];
+  if (typeof value !== "string") throw new Error(`${cmd} answered without ${field}`);
+  return value;
+}
+
+function linesResult(answer: Record<string, unknown>, cmd: string, count: number): string[] {
+  const value = answer.lines;
+  if (!Array.isArray(value) || value.length !== count || !value.every((v) => typeof v === "string")) {
+    throw new Error(`${cmd} answered without lines`);
+  }
+  return value as string[];
+}
+
+/**
+ * Sets how the child is chosen and starts it, waiting for its ready line. Without
+ * a call the first request starts the child with the defaults. Options cannot
+ * change under a running child; a call without options joins it.
+ */
+export async function startVaultHelper(startOptions?: VaultHelperStartOptions): Promise<void> {
+  const running = current !== null && !current.ended && !current.signalled;
+  if (startOptions) {
+    if (running) throw new Error("vault helper already started");
+    options = { ...startOptions };
+  }
+  await waitReady(currentChild());
+}
+
+export async function createVaultSession(): Promise<string> {
+  return textResult(await request("create_session"), "create_session", "sessionId");
+}
+
+export async function createSessionFromSecret(secret: string): Promise<string> {
+  return textResult(await request("create_session_from_secret", { secret }), "create_session_from_secret", "sessionId");
+}
+
+export async function wrapSecretForSession(sessionId: string, secret: string): Promise<WrappedSecret> {
+  const answer = await request("wrap_secret", { sessionId, secret });
+  const iterations = answer.iterations;
+  if (typeof iterations !== "number") throw new Error("wrap_secret answered without iterations");
+  return { salt: textResult(answer, "wrap_secret", "salt"), blob: textResult(answer, "wrap_secret", "blob"), iterations };
+}
+
+function unwrapArgs(secret: string, salt: string, blob: string, iterations?: number): Record<string, unknown> {
+  return iterations === undefined ? { secret, salt, blob } : { secret, salt, blob, iterations };
+}
+
+export async function unwrapSecretToSession(secret: string, salt: string, blob: string, iterations?: number): Promise<string> {
+  return textResult(await request("unwrap_secret", unwrapArgs(secret, salt, blob, iterations)), "unwrap_secret", "sessionId");
+}
+
+export async function unwrapSecretToCaptureSession(
+  secret: string,
+  salt: string,
+  blob: string,
+  iterations?: number,
+): Promise<string> {
+  const answer = await request("unwrap_secret_capture", unwrapArgs(secret, salt, blob, iterations));
+  return textResult(answer, "unwrap_secret_capture", "sessionId");
+}
+
+export async function wrapTouchIdForSession(sessionId: string): Promise<string> {
+  return textResult(await request("wrap_touchid", { sessionId }), "wrap_touchid", "blob");
+}
+
+export async function unwrapTouchIdToSession(blob: string): Promise<string> {
+  return textResult(await request("unwrap_touchid", { blob }), "unwrap_touchid", "sessionId");
+}
+
+export async function resetTouchIdKey(): Promise<void> {
+  await request("reset_touchid_key");
+}
+
+export async function lockVaultSession(sessionId: string): Promise<void> {
+  await request("lock_session", { sessionId });
+}
+
+export function isChunkedLine(line: string): boolean {
+  return line.startsWith(CHUNKED_LINE_PREFIX);
+}
+
+async function encryptChunkedLine(sessionId: string, line: string): Promise<string> {
+  const bytes = Buffer.from(line, "utf8");
+  const chunks: string[] = [];
+  for (let start = 0; start < bytes.length; start += MAX_HELPER_LINE_PAYLOAD_BYTES) {
+    const slice = bytes.subarray(start, start + MAX_HELPER_LINE_PAYLOAD_BYTES);
+    const answer = await request("encrypt_bytes", { sessionId, data: slice.toString("base64") });
+    chunks.push(textResult(answer, "encrypt_bytes", "data"));
+  }
+  const envelope = JSON.stringify({ v: 1, chunks });
+  return CHUNKED_LINE_PREFIX + Buffer.from(envelope, "utf8").toString("base64");
+}
+
+async function decryptChunkedLine(sessionId: string, line: string): Promise<string> {
+  const envelope: unknown = JSON.parse(Buffer.from(line.slice(CHUNKED_LINE_PREFIX.length), "base64").toString("utf8"));
+  const fields = envelope !== null && typeof envelope === "object" ? (envelope as Record<string, unknown>) : {};
+  if (fields.v !== 1 || !Array.isArray(fields.chunks)) throw new Error("invalid chunked encrypted line");
+  const chunks = fields.chunks as unknown[];
+  if (!chunks.every((chunk) => typeof chunk === "string")) throw new Error("invalid chunked encrypted line chunk");
+  const parts: Buffer[] = [];
+  for (const chunk of chunks as string[]) {
+    const answer = await request("decrypt_bytes", { sessionId, data: chunk });
+    parts.push(Buffer.from(textResult(answer, "decrypt_bytes", "data"), "base64"));
+  }
+  return Buffer.concat(parts).toString("utf8");
+}
+
+/**
+ * Walks the lines in order, sending batches of at most the payload limit (a
+ * single line may exceed it) and handing each oversized line to `single`. One
+ * request at a time, so several callers interleave by request.
+ */
+async function mapLinesInBatches(
+  lines: readonly string[],
+  cmd: "encrypt_lines" | "decrypt_lines",
+  sessionId: string,
+  isSingle: (line: string, bytes: number) => boolean,
+  single: (line: string) => Promise<string>,
+): Promise<string[]> {
+  const out: string[] = new Array<string>(lines.length);
+  let batch: number[] = [];
+  let total = 0;
+  const flush = async (): Promise<void> => {
+    if (batch.length === 0) return;
+    const indexes = batch;
+    batch = [];
+    total = 0;
+    const answer = await request(cmd, { sessionId, lines: indexes.map((i) => lines[i]) });
+    linesResult(answer, cmd, indexes.length).forEach((value, k) => {
+      out[indexes[k]] = value;
+    });
+  };
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i];
+    const bytes = Buffer.byteLength(line, "utf8");
+    if (isSingle(line, bytes)) {
+      await flush();
+      out[i] = await single(line);
+      continue;
+    }
+    if (batch.length > 0 && total + bytes > MAX_HELPER_LINE_PAYLOAD_BYTES) await flush();
+    batch.push(i);
+    total += bytes;
+  }
+  await flush();
+  return out;
+}
+
+export async function encryptLinesForSession(sessionId: string, lines: readonly string[]): Promise<string[]> {
+  return mapLinesInBatches(
+    lines,
+    "encrypt_lines",
+    sessionId,
+    (_line, bytes) => bytes > MAX_HELPER_LINE_PAYLOAD_BYTES,
+    (line) => encryptChunkedLine(sessionId, line),
+  );
+}
+
+export async function decryptLinesForSession(sessionId: string, lines: readonly string[]): Promise<string[]> {
+  return mapLinesInBatches(
+    lines,
+    "decrypt_lines",
+    sessionId,
+    (line) => isChunkedLine(line),
+    (line) => decryptChunkedLine(sessionId, line),
+  );
+}
+
+export async function encryptBytesForSession(sessionId: string, bytes: Uint8Array): Promise<Buffer> {
+  const answer = await request("encrypt_bytes", { sessionId, data: Buffer.from(bytes).toString("base64") });
+  return Buffer.from(textResult(answer, "encrypt_bytes", "data"), "base64");
+}
+
+export async function decryptBytesForSession(sessionId: string, bytes: Uint8Array): Promise<Buffer> {
+  const answer = await request("decrypt_bytes", { sessionId, data: Buffer.from(bytes).toString("base64") });
+  return Buffer.from(textResult(answer, "decrypt_bytes", "data"), "base64");
+}
+
+export async function encryptStateForSession(sessionId: string, text: string): Promise<string> {
+  return textResult(await request("encrypt_state", { sessionId, line: text }), "encrypt_state", "line");
+}
+
+export async function decryptStateForSession(sessionId: string, text: string): Promise<string> {
+  return textResult(await request("decrypt_state", { sessionId, line: text }), "decrypt_state", "line");
+}
+
+/**
+ * Lets go of the current child, failing every pending request; the next request
+ * starts a fresh one, so every session of the old child is gone.
+ */
+export async function restartVaultHelper(reason = "restart requested"): Promise<void> {
+  const child = current;
+  current = null;
+  if (child) child.forgottenReason = reason;
+  for (const [id, entry] of pending) {
+    settle(id, entry);
+    entry.reject(new Error(`vault helper restarted: ${reason}`));
+  }
+  if (!child || child.ended) return;
+  child.signalled = true;
+  child.proc.kill("SIGTERM");
+  let timer: NodeJS.Timeout | undefined;
+  const stalled = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(true), RESTART_TIMEOUT_MS);
+  });
+  const stillRunning = await Promise.race([child.endedPromise.then(() => false), stalled]);
+  clearTimeout(timer);
+  if (stillRunning && !child.ended) child.proc.kill("SIGKILL");
+}
+
+/** Asks the child to end; never fails. */
+export async function stopVaultHelper(): Promise<void> {
+  const child = current;
+  if (!child) return;
+  if (child.ended || child.signalled) {
+    if (current === child) current = null;
+    return;
+  }
+  try {
+    await send(child, "shutdown", {});
+  } catch {
+    if (!child.ended) {
+      child.signalled = true;
+      child.proc.kill("SIGTERM");
+    }
+  }
+  if (current === child) current = null;
+}
+
+/** Test accessor: the process id of the current child, if any. */
+export function _vaultHelperPid(): number | undefined {
+  return current && !current.ended ? current.proc.pid : undefined;
+}
+
+/** Test accessor: the time-outs read from the environment at load. */
+export function _vaultHelperTimeouts(): { readyMs: number; touchIdMs: number; restartMs: number } {
+  return { readyMs: READY_TIMEOUT_MS, touchIdMs: TOUCH_ID_TIMEOUT_MS, restartMs: RESTART_TIMEOUT_MS };
+}
