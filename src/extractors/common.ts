@@ -1,0 +1,77 @@
+// Small pure helpers shared by the extractors. None of them raises for odd input.
+import { randomUUID } from "node:crypto";
+
+export type JsonObject = Record<string, unknown>;
+
+export function isPlainObject(value: unknown): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+// A line that is not JSON, or is JSON but not an object, gives nothing to read.
+export function parseJsonObject(line: string): JsonObject | null {
+  if (typeof line !== "string") return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(line);
+  } catch {
+    return null;
+  }
+  return isPlainObject(value) ? value : null;
+}
+
+export function hasKey(obj: JsonObject, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(obj, key);
+}
+
+export function nonEmptyText(value: unknown): string | undefined {
+  return typeof value === "string" && value !== "" ? value : undefined;
+}
+
+// First value that is text with something other than white space, untrimmed.
+export function firstText(...values: unknown[]): string | undefined {
+  for (const v of values) if (typeof v === "string" && v.trim() !== "") return v;
+  return undefined;
+}
+
+export function firstNonEmpty(...values: unknown[]): string | undefined {
+  for (const v of values) if (typeof v === "string" && v !== "") return v;
+  return undefined;
+}
+
+// Text is kept as written; anything else is JSON indented by two spaces. A
+// missing value gives no text.
+export function prettyJson(value: unknown): string | undefined {
+  if (value === undefined) return undefined;
+  if (typeof value === "string") return value;
+  try {
+    return JSON.stringify(value, null, 2);
+  } catch {
+    return undefined;
+  }
+}
+
+export function nowIso(): string {
+  return new Date().toISOString();
+}
+
+export function randomId(): string {
+  return randomUUID();
+}
+
+// Sets a key as an own data property. Plain assignment would turn a line's
+// "__proto__" key into a prototype change and lose it.
+export function setOwn(target: JsonObject, key: string, value: unknown): void {
+  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
+// Every top-level key the extractor does not know, in the line's order; none
+// when there are none.
+export function unknownAttrsOf(line: JsonObject, known: ReadonlySet<string>): JsonObject | undefined {
+  let out: JsonObject | undefined;
+  for (const key of Object.keys(line)) {
+    if (known.has(key)) continue;
+    if (!out) out = {};
+    setOwn(out, key, line[key]);
+  }
+  return out;
+}
