@@ -1,0 +1,542 @@
+// Session message files (vault/<source>/<uid>.jsonl) and raw record files
+// (vault/raw/<source>/<uid>.jsonl): one encrypted JSON record per line. Raw records are
+// read together with the session's raw source archive, from which live capture's
+// records are rebuilt.
+import { createHash } from "node:crypto";
+import { chmodSync, createReadStream, existsSync, openSync, closeSync, readSync, readdirSync, statSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import path from "node:path";
+import {
+  ALL_SOURCES,
+  RAW_DIR,
+  VAULT_DIR,
+  WATCHED_SOURCES,
+  appendPrivateLines,
+  ensurePrivateDir,
+  writePrivateText,
+} from "./config.js";
+import { updateHealth, writeLog } from "./logging.js";
+import { forEachSourceArchiveRawRecordBatch, readSourceArchiveRawRecords } from "./source-archive.js";
+import { getCaptureSessionId, getVaultSessionId, hasVaultSession, requireReadSession, requireWriteSession } from "./store.js";
+import { decryptLinesForSession, encryptLinesForSession } from "./vault-helper.js";
+
+/** One captured source line. */
+export interface RawRecord {
+  v: number;
+  source: string;
+  sourcePath: string;
+  sourceByteOffset: number;
+  capturedAt: string;
+  rawHash: string;
+  raw: unknown;
+  parseError?: string;
+  [extra: string]: unknown;
+}
+
+/** A stored message is opaque JSON to the store. */
+export type StoredMessage = Record<string, unknown>;
+
+/** What the message-file operations read of a session record. */
+export interface SessionFileRef {
+  source: string;
+  uid?: string;
+  vaultPath?: string;
+  [member: string]: unknown;
+}
+
+export type BatchVisitor<T> = (batch: T[]) => unknown;
+
+export interface RawRecordBatchOptions {
+  batchLines?: number;
+  batchBytes?: number;
+}
+
+const UID_RE = /^[0-9a-f]{24}$/;
+const DEFAULT_RAW_BATCH_LINES = 25;
+const DEFAULT_RAW_BATCH_BYTES = 8 * 1024 * 1024;
+const MIN_RAW_BATCH_BYTES = 1024;
+const PLAIN_PROBE_BLOCK = 8192;
+
+// ---------------------------------------------------------------------------
+// Paths
+
+export function makeVaultPath(source: string, uid: string): string {
+  return path.join(source, `${uid}.jsonl`);
+}
+
+export function makeRawPath(source: string, uid: string): string {
+  return path.join(source, `${uid}.jsonl`);
+}
+
+function isKnownSource(source: unknown): source is string {
+  return typeof source === "string" && (ALL_SOURCES as readonly string[]).includes(source);
+}
+
+function isSessionUid(uid: unknown): uid is string {
+  return typeof uid === "string" && UID_RE.test(uid);
+}
+
+let rejectedPaths = 0;
+
+function noteRejectedPath(operation: string): void {
+  rejectedPaths += 1;
+  updateHealth("storage", {
+    lastRejectedSessionPathAt: new Date().toISOString(),
+    lastRejectedSessionPathOperation: operation,
+    rejectedSessionPaths: rejectedPaths,
+  });
+  writeLog("warn", "storage", "session_path_rejected", { operation });
+}
+
+/**
+ * The message file of a session record. Index records can come from a copied data
+ * folder, so a stored vaultPath is trusted only when it is exactly the path this module
+ * would build from a known source and a well-formed uid; the path is then built from
+ * those checked values, never taken from the record.
+ */
+function messageFileFor(session: SessionFileRef, operation: string): string | null {
+  const { source, uid, vaultPath } = session ?? ({} as SessionFileRef);
+  if (isKnownSource(source) && isSessionUid(uid) && vaultPath === makeVaultPath(source, uid)) {
+    return path.join(VAULT_DIR, makeVaultPath(source, uid));
+  }
+  noteRejectedPath(operation);
+  return null;
+}
+
+function requireMessageFile(session: SessionFileRef, operation: string): string {
+  const file = messageFileFor(session, operation);
+  if (!file) throw new Error(`${operation}: session vault path invalid`);
+  return file;
+}
+
+function rawFileFor(source: string, uid: string, operation: string): string | null {
+  if (isKnownSource(source) && isSessionUid(uid)) return path.join(RAW_DIR, makeRawPath(source, uid));
+  noteRejectedPath(operation);
+  return null;
+}
+
+function requireRawFile(source: string, uid: string, operation: string): string {
+  const file = rawFileFor(source, uid, operation);
+  if (!file) throw new Error(`${operation}: raw record path invalid`);
+  return file;
+}
+
+// ---------------------------------------------------------------------------
+// Writes. Appends and replaces of one file run one after another within the process,
+// so a replace that is awaiting the helper cannot land over an append made meanwhile.
+
+const fileQueues = new Map<string, Promise<unknown>>();
+
+function withFileQueue<T>(file: string, work: () => Promise<T>): Promise<T> {
+  const previous = fileQueues.get(file) ?? Promise.resolve();
+  const run = previous.then(work, work);
+  const tail = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  fileQueues.set(file, tail);
+  void tail.then(() => {
+    if (fileQueues.get(file) === tail) fileQueues.delete(file);
+  });
+  return run;
+}
+
+async function appendRecordLines(file: string, values: readonly unknown[], createWhenEmpty: boolean): Promise<void> {
+  await withFileQueue(file, async () => {
+    ensurePrivateDir(path.dirname(file));
+    if (!values.length) {
+      if (createWhenEmpty && !existsSync(file)) writePrivateText(file, "");
+      return;
+    }
+    const lines = await encryptLinesForSession(
+      requireWriteSession(),
+      values.map((v) => JSON.stringify(v)),
+    );
+    appendPrivateLines(file, lines);
+    try {
+      chmodSync(file, 0o600);
+    } catch {
+      // The file was created private; a refused mode change leaves it so.
+    }
+  });
+}
+
+async function replaceRecordLines(file: string, values: readonly unknown[]): Promise<void> {
+  await withFileQueue(file, async () => {
+    ensurePrivateDir(path.dirname(file));
+    const lines = values.length
+      ? await encryptLinesForSession(
+          requireWriteSession(),
+          values.map((v) => JSON.stringify(v)),
+        )
+      : [];
+    writePrivateText(file, lines.map((l) => `${l}\n`).join(""));
+  });
+}
+
+export async function appendMessages(session: SessionFileRef, messages: readonly StoredMessage[]): Promise<void> {
+  await appendRecordLines(requireMessageFile(session, "appendMessages"), messages ?? [], true);
+}
+
+export async function replaceSessionMessages(
+  session: SessionFileRef,
+  messages: readonly StoredMessage[],
+): Promise<void> {
+  await replaceRecordLines(requireMessageFile(session, "replaceSessionMessages"), messages ?? []);
+}
+
+export async function appendRawRecords(source: string, uid: string, records: readonly RawRecord[]): Promise<void> {
+  if (!records?.length) return;
+  await appendRecordLines(requireRawFile(source, uid, "appendRawRecords"), records, false);
+}
+
+export async function replaceRawRecords(source: string, uid: string, records: readonly RawRecord[]): Promise<void> {
+  await replaceRecordLines(requireRawFile(source, uid, "replaceRawRecords"), records ?? []);
+}
+
+// ---------------------------------------------------------------------------
+// Reads
+
+function parseJsonLines<T>(lines: readonly string[]): T[] {
+  const out: T[] = [];
+  for (const line of lines) {
+    try {
+      out.push(JSON.parse(line) as T);
+    } catch {
+      // A line that does not parse is dropped; the rest of the file still reads.
+    }
+  }
+  return out;
+}
+
+/** The first line decides for the whole list whether it is encrypted. */
+export async function parseSessionMessageLines(lines: readonly string[]): Promise<StoredMessage[]> {
+  if (!lines.length) return [];
+  let plain: readonly string[] = lines;
+  if (hasVaultSession() && !lines[0].startsWith("{")) {
+    plain = await decryptLinesForSession(requireReadSession(), [...lines]);
+  }
+  return parseJsonLines<StoredMessage>(plain);
+}
+
+async function readNonEmptyLines(file: string): Promise<string[] | null> {
+  let text: string;
+  try {
+    text = await readFile(file, "utf8");
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw err;
+  }
+  return text.split("\n").filter((l) => l.length > 0);
+}
+
+/**
+ * Streams a file's lines (without their line end; a CR before the LF belongs to it),
+ * one block in memory at a time. Breaking out of the loop closes the file.
+ */
+async function* streamLines(file: string): AsyncGenerator<string> {
+  const stream = createReadStream(file, { highWaterMark: 64 * 1024 });
+  let carry: Buffer[] = [];
+  try {
+    for await (const block of stream as AsyncIterable<Buffer>) {
+      let start = 0;
+      for (;;) {
+        const nl = block.indexOf(0x0a, start);
+        if (nl === -1) break;
+        const piece = block.subarray(start, nl);
+        const line = carry.length ? Buffer.concat([...carry, piece]) : piece;
+        carry = [];
+        const end = line.length && line[line.length - 1] === 0x0d ? line.length - 1 : line.length;
+        yield line.subarray(0, end).toString("utf8");
+        start = nl + 1;
+      }
+      if (start < block.length) carry.push(block.subarray(start));
+    }
+    if (carry.length) yield Buffer.concat(carry).toString("utf8");
+  } finally {
+    stream.destroy();
+  }
+}
+
+export async function readSessionMessages(session: SessionFileRef): Promise<StoredMessage[]> {
+  const file = messageFileFor(session, "readSessionMessages");
+  if (!file) return [];
+  const lines = await readNonEmptyLines(file);
+  return lines ? parseSessionMessageLines(lines) : [];
+}
+
+export async function readNonEmptyLinePage(file: string, offset: number, limit: number): Promise<string[]> {
+  const out: string[] = [];
+  if (!existsSync(file)) return out;
+  const first = Math.max(0, Math.floor(Number(offset)) || 0);
+  let index = 0;
+  for await (const line of streamLines(file)) {
+    if (!line.length) continue;
+    if (index >= first) {
+      out.push(line);
+      if (out.length >= limit) break;
+    }
+    index += 1;
+  }
+  return out;
+}
+
+export async function readSessionMessagesPage(
+  session: SessionFileRef,
+  offset: number,
+  limit: number,
+): Promise<StoredMessage[]> {
+  const max = Math.floor(Number(limit));
+  if (!(max > 0)) return [];
+  const file = messageFileFor(session, "readSessionMessagesPage");
+  if (!file) return [];
+  return parseSessionMessageLines(await readNonEmptyLinePage(file, offset, max));
+}
+
+async function walkLineBatches(
+  file: string,
+  batchSize: number,
+  hand: (lines: string[]) => Promise<boolean>,
+): Promise<void> {
+  if (!existsSync(file)) return;
+  const size = Math.max(1, Math.floor(Number(batchSize)) || 1);
+  let batch: string[] = [];
+  for await (const line of streamLines(file)) {
+    if (!line.length) continue;
+    batch.push(line);
+    if (batch.length >= size) {
+      const full = batch;
+      batch = [];
+      if (!(await hand(full))) return;
+    }
+  }
+  if (batch.length) await hand(batch);
+}
+
+/** Message batches; the walk goes on only while the visitor answers true. */
+export async function forEachSessionMessageBatch(
+  session: SessionFileRef,
+  batchSize: number,
+  visitor: BatchVisitor<StoredMessage>,
+): Promise<void> {
+  const file = messageFileFor(session, "forEachSessionMessageBatch");
+  if (!file) return;
+  await walkLineBatches(file, batchSize, async (lines) => (await visitor(await parseSessionMessageLines(lines))) === true);
+}
+
+/** Decrypted line texts in batches (the search reads these); same stop rule as above. */
+export async function forEachSessionMessageLineBatch(
+  session: SessionFileRef,
+  batchSize: number,
+  visitor: BatchVisitor<string>,
+): Promise<void> {
+  const file = messageFileFor(session, "forEachSessionMessageLineBatch");
+  if (!file) return;
+  await walkLineBatches(file, batchSize, async (lines) => {
+    const texts =
+      hasVaultSession() && !lines[0].startsWith("{")
+        ? await decryptLinesForSession(requireReadSession(), lines)
+        : lines;
+    return (await visitor(texts)) === true;
+  });
+}
+
+// ---------------------------------------------------------------------------
+// Raw records
+
+/** Two records with the same key are the same record. */
+export function rawRecordDedupeKey(record: Partial<RawRecord>): string {
+  return JSON.stringify({
+    sourcePath: record.sourcePath ?? "",
+    sourceByteOffset: record.sourceByteOffset ?? null,
+    rawHash: record.rawHash ?? "",
+    raw: record.raw ?? null,
+  });
+}
+
+export function dedupeRawRecords<T extends Partial<RawRecord>>(records: readonly T[]): T[] {
+  const seen = new Set<string>();
+  const out: T[] = [];
+  for (const record of records) {
+    const key = rawRecordDedupeKey(record);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    out.push(record);
+  }
+  return out;
+}
+
+export function parseRawRecordLine(line: string): RawRecord | null {
+  try {
+    const value: unknown = JSON.parse(line);
+    return value && typeof value === "object" && !Array.isArray(value) ? (value as RawRecord) : null;
+  } catch {
+    return null;
+  }
+}
+
+function parseRawRecordLines(lines: readonly string[]): RawRecord[] {
+  const out: RawRecord[] = [];
+  for (const line of lines) {
+    const record = parseRawRecordLine(line);
+    if (record) out.push(record);
+  }
+  return out;
+}
+
+export async function readRawRecords(source: string, uid: string): Promise<RawRecord[]> {
+  const file = rawFileFor(source, uid, "readRawRecords");
+  if (!file) return [];
+  const session = getVaultSessionId() ?? getCaptureSessionId();
+  const archived = session ? ((await readSourceArchiveRawRecords(session, source, uid)) as RawRecord[]) : [];
+  const lines = await readNonEmptyLines(file);
+  if (!lines || !lines.length) return dedupeRawRecords(archived);
+  const plain = session && !lines[0].startsWith("{") ? await decryptLinesForSession(session, lines) : lines;
+  return dedupeRawRecords([...parseRawRecordLines(plain), ...archived]);
+}
+
+function wholeOption(value: unknown, fallback: number, min: number): number {
+  const n = Math.floor(Number(value));
+  if (!Number.isFinite(n) || n === 0) return Math.max(min, fallback);
+  return Math.max(min, n);
+}
+
+/**
+ * Streams a session's raw records: the raw record file first, then the archive, each
+ * batch de-duplicated against everything handed on before. A visitor answering exactly
+ * false ends the walk. Seen keys are kept as digests so that the walk's memory does not
+ * grow with the size of the records.
+ */
+export async function forEachRawRecordBatch(
+  source: string,
+  uid: string,
+  visitor: BatchVisitor<RawRecord>,
+  options: RawRecordBatchOptions = {},
+): Promise<void> {
+  const file = rawFileFor(source, uid, "forEachRawRecordBatch");
+  if (!file) return;
+  const batchLines = wholeOption(options.batchLines, DEFAULT_RAW_BATCH_LINES, 1);
+  const batchBytes = wholeOption(options.batchBytes, DEFAULT_RAW_BATCH_BYTES, MIN_RAW_BATCH_BYTES);
+  const vaultAtStart = getVaultSessionId();
+  const seen = new Set<string>();
+  let stopped = false;
+
+  const fresh = (records: readonly RawRecord[]): RawRecord[] => {
+    const out: RawRecord[] = [];
+    for (const record of records) {
+      const digest = createHash("sha256").update(rawRecordDedupeKey(record)).digest("base64");
+      if (seen.has(digest)) continue;
+      seen.add(digest);
+      out.push(record);
+    }
+    return out;
+  };
+
+  const handOn = async (records: readonly RawRecord[]): Promise<boolean> => {
+    const rest = fresh(records);
+    if (rest.length && (await visitor(rest)) === false) {
+      stopped = true;
+      return false;
+    }
+    return true;
+  };
+
+  if (existsSync(file)) {
+    let encrypted: boolean | null = null;
+    let batch: string[] = [];
+    let batchSize = 0;
+    const flush = async (): Promise<boolean> => {
+      if (!batch.length) return true;
+      const lines = batch;
+      batch = [];
+      batchSize = 0;
+      const plain = encrypted ? await decryptLinesForSession(requireReadSession(), lines) : lines;
+      return handOn(parseRawRecordLines(plain));
+    };
+    for await (const rawLine of streamLines(file)) {
+      const line = rawLine.trim();
+      if (!line.length) continue;
+      if (encrypted === null) encrypted = vaultAtStart !== null && !line.startsWith("{");
+      const bytes = Buffer.byteLength(line, "utf8");
+      if (batch.length && (batch.length >= batchLines || batchSize + bytes > batchBytes)) {
+        if (!(await flush())) break;
+      }
+      batch.push(line);
+      batchSize += bytes;
+      if (bytes >= batchBytes && !(await flush())) break;
+    }
+    if (!stopped) await flush();
+  }
+  if (stopped || vaultAtStart === null) return;
+  await forEachSourceArchiveRawRecordBatch(requireReadSession(), source, uid, batchLines, async (records) =>
+    handOn(records as RawRecord[]),
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Unlock pass over plain message files left by older versions
+
+export function fileStartsWithPlaintextJsonLine(file: string): boolean {
+  const fd = openSync(file, "r");
+  try {
+    const block = Buffer.alloc(PLAIN_PROBE_BLOCK);
+    for (;;) {
+      const n = readSync(fd, block, 0, block.length, null);
+      if (n <= 0) return false;
+      for (let i = 0; i < n; i += 1) {
+        const b = block[i];
+        if (b === 0x0a || b === 0x0d || b === 0x20 || b === 0x09) continue;
+        return b === 0x7b;
+      }
+    }
+  } finally {
+    closeSync(fd);
+  }
+}
+
+async function encryptPlainLinesOf(file: string, session: string): Promise<void> {
+  if (!fileStartsWithPlaintextJsonLine(file)) return;
+  await withFileQueue(file, async () => {
+    const lines = (await readFile(file, "utf8")).split("\n").filter((l) => l.length > 0);
+    const plainAt: number[] = [];
+    lines.forEach((l, i) => {
+      if (l.startsWith("{")) plainAt.push(i);
+    });
+    if (!plainAt.length) return;
+    const sealed = await encryptLinesForSession(
+      session,
+      plainAt.map((i) => lines[i]),
+    );
+    plainAt.forEach((lineIndex, k) => {
+      lines[lineIndex] = sealed[k];
+    });
+    writePrivateText(file, lines.map((l) => `${l}\n`).join(""));
+  });
+}
+
+export async function encryptVaultFiles(): Promise<void> {
+  if (!hasVaultSession()) return;
+  for (const source of WATCHED_SOURCES) {
+    const dir = path.join(VAULT_DIR, source);
+    let names: string[];
+    try {
+      names = readdirSync(dir);
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      if (!name.endsWith(".jsonl") || name === ".DS_Store" || name.startsWith("._")) continue;
+      const file = path.join(dir, name);
+      try {
+        if (!statSync(file).isFile()) continue;
+        await encryptPlainLinesOf(file, requireReadSession());
+      } catch {
+        // One unreadable or refused file must not stop the pass; it is tried again next unlock.
+      }
+    }
+  }
+}
+
+export function _rejectedSessionPaths(): number {
+  return rejectedPaths;
+}
