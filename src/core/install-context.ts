@@ -1,0 +1,297 @@
+// Which kind of install this process belongs to and how it may be updated. Nothing
+// is cached: an install can be switched (packaged <-> source) while processes run,
+// and the update code must decide on what is on disk now.
+import { spawnSync } from "node:child_process";
+import { existsSync, readFileSync, statSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { INSTALL_INFO_FILE } from "./config.js";
+import { currentPlatform, pathFor, type PlatformInfo } from "./platform.js";
+import { isBranchAllowed, isBranchNameSafe, isRemoteAllowed, remoteToDisplay } from "./update-policy.js";
+
+export type InstallMode = "packaged" | "source-copy" | "source-dev" | "unknown";
+export type UpdateStrategy =
+  | "packaged-auto-update"
+  | "packaged-manual-update"
+  | "packaged-auto-unavailable"
+  | "source-git-pull"
+  | "source-manual-reinstall"
+  | "unknown";
+
+/** `state/install-source.json`; other subsystems write further fields, which are kept. */
+export interface InstallInfo {
+  mode?: unknown;
+  sourceRoot?: unknown;
+  runtimeBin?: unknown;
+  packagedAppPath?: unknown;
+  [field: string]: unknown;
+}
+
+export interface InstallContext {
+  mode: InstallMode;
+  updateStrategy: UpdateStrategy;
+  installInfo: InstallInfo | null;
+  root: string | null;
+  sourceRoot: string | null;
+  runtimeBin: string | null;
+  reason: string | null;
+}
+
+/** Everything the detection looks at, so each platform's branch can be driven from a test. */
+export interface InstallEnvironment extends PlatformInfo {
+  installRoot: string;
+  installInfoFile: string;
+  /** Whether this process runs inside the desktop shell's runtime. */
+  inShellRuntime: boolean;
+  /** Environment for git and the allow-lists. */
+  env: NodeJS.ProcessEnv;
+}
+
+export type GitTrust = { trusted: true } | { trusted: false; reason: string };
+
+const APP_NAME = "Corvasil";
+const PACKAGE_MANIFEST = "package.json";
+const SHELL_ARCHIVE_EXT = ".asar";
+
+/** The folder above the one holding the compiled modules (`<root>/dist/src/core/this.js`). */
+export function installRoot(): string {
+  return path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
+}
+
+export function installEnvironment(overrides: Partial<InstallEnvironment> = {}): InstallEnvironment {
+  return {
+    ...currentPlatform(),
+    installRoot: installRoot(),
+    installInfoFile: INSTALL_INFO_FILE,
+    inShellRuntime: typeof (process.versions as Record<string, string | undefined>).electron === "string",
+    env: process.env,
+    ...overrides,
+  };
+}
+
+export function hasGitRepo(folder: string): boolean {
+  try {
+    return existsSync(path.join(folder, ".git"));
+  } catch {
+    return false;
+  }
+}
+
+function isDir(p: string): boolean {
+  try {
+    return statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+function isFile(p: string): boolean {
+  try {
+    return statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function text(value: unknown): string | null {
+  return typeof value === "string" && value.length > 0 ? value : null;
+}
+
+export function loadInstallInfo(file: string = INSTALL_INFO_FILE): InstallInfo | null {
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
+    if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) return null;
+    return parsed as InstallInfo;
+  } catch {
+    return null;
+  }
+}
+
+function recordedMode(info: InstallInfo | null): InstallMode | null {
+  const mode = info?.mode;
+  return mode === "packaged" || mode === "source-copy" || mode === "source-dev" ? mode : null;
+}
+
+/** The `.app` bundle the executable lives in, or null. */
+export function runningBundle(execPath: string): string | null {
+  const marker = ".app/Contents/MacOS/";
+  const at = execPath.indexOf(marker);
+  return at < 0 ? null : execPath.slice(0, at + ".app".length);
+}
+
+/** `<S>` for a bundle at `<S>/release/<folder>/<name>.app` when `<S>` is a source tree. */
+export function bundleSourceRoot(bundle: string, env: Pick<InstallEnvironment, "platform" | "cwd">): string | null {
+  const p = pathFor(env.platform);
+  const abs = p.resolve(env.cwd, bundle);
+  const release = p.dirname(p.dirname(abs));
+  if (p.basename(release) !== "release") return null;
+  const root = p.dirname(release);
+  return isFile(p.join(root, PACKAGE_MANIFEST)) && isDir(p.join(root, "src")) ? root : null;
+}
+
+interface InstallFacts {
+  env: InstallEnvironment;
+  installInfo: InstallInfo | null;
+  bundle: string | null;
+  bundleRoot: string | null;
+  baseMode: InstallMode;
+  sourceRoot: string | null;
+}
+
+function uniqueAbsolute(paths: string[], env: InstallEnvironment): string[] {
+  const p = pathFor(env.platform);
+  return [...new Set(paths.map((one) => p.resolve(env.cwd, one)))];
+}
+
+export function sourceInstallBundles(env: InstallEnvironment, bundleRoot: string | null, info: InstallInfo | null): string[] {
+  const p = pathFor(env.platform);
+  const tail = p.join("release", `${APP_NAME}-darwin-${env.arch}`, `${APP_NAME}.app`);
+  const list = [p.join(env.homeDir, ".corvasil", "app", tail)];
+  if (bundleRoot) list.push(p.join(bundleRoot, tail));
+  const recorded = text(info?.sourceRoot);
+  if (recorded) list.push(p.join(recorded, tail));
+  return uniqueAbsolute(list, env);
+}
+
+export function packagedBundles(env: InstallEnvironment, info: InstallInfo | null): string[] {
+  const p = pathFor(env.platform);
+  const list = [p.join("/Applications", `${APP_NAME}.app`), p.join(env.homeDir, "Applications", `${APP_NAME}.app`)];
+  const recorded = text(info?.packagedAppPath);
+  if (recorded) list.push(recorded);
+  return uniqueAbsolute(list, env);
+}
+
+function insideShellResources(root: string): boolean {
+  const slashed = root.replace(/\\/g, "/");
+  const ext = SHELL_ARCHIVE_EXT.replace(".", "\\.");
+  return new RegExp(`/Contents/Resources/app(?:${ext})?$`).test(slashed) || new RegExp(`/resources/app(?:${ext})?$`, "i").test(slashed);
+}
+
+function gatherFacts(env: InstallEnvironment): InstallFacts {
+  const p = pathFor(env.platform);
+  const installInfo = loadInstallInfo(env.installInfoFile);
+  const bundle = runningBundle(env.execPath);
+  const bundleRoot = bundle ? bundleSourceRoot(bundle, env) : null;
+  const absBundle = bundle ? p.resolve(env.cwd, bundle) : null;
+
+  let baseMode: InstallMode = "unknown";
+  const recorded = recordedMode(installInfo);
+  if (absBundle && sourceInstallBundles(env, bundleRoot, installInfo).includes(absBundle)) {
+    baseMode = bundleRoot && hasGitRepo(bundleRoot) ? "source-dev" : "source-copy";
+  } else if (absBundle && packagedBundles(env, installInfo).includes(absBundle)) {
+    baseMode = "packaged";
+  } else if (insideShellResources(env.installRoot)) {
+    baseMode = "packaged";
+  } else if (recorded) {
+    baseMode = recorded;
+  } else if (text(installInfo?.sourceRoot)) {
+    baseMode = "source-copy";
+  } else if (hasGitRepo(env.installRoot)) {
+    baseMode = "source-dev";
+  } else if (env.inShellRuntime) {
+    baseMode = "packaged";
+  }
+
+  const recordedRoot = text(installInfo?.sourceRoot);
+  const sourceRoot = recordedRoot ? p.resolve(env.cwd, recordedRoot) : bundleRoot;
+  return { env, installInfo, bundle, bundleRoot, baseMode, sourceRoot };
+}
+
+/** The mode the context ends up with; it rests on paths and `.git` entries only, never on git output. */
+function contextMode(f: InstallFacts): InstallMode {
+  if (f.baseMode === "packaged") return "packaged";
+  if (f.sourceRoot && hasGitRepo(f.sourceRoot)) return "source-copy";
+  if (hasGitRepo(f.env.installRoot)) return f.baseMode === "unknown" ? "source-dev" : f.baseMode;
+  if (f.baseMode === "source-copy") return "source-copy";
+  return "unknown";
+}
+
+/**
+ * The install mode as `detectInstallContext` would answer it, without running git.
+ * The health and crash writers call this on every record, some of them while they
+ * hold the health lock.
+ */
+export function detectInstallMode(overrides: Partial<InstallEnvironment> = {}): InstallMode {
+  try {
+    return contextMode(gatherFacts(installEnvironment(overrides)));
+  } catch {
+    return "unknown";
+  }
+}
+
+function runGit(folder: string, args: string[], env: NodeJS.ProcessEnv): string | null {
+  try {
+    const res = spawnSync("git", ["-C", folder, ...args], { encoding: "utf8", env, stdio: ["ignore", "pipe", "pipe"], windowsHide: true });
+    if (res.error || res.status !== 0) return null;
+    return res.stdout.trim();
+  } catch {
+    return null;
+  }
+}
+
+/** Whether a checkout may be pulled automatically: its origin and branch must be allow-listed. */
+export function gitTrustCheck(folder: string, env: NodeJS.ProcessEnv = process.env): GitTrust {
+  if (!hasGitRepo(folder)) return { trusted: false, reason: `no git checkout found at ${folder}` };
+  const remote = runGit(folder, ["remote", "get-url", "origin"], env);
+  if (remote === null) return { trusted: false, reason: "unable to read git origin remote" };
+  if (!isRemoteAllowed(remote, env)) return { trusted: false, reason: `remote is not in allow-list (${remoteToDisplay(remote)})` };
+  const branch = runGit(folder, ["rev-parse", "--abbrev-ref", "HEAD"], env);
+  if (branch === null) return { trusted: false, reason: "unable to read current git branch" };
+  if (!isBranchNameSafe(branch)) return { trusted: false, reason: `unsafe git branch name (${branch})` };
+  if (!isBranchAllowed(branch, env)) return { trusted: false, reason: `branch is not in allow-list (${branch})` };
+  return { trusted: true };
+}
+
+export function detectInstallContext(overrides: Partial<InstallEnvironment> = {}): InstallContext {
+  let facts: InstallFacts;
+  try {
+    facts = gatherFacts(installEnvironment(overrides));
+  } catch {
+    return {
+      mode: "unknown",
+      updateStrategy: "unknown",
+      installInfo: null,
+      root: null,
+      sourceRoot: null,
+      runtimeBin: null,
+      reason: "install mode could not be determined; refusing automatic update",
+    };
+  }
+  const { env, installInfo, sourceRoot, baseMode } = facts;
+  const base = { installInfo, sourceRoot, runtimeBin: text(installInfo?.runtimeBin), root: null as string | null, reason: null as string | null };
+
+  if (baseMode === "packaged") {
+    if (env.platform === "darwin") return { ...base, mode: "packaged", updateStrategy: "packaged-auto-update" };
+    if (env.platform === "win32") {
+      return { ...base, mode: "packaged", updateStrategy: "packaged-manual-update", reason: "packaged Windows app updates use manual download and replace" };
+    }
+    return { ...base, mode: "packaged", updateStrategy: "packaged-auto-unavailable", reason: "packaged app updates are not implemented on this platform" };
+  }
+  if (sourceRoot && hasGitRepo(sourceRoot)) {
+    const trust = gitTrustCheck(sourceRoot, env.env);
+    if (trust.trusted) return { ...base, mode: "source-copy", updateStrategy: "source-git-pull", root: sourceRoot };
+    return {
+      ...base,
+      mode: "source-copy",
+      updateStrategy: "source-manual-reinstall",
+      reason: `source-copy install is linked to an untrusted git checkout: ${trust.reason}`,
+    };
+  }
+  if (hasGitRepo(env.installRoot)) {
+    const mode = baseMode === "unknown" ? "source-dev" : baseMode;
+    const trust = gitTrustCheck(env.installRoot, env.env);
+    if (trust.trusted) return { ...base, mode, updateStrategy: "source-git-pull", root: env.installRoot };
+    return { ...base, mode, updateStrategy: "source-manual-reinstall", reason: `git checkout is not trusted for automatic updates: ${trust.reason}` };
+  }
+  if (baseMode === "source-copy") {
+    return {
+      ...base,
+      mode: "source-copy",
+      updateStrategy: "source-manual-reinstall",
+      reason: sourceRoot
+        ? `source-copy install is not linked to a live git checkout: ${sourceRoot}`
+        : "source-copy install is missing its original source root metadata",
+    };
+  }
+  return { ...base, mode: "unknown", updateStrategy: "unknown", reason: "install mode could not be determined; refusing automatic update" };
+}

@@ -1,0 +1,118 @@
+// Which git remotes and branches a source update may follow. Both lists are read
+// from the environment at every check so a changed setting applies without restart.
+
+/** The project's own repository; a setting of the build. */
+export const OFFICIAL_UPDATE_REMOTES: readonly string[] = ["https://github.com/corvasil/corvasil.git"];
+export const OFFICIAL_UPDATE_BRANCHES: readonly string[] = ["main"];
+
+const SAFE_BRANCH = /^[A-Za-z0-9][A-Za-z0-9._-]*(?:\/[A-Za-z0-9._-]+)*$/;
+const URL_PREFIX = /^(?:https?|ssh):\/\//i;
+const SCP_FORM = /^(?:[^@]*@)?([^:]+):(.+)$/s;
+
+function splitList(value: string | undefined): string[] {
+  if (!value) return [];
+  return value
+    .split(/[,\n]/)
+    .map((entry) => entry.trim())
+    .filter((entry) => entry.length > 0);
+}
+
+function unique(items: string[], keyOf: (item: string) => string = (item) => item): string[] {
+  const seen = new Set<string>();
+  const out: string[] = [];
+  for (const item of items) {
+    const key = keyOf(item);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    out.push(item);
+  }
+  return out;
+}
+
+function normalizeRemotePath(text: string): string {
+  return text.trim().replace(/^\/+/, "").replace(/\/+$/, "").replace(/\.git$/i, "");
+}
+
+/** `<host>/<path>` with the host lower-cased, or null when the text names no remote. */
+export function canonicalRemote(remote: string): string | null {
+  if (typeof remote !== "string") return null;
+  let text = remote.trim();
+  if (!text) return null;
+  text = text.replace(/^git\+/i, "");
+  if (URL_PREFIX.test(text)) {
+    let url: URL | null;
+    try {
+      url = new URL(text);
+    } catch {
+      url = null;
+    }
+    if (url) {
+      if (!url.hostname) return null;
+      return `${url.hostname.toLowerCase()}/${normalizeRemotePath(url.pathname)}`;
+    }
+  }
+  const scp = SCP_FORM.exec(text);
+  if (scp) return `${scp[1].toLowerCase()}/${normalizeRemotePath(scp[2])}`;
+  const slash = text.indexOf("/");
+  if (slash > 0 && slash < text.length - 1 && !/[:\s]/.test(text.slice(0, slash))) {
+    return normalizeRemotePath(text).toLowerCase();
+  }
+  return null;
+}
+
+/**
+ * Whether git would reach the remote over an encrypted network transport (https or
+ * ssh). Anything else — plain http, the git protocol, a file URL or a path on this
+ * machine — lets whoever controls the network or that folder choose the code, so it
+ * never qualifies, whatever its host and path look like.
+ */
+export function isEncryptedRemoteTransport(remote: string): boolean {
+  if (typeof remote !== "string") return false;
+  const text = remote.trim().replace(/^git\+/i, "");
+  const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):\/\//.exec(text);
+  if (scheme) {
+    const name = scheme[1].toLowerCase();
+    return name === "https" || name === "ssh";
+  }
+  const scp = SCP_FORM.exec(text);
+  if (!scp) return false;
+  // Git reads a colon after a slash, or a drive letter, as part of a local path.
+  const beforeColon = text.slice(0, text.indexOf(":"));
+  if (beforeColon.includes("/") || beforeColon.includes("\\")) return false;
+  if (/^[A-Za-z]$/.test(beforeColon)) return false;
+  return true;
+}
+
+export function allowedUpdateRemotes(env: NodeJS.ProcessEnv = process.env): string[] {
+  const further = splitList(env.CORVASIL_UPDATE_REMOTE_ALLOWLIST);
+  const canonical = [...OFFICIAL_UPDATE_REMOTES, ...further]
+    .map((remote) => canonicalRemote(remote))
+    .filter((remote): remote is string => remote !== null);
+  return unique(canonical, (remote) => remote.toLowerCase());
+}
+
+export function allowedUpdateBranches(env: NodeJS.ProcessEnv = process.env): string[] {
+  const further = splitList(env.CORVASIL_UPDATE_BRANCH_ALLOWLIST).map((branch) => branch.toLowerCase());
+  return unique([...OFFICIAL_UPDATE_BRANCHES, ...further]);
+}
+
+export function isRemoteAllowed(remote: string, env: NodeJS.ProcessEnv = process.env): boolean {
+  const canonical = canonicalRemote(remote);
+  if (canonical === null || !isEncryptedRemoteTransport(remote)) return false;
+  const wanted = canonical.toLowerCase();
+  return allowedUpdateRemotes(env).some((allowed) => allowed.toLowerCase() === wanted);
+}
+
+export function isBranchAllowed(branch: string, env: NodeJS.ProcessEnv = process.env): boolean {
+  if (typeof branch !== "string") return false;
+  const wanted = branch.trim().toLowerCase();
+  return wanted.length > 0 && allowedUpdateBranches(env).includes(wanted);
+}
+
+export function isBranchNameSafe(branch: string): boolean {
+  return typeof branch === "string" && SAFE_BRANCH.test(branch);
+}
+
+export function remoteToDisplay(remote: string): string {
+  return canonicalRemote(remote) ?? remote;
+}
