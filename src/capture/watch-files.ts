@@ -1,0 +1,150 @@
+// Which files under the watch roots belong to a source, found by walking the
+// folders rather than by glob, so the poller, the start-up counting and the
+// transfer guard all see exactly the same set.
+import { lstatSync, readdirSync, statSync } from "node:fs";
+import path from "node:path";
+import { ALL_SOURCES, WATCHED_SOURCES, resolveWatchPaths, type SourceName, type WatchPaths, type WatchedSource } from "../core/config.js";
+import { codexSessionIdFromPath, cursorSessionIdFromPath } from "../extractors/session-id.js";
+
+/** The per-source filter equivalent to the source's glob, on the full path. */
+export function watchPatternMatches(source: WatchedSource, filePath: string): boolean {
+  const full = String(filePath).replace(/\\/g, "/");
+  switch (source) {
+    case "claude-app":
+      return full.slice(full.lastIndexOf("/") + 1) === "audit.jsonl";
+    case "cursor":
+      return full.includes("/agent-transcripts/") && full.endsWith(".jsonl");
+    default:
+      return full.endsWith(".jsonl");
+  }
+}
+
+function isWatchedSource(value: string): value is WatchedSource {
+  return (WATCHED_SOURCES as readonly string[]).includes(value);
+}
+
+export interface WatchRoot {
+  source: WatchedSource;
+  root: string;
+}
+
+/** Whether a root is there at all; a missing one is skipped until the next start. */
+export function watchRootExists(p: string): boolean {
+  try {
+    statSync(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Every root of the map in the map's order, each with its source; a root listed twice appears twice. */
+export function watchRootsInOrder(watchPaths: WatchPaths): WatchRoot[] {
+  const out: WatchRoot[] = [];
+  for (const source of Object.keys(watchPaths)) {
+    if (!isWatchedSource(source)) continue;
+    for (const root of watchPaths[source] ?? []) out.push({ source, root });
+  }
+  return out;
+}
+
+/** The roots of the map that exist right now. */
+export function existingWatchRoots(watchPaths: WatchPaths): WatchRoot[] {
+  return watchRootsInOrder(watchPaths).filter((r) => watchRootExists(r.root));
+}
+
+/**
+ * Regular files under the root that the source follows. Symbolic links are
+ * neither followed nor taken: a link could lead capture to any file on the
+ * machine, or round in a loop.
+ */
+function walkWatchFiles(source: WatchedSource, root: string): string[] {
+  const files: string[] = [];
+  const stack = [root];
+  while (stack.length) {
+    const dir = stack.pop() as string;
+    let entries;
+    try {
+      entries = readdirSync(dir, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const entry of entries) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) stack.push(full);
+      else if (entry.isFile() && watchPatternMatches(source, full)) files.push(full);
+    }
+  }
+  return files;
+}
+
+function modifiedMs(filePath: string): number {
+  try {
+    return lstatSync(filePath).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
+
+/** Matching files under the root, most recently modified first; equal times by path. */
+export function listWatchFilesForSource(source: WatchedSource, root: string): string[] {
+  const timed = walkWatchFiles(source, root).map((file) => ({ file, mtime: modifiedMs(file) }));
+  timed.sort((a, b) => b.mtime - a.mtime || a.file.localeCompare(b.file));
+  return timed.map((t) => t.file);
+}
+
+function fileNameWithoutExtension(filePath: string): string {
+  return path.parse(path.basename(String(filePath))).name;
+}
+
+/** The session a file belongs to for the start-up progress, guessed from its path alone. */
+export function watcherStartupSessionLabel(filePath: string, source: SourceName): string {
+  const fallback = fileNameWithoutExtension(filePath);
+  switch (source) {
+    case "codex-cli":
+      return codexSessionIdFromPath(filePath) || fallback;
+    case "cursor":
+      return cursorSessionIdFromPath(filePath) || fallback;
+    case "claude-app":
+      return path.basename(path.dirname(String(filePath))) || fallback;
+    default:
+      return fallback;
+  }
+}
+
+/**
+ * Marks every existing matching file as queued in the start-up progress before
+ * any back end reports it; the jobs themselves come from the back ends.
+ */
+export function countExistingWatchFiles<Mode>(
+  watchPaths: WatchPaths,
+  mode: Mode,
+  markWatcherStartupQueued: (filePath: string, source: WatchedSource, mode: Mode) => unknown,
+): void {
+  for (const { source, root } of existingWatchRoots(watchPaths)) {
+    for (const file of walkWatchFiles(source, root)) markWatcherStartupQueued(file, source, mode);
+  }
+}
+
+export interface ExistingWatchSessions {
+  totalSessions: number;
+  bySource: Record<SourceName, number>;
+}
+
+/** How many sessions the watched tools hold on disk now, overall and per source. */
+export function countExistingWatchSessions(watchPaths: WatchPaths = resolveWatchPaths()): ExistingWatchSessions {
+  const all = new Set<string>();
+  const perSource = new Map<SourceName, Set<string>>();
+  for (const { source, root } of existingWatchRoots(watchPaths)) {
+    let keys = perSource.get(source);
+    if (!keys) perSource.set(source, (keys = new Set()));
+    for (const file of walkWatchFiles(source, root)) {
+      const key = `${source}:${watcherStartupSessionLabel(file, source)}`;
+      keys.add(key);
+      all.add(key);
+    }
+  }
+  const bySource = {} as Record<SourceName, number>;
+  for (const source of ALL_SOURCES) bySource[source] = perSource.get(source)?.size ?? 0;
+  return { totalSessions: all.size, bySource };
+}
