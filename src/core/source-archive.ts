@@ -579,7 +579,7 @@ async function openChunk(sessionId: string, file: string, chunk: SourceArchiveCh
     raw = gunzipSync(compressed, { maxOutputLength: limit });
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === "ERR_BUFFER_TOO_LARGE") {
-      throw new Error(`raw archive hash mismatch: ${label}/${chunk.id}`);
+      throw new Error(`raw archive hash mismatch: ${label}/${chunk.id}`, { cause: err });
     }
     throw err;
   }
