@@ -437,23 +437,25 @@ export interface PublicStatus {
 
 /** Counts only: readable without a key by the command line, the tray and the setup progress. */
 export function buildPublicStatus(sorted: readonly SessionRecord[], now: Date = new Date()): PublicStatus {
-  const bySource: Record<string, number> = {};
-  const messagesBySource: Record<string, number> = {};
+  // Maps keep first-occurrence order and take any source text as a key.
+  const sessions = new Map<string, number>();
+  const messages = new Map<string, number>();
   for (const record of sorted) {
     const source = String(record.source);
-    bySource[source] = (bySource[source] ?? 0) + 1;
+    sessions.set(source, (sessions.get(source) ?? 0) + 1);
     const count = record.messageCount;
     const add = typeof count === "number" && Number.isFinite(count) && count > 0 ? count : 0;
-    messagesBySource[source] = (messagesBySource[source] ?? 0) + add;
+    messages.set(source, (messages.get(source) ?? 0) + add);
   }
-  const totalMessages = Object.values(messagesBySource).reduce((sum, n) => sum + n, 0);
+  let totalMessages = 0;
+  for (const n of messages.values()) totalMessages += n;
   const first = sorted[0];
   const last = first && typeof first.lastTimestamp === "string" && first.lastTimestamp ? first.lastTimestamp : null;
   return {
     totalSessions: sorted.length,
     totalMessages,
-    bySource,
-    messagesBySource,
+    bySource: Object.fromEntries(sessions),
+    messagesBySource: Object.fromEntries(messages),
     lastTimestamp: last,
     updatedAt: now.toISOString(),
   };

@@ -292,22 +292,28 @@ describe("reading out", () => {
     const content = randomBytes(5 * MIB);
     const { id } = await savedChunked(content, "video/mp4");
     const received: Buffer[] = [];
-    let maxQueued = 0;
-    const slow = new Writable({
+    const waiting: Array<() => void> = [];
+    const held = new Writable({
       highWaterMark: 1024,
       write(chunk: Buffer, _enc, done) {
-        maxQueued = Math.max(maxQueued, slow.writableLength);
-        setTimeout(() => {
-          received.push(chunk);
-          done();
-        }, 60);
+        received.push(chunk);
+        waiting.push(() => done());
       },
     });
-    assert.deepEqual(await writeAttachmentToWritable(id, slow), { mediaType: "video/mp4" });
-    await new Promise<void>((resolve) => slow.end(resolve));
+    const reading = writeAttachmentToWritable(id, held);
+    while (received.length === 0) await new Promise((r) => setTimeout(r, 5));
+    // Long enough to decrypt every remaining slice if nothing waited for the drain.
+    await new Promise((r) => setTimeout(r, 500));
+    assert.equal(held.writableLength, 2 * MIB, "only the first slice is waiting in the writable");
+    const pump = setInterval(() => waiting.splice(0).forEach((done) => done()), 5);
+    try {
+      assert.deepEqual(await reading, { mediaType: "video/mp4" });
+    } finally {
+      clearInterval(pump);
+    }
+    await new Promise<void>((resolve) => held.end(resolve));
     assert.ok(Buffer.concat(received).equals(content));
     assert.equal(received.length, 3);
-    assert.ok(maxQueued <= 2 * MIB, `never more than one slice waiting (saw ${maxQueued})`);
   });
 
   test("a writable that fails or closes while full ends the read with a failure", async () => {
