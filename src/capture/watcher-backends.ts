@@ -1,0 +1,271 @@
+// The two ways the watcher learns that a session file is new or has grown: the
+// platform's change notifications, or a poller of our own that compares size and
+// modification time. Either one only reports files; what happens to a reported
+// file is the processing queue's business, handed in as a callback.
+import { lstatSync } from "node:fs";
+import { watch as watchFolder } from "chokidar";
+import { GLOB_PATTERNS, type WatchPaths, type WatchedSource } from "../core/config.js";
+import { detectInstallMode } from "../core/install-context.js";
+import { safeError, updateHealth, writeLog } from "../core/logging.js";
+import { listWatchFilesForSource, watchPatternMatches, watchRootExists, watchRootsInOrder } from "./watch-files.js";
+
+// ---------------------------------------------------------------------------
+// Settings
+
+export interface WatcherSettings {
+  /** true: own poller, false: native events, null: no override. */
+  usePollingOverride: boolean | null;
+  pollIntervalMs: number;
+  binaryPollIntervalMs: number;
+  readyTimeoutMs: number;
+  /** 0 waits without a limit. */
+  initialQueueTimeoutMs: number;
+  yieldEveryLines: number;
+  maxBatchBytes: number;
+  maxRecordBytes: number;
+  bootstrapImportFlushLines: number;
+}
+
+/** The words that choose a back end; anything else counts as no choice. */
+export function parseWatcherUsePolling(value: string | undefined): boolean | null {
+  const word = (value ?? "").trim().toLowerCase();
+  if (["1", "true", "yes", "on"].includes(word)) return true;
+  if (["0", "false", "no", "off"].includes(word)) return false;
+  return null;
+}
+
+function positiveNumber(value: string | undefined, fallback: number, allowZero = false): number {
+  if (value === undefined || value.trim() === "") return fallback;
+  const n = Number(value);
+  if (!Number.isFinite(n)) return fallback;
+  return n > 0 || (allowZero && n === 0) ? n : fallback;
+}
+
+export function readWatcherSettings(env: NodeJS.ProcessEnv): WatcherSettings {
+  return {
+    usePollingOverride: parseWatcherUsePolling(env.CORVASIL_WATCHER_USE_POLLING),
+    pollIntervalMs: positiveNumber(env.CORVASIL_WATCHER_POLL_INTERVAL_MS, 2000),
+    binaryPollIntervalMs: positiveNumber(env.CORVASIL_WATCHER_BINARY_POLL_INTERVAL_MS, 5000),
+    readyTimeoutMs: positiveNumber(env.CORVASIL_WATCHER_READY_TIMEOUT_MS, 10000),
+    initialQueueTimeoutMs: positiveNumber(env.CORVASIL_WATCHER_INITIAL_QUEUE_TIMEOUT_MS, 0, true),
+    yieldEveryLines: positiveNumber(env.CORVASIL_WATCHER_YIELD_EVERY_LINES, 100),
+    maxBatchBytes: positiveNumber(env.CORVASIL_WATCHER_MAX_BATCH_BYTES, 524288),
+    maxRecordBytes: positiveNumber(env.CORVASIL_WATCHER_MAX_RECORD_BYTES, 33554432),
+    bootstrapImportFlushLines: positiveNumber(env.CORVASIL_BOOTSTRAP_IMPORT_FLUSH_LINES, 500),
+  };
+}
+
+export const WATCHER_SETTINGS: Readonly<WatcherSettings> = Object.freeze(readWatcherSettings(process.env));
+
+export interface BackendChoiceContext {
+  settings: Pick<WatcherSettings, "usePollingOverride">;
+  platform: NodeJS.Platform;
+  /** The install mode; may raise, which chooses native events. */
+  installMode: () => string;
+}
+
+/**
+ * true for the own poller. A packaged macOS install runs its service as a login
+ * agent, where change notifications miss lines appended to a file; there the
+ * poller is the default. Only how changes are noticed differs, never what a job does.
+ */
+export function watcherUsePollingDefault(
+  ctx: BackendChoiceContext = {
+    settings: WATCHER_SETTINGS,
+    platform: process.platform,
+    installMode: () => detectInstallMode(),
+  },
+): boolean {
+  if (ctx.settings.usePollingOverride !== null) return ctx.settings.usePollingOverride;
+  if (ctx.platform !== "darwin") return false;
+  try {
+    return ctx.installMode() === "packaged";
+  } catch {
+    return false;
+  }
+}
+
+/** One process uses one back end for its whole life. */
+export const WATCHER_USE_POLLING: boolean = watcherUsePollingDefault();
+
+// ---------------------------------------------------------------------------
+// Back ends
+
+export type WatchEvent = "add" | "change";
+export type QueueProcessFile = (filePath: string, source: WatchedSource, event: WatchEvent) => void;
+
+export interface WatcherBackend {
+  backend: "native" | "polling";
+  source: WatchedSource;
+  root: string;
+  /** Settles once, when the first look at the root is done; never rejects. */
+  ready: Promise<void>;
+  close(): Promise<void> | void;
+}
+
+function isSymbolicLink(filePath: string): boolean {
+  try {
+    return lstatSync(filePath).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
+export interface NativeWatcherSettings {
+  pollIntervalMs: number;
+  binaryPollIntervalMs: number;
+}
+
+// A file counts as written once its size has held for this long.
+const SETTLE_STABLE_MS = 300;
+const SETTLE_CHECK_MS = 100;
+
+/** Native change notifications for one root of one source. */
+export function createNativeWatcher(
+  watchPath: string,
+  source: WatchedSource,
+  settings: NativeWatcherSettings,
+  queueProcessFile: QueueProcessFile,
+): WatcherBackend {
+  // The folder watcher takes no globs, so the source's filter stands in for the
+  // glob; files it rules out are not even watched.
+  const watcher = watchFolder(watchPath, {
+    persistent: true,
+    ignoreInitial: false,
+    followSymlinks: false,
+    usePolling: false,
+    interval: settings.pollIntervalMs,
+    binaryInterval: settings.binaryPollIntervalMs,
+    awaitWriteFinish: { stabilityThreshold: SETTLE_STABLE_MS, pollInterval: SETTLE_CHECK_MS },
+    ignored: (p, stats) => Boolean(stats && (stats.isSymbolicLink() || (stats.isFile() && !watchPatternMatches(source, p)))),
+  });
+  const report = (event: WatchEvent) => (filePath: string) => {
+    // Not following links also means not reporting them: a job would read through one.
+    if (!watchPatternMatches(source, filePath) || isSymbolicLink(filePath)) return;
+    queueProcessFile(filePath, source, event);
+  };
+  watcher.on("add", report("add"));
+  watcher.on("change", report("change"));
+  watcher.on("error", (err: unknown) => {
+    const error = safeError(err);
+    writeLog("error", "watcher", "watcher_error", { source, error });
+    updateHealth(`watcher:${source}`, { lastErrorAt: new Date().toISOString(), lastError: error });
+  });
+  const ready = new Promise<void>((resolve) => watcher.once("ready", () => resolve()));
+  return {
+    backend: "native",
+    source,
+    root: watchPath,
+    ready,
+    close: () => watcher.close(),
+  };
+}
+
+/** Size and whole-millisecond modification time; null for anything but a readable regular file. */
+export function pollingSignature(filePath: string): string | null {
+  try {
+    const st = lstatSync(filePath);
+    if (!st.isFile()) return null;
+    return `${st.size}:${Math.floor(st.mtimeMs)}`;
+  } catch {
+    return null;
+  }
+}
+
+/** The system's own poller for one root of one source. */
+export function createPollingWatcher(
+  source: WatchedSource,
+  root: string,
+  queueProcessFile: QueueProcessFile,
+  settings: Pick<WatcherSettings, "pollIntervalMs"> = WATCHER_SETTINGS,
+): WatcherBackend {
+  const signatures = new Map<string, string>();
+  let closed = false;
+  let timer: NodeJS.Timeout | null = null;
+
+  // Synchronous from start to end, so a scan never interleaves with other work.
+  const scan = (eventForNew: WatchEvent): void => {
+    if (closed) return;
+    const files = listWatchFilesForSource(source, root);
+    for (const file of files) {
+      const signature = pollingSignature(file);
+      if (signature === null) continue;
+      const previous = signatures.get(file);
+      if (previous === signature) continue;
+      signatures.set(file, signature);
+      queueProcessFile(file, source, previous === undefined ? eventForNew : "change");
+    }
+    const listed = new Set(files);
+    for (const known of [...signatures.keys()]) {
+      if (!listed.has(known)) signatures.delete(known);
+    }
+  };
+
+  const ready = new Promise<void>((resolve) => {
+    setImmediate(() => {
+      try {
+        scan("add");
+      } finally {
+        resolve();
+        if (!closed) timer = setInterval(() => scan("change"), settings.pollIntervalMs);
+      }
+    });
+  });
+
+  return {
+    backend: "polling",
+    source,
+    root,
+    ready,
+    close: () => {
+      closed = true;
+      if (timer) clearInterval(timer);
+      timer = null;
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------
+// One back end per root
+
+export interface CreateWatchBackendsOptions {
+  usePolling?: boolean;
+  settings?: WatcherSettings;
+  /** Called after each back end is created, e.g. to keep the active count current. */
+  onCreated?: (backend: WatcherBackend) => void;
+}
+
+/**
+ * Creates one back end for every root of the map that exists now, in the map's
+ * order. A missing root is not retried until the next start.
+ */
+export function createWatchBackends(
+  watchPaths: WatchPaths,
+  queueProcessFile: QueueProcessFile,
+  opts: CreateWatchBackendsOptions = {},
+): WatcherBackend[] {
+  const settings = opts.settings ?? WATCHER_SETTINGS;
+  const usePolling = opts.usePolling ?? WATCHER_USE_POLLING;
+  const backends: WatcherBackend[] = [];
+  for (const { source, root } of watchRootsInOrder(watchPaths)) {
+    if (!watchRootExists(root)) {
+      writeLog("info", "watcher", "watch_path_missing", { source });
+      continue;
+    }
+    const backend = usePolling
+      ? createPollingWatcher(source, root, queueProcessFile, settings)
+      : createNativeWatcher(root, source, settings, queueProcessFile);
+    backends.push(backend);
+    writeLog("info", "watcher", "watching", { source, backend: backend.backend });
+    updateHealth(`watcher:${source}`, {
+      watching: true,
+      lastStartedAt: new Date().toISOString(),
+      watchBackend: backend.backend,
+      watchRoot: root,
+      watchPattern: GLOB_PATTERNS[source],
+      ...(usePolling ? { pollIntervalMs: settings.pollIntervalMs, binaryPollIntervalMs: settings.binaryPollIntervalMs } : {}),
+    });
+    opts.onCreated?.(backend);
+  }
+  return backends;
+}

@@ -1,0 +1,445 @@
+import { TEST_HOME, TEST_ROOT } from "../support/temp-home.js";
+import assert from "node:assert/strict";
+import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { after, describe, test } from "node:test";
+
+// Short poll periods keep these tests quick; the settings are read once, when the module loads.
+process.env.CORVASIL_WATCHER_POLL_INTERVAL_MS = "40";
+process.env.CORVASIL_WATCHER_BINARY_POLL_INTERVAL_MS = "2.5";
+process.env.CORVASIL_WATCHER_USE_POLLING = "Yes";
+const backends = await import("../../src/capture/watcher-backends.js");
+const { createNativeWatcher, createPollingWatcher, createWatchBackends, parseWatcherUsePolling, pollingSignature, readWatcherSettings, watcherUsePollingDefault, WATCHER_SETTINGS, WATCHER_USE_POLLING } = backends;
+type WatcherBackend = import("../../src/capture/watcher-backends.js").WatcherBackend;
+type WatchEvent = import("../../src/capture/watcher-backends.js").WatchEvent;
+
+interface Report {
+  file: string;
+  source: string;
+  event: WatchEvent;
+  at: number;
+}
+
+function recorder() {
+  const reports: Report[] = [];
+  const queue = (file: string, source: string, event: WatchEvent) => {
+    reports.push({ file, source, event, at: Date.now() });
+  };
+  const waitFor = async (pred: (r: Report[]) => boolean, timeoutMs = 3000): Promise<void> => {
+    const start = Date.now();
+    while (!pred(reports)) {
+      if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting; reports: ${JSON.stringify(reports.map((r) => [path.basename(r.file), r.event]))}`);
+      await sleep(10);
+    }
+  };
+  const of = (file: string) => reports.filter((r) => r.file === file);
+  return { reports, queue, waitFor, of };
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function freshRoot(): string {
+  return mkdtempSync(path.join(TEST_ROOT, "root-"));
+}
+
+function write(file: string, text: string): string {
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, text);
+  return file;
+}
+
+const open: WatcherBackend[] = [];
+after(async () => {
+  for (const b of open.splice(0)) await b.close();
+});
+
+describe("settings", () => {
+  test("numbers above zero are taken unrounded, anything else gives the default", () => {
+    const cases: Array<[string | undefined, number]> = [
+      [undefined, 2000],
+      ["", 2000],
+      ["  ", 2000],
+      ["1.5", 1.5],
+      [" 250 ", 250],
+      ["0", 2000],
+      ["-3", 2000],
+      ["abc", 2000],
+      ["Infinity", 2000],
+      ["NaN", 2000],
+    ];
+    for (const [value, expected] of cases) {
+      assert.equal(readWatcherSettings({ CORVASIL_WATCHER_POLL_INTERVAL_MS: value }).pollIntervalMs, expected, String(value));
+    }
+  });
+
+  test("the initial-queue limit also takes 0, meaning no limit", () => {
+    assert.equal(readWatcherSettings({}).initialQueueTimeoutMs, 0);
+    assert.equal(readWatcherSettings({ CORVASIL_WATCHER_INITIAL_QUEUE_TIMEOUT_MS: "0" }).initialQueueTimeoutMs, 0);
+    assert.equal(readWatcherSettings({ CORVASIL_WATCHER_INITIAL_QUEUE_TIMEOUT_MS: "1500" }).initialQueueTimeoutMs, 1500);
+    assert.equal(readWatcherSettings({ CORVASIL_WATCHER_INITIAL_QUEUE_TIMEOUT_MS: "-1" }).initialQueueTimeoutMs, 0);
+  });
+
+  test("defaults of every setting", () => {
+    assert.deepEqual(readWatcherSettings({}), {
+      usePollingOverride: null,
+      pollIntervalMs: 2000,
+      binaryPollIntervalMs: 5000,
+      readyTimeoutMs: 10000,
+      initialQueueTimeoutMs: 0,
+      yieldEveryLines: 100,
+      maxBatchBytes: 524288,
+      maxRecordBytes: 33554432,
+      bootstrapImportFlushLines: 500,
+    });
+  });
+
+  test("settings and the back-end choice are fixed when the module loads", () => {
+    assert.equal(WATCHER_SETTINGS.pollIntervalMs, 40);
+    assert.equal(WATCHER_SETTINGS.binaryPollIntervalMs, 2.5);
+    assert.equal(WATCHER_USE_POLLING, true);
+    process.env.CORVASIL_WATCHER_POLL_INTERVAL_MS = "999";
+    assert.equal(WATCHER_SETTINGS.pollIntervalMs, 40);
+  });
+
+  test("polling switch words, trimmed and in any case", () => {
+    for (const w of ["1", "true", "YES", " on "]) assert.equal(parseWatcherUsePolling(w), true, w);
+    for (const w of ["0", "False", "no", "OFF "]) assert.equal(parseWatcherUsePolling(w), false, w);
+    for (const w of [undefined, "", "y", "enabled", "2"]) assert.equal(parseWatcherUsePolling(w), null, String(w));
+  });
+
+  test("back-end choice by switch, platform and install mode", () => {
+    const choose = (word: string | undefined, platform: NodeJS.Platform, mode: string | Error) =>
+      watcherUsePollingDefault({
+        settings: { usePollingOverride: parseWatcherUsePolling(word) },
+        platform,
+        installMode: () => {
+          if (mode instanceof Error) throw mode;
+          return mode;
+        },
+      });
+    assert.equal(choose("Yes", "linux", "source-dev"), true);
+    assert.equal(choose("Yes", "win32", "packaged"), true);
+    assert.equal(choose("off", "darwin", "packaged"), false);
+    assert.equal(choose("maybe", "darwin", "packaged"), true);
+    assert.equal(choose(undefined, "darwin", "packaged"), true);
+    assert.equal(choose(undefined, "darwin", "source-copy"), false);
+    assert.equal(choose(undefined, "darwin", new Error("no install info")), false);
+    assert.equal(choose(undefined, "linux", "packaged"), false);
+    assert.equal(choose(undefined, "win32", "packaged"), false);
+  });
+});
+
+describe("polling signature", () => {
+  test("size and whole milliseconds; none for folders, links and missing paths", () => {
+    const root = freshRoot();
+    const file = write(path.join(root, "a.jsonl"), "abc");
+    utimesSync(file, new Date(1700000000123.9), new Date(1700000000123.9));
+    const st = statSync(file);
+    assert.equal(pollingSignature(file), `3:${Math.floor(st.mtimeMs)}`);
+    assert.equal(pollingSignature(root), null);
+    symlinkSync(file, path.join(root, "link.jsonl"));
+    assert.equal(pollingSignature(path.join(root, "link.jsonl")), null);
+    assert.equal(pollingSignature(path.join(root, "missing.jsonl")), null);
+  });
+});
+
+// The cases every back end must get right against a real folder: which files
+// it reports at start, and what it reports as files come, grow, go and return.
+function layout(root: string) {
+  const older = write(path.join(root, "p1", "older.jsonl"), "{}\n");
+  utimesSync(older, new Date(1600000000000), new Date(1600000000000));
+  const newer = write(path.join(root, "p2", "newer.jsonl"), "{}\n");
+  write(path.join(root, "p2", "notes.txt"), "not a session\n");
+  const outside = freshRoot();
+  const target = write(path.join(outside, "elsewhere.jsonl"), "{}\n");
+  write(path.join(outside, "inner", "deep.jsonl"), "{}\n");
+  symlinkSync(target, path.join(root, "p2", "linked.jsonl"));
+  symlinkSync(outside, path.join(root, "linked-folder"));
+  return { older, newer };
+}
+
+describe("own poller", () => {
+  test("reports existing files once with add, newest first, then settles ready; links and other files are passed over", async () => {
+    const root = freshRoot();
+    const { older, newer } = layout(root);
+    const rec = recorder();
+    const backend = createPollingWatcher("claude-cli", root, rec.queue, { pollIntervalMs: 40 });
+    open.push(backend);
+    assert.equal(rec.reports.length, 0, "the first scan waits for the next turn");
+    await backend.ready;
+    assert.deepEqual(
+      rec.reports.map((r) => [r.file, r.source, r.event]),
+      [
+        [newer, "claude-cli", "add"],
+        [older, "claude-cli", "add"],
+      ],
+    );
+    await sleep(150);
+    assert.equal(rec.reports.length, 2, "unchanged files are not reported again");
+    backend.close();
+  });
+
+  test("new, appended, replaced, touched, shrunk, deleted and returning files", async () => {
+    const root = freshRoot();
+    const existing = write(path.join(root, "existing.jsonl"), "{}\n");
+    const rec = recorder();
+    const backend = createPollingWatcher("codex-cli", root, rec.queue, { pollIntervalMs: 40 });
+    open.push(backend);
+    await backend.ready;
+    assert.deepEqual(rec.of(existing).map((r) => r.event), ["add"]);
+
+    const created = write(path.join(root, "2026", "new.jsonl"), '{"a":1}\n');
+    await rec.waitFor(() => rec.of(created).length === 1);
+    assert.equal(rec.of(created)[0].event, "change", "files created after the start come as change");
+
+    appendFileSync(existing, '{"b":2}\n');
+    await rec.waitFor(() => rec.of(existing).length === 2);
+    assert.equal(rec.of(existing)[1].event, "change");
+
+    // Replaced by rename, the way editors and atomic writers do it.
+    const tmp = write(path.join(root, "existing.jsonl.tmp"), '{"replaced":true}\n');
+    renameSync(tmp, existing);
+    await rec.waitFor(() => rec.of(existing).length === 3);
+    assert.equal(rec.of(existing)[2].event, "change");
+
+    const later = new Date(Date.now() + 60_000);
+    utimesSync(existing, later, later);
+    await rec.waitFor(() => rec.of(existing).length === 4);
+
+    truncateSync(existing, 2);
+    await rec.waitFor(() => rec.of(existing).length === 5);
+    assert.ok(rec.of(existing).slice(1).every((r) => r.event === "change"));
+
+    rmSync(created);
+    await sleep(150);
+    assert.equal(rec.of(created).length, 1, "a deletion is not reported");
+    write(created, '{"a":1}\n');
+    await rec.waitFor(() => rec.of(created).length === 2);
+    assert.equal(rec.of(created)[1].event, "change", "a file that returns after being forgotten is new again");
+    backend.close();
+  });
+
+  test("a file deleted and recreated with the same size and time within one period is not reported", async () => {
+    const root = freshRoot();
+    const file = write(path.join(root, "same.jsonl"), "0123456789\n");
+    const stamp = new Date(1650000000000);
+    utimesSync(file, stamp, stamp);
+    const rec = recorder();
+    const backend = createPollingWatcher("claude-cli", root, rec.queue, { pollIntervalMs: 40 });
+    open.push(backend);
+    await backend.ready;
+    // Scans run on the event loop, so nothing can scan between these lines.
+    rmSync(file);
+    write(file, "abcdefghij\n");
+    utimesSync(file, stamp, stamp);
+    await sleep(160);
+    assert.deepEqual(rec.of(file).map((r) => r.event), ["add"]);
+    backend.close();
+  });
+
+  test("a file still being written is reported as it grows, without settling", async () => {
+    const root = freshRoot();
+    const rec = recorder();
+    const backend = createPollingWatcher("openclaw", root, rec.queue, { pollIntervalMs: 40 });
+    open.push(backend);
+    await backend.ready;
+    const file = path.join(root, "agents", "main", "sessions", "s.jsonl");
+    write(file, "{}\n");
+    for (let i = 0; i < 6; i++) {
+      await sleep(60);
+      appendFileSync(file, `{"i":${i}}\n`);
+    }
+    await sleep(100);
+    assert.ok(rec.of(file).length >= 3, `reported ${rec.of(file).length} times while being written`);
+    backend.close();
+  });
+
+  test("no reports after close, and close before the first scan still settles ready", async () => {
+    const root = freshRoot();
+    write(path.join(root, "a.jsonl"), "{}\n");
+    const rec = recorder();
+    const early = createPollingWatcher("claude-cli", root, rec.queue, { pollIntervalMs: 40 });
+    early.close();
+    await early.ready;
+    assert.equal(rec.reports.length, 0);
+
+    const backend = createPollingWatcher("claude-cli", root, rec.queue, { pollIntervalMs: 40 });
+    await backend.ready;
+    assert.equal(rec.reports.length, 1);
+    backend.close();
+    write(path.join(root, "b.jsonl"), "{}\n");
+    await sleep(150);
+    assert.equal(rec.reports.length, 1);
+  });
+
+  test("each source's filter decides what is reported", async () => {
+    const root = freshRoot();
+    const audit = write(path.join(root, "s1", "audit.jsonl"), "{}\n");
+    write(path.join(root, "s1", "other.jsonl"), "{}\n");
+    const transcript = write(path.join(root, "proj", "agent-transcripts", "t1.jsonl"), "{}\n");
+    write(path.join(root, "proj", "notes", "t2.jsonl"), "{}\n");
+    for (const [source, expected] of [
+      ["claude-app", [audit]],
+      ["cursor", [transcript]],
+    ] as const) {
+      const rec = recorder();
+      const backend = createPollingWatcher(source, root, rec.queue, { pollIntervalMs: 1000 });
+      await backend.ready;
+      backend.close();
+      assert.deepEqual(rec.reports.map((r) => r.file), expected, source);
+    }
+  });
+});
+
+describe("native back end", () => {
+  const settings = { pollIntervalMs: 40, binaryPollIntervalMs: 40 };
+
+  test("reports existing files with add before ready; links are neither reported nor followed", async () => {
+    const root = freshRoot();
+    const { older, newer } = layout(root);
+    const rec = recorder();
+    const backend = createNativeWatcher(root, "claude-cli", settings, rec.queue);
+    open.push(backend);
+    await backend.ready;
+    // Existing files also wait out the settling time.
+    await rec.waitFor((r) => r.length >= 2);
+    await sleep(500);
+    assert.deepEqual(rec.reports.map((r) => [r.file, r.event]).sort(), [
+      [newer, "add"],
+      [older, "add"],
+    ].sort());
+    await backend.close();
+  });
+
+  test("new, appended, replaced and deleted files; other files are not reported", async () => {
+    const root = freshRoot();
+    const existing = write(path.join(root, "existing.jsonl"), "{}\n");
+    const rec = recorder();
+    const backend = createNativeWatcher(root, "codex-cli", settings, rec.queue);
+    open.push(backend);
+    await backend.ready;
+    await rec.waitFor(() => rec.of(existing).length === 1);
+
+    const created = write(path.join(root, "2026", "01", "new.jsonl"), '{"a":1}\n');
+    await rec.waitFor(() => rec.of(created).length === 1);
+    assert.equal(rec.of(created)[0].event, "add", "a file created after the start comes as add");
+
+    appendFileSync(existing, '{"b":2}\n');
+    await rec.waitFor(() => rec.of(existing).length === 2);
+    assert.equal(rec.of(existing)[1].event, "change");
+
+    const tmp = write(path.join(root, "existing.jsonl.tmp"), '{"replaced":true}\n');
+    renameSync(tmp, existing);
+    await rec.waitFor(() => rec.of(existing).length === 3);
+    assert.equal(readFileSync(existing, "utf8"), '{"replaced":true}\n');
+
+    write(path.join(root, "notes.txt"), "x");
+    rmSync(created);
+    await sleep(600);
+    assert.equal(rec.of(created).length, 1, "a deletion is not reported");
+    assert.ok(rec.reports.every((r) => r.file.endsWith(".jsonl")));
+    assert.ok(rec.reports.every((r) => r.source === "codex-cli"));
+    await backend.close();
+  });
+
+  test("a link created after the start is not reported", async () => {
+    const root = freshRoot();
+    const rec = recorder();
+    const backend = createNativeWatcher(root, "claude-cli", settings, rec.queue);
+    open.push(backend);
+    await backend.ready;
+    const outside = freshRoot();
+    const target = write(path.join(outside, "t.jsonl"), "{}\n");
+    symlinkSync(target, path.join(root, "late-link.jsonl"));
+    symlinkSync(outside, path.join(root, "late-folder"));
+    const marker = write(path.join(root, "marker.jsonl"), "{}\n");
+    await rec.waitFor(() => rec.of(marker).length === 1);
+    await sleep(200);
+    assert.deepEqual(rec.reports.map((r) => r.file), [marker]);
+    await backend.close();
+  });
+
+  test("a file still being written is reported once, after its size held for 300 ms", async () => {
+    const root = freshRoot();
+    const rec = recorder();
+    const backend = createNativeWatcher(root, "claude-cli", settings, rec.queue);
+    open.push(backend);
+    await backend.ready;
+    const file = path.join(root, "growing.jsonl");
+    write(file, "{}\n");
+    let lastWrite = Date.now();
+    for (let i = 0; i < 8; i++) {
+      await sleep(70);
+      appendFileSync(file, `{"i":${i}}\n`);
+      lastWrite = Date.now();
+    }
+    assert.equal(rec.of(file).length, 0, "nothing is reported while the file keeps growing");
+    await rec.waitFor(() => rec.of(file).length >= 1);
+    const first = rec.of(file)[0];
+    assert.equal(first.event, "add");
+    assert.ok(first.at - lastWrite >= 250, `reported ${first.at - lastWrite} ms after the last write`);
+    await sleep(500);
+    assert.equal(rec.of(file).length, 1);
+    await backend.close();
+  });
+
+  test("no reports after close", async () => {
+    const root = freshRoot();
+    const rec = recorder();
+    const backend = createNativeWatcher(root, "claude-cli", settings, rec.queue);
+    await backend.ready;
+    await backend.close();
+    write(path.join(root, "after.jsonl"), "{}\n");
+    await sleep(500);
+    assert.equal(rec.reports.length, 0);
+  });
+});
+
+describe("one back end per root", () => {
+  test("missing roots are skipped, existing ones watched in map order and recorded in health", async () => {
+    const a = freshRoot();
+    const b = freshRoot();
+    write(path.join(a, "x.jsonl"), "{}\n");
+    const rec = recorder();
+    const created: string[] = [];
+    const list = createWatchBackends(
+      {
+        "claude-cli": [path.join(a, "missing"), a],
+        "codex-cli": [],
+        "claude-app": [],
+        cursor: [b],
+        openclaw: [],
+      },
+      rec.queue,
+      { usePolling: true, onCreated: (backend) => created.push(`${backend.source}:${backend.backend}`) },
+    );
+    open.push(...list);
+    assert.deepEqual(created, ["claude-cli:polling", "cursor:polling"]);
+    await Promise.all(list.map((backend) => backend.ready));
+    assert.equal(rec.reports.length, 1);
+    const health = JSON.parse(readFileSync(path.join(TEST_HOME, "state", "health.json"), "utf8"));
+    const entry = health.components["watcher:claude-cli"];
+    assert.equal(entry.watching, true);
+    assert.equal(entry.watchBackend, "polling");
+    assert.equal(entry.watchRoot, a);
+    assert.equal(entry.watchPattern, "**/*.jsonl");
+    assert.equal(entry.pollIntervalMs, 40);
+    assert.equal(entry.binaryPollIntervalMs, 2.5);
+    assert.equal(health.components["watcher:cursor"].watchPattern, "**/agent-transcripts/**/*.jsonl");
+    for (const backend of list) await backend.close();
+  });
+
+  test("native back ends carry no poll fields", async () => {
+    const a = freshRoot();
+    const list = createWatchBackends({ "claude-cli": [], "codex-cli": [], "claude-app": [a], cursor: [], openclaw: [] }, () => {}, {
+      usePolling: false,
+    });
+    open.push(...list);
+    await Promise.all(list.map((backend) => backend.ready));
+    const health = JSON.parse(readFileSync(path.join(TEST_HOME, "state", "health.json"), "utf8"));
+    const entry = health.components["watcher:claude-app"];
+    assert.equal(entry.watchBackend, "native");
+    assert.equal(entry.pollIntervalMs, undefined);
+    for (const backend of list) await backend.close();
+  });
+});
