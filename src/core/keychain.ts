@@ -1,0 +1,489 @@
+// Secrets that must be at hand without the user (the background secret, the pre-setup
+// key) live in the operating system's secret store, bound to the user's login: the macOS
+// login keychain through the Touch ID helper app, Windows DPAPI through PowerShell, and
+// the Linux secret service with private files as the fallback. Nothing here ever logs
+// or prints a secret; failures carry only the back end's own message.
+import { execFile, spawnSync } from "node:child_process";
+import { chmodSync, existsSync, readFileSync, rmSync, statSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { STATE_DIR, ensureDirIfMissing, ensurePrivateDir, writePrivateInPlace } from "./config.js";
+import { detectInstallContext } from "./install-context.js";
+
+export const BACKGROUND_ACCOUNT = "backgroundCaptureSecret";
+export const BOOTSTRAP_ACCOUNT = "bootstrapCaptureSecret";
+
+export function keychainServiceNames(env: NodeJS.ProcessEnv): { service: string; helperService: string } {
+  const service = env.CORVASIL_KEYCHAIN_SERVICE?.trim() || "Corvasil";
+  const helperService = env.CORVASIL_MAC_HELPER_KEYCHAIN_SERVICE?.trim() || `${service}.helper-v2`;
+  return { service, helperService };
+}
+
+const NAMES = keychainServiceNames(process.env);
+export const KEYCHAIN_SERVICE = NAMES.service;
+export const MAC_HELPER_KEYCHAIN_SERVICE = NAMES.helperService;
+export const IS_MAC = process.platform === "darwin";
+
+const MAC_LOAD_TIMEOUT_MS = 5000;
+const MAC_RUN_TIMEOUT_MS = 30000;
+const CODESIGN_TIMEOUT_MS = 3000;
+// The secret service is reached over D-Bus; a bus that never answers must not hang a
+// preflight or a capture start for ever.
+const SECRET_SERVICE_LOAD_TIMEOUT_MS = 5000;
+const SECRET_SERVICE_RUN_TIMEOUT_MS = 30000;
+const TOUCH_ID_HELPER_RELATIVE = "CorvasilTouchID.app/Contents/MacOS/CorvasilTouchID";
+
+/** The machine facts this module switches on; tests pass their own. */
+export interface KeychainContext {
+  platform: NodeJS.Platform;
+  /** Read for DBUS_SESSION_BUS_ADDRESS and handed to every child process. */
+  env: NodeJS.ProcessEnv;
+  stateDir: string;
+  service: string;
+  helperService: string;
+  /** Folder holding the program's compiled modules. */
+  codeDir: string;
+  /** The desktop shell's resources folder when running inside its runtime. */
+  shellResourcesDir: string | null;
+  codesignPath: string;
+  /** Install mode (packaged, source-copy, ...), asked only by secureEnclaveStatus. */
+  installMode: () => string;
+  /** Pauses between `--check` attempts. */
+  sleep: (ms: number) => Promise<void>;
+}
+
+export type KeychainOptions = Partial<KeychainContext>;
+
+function shellResources(): string | null {
+  const proc = process as NodeJS.Process & { resourcesPath?: string };
+  return process.versions.electron && typeof proc.resourcesPath === "string" ? proc.resourcesPath : null;
+}
+
+function context(opts: KeychainOptions = {}): KeychainContext {
+  return {
+    platform: opts.platform ?? process.platform,
+    env: opts.env ?? process.env,
+    stateDir: opts.stateDir ?? STATE_DIR,
+    service: opts.service ?? KEYCHAIN_SERVICE,
+    helperService: opts.helperService ?? MAC_HELPER_KEYCHAIN_SERVICE,
+    codeDir: opts.codeDir ?? path.resolve(path.dirname(fileURLToPath(import.meta.url)), ".."),
+    shellResourcesDir: opts.shellResourcesDir !== undefined ? opts.shellResourcesDir : shellResources(),
+    codesignPath: opts.codesignPath ?? "/usr/bin/codesign",
+    installMode: opts.installMode ?? (() => detectInstallContext().mode),
+    sleep: opts.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
+  };
+}
+
+/** base64url of the account without padding, so no colon or slash reaches the file system. */
+export function secretFileName(account: string): string {
+  return Buffer.from(account, "utf8").toString("base64url");
+}
+
+// ---------------------------------------------------------------------------------------
+// Child processes
+
+interface RunResult {
+  stdout: string;
+  stderr: string;
+}
+
+class RunFailure extends Error {}
+
+function runAsync(file: string, args: string[], input: string | null, timeoutMs: number, env: NodeJS.ProcessEnv, fallbackMessage: string): Promise<RunResult> {
+  return new Promise((resolve, reject) => {
+    let child: ReturnType<typeof execFile>;
+    try {
+      child = execFile(
+        file,
+        args,
+        { env, timeout: timeoutMs, encoding: "utf8", maxBuffer: 1024 * 1024, windowsHide: true },
+        (error, stdout, stderr) => {
+          const err = String(stderr ?? "").trim();
+          if (!error) {
+            resolve({ stdout: String(stdout ?? ""), stderr: err });
+            return;
+          }
+          const signal = (error as NodeJS.ErrnoException & { signal?: string | null }).signal;
+          const platformMessage = error.message ? `${error.message}${signal ? ` · signal ${signal}` : ""}` : "";
+          reject(new RunFailure(err || platformMessage || fallbackMessage));
+        },
+      );
+    } catch (error) {
+      reject(new RunFailure((error as Error)?.message || fallbackMessage));
+      return;
+    }
+    child.stdin?.on("error", () => {
+      // A child that exits without reading its input; the exit status tells the story.
+    });
+    if (input !== null) child.stdin?.end(input);
+    else child.stdin?.end();
+  });
+}
+
+// ---------------------------------------------------------------------------------------
+// macOS: the Touch ID helper app's command line
+
+export function touchIdHelperCandidates(codeDir: string, shellResourcesDir: string | null): string[] {
+  const out: string[] = [];
+  if (shellResourcesDir) out.push(path.join(shellResourcesDir, "..", "Helpers", TOUCH_ID_HELPER_RELATIVE));
+  out.push(path.join(codeDir, "..", "..", "..", "Helpers", TOUCH_ID_HELPER_RELATIVE));
+  out.push(path.join(codeDir, "..", "Helpers", TOUCH_ID_HELPER_RELATIVE));
+  out.push(path.join(codeDir, "helpers", TOUCH_ID_HELPER_RELATIVE));
+  out.push(path.join(codeDir, "helpers", "touchid"));
+  return out;
+}
+
+function touchIdHelperPath(ctx: KeychainContext): string {
+  const candidates = touchIdHelperCandidates(ctx.codeDir, ctx.shellResourcesDir);
+  return candidates.find((candidate) => existsSync(candidate)) ?? candidates[candidates.length - 1];
+}
+
+export async function execTouchId(args: string[], input: string | null, opts: KeychainOptions & { timeoutMs?: number } = {}): Promise<string> {
+  const ctx = context(opts);
+  const result = await runAsync(touchIdHelperPath(ctx), args, input, opts.timeoutMs ?? MAC_RUN_TIMEOUT_MS, ctx.env, "touchid helper failed");
+  return result.stdout.trim();
+}
+
+function macArgs(command: string, ctx: KeychainContext, account: string): string[] {
+  return [command, "--service", ctx.helperService, "--account", account];
+}
+
+// ---------------------------------------------------------------------------------------
+// Windows: DPAPI through PowerShell
+
+const PS_PROTECT = [
+  "$ErrorActionPreference = 'Stop'",
+  "Add-Type -AssemblyName System.Security",
+  "$text = [Console]::In.ReadToEnd()",
+  "$bytes = [System.Text.Encoding]::UTF8.GetBytes($text)",
+  "$protected = [System.Security.Cryptography.ProtectedData]::Protect($bytes, $null, [System.Security.Cryptography.DataProtectionScope]::CurrentUser)",
+  "[Console]::Out.Write([Convert]::ToBase64String($protected))",
+].join("; ");
+
+const PS_UNPROTECT = [
+  "$ErrorActionPreference = 'Stop'",
+  "Add-Type -AssemblyName System.Security",
+  "$b64 = [Console]::In.ReadToEnd().Trim()",
+  "$bytes = [Convert]::FromBase64String($b64)",
+  "$plain = [System.Security.Cryptography.ProtectedData]::Unprotect($bytes, $null, [System.Security.Cryptography.DataProtectionScope]::CurrentUser)",
+  "[Console]::Out.Write([System.Text.Encoding]::UTF8.GetString($plain))",
+].join("; ");
+
+function runPowerShell(script: string, input: string, ctx: KeychainContext): string {
+  const res = spawnSync("powershell.exe", ["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-Command", script], {
+    input,
+    env: ctx.env,
+    encoding: "utf8",
+    windowsHide: true,
+    maxBuffer: 1024 * 1024,
+  });
+  if (res.error) throw new Error(res.error.message);
+  if (res.status !== 0) {
+    throw new Error(String(res.stderr ?? "").trim() || `powershell.exe exited with ${res.signal ? `signal ${res.signal}` : `status ${res.status}`}`);
+  }
+  return String(res.stdout ?? "").trim();
+}
+
+function dpapiFile(ctx: KeychainContext, account: string): string {
+  return path.join(ctx.stateDir, "windows-secrets", `${secretFileName(account)}.dpapi`);
+}
+
+// ---------------------------------------------------------------------------------------
+// Linux (and other platforms): the desktop secret service through secret-tool
+
+function secretToolAttributes(ctx: KeychainContext, account: string): string[] {
+  return ["service", ctx.service, "account", account];
+}
+
+// ---------------------------------------------------------------------------------------
+// The three dispatching operations
+
+async function secretStore(ctx: KeychainContext, account: string, value: string): Promise<void> {
+  if (ctx.platform === "win32") {
+    const dir = path.join(ctx.stateDir, "windows-secrets");
+    ensureDirIfMissing(dir);
+    const protectedText = runPowerShell(PS_PROTECT, value, ctx);
+    writeSecretFile(dpapiFile(ctx, account), protectedText);
+    return;
+  }
+  if (ctx.platform === "darwin") {
+    await runAsync(touchIdHelperPath(ctx), macArgs("--secret-store", ctx, account), value, MAC_RUN_TIMEOUT_MS, ctx.env, "touchid helper failed");
+    return;
+  }
+  await runAsync(
+    "secret-tool",
+    ["store", "--label", `${ctx.service} ${account}`, ...secretToolAttributes(ctx, account)],
+    value,
+    SECRET_SERVICE_RUN_TIMEOUT_MS,
+    ctx.env,
+    "secret service store failed",
+  );
+}
+
+async function secretLoad(ctx: KeychainContext, account: string): Promise<string | null> {
+  try {
+    if (ctx.platform === "win32") {
+      const stored = readFileSync(dpapiFile(ctx, account), "utf8").trim();
+      if (!stored) return null;
+      return runPowerShell(PS_UNPROTECT, stored, ctx) || null;
+    }
+    if (ctx.platform === "darwin") {
+      const out = await runAsync(touchIdHelperPath(ctx), macArgs("--secret-load", ctx, account), null, MAC_LOAD_TIMEOUT_MS, ctx.env, "touchid helper failed");
+      return out.stdout.trim() || null;
+    }
+    const out = await runAsync("secret-tool", ["lookup", ...secretToolAttributes(ctx, account)], null, SECRET_SERVICE_LOAD_TIMEOUT_MS, ctx.env, "secret service lookup failed");
+    return out.stdout.trim() || null;
+  } catch {
+    return null;
+  }
+}
+
+async function secretDelete(ctx: KeychainContext, account: string): Promise<void> {
+  try {
+    if (ctx.platform === "win32") {
+      rmSync(dpapiFile(ctx, account), { force: true });
+      return;
+    }
+    if (ctx.platform === "darwin") {
+      await runAsync(touchIdHelperPath(ctx), macArgs("--secret-delete", ctx, account), null, MAC_RUN_TIMEOUT_MS, ctx.env, "touchid helper failed");
+      return;
+    }
+    await runAsync("secret-tool", ["clear", ...secretToolAttributes(ctx, account)], null, SECRET_SERVICE_RUN_TIMEOUT_MS, ctx.env, "secret service clear failed");
+  } catch {
+    // Deletes are best effort by contract.
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// Linux fallback files
+
+/** Written in place; mode 0600 forced even on a file that existed with another mode. */
+function writeSecretFile(file: string, text: string): void {
+  writePrivateInPlace(file, text);
+  try {
+    chmodSync(file, 0o600);
+  } catch {
+    // A file system without modes; the folder mode is what protects it then.
+  }
+}
+
+function readSecretFile(file: string): string | null {
+  try {
+    return readFileSync(file, "utf8").trim() || null;
+  } catch {
+    return null;
+  }
+}
+
+function removeFile(file: string): void {
+  try {
+    rmSync(file, { force: true });
+  } catch {
+    // Best effort.
+  }
+}
+
+function backgroundFallbackFile(ctx: KeychainContext, account: string): string {
+  return path.join(ctx.stateDir, "background-capture-secrets", secretFileName(account));
+}
+
+function bootstrapFallbackFile(ctx: KeychainContext): string {
+  return path.join(ctx.stateDir, "bootstrap-capture-secret");
+}
+
+function writeBackgroundFallback(ctx: KeychainContext, account: string, secret: string): void {
+  ensurePrivateDir(ctx.stateDir);
+  ensurePrivateDir(path.join(ctx.stateDir, "background-capture-secrets"));
+  writeSecretFile(backgroundFallbackFile(ctx, account), secret);
+}
+
+function writeBootstrapFallback(ctx: KeychainContext, secret: string): void {
+  ensurePrivateDir(ctx.stateDir);
+  writeSecretFile(bootstrapFallbackFile(ctx), secret);
+}
+
+function hasSessionBus(ctx: KeychainContext): boolean {
+  return Boolean(ctx.env.DBUS_SESSION_BUS_ADDRESS?.trim());
+}
+
+// ---------------------------------------------------------------------------------------
+// Background secret
+
+export async function backgroundCaptureSecretStore(secret: string, account: string = BACKGROUND_ACCOUNT, opts?: KeychainOptions): Promise<void> {
+  const ctx = context(opts);
+  try {
+    await secretStore(ctx, account, secret);
+  } catch (error) {
+    if (ctx.platform !== "linux") throw error;
+    writeBackgroundFallback(ctx, account, secret);
+  }
+}
+
+export async function backgroundCaptureSecretLoad(account: string = BACKGROUND_ACCOUNT, opts?: KeychainOptions): Promise<string | null> {
+  const ctx = context(opts);
+  const fromStore = await secretLoad(ctx, account);
+  if (fromStore) return fromStore;
+  return ctx.platform === "linux" ? readSecretFile(backgroundFallbackFile(ctx, account)) : null;
+}
+
+export async function backgroundCaptureSecretDelete(account: string = BACKGROUND_ACCOUNT, opts?: KeychainOptions): Promise<void> {
+  const ctx = context(opts);
+  await secretDelete(ctx, account);
+  if (ctx.platform === "linux") removeFile(backgroundFallbackFile(ctx, account));
+}
+
+// ---------------------------------------------------------------------------------------
+// Pre-setup key
+
+export async function bootstrapCaptureSecretStore(secret: string, opts?: KeychainOptions): Promise<void> {
+  const ctx = context(opts);
+  if (ctx.platform === "linux" && !hasSessionBus(ctx)) {
+    writeBootstrapFallback(ctx, secret);
+    return;
+  }
+  try {
+    await secretStore(ctx, BOOTSTRAP_ACCOUNT, secret);
+  } catch (error) {
+    if (ctx.platform !== "linux") throw error;
+    writeBootstrapFallback(ctx, secret);
+  }
+}
+
+export async function bootstrapCaptureSecretLoad(opts?: KeychainOptions): Promise<string | null> {
+  const ctx = context(opts);
+  if (ctx.platform === "linux" && !hasSessionBus(ctx)) return readSecretFile(bootstrapFallbackFile(ctx));
+  const fromStore = await secretLoad(ctx, BOOTSTRAP_ACCOUNT);
+  if (fromStore) return fromStore;
+  return ctx.platform === "linux" ? readSecretFile(bootstrapFallbackFile(ctx)) : null;
+}
+
+export async function bootstrapCaptureSecretDelete(opts?: KeychainOptions): Promise<void> {
+  const ctx = context(opts);
+  await secretDelete(ctx, BOOTSTRAP_ACCOUNT);
+  if (ctx.platform === "linux") removeFile(bootstrapFallbackFile(ctx));
+}
+
+// ---------------------------------------------------------------------------------------
+// Keychain requester: path and code-signing identity of the helper app
+
+export function macHelperSecretAccessRequesterPath(opts?: KeychainOptions): string | null {
+  const ctx = context(opts);
+  if (ctx.platform !== "darwin") return null;
+  const helper = touchIdHelperPath(ctx);
+  return existsSync(helper) ? path.resolve(helper) : null;
+}
+
+// Once per process; keyed by the tool and helper so a test's fake does not meet a cached real answer.
+const identityCache = new Map<string, string | null>();
+
+export function parseCodesignIdentity(output: string): string | null {
+  const lines = output.split(/\r?\n/);
+  const valueAfter = (prefix: string) => {
+    const line = lines.find((l) => l.startsWith(prefix));
+    return line === undefined ? "" : line.slice(prefix.length).trim();
+  };
+  const identifier = valueAfter("Identifier=");
+  const team = valueAfter("TeamIdentifier=");
+  let hash = valueAfter("CDHash=");
+  if (!lines.some((l) => l.startsWith("CDHash="))) {
+    for (const line of lines) {
+      const m = /^CandidateCDHash[A-Za-z0-9]* sha256=(.*)$/.exec(line);
+      if (m) {
+        hash = m[1].trim();
+        break;
+      }
+    }
+  }
+  if (!identifier || !team || !hash || team === "not set") return null;
+  return `darwin-touchid-helper-codesign-v1:${team}:${identifier}:${hash}`;
+}
+
+export function macHelperSecretAccessRequesterIdentity(opts?: KeychainOptions): string | null {
+  const ctx = context(opts);
+  if (ctx.platform !== "darwin") return null;
+  const helper = touchIdHelperPath(ctx);
+  const key = `${ctx.codesignPath}\0${helper}`;
+  if (identityCache.has(key)) return identityCache.get(key) ?? null;
+  let identity: string | null = null;
+  if (existsSync(helper)) {
+    const res = spawnSync(ctx.codesignPath, ["-dv", "--verbose=4", helper], {
+      stdio: ["ignore", "pipe", "pipe"],
+      timeout: CODESIGN_TIMEOUT_MS,
+      encoding: "utf8",
+      env: ctx.env,
+    });
+    if (!res.error) identity = parseCodesignIdentity(`${res.stdout ?? ""}\n${res.stderr ?? ""}`);
+  }
+  identityCache.set(key, identity);
+  return identity;
+}
+
+export function _resetKeychainForTests(): void {
+  identityCache.clear();
+}
+
+// ---------------------------------------------------------------------------------------
+// Touch ID availability
+
+export interface SecureEnclaveStatus {
+  available: boolean;
+  reason?: string;
+}
+
+function isFolder(p: string): boolean {
+  try {
+    return statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+export async function secureEnclaveStatus(opts?: KeychainOptions): Promise<SecureEnclaveStatus> {
+  try {
+    const ctx = context(opts);
+    if (ctx.platform !== "darwin") return { available: false, reason: "Touch ID requires macOS." };
+    let mode = "unknown";
+    try {
+      mode = ctx.installMode();
+    } catch {
+      // An unreadable install context is not a packaged one.
+    }
+    if (mode !== "packaged") return { available: false, reason: "Touch ID requires Corvasil installed from the signed DMG." };
+
+    const helper = touchIdHelperPath(ctx);
+    const bundle = path.dirname(path.dirname(path.dirname(helper)));
+    if (!existsSync(helper) || !isFolder(bundle) || !bundle.endsWith(".app")) {
+      return { available: false, reason: "Touch ID helper is missing from this app." };
+    }
+    if (macHelperSecretAccessRequesterIdentity(ctx) === null) {
+      return { available: false, reason: "Touch ID requires Corvasil installed from the signed DMG; this local app is ad-hoc signed." };
+    }
+    let entitled = false;
+    try {
+      const res = await runAsync(ctx.codesignPath, ["-d", "--entitlements", ":-", bundle], null, CODESIGN_TIMEOUT_MS, ctx.env, "codesign failed");
+      const text = `${res.stdout}\n${res.stderr}`;
+      entitled = text.includes("com.apple.application-identifier") && text.includes("keychain-access-groups");
+    } catch {
+      entitled = false;
+    }
+    if (!entitled) return { available: false, reason: "Touch ID helper is missing the signed Secure Enclave entitlements." };
+    if (!existsSync(path.join(bundle, "Contents", "embedded.provisionprofile"))) {
+      return { available: false, reason: "Touch ID helper is missing its embedded provisioning profile." };
+    }
+
+    const pauses = [250, 500];
+    let lastMessage = "";
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      try {
+        await runAsync(helper, ["--check"], null, MAC_RUN_TIMEOUT_MS, ctx.env, "touchid helper failed");
+        return { available: true };
+      } catch (error) {
+        lastMessage = error instanceof Error ? error.message : String(error);
+      }
+      if (attempt < pauses.length) await ctx.sleep(pauses[attempt]);
+    }
+    return { available: false, reason: lastMessage.trim() || "Touch ID + Secure Enclave is unavailable in this build." };
+  } catch (error) {
+    return { available: false, reason: error instanceof Error ? error.message : String(error) };
+  }
+}
