@@ -1,0 +1,389 @@
+// The client against real children: the compiled vault helper, and the fake
+// Touch ID app (which hands ordinary requests on to a real helper) where the
+// test needs to see or break what goes over the pipe.
+import { after, beforeEach, test } from "node:test";
+import assert from "node:assert/strict";
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { createCipheriv, pbkdf2Sync, randomBytes } from "node:crypto";
+
+// Short Touch ID and restart time-outs; the module reads them once when it loads.
+process.env.CORVASIL_TOUCHID_REQUEST_TIMEOUT_MS = "400";
+process.env.CORVASIL_VAULT_HELPER_RESTART_TIMEOUT_MS = "300";
+const vh = await import("../../src/core/vault-helper.js");
+
+const HELPER = fileURLToPath(new URL("../../src/helpers/session-helper.js", import.meta.url));
+const FAKE_APP = fileURLToPath(new URL("../fixtures/fake-touchid-app.js", import.meta.url));
+const TMP = mkdtempSync(path.join(tmpdir(), "corvasil-vault-helper-"));
+after(async () => {
+  await vh.stopVaultHelper();
+  rmSync(TMP, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  await vh.stopVaultHelper();
+});
+
+/** Runs the fake app as the macOS Touch ID app with the given switches. */
+async function startFake(...args: string[]): Promise<void> {
+  await vh.startVaultHelper({ platform: "darwin", touchIdApp: { path: process.execPath, args: [FAKE_APP, "--serve", ...args] } });
+}
+
+interface LoggedRequest {
+  cmd: string;
+  count?: number;
+  bytes?: number[];
+  hasIterations?: boolean;
+}
+
+let logCount = 0;
+/** Starts the fake as a logging proxy in front of the real helper; returns a reader for its request log. */
+async function startRecordingProxy(): Promise<() => LoggedRequest[]> {
+  const log = path.join(TMP, `requests-${++logCount}.jsonl`);
+  writeFileSync(log, "");
+  await startFake("--helper", HELPER, "--log", log);
+  return () =>
+    readFileSync(log, "utf8")
+      .split("\n")
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as LoggedRequest);
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function waitUntil(check: () => boolean, ms: number): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (check()) return true;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  return check();
+}
+
+function envelopeOf(line: string): { v: number; chunks: string[] } {
+  return JSON.parse(Buffer.from(line.slice("cvchunk1:".length), "base64").toString("utf8")) as { v: number; chunks: string[] };
+}
+
+function chunkedLine(envelope: unknown): string {
+  return "cvchunk1:" + Buffer.from(JSON.stringify(envelope), "utf8").toString("base64");
+}
+
+test("the real helper serves every operation through one child", async () => {
+  await vh.startVaultHelper({ platform: "linux" });
+  const sid = await vh.createVaultSession();
+  assert.match(sid, /^[0-9a-f]{32}$/);
+  const pid = vh._vaultHelperPid();
+  assert.ok(pid);
+
+  const lines = ['{"a":1}', "", "ünï ✓"];
+  const stored = await vh.encryptLinesForSession(sid, lines);
+  assert.equal(stored.length, 3);
+  assert.deepEqual(await vh.decryptLinesForSession(sid, stored), lines);
+
+  const bytes = Buffer.from([0, 1, 2, 3, 250]);
+  const blob = await vh.encryptBytesForSession(sid, bytes);
+  assert.equal(blob.length, 28 + bytes.length);
+  assert.deepEqual(await vh.decryptBytesForSession(sid, blob), bytes);
+
+  const state = await vh.encryptStateForSession(sid, '{"v":1}');
+  assert.equal(await vh.decryptStateForSession(sid, state), '{"v":1}');
+
+  const fromSecret = await vh.createSessionFromSecret("ab".repeat(32));
+  assert.notEqual(fromSecret, sid);
+  await assert.rejects(vh.createSessionFromSecret("ab"), { message: "invalid bootstrap key length" });
+  await assert.rejects(vh.wrapTouchIdForSession(sid), { message: "touch id unavailable on this platform" });
+  await assert.rejects(vh.unwrapTouchIdToSession("blob"), { message: "touch id unavailable on this platform" });
+  await assert.rejects(vh.resetTouchIdKey(), { message: "touch id unavailable on this platform" });
+
+  await vh.lockVaultSession(sid);
+  await assert.rejects(vh.encryptLinesForSession(sid, ["x"]), { message: "vault session missing" });
+  assert.equal(vh._vaultHelperPid(), pid, "the child is reused");
+});
+
+test("password wrap round trip and the capture session that can write but not read", async () => {
+  const sid = await vh.createVaultSession();
+  const wrapped = await vh.wrapSecretForSession(sid, "hunter2 but longer");
+  assert.equal(wrapped.iterations, 1200000);
+  assert.match(wrapped.salt, /^pbkdf2:v2:1200000:[0-9a-f]{32}$/);
+
+  const capture = await vh.unwrapSecretToCaptureSession("hunter2 but longer", wrapped.salt, wrapped.blob);
+  const short = await vh.encryptLinesForSession(capture, ["short"]);
+  const long = await vh.encryptLinesForSession(capture, ["z".repeat(131073)]);
+  assert.ok(long[0].startsWith("cvchunk1:"), "a capture session writes both line forms");
+  await assert.rejects(vh.decryptLinesForSession(capture, short), { message: "vault session is capture-only" });
+  await assert.rejects(vh.decryptLinesForSession(capture, long), { message: "vault session is capture-only" });
+  const state = await vh.encryptStateForSession(capture, "{}");
+  assert.equal(await vh.decryptStateForSession(sid, state), "{}", "state is shared by both kinds");
+
+  const full = await vh.unwrapSecretToSession("hunter2 but longer", wrapped.salt, wrapped.blob);
+  assert.deepEqual(await vh.decryptLinesForSession(full, [...short, ...long]), ["short", "z".repeat(131073)]);
+  await assert.rejects(vh.unwrapSecretToSession("wrong", wrapped.salt, wrapped.blob), (err: Error) => {
+    assert.ok(!err.message.includes("wrong") && !err.message.includes("hunter2"));
+    return true;
+  });
+});
+
+test("unwrap iterations are sent only when given", async () => {
+  const read = await startRecordingProxy();
+  // Wrap a known key the way older versions did: a bare hex salt, here at 1000 iterations.
+  const key = randomBytes(32);
+  const saltHex = randomBytes(16).toString("hex");
+  const nonce = randomBytes(12);
+  const cipher = createCipheriv("aes-256-gcm", pbkdf2Sync("pw", Buffer.from(saltHex, "hex"), 1000, 32, "sha256"), nonce);
+  const body = Buffer.concat([cipher.update(key), cipher.final()]);
+  const blob = Buffer.concat([nonce, cipher.getAuthTag(), body]).toString("base64");
+
+  const sid = await vh.unwrapSecretToSession("pw", saltHex, blob, 1000);
+  assert.match(sid, /^[0-9a-f]{32}$/);
+  const capture = await vh.unwrapSecretToCaptureSession("pw", saltHex, blob, 1000);
+  assert.match(capture, /^[0-9a-f]{32}$/);
+  // Without a count the helper uses 600,000, which cannot open this blob.
+  await assert.rejects(vh.unwrapSecretToSession("pw", saltHex, blob), { message: /authenticate/ });
+  assert.deepEqual(
+    read().map((r) => [r.cmd, r.hasIterations]),
+    [
+      ["unwrap_secret", true],
+      ["unwrap_secret_capture", true],
+      ["unwrap_secret", false],
+    ],
+  );
+  const known = await vh.createSessionFromSecret(key.toString("hex"));
+  const [line] = await vh.encryptLinesForSession(sid, ["same key"]);
+  assert.deepEqual(await vh.decryptLinesForSession(known, [line]), ["same key"]);
+});
+
+test("an empty list of lines gives an empty list without any request", async () => {
+  assert.equal(vh._vaultHelperPid(), undefined);
+  assert.deepEqual(await vh.encryptLinesForSession("0".repeat(32), []), []);
+  assert.deepEqual(await vh.decryptLinesForSession("0".repeat(32), []), []);
+  assert.equal(vh._vaultHelperPid(), undefined, "no child was started");
+});
+
+test("a line of exactly 128 KiB goes by encrypt_lines; one byte more becomes two chunks", async () => {
+  const read = await startRecordingProxy();
+  const sid = await vh.createVaultSession();
+  const exact = "é".repeat(65536); // 131072 bytes of UTF-8
+  const over = "a" + "é".repeat(65536); // 131073 bytes: the first slice ends inside a character
+  const [exactStored] = await vh.encryptLinesForSession(sid, [exact]);
+  assert.ok(!vh.isChunkedLine(exactStored));
+  const [overStored] = await vh.encryptLinesForSession(sid, [over]);
+  assert.ok(vh.isChunkedLine(overStored));
+
+  const envelope = envelopeOf(overStored);
+  assert.equal(envelope.v, 1);
+  assert.equal(envelope.chunks.length, 2);
+  const parts = await Promise.all(envelope.chunks.map((c) => vh.decryptBytesForSession(sid, Buffer.from(c, "base64"))));
+  assert.deepEqual(parts.map((p) => p.length), [131072, 1]);
+  assert.equal(overStored, "cvchunk1:" + Buffer.from(JSON.stringify({ v: 1, chunks: envelope.chunks })).toString("base64"));
+
+  assert.deepEqual(await vh.decryptLinesForSession(sid, [exactStored, overStored]), [exact, over]);
+  const sent = read().filter((r) => r.cmd !== "create_session");
+  assert.deepEqual(sent.slice(0, 3), [
+    { cmd: "encrypt_lines", count: 1, bytes: [131072] },
+    { cmd: "encrypt_bytes" },
+    { cmd: "encrypt_bytes" },
+  ]);
+});
+
+test("batches hold at most 128 KiB of line text: three 60000-byte lines go as two requests", async () => {
+  const read = await startRecordingProxy();
+  const sid = await vh.createVaultSession();
+  const lines = ["a", "b", "c"].map((ch) => ch.repeat(60000));
+  const stored = await vh.encryptLinesForSession(sid, lines);
+  const encrypts = read().filter((r) => r.cmd === "encrypt_lines");
+  assert.deepEqual(encrypts, [
+    { cmd: "encrypt_lines", count: 2, bytes: [60000, 60000] },
+    { cmd: "encrypt_lines", count: 1, bytes: [60000] },
+  ]);
+  assert.deepEqual(await vh.decryptLinesForSession(sid, stored), lines);
+  // Stored lines are longer than their plaintext, so each goes alone.
+  const decrypts = read().filter((r) => r.cmd === "decrypt_lines");
+  assert.deepEqual(decrypts.map((r) => r.count), [1, 1, 1]);
+});
+
+test("a list mixing chunked and plain lines decrypts in order, in requests split around the chunked ones", async () => {
+  const read = await startRecordingProxy();
+  const sid = await vh.createVaultSession();
+  const long1 = "L".repeat(200000);
+  const long2 = "ü".repeat(70000);
+  const lines = ["one", long1, "two", "three", long2, "four"];
+  const stored = await vh.encryptLinesForSession(sid, lines);
+  assert.deepEqual(stored.map((s) => vh.isChunkedLine(s)), [false, true, false, false, true, false]);
+  const before = read().length;
+  assert.deepEqual(await vh.decryptLinesForSession(sid, stored), lines);
+  assert.deepEqual(
+    read().slice(before).map((r) => (r.count === undefined ? r.cmd : `${r.cmd}:${r.count}`)),
+    ["decrypt_lines:1", "decrypt_bytes", "decrypt_bytes", "decrypt_lines:2", "decrypt_bytes", "decrypt_bytes", "decrypt_lines:1"],
+  );
+});
+
+test("malformed chunked lines fail with the exact texts", async () => {
+  const sid = await vh.createVaultSession();
+  const [good] = await vh.encryptLinesForSession(sid, ["g".repeat(131073)]);
+  const chunks = envelopeOf(good).chunks;
+  const cases: [string, string | RegExp][] = [
+    [chunkedLine({ v: 2, chunks }), "invalid chunked encrypted line"],
+    [chunkedLine({ chunks }), "invalid chunked encrypted line"],
+    [chunkedLine({ v: 1, chunks: "abc" }), "invalid chunked encrypted line"],
+    [chunkedLine(null), "invalid chunked encrypted line"],
+    [chunkedLine({ v: 1, chunks: [chunks[0], 5] }), "invalid chunked encrypted line chunk"],
+    ["cvchunk1:" + Buffer.from("{not json").toString("base64"), /JSON/],
+  ];
+  for (const [line, message] of cases) {
+    await assert.rejects(vh.decryptLinesForSession(sid, [line]), { message }, line.slice(0, 40));
+  }
+});
+
+test("callers at the same time each get their own answers", async () => {
+  const sid = await vh.createVaultSession();
+  const jobs = Array.from({ length: 8 }, (_, i) =>
+    Array.from({ length: 5 }, (_, j) => `${i}:${j}:` + "x".repeat(40000 * (j % 3))),
+  );
+  const stored = await Promise.all(jobs.map((lines) => vh.encryptLinesForSession(sid, lines)));
+  const back = await Promise.all(stored.map((lines) => vh.decryptLinesForSession(sid, lines)));
+  assert.deepEqual(back, jobs);
+});
+
+test("a restart fails pending requests with its reason and loses every session", async () => {
+  await startFake("--stall-touchid");
+  const first = assert.rejects(vh.unwrapTouchIdToSession("blob"), { message: "vault helper restarted: because" });
+  const second = assert.rejects(vh.createVaultSession(), { message: "vault helper restarted: because" });
+  // Let both reach the child before the restart.
+  await new Promise((r) => setTimeout(r, 50));
+  await vh.restartVaultHelper("because");
+  await first;
+  await second;
+
+  await vh.stopVaultHelper();
+  await vh.startVaultHelper({ platform: "linux" });
+  const sid = await vh.createVaultSession();
+  const oldPid = vh._vaultHelperPid()!;
+  await vh.restartVaultHelper();
+  assert.ok(await waitUntil(() => !isAlive(oldPid), 2000), "the old child ended");
+  await assert.rejects(vh.encryptLinesForSession(sid, ["x"]), { message: "vault session missing" });
+  assert.notEqual(vh._vaultHelperPid(), oldPid);
+
+  await startFakeAfterStop("--stall-touchid");
+  const pendingDefault = assert.rejects(vh.resetTouchIdKey(), { message: "vault helper restarted: restart requested" });
+  await new Promise((r) => setTimeout(r, 50));
+  await vh.restartVaultHelper();
+  await pendingDefault;
+});
+
+async function startFakeAfterStop(...args: string[]): Promise<void> {
+  await vh.stopVaultHelper();
+  await startFake(...args);
+}
+
+test("a stalled Touch ID command times out, the app is killed, and the next request gets a fresh child", async () => {
+  const table: [string, () => Promise<unknown>][] = [
+    ["unwrap_touchid", () => vh.unwrapTouchIdToSession("blob")],
+    ["wrap_touchid", () => vh.wrapTouchIdForSession("0".repeat(32))],
+    ["reset_touchid_key", () => vh.resetTouchIdKey()],
+  ];
+  for (const [cmd, call] of table) {
+    await startFakeAfterStop("--stall-touchid", "--ignore-term");
+    const pid = vh._vaultHelperPid()!;
+    const startedAt = Date.now();
+    const stalled = assert.rejects(call(), { message: `${cmd} did not respond within 400ms` });
+    await new Promise((r) => setTimeout(r, 20));
+    const queued = assert.rejects(vh.createVaultSession(), { message: `vault helper restarted: ${cmd} timeout` });
+    await stalled;
+    assert.ok(Date.now() - startedAt >= 390);
+    await queued;
+
+    // Right afterwards: a fresh child, while the old one still ignores its termination signal.
+    assert.equal(await vh.createVaultSession(), "plain-session:fake");
+    const fresh = vh._vaultHelperPid();
+    assert.ok(fresh && fresh !== pid);
+    assert.ok(await waitUntil(() => !isAlive(pid), 3000), "the stalled app was killed");
+  }
+});
+
+test("a child that ends with requests pending reports the trimmed tail of its error output", async () => {
+  await startFake("--exit-on", "create_session", "--stderr-on-exit", "noise");
+  await assert.rejects(vh.createVaultSession(), { message: "T".repeat(3996) });
+  // The next request starts a new child.
+  await vh.stopVaultHelper();
+  await startFake("--exit-on", "create_session");
+  const pid = vh._vaultHelperPid();
+  await assert.rejects(vh.createVaultSession(), { message: "vault helper exited unexpectedly" });
+  assert.equal(vh._vaultHelperPid(), undefined);
+  await vh.wrapTouchIdForSession("0".repeat(32)).then((blob) => assert.equal(blob, "touchid-blob:fake"));
+  assert.notEqual(vh._vaultHelperPid(), pid);
+});
+
+test("an answer with ok false and no error gives the client's own text", async () => {
+  await startFake("--fail-bare");
+  await assert.rejects(vh.createVaultSession(), { message: "vault helper request failed" });
+});
+
+test("stop: nothing to do without a child; with one, the child ends and the next request starts anew", async () => {
+  const startedAt = Date.now();
+  await vh.stopVaultHelper();
+  assert.ok(Date.now() - startedAt < 50);
+  assert.equal(vh._vaultHelperPid(), undefined);
+
+  await vh.startVaultHelper({ platform: "linux" });
+  const sid = await vh.createVaultSession();
+  const pid = vh._vaultHelperPid()!;
+  await vh.stopVaultHelper();
+  assert.equal(vh._vaultHelperPid(), undefined);
+  assert.ok(await waitUntil(() => !isAlive(pid), 2000));
+  await vh.stopVaultHelper();
+  await assert.rejects(vh.encryptLinesForSession(sid, ["x"]), { message: "vault session missing" });
+});
+
+test("options cannot change under a running child; a bare start joins it", async () => {
+  await vh.startVaultHelper({ platform: "linux" });
+  await vh.createVaultSession();
+  await vh.startVaultHelper();
+  await assert.rejects(vh.startVaultHelper({ platform: "darwin" }), { message: "vault helper already started" });
+});
+
+function touchIdWrapper(file: string, name: string): void {
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, `#!/bin/sh\nexec "${process.execPath}" "${FAKE_APP}" --name ${name} "$@"\n`);
+  chmodSync(file, 0o755);
+}
+
+test("choosing the child: the Touch ID app is looked for only on macOS, first found path wins", async () => {
+  const code = path.join(TMP, "app", "Contents", "Resources", "code");
+  touchIdWrapper(path.join(code, "helpers", "touchid"), "bare");
+
+  // On Linux a present helpers/touchid is not used.
+  await vh.startVaultHelper({ platform: "linux", codeDir: code });
+  await assert.rejects(vh.wrapTouchIdForSession("0".repeat(32)), { message: "touch id unavailable on this platform" });
+
+  const expectBlob = async (options: Parameters<typeof vh.startVaultHelper>[0], name: string): Promise<void> => {
+    await vh.stopVaultHelper();
+    await vh.startVaultHelper(options);
+    assert.equal(await vh.wrapTouchIdForSession("0".repeat(32)), `touchid-blob:${name}`);
+  };
+  await expectBlob({ platform: "darwin", codeDir: code }, "bare");
+  const app = path.join("CorvasilTouchID.app", "Contents", "MacOS", "CorvasilTouchID");
+  touchIdWrapper(path.join(code, "helpers", app), "in-helpers");
+  await expectBlob({ platform: "darwin", codeDir: code }, "in-helpers");
+  touchIdWrapper(path.join(code, "..", "Helpers", app), "beside-code");
+  await expectBlob({ platform: "darwin", codeDir: code }, "beside-code");
+  touchIdWrapper(path.join(code, "..", "..", "..", "Helpers", app), "bundle");
+  await expectBlob({ platform: "darwin", codeDir: code }, "bundle");
+  const shell = path.join(TMP, "shell", "Resources");
+  touchIdWrapper(path.join(shell, "..", "Helpers", app), "shell");
+  await expectBlob({ platform: "darwin", codeDir: code, desktopShell: { resourcesDir: shell, scriptRuntimeEnv: {} } }, "shell");
+
+  // An explicit app from code wins over the search; on Linux even that is ignored.
+  await expectBlob({ platform: "darwin", codeDir: code, touchIdApp: { path: process.execPath, args: [FAKE_APP, "--name", "given"] } }, "given");
+  await vh.stopVaultHelper();
+  await vh.startVaultHelper({ platform: "linux", codeDir: code, touchIdApp: { path: path.join(code, "helpers", "touchid") } });
+  await assert.rejects(vh.wrapTouchIdForSession("0".repeat(32)), { message: "touch id unavailable on this platform" });
+});
