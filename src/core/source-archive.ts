@@ -717,10 +717,11 @@ async function cleanupArchive(sessionId: string, source: string, sessionUid: str
   result.scannedArchives = 1;
   const dir = archiveDirIn(RAW_ARCHIVE_DIR, source, sessionUid);
   const pendingDir = path.join(dir, PENDING_DIR);
-  if (!existsSync(pendingDir)) return result;
-  result.archivesWithPending = 1;
   const archive = archiveLabel(source, sessionUid);
   return withArchiveLock(dir, async () => {
+    // Checked under the lock: an append that ran just before may have merged everything.
+    if (!existsSync(pendingDir)) return result;
+    result.archivesWithPending = 1;
     let stored: SourceArchiveManifest;
     try {
       stored = await readStoredManifest(sessionId, dir, source, sessionUid);
