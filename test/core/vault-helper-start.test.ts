@@ -91,3 +91,26 @@ test("time-out settings: anything but a finite number above 0 gives the default;
     { readyMs: 1234, touchIdMs: 1000, restartMs: 250 },
   );
 });
+
+test("a process that is done with the client ends without stopping it, and its helper ends too", () => {
+  const script = [
+    "const m = await import(process.argv[1]);",
+    "const sid = await m.createVaultSession();",
+    "await m.encryptLinesForSession(sid, ['x']);",
+    "console.log(m._vaultHelperPid());",
+  ].join("\n");
+  const out = execFileSync(process.execPath, ["--input-type=module", "-e", script, CLIENT], { encoding: "utf8", timeout: 10000 });
+  const pid = Number(out.trim());
+  assert.ok(pid > 0);
+  const deadline = Date.now() + 3000;
+  let alive = true;
+  while (alive && Date.now() < deadline) {
+    try {
+      process.kill(pid, 0);
+      execFileSync("sleep", ["0.05"]);
+    } catch {
+      alive = false;
+    }
+  }
+  assert.equal(alive, false, "the helper saw its input close and ended");
+});
