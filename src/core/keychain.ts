@@ -87,7 +87,15 @@ interface RunResult {
   stderr: string;
 }
 
-class RunFailure extends Error {}
+class RunFailure extends Error {
+  constructor(
+    message: string,
+    readonly exitCode: number | null = null,
+    readonly stderr = "",
+  ) {
+    super(message);
+  }
+}
 
 function runAsync(file: string, args: string[], input: string | null, timeoutMs: number, env: NodeJS.ProcessEnv, fallbackMessage: string): Promise<RunResult> {
   return new Promise((resolve, reject) => {
@@ -103,9 +111,11 @@ function runAsync(file: string, args: string[], input: string | null, timeoutMs:
             resolve({ stdout: String(stdout ?? ""), stderr: err });
             return;
           }
-          const signal = (error as NodeJS.ErrnoException & { signal?: string | null }).signal;
+          const failure = error as NodeJS.ErrnoException & { signal?: string | null; code?: unknown };
+          const signal = failure.signal;
           const platformMessage = error.message ? `${error.message}${signal ? ` · signal ${signal}` : ""}` : "";
-          reject(new RunFailure(err || platformMessage || fallbackMessage));
+          const exitCode = typeof failure.code === "number" && !signal ? failure.code : null;
+          reject(new RunFailure(err || platformMessage || fallbackMessage, exitCode, err));
         },
       );
     } catch (error) {
@@ -254,6 +264,49 @@ async function secretDelete(ctx: KeychainContext, account: string): Promise<void
   }
 }
 
+/**
+ * What a load cannot say: whether the entry is really absent or the store could not be
+ * asked. Capture before setup needs the difference before it makes a new key, since a
+ * new key would leave earlier spools unreadable.
+ */
+export type SecretProbe = { state: "found"; secret: string } | { state: "absent" } | { state: "unavailable"; error: string };
+
+const found = (text: string): SecretProbe => (text.trim() ? { state: "found", secret: text.trim() } : { state: "absent" });
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+function probeFile(file: string): SecretProbe {
+  try {
+    return found(readFileSync(file, "utf8"));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException)?.code === "ENOENT") return { state: "absent" };
+    return { state: "unavailable", error: messageOf(error) };
+  }
+}
+
+async function secretProbe(ctx: KeychainContext, account: string): Promise<SecretProbe> {
+  if (ctx.platform === "win32") {
+    const file = probeFile(dpapiFile(ctx, account));
+    if (file.state !== "found") return file;
+    try {
+      return found(runPowerShell(PS_UNPROTECT, file.secret, ctx));
+    } catch (error) {
+      return { state: "unavailable", error: messageOf(error) };
+    }
+  }
+  try {
+    if (ctx.platform === "darwin") {
+      const out = await runAsync(touchIdHelperPath(ctx), macArgs("--secret-load", ctx, account), null, MAC_LOAD_TIMEOUT_MS, ctx.env, "touchid helper failed");
+      return found(out.stdout);
+    }
+    const out = await runAsync("secret-tool", ["lookup", ...secretToolAttributes(ctx, account)], null, SECRET_SERVICE_LOAD_TIMEOUT_MS, ctx.env, "secret service lookup failed");
+    return found(out.stdout);
+  } catch (error) {
+    // secret-tool answers a lookup of a missing item with status 1 and nothing on standard error.
+    if (ctx.platform !== "darwin" && error instanceof RunFailure && error.exitCode === 1 && !error.stderr) return { state: "absent" };
+    return { state: "unavailable", error: messageOf(error) };
+  }
+}
+
 // ---------------------------------------------------------------------------------------
 // Linux fallback files
 
@@ -355,6 +408,16 @@ export async function bootstrapCaptureSecretLoad(opts?: KeychainOptions): Promis
   const fromStore = await secretLoad(ctx, BOOTSTRAP_ACCOUNT);
   if (fromStore) return fromStore;
   return ctx.platform === "linux" ? readSecretFile(bootstrapFallbackFile(ctx)) : null;
+}
+
+/** Like the load, but tells an absent key from a store that could not be asked. */
+export async function bootstrapCaptureSecretProbe(opts?: KeychainOptions): Promise<SecretProbe> {
+  const ctx = context(opts);
+  if (ctx.platform === "linux" && !hasSessionBus(ctx)) return probeFile(bootstrapFallbackFile(ctx));
+  const fromStore = await secretProbe(ctx, BOOTSTRAP_ACCOUNT);
+  if (fromStore.state === "found" || ctx.platform !== "linux") return fromStore;
+  const file = probeFile(bootstrapFallbackFile(ctx));
+  return file.state === "absent" ? fromStore : file;
 }
 
 export async function bootstrapCaptureSecretDelete(opts?: KeychainOptions): Promise<void> {
