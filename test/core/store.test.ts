@@ -388,6 +388,11 @@ describe("offsets", () => {
     );
     useVault();
     assert.deepEqual(await store.loadOffsets(), { "/e.jsonl": { offset: 1 } });
+    // A file that cannot be read at all is not known to be damaged: raised, not set aside.
+    rmSync(OFFSETS_FILE);
+    mkdirSync(OFFSETS_FILE);
+    await assert.rejects(store.loadOffsets(), { code: "EISDIR" });
+    assert.ok(statSync(OFFSETS_FILE).isDirectory());
   });
 });
 
