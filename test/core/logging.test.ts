@@ -1,0 +1,366 @@
+import "../support/temp-home.js";
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { createHash } from "node:crypto";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { TEST_ROOT } from "../support/temp-home.js";
+import { AUDIT_FILE, CRASH_FILE, HEALTH_FILE, LOG_FILE, STATE_DIR } from "../../src/core/config.js";
+import {
+  HEALTH_LOCK_FILE,
+  _setHealthRename,
+  _setLoggingPlatform,
+  readHealthFile,
+  recordCrash,
+  updateHealth,
+  verifyAuditChain,
+  writeAuditEvent,
+  writeLog,
+} from "../../src/core/logging.js";
+
+const sha = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
+const readLines = (file: string) => readFileSync(file, "utf8").split("\n").filter(Boolean);
+
+function resetAudit(): void {
+  rmSync(AUDIT_FILE, { force: true });
+}
+
+test("the debug log is written only when CORVASIL_DEBUG_LOGS is exactly 1", () => {
+  for (const value of [undefined, "true", "yes", " 1", "0"]) {
+    if (value === undefined) delete process.env.CORVASIL_DEBUG_LOGS;
+    else process.env.CORVASIL_DEBUG_LOGS = value;
+    writeLog("info", "daemon", "started", { a: 1 });
+    assert.equal(existsSync(LOG_FILE), false, String(value));
+  }
+  process.env.CORVASIL_DEBUG_LOGS = "1";
+  try {
+    writeLog("warn", "auth", "unlock_failed", { note: "password: hunter2, tries 3", key: "ab".repeat(32) });
+    writeLog("info", "daemon", "no_fields");
+  } finally {
+    delete process.env.CORVASIL_DEBUG_LOGS;
+  }
+  const lines = readLines(LOG_FILE);
+  assert.equal(lines.length, 2);
+  const first = JSON.parse(lines[0]);
+  assert.deepEqual(Object.keys(first), ["ts", "level", "component", "event", "fields"]);
+  assert.match(first.ts, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+  assert.deepEqual(first.fields, { note: "password=[REDACTED], tries 3", key: "[REDACTED_HEX]" });
+  assert.deepEqual(JSON.parse(lines[1]).fields, {});
+  assert.equal(statSync(LOG_FILE).mode & 0o777, 0o600);
+});
+
+test("audit entries chain and hash the exact written text", () => {
+  resetAudit();
+  writeAuditEvent("daemon", "started", { pid: 12, note: "caf\u00e9 \u2028 \"q\" \\ \ud83d\ude00", ratio: 0.1, big: 1e21, nested: { b: 1, a: [true, null] } });
+  writeAuditEvent("watcher", "messages_saved");
+  const lines = readLines(AUDIT_FILE);
+  const [one, two] = lines.map((l) => JSON.parse(l));
+  assert.deepEqual(Object.keys(one), ["version", "ts", "component", "event", "fields", "prevHash", "hash"]);
+  assert.equal(one.prevHash, null);
+  assert.equal(two.prevHash, one.hash);
+  assert.deepEqual(Object.keys(one.fields.nested), ["b", "a"], "field order is kept");
+  // Independent of the writer: the hash covers the line's text up to `,"hash"`.
+  for (const line of lines) {
+    const cut = line.lastIndexOf(',"hash":');
+    assert.equal(JSON.parse(line).hash, sha(`${line.slice(0, cut)}}`));
+  }
+  assert.ok(lines[0].includes("caf\u00e9"), "non-ASCII is written as UTF-8, not escaped");
+  assert.deepEqual(verifyAuditChain(), { ok: true, entries: 2, lastHash: two.hash });
+  const health = readHealthFile();
+  assert.equal(health?.components.audit.lastHash, two.hash);
+  assert.equal(health?.components.audit.lastEvent, "messages_saved");
+  assert.equal(health?.components.audit.lastEventComponent, "watcher");
+  assert.equal(health?.components.audit.lastEventAt, two.ts);
+  assert.equal(statSync(AUDIT_FILE).mode & 0o777, 0o600);
+});
+
+test("verification finds tampering, deleted lines and bad JSON", () => {
+  resetAudit();
+  assert.deepEqual(verifyAuditChain(), { ok: true, entries: 0, lastHash: null });
+  for (let i = 0; i < 4; i++) writeAuditEvent("daemon", "tick", { n: i, text: "value" });
+  const lines = readLines(AUDIT_FILE);
+  const hashes = lines.map((l) => JSON.parse(l).hash);
+
+  writeFileSync(AUDIT_FILE, `${lines.map((l, i) => (i === 2 ? l.replace('"value"', '"valuf"') : l)).join("\n")}\n`);
+  assert.deepEqual(verifyAuditChain(), { ok: false, entries: 2, lastHash: hashes[1], error: "content hash mismatch at line 3" });
+
+  writeFileSync(AUDIT_FILE, `${lines.filter((_, i) => i !== 1).join("\n")}\n`);
+  assert.deepEqual(verifyAuditChain(), { ok: false, entries: 1, lastHash: hashes[0], error: "hash chain mismatch at line 2" });
+
+  // Empty lines do not count: the tampered entry is the third non-empty line.
+  writeFileSync(AUDIT_FILE, `${lines[0]}\n\n${lines[1]}\n   \n${lines[2].replace('"n":2', '"n":9')}\n`);
+  assert.deepEqual(verifyAuditChain(), { ok: false, entries: 2, lastHash: hashes[1], error: "content hash mismatch at line 3" });
+  writeFileSync(AUDIT_FILE, `${lines[0]}\n\n${lines[1]}\n`);
+  assert.deepEqual(verifyAuditChain(), { ok: true, entries: 2, lastHash: hashes[1] });
+
+  writeFileSync(AUDIT_FILE, `${lines[0]}\n[1,2]\n`);
+  assert.deepEqual(verifyAuditChain(), { ok: false, entries: 1, lastHash: hashes[0], error: "invalid JSON at line 2" });
+});
+
+test("an audit file whose last line is not JSON chains to that line's text", () => {
+  resetAudit();
+  writeAuditEvent("daemon", "a");
+  const first = JSON.parse(readLines(AUDIT_FILE)[0]);
+  writeFileSync(AUDIT_FILE, `${readFileSync(AUDIT_FILE, "utf8")}garbage \u00e9 line\n\n`);
+  writeAuditEvent("daemon", "b");
+  const lines = readLines(AUDIT_FILE);
+  assert.equal(lines.length, 3);
+  assert.equal(JSON.parse(lines[2]).prevHash, sha("garbage \u00e9 line"));
+  assert.deepEqual(verifyAuditChain(), { ok: false, entries: 1, lastHash: first.hash, error: "invalid JSON at line 2" });
+});
+
+test("the audit tail is found in a file larger than one read step", () => {
+  resetAudit();
+  writeAuditEvent("daemon", "big", { blobish: "x ".repeat(50_000) });
+  writeAuditEvent("daemon", "after", { text: "\u00e9".repeat(40_000) });
+  writeAuditEvent("daemon", "last");
+  assert.equal(verifyAuditChain().ok, true);
+  assert.equal(verifyAuditChain().entries, 3);
+});
+
+test("an audit write that fails is reported to the debug log and health, never raised", () => {
+  resetAudit();
+  mkdirSync(AUDIT_FILE);
+  process.env.CORVASIL_DEBUG_LOGS = "1";
+  try {
+    assert.doesNotThrow(() => writeAuditEvent("daemon", "x"));
+  } finally {
+    delete process.env.CORVASIL_DEBUG_LOGS;
+    rmSync(AUDIT_FILE, { recursive: true, force: true });
+  }
+  const failure = readLines(LOG_FILE).map((l) => JSON.parse(l)).find((l) => l.event === "audit_write_failed");
+  assert.equal(failure?.level, "warn");
+  assert.equal(failure?.component, "audit");
+  assert.deepEqual(Object.keys(failure.fields.error), ["name", "message", "stackHash"]);
+  const audit = readHealthFile()?.components.audit;
+  assert.equal(typeof audit?.lastErrorAt, "string");
+  assert.deepEqual(audit?.lastError, failure.fields.error);
+});
+
+test("health updates merge per component, remove fields given without a value and redact", () => {
+  rmSync(HEALTH_FILE, { force: true });
+  updateHealth("daemon", { running: true, pid: 42, secretNote: "vaultKey=abc" });
+  updateHealth("daemon", { port: 49200 });
+  updateHealth("capture", { running: false, lastError: null });
+  updateHealth("daemon", { pid: 43, secretNote: undefined, key: "f".repeat(64) });
+  const text = readFileSync(HEALTH_FILE, "utf8");
+  assert.equal(text.endsWith("\n"), false);
+  assert.ok(text.startsWith('{\n  "updatedAt"'));
+  const health = JSON.parse(text);
+  assert.deepEqual(Object.keys(health), ["updatedAt", "version", "platform", "mode", "components"]);
+  assert.equal(health.platform, process.platform);
+  assert.ok(["packaged", "source", "unknown"].includes(health.mode));
+  assert.match(health.version, /^\d+\.\d+\.\d+/);
+  assert.deepEqual(health.components.daemon, { running: true, pid: 43, port: 49200, key: "[REDACTED_HEX]" });
+  assert.deepEqual(health.components.capture, { running: false, lastError: null });
+  assert.equal(statSync(HEALTH_FILE).mode & 0o777, 0o600);
+  assert.equal(existsSync(HEALTH_LOCK_FILE), false);
+  assert.deepEqual(readdirSync(STATE_DIR).filter((n) => n.endsWith(".tmp")), []);
+
+  writeFileSync(HEALTH_FILE, "{not json");
+  updateHealth("auth", { ok: 1 });
+  assert.deepEqual(readHealthFile()?.components, { auth: { ok: 1 } });
+});
+
+test("Windows renames are retried on EPERM, EACCES and EBUSY; other platforms try once", async () => {
+  const { renameSync } = await import("node:fs");
+  const flaky = (failures: number, code: string) => {
+    let calls = 0;
+    const fn = (from: string, to: string) => {
+      calls++;
+      if (calls <= failures) throw Object.assign(new Error(`${code}: rename`), { code });
+      renameSync(from, to);
+    };
+    return { fn, calls: () => calls };
+  };
+  rmSync(HEALTH_FILE, { force: true });
+  updateHealth("daemon", { step: 0 });
+  try {
+    _setLoggingPlatform("win32");
+    const four = flaky(4, "EBUSY");
+    _setHealthRename(four.fn);
+    updateHealth("daemon", { step: 1 });
+    assert.equal(four.calls(), 5);
+    assert.equal(readHealthFile()?.components.daemon.step, 1);
+    assert.equal(readHealthFile()?.platform, "win32");
+
+    const five = flaky(5, "EACCES");
+    _setHealthRename(five.fn);
+    updateHealth("daemon", { step: 2 });
+    assert.equal(five.calls(), 5);
+    assert.equal(readHealthFile()?.components.daemon.step, 1, "the fifth failure abandons the write");
+
+    const other = flaky(1, "ENOSPC");
+    _setHealthRename(other.fn);
+    updateHealth("daemon", { step: 3 });
+    assert.equal(other.calls(), 1);
+
+    _setLoggingPlatform("linux");
+    const once = flaky(1, "EPERM");
+    _setHealthRename(once.fn);
+    updateHealth("daemon", { step: 4 });
+    assert.equal(once.calls(), 1);
+    assert.equal(readHealthFile()?.components.daemon.step, 1);
+  } finally {
+    _setLoggingPlatform(null);
+    _setHealthRename(null);
+  }
+  assert.deepEqual(readdirSync(STATE_DIR).filter((n) => n.endsWith(".tmp")), []);
+  assert.equal(existsSync(HEALTH_LOCK_FILE), false);
+});
+
+/** Runs a small script in another process; resolves once it printed "ready". */
+function holdLock(script: string): Promise<{ done: Promise<number | null> }> {
+  mkdirSync(STATE_DIR, { recursive: true });
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ["-e", script, HEALTH_LOCK_FILE], { stdio: ["ignore", "pipe", "inherit"] });
+    const done = new Promise<number | null>((res) => child.on("exit", (code) => res(code)));
+    child.on("error", reject);
+    child.stdout.on("data", (chunk: Buffer) => {
+      if (chunk.toString().includes("ready")) resolve({ done });
+    });
+  });
+}
+
+test("a lock held for 3 seconds is broken after about 2 seconds", async () => {
+  const holder = await holdLock(`
+    const fs = require("fs");
+    fs.writeFileSync(process.argv[1], "", { flag: "wx", mode: 0o600 });
+    console.log("ready");
+    setTimeout(() => {}, 3000);
+  `);
+  const started = Date.now();
+  updateHealth("daemon", { lockTest: "broken" });
+  const waited = Date.now() - started;
+  assert.ok(waited >= 2000 && waited < 2800, `waited ${waited} ms`);
+  assert.equal(readHealthFile()?.components.daemon.lockTest, "broken");
+  assert.equal(existsSync(HEALTH_LOCK_FILE), false);
+  await holder.done;
+});
+
+test("a waiter never deletes a lock that another process took afresh", async () => {
+  // The lock keeps being replaced by new ones (as when other waiters break a stale
+  // lock and take their own): none of those fresh locks may be deleted.
+  const holder = await holdLock(`
+    const fs = require("fs");
+    const lock = process.argv[1];
+    fs.writeFileSync(lock, "0", { flag: "wx" });
+    console.log("ready");
+    let n = 0;
+    let lost = 0;
+    const t = setInterval(() => {
+      if (!fs.existsSync(lock)) lost++;
+      // Replaced in one step, so there is no moment without a lock to take.
+      fs.writeFileSync(lock + ".next", String(++n));
+      fs.renameSync(lock + ".next", lock);
+    }, 400);
+    setTimeout(() => { clearInterval(t); if (!fs.existsSync(lock)) lost++; fs.rmSync(lock, { force: true }); process.exit(lost ? 3 : 0); }, 3000);
+  `);
+  const started = Date.now();
+  updateHealth("daemon", { lockTest: "waited" });
+  const waited = Date.now() - started;
+  assert.ok(waited >= 2900, `took the lock after ${waited} ms while it was being renewed`);
+  assert.ok(waited < 4500, `waited ${waited} ms`);
+  assert.equal(await holder.done, 0, "the holder's lock was deleted under it");
+  assert.equal(readHealthFile()?.components.daemon.lockTest, "waited");
+});
+
+test("a lock that can never be taken ends the wait and drops the update", () => {
+  rmSync(HEALTH_LOCK_FILE, { force: true });
+  mkdirSync(HEALTH_LOCK_FILE);
+  try {
+    const started = Date.now();
+    assert.doesNotThrow(() => updateHealth("daemon", { lockTest: "dropped" }));
+    const waited = Date.now() - started;
+    assert.ok(waited < 5000, `waited ${waited} ms`);
+    assert.notEqual(readHealthFile()?.components.daemon.lockTest, "dropped");
+  } finally {
+    rmSync(HEALTH_LOCK_FILE, { recursive: true, force: true });
+  }
+});
+
+test("the crash file keeps the last 20 entries and the component's health notes the crash", () => {
+  rmSync(CRASH_FILE, { force: true });
+  for (let i = 1; i <= 21; i++) recordCrash("daemon", new Error(`crash ${i}`), { source: "uncaughtException", i });
+  const lines = readLines(CRASH_FILE);
+  assert.equal(lines.length, 20);
+  assert.ok(readFileSync(CRASH_FILE, "utf8").endsWith("}\n"));
+  const first = JSON.parse(lines[0]);
+  const last = JSON.parse(lines[19]);
+  assert.equal(first.error.message, "crash 2");
+  assert.equal(last.error.message, "crash 21");
+  assert.deepEqual(Object.keys(last), ["ts", "component", "version", "platform", "mode", "error", "extra"]);
+  assert.deepEqual(last.extra, { source: "uncaughtException", i: 21 });
+  const daemon = readHealthFile()?.components.daemon;
+  assert.equal(daemon?.lastCrashAt, last.ts);
+  assert.deepEqual(daemon?.lastCrash, last.error);
+
+  recordCrash("desktop", "plain text failure");
+  const text = JSON.parse(readLines(CRASH_FILE)[19]);
+  assert.equal(text.error.message, "plain text failure");
+  assert.deepEqual(text.extra, {});
+});
+
+// ------------------------------------------------------------- crash handlers
+
+const loggingUrl = pathToFileURL(path.join(path.dirname(new URL(import.meta.url).pathname), "..", "..", "src", "core", "logging.js")).href;
+
+function runHandled(name: string, body: string): Promise<{ code: number | null; home: string }> {
+  const home = path.join(TEST_ROOT, `handlers-${name}`);
+  const script = `const L = await import(${JSON.stringify(loggingUrl)});\nL.installCrashHandlers("daemon");\n${body}\n`;
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ["--input-type=module", "-e", script], {
+      env: { ...process.env, CORVASIL_HOME: home },
+      stdio: ["ignore", "ignore", "ignore"],
+    });
+    child.on("exit", (code) => resolve({ code, home }));
+  });
+}
+
+const health = (home: string) => JSON.parse(readFileSync(path.join(home, "state", "health.json"), "utf8"));
+
+test("crash handlers: fatal errors are recorded and end the process with code 1", async () => {
+  const thrown = await runHandled("throw", `setTimeout(() => { throw new Error("boom " + "c".repeat(64)); }, 10);`);
+  assert.equal(thrown.code, 1);
+  const entry = JSON.parse(readLines(path.join(thrown.home, "state", "crash.jsonl"))[0]);
+  assert.equal(entry.component, "daemon");
+  assert.equal(entry.error.message, "boom [REDACTED_HEX]");
+  assert.deepEqual(entry.extra, { source: "uncaughtException" });
+  assert.equal(health(thrown.home).components.daemon.lastCrash.message, "boom [REDACTED_HEX]");
+
+  const rejected = await runHandled("reject", `Promise.reject(new TypeError("nope"));`);
+  assert.equal(rejected.code, 1);
+  const r = JSON.parse(readLines(path.join(rejected.home, "state", "crash.jsonl"))[0]);
+  assert.equal(r.error.name, "TypeError");
+  assert.deepEqual(r.extra, { source: "unhandledRejection" });
+});
+
+test("crash handlers: CryptoKitError and broken pipes do not end the process", async () => {
+  const crypto = await runHandled(
+    "cryptokit",
+    `setTimeout(() => { throw new Error("CryptoKitError: token=abc failed"); }, 10);
+     setTimeout(() => Promise.reject(new Error("CryptoKitError again")), 20);
+     setTimeout(() => process.exit(0), 300);`,
+  );
+  assert.equal(crypto.code, 0);
+  const daemon = health(crypto.home).components.daemon;
+  assert.equal(daemon.recoverableSecretError, "CryptoKitError again");
+  assert.equal(daemon.recoverableSecretErrorSource, "unhandledRejection");
+  assert.equal(typeof daemon.recoverableSecretErrorAt, "string");
+  assert.equal(existsSync(path.join(crypto.home, "state", "crash.jsonl")), false);
+
+  const pipe = await runHandled(
+    "epipe",
+    `setTimeout(() => { throw Object.assign(new Error("write EPIPE"), { code: "EPIPE" }); }, 10);
+     setTimeout(() => process.stdout.emit("error", Object.assign(new Error("broken"), { code: "EPIPE" })), 20);
+     setTimeout(() => process.exit(0), 300);`,
+  );
+  assert.equal(pipe.code, 0);
+  assert.equal(typeof health(pipe.home).components.daemon.ignoredBrokenPipeAt, "string");
+
+  const streamError = await runHandled("stream", `setTimeout(() => process.stderr.emit("error", new Error("disk gone")), 10); setTimeout(() => process.exit(0), 300);`);
+  assert.equal(streamError.code, 1);
+  unlinkSync(path.join(streamError.home, "state", "crash.jsonl"));
+});
