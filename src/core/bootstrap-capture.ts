@@ -181,8 +181,15 @@ export function bootstrapCaptureSummary(): BootstrapCaptureSummary {
 let sessionId: string | null = null;
 let opening: Promise<string> | null = null;
 
+/** Whether anything exists that only the current pre-setup key can read. */
 function hasSpooledData(): boolean {
-  return existsSync(BOOTSTRAP_CAPTURE_INDEX_FILE) || countFiles(BOOTSTRAP_CAPTURE_DIR) > 0;
+  if (countFiles(BOOTSTRAP_CAPTURE_DIR) > 0) return true;
+  try {
+    const text = readFileSync(BOOTSTRAP_CAPTURE_INDEX_FILE, "utf8").trim();
+    return text !== "" && !text.startsWith("{");
+  } catch (error) {
+    return (error as NodeJS.ErrnoException)?.code !== "ENOENT";
+  }
 }
 
 /**
@@ -304,13 +311,20 @@ async function loadIndex(): Promise<BootstrapIndex> {
   }
   const trimmed = text.trim();
   if (!trimmed) return emptyIndex();
-  try {
-    if (trimmed.startsWith("{")) return normaliseIndex(JSON.parse(trimmed));
+  let plain = trimmed;
+  if (!trimmed.startsWith("{")) {
     const body = trimmed.startsWith(BOOTSTRAP_INDEX_PREFIX) ? trimmed.slice(BOOTSTRAP_INDEX_PREFIX.length) : trimmed;
-    const plain = await withSession((id) => decryptStateForSession(id, body));
+    try {
+      plain = await withSession((id) => decryptStateForSession(id, body));
+    } catch (error) {
+      throw new Error(`bootstrap capture index unreadable: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+    }
+  }
+  try {
     return normaliseIndex(JSON.parse(plain));
-  } catch (error) {
-    throw new Error(`bootstrap capture index unreadable: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+  } catch {
+    // The parser's message quotes the text, which holds source paths; keep it out.
+    throw new Error("bootstrap capture index unreadable: not valid JSON");
   }
 }
 
