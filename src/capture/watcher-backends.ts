@@ -120,7 +120,14 @@ export interface NativeWatcherSettings {
 const SETTLE_STABLE_MS = 300;
 const SETTLE_CHECK_MS = 100;
 
-/** Native change notifications for one root of one source. */
+/**
+ * Native change notifications for one root of one source.
+ *
+ * Writes are settled here rather than inside the folder watcher, so that the
+ * ready signal can wait for the files found by the first look: the folder
+ * watcher reports ready before its settled additions arrive, and a start that
+ * waits for ready would otherwise see an empty queue and call its first pass done.
+ */
 export function createNativeWatcher(
   watchPath: string,
   source: WatchedSource,
@@ -136,28 +143,83 @@ export function createNativeWatcher(
     usePolling: false,
     interval: settings.pollIntervalMs,
     binaryInterval: settings.binaryPollIntervalMs,
-    awaitWriteFinish: { stabilityThreshold: SETTLE_STABLE_MS, pollInterval: SETTLE_CHECK_MS },
     ignored: (p, stats) => Boolean(stats && (stats.isSymbolicLink() || (stats.isFile() && !watchPatternMatches(source, p)))),
   });
-  const report = (event: WatchEvent) => (filePath: string) => {
-    // Not following links also means not reporting them: a job would read through one.
-    if (!watchPatternMatches(source, filePath) || isSymbolicLink(filePath)) return;
-    queueProcessFile(filePath, source, event);
+
+  let closed = false;
+  let folderWatcherReady = false;
+  let resolveReady: () => void = () => {};
+  const ready = new Promise<void>((resolve) => (resolveReady = resolve));
+  // Files of the first look that have not been reported (or dropped) yet.
+  const initial = new Set<string>();
+  const pending = new Map<string, { event: WatchEvent; size: number; lastChange: number; timer: NodeJS.Timeout }>();
+
+  const settleReady = (): void => {
+    if (folderWatcherReady && initial.size === 0) resolveReady();
   };
-  watcher.on("add", report("add"));
-  watcher.on("change", report("change"));
+  const finish = (filePath: string): void => {
+    pending.delete(filePath);
+    if (initial.delete(filePath)) settleReady();
+  };
+  const check = (filePath: string): void => {
+    const entry = pending.get(filePath);
+    if (!entry || closed) return;
+    let size: number;
+    try {
+      const st = lstatSync(filePath);
+      // Not following links also means not reporting them: a job would read through one.
+      if (!st.isFile()) return finish(filePath);
+      size = st.size;
+    } catch {
+      return finish(filePath);
+    }
+    const now = Date.now();
+    if (entry.size >= 0 && size !== entry.size) entry.lastChange = now;
+    entry.size = size;
+    if (now - entry.lastChange >= SETTLE_STABLE_MS) {
+      finish(filePath);
+      queueProcessFile(filePath, source, entry.event);
+      return;
+    }
+    entry.timer = setTimeout(check, SETTLE_CHECK_MS, filePath);
+  };
+  const noticed = (event: WatchEvent) => (filePath: string) => {
+    if (closed || !watchPatternMatches(source, filePath) || isSymbolicLink(filePath)) return;
+    const entry = pending.get(filePath);
+    if (entry) {
+      // Still settling: the first event of the run of writes is the one reported.
+      entry.lastChange = Date.now();
+      return;
+    }
+    if (!folderWatcherReady) initial.add(filePath);
+    pending.set(filePath, { event, size: -1, lastChange: Date.now(), timer: setTimeout(check, SETTLE_CHECK_MS, filePath) });
+  };
+
+  watcher.on("add", noticed("add"));
+  watcher.on("change", noticed("change"));
   watcher.on("error", (err: unknown) => {
     const error = safeError(err);
     writeLog("error", "watcher", "watcher_error", { source, error });
     updateHealth(`watcher:${source}`, { lastErrorAt: new Date().toISOString(), lastError: error });
   });
-  const ready = new Promise<void>((resolve) => watcher.once("ready", () => resolve()));
+  watcher.once("ready", () => {
+    folderWatcherReady = true;
+    settleReady();
+  });
+
   return {
     backend: "native",
     source,
     root: watchPath,
     ready,
-    close: () => watcher.close(),
+    close: async () => {
+      closed = true;
+      for (const entry of pending.values()) clearTimeout(entry.timer);
+      pending.clear();
+      initial.clear();
+      resolveReady();
+      await watcher.close();
+    },
   };
 }
 

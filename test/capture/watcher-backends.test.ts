@@ -301,14 +301,52 @@ describe("native back end", () => {
     const backend = createNativeWatcher(root, "claude-cli", settings, rec.queue);
     open.push(backend);
     await backend.ready;
-    // Existing files also wait out the settling time.
-    await rec.waitFor((r) => r.length >= 2);
-    await sleep(500);
+    // Ready waits until the files of the first look have settled and been reported.
     assert.deepEqual(rec.reports.map((r) => [r.file, r.event]).sort(), [
       [newer, "add"],
       [older, "add"],
     ].sort());
+    await sleep(500);
+    assert.equal(rec.reports.length, 2);
     await backend.close();
+  });
+
+  test("ready waits for an existing file that is still being written when the watcher starts", async () => {
+    const root = freshRoot();
+    const file = write(path.join(root, "busy.jsonl"), "{}\n");
+    const rec = recorder();
+    const backend = createNativeWatcher(root, "claude-cli", settings, rec.queue);
+    open.push(backend);
+    let readyAt = 0;
+    void backend.ready.then(() => (readyAt = Date.now()));
+    let lastWrite = Date.now();
+    for (let i = 0; i < 6; i++) {
+      await sleep(70);
+      appendFileSync(file, `{"i":${i}}\n`);
+      lastWrite = Date.now();
+    }
+    await backend.ready;
+    assert.equal(rec.of(file).length, 1);
+    assert.equal(rec.of(file)[0].event, "add");
+    assert.ok(rec.of(file)[0].at - lastWrite >= 250, "reported only once the size held");
+    assert.ok(readyAt >= rec.of(file)[0].at);
+    await backend.close();
+  });
+
+  test("an empty root is ready at once, and a close before ready settles it", async () => {
+    const rec = recorder();
+    const empty = createNativeWatcher(freshRoot(), "claude-cli", settings, rec.queue);
+    const started = Date.now();
+    await empty.ready;
+    assert.ok(Date.now() - started < 1000);
+    await empty.close();
+    const root = freshRoot();
+    write(path.join(root, "a.jsonl"), "{}\n");
+    const closing = createNativeWatcher(root, "claude-cli", settings, rec.queue);
+    await closing.close();
+    await closing.ready;
+    await sleep(400);
+    assert.equal(rec.reports.length, 0);
   });
 
   test("new, appended, replaced and deleted files; other files are not reported", async () => {
