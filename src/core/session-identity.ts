@@ -120,8 +120,7 @@ export function normalizeSessionIdentity<T extends SessionIdentityFields>(
   const out = { ...record } as SessionIdentityFields;
   if (out.sourceAccount === undefined || out.sourceAccount === null) {
     const account = sourceAccountFromPath(out.source, out.originalPath, ctx);
-    if (account === undefined) delete out.sourceAccount;
-    else out.sourceAccount = account;
+    if (account !== undefined) out.sourceAccount = account;
   }
   if (out.uid === undefined || out.uid === null) {
     out.uid = buildSessionUid(
