@@ -140,16 +140,7 @@ function isMediaSubtypeChar(code: number): boolean {
   );
 }
 
-function isBase64Char(code: number): boolean {
-  return (
-    (code >= 48 && code <= 57) ||
-    (code >= 65 && code <= 90) ||
-    (code >= 97 && code <= 122) ||
-    code === 43 || // +
-    code === 47 || // /
-    code === 61 // =
-  );
-}
+const BASE64_RUN = /[A-Za-z0-9+/=]+/y;
 
 interface DataUrlMatch {
   start: number;
@@ -170,9 +161,12 @@ function dataUrlAt(text: string, start: number): DataUrlMatch | undefined {
   if (j === subtypeStart || !text.startsWith(BASE64_MARK, j)) return undefined;
   const mediaType = text.slice(start + "data:".length, j);
   const dataStart = j + BASE64_MARK.length;
-  let k = dataStart;
-  while (k < text.length && isBase64Char(text.charCodeAt(k))) k += 1;
-  if (k === dataStart) return undefined;
+  // A single greedy character class with nothing after it cannot backtrack;
+  // the regular expression engine just runs it faster than a charCodeAt loop.
+  BASE64_RUN.lastIndex = dataStart;
+  const run = BASE64_RUN.exec(text);
+  if (!run) return undefined;
+  const k = dataStart + run[0].length;
   return { start, end: k, mediaType, dataStart };
 }
 

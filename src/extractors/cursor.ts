@@ -244,9 +244,7 @@ function isSubtypeChar(c: number): boolean {
   return (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 46 || c === 43 || c === 45;
 }
 
-function isBase64Char(c: number): boolean {
-  return (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 43 || c === 47 || c === 61;
-}
+const BASE64_RUN = /[A-Za-z0-9+/=]+/y;
 
 function wholeDataUrl(text: string): { mediaType: string; data: string } | undefined {
   const head = "data:image/";
@@ -255,8 +253,10 @@ function wholeDataUrl(text: string): { mediaType: string; data: string } | undef
   while (j < text.length && isSubtypeChar(text.charCodeAt(j))) j += 1;
   if (j === head.length || !text.startsWith(";base64,", j)) return undefined;
   const dataStart = j + ";base64,".length;
-  if (dataStart === text.length) return undefined;
-  for (let k = dataStart; k < text.length; k += 1) if (!isBase64Char(text.charCodeAt(k))) return undefined;
+  // One greedy class, nothing after it: no backtracking, native speed.
+  BASE64_RUN.lastIndex = dataStart;
+  const run = BASE64_RUN.exec(text);
+  if (!run || dataStart + run[0].length !== text.length) return undefined;
   return { mediaType: text.slice("data:".length, j), data: text.slice(dataStart) };
 }
 
