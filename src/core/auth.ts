@@ -10,6 +10,8 @@ import * as OTPAuth from "otpauth";
 import { entropyToMnemonic } from "@scure/bip39";
 import { wordlist as englishWordlist } from "@scure/bip39/wordlists/english.js";
 import { AUTH_FILE, STATE_DIR, ensureDirIfMissing, writePrivateText } from "./config.js";
+import { updateHealth, writeAuditEvent } from "./logging.js";
+import { encryptBytesForSession, wrapSecretForSession } from "./vault-helper.js";
 
 export const AUTH_SCHEMA_VERSION = 4;
 export const AUTH_MIGRATION_BACKUP_FILE = path.join(STATE_DIR, "auth-migration-1.1.0-backup.json");
@@ -287,4 +289,94 @@ export function mnemonicMatchesHash(phrase: string, mnemonicHash: unknown): bool
   const expected = Buffer.from(mnemonicHash, "hex");
   const actual = createHash("sha256").update(normalizeMnemonic(phrase), "utf8").digest();
   return timingSafeEqual(expected, actual);
+}
+
+// ---------------------------------------------------------------------------------------
+// Migration of older files
+
+export interface AuthMigrationSecrets {
+  /** The password of a password unlock, already verified by the caller. */
+  password?: string;
+  /** The recovery phrase of a phrase unlock, as typed. */
+  mnemonic?: string;
+}
+
+export interface AuthMigrationResult {
+  migratedFields: string[];
+}
+
+const isText = (value: unknown): value is string => typeof value === "string" && value.length > 0;
+
+/**
+ * Brings an older auth.json up to date with the vault session of an unlock or
+ * activation; each rule that applies adds a tag, and nothing is written without one.
+ * Failures raise; the caller logs them and goes on with the file unchanged.
+ */
+export async function migrateAuthConfigProtectedFields(sessionId: string, secrets: AuthMigrationSecrets = {}): Promise<AuthMigrationResult> {
+  const config = loadAuthConfig();
+  if (!config) return { migratedFields: [] };
+  const fromSchemaVersion = config.schemaVersion;
+  const tags: string[] = [];
+
+  if (config.totpEnrolled === true && isText(config.totpSecret) && !config.totpWrappedSecret) {
+    const sealed = await encryptBytesForSession(sessionId, Buffer.from(config.totpSecret, "utf8"));
+    config.totpWrappedSecret = Buffer.from(sealed).toString("base64");
+    delete config.totpSecret;
+    tags.push("totpWrappedSecret");
+  } else if (config.totpEnrolled !== true && ("totpSecret" in config || "totpWrappedSecret" in config)) {
+    delete config.totpSecret;
+    delete config.totpWrappedSecret;
+    tags.push("clearedTotpSecret");
+  }
+
+  for (const field of retireRecoveryCodeFields(config)) tags.push(`retired:${field}`);
+
+  const { password, mnemonic } = secrets;
+  if (typeof password === "string") {
+    const rehash = isText(config.passwordHash) && passwordHashNeedsMigration(config.passwordHash);
+    const rewrap = isText(config.passwordWrappedVaultKey) && isText(config.passwordWrapSalt) && !config.passwordWrapSalt.startsWith("pbkdf2:v2:");
+    // Rewriting the hash or the wrap under a password that does not match would lock
+    // the owner out of password unlock; check it against the stored hash first.
+    if ((rehash || rewrap) && isText(config.passwordHash) && !(await verifyPassword(password, config.passwordHash))) {
+      throw new Error("migrateAuthConfigProtectedFields: password does not match the stored hash");
+    }
+    if (rehash) {
+      config.passwordHash = await hashPassword(password);
+      tags.push("passwordHash:scrypt-v2");
+    }
+    if (rewrap) {
+      const wrapped = await wrapSecretForSession(sessionId, password);
+      config.passwordWrappedVaultKey = wrapped.blob;
+      config.passwordWrapSalt = wrapped.salt;
+      tags.push("passwordWrappedVaultKey:pbkdf2-v2");
+    }
+  }
+
+  if (typeof mnemonic === "string" && isText(config.mnemonicWrappedVaultKey) && isText(config.mnemonicWrapSalt) && !config.mnemonicWrapSalt.startsWith("pbkdf2:v2:")) {
+    if (isText(config.mnemonicHash) && !mnemonicMatchesHash(mnemonic, config.mnemonicHash)) {
+      throw new Error("migrateAuthConfigProtectedFields: recovery phrase does not match the stored hash");
+    }
+    const wrapped = await wrapSecretForSession(sessionId, normalizeMnemonic(mnemonic));
+    config.mnemonicWrappedVaultKey = wrapped.blob;
+    config.mnemonicWrapSalt = wrapped.salt;
+    tags.push("mnemonicWrappedVaultKey:pbkdf2-v2");
+  }
+
+  if (typeof fromSchemaVersion === "number" && fromSchemaVersion < AUTH_SCHEMA_VERSION) tags.push("schemaVersion");
+  if (!tags.length) return { migratedFields: [] };
+
+  backupAuthConfigForMigration();
+  saveAuthConfig(config);
+  updateHealth("auth", {
+    schemaVersion: AUTH_SCHEMA_VERSION,
+    lastMigratedAt: new Date().toISOString(),
+    migratedFields: tags,
+    totpWrapped: isText(config.totpWrappedSecret),
+  });
+  writeAuditEvent("auth", "auth_config_migrated", {
+    fromSchemaVersion: fromSchemaVersion ?? null,
+    toSchemaVersion: AUTH_SCHEMA_VERSION,
+    migratedFields: tags,
+  });
+  return { migratedFields: tags };
 }
