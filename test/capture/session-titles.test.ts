@@ -5,6 +5,7 @@ import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { mkdirSync, mkdtempSync, readFileSync, utimesSync, writeFileSync, statSync } from "node:fs";
 import path from "node:path";
+import type { SessionRecord } from "../../src/core/store.js";
 import {
   _resetTitleCaches,
   _setTitleEnvironment,
@@ -309,4 +310,28 @@ test("titleForSession and refreshSessionTitles by source", () => {
       assert.equal(result.sessions[1], row, label);
     }
   }
+});
+
+test("whole session records keep every other member when retitled", () => {
+  const record: SessionRecord = {
+    uid: "0123456789abcdef01234567",
+    id: "9f1c",
+    source: "claude-cli",
+    appVersion: "2.1.14",
+    model: "claude-sonnet-4-5",
+    modelProvider: "anthropic",
+    title: "  Release notes ",
+    firstTimestamp: "2026-04-18T08:00:00.000Z",
+    lastTimestamp: "2026-04-18T09:00:00.000Z",
+    cwd: "/home/ana/src/atlas",
+    messageCount: 12,
+    hasThinking: true,
+    vaultPath: "claude-cli/0123456789abcdef01234567.jsonl",
+    originalPath: "/home/ana/.claude/projects/-home-ana-src-atlas/9f1c.jsonl",
+    futureMember: { kept: true },
+  };
+  const { sessions, changed } = refreshSessionTitles([record]);
+  assert.equal(changed, true);
+  assert.deepEqual(sessions[0], { ...record, title: "Release notes" });
+  assert.equal(record.title, "  Release notes ", "the given record is not changed");
 });
