@@ -2,7 +2,8 @@
 // platform's change notifications, or a poller of our own that compares size and
 // modification time. Either one only reports files; what happens to a reported
 // file is the processing queue's business, handed in as a callback.
-import { lstatSync } from "node:fs";
+import { lstatSync, realpathSync } from "node:fs";
+import path from "node:path";
 import { watch as watchFolder } from "chokidar";
 import { GLOB_PATTERNS, type WatchPaths, type WatchedSource } from "../core/config.js";
 import { detectInstallMode } from "../core/install-context.js";
@@ -134,16 +135,28 @@ export function createNativeWatcher(
   settings: NativeWatcherSettings,
   queueProcessFile: QueueProcessFile,
 ): WatcherBackend {
+  // A root that is itself a link (a tool folder kept elsewhere) is watched where
+  // it leads, since the folder watcher would otherwise watch only the link; paths
+  // are reported under the root as given, as the poller reports them. Links
+  // inside the root are still not followed.
+  let target = watchPath;
+  try {
+    if (lstatSync(watchPath).isSymbolicLink()) target = realpathSync(watchPath);
+  } catch {
+    // Missing or unreadable: the folder watcher reports what it can.
+  }
+  const reported = (p: string): string => (target === watchPath ? p : path.join(watchPath, path.relative(target, p)));
   // The folder watcher takes no globs, so the source's filter stands in for the
   // glob; files it rules out are not even watched.
-  const watcher = watchFolder(watchPath, {
+  const watcher = watchFolder(target, {
     persistent: true,
     ignoreInitial: false,
     followSymlinks: false,
     usePolling: false,
     interval: settings.pollIntervalMs,
     binaryInterval: settings.binaryPollIntervalMs,
-    ignored: (p, stats) => Boolean(stats && (stats.isSymbolicLink() || (stats.isFile() && !watchPatternMatches(source, p)))),
+    ignored: (p, stats) =>
+      Boolean(stats && (stats.isSymbolicLink() || (stats.isFile() && !watchPatternMatches(source, reported(p))))),
   });
 
   let closed = false;
@@ -183,7 +196,8 @@ export function createNativeWatcher(
     }
     entry.timer = setTimeout(check, SETTLE_CHECK_MS, filePath);
   };
-  const noticed = (event: WatchEvent) => (filePath: string) => {
+  const noticed = (event: WatchEvent) => (seenPath: string) => {
+    const filePath = reported(seenPath);
     if (closed || !watchPatternMatches(source, filePath) || isSymbolicLink(filePath)) return;
     const entry = pending.get(filePath);
     if (entry) {

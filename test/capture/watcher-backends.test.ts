@@ -421,6 +421,32 @@ describe("native back end", () => {
     await backend.close();
   });
 
+  test("a root that is itself a link is watched where it leads, reported under the root as given", async () => {
+    const real = freshRoot();
+    const existing = write(path.join(real, "p", "a.jsonl"), "{}\n");
+    const root = path.join(freshRoot(), "projects");
+    symlinkSync(real, root);
+    const rec = recorder();
+    const backend = createNativeWatcher(root, "claude-cli", settings, rec.queue);
+    open.push(backend);
+    await backend.ready;
+    assert.deepEqual(rec.reports.map((r) => [r.file, r.event]), [[path.join(root, "p", "a.jsonl"), "add"]]);
+    appendFileSync(existing, "{}\n");
+    write(path.join(real, "p", "b.jsonl"), "{}\n");
+    await rec.waitFor((r) => r.length === 3);
+    assert.deepEqual(rec.reports.slice(1).map((r) => [r.file, r.event]).sort(), [
+      [path.join(root, "p", "a.jsonl"), "change"],
+      [path.join(root, "p", "b.jsonl"), "add"],
+    ]);
+    await backend.close();
+
+    const polled = recorder();
+    const poller = createPollingWatcher("claude-cli", root, polled.queue, { pollIntervalMs: 1000 });
+    await poller.ready;
+    poller.close();
+    assert.deepEqual(polled.reports.map((r) => r.file).sort(), [path.join(root, "p", "a.jsonl"), path.join(root, "p", "b.jsonl")]);
+  });
+
   test("no reports after close", async () => {
     const root = freshRoot();
     const rec = recorder();
