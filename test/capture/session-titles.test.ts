@@ -57,6 +57,7 @@ function makeStateDb(dbPath: string, value: string, opts: { wal?: boolean; keepW
     "",
   ].join("\n");
   const run = spawnSync("sqlite3", [dbPath], { input: script, encoding: "utf8" });
+  assert.ok(!run.error, "these tests need the sqlite3 program (Debian package sqlite3)");
   assert.equal(run.status, 0, run.stderr);
 }
 
