@@ -1,0 +1,269 @@
+// Which vault session receives a batch of a watched file, and the write of the
+// batch's messages and session record. A resumed or forked Claude session starts a
+// new file that replays the turns of the first; those files go to the group's
+// canonical session and add only the turns it does not hold yet.
+import { statSync } from "node:fs";
+import path from "node:path";
+import { ALL_SOURCES, VAULT_DIR, type SourceName } from "../core/config.js";
+import { updateHealth, writeAuditEvent, writeLog } from "../core/logging.js";
+import { normalizedMessageKey } from "../core/message-key.js";
+import { appendMessages, makeVaultPath, readSessionMessages, type StoredMessage } from "../core/session-files.js";
+import {
+  buildSessionUid,
+  claudeForkGroupKey,
+  claudeForkGroupKeyForSession,
+  pickCanonicalForkUid,
+  sourceAccountFromPath,
+} from "../core/session-identity.js";
+import { hasVaultSession, loadSessions, upsertSession, type SessionRecord } from "../core/store.js";
+import type { MessageRecord } from "../extractors/types.js";
+import type { FileCaptureState } from "./capture-state.js";
+
+export interface CaptureTarget {
+  uid: string;
+  routed: boolean;
+  baseSession?: SessionRecord;
+}
+
+/** `true` written, `false` nothing to write (no session id or no messages), `"deferred"` try again after unlock. */
+export type PersistResult = boolean | "deferred";
+
+export const ROUTING_SESSIONS_TTL_MS = 5000;
+
+let now: () => number = Date.now;
+let routingCache: { loadedAt: number; sessions: SessionRecord[] } | null = null;
+// Present only once a vault session read the canonical session's stored messages;
+// from then on every key of a message this process stored there is added.
+const canonicalKnownKeys = new Map<string, Set<string>>();
+
+export function loadSessionsForRouting(): Promise<SessionRecord[]> {
+  const cached = routingCache;
+  if (cached && now() - cached.loadedAt < ROUTING_SESSIONS_TTL_MS) return Promise.resolve(cached.sessions);
+  return loadSessions().then((sessions) => {
+    routingCache = { loadedAt: now(), sessions };
+    return sessions;
+  });
+}
+
+export async function resolveCanonicalCaptureTarget(source: SourceName, filePath: string, sessionId: string): Promise<CaptureTarget> {
+  const sourceAccount = sourceAccountFromPath(source, filePath);
+  const ownUid = buildSessionUid({ source, sourceAccount, sessionId, originalPath: filePath });
+  const own: CaptureTarget = { uid: ownUid, routed: false };
+  const groupKey = claudeForkGroupKey(source, sourceAccount, sessionId);
+  if (groupKey === null) return own;
+  const members = (await loadSessionsForRouting()).filter((r) => claudeForkGroupKeyForSession(r) === groupKey);
+  if (!members.some((r) => typeof r.uid === "string" && r.uid !== ownUid)) return own;
+  const canonical = pickCanonicalForkUid([
+    ...members.map((r) => ({ uid: String(r.uid), id: r.id, originalPath: r.originalPath })),
+    { uid: ownUid, id: sessionId, originalPath: filePath },
+  ]);
+  if (canonical === ownUid) return own;
+  const baseSession = members.find((r) => r.uid === canonical);
+  if (!baseSession) return own;
+  return { uid: canonical, routed: true, baseSession };
+}
+
+function keyOf(message: { content?: unknown }): string | null {
+  if (!Array.isArray(message?.content)) return null;
+  try {
+    return normalizedMessageKey(message as Parameters<typeof normalizedMessageKey>[0]);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether the canonical session has any stored message line. Only the file's size
+ * is looked at, which needs no key; a record whose path this process would not
+ * build is left to the message-file operations to refuse.
+ */
+function hasStoredMessages(uid: string, base: SessionRecord): boolean {
+  const source = base.source;
+  if (!(ALL_SOURCES as readonly string[]).includes(source) || !/^[0-9a-f]{24}$/.test(uid)) return false;
+  const vaultPath = makeVaultPath(source, uid);
+  if (base.vaultPath !== vaultPath) return false;
+  try {
+    return statSync(path.join(VAULT_DIR, vaultPath)).size > 0;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return false;
+    throw err;
+  }
+}
+
+/**
+ * The content keys of the messages a canonical session holds, read on first use.
+ * Stored messages can only be read with a vault session; with a capture session
+ * alone a session that holds messages gives null (its batch must wait), and one
+ * that holds none gives an empty set that is not kept, so the next batch looks again.
+ */
+export async function knownKeysForCanonical(uid: string, baseSession: SessionRecord): Promise<Set<string> | null> {
+  const known = canonicalKnownKeys.get(uid);
+  if (known) return known;
+  if (!hasVaultSession()) return hasStoredMessages(uid, baseSession) ? null : new Set<string>();
+  const keys = new Set<string>();
+  for (const message of await readSessionMessages({ ...baseSession, uid })) {
+    const key = keyOf(message);
+    if (key !== null) keys.add(key);
+  }
+  canonicalKnownKeys.set(uid, keys);
+  return keys;
+}
+
+function shortId(sessionId: string): string {
+  return sessionId.slice(0, 8);
+}
+
+function recordSaved(
+  source: SourceName,
+  filePath: string,
+  state: FileCaptureState,
+  count: number,
+  skippedLines: number,
+  merged: boolean,
+): void {
+  const session = shortId(state.sessionId);
+  writeLog("info", "watcher", "messages_saved", merged ? { source, count, session, merged: true } : { source, count, session });
+  const file = path.basename(filePath);
+  writeAuditEvent(
+    "watcher",
+    "messages_saved",
+    merged ? { source, count, session, file, mergedIntoCanonical: true } : { source, count, session, file },
+  );
+  updateHealth(`watcher:${source}`, {
+    lastCaptureAt: new Date().toISOString(),
+    lastSession: session,
+    lastCaptureCount: count,
+    lastSkippedLines: skippedLines,
+    mode: "vault",
+  });
+}
+
+function ownSessionRecord(uid: string, filePath: string, source: SourceName, state: FileCaptureState): SessionRecord {
+  const record: SessionRecord = {
+    uid,
+    id: state.sessionId,
+    source,
+  } as SessionRecord;
+  if (state.sourceClient !== undefined) record.sourceClient = state.sourceClient;
+  const sourceAccount = sourceAccountFromPath(source, filePath);
+  if (sourceAccount !== undefined) record.sourceAccount = sourceAccount;
+  record.appVersion = state.appVersion;
+  record.model = state.model;
+  record.modelProvider = state.modelProvider;
+  if (state.title !== undefined) record.title = state.title;
+  record.firstTimestamp = state.firstTimestamp;
+  record.lastTimestamp = state.lastTimestamp;
+  record.cwd = state.cwd;
+  record.messageCount = state.messageCount;
+  record.hasThinking = state.hasThinking;
+  record.vaultPath = makeVaultPath(source, uid);
+  record.originalPath = path.resolve(filePath);
+  return record;
+}
+
+function laterStamp(a: unknown, b: unknown): string {
+  const x = typeof a === "string" ? a : "";
+  const y = typeof b === "string" ? b : "";
+  return x > y ? x : y;
+}
+
+async function persistRouted(
+  filePath: string,
+  source: SourceName,
+  state: FileCaptureState,
+  newMessages: readonly MessageRecord[],
+  skippedLines: number,
+  uid: string,
+  base: SessionRecord,
+): Promise<PersistResult> {
+  const known = await knownKeysForCanonical(uid, base);
+  if (known === null) {
+    writeLog("info", "watcher", "routed_messages_deferred", {
+      source,
+      file: path.basename(filePath),
+      session: shortId(state.sessionId),
+      reason: "canonical_messages_locked",
+    });
+    return "deferred";
+  }
+  // Keys join the known set only once their messages are stored, so a batch retried
+  // after a failed write stores them then; a turn repeated in this batch goes once.
+  const batchKeys = new Set<string>();
+  const chosen: MessageRecord[] = [];
+  for (const message of newMessages) {
+    const key = keyOf(message);
+    if (key !== null && (known.has(key) || batchKeys.has(key))) continue;
+    if (key !== null) batchKeys.add(key);
+    chosen.push(message);
+  }
+  const baseCount = typeof base.messageCount === "number" && Number.isFinite(base.messageCount) ? base.messageCount : 0;
+  const merged: SessionRecord = {
+    ...base,
+    uid,
+    lastTimestamp: laterStamp(state.lastTimestamp, base.lastTimestamp),
+    messageCount: baseCount + chosen.length,
+    hasThinking: base.hasThinking === true || state.hasThinking,
+  };
+  if (chosen.length) await appendMessages(merged, chosen as unknown as StoredMessage[]);
+  // Only a key set a vault session filled is kept; an unkept one is read again next time.
+  if (canonicalKnownKeys.get(uid) === known) for (const key of batchKeys) known.add(key);
+  // The cached record stands for what is stored, so it follows the append even when
+  // the index write below fails and the batch is retried.
+  base.messageCount = merged.messageCount;
+  base.lastTimestamp = merged.lastTimestamp;
+  base.hasThinking = merged.hasThinking;
+  await upsertSession(merged);
+  recordSaved(source, filePath, state, chosen.length, skippedLines, true);
+  return true;
+}
+
+/**
+ * Writes a batch's messages and its session record. False, writing nothing, without
+ * a session id or without messages; "deferred", writing nothing, when the batch
+ * goes to a canonical session whose stored messages cannot be read yet (only a
+ * capture session is held) — the caller keeps the file's offset and the batch is
+ * read again once a vault session is there. Failures of the reads and writes are raised.
+ */
+export async function persistMessages(
+  filePath: string,
+  source: SourceName,
+  state: FileCaptureState,
+  newMessages: readonly MessageRecord[],
+  skippedLines: number,
+  target: CaptureTarget,
+): Promise<PersistResult> {
+  if (!state.sessionId || !newMessages.length) return false;
+  if (target.routed && target.baseSession) {
+    return persistRouted(filePath, source, state, newMessages, skippedLines, target.uid, target.baseSession);
+  }
+  const record = ownSessionRecord(target.uid, filePath, source, state);
+  await appendMessages(record, newMessages as unknown as StoredMessage[]);
+  // A file can be canonical for its siblings and still be written itself; their
+  // routed batches must know the turns it adds.
+  const known = canonicalKnownKeys.get(target.uid);
+  if (known) {
+    for (const message of newMessages) {
+      const key = keyOf(message);
+      if (key !== null) known.add(key);
+    }
+  }
+  await upsertSession(record);
+  recordSaved(source, filePath, state, newMessages.length, skippedLines, false);
+  return true;
+}
+
+// ---------------------------------------------------------------------------
+// Test seams
+
+export function _resetRoutingState(): void {
+  routingCache = null;
+  canonicalKnownKeys.clear();
+}
+
+export function _setRoutingNow(fn: (() => number) | null): void {
+  now = fn ?? Date.now;
+}
+
+export function _knownKeyCount(uid: string): number | null {
+  return canonicalKnownKeys.get(uid)?.size ?? null;
+}

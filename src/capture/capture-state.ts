@@ -1,0 +1,404 @@
+// The running summary of one watched file's session while its batches are read,
+// and the step that turns one line into a message through the tool's extractor.
+// The summary lives in memory only; what persists of it is the session record
+// written by the routing step and the session id kept with the file's offset.
+import { openSync, readFileSync, readSync, closeSync } from "node:fs";
+import path from "node:path";
+import type { SourceName } from "../core/config.js";
+import { safeError, updateHealth, writeAuditEvent, writeLog } from "../core/logging.js";
+import { loadSessions, saveAttachment, type OffsetMap, type SessionRecord } from "../core/store.js";
+import { extractClaudeLine, extractClaudeModel, isClaudeSyntheticModel } from "../extractors/claude.js";
+import { extractCodexLine, sessionIdFromPath as codexSessionIdFromPath } from "../extractors/codex.js";
+import { extractCursorLine, sessionIdFromPath as cursorSessionIdFromPath } from "../extractors/cursor.js";
+import { extractOpenclawLine } from "../extractors/openclaw.js";
+import type { ContentBlock, ExtractedLine, MessageRecord, RawImage } from "../extractors/types.js";
+import { codexSessionTitle, cursorSessionTitle } from "./session-titles.js";
+
+export interface FileCaptureState {
+  sessionId: string;
+  source: SourceName;
+  sourceClient?: string;
+  title?: string;
+  appVersion: string;
+  model: string;
+  modelProvider: string;
+  cwd: string;
+  firstTimestamp: string;
+  lastTimestamp: string;
+  messageCount: number;
+  hasThinking: boolean;
+}
+
+export interface ClaudeAppSessionMetadata {
+  processName?: string;
+}
+
+export const UNKNOWN_MODEL = "unknown";
+export const CODEX_HEADER_BYTES = 65536;
+export const CODEX_HEADER_LINES = 40;
+
+function defaultModelProvider(source: SourceName): string {
+  switch (source) {
+    case "claude-cli":
+    case "claude-app":
+      return "anthropic";
+    case "codex-cli":
+    case "chatgpt-export":
+      return "openai";
+    default:
+      return "openai/anthropic";
+  }
+}
+
+export function defaultState(source: SourceName): FileCaptureState {
+  return {
+    sessionId: "",
+    source,
+    appVersion: "",
+    model: UNKNOWN_MODEL,
+    modelProvider: defaultModelProvider(source),
+    cwd: "",
+    firstTimestamp: "",
+    lastTimestamp: "",
+    messageCount: 0,
+    hasThinking: false,
+  };
+}
+
+function isClaudeSource(source: SourceName): boolean {
+  return source === "claude-cli" || source === "claude-app";
+}
+
+function filled(value: unknown): value is string {
+  return typeof value === "string" && value.length > 0;
+}
+
+function savedSessionId(offsets: OffsetMap | null | undefined, filePath: string): string {
+  if (!offsets || typeof offsets !== "object" || !Object.hasOwn(offsets, filePath)) return "";
+  const entry = offsets[filePath];
+  if (!entry || typeof entry !== "object") return "";
+  const id = (entry as { sessionId?: unknown }).sessionId;
+  return typeof id === "string" ? id : "";
+}
+
+function guessedSessionId(filePath: string, source: SourceName, savedId: string): string {
+  if (source === "codex-cli") return codexSessionIdFromPath(filePath);
+  if (source === "cursor") return cursorSessionIdFromPath(filePath);
+  return savedId;
+}
+
+/**
+ * The stored record of a file. A record written for this very file (same path and
+ * source) always wins: a Claude fork file shares its session id with its sibling,
+ * and taking the sibling's record would give it the sibling's counts and times.
+ * The id alone is the fallback for a file met under another path than the one it
+ * was stored with.
+ */
+function findStoredRecord(
+  records: readonly SessionRecord[],
+  filePath: string,
+  source: SourceName,
+  savedId: string,
+  guessedId: string,
+): SessionRecord | undefined {
+  const own = records.find((r) => r.originalPath === filePath && r.source === source);
+  if (own) return own;
+  return records.find((r) => (savedId !== "" && r.id === savedId) || (guessedId !== "" && r.id === guessedId));
+}
+
+function copyRecordInto(state: FileCaptureState, record: SessionRecord, filePath: string): void {
+  if (typeof record.id === "string") state.sessionId = record.id;
+  if (typeof record.sourceClient === "string") state.sourceClient = record.sourceClient;
+  if (typeof record.title === "string") state.title = record.title;
+  if (typeof record.appVersion === "string") state.appVersion = record.appVersion;
+  if (typeof record.model === "string") state.model = record.model;
+  if (typeof record.modelProvider === "string") state.modelProvider = record.modelProvider;
+  if (typeof record.cwd === "string") {
+    state.cwd = state.source === "claude-app" ? normalizeClaudeAppCwd(filePath, record.cwd) : record.cwd;
+  }
+  if (typeof record.firstTimestamp === "string") state.firstTimestamp = record.firstTimestamp;
+  if (typeof record.lastTimestamp === "string") state.lastTimestamp = record.lastTimestamp;
+  if (typeof record.messageCount === "number" && Number.isFinite(record.messageCount)) state.messageCount = record.messageCount;
+  if (typeof record.hasThinking === "boolean") state.hasThinking = record.hasThinking;
+}
+
+/** The state of a file met for the first time in a run. Never fails. */
+export async function hydrateState(filePath: string, source: SourceName, offsets: OffsetMap): Promise<FileCaptureState> {
+  const state = defaultState(source);
+  try {
+    const savedId = savedSessionId(offsets, filePath);
+    const guessedId = guessedSessionId(filePath, source, savedId);
+    state.sessionId = savedId !== "" ? savedId : guessedId;
+    try {
+      const record = findStoredRecord(await loadSessions(), filePath, source, savedId, guessedId);
+      if (record) copyRecordInto(state, record, filePath);
+    } catch {
+      // An index that cannot be read leaves the file's own guesses.
+    }
+    if (isClaudeSource(source) && isClaudeSyntheticModel(state.model)) state.model = UNKNOWN_MODEL;
+    if (source === "codex-cli" && (state.appVersion === "" || state.model === UNKNOWN_MODEL || state.cwd === "")) {
+      hydrateCodexStateFromHeader(filePath, state);
+    }
+    refreshStateTitle(filePath, source, state);
+  } catch {
+    // Hydration never stops capture; whatever was filled so far stands.
+  }
+  return state;
+}
+
+export function refreshStateTitle(filePath: string, source: SourceName, state: FileCaptureState): void {
+  if (state.sessionId === "") return;
+  let title: string | undefined;
+  if (source === "codex-cli") title = codexSessionTitle(filePath, state.sessionId);
+  else if (source === "cursor") title = cursorSessionTitle(state.sessionId);
+  if (filled(title)) state.title = title;
+}
+
+function readHead(filePath: string, limit: number): Buffer {
+  const fd = openSync(filePath, "r");
+  try {
+    const buffer = Buffer.alloc(limit);
+    let total = 0;
+    while (total < limit) {
+      const n = readSync(fd, buffer, total, limit - total, total);
+      if (n <= 0) break;
+      total += n;
+    }
+    return buffer.subarray(0, total);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function codexHeaderComplete(state: FileCaptureState): boolean {
+  return (
+    state.sessionId !== "" &&
+    filled(state.sourceClient) &&
+    state.appVersion !== "" &&
+    state.cwd !== "" &&
+    state.model !== UNKNOWN_MODEL
+  );
+}
+
+/** Fills what a Codex state still lacks from the file's first lines. Never fails. */
+export function hydrateCodexStateFromHeader(filePath: string, state: FileCaptureState): void {
+  try {
+    const lines = readHead(filePath, CODEX_HEADER_BYTES)
+      .toString("utf8")
+      .split("\n")
+      .filter((l) => l.trim() !== "")
+      .slice(0, CODEX_HEADER_LINES);
+    for (const line of lines) {
+      const r = extractCodexLine(line);
+      if (r) {
+        if (state.sessionId === "" && filled(r.sessionId)) state.sessionId = r.sessionId;
+        if (!filled(state.sourceClient) && filled(r.sourceClient)) state.sourceClient = r.sourceClient;
+        if (state.appVersion === "" && filled(r.appVersion)) state.appVersion = r.appVersion;
+        if (state.cwd === "" && filled(r.cwd)) state.cwd = r.cwd;
+        if (state.model === UNKNOWN_MODEL && filled(r.model)) state.model = r.model;
+      }
+      if (codexHeaderComplete(state)) return;
+    }
+  } catch {
+    // What was filled before the failure stays.
+  }
+}
+
+/** The `processName` of a Claude desktop session folder's metadata file, or null. */
+export function readClaudeAppSessionMetadata(filePath: string): ClaudeAppSessionMetadata | null {
+  try {
+    const folder = path.dirname(filePath);
+    const name = path.basename(folder);
+    if (!name.startsWith("local_")) return null;
+    const value: unknown = JSON.parse(readFileSync(path.join(path.dirname(folder), `${name}.json`), "utf8"));
+    if (!value || typeof value !== "object" || Array.isArray(value)) return null;
+    const processName = (value as { processName?: unknown }).processName;
+    return typeof processName === "string" ? { processName } : {};
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Agent-mode sessions report a scratch folder inside the app's own session store;
+ * the name the app gave the session says more to the user than that folder.
+ */
+export function normalizeClaudeAppCwd(filePath: string, cwd: string): string {
+  if (!cwd) return cwd;
+  const forward = cwd.replace(/\\/g, "/");
+  if (!forward.includes("/local-agent-mode-sessions/") || !forward.endsWith("/outputs")) return cwd;
+  const name = readClaudeAppSessionMetadata(filePath)?.processName?.trim() ?? "";
+  return name ? `/sessions/${name}` : cwd;
+}
+
+// ---------------------------------------------------------------------------
+// One line
+
+export function decorateWithSessionState(message: MessageRecord, state: FileCaptureState): void {
+  if (!filled(message.appVersion) && state.appVersion !== "") message.appVersion = state.appVersion;
+  if (!filled(message.model) && state.model !== "" && state.model !== UNKNOWN_MODEL) message.model = state.model;
+}
+
+export function updateStateFromMessage(state: FileCaptureState, message: MessageRecord): void {
+  const stamp = typeof message.timestamp === "string" ? message.timestamp : "";
+  if (stamp !== "") {
+    if (state.firstTimestamp === "" || stamp < state.firstTimestamp) state.firstTimestamp = stamp;
+    if (state.lastTimestamp === "" || stamp > state.lastTimestamp) state.lastTimestamp = stamp;
+  }
+  state.messageCount += 1;
+  if (message.hasThinking) state.hasThinking = true;
+}
+
+function shortSession(state: FileCaptureState): string | null {
+  return state.sessionId ? state.sessionId.slice(0, 8) : null;
+}
+
+function linkAttachment(message: MessageRecord, image: RawImage, id: string): void {
+  const content: ContentBlock[] = Array.isArray(message.content) ? message.content : [];
+  const block = Number.isInteger(image.blockIndex) ? content[image.blockIndex] : undefined;
+  if (!block) return;
+  if (image.innerIndex === undefined) {
+    if (block.type === "image") {
+      block.attachmentId = id;
+    } else if (block.type === "file") {
+      block.attachmentId = id;
+      if (filled(image.attachmentName)) block.attachmentName = image.attachmentName;
+    }
+    return;
+  }
+  if (block.type === "tool_result") {
+    if (!Array.isArray(block.attachmentIds)) block.attachmentIds = [];
+    block.attachmentIds.push(id);
+  }
+}
+
+function reportAttachmentFailure(
+  source: SourceName,
+  filePath: string,
+  state: FileCaptureState,
+  message: MessageRecord,
+  image: RawImage,
+  err: unknown,
+): void {
+  const at = new Date().toISOString();
+  const error = safeError(err);
+  const file = path.basename(filePath);
+  const session = shortSession(state);
+  const innerIndex = image.innerIndex ?? null;
+  // A document's name is text from the transcript; only whether it had one leaves the vault.
+  const attachmentName = filled(image.attachmentName) ? "[omitted]" : null;
+  const fields = {
+    source,
+    file,
+    session,
+    blockIndex: image.blockIndex,
+    innerIndex,
+    mediaType: image.mediaType,
+    attachmentName,
+    error,
+  };
+  writeLog("warn", "watcher", "attachment_save_failed", { ...fields, messageId: message.id });
+  writeAuditEvent("watcher", "attachment_save_failed", fields);
+  updateHealth(`watcher:${source}`, {
+    lastAttachmentErrorAt: at,
+    lastAttachmentErrorFile: file,
+    lastAttachmentErrorSession: session,
+    lastAttachmentErrorBlock: image.blockIndex,
+    lastAttachmentErrorInnerBlock: innerIndex,
+    lastAttachmentErrorMediaType: image.mediaType,
+    lastAttachmentError: error,
+  });
+}
+
+/** Stores each image of a line and links it to its block; a failed one costs only itself. */
+export async function attachRawImages(
+  source: SourceName,
+  filePath: string,
+  state: FileCaptureState,
+  message: MessageRecord,
+  rawImages: readonly RawImage[],
+): Promise<void> {
+  for (const image of rawImages) {
+    let id: string;
+    try {
+      id = await saveAttachment(image.base64Data, image.mediaType);
+    } catch (err) {
+      reportAttachmentFailure(source, filePath, state, message, image, err);
+      continue;
+    }
+    linkAttachment(message, image, id);
+  }
+}
+
+function storesAttachments(source: SourceName): boolean {
+  return source !== "openclaw";
+}
+
+function foldClaudeModelInfo(line: string, source: SourceName, filePath: string, state: FileCaptureState): void {
+  const info = extractClaudeModel(line);
+  if (!info) return;
+  if (state.appVersion === "" && filled(info.appVersion)) state.appVersion = info.appVersion;
+  if (filled(info.model)) state.model = info.model;
+  if (state.cwd === "" && filled(info.cwd)) {
+    state.cwd = source === "claude-app" ? normalizeClaudeAppCwd(filePath, info.cwd) : info.cwd;
+  }
+}
+
+function foldExtracted(result: ExtractedLine, source: SourceName, filePath: string, state: FileCaptureState): void {
+  if (state.sessionId === "" && filled(result.sessionId)) state.sessionId = result.sessionId;
+  if (isClaudeSource(source)) {
+    if (state.appVersion === "" && filled(result.appVersion)) state.appVersion = result.appVersion;
+    return;
+  }
+  if (source === "codex-cli" || source === "cursor") refreshStateTitle(filePath, source, state);
+  if (source !== "openclaw") {
+    if (!filled(state.sourceClient) && filled(result.sourceClient)) state.sourceClient = result.sourceClient;
+    if (state.appVersion === "" && filled(result.appVersion)) state.appVersion = result.appVersion;
+  }
+  if (filled(result.model)) state.model = result.model;
+  if (source === "openclaw" && filled(result.modelProvider)) state.modelProvider = result.modelProvider;
+  if (state.cwd === "" && filled(result.cwd)) state.cwd = result.cwd;
+}
+
+function extractFor(line: string, filePath: string, source: SourceName): ExtractedLine | null {
+  switch (source) {
+    case "claude-cli":
+    case "claude-app":
+      return extractClaudeLine(line);
+    case "codex-cli":
+      return extractCodexLine(line);
+    case "cursor":
+      return extractCursorLine(line, filePath);
+    case "openclaw":
+      return extractOpenclawLine(line);
+    default:
+      return null;
+  }
+}
+
+/**
+ * Extracts one line, folds what it reports into `state` and appends its message,
+ * if any, to `out`. Raises only what an extractor or attachment step does not
+ * catch itself; the caller counts the line as skipped then.
+ */
+export async function processLine(
+  line: string,
+  filePath: string,
+  source: SourceName,
+  state: FileCaptureState,
+  out: MessageRecord[],
+  captureAttachments: boolean,
+): Promise<void> {
+  if (isClaudeSource(source)) foldClaudeModelInfo(line, source, filePath, state);
+  const result = extractFor(line, filePath, source);
+  if (!result) return;
+  foldExtracted(result, source, filePath, state);
+  const message = result.message;
+  if (!message) return;
+  if (captureAttachments && storesAttachments(source) && result.rawImages?.length) {
+    await attachRawImages(source, filePath, state, message, result.rawImages);
+  }
+  decorateWithSessionState(message, state);
+  updateStateFromMessage(state, message);
+  out.push(message);
+}
