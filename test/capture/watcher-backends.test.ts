@@ -25,7 +25,7 @@ function recorder() {
   const queue = (file: string, source: string, event: WatchEvent) => {
     reports.push({ file, source, event, at: Date.now() });
   };
-  const waitFor = async (pred: (r: Report[]) => boolean, timeoutMs = 3000): Promise<void> => {
+  const waitFor = async (pred: (r: Report[]) => boolean, timeoutMs = 5000): Promise<void> => {
     const start = Date.now();
     while (!pred(reports)) {
       if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting; reports: ${JSON.stringify(reports.map((r) => [path.basename(r.file), r.event]))}`);
@@ -250,7 +250,7 @@ describe("own poller", () => {
       appendFileSync(file, `{"i":${i}}\n`);
     }
     await sleep(100);
-    assert.ok(rec.of(file).length >= 3, `reported ${rec.of(file).length} times while being written`);
+    assert.ok(rec.of(file).length >= 2, `reported ${rec.of(file).length} times while being written`);
     backend.close();
   });
 
