@@ -303,6 +303,10 @@ async function secretProbe(ctx: KeychainContext, account: string): Promise<Secre
   } catch (error) {
     // secret-tool answers a lookup of a missing item with status 1 and nothing on standard error.
     if (ctx.platform !== "darwin" && error instanceof RunFailure && error.exitCode === 1 && !error.stderr) return { state: "absent" };
+    // The keychain's own "item not found" (errSecItemNotFound, -25300).
+    if (ctx.platform === "darwin" && error instanceof RunFailure && /could not be found|errSecItemNotFound|-25300/.test(error.stderr)) {
+      return { state: "absent" };
+    }
     return { state: "unavailable", error: messageOf(error) };
   }
 }

@@ -16,6 +16,7 @@ import {
   backgroundCaptureSecretStore,
   bootstrapCaptureSecretDelete,
   bootstrapCaptureSecretLoad,
+  bootstrapCaptureSecretProbe,
   bootstrapCaptureSecretStore,
   execTouchId,
   keychainServiceNames,
@@ -549,4 +550,37 @@ test("secureEnclaveStatus: --check is tried three times with 250 and 500 ms paus
   const started = Date.now();
   assert.equal((await secureEnclaveStatus({ ...timed.opts, installMode: () => "packaged" })).available, true);
   assert.ok(Date.now() - started >= 740);
+});
+
+test("the pre-setup key probe tells an absent key from a store that cannot be asked", async () => {
+  const stateDir = path.join(scratch("probe"), "state");
+  const env = { ...process.env };
+  delete env.DBUS_SESSION_BUS_ADDRESS;
+  const noBus: KeychainOptions = { platform: "linux", stateDir, env };
+  assert.deepEqual(await bootstrapCaptureSecretProbe(noBus), { state: "absent" });
+  const secret = newSecret();
+  await bootstrapCaptureSecretStore(secret, noBus);
+  assert.deepEqual(await bootstrapCaptureSecretProbe(noBus), { state: "found", secret });
+  rmSync(path.join(stateDir, "bootstrap-capture-secret"));
+  mkdirSync(path.join(stateDir, "bootstrap-capture-secret"));
+  assert.equal((await bootstrapCaptureSecretProbe(noBus)).state, "unavailable");
+  rmSync(path.join(stateDir, "bootstrap-capture-secret"), { recursive: true });
+
+  // A bus that cannot be reached and no file: the key may be in the store, so not "absent".
+  assert.equal((await bootstrapCaptureSecretProbe(deadBus(stateDir))).state, "unavailable");
+  await bootstrapCaptureSecretStore(secret, deadBus(stateDir));
+  assert.deepEqual(await bootstrapCaptureSecretProbe(deadBus(stateDir)), { state: "found", secret });
+
+  const mac = macSetup();
+  assert.deepEqual(await bootstrapCaptureSecretProbe(mac.opts), { state: "absent" }, "the keychain's item-not-found");
+  await bootstrapCaptureSecretStore(secret, mac.opts);
+  assert.deepEqual(await bootstrapCaptureSecretProbe(mac.opts), { state: "found", secret });
+  const failing = macSetup({ FAKE_TOUCHID_FAIL_STDERR: "keychain locked" });
+  assert.deepEqual(await bootstrapCaptureSecretProbe(failing.opts), { state: "unavailable", error: "keychain locked" });
+
+  const win = winSetup();
+  assert.deepEqual(await bootstrapCaptureSecretProbe(win.opts), { state: "absent" });
+  await bootstrapCaptureSecretStore(secret, win.opts);
+  assert.deepEqual(await bootstrapCaptureSecretProbe(win.opts), { state: "found", secret });
+  assert.equal((await bootstrapCaptureSecretProbe({ ...win.opts, env: { ...win.opts.env, FAKE_PS_FAIL: "boom" } })).state, "unavailable");
 });
