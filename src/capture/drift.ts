@@ -6,6 +6,7 @@
 import { readFileSync } from "node:fs";
 import { HEALTH_FILE, type SourceName, type WatchedSource } from "../core/config.js";
 import { redactText, updateHealth } from "../core/logging.js";
+import { CURSOR_KNOWN_FIELDS } from "../extractors/cursor.js";
 
 const CLAUDE_EVENT_TYPES: readonly string[] = [
   "user",
@@ -191,28 +192,7 @@ export const KNOWN_TOPLEVEL_KEYS: Readonly<Record<WatchedSource, ReadonlySet<str
   "claude-app": claudeKeys,
   "codex-cli": new Set(["type", "timestamp", "payload"]),
   openclaw: new Set(["type", "id", "timestamp", "cwd", "message", "customType", "data"]),
-  cursor: new Set([
-    "type",
-    "id",
-    "sessionId",
-    "session_id",
-    "conversationId",
-    "composerId",
-    "chatId",
-    "role",
-    "message",
-    "content",
-    "text",
-    "timestamp",
-    "createdAt",
-    "updatedAt",
-    "model",
-    "usage",
-    "cwd",
-    "sourceClient",
-    "appVersion",
-    "cursorVersion",
-  ]),
+  cursor: CURSOR_KNOWN_FIELDS,
 });
 
 function isRecord(value: unknown): value is Record<string, unknown> {

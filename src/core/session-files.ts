@@ -19,6 +19,7 @@ import { updateHealth, writeLog } from "./logging.js";
 import { forEachSourceArchiveRawRecordBatch, readSourceArchiveRawRecords } from "./source-archive.js";
 import { getCaptureSessionId, getVaultSessionId, hasVaultSession, requireReadSession, requireWriteSession } from "./store.js";
 import { decryptLinesForSession, encryptLinesForSession } from "./vault-helper.js";
+import { createKeyedQueue } from "./keyed-queue.js";
 
 /** One captured source line. */
 export interface RawRecord {
@@ -125,21 +126,7 @@ function requireRawFile(source: string, uid: string, operation: string): string 
 // Writes. Appends and replaces of one file run one after another within the process,
 // so a replace that is awaiting the helper cannot land over an append made meanwhile.
 
-const fileQueues = new Map<string, Promise<unknown>>();
-
-function withFileQueue<T>(file: string, work: () => Promise<T>): Promise<T> {
-  const previous = fileQueues.get(file) ?? Promise.resolve();
-  const run = previous.then(work, work);
-  const tail = run.then(
-    () => undefined,
-    () => undefined,
-  );
-  fileQueues.set(file, tail);
-  void tail.then(() => {
-    if (fileQueues.get(file) === tail) fileQueues.delete(file);
-  });
-  return run;
-}
+const withFileQueue = createKeyedQueue();
 
 async function appendRecordLines(file: string, values: readonly unknown[], createWhenEmpty: boolean): Promise<void> {
   await withFileQueue(file, async () => {

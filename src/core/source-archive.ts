@@ -10,6 +10,7 @@ import { gunzipSync, gzipSync } from "node:zlib";
 import { ALL_SOURCES, RAW_ARCHIVE_DIR, writePrivateBytes, type SourceName } from "./config.js";
 import { updateHealth } from "./logging.js";
 import { decryptBytesForSession, encryptBytesForSession } from "./vault-helper.js";
+import { createKeyedQueue } from "./keyed-queue.js";
 
 export interface SourceArchiveChunk {
   id: string;
@@ -355,21 +356,7 @@ async function writeManifest(
 
 // One manifest-rewriting operation at a time per archive, so that no manifest written
 // from an older view replaces a newer one within this process.
-const archiveQueues = new Map<string, Promise<unknown>>();
-
-function withArchiveLock<T>(dir: string, work: () => Promise<T>): Promise<T> {
-  const previous = archiveQueues.get(dir) ?? Promise.resolve();
-  const run = previous.then(work, work);
-  const tail = run.then(
-    () => undefined,
-    () => undefined,
-  );
-  archiveQueues.set(dir, tail);
-  void tail.then(() => {
-    if (archiveQueues.get(dir) === tail) archiveQueues.delete(dir);
-  });
-  return run;
-}
+const withArchiveLock = createKeyedQueue();
 
 function compress(bytes: Uint8Array): Buffer {
   return gzipSync(bytes, { level: GZIP_LEVEL });
