@@ -1,0 +1,480 @@
+// Backup of the local files that captured lines name. Once the user consents,
+// every raw record the batch pipeline saves is searched for absolute paths and
+// each named file is copied into the encrypted attachment store, so the copy
+// outlives the file. This module owns the index of those copies, the live queue
+// that feeds it and the listing the viewer shows beside a session's messages.
+//
+// Several writers change the index: overlapping drains, the backfill, the consent
+// switch and the transfer consent reset. Each one re-reads the stored index under
+// a per-file lock and applies only its own changes, so none of them writes back a
+// stale copy over another's work; and a stored index that exists but cannot be
+// read is never replaced, since a rewrite would drop every copy it lists.
+import { createHash } from "node:crypto";
+import { readFile } from "node:fs/promises";
+import path from "node:path";
+import { REFERENCED_ATTACHMENTS_FILE, writePrivateText } from "../core/config.js";
+import { safeError, updateHealth, writeAuditEvent, writeLog } from "../core/logging.js";
+import type { RawRecord } from "../core/session-files.js";
+import { STATE_PREFIX, getCaptureSessionId, getVaultSessionId, withStateFileLock } from "../core/store.js";
+import { TRANSFER_REPLACE_JOURNAL_FILE, journalTimeMs, readTransferReplaceJournal } from "../core/transfer-journal.js";
+import { decryptStateForSession, encryptStateForSession } from "../core/vault-helper.js";
+import {
+  extractReferencedFilePathsFromText,
+  protectedFolderKind,
+  rawRecordSearchText,
+  referencedPlatform,
+  tryBackUpReferencedFile,
+  type PermissionIssue,
+} from "./referenced-paths.js";
+
+const COMPONENT = "referenced-attachments";
+export const REFERENCED_INDEX_VERSION = 2;
+export const MAX_QUEUED_BATCHES = 100;
+export const MAX_QUEUE_BATCHES_PER_DRAIN = 25;
+export const DRAIN_DELAY_MS = 250;
+
+export const STATE_SESSION_UNAVAILABLE = "referenced attachment state session unavailable";
+export const INDEX_UNREADABLE = "referenced attachment index unreadable; not overwritten";
+
+export interface ProtectedReferencedFile {
+  key: string;
+  source: string;
+  sessionUid: string;
+  rawHash: string;
+  originalPath: string;
+  attachmentId: string;
+  mediaType: string;
+  size: number;
+  fileModifiedAt: string | null;
+  capturedAt: string;
+}
+
+export interface CheckedSession {
+  source: string;
+  sessionUid: string;
+  messageCount: number;
+  lastTimestamp: string;
+  checkedAt: string;
+}
+
+export interface ReferencedAttachmentIndex {
+  version: number;
+  enabled: boolean;
+  enabledByUserAt: string | null;
+  updatedAt: string;
+  lastScanAt: string | null;
+  previousSessionsChecked: number;
+  protected: Record<string, ProtectedReferencedFile>;
+  permissionIssues: Record<string, PermissionIssue>;
+  checkedSessions: Record<string, CheckedSession>;
+}
+
+export interface ReferencedRawBatch {
+  source: string;
+  sessionUid: string;
+  records: RawRecord[];
+}
+
+export interface ReferencedAttachmentRef {
+  originalPath: string;
+  attachmentId: string;
+  mediaType: string;
+  attachmentName: string;
+}
+
+// ---------------------------------------------------------------------------
+// Shapes
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function objectMap<T>(value: unknown): Record<string, T> {
+  return isRecord(value) ? ({ ...value } as Record<string, T>) : {};
+}
+
+export function defaultIndex(now: Date = new Date()): ReferencedAttachmentIndex {
+  return {
+    version: REFERENCED_INDEX_VERSION,
+    enabled: false,
+    enabledByUserAt: null,
+    updatedAt: now.toISOString(),
+    lastScanAt: null,
+    previousSessionsChecked: 0,
+    protected: {},
+    permissionIssues: {},
+    checkedSessions: {},
+  };
+}
+
+/** A stored value made fit for use; anything but an object gives the default index. */
+export function shapeIndex(value: unknown, now: Date = new Date()): ReferencedAttachmentIndex {
+  if (!isRecord(value)) return defaultIndex(now);
+  const enabledByUserAt = typeof value.enabledByUserAt === "string" ? value.enabledByUserAt : null;
+  return {
+    version: REFERENCED_INDEX_VERSION,
+    enabled: value.enabled === true && enabledByUserAt !== null && enabledByUserAt !== "",
+    enabledByUserAt,
+    updatedAt: typeof value.updatedAt === "string" ? value.updatedAt : now.toISOString(),
+    lastScanAt: typeof value.lastScanAt === "string" ? value.lastScanAt : null,
+    previousSessionsChecked: typeof value.previousSessionsChecked === "number" ? value.previousSessionsChecked : 0,
+    protected: objectMap<ProtectedReferencedFile>(value.protected),
+    permissionIssues: objectMap<PermissionIssue>(value.permissionIssues),
+    checkedSessions: objectMap<CheckedSession>(value.checkedSessions),
+  };
+}
+
+/** The reset form: the copies stay, consent and everything the backfill learned go. */
+export function resetReferencedAttachmentIndex(
+  protectedFiles: Record<string, ProtectedReferencedFile>,
+  now: Date = new Date(),
+): ReferencedAttachmentIndex {
+  return { ...defaultIndex(now), protected: { ...protectedFiles } };
+}
+
+/** The key of one copy: one file for one raw line of one session. */
+export function referencedFileKey(
+  source: string,
+  sessionUid: string,
+  rawHash: string,
+  filePath: string,
+  platform: NodeJS.Platform = referencedPlatform().platform,
+): string {
+  const p = platform === "win32" ? filePath.toLowerCase() : filePath;
+  return createHash("sha256").update([source, sessionUid, rawHash, p].join("\u0000"), "utf8").digest("hex");
+}
+
+/** The key under which the backfill records that it read a session. */
+export function checkedSessionKey(source: string, sessionUid: string): string {
+  return createHash("sha256").update(`${source}\u0000${sessionUid}`, "utf8").digest("hex");
+}
+
+// ---------------------------------------------------------------------------
+// Stored form
+
+type StoredIndex = { kind: "missing" } | { kind: "locked" } | { kind: "foreign" } | { kind: "value"; value: unknown };
+
+function stateSession(): string | null {
+  return getVaultSessionId() ?? getCaptureSessionId();
+}
+
+function parseIndexJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    // The parser's own message quotes the text, which may be decrypted content.
+    throw new Error("referenced attachment index is not valid JSON");
+  }
+}
+
+// Raises for a file that exists and cannot be read, decrypted or parsed.
+async function loadStoredIndex(): Promise<StoredIndex> {
+  let raw: string;
+  try {
+    raw = await readFile(REFERENCED_ATTACHMENTS_FILE, "utf8");
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException)?.code === "ENOENT") return { kind: "missing" };
+    throw err;
+  }
+  const text = raw.trim();
+  if (!text) return { kind: "missing" };
+  if (text.startsWith("{")) return { kind: "value", value: parseIndexJson(text) };
+  if (!text.startsWith(STATE_PREFIX)) return { kind: "foreign" };
+  const session = stateSession();
+  if (session === null) return { kind: "locked" };
+  const plain = await decryptStateForSession(session, text.slice(STATE_PREFIX.length));
+  return { kind: "value", value: parseIndexJson(plain) };
+}
+
+function recordFailure(event: string, err: unknown): void {
+  const error = safeError(err);
+  writeLog("warn", COMPONENT, event, { error });
+  updateHealth(COMPONENT, { lastErrorAt: new Date().toISOString(), lastError: error });
+}
+
+/** The index as stored, or the default one; never raises. */
+export async function readIndex(): Promise<ReferencedAttachmentIndex> {
+  let index: ReferencedAttachmentIndex;
+  try {
+    const stored = await loadStoredIndex();
+    if (stored.kind !== "value") return defaultIndex();
+    index = shapeIndex(stored.value);
+  } catch (err) {
+    recordFailure("read_index_failed", err);
+    return defaultIndex();
+  }
+  return maybeResetTransferredConsent(index);
+}
+
+// What a writer may build on: the stored index, or null when there is none yet.
+// A file that exists and cannot be read stops the write, so its copies survive.
+async function readIndexForWrite(): Promise<ReferencedAttachmentIndex | null> {
+  if (stateSession() === null) throw new Error(STATE_SESSION_UNAVAILABLE);
+  let stored: StoredIndex;
+  try {
+    stored = await loadStoredIndex();
+  } catch (err) {
+    recordFailure("index_write_refused", err);
+    throw new Error(INDEX_UNREADABLE, { cause: err });
+  }
+  if (stored.kind === "missing") return null;
+  if (stored.kind === "value" && isRecord(stored.value)) return shapeIndex(stored.value);
+  recordFailure("index_write_refused", new Error(INDEX_UNREADABLE));
+  throw new Error(INDEX_UNREADABLE);
+}
+
+async function storeIndex(index: ReferencedAttachmentIndex): Promise<void> {
+  const session = stateSession();
+  if (session === null) throw new Error(STATE_SESSION_UNAVAILABLE);
+  index.version = REFERENCED_INDEX_VERSION;
+  index.updatedAt = new Date().toISOString();
+  const encrypted = await encryptStateForSession(session, JSON.stringify(index));
+  writePrivateText(REFERENCED_ATTACHMENTS_FILE, STATE_PREFIX + encrypted, { sync: false });
+}
+
+// Copies are never removed, so a whole-index write keeps every stored copy that
+// the given index does not hold yet (another writer made it meanwhile).
+function keepStoredCopies(index: ReferencedAttachmentIndex, stored: ReferencedAttachmentIndex | null): void {
+  if (!stored) return;
+  const merged: Record<string, ProtectedReferencedFile> = { ...stored.protected };
+  for (const [key, entry] of Object.entries(index.protected)) if (!Object.hasOwn(merged, key)) merged[key] = entry;
+  index.protected = merged;
+}
+
+/**
+ * Replaces the stored index with `index` (its `version` and `updatedAt` set
+ * here). Copies already stored are kept. Raises without a state session, and
+ * when the stored file exists but cannot be read.
+ */
+export async function writeIndex(index: ReferencedAttachmentIndex): Promise<void> {
+  await withStateFileLock(REFERENCED_ATTACHMENTS_FILE, async () => {
+    const stored = await readIndexForWrite();
+    keepStoredCopies(index, stored);
+    await storeIndex(index);
+  });
+}
+
+/**
+ * Reads the stored index under the lock, lets `change` alter it and writes it
+ * back: the way for a writer to apply its own changes without losing anyone
+ * else's. Raises as `writeIndex` does.
+ */
+export async function updateIndex<T>(change: (index: ReferencedAttachmentIndex) => T | Promise<T>): Promise<T> {
+  return withStateFileLock(REFERENCED_ATTACHMENTS_FILE, async () => {
+    const stored = await readIndexForWrite();
+    const current = await maybeResetTransferredConsent(stored ?? defaultIndex());
+    const result = await change(current);
+    await storeIndex(current);
+    return result;
+  });
+}
+
+/** What a writer started from, so that only what it changed is applied later. */
+export interface IndexSnapshot {
+  protectedKeys: ReadonlySet<string>;
+  permissionIssues: Record<string, PermissionIssue>;
+}
+
+export function snapshotIndex(index: ReferencedAttachmentIndex): IndexSnapshot {
+  return {
+    protectedKeys: new Set(Object.keys(index.protected)),
+    permissionIssues: JSON.parse(JSON.stringify(index.permissionIssues)) as Record<string, PermissionIssue>,
+  };
+}
+
+/** Applies the copies and permission-issue changes made since `before` onto `target`. */
+export function applyIndexChanges(target: ReferencedAttachmentIndex, before: IndexSnapshot, after: ReferencedAttachmentIndex): void {
+  for (const [key, entry] of Object.entries(after.protected)) {
+    if (!before.protectedKeys.has(key) && !Object.hasOwn(target.protected, key)) target.protected[key] = entry;
+  }
+  const kinds = new Set([...Object.keys(before.permissionIssues), ...Object.keys(after.permissionIssues)]);
+  for (const kind of kinds) {
+    const was = before.permissionIssues[kind];
+    const now = after.permissionIssues[kind];
+    if (now === undefined) {
+      if (was !== undefined) delete target.permissionIssues[kind];
+    } else if (JSON.stringify(now) !== JSON.stringify(was)) {
+      target.permissionIssues[kind] = now;
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Transfer consent reset
+
+/**
+ * Consent recorded in a data folder before it was copied here and made live
+ * belongs to the other computer's files; it is cleared, and the copies kept.
+ * The reset serves the present call even when it cannot be written.
+ */
+export async function maybeResetTransferredConsent(index: ReferencedAttachmentIndex): Promise<ReferencedAttachmentIndex> {
+  if (!index.enabled || !index.enabledByUserAt) return index;
+  const journal = readTransferReplaceJournal(TRANSFER_REPLACE_JOURNAL_FILE);
+  if (!journal || journal.phase !== "completed" || typeof journal.completedAt !== "string") return index;
+  const completedMs = journalTimeMs(journal.completedAt);
+  const enabledMs = journalTimeMs(index.enabledByUserAt);
+  if (completedMs === null || enabledMs === null || enabledMs > completedMs) return index;
+  const reset = resetReferencedAttachmentIndex(index.protected);
+  try {
+    await writeIndex(reset);
+    writeAuditEvent(COMPONENT, "transferred_consent_reset", { completedAt: journal.completedAt, copies: Object.keys(reset.protected).length });
+  } catch (err) {
+    writeLog("warn", COMPONENT, "transferred_consent_reset_failed", { error: safeError(err) });
+  }
+  return reset;
+}
+
+// ---------------------------------------------------------------------------
+// Record copy
+
+export interface RecordCopyResult {
+  index: ReferencedAttachmentIndex;
+  permissionIssue: boolean;
+}
+
+/**
+ * Copies every file the records name that the index does not hold yet, one at
+ * a time, recording copies and permission issues in `index` itself. Without
+ * consent nothing is read.
+ */
+export async function backUpRawRecordReferences(
+  index: ReferencedAttachmentIndex,
+  source: string,
+  sessionUid: string,
+  records: readonly RawRecord[],
+): Promise<RecordCopyResult> {
+  let met = false;
+  if (!index.enabled) return { index, permissionIssue: false };
+  const ctx = referencedPlatform();
+  for (const record of records) {
+    const text = rawRecordSearchText(record);
+    if (!text) continue;
+    const rawHash = typeof record?.rawHash === "string" ? record.rawHash : "";
+    for (const filePath of extractReferencedFilePathsFromText(text, ctx.platform)) {
+      const key = referencedFileKey(source, sessionUid, rawHash, filePath, ctx.platform);
+      if (Object.hasOwn(index.protected, key)) continue;
+      const result = await tryBackUpReferencedFile(filePath);
+      if (result.permissionIssue) {
+        index.permissionIssues[result.permissionIssue.kind] = result.permissionIssue;
+        met = true;
+      }
+      if (!result.saved) continue;
+      const kind = protectedFolderKind(filePath, ctx);
+      if (kind) delete index.permissionIssues[kind];
+      index.protected[key] = {
+        key,
+        source,
+        sessionUid,
+        rawHash,
+        originalPath: filePath,
+        attachmentId: result.saved.attachmentId,
+        mediaType: result.saved.mediaType,
+        size: result.saved.size,
+        fileModifiedAt: result.saved.fileModifiedAt,
+        capturedAt: new Date().toISOString(),
+      };
+    }
+  }
+  return { index, permissionIssue: met };
+}
+
+// ---------------------------------------------------------------------------
+// Listing for the viewer
+
+export async function readReferencedAttachmentsForSessionUI(source: string, sessionUid: string): Promise<ReferencedAttachmentRef[]> {
+  const index = await readIndex();
+  const platform = referencedPlatform().platform;
+  const rules = platform === "win32" ? path.win32 : path.posix;
+  const seen = new Set<string>();
+  const out: ReferencedAttachmentRef[] = [];
+  for (const entry of Object.values(index.protected)) {
+    if (!isRecord(entry) || entry.source !== source || entry.sessionUid !== sessionUid) continue;
+    if (typeof entry.originalPath !== "string" || typeof entry.attachmentId !== "string") continue;
+    const seenKey = platform === "win32" ? entry.originalPath.toLowerCase() : entry.originalPath;
+    if (seen.has(seenKey)) continue;
+    seen.add(seenKey);
+    out.push({
+      originalPath: entry.originalPath,
+      attachmentId: entry.attachmentId,
+      mediaType: typeof entry.mediaType === "string" ? entry.mediaType : "application/octet-stream",
+      attachmentName: rules.basename(entry.originalPath),
+    });
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------
+// Live queue
+
+let queue: ReferencedRawBatch[] = [];
+let drainTimer: NodeJS.Timeout | null = null;
+const runningDrains = new Set<Promise<void>>();
+
+function scheduleDrain(): void {
+  if (drainTimer) return;
+  drainTimer = setTimeout(() => {
+    const run = drainQueuedRawBatches();
+    runningDrains.add(run);
+    void run.finally(() => runningDrains.delete(run));
+  }, DRAIN_DELAY_MS);
+}
+
+/** Whether a drain is due; the status shows it as work in progress. */
+export function referencedDrainScheduled(): boolean {
+  return drainTimer !== null;
+}
+
+/**
+ * Hands a saved batch of raw records to the backup. Queued whatever the
+ * consent; the drain 250 ms later drops it when consent is off.
+ */
+export function queueReferencedAttachmentBackupForRawRecords(source: string, sessionUid: string, records: readonly RawRecord[]): void {
+  if (!Array.isArray(records) || records.length === 0) return;
+  queue.push({ source, sessionUid, records: [...records] });
+  if (queue.length > MAX_QUEUED_BATCHES) queue.splice(0, queue.length - MAX_QUEUED_BATCHES);
+  scheduleDrain();
+}
+
+/** One drain: up to 25 of the oldest batches, copied when consent is on. Never raises. */
+export async function drainQueuedRawBatches(): Promise<void> {
+  if (drainTimer) {
+    clearTimeout(drainTimer);
+    drainTimer = null;
+  }
+  const batches = queue.splice(0, MAX_QUEUE_BATCHES_PER_DRAIN);
+  if (!batches.length) return;
+  try {
+    const index = await readIndex();
+    if (!index.enabled) return;
+    const before = snapshotIndex(index);
+    for (const batch of batches) await backUpRawRecordReferences(index, batch.source, batch.sessionUid, batch.records);
+    await updateIndex((current) => {
+      applyIndexChanges(current, before, index);
+      current.lastScanAt = new Date().toISOString();
+    });
+  } catch (err) {
+    recordFailure("queue_drain_failed", err);
+  } finally {
+    if (queue.length > 0) scheduleDrain();
+  }
+}
+
+/**
+ * Stops the live queue: the pending drain timer is cleared and queued batches
+ * are dropped (as at a restart; the backfill reads their sessions again). The
+ * promise settles once drains already copying have finished. Queueing again
+ * afterwards starts afresh.
+ */
+export async function stopReferencedAttachmentQueue(): Promise<void> {
+  if (drainTimer) {
+    clearTimeout(drainTimer);
+    drainTimer = null;
+  }
+  queue = [];
+  await Promise.allSettled([...runningDrains]);
+}
+
+/** Test-only view of the live queue. */
+export function _referencedQueueState(): { queued: ReferencedRawBatch[]; drainScheduled: boolean; runningDrains: number } {
+  return { queued: [...queue], drainScheduled: drainTimer !== null, runningDrains: runningDrains.size };
+}
