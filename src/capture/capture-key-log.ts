@@ -1,0 +1,179 @@
+// Which messages live capture has already appended to a session, by the hashes of
+// their content keys. A range of a source file can be read twice — a crash between
+// the message append and the offset save, an offsets file that had to be set
+// aside, a forced rescan — and the second read must not store the same messages
+// again. Stored messages can be read only with a vault session, while background
+// capture often holds just a capture session; this log is readable by both kinds,
+// because each line is a protected state value.
+//
+// One file per session uid, `state/capture-keys/<uid>.log`, one line per batch:
+// "cvstate1:" and the state-key encryption of `{v, sizeBefore, keys}`. A line is
+// appended before the batch's messages are, with the size the message file had
+// then; it only counts once the message file is seen to have grown past that
+// size, so a batch whose append never happened (a crash, a deferred or failed
+// write) is not mistaken for a stored one.
+import { createHash } from "node:crypto";
+import { readFileSync, statSync } from "node:fs";
+import path from "node:path";
+import { STATE_DIR, VAULT_DIR, appendPrivateLines, ensurePrivateDir } from "../core/config.js";
+import { normalizedMessageKey, type KeyedMessage } from "../core/message-key.js";
+import { STATE_PREFIX, availableStateSession, encodeProtectedState } from "../core/store.js";
+import { decryptStateForSession } from "../core/vault-helper.js";
+
+export const CAPTURE_KEYS_DIR = path.join(STATE_DIR, "capture-keys");
+// Sessions whose hashes stay in memory between batches; older ones are read again.
+const CACHED_SESSIONS = 64;
+const UID_RE = /^[0-9a-f]{24}$/;
+
+interface KeyLogLine {
+  v: 1;
+  sizeBefore: number;
+  keys: string[];
+}
+
+interface SessionKeys {
+  hashes: Set<string>;
+}
+
+const cache = new Map<string, SessionKeys>();
+
+/** First 24 hex digits of the SHA-256 of a message's content key; null when it has none. */
+export function contentKeyHash(message: unknown): string | null {
+  const content = (message as { content?: unknown } | null)?.content;
+  if (!Array.isArray(content)) return null;
+  try {
+    return createHash("sha256")
+      .update(normalizedMessageKey(message as KeyedMessage), "utf8")
+      .digest("hex")
+      .slice(0, 24);
+  } catch {
+    return null;
+  }
+}
+
+function logFile(uid: string): string {
+  if (!UID_RE.test(uid)) throw new Error(`capture key log: invalid session uid ${JSON.stringify(uid)}`);
+  return path.join(CAPTURE_KEYS_DIR, `${uid}.log`);
+}
+
+/** The message file a session record names, inside the vault folder only. */
+export function messageFileOf(vaultPath: string): string | null {
+  const file = path.resolve(VAULT_DIR, vaultPath);
+  return file.startsWith(VAULT_DIR + path.sep) ? file : null;
+}
+
+function sizeOf(file: string | null): number {
+  if (!file) return 0;
+  try {
+    return statSync(file).size;
+  } catch {
+    return 0;
+  }
+}
+
+function isLogLine(value: unknown): value is KeyLogLine {
+  const v = value as KeyLogLine | null;
+  return (
+    typeof v === "object" &&
+    v !== null &&
+    typeof v.sizeBefore === "number" &&
+    Array.isArray(v.keys) &&
+    v.keys.every((k) => typeof k === "string")
+  );
+}
+
+async function readLog(uid: string, messageFile: string | null): Promise<SessionKeys> {
+  let text: string;
+  try {
+    text = readFileSync(logFile(uid), "utf8");
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return { hashes: new Set() };
+    throw err;
+  }
+  const entries: KeyLogLine[] = [];
+  const session = availableStateSession();
+  for (const line of text.split("\n")) {
+    // A line cut short by a crash during its own write is the newest one, and its
+    // batch was never appended; it is passed over like any unreadable line.
+    if (!line.startsWith(STATE_PREFIX)) continue;
+    let value: unknown;
+    try {
+      value = JSON.parse(await decryptStateForSession(session, line.slice(STATE_PREFIX.length)));
+    } catch (err) {
+      if (/vault (state |capture )?session|vault helper|did not respond/.test(String((err as Error)?.message))) throw err;
+      continue;
+    }
+    if (isLogLine(value)) entries.push(value);
+  }
+  const hashes = new Set<string>();
+  const currentSize = sizeOf(messageFile);
+  for (let i = 0; i < entries.length; i++) {
+    const entry = entries[i] as KeyLogLine;
+    const after = i + 1 < entries.length ? (entries[i + 1] as KeyLogLine).sizeBefore : currentSize;
+    // The file grew after this line was written: its append happened. A file that
+    // shrank was rewritten whole (by a re-parse), which keeps every message.
+    if (after !== entry.sizeBefore) for (const key of entry.keys) hashes.add(key);
+  }
+  return { hashes };
+}
+
+async function sessionKeys(uid: string, messageFile: string | null): Promise<SessionKeys> {
+  const known = cache.get(uid);
+  if (known) {
+    cache.delete(uid);
+    cache.set(uid, known);
+    return known;
+  }
+  const loaded = await readLog(uid, messageFile);
+  cache.set(uid, loaded);
+  while (cache.size > CACHED_SESSIONS) cache.delete(cache.keys().next().value as string);
+  return loaded;
+}
+
+export interface PlannedAppend<T> {
+  /** The messages not stored yet, in their order. */
+  fresh: T[];
+  /** How many were dropped as already stored. */
+  dropped: number;
+  /** Marks the fresh messages stored in memory once their append succeeded. */
+  commit(): void;
+}
+
+/**
+ * Drops the messages whose content key this session already holds from capture,
+ * and records the keys of the rest before they are appended. Raises when the log
+ * cannot be read or written; the caller then stores nothing.
+ */
+export async function planCaptureAppend<T>(uid: string, vaultPath: string, messages: readonly T[]): Promise<PlannedAppend<T>> {
+  const messageFile = messageFileOf(vaultPath);
+  const known = await sessionKeys(uid, messageFile);
+  const fresh: T[] = [];
+  const freshKeys: string[] = [];
+  let dropped = 0;
+  for (const message of messages) {
+    const key = contentKeyHash(message);
+    if (key !== null && known.hashes.has(key)) {
+      dropped += 1;
+      continue;
+    }
+    fresh.push(message);
+    if (key !== null) freshKeys.push(key);
+  }
+  if (freshKeys.length) {
+    const line = await encodeProtectedState({ v: 1, sizeBefore: sizeOf(messageFile), keys: freshKeys }, { compact: true });
+    ensurePrivateDir(CAPTURE_KEYS_DIR);
+    appendPrivateLines(logFile(uid), [line]);
+  }
+  return {
+    fresh,
+    dropped,
+    commit: () => {
+      for (const key of freshKeys) known.hashes.add(key);
+    },
+  };
+}
+
+/** Forgets the hashes held in memory; the logs are read again on next use. */
+export function clearCaptureKeyCache(): void {
+  cache.clear();
+}

@@ -1,0 +1,718 @@
+// The road from the bytes a tool appended to a session file to vault data: read a
+// bounded batch from the stored offset, extract its lines in memory, archive the
+// exact bytes, append the messages and the session record, and only then move the
+// offset. Before setup the same batches are spooled under the pre-setup key instead.
+import { createHash } from "node:crypto";
+import { open, stat } from "node:fs/promises";
+import path from "node:path";
+import type { SourceName } from "../core/config.js";
+import { appendBootstrapCapture } from "../core/bootstrap-capture.js";
+import { safeError, updateHealth, writeAuditEvent, writeLog } from "../core/logging.js";
+import { makeVaultPath, type RawRecord } from "../core/session-files.js";
+import { appendSourceArchiveChunk } from "../core/source-archive.js";
+import {
+  clearCaptureSession,
+  getCaptureSessionId,
+  getVaultSessionId,
+  hasVaultSession,
+  saveOffsets,
+  type OffsetMap,
+} from "../core/store.js";
+import type { MessageRecord } from "../extractors/types.js";
+import { clearCaptureKeyCache, planCaptureAppend } from "./capture-key-log.js";
+import { persistMessages, resolveCanonicalCaptureTarget, type CaptureTarget } from "./capture-routing.js";
+import { hydrateState, processLine, type FileCaptureState } from "./capture-state.js";
+import { createDriftCounters, driftCountersEmpty, observeDrift, updateHealthDrift } from "./drift.js";
+import { queueReferencedAttachmentBackupForRawRecords } from "./referenced-attachments.js";
+import { WATCHER_SETTINGS } from "./watcher-backends.js";
+
+export type CaptureMode = "vault" | "bootstrap";
+
+export const WATCHER_MAX_BATCH_BYTES = WATCHER_SETTINGS.maxBatchBytes;
+export const WATCHER_MAX_RECORD_BYTES = WATCHER_SETTINGS.maxRecordBytes;
+export const WATCHER_YIELD_EVERY_LINES = WATCHER_SETTINGS.yieldEveryLines;
+/**
+ * A last line without its newline may still be being written. It is taken only
+ * once the file has been quiet for longer than the native back end's settle time,
+ * so that a line is never split over two batches.
+ */
+export const TAIL_QUIET_MS = 300;
+
+export const OVERSIZED_RECORD_ERROR_PREFIX = "oversized_jsonl_record_exceeds_limit:";
+
+export interface FileBatch {
+  buffer: Buffer;
+  endOffset: number;
+  /** Bytes after `endOffset` up to the file size form a line without its newline, not taken yet. */
+  tailPending?: boolean;
+}
+
+export interface FileOffset {
+  offset: number;
+  sessionId: string;
+  source: SourceName;
+  lastMod: number;
+}
+
+interface LineEntry {
+  text: string;
+  byteOffset: number;
+}
+
+// ---------------------------------------------------------------------------
+// Small helpers
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function sha256Hex(text: string): string {
+  return createHash("sha256").update(text, "utf8").digest("hex");
+}
+
+function nowIso(): string {
+  return new Date().toISOString();
+}
+
+function shortSession(sessionId: string): string | null {
+  return sessionId ? sessionId.slice(0, 8) : null;
+}
+
+function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Resolves on a later turn of the event loop, after pending timers and I/O callbacks. */
+export function yieldToEventLoop(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+function storedOffset(offsets: OffsetMap, filePath: string): number {
+  const entry = Object.hasOwn(offsets, filePath) ? offsets[filePath] : undefined;
+  const offset = isRecord(entry) ? entry.offset : undefined;
+  return typeof offset === "number" && Number.isFinite(offset) && offset >= 0 ? offset : 0;
+}
+
+function storedSessionId(offsets: OffsetMap, filePath: string): string {
+  const entry = Object.hasOwn(offsets, filePath) ? offsets[filePath] : undefined;
+  const id = isRecord(entry) ? entry.sessionId : undefined;
+  return typeof id === "string" ? id : "";
+}
+
+// ---------------------------------------------------------------------------
+// Pure pieces shared with the pre-setup import
+
+/** The session id a parsed line names outright, or "". */
+export function peekSessionId(source: SourceName | string, value: unknown): string {
+  if (!isRecord(value)) return "";
+  const first = (...names: string[]): string => {
+    for (const name of names) {
+      const v = value[name];
+      if (typeof v === "string" && v !== "") return v;
+    }
+    return "";
+  };
+  switch (source) {
+    case "claude-cli":
+    case "claude-app":
+      return first("sessionId", "session_id");
+    case "codex-cli": {
+      const payload = value.payload;
+      const id = isRecord(payload) ? payload.id : undefined;
+      return typeof id === "string" ? id : "";
+    }
+    case "openclaw":
+      return value.type === "session" && typeof value.id === "string" ? value.id : "";
+    case "cursor":
+      return first("sessionId", "session_id", "conversationId", "composerId", "chatId");
+    default:
+      return "";
+  }
+}
+
+/**
+ * A copy of a parsed line with every embedded base64 image or document payload
+ * replaced by a note of its length; the bytes themselves are stored as attachments.
+ */
+export function stripBase64Payloads(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(stripBase64Payloads);
+  if (!isRecord(value)) return value;
+  const out: Record<string, unknown> = {};
+  for (const [key, member] of Object.entries(value)) {
+    if (key === "source" && isRecord(member) && member.type === "base64" && typeof member.data === "string") {
+      const copy: Record<string, unknown> = {};
+      for (const [k, v] of Object.entries(member)) {
+        copy[k] = k === "data" ? `<stripped base64 ${member.data.length} chars>` : stripBase64Payloads(v);
+      }
+      out[key] = copy;
+    } else {
+      out[key] = stripBase64Payloads(member);
+    }
+  }
+  return out;
+}
+
+/** The session id the raw archive uses for a file that has not named its session yet. */
+export function fallbackRawSessionId(source: SourceName | string, filePath: string): string {
+  return `raw-${createHash("sha256").update(`${source}:${filePath}`, "utf8").digest("hex").slice(0, 16)}`;
+}
+
+/** One raw record per non-blank line; `capturedAt` is shared by the whole batch. */
+export function buildRawRecord(
+  source: SourceName | string,
+  sourcePath: string,
+  line: LineEntry,
+  capturedAt: string,
+  parsed: { ok: true; value: unknown } | { ok: false; error: string },
+): RawRecord {
+  const record: RawRecord = {
+    v: 1,
+    source,
+    sourcePath,
+    sourceByteOffset: line.byteOffset,
+    capturedAt,
+    rawHash: sha256Hex(line.text),
+    raw: parsed.ok ? stripBase64Payloads(parsed.value) : line.text,
+  };
+  if (!parsed.ok) record.parseError = parsed.error;
+  return record;
+}
+
+/**
+ * The non-blank lines of a batch with their positions in the file. Cut on the raw
+ * bytes, so a position stays exact even where the text is not valid UTF-8.
+ */
+export function splitBatchLines(buffer: Buffer, startOffset: number): LineEntry[] {
+  const lines: LineEntry[] = [];
+  let start = 0;
+  while (start < buffer.length) {
+    let end = buffer.indexOf(0x0a, start);
+    if (end === -1) end = buffer.length;
+    const text = buffer.subarray(start, end).toString("utf8");
+    if (text.trim() !== "") lines.push({ text, byteOffset: startOffset + start });
+    start = end + 1;
+  }
+  return lines;
+}
+
+// ---------------------------------------------------------------------------
+// Reading a batch
+
+async function readAt(handle: import("node:fs/promises").FileHandle, position: number, length: number): Promise<Buffer> {
+  const buffer = Buffer.alloc(length);
+  let total = 0;
+  while (total < length) {
+    const { bytesRead } = await handle.read(buffer, total, length - total, position + total);
+    if (bytesRead <= 0) break;
+    total += bytesRead;
+  }
+  return total === length ? buffer : buffer.subarray(0, total);
+}
+
+export interface ReadBatchOptions {
+  /** Take a last line that has no newline (the file has been quiet long enough). */
+  takeTail?: boolean;
+  maxBatchBytes?: number;
+  maxRecordBytes?: number;
+}
+
+/**
+ * Reads the next batch from `startOffset`: whole lines only, at most the batch
+ * size unless a single line is longer (up to the record limit). A last line
+ * without its newline is left for later unless `takeTail` is set. Raises
+ * "oversized_jsonl_record_exceeds_limit:<limit>" for a line longer than the limit.
+ */
+export async function readFileBatch(
+  filePath: string,
+  startOffset: number,
+  fileSize: number,
+  opts: ReadBatchOptions = {},
+): Promise<FileBatch> {
+  const maxBatch = opts.maxBatchBytes ?? WATCHER_MAX_BATCH_BYTES;
+  const maxRecord = opts.maxRecordBytes ?? WATCHER_MAX_RECORD_BYTES;
+  const remaining = fileSize - startOffset;
+  if (remaining <= 0) return { buffer: Buffer.alloc(0), endOffset: startOffset };
+  const handle = await open(filePath, "r");
+  try {
+    const first = await readAt(handle, startOffset, Math.min(remaining, maxBatch));
+    // A file that shrank while we read: what was read is all there is.
+    const atEnd = startOffset + first.length >= fileSize || first.length < Math.min(remaining, maxBatch);
+    const lastNewline = first.lastIndexOf(0x0a);
+    if (atEnd && opts.takeTail) return { buffer: first, endOffset: startOffset + first.length };
+    if (lastNewline >= 0) {
+      return {
+        buffer: first.subarray(0, lastNewline + 1),
+        endOffset: startOffset + lastNewline + 1,
+        ...(lastNewline + 1 < first.length && atEnd ? { tailPending: true } : {}),
+      };
+    }
+    if (atEnd) return { buffer: Buffer.alloc(0), endOffset: startOffset, tailPending: true };
+
+    // One line longer than a batch: read on until its newline or the record limit.
+    const limit = Math.min(remaining, maxRecord);
+    const parts: Buffer[] = [first];
+    let read = first.length;
+    while (read < limit) {
+      const next = await readAt(handle, startOffset + read, Math.min(maxBatch, limit - read));
+      if (next.length === 0) break;
+      const newline = next.indexOf(0x0a);
+      if (newline >= 0) {
+        parts.push(next.subarray(0, newline + 1));
+        read += newline + 1;
+        return { buffer: Buffer.concat(parts), endOffset: startOffset + read };
+      }
+      parts.push(next);
+      read += next.length;
+    }
+    if (read >= remaining || read < limit) {
+      // The line runs to the end of the file: it may still be being written.
+      if (opts.takeTail) return { buffer: Buffer.concat(parts), endOffset: startOffset + read };
+      return { buffer: Buffer.alloc(0), endOffset: startOffset, tailPending: true };
+    }
+    throw new Error(`${OVERSIZED_RECORD_ERROR_PREFIX}${maxRecord}`);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The position just after the first newline at or after `from`, or null before the end of the file. */
+async function nextLineStart(filePath: string, from: number, fileSize: number): Promise<number | null> {
+  const handle = await open(filePath, "r");
+  try {
+    let position = from;
+    while (position < fileSize) {
+      const chunk = await readAt(handle, position, Math.min(WATCHER_MAX_BATCH_BYTES, fileSize - position));
+      if (chunk.length === 0) return null;
+      const newline = chunk.indexOf(0x0a);
+      if (newline >= 0) return position + newline + 1;
+      position += chunk.length;
+    }
+    return null;
+  } finally {
+    await handle.close();
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Per-file state
+
+const fileStates = new Map<string, FileCaptureState>();
+
+/** Files whose unterminated last line may be taken, with the size at which it was found quiet. */
+const quietTails = new Map<string, number>();
+const tailTimers = new Map<string, NodeJS.Timeout>();
+
+export type QuietTailHandler = (filePath: string, source: SourceName, mode: CaptureMode) => void;
+let quietTailHandler: QuietTailHandler | null = null;
+
+/** The processing queue's hook: called when a file's unterminated last line has gone quiet. */
+export function setQuietTailHandler(handler: QuietTailHandler | null): void {
+  quietTailHandler = handler;
+}
+
+function scheduleTailCheck(filePath: string, source: SourceName, mode: CaptureMode, size: number, delayMs = TAIL_QUIET_MS + 50): void {
+  const existing = tailTimers.get(filePath);
+  if (existing) clearTimeout(existing);
+  const timer = setTimeout(() => {
+    tailTimers.delete(filePath);
+    void stat(filePath).then(
+      (st) => {
+        if (st.size !== size) return; // it grew: the change is reported as an event of its own
+        const quietFor = Date.now() - st.mtimeMs;
+        if (quietFor <= TAIL_QUIET_MS) {
+          scheduleTailCheck(filePath, source, mode, size, TAIL_QUIET_MS - quietFor + 50);
+          return;
+        }
+        quietTails.set(filePath, size);
+        quietTailHandler?.(filePath, source, mode);
+      },
+      () => undefined,
+    );
+  }, delayMs);
+  timer.unref();
+  tailTimers.set(filePath, timer);
+}
+
+/** Empties the per-file capture states and pending tail checks; called when the watchers stop. */
+export function clearFileCaptureStates(): void {
+  fileStates.clear();
+  quietTails.clear();
+  for (const timer of tailTimers.values()) clearTimeout(timer);
+  tailTimers.clear();
+  clearCaptureKeyCache();
+}
+
+export function _fileCaptureState(filePath: string): FileCaptureState | undefined {
+  return fileStates.get(filePath);
+}
+
+export function _pendingTailChecks(): number {
+  return tailTimers.size;
+}
+
+// ---------------------------------------------------------------------------
+// Health
+
+function recordHealth(source: SourceName, patch: Record<string, unknown>): void {
+  updateHealth(`watcher:${source}`, patch);
+}
+
+function recordError(source: SourceName, err: unknown): void {
+  recordHealth(source, { lastErrorAt: nowIso(), lastError: safeError(err) });
+}
+
+// ---------------------------------------------------------------------------
+// One batch
+
+type BatchOutcome =
+  | { kind: "continue"; endOffset: number; fileSize: number; tailPending?: boolean }
+  | { kind: "done" };
+
+class ArchiveStepError extends Error {
+  constructor(readonly inner: unknown) {
+    super(errorMessage(inner));
+  }
+}
+
+function setOffset(offsets: OffsetMap, filePath: string, entry: FileOffset): unknown {
+  const previous = Object.hasOwn(offsets, filePath) ? offsets[filePath] : undefined;
+  offsets[filePath] = entry;
+  return previous;
+}
+
+function restoreOffset(offsets: OffsetMap, filePath: string, previous: unknown): void {
+  if (previous === undefined) delete offsets[filePath];
+  else offsets[filePath] = previous;
+}
+
+/** Moves the offset in the mode's own way: saved whole in the vault, in memory before setup. */
+async function advanceOffset(offsets: OffsetMap, filePath: string, entry: FileOffset, mode: CaptureMode): Promise<void> {
+  const previous = setOffset(offsets, filePath, entry);
+  if (mode !== "vault") return;
+  try {
+    await saveOffsets(offsets);
+  } catch (err) {
+    // The next event reads the range again; its messages are recognised as stored.
+    restoreOffset(offsets, filePath, previous);
+    throw err;
+  }
+}
+
+async function skipOversizedRecord(
+  filePath: string,
+  source: SourceName,
+  offsets: OffsetMap,
+  mode: CaptureMode,
+  offset: number,
+  fileSize: number,
+  lastMod: number,
+): Promise<BatchOutcome> {
+  let resume = await nextLineStart(filePath, offset + WATCHER_MAX_RECORD_BYTES, fileSize);
+  if (resume === null) {
+    if (quietTails.get(filePath) !== fileSize) {
+      // The record has not ended yet; look again once it has, or once the file is quiet.
+      scheduleTailCheck(filePath, source, mode, fileSize);
+      throw new Error(`${OVERSIZED_RECORD_ERROR_PREFIX}${WATCHER_MAX_RECORD_BYTES}`);
+    }
+    quietTails.delete(filePath);
+    resume = fileSize;
+  }
+  const bytes = resume - offset;
+  const file = path.basename(filePath);
+  writeLog("warn", "watcher", "oversized_jsonl_record_skipped", { source, file, bytes });
+  writeAuditEvent("watcher", "oversized_jsonl_record_skipped", { source, file, bytes });
+  recordHealth(source, {
+    lastSkippedAt: nowIso(),
+    lastSkippedFile: file,
+    lastSkippedReason: "oversized_jsonl_record",
+    lastSkippedBytes: bytes,
+  });
+  const sessionId = fileStates.get(filePath)?.sessionId || storedSessionId(offsets, filePath);
+  await advanceOffset(offsets, filePath, { offset: resume, sessionId, source, lastMod }, mode);
+  return { kind: "continue", endOffset: resume, fileSize };
+}
+
+async function processBatch(
+  filePath: string,
+  source: SourceName,
+  offsets: OffsetMap,
+  mode: CaptureMode,
+  retryStaleCaptureSession: boolean,
+): Promise<BatchOutcome> {
+  try {
+    return await processBatchOnce(filePath, source, offsets, mode);
+  } catch (err) {
+    const file = path.basename(filePath);
+    const inArchive = err instanceof ArchiveStepError;
+    const inner = inArchive ? err.inner : err;
+    // A capture session the helper no longer knows (it restarted, or the session was
+    // locked on its own) fails every write, the archive's first; with the vault open,
+    // the batch is written with the vault session instead.
+    const stale =
+      retryStaleCaptureSession &&
+      hasVaultSession() &&
+      errorMessage(inner).includes("vault session missing") &&
+      (!inArchive || getCaptureSessionId() !== null);
+    if (stale) {
+      clearCaptureSession();
+      writeLog("warn", "watcher", "stale_capture_session_recovered", { source, file });
+      recordHealth(source, { lastRecoveredAt: nowIso(), lastRecoveredReason: "stale_capture_session", lastRecoveredFile: file });
+      return processBatch(filePath, source, offsets, mode, false);
+    }
+    if (inArchive) {
+      writeLog("error", "watcher", "raw_append_failed", { source, file, error: safeError(inner) });
+      recordError(source, inner);
+      return { kind: "done" };
+    }
+    throw inner;
+  }
+}
+
+async function processBatchOnce(
+  filePath: string,
+  source: SourceName,
+  offsets: OffsetMap,
+  mode: CaptureMode,
+): Promise<BatchOutcome> {
+  const file = path.basename(filePath);
+  const st = await stat(filePath);
+  const fileSize = st.size;
+  const lastMod = st.mtimeMs;
+  const offset = storedOffset(offsets, filePath);
+  recordHealth(source, {
+    lastProcessAttemptAt: nowIso(),
+    lastProcessAttemptFile: file,
+    lastProcessAttemptFileSize: fileSize,
+    lastProcessAttemptOffset: offset,
+  });
+  if (fileSize <= offset) {
+    recordHealth(source, {
+      lastNoopAt: nowIso(),
+      lastNoopFile: file,
+      lastNoopReason: "file_size_at_or_below_offset",
+      lastNoopFileSize: fileSize,
+      lastNoopOffset: offset,
+      lastErrorAt: null,
+      lastError: null,
+    });
+    return { kind: "done" };
+  }
+
+  const takeTail = quietTails.get(filePath) === fileSize;
+  let batch: FileBatch;
+  try {
+    batch = await readFileBatch(filePath, offset, fileSize, { takeTail });
+  } catch (err) {
+    if (errorMessage(err).startsWith(OVERSIZED_RECORD_ERROR_PREFIX)) {
+      return skipOversizedRecord(filePath, source, offsets, mode, offset, fileSize, lastMod);
+    }
+    throw err;
+  }
+  if (takeTail && batch.endOffset >= fileSize) quietTails.delete(filePath);
+  if (batch.tailPending) scheduleTailCheck(filePath, source, mode, fileSize);
+  if (batch.endOffset <= offset) return { kind: "done" };
+
+  const lines = splitBatchLines(batch.buffer, offset);
+  const cached = fileStates.get(filePath);
+  // Work on a copy: a batch that is not stored must not leave its counts behind.
+  const state: FileCaptureState = { ...(cached ?? (await hydrateState(filePath, source, offsets))) };
+  const capturedAt = nowIso();
+  const rawRecords: RawRecord[] = [];
+  const messages: MessageRecord[] = [];
+  const drift = createDriftCounters();
+  let skippedLines = 0;
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i] as LineEntry;
+    let parsed: { ok: true; value: unknown } | { ok: false; error: string };
+    try {
+      parsed = { ok: true, value: JSON.parse(line.text) };
+    } catch (err) {
+      parsed = { ok: false, error: errorMessage(err) };
+    }
+    if (parsed.ok) observeDrift(source, parsed.value, drift);
+    rawRecords.push(buildRawRecord(source, filePath, line, capturedAt, parsed));
+    if (state.sessionId === "" && parsed.ok) {
+      const peeked = peekSessionId(source, parsed.value);
+      if (peeked !== "") state.sessionId = peeked;
+    }
+    try {
+      await processLine(line.text, filePath, source, state, messages, mode === "vault");
+    } catch (err) {
+      skippedLines += 1;
+      writeLog("warn", "watcher", "line_skipped", { source, file, line: i + 1, error: safeError(err) });
+    }
+    if ((i + 1) % WATCHER_YIELD_EVERY_LINES === 0) await yieldToEventLoop();
+  }
+
+  const entry: FileOffset = { offset: batch.endOffset, sessionId: state.sessionId || "", source, lastMod };
+  if (mode === "bootstrap") {
+    if (lines.length) {
+      await appendBootstrapCapture({
+        source,
+        originalPath: filePath,
+        lines: lines.map((l) => l.text),
+        offset: batch.endOffset,
+        lastMod,
+        ...(state.sessionId ? { sessionId: state.sessionId } : {}),
+      });
+    }
+    await advanceOffset(offsets, filePath, entry, mode);
+    fileStates.set(filePath, state);
+    if (lines.length) {
+      const session = shortSession(state.sessionId);
+      writeLog("info", "watcher", "messages_buffered_pre_setup", { source, lines: lines.length, session });
+      writeAuditEvent("watcher", "messages_buffered_pre_setup", { source, lines: lines.length, session, file });
+      recordHealth(source, {
+        lastCaptureAt: nowIso(),
+        lastSession: session,
+        lastCaptureCount: lines.length,
+        lastSkippedLines: skippedLines,
+        mode: "bootstrap",
+        ...(skippedLines ? { lastSkippedAt: nowIso(), lastSkippedFile: file } : {}),
+      });
+    }
+    return { kind: "continue", endOffset: batch.endOffset, fileSize, tailPending: batch.tailPending };
+  }
+
+  return storeVaultBatch(filePath, source, offsets, state, {
+    batch,
+    offset,
+    fileSize,
+    lines,
+    rawRecords,
+    messages,
+    drift,
+    skippedLines,
+    entry,
+  });
+}
+
+interface VaultBatch {
+  batch: FileBatch;
+  offset: number;
+  fileSize: number;
+  lines: LineEntry[];
+  rawRecords: RawRecord[];
+  messages: MessageRecord[];
+  drift: ReturnType<typeof createDriftCounters>;
+  skippedLines: number;
+  entry: FileOffset;
+}
+
+async function storeVaultBatch(
+  filePath: string,
+  source: SourceName,
+  offsets: OffsetMap,
+  state: FileCaptureState,
+  b: VaultBatch,
+): Promise<BatchOutcome> {
+  const file = path.basename(filePath);
+  const usedFallback = state.sessionId === "";
+  const rawSessionId = usedFallback ? fallbackRawSessionId(source, filePath) : state.sessionId;
+  if (usedFallback && b.lines.length) {
+    writeLog("warn", "watcher", "raw_saved_with_fallback_session", { source, file, lines: b.lines.length });
+    recordHealth(source, { lastSkippedAt: nowIso(), lastSkippedFile: file, lastSkippedReason: "missing_session_metadata_raw_fallback" });
+  }
+  const target: CaptureTarget = await resolveCanonicalCaptureTarget(source, filePath, rawSessionId);
+
+  try {
+    const session = getCaptureSessionId() ?? getVaultSessionId();
+    if (!session) throw new Error("vault capture session missing");
+    await appendSourceArchiveChunk(session, {
+      source,
+      sessionUid: target.uid,
+      sourcePath: filePath,
+      startOffset: b.offset,
+      endOffset: b.batch.endOffset,
+      bytes: b.batch.buffer,
+    });
+  } catch (err) {
+    throw new ArchiveStepError(err);
+  }
+
+  let messages = b.messages;
+  let commit = (): void => {};
+  if (state.sessionId && messages.length) {
+    const vaultPath = target.routed && target.baseSession ? String(target.baseSession.vaultPath) : makeVaultPath(source, target.uid);
+    const plan = await planCaptureAppend(target.uid, vaultPath, messages);
+    messages = plan.fresh;
+    commit = plan.commit;
+    // Messages recognised as stored were counted by the extraction step all the same.
+    state.messageCount = Math.max(0, state.messageCount - plan.dropped);
+  }
+  const persisted = messages.length ? await persistMessages(filePath, source, state, messages, b.skippedLines, target) : false;
+  if (persisted === "deferred") return { kind: "done" };
+  if (persisted === false && messages.length) {
+    writeLog("warn", "watcher", "messages_not_saved_missing_session", { source, file });
+    recordHealth(source, { lastSkippedAt: nowIso(), lastSkippedFile: file, lastSkippedReason: "missing_session_metadata" });
+    return { kind: "done" };
+  }
+  if (persisted === true) commit();
+
+  if (b.skippedLines) recordHealth(source, { lastSkippedAt: nowIso(), lastSkippedFile: file, lastSkippedLines: b.skippedLines });
+  if (!driftCountersEmpty(b.drift)) updateHealthDrift(source, b.drift);
+  recordHealth(source, {
+    lastRawWriteAt: nowIso(),
+    lastRawWriteCount: b.rawRecords.length,
+    lastRawArchiveBytes: b.batch.buffer.length,
+    lastRawWriteUsedFallbackSession: usedFallback,
+    lastErrorAt: null,
+    lastError: null,
+  });
+  await advanceOffset(offsets, filePath, b.entry, "vault");
+  if (b.rawRecords.length) queueReferencedAttachmentBackupForRawRecords(source, target.uid, b.rawRecords);
+  fileStates.set(filePath, state);
+  return { kind: "continue", endOffset: b.batch.endOffset, fileSize: b.fileSize, tailPending: b.batch.tailPending };
+}
+
+// ---------------------------------------------------------------------------
+// A whole file
+
+const UNREADABLE_CODES = new Set(["ENOENT", "EACCES", "EPERM", "EBUSY"]);
+
+/**
+ * Captures a file from its stored offset up to the size it had when the batch
+ * began, batch after batch. Every failure is reported in the debug log and the
+ * health entry; it never raises.
+ */
+export async function processFile(
+  filePath: string,
+  source: SourceName,
+  offsets: OffsetMap,
+  mode: CaptureMode,
+  retryStaleCaptureSession = true,
+): Promise<void> {
+  for (;;) {
+    let outcome: BatchOutcome;
+    try {
+      outcome = await processBatch(filePath, source, offsets, mode, retryStaleCaptureSession);
+    } catch (err) {
+      const file = path.basename(filePath);
+      const code = (err as NodeJS.ErrnoException)?.code;
+      if (typeof code === "string" && UNREADABLE_CODES.has(code)) {
+        writeLog("warn", "watcher", "process_file_skipped", { source, file, error: safeError(err) });
+        recordHealth(source, { lastSkippedAt: nowIso(), lastSkippedFile: file });
+      } else {
+        writeLog("error", "watcher", "process_file_error", { source, file, error: safeError(err) });
+        recordError(source, err);
+      }
+      return;
+    }
+    if (outcome.kind === "done" || outcome.tailPending || outcome.endOffset >= outcome.fileSize) return;
+    await yieldToEventLoop();
+  }
+}
+
+/** Runs the file again when a batch stopped short of the size seen, after a yield. */
+export async function continueFileIfPending(
+  filePath: string,
+  source: SourceName,
+  offsets: OffsetMap,
+  mode: CaptureMode,
+  processedOffset: number,
+  fileSize: number,
+): Promise<void> {
+  if (processedOffset >= fileSize) return;
+  await yieldToEventLoop();
+  await processFile(filePath, source, offsets, mode);
+}
