@@ -1,0 +1,496 @@
+// The watcher run: start and stop the back ends, queue every reported file as a
+// job, and work the jobs off one at a time through a single drain loop that gives
+// the event loop its turn between them. It also keeps the progress of the run's
+// first pass over existing files, which the setup screen shows.
+import { statSync } from "node:fs";
+import path from "node:path";
+import { ALL_SOURCES, WATCHED_SOURCES, resolveWatchPaths, type SourceName, type WatchPaths, type WatchedSource } from "../core/config.js";
+import { loadBootstrapOffsetState } from "../core/bootstrap-capture.js";
+import { safeError, updateHealth, writeAuditEvent, writeLog } from "../core/logging.js";
+import { loadOffsets, type OffsetMap } from "../core/store.js";
+import { clearFileCaptureStates, processFile, setQuietTailHandler, yieldToEventLoop, type CaptureMode } from "./pipeline.js";
+import { guardInitialBackfillAfterTransfer } from "./transfer-guard.js";
+import { countExistingWatchFiles, watcherStartupSessionLabel } from "./watch-files.js";
+import {
+  WATCHER_SETTINGS,
+  createWatchBackends,
+  type CreateWatchBackendsOptions,
+  type QueueProcessFile,
+  type WatchEvent,
+  type WatcherBackend,
+} from "./watcher-backends.js";
+
+export { KNOWN_EVENT_TYPES, KNOWN_TOPLEVEL_KEYS, normalizedEventType } from "./drift.js";
+export { countExistingWatchSessions } from "./watch-files.js";
+
+export type WatcherMode = CaptureMode;
+export type StartupPhase = "idle" | "discovering" | "processing" | "complete";
+
+export interface WatcherStartupProgress {
+  running: boolean;
+  mode: WatcherMode;
+  phase: StartupPhase;
+  ready: boolean;
+  watcherCount: number;
+  queuedFiles: number;
+  processedFiles: number;
+  queuedSessions: number;
+  processedSessions: number;
+  queuedBytes: number;
+  processedBytes: number;
+  currentSource: SourceName | null;
+  currentFile: string | null;
+  currentSession: string | null;
+  startedAt: string | null;
+  updatedAt: string | null;
+}
+
+export interface WatcherStartupFile {
+  size: number;
+  processed: boolean;
+  sessionKey: string;
+}
+
+export interface WatcherStartupSession {
+  label: string;
+  queuedFiles: number;
+  processedFiles: number;
+  processed: boolean;
+}
+
+export interface StartupCount {
+  counted: boolean;
+  key?: string;
+  size: number;
+}
+
+export interface ProcessJob {
+  filePath: string;
+  source: WatchedSource;
+  event: WatchEvent;
+  mode: WatcherMode;
+  offsetsPromise?: Promise<OffsetMap>;
+  startupCount: StartupCount;
+  modifiedMs: number;
+  queuedAt: number;
+}
+
+// ---------------------------------------------------------------------------
+// Module state
+
+let started = false;
+let runMode: WatcherMode = "vault";
+let backends: WatcherBackend[] = [];
+let runOffsets: Promise<OffsetMap> | undefined;
+const pendingJobs: ProcessJob[] = [];
+let draining = false;
+let drainOperation: Promise<void> = Promise.resolve();
+
+const startupFiles = new Map<string, WatcherStartupFile>();
+const startupSessions = new Map<string, WatcherStartupSession>();
+
+function initialProgress(): WatcherStartupProgress {
+  return {
+    running: false,
+    mode: "vault",
+    phase: "idle",
+    ready: false,
+    watcherCount: 0,
+    queuedFiles: 0,
+    processedFiles: 0,
+    queuedSessions: 0,
+    processedSessions: 0,
+    queuedBytes: 0,
+    processedBytes: 0,
+    currentSource: null,
+    currentFile: null,
+    currentSession: null,
+    startedAt: null,
+    updatedAt: null,
+  };
+}
+
+const progress: WatcherStartupProgress = initialProgress();
+
+// Test seams: the back ends and the job step, replaced to drive the queue alone.
+type BackendFactory = (watchPaths: WatchPaths, queue: QueueProcessFile, opts: CreateWatchBackendsOptions) => WatcherBackend[];
+let backendFactory: BackendFactory = createWatchBackends;
+type JobRunner = (filePath: string, source: SourceName, offsets: OffsetMap, mode: WatcherMode) => Promise<void>;
+let jobRunner: JobRunner = processFile;
+
+function nowIso(): string {
+  return new Date().toISOString();
+}
+
+function touch(patch: Partial<WatcherStartupProgress>): void {
+  Object.assign(progress, patch, { updatedAt: nowIso() });
+}
+
+function resetProgress(patch: Partial<WatcherStartupProgress>): void {
+  startupFiles.clear();
+  startupSessions.clear();
+  touch({
+    running: false,
+    phase: "idle",
+    ready: false,
+    watcherCount: 0,
+    queuedFiles: 0,
+    processedFiles: 0,
+    queuedSessions: 0,
+    processedSessions: 0,
+    queuedBytes: 0,
+    processedBytes: 0,
+    currentSource: null,
+    currentFile: null,
+    currentSession: null,
+    startedAt: null,
+    ...patch,
+  });
+}
+
+// ---------------------------------------------------------------------------
+// Start-up progress
+
+export function watcherStartupKey(source: SourceName, filePath: string): string {
+  return `${source}:${filePath}`;
+}
+
+export function watcherStartupSessionKey(source: SourceName, label: string): string {
+  return `${source}:${label}`;
+}
+
+export function getWatcherStartupProgress(): WatcherStartupProgress {
+  return { ...progress };
+}
+
+function fileSizeOrZero(filePath: string): number {
+  try {
+    return statSync(filePath).size;
+  } catch {
+    return 0;
+  }
+}
+
+function currentFields(filePath: string, source: SourceName, label: string): Partial<WatcherStartupProgress> {
+  return { currentSource: source, currentFile: path.basename(filePath), currentSession: label };
+}
+
+/** Counts a file of the first pass; a file already counted is not counted twice. */
+export function markWatcherStartupQueued(filePath: string, source: SourceName, mode: WatcherMode): StartupCount {
+  if (!progress.running || progress.mode !== mode) return { counted: false, size: 0 };
+  const key = watcherStartupKey(source, filePath);
+  const known = startupFiles.get(key);
+  if (known) return known.processed ? { counted: false, size: 0 } : { counted: true, key, size: known.size };
+  const label = watcherStartupSessionLabel(filePath, source);
+  const sessionKey = watcherStartupSessionKey(source, label);
+  const session = startupSessions.get(sessionKey);
+  if (session) {
+    session.queuedFiles += 1;
+    session.processed = false;
+  } else {
+    startupSessions.set(sessionKey, { label, queuedFiles: 1, processedFiles: 0, processed: false });
+  }
+  const size = fileSizeOrZero(filePath);
+  startupFiles.set(key, { size, processed: false, sessionKey });
+  touch({
+    phase: progress.ready ? "processing" : "discovering",
+    queuedFiles: progress.queuedFiles + 1,
+    queuedSessions: startupSessions.size,
+    queuedBytes: progress.queuedBytes + size,
+    ...currentFields(filePath, source, label),
+  });
+  return { counted: true, key, size };
+}
+
+export function markWatcherStartupProcessed(
+  filePath: string,
+  source: SourceName,
+  mode: WatcherMode,
+  counted: boolean,
+  key: string | undefined,
+  size: number,
+): void {
+  if (!counted || !progress.running || progress.mode !== mode) return;
+  const fileKey = key ?? watcherStartupKey(source, filePath);
+  const record = startupFiles.get(fileKey);
+  if (!record || record.processed) return;
+  record.processed = true;
+  const session = startupSessions.get(record.sessionKey);
+  let processedSessions = progress.processedSessions;
+  if (session) {
+    session.processedFiles += 1;
+    if (!session.processed && session.processedFiles >= session.queuedFiles) {
+      session.processed = true;
+      processedSessions += 1;
+    }
+  }
+  const processedFiles = progress.processedFiles + 1;
+  const complete = progress.ready && processedFiles >= progress.queuedFiles;
+  touch({
+    phase: complete ? "complete" : "processing",
+    running: !complete,
+    processedFiles,
+    processedSessions,
+    processedBytes: progress.processedBytes + size,
+    ...currentFields(filePath, source, session?.label ?? watcherStartupSessionLabel(filePath, source)),
+  });
+}
+
+// ---------------------------------------------------------------------------
+// Phase waits
+
+export type PhaseWaitResult = "completed" | "timed_out";
+
+export async function waitForStartupPhase(
+  phase: string,
+  operation: Promise<unknown>,
+  timeoutMs: number,
+  fields: Record<string, unknown>,
+): Promise<PhaseWaitResult> {
+  const startedMs = Date.now();
+  if (!(timeoutMs > 0)) {
+    await operation;
+    writeLog("info", "watcher", "startup_phase_completed", { ...fields, phase, elapsedMs: Date.now() - startedMs });
+    return "completed";
+  }
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<"timed_out">((resolve) => {
+    timer = setTimeout(() => resolve("timed_out"), timeoutMs);
+  });
+  try {
+    const result = await Promise.race([operation.then(() => "completed" as const), timeout]);
+    if (result === "completed") return result;
+  } finally {
+    clearTimeout(timer);
+  }
+  const elapsedMs = Date.now() - startedMs;
+  writeLog("warn", "watcher", "startup_phase_timeout", { ...fields, phase, timeoutMs, elapsedMs });
+  updateHealth("watcher", { lastStartupTimeoutAt: nowIso(), lastStartupTimeoutPhase: phase, lastStartupTimeoutMs: timeoutMs });
+  writeAuditEvent("watcher", "startup_phase_timeout", { phase, timeoutMs });
+  operation.then(
+    () => writeLog("info", "watcher", "startup_phase_completed_after_timeout", { ...fields, phase, elapsedMs: Date.now() - startedMs }),
+    (err: unknown) => writeLog("error", "watcher", "startup_phase_failed_after_timeout", { ...fields, phase, error: safeError(err) }),
+  );
+  return "timed_out";
+}
+
+// ---------------------------------------------------------------------------
+// Queue
+
+/** Whether job `a` runs before job `b`: changes first, then the newest file, then the first queued. */
+export function processJobSort(a: ProcessJob, b: ProcessJob): number {
+  const changeA = a.event === "change" ? 0 : 1;
+  const changeB = b.event === "change" ? 0 : 1;
+  if (changeA !== changeB) return changeA - changeB;
+  if (a.modifiedMs !== b.modifiedMs) return b.modifiedMs - a.modifiedMs;
+  return a.queuedAt - b.queuedAt;
+}
+
+/** Takes the job that runs next off the pending list; one scan, the first of equals wins. */
+export function nextProcessJob(): ProcessJob | undefined {
+  if (!pendingJobs.length) return undefined;
+  let best = 0;
+  for (let i = 1; i < pendingJobs.length; i++) {
+    if (processJobSort(pendingJobs[i] as ProcessJob, pendingJobs[best] as ProcessJob) < 0) best = i;
+  }
+  return pendingJobs.splice(best, 1)[0];
+}
+
+function modifiedMsOrZero(filePath: string): number {
+  try {
+    return statSync(filePath).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
+
+export const queueProcessFile: QueueProcessFile = (filePath, source, event) => {
+  const mode = runMode;
+  const offsetsPromise = runOffsets;
+  const startupCount = markWatcherStartupQueued(filePath, source, mode);
+  updateHealth(`watcher:${source}`, { lastEventAt: nowIso(), lastEvent: event, lastEventFile: path.basename(filePath) });
+  const job: ProcessJob = {
+    filePath,
+    source,
+    event,
+    mode,
+    ...(offsetsPromise ? { offsetsPromise } : {}),
+    startupCount,
+    modifiedMs: modifiedMsOrZero(filePath),
+    queuedAt: Date.now(),
+  };
+  pendingJobs.push(job);
+  startDrain();
+};
+
+export function loadWatcherOffsets(mode: WatcherMode): Promise<OffsetMap> {
+  return mode === "bootstrap" ? (loadBootstrapOffsetState() as Promise<OffsetMap>) : loadOffsets();
+}
+
+function startDrain(): void {
+  if (draining) return;
+  draining = true;
+  drainOperation = drainProcessQueue();
+}
+
+async function drainProcessQueue(): Promise<void> {
+  try {
+    for (;;) {
+      const job = nextProcessJob();
+      if (!job) break;
+      try {
+        await yieldToEventLoop();
+        const offsets = job.offsetsPromise ? await job.offsetsPromise : await loadWatcherOffsets(job.mode);
+        await jobRunner(job.filePath, job.source, offsets, job.mode);
+        const count = job.startupCount;
+        markWatcherStartupProcessed(job.filePath, job.source, job.mode, count.counted, count.key, count.size);
+        await yieldToEventLoop();
+      } catch (err) {
+        writeLog("error", "watcher", "process_file_failed", {
+          source: job.source,
+          file: path.basename(job.filePath),
+          error: safeError(err),
+        });
+      }
+    }
+  } finally {
+    draining = false;
+    if (pendingJobs.length) startDrain();
+  }
+}
+
+/** Resolves once no drain runs and no job is pending. */
+async function drainIdle(): Promise<void> {
+  while (draining) {
+    try {
+      await drainOperation;
+    } catch (err) {
+      writeLog("error", "watcher", "process_queue_drain_failed", { error: safeError(err) });
+    }
+  }
+}
+
+// An unterminated last line that went quiet is taken by a job of its own.
+setQuietTailHandler((filePath, source, mode) => {
+  if (!started || runMode !== mode || !(WATCHED_SOURCES as readonly string[]).includes(source)) return;
+  queueProcessFile(filePath, source as WatchedSource, "change");
+});
+
+// ---------------------------------------------------------------------------
+// Start and stop
+
+async function closeBackends(list: readonly WatcherBackend[]): Promise<void> {
+  await Promise.allSettled(list.map(async (b) => b.close()));
+}
+
+export async function startWatchers(mode: WatcherMode = "vault"): Promise<void> {
+  if (started && runMode === mode) return;
+  if (started) await stopWatchers();
+
+  started = true;
+  runMode = mode;
+  resetProgress({ running: true, mode, phase: "discovering", startedAt: nowIso() });
+
+  let watchPaths: WatchPaths;
+  try {
+    const offsetsPromise = loadWatcherOffsets(mode);
+    // Jobs wait on the promise; one that fails must not also surface unhandled.
+    offsetsPromise.catch(() => undefined);
+    runOffsets = offsetsPromise;
+    const offsets = await offsetsPromise;
+    watchPaths = resolveWatchPaths();
+    await guardInitialBackfillAfterTransfer(mode, offsets, watchPaths);
+    countExistingWatchFiles(watchPaths, mode, markWatcherStartupQueued);
+    backendFactory(watchPaths, queueProcessFile, {
+      onCreated: (backend) => {
+        backends.push(backend);
+        touch({ watcherCount: backends.length });
+      },
+    });
+  } catch (err) {
+    // A failed start leaves nothing behind, so that the next call really starts.
+    const created = backends;
+    backends = [];
+    await closeBackends(created);
+    started = false;
+    runMode = "vault";
+    runOffsets = undefined;
+    resetProgress({ mode });
+    throw err;
+  }
+
+  const watcherCount = backends.length;
+  const readyStatus = await waitForStartupPhase(
+    "ready",
+    Promise.all(backends.map((b) => b.ready)),
+    WATCHER_SETTINGS.readyTimeoutMs,
+    { mode, watcherCount },
+  );
+  const allSessionsDone = progress.processedSessions >= progress.queuedSessions;
+  touch({
+    ready: true,
+    watcherCount: backends.length,
+    phase: allSessionsDone ? "complete" : "processing",
+    running: !allSessionsDone,
+  });
+
+  const queueStatus = await waitForStartupPhase("initial_queue", drainOperation, WATCHER_SETTINGS.initialQueueTimeoutMs, {
+    mode,
+    watcherCount: backends.length,
+  });
+  if (queueStatus === "completed") {
+    touch({
+      running: false,
+      phase: "complete",
+      ready: true,
+      processedFiles: progress.queuedFiles,
+      processedSessions: progress.queuedSessions,
+      processedBytes: Math.max(progress.processedBytes, progress.queuedBytes),
+      currentSource: null,
+      currentFile: null,
+      currentSession: null,
+    });
+  }
+  writeLog("info", "watcher", "initial_scan_complete", { mode, watcherCount: backends.length, readyStatus, queueStatus });
+}
+
+export async function stopWatchers(): Promise<void> {
+  if (!started && backends.length === 0) return;
+  started = false;
+  const closing = backends;
+  backends = [];
+  await closeBackends(closing);
+  await drainIdle();
+
+  runMode = "vault";
+  clearFileCaptureStates();
+  runOffsets = undefined;
+  resetProgress({});
+  writeLog("info", "watcher", "stopped");
+  const stoppedAt = nowIso();
+  for (const source of ALL_SOURCES) updateHealth(`watcher:${source}`, { watching: false, stoppedAt });
+}
+
+// ---------------------------------------------------------------------------
+// Test seams
+
+export function _setWatcherBackendFactory(factory: BackendFactory | null): void {
+  backendFactory = factory ?? createWatchBackends;
+}
+
+export function _setWatcherJobRunner(runner: JobRunner | null): void {
+  jobRunner = runner ?? processFile;
+}
+
+export function _pendingJobCount(): number {
+  return pendingJobs.length;
+}
+
+export function _watcherState(): { started: boolean; mode: WatcherMode; backends: number; draining: boolean } {
+  return { started, mode: runMode, backends: backends.length, draining };
+}
+
+/** Waits until the queue has nothing left to do. */
+export function _waitForQueueIdle(): Promise<void> {
+  return drainIdle();
+}
