@@ -1,0 +1,446 @@
+import { TEST_ROOT } from "../support/temp-home.js";
+import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { after, afterEach, before, describe, test } from "node:test";
+import { LOG_FILE } from "../../src/core/config.js";
+import * as store from "../../src/core/store.js";
+import { stopVaultHelper } from "../../src/core/vault-helper.js";
+import {
+  MAX_REFERENCE_SCAN_CHARS,
+  MIME_BY_EXT,
+  REFERENCED_FILE_EXTENSIONS,
+  REFERENCED_FILE_MAX_BYTES,
+  _defaultReferencedFileAccess,
+  _setReferencedFileAccess,
+  _setReferencedPlatform,
+  extractReferencedFilePathsFromText,
+  mediaTypeForPath,
+  normalizeReferencedPath,
+  permissionIssueForPath,
+  protectedFolderAccessAvailable,
+  protectedFolderKind,
+  protectedFolderLabel,
+  protectedFolderLabelForPath,
+  rawRecordSearchText,
+  referencedFileMaxBytes,
+  referencedPathCandidates,
+  referencedPathHash,
+  tryBackUpReferencedFile,
+  type ReferencedFileAccess,
+} from "../../src/capture/referenced-paths.js";
+import type { RawRecord } from "../../src/core/session-files.js";
+import { makeKeyHolders } from "../core/store-sessions-fixture.js";
+
+const MIB = 1024 * 1024;
+const FILES = path.join(TEST_ROOT, "files");
+
+after(async () => {
+  await stopVaultHelper();
+});
+
+function rawRecord(raw: unknown): RawRecord {
+  return { v: 1, source: "claude-cli", sourcePath: "/x.jsonl", sourceByteOffset: 0, capturedAt: "2024-01-01T00:00:00.000Z", rawHash: "h", raw };
+}
+
+/** Wraps the real file access and notes every path it is asked to touch. */
+function recordingAccess(fail?: (p: string) => NodeJS.ErrnoException | null): { touched: string[]; opened: string[] } {
+  const touched: string[] = [];
+  const opened: string[] = [];
+  const real = _defaultReferencedFileAccess();
+  const access: ReferencedFileAccess = {
+    stat: async (p) => {
+      touched.push(p);
+      const err = fail?.(p);
+      if (err) throw err;
+      return real.stat(p);
+    },
+    open: async (p) => {
+      touched.push(p);
+      opened.push(p);
+      return real.open(p);
+    },
+  };
+  _setReferencedFileAccess(access);
+  return { touched, opened };
+}
+
+function errno(code: string, p: string): NodeJS.ErrnoException {
+  const err = new Error(`${code}: operation not permitted, stat '${p}'`) as NodeJS.ErrnoException;
+  err.code = code;
+  return err;
+}
+
+afterEach(() => {
+  _setReferencedFileAccess(null);
+  _setReferencedPlatform(null);
+});
+
+describe("extensions and media types", () => {
+  test("79 extensions, each with its media type; others are octet-stream", () => {
+    assert.equal(REFERENCED_FILE_EXTENSIONS.length, 79);
+    assert.equal(new Set(REFERENCED_FILE_EXTENSIONS).size, 79);
+    assert.deepEqual(Object.keys(MIME_BY_EXT).sort(), [...REFERENCED_FILE_EXTENSIONS].sort());
+    const cases: Array<[string, string]> = [
+      ["/a/b.PNG", "image/png"],
+      ["/a/b.jpeg", "image/jpeg"],
+      ["/a/b.qt", "video/quicktime"],
+      ["/a/b.log", "text/plain"],
+      ["/a/b.markdown", "text/markdown"],
+      ["/a/b.docx", "application/vnd.openxmlformats-officedocument.wordprocessingml.document"],
+      ["/a/b.jsonl", "application/jsonl"],
+      ["/a/b.yml", "application/yaml"],
+      ["/a/b.cjs", "text/javascript"],
+      ["/a/b.tsx", "text/typescript"],
+      ["/a/b.hpp", "text/x-c++"],
+      ["/a/b.fish", "application/x-sh"],
+      ["/a/b.hrl", "text/x-erlang"],
+      ["C:\\a\\b.Dart", "text/x-dart"],
+      ["/a/b.exe", "application/octet-stream"],
+      ["/a.png/Makefile", "application/octet-stream"],
+    ];
+    for (const [p, mime] of cases) assert.equal(mediaTypeForPath(p), mime, p);
+  });
+
+  test("size limit setting: missing, non-numeric or non-positive give 100 MiB, else the integer part", () => {
+    assert.equal(REFERENCED_FILE_MAX_BYTES, 100 * MIB);
+    const cases: Array<[string | undefined, number]> = [
+      [undefined, 100 * MIB],
+      ["", 100 * MIB],
+      ["abc", 100 * MIB],
+      ["10abc", 100 * MIB],
+      ["0", 100 * MIB],
+      ["-4", 100 * MIB],
+      ["7", 7 * MIB],
+      [" 5.9 ", 5 * MIB],
+    ];
+    for (const [value, bytes] of cases) assert.equal(referencedFileMaxBytes(value), bytes, String(value));
+  });
+});
+
+describe("search text", () => {
+  test("text raw as is, other raw as compact JSON, nothing for what has no text", () => {
+    assert.equal(rawRecordSearchText(rawRecord("not json /tmp/a.png")), "not json /tmp/a.png");
+    assert.equal(rawRecordSearchText(rawRecord({ a: "/tmp/a.png", b: [1] })), '{"a":"/tmp/a.png","b":[1]}');
+    assert.equal(rawRecordSearchText(rawRecord("")), "");
+    assert.equal(rawRecordSearchText(rawRecord(undefined)), "");
+    assert.equal(rawRecordSearchText(rawRecord({ big: 1n })), "");
+  });
+
+  test("a long text keeps its first and last 131,072 characters around a line feed, and the finder cuts alike", () => {
+    const head = "/tmp/head.png " + "a".repeat(131_072);
+    const middle = " /tmp/middle.png ";
+    const tail = "b".repeat(131_072) + " /tmp/tail.png";
+    const long = head + middle + tail;
+    const cut = rawRecordSearchText(rawRecord(long));
+    assert.equal(cut.length, MAX_REFERENCE_SCAN_CHARS + 1);
+    assert.equal(cut, `${long.slice(0, 131_072)}\n${long.slice(-131_072)}`);
+    assert.deepEqual(extractReferencedFilePathsFromText(long, "linux"), ["/tmp/head.png", "/tmp/tail.png"]);
+    const exact = "/tmp/x.png ".padEnd(MAX_REFERENCE_SCAN_CHARS, "z");
+    assert.equal(rawRecordSearchText(rawRecord(exact)), exact);
+  });
+});
+
+describe("path finder", () => {
+  const json = JSON.stringify({ text: "C:\\Users\\me\\a.png" });
+  const label200 = `[${"l".repeat(200)}](/srv/a.png)`;
+  const label201 = `[${"l".repeat(201)}](/srv/a.png)`;
+  const vectors: Array<[string, string, NodeJS.Platform, string[]]> = [
+    ["markdown target with a space", "See [shot](/Users/me/Shots/a b.png) here", "darwin", ["/Users/me/Shots/a b.png"]],
+    ["quoted path with spaces", 'open "/Users/me/My Docs/report.pdf" now', "darwin", ["/Users/me/My Docs/report.pdf"]],
+    ["bare path with spaces under /Users", "bare /Users/me/My Docs/report.pdf now", "darwin", ["/Users/me/My Docs/report.pdf"]],
+    ["bare path with spaces elsewhere", "see /srv/data/my file.csv", "linux", []],
+    ["bare path then full stop", "see /srv/a.png.", "linux", []],
+    ["bare path then comma", "see /srv/a.png, ok", "linux", []],
+    ["bare path then white space", "see /srv/a.png ok", "linux", ["/srv/a.png"]],
+    ["bare path then quote", "see /srv/a.png' ok", "linux", ["/srv/a.png"]],
+    ["bare path then )", "see /srv/a.png) ok", "linux", ["/srv/a.png"]],
+    ["bare path then ]", "see /srv/a.png] ok", "linux", ["/srv/a.png"]],
+    ["bare path at the end", "see /srv/a.png", "linux", ["/srv/a.png"]],
+    ["bare path after a colon", "path:/srv/a.png", "linux", ["/srv/a.png"]],
+    ["right after [ or (", "x[/srv/a.png] y(/srv/b.png)", "linux", []],
+    ["file URL with an escape", "file:///Users/me/x%20y.png", "darwin", ["/Users/me/x y.png"]],
+    ["file URL in capitals", "FILE:///srv/x.png", "linux", ["/srv/x.png"]],
+    ["doubled backslashes in JSON on Windows", json, "win32", ["C:\\Users\\me\\a.png"]],
+    ["doubled backslashes in JSON on macOS", json, "darwin", []],
+    ["doubled backslashes in JSON on Linux", json, "linux", []],
+    ["extension in capitals", "see /srv/A.PNG", "linux", ["/srv/A.PNG"]],
+    ["shortest body in a link", "[x](/srv/a.png.txt)", "linux", ["/srv/a.png.txt"]],
+    ["shortest body with spaces", "at /Users/me/a.png b.txt", "darwin", ["/Users/me/a.png"]],
+    ["an extension that starts another", "see /srv/a.jsonl", "linux", ["/srv/a.jsonl"]],
+    ["unknown extension", "see /srv/a.exe", "linux", []],
+    ["label of 200 characters", label200, "linux", ["/srv/a.png"]],
+    ["label of 201 characters", label201, "linux", []],
+    ["pattern order: links, then quotes, then bare", "/srv/c.png '/srv/b.png' [x](/srv/a.png)", "linux", ["/srv/a.png", "/srv/b.png", "/srv/c.png"]],
+    ["one path named twice", "[x](/srv/a.png) /srv/a.png", "linux", ["/srv/a.png"]],
+    ["escaped space", "'/Users/me/a\\ b.png'", "darwin", ["/Users/me/a b.png"]],
+    ["percent escape in a bare path", "/srv/a%20b.png", "linux", ["/srv/a b.png"]],
+    ["malformed escape kept", "/srv/a%zz.png", "linux", ["/srv/a%zz.png"]],
+    ["dot segments resolved", "/srv/x/./y/../a.png", "linux", ["/srv/x/a.png"]],
+    ["runs of slashes folded", "'/srv//x///a.png'", "linux", ["/srv/x/a.png"]],
+    ["mixed quotes close a quoted path", "\"/srv/a.png'", "linux", ["/srv/a.png"]],
+    ["line feed ends a link target", "[x](/srv/a\n.png)", "linux", []],
+    ["two slashes are dropped", "'//host/a.png'", "linux", []],
+    ["drive path with slashes on Windows", "open C:/Users/me/a.png", "win32", ["C:\\Users\\me\\a.png"]],
+    ["drive path with spaces on Windows", "open C:\\My Docs\\a.png now", "win32", ["C:\\My Docs\\a.png"]],
+    ["POSIX path on Windows", "open /srv/a.png", "win32", []],
+    ["Windows case folds duplicates", "C:\\A.png C:\\a.png", "win32", ["C:\\A.png"]],
+    ["file URL with a drive on Windows", "[x](file:///C:/Users/me/a%20b.png)", "win32", ["C:\\Users\\me\\a b.png"]],
+    ["UNC share refused on Windows", "open \\\\server\\share\\a.png", "win32", []],
+    ["device path refused on Windows", "open \\\\?\\C:\\a.png and \\\\.\\C:\\b.png", "win32", []],
+    ["escaped share refused on Windows", "'%5C%5Cserver%5Cshare%5Ca.png'", "win32", []],
+    ["file URL naming a share on Windows", "file:////server/share/a.png", "win32", []],
+  ];
+  for (const [name, text, platform, expected] of vectors) {
+    test(`${name} (${platform})`, () => {
+      assert.deepEqual(extractReferencedFilePathsFromText(text, platform), expected);
+    });
+  }
+
+  test("the file URL is also seen by the bare POSIX pattern after its colon, and that candidate is dropped", () => {
+    const candidates = referencedPathCandidates("file:///Users/me/x%20y.png");
+    assert.deepEqual(candidates, ["file:///Users/me/x%20y.png", "///Users/me/x%20y.png"]);
+    assert.equal(normalizeReferencedPath("///Users/me/x%20y.png", "darwin"), null);
+  });
+
+  test("in JSON text a UNC candidate fires after the drive's colon and is refused", () => {
+    const candidates = referencedPathCandidates(JSON.stringify({ text: "C:\\Users\\me\\a.png" }));
+    assert.ok(candidates.includes("\\\\Users\\\\me\\\\a.png"));
+    assert.equal(normalizeReferencedPath("\\\\Users\\\\me\\\\a.png", "win32"), null);
+  });
+
+  test("a text naming 60 distinct files yields the first 50", () => {
+    const text = Array.from({ length: 60 }, (_, i) => `/srv/f${i}.txt`).join(" ");
+    const found = extractReferencedFilePathsFromText(text, "linux");
+    assert.equal(found.length, 50);
+    assert.deepEqual(found, Array.from({ length: 50 }, (_, i) => `/srv/f${i}.txt`));
+  });
+
+  test("empty and non-text input gives nothing", () => {
+    assert.deepEqual(extractReferencedFilePathsFromText("", "linux"), []);
+    assert.deepEqual(extractReferencedFilePathsFromText(undefined as unknown as string, "linux"), []);
+  });
+
+  test("pathological texts over the whole window finish quickly", () => {
+    const n = MAX_REFERENCE_SCAN_CHARS;
+    const texts = [
+      " /Users/x".repeat(n / 9), // every start of the spaced pattern runs to the end
+      " C:\\x y".repeat(n / 7),
+      "[".repeat(n),
+      "[a](/".repeat(n / 5),
+      "'/a".repeat(n / 3),
+      ":/".repeat(n / 2),
+      " /a.".repeat(n / 4),
+      "\\\\a:".repeat(n / 4),
+      `${"/".repeat(n - 5)}.png`,
+      " /tmp/a.png.".repeat(n / 12),
+    ];
+    for (const text of texts) {
+      const started = process.hrtime.bigint();
+      extractReferencedFilePathsFromText(text, "linux");
+      extractReferencedFilePathsFromText(text, "win32");
+      const ms = Number(process.hrtime.bigint() - started) / 1e6;
+      // A backtracking pattern takes minutes on the first of these.
+      assert.ok(ms < 2000, `took ${ms} ms`);
+    }
+  });
+});
+
+describe("protected folders", () => {
+  const mac = { platform: "darwin" as const, env: { HOME: "/Users/me" } };
+  const linux = { platform: "linux" as const, env: { HOME: "/home/me/" } };
+  const win = { platform: "win32" as const, env: { USERPROFILE: "C:\\Users\\Me" } };
+
+  test("kinds by system, first matching row, folder itself included", () => {
+    const cases: Array<[string, typeof mac | typeof linux | typeof win, string | null]> = [
+      ["/Users/me/Downloads/a.png", mac, "downloads"],
+      ["/Users/me/Downloads", mac, "downloads"],
+      ["/Users/me/Downloadsx/a.png", mac, null],
+      ["/Users/me/Desktop/a.png", mac, "desktop"],
+      ["/Users/me/Documents/x/a.pdf", mac, "documents"],
+      ["/Users/me/Library/Mobile Documents/a.pdf", mac, "icloud-drive"],
+      ["/Users/me/Library/CloudStorage/Drive/a.pdf", mac, "cloud-storage"],
+      ["/Users/me/Pictures/a.png", mac, null],
+      ["/home/me/Downloads/a.png", linux, "downloads"],
+      ["/home/me/Library/CloudStorage/a.png", linux, null],
+      ["c:\\users\\me\\onedrive\\a.docx", win, "onedrive"],
+      ["C:\\Users\\Me\\Pictures\\a.png", win, "pictures"],
+      ["C:\\Users\\Me\\Downloads\\a.png", win, "downloads"],
+      ["D:\\Downloads\\a.png", win, null],
+    ];
+    for (const [p, ctx, kind] of cases) assert.equal(protectedFolderKind(p, ctx), kind, p);
+    assert.equal(protectedFolderKind("/Users/me/Downloads/a.png", { platform: "darwin", env: {} }), null);
+  });
+
+  test("labels", () => {
+    assert.equal(protectedFolderLabel("icloud-drive"), "iCloud Drive");
+    assert.equal(protectedFolderLabel("cloud-storage"), "Cloud Storage");
+    assert.equal(protectedFolderLabel("something"), "something");
+    const cases: Array<[string, typeof mac | typeof linux | typeof win, string]> = [
+      ["/Users/me/Downloads/a.png", mac, "Downloads"],
+      ["/Users/me/a.png", mac, "Home"],
+      ["/Users/me/projects/x/a.ts", mac, "projects"],
+      ["/srv/a.ts", mac, "Other folders"],
+      ["/home/me/notes.md", linux, "Home"],
+      ["C:\\Users\\Me\\a.png", win, "Home"],
+      ["C:\\Users\\Me\\code\\a.png", win, "code"],
+      ["D:\\data\\a.txt", win, "D:\\"],
+      ["C:\\Users\\Me\\OneDrive\\a.txt", win, "OneDrive"],
+    ];
+    for (const [p, ctx, label] of cases) assert.equal(protectedFolderLabelForPath(p, ctx), label, p);
+  });
+
+  test("permission issues only for EACCES or EPERM inside a protected folder", () => {
+    const now = new Date("2024-05-01T00:00:00.000Z");
+    assert.deepEqual(permissionIssueForPath("/Users/me/Downloads/a.png", errno("EACCES", "x"), mac, now), {
+      kind: "downloads",
+      label: "Downloads",
+      lastSeenAt: "2024-05-01T00:00:00.000Z",
+    });
+    assert.equal(permissionIssueForPath("/Users/me/Desktop/a.png", errno("EPERM", "x"), mac, now)?.kind, "desktop");
+    assert.equal(permissionIssueForPath("/srv/a.png", errno("EACCES", "x"), mac, now), null);
+    assert.equal(permissionIssueForPath("/Users/me/Downloads/a.png", errno("ENOENT", "x"), mac, now), null);
+    assert.equal(permissionIssueForPath("/Users/me/Downloads/a.png", new Error("boom"), mac, now), null);
+  });
+
+  test("access check: no such kind here, a missing folder and a readable one", async () => {
+    const home = path.join(TEST_ROOT, "access-home");
+    const ctx = { platform: "linux" as const, env: { HOME: home } };
+    assert.equal(await protectedFolderAccessAvailable("pictures", ctx), false);
+    assert.equal(await protectedFolderAccessAvailable("downloads", ctx), true);
+    mkdirSync(path.join(home, "Downloads"), { recursive: true });
+    writeFileSync(path.join(home, "Downloads", "a.txt"), "x");
+    assert.equal(await protectedFolderAccessAvailable("downloads", ctx), true);
+    assert.equal(await protectedFolderAccessAvailable("downloads", { platform: "linux", env: {} }), false);
+  });
+});
+
+describe("copy of one file", () => {
+  let holders: Awaited<ReturnType<typeof makeKeyHolders>>;
+  before(async () => {
+    holders = await makeKeyHolders();
+    store.setCaptureSession(holders.capture);
+    rmSync(FILES, { recursive: true, force: true });
+    mkdirSync(FILES, { recursive: true });
+  });
+
+  function logLines(): Array<{ event: string; fields: Record<string, unknown> }> {
+    if (!existsSync(LOG_FILE)) return [];
+    return readFileSync(LOG_FILE, "utf8").trim().split("\n").filter(Boolean).map((l) => JSON.parse(l));
+  }
+
+  test("a small file is streamed into the store with its media type, size and time", async () => {
+    const file = path.join(FILES, "note.MD");
+    writeFileSync(file, "# hello\n");
+    const result = await tryBackUpReferencedFile(file);
+    assert.equal(result.permissionIssue, null);
+    assert.ok(result.saved);
+    assert.equal(result.saved.attachmentId, createHash("sha256").update("# hello\n").digest("hex"));
+    assert.equal(result.saved.mediaType, "text/markdown");
+    assert.equal(result.saved.size, 8);
+    assert.match(result.saved.fileModifiedAt ?? "", /^\d{4}-\d\d-\d\dT/);
+    store.setVaultSession(holders.vault);
+    try {
+      const back = await store.readAttachment(result.saved.attachmentId);
+      assert.equal(back?.data.toString("utf8"), "# hello\n");
+    } finally {
+      store.clearVaultSession();
+    }
+  });
+
+  test("exactly 100 MiB is copied; one byte more is neither copied nor opened", async () => {
+    const exact = path.join(FILES, "exact.zip");
+    const over = path.join(FILES, "over.zip");
+    writeFileSync(exact, "");
+    truncateSync(exact, 100 * MIB);
+    writeFileSync(over, "");
+    truncateSync(over, 100 * MIB + 1);
+    const seen = recordingAccess();
+    process.env.CORVASIL_DEBUG_LOGS = "1";
+    try {
+      const big = await tryBackUpReferencedFile(exact);
+      assert.ok(big.saved);
+      assert.equal(big.saved.size, 100 * MIB);
+      const zeros = createHash("sha256");
+      const block = Buffer.alloc(MIB);
+      for (let i = 0; i < 100; i++) zeros.update(block);
+      assert.equal(big.saved.attachmentId, zeros.digest("hex"));
+      const tooBig = await tryBackUpReferencedFile(over);
+      assert.deepEqual(tooBig, { saved: null, permissionIssue: null });
+      assert.deepEqual(seen.opened, [exact]);
+      const skipped = logLines().filter((l) => l.event === "referenced_file_skipped");
+      assert.equal(skipped.length, 1);
+      assert.deepEqual(skipped[0].fields, { reason: "too_large", size: 100 * MIB + 1, maxBytes: 100 * MIB, pathHash: referencedPathHash(over) });
+    } finally {
+      delete process.env.CORVASIL_DEBUG_LOGS;
+      rmSync(exact, { force: true });
+      rmSync(over, { force: true });
+    }
+  });
+
+  test("empty files and folders are passed over silently", async () => {
+    const empty = path.join(FILES, "empty.txt");
+    writeFileSync(empty, "");
+    const folder = path.join(FILES, "folder.png");
+    mkdirSync(folder, { recursive: true });
+    const seen = recordingAccess();
+    assert.deepEqual(await tryBackUpReferencedFile(empty), { saved: null, permissionIssue: null });
+    assert.deepEqual(await tryBackUpReferencedFile(folder), { saved: null, permissionIssue: null });
+    assert.deepEqual(seen.opened, []);
+  });
+
+  test("a refused read in Downloads gives a permission issue; logs name files only by hash", async () => {
+    const home = path.join(TEST_ROOT, "user");
+    _setReferencedPlatform({ platform: "linux", env: { HOME: home } });
+    const inside = path.join(home, "Downloads", "secret-name.pdf");
+    const outside = path.join(home, "work", "other-name.pdf");
+    recordingAccess((p) => errno("EACCES", p));
+    process.env.CORVASIL_DEBUG_LOGS = "1";
+    try {
+      const a = await tryBackUpReferencedFile(inside);
+      assert.equal(a.saved, null);
+      assert.equal(a.permissionIssue?.kind, "downloads");
+      assert.equal(a.permissionIssue?.label, "Downloads");
+      const b = await tryBackUpReferencedFile(outside);
+      assert.deepEqual(b, { saved: null, permissionIssue: null });
+      const missing = await tryBackUpReferencedFile(path.join(FILES, "missing.png"));
+      assert.deepEqual(missing, { saved: null, permissionIssue: null });
+    } finally {
+      delete process.env.CORVASIL_DEBUG_LOGS;
+    }
+    const text = readFileSync(LOG_FILE, "utf8");
+    assert.ok(!text.includes("secret-name") && !text.includes("other-name") && !text.includes("missing.png"));
+    const notCopied = logLines().filter((l) => l.event === "referenced_file_not_copied");
+    const byHash = new Map(notCopied.map((l) => [l.fields.pathHash, l.fields]));
+    assert.equal(byHash.get(referencedPathHash(inside))?.permissionKind, "downloads");
+    assert.equal(byHash.get(referencedPathHash(outside))?.permissionKind, null);
+    assert.ok(byHash.has(referencedPathHash(path.join(FILES, "missing.png"))));
+  });
+
+  test("without a write session the store's failure ends as not copied", async () => {
+    const file = path.join(FILES, "locked.txt");
+    writeFileSync(file, "data");
+    const capture = store.getCaptureSessionId();
+    store.clearCaptureSession();
+    try {
+      assert.deepEqual(await tryBackUpReferencedFile(file), { saved: null, permissionIssue: null });
+    } finally {
+      if (capture) store.setCaptureSession(capture);
+    }
+  });
+
+  test("share and device paths are never handed to the file system", async () => {
+    const seen = recordingAccess();
+    _setReferencedPlatform({ platform: "win32", env: {} });
+    for (const p of ["\\\\server\\share\\a.png", "\\\\?\\C:\\a.png", "\\\\.\\C:\\a.png", "//server/share/a.png", "\\/server/a.png"]) {
+      assert.deepEqual(await tryBackUpReferencedFile(p), { saved: null, permissionIssue: null });
+    }
+    _setReferencedPlatform({ platform: "linux", env: {} });
+    for (const p of ["//server/share/a.png", "relative/a.png", "\\\\Users\\me\\a.png"]) {
+      assert.deepEqual(await tryBackUpReferencedFile(p), { saved: null, permissionIssue: null });
+    }
+    assert.deepEqual(seen.touched, []);
+  });
+});
+
