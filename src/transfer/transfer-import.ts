@@ -74,14 +74,18 @@ async function writeResetOrDelete(
     const encrypted = await encryptStateForSession(helperSessionId, JSON.stringify(reset));
     writePrivateText(file, STATE_PREFIX + encrypted, { sync: false });
   } catch (err) {
-    writeWarning(stateDir, err);
+    // The index goes first: even when the warning cannot be written, no consent
+    // from the other computer is left behind.
+    let removeFailure: unknown = null;
     try {
       await unlink(file);
     } catch (unlinkErr) {
-      if ((unlinkErr as NodeJS.ErrnoException)?.code !== "ENOENT") {
-        // A folder left holding consent from the other computer must not be installed.
-        throw new Error("resetTransferredReferencedAttachmentConsent: index could not be reset or removed", { cause: unlinkErr });
-      }
+      if ((unlinkErr as NodeJS.ErrnoException)?.code !== "ENOENT") removeFailure = unlinkErr;
+    }
+    writeWarning(stateDir, err);
+    if (removeFailure) {
+      // A folder left holding consent from the other computer must not be installed.
+      throw new Error("resetTransferredReferencedAttachmentConsent: index could not be reset or removed", { cause: err });
     }
   }
 }
