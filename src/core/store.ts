@@ -83,7 +83,14 @@ export function availableStateSession(): string {
 // Serialised read-modify-write of shared state files
 
 const stateFileQueues = new Map<string, Promise<void>>();
-const heldStateFiles = new AsyncLocalStorage<ReadonlySet<string>>();
+
+/** One hold of a state file's lock; `active` turns false the moment it is released. */
+interface StateFileHold {
+  key: string;
+  active: boolean;
+}
+
+const heldStateFiles = new AsyncLocalStorage<readonly StateFileHold[]>();
 
 /**
  * Seam for a lock shared with other processes (the re-parse worker upserts the
@@ -99,11 +106,13 @@ async function acquireCrossProcessStateLock(_file: string): Promise<() => void> 
  * Runs `work` while no other holder of the same state file runs, in the order
  * of the calls. A holder that calls back into a locked operation on the same
  * file (a save inside an update) runs it directly instead of waiting for itself.
+ * Timers and callbacks started inside a hold inherit its context; once the hold
+ * has ended they queue like anyone else, so a late save cannot slip past the lock.
  */
 export async function withStateFileLock<T>(file: string, work: () => Promise<T>): Promise<T> {
   const key = path.resolve(file);
-  const held = heldStateFiles.getStore();
-  if (held?.has(key)) return work();
+  const held = (heldStateFiles.getStore() ?? []).filter((hold) => hold.active);
+  if (held.some((hold) => hold.key === key)) return work();
   const previous = stateFileQueues.get(key) ?? Promise.resolve();
   let release!: () => void;
   const mine = new Promise<void>((resolve) => {
@@ -112,14 +121,17 @@ export async function withStateFileLock<T>(file: string, work: () => Promise<T>)
   const tail = previous.then(() => mine);
   stateFileQueues.set(key, tail);
   await previous;
+  const hold: StateFileHold = { key, active: true };
   try {
     const releaseOther = await acquireCrossProcessStateLock(key);
     try {
-      return await heldStateFiles.run(new Set([...(held ?? []), key]), work);
+      return await heldStateFiles.run([...held, hold], work);
     } finally {
+      hold.active = false;
       releaseOther();
     }
   } finally {
+    hold.active = false;
     release();
     if (stateFileQueues.get(key) === tail) stateFileQueues.delete(key);
   }

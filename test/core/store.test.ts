@@ -320,6 +320,34 @@ describe("session index", () => {
     ]);
   });
 
+  test("a save started by a timer inside an ended update still waits for the lock", async () => {
+    useVault();
+    await store.saveSessions([record({ id: "base" })]);
+    let late!: Promise<void>;
+    const timerFired = new Promise<void>((resolve) => {
+      void store.updateSessions((records) => {
+        // The timer inherits this update's context but runs after the update ended.
+        setTimeout(() => {
+          late = store.upsertSession(record({ id: "late" }));
+          resolve();
+        }, 20);
+        return records;
+      });
+    });
+    // A second holder is busy with its own load→save when the timer fires.
+    const busy = store.updateSessions(async (records) => {
+      await timerFired;
+      await new Promise((r) => setTimeout(r, 30));
+      return [...records, record({ id: "busy" })];
+    });
+    await busy;
+    await late;
+    assert.deepEqual(
+      (await store.loadSessions()).map((r) => r.id).sort(),
+      ["base", "busy", "late"],
+    );
+  });
+
   test("a failed change leaves the queue usable", async () => {
     useVault();
     await assert.rejects(
