@@ -162,7 +162,9 @@ describe("message files", () => {
     const lines = readFileSync(messageFile(s), "utf8").split("\n");
     assert.equal(lines.length, 4);
     assert.equal(lines[3], "");
-    assert.ok(lines.slice(0, 3).every((l) => !l.startsWith("{") && !l.includes("t1")));
+    // Stored lines are base64 text: no quote of the JSON survives. (A bare "t1" can occur
+    // in random base64, so looking for the message text itself would fail now and then.)
+    assert.ok(lines.slice(0, 3).every((l) => !l.startsWith("{") && !l.includes('"')));
     assert.deepEqual(await decryptLinesForSession(vault, lines.slice(0, 3)), [msg(1), msg(2), msg(3)].map((m) => JSON.stringify(m)));
     assert.deepEqual(await readSessionMessages(s), [msg(1), msg(2), msg(3)]);
   });
