@@ -6,6 +6,11 @@
 // capture often holds just a capture session; this log is readable by both kinds,
 // because each line is a protected state value.
 //
+// Besides the content key, each message is known by the source line it came from
+// (file, position and the line's hash): a tool whose lines carry no time of their
+// own gets its messages stamped from the file, so their content keys change as the
+// file grows, while a range read twice still holds the very same lines.
+//
 // One file per session uid, `state/capture-keys/<uid>.log`, one line per batch:
 // "cvstate1:" and the state-key encryption of `{v, sizeBefore, keys}`. A line is
 // appended before the batch's messages are, with the size the message file had
@@ -42,10 +47,7 @@ export function contentKeyHash(message: unknown): string | null {
   const content = (message as { content?: unknown } | null)?.content;
   if (!Array.isArray(content)) return null;
   try {
-    return createHash("sha256")
-      .update(normalizedMessageKey(message as KeyedMessage), "utf8")
-      .digest("hex")
-      .slice(0, 24);
+    return shortHash(normalizedMessageKey(message as KeyedMessage));
   } catch {
     return null;
   }
@@ -54,6 +56,15 @@ export function contentKeyHash(message: unknown): string | null {
 function logFile(uid: string): string {
   if (!UID_RE.test(uid)) throw new Error(`capture key log: invalid session uid ${JSON.stringify(uid)}`);
   return path.join(CAPTURE_KEYS_DIR, `${uid}.log`);
+}
+
+function shortHash(text: string): string {
+  return createHash("sha256").update(text, "utf8").digest("hex").slice(0, 24);
+}
+
+/** The identity of a source line at its place in its file. */
+export function sourceLineHash(sourcePath: string, byteOffset: number, rawHash: string): string {
+  return shortHash(`line\0${sourcePath}\0${byteOffset}\0${rawHash}`);
 }
 
 /** The message file a session record names, inside the vault folder only. */
@@ -144,21 +155,26 @@ export interface PlannedAppend<T> {
  * and records the keys of the rest before they are appended. Raises when the log
  * cannot be read or written; the caller then stores nothing.
  */
-export async function planCaptureAppend<T>(uid: string, vaultPath: string, messages: readonly T[]): Promise<PlannedAppend<T>> {
+export async function planCaptureAppend<T>(
+  uid: string,
+  vaultPath: string,
+  messages: readonly T[],
+  lineHashes: readonly (string | null)[] = [],
+): Promise<PlannedAppend<T>> {
   const messageFile = messageFileOf(vaultPath);
   const known = await sessionKeys(uid, messageFile);
   const fresh: T[] = [];
   const freshKeys: string[] = [];
   let dropped = 0;
-  for (const message of messages) {
-    const key = contentKeyHash(message);
-    if (key !== null && known.hashes.has(key)) {
+  messages.forEach((message, i) => {
+    const keys = [contentKeyHash(message), lineHashes[i] ?? null].filter((k): k is string => k !== null);
+    if (keys.some((k) => known.hashes.has(k))) {
       dropped += 1;
-      continue;
+      return;
     }
     fresh.push(message);
-    if (key !== null) freshKeys.push(key);
-  }
+    freshKeys.push(...keys);
+  });
   if (freshKeys.length) {
     const line = await encodeProtectedState({ v: 1, sizeBefore: sizeOf(messageFile), keys: freshKeys }, { compact: true });
     ensurePrivateDir(CAPTURE_KEYS_DIR);

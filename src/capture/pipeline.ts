@@ -19,7 +19,7 @@ import {
   type OffsetMap,
 } from "../core/store.js";
 import type { MessageRecord } from "../extractors/types.js";
-import { clearCaptureKeyCache, planCaptureAppend } from "./capture-key-log.js";
+import { clearCaptureKeyCache, planCaptureAppend, sourceLineHash } from "./capture-key-log.js";
 import { persistMessages, resolveCanonicalCaptureTarget, type CaptureTarget } from "./capture-routing.js";
 import { hydrateState, processLine, type FileCaptureState } from "./capture-state.js";
 import { createDriftCounters, driftCountersEmpty, observeDrift, updateHealthDrift } from "./drift.js";
@@ -519,6 +519,8 @@ async function processBatchOnce(
   const capturedAt = nowIso();
   const rawRecords: RawRecord[] = [];
   const messages: MessageRecord[] = [];
+  // The source line of each message, by position in `messages`.
+  const messageLines: string[] = [];
   const drift = createDriftCounters();
   let skippedLines = 0;
   for (let i = 0; i < lines.length; i++) {
@@ -530,14 +532,20 @@ async function processBatchOnce(
       parsed = { ok: false, error: errorMessage(err) };
     }
     if (parsed.ok) observeDrift(source, parsed.value, drift);
-    rawRecords.push(buildRawRecord(source, filePath, line, capturedAt, parsed));
+    const rawRecord = buildRawRecord(source, filePath, line, capturedAt, parsed);
+    rawRecords.push(rawRecord);
     if (state.sessionId === "" && parsed.ok) {
       const peeked = peekSessionId(source, parsed.value);
       if (peeked !== "") state.sessionId = peeked;
     }
     try {
       await processLine(line.text, filePath, source, state, messages, mode === "vault");
+      if (messages.length > messageLines.length) {
+        const lineHash = sourceLineHash(filePath, line.byteOffset, rawRecord.rawHash);
+        while (messageLines.length < messages.length) messageLines.push(lineHash);
+      }
     } catch (err) {
+      messages.length = messageLines.length;
       skippedLines += 1;
       writeLog("warn", "watcher", "line_skipped", { source, file, line: i + 1, error: safeError(err) });
     }
@@ -581,6 +589,7 @@ async function processBatchOnce(
     lines,
     rawRecords,
     messages,
+    messageLines,
     drift,
     skippedLines,
     entry,
@@ -594,6 +603,7 @@ interface VaultBatch {
   lines: LineEntry[];
   rawRecords: RawRecord[];
   messages: MessageRecord[];
+  messageLines: string[];
   drift: ReturnType<typeof createDriftCounters>;
   skippedLines: number;
   entry: FileOffset;
@@ -634,7 +644,7 @@ async function storeVaultBatch(
   let commit = (): void => {};
   if (state.sessionId && messages.length) {
     const vaultPath = target.routed && target.baseSession ? String(target.baseSession.vaultPath) : makeVaultPath(source, target.uid);
-    const plan = await planCaptureAppend(target.uid, vaultPath, messages);
+    const plan = await planCaptureAppend(target.uid, vaultPath, messages, b.messageLines);
     messages = plan.fresh;
     commit = plan.commit;
     // Messages recognised as stored were counted by the extraction step all the same.
