@@ -49,8 +49,11 @@ function isWholeCount(n: number): boolean {
   return Number.isSafeInteger(n) && n >= 1;
 }
 
-function saltBytes(hex: string): Buffer {
-  if (hex.length < MIN_SALT_HEX_DIGITS || hex.length % 2 !== 0 || !/^[0-9a-fA-F]+$/.test(hex)) {
+// The 32-digit floor is part of the version 2 descriptor only. Bare salts were
+// written by older versions whose length we do not control; refusing a short one
+// would lock its owner out of a vault that opens fine.
+function saltBytes(hex: string, minDigits: number): Buffer {
+  if (hex.length < minDigits || hex.length % 2 !== 0 || !/^[0-9a-fA-F]+$/.test(hex)) {
     throw new Error("invalid salt hex");
   }
   return Buffer.from(hex, "hex");
@@ -67,11 +70,11 @@ export function parseWrapSalt(descriptor: string, iterations?: number): WrapSalt
     const countText = fields[2];
     const count = /^[0-9]+$/.test(countText) ? Number(countText) : NaN;
     if (!isWholeCount(count)) throw new Error("invalid wrap iterations");
-    return { salt: saltBytes(fields[3]), iterations: count };
+    return { salt: saltBytes(fields[3], MIN_SALT_HEX_DIGITS), iterations: count };
   }
   const count = iterations ?? LEGACY_WRAP_ITERATIONS;
   if (!isWholeCount(count)) throw new Error("invalid wrap iterations");
-  return { salt: saltBytes(descriptor), iterations: count };
+  return { salt: saltBytes(descriptor, 2), iterations: count };
 }
 
 export function newWrapSalt(): { descriptor: string; salt: Buffer; iterations: number } {

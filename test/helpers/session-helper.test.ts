@@ -337,6 +337,18 @@ test("unwrap: a version 2 descriptor uses its own count; bad counts and salts ar
     // A legacy bare-hex salt with the request's own count.
     const legacy = await h.call("unwrap_secret", { secret: "secret", salt: saltHex, blob, iterations: 1000 });
     assert.equal(legacy.ok, true);
+
+    // The 32-digit floor belongs to version 2 descriptors; a shorter bare salt still opens.
+    const shortSalt = randomBytes(8).toString("hex");
+    const shortBlob = sealWith(pbkdf2Sync("secret", Buffer.from(shortSalt, "hex"), 1000, 32, "sha256"), key).toString("base64");
+    const fromShort = await h.call("unwrap_secret", { secret: "secret", salt: shortSalt, blob: shortBlob, iterations: 1000 });
+    assert.equal(fromShort.ok, true, String(fromShort.error));
+    const shortLines = (await h.call("encrypt_lines", { sessionId: fromShort.sessionId, lines: ["s"] })).lines as string[];
+    assert.equal(openWith(key, Buffer.from(shortLines[0], "base64")).toString(), "s");
+    assert.equal(
+      (await h.call("unwrap_secret", { secret: "secret", salt: `pbkdf2:v2:1000:${shortSalt}`, blob: shortBlob })).error,
+      "invalid salt hex",
+    );
   });
 });
 
