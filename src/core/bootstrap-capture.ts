@@ -375,6 +375,7 @@ export async function appendBootstrapCapture(params: AppendBootstrapCaptureParam
   const encrypted = await withSession((id) => encryptLinesForSession(id, params.lines));
   ensurePrivateDir(sourceDir);
   const spoolFile = bootstrapSpoolFile(params.source, params.originalPath);
+  const spoolExisted = existsSync(spoolFile);
   appendPrivateLines(spoolFile, encrypted);
   try {
     chmodSync(spoolFile, 0o600);
@@ -390,6 +391,14 @@ export async function appendBootstrapCapture(params: AppendBootstrapCaptureParam
     lastMod: params.lastMod,
   };
   if (params.sessionId) entry.sessionId = params.sessionId;
+  // An import that stopped part-way left a cursor on lines already in the vault; the
+  // spool only grows, so the cursor still holds. Dropping it would import those lines
+  // again. A spool made afresh by this append starts at line 0, so no cursor then.
+  const previous = index.entries[params.originalPath];
+  if (spoolExisted && previous && previous.spoolFile === spoolFile && Number.isSafeInteger(previous.importLine) && Number.isSafeInteger(previous.importSpoolCursor)) {
+    entry.importLine = previous.importLine;
+    entry.importSpoolCursor = previous.importSpoolCursor;
+  }
   index.entries[params.originalPath] = entry;
   await saveIndex(index.entries);
 }

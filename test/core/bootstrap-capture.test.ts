@@ -206,6 +206,28 @@ test("import cursors and marks; plain and prefix-less index forms", async () => 
   assert.equal(bc._bootstrapSessionId(), null);
 });
 
+test("an append after a part-way import keeps the cursor unless the spool is new", async () => {
+  await reset();
+  const file = "/i/1.jsonl";
+  const spool = bc.bootstrapSpoolFile("claude-cli", file);
+  await bc.appendBootstrapCapture({ source: "claude-cli", originalPath: file, lines: ["one", "two"], offset: 8, lastMod: 1 });
+  await bc.updateBootstrapEntryImportCursor(file, 1, 4);
+  // Capture before setup runs again after a failed first activation.
+  await bc.appendBootstrapCapture({ source: "claude-cli", originalPath: file, lines: ["three"], offset: 14, lastMod: 2, sessionId: "s" });
+  const [kept] = await bc.listBootstrapEntries();
+  assert.deepEqual(kept, { source: "claude-cli", originalPath: file, spoolFile: spool, offset: 14, lastMod: 2, sessionId: "s", importLine: 1, importSpoolCursor: 4 });
+  const resumed: string[] = [];
+  await bc.forEachBootstrapCaptureLineBatch(spool, (b) => void resumed.push(...b.lines), { startLine: kept.importLine, startSpoolCursor: kept.importSpoolCursor });
+  assert.deepEqual(resumed, ["two", "three"], "nothing imported twice, nothing passed over");
+
+  // The spool went away meanwhile: the new one starts at line 0, so the cursor goes.
+  rmSync(spool);
+  await bc.appendBootstrapCapture({ source: "claude-cli", originalPath: file, lines: ["four"], offset: 19, lastMod: 3 });
+  const [fresh] = await bc.listBootstrapEntries();
+  assert.equal(fresh.importLine, undefined);
+  assert.equal(fresh.importSpoolCursor, undefined);
+});
+
 test("a spool path outside the spool folder is never deleted", async () => {
   await reset();
   const victim = path.join(TEST_ROOT, "victim.txt");
