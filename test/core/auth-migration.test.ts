@@ -81,6 +81,8 @@ test("an older file is migrated rule by rule, backed up once, with health and au
   assert.equal(typeof health.lastMigratedAt, "string");
   const event = auditLines().find((e) => e.event === "auth_config_migrated");
   assert.ok(event, "audit event written");
+  assert.equal(event.component, "auth");
+  assert.deepEqual(event.fields, { fromSchemaVersion: 2, toSchemaVersion: 4, migratedFields: result.migratedFields });
   assert.equal(JSON.stringify(event).includes("hunter2"), false);
 
   // Nothing left to do: nothing is written.
