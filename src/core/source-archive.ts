@@ -514,11 +514,16 @@ export function recordsFromChunk(source: string, chunk: SourceArchiveChunk, raw:
   if (chunk.recordFormat === RAW_RECORD_FORMAT) {
     for (const line of raw.toString("utf8").split("\n")) {
       if (isBlank(line)) continue;
+      let value: unknown;
       try {
-        records.push(JSON.parse(line) as ArchiveRawRecord);
+        value = JSON.parse(line);
       } catch {
         // A stored record that no longer parses carries nothing worth rebuilding.
+        continue;
       }
+      // Only an object is a record; a bare null or number would break every reader's
+      // duplicate check, as it would have in the raw record file it came from.
+      if (value && typeof value === "object" && !Array.isArray(value)) records.push(value as ArchiveRawRecord);
     }
     return records;
   }

@@ -23,7 +23,11 @@ import {
   type RawRecord,
   type SessionFileRef,
 } from "../../src/core/session-files.js";
-import { appendSourceArchiveChunk } from "../../src/core/source-archive.js";
+import {
+  appendRawRecordArchiveLines,
+  appendSourceArchiveChunk,
+  readSourceArchiveRawRecords,
+} from "../../src/core/source-archive.js";
 import { clearCaptureSession, clearVaultSession, setCaptureSession, setVaultSession } from "../../src/core/store.js";
 import {
   createSessionFromSecret,
@@ -390,6 +394,20 @@ describe("raw records", () => {
       }, { batchLines: 2 }),
       /vault is locked/,
     );
+  });
+
+  test("stored raw-record lines that are not objects are no records and break no reader", async () => {
+    unlocked();
+    const uid = newUid();
+    const good = rawRecord(0, { ok: true });
+    await appendRawRecordArchiveLines(vault, "claude-cli", uid, ["null", "7", "[1]", '"text"', JSON.stringify(good)]);
+    assert.deepEqual(await readSourceArchiveRawRecords(vault, "claude-cli", uid), [good]);
+    assert.deepEqual(await readRawRecords("claude-cli", uid), [good]);
+    const walked: RawRecord[] = [];
+    await forEachRawRecordBatch("claude-cli", uid, (b) => {
+      walked.push(...b);
+    });
+    assert.deepEqual(walked, [good]);
   });
 
   test("plain raw record files stream without any session", async () => {
