@@ -13,17 +13,25 @@ const BLOB_RUN = /[A-Za-z0-9+/=]{80,}/g;
 const SECRET_ASSIGNMENT = /(?<![A-Za-z0-9_])(password|secret|token|mnemonic|recovery|recoveryCode|vaultKey)(?![A-Za-z0-9_])[ \t]*[:=][ \t]*[^\s,]+/gi;
 const SECRET_KEY = /^(?:password|secret|token|mnemonic|recovery|recoverycode|vaultkey)$/i;
 
-export function redactText(text: string): string {
-  return text.replace(HEX_RUN, "[REDACTED_HEX]").replace(BLOB_RUN, "[REDACTED_BLOB]").replace(SECRET_ASSIGNMENT, "$1=[REDACTED]");
-}
-
 // The parser quotes the start of the text it choked on; that text is usually a
 // decrypted record or a captured line, so only the shape of the failure is kept.
 const PARSER_TOKEN_AND_INPUT = /Unexpected token '[\s\S]*?', "[\s\S]*"(?:\.\.\.)? is not valid JSON/g;
 const PARSER_INPUT = /"[\s\S]*"(?:\.\.\.)? is not valid JSON/g;
 
 function withoutParserInput(message: string): string {
+  // The patterns backtrack over every quote; most texts are not parser failures at all.
+  if (!message.includes(" is not valid JSON")) return message;
   return message.replace(PARSER_TOKEN_AND_INPUT, "Unexpected token in JSON input").replace(PARSER_INPUT, "input is not valid JSON");
+}
+
+// Parser messages are stripped here too, not only in `safeError`: callers often
+// carry a failure on as its message text (a result's `error` field, a health
+// patch), and that text must not bring the quoted record along.
+export function redactText(text: string): string {
+  return withoutParserInput(text)
+    .replace(HEX_RUN, "[REDACTED_HEX]")
+    .replace(BLOB_RUN, "[REDACTED_BLOB]")
+    .replace(SECRET_ASSIGNMENT, "$1=[REDACTED]");
 }
 
 function asError(value: unknown): Error {

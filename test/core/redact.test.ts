@@ -108,3 +108,29 @@ test("parser failures never carry the text that failed to parse", () => {
   assert.equal(safeError(wrapped).message, "state file unreadable: Unexpected token in JSON input");
   assert.equal(safeError(new SyntaxError("Unexpected end of JSON input")).message, "Unexpected end of JSON input");
 });
+
+test("parser failures carried on as plain text lose their quoted input wherever they are written", () => {
+  let message = "";
+  try {
+    JSON.parse('{"role":"user","text":"a private line"');
+  } catch (err) {
+    message = (err as Error).message;
+  }
+  try {
+    JSON.parse("private words");
+  } catch (err) {
+    message += ` / ${(err as Error).message}`;
+  }
+  assert.match(message, /private/, "the runtime's message quotes its input");
+  const cleaned = redactText(`manifest unreadable: ${message}`);
+  assert.doesNotMatch(cleaned, /private/);
+  assert.match(cleaned, /^manifest unreadable: /);
+  const out = sanitize({ errors: [{ archive: "a", error: message }], lastError: message }) as {
+    errors: { error: string }[];
+    lastError: string;
+  };
+  assert.doesNotMatch(out.errors[0].error, /private/);
+  assert.doesNotMatch(out.lastError, /private/);
+  // Texts that are not parser failures are untouched, quotes and all.
+  assert.equal(redactText('said "hello" and left'), 'said "hello" and left');
+});
