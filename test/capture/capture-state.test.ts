@@ -1,5 +1,6 @@
 import { TEST_USER_HOME } from "../support/temp-home.js";
 import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
@@ -460,6 +461,51 @@ describe("attachments", () => {
     assert.equal(blocks[2].attachmentName, "report.pdf");
     assert.deepEqual(blocks[3].attachmentIds, [blocks[1].attachmentId]);
     assert.equal(blocks[0].attachmentId, undefined);
+  });
+
+  test("inline images of a Codex tool output end in that tool result's attachmentIds, in order", async () => {
+    const id = "0196a1b2-7c3d-7e4f-9a5b-1c2d3e4f5a6c";
+    const file = userFile(`.codex/sessions/${freshDir("cximg")}/rollout-2026-04-18T10-15-30-${id}.jsonl`);
+    const second = Buffer.from("second-inline-image").toString("base64");
+    const output = JSON.stringify([
+      { type: "input_text", text: "Image" },
+      { type: "input_image", image_url: `data:image/png;base64,${PNG}` },
+      { type: "base64", media_type: "image/jpeg", data: second },
+    ]);
+    const out = await run("codex-cli", file, [
+      { timestamp: "2026-04-18T10:15:53.140Z", type: "response_item", payload: { type: "function_call_output", call_id: "call_1", output } },
+    ], defaultState("codex-cli"));
+    assert.equal(out.length, 1);
+    assert.equal(out[0].content.length, 1);
+    const block = out[0].content[0] as unknown as { type: string; attachmentIds?: string[]; content: unknown; text: string };
+    assert.equal(block.type, "tool_result");
+    const sha = (b64: string) => createHash("sha256").update(Buffer.from(b64, "base64")).digest("hex");
+    assert.deepEqual(block.attachmentIds, [sha(PNG), sha(second)]);
+    assert.doesNotMatch(block.text, /base64,|second-inline/);
+    assert.match(block.text, /\[image attachment captured\]: image\/png/);
+    assert.match(block.text, /\[image attachment captured\]: image\/jpeg/);
+  });
+
+  test("a payload that cannot be stored costs only itself: the next one is still stored and linked", async () => {
+    const file = userFile(`.claude/projects/${freshDir("partial")}/${SID}.jsonl`);
+    const good = Buffer.from("stored-after-a-failure").toString("base64");
+    const message: MessageRecord = {
+      id: "m2",
+      role: "user",
+      timestamp: "2025-01-01T00:00:00.000Z",
+      hasThinking: false,
+      content: [{ type: "image", mediaType: "image/png" }, { type: "image", mediaType: "image/png" }],
+    };
+    const images = [
+      { blockIndex: 0, base64Data: undefined as unknown as string, mediaType: "image/png", blockType: "image" },
+      { blockIndex: 1, base64Data: good, mediaType: "image/png", blockType: "image" },
+    ] satisfies RawImage[];
+    await attachRawImages("claude-cli", file, defaultState("claude-cli"), message, images);
+    const blocks = message.content as unknown as Array<Record<string, unknown>>;
+    assert.equal(blocks[0].attachmentId, undefined);
+    assert.equal(blocks[1].attachmentId, createHash("sha256").update(Buffer.from(good, "base64")).digest("hex"));
+    const health = readHealthFile()?.components["watcher:claude-cli"] ?? {};
+    assert.equal(health.lastAttachmentErrorBlock, 0);
   });
 
   test("an image whose block is neither image, file nor tool result is stored but linked nowhere", async () => {
