@@ -53,9 +53,12 @@ export function canonicalRemote(remote: string): string | null {
   }
   const scp = SCP_FORM.exec(text);
   if (scp) return `${scp[1].toLowerCase()}/${normalizeRemotePath(scp[2])}`;
-  const slash = text.indexOf("/");
-  if (slash > 0 && slash < text.length - 1 && !/[:\s]/.test(text.slice(0, slash))) {
-    return normalizeRemotePath(text).toLowerCase();
+  // Some "/" with at least one character after it and a non-empty run before it
+  // that holds no ":" or blank; a leading "/" is one of those characters.
+  const firstBad = text.search(/[:\s]/);
+  const last = Math.min(firstBad < 0 ? text.length : firstBad, text.length - 2);
+  for (let i = 1; i <= last; i++) {
+    if (text[i] === "/") return normalizeRemotePath(text).toLowerCase();
   }
   return null;
 }

@@ -43,6 +43,10 @@ test("canonical forms of other texts", () => {
     ["has space/x", null],
     ["trailing/", null],
     ["https://code.example.org", "code.example.org/"],
+    ["/srv/Git/Tool.git", "srv/git/tool"],
+    ["//host/x", "host/x"],
+    ["/", null],
+    ["/a", null],
   ];
   for (const [input, expected] of cases) assert.equal(canonicalRemote(input), expected, JSON.stringify(input));
   assert.equal(remoteToDisplay("git@Code.Example.org:team/tool.git"), "code.example.org/team/tool");
