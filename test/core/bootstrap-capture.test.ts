@@ -172,6 +172,34 @@ test("reading batches: 4096-line batches, blank lines, CRLF, long lines and resu
   assert.equal(withCursor[withCursor.length - 1], cursorOf(4100));
 });
 
+test("reading batches: a batch is flushed once its encrypted lines reach 64 MiB", async () => {
+  await reset();
+  // 100 KiB lines stay single encrypted lines of about 133 KiB each.
+  const lines = Array.from({ length: 520 }, (_, i) => `${String(i).padStart(4, "0")}${"q".repeat(100 * 1024)}`);
+  await bc.appendBootstrapCapture({ source: "codex-cli", originalPath: "/big/1.jsonl", lines, offset: 1, lastMod: 1 });
+  const spool = bc.bootstrapSpoolFile("codex-cli", "/big/1.jsonl");
+  let bytes = 0;
+  let expectedFirst = 0;
+  for (const stored of readFileSync(spool, "utf8").split("\n").filter(Boolean)) {
+    bytes += Buffer.byteLength(stored);
+    expectedFirst += 1;
+    if (bytes >= bc.BOOTSTRAP_BATCH_MAX_BYTES) break;
+  }
+  assert.equal(bc.BOOTSTRAP_BATCH_MAX_BYTES, 67108864);
+  assert.ok(expectedFirst > 400 && expectedFirst < 520, `first batch of ${expectedFirst} lines`);
+  const seen: Array<[number, number, number]> = [];
+  await bc.forEachBootstrapCaptureLineBatch(spool, (b) => {
+    assert.deepEqual(b.lines.map((l) => l.slice(0, 4)), lines.slice(b.startLine, b.nextLine).map((l) => l.slice(0, 4)));
+    seen.push([b.startLine, b.nextLine, b.nextSpoolCursor - b.startSpoolCursor]);
+  });
+  const lineBytes = 4 + 100 * 1024 + 1;
+  assert.deepEqual(seen, [
+    [0, expectedFirst, expectedFirst * lineBytes],
+    [expectedFirst, 520, (520 - expectedFirst) * lineBytes],
+  ]);
+  await bc.markBootstrapEntryImported("/big/1.jsonl");
+});
+
 test("import cursors and marks; plain and prefix-less index forms", async () => {
   await reset();
   await bc.appendBootstrapCapture({ source: "openclaw", originalPath: "/o/1.jsonl", lines: ["a"], offset: 2, lastMod: 3 });
