@@ -107,6 +107,34 @@ describe("watch roots", () => {
     ]);
   });
 
+  it("openclaw pieces are taken as written, not made absolute", () => {
+    const seen: string[] = [];
+    const fs = {
+      listDirNames: () => [],
+      isDirectory: (dir: string) => {
+        seen.push(dir);
+        return dir === path.join("rel", ".openclaw", "agents");
+      },
+    };
+    assert.deepEqual(openclawSearch(ctx({ env: { CORVASIL_OPENCLAW_ROOTS: "rel" }, fs })), [path.join("rel", ".openclaw", "agents")]);
+    assert.ok(seen.every((dir) => !path.isAbsolute(dir)), seen.join(", "));
+  });
+
+  it("the fixed lists keep their start-up value when the environment changes later", () => {
+    const before = resolveWatchPaths();
+    const saved = process.env.CORVASIL_CLAUDE_CLI_ROOTS;
+    try {
+      process.env.CORVASIL_CLAUDE_CLI_ROOTS = "/moved/later";
+      process.env.CORVASIL_CURSOR_ROOTS = "/moved/later";
+      const after = resolveWatchPaths();
+      assert.deepEqual(after["claude-cli"], before["claude-cli"]);
+      assert.deepEqual(after.cursor, before.cursor);
+    } finally {
+      process.env.CORVASIL_CLAUDE_CLI_ROOTS = saved;
+      process.env.CORVASIL_CURSOR_ROOTS = before.cursor.join(path.delimiter);
+    }
+  });
+
   it("openclaw on Linux without the variable also searches /home, /Users and /root", () => {
     const dirs = new Set(["/home/u/.openclaw/agents", "/home/b/.openclaw/cron/runs", "/Users/c/.openclaw/agents", "/root/.openclaw/agents"]);
     const fs = {
