@@ -89,6 +89,12 @@ function noteRejectedPath(operation: string): void {
   writeLog("warn", "storage", "session_path_rejected", { operation });
 }
 
+// The record's path was joined with the separator of the computer that wrote it, so a
+// folder copied from Windows holds "\\" where this one would write "/".
+function isVaultPathOf(vaultPath: unknown, source: string, uid: string): boolean {
+  return vaultPath === `${source}/${uid}.jsonl` || vaultPath === `${source}\\${uid}.jsonl`;
+}
+
 /**
  * The message file of a session record. Index records can come from a copied data
  * folder, so a stored vaultPath is trusted only when it is exactly the path this module
@@ -97,7 +103,7 @@ function noteRejectedPath(operation: string): void {
  */
 function messageFileFor(session: SessionFileRef, operation: string): string | null {
   const { source, uid, vaultPath } = session ?? ({} as SessionFileRef);
-  if (isKnownSource(source) && isSessionUid(uid) && vaultPath === makeVaultPath(source, uid)) {
+  if (isKnownSource(source) && isSessionUid(uid) && isVaultPathOf(vaultPath, source, uid)) {
     return path.join(VAULT_DIR, makeVaultPath(source, uid));
   }
   noteRejectedPath(operation);

@@ -141,6 +141,10 @@ describe("paths", () => {
     const imported = session("chatgpt-export");
     await appendMessages(imported, [msg(1)]);
     assert.deepEqual(await readSessionMessages(imported), [msg(1)]);
+
+    // A record written on Windows names the same file with a backslash.
+    const windowsPath = { ...imported, vaultPath: `chatgpt-export\\${imported.uid}.jsonl` };
+    assert.deepEqual(await readSessionMessages(windowsPath), [msg(1)]);
   });
 });
 
