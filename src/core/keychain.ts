@@ -283,6 +283,17 @@ function probeFile(file: string): SecretProbe {
   }
 }
 
+async function secretToolItemProbe(ctx: KeychainContext, account: string): Promise<SecretProbe> {
+  try {
+    const out = await runAsync("secret-tool", ["search", ...secretToolAttributes(ctx, account)], null, SECRET_SERVICE_LOAD_TIMEOUT_MS, ctx.env, "secret service search failed");
+    // Each item found starts with a "[<path>]" line; the rest (which may hold the secret) is not kept.
+    if (!/^\[/m.test(out.stdout)) return { state: "absent" };
+    return { state: "unavailable", error: "the OS secret store holds the key but did not give it (keyring locked?)" };
+  } catch (error) {
+    return { state: "unavailable", error: messageOf(error) };
+  }
+}
+
 async function secretProbe(ctx: KeychainContext, account: string): Promise<SecretProbe> {
   if (ctx.platform === "win32") {
     const file = probeFile(dpapiFile(ctx, account));
@@ -301,8 +312,10 @@ async function secretProbe(ctx: KeychainContext, account: string): Promise<Secre
     const out = await runAsync("secret-tool", ["lookup", ...secretToolAttributes(ctx, account)], null, SECRET_SERVICE_LOAD_TIMEOUT_MS, ctx.env, "secret service lookup failed");
     return found(out.stdout);
   } catch (error) {
-    // secret-tool answers a lookup of a missing item with status 1 and nothing on standard error.
-    if (ctx.platform !== "darwin" && error instanceof RunFailure && error.exitCode === 1 && !error.stderr) return { state: "absent" };
+    // secret-tool answers a lookup of a missing item with status 1 and nothing on standard
+    // error, but answers the same for an item in a locked keyring it could not unlock. A
+    // search lists locked items too, so only an empty search means the key is absent.
+    if (ctx.platform !== "darwin" && error instanceof RunFailure && error.exitCode === 1 && !error.stderr) return secretToolItemProbe(ctx, account);
     // The keychain's own "item not found" (errSecItemNotFound, -25300).
     if (ctx.platform === "darwin" && error instanceof RunFailure && /could not be found|errSecItemNotFound|-25300/.test(error.stderr)) {
       return { state: "absent" };

@@ -584,3 +584,85 @@ test("the pre-setup key probe tells an absent key from a store that cannot be as
   assert.deepEqual(await bootstrapCaptureSecretProbe(win.opts), { state: "found", secret });
   assert.equal((await bootstrapCaptureSecretProbe({ ...win.opts, env: { ...win.opts.env, FAKE_PS_FAIL: "boom" } })).state, "unavailable");
 });
+
+test("the probe: a secret-tool lookup that finds nothing is absent only when a search lists no item", async () => {
+  const stateDir = path.join(scratch("probe-locked"), "state");
+  const tools = scratch("fake-secret-tool");
+  // Like secret-tool with a locked keyring: the lookup fails silently, the search lists the item.
+  writeFileSync(
+    path.join(tools, "secret-tool"),
+    [
+      "#!/bin/sh",
+      'case "$1" in',
+      "  lookup) exit 1 ;;",
+      '  search) if [ -n "$FAKE_LOCKED_ITEM" ]; then printf "[/1]\\nlabel = x\\n"; echo "secret-tool: Cannot get secret of a locked object" >&2; fi; exit 0 ;;',
+      "esac",
+      "exit 2",
+      "",
+    ].join("\n"),
+    { mode: 0o755 },
+  );
+  const opts = (locked: boolean): KeychainOptions => ({
+    platform: "linux",
+    stateDir,
+    env: {
+      ...process.env,
+      DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent",
+      PATH: `${tools}${path.delimiter}${process.env.PATH ?? ""}`,
+      ...(locked ? { FAKE_LOCKED_ITEM: "1" } : {}),
+    },
+  });
+  assert.deepEqual(await bootstrapCaptureSecretProbe(opts(false)), { state: "absent" });
+  const locked = await bootstrapCaptureSecretProbe(opts(true));
+  assert.equal(locked.state, "unavailable", "a locked item is not an absent key");
+  assert.equal(await bootstrapCaptureSecretLoad(opts(true)), null, "the plain load still reads it as no secret");
+});
+
+const haveGdbus = haveSecretService && spawnSync("sh", ["-c", "command -v gdbus"]).status === 0;
+
+test("Linux: a key in a locked keyring is not reported absent", { skip: haveGdbus ? false : "secret service tools or gdbus missing" }, () => {
+  const work = scratch("secret-service-locked");
+  const home = path.join(work, "home");
+  mkdirSync(path.join(home, ".local", "share"), { recursive: true });
+  mkdirSync(path.join(work, "run"), { recursive: true, mode: 0o700 });
+  const keychainUrl = pathToFileURL(path.resolve(path.dirname(new URL(import.meta.url).pathname), "../../src/core/keychain.js")).href;
+  const script = path.join(work, "locked.mjs");
+  writeFileSync(
+    script,
+    `
+import { execFileSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
+const k = await import(${JSON.stringify(keychainUrl)});
+const out = {};
+out.absentFirst = (await k.bootstrapCaptureSecretProbe({ platform: "linux" })).state;
+const key = randomBytes(32).toString("hex");
+await k.bootstrapCaptureSecretStore(key, { platform: "linux" });
+out.foundUnlocked = (await k.bootstrapCaptureSecretProbe({ platform: "linux" })).state;
+execFileSync("gdbus", ["call", "--session", "--dest", "org.freedesktop.secrets", "--object-path", "/org/freedesktop/secrets",
+  "--method", "org.freedesktop.Secret.Service.Lock", "[objectpath '/org/freedesktop/secrets/collection/login']"], { stdio: "ignore" });
+const probe = await k.bootstrapCaptureSecretProbe({ platform: "linux" });
+out.lockedState = probe.state;
+out.keyNotPrinted = !JSON.stringify(probe).includes(key);
+process.stdout.write(JSON.stringify(out));
+`,
+  );
+  const res = spawnSync(
+    "dbus-run-session",
+    ["--", "sh", "-c", 'printf "%s" "$KEYRING_PASSWORD" | gnome-keyring-daemon --unlock --components=secrets >/dev/null && exec "$0" "$1"', process.execPath, script],
+    {
+      encoding: "utf8",
+      timeout: 60000,
+      env: {
+        PATH: process.env.PATH,
+        HOME: home,
+        XDG_DATA_HOME: path.join(home, ".local", "share"),
+        XDG_CACHE_HOME: path.join(home, ".cache"),
+        XDG_RUNTIME_DIR: path.join(work, "run"),
+        CORVASIL_HOME: path.join(work, "data"),
+        KEYRING_PASSWORD: randomBytes(8).toString("hex"),
+      },
+    },
+  );
+  assert.equal(res.status, 0, res.stderr);
+  assert.deepEqual(JSON.parse(res.stdout), { absentFirst: "absent", foundUnlocked: "found", lockedState: "unavailable", keyNotPrinted: true });
+});
