@@ -12,7 +12,7 @@
 // file grows, while a range read twice still holds the very same lines.
 //
 // One file per session uid, `state/capture-keys/<uid>.log`, one line per batch:
-// "cvstate1:" and the state-key encryption of `{v, sizeBefore, keys}`. A line is
+// "cvstate1:" and the state-key encryption of `{v, sizeBefore, count, keys}`. A line is
 // appended before the batch's messages are, with the size the message file had
 // then; it only counts once the message file is seen to have grown past that
 // size, so a batch whose append never happened (a crash, a deferred or failed
@@ -33,11 +33,15 @@ const UID_RE = /^[0-9a-f]{24}$/;
 interface KeyLogLine {
   v: 1;
   sizeBefore: number;
+  /** Messages of the batch. */
+  count: number;
   keys: string[];
 }
 
 interface SessionKeys {
   hashes: Set<string>;
+  /** Messages capture has stored in the session. */
+  count: number;
 }
 
 const cache = new Map<string, SessionKeys>();
@@ -88,6 +92,7 @@ function isLogLine(value: unknown): value is KeyLogLine {
     typeof v === "object" &&
     v !== null &&
     typeof v.sizeBefore === "number" &&
+    typeof v.count === "number" &&
     Array.isArray(v.keys) &&
     v.keys.every((k) => typeof k === "string")
   );
@@ -98,7 +103,7 @@ async function readLog(uid: string, messageFile: string | null): Promise<Session
   try {
     text = readFileSync(logFile(uid), "utf8");
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === "ENOENT") return { hashes: new Set() };
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return { hashes: new Set(), count: 0 };
     throw err;
   }
   const entries: KeyLogLine[] = [];
@@ -117,15 +122,18 @@ async function readLog(uid: string, messageFile: string | null): Promise<Session
     if (isLogLine(value)) entries.push(value);
   }
   const hashes = new Set<string>();
+  let count = 0;
   const currentSize = sizeOf(messageFile);
   for (let i = 0; i < entries.length; i++) {
     const entry = entries[i] as KeyLogLine;
     const after = i + 1 < entries.length ? (entries[i + 1] as KeyLogLine).sizeBefore : currentSize;
     // The file grew after this line was written: its append happened. A file that
     // shrank was rewritten whole (by a re-parse), which keeps every message.
-    if (after !== entry.sizeBefore) for (const key of entry.keys) hashes.add(key);
+    if (after === entry.sizeBefore) continue;
+    for (const key of entry.keys) hashes.add(key);
+    count += Number.isSafeInteger(entry.count) && entry.count > 0 ? entry.count : 0;
   }
-  return { hashes };
+  return { hashes, count };
 }
 
 async function sessionKeys(uid: string, messageFile: string | null): Promise<SessionKeys> {
@@ -146,6 +154,8 @@ export interface PlannedAppend<T> {
   fresh: T[];
   /** How many were dropped as already stored. */
   dropped: number;
+  /** How many messages capture had stored in the session before this batch. */
+  storedBefore: number;
   /** Marks the fresh messages stored in memory once their append succeeded. */
   commit(): void;
 }
@@ -176,15 +186,22 @@ export async function planCaptureAppend<T>(
     freshKeys.push(...keys);
   });
   if (freshKeys.length) {
-    const line = await encodeProtectedState({ v: 1, sizeBefore: sizeOf(messageFile), keys: freshKeys }, { compact: true });
+    const entry: KeyLogLine = { v: 1, sizeBefore: sizeOf(messageFile), count: fresh.length, keys: freshKeys };
+    const line = await encodeProtectedState(entry, { compact: true });
     ensurePrivateDir(CAPTURE_KEYS_DIR);
     appendPrivateLines(logFile(uid), [line]);
   }
+  const storedBefore = known.count;
+  let committed = false;
   return {
     fresh,
     dropped,
+    storedBefore,
     commit: () => {
+      if (committed) return;
+      committed = true;
       for (const key of freshKeys) known.hashes.add(key);
+      known.count += fresh.length;
     },
   };
 }

@@ -648,7 +648,10 @@ async function storeVaultBatch(
     messages = plan.fresh;
     commit = plan.commit;
     // Messages recognised as stored were counted by the extraction step all the same.
+    // The record read at hydration may also lag behind the messages (a crash between
+    // the append and the record's write), so the count is at least what capture stored.
     state.messageCount = Math.max(0, state.messageCount - plan.dropped);
+    if (!target.routed) state.messageCount = Math.max(state.messageCount, plan.storedBefore + plan.fresh.length);
   }
   const persisted = messages.length ? await persistMessages(filePath, source, state, messages, b.skippedLines, target) : false;
   if (persisted === "deferred") return { kind: "done" };

@@ -1,0 +1,27 @@
+// A capturing process for the crash test: opens a vault session from the key in
+// CORVASIL_TEST_VAULT_KEY, runs the watchers' first pass and reports its progress
+// on standard output, one JSON line every 50 ms, so that the test can kill it in
+// the middle. The data folder and watch roots come from the parent's environment.
+import { setVaultSession } from "../../src/core/store.js";
+import { createSessionFromSecret, stopVaultHelper } from "../../src/core/vault-helper.js";
+import { getWatcherStartupProgress, startWatchers, stopWatchers } from "../../src/capture/watcher.js";
+
+const key = process.env.CORVASIL_TEST_VAULT_KEY ?? "";
+if (!/^[0-9a-f]{64}$/.test(key)) {
+  process.stderr.write("capture-child: CORVASIL_TEST_VAULT_KEY must be 64 hex digits\n");
+  process.exit(2);
+}
+
+const report = (): void => {
+  const p = getWatcherStartupProgress();
+  process.stdout.write(`${JSON.stringify({ phase: p.phase, processedFiles: p.processedFiles, queuedFiles: p.queuedFiles })}\n`);
+};
+
+setVaultSession(await createSessionFromSecret(key));
+const timer = setInterval(report, 50);
+await startWatchers("vault");
+clearInterval(timer);
+report();
+process.stdout.write(`${JSON.stringify({ done: true })}\n`);
+await stopWatchers();
+await stopVaultHelper();
