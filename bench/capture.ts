@@ -1,0 +1,205 @@
+// The watchers' first pass over a generated corpus of session files from the five
+// tools, beside a baseline that only reads the same files and gzips and encrypts
+// (AES-256-GCM) their bytes in one process: the ratio shows how far capture is from
+// what the machine can do. The same bytes are spread over each number of files in
+// turn, so the growth of the cost with the number of sessions shows.
+//   node dist/bench/capture.js [--files 200,2000] [--mb 100]
+// Every case runs in a child process of its own, with its own data folder, so that
+// peak memory is the case's alone.
+import { spawnSync } from "node:child_process";
+import { createCipheriv, randomBytes } from "node:crypto";
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { gzipSync } from "node:zlib";
+
+const SELF = fileURLToPath(import.meta.url);
+const SOURCES = ["claude-cli", "codex-cli", "claude-app", "cursor", "openclaw"] as const;
+
+interface CaseResult {
+  kind: "baseline" | "capture";
+  files: number;
+  bytes: number;
+  lines: number;
+  seconds: number;
+  peakRssMb: number;
+}
+
+function arg(name: string, fallback: string): string {
+  const at = process.argv.indexOf(`--${name}`);
+  return at >= 0 && process.argv[at + 1] ? (process.argv[at + 1] as string) : fallback;
+}
+
+function rootsFor(home: string): Record<string, string> {
+  return {
+    "claude-cli": path.join(home, ".claude", "projects"),
+    "codex-cli": path.join(home, ".codex", "sessions"),
+    "claude-app": path.join(home, "claude-app", "local-agent-mode-sessions"),
+    cursor: path.join(home, ".cursor", "projects"),
+    openclaw: path.join(home, ".openclaw", "agents"),
+  };
+}
+
+function envFor(root: string): NodeJS.ProcessEnv {
+  const home = path.join(root, "home");
+  const roots = rootsFor(home);
+  return {
+    ...process.env,
+    CORVASIL_HOME: path.join(root, "data"),
+    CORVASIL_CLAUDE_CLI_ROOTS: roots["claude-cli"],
+    CORVASIL_CODEX_CLI_ROOTS: roots["codex-cli"],
+    CORVASIL_CLAUDE_APP_ROOTS: roots["claude-app"],
+    CORVASIL_CURSOR_ROOTS: roots.cursor,
+    CORVASIL_OPENCLAW_ROOTS: home,
+    CORVASIL_BENCH_HOME: home,
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Child: generate the corpus
+
+async function generate(files: number, mb: number): Promise<void> {
+  const corpus = await import("../test/support/capture-corpus.js");
+  const home = process.env.CORVASIL_BENCH_HOME as string;
+  const roots = rootsFor(home) as Parameters<typeof corpus.newSessionFile>[2];
+  for (const source of SOURCES) mkdirSync(roots[source], { recursive: true });
+  const perFile = (mb * 1024 * 1024) / files;
+  const extraWords = 120; // about 1 KB a line
+  for (let i = 0; i < files; i++) {
+    const s = corpus.newSessionFile(SOURCES[i % SOURCES.length] as (typeof SOURCES)[number], home, roots);
+    const lineBytes = Buffer.byteLength(corpus.conversationLine(s, 1, extraWords)) + 1;
+    corpus.writeSession(s, Math.max(1, Math.round(perFile / lineBytes)), extraWords);
+  }
+}
+
+function corpusFiles(home: string): string[] {
+  const out: string[] = [];
+  const stack = [home];
+  while (stack.length) {
+    const dir = stack.pop() as string;
+    for (const e of readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, e.name);
+      if (e.isDirectory()) stack.push(full);
+      else if (e.isFile() && full.endsWith(".jsonl")) out.push(full);
+    }
+  }
+  return out;
+}
+
+function countLines(file: string): number {
+  const bytes = readFileSync(file);
+  let n = 0;
+  for (let i = bytes.indexOf(0x0a); i !== -1; i = bytes.indexOf(0x0a, i + 1)) n++;
+  return n;
+}
+
+// ---------------------------------------------------------------------------
+// Child: the two measurements
+
+function peakRssMb(): number {
+  return process.resourceUsage().maxRSS / 1024;
+}
+
+function baseline(files: string[]): Omit<CaseResult, "kind" | "files"> {
+  const key = randomBytes(32);
+  const started = process.hrtime.bigint();
+  let bytes = 0;
+  let lines = 0;
+  for (const file of files) {
+    const raw = readFileSync(file);
+    bytes += raw.length;
+    for (let i = raw.indexOf(0x0a); i !== -1; i = raw.indexOf(0x0a, i + 1)) lines++;
+    // The same shape of work as the archive: 512 KiB pieces, each gzipped and sealed.
+    for (let at = 0; at < raw.length; at += 524288) {
+      const gz = gzipSync(raw.subarray(at, at + 524288), { level: 6 });
+      const nonce = randomBytes(12);
+      const cipher = createCipheriv("aes-256-gcm", key, nonce);
+      Buffer.concat([nonce, cipher.update(gz), cipher.final(), cipher.getAuthTag()]);
+    }
+  }
+  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  return { bytes, lines, seconds, peakRssMb: peakRssMb() };
+}
+
+async function capture(files: string[]): Promise<Omit<CaseResult, "kind" | "files">> {
+  const { setVaultSession } = await import("../src/core/store.js");
+  const { createSessionFromSecret, stopVaultHelper } = await import("../src/core/vault-helper.js");
+  const { startWatchers, stopWatchers } = await import("../src/capture/watcher.js");
+  const bytes = files.reduce((sum, f) => sum + statSync(f).size, 0);
+  const lines = files.reduce((sum, f) => sum + countLines(f), 0);
+  setVaultSession(await createSessionFromSecret(randomBytes(32).toString("hex")));
+  const started = process.hrtime.bigint();
+  await startWatchers("vault");
+  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  await stopWatchers();
+  await stopVaultHelper();
+  return { bytes, lines, seconds, peakRssMb: peakRssMb() };
+}
+
+async function child(kind: "generate" | "baseline" | "capture", files: number, mb: number): Promise<void> {
+  if (kind === "generate") return generate(files, mb);
+  const list = corpusFiles(process.env.CORVASIL_BENCH_HOME as string);
+  const result = kind === "baseline" ? baseline(list) : await capture(list);
+  process.stdout.write(`${JSON.stringify({ kind, files: list.length, ...result })}\n`);
+}
+
+// ---------------------------------------------------------------------------
+// Parent
+
+function runChild(kind: string, root: string, files: number, mb: number): CaseResult | null {
+  const out = spawnSync(process.execPath, [SELF, "--child", kind, "--files", String(files), "--mb", String(mb)], {
+    env: envFor(root),
+    encoding: "utf8",
+    maxBuffer: 16 * 1024 * 1024,
+  });
+  if (out.status !== 0) {
+    process.stderr.write(`${kind} with ${files} files failed:\n${out.stderr}\n`);
+    process.exit(1);
+  }
+  const last = out.stdout.trim().split("\n").at(-1);
+  return kind === "generate" || !last ? null : (JSON.parse(last) as CaseResult);
+}
+
+function row(r: CaseResult): string {
+  const mb = r.bytes / (1024 * 1024);
+  return [
+    r.kind.padEnd(9),
+    String(r.files).padStart(6),
+    mb.toFixed(1).padStart(8),
+    String(r.lines).padStart(9),
+    r.seconds.toFixed(2).padStart(9),
+    (mb / r.seconds).toFixed(2).padStart(8),
+    Math.round(r.lines / r.seconds).toString().padStart(9),
+    r.peakRssMb.toFixed(0).padStart(9),
+  ].join("  ");
+}
+
+async function main(): Promise<void> {
+  const childKind = arg("child", "");
+  const mb = Number(arg("mb", "100")) > 0 ? Number(arg("mb", "100")) : 100;
+  if (childKind) {
+    await child(childKind as "generate" | "baseline" | "capture", Number(arg("files", "200")), mb);
+    return;
+  }
+  const counts = arg("files", "200,2000")
+    .split(",")
+    .map(Number)
+    .filter((n) => n > 0);
+  process.stdout.write(`first pass of ${mb} MB of generated sessions from the five tools\n`);
+  process.stdout.write(`${["case".padEnd(9), "files".padStart(6), "MB".padStart(8), "lines".padStart(9), "seconds".padStart(9), "MB/s".padStart(8), "lines/s".padStart(9), "peak MB".padStart(9)].join("  ")}\n`);
+  for (const files of counts) {
+    const root = mkdtempSync(path.join(tmpdir(), "corvasil-bench-"));
+    try {
+      runChild("generate", root, files, mb);
+      const base = runChild("baseline", root, files, mb) as CaseResult;
+      const cap = runChild("capture", root, files, mb) as CaseResult;
+      process.stdout.write(`${row(base)}\n${row(cap)}\n`);
+      process.stdout.write(`  capture takes ${(cap.seconds / base.seconds).toFixed(1)}x the baseline's time\n`);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  }
+}
+
+await main();
