@@ -93,6 +93,15 @@ test("lines written by the five tools land encrypted in the vault, whole, once a
   await new Promise((r) => setTimeout(r, 150));
   appendFileSync(split.file, `${line.slice(30)}\n`);
 
+  // A tool that ends its file on a line without a newline: taken once the file is quiet.
+  const unterminated = newSessionFile("claude-cli", TEST_USER_HOME, roots);
+  sessions.push(unterminated);
+  add(unterminated, writeSession(unterminated, 2));
+  const lastLine = conversationLine(unterminated, unterminated.next);
+  add(unterminated, [lastLine.match(/qz[a-z0-9]+zq/)?.[0] as string]);
+  unterminated.next += 1;
+  appendFileSync(unterminated.file, lastLine);
+
   await waitFor("live lines", () => allCaptured(sessions));
   await stopWatchers();
 

@@ -436,6 +436,24 @@ describe("processFile in vault mode", () => {
     assert.equal(record?.messageCount, 7, "the session record counts each message once");
   });
 
+  test("a session record that lags behind its stored messages is counted right after a re-read", async () => {
+    const s = corpus.newSessionFile("claude-cli", TEST_USER_HOME, roots);
+    corpus.writeSession(s, 4);
+    const offsets: OffsetMap = {};
+    await processFile(s.file, "claude-cli", offsets, "vault");
+    // The process died after the append, before the record and the offset were written.
+    const records = await store.loadSessions();
+    const mine = records.find((r) => r.uid === corpus.sessionUidOf(s));
+    assert.ok(mine);
+    mine.messageCount = 1;
+    await store.saveSessions(records);
+    clearFileCaptureStates();
+    corpus.appendSession(s, 1);
+    await processFile(s.file, "claude-cli", {}, "vault");
+    assert.equal((await storedMessages(s)).length, 5);
+    assert.equal((await store.loadSessions()).find((r) => r.uid === corpus.sessionUidOf(s))?.messageCount, 5);
+  });
+
   test("keys recorded for an append that never happened do not hide those messages", async () => {
     const s = corpus.newSessionFile("claude-cli", TEST_USER_HOME, roots);
     corpus.writeSession(s, 2);
