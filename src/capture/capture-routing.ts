@@ -75,13 +75,15 @@ function keyOf(message: { content?: unknown }): string | null {
 /**
  * Whether the canonical session has any stored message line. Only the file's size
  * is looked at, which needs no key; a record whose path this process would not
- * build is left to the message-file operations to refuse.
+ * build is left to the message-file operations to refuse. A record written on
+ * Windows holds its path with a backslash, and the message files accept it, so
+ * it is recognised here too: taken for empty, its replayed turns would be appended again.
  */
 function hasStoredMessages(uid: string, base: SessionRecord): boolean {
   const source = base.source;
   if (!(ALL_SOURCES as readonly string[]).includes(source) || !/^[0-9a-f]{24}$/.test(uid)) return false;
   const vaultPath = makeVaultPath(source, uid);
-  if (base.vaultPath !== vaultPath) return false;
+  if (base.vaultPath !== `${source}/${uid}.jsonl` && base.vaultPath !== `${source}\\${uid}.jsonl`) return false;
   try {
     return statSync(path.join(VAULT_DIR, vaultPath)).size > 0;
   } catch (err) {

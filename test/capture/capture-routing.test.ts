@@ -400,6 +400,31 @@ describe("persistMessages", () => {
     assert.equal((await storedMessages("claude-cli", rootUid)).length, 7);
   });
 
+  test("a canonical record whose path was written with Windows separators still makes a locked batch wait", async () => {
+    const sid = randomUUID();
+    const dir = projectDir();
+    const rootLines = turns(sid, 1, 2);
+    const root = writeLines(path.join(dir, `${sid}.jsonl`), rootLines);
+    await captureBatch("claude-cli", root, rootLines);
+    const rootUid = uidOf("claude-cli", root, sid);
+    // As an index copied from a Windows computer holds it.
+    await saveSessions((await loadSessions()).map((r) => (r.uid === rootUid ? { ...r, vaultPath: `claude-cli\\${rootUid}.jsonl` } : r)));
+    const rootFileBefore = readFileSync(messageFile("claude-cli", rootUid));
+
+    _resetRoutingState();
+    captureOnly();
+    const resumeLines = [...rootLines, ...turns(sid, 3, 3)];
+    const resume = writeLines(path.join(dir, `${randomUUID()}.jsonl`), resumeLines);
+    const waiting = await captureBatch("claude-cli", resume, resumeLines);
+    assert.equal(waiting.target.routed, true);
+    assert.equal(waiting.result, "deferred");
+    assert.deepEqual(readFileSync(messageFile("claude-cli", rootUid)), rootFileBefore);
+
+    unlocked();
+    assert.equal((await captureBatch("claude-cli", resume, resumeLines)).result, true);
+    assert.equal((await storedMessages("claude-cli", rootUid)).length, 3);
+  });
+
   test("a canonical session without stored messages takes a locked batch, but its empty key set is not kept", async () => {
     const sid = randomUUID();
     const dir = projectDir();
