@@ -308,20 +308,35 @@ export function applyIndexChanges(target: ReferencedAttachmentIndex, before: Ind
  * The reset serves the present call even when it cannot be written.
  */
 export async function maybeResetTransferredConsent(index: ReferencedAttachmentIndex): Promise<ReferencedAttachmentIndex> {
-  if (!index.enabled || !index.enabledByUserAt) return index;
-  const journal = readTransferReplaceJournal(TRANSFER_REPLACE_JOURNAL_FILE);
-  if (!journal || journal.phase !== "completed" || typeof journal.completedAt !== "string") return index;
-  const completedMs = journalTimeMs(journal.completedAt);
-  const enabledMs = journalTimeMs(index.enabledByUserAt);
-  if (completedMs === null || enabledMs === null || enabledMs > completedMs) return index;
+  const completedAt = staleConsentReplacement(index);
+  if (completedAt === null) return index;
   const reset = resetReferencedAttachmentIndex(index.protected);
   try {
-    await writeIndex(reset);
-    writeAuditEvent(COMPONENT, "transferred_consent_reset", { completedAt: journal.completedAt, copies: Object.keys(reset.protected).length });
+    // The index may have been read before the lock; consent switched on since
+    // then is the user's newer choice and must not be reset by this stale view.
+    const wrote = await withStateFileLock(REFERENCED_ATTACHMENTS_FILE, async () => {
+      const stored = await readIndexForWrite();
+      if (stored && staleConsentReplacement(stored) === null) return false;
+      keepStoredCopies(reset, stored);
+      await storeIndex(reset);
+      return true;
+    });
+    if (wrote) writeAuditEvent(COMPONENT, "transferred_consent_reset", { completedAt, copies: Object.keys(reset.protected).length });
   } catch (err) {
     writeLog("warn", COMPONENT, "transferred_consent_reset_failed", { error: safeError(err) });
   }
   return reset;
+}
+
+// The completion time of the folder replacement that makes this consent stale, or null.
+function staleConsentReplacement(index: ReferencedAttachmentIndex): string | null {
+  if (!index.enabled || !index.enabledByUserAt) return null;
+  const journal = readTransferReplaceJournal(TRANSFER_REPLACE_JOURNAL_FILE);
+  if (!journal || journal.phase !== "completed" || typeof journal.completedAt !== "string") return null;
+  const completedMs = journalTimeMs(journal.completedAt);
+  const enabledMs = journalTimeMs(index.enabledByUserAt);
+  if (completedMs === null || enabledMs === null || enabledMs > completedMs) return null;
+  return journal.completedAt;
 }
 
 // ---------------------------------------------------------------------------

@@ -17,6 +17,7 @@ import {
   backUpRawRecordReferences,
   defaultIndex,
   drainQueuedRawBatches,
+  maybeResetTransferredConsent,
   queueReferencedAttachmentBackupForRawRecords,
   readIndex,
   readReferencedAttachmentsForSessionUI,
@@ -270,6 +271,27 @@ describe("transfer consent reset", () => {
     assert.equal((await readIndex()).enabled, false);
     assert.equal(auditEvents("transferred_consent_reset"), 0);
     assert.ok(readFileSync(REFERENCED_ATTACHMENTS_FILE, "utf8").startsWith("{"));
+  });
+
+  test("a stale view read before consent was switched on again does not reset the newer consent", async () => {
+    journal();
+    consentOn({ protected: { k1: copy } });
+    const staleView = await readIndex();
+    assert.equal(staleView.enabled, false);
+    assert.equal(auditEvents("transferred_consent_reset"), 1);
+    // A view taken before that reset, arriving after the user switched consent on again.
+    const earlier: ReferencedAttachmentIndex = { ...staleView, enabled: true, enabledByUserAt: CONSENT_AT };
+    const renewedAt = "2024-04-02T00:00:00.000Z";
+    await updateIndex((current) => {
+      current.enabled = true;
+      current.enabledByUserAt = renewedAt;
+    });
+    assert.equal((await maybeResetTransferredConsent(earlier)).enabled, false);
+    const stored = await storedIndex();
+    assert.equal(stored.enabled, true);
+    assert.equal(stored.enabledByUserAt, renewedAt);
+    assert.deepEqual(stored.protected, { k1: copy });
+    assert.equal(auditEvents("transferred_consent_reset"), 1);
   });
 
   test("a writer does not bring back consent reset under it", async () => {
