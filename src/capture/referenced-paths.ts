@@ -669,7 +669,9 @@ async function* fileBytes(handle: FileHandle, length: number): AsyncGenerator<Ui
     const want = Math.min(READ_PIECE_BYTES, length - position);
     const piece = Buffer.allocUnsafe(want);
     const { bytesRead } = await handle.read(piece, 0, want, position);
-    if (bytesRead <= 0) return;
+    // A file cut short while it is read would be stored as a torn copy under the
+    // size it had before; failing the read drops the partial attachment instead.
+    if (bytesRead <= 0) throw new Error("tryBackUpReferencedFile: file changed while it was read");
     position += bytesRead;
     yield bytesRead === want ? piece : piece.subarray(0, bytesRead);
   }

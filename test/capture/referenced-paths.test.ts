@@ -1,10 +1,10 @@
 import { TEST_ROOT } from "../support/temp-home.js";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, truncateSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { after, afterEach, before, describe, test } from "node:test";
-import { LOG_FILE } from "../../src/core/config.js";
+import { ATTACHMENTS_DIR, LOG_FILE } from "../../src/core/config.js";
 import * as store from "../../src/core/store.js";
 import { stopVaultHelper } from "../../src/core/vault-helper.js";
 import {
@@ -377,6 +377,35 @@ describe("copy of one file", () => {
       rmSync(exact, { force: true });
       rmSync(over, { force: true });
     }
+  });
+
+  test("a file cut short while it is read is not copied and leaves no attachment", async () => {
+    const file = path.join(FILES, "shrinking.log");
+    writeFileSync(file, Buffer.alloc(3 * MIB, 7));
+    const real = _defaultReferencedFileAccess();
+    _setReferencedFileAccess({
+      stat: (p) => real.stat(p),
+      open: async (p) => {
+        const handle = await real.open(p);
+        const statHandle = handle.stat.bind(handle);
+        // The size is taken from the open handle, then the writer truncates the file.
+        handle.stat = (async () => {
+          const st = await statHandle();
+          truncateSync(p, MIB + 5);
+          return st;
+        }) as typeof handle.stat;
+        return handle;
+      },
+    });
+    const before = existsSync(ATTACHMENTS_DIR) ? readdirSync(ATTACHMENTS_DIR) : [];
+    process.env.CORVASIL_DEBUG_LOGS = "1";
+    try {
+      assert.deepEqual(await tryBackUpReferencedFile(file), { saved: null, permissionIssue: null });
+    } finally {
+      delete process.env.CORVASIL_DEBUG_LOGS;
+    }
+    assert.deepEqual(existsSync(ATTACHMENTS_DIR) ? readdirSync(ATTACHMENTS_DIR) : [], before);
+    assert.ok(logLines().some((l) => l.event === "referenced_file_not_copied" && l.fields.pathHash === referencedPathHash(file)));
   });
 
   test("empty files and folders are passed over silently", async () => {
