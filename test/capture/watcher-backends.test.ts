@@ -466,6 +466,7 @@ describe("one back end per root", () => {
     write(path.join(a, "x.jsonl"), "{}\n");
     const rec = recorder();
     const created: string[] = [];
+    process.env.CORVASIL_DEBUG_LOGS = "1";
     const list = createWatchBackends(
       {
         "claude-cli": [path.join(a, "missing"), a],
@@ -477,7 +478,19 @@ describe("one back end per root", () => {
       rec.queue,
       { usePolling: true, onCreated: (backend) => created.push(`${backend.source}:${backend.backend}`) },
     );
+    delete process.env.CORVASIL_DEBUG_LOGS;
     open.push(...list);
+    const logged = readFileSync(path.join(TEST_HOME, "daemon.log"), "utf8")
+      .trim()
+      .split("\n")
+      .map((l) => JSON.parse(l) as { component: string; event: string; fields: Record<string, unknown> })
+      .filter((l) => l.component === "watcher")
+      .map((l) => [l.event, l.fields]);
+    assert.deepEqual(logged, [
+      ["watch_path_missing", { source: "claude-cli" }],
+      ["watching", { source: "claude-cli", backend: "polling" }],
+      ["watching", { source: "cursor", backend: "polling" }],
+    ]);
     assert.deepEqual(created, ["claude-cli:polling", "cursor:polling"]);
     await Promise.all(list.map((backend) => backend.ready));
     assert.equal(rec.reports.length, 1);
