@@ -222,29 +222,98 @@ describe("path finder", () => {
     assert.deepEqual(extractReferencedFilePathsFromText(undefined as unknown as string, "linux"), []);
   });
 
-  test("pathological texts over the whole window finish quickly", () => {
+  test("pathological texts over the whole window cost time linear in their length", () => {
     const n = MAX_REFERENCE_SCAN_CHARS;
-    const texts = [
-      " /Users/x".repeat(n / 9), // every start of the spaced pattern runs to the end
-      " C:\\x y".repeat(n / 7),
-      "[".repeat(n),
-      "[a](/".repeat(n / 5),
-      "'/a".repeat(n / 3),
-      ":/".repeat(n / 2),
-      " /a.".repeat(n / 4),
-      "\\\\a:".repeat(n / 4),
-      `${"/".repeat(n - 5)}.png`,
-      " /tmp/a.png.".repeat(n / 12),
+    const PARTS = 8;
+    // Each text is built at any length, so the whole window can be set against pieces of it.
+    const families: Array<[string, (len: number) => string]> = [
+      ["spaced starts that each run to the end", (len) => " /Users/x".repeat(len / 9)],
+      ["spaced drive starts", (len) => " C:\\x y".repeat(len / 7)],
+      ["open brackets", (len) => "[".repeat(len)],
+      ["link openings", (len) => "[a](/".repeat(len / 5)],
+      ["unclosed quotes", (len) => "'/a".repeat(len / 3)],
+      ["colons and slashes", (len) => ":/".repeat(len / 2)],
+      ["bodies ending in a dot", (len) => " /a.".repeat(len / 4)],
+      ["share starts", (len) => "\\\\a:".repeat(len / 4)],
+      ["one run of slashes", (len) => `${"/".repeat(len - 4)}.png`],
+      ["paths followed by a full stop", (len) => " /tmp/a.png.".repeat(len / 12)],
     ];
-    for (const text of texts) {
+    const scanMs = (text: string, times: number): number => {
       const started = process.hrtime.bigint();
-      extractReferencedFilePathsFromText(text, "linux");
-      extractReferencedFilePathsFromText(text, "win32");
-      const ms = Number(process.hrtime.bigint() - started) / 1e6;
-      // A backtracking pattern takes minutes on the first of these.
-      assert.ok(ms < 2000, `took ${ms} ms`);
+      for (let k = 0; k < times; k++) {
+        extractReferencedFilePathsFromText(text, "linux");
+        extractReferencedFilePathsFromText(text, "win32");
+      }
+      return Number(process.hrtime.bigint() - started) / 1e6;
+    };
+    for (const [name, make] of families) {
+      const whole = make(n);
+      const piece = make(n / PARTS);
+      assert.ok(whole.length > n - 16 && whole.length <= n, name);
+      // The same characters scanned as one whole window and as eight eighths of it take
+      // the same time when the cost is linear, and eight times as long for the whole
+      // window when it is quadratic (a backtracking pattern takes minutes on these).
+      // Measured against each other, in interleaved rounds keeping the best of each,
+      // so a slow or loaded machine slows both sides alike.
+      let bestWhole = Infinity;
+      let bestPieces = Infinity;
+      for (let round = 0; round < 3 && !(bestWhole < 4 * bestPieces); round++) {
+        bestPieces = Math.min(bestPieces, scanMs(piece, PARTS));
+        bestWhole = Math.min(bestWhole, scanMs(whole, 1));
+      }
+      assert.ok(bestWhole < 4 * bestPieces, `${name}: whole window ${bestWhole} ms, eight eighths ${bestPieces} ms`);
     }
   });
+
+  test("the scanners find exactly what the eight patterns written as regular expressions find", () => {
+    // The patterns as plain backtracking expressions: fine on short texts, and an
+    // independent statement of what each one matches.
+    const ext = `\\.(?:${REFERENCED_FILE_EXTENSIONS.join("|")})`;
+    const bareEnd = "(?=$|[\\s`\"'<>)\\]])";
+    const bareStart = "(?<![^\\s:])";
+    const anyForm = "(?:file:///|/|[a-z]:[\\\\/]|\\\\\\\\)";
+    const bareBody = "[^\\s`\"'<>)\\]]+?";
+    const spacedBody = "[^`\"'<>\\n]{1,262144}?";
+    const patterns = [
+      `\\[[^\\]\\n]{0,200}\\]\\((${anyForm}[^)\\n]+?${ext})\\)`,
+      `[\`"'](${anyForm}[^\`"'\\n]+?${ext})[\`"']`,
+      `${bareStart}(file:///${bareBody}${ext})${bareEnd}`,
+      `${bareStart}(/(?:users|home|tmp|var|private|volumes|mnt|media|root|opt)${spacedBody}${ext})${bareEnd}`,
+      `${bareStart}([a-z]:[\\\\/]${spacedBody}${ext})${bareEnd}`,
+      `${bareStart}(/${bareBody}${ext})${bareEnd}`,
+      `${bareStart}([a-z]:[\\\\/]${bareBody}${ext})${bareEnd}`,
+      `${bareStart}(\\\\\\\\${bareBody}${ext})${bareEnd}`,
+    ].map((source) => new RegExp(source, "gi"));
+    const expected = (text: string): string[] => patterns.flatMap((re) => [...text.matchAll(re)].map((m) => m[1]));
+
+    let seed = 20240301;
+    const pick = <T>(items: readonly T[]): T => {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      return items[(seed >>> 16) % items.length];
+    };
+    const before = ["", " ", ":", "[x](", "[l](", "'", '"', "`", "(", "[", "a", "\n", "\t"];
+    const forms = ["/", "//", "file:///", "FILE:///", "C:\\", "c:/", "\\\\", "/Users", "/tmp", "/opt", "/srv", "/usersx", "\\\\?\\", "C:\\\\"];
+    const body = ["a", "a b", ".", "x.png", "/", "\\", "%20", ")", "]", "'", " ", "..", "\u2028", "<", "\u00a0", "[", "]("];
+    const exts = [".png", ".PNG", ".js", ".json", ".jsonl", ".exe", ".c", ".r", ".tar", ".", ".md", ".Markdown"];
+    const after = ["", " ", ")", "]", "'", '"', "`", ".", ",", ">", "\n", "x", ":"];
+    let found = 0;
+    for (let t = 0; t < 20_000; t++) {
+      let text = "";
+      for (let part = pick([1, 2, 3]); part > 0; part--) {
+        text += pick(before) + pick(forms);
+        for (let k = pick([0, 1, 2, 3]); k > 0; k--) text += pick(body);
+        text += pick(exts);
+        if (pick([0, 1, 2]) === 0) text += pick(body) + pick(exts);
+        text += pick(after);
+      }
+      const want = expected(text);
+      if (want.length) found++;
+      assert.deepEqual(referencedPathCandidates(text), want, JSON.stringify(text));
+    }
+    // The generated texts hold paths often enough for the comparison to mean something.
+    assert.ok(found > 5_000, `only ${found} texts named a path`);
+  });
+
 });
 
 describe("protected folders", () => {
