@@ -110,6 +110,19 @@ describe("resetTransferredReferencedAttachmentConsent", () => {
     assert.match(warning.reason, /vault session missing/);
   });
 
+  test("an index that can be neither reset nor removed raises, after leaving the warning", async () => {
+    // A folder in the index's place: it cannot be read, replaced or unlinked.
+    mkdirSync(INDEX);
+    writeFileSync(path.join(INDEX, "entry"), "");
+    await assert.rejects(resetTransferredReferencedAttachmentConsent(STAGED, holders.vault), {
+      message: "resetTransferredReferencedAttachmentConsent: index could not be reset or removed",
+    });
+    assert.ok(statSync(INDEX).isDirectory());
+    const warning = JSON.parse(readFileSync(WARNING, "utf8"));
+    assert.equal(typeof warning.resetAt, "string");
+    assert.equal(typeof warning.reason, "string");
+  });
+
   test("it raises only when the warning itself cannot be written", async () => {
     writeFileSync(INDEX, JSON.stringify(consented));
     mkdirSync(WARNING);
