@@ -5,7 +5,8 @@ import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 
-process.env.CORVASIL_VAULT_HELPER_READY_TIMEOUT_MS = "600";
+// Long enough that a loaded machine still starts the fake well inside the second wait.
+process.env.CORVASIL_VAULT_HELPER_READY_TIMEOUT_MS = "1500";
 delete process.env.CORVASIL_TOUCHID_REQUEST_TIMEOUT_MS;
 delete process.env.CORVASIL_VAULT_HELPER_RESTART_TIMEOUT_MS;
 const vh = await import("../../src/core/vault-helper.js");
@@ -27,18 +28,18 @@ async function startFake(...args: string[]): Promise<void> {
 }
 
 test("a child without a ready line fails the wait with the ready time-out or its error output", async () => {
-  const timedOut = { message: "vault helper did not become ready within 600ms" };
+  const timedOut = { message: "vault helper did not become ready within 1500ms" };
   await assert.rejects(startFake("--no-ready"), timedOut);
   const startedAt = Date.now();
   await assert.rejects(vh.createVaultSession(), timedOut);
-  assert.ok(Date.now() - startedAt >= 590);
+  assert.ok(Date.now() - startedAt >= 1490);
 
   await assert.rejects(startFake("--no-ready", "--stderr", "  loading keys slowly\n"), { message: "loading keys slowly" });
   await assert.rejects(vh.createVaultSession(), { message: "loading keys slowly" });
 });
 
 test("a ready time-out leaves the child running; the next request waits for it again", async () => {
-  await assert.rejects(startFake("--ready-after", "900"), { message: "vault helper did not become ready within 600ms" });
+  await assert.rejects(startFake("--ready-after", "1550"), { message: "vault helper did not become ready within 1500ms" });
   const pid = vh._vaultHelperPid();
   assert.ok(pid);
   assert.equal(await vh.createVaultSession(), "plain-session:fake");
