@@ -17,10 +17,16 @@
 // then; it only counts once the message file is seen to have grown past that
 // size, so a batch whose append never happened (a crash, a deferred or failed
 // write) is not mistaken for a stored one.
+//
+// A log describes one message file only: when that file is gone (a merged
+// duplicate removed, a session deleted), the log is dropped with it, so the
+// session's lines are stored again when they are read again. A log read with many
+// lines is rewritten as one line holding the keys that count, which also drops
+// the lines of appends that never happened.
 import { createHash } from "node:crypto";
-import { readFileSync, statSync } from "node:fs";
+import { existsSync, readFileSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
-import { STATE_DIR, VAULT_DIR, appendPrivateLines, ensurePrivateDir } from "../core/config.js";
+import { STATE_DIR, VAULT_DIR, appendPrivateLines, ensurePrivateDir, writePrivateText } from "../core/config.js";
 import { normalizedMessageKey, type KeyedMessage } from "../core/message-key.js";
 import { STATE_PREFIX, availableStateSession, encodeProtectedState } from "../core/store.js";
 import { decryptStateForSession } from "../core/vault-helper.js";
@@ -28,6 +34,10 @@ import { decryptStateForSession } from "../core/vault-helper.js";
 export const CAPTURE_KEYS_DIR = path.join(STATE_DIR, "capture-keys");
 // Sessions whose hashes stay in memory between batches; older ones are read again.
 const CACHED_SESSIONS = 64;
+// Lines of a log past which reading it rewrites it as one.
+const COMPACT_AFTER_LINES = 32;
+// The size a compacted line records: no message file has it, so its keys always count.
+const COMPACTED_SIZE = -1;
 const UID_RE = /^[0-9a-f]{24}$/;
 
 interface KeyLogLine {
@@ -108,7 +118,8 @@ async function readLog(uid: string, messageFile: string | null): Promise<Session
   }
   const entries: KeyLogLine[] = [];
   const session = availableStateSession();
-  for (const line of text.split("\n")) {
+  const lines = text.split("\n");
+  for (const line of lines) {
     // A line cut short by a crash during its own write is the newest one, and its
     // batch was never appended; it is passed over like any unreadable line.
     if (!line.startsWith(STATE_PREFIX)) continue;
@@ -133,7 +144,18 @@ async function readLog(uid: string, messageFile: string | null): Promise<Session
     for (const key of entry.keys) hashes.add(key);
     count += Number.isSafeInteger(entry.count) && entry.count > 0 ? entry.count : 0;
   }
+  if (lines.filter(Boolean).length > COMPACT_AFTER_LINES) await compactLog(uid, { v: 1, sizeBefore: COMPACTED_SIZE, count, keys: [...hashes] });
   return { hashes, count };
+}
+
+/** Replaces a long log by one line; on failure the long log stays as it is. */
+async function compactLog(uid: string, entry: KeyLogLine): Promise<void> {
+  try {
+    const line = await encodeProtectedState(entry, { compact: true });
+    writePrivateText(logFile(uid), `${line}\n`);
+  } catch {
+    // Only the cost of the next read depends on it.
+  }
 }
 
 async function sessionKeys(uid: string, messageFile: string | null): Promise<SessionKeys> {
@@ -172,6 +194,11 @@ export async function planCaptureAppend<T>(
   lineHashes: readonly (string | null)[] = [],
 ): Promise<PlannedAppend<T>> {
   const messageFile = messageFileOf(vaultPath);
+  if (!messageFile || !existsSync(messageFile)) {
+    // Nothing is stored in the session: whatever its log says belonged to a file that is gone.
+    cache.delete(uid);
+    rmSync(logFile(uid), { force: true });
+  }
   const known = await sessionKeys(uid, messageFile);
   const fresh: T[] = [];
   const freshKeys: string[] = [];

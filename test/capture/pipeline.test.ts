@@ -1,14 +1,14 @@
 import { TEST_USER_HOME } from "../support/temp-home.js";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { appendFileSync, existsSync, mkdirSync, readFileSync, truncateSync, writeFileSync } from "node:fs";
+import { appendFileSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
 
 // A smaller record limit keeps the over-long line cases small; set before the watcher settings load.
 process.env.CORVASIL_WATCHER_MAX_RECORD_BYTES = String(2 * 1024 * 1024);
 
-const { AUDIT_FILE, RAW_ARCHIVE_DIR } = await import("../../src/core/config.js");
+const { AUDIT_FILE, RAW_ARCHIVE_DIR, VAULT_DIR } = await import("../../src/core/config.js");
 const { readHealthFile } = await import("../../src/core/logging.js");
 const { readSessionMessages } = await import("../../src/core/session-files.js");
 const store = await import("../../src/core/store.js");
@@ -466,6 +466,51 @@ describe("processFile in vault mode", () => {
     assert.equal(again.fresh.length, 1);
     assert.ok(existsSync(path.join(CAPTURE_KEYS_DIR, `${uid}.log`)));
     assert.ok(!readFileSync(path.join(CAPTURE_KEYS_DIR, `${uid}.log`), "utf8").includes('"a"'));
+  });
+
+  test("the capture key log is private and encrypted, folds into one line when long, and goes with its message file", async () => {
+    const s = corpus.newSessionFile("claude-cli", TEST_USER_HOME, roots);
+    const markers = corpus.writeSession(s, 2);
+    const uid = corpus.sessionUidOf(s);
+    const log = path.join(CAPTURE_KEYS_DIR, `${uid}.log`);
+    const logLines = (): string[] => readFileSync(log, "utf8").split("\n").filter(Boolean);
+    let offsets: OffsetMap = {};
+    await processFile(s.file, "claude-cli", offsets, "vault");
+    assert.equal(statSync(CAPTURE_KEYS_DIR).mode & 0o777, 0o700);
+    assert.equal(statSync(log).mode & 0o777, 0o600);
+    for (let i = 0; i < 40; i++) {
+      markers.push(...corpus.appendSession(s, 1));
+      await processFile(s.file, "claude-cli", offsets, "vault");
+    }
+    assert.equal(logLines().length, 41, "one line per batch");
+    for (const line of logLines()) assert.match(line, /^cvstate1:[A-Za-z0-9+/=]+$/);
+    assert.equal(corpus.plaintextHits(CAPTURE_KEYS_DIR, markers).length, 0);
+
+    // A forced rescan after a restart reads the long log once and folds it into one line.
+    const reread = async (): Promise<void> => {
+      offsets = {};
+      clearFileCaptureStates();
+      await processFile(s.file, "claude-cli", offsets, "vault");
+    };
+    await reread();
+    assert.equal((await storedMessages(s)).length, 42);
+    assert.equal(logLines().length, 1, "the long log was rewritten as one line");
+    assert.equal(statSync(log).mode & 0o777, 0o600);
+    await reread();
+    markers.push(...corpus.appendSession(s, 1));
+    await processFile(s.file, "claude-cli", offsets, "vault");
+    assert.equal((await storedMessages(s)).length, 43, "the folded log still knows every stored message");
+    assert.equal(logLines().length, 2);
+
+    // The session's files were removed (as the maintenance removes a merged duplicate):
+    // its lines read again are stored again, not hidden by the old log.
+    rmSync(path.join(VAULT_DIR, "claude-cli", `${uid}.jsonl`));
+    await store.saveSessions((await store.loadSessions()).filter((r) => r.uid !== uid));
+    await reread();
+    const messages = await storedMessages(s);
+    assert.equal(messages.length, 43);
+    for (const m of markers) assert.equal(textsOf(messages).split(m).length, 2, `${m} stored once`);
+    assert.equal((await store.loadSessions()).find((r) => r.uid === uid)?.messageCount, 43);
   });
 
   test("a stale capture session is dropped and the batch written with the vault session", async () => {
