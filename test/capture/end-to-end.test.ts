@@ -3,10 +3,11 @@
 // and the pipeline, written to and appended to while the watchers run.
 import { TEST_HOME, TEST_USER_HOME } from "../support/temp-home.js";
 import assert from "node:assert/strict";
-import { appendFileSync, mkdirSync, readFileSync } from "node:fs";
+import { appendFileSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync } from "node:fs";
 import path from "node:path";
 import { after, before, test } from "node:test";
-import { WATCHED_SOURCES, type WatchedSource } from "../../src/core/config.js";
+import { LOG_FILE, WATCHED_SOURCES, type WatchedSource } from "../../src/core/config.js";
+import { CAPTURE_KEYS_DIR } from "../../src/capture/capture-key-log.js";
 import { readSessionMessages } from "../../src/core/session-files.js";
 import { loadOffsets, loadSessions, setVaultSession } from "../../src/core/store.js";
 import { stopVaultHelper } from "../../src/core/vault-helper.js";
@@ -23,6 +24,9 @@ import {
   type SessionFile,
 } from "../support/capture-corpus.js";
 import { makeKeyHolders } from "../core/store-sessions-fixture.js";
+
+// Debug logging on, so that the scan for captured text covers the log as well.
+process.env.CORVASIL_DEBUG_LOGS = "1";
 
 const roots = testWatchRoots(TEST_USER_HOME);
 let vault = "";
@@ -130,6 +134,13 @@ test("lines written by the five tools land encrypted in the vault, whole, once a
     assert.ok(rebuilt.equals(readFileSync(s.file)), `${s.source} archive rebuilds the file byte for byte`);
   }
 
+  // The key logs that keep re-reads from storing a message twice are private.
+  const keyLogs = readdirSync(CAPTURE_KEYS_DIR);
+  assert.equal(keyLogs.length, sessions.length);
+  assert.equal(statSync(CAPTURE_KEYS_DIR).mode & 0o777, 0o700);
+  for (const name of keyLogs) assert.equal(statSync(path.join(CAPTURE_KEYS_DIR, name)).mode & 0o777, 0o600);
+
+  assert.ok(existsSync(LOG_FILE), "the debug log was written, so the scan below covers it");
   const every = [...markers.values()].flat();
   assert.deepEqual(plaintextHits(TEST_HOME, every), [], "no captured text lies readable in the data folder");
 });
