@@ -1,4 +1,4 @@
-// Crash safety of capture: the capturing process is killed (SIGKILL) twice in the
+// Crash safety of capture: the capturing process is killed (SIGKILL) four times in the
 // middle of a large first pass and started again; in the end every line is stored,
 // and none twice.
 import { TEST_USER_HOME } from "../support/temp-home.js";
