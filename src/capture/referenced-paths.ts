@@ -15,6 +15,7 @@ import path from "node:path";
 import { saveAttachmentFromStream } from "../core/attachments.js";
 import { safeError, writeLog } from "../core/logging.js";
 import type { RawRecord } from "../core/session-files.js";
+import { decodePercent, isQuote, isSep, isSpace, nextStops, startsWithCi } from "../core/text-scan.js";
 
 const COMPONENT = "referenced-attachments";
 
@@ -188,28 +189,9 @@ const BACKSLASH = 0x5c;
 const COLON = 0x3a;
 const DOT = 0x2e;
 
-function isSpace(c: number): boolean {
-  // Exactly the characters a regular expression's \s matches.
-  return (
-    (c >= 0x09 && c <= 0x0d) ||
-    c === 0x20 ||
-    c === 0xa0 ||
-    c === 0x1680 ||
-    (c >= 0x2000 && c <= 0x200a) ||
-    c === 0x2028 ||
-    c === 0x2029 ||
-    c === 0x202f ||
-    c === 0x205f ||
-    c === 0x3000 ||
-    c === 0xfeff
-  );
-}
-
-const isQuote = (c: number): boolean => c === 0x60 || c === 0x22 || c === 0x27;
 const isAngle = (c: number): boolean => c === 0x3c || c === 0x3e;
 const isExtChar = (c: number): boolean => (c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
 const isLetter = (c: number): boolean => (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
-const isSep = (c: number): boolean => c === SLASH || c === BACKSLASH;
 
 /** What may follow the extension of a bare path, beside the end of the text. */
 function isBareEnd(c: number): boolean {
@@ -220,30 +202,10 @@ const EXTENSION_SET = new Set(REFERENCED_FILE_EXTENSIONS);
 const MAX_EXTENSION_CHARS = Math.max(...REFERENCED_FILE_EXTENSIONS.map((e) => e.length));
 const COMMON_TOP_FOLDERS = ["users", "home", "tmp", "var", "private", "volumes", "mnt", "media", "root", "opt"];
 
-function lower(c: number): number {
-  return c >= 0x41 && c <= 0x5a ? c + 0x20 : c;
-}
-
-function startsWithCi(text: string, at: number, lowerPrefix: string): boolean {
-  if (at < 0 || at + lowerPrefix.length > text.length) return false;
-  for (let k = 0; k < lowerPrefix.length; k++) if (lower(text.charCodeAt(at + k)) !== lowerPrefix.charCodeAt(k)) return false;
-  return true;
-}
-
 function isExtensionText(text: string, from: number, to: number): boolean {
   const len = to - from;
   if (len < 1 || len > MAX_EXTENSION_CHARS) return false;
   return EXTENSION_SET.has(text.slice(from, to).toLowerCase());
-}
-
-// For every position, the first index at or after it whose character satisfies
-// `stop` (text.length when none). One backward pass.
-function nextStops(text: string, stop: (c: number) => boolean): Int32Array {
-  const n = text.length;
-  const next = new Int32Array(n + 1);
-  next[n] = n;
-  for (let i = n - 1; i >= 0; i--) next[i] = stop(text.charCodeAt(i)) ? i : next[i + 1];
-  return next;
 }
 
 // For every position i, the last index before i that holds a dot, or -1.
@@ -439,14 +401,6 @@ export function referencedPathCandidates(text: string): string[] {
 
 // ---------------------------------------------------------------------------
 // Normalization
-
-function decodePercent(text: string): string | null {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return null;
-  }
-}
 
 /**
  * A path naming another machine or a device namespace: `\\host\share`,

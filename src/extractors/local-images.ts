@@ -7,6 +7,7 @@
 // badly over long lines, and these run on the capture path.
 import { closeSync, constants as fsConstants, fstatSync, openSync, readSync, statSync } from "node:fs";
 import path from "node:path";
+import { decodePercent, isQuote, isSep, isSpace, nextStops, startsWithCi } from "../core/text-scan.js";
 import type { RawImage } from "./types.js";
 
 export const LOCAL_IMAGE_MEDIA: Readonly<Record<string, string>> = Object.freeze({
@@ -108,47 +109,8 @@ function readLocalImage(filePath: string): Buffer | null {
 
 const FILE_URL_PREFIX = "file:///";
 
-function isSpace(c: number): boolean {
-  // Exactly the characters a regular expression's \s matches.
-  return (
-    (c >= 0x09 && c <= 0x0d) ||
-    c === 0x20 ||
-    c === 0xa0 ||
-    c === 0x1680 ||
-    (c >= 0x2000 && c <= 0x200a) ||
-    c === 0x2028 ||
-    c === 0x2029 ||
-    c === 0x202f ||
-    c === 0x205f ||
-    c === 0x3000 ||
-    c === 0xfeff
-  );
-}
-
 const NL = 0x0a;
 const SLASH = 0x2f;
-const isQuote = (c: number) => c === 0x22 || c === 0x27 || c === 0x60;
-
-// For every position, the index of the first character at or after it for which
-// `stop` holds (text.length when none): one backward pass, so each search stays
-// linear however many starts fail.
-function nextStops(text: string, stop: (c: number) => boolean): Int32Array {
-  const n = text.length;
-  const next = new Int32Array(n + 1);
-  next[n] = n;
-  for (let i = n - 1; i >= 0; i--) next[i] = stop(text.charCodeAt(i)) ? i : next[i + 1];
-  return next;
-}
-
-function lower(c: number): number {
-  return c >= 0x41 && c <= 0x5a ? c + 0x20 : c;
-}
-
-function startsWithCi(text: string, at: number, prefix: string): boolean {
-  if (at + prefix.length > text.length) return false;
-  for (let k = 0; k < prefix.length; k++) if (lower(text.charCodeAt(at + k)) !== prefix.charCodeAt(k)) return false;
-  return true;
-}
 
 const IMAGE_ENDINGS = [".png", ".jpg", ".gif", ".jpeg", ".webp"];
 
@@ -262,16 +224,6 @@ export function localImagePathCandidates(text: string): string[] {
 }
 
 // ---- normalization ----------------------------------------------------------
-
-function decodePercent(text: string): string | null {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return null;
-  }
-}
-
-const isSep = (c: number) => c === SLASH || c === 0x5c;
 
 // A path that names another machine — `\\host\share`, `//host/share`, the same
 // with mixed separators or spelled with percent-encoded backslashes, and the
