@@ -126,26 +126,13 @@ function touch(patch: Partial<WatcherStartupProgress>): void {
   Object.assign(progress, patch, { updatedAt: nowIso() });
 }
 
+// Every counter back to its idle value; the mode stays as the last run left it
+// unless the patch names one.
 function resetProgress(patch: Partial<WatcherStartupProgress>): void {
   startupFiles.clear();
   startupSessions.clear();
-  touch({
-    running: false,
-    phase: "idle",
-    ready: false,
-    watcherCount: 0,
-    queuedFiles: 0,
-    processedFiles: 0,
-    queuedSessions: 0,
-    processedSessions: 0,
-    queuedBytes: 0,
-    processedBytes: 0,
-    currentSource: null,
-    currentFile: null,
-    currentSession: null,
-    startedAt: null,
-    ...patch,
-  });
+  const { mode: _mode, updatedAt: _updatedAt, ...idle } = initialProgress();
+  touch({ ...idle, ...patch });
 }
 
 // ---------------------------------------------------------------------------
