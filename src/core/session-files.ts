@@ -16,23 +16,13 @@ import {
   writePrivateText,
 } from "./config.js";
 import { updateHealth, writeLog } from "./logging.js";
-import { forEachSourceArchiveRawRecordBatch, readSourceArchiveRawRecords } from "./source-archive.js";
+import { forEachSourceArchiveRawRecordBatch, readSourceArchiveRawRecords, type ArchiveRawRecord } from "./source-archive.js";
 import { getCaptureSessionId, getVaultSessionId, hasVaultSession, requireReadSession, requireWriteSession } from "./store.js";
 import { decryptLinesForSession, encryptLinesForSession } from "./vault-helper.js";
 import { createKeyedQueue } from "./keyed-queue.js";
 
-/** One captured source line. */
-export interface RawRecord {
-  v: number;
-  source: string;
-  sourcePath: string;
-  sourceByteOffset: number;
-  capturedAt: string;
-  rawHash: string;
-  raw: unknown;
-  parseError?: string;
-  [extra: string]: unknown;
-}
+/** One captured source line: the same record whether stored as a line or rebuilt from the raw archive. */
+export type RawRecord = ArchiveRawRecord;
 
 /** A stored message is opaque JSON to the store. */
 export type StoredMessage = Record<string, unknown>;
@@ -381,7 +371,7 @@ export async function readRawRecords(source: string, uid: string): Promise<RawRe
   const file = rawFileFor(source, uid, "readRawRecords");
   if (!file) return [];
   const session = getVaultSessionId() ?? getCaptureSessionId();
-  const archived = session ? ((await readSourceArchiveRawRecords(session, source, uid)) as RawRecord[]) : [];
+  const archived = session ? await readSourceArchiveRawRecords(session, source, uid) : [];
   const lines = await readNonEmptyLines(file);
   if (!lines || !lines.length) return dedupeRawRecords(archived);
   const plain = session && !lines[0].startsWith("{") ? await decryptLinesForSession(session, lines) : lines;
@@ -461,9 +451,7 @@ export async function forEachRawRecordBatch(
     if (!stopped) await flush();
   }
   if (stopped || vaultAtStart === null) return;
-  await forEachSourceArchiveRawRecordBatch(requireReadSession(), source, uid, batchLines, async (records) =>
-    handOn(records as RawRecord[]),
-  );
+  await forEachSourceArchiveRawRecordBatch(requireReadSession(), source, uid, batchLines, async (records) => handOn(records));
 }
 
 // ---------------------------------------------------------------------------
