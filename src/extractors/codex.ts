@@ -9,6 +9,7 @@ import {
   nonEmptyText,
   nowIso,
   parseJsonObject,
+  parsedJsonText,
   prettyJson,
   randomId,
   setOwn,
@@ -366,21 +367,11 @@ function reasoningText(...values: unknown[]): string {
   return parts.join("\n\n").trim();
 }
 
-function parsedArguments(value: unknown): unknown {
-  if (typeof value !== "string") return value;
-  if (value.trim() === "") return "";
-  try {
-    return JSON.parse(value);
-  } catch {
-    return value;
-  }
-}
-
 // A call's arguments as written go to `text`; parsed, to `input`. Missing
 // arguments leave `input` out rather than writing an undefined member.
 function toolCall(name: string, args: unknown): ContentBlock {
   const block: ContentBlock = { type: "tool_use", name };
-  const input = parsedArguments(args);
+  const input = parsedJsonText(args);
   if (input !== undefined) block.input = input;
   block.text = args === undefined ? "" : (prettyJson(args) ?? "");
   return block;

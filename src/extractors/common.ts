@@ -50,6 +50,18 @@ export function prettyJson(value: unknown): string | undefined {
   }
 }
 
+// Arguments written as JSON text are parsed; text that is not JSON stays as
+// written, blank text becomes "", and anything that is not text is kept.
+export function parsedJsonText(value: unknown): unknown {
+  if (typeof value !== "string") return value;
+  if (value.trim() === "") return "";
+  try {
+    return JSON.parse(value);
+  } catch {
+    return value;
+  }
+}
+
 export function nowIso(): string {
   return new Date().toISOString();
 }

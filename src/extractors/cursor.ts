@@ -4,7 +4,17 @@
 // message, so nothing the tool wrote is dropped from the normalized view.
 import { statSync } from "node:fs";
 import path from "node:path";
-import { type JsonObject, firstText, isPlainObject, nowIso, parseJsonObject, randomId, unknownAttrsOf } from "./common.js";
+import {
+  type JsonObject,
+  firstText,
+  isPlainObject,
+  nowIso,
+  parseJsonObject,
+  parsedJsonText,
+  prettyJson,
+  randomId,
+  unknownAttrsOf,
+} from "./common.js";
 import { CURSOR_MAX_LOCAL_IMAGE_SCAN_CHARS, localImagesFromText } from "./local-images.js";
 import { cursorSessionIdFromPath } from "./session-id.js";
 import type { ContentBlock, ExtractedLine, MessageRecord, MessageRole, RawImage, TokenUsage } from "./types.js";
@@ -84,24 +94,8 @@ function firstPresent(...values: unknown[]): unknown {
 }
 
 // Text as written; anything else as JSON indented by two spaces; missing, "".
-function prettyJson(value: unknown): string {
-  if (value === undefined) return "";
-  if (typeof value === "string") return value;
-  try {
-    return JSON.stringify(value, null, 2) ?? "";
-  } catch {
-    return "";
-  }
-}
-
-function parsedValue(value: unknown): unknown {
-  if (typeof value !== "string") return value;
-  if (value.trim() === "") return "";
-  try {
-    return JSON.parse(value);
-  } catch {
-    return value;
-  }
+function prettyText(value: unknown): string {
+  return prettyJson(value) ?? "";
 }
 
 // ---------------------------------------------------------------- time
@@ -273,7 +267,7 @@ function thinkingText(value: unknown): string {
     }
     return parts.join("\n\n").trim();
   }
-  return prettyJson(value);
+  return prettyText(value);
 }
 
 function localImages(text: string): RawImage[] {
@@ -318,8 +312,8 @@ function pushElement(element: unknown, blocks: ContentBlock[], images: RawImage[
       const block: ContentBlock = { type: "tool_use", name: firstText(element.name, element.toolName, element.functionName) ?? "tool" };
       const args = firstPresent(element.input, element.arguments, element.args);
       if (args !== undefined) {
-        block.input = parsedValue(args);
-        block.text = prettyJson(args);
+        block.input = parsedJsonText(args);
+        block.text = prettyText(args);
       }
       blocks.push(block);
       return;
@@ -328,7 +322,7 @@ function pushElement(element: unknown, blocks: ContentBlock[], images: RawImage[
     case "toolResult":
     case "function_call_output": {
       const content = firstPresent(element.content, element.output, element.result);
-      const text = prettyJson(content);
+      const text = prettyText(content);
       const block: ContentBlock = {
         type: "tool_result",
         name: firstText(element.name, element.toolName, element.tool_use_id, element.toolUseId, element.call_id) ?? "tool-result",
