@@ -1,11 +1,11 @@
 import { TEST_HOME, TEST_ROOT } from "../support/temp-home.js";
 import { test, after } from "node:test";
 import assert from "node:assert/strict";
-import { spawnSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import { haveSecretService, runInSecretServiceSession } from "../support/secret-service.js";
 
 // The pre-setup key goes to the private file when there is no session bus.
 delete process.env.DBUS_SESSION_BUS_ADDRESS;
@@ -385,21 +385,13 @@ test("clearing removes index, spools and key but keeps the switch", async () => 
   bc.disableBootstrapCapture();
 });
 
-const haveSecretService = ["dbus-run-session", "gnome-keyring-daemon", "secret-tool"].every(
-  (tool) => spawnSync("sh", ["-c", 'command -v "$1"', "sh", tool]).status === 0,
-);
-
 test("with a secret service the pre-setup key goes there, not to a file", { skip: haveSecretService ? false : "dbus-run-session, gnome-keyring-daemon or secret-tool missing" }, () => {
   const work = path.join(TEST_ROOT, "with-bus");
-  const home = path.join(work, "home");
-  const dataRoot = path.join(work, "data");
-  mkdirSync(path.join(home, ".local", "share"), { recursive: true });
-  mkdirSync(path.join(work, "run"), { recursive: true, mode: 0o700 });
   const moduleUrl = pathToFileURL(path.resolve(path.dirname(new URL(import.meta.url).pathname), "../../src/core/bootstrap-capture.js")).href;
   const helperUrl = pathToFileURL(path.resolve(path.dirname(new URL(import.meta.url).pathname), "../../src/core/vault-helper.js")).href;
-  const script = path.join(work, "preflight.mjs");
-  writeFileSync(
-    script,
+  const res = runInSecretServiceSession(
+    work,
+    "preflight.mjs",
     `
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
@@ -423,23 +415,6 @@ out.keyGone = lookup() === null;
 await vh.stopVaultHelper();
 process.stdout.write(JSON.stringify(out));
 `,
-  );
-  const res = spawnSync(
-    "dbus-run-session",
-    ["--", "sh", "-c", 'printf "%s" "$KEYRING_PASSWORD" | gnome-keyring-daemon --unlock --components=secrets >/dev/null && exec "$0" "$1"', process.execPath, script],
-    {
-      encoding: "utf8",
-      timeout: 60000,
-      env: {
-        PATH: process.env.PATH,
-        HOME: home,
-        XDG_DATA_HOME: path.join(home, ".local", "share"),
-        XDG_CACHE_HOME: path.join(home, ".cache"),
-        XDG_RUNTIME_DIR: path.join(work, "run"),
-        CORVASIL_HOME: dataRoot,
-        KEYRING_PASSWORD: randomBytes(8).toString("hex"),
-      },
-    },
   );
   assert.equal(res.status, 0, res.stderr);
   assert.deepEqual(JSON.parse(res.stdout), {

@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, wri
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { fakeBinDir } from "../fixtures/fake-bin-dir.js";
+import { haveSecretService, runInSecretServiceSession } from "../support/secret-service.js";
 import {
   KEYCHAIN_SERVICE,
   MAC_HELPER_KEYCHAIN_SERVICE,
@@ -372,20 +373,12 @@ test("a platform that is neither: secret-service failures raise, no fallback fil
   assert.equal(await bootstrapCaptureSecretLoad(opts), null);
 });
 
-const haveSecretService = ["dbus-run-session", "gnome-keyring-daemon", "secret-tool"].every(
-  (tool) => spawnSync("sh", ["-c", 'command -v "$1"', "sh", tool]).status === 0,
-);
-
 test("Linux: real secret service round trip", { skip: haveSecretService ? false : "dbus-run-session, gnome-keyring-daemon or secret-tool missing" }, () => {
   const work = scratch("secret-service");
-  const home = path.join(work, "home");
-  const dataRoot = path.join(work, "data");
-  mkdirSync(path.join(home, ".local", "share"), { recursive: true });
-  mkdirSync(path.join(work, "run"), { recursive: true, mode: 0o700 });
   const keychainUrl = pathToFileURL(path.resolve(path.dirname(new URL(import.meta.url).pathname), "../../src/core/keychain.js")).href;
-  const script = path.join(work, "round-trip.mjs");
-  writeFileSync(
-    script,
+  const res = runInSecretServiceSession(
+    work,
+    "round-trip.mjs",
     `
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
@@ -418,23 +411,6 @@ await k.bootstrapCaptureSecretDelete({ platform: "linux" });
 out.keyDeleted = lookup("bootstrapCaptureSecret") === null;
 process.stdout.write(JSON.stringify(out));
 `,
-  );
-  const res = spawnSync(
-    "dbus-run-session",
-    ["--", "sh", "-c", 'printf "%s" "$KEYRING_PASSWORD" | gnome-keyring-daemon --unlock --components=secrets >/dev/null && exec "$0" "$1"', process.execPath, script],
-    {
-      encoding: "utf8",
-      timeout: 60000,
-      env: {
-        PATH: process.env.PATH,
-        HOME: home,
-        XDG_DATA_HOME: path.join(home, ".local", "share"),
-        XDG_CACHE_HOME: path.join(home, ".cache"),
-        XDG_RUNTIME_DIR: path.join(work, "run"),
-        CORVASIL_HOME: dataRoot,
-        KEYRING_PASSWORD: randomBytes(8).toString("hex"),
-      },
-    },
   );
   assert.equal(res.status, 0, res.stderr);
   assert.deepEqual(JSON.parse(res.stdout), {
@@ -622,13 +598,10 @@ const haveGdbus = haveSecretService && spawnSync("sh", ["-c", "command -v gdbus"
 
 test("Linux: a key in a locked keyring is not reported absent", { skip: haveGdbus ? false : "secret service tools or gdbus missing" }, () => {
   const work = scratch("secret-service-locked");
-  const home = path.join(work, "home");
-  mkdirSync(path.join(home, ".local", "share"), { recursive: true });
-  mkdirSync(path.join(work, "run"), { recursive: true, mode: 0o700 });
   const keychainUrl = pathToFileURL(path.resolve(path.dirname(new URL(import.meta.url).pathname), "../../src/core/keychain.js")).href;
-  const script = path.join(work, "locked.mjs");
-  writeFileSync(
-    script,
+  const res = runInSecretServiceSession(
+    work,
+    "locked.mjs",
     `
 import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -645,23 +618,6 @@ out.lockedState = probe.state;
 out.keyNotPrinted = !JSON.stringify(probe).includes(key);
 process.stdout.write(JSON.stringify(out));
 `,
-  );
-  const res = spawnSync(
-    "dbus-run-session",
-    ["--", "sh", "-c", 'printf "%s" "$KEYRING_PASSWORD" | gnome-keyring-daemon --unlock --components=secrets >/dev/null && exec "$0" "$1"', process.execPath, script],
-    {
-      encoding: "utf8",
-      timeout: 60000,
-      env: {
-        PATH: process.env.PATH,
-        HOME: home,
-        XDG_DATA_HOME: path.join(home, ".local", "share"),
-        XDG_CACHE_HOME: path.join(home, ".cache"),
-        XDG_RUNTIME_DIR: path.join(work, "run"),
-        CORVASIL_HOME: path.join(work, "data"),
-        KEYRING_PASSWORD: randomBytes(8).toString("hex"),
-      },
-    },
   );
   assert.equal(res.status, 0, res.stderr);
   assert.deepEqual(JSON.parse(res.stdout), { absentFirst: "absent", foundUnlocked: "found", lockedState: "unavailable", keyNotPrinted: true });
