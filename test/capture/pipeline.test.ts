@@ -8,7 +8,7 @@ import { after, afterEach, before, beforeEach, describe, test } from "node:test"
 // A smaller record limit keeps the over-long line cases small; set before the watcher settings load.
 process.env.CORVASIL_WATCHER_MAX_RECORD_BYTES = String(2 * 1024 * 1024);
 
-const { AUDIT_FILE, RAW_ARCHIVE_DIR, VAULT_DIR } = await import("../../src/core/config.js");
+const { RAW_ARCHIVE_DIR, VAULT_DIR } = await import("../../src/core/config.js");
 const { readHealthFile } = await import("../../src/core/logging.js");
 const { readSessionMessages } = await import("../../src/core/session-files.js");
 const store = await import("../../src/core/store.js");
@@ -18,6 +18,7 @@ const { CAPTURE_KEYS_DIR, clearCaptureKeyCache, planCaptureAppend } = await impo
 const pipeline = await import("../../src/capture/pipeline.js");
 const { makeKeyHolders, UNKNOWN_SESSION_ID } = await import("../core/store-sessions-fixture.js");
 const corpus = await import("../support/capture-corpus.js");
+const { auditEvents } = await import("../support/audit-events.js");
 
 const {
   buildRawRecord,
@@ -45,15 +46,6 @@ function unlocked(): void {
 
 function health(source: string): Record<string, unknown> {
   return (readHealthFile()?.components?.[`watcher:${source}`] ?? {}) as Record<string, unknown>;
-}
-
-function auditEvents(event: string): Record<string, unknown>[] {
-  if (!existsSync(AUDIT_FILE)) return [];
-  return readFileSync(AUDIT_FILE, "utf8")
-    .split("\n")
-    .filter(Boolean)
-    .map((l) => JSON.parse(l) as Record<string, unknown>)
-    .filter((e) => e.event === event);
 }
 
 function offsetOf(offsets: OffsetMap, file: string): number | undefined {

@@ -1,15 +1,16 @@
 import { TEST_USER_HOME } from "../support/temp-home.js";
 import assert from "node:assert/strict";
-import { mkdirSync, rmSync, utimesSync, writeFileSync, existsSync, readFileSync } from "node:fs";
+import { mkdirSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, test } from "node:test";
 
 // A short ready limit keeps the time-out case quick; read once when the watcher loads.
 process.env.CORVASIL_WATCHER_READY_TIMEOUT_MS = "300";
 
-const { AUDIT_FILE, OFFSETS_FILE, STATE_DIR } = await import("../../src/core/config.js");
+const { OFFSETS_FILE, STATE_DIR } = await import("../../src/core/config.js");
 const { readHealthFile } = await import("../../src/core/logging.js");
 const watcher = await import("../../src/capture/watcher.js");
+const { auditEvents } = await import("../support/audit-events.js");
 type Backend = import("../../src/capture/watcher-backends.js").WatcherBackend;
 type WatchedSource = import("../../src/core/config.js").WatchedSource;
 type WatcherMode = import("../../src/capture/watcher.js").WatcherMode;
@@ -88,15 +89,6 @@ function fakeBackends(opts: FakeOptions = {}): { closed: number } {
     return [backend];
   });
   return state;
-}
-
-function auditEvents(event: string): Record<string, unknown>[] {
-  if (!existsSync(AUDIT_FILE)) return [];
-  return readFileSync(AUDIT_FILE, "utf8")
-    .split("\n")
-    .filter(Boolean)
-    .map((l) => JSON.parse(l) as Record<string, unknown>)
-    .filter((e) => e.event === event);
 }
 
 afterEach(async () => {
