@@ -2,10 +2,11 @@ import { TEST_ROOT } from "../support/temp-home.js";
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { ExtractedLine, MessageRecord } from "../../src/extractors/types.js";
+import { fixtureDir } from "../support/fixture-dir.js";
 
 // Local image files are read only with both switches on; they are read when the
 // module loads, so they are set before it is imported.
@@ -24,12 +25,6 @@ const {
 } = codex;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-function fixtureDir(name: string): string {
-  for (const dir of [path.resolve(process.cwd(), "test", "fixtures", name), path.resolve(here, "..", "..", "..", "test", "fixtures", name)]) {
-    if (existsSync(dir)) return dir;
-  }
-  throw new Error(`fixture folder ${name} not found`);
-}
 
 const PNG_B64 = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";
 const PLACEHOLDER_PNG = "[image attachment captured]: image/png";

@@ -1,10 +1,10 @@
 import { TEST_ROOT, TEST_USER_HOME } from "../support/temp-home.js";
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { copyFileSync, existsSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import type { ExtractedLine, MessageRecord } from "../../src/extractors/types.js";
+import { fixtureDir } from "../support/fixture-dir.js";
 
 // The local-file switches are read when the extractors load.
 process.env.CORVASIL_CAPTURE_LOCAL_FILE_ATTACHMENTS = "1";
@@ -20,14 +20,6 @@ const {
   CURSOR_EXTRACTOR_COMPATIBILITY_VERSION,
   CURSOR_KNOWN_FIELDS,
 } = await import("../../src/extractors/cursor.js");
-
-const here = path.dirname(fileURLToPath(import.meta.url));
-function fixtureDir(name: string): string {
-  for (const dir of [path.resolve(process.cwd(), "test", "fixtures", name), path.resolve(here, "..", "..", "..", "test", "fixtures", name)]) {
-    if (existsSync(dir)) return dir;
-  }
-  throw new Error(`fixture folder ${name} not found`);
-}
 
 const PNG_B64 = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";
 const SESSION = "5e1f8a2c-3b4d-4e6f-8a9b-0c1d2e3f4a5b";
