@@ -2,6 +2,7 @@
 // bare JSON.parse of the same lines takes.
 //   node dist/bench/extract-codex.js [megabytes]
 import { extractCodexLine } from "../src/extractors/codex.js";
+import { lineTimer } from "./support/line-timer.js";
 
 const targetMb = Number(process.argv[2]) > 0 ? Number(process.argv[2]) : 100;
 const PNG = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";
@@ -75,17 +76,7 @@ const big = rl(1, "response_item", { type: "function_call_output", call_id: "cal
 lines.push(big);
 bytes += Buffer.byteLength(big) + 1;
 
-function time(label: string, fn: (l: string) => unknown): number {
-  const start = process.hrtime.bigint();
-  let sink = 0;
-  for (const l of lines) if (fn(l)) sink++;
-  const seconds = Number(process.hrtime.bigint() - start) / 1e9;
-  const mb = bytes / 1_000_000;
-  console.log(
-    `${label.padEnd(22)} ${seconds.toFixed(3).padStart(8)} s  ${Math.round(lines.length / seconds).toLocaleString("en-US").padStart(12)} lines/s  ${(mb / seconds).toFixed(1).padStart(8)} MB/s  (${sink} results)`,
-  );
-  return seconds;
-}
+const time = lineTimer(lines, bytes, 22);
 
 console.log(`Codex rollout: ${lines.length.toLocaleString("en-US")} lines, ${(bytes / 1_000_000).toFixed(1)} MB, longest line ${(big.length / 1_048_576).toFixed(1)} MiB`);
 const parse = time("JSON.parse", (l) => JSON.parse(l));
