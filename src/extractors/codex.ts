@@ -15,7 +15,7 @@ import {
   setOwn,
   unknownAttrsOf,
 } from "./common.js";
-import { localImagesFromText } from "./local-images.js";
+import { appendLocalImageBlocks, localImagesFromText } from "./local-images.js";
 import { codexSessionIdFromPath } from "./session-id.js";
 import type { ContentBlock, ExtractedLine, MessageRecord, MessageRole, RawImage } from "./types.js";
 import {
@@ -393,15 +393,7 @@ function messageContent(content: unknown): { blocks: ContentBlock[]; images: Raw
     if (kind === "input_text" || kind === "output_text" || kind === "text") {
       const text = firstNonEmptyTextOf(element.text, element.content);
       blocks.push({ type: "text", text });
-      for (const local of localImagesFromText(text, 0)) {
-        const blockIndex = blocks.length;
-        const block: ContentBlock = { type: "image", mediaType: local.mediaType };
-        if (local.attachmentName !== undefined) block.attachmentName = local.attachmentName;
-        blocks.push(block);
-        const payload: RawImage = { ...local, blockIndex };
-        delete payload.innerIndex;
-        images.push(payload);
-      }
+      appendLocalImageBlocks(localImagesFromText(text, 0), blocks, images);
     } else if (kind === "input_image") {
       const found = inlineImage(firstPresent(element.image_url, element.data, element.source));
       const blockIndex = blocks.length;

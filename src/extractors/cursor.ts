@@ -15,7 +15,7 @@ import {
   randomId,
   unknownAttrsOf,
 } from "./common.js";
-import { CURSOR_MAX_LOCAL_IMAGE_SCAN_CHARS, localImagesFromText } from "./local-images.js";
+import { CURSOR_MAX_LOCAL_IMAGE_SCAN_CHARS, appendLocalImageBlocks, localImagesFromText } from "./local-images.js";
 import { cursorSessionIdFromPath } from "./session-id.js";
 import type { ContentBlock, ExtractedLine, MessageRecord, MessageRole, RawImage, TokenUsage } from "./types.js";
 import { CURSOR_EXTRACTOR_COMPATIBILITY_VERSION, CURSOR_EXTRACTOR_VERSION, cursorParserCompatibilityKey } from "./versions.js";
@@ -276,15 +276,7 @@ function localImages(text: string): RawImage[] {
 
 function pushText(text: string, blocks: ContentBlock[], images: RawImage[]): void {
   blocks.push({ type: "text", text });
-  for (const local of localImages(text)) {
-    const blockIndex = blocks.length;
-    const block: ContentBlock = { type: "image", mediaType: local.mediaType };
-    if (local.attachmentName !== undefined) block.attachmentName = local.attachmentName;
-    blocks.push(block);
-    const payload: RawImage = { ...local, blockIndex };
-    delete payload.innerIndex;
-    images.push(payload);
-  }
+  appendLocalImageBlocks(localImages(text), blocks, images);
 }
 
 function pushElement(element: unknown, blocks: ContentBlock[], images: RawImage[]): void {

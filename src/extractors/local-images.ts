@@ -8,7 +8,7 @@
 import { closeSync, constants as fsConstants, fstatSync, openSync, readSync, statSync } from "node:fs";
 import path from "node:path";
 import { decodePercent, isQuote, isSep, isSpace, nextStops, startsWithCi } from "../core/text-scan.js";
-import type { RawImage } from "./types.js";
+import type { ContentBlock, RawImage } from "./types.js";
 
 export const LOCAL_IMAGE_MEDIA: Readonly<Record<string, string>> = Object.freeze({
   ".png": "image/png",
@@ -70,6 +70,22 @@ export function localImagesFromText(
     out.push(image);
   }
   return out;
+}
+
+/**
+ * Puts an image block after the text block for each image the text named; each
+ * payload points at its own block and carries no inner index.
+ */
+export function appendLocalImageBlocks(locals: readonly RawImage[], blocks: ContentBlock[], images: RawImage[]): void {
+  for (const local of locals) {
+    const blockIndex = blocks.length;
+    const block: ContentBlock = { type: "image", mediaType: local.mediaType };
+    if (local.attachmentName !== undefined) block.attachmentName = local.attachmentName;
+    blocks.push(block);
+    const payload: RawImage = { ...local, blockIndex };
+    delete payload.innerIndex;
+    images.push(payload);
+  }
 }
 
 // A missing, unreadable, non-regular, empty or oversized file gives nothing.
