@@ -20,6 +20,7 @@ import { forEachSourceArchiveRawRecordBatch, readSourceArchiveRawRecords, type A
 import { getCaptureSessionId, getVaultSessionId, hasVaultSession, requireReadSession, requireWriteSession } from "./store.js";
 import { decryptLinesForSession, encryptLinesForSession } from "./vault-helper.js";
 import { createKeyedQueue } from "./keyed-queue.js";
+import { uniqueBy } from "./unique-by.js";
 
 /** One captured source line: the same record whether stored as a line or rebuilt from the raw archive. */
 export type RawRecord = ArchiveRawRecord;
@@ -338,15 +339,7 @@ export function rawRecordDedupeKey(record: Partial<RawRecord>): string {
 }
 
 export function dedupeRawRecords<T extends Partial<RawRecord>>(records: readonly T[]): T[] {
-  const seen = new Set<string>();
-  const out: T[] = [];
-  for (const record of records) {
-    const key = rawRecordDedupeKey(record);
-    if (seen.has(key)) continue;
-    seen.add(key);
-    out.push(record);
-  }
-  return out;
+  return uniqueBy(records, rawRecordDedupeKey);
 }
 
 export function parseRawRecordLine(line: string): RawRecord | null {

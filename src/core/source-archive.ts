@@ -11,6 +11,7 @@ import { ALL_SOURCES, RAW_ARCHIVE_DIR, writePrivateBytes, type SourceName } from
 import { updateHealth } from "./logging.js";
 import { decryptBytesForSession, encryptBytesForSession } from "./vault-helper.js";
 import { createKeyedQueue } from "./keyed-queue.js";
+import { uniqueBy } from "./unique-by.js";
 
 export interface SourceArchiveChunk {
   id: string;
@@ -208,15 +209,7 @@ function compareChunks(a: SourceArchiveChunk, b: SourceArchiveChunk): number {
 
 /** First of equal entries wins (so manifest entries beat pending ones), then sorted. */
 export function dedupeChunks(chunks: readonly SourceArchiveChunk[]): SourceArchiveChunk[] {
-  const seen = new Set<string>();
-  const kept: SourceArchiveChunk[] = [];
-  for (const chunk of chunks) {
-    const key = sameChunkKey(chunk);
-    if (seen.has(key)) continue;
-    seen.add(key);
-    kept.push(chunk);
-  }
-  return kept.sort(compareChunks);
+  return uniqueBy(chunks, sameChunkKey).sort(compareChunks);
 }
 
 // ---------------------------------------------------------------------------

@@ -1,5 +1,6 @@
 // Which git remotes and branches a source update may follow. Both lists are read
 // from the environment at every check so a changed setting applies without restart.
+import { uniqueBy } from "./unique-by.js";
 
 /** The project's own repository; a setting of the build. */
 export const OFFICIAL_UPDATE_REMOTES: readonly string[] = ["https://github.com/corvasil/corvasil.git"];
@@ -15,18 +16,6 @@ function splitList(value: string | undefined): string[] {
     .split(/[,\n]/)
     .map((entry) => entry.trim())
     .filter((entry) => entry.length > 0);
-}
-
-function unique(items: string[], keyOf: (item: string) => string = (item) => item): string[] {
-  const seen = new Set<string>();
-  const out: string[] = [];
-  for (const item of items) {
-    const key = keyOf(item);
-    if (seen.has(key)) continue;
-    seen.add(key);
-    out.push(item);
-  }
-  return out;
 }
 
 function normalizeRemotePath(text: string): string {
@@ -91,12 +80,12 @@ export function allowedUpdateRemotes(env: NodeJS.ProcessEnv = process.env): stri
   const canonical = [...OFFICIAL_UPDATE_REMOTES, ...further]
     .map((remote) => canonicalRemote(remote))
     .filter((remote): remote is string => remote !== null);
-  return unique(canonical, (remote) => remote.toLowerCase());
+  return uniqueBy(canonical, (remote) => remote.toLowerCase());
 }
 
 export function allowedUpdateBranches(env: NodeJS.ProcessEnv = process.env): string[] {
   const further = splitList(env.CORVASIL_UPDATE_BRANCH_ALLOWLIST).map((branch) => branch.toLowerCase());
-  return unique([...OFFICIAL_UPDATE_BRANCHES, ...further]);
+  return uniqueBy([...OFFICIAL_UPDATE_BRANCHES, ...further], (branch) => branch);
 }
 
 export function isRemoteAllowed(remote: string, env: NodeJS.ProcessEnv = process.env): boolean {
