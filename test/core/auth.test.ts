@@ -195,6 +195,18 @@ test("legacy hashes use the salt text itself at N 16384", async () => {
   assert.equal(await verifyPassword("pw", `abc:${key.slice(0, 126)}`), false);
 });
 
+test("scrypt known answer: the RFC 7914 vector verifies as a legacy hash; one flipped digit does not", async () => {
+  // RFC 7914 section 12: "pleaseletmein", salt "SodiumChloride", N 16384, r 8, p 1, 64 bytes.
+  const vector =
+    "7023bdcb3afd7348461c06cd81fd38ebfda8fbba904f8e3ea9b543f6545da1f2" +
+    "d5432955613f0fcf62d49705242a9af9e61e85dc0d651e40dfcf017b45575887";
+  assert.equal(await verifyPassword("pleaseletmein", `SodiumChloride:${vector}`), true);
+  assert.equal(await verifyPassword("pleaseletmeim", `SodiumChloride:${vector}`), false);
+  // One flipped digit of the stored hash never verifies.
+  const flipped = `${vector.slice(0, 10)}${vector[10] === "0" ? "1" : "0"}${vector.slice(11)}`;
+  assert.equal(await verifyPassword("pleaseletmein", `SodiumChloride:${flipped}`), false);
+});
+
 // RFC 6238 appendix B, SHA-1 seed "12345678901234567890"; the 6-digit code is the
 // last six digits of the 8-digit value.
 const RFC6238_SHA1: Array<[number, string]> = [

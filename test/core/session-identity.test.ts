@@ -37,7 +37,13 @@ test("uid is the first 24 hex of SHA-256 over source, account, id and path joine
       expected,
     );
   }
-  // A fixed vector guards against the hash input drifting along with the test's own construction.
+  // Fixed vectors, worked out once outside this code, guard against the hash input drifting
+  // along with the test's own construction.
+  assert.equal(uid, "61ac7ee29745597c645c3cfb");
+  assert.equal(
+    buildSessionUid({ source: "cursor", sourceAccount: "dev/app", sessionId: "abc", originalPath: "/a/b.jsonl" }, posix),
+    "2698ac5710d61b7ad1d1b465",
+  );
   assert.equal(
     buildSessionUid({ source: "cursor", sourceAccount: "dev/app", sessionId: "abc", originalPath: "/a/b.jsonl" }, posix),
     createHash("sha256").update("cursor\u0000dev/app\u0000abc\u0000/a/b.jsonl", "utf8").digest("hex").slice(0, 24),

@@ -298,6 +298,38 @@ test("short and damaged blobs: 27 bytes are too short, a flipped byte fails auth
   });
 });
 
+test("known answers through the helper: a fixed wrap opens a fixed key whose blobs and state lines decrypt", async () => {
+  // The vault key and blob are case 15 of the GCM specification; the wrap key is the RFC 7914
+  // PBKDF2-HMAC-SHA256 vector ("passwd", "salt", 1), and the wrap nonce, state nonce and the
+  // wrapped and state blobs were fixed once with that key.
+  const gcmKey = "feffe9928665731c6d6a8f9467308308feffe9928665731c6d6a8f9467308308";
+  const wrapped = Buffer.from(
+    "cafebabefacedbaddecaf8883ed0190774dcc9130234489aac8abe55784bc61ced4d8cd1f7e5fb93e43227c7d227365683b1b9c07338199375aeff5f",
+    "hex",
+  ).toString("base64");
+  const plain =
+    "d9313225f88406e5a55909c5aff5269a86a7a9531534f7da2e4c303d8a318a72" +
+    "1c3c0c95956809532fcf0e2449a6b525b16aedf5aa0de657ba637b391aafd255";
+  const sealed = Buffer.from(
+    "cafebabefacedbaddecaf888" +
+      "b094dac5d93471bdec1a502270e3cc6c" +
+      "522dc1f099567d07f47f37a32a84427d643a8cdcbfe5c0c97598a2bd2555d1aa" +
+      "8cb08e48590dbb3da7b08b1056828838c5f61e6393ba7a0abcc9f662898015ad",
+    "hex",
+  ).toString("base64");
+  const stateLine = "yv66vvrO263eyviI8FuDWY1n267sTCCOYuFaVHb0XsCUwWY=";
+  await withHelper(async (h) => {
+    const opened = await h.call("unwrap_secret", { secret: "passwd", salt: "73616c74", blob: wrapped, iterations: 1 });
+    assert.equal(opened.ok, true, String(opened.error));
+    const fromHex = String((await h.call("create_session_from_secret", { secret: gcmKey })).sessionId);
+    for (const sid of [String(opened.sessionId), fromHex]) {
+      assert.equal((await h.call("decrypt_bytes", { sessionId: sid, data: sealed })).data, Buffer.from(plain, "hex").toString("base64"));
+      assert.equal((await h.call("decrypt_state", { sessionId: sid, line: stateLine })).line, '{"v":1}');
+    }
+    assert.equal((await h.call("unwrap_secret", { secret: "passwd", salt: "73616c74", blob: wrapped, iterations: 2 })).error, AUTH_FAILURE);
+  });
+});
+
 test("unwrap: a version 2 descriptor uses its own count; bad counts and salts are refused", async () => {
   await withHelper(async (h) => {
     const key = randomBytes(32);
