@@ -373,6 +373,9 @@ export async function appendBootstrapCapture(params: AppendBootstrapCaptureParam
     throw new Error(`appendBootstrapCapture: invalid source ${JSON.stringify(params.source)}`);
   }
   const encrypted = await withSession((id) => encryptLinesForSession(id, params.lines));
+  // Read before the spool grows: a failed append is retried from the same offset, and
+  // lines spooled ahead of an index that cannot be read would be spooled again each time.
+  const index = await loadIndex();
   ensurePrivateDir(sourceDir);
   const spoolFile = bootstrapSpoolFile(params.source, params.originalPath);
   const spoolExisted = existsSync(spoolFile);
@@ -382,7 +385,6 @@ export async function appendBootstrapCapture(params: AppendBootstrapCaptureParam
   } catch {
     // The spool is encrypted; the mode is a second line of defence.
   }
-  const index = await loadIndex();
   const entry: BootstrapEntry = {
     source: params.source,
     originalPath: params.originalPath,

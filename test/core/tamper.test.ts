@@ -446,8 +446,25 @@ describe("pre-setup capture", () => {
       await assert.rejects(bootstrap.loadBootstrapOffsetState(), { message }, damage);
       await assert.rejects(bootstrap.updateBootstrapEntryImportCursor("/b/1.jsonl", 1, 2), { message }, damage);
       await assert.rejects(bootstrap.markBootstrapEntryImported("/b/1.jsonl"), { message }, damage);
+      // The capture pass retries a failed append from the same offset: the spool must not
+      // have grown by lines the index does not know of.
+      const spool = bootstrap.bootstrapSpoolFile("claude-cli", "/b/1.jsonl");
+      const spooled = readFileSync(spool, "utf8");
+      for (let attempt = 0; attempt < 2; attempt++) {
+        await assert.rejects(
+          bootstrap.appendBootstrapCapture({ source: "claude-cli", originalPath: "/b/1.jsonl", lines: ["b"], offset: 4, lastMod: 2 }),
+          { message },
+          damage,
+        );
+      }
+      await assert.rejects(
+        bootstrap.appendBootstrapCapture({ source: "claude-cli", originalPath: "/b/new.jsonl", lines: ["c"], offset: 2, lastMod: 2 }),
+        { message },
+        damage,
+      );
+      assert.equal(readFileSync(spool, "utf8"), spooled, `the spool stays as it was: ${damage}`);
+      assert.equal(existsSync(bootstrap.bootstrapSpoolFile("claude-cli", "/b/new.jsonl")), false, "no spool for a new file");
       assert.equal(readFileSync(config.BOOTSTRAP_CAPTURE_INDEX_FILE, "utf8"), damaged, `kept: ${damage}`);
-      assert.ok(existsSync(bootstrap.bootstrapSpoolFile("claude-cli", "/b/1.jsonl")), "the spool stays");
     }
   });
 
