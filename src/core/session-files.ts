@@ -193,6 +193,37 @@ function parseJsonLines<T>(lines: readonly string[]): T[] {
   return out;
 }
 
+/**
+ * Stored lines as text, each judged on its own: a line that starts with "{" is plain
+ * JSON (older versions wrote those, and a file can hold both forms once encrypted
+ * appends follow plain lines), any other is decrypted. Every encrypted line goes to
+ * the helper in one call, which batches them; the answer keeps the input's order. A
+ * line that does not decrypt raises the helper's error. Without encrypted lines no
+ * session is needed; otherwise the given one, else the read session.
+ */
+export async function decodeStoredLines(lines: readonly string[], sessionId?: string): Promise<string[]> {
+  const out = lines.slice();
+  const sealedAt: number[] = [];
+  for (let i = 0; i < out.length; i += 1) {
+    if (!isPlainStoredLine(out[i])) sealedAt.push(i);
+  }
+  if (!sealedAt.length) return out;
+  const opened = await decryptLinesForSession(
+    sessionId ?? requireReadSession(),
+    sealedAt.map((i) => out[i]),
+  );
+  if (opened.length !== sealedAt.length) throw new Error("decodeStoredLines: helper answered a different number of lines");
+  sealedAt.forEach((lineIndex, k) => {
+    out[lineIndex] = opened[k];
+  });
+  return out;
+}
+
+/** Whether a stored line is plain JSON rather than an encrypted line. */
+export function isPlainStoredLine(line: string): boolean {
+  return line.trimStart().startsWith("{");
+}
+
 /** The first line decides for the whole list whether it is encrypted. */
 export async function parseSessionMessageLines(lines: readonly string[]): Promise<StoredMessage[]> {
   if (!lines.length) return [];
@@ -203,7 +234,8 @@ export async function parseSessionMessageLines(lines: readonly string[]): Promis
   return parseJsonLines<StoredMessage>(plain);
 }
 
-async function readNonEmptyLines(file: string): Promise<string[] | null> {
+/** A file's non-empty lines; null when it does not exist. */
+export async function readNonEmptyLines(file: string): Promise<string[] | null> {
   let text: string;
   try {
     text = await readFile(file, "utf8");

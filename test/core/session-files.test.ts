@@ -8,6 +8,7 @@ import { HEALTH_FILE, RAW_DIR, VAULT_DIR } from "../../src/core/config.js";
 import {
   appendMessages,
   appendRawRecords,
+  decodeStoredLines,
   encryptVaultFiles,
   forEachRawRecordBatch,
   forEachSessionMessageBatch,
@@ -469,5 +470,43 @@ describe("unlock pass over plain message files", () => {
     writeFileSync(messageFile(s), `${JSON.stringify(msg(1))}\n`);
     await encryptVaultFiles();
     assert.equal(readFileSync(messageFile(s), "utf8"), `${JSON.stringify(msg(1))}\n`);
+  });
+});
+
+describe("stored lines judged one by one", () => {
+  test("plain and encrypted lines in any mix come back as text in their order", async () => {
+    unlocked();
+    const texts = [1, 2, 3, 4, 5, 6].map((n) => JSON.stringify(msg(n)));
+    const sealed = await encryptLinesForSession(vault, texts);
+    const big = JSON.stringify(msg(7, { content: [{ type: "text", text: "x".repeat(200_000) }] }));
+    const [sealedBig] = await encryptLinesForSession(vault, [big]);
+    const cases: { name: string; lines: string[]; want: string[] }[] = [
+      { name: "plain first, encrypted after", lines: [texts[0], sealed[1], sealed[2]], want: texts.slice(0, 3) },
+      { name: "encrypted first, plain after", lines: [sealed[0], texts[1], sealed[2]], want: texts.slice(0, 3) },
+      { name: "alternating", lines: [texts[0], sealed[1], texts[2], sealed[3], texts[4], sealed[5]], want: texts },
+      { name: "a chunked line among plain ones", lines: [texts[0], sealedBig, texts[1]], want: [texts[0], big, texts[1]] },
+      { name: "a plain line with leading blanks", lines: [`  ${texts[0]}`, sealed[1]], want: [`  ${texts[0]}`, texts[1]] },
+      { name: "nothing", lines: [], want: [] },
+    ];
+    for (const c of cases) assert.deepEqual(await decodeStoredLines(c.lines), c.want, c.name);
+  });
+
+  test("all-plain lines need no session; an encrypted one needs the read session or the one given", async () => {
+    const plain = [JSON.stringify(msg(1)), JSON.stringify(msg(2))];
+    assert.deepEqual(await decodeStoredLines(plain), plain);
+    const sealed = await encryptLinesForSession(vault, plain);
+    setCaptureSession(capture);
+    await assert.rejects(decodeStoredLines([plain[0], sealed[1]]), { message: "vault is locked" });
+    assert.deepEqual(await decodeStoredLines([plain[0], sealed[1]], vault), plain);
+  });
+
+  test("a line that does not decrypt raises instead of being passed over", async () => {
+    unlocked();
+    const sealed = await encryptLinesForSession(vault, [JSON.stringify(msg(1)), JSON.stringify(msg(2))]);
+    const bytes = Buffer.from(sealed[1], "base64");
+    bytes[bytes.length - 1] ^= 0x01;
+    await assert.rejects(decodeStoredLines([JSON.stringify(msg(0)), sealed[0], bytes.toString("base64")]), {
+      message: "Unsupported state or unable to authenticate data",
+    });
   });
 });
