@@ -8,7 +8,7 @@ import path from "node:path";
 import type { SourceName } from "../core/config.js";
 import { appendBootstrapCapture } from "../core/bootstrap-capture.js";
 import { safeError, updateHealth, writeAuditEvent, writeLog } from "../core/logging.js";
-import { makeVaultPath, type RawRecord } from "../core/session-files.js";
+import { makeVaultPath, withMessageFileLock, type RawRecord } from "../core/session-files.js";
 import { appendSourceArchiveChunk } from "../core/source-archive.js";
 import {
   clearCaptureSession,
@@ -642,18 +642,24 @@ async function storeVaultBatch(
 
   let messages = b.messages;
   let commit = (): void => {};
+  let persisted: boolean | "deferred" = false;
   if (state.sessionId && messages.length) {
-    const vaultPath = target.routed && target.baseSession ? String(target.baseSession.vaultPath) : makeVaultPath(source, target.uid);
-    const plan = await planCaptureAppend(target.uid, vaultPath, messages, b.messageLines);
-    messages = plan.fresh;
-    commit = plan.commit;
-    // Messages recognised as stored were counted by the extraction step all the same.
-    // The record read at hydration may also lag behind the messages (a crash between
-    // the append and the record's write), so the count is at least what capture stored.
-    state.messageCount = Math.max(0, state.messageCount - plan.dropped);
-    if (!target.routed) state.messageCount = Math.max(state.messageCount, plan.storedBefore + plan.fresh.length);
+    // Which messages are new, their append and the session record are one step
+    // against a re-parse of the same session in another process, which replaces the file whole.
+    const lockedSource = target.routed && target.baseSession ? target.baseSession.source : source;
+    persisted = await withMessageFileLock(lockedSource, target.uid, async () => {
+      const vaultPath = target.routed && target.baseSession ? String(target.baseSession.vaultPath) : makeVaultPath(source, target.uid);
+      const plan = await planCaptureAppend(target.uid, vaultPath, messages, b.messageLines);
+      messages = plan.fresh;
+      commit = plan.commit;
+      // Messages recognised as stored were counted by the extraction step all the same.
+      // The record read at hydration may also lag behind the messages (a crash between
+      // the append and the record's write), so the count is at least what capture stored.
+      state.messageCount = Math.max(0, state.messageCount - plan.dropped);
+      if (!target.routed) state.messageCount = Math.max(state.messageCount, plan.storedBefore + plan.fresh.length);
+      return messages.length ? persistMessages(filePath, source, state, messages, b.skippedLines, target) : false;
+    });
   }
-  const persisted = messages.length ? await persistMessages(filePath, source, state, messages, b.skippedLines, target) : false;
   if (persisted === "deferred") return { kind: "done" };
   if (persisted === false && messages.length) {
     writeLog("warn", "watcher", "messages_not_saved_missing_session", { source, file });

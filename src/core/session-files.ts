@@ -17,7 +17,14 @@ import {
 } from "./config.js";
 import { updateHealth, writeLog } from "./logging.js";
 import { forEachSourceArchiveRawRecordBatch, readSourceArchiveRawRecords, type ArchiveRawRecord } from "./source-archive.js";
-import { getCaptureSessionId, getVaultSessionId, hasVaultSession, requireReadSession, requireWriteSession } from "./store.js";
+import {
+  getCaptureSessionId,
+  getVaultSessionId,
+  hasVaultSession,
+  requireReadSession,
+  requireWriteSession,
+  withStateFileLock,
+} from "./store.js";
 import { decryptLinesForSession, encryptLinesForSession } from "./vault-helper.js";
 import { createKeyedQueue } from "./keyed-queue.js";
 import { uniqueBy } from "./unique-by.js";
@@ -117,6 +124,16 @@ function requireRawFile(source: string, uid: string, operation: string): string 
   const file = rawFileFor(source, uid, operation);
   if (!file) throw new Error(`${operation}: raw record path invalid`);
   return file;
+}
+
+/**
+ * Runs `work` holding the lock of one session's message file, against capture and
+ * re-parse in this and every other process: a rebuild that read the file's raw
+ * records must replace it before capture appends to it, or the append is lost.
+ */
+export function withMessageFileLock<T>(source: string, uid: string, work: () => Promise<T>): Promise<T> {
+  if (!isKnownSource(source) || !isSessionUid(uid)) return Promise.reject(new Error("withMessageFileLock: session path invalid"));
+  return withStateFileLock(path.join(VAULT_DIR, makeVaultPath(source, uid)), work);
 }
 
 // ---------------------------------------------------------------------------

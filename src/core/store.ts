@@ -4,14 +4,16 @@
 // the protected form of small state files, the session index, the offsets file
 // and the unencrypted public status; message files and attachments build on it.
 import { AsyncLocalStorage } from "node:async_hooks";
+import { randomBytes } from "node:crypto";
 import { readFileSync, renameSync } from "node:fs";
-import { readFile } from "node:fs/promises";
+import { mkdir, open, readFile, rm, stat, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import {
   OFFSETS_FILE,
   PUBLIC_STATUS_FILE,
   SESSIONS_FILE,
   STATE_DIR,
+  VAULT_DIR,
   ensurePrivateDir,
   writePrivateJson,
   writePrivateText,
@@ -92,14 +94,147 @@ interface StateFileHold {
 
 const heldStateFiles = new AsyncLocalStorage<readonly StateFileHold[]>();
 
+// ---------------------------------------------------------------------------
+// The lock shared with other processes of the same data folder
+//
+// The re-parse worker rebuilds message files and upserts the same index that the
+// service's capture writes, so one lock file per state file orders the writers of
+// every process: created exclusively, holding its owner's pid and a random token.
+// A lock whose owner is gone (killed, crashed) is taken over; one whose owner
+// lives is waited for, up to a limit after which the write is refused, never done
+// unlocked. Only the holder of the token removes the file.
+
+export const CROSS_PROCESS_LOCK_WAIT_MS = 30000;
+const LOCK_POLL_FIRST_MS = 5;
+const LOCK_POLL_MAX_MS = 50;
+// A takeover holds its own lock for a few system calls; one older than this was left by a crash.
+const TAKEOVER_STALE_MS = 5000;
+
+let lockWaitLimitMs = CROSS_PROCESS_LOCK_WAIT_MS;
+
+interface LockOwner {
+  pid: number;
+  token: string;
+}
+
+/** Where the lock of `file` lives: beside a state file; under state/locks for a message file. */
+export function crossProcessLockFile(file: string): string {
+  const resolved = path.resolve(file);
+  const stateDir = path.resolve(STATE_DIR);
+  if (resolved.startsWith(stateDir + path.sep)) return `${resolved}.lock`;
+  const vaultDir = path.resolve(VAULT_DIR);
+  const name = resolved.startsWith(vaultDir + path.sep) ? path.relative(vaultDir, resolved) : resolved;
+  return path.join(stateDir, "locks", `${name.replace(/[\\/:]+/g, "-").replace(/^-+/, "")}.lock`);
+}
+
+function processAlive(pid: number): boolean {
+  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // EPERM: the process exists but belongs to someone else.
+    return (err as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+async function readLockOwner(lockFile: string): Promise<LockOwner | null | "missing"> {
+  let text: string;
+  try {
+    text = await readFile(lockFile, "utf8");
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return "missing";
+    throw err;
+  }
+  try {
+    const value = JSON.parse(text) as Partial<LockOwner>;
+    if (typeof value.pid === "number" && typeof value.token === "string") return { pid: value.pid, token: value.token };
+  } catch {
+    // Half written: its creator died between the create and the write, or is writing now.
+  }
+  return null;
+}
+
+async function tryCreateLock(lockFile: string, owner: LockOwner): Promise<boolean> {
+  let handle: FileHandle;
+  try {
+    handle = await open(lockFile, "wx", 0o600);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "EEXIST") return false;
+    throw err;
+  }
+  try {
+    await handle.writeFile(JSON.stringify({ ...owner, at: new Date().toISOString() }));
+  } finally {
+    await handle.close();
+  }
+  return true;
+}
+
 /**
- * Seam for a lock shared with other processes (the re-parse worker upserts the
- * same index the service's capture does). Today only this process is kept in
- * order; a file lock taken here and released by the returned function would
- * extend the same guarantee across processes without touching any caller.
+ * Removes a lock whose owner is dead. Takeovers run one at a time under their own
+ * short lock, and the owner is checked again under it, so a lock created meanwhile
+ * by a live process is never removed in its place.
  */
-async function acquireCrossProcessStateLock(_file: string): Promise<() => void> {
-  return () => {};
+async function takeOverDeadLock(lockFile: string, seen: LockOwner | null, seenAt: number): Promise<void> {
+  const takeover = `${lockFile}.takeover`;
+  const mine: LockOwner = { pid: process.pid, token: randomBytes(16).toString("hex") };
+  if (!(await tryCreateLock(takeover, mine))) {
+    try {
+      const st = await stat(takeover);
+      if (Date.now() - st.mtimeMs > TAKEOVER_STALE_MS) await rm(takeover, { force: true });
+    } catch {
+      // Gone already.
+    }
+    return;
+  }
+  try {
+    const now = await readLockOwner(lockFile);
+    if (now === "missing") return;
+    if (now === null) {
+      // A lock without its content: only once it has stayed so for a while is its creator taken for dead.
+      if (seen !== null || Date.now() - seenAt < TAKEOVER_STALE_MS) return;
+    } else if (seen === null || now.token !== seen.token || processAlive(now.pid)) {
+      return;
+    }
+    await rm(lockFile, { force: true });
+  } finally {
+    await rm(takeover, { force: true });
+  }
+}
+
+async function acquireCrossProcessStateLock(file: string): Promise<() => Promise<void>> {
+  const lockFile = crossProcessLockFile(file);
+  await mkdir(path.dirname(lockFile), { recursive: true, mode: 0o700 });
+  const owner: LockOwner = { pid: process.pid, token: randomBytes(16).toString("hex") };
+  const started = Date.now();
+  let pause = LOCK_POLL_FIRST_MS;
+  let blankSince: number | null = null;
+  for (;;) {
+    if (await tryCreateLock(lockFile, owner)) break;
+    const holder = await readLockOwner(lockFile);
+    if (holder === "missing") continue;
+    if (holder === null) blankSince ??= Date.now();
+    else blankSince = null;
+    if (holder === null || !processAlive(holder.pid)) {
+      await takeOverDeadLock(lockFile, holder, blankSince ?? Date.now());
+    }
+    if (Date.now() - started >= lockWaitLimitMs) {
+      throw new Error(`state file lock: ${path.basename(file)} still held by process ${holder === null ? "unknown" : holder.pid} after ${lockWaitLimitMs}ms`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, pause));
+    pause = Math.min(LOCK_POLL_MAX_MS, pause * 2);
+  }
+  return async () => {
+    const now = await readLockOwner(lockFile).catch(() => null);
+    if (now !== null && now !== "missing" && now.token === owner.token) await rm(lockFile, { force: true });
+  };
+}
+
+/** Test seam: how long a live holder is waited for. */
+export function _setCrossProcessLockWaitMs(ms: number | null): void {
+  lockWaitLimitMs = ms ?? CROSS_PROCESS_LOCK_WAIT_MS;
 }
 
 /**
@@ -128,7 +263,7 @@ export async function withStateFileLock<T>(file: string, work: () => Promise<T>)
       return await heldStateFiles.run([...held, hold], work);
     } finally {
       hold.active = false;
-      releaseOther();
+      await releaseOther();
     }
   } finally {
     hold.active = false;
@@ -422,6 +557,20 @@ export function loadOffsets(): Promise<OffsetMap> {
       setAsideDamagedOffsets(safeError(err).message);
       return {};
     }
+  });
+}
+
+/**
+ * Load, change and save the offsets as one step against every other writer, in
+ * this process and in others: a process that saved its whole map from memory
+ * would undo the entries another one wrote meanwhile.
+ */
+export function updateOffsets(change: (offsets: OffsetMap) => OffsetMap | void | Promise<OffsetMap | void>): Promise<OffsetMap> {
+  return withOffsetsLock(async () => {
+    const current = await loadOffsets();
+    const next = (await change(current)) ?? current;
+    await saveOffsets(next);
+    return next;
   });
 }
 

@@ -1,0 +1,54 @@
+// A second writer of the same data folder for the cross-process lock tests. The
+// vault key comes from CORVASIL_TEST_VAULT_KEY, the data folder from the parent's
+// environment. Modes (first argument):
+//   upsert <tag> <n>  upserts n session records and n offsets entries named by tag
+//   hold              takes the session index lock, prints "held", and never lets go
+import { setVaultSession, updateOffsets, upsertSession, withSessionIndexLock, type SessionRecord } from "../../src/core/store.js";
+import { createSessionFromSecret, stopVaultHelper } from "../../src/core/vault-helper.js";
+
+const key = process.env.CORVASIL_TEST_VAULT_KEY ?? "";
+if (!/^[0-9a-f]{64}$/.test(key)) {
+  process.stderr.write("state-lock-child: CORVASIL_TEST_VAULT_KEY must be 64 hex digits\n");
+  process.exit(2);
+}
+const [mode, tag = "x", count = "0"] = process.argv.slice(2);
+setVaultSession(await createSessionFromSecret(key));
+
+function lockTestRecord(tag: string, i: number): SessionRecord {
+  const id = `${tag}-${i}`;
+  return {
+    id,
+    source: "claude-cli",
+    appVersion: "",
+    model: "unknown",
+    modelProvider: "anthropic",
+    firstTimestamp: "",
+    lastTimestamp: "",
+    cwd: "",
+    messageCount: i,
+    hasThinking: false,
+    vaultPath: "",
+    originalPath: `/home/dev/.claude/projects/p/${id}.jsonl`,
+  };
+}
+
+if (mode === "upsert") {
+  for (let i = 0; i < Number(count); i++) {
+    await upsertSession(lockTestRecord(tag, i));
+    await updateOffsets((offsets) => {
+      offsets[`/src/${tag}/${i}.jsonl`] = { offset: i, sessionId: `${tag}-${i}`, source: "claude-cli", lastMod: 0 };
+    });
+  }
+  await stopVaultHelper();
+  process.stdout.write("done\n");
+} else if (mode === "hold") {
+  await withSessionIndexLock(async () => {
+    process.stdout.write("held\n");
+    // Kept alive until killed: a pending promise alone would let the process end.
+    setInterval(() => {}, 1000);
+    await new Promise(() => {});
+  });
+} else {
+  process.stderr.write(`state-lock-child: unknown mode ${mode}\n`);
+  process.exit(2);
+}
