@@ -20,7 +20,7 @@ import {
 } from "../core/store.js";
 import type { MessageRecord } from "../extractors/types.js";
 import { clearCaptureKeyCache, planCaptureAppend, sourceLineHash } from "./capture-key-log.js";
-import { persistMessages, resolveCanonicalCaptureTarget, type CaptureTarget } from "./capture-routing.js";
+import { persistMessages, resolveCanonicalCaptureTarget, type CaptureTarget, type PersistResult } from "./capture-routing.js";
 import { hydrateState, processLine, type FileCaptureState } from "./capture-state.js";
 import { createDriftCounters, driftCountersEmpty, observeDrift, updateHealthDrift } from "./drift.js";
 import { queueReferencedAttachmentBackupForRawRecords } from "./referenced-attachments.js";
@@ -54,7 +54,7 @@ export interface FileOffset {
   lastMod: number;
 }
 
-interface LineEntry {
+export interface LineEntry {
   text: string;
   byteOffset: number;
 }
@@ -87,7 +87,8 @@ export function yieldToEventLoop(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
-function storedOffset(offsets: OffsetMap, filePath: string): number {
+/** The byte position up to which the file has been captured, 0 when none is stored. */
+export function storedOffset(offsets: OffsetMap, filePath: string): number {
   const entry = Object.hasOwn(offsets, filePath) ? offsets[filePath] : undefined;
   const offset = isRecord(entry) ? entry.offset : undefined;
   return typeof offset === "number" && Number.isFinite(offset) && offset >= 0 ? offset : 0;
@@ -340,6 +341,11 @@ export function clearFileCaptureStates(): void {
   for (const timer of tailTimers.values()) clearTimeout(timer);
   tailTimers.clear();
   clearCaptureKeyCache();
+}
+
+/** Hands live capture a file's state built elsewhere (the pre-setup import), so it goes on from there. */
+export function setFileCaptureState(filePath: string, state: FileCaptureState): void {
+  fileStates.set(filePath, state);
 }
 
 export function _fileCaptureState(filePath: string): FileCaptureState | undefined {
@@ -596,6 +602,50 @@ async function processBatchOnce(
   });
 }
 
+export interface StoredMessagesOutcome {
+  persisted: PersistResult;
+  /** Messages handed to the session writer: those the capture-key log did not know yet. */
+  stored: number;
+}
+
+/**
+ * Writes a batch's messages and session record through the capture-key log, so a
+ * range read twice (a retry, a replay after a crash) stores and counts nothing twice.
+ * `messageLines` holds the source-line hash of each message.
+ */
+export async function storeCapturedMessages(
+  filePath: string,
+  source: SourceName,
+  state: FileCaptureState,
+  target: CaptureTarget,
+  batchMessages: MessageRecord[],
+  messageLines: readonly string[],
+  skippedLines: number,
+): Promise<StoredMessagesOutcome> {
+  let messages = batchMessages;
+  let commit = (): void => {};
+  let persisted: PersistResult = false;
+  if (state.sessionId && messages.length) {
+    // Which messages are new, their append and the session record are one step
+    // against a re-parse of the same session in another process, which replaces the file whole.
+    const lockedSource = target.routed && target.baseSession ? target.baseSession.source : source;
+    persisted = await withMessageFileLock(lockedSource, target.uid, async () => {
+      const vaultPath = target.routed && target.baseSession ? String(target.baseSession.vaultPath) : makeVaultPath(source, target.uid);
+      const plan = await planCaptureAppend(target.uid, vaultPath, messages, messageLines);
+      messages = plan.fresh;
+      commit = plan.commit;
+      // Messages recognised as stored were counted by the extraction step all the same.
+      // The record read at hydration may also lag behind the messages (a crash between
+      // the append and the record's write), so the count is at least what capture stored.
+      state.messageCount = Math.max(0, state.messageCount - plan.dropped);
+      if (!target.routed) state.messageCount = Math.max(state.messageCount, plan.storedBefore + plan.fresh.length);
+      return messages.length ? persistMessages(filePath, source, state, messages, skippedLines, target) : false;
+    });
+  }
+  if (persisted === true) commit();
+  return { persisted, stored: messages.length };
+}
+
 interface VaultBatch {
   batch: FileBatch;
   offset: number;
@@ -640,33 +690,13 @@ async function storeVaultBatch(
     throw new ArchiveStepError(err);
   }
 
-  let messages = b.messages;
-  let commit = (): void => {};
-  let persisted: boolean | "deferred" = false;
-  if (state.sessionId && messages.length) {
-    // Which messages are new, their append and the session record are one step
-    // against a re-parse of the same session in another process, which replaces the file whole.
-    const lockedSource = target.routed && target.baseSession ? target.baseSession.source : source;
-    persisted = await withMessageFileLock(lockedSource, target.uid, async () => {
-      const vaultPath = target.routed && target.baseSession ? String(target.baseSession.vaultPath) : makeVaultPath(source, target.uid);
-      const plan = await planCaptureAppend(target.uid, vaultPath, messages, b.messageLines);
-      messages = plan.fresh;
-      commit = plan.commit;
-      // Messages recognised as stored were counted by the extraction step all the same.
-      // The record read at hydration may also lag behind the messages (a crash between
-      // the append and the record's write), so the count is at least what capture stored.
-      state.messageCount = Math.max(0, state.messageCount - plan.dropped);
-      if (!target.routed) state.messageCount = Math.max(state.messageCount, plan.storedBefore + plan.fresh.length);
-      return messages.length ? persistMessages(filePath, source, state, messages, b.skippedLines, target) : false;
-    });
-  }
+  const { persisted, stored } = await storeCapturedMessages(filePath, source, state, target, b.messages, b.messageLines, b.skippedLines);
   if (persisted === "deferred") return { kind: "done" };
-  if (persisted === false && messages.length) {
+  if (persisted === false && stored) {
     writeLog("warn", "watcher", "messages_not_saved_missing_session", { source, file });
     recordHealth(source, { lastSkippedAt: nowIso(), lastSkippedFile: file, lastSkippedReason: "missing_session_metadata" });
     return { kind: "done" };
   }
-  if (persisted === true) commit();
 
   if (b.skippedLines) recordHealth(source, { lastSkippedAt: nowIso(), lastSkippedFile: file, lastSkippedLines: b.skippedLines });
   if (!driftCountersEmpty(b.drift)) updateHealthDrift(source, b.drift);
