@@ -1,10 +1,12 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import globals from "globals";
+import { builtinModules } from "node:module";
 
 // Which folders of src/ each layer may not reach into. Keeping these here means
 // a wrong import arrow fails the test run rather than a review.
 const upperLayers = ["capture", "service", "ui", "transfer", "desktop", "update"];
+const nodeBuiltins = builtinModules.flatMap((name) => [name, `${name}/*`]);
 const zone = (folders) => ({
   patterns: folders.map((f) => ({
     group: [`**/${f}/*`, `**/${f}`],
@@ -34,5 +36,21 @@ export default tseslint.config(
   {
     files: ["src/capture/**/*.ts"],
     rules: { "no-restricted-imports": ["error", zone(upperLayers.slice(1))] },
+  },
+  {
+    // Page code runs in the browser: no Node module and nothing from the service side.
+    files: ["src/ui/pages/**/*.ts"],
+    languageOptions: { globals: { ...globals.browser } },
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            { group: ["node:*", ...nodeBuiltins], message: "page code runs in the browser and may not import Node modules" },
+            { group: ["../../*", "../../../*"], message: "page code may import only from src/ui/pages" },
+          ],
+        },
+      ],
+    },
   },
 );

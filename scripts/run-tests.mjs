@@ -1,6 +1,8 @@
 #!/usr/bin/env node
 // Runs every compiled test file under dist/test with Node's own runner.
-// Arguments narrow the run to files whose path contains one of them.
+// Arguments narrow the run to files whose path contains one of them; --unit leaves
+// out the suites that drive a real browser (*.browser.test.js) or the desktop shell
+// (test/desktop/).
 import { spawnSync } from "node:child_process";
 import { readdirSync, statSync } from "node:fs";
 import { join, relative } from "node:path";
@@ -26,7 +28,15 @@ try {
   console.error(`run-tests: no compiled tests under ${testRoot}; run "npm run build" first`);
   process.exit(1);
 }
-const filters = process.argv.slice(2);
+const args = process.argv.slice(2);
+const unitOnly = args.includes("--unit");
+const filters = args.filter((a) => a !== "--unit");
+if (unitOnly) {
+  files = files.filter((f) => {
+    const rel = relative(testRoot, f).split(/[\\/]/).join("/");
+    return !rel.endsWith(".browser.test.js") && !rel.startsWith("desktop/");
+  });
+}
 if (filters.length) files = files.filter((f) => filters.some((p) => relative(root, f).includes(p)));
 if (!files.length) {
   console.error("run-tests: no test files matched");

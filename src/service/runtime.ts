@@ -1,7 +1,165 @@
-// The process-launch layer: which executable runs the application's scripts and
-// with which environment. The service, the command line and the shell start the
-// service entry and the workers through it.
-import { CORVASIL_ROOT } from "../core/config.js";
+// The process-launch layer: how the command line, the shell, the update paths and the
+// service itself find, start and stop the service of this data folder, and which
+// executable runs the application's scripts.
+import { spawn } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import http from "node:http";
+import path from "node:path";
+import { CORVASIL_ROOT, PID_FILE, STATE_DIR } from "../core/config.js";
+import { installRoot, loadInstallInfo } from "../core/install-context.js";
+import { isServiceProcess, serviceProcessIds, type ServiceIdentity } from "./process-table.js";
+
+export interface RuntimeInfo {
+  port: number;
+  url: string;
+  pid?: number;
+}
+
+export const PORT_FILE = path.join(STATE_DIR, "port");
+export const DEFAULT_DAEMON_START_TIMEOUT_MS = 20000;
+const START_POLL_MS = 150;
+const META_TIMEOUT_MS = 1500;
+
+/** The script the service runs from; the process table is matched against exactly this path. */
+export function daemonEntryScript(): string {
+  return path.join(installRoot(), "dist", "src", "service", "daemon-main.js");
+}
+
+function serviceIdentity(): ServiceIdentity {
+  return { entryScript: daemonEntryScript(), dataRoot: CORVASIL_ROOT, platform: process.platform };
+}
+
+function readPid(file: string): number | null {
+  try {
+    const text = readFileSync(file, "utf8").trim();
+    return /^[1-9][0-9]*$/.test(text) ? Number(text) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The id in `daemon.pid` when that process is a live service of this data folder. A
+ * recorded id that the system has since given to an unrelated process does not count.
+ */
+export function isDaemonRunning(): number | null {
+  const pid = readPid(PID_FILE);
+  return pid !== null && isServiceProcess(pid, serviceIdentity()) ? pid : null;
+}
+
+/** Ids of the running service processes of this data folder; may hold the caller's own id. */
+export function findDaemonPids(): number[] {
+  const found = new Set(serviceProcessIds(serviceIdentity()));
+  const recorded = isDaemonRunning();
+  if (recorded !== null) found.add(recorded);
+  return [...found].sort((a, b) => a - b);
+}
+
+/** Asks each process to terminate and returns at once. */
+export function stopDaemonPids(ids: readonly number[]): void {
+  for (const pid of new Set(ids)) {
+    if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid) continue;
+    try {
+      process.kill(pid, "SIGTERM");
+    } catch {
+      // already gone
+    }
+  }
+}
+
+interface MetaAnswer {
+  pid?: unknown;
+  dataRoot?: unknown;
+}
+
+function fetchMeta(port: number): Promise<MetaAnswer | null> {
+  return new Promise((resolve) => {
+    const req = http.get(
+      { host: "127.0.0.1", port, path: "/api/meta", headers: { host: `127.0.0.1:${port}` }, timeout: META_TIMEOUT_MS },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () => {
+          if (res.statusCode !== 200) return resolve(null);
+          try {
+            const parsed: unknown = JSON.parse(Buffer.concat(chunks).toString("utf8"));
+            resolve(parsed !== null && typeof parsed === "object" ? (parsed as MetaAnswer) : null);
+          } catch {
+            resolve(null);
+          }
+        });
+        res.on("error", () => resolve(null));
+      },
+    );
+    req.on("timeout", () => req.destroy());
+    req.on("error", () => resolve(null));
+  });
+}
+
+async function readPortFile(): Promise<number | null> {
+  try {
+    const text = (await readFile(PORT_FILE, "utf8")).trim();
+    const port = /^[0-9]+$/.test(text) ? Number(text) : 0;
+    return port > 0 && port < 65536 ? port : null;
+  } catch {
+    return null;
+  }
+}
+
+async function answeringService(): Promise<{ port: number; pid: number } | null> {
+  const port = await readPortFile();
+  if (port === null) return null;
+  const meta = await fetchMeta(port);
+  // Another program may hold a stale port; the password would be typed into it.
+  if (meta === null || meta.dataRoot !== CORVASIL_ROOT || typeof meta.pid !== "number") return null;
+  if (!isServiceProcess(meta.pid, serviceIdentity())) return null;
+  return { port, pid: meta.pid };
+}
+
+/** The port of a service of this data folder that answers now, else null. */
+export async function resolveActivePort(): Promise<number | null> {
+  return (await answeringService())?.port ?? null;
+}
+
+function startTimeoutMs(): number {
+  const raw = Number(process.env.CORVASIL_DAEMON_START_TIMEOUT_MS);
+  return Number.isFinite(raw) && raw > 0 ? raw : DEFAULT_DAEMON_START_TIMEOUT_MS;
+}
+
+const infoFor = (port: number, pid: number): RuntimeInfo => ({ port, url: `http://localhost:${port}`, pid });
+
+/** The service of this data folder once it answers on its port; starts one when none runs. */
+export async function ensureDaemonRunning(): Promise<RuntimeInfo> {
+  const running = await answeringService();
+  if (running) return infoFor(running.port, running.pid);
+
+  const child = spawn(launcherBinaryForScripts(), [daemonEntryScript()], {
+    detached: true,
+    stdio: "ignore",
+    env: launcherEnvForScripts(),
+    cwd: installRoot(),
+    windowsHide: true,
+  });
+  let failure: Error | null = null;
+  child.once("error", (error) => {
+    failure = new Error(`ensureDaemonRunning: the service could not be started: ${error.message}`);
+  });
+  // Exit code 0 means another copy holds the data folder; keep waiting for that one.
+  child.once("exit", (code, signal) => {
+    if (code !== 0) failure = new Error(`ensureDaemonRunning: the service exited (${signal ?? `code ${code}`}) before it answered`);
+  });
+  child.unref();
+
+  const deadline = Date.now() + startTimeoutMs();
+  for (;;) {
+    const found = await answeringService();
+    if (found) return infoFor(found.port, found.pid);
+    if (failure) throw failure;
+    if (Date.now() >= deadline) throw new Error(`ensureDaemonRunning: the service did not answer within ${startTimeoutMs()} ms`);
+    await new Promise((resolve) => setTimeout(resolve, START_POLL_MS));
+  }
+}
 
 function inShellRuntime(): boolean {
   return typeof (process.versions as Record<string, string | undefined>).electron === "string";
@@ -26,4 +184,33 @@ export function launcherEnvForScripts(): NodeJS.ProcessEnv {
 /** The environment for a background worker of the service ("parser-reparse"). */
 export function launcherEnvForBackgroundWorker(name: string): NodeJS.ProcessEnv {
   return { ...launcherEnvForScripts(), CORVASIL_BACKGROUND_WORKER: name };
+}
+
+/** The script runtime for install and build tasks: the recorded one, else this one outside the shell. */
+export function runtimeBinaryForBuildTasks(): string {
+  const recorded = loadInstallInfo()?.runtimeBin;
+  if (typeof recorded === "string" && recorded !== "" && existsSync(recorded)) return recorded;
+  return inShellRuntime() ? "node" : process.execPath;
+}
+
+function readBuildId(): string {
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(path.join(installRoot(), "dist", "build-id.json"), "utf8"));
+    const id = (parsed as { buildId?: unknown } | null)?.buildId;
+    return typeof id === "string" && id !== "" ? id : "unknown";
+  } catch {
+    return "unknown";
+  }
+}
+
+// Read when this module loads: the identity of the code this process runs.
+const runningBuildId = readBuildId();
+
+export function currentRuntimeBuildId(): string {
+  return runningBuildId;
+}
+
+/** The identity of the code on disk now; differs from the running one after a rebuild. */
+export function diskRuntimeBuildId(): string {
+  return readBuildId();
 }

@@ -1,0 +1,65 @@
+#!/usr/bin/env node
+// Bundles each page under src/ui/pages/<page>/ (its page.html around main.dom.ts) into
+// one self-contained document under dist/ui/. The service fills in the script nonce
+// and the interface language when it serves a page, so those texts must be there once.
+import { build } from "esbuild";
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const pagesRoot = path.join(root, "src", "ui", "pages");
+const outDir = path.join(root, "dist", "ui");
+
+const count = (text, part) => text.split(part).length - 1;
+
+function requireOnce(file, text, part) {
+  const n = count(text, part);
+  if (n !== 1) throw new Error(`build-pages: ${file} must hold ${JSON.stringify(part)} exactly once (found ${n})`);
+}
+
+async function bundle(entry) {
+  const result = await build({
+    entryPoints: [entry],
+    bundle: true,
+    format: "iife",
+    platform: "browser",
+    target: "es2022",
+    write: false,
+    legalComments: "none",
+    charset: "utf8",
+    logLevel: "silent",
+  });
+  const code = result.outputFiles[0].text;
+  if (/<script|<!--/i.test(code)) throw new Error(`build-pages: ${entry} bundles a "<script" or "<!--" text, which would break its document`);
+  return code.replace(/<\/script/gi, "<\\/script");
+}
+
+async function buildPage(folder) {
+  const dir = path.join(pagesRoot, folder);
+  const templateFile = path.join(dir, "page.html");
+  const template = readFileSync(templateFile, "utf8");
+  for (const part of ["%CV_BUNDLE%", 'nonce="%CV_NONCE%"', "<script"]) requireOnce(templateFile, template, part);
+  const code = await bundle(path.join(dir, "main.dom.ts"));
+  const doc = template.replace("%CV_BUNDLE%", () => code.trimEnd());
+  const name = folder === "viewer" ? "index" : folder;
+  const outFile = path.join(outDir, `${name}.html`);
+  requireOnce(outFile, doc, "<script");
+  if (name === "index") {
+    requireOnce(outFile, doc, '<html lang="en">');
+    requireOnce(outFile, doc, "let appLanguage = 'en'");
+  }
+  writeFileSync(outFile, doc);
+  return name;
+}
+
+const folders = readdirSync(pagesRoot).filter((name) => statSync(path.join(pagesRoot, name)).isDirectory()).sort();
+mkdirSync(outDir, { recursive: true });
+try {
+  const built = [];
+  for (const folder of folders) built.push(await buildPage(folder));
+  console.log(`build-pages: ${built.map((n) => `dist/ui/${n}.html`).join(", ")}`);
+} catch (error) {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+}

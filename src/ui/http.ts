@@ -1,0 +1,67 @@
+// The HTTP server library lives behind this module: the rest of the web service sees
+// our own names for requests, replies and the app, and the body rules written here.
+import fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import formBody from "@fastify/formbody";
+
+export type HttpApp = FastifyInstance;
+export type HttpRequest = FastifyRequest;
+export type HttpReply = FastifyReply;
+export type HttpMethod = "GET" | "POST";
+
+/** A request stage: answers and returns false to end the request, or returns true. */
+export type RequestStage = (request: HttpRequest, reply: HttpReply) => boolean | Promise<boolean>;
+
+export const BODY_LIMIT_BYTES = 1024 * 1024;
+
+export interface HttpAppOptions {
+  bodyLimit?: number;
+}
+
+export function createHttpApp(options: HttpAppOptions = {}): HttpApp {
+  return fastify({
+    logger: false,
+    bodyLimit: options.bodyLimit ?? BODY_LIMIT_BYTES,
+    // Paths match as a whole: "/api/meta/" is not "/api/meta".
+    ignoreTrailingSlash: false,
+    // A request without Host reaches the host policy, which lets it through (the CSP then names "localhost").
+    http: { requireHostHeader: false },
+  });
+}
+
+/** Runs the stages in order before routing and body parsing; the first that answers ends the request. */
+export function installRequestStages(app: HttpApp, stages: readonly RequestStage[]): void {
+  app.addHook("onRequest", async (request, reply) => {
+    for (const stage of stages) {
+      if (!(await stage(request, reply))) return reply;
+    }
+    return undefined;
+  });
+}
+
+/**
+ * JSON bodies, flat form bodies, and nothing else: a body of any other type (or an
+ * empty JSON body) reaches its route as an empty set of fields rather than the
+ * library's 415 or 400.
+ */
+export async function installBodyParsers(app: HttpApp): Promise<void> {
+  app.removeAllContentTypeParsers();
+  const strictJson = app.getDefaultJsonParser("error", "error");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
+    const text = typeof body === "string" ? body : body.toString("utf8");
+    if (text.trim() === "") {
+      done(null, {});
+      return;
+    }
+    strictJson(request, text, done);
+  });
+  // Flat fields only: "a[b]=1" is a field named "a[b]"; repeated keys give a list.
+  await app.register(formBody);
+  app.addContentTypeParser("*", { parseAs: "buffer" }, (_request, _body, done) => {
+    done(null, {});
+  });
+}
+
+/** The parsed fields of a request; {} when it had no body. */
+export function requestFields(request: HttpRequest): unknown {
+  return request.body === undefined || request.body === null ? {} : request.body;
+}

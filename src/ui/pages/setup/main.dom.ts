@@ -1,0 +1,2 @@
+// The setup page's one script.
+document.body.dataset.pageScript = "ran";

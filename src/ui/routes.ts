@@ -1,0 +1,104 @@
+// The route table, in the order routes are registered. A row without a handler is
+// registered all the same: it runs its guard and then answers 501, so a path that is
+// listed here never answers 404 (404 from a route means an unknown session key).
+import { isSetupDone } from "../core/auth.js";
+import { setNoCacheTrio } from "./frame.js";
+import type { HttpMethod, HttpReply, HttpRequest } from "./http.js";
+import { serverMeta } from "./meta.js";
+import { localizedIndexHTML, readPage, sendPage } from "./pages.js";
+
+/**
+ * The route's own guard; every POST under /api also passes the CSRF stage first.
+ * "own check": the route examines the session itself.
+ */
+export type RouteGuard = "open" | "session" | "session once set up" | "own check";
+
+export type RouteHandler = (request: HttpRequest, reply: HttpReply) => unknown;
+
+export interface RouteRow {
+  method: HttpMethod;
+  path: string;
+  guard: RouteGuard;
+  handler?: RouteHandler;
+}
+
+const getMeta: RouteHandler = async () => serverMeta();
+
+const getSetupPage: RouteHandler = async (request, reply) => {
+  if (isSetupDone()) return reply.redirect("/unlock", 302);
+  return sendPage(request, reply, await readPage("setup"));
+};
+
+const getViewerPage: RouteHandler = async (request, reply) => {
+  const html = (await localizedIndexHTML()) ?? (await readPage("index"));
+  setNoCacheTrio(reply);
+  return sendPage(request, reply, html);
+};
+
+const row = (method: HttpMethod, path: string, guard: RouteGuard, handler?: RouteHandler): RouteRow => ({ method, path, guard, handler });
+
+export const ROUTES: readonly RouteRow[] = [
+  row("GET", "/api/meta", "open", getMeta),
+  row("GET", "/api/preferences", "open"),
+  row("POST", "/api/preferences", "open"),
+  row("GET", "/setup", "open", getSetupPage),
+  row("POST", "/api/setup/init", "open"),
+  row("GET", "/api/setup/bootstrap-capture", "open"),
+  row("GET", "/api/setup/progress", "open"),
+  row("POST", "/api/setup/reset", "open"),
+  row("POST", "/api/setup/prepare", "open"),
+  row("POST", "/api/setup/activate", "open"),
+  row("GET", "/unlock", "own check"),
+  row("GET", "/api/auth/options", "open"),
+  row("GET", "/api/auth/touchid-upgrade", "session"),
+  row("POST", "/api/auth/touchid-upgrade", "session"),
+  row("POST", "/api/auth/verify", "open"),
+  row("POST", "/api/auth/reset-password", "session"),
+  row("GET", "/api/auth/touchid-available", "open"),
+  row("POST", "/api/auth/touchid", "open"),
+  row("POST", "/api/auth/logout", "open"),
+  row("POST", "/api/auth/ping", "own check"),
+  row("GET", "/api/sessions", "session"),
+  row("GET", "/api/annotations/summary", "session"),
+  row("GET", "/api/session/:id/annotations", "session"),
+  row("POST", "/api/session/:id/annotate", "session"),
+  row("GET", "/api/skills-backup", "session"),
+  row("GET", "/api/skills-backup/manifest/:snapshotId", "session"),
+  row("GET", "/api/skills-backup/file/:snapshotId", "session"),
+  row("GET", "/api/session/:id", "session"),
+  row("GET", "/api/session/:id/context", "session"),
+  row("GET", "/api/session/:id/branch/:branchId", "session"),
+  row("GET", "/api/search", "session"),
+  row("GET", "/api/search/stream", "session"),
+  row("GET", "/api/search/session/:id", "session"),
+  row("GET", "/api/attachment/:id", "session"),
+  row("POST", "/api/attachment/:id/open", "session"),
+  row("POST", "/api/local-video/open", "session"),
+  row("GET", "/api/status", "session"),
+  row("GET", "/api/analytics/weekly", "session"),
+  row("GET", "/api/update/settings", "session"),
+  row("POST", "/api/update/settings", "session"),
+  row("GET", "/api/referenced-attachments", "session"),
+  row("POST", "/api/referenced-attachments/enable", "session"),
+  row("POST", "/api/referenced-attachments/scan", "session"),
+  row("GET", "/api/transfer/export/status", "session"),
+  row("POST", "/api/transfer/export/check", "session"),
+  row("POST", "/api/transfer/export/open-folder", "session"),
+  row("POST", "/api/transfer/import/preflight", "session once set up"),
+  row("GET", "/api/transfer/import/status", "session once set up"),
+  row("POST", "/api/transfer/import/resume", "session once set up"),
+  row("POST", "/api/transfer/import/cancel", "session once set up"),
+  // The session is needed unless the mode is adopt, which only the route can read.
+  row("POST", "/api/transfer/import/start", "own check"),
+  row("POST", "/api/chatgpt-export/import/preflight", "session"),
+  row("GET", "/api/chatgpt-export/import/status", "session"),
+  row("POST", "/api/chatgpt-export/import/start", "session"),
+  row("GET", "/api/update/status", "session"),
+  row("POST", "/api/update/check", "session"),
+  row("POST", "/api/update/apply", "session"),
+  row("POST", "/api/update/reinstall", "session"),
+  row("POST", "/api/update/install-latest", "session"),
+  row("GET", "/about", "session"),
+  row("GET", "/security-model", "session"),
+  row("GET", "/", "session", getViewerPage),
+];

@@ -1,0 +1,103 @@
+// The local web service: one loopback HTTP server per service process. Every request
+// passes the stages below in this order, then the route table; a stage that answers
+// ends the request.
+import net from "node:net";
+import { UI_PORT_RANGE } from "../core/config.js";
+import { safeError, writeLog } from "../core/logging.js";
+import { announceNothing, apiNoCache, hostPolicy, isApiPath, securityHeaders } from "./frame.js";
+import { requireApiCsrf, requireAuth, requireSessionOnceSetUp } from "./guards.js";
+import { createHttpApp, installBodyParsers, installRequestStages, type HttpApp, type HttpReply, type HttpRequest, type RequestStage } from "./http.js";
+import { ROUTES, type RouteGuard, type RouteRow } from "./routes.js";
+
+export interface UIServerInfo {
+  port: number;
+  url: string;
+}
+
+export interface UIServerOptions {
+  portRange?: { min: number; max: number };
+  /** Rows registered after the route table, for tests of the frame itself. */
+  _extraRoutes?: readonly RouteRow[];
+}
+
+const routeGuards: Readonly<Record<RouteGuard, RequestStage>> = {
+  open: () => true,
+  session: requireAuth,
+  "session once set up": requireSessionOnceSetUp,
+  // The route's own handler examines the session.
+  "own check": () => true,
+};
+
+/** Tries each port from `min` up, one at a time, with a throw-away listener on 127.0.0.1. */
+export async function findFreePort(min: number, max: number): Promise<number> {
+  for (let port = min; port <= max; port += 1) {
+    if (await canListen(port)) return port;
+  }
+  throw new Error("no free port found");
+}
+
+function canListen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once("error", () => resolve(false));
+    probe.listen({ host: "127.0.0.1", port, exclusive: true }, () => {
+      probe.close(() => resolve(true));
+    });
+  });
+}
+
+function registerRoute(app: HttpApp, route: RouteRow): void {
+  const guard = routeGuards[route.guard];
+  app.route({
+    method: route.method,
+    url: route.path,
+    handler: async (request: HttpRequest, reply: HttpReply) => {
+      if (request.body === undefined || request.body === null) request.body = {};
+      if (!(await guard(request, reply))) return reply;
+      if (!route.handler) return reply.code(501).send({ error: "not implemented" });
+      return route.handler(request, reply);
+    },
+  });
+}
+
+function answerNotFound(request: HttpRequest, reply: HttpReply): HttpReply {
+  if (isApiPath(request.url)) return reply.code(404).send({ error: "not found" });
+  return reply.code(404).type("text/plain; charset=utf-8").send("Not Found\n");
+}
+
+/** Bad bodies get their 4xx; anything else that escapes a route is a 500 and the service carries on. */
+function answerError(error: unknown, request: HttpRequest, reply: HttpReply): HttpReply {
+  const code = (error as { code?: unknown }).code;
+  const status = (error as { statusCode?: unknown }).statusCode;
+  if (code === "FST_ERR_CTP_BODY_TOO_LARGE") return reply.code(413).send({ error: "request body too large" });
+  if (code === "FST_ERR_CTP_INVALID_JSON_BODY") return reply.code(400).send({ error: "invalid JSON body" });
+  if (typeof status === "number" && status >= 400 && status < 500) return reply.code(400).send({ error: "bad request" });
+  writeLog("error", "http", "route_failed", { method: request.method, path: request.routeOptions.url ?? null, error: safeError(error) });
+  return reply.code(500).send({ error: "internal error" });
+}
+
+export async function buildUIServer(port: () => number, extraRoutes: readonly RouteRow[] = []): Promise<HttpApp> {
+  const app = createHttpApp();
+  installRequestStages(app, [
+    announceNothing, //       1. no x-powered-by
+    securityHeaders(port), // 2. five security headers, CSP with this answer's nonce, fresh cv_csrf first
+    apiNoCache, //            3. /api: Cache-Control, Pragma, Expires
+    hostPolicy(port), //         only this service's own Host names get further
+    requireApiCsrf, //        4. /api: the CSRF guard, before any body is read
+  ]);
+  await installBodyParsers(app); // 5. JSON, 6. flat forms; other types give no fields
+  for (const route of [...ROUTES, ...extraRoutes]) registerRoute(app, route); // 7.
+  app.setNotFoundHandler(answerNotFound);
+  app.setErrorHandler(answerError);
+  return app;
+}
+
+/** Builds the pipeline, listens on 127.0.0.1 on the first free port of the range and resolves once bound. */
+export async function startUIServer(options: UIServerOptions = {}): Promise<UIServerInfo> {
+  const range = options.portRange ?? UI_PORT_RANGE;
+  let chosen = 0;
+  const app = await buildUIServer(() => chosen, options._extraRoutes);
+  chosen = await findFreePort(range.min, range.max);
+  await app.listen({ host: "127.0.0.1", port: chosen });
+  return { port: chosen, url: `http://localhost:${chosen}` };
+}
