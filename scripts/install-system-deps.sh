@@ -1,7 +1,9 @@
 #!/usr/bin/env bash
 # Debian packages the system and its tests call: sqlite3 reads Cursor's title database,
 # secret-tool with gnome-keyring inside a private D-Bus session is the Linux secret service,
-# chromium is the browser the page tests drive (test/support/browser.ts).
+# chromium is the browser the page tests drive (test/support/browser.ts); systemd-analyze
+# checks the login unit, desktop-file-validate the autostart entries, and python3's
+# plistlib reads the macOS property list back.
 set -euo pipefail
 need=()
 command -v sqlite3 >/dev/null 2>&1 || need+=(sqlite3)
@@ -9,6 +11,9 @@ command -v secret-tool >/dev/null 2>&1 || need+=(libsecret-tools)
 command -v gnome-keyring-daemon >/dev/null 2>&1 || need+=(gnome-keyring)
 command -v dbus-run-session >/dev/null 2>&1 || need+=(dbus)
 command -v chromium >/dev/null 2>&1 || need+=(chromium)
+command -v systemd-analyze >/dev/null 2>&1 || need+=(systemd)
+command -v desktop-file-validate >/dev/null 2>&1 || need+=(desktop-file-utils)
+command -v python3 >/dev/null 2>&1 || need+=(python3)
 if [ "${#need[@]}" -gt 0 ]; then
   if [ "$(id -u)" -ne 0 ]; then
     echo "install-system-deps: missing ${need[*]}; install them with apt-get as root" >&2
