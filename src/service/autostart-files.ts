@@ -7,7 +7,7 @@ import { randomBytes } from "node:crypto";
 import { chmodSync, mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { installRoot } from "../core/install-context.js";
-import { launcherBinaryForScripts, launcherEnvForScripts } from "./runtime.js";
+import { daemonEntryScript, launcherBinaryForScripts, launcherEnvForScripts } from "./runtime.js";
 
 /**
  * The variable that makes the desktop shell's executable run a script as a plain
@@ -34,7 +34,7 @@ export function currentLaunchFacts(): LaunchFacts {
   return {
     launcher: launcherBinaryForScripts(),
     scriptMode: env[SHELL_SCRIPT_MODE_VARIABLE] === "1",
-    entryScript: path.join(appFolder, "dist", "src", "service", "daemon.js"),
+    entryScript: daemonEntryScript(),
     appFolder,
   };
 }
