@@ -233,6 +233,25 @@ export async function planCaptureAppend<T>(
   };
 }
 
+/**
+ * Replaces a session's log by one line holding the keys of all its messages, after
+ * a re-parse rewrote its message file whole: the lines capture reads again later
+ * are then known by their content keys and source lines. The caller holds the
+ * message file's lock. Raises when the line cannot be encrypted or written.
+ */
+export async function rewriteCaptureKeyLog(uid: string, messages: readonly unknown[], lineHashes: readonly (string | null)[]): Promise<void> {
+  const keys = new Set<string>();
+  messages.forEach((message, i) => {
+    for (const key of [contentKeyHash(message), lineHashes[i] ?? null]) if (key !== null) keys.add(key);
+  });
+  const line = await encodeProtectedState({ v: 1, sizeBefore: COMPACTED_SIZE, count: messages.length, keys: [...keys] } satisfies KeyLogLine, {
+    compact: true,
+  });
+  ensurePrivateDir(CAPTURE_KEYS_DIR);
+  writePrivateText(logFile(uid), `${line}\n`);
+  cache.delete(uid);
+}
+
 /** Forgets the hashes held in memory; the logs are read again on next use. */
 export function clearCaptureKeyCache(): void {
   cache.clear();

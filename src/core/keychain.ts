@@ -396,6 +396,23 @@ export async function backgroundCaptureSecretLoad(account: string = BACKGROUND_A
   return ctx.platform === "linux" ? readSecretFile(backgroundFallbackFile(ctx, account)) : null;
 }
 
+/**
+ * Like the load, but tells an absent secret from a store that could not be asked
+ * (a locked keyring, a failing helper): only an absent one may be replaced by a
+ * new configuration, since a store that merely failed would send the new secret to
+ * the fallback file. Without a session bus the fallback file is the Linux store.
+ */
+export async function backgroundCaptureSecretProbe(account: string = BACKGROUND_ACCOUNT, opts?: KeychainOptions): Promise<SecretProbe> {
+  const ctx = context(opts);
+  const file = backgroundFallbackFile(ctx, account);
+  if (ctx.platform === "linux" && !hasSessionBus(ctx)) return probeFile(file);
+  const fromStore = await secretProbe(ctx, account);
+  if (fromStore.state === "found" || ctx.platform !== "linux") return fromStore;
+  const fromFile = probeFile(file);
+  if (fromFile.state === "found") return fromFile;
+  return fromStore.state === "unavailable" ? fromStore : fromFile;
+}
+
 export async function backgroundCaptureSecretDelete(account: string = BACKGROUND_ACCOUNT, opts?: KeychainOptions): Promise<void> {
   const ctx = context(opts);
   await secretDelete(ctx, account);

@@ -251,7 +251,29 @@ function send(child: HelperChild, cmd: string, args: Record<string, unknown>): P
   });
 }
 
+// Requests per session id still owed an answer, and when the last one was made:
+// a session that is being replaced is locked only once nothing uses it.
+const sessionUse = new Map<string, { pending: number; lastAt: number }>();
+
+function noteSessionUse(args: Record<string, unknown>, delta: number): void {
+  const id = args.sessionId;
+  if (typeof id !== "string") return;
+  const use = sessionUse.get(id) ?? { pending: 0, lastAt: 0 };
+  use.pending += delta;
+  use.lastAt = Date.now();
+  sessionUse.set(id, use);
+}
+
 async function request(cmd: string, args: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+  noteSessionUse(args, 1);
+  try {
+    return await requestNow(cmd, args);
+  } finally {
+    noteSessionUse(args, -1);
+  }
+}
+
+async function requestNow(cmd: string, args: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
   const child = currentChild();
   await waitReady(child);
   if (child.forgottenReason !== null) throw new Error(`vault helper restarted: ${child.forgottenReason}`);
@@ -334,6 +356,35 @@ export async function resetTouchIdKey(): Promise<void> {
 
 export async function lockVaultSession(sessionId: string): Promise<void> {
   await request("lock_session", { sessionId });
+}
+
+/**
+ * Locks a session once no request with it has been owed an answer for `quietMs`:
+ * a write that took the id before it was replaced (an archive chunk sent in
+ * several requests) finishes with it, and the key does not outlive it for long.
+ */
+export function lockVaultSessionWhenIdle(sessionId: string, quietMs = 2000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const check = (): void => {
+      const use = sessionUse.get(sessionId);
+      const quietFor = use ? Date.now() - use.lastAt : Infinity;
+      if (use && (use.pending > 0 || quietFor < quietMs)) {
+        setTimeout(check, Math.max(10, use.pending > 0 ? Math.min(quietMs, 50) : quietMs - quietFor)).unref();
+        return;
+      }
+      lockVaultSession(sessionId).then(
+        () => {
+          sessionUse.delete(sessionId);
+          resolve();
+        },
+        (err: unknown) => {
+          sessionUse.delete(sessionId);
+          reject(err as Error);
+        },
+      );
+    };
+    check();
+  });
 }
 
 export function isChunkedLine(line: string): boolean {
