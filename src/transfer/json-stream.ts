@@ -1,0 +1,176 @@
+// Streaming reads of the two large files of a ChatGPT export. A conversations file
+// can be hundreds of megabytes; reading it whole holds every conversation at once.
+// The scanner below tracks only strings and nesting depth, cuts the top-level list
+// into its elements and hands each one to JSON.parse, so the values, their order
+// and the inputs that fail are those of parsing the whole file, while memory holds
+// one element at a time.
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const OPEN_LIST = 0x5b;
+const CLOSE_LIST = 0x5d;
+const OPEN_OBJECT = 0x7b;
+const CLOSE_OBJECT = 0x7d;
+const COMMA = 0x2c;
+
+function isJsonSpace(c: number): boolean {
+  return c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
+}
+
+export type ByteSource = AsyncIterable<Uint8Array | string> | Iterable<Uint8Array | string>;
+
+/** What a stream of file bytes turned out to hold at the top level. */
+export type TopLevel = { kind: "list" } | { kind: "value"; value: unknown };
+
+type Phase = "before" | "list" | "after" | "other";
+
+/**
+ * Cuts a byte stream holding one JSON list into its elements, each parsed on
+ * its own and passed to `onElement` in order. A top level that is not a list is
+ * parsed whole and answered as `value`, so the caller can tell "not a list" from
+ * a parse failure exactly as a whole parse would.
+ */
+export async function forEachJsonListElement(
+  stream: ByteSource,
+  onElement: (value: unknown) => void | Promise<void>,
+): Promise<TopLevel> {
+  let phase: Phase = "before";
+  let depth = 0;
+  let inString = false;
+  let escaped = false;
+  let pieces: Buffer[] = [];
+  let sawComma = false;
+  let elements = 0;
+  const otherPieces: Buffer[] = [];
+
+  const finishElement = async (final: boolean): Promise<void> => {
+    const text = Buffer.concat(pieces).toString("utf8");
+    pieces = [];
+    if (final && !sawComma && elements === 0 && /^[ \t\n\r]*$/.test(text)) return;
+    // An empty element (a stray or trailing comma) fails here as it does whole.
+    await onElement(JSON.parse(text));
+    elements++;
+  };
+
+  for await (const chunk of stream) {
+    const buf = typeof chunk === "string" ? Buffer.from(chunk, "utf8") : Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk);
+    let start = 0;
+    let i = 0;
+    if (phase === "other") {
+      otherPieces.push(buf);
+      continue;
+    }
+    while (i < buf.length) {
+      const c = buf[i];
+      if (phase === "before") {
+        if (isJsonSpace(c)) {
+          i++;
+          continue;
+        }
+        if (c !== OPEN_LIST) {
+          phase = "other";
+          otherPieces.push(buf.subarray(i));
+          break;
+        }
+        phase = "list";
+        depth = 1;
+        i++;
+        start = i;
+        continue;
+      }
+      if (phase === "after") {
+        if (!isJsonSpace(c)) throw new SyntaxError(`Unexpected non-whitespace character after JSON at byte ${i}`);
+        i++;
+        continue;
+      }
+      // Inside the list.
+      if (inString) {
+        if (escaped) escaped = false;
+        else if (c === BACKSLASH) escaped = true;
+        else if (c === QUOTE) inString = false;
+        i++;
+        continue;
+      }
+      if (c === QUOTE) inString = true;
+      else if (c === OPEN_LIST || c === OPEN_OBJECT) depth++;
+      else if (c === CLOSE_LIST || c === CLOSE_OBJECT) {
+        depth--;
+        if (depth === 0) {
+          if (c !== CLOSE_LIST) throw new SyntaxError("Unexpected '}' closing the top-level list");
+          pieces.push(buf.subarray(start, i));
+          await finishElement(true);
+          phase = "after";
+          i++;
+          continue;
+        }
+      } else if (c === COMMA && depth === 1) {
+        pieces.push(buf.subarray(start, i));
+        sawComma = true;
+        await finishElement(false);
+        i++;
+        start = i;
+        continue;
+      }
+      i++;
+    }
+    // Copied, so a large chunk is not kept alive by a small tail of it.
+    if (phase === "list" && start < buf.length) pieces.push(Buffer.from(buf.subarray(start)));
+  }
+  if (phase === "other") return { kind: "value", value: JSON.parse(Buffer.concat(otherPieces).toString("utf8")) };
+  if (phase !== "after") throw new SyntaxError("Unexpected end of JSON input");
+  return { kind: "list" };
+}
+
+/**
+ * Finds the first `marker` in a byte stream and answers the text of the
+ * brace-balanced object that begins at the first `{` after it (strings and their
+ * escapes respected), or null when the stream ends first. Only the object's own
+ * bytes are held, never the text around it.
+ */
+export async function extractJsonObjectAfterStream(stream: ByteSource, marker: string): Promise<string | null> {
+  const needle = Buffer.from(marker, "utf8");
+  let phase: "marker" | "brace" | "object" = "marker";
+  let carry = Buffer.alloc(0);
+  let depth = 0;
+  let inString = false;
+  let escaped = false;
+  const pieces: Buffer[] = [];
+  for await (const chunk of stream) {
+    let buf = typeof chunk === "string" ? Buffer.from(chunk, "utf8") : Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk);
+    if (phase === "marker") {
+      const joined = carry.length ? Buffer.concat([carry, buf]) : buf;
+      const at = joined.indexOf(needle);
+      if (at < 0) {
+        carry = Buffer.from(joined.subarray(Math.max(0, joined.length - needle.length + 1)));
+        continue;
+      }
+      phase = "brace";
+      buf = joined.subarray(at + needle.length);
+      carry = Buffer.alloc(0);
+    }
+    if (phase === "brace") {
+      const at = buf.indexOf(OPEN_OBJECT);
+      if (at < 0) continue;
+      phase = "object";
+      buf = buf.subarray(at);
+    }
+    for (let i = 0; i < buf.length; i++) {
+      const c = buf[i];
+      if (inString) {
+        if (escaped) escaped = false;
+        else if (c === BACKSLASH) escaped = true;
+        else if (c === QUOTE) inString = false;
+      } else if (c === QUOTE) inString = true;
+      else if (c === OPEN_OBJECT) depth++;
+      else if (c === CLOSE_OBJECT) {
+        depth--;
+        if (depth === 0) {
+          pieces.push(buf.subarray(0, i + 1));
+          return Buffer.concat(pieces).toString("utf8");
+        }
+      }
+    }
+    pieces.push(Buffer.from(buf));
+  }
+  return null;
+}

@@ -1,0 +1,118 @@
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import { extractJsonObjectAfterStream, forEachJsonListElement } from "../../src/transfer/json-stream.js";
+
+function* bytesOneByOne(text: string | Buffer): Generator<Buffer> {
+  const bytes = Buffer.isBuffer(text) ? text : Buffer.from(text, "utf8");
+  for (let i = 0; i < bytes.length; i++) yield bytes.subarray(i, i + 1);
+}
+
+function* inPieces(text: string | Buffer, size: number): Generator<Buffer> {
+  const bytes = Buffer.isBuffer(text) ? text : Buffer.from(text, "utf8");
+  for (let i = 0; i < bytes.length; i += size) yield bytes.subarray(i, i + size);
+}
+
+type Outcome = { ok: true; top: unknown } | { ok: false };
+
+function whole(text: string | Buffer): Outcome {
+  try {
+    return { ok: true, top: JSON.parse(Buffer.isBuffer(text) ? text.toString("utf8") : text) };
+  } catch {
+    return { ok: false };
+  }
+}
+
+async function streamed(chunks: Iterable<Buffer>): Promise<Outcome> {
+  const elements: unknown[] = [];
+  try {
+    const top = await forEachJsonListElement(
+      (async function* () {
+        yield* chunks;
+      })(),
+      (v) => {
+        elements.push(v);
+      },
+    );
+    return { ok: true, top: top.kind === "list" ? elements : top.value };
+  } catch (err) {
+    assert.ok(err instanceof SyntaxError, `a parse failure, not ${String(err)}`);
+    return { ok: false };
+  }
+}
+
+describe("conversation list scanner", () => {
+  const cases: [string, string | Buffer][] = [
+    ["brackets and braces inside strings", '[{"t":"a]b}c,d[e{"},{"u":"\\"]"}]'],
+    ["escaped backslash before a quote", '[{"p":"C:\\\\"},{"q":"\\\\\\""}]'],
+    ["split UTF-8: emoji, CJK and accents", '[{"title":"日本語 — café 🦊"},{"x":"𝄞"}]'],
+    ["nested lists and objects", '[[1,[2,{"a":[3]}]],{"b":{"c":{}}}]'],
+    ["numbers, literals and white space", ' \n\t[ 1 , -0 , 1e21 , true , null , "s" , {} ]\r\n'],
+    ["numeric keys come first in order", '[{"b":1,"10":2,"2":3,"a":4}]'],
+    ["an empty list", "[]"],
+    ["an empty list with white space", "[ \n ]"],
+    ["a lone surrogate escape", '[{"s":"\\ud800"}]'],
+    ["not a list: an object", '{"conversations":[]}'],
+    ["not a list: a string", '"hello"'],
+    ["trailing comma", "[1,]"],
+    ["leading comma", "[,1]"],
+    ["double comma", "[1,,2]"],
+    ["missing comma", '[{"a":1} {"b":2}]'],
+    ["unterminated list", '[{"a":1}'],
+    ["unterminated string", '[{"a":"1}]'],
+    ["a brace closes the list", "[1}"],
+    ["mismatched brackets inside", '[{"a":[1}]]'],
+    ["text after the list", "[1] x"],
+    ["a second list after the first", "[1][2]"],
+    ["empty input", ""],
+    ["white space only", "  "],
+    ["a byte-order mark", "\ufeff[1]"],
+    ["a non-breaking space inside", "[\u00a0]"],
+    ["invalid UTF-8 in a string", Buffer.concat([Buffer.from('[{"a":"'), Buffer.from([0xff, 0xfe]), Buffer.from('"}]')])],
+    ["a control character in a string", '["a\u0001b"]'],
+  ];
+  for (const [label, input] of cases) {
+    test(`${label}: fed a byte per chunk, it equals a whole parse`, async () => {
+      const expected = whole(input);
+      assert.deepEqual(await streamed(bytesOneByOne(input)), expected);
+      assert.deepEqual(await streamed(inPieces(input, 7)), expected);
+      assert.deepEqual(await streamed([Buffer.from(input)]), expected);
+    });
+  }
+
+  test("a large generated list keeps element order and key order", async () => {
+    const list = Array.from({ length: 500 }, (_, i) => ({ id: `c${i}`, "3": i, text: `line ${i} with ] and } and "quotes" 🦊`, nested: [{ deep: [i] }] }));
+    const text = JSON.stringify(list, null, 1);
+    const out = await streamed(inPieces(text, 1013));
+    assert.deepEqual(out, { ok: true, top: list });
+    assert.deepEqual(Object.keys((out as { top: Record<string, unknown>[] }).top[0]), ["3", "id", "text", "nested"]);
+  });
+
+  test("a failure in the handler stops the scan", async () => {
+    await assert.rejects(
+      forEachJsonListElement(bytesOneByOne("[1,2,3]"), (v) => {
+        if (v === 2) throw new Error("stop here");
+      }),
+      { message: "stop here" },
+    );
+  });
+});
+
+describe("asset index scanner", () => {
+  const marker = "var assetsJson = ";
+  const cases: [string, string, string | null][] = [
+    ["an index after the marker", `<script>var assetsJson = {"m1":["a.dat"]};</script>`, `{"m1":["a.dat"]}`],
+    ["braces and quotes inside strings", `x var assetsJson = {"m}":["a{b\\"}.dat"]} tail }`, `{"m}":["a{b\\"}.dat"]}`],
+    ["white space before the brace", `var assetsJson =  \n {"a":[]}`, `{"a":[]}`],
+    ["the first marker wins", `var assetsJson = {"first":[]} var assetsJson = {"second":[]}`, `{"first":[]}`],
+    ["no marker", `<html>{"a":[]}</html>`, null],
+    ["a marker and no brace", `var assetsJson = ;`, null],
+    ["an object that never closes", `var assetsJson = {"a":["b"]`, null],
+  ];
+  for (const [label, html, expected] of cases) {
+    test(label, async () => {
+      const padded = `${"<p>filler 🦊 text</p>".repeat(50)}${html}`;
+      assert.equal(await extractJsonObjectAfterStream(bytesOneByOne(padded), marker), expected);
+      assert.equal(await extractJsonObjectAfterStream(inPieces(padded, 5), marker), expected);
+    });
+  }
+});
