@@ -73,7 +73,7 @@ export function chain(id: string, turns: number, words = "hello"): Json {
 }
 
 export interface ExportSpec {
-  conversations: Json[][] | Json[];
+  conversations: unknown[][] | Json[];
   /** Extra files at export-relative paths. */
   files?: Record<string, Buffer | string>;
   assetsJson?: Record<string, string[]>;
@@ -84,7 +84,7 @@ export interface ExportSpec {
 
 function exportFiles(spec: ExportSpec): Record<string, Buffer | string> {
   const out: Record<string, Buffer | string> = {};
-  const lists = (spec.conversations.length && Array.isArray(spec.conversations[0]) ? spec.conversations : [spec.conversations]) as Json[][];
+  const lists = (spec.conversations.length && Array.isArray(spec.conversations[0]) ? spec.conversations : [spec.conversations]) as unknown[][];
   lists.forEach((list, i) => (out[`conversations-${i}.json`] = JSON.stringify(list)));
   if (spec.assetsJson) out["chat.html"] = `${spec.chatHtmlPrefix ?? "<html><body>"}<script>var assetsJson = ${JSON.stringify(spec.assetsJson)};</script></body></html>`;
   if (spec.user !== undefined && spec.user !== null) out["user.json"] = JSON.stringify(spec.user);
