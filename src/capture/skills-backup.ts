@@ -23,6 +23,7 @@ import {
   writePrivateBytes,
 } from "../core/config.js";
 import { safeError, updateHealth, writeAuditEvent, writeLog } from "../core/logging.js";
+import { compareLocale } from "../core/locale-order.js";
 import { currentPlatform, pathFor, type PlatformInfo } from "../core/platform.js";
 import { getCaptureSessionId, getVaultSessionId, loadSessions, type SessionRecord } from "../core/store.js";
 import { decryptBytesForSession, encryptBytesForSession } from "../core/vault-helper.js";
@@ -125,15 +126,6 @@ let afterListing: ListedHook | null = null;
 /** Test-only: runs after a skill folder is listed and before its blobs are written. */
 export function _setSkillsAfterListing(hook: ListedHook | null): void {
   afterListing = hook;
-}
-
-// One collator for every machine: snapshot ids hash the file order, so the order
-// must not follow the language the machine happens to be set to.
-const collator = new Intl.Collator("und");
-
-/** Locale-aware order, the same on every machine, ties broken by code units. */
-export function compareLocale(a: string, b: string): number {
-  return collator.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0);
 }
 
 function compareCodeUnits(a: string, b: string): number {
