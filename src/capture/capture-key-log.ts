@@ -24,9 +24,10 @@
 // lines is rewritten as one line holding the keys that count, which also drops
 // the lines of appends that never happened.
 import { createHash } from "node:crypto";
-import { existsSync, readFileSync, rmSync, statSync } from "node:fs";
+import { readFile, rm, stat } from "node:fs/promises";
 import path from "node:path";
-import { STATE_DIR, VAULT_DIR, appendPrivateLines, ensurePrivateDir, writePrivateText } from "../core/config.js";
+import { STATE_DIR, VAULT_DIR, appendPrivateLinesAsync, ensurePrivateDirAsync, writePrivateFileAsync } from "../core/config.js";
+import { fileSyncsDeferred, noteUnsyncedFile } from "../core/durable-writes.js";
 import { normalizedMessageKey, type KeyedMessage } from "../core/message-key.js";
 import { STATE_PREFIX, availableStateSession, encodeProtectedState } from "../core/store.js";
 import { decryptStateForSession } from "../core/vault-helper.js";
@@ -87,12 +88,13 @@ export function messageFileOf(vaultPath: string): string | null {
   return file.startsWith(VAULT_DIR + path.sep) ? file : null;
 }
 
-function sizeOf(file: string | null): number {
-  if (!file) return 0;
+/** The message file's size, or null when there is none. */
+async function sizeOrNull(file: string | null): Promise<number | null> {
+  if (!file) return null;
   try {
-    return statSync(file).size;
+    return (await stat(file)).size;
   } catch {
-    return 0;
+    return null;
   }
 }
 
@@ -108,10 +110,10 @@ function isLogLine(value: unknown): value is KeyLogLine {
   );
 }
 
-async function readLog(uid: string, messageFile: string | null): Promise<SessionKeys> {
+async function readLog(uid: string, currentSize: number): Promise<SessionKeys> {
   let text: string;
   try {
-    text = readFileSync(logFile(uid), "utf8");
+    text = await readFile(logFile(uid), "utf8");
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === "ENOENT") return { hashes: new Set(), count: 0 };
     throw err;
@@ -134,7 +136,6 @@ async function readLog(uid: string, messageFile: string | null): Promise<Session
   }
   const hashes = new Set<string>();
   let count = 0;
-  const currentSize = sizeOf(messageFile);
   for (let i = 0; i < entries.length; i++) {
     const entry = entries[i] as KeyLogLine;
     const after = i + 1 < entries.length ? (entries[i + 1] as KeyLogLine).sizeBefore : currentSize;
@@ -152,20 +153,22 @@ async function readLog(uid: string, messageFile: string | null): Promise<Session
 async function compactLog(uid: string, entry: KeyLogLine): Promise<void> {
   try {
     const line = await encodeProtectedState(entry, { compact: true });
-    writePrivateText(logFile(uid), `${line}\n`);
+    const deferred = fileSyncsDeferred();
+    await writePrivateFileAsync(logFile(uid), `${line}\n`, { sync: !deferred });
+    if (deferred) noteUnsyncedFile(logFile(uid));
   } catch {
     // Only the cost of the next read depends on it.
   }
 }
 
-async function sessionKeys(uid: string, messageFile: string | null): Promise<SessionKeys> {
+async function sessionKeys(uid: string, currentSize: number): Promise<SessionKeys> {
   const known = cache.get(uid);
   if (known) {
     cache.delete(uid);
     cache.set(uid, known);
     return known;
   }
-  const loaded = await readLog(uid, messageFile);
+  const loaded = await readLog(uid, currentSize);
   cache.set(uid, loaded);
   while (cache.size > CACHED_SESSIONS) cache.delete(cache.keys().next().value as string);
   return loaded;
@@ -194,12 +197,13 @@ export async function planCaptureAppend<T>(
   lineHashes: readonly (string | null)[] = [],
 ): Promise<PlannedAppend<T>> {
   const messageFile = messageFileOf(vaultPath);
-  if (!messageFile || !existsSync(messageFile)) {
+  const size = await sizeOrNull(messageFile);
+  if (size === null) {
     // Nothing is stored in the session: whatever its log says belonged to a file that is gone.
     cache.delete(uid);
-    rmSync(logFile(uid), { force: true });
+    await rm(logFile(uid), { force: true });
   }
-  const known = await sessionKeys(uid, messageFile);
+  const known = await sessionKeys(uid, size ?? 0);
   const fresh: T[] = [];
   const freshKeys: string[] = [];
   let dropped = 0;
@@ -213,10 +217,11 @@ export async function planCaptureAppend<T>(
     freshKeys.push(...keys);
   });
   if (freshKeys.length) {
-    const entry: KeyLogLine = { v: 1, sizeBefore: sizeOf(messageFile), count: fresh.length, keys: freshKeys };
+    const entry: KeyLogLine = { v: 1, sizeBefore: size ?? 0, count: fresh.length, keys: freshKeys };
     const line = await encodeProtectedState(entry, { compact: true });
-    ensurePrivateDir(CAPTURE_KEYS_DIR);
-    appendPrivateLines(logFile(uid), [line]);
+    await ensurePrivateDirAsync(CAPTURE_KEYS_DIR);
+    await appendPrivateLinesAsync(logFile(uid), [line]);
+    if (fileSyncsDeferred()) noteUnsyncedFile(logFile(uid));
   }
   const storedBefore = known.count;
   let committed = false;
@@ -247,8 +252,8 @@ export async function rewriteCaptureKeyLog(uid: string, messages: readonly unkno
   const line = await encodeProtectedState({ v: 1, sizeBefore: COMPACTED_SIZE, count: messages.length, keys: [...keys] } satisfies KeyLogLine, {
     compact: true,
   });
-  ensurePrivateDir(CAPTURE_KEYS_DIR);
-  writePrivateText(logFile(uid), `${line}\n`);
+  await ensurePrivateDirAsync(CAPTURE_KEYS_DIR);
+  await writePrivateFileAsync(logFile(uid), `${line}\n`);
   cache.delete(uid);
 }
 

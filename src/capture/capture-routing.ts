@@ -2,7 +2,8 @@
 // batch's messages and session record. A resumed or forked Claude session starts a
 // new file that replays the turns of the first; those files go to the group's
 // canonical session and add only the turns it does not hold yet.
-import { statSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { stat } from "node:fs/promises";
 import path from "node:path";
 import { ALL_SOURCES, VAULT_DIR, type SourceName } from "../core/config.js";
 import { updateHealth, writeAuditEvent, writeLog } from "../core/logging.js";
@@ -15,8 +16,9 @@ import {
   pickCanonicalForkUid,
   sourceAccountFromPath,
 } from "../core/session-identity.js";
-import { hasVaultSession, loadSessions, upsertSession, type SessionRecord } from "../core/store.js";
+import { hasVaultSession, type SessionRecord } from "../core/store.js";
 import type { MessageRecord } from "../extractors/types.js";
+import { _dropCaptureSnapshot, forkGroupRecords, putCaptureRecord } from "./capture-persist.js";
 import type { FileCaptureState } from "./capture-state.js";
 
 export interface CaptureTarget {
@@ -28,21 +30,26 @@ export interface CaptureTarget {
 /** `true` written, `false` nothing to write (no session id or no messages), `"deferred"` try again after unlock. */
 export type PersistResult = boolean | "deferred";
 
-export const ROUTING_SESSIONS_TTL_MS = 5000;
+/** Canonical sessions whose known keys stay in memory while a vault session can read them back. */
+export const KNOWN_KEY_SESSIONS = 64;
 
-let now: () => number = Date.now;
-let routingCache: { loadedAt: number; sessions: SessionRecord[] } | null = null;
 // Present only once a vault session read the canonical session's stored messages;
-// from then on every key of a message this process stored there is added.
+// from then on every key of a message this process stored there is added. Each key
+// is held as its SHA-256, never as the captured text it is made of; the map is in
+// order of last use.
 const canonicalKnownKeys = new Map<string, Set<string>>();
 
-export function loadSessionsForRouting(): Promise<SessionRecord[]> {
-  const cached = routingCache;
-  if (cached && now() - cached.loadedAt < ROUTING_SESSIONS_TTL_MS) return Promise.resolve(cached.sessions);
-  return loadSessions().then((sessions) => {
-    routingCache = { loadedAt: now(), sessions };
-    return sessions;
-  });
+function keyDigest(key: string): string {
+  return createHash("sha256").update(key, "utf8").digest("base64");
+}
+
+function touchKnownKeys(uid: string, keys: Set<string>): void {
+  canonicalKnownKeys.delete(uid);
+  canonicalKnownKeys.set(uid, keys);
+  // An idle session's set is dropped only while it can be read again; with a capture
+  // session alone the canonical session's messages cannot be read back.
+  if (!hasVaultSession()) return;
+  while (canonicalKnownKeys.size > KNOWN_KEY_SESSIONS) canonicalKnownKeys.delete(canonicalKnownKeys.keys().next().value as string);
 }
 
 export async function resolveCanonicalCaptureTarget(source: SourceName, filePath: string, sessionId: string): Promise<CaptureTarget> {
@@ -51,7 +58,7 @@ export async function resolveCanonicalCaptureTarget(source: SourceName, filePath
   const own: CaptureTarget = { uid: ownUid, routed: false };
   const groupKey = claudeForkGroupKey(source, sourceAccount, sessionId);
   if (groupKey === null) return own;
-  const members = (await loadSessionsForRouting()).filter((r) => claudeForkGroupKeyForSession(r) === groupKey);
+  const members = (await forkGroupRecords(groupKey)).filter((r) => claudeForkGroupKeyForSession(r) === groupKey);
   if (!members.some((r) => typeof r.uid === "string" && r.uid !== ownUid)) return own;
   const canonical = pickCanonicalForkUid([
     ...members.map((r) => ({ uid: String(r.uid), id: r.id, originalPath: r.originalPath })),
@@ -66,7 +73,7 @@ export async function resolveCanonicalCaptureTarget(source: SourceName, filePath
 function keyOf(message: { content?: unknown }): string | null {
   if (!Array.isArray(message?.content)) return null;
   try {
-    return normalizedMessageKey(message as Parameters<typeof normalizedMessageKey>[0]);
+    return keyDigest(normalizedMessageKey(message as Parameters<typeof normalizedMessageKey>[0]));
   } catch {
     return null;
   }
@@ -79,13 +86,13 @@ function keyOf(message: { content?: unknown }): string | null {
  * Windows holds its path with a backslash, and the message files accept it, so
  * it is recognised here too: taken for empty, its replayed turns would be appended again.
  */
-function hasStoredMessages(uid: string, base: SessionRecord): boolean {
+async function hasStoredMessages(uid: string, base: SessionRecord): Promise<boolean> {
   const source = base.source;
   if (!(ALL_SOURCES as readonly string[]).includes(source) || !/^[0-9a-f]{24}$/.test(uid)) return false;
   const vaultPath = makeVaultPath(source, uid);
   if (base.vaultPath !== `${source}/${uid}.jsonl` && base.vaultPath !== `${source}\\${uid}.jsonl`) return false;
   try {
-    return statSync(path.join(VAULT_DIR, vaultPath)).size > 0;
+    return (await stat(path.join(VAULT_DIR, vaultPath))).size > 0;
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === "ENOENT") return false;
     throw err;
@@ -100,14 +107,17 @@ function hasStoredMessages(uid: string, base: SessionRecord): boolean {
  */
 export async function knownKeysForCanonical(uid: string, baseSession: SessionRecord): Promise<Set<string> | null> {
   const known = canonicalKnownKeys.get(uid);
-  if (known) return known;
-  if (!hasVaultSession()) return hasStoredMessages(uid, baseSession) ? null : new Set<string>();
+  if (known) {
+    touchKnownKeys(uid, known);
+    return known;
+  }
+  if (!hasVaultSession()) return (await hasStoredMessages(uid, baseSession)) ? null : new Set<string>();
   const keys = new Set<string>();
   for (const message of await readSessionMessages({ ...baseSession, uid })) {
     const key = keyOf(message);
     if (key !== null) keys.add(key);
   }
-  canonicalKnownKeys.set(uid, keys);
+  touchKnownKeys(uid, keys);
   return keys;
 }
 
@@ -214,7 +224,7 @@ async function persistRouted(
   base.messageCount = merged.messageCount;
   base.lastTimestamp = merged.lastTimestamp;
   base.hasThinking = merged.hasThinking;
-  await upsertSession(merged);
+  await putCaptureRecord(merged);
   recordSaved(source, filePath, state, chosen.length, skippedLines, true);
   return true;
 }
@@ -249,21 +259,37 @@ export async function persistMessages(
       if (key !== null) known.add(key);
     }
   }
-  await upsertSession(record);
+  await putCaptureRecord(record);
   recordSaved(source, filePath, state, newMessages.length, skippedLines, false);
   return true;
+}
+
+/**
+ * Stores a file's own session record when its batch held only messages already
+ * stored: a record that was still in memory when the process ended is rebuilt from
+ * what the range read again shows, with the count of what is really stored.
+ */
+export async function persistSessionRecord(filePath: string, source: SourceName, state: FileCaptureState, target: CaptureTarget): Promise<void> {
+  if (!state.sessionId || target.routed) return;
+  await putCaptureRecord(ownSessionRecord(target.uid, filePath, source, state));
 }
 
 // ---------------------------------------------------------------------------
 // Test seams
 
-export function _resetRoutingState(): void {
-  routingCache = null;
+/** Forgets every known key; called when the watchers stop. */
+export function clearRoutingMemory(): void {
   canonicalKnownKeys.clear();
 }
 
-export function _setRoutingNow(fn: (() => number) | null): void {
-  now = fn ?? Date.now;
+export function _resetRoutingState(): void {
+  clearRoutingMemory();
+  _dropCaptureSnapshot();
+}
+
+/** Sessions whose known keys are held in memory. */
+export function _knownKeySessions(): number {
+  return canonicalKnownKeys.size;
 }
 
 export function _knownKeyCount(uid: string): number | null {

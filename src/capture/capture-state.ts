@@ -6,12 +6,13 @@ import { openSync, readFileSync, readSync, closeSync } from "node:fs";
 import path from "node:path";
 import type { SourceName } from "../core/config.js";
 import { safeError, updateHealth, writeAuditEvent, writeLog } from "../core/logging.js";
-import { loadSessions, saveAttachment, type OffsetMap, type SessionRecord } from "../core/store.js";
+import { saveAttachment, type OffsetMap, type SessionRecord } from "../core/store.js";
 import { extractClaudeLine, extractClaudeModel, isClaudeSyntheticModel } from "../extractors/claude.js";
 import { extractCodexLine, sessionIdFromPath as codexSessionIdFromPath } from "../extractors/codex.js";
 import { extractCursorLine, sessionIdFromPath as cursorSessionIdFromPath } from "../extractors/cursor.js";
 import { extractOpenclawLine } from "../extractors/openclaw.js";
 import type { ContentBlock, ExtractedLine, MessageRecord, RawImage } from "../extractors/types.js";
+import { findCaptureRecord } from "./capture-persist.js";
 import { codexSessionTitle, cursorSessionTitle } from "./session-titles.js";
 
 export interface FileCaptureState {
@@ -87,25 +88,6 @@ function guessedSessionId(filePath: string, source: SourceName, savedId: string)
   return savedId;
 }
 
-/**
- * The stored record of a file. A record written for this very file (same path and
- * source) always wins: a Claude fork file shares its session id with its sibling,
- * and taking the sibling's record would give it the sibling's counts and times.
- * The id alone is the fallback for a file met under another path than the one it
- * was stored with.
- */
-function findStoredRecord(
-  records: readonly SessionRecord[],
-  filePath: string,
-  source: SourceName,
-  savedId: string,
-  guessedId: string,
-): SessionRecord | undefined {
-  const own = records.find((r) => r.originalPath === filePath && r.source === source);
-  if (own) return own;
-  return records.find((r) => (savedId !== "" && r.id === savedId) || (guessedId !== "" && r.id === guessedId));
-}
-
 function copyRecordInto(state: FileCaptureState, record: SessionRecord, filePath: string): void {
   if (typeof record.id === "string") state.sessionId = record.id;
   if (typeof record.sourceClient === "string") state.sourceClient = record.sourceClient;
@@ -130,7 +112,7 @@ export async function hydrateState(filePath: string, source: SourceName, offsets
     const guessedId = guessedSessionId(filePath, source, savedId);
     state.sessionId = savedId !== "" ? savedId : guessedId;
     try {
-      const record = findStoredRecord(await loadSessions(), filePath, source, savedId, guessedId);
+      const record = await findCaptureRecord(filePath, source, savedId, guessedId);
       if (record) copyRecordInto(state, record, filePath);
     } catch {
       // An index that cannot be read leaves the file's own guesses.

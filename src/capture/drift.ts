@@ -3,9 +3,8 @@
 // it can see what changed. The names counted come straight from transcript
 // lines, so they are treated as outside text: kept in Maps, bounded in number
 // and length, and redacted like any value before they are written anywhere.
-import { readFileSync } from "node:fs";
-import { HEALTH_FILE, type SourceName, type WatchedSource } from "../core/config.js";
-import { redactText, updateHealth } from "../core/logging.js";
+import type { SourceName, WatchedSource } from "../core/config.js";
+import { redactText, updateHealthWith } from "../core/logging.js";
 import { CURSOR_KNOWN_FIELDS } from "../extractors/cursor.js";
 
 const CLAUDE_EVENT_TYPES: readonly string[] = [
@@ -285,26 +284,17 @@ export function driftRecord(map: ReadonlyMap<string, number>): Record<string, nu
   return out;
 }
 
-function storedDriftMaps(source: WatchedSource, healthFile: string): { events: unknown; keys: unknown } {
-  try {
-    const health: unknown = JSON.parse(readFileSync(healthFile, "utf8"));
-    if (!isRecord(health) || !isRecord(health.components)) return { events: null, keys: null };
-    const name = `watcher:${source}`;
-    if (!Object.prototype.hasOwnProperty.call(health.components, name)) return { events: null, keys: null };
-    const entry = health.components[name];
-    if (!isRecord(entry)) return { events: null, keys: null };
-    return { events: entry.unknownEventTypes, keys: entry.unknownTopLevelKeys };
-  } catch {
-    return { events: null, keys: null };
-  }
-}
-
-/** Adds a stored batch's counters to the totals in the source's health entry. */
-export function updateHealthDrift(source: SourceName, counters: DriftCounters, healthFile: string = HEALTH_FILE): void {
+/**
+ * Adds a stored batch's counters to the totals in the source's health entry. The sum
+ * is taken when the health file is written, under its lock, from the entry as stored
+ * then, so counts another process added meanwhile are kept.
+ */
+export function updateHealthDrift(source: SourceName, counters: DriftCounters): void {
   if (!isDriftSource(source) || driftCountersEmpty(counters)) return;
-  const stored = storedDriftMaps(source, healthFile);
-  updateHealth(`watcher:${source}`, {
-    unknownEventTypes: driftRecord(mergeDriftInto(stored.events, counters.unknownEventTypes)),
-    unknownTopLevelKeys: driftRecord(mergeDriftInto(stored.keys, counters.unknownTopLevelKeys)),
-  });
+  const events = new Map(counters.unknownEventTypes);
+  const keys = new Map(counters.unknownTopLevelKeys);
+  updateHealthWith(`watcher:${source}`, (stored) => ({
+    unknownEventTypes: driftRecord(mergeDriftInto(stored.unknownEventTypes, events)),
+    unknownTopLevelKeys: driftRecord(mergeDriftInto(stored.unknownTopLevelKeys, keys)),
+  }));
 }

@@ -15,12 +15,19 @@ import {
   getCaptureSessionId,
   getVaultSessionId,
   hasVaultSession,
-  saveOffsets,
   type OffsetMap,
 } from "../core/store.js";
 import type { MessageRecord } from "../extractors/types.js";
 import { clearCaptureKeyCache, planCaptureAppend, sourceLineHash } from "./capture-key-log.js";
-import { persistMessages, resolveCanonicalCaptureTarget, type CaptureTarget, type PersistResult } from "./capture-routing.js";
+import { markOffsetsChanged } from "./capture-persist.js";
+import {
+  clearRoutingMemory,
+  persistMessages,
+  persistSessionRecord,
+  resolveCanonicalCaptureTarget,
+  type CaptureTarget,
+  type PersistResult,
+} from "./capture-routing.js";
 import { hydrateState, processLine, type FileCaptureState } from "./capture-state.js";
 import { createDriftCounters, driftCountersEmpty, observeDrift, updateHealthDrift } from "./drift.js";
 import { queueReferencedAttachmentBackupForRawRecords } from "./referenced-attachments.js";
@@ -341,6 +348,7 @@ export function clearFileCaptureStates(): void {
   for (const timer of tailTimers.values()) clearTimeout(timer);
   tailTimers.clear();
   clearCaptureKeyCache();
+  clearRoutingMemory();
 }
 
 /** Hands live capture a file's state built elsewhere (the pre-setup import), so it goes on from there. */
@@ -364,7 +372,7 @@ function recordHealth(source: SourceName, patch: Record<string, unknown>): void 
 }
 
 function recordError(source: SourceName, err: unknown): void {
-  recordHealth(source, { lastErrorAt: nowIso(), lastError: safeError(err) });
+  updateHealth(`watcher:${source}`, { lastErrorAt: nowIso(), lastError: safeError(err) }, { urgent: true });
 }
 
 // ---------------------------------------------------------------------------
@@ -391,12 +399,15 @@ function restoreOffset(offsets: OffsetMap, filePath: string, previous: unknown):
   else offsets[filePath] = previous;
 }
 
-/** Moves the offset in the mode's own way: saved whole in the vault, in memory before setup. */
+/**
+ * Moves the offset in the mode's own way: in the vault it is saved with the run's
+ * next coalesced save (at once outside a run), in memory only before setup.
+ */
 async function advanceOffset(offsets: OffsetMap, filePath: string, entry: FileOffset, mode: CaptureMode): Promise<void> {
   const previous = setOffset(offsets, filePath, entry);
   if (mode !== "vault") return;
   try {
-    await saveOffsets(offsets);
+    await markOffsetsChanged(offsets);
   } catch (err) {
     // The next event reads the range again; its messages are recognised as stored.
     restoreOffset(offsets, filePath, previous);
@@ -639,7 +650,11 @@ export async function storeCapturedMessages(
       // the append and the record's write), so the count is at least what capture stored.
       state.messageCount = Math.max(0, state.messageCount - plan.dropped);
       if (!target.routed) state.messageCount = Math.max(state.messageCount, plan.storedBefore + plan.fresh.length);
-      return messages.length ? persistMessages(filePath, source, state, messages, skippedLines, target) : false;
+      if (messages.length) return persistMessages(filePath, source, state, messages, skippedLines, target);
+      // Every message was stored before: the record may still have been only in memory
+      // when a process ended, so it is stored again with the count of what is stored.
+      await persistSessionRecord(filePath, source, state, target);
+      return false;
     });
   }
   if (persisted === true) commit();

@@ -6,8 +6,9 @@ import { statSync } from "node:fs";
 import path from "node:path";
 import { ALL_SOURCES, WATCHED_SOURCES, resolveWatchPaths, type SourceName, type WatchPaths, type WatchedSource } from "../core/config.js";
 import { loadBootstrapOffsetState } from "../core/bootstrap-capture.js";
-import { safeError, updateHealth, writeAuditEvent, writeLog } from "../core/logging.js";
+import { flushHealth, safeError, updateHealth, writeAuditEvent, writeLog } from "../core/logging.js";
 import { loadOffsets, type OffsetMap } from "../core/store.js";
+import { beginCaptureRun, captureStatePending, endCaptureRun, saveCaptureState } from "./capture-persist.js";
 import { clearFileCaptureStates, processFile, setQuietTailHandler, yieldToEventLoop, type CaptureMode } from "./pipeline.js";
 import { guardInitialBackfillAfterTransfer } from "./transfer-guard.js";
 import { countExistingWatchFiles, watcherStartupSessionLabel } from "./watch-files.js";
@@ -340,6 +341,13 @@ async function drainProcessQueue(): Promise<void> {
         });
       }
     }
+    // The queue ran dry: what the jobs left in memory is saved now.
+    if (captureStatePending()) {
+      await saveCaptureState().catch(() => {
+        // Recorded by the save, and tried again on its own timer.
+      });
+    }
+    await flushHealth();
   } finally {
     draining = false;
     if (pendingJobs.length) startDrain();
@@ -376,6 +384,7 @@ export async function startWatchers(mode: WatcherMode = "vault"): Promise<void> 
 
   started = true;
   runMode = mode;
+  if (mode === "vault") beginCaptureRun();
   resetProgress({ running: true, mode, phase: "discovering", startedAt: nowIso() });
 
   let watchPaths: WatchPaths;
@@ -402,6 +411,7 @@ export async function startWatchers(mode: WatcherMode = "vault"): Promise<void> 
     started = false;
     runMode = "vault";
     runOffsets = undefined;
+    await endCaptureRun();
     resetProgress({ mode });
     throw err;
   }
@@ -448,6 +458,7 @@ export async function stopWatchers(): Promise<void> {
   backends = [];
   await closeBackends(closing);
   await drainIdle();
+  await endCaptureRun();
 
   runMode = "vault";
   clearFileCaptureStates();
@@ -456,6 +467,7 @@ export async function stopWatchers(): Promise<void> {
   writeLog("info", "watcher", "stopped");
   const stoppedAt = nowIso();
   for (const source of ALL_SOURCES) updateHealth(`watcher:${source}`, { watching: false, stoppedAt });
+  await flushHealth();
 }
 
 // ---------------------------------------------------------------------------

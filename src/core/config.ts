@@ -13,6 +13,14 @@ import {
   writeFileSync,
   writeSync,
 } from "node:fs";
+import {
+  appendFile as appendFileAsync,
+  chmod as chmodAsync,
+  mkdir as mkdirAsync,
+  open as openAsync,
+  rename as renameAsync,
+  rm as rmAsync,
+} from "node:fs/promises";
 import { homedir } from "node:os";
 import path from "node:path";
 
@@ -316,6 +324,41 @@ function writePrivateWhole(target: string, content: string | Uint8Array, opts: P
   } catch {
     // As above.
   }
+}
+
+/** `writePrivateText` and `writePrivateBytes` without blocking the thread: the same steps through the file system's async calls. */
+export async function writePrivateFileAsync(target: string, content: string | Uint8Array, opts: PrivateWriteOptions = {}): Promise<void> {
+  const dir = path.dirname(target);
+  if (opts.folder === "create-if-missing") await mkdirAsync(dir, { recursive: true, mode: 0o700 });
+  else await ensurePrivateDirAsync(dir);
+  const tmp = privateTempPath(target);
+  const handle = await openAsync(tmp, "wx", 0o600);
+  try {
+    await handle.writeFile(content);
+    await handle.chmod(0o600).catch(() => undefined);
+    if (opts.sync !== false) await handle.sync().catch(() => undefined);
+  } finally {
+    await handle.close();
+  }
+  try {
+    await renameAsync(tmp, target);
+  } catch (err) {
+    await rmAsync(tmp, { force: true }).catch(() => undefined);
+    throw err;
+  }
+  await chmodAsync(target, 0o600).catch(() => undefined);
+}
+
+/** `ensurePrivateDir` through the async calls. */
+export async function ensurePrivateDirAsync(dir: string): Promise<void> {
+  await mkdirAsync(dir, { recursive: true, mode: 0o700 });
+  await chmodAsync(dir, 0o700).catch(() => undefined);
+}
+
+/** `appendPrivateLines` through the async calls. */
+export async function appendPrivateLinesAsync(target: string, lines: readonly string[]): Promise<void> {
+  if (!lines.length) return;
+  await appendFileAsync(target, lines.map((l) => `${l}\n`).join(""), { encoding: "utf8", mode: 0o600 });
 }
 
 export function writePrivateText(target: string, text: string, opts?: PrivateWriteOptions): void {

@@ -2,7 +2,8 @@
 // the shared health file and the crash file. None of these may fail its caller, and
 // everything passes through redaction before it is written.
 import { createHash, randomBytes } from "node:crypto";
-import { closeSync, fstatSync, openSync, readFileSync, readSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from "node:fs";
+import { closeSync, fstatSync, open as openCallback, openSync, readFileSync, readSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from "node:fs";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { AUDIT_FILE, CRASH_FILE, HEALTH_FILE, LOG_FILE, STATE_DIR, appendPrivateLines, ensureDirIfMissing, writePrivateInPlace } from "./config.js";
 import { detectInstallMode, installRoot } from "./install-context.js";
@@ -148,9 +149,7 @@ function sameLock(a: LockIdentity, b: LockIdentity): boolean {
  * runs out.
  */
 function acquireLock(file: string): number | null {
-  const started = Date.now();
-  let seen: LockIdentity | null = null;
-  let seenSince = 0;
+  const wait = newLockWait();
   for (;;) {
     try {
       ensureDirIfMissing(path.dirname(file));
@@ -158,28 +157,45 @@ function acquireLock(file: string): number | null {
     } catch {
       // held by someone else, or not creatable at all; both wait
     }
-    const now = Date.now();
-    if (now - started > LOCK_GIVE_UP_MS) return null;
-    const current = lockIdentity(file);
-    if (!current) {
-      seen = null;
-    } else if (!seen || !sameLock(seen, current)) {
-      seen = current;
-      seenSince = now;
-    } else if (now - started > LOCK_BREAK_MS && now - seenSince > LOCK_BREAK_MS) {
-      const again = lockIdentity(file);
-      if (again && sameLock(again, seen)) {
-        try {
-          unlinkSync(file);
-        } catch {
-          // another waiter got there first
-        }
-      }
-      seen = null;
-      continue;
-    }
-    sleepSync(LOCK_POLL_MS);
+    const next = afterFailedTake(file, wait);
+    if (next === "give-up") return null;
+    if (next === "wait") sleepSync(LOCK_POLL_MS);
   }
+}
+
+interface LockWait {
+  started: number;
+  seen: LockIdentity | null;
+  seenSince: number;
+}
+
+function newLockWait(): LockWait {
+  return { started: Date.now(), seen: null, seenSince: 0 };
+}
+
+/** What a waiter does after a failed take: give up, wait a poll, or try again at once (it broke a stale lock). */
+function afterFailedTake(file: string, wait: LockWait): "give-up" | "wait" | "retry" {
+  const now = Date.now();
+  if (now - wait.started > LOCK_GIVE_UP_MS) return "give-up";
+  const current = lockIdentity(file);
+  if (!current) {
+    wait.seen = null;
+  } else if (!wait.seen || !sameLock(wait.seen, current)) {
+    wait.seen = current;
+    wait.seenSince = now;
+  } else if (now - wait.started > LOCK_BREAK_MS && now - wait.seenSince > LOCK_BREAK_MS) {
+    const again = lockIdentity(file);
+    if (again && sameLock(again, wait.seen)) {
+      try {
+        unlinkSync(file);
+      } catch {
+        // another waiter got there first
+      }
+    }
+    wait.seen = null;
+    return "retry";
+  }
+  return "wait";
 }
 
 function releaseLock(file: string, fd: number): void {
@@ -209,16 +225,81 @@ function withLock<T>(file: string, fn: () => T): T | undefined {
   }
 }
 
+/** The same lock as `acquireLock`, waited for with timers instead of blocking the thread. */
+async function acquireLockAsync(file: string): Promise<number | null> {
+  const wait = newLockWait();
+  for (;;) {
+    try {
+      await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+      return await new Promise<number>((resolve, reject) => {
+        openCallback(file, "wx", 0o600, (err, fd) => (err ? reject(err) : resolve(fd)));
+      });
+    } catch {
+      // held by someone else, or not creatable at all; both wait
+    }
+    const next = afterFailedTake(file, wait);
+    if (next === "give-up") return null;
+    if (next === "wait") await sleep(LOCK_POLL_MS);
+  }
+}
+
+// Set while this process's asynchronous writer holds the health lock, so that a write
+// at exit in the middle of it does not wait for its own lock.
+let healthLockHeld = false;
+
+async function withLockAsync<T>(file: string, fn: () => Promise<T>): Promise<T | undefined> {
+  const fd = await acquireLockAsync(file);
+  if (fd === null) return undefined;
+  healthLockHeld = true;
+  try {
+    return await fn();
+  } finally {
+    healthLockHeld = false;
+    releaseLock(file, fd);
+  }
+}
+
 // ---------------------------------------------------------------- health
+//
+// Updates are kept in memory and written by one asynchronous writer: at most about
+// once a second, at once for an update marked urgent (an error), and on `flushHealth`.
+// Each write merges the pending updates into the file as it is under the cross-process
+// lock, so another process's entries (and its counts) are never lost. Nothing here
+// waits synchronously, except the last write when the process exits.
+
+/** The shortest gap between two writes of the health file by this process. */
+export const HEALTH_FLUSH_MS = 1000;
+
+export interface HealthUpdateOptions {
+  /** Written without waiting for the next regular write (errors). */
+  urgent?: boolean;
+}
+
+/** A change to one component's entry, applied to the entry as stored when the file is written. */
+export type HealthMerge = (stored: Readonly<Record<string, unknown>>) => Fields;
+
+type HealthOp = { kind: "patch"; patch: Record<string, unknown> } | { kind: "merge"; merge: HealthMerge };
+
+// Undefined removes a field; kept apart from null, which is a value.
+const REMOVE = Symbol("remove");
+
+let pendingHealth = new Map<string, HealthOp[]>();
+// What the write in progress merges; readers still see it until the file holds it.
+let writingHealth: Map<string, HealthOp[]> | null = null;
+let healthTimer: NodeJS.Timeout | null = null;
+let healthTimerAt = 0;
+let healthWriting: Promise<void> | null = null;
+let lastHealthWriteAt = 0;
+let exitHookInstalled = false;
 
 function freshHealth(): HealthFile {
   return { updatedAt: nowIso(), version: programVersion(), platform: platform(), mode: recordMode(), components: {} };
 }
 
-function readHealth(): HealthFile {
+function parseHealth(text: string | null): HealthFile {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(readFileSync(HEALTH_FILE, "utf8"));
+    parsed = text === null ? null : JSON.parse(text);
   } catch {
     return freshHealth();
   }
@@ -228,17 +309,191 @@ function readHealth(): HealthFile {
   return health;
 }
 
-function renameRetrying(from: string, to: string): void {
-  const retryable = platform() === "win32";
+function readHealthTextSync(): string | null {
+  try {
+    return readFileSync(HEALTH_FILE, "utf8");
+  } catch {
+    return null;
+  }
+}
+
+async function readHealthText(): Promise<string | null> {
+  try {
+    return await readFile(HEALTH_FILE, "utf8");
+  } catch {
+    return null;
+  }
+}
+
+function applyHealthOps(health: HealthFile, ops: ReadonlyMap<string, readonly HealthOp[]>): void {
+  health.updatedAt = nowIso();
+  health.version = programVersion();
+  health.platform = platform();
+  health.mode = recordMode();
+  for (const [component, list] of ops) {
+    const old = Object.hasOwn(health.components, component) ? health.components[component] : undefined;
+    const entry: Record<string, unknown> = isRecord(old) ? { ...old } : {};
+    for (const op of list) {
+      let patch: Record<string, unknown>;
+      if (op.kind === "patch") patch = op.patch;
+      else {
+        try {
+          patch = sanitizedPatch(op.merge(entry));
+        } catch {
+          continue;
+        }
+      }
+      for (const key of Object.keys(patch)) {
+        const value = patch[key];
+        if (value === REMOVE) delete entry[key];
+        else entry[key] = value;
+      }
+    }
+    health.components[component] = entry;
+  }
+}
+
+function sanitizedPatch(patch: Fields, verbatim: Fields = {}): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(patch ?? {})) {
+    const value = patch[key];
+    out[key] = value === undefined ? REMOVE : sanitize(value);
+  }
+  for (const key of Object.keys(verbatim)) out[key] = verbatim[key];
+  return out;
+}
+
+function queueHealthOp(component: string, op: HealthOp, urgent: boolean): void {
+  const list = pendingHealth.get(component);
+  if (!list) pendingHealth.set(component, [op]);
+  else {
+    const last = list[list.length - 1];
+    // Consecutive patches fold into one, so a busy component holds one pending entry.
+    if (op.kind === "patch" && last?.kind === "patch") Object.assign(last.patch, op.patch);
+    else list.push(op);
+  }
+  installExitHook();
+  scheduleHealthWrite(urgent ? 0 : Math.max(0, lastHealthWriteAt + HEALTH_FLUSH_MS - Date.now()));
+}
+
+function scheduleHealthWrite(delayMs: number): void {
+  const at = Date.now() + delayMs;
+  if (healthTimer && healthTimerAt <= at) return;
+  if (healthTimer) clearTimeout(healthTimer);
+  healthTimerAt = at;
+  healthTimer = setTimeout(() => {
+    healthTimer = null;
+    void writePendingHealth();
+  }, delayMs);
+  healthTimer.unref();
+}
+
+async function sleep(ms: number): Promise<void> {
+  await new Promise<void>((resolve) => setTimeout(resolve, ms));
+}
+
+/** The wait before another try of a refused rename, or null when the failure is final. */
+function renameRetryDelay(err: unknown, attempt: number): number | null {
+  const code = (err as NodeJS.ErrnoException)?.code;
+  const again = platform() === "win32" && attempt < RENAME_RETRY_DELAYS_MS.length && (code === "EPERM" || code === "EACCES" || code === "EBUSY");
+  return again ? (RENAME_RETRY_DELAYS_MS[attempt] as number) : null;
+}
+
+async function renameRetryingAsync(from: string, to: string): Promise<void> {
   for (let attempt = 0; ; attempt++) {
     try {
       renameImpl(from, to);
       return;
     } catch (err) {
-      const code = (err as NodeJS.ErrnoException)?.code;
-      const again = retryable && attempt < RENAME_RETRY_DELAYS_MS.length && (code === "EPERM" || code === "EACCES" || code === "EBUSY");
-      if (!again) throw err;
-      sleepSync(RENAME_RETRY_DELAYS_MS[attempt]);
+      const delay = renameRetryDelay(err, attempt);
+      if (delay === null) throw err;
+      await sleep(delay);
+    }
+  }
+}
+
+async function writeHealthFileAsync(health: HealthFile): Promise<void> {
+  const tmp = `${HEALTH_FILE}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`;
+  try {
+    await writeFile(tmp, JSON.stringify(health, null, 2), { mode: 0o600 });
+    await renameRetryingAsync(tmp, HEALTH_FILE);
+  } finally {
+    await rm(tmp, { force: true }).catch(() => undefined);
+  }
+}
+
+/** One write: takes what is pending, merges it under the lock; a failed write drops it (health is advisory). */
+async function writePendingHealth(): Promise<void> {
+  if (healthWriting) {
+    await healthWriting;
+    if (pendingHealth.size) return writePendingHealth();
+    return;
+  }
+  if (!pendingHealth.size) return;
+  if (healthTimer) {
+    clearTimeout(healthTimer);
+    healthTimer = null;
+  }
+  const ops = pendingHealth;
+  pendingHealth = new Map();
+  writingHealth = ops;
+  lastHealthWriteAt = Date.now();
+  healthWriting = (async () => {
+    try {
+      await withLockAsync(HEALTH_LOCK_FILE, async () => {
+        const health = parseHealth(await readHealthText());
+        applyHealthOps(health, ops);
+        await writeHealthFileAsync(health);
+      });
+    } catch {
+      // Health is advisory; an update that cannot be written is dropped.
+    } finally {
+      healthWriting = null;
+      writingHealth = null;
+    }
+  })();
+  await healthWriting;
+  if (pendingHealth.size) scheduleHealthWrite(Math.max(0, lastHealthWriteAt + HEALTH_FLUSH_MS - Date.now()));
+}
+
+/** Writes every pending health update now; resolves when the file holds them (or they were dropped). Never rejects. */
+export async function flushHealth(): Promise<void> {
+  while (pendingHealth.size || healthWriting) await writePendingHealth();
+}
+
+// The last updates of a process that ends (a stop, a fatal error) are written synchronously.
+function installExitHook(): void {
+  if (exitHookInstalled) return;
+  exitHookInstalled = true;
+  process.on("exit", () => {
+    if (!pendingHealth.size && !writingHealth) return;
+    const writing = writingHealth;
+    const pending = pendingHealth;
+    pendingHealth = new Map();
+    const write = (): void => {
+      const health = parseHealth(readHealthTextSync());
+      if (writing) applyHealthOps(health, writing);
+      applyHealthOps(health, pending);
+      writeHealthFile(health);
+    };
+    try {
+      if (healthLockHeld) write();
+      else withLock(HEALTH_LOCK_FILE, write);
+    } catch {
+      // nothing more can be done while exiting
+    }
+  });
+}
+
+function renameRetrying(from: string, to: string): void {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      renameImpl(from, to);
+      return;
+    } catch (err) {
+      const delay = renameRetryDelay(err, attempt);
+      if (delay === null) throw err;
+      sleepSync(delay);
     }
   }
 }
@@ -257,45 +512,62 @@ function writeHealthFile(health: HealthFile): void {
   }
 }
 
-/** Merges the redacted patch into one component's entry; a field given as undefined is removed. */
-export function updateHealth(component: string, patch: Fields): void {
-  mergeHealth(component, patch, {});
+/**
+ * Merges the redacted patch into one component's entry; a field given as undefined is
+ * removed. Returns at once and never fails: the write follows within about a second
+ * (at once when `urgent`), and `readHealthFile` already sees it.
+ */
+export function updateHealth(component: string, patch: Fields, opts: HealthUpdateOptions = {}): void {
+  try {
+    queueHealthOp(component, { kind: "patch", patch: sanitizedPatch(patch) }, opts.urgent === true);
+  } catch {
+    // Health is advisory; an update that cannot even be queued is dropped.
+  }
+}
+
+/**
+ * A change computed from the component's entry as stored at the moment of the write
+ * (counts that add up), so that a concurrent writer's values are merged, not replaced.
+ */
+export function updateHealthWith(component: string, merge: HealthMerge, opts: HealthUpdateOptions = {}): void {
+  try {
+    queueHealthOp(component, { kind: "merge", merge }, opts.urgent === true);
+  } catch {
+    // as above
+  }
 }
 
 // `verbatim` holds values this module computed itself (the audit chain's hash), which
 // redaction would turn into "[REDACTED_HEX]" although they reveal nothing.
 function mergeHealth(component: string, patch: Fields, verbatim: Fields): void {
   try {
-    withLock(HEALTH_LOCK_FILE, () => {
-      const health = readHealth();
-      health.updatedAt = nowIso();
-      health.version = programVersion();
-      health.platform = platform();
-      health.mode = recordMode();
-      const old = health.components[component];
-      const entry: Record<string, unknown> = isRecord(old) ? { ...old } : {};
-      for (const key of Object.keys(patch ?? {})) {
-        const value = patch[key];
-        if (value === undefined) delete entry[key];
-        else entry[key] = sanitize(value);
-      }
-      for (const key of Object.keys(verbatim)) entry[key] = verbatim[key];
-      health.components[component] = entry;
-      writeHealthFile(health);
-    });
+    queueHealthOp(component, { kind: "patch", patch: sanitizedPatch(patch, verbatim) }, false);
   } catch {
-    // Health is advisory; an update that cannot be written is dropped.
+    // as above
   }
 }
 
-/** The health file as last written, or null when missing or unreadable. */
+/** The health file as last written with this process's pending updates on top, or null when neither exists. */
 export function readHealthFile(): HealthFile | null {
+  const text = readHealthTextSync();
+  let stored: HealthFile | null;
   try {
-    const parsed: unknown = JSON.parse(readFileSync(HEALTH_FILE, "utf8"));
-    return isRecord(parsed) ? (parsed as unknown as HealthFile) : null;
+    const parsed: unknown = text === null ? null : JSON.parse(text);
+    stored = isRecord(parsed) ? (parsed as unknown as HealthFile) : null;
   } catch {
-    return null;
+    stored = null;
   }
+  if (!pendingHealth.size && !writingHealth) return stored;
+  const health = stored ?? freshHealth();
+  if (!isRecord(health.components)) health.components = {};
+  if (writingHealth) applyHealthOps(health, writingHealth);
+  applyHealthOps(health, pendingHealth);
+  return health;
+}
+
+/** Test accessor: whether updates wait to be written. */
+export function _pendingHealthUpdates(): number {
+  return pendingHealth.size;
 }
 
 // ---------------------------------------------------------------- audit chain
@@ -370,7 +642,7 @@ export function writeAuditEvent(component: string, event: string, fields: Fields
   } catch (err) {
     const safe = safeError(err);
     writeLog("warn", "audit", "audit_write_failed", { error: safe });
-    updateHealth("audit", { lastErrorAt: nowIso(), lastError: safe });
+    updateHealth("audit", { lastErrorAt: nowIso(), lastError: safe }, { urgent: true });
   }
 }
 
@@ -434,7 +706,7 @@ export function recordCrash(component: string, error: unknown, extra: Fields = {
   } catch {
     // the health entry below still records that it happened
   }
-  updateHealth(component, { lastCrashAt: entry.ts, lastCrash: entry.error });
+  updateHealth(component, { lastCrashAt: entry.ts, lastCrash: entry.error }, { urgent: true });
 }
 
 // ---------------------------------------------------------------- crash handlers

@@ -3,18 +3,20 @@
 // read together with the session's raw source archive, from which live capture's
 // records are rebuilt.
 import { createHash } from "node:crypto";
-import { chmodSync, createReadStream, existsSync, openSync, closeSync, readSync, readdirSync, statSync } from "node:fs";
-import { readFile } from "node:fs/promises";
+import { createReadStream, existsSync, openSync, closeSync, readSync, readdirSync, statSync } from "node:fs";
+import { chmod, readFile } from "node:fs/promises";
 import path from "node:path";
 import {
   ALL_SOURCES,
   RAW_DIR,
   VAULT_DIR,
   WATCHED_SOURCES,
-  appendPrivateLines,
+  appendPrivateLinesAsync,
   ensurePrivateDir,
+  ensurePrivateDirAsync,
   writePrivateText,
 } from "./config.js";
+import { fileSyncsDeferred, noteUnsyncedFile } from "./durable-writes.js";
 import { updateHealth, writeLog } from "./logging.js";
 import { forEachSourceArchiveRawRecordBatch, readSourceArchiveRawRecords, type ArchiveRawRecord } from "./source-archive.js";
 import {
@@ -144,8 +146,8 @@ const withFileQueue = createKeyedQueue();
 
 async function appendRecordLines(file: string, values: readonly unknown[], createWhenEmpty: boolean): Promise<void> {
   await withFileQueue(file, async () => {
-    ensurePrivateDir(path.dirname(file));
     if (!values.length) {
+      await ensurePrivateDirAsync(path.dirname(file));
       if (createWhenEmpty && !existsSync(file)) writePrivateText(file, "");
       return;
     }
@@ -153,12 +155,14 @@ async function appendRecordLines(file: string, values: readonly unknown[], creat
       requireWriteSession(),
       values.map((v) => JSON.stringify(v)),
     );
-    appendPrivateLines(file, lines);
-    try {
-      chmodSync(file, 0o600);
-    } catch {
+    await ensurePrivateDirAsync(path.dirname(file));
+    await appendPrivateLinesAsync(file, lines);
+    await chmod(file, 0o600).catch(() => {
       // The file was created private; a refused mode change leaves it so.
-    }
+    });
+    // Appends were never flushed one by one; during a capture run the group flush
+    // makes them durable before an offset that covers them is saved.
+    if (fileSyncsDeferred()) noteUnsyncedFile(file);
   });
 }
 

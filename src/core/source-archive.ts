@@ -4,13 +4,18 @@
 // A capture session cannot read the manifest, so it leaves pending entries beside it
 // for a vault session to merge later.
 import { createHash } from "node:crypto";
-import { existsSync, readdirSync, readFileSync, rmdirSync, statSync, unlinkSync, lstatSync } from "node:fs";
+import { existsSync, readdirSync, rmdirSync, statSync, unlinkSync, lstatSync } from "node:fs";
 import path from "node:path";
-import { gunzipSync, gzipSync } from "node:zlib";
-import { ALL_SOURCES, RAW_ARCHIVE_DIR, writePrivateBytes, type SourceName } from "./config.js";
+import { readFile, readdir, unlink } from "node:fs/promises";
+import { promisify } from "node:util";
+import { gunzipSync, gzip } from "node:zlib";
+import { ALL_SOURCES, RAW_ARCHIVE_DIR, writePrivateFileAsync, type SourceName } from "./config.js";
+import { fileSyncsDeferred, noteUnsyncedFile } from "./durable-writes.js";
 import { updateHealth } from "./logging.js";
 import { decryptBytesForSession, encryptBytesForSession } from "./vault-helper.js";
 import { createKeyedQueue } from "./keyed-queue.js";
+
+const gzipAsync = promisify(gzip);
 import { uniqueBy } from "./unique-by.js";
 
 export interface SourceArchiveChunk {
@@ -160,8 +165,11 @@ function hasArchiveIndex(dir: string): boolean {
   return existsSync(path.join(dir, MANIFEST_FILE)) || existsSync(path.join(dir, PENDING_DIR));
 }
 
-function writeArchiveFile(file: string, bytes: Uint8Array): void {
-  writePrivateBytes(file, bytes, { folder: "create-if-missing" });
+async function writeArchiveFile(file: string, bytes: Uint8Array): Promise<void> {
+  // During a capture run the group flush makes the file durable before an offset covers it.
+  const deferred = fileSyncsDeferred();
+  await writePrivateFileAsync(file, bytes, { folder: "create-if-missing", sync: !deferred });
+  if (deferred) noteUnsyncedFile(file);
 }
 
 function emptyManifest(source: string, sessionUid: string): SourceArchiveManifest {
@@ -216,7 +224,7 @@ export function dedupeChunks(chunks: readonly SourceArchiveChunk[]): SourceArchi
 // Reading the manifest and the pending entries
 
 async function decryptFile(sessionId: string, file: string): Promise<Buffer> {
-  const stored = readFileSync(file);
+  const stored = await readFile(file);
   if (stored.length < BLOB_OVERHEAD) throw new Error("ciphertext too short");
   return Buffer.from(await decryptBytesForSession(sessionId, stored));
 }
@@ -228,18 +236,30 @@ async function readStoredManifest(
   sessionUid: string,
 ): Promise<SourceArchiveManifest> {
   const file = path.join(dir, MANIFEST_FILE);
-  if (!existsSync(file)) return emptyManifest(source, sessionUid);
-  const parsed: unknown = JSON.parse((await decryptFile(sessionId, file)).toString("utf8"));
+  let plain: Buffer;
+  try {
+    plain = await decryptFile(sessionId, file);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return emptyManifest(source, sessionUid);
+    throw err;
+  }
+  const parsed: unknown = JSON.parse(plain.toString("utf8"));
   if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) return emptyManifest(source, sessionUid);
   const manifest = parsed as SourceArchiveManifest;
   if (!Array.isArray(manifest.chunks)) return { ...manifest, ...emptyManifest(source, sessionUid) };
   return manifest;
 }
 
-function listPendingFiles(dir: string): string[] {
-  const pendingDir = path.join(dir, PENDING_DIR);
-  if (!existsSync(pendingDir)) return [];
-  return readdirSync(pendingDir).filter((name) => name.endsWith(ENTRY_SUFFIX));
+async function listPendingFiles(dir: string): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await readdir(path.join(dir, PENDING_DIR));
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === "ENOENT" || code === "ENOTDIR") return [];
+    throw err;
+  }
+  return names.filter((name) => name.endsWith(ENTRY_SUFFIX));
 }
 
 async function readPendingEntry(
@@ -281,7 +301,7 @@ async function readManifest(
   const pending: SourceArchiveChunk[] = [];
   const mergedPending: string[] = [];
   let malformedPending = 0;
-  for (const name of listPendingFiles(dir)) {
+  for (const name of await listPendingFiles(dir)) {
     try {
       pending.push(await readPendingEntry(sessionId, dir, name, label));
       mergedPending.push(name);
@@ -335,11 +355,14 @@ async function writeManifest(
   manifest: SourceArchiveManifest,
   mergedPending: readonly string[],
 ): Promise<void> {
-  const bytes = await encryptManifest(sessionId, manifest);
-  writeArchiveFile(path.join(dir, MANIFEST_FILE), bytes);
+  await writeManifestBytes(dir, await encryptManifest(sessionId, manifest), mergedPending);
+}
+
+async function writeManifestBytes(dir: string, bytes: Uint8Array, mergedPending: readonly string[]): Promise<void> {
+  await writeArchiveFile(path.join(dir, MANIFEST_FILE), bytes);
   for (const name of mergedPending) {
     try {
-      unlinkSync(path.join(dir, PENDING_DIR, name));
+      await unlink(path.join(dir, PENDING_DIR, name));
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
     }
@@ -351,8 +374,9 @@ async function writeManifest(
 // from an older view replaces a newer one within this process.
 const withArchiveLock = createKeyedQueue();
 
-function compress(bytes: Uint8Array): Buffer {
-  return gzipSync(bytes, { level: GZIP_LEVEL });
+// In zlib's thread pool, so a large chunk never holds up the event loop.
+function compress(bytes: Uint8Array): Promise<Buffer> {
+  return gzipAsync(bytes, { level: GZIP_LEVEL });
 }
 
 async function pendingAppend(
@@ -361,7 +385,7 @@ async function pendingAppend(
   entry: SourceArchiveEntry,
   rawSha256: string,
 ): Promise<SourceArchiveAppendResult> {
-  const compressed = compress(entry.bytes);
+  const compressed = await compress(entry.bytes);
   const compressedSha256 = sha256Hex(compressed);
   const id = byteRangeChunkId(entry.sourcePath, entry.startOffset, entry.endOffset, rawSha256);
   const chunkPath = chunkFile(dir, id) as string;
@@ -370,7 +394,7 @@ async function pendingAppend(
     return { appended: false, rawBytes: entry.bytes.length, encryptedBytes: fileSize(chunkPath) };
   }
   const encrypted = Buffer.from(await encryptBytesForSession(sessionId, compressed));
-  writeArchiveFile(chunkPath, encrypted);
+  await writeArchiveFile(chunkPath, encrypted);
   const chunk: SourceArchiveChunk = {
     id,
     sourcePath: entry.sourcePath,
@@ -384,7 +408,7 @@ async function pendingAppend(
     createdAt: new Date().toISOString(),
   };
   const sealed = await encryptBytesForSession(sessionId, Buffer.from(`${JSON.stringify(chunk)}\n`, "utf8"));
-  writeArchiveFile(entryPath, Buffer.from(sealed));
+  await writeArchiveFile(entryPath, Buffer.from(sealed));
   return { appended: true, rawBytes: entry.bytes.length, encryptedBytes: encrypted.length };
 }
 
@@ -422,11 +446,11 @@ export async function appendSourceArchiveChunk(
     if (known) {
       return { appended: false, rawBytes: known.rawBytes, encryptedBytes: known.encryptedBytes, ...extra };
     }
-    const compressed = compress(bytes);
+    const compressed = await compress(bytes);
     const compressedSha256 = sha256Hex(compressed);
     const id = byteRangeChunkId(entry.sourcePath, entry.startOffset, entry.endOffset, rawSha256);
     const encrypted = Buffer.from(await encryptBytesForSession(sessionId, compressed));
-    writeArchiveFile(chunkFile(dir, id) as string, encrypted);
+    const writingChunk = writeArchiveFile(chunkFile(dir, id) as string, encrypted);
     const chunk: SourceArchiveChunk = {
       id,
       sourcePath: entry.sourcePath,
@@ -440,7 +464,12 @@ export async function appendSourceArchiveChunk(
       createdAt: new Date().toISOString(),
     };
     const manifest = { ...view.manifest, chunks: dedupeChunks([...view.manifest.chunks, chunk]) };
-    await writeManifest(sessionId, dir, manifest, view.mergedPending);
+    // The manifest is sealed while the chunk is written; it lands only after the chunk.
+    const sealing = encryptManifest(sessionId, manifest);
+    const [written, sealed] = await Promise.allSettled([writingChunk, sealing]);
+    if (written.status === "rejected") throw written.reason;
+    if (sealed.status === "rejected") throw sealed.reason;
+    await writeManifestBytes(dir, sealed.value, view.mergedPending);
     return { appended: true, rawBytes: bytes.length, encryptedBytes: encrypted.length, ...extra };
   });
 }
@@ -467,10 +496,10 @@ export async function appendRawRecordArchiveLines(
     if (known) {
       return { appended: false, rawBytes: known.rawBytes, encryptedBytes: known.encryptedBytes, records: kept.length, ...extra };
     }
-    const compressed = compress(raw);
+    const compressed = await compress(raw);
     const id = rawRecordChunkId(source, sessionUid, rawSha256);
     const encrypted = Buffer.from(await encryptBytesForSession(sessionId, compressed));
-    writeArchiveFile(chunkFile(dir, id) as string, encrypted);
+    await writeArchiveFile(chunkFile(dir, id) as string, encrypted);
     const chunk: SourceArchiveChunk = {
       id,
       sourcePath: LEGACY_SOURCE_PATH,
@@ -744,7 +773,7 @@ async function cleanupArchive(sessionId: string, source: string, sessionUid: str
       };
       let written = false;
       try {
-        writeArchiveFile(path.join(dir, MANIFEST_FILE), await encryptManifest(sessionId, manifest));
+        await writeArchiveFile(path.join(dir, MANIFEST_FILE), await encryptManifest(sessionId, manifest));
         written = true;
       } catch (err) {
         result.errors.push({ archive, error: errorMessage(err) });

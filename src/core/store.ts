@@ -14,9 +14,8 @@ import {
   SESSIONS_FILE,
   STATE_DIR,
   VAULT_DIR,
-  ensurePrivateDir,
-  writePrivateJson,
-  writePrivateText,
+  ensurePrivateDirAsync,
+  writePrivateFileAsync,
   type SourceName,
 } from "./config.js";
 import {
@@ -361,7 +360,7 @@ export async function encodeProtectedState(value: unknown, opts: ProtectedWriteO
 /** Replaces a state file whole with its protected form; the folder is made private first. */
 export async function writeProtectedJson(file: string, value: unknown, opts: ProtectedWriteOptions = {}): Promise<void> {
   const text = await encodeProtectedState(value, opts);
-  writePrivateText(file, text, { sync: opts.sync !== false, folder: "ensure" });
+  await writePrivateFileAsync(file, text, { sync: opts.sync !== false, folder: "ensure" });
 }
 
 // ---------------------------------------------------------------------------
@@ -462,7 +461,7 @@ function storeSessions(records: readonly SessionRecord[]): Promise<SessionRecord
     const sorted = normalizeAndSort(records);
     const index: SessionIndex = { version: SESSIONS_SCHEMA_VERSION, updatedAt: new Date().toISOString(), sessions: sorted };
     await writeProtectedJson(SESSIONS_FILE, index);
-    writePublicStatus(sorted);
+    await writePublicStatus(sorted);
     return sorted;
   });
 }
@@ -488,6 +487,62 @@ export async function upsertSession(record: SessionRecord): Promise<void> {
     if (at >= 0) records[at] = normalized;
     else records.push(normalized);
     return records;
+  });
+}
+
+/** The index file as this process last read or wrote it, with what identifies that file on disk. */
+export interface SessionIndexView {
+  records: SessionRecord[];
+  /** Inode, size and change time of the file; null when there was none. */
+  signature: string | null;
+}
+
+/** What identifies the index file on disk: a rewrite by any writer gives another value. */
+export async function sessionIndexSignature(): Promise<string | null> {
+  try {
+    const st = await stat(SESSIONS_FILE);
+    return `${st.dev}:${st.ino}:${st.size}:${st.mtimeMs}`;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw err;
+  }
+}
+
+/** The index and its signature, read together under the index lock. */
+export function loadSessionIndexView(): Promise<SessionIndexView> {
+  return withSessionIndexLock(async () => {
+    const signature = await sessionIndexSignature();
+    return { records: await loadSessions(), signature };
+  });
+}
+
+/**
+ * Applies one writer's changed records, by uid, onto the index as stored, in one
+ * write sorted once. `base` is a view the caller holds: when the file is still the
+ * one it describes (no other writer changed it), it is used instead of reading and
+ * decrypting the file again. Records of other uids stay exactly as stored.
+ */
+export function applySessionChanges(
+  changes: ReadonlyMap<string, SessionRecord>,
+  base: SessionIndexView | null = null,
+): Promise<SessionIndexView> {
+  return withSessionIndexLock(async () => {
+    const signature = await sessionIndexSignature();
+    const stored = base && base.signature !== null && base.signature === signature ? base.records : await loadSessions();
+    const pending = new Map(changes);
+    const next: SessionRecord[] = [];
+    for (const record of stored) {
+      const uid = record.uid;
+      if (typeof uid === "string" && pending.has(uid)) {
+        next.push(pending.get(uid) as SessionRecord);
+        pending.delete(uid);
+      } else {
+        next.push(record);
+      }
+    }
+    for (const record of pending.values()) next.push(record);
+    const records = await storeSessions(next);
+    return { records, signature: await sessionIndexSignature() };
   });
 }
 
@@ -622,9 +677,9 @@ export function buildPublicStatus(sorted: readonly SessionRecord[], now: Date = 
   };
 }
 
-function writePublicStatus(sorted: readonly SessionRecord[]): void {
-  ensurePrivateDir(STATE_DIR);
-  writePrivateJson(PUBLIC_STATUS_FILE, buildPublicStatus(sorted), { sync: true, folder: "ensure" });
+async function writePublicStatus(sorted: readonly SessionRecord[]): Promise<void> {
+  await ensurePrivateDirAsync(STATE_DIR);
+  await writePrivateFileAsync(PUBLIC_STATUS_FILE, `${JSON.stringify(buildPublicStatus(sorted), null, 2)}\n`, { sync: true, folder: "ensure" });
 }
 
 /** Never raises: a missing or unparsable file is null. */

@@ -23,12 +23,9 @@ import { hydrateState, processLine, type FileCaptureState } from "../../src/capt
 import {
   _knownKeyCount,
   _resetRoutingState,
-  _setRoutingNow,
   knownKeysForCanonical,
-  loadSessionsForRouting,
   persistMessages,
   resolveCanonicalCaptureTarget,
-  ROUTING_SESSIONS_TTL_MS,
   type CaptureTarget,
   type PersistResult,
 } from "../../src/capture/capture-routing.js";
@@ -36,12 +33,6 @@ import { makeKeyHolders } from "../core/store-sessions-fixture.js";
 
 let vault = "";
 let capture = "";
-let clock = 1_000_000;
-
-/** Lets the routing list age out, as it does between batches more than 5 s apart. */
-function ageRoutingList(): void {
-  clock += ROUTING_SESSIONS_TTL_MS;
-}
 
 function unlocked(): void {
   setVaultSession(vault);
@@ -106,12 +97,10 @@ async function captureBatch(
   file: string,
   lines: readonly unknown[],
   offsets: Record<string, unknown> = {},
-  fresh = true,
 ): Promise<Batch> {
   const state = await hydrateState(file, source, offsets);
   const messages: MessageRecord[] = [];
   for (const line of lines) await processLine(JSON.stringify(line), file, source, state, messages, true);
-  if (fresh) ageRoutingList();
   const target = await resolveCanonicalCaptureTarget(source, file, state.sessionId || `raw-${path.basename(file)}`);
   const result = await persistMessages(file, source, state, messages, 0, target);
   return { state, messages, target, result };
@@ -153,13 +142,11 @@ before(async () => {
 beforeEach(() => {
   unlocked();
   _resetRoutingState();
-  _setRoutingNow(() => clock);
 });
 
 afterEach(() => {
   clearVaultSession();
   clearCaptureSession();
-  _setRoutingNow(null);
 });
 
 after(async () => {
@@ -235,17 +222,17 @@ describe("resolveCanonicalCaptureTarget", () => {
     assert.deepEqual(await resolveCanonicalCaptureTarget("claude-cli", file, ""), { uid: uidOf("claude-cli", file, ""), routed: false });
   });
 
-  test("the session list is reused for 5 s: a record made meanwhile is seen only after a reload", async () => {
+  test("a record another writer stored meanwhile is seen by the next routing", async () => {
     const sid = randomUUID();
     const dir = projectDir();
-    await loadSessionsForRouting();
-    const root = writeLines(path.join(dir, `${sid}.jsonl`), turns(sid, 1, 2));
-    await captureBatch("claude-cli", root, turns(sid, 1, 2), {}, false);
     const resume = path.join(dir, `${randomUUID()}.jsonl`);
-    clock += ROUTING_SESSIONS_TTL_MS - 1;
     assert.equal((await resolveCanonicalCaptureTarget("claude-cli", resume, sid)).routed, false);
-    clock += 1;
-    assert.equal((await resolveCanonicalCaptureTarget("claude-cli", resume, sid)).routed, true);
+    // Another writer (an import, the re-parse worker) stores the root's record.
+    const root = path.join(dir, `${sid}.jsonl`);
+    const record = { id: sid, source: "claude-cli", originalPath: root, appVersion: "", model: "m", modelProvider: "p", firstTimestamp: "", lastTimestamp: "", cwd: "", messageCount: 2, hasThinking: false, vaultPath: makeVaultPath("claude-cli", uidOf("claude-cli", root, sid)) } as SessionRecord;
+    await saveSessions([...(await loadSessions()), record]);
+    const target = await resolveCanonicalCaptureTarget("claude-cli", resume, sid);
+    assert.deepEqual([target.routed, target.uid], [true, uidOf("claude-cli", root, sid)]);
   });
 
   test("a missing index routes nothing; an unreadable one raises", async () => {
@@ -460,7 +447,6 @@ describe("persistMessages", () => {
     const state = await hydrateState(resume, "claude-cli", { [resume]: { offset: 1, sessionId: sid } });
     const out: MessageRecord[] = [];
     for (const line of turns(sid, 3, 4)) await processLine(JSON.stringify(line), resume, "claude-cli", state, out, true);
-    ageRoutingList();
     const target = await resolveCanonicalCaptureTarget("claude-cli", resume, sid);
     clearVaultSession();
     clearCaptureSession();
@@ -483,7 +469,6 @@ describe("persistMessages", () => {
     const state = await hydrateState(resume, "claude-cli", {});
     const out: MessageRecord[] = [];
     for (const line of turns(sid, 1, 4)) await processLine(JSON.stringify(line), resume, "claude-cli", state, out, true);
-    ageRoutingList();
     const target = await resolveCanonicalCaptureTarget("claude-cli", resume, sid);
     assert.equal(target.routed, true);
 

@@ -4,7 +4,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { beforeEach, describe, test } from "node:test";
 import { HEALTH_FILE } from "../../src/core/config.js";
-import { updateHealth } from "../../src/core/logging.js";
+import { flushHealth, updateHealth } from "../../src/core/logging.js";
 import {
   DRIFT_OVERFLOW_KEY,
   KNOWN_EVENT_TYPES,
@@ -18,7 +18,9 @@ import {
   updateHealthDrift,
 } from "../../src/capture/drift.js";
 
-function component(source: string): Record<string, unknown> {
+/** The source's entry as written to the health file. */
+async function component(source: string): Promise<Record<string, unknown>> {
+  await flushHealth();
   const health = JSON.parse(readFileSync(HEALTH_FILE, "utf8"));
   return health.components[`watcher:${source}`];
 }
@@ -34,7 +36,7 @@ beforeEach(() => {
 });
 
 describe("drift tables", () => {
-  test("sizes per source; the two Claude sources share their lists", () => {
+  test("sizes per source; the two Claude sources share their lists", async () => {
     const sizes = Object.fromEntries(Object.entries(KNOWN_EVENT_TYPES).map(([s, set]) => [s, set.size]));
     assert.deepEqual(sizes, { "claude-cli": 16, "claude-app": 16, "codex-cli": 67, openclaw: 4, cursor: 5 });
     const keys = Object.fromEntries(Object.entries(KNOWN_TOPLEVEL_KEYS).map(([s, set]) => [s, set.size]));
@@ -49,7 +51,7 @@ describe("drift tables", () => {
 });
 
 describe("event type of a line", () => {
-  test("cases", () => {
+  test("cases", async () => {
     const cases: Array<[string, unknown, string | null]> = [
       ["claude-cli", { type: "user" }, "user"],
       ["claude-cli", { type: "" }, null],
@@ -71,7 +73,7 @@ describe("event type of a line", () => {
 });
 
 describe("observing drift", () => {
-  test("Codex wrappers: known payload types, unknown ones, and a wrapper without a payload type", () => {
+  test("Codex wrappers: known payload types, unknown ones, and a wrapper without a payload type", async () => {
     const counters = batch("codex-cli", [
       '{"type":"event_msg","timestamp":"t","payload":{"type":"token_count"}}',
       '{"type":"event_msg","timestamp":"t","payload":{"type":"brand_new"}}',
@@ -85,7 +87,7 @@ describe("observing drift", () => {
     assert.equal(counters.unknownTopLevelKeys.size, 0);
   });
 
-  test("only objects of watched sources are observed", () => {
+  test("only objects of watched sources are observed", async () => {
     const counters = createDriftCounters();
     observeDrift("claude-cli", ["extra"], counters);
     observeDrift("claude-cli", null, counters);
@@ -94,13 +96,13 @@ describe("observing drift", () => {
     assert.ok(driftCountersEmpty(counters));
   });
 
-  test("__proto__, constructor and other Object names count like any key", () => {
+  test("__proto__, constructor and other Object names count like any key", async () => {
     const counters = batch("openclaw", ['{"type":"message","__proto__":{"polluted":true},"constructor":1,"toString":2,"hasOwnProperty":3}']);
     assert.deepEqual([...counters.unknownTopLevelKeys.keys()], ["__proto__", "constructor", "toString", "hasOwnProperty"]);
     assert.equal(({} as Record<string, unknown>).polluted, undefined);
     updateHealthDrift("openclaw", counters);
     updateHealthDrift("openclaw", counters);
-    const stored = component("openclaw").unknownTopLevelKeys as Record<string, number>;
+    const stored = (await component("openclaw")).unknownTopLevelKeys as Record<string, number>;
     assert.deepEqual(Object.entries(stored), [
       ["__proto__", 2],
       ["constructor", 2],
@@ -114,18 +116,19 @@ describe("observing drift", () => {
     ]);
   });
 
-  test("names are redacted like values, and names that redact alike add up", () => {
+  test("names are redacted like values, and names that redact alike add up", async () => {
     const hexA = "a".repeat(64);
     const hexB = "b".repeat(64);
     const counters = batch("claude-cli", [`{"type":"user","${hexA}":1}`, `{"type":"user","${hexB}":1}`, '{"type":"token: s3cr3t"}']);
     assert.deepEqual([...counters.unknownTopLevelKeys], [["[REDACTED_HEX]", 2]]);
     assert.deepEqual([...counters.unknownEventTypes], [["token=[REDACTED]", 1]]);
     updateHealthDrift("claude-cli", counters);
+    await flushHealth();
     const text = readFileSync(HEALTH_FILE, "utf8");
     assert.ok(!text.includes(hexA) && !text.includes(hexB) && !text.includes("s3cr3t"));
   });
 
-  test("long names are cut and the number of names is bounded", () => {
+  test("long names are cut and the number of names is bounded", async () => {
     const long = "k".repeat(5000);
     const lines = [`{"type":"user","${long}":1}`];
     for (let i = 0; i < MAX_DRIFT_KEYS + 50; i++) lines.push(`{"type":"user","field_${i}":1}`);
@@ -139,7 +142,7 @@ describe("observing drift", () => {
     updateHealthDrift("claude-cli", counters);
     const more = batch("claude-cli", Array.from({ length: 30 }, (_, i) => `{"type":"user","late_${i}":1}`));
     updateHealthDrift("claude-cli", more);
-    const stored = component("claude-cli").unknownTopLevelKeys as Record<string, number>;
+    const stored = (await component("claude-cli")).unknownTopLevelKeys as Record<string, number>;
     assert.equal(Object.keys(stored).length, MAX_DRIFT_KEYS + 1);
     assert.equal(stored[DRIFT_OVERFLOW_KEY], 81);
     assert.equal(stored.field_0, 1);
@@ -147,39 +150,40 @@ describe("observing drift", () => {
 });
 
 describe("recording drift in health", () => {
-  test("a Claude line with two unknown keys, stored twice, shows 2 for each and keeps other fields", () => {
+  test("a Claude line with two unknown keys, stored twice, shows 2 for each and keeps other fields", async () => {
     updateHealth("watcher:claude-cli", { watching: true });
     const line = '{"type":"user","uuid":"u","brandNewField":1,"anotherOne":{"x":1}}';
     updateHealthDrift("claude-cli", batch("claude-cli", [line]));
-    assert.deepEqual(component("claude-cli").unknownTopLevelKeys, { brandNewField: 1, anotherOne: 1 });
+    assert.deepEqual((await component("claude-cli")).unknownTopLevelKeys, { brandNewField: 1, anotherOne: 1 });
     updateHealthDrift("claude-cli", batch("claude-cli", [line]));
-    const entry = component("claude-cli");
+    const entry = await component("claude-cli");
     assert.deepEqual(entry.unknownTopLevelKeys, { brandNewField: 2, anotherOne: 2 });
     assert.deepEqual(entry.unknownEventTypes, {});
     assert.equal(entry.watching, true);
   });
 
-  test("empty counters write nothing", () => {
+  test("empty counters write nothing", async () => {
     updateHealthDrift("cursor", createDriftCounters());
+    await flushHealth();
     assert.throws(() => readFileSync(HEALTH_FILE), { code: "ENOENT" });
   });
 
-  test("an unreadable health file counts as no stored counters", () => {
+  test("an unreadable health file counts as no stored counters", async () => {
     mkdirSync(path.dirname(HEALTH_FILE), { recursive: true });
     writeFileSync(HEALTH_FILE, "{ not json");
     updateHealthDrift("cursor", batch("cursor", ['{"type":"odd","extra":1}']));
-    const entry = component("cursor");
+    const entry = await component("cursor");
     assert.deepEqual(entry.unknownEventTypes, { odd: 1 });
     assert.deepEqual(entry.unknownTopLevelKeys, { extra: 1 });
   });
 
-  test("stored counts that are not numbers are dropped, stored names are held to the same rules", () => {
+  test("stored counts that are not numbers are dropped, stored names are held to the same rules", async () => {
     updateHealth("watcher:cursor", {
       unknownTopLevelKeys: { good: 3, bad: "7", worse: null, negative: -2, [`${"c".repeat(64)}`]: 4 },
       unknownEventTypes: ["not", "a", "map"],
     });
     updateHealthDrift("cursor", batch("cursor", ['{"type":"odd","good":1}']));
-    const entry = component("cursor");
+    const entry = await component("cursor");
     assert.deepEqual(entry.unknownTopLevelKeys, { good: 4, "[REDACTED_HEX]": 4 });
     assert.deepEqual(entry.unknownEventTypes, { odd: 1 });
   });

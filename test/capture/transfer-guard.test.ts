@@ -8,6 +8,7 @@ import { createVaultSession, stopVaultHelper } from "../../src/core/vault-helper
 import * as store from "../../src/core/store.js";
 import { TRANSFER_REPLACE_JOURNAL_FILE } from "../../src/core/transfer-journal.js";
 import { TRANSFER_INITIAL_SCAN_GUARD_FILE, guardInitialBackfillAfterTransfer } from "../../src/capture/transfer-guard.js";
+import { flushHealth } from "../../src/core/logging.js";
 
 let vaultSession: string;
 
@@ -110,6 +111,7 @@ describe("transfer guard", () => {
     assert.equal(guard.seededFiles, 4);
     assert.equal(statSync(TRANSFER_INITIAL_SCAN_GUARD_FILE).mode & 0o777, 0o600);
 
+    await flushHealth();
     const health = JSON.parse(readFileSync(HEALTH_FILE, "utf8")).components.watcher;
     assert.equal(health.transferInitialBackfillGuardedAt, guard.completedAt);
     assert.equal(health.transferInitialBackfillGuardSeededFiles, 4);

@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { after, describe, test } from "node:test";
+import { flushHealth } from "../../src/core/logging.js";
 
 // Short poll periods keep these tests quick; the settings are read once, when the module loads.
 process.env.CORVASIL_WATCHER_POLL_INTERVAL_MS = "40";
@@ -494,6 +495,7 @@ describe("one back end per root", () => {
     assert.deepEqual(created, ["claude-cli:polling", "cursor:polling"]);
     await Promise.all(list.map((backend) => backend.ready));
     assert.equal(rec.reports.length, 1);
+    await flushHealth();
     const health = JSON.parse(readFileSync(path.join(TEST_HOME, "state", "health.json"), "utf8"));
     const entry = health.components["watcher:claude-cli"];
     assert.equal(entry.watching, true);
@@ -513,6 +515,7 @@ describe("one back end per root", () => {
     });
     open.push(...list);
     await Promise.all(list.map((backend) => backend.ready));
+    await flushHealth();
     const health = JSON.parse(readFileSync(path.join(TEST_HOME, "state", "health.json"), "utf8"));
     const entry = health.components["watcher:claude-app"];
     assert.equal(entry.watchBackend, "native");

@@ -14,6 +14,7 @@ import {
   _setLoggingPlatform,
   readHealthFile,
   recordCrash,
+  flushHealth,
   updateHealth,
   verifyAuditChain,
   writeAuditEvent,
@@ -139,12 +140,16 @@ test("an audit write that fails is reported to the debug log and health, never r
   assert.deepEqual(audit?.lastError, failure.fields.error);
 });
 
-test("health updates merge per component, remove fields given without a value and redact", () => {
+test("health updates merge per component, remove fields given without a value and redact", async () => {
   rmSync(HEALTH_FILE, { force: true });
   updateHealth("daemon", { running: true, pid: 42, secretNote: "vaultKey=abc" });
+  await flushHealth();
   updateHealth("daemon", { port: 49200 });
+  await flushHealth();
   updateHealth("capture", { running: false, lastError: null });
+  await flushHealth();
   updateHealth("daemon", { pid: 43, secretNote: undefined, key: "f".repeat(64) });
+  await flushHealth();
   const text = readFileSync(HEALTH_FILE, "utf8");
   assert.equal(text.endsWith("\n"), false);
   assert.ok(text.startsWith('{\n  "updatedAt"'));
@@ -161,6 +166,7 @@ test("health updates merge per component, remove fields given without a value an
 
   writeFileSync(HEALTH_FILE, "{not json");
   updateHealth("auth", { ok: 1 });
+  await flushHealth();
   assert.deepEqual(readHealthFile()?.components, { auth: { ok: 1 } });
 });
 
@@ -177,11 +183,13 @@ test("Windows renames are retried on EPERM, EACCES and EBUSY; other platforms tr
   };
   rmSync(HEALTH_FILE, { force: true });
   updateHealth("daemon", { step: 0 });
+  await flushHealth();
   try {
     _setLoggingPlatform("win32");
     const four = flaky(4, "EBUSY");
     _setHealthRename(four.fn);
     updateHealth("daemon", { step: 1 });
+    await flushHealth();
     assert.equal(four.calls(), 5);
     assert.equal(readHealthFile()?.components.daemon.step, 1);
     assert.equal(readHealthFile()?.platform, "win32");
@@ -189,18 +197,21 @@ test("Windows renames are retried on EPERM, EACCES and EBUSY; other platforms tr
     const five = flaky(5, "EACCES");
     _setHealthRename(five.fn);
     updateHealth("daemon", { step: 2 });
+    await flushHealth();
     assert.equal(five.calls(), 5);
     assert.equal(readHealthFile()?.components.daemon.step, 1, "the fifth failure abandons the write");
 
     const other = flaky(1, "ENOSPC");
     _setHealthRename(other.fn);
     updateHealth("daemon", { step: 3 });
+    await flushHealth();
     assert.equal(other.calls(), 1);
 
     _setLoggingPlatform("linux");
     const once = flaky(1, "EPERM");
     _setHealthRename(once.fn);
     updateHealth("daemon", { step: 4 });
+    await flushHealth();
     assert.equal(once.calls(), 1);
     assert.equal(readHealthFile()?.components.daemon.step, 1);
   } finally {
@@ -233,6 +244,7 @@ test("a lock held for 3 seconds is broken after about 2 seconds", async () => {
   `);
   const started = Date.now();
   updateHealth("daemon", { lockTest: "broken" });
+  await flushHealth();
   const waited = Date.now() - started;
   assert.ok(waited >= 2000 && waited < 2800, `waited ${waited} ms`);
   assert.equal(readHealthFile()?.components.daemon.lockTest, "broken");
@@ -260,6 +272,7 @@ test("a waiter never deletes a lock that another process took afresh", async () 
   `);
   const started = Date.now();
   updateHealth("daemon", { lockTest: "waited" });
+  await flushHealth();
   const waited = Date.now() - started;
   assert.ok(waited >= 2900, `took the lock after ${waited} ms while it was being renewed`);
   assert.ok(waited < 4500, `waited ${waited} ms`);
@@ -267,12 +280,13 @@ test("a waiter never deletes a lock that another process took afresh", async () 
   assert.equal(readHealthFile()?.components.daemon.lockTest, "waited");
 });
 
-test("a lock that can never be taken ends the wait and drops the update", () => {
+test("a lock that can never be taken ends the wait and drops the update", async () => {
   rmSync(HEALTH_LOCK_FILE, { force: true });
   mkdirSync(HEALTH_LOCK_FILE);
   try {
     const started = Date.now();
     assert.doesNotThrow(() => updateHealth("daemon", { lockTest: "dropped" }));
+    await flushHealth();
     const waited = Date.now() - started;
     assert.ok(waited < 5000, `waited ${waited} ms`);
     assert.notEqual(readHealthFile()?.components.daemon.lockTest, "dropped");

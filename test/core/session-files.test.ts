@@ -30,6 +30,7 @@ import {
   readSourceArchiveRawRecords,
 } from "../../src/core/source-archive.js";
 import { clearCaptureSession, clearVaultSession, setCaptureSession, setVaultSession } from "../../src/core/store.js";
+import { flushHealth } from "../../src/core/logging.js";
 import {
   createSessionFromSecret,
   decryptLinesForSession,
@@ -134,6 +135,7 @@ describe("paths", () => {
     assert.equal(readFileSync(outside, "utf8"), `${JSON.stringify(msg(1))}\n`);
     await assert.rejects(appendRawRecords("..", uid, [rawRecord(0, {})]), /raw record path invalid/);
     assert.deepEqual(await readRawRecords("claude-cli", "../x"), []);
+    await flushHealth();
     const health = JSON.parse(readFileSync(HEALTH_FILE, "utf8"));
     assert.ok(health.components.storage.rejectedSessionPaths >= bad.length);
     assert.equal(typeof health.components.storage.lastRejectedSessionPathAt, "string");

@@ -28,6 +28,7 @@ import {
   unwrapSecretToCaptureSession,
 } from "../../src/core/vault-helper.js";
 import { TEST_ROOT } from "../support/temp-home.js";
+import { flushHealth } from "../../src/core/logging.js";
 
 const sha = (data: Uint8Array | string): string => createHash("sha256").update(data).digest("hex");
 const KEY = randomBytes(32);
@@ -272,6 +273,7 @@ describe("capture-only appends and the pending merge", () => {
     assert.equal(res.malformedPendingFiles, 3);
     assert.deepEqual(pendingNames(src, uid), ["garbage.json.cvenc", "noid.json.cvenc", "notes.txt", "short.json.cvenc"]);
     assert.deepEqual((await readManifestFile(src, uid)).value.chunks.map((c) => c.startOffset), [0, 2, 4]);
+    await flushHealth();
     const health = JSON.parse(readFileSync(HEALTH_FILE, "utf8"));
     assert.equal(health.components["raw-archive"].lastMalformedPendingArchive, `${src}/${uid}`);
     assert.equal(health.components["raw-archive"].lastMalformedPendingFiles, 3);

@@ -8,6 +8,7 @@ import { encryptLinesForSession, stopVaultHelper } from "../../src/core/vault-he
 import * as store from "../../src/core/store.js";
 import type { SessionRecord } from "../../src/core/store.js";
 import { makeKeyHolders, UNKNOWN_SESSION_ID, type KeyHolders } from "./store-sessions-fixture.js";
+import { flushHealth } from "../../src/core/logging.js";
 
 let holders: KeyHolders;
 
@@ -386,6 +387,7 @@ describe("offsets", () => {
       const aside = readdirSync(STATE_DIR).filter((n) => n.startsWith("offsets.json.damaged-"));
       assert.equal(aside.length, 1);
       assert.equal(readFileSync(path.join(STATE_DIR, aside[0]), "utf8"), damaged, "kept byte for byte");
+      await flushHealth();
       const health = JSON.parse(readFileSync(HEALTH_FILE, "utf8"));
       assert.equal(health.components.storage.offsetsSetAsideFile, aside[0]);
       assert.ok(health.components.storage.offsetsSetAsideAt);

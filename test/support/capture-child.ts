@@ -2,6 +2,10 @@
 // CORVASIL_TEST_VAULT_KEY, runs the watchers' first pass and reports its progress
 // on standard output, one JSON line every 50 ms, so that the test can kill it in
 // the middle. The data folder and watch roots come from the parent's environment.
+// With CORVASIL_TEST_KILL_AT set to a save point ("before-index-save",
+// "before-offsets-save") it ends itself with SIGKILL there, at the run's first save.
+import { writeSync } from "node:fs";
+import { _setSavePointHook, type SavePoint } from "../../src/capture/capture-persist.js";
 import { setVaultSession } from "../../src/core/store.js";
 import { createSessionFromSecret, stopVaultHelper } from "../../src/core/vault-helper.js";
 import { getWatcherStartupProgress, startWatchers, stopWatchers } from "../../src/capture/watcher.js";
@@ -16,6 +20,15 @@ const report = (): void => {
   const p = getWatcherStartupProgress();
   process.stdout.write(`${JSON.stringify({ phase: p.phase, processedFiles: p.processedFiles, queuedFiles: p.queuedFiles })}\n`);
 };
+
+const killAt = process.env.CORVASIL_TEST_KILL_AT as SavePoint | undefined;
+if (killAt) {
+  _setSavePointHook((point) => {
+    if (point !== killAt) return;
+    writeSync(1, `${JSON.stringify({ killedAt: point })}\n`);
+    process.kill(process.pid, "SIGKILL");
+  });
+}
 
 setVaultSession(await createSessionFromSecret(key));
 const timer = setInterval(report, 50);

@@ -1,0 +1,288 @@
+// What a capture run keeps in memory and saves by coalescing: the session index as a
+// keyed snapshot (by uid) that hydration, routing and the batches' upserts share, and
+// the offsets of the followed files. Both are saved after the queue ran dry, or at
+// most every couple of seconds while it works, never per batch. A save first flushes
+// every vault file written since the last one (one group flush), then applies the
+// changed session records onto the index as stored, then saves the offsets: an offset
+// on disk never covers data that is not durable, and a kill can only make capture
+// read a range again, which the capture-key log makes harmless.
+import { deferFileSyncs, returnUnsyncedFiles, syncFiles, takeUnsyncedFiles } from "../core/durable-writes.js";
+import { safeError, updateHealth, writeLog } from "../core/logging.js";
+import { claudeForkGroupKeyForSession, normalizeSessionIdentity } from "../core/session-identity.js";
+import {
+  applySessionChanges,
+  loadSessionIndexView,
+  saveOffsets,
+  sessionIndexSignature,
+  type OffsetMap,
+  type SessionIndexView,
+  type SessionRecord,
+} from "../core/store.js";
+
+/** The longest a changed record or offset waits in memory while the queue works. */
+export const CAPTURE_SAVE_INTERVAL_MS = 2000;
+
+export type SavePoint = "before-index-save" | "before-offsets-save";
+
+interface Snapshot {
+  view: SessionIndexView;
+  byUid: Map<string, SessionRecord>;
+  /** `source\0originalPath` → uid of the first record in index order. */
+  byPath: Map<string, string>;
+  /** Session id → uid of the first record in index order. */
+  byId: Map<string, string>;
+  /** Fork group key → uids. */
+  groups: Map<string, Set<string>>;
+}
+
+let snapshot: Snapshot | null = null;
+let loading: Promise<Snapshot> | null = null;
+const dirtyRecords = new Map<string, SessionRecord>();
+// Records a running save is writing: no longer pending, not yet in the stored index.
+let savingRecords = new Map<string, SessionRecord>();
+let runOffsets: OffsetMap | null = null;
+let offsetsDirty = false;
+let saveTimer: NodeJS.Timeout | null = null;
+let saving: Promise<void> = Promise.resolve();
+let savePointHook: ((point: SavePoint) => void) | null = null;
+let active = false;
+
+// ---------------------------------------------------------------------------
+// The snapshot
+
+function pathKey(source: unknown, originalPath: unknown): string {
+  return `${String(source)}\0${String(originalPath)}`;
+}
+
+function indexRecord(s: Snapshot, record: SessionRecord): void {
+  const uid = record.uid as string;
+  s.byUid.set(uid, record);
+  const key = pathKey(record.source, record.originalPath);
+  if (!s.byPath.has(key)) s.byPath.set(key, uid);
+  if (typeof record.id === "string" && record.id !== "" && !s.byId.has(record.id)) s.byId.set(record.id, uid);
+  const group = claudeForkGroupKeyForSession(record);
+  if (group !== null) {
+    const members = s.groups.get(group);
+    if (members) members.add(uid);
+    else s.groups.set(group, new Set([uid]));
+  }
+}
+
+function buildSnapshot(view: SessionIndexView): Snapshot {
+  const s: Snapshot = { view, byUid: new Map(), byPath: new Map(), byId: new Map(), groups: new Map() };
+  for (const record of view.records) if (typeof record.uid === "string") indexRecord(s, record);
+  // Changes not saved yet stand over what is stored.
+  for (const record of savingRecords.values()) indexRecord(s, record);
+  for (const record of dirtyRecords.values()) indexRecord(s, record);
+  return s;
+}
+
+/**
+ * The snapshot, loaded on first use. Each use looks at the index file (one stat): when
+ * another writer (the re-parse worker, the maintenance, an import) has replaced it, the
+ * snapshot is built again from it, with this process's unsaved changes on top.
+ */
+export async function captureSessions(): Promise<Snapshot> {
+  if (loading) return loading;
+  loading = (async () => {
+    try {
+      if (snapshot) {
+        let signature: string | null | undefined;
+        try {
+          signature = await sessionIndexSignature();
+        } catch {
+          signature = undefined;
+        }
+        if (signature === snapshot.view.signature) return snapshot;
+      }
+      snapshot = buildSnapshot(await loadSessionIndexView());
+      return snapshot;
+    } finally {
+      loading = null;
+    }
+  })();
+  return loading;
+}
+
+/**
+ * The stored record of a file. A record written for this very file (same path and
+ * source) always wins: a Claude fork file shares its session id with its sibling, and
+ * taking the sibling's record would give it the sibling's counts and times. The id
+ * alone is the fallback for a file met under another path than the one it was stored with.
+ */
+export async function findCaptureRecord(
+  filePath: string,
+  source: string,
+  savedId: string,
+  guessedId: string,
+): Promise<SessionRecord | undefined> {
+  const s = await captureSessions();
+  const own = s.byPath.get(pathKey(source, filePath));
+  if (own !== undefined) return s.byUid.get(own);
+  for (const id of [savedId, guessedId]) {
+    const uid = id !== "" ? s.byId.get(id) : undefined;
+    if (uid !== undefined) return s.byUid.get(uid);
+  }
+  return undefined;
+}
+
+/** The records of one fork group. */
+export async function forkGroupRecords(groupKey: string): Promise<SessionRecord[]> {
+  const s = await captureSessions();
+  const out: SessionRecord[] = [];
+  for (const uid of s.groups.get(groupKey) ?? []) {
+    const record = s.byUid.get(uid);
+    if (record) out.push(record);
+  }
+  return out;
+}
+
+/** Replaces the record with the same uid in the snapshot, or adds it; saved with the next save. */
+export async function putCaptureRecord(record: SessionRecord): Promise<void> {
+  const s = await captureSessions();
+  const normalized = normalizeSessionIdentity(record) as SessionRecord;
+  dirtyRecords.set(normalized.uid as string, normalized);
+  indexRecord(s, normalized);
+  // Outside a capture run (a direct caller, an import) the record is saved at once.
+  if (!active) await saveCaptureState();
+  else scheduleCaptureSave();
+}
+
+// ---------------------------------------------------------------------------
+// Offsets
+
+/** The run's offsets map changed in memory; saved with the next save. */
+export async function markOffsetsChanged(offsets: OffsetMap): Promise<void> {
+  runOffsets = offsets;
+  offsetsDirty = true;
+  if (!active) await saveCaptureState();
+  else scheduleCaptureSave();
+}
+
+// ---------------------------------------------------------------------------
+// Saving
+
+function scheduleCaptureSave(): void {
+  if (saveTimer) return;
+  saveTimer = setTimeout(() => {
+    saveTimer = null;
+    void saveCaptureState().catch(() => undefined);
+  }, CAPTURE_SAVE_INTERVAL_MS);
+  saveTimer.unref();
+}
+
+async function saveOnce(): Promise<void> {
+  if (saveTimer) {
+    clearTimeout(saveTimer);
+    saveTimer = null;
+  }
+  // Taken in one step: every offset in this copy was moved after its data was
+  // written, so the files noted now hold all that data and the records taken now
+  // describe it.
+  const offsets = offsetsDirty && runOffsets ? { ...runOffsets } : null;
+  offsetsDirty = false;
+  const records = new Map(dirtyRecords);
+  dirtyRecords.clear();
+  savingRecords = records;
+  const files = takeUnsyncedFiles();
+  const putBack = (): void => {
+    for (const [uid, record] of records) if (!dirtyRecords.has(uid)) dirtyRecords.set(uid, record);
+    if (offsets) offsetsDirty = true;
+    savingRecords = new Map();
+  };
+  try {
+    await syncFiles(files);
+  } catch (err) {
+    returnUnsyncedFiles(files);
+    putBack();
+    throw err;
+  }
+  try {
+    savePointHook?.("before-index-save");
+    if (records.size) {
+      const view = await applySessionChanges(records, snapshot?.view ?? null);
+      savingRecords = new Map();
+      // Other writers' records come in with the stored index; this run's newer changes stay on top.
+      snapshot = buildSnapshot(view);
+    }
+    savePointHook?.("before-offsets-save");
+    if (offsets) await saveOffsets(offsets);
+  } catch (err) {
+    putBack();
+    throw err;
+  }
+}
+
+/**
+ * Saves what the run holds in memory, in the order that keeps every saved offset
+ * covered by durable data. One save at a time; a failed save leaves its changes for
+ * the next, is recorded in health and the debug log, and is raised.
+ */
+export function saveCaptureState(): Promise<void> {
+  const run = saving.then(saveOnce, saveOnce);
+  saving = run.catch(() => undefined);
+  return run.then(
+    () => undefined,
+    (err: unknown) => {
+      const error = safeError(err);
+      writeLog("error", "watcher", "capture_state_save_failed", { error });
+      updateHealth("watcher", { lastStateSaveErrorAt: new Date().toISOString(), lastStateSaveError: error }, { urgent: true });
+      if (dirtyRecords.size || offsetsDirty) scheduleCaptureSave();
+      throw err;
+    },
+  );
+}
+
+/** Whether changes wait in memory. */
+export function captureStatePending(): boolean {
+  return dirtyRecords.size > 0 || offsetsDirty;
+}
+
+// ---------------------------------------------------------------------------
+// Run start and end
+
+/** A run begins: vault writes leave their flush to the group flush from now on. */
+export function beginCaptureRun(): void {
+  if (active) return;
+  active = true;
+  deferFileSyncs(true);
+}
+
+/**
+ * The run ends: what is pending is saved (a failure is recorded and the changes are
+ * dropped: the next run reads those ranges again), and the snapshot is let go.
+ */
+export async function endCaptureRun(): Promise<void> {
+  try {
+    if (captureStatePending()) await saveCaptureState();
+    else await saving;
+  } catch {
+    // Recorded by the save; the stored offsets still describe durable data.
+  }
+  if (active) {
+    active = false;
+    // What is still noted is flushed before the files go back to flushing themselves.
+    const files = takeUnsyncedFiles();
+    await syncFiles(files).catch(() => undefined);
+    deferFileSyncs(false);
+  }
+  if (saveTimer) clearTimeout(saveTimer);
+  saveTimer = null;
+  dirtyRecords.clear();
+  offsetsDirty = false;
+  runOffsets = null;
+  snapshot = null;
+}
+
+// ---------------------------------------------------------------------------
+// Test seams
+
+/** Called at the named points of every save (a crash test ends the process there). */
+export function _setSavePointHook(hook: ((point: SavePoint) => void) | null): void {
+  savePointHook = hook;
+}
+
+/** Drops the snapshot, so the next use reads the index again. */
+export function _dropCaptureSnapshot(): void {
+  snapshot = null;
+}
