@@ -1,0 +1,140 @@
+// The real re-parse worker, started by background capture as its child, with its
+// own vault helper and capture session. The secret store is the Linux one without
+// a session bus, for this process and the worker alike.
+import { TEST_HOME, TEST_USER_HOME } from "../support/temp-home.js";
+import assert from "node:assert/strict";
+import { randomBytes } from "node:crypto";
+import { readFileSync, rmSync } from "node:fs";
+import { after, before, test } from "node:test";
+import { saveAuthConfig } from "../../src/core/auth.js";
+import { readHealthFile } from "../../src/core/logging.js";
+import { readSessionMessages } from "../../src/core/session-files.js";
+import * as store from "../../src/core/store.js";
+import { createSessionFromSecret, stopVaultHelper } from "../../src/core/vault-helper.js";
+import { processFile } from "../../src/capture/pipeline.js";
+import {
+  _reparseWorker,
+  _setBackgroundCaptureContext,
+  ensureBackgroundCaptureConfigured,
+  runParserReparseInBackground,
+  stopParserReparseWorker,
+} from "../../src/service/background-capture.js";
+import { newSessionFile, sessionUidOf, testWatchRoots, writeSession, type SessionFile } from "../support/capture-corpus.js";
+
+delete process.env.DBUS_SESSION_BUS_ADDRESS;
+process.env.CORVASIL_DEBUG_LOGS = "1";
+const roots = testWatchRoots(TEST_USER_HOME);
+const VAULT_KEY = randomBytes(32).toString("hex");
+let vault = "";
+
+before(async () => {
+  rmSync(TEST_HOME, { recursive: true, force: true });
+  vault = await createSessionFromSecret(VAULT_KEY);
+  store.setVaultSession(vault);
+  saveAuthConfig({ setupComplete: true });
+  _setBackgroundCaptureContext({ reparseDelayMs: 10 });
+});
+
+after(async () => {
+  stopParserReparseWorker();
+  await stopVaultHelper();
+});
+
+type Health = Record<string, unknown>;
+
+function reparseHealth(): Health {
+  return (readHealthFile()?.components["parser-reparse"] ?? {}) as Health;
+}
+
+interface Seen {
+  argv: string[];
+  env: string;
+}
+
+/** Schedules the worker, reads its command line and environment while it runs, and waits for its exit. */
+async function runWorker(): Promise<{ health: Health; seen: Seen | null }> {
+  const startedBefore = reparseHealth().workerStartedAt;
+  runParserReparseInBackground("background_capture_start");
+  let seen: Seen | null = null;
+  for (let i = 0; i < 3000; i++) {
+    const child = _reparseWorker();
+    const health = reparseHealth();
+    if (!seen && child?.pid && child.exitCode === null) {
+      try {
+        const argv = readFileSync(`/proc/${child.pid}/cmdline`, "utf8").split("\0").filter(Boolean);
+        // Only once the worker runs its own program, not the parent's copy before exec.
+        if (argv.some((a) => a.endsWith("parser-reparse-worker.js"))) seen = { argv, env: readFileSync(`/proc/${child.pid}/environ`, "utf8") };
+      } catch {
+        // Ended meanwhile.
+      }
+    }
+    if (health.workerStartedAt !== startedBefore && health.workerExitedAt && String(health.workerExitedAt) >= String(health.workerStartedAt)) {
+      return { health, seen };
+    }
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  assert.fail("the worker did not exit");
+}
+
+async function captured(): Promise<SessionFile> {
+  const s = newSessionFile("claude-cli", TEST_USER_HOME, roots);
+  writeSession(s, 6);
+  await processFile(s.file, s.source, await store.loadOffsets(), "vault");
+  const record = (await store.loadSessions()).find((r) => r.uid === sessionUidOf(s));
+  assert.ok(record);
+  await store.upsertSession({ ...record, model: "<synthetic>" });
+  return s;
+}
+
+test("started before background capture is configured, the worker records the skip and exits with code 0", async () => {
+  const { health } = await runWorker();
+  assert.equal(health.workerExitCode, 0);
+  assert.equal(health.workerSkippedReason, "background_capture_session_unavailable");
+  assert.equal(health.workerRunning, false);
+});
+
+test("a real worker rebuilds a captured Claude session stored with the synthetic model; no secret in its argv or environment", async () => {
+  assert.equal(await ensureBackgroundCaptureConfigured(vault, { reason: "test" }), true);
+  const s = await captured();
+  const { health, seen } = await runWorker();
+  assert.equal(health.workerExitCode, 0, JSON.stringify(health));
+  assert.ok(((health.workerResult as { reparsed: number }).reparsed ?? 0) >= 1, JSON.stringify(health.workerResult));
+  assert.ok(health.workerCompletedAt);
+  const record = (await store.loadSessions()).find((r) => r.uid === sessionUidOf(s));
+  assert.equal(record?.model, "claude-sonnet-4-5");
+  assert.equal((await readSessionMessages({ ...record, source: s.source })).length, 6);
+
+  assert.ok(seen, "the running worker was seen");
+  assert.equal(seen.argv.length, 3);
+  assert.equal(seen.argv[2], "--reason=background_capture_start");
+  assert.equal(/(^|[^0-9a-f])[0-9a-f]{64}([^0-9a-f]|$)/.test(seen.env), false, "no 64-hex secret or key in the environment");
+  assert.ok(!seen.env.includes(VAULT_KEY));
+});
+
+test("with the vault locked the worker holds only its capture session and defers the rebuild", async () => {
+  const s = await captured();
+  store.clearVaultSession();
+  const { health } = await runWorker();
+  store.setVaultSession(vault);
+  assert.equal(health.workerExitCode, 0);
+  assert.deepEqual(health.workerResult, { checked: 2, reparsed: 0, skipped: 2, errors: 0 });
+  const record = (await store.loadSessions()).find((r) => r.uid === sessionUidOf(s));
+  assert.equal(record?.model, "<synthetic>");
+  const log = readFileSync(`${TEST_HOME}/daemon.log`, "utf8");
+  assert.match(log, /session_reparse_deferred_until_full_unlock/);
+});
+
+test("the lock path ends a running worker", async () => {
+  runParserReparseInBackground("background_capture_start");
+  let child = _reparseWorker();
+  for (let i = 0; i < 2000 && !(child?.pid && child.exitCode === null && child !== null); i++) {
+    await new Promise((r) => setTimeout(r, 5));
+    child = _reparseWorker();
+  }
+  assert.ok(child?.pid);
+  const exited = new Promise<void>((resolve) => child?.once("exit", () => resolve()));
+  stopParserReparseWorker();
+  await exited;
+  const health = reparseHealth();
+  assert.ok(health.workerExitCode === 0 || health.workerExitSignal === "SIGTERM", JSON.stringify(health));
+});
