@@ -257,6 +257,26 @@ export async function rewriteCaptureKeyLog(uid: string, messages: readonly unkno
   cache.delete(uid);
 }
 
+/**
+ * Adds the content keys of messages that reached a session without capture (the
+ * copies of a merged fork group), so that capture reading any file again later
+ * recognises them as stored. The line always counts and adds nothing to the count
+ * of what capture itself stored.
+ */
+export async function addCaptureKeyLogKeys(uid: string, messages: readonly unknown[]): Promise<void> {
+  const keys = new Set<string>();
+  for (const message of messages) {
+    const key = contentKeyHash(message);
+    if (key !== null) keys.add(key);
+  }
+  if (!keys.size) return;
+  const line = await encodeProtectedState({ v: 1, sizeBefore: COMPACTED_SIZE, count: 0, keys: [...keys] } satisfies KeyLogLine, { compact: true });
+  await ensurePrivateDirAsync(CAPTURE_KEYS_DIR);
+  await appendPrivateLinesAsync(logFile(uid), [line]);
+  if (fileSyncsDeferred()) noteUnsyncedFile(logFile(uid));
+  cache.delete(uid);
+}
+
 /** Forgets the hashes held in memory; the logs are read again on next use. */
 export function clearCaptureKeyCache(): void {
   cache.clear();

@@ -274,6 +274,19 @@ export async function endCaptureRun(): Promise<void> {
   snapshot = null;
 }
 
+/**
+ * Forgets the records of sessions the vault maintenance rewrote (merged away, count
+ * corrected): an unsaved change to one of them would undo the rewrite when applied,
+ * so the snapshot is read again from the index instead.
+ */
+export function forgetCaptureRecords(uids: readonly string[]): void {
+  for (const uid of uids) {
+    dirtyRecords.delete(uid);
+    savingRecords.delete(uid);
+  }
+  snapshot = null;
+}
+
 // ---------------------------------------------------------------------------
 // Test seams
 

@@ -274,6 +274,14 @@ export async function persistSessionRecord(filePath: string, source: SourceName,
   await putCaptureRecord(ownSessionRecord(target.uid, filePath, source, state));
 }
 
+/**
+ * Forgets the known keys of sessions whose stored form was rewritten (a fork group
+ * merged, a count corrected); they are read again on next use.
+ */
+export function forgetRoutingFor(uids: readonly string[]): void {
+  for (const uid of uids) canonicalKnownKeys.delete(uid);
+}
+
 // ---------------------------------------------------------------------------
 // Test seams
 

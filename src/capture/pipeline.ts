@@ -8,6 +8,7 @@ import path from "node:path";
 import type { SourceName } from "../core/config.js";
 import { appendBootstrapCapture } from "../core/bootstrap-capture.js";
 import { safeError, updateHealth, writeAuditEvent, writeLog } from "../core/logging.js";
+import { onBeforeSessionsRewrite, onSessionsRewritten, withCaptureBatch } from "../core/session-rewrites.js";
 import { makeVaultPath, withMessageFileLock, type RawRecord } from "../core/session-files.js";
 import { appendSourceArchiveChunk } from "../core/source-archive.js";
 import {
@@ -18,10 +19,11 @@ import {
   type OffsetMap,
 } from "../core/store.js";
 import type { MessageRecord } from "../extractors/types.js";
-import { clearCaptureKeyCache, planCaptureAppend, sourceLineHash } from "./capture-key-log.js";
-import { markOffsetsChanged } from "./capture-persist.js";
+import { addCaptureKeyLogKeys, clearCaptureKeyCache, planCaptureAppend, sourceLineHash } from "./capture-key-log.js";
+import { captureStatePending, forgetCaptureRecords, markOffsetsChanged, saveCaptureState } from "./capture-persist.js";
 import {
   clearRoutingMemory,
+  forgetRoutingFor,
   persistMessages,
   persistSessionRecord,
   resolveCanonicalCaptureTarget,
@@ -355,6 +357,28 @@ export function clearFileCaptureStates(): void {
 export function setFileCaptureState(filePath: string, state: FileCaptureState): void {
   fileStates.set(filePath, state);
 }
+
+// The vault maintenance rewrites stored sessions: first the records capture keeps in
+// memory are saved, then every count, record and key held about those sessions is
+// stale and read again on next use.
+// The turns a merge brought into the canonical session join its capture-key log, or
+// a later re-read of its own file would store them again.
+onBeforeSessionsRewrite(async () => {
+  if (captureStatePending()) await saveCaptureState();
+});
+onSessionsRewritten(async (change) => {
+  const paths = new Set(change.sourcePaths.map((p) => path.resolve(p)));
+  for (const filePath of [...fileStates.keys()]) if (paths.has(path.resolve(filePath))) fileStates.delete(filePath);
+  forgetRoutingFor(change.uids);
+  forgetCaptureRecords(change.uids);
+  clearCaptureKeyCache();
+  if (!change.merged) return;
+  try {
+    await addCaptureKeyLogKeys(change.merged.uid, change.merged.messages);
+  } catch (err) {
+    writeLog("warn", "watcher", "capture_keys_after_merge_failed", { error: safeError(err) });
+  }
+});
 
 export function _fileCaptureState(filePath: string): FileCaptureState | undefined {
   return fileStates.get(filePath);
@@ -749,7 +773,11 @@ export async function processFile(
   for (;;) {
     let outcome: BatchOutcome;
     try {
-      outcome = await processBatch(filePath, source, offsets, mode, retryStaleCaptureSession);
+      // A vault batch never runs beside a maintenance step that rewrites sessions.
+      outcome =
+        mode === "vault"
+          ? await withCaptureBatch(() => processBatch(filePath, source, offsets, mode, retryStaleCaptureSession))
+          : await processBatch(filePath, source, offsets, mode, retryStaleCaptureSession);
     } catch (err) {
       const file = path.basename(filePath);
       const code = (err as NodeJS.ErrnoException)?.code;

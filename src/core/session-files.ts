@@ -138,6 +138,16 @@ export function withMessageFileLock<T>(source: string, uid: string, work: () => 
   return withStateFileLock(path.join(VAULT_DIR, makeVaultPath(source, uid)), work);
 }
 
+/** The message file of a session record, or null (and a health note) for a record whose path is not its own. */
+export function sessionMessageFile(session: SessionFileRef, operation: string): string | null {
+  return messageFileFor(session, operation);
+}
+
+/** The raw record file of a session, or null for a source or uid this module would not build. */
+export function sessionRawRecordFile(source: string, uid: string, operation: string): string | null {
+  return rawFileFor(source, uid, operation);
+}
+
 // ---------------------------------------------------------------------------
 // Writes. Appends and replaces of one file run one after another within the process,
 // so a replace that is awaiting the helper cannot land over an append made meanwhile.
@@ -177,6 +187,24 @@ async function replaceRecordLines(file: string, values: readonly unknown[]): Pro
       : [];
     writePrivateText(file, lines.map((l) => `${l}\n`).join(""));
   });
+}
+
+/**
+ * Holds record files against every other writer while `work` rewrites or deletes
+ * them: this process's appends and replaces of each file, and the file's lock shared
+ * with other processes. Files are taken in one sorted order so that two holders of
+ * overlapping sets cannot wait for each other. `work` must write the files itself:
+ * the store's own appends and replaces of a held file would wait for the hold.
+ */
+export async function withRecordFilesHeld<T>(files: readonly string[], work: () => Promise<T>): Promise<T> {
+  const sorted = [...new Set(files.map((f) => path.resolve(f)))].sort();
+  const take = (i: number): Promise<T> => {
+    const file = sorted[i];
+    if (file === undefined) return work();
+    // The file's lock outside its append queue, the order capture's batches take them in.
+    return withStateFileLock(file, () => withFileQueue(file, () => take(i + 1)));
+  };
+  return take(0);
 }
 
 export async function appendMessages(session: SessionFileRef, messages: readonly StoredMessage[]): Promise<void> {
@@ -348,6 +376,22 @@ async function walkLineBatches(
     }
   }
   if (batch.length) await hand(batch);
+}
+
+/** A record file's non-empty lines as stored, in batches of at most `batchSize`, streamed. */
+export async function* storedLineBatches(file: string, batchSize: number): AsyncGenerator<string[]> {
+  if (!existsSync(file)) return;
+  const size = Math.max(1, Math.floor(Number(batchSize)) || 1);
+  let batch: string[] = [];
+  for await (const line of streamLines(file)) {
+    if (!line.length) continue;
+    batch.push(line);
+    if (batch.length >= size) {
+      yield batch;
+      batch = [];
+    }
+  }
+  if (batch.length) yield batch;
 }
 
 /** Message batches; the walk goes on only while the visitor answers true. */

@@ -4,7 +4,7 @@
 // A capture session cannot read the manifest, so it leaves pending entries beside it
 // for a vault session to merge later.
 import { createHash } from "node:crypto";
-import { existsSync, readdirSync, rmdirSync, statSync, unlinkSync, lstatSync } from "node:fs";
+import { existsSync, readdirSync, rmSync, rmdirSync, statSync, unlinkSync, lstatSync } from "node:fs";
 import path from "node:path";
 import { readFile, readdir, unlink } from "node:fs/promises";
 import { promisify } from "node:util";
@@ -835,6 +835,78 @@ export async function cleanupAllSourceArchivePending(sessionId: string): Promise
     }
   }
   return total;
+}
+
+// ---------------------------------------------------------------------------
+// Moving chunks between archives of one source (a merged fork group) and removing an archive
+
+export interface ArchiveChunkMoveResult {
+  /** Chunks of the other archive now listed in the target. */
+  moved: number;
+  /** Chunks the target listed already (a move repeated after an interruption). */
+  present: number;
+}
+
+/**
+ * Copies every chunk of one archive, pending ones included, into another archive of
+ * the same source, as stored: each keeps its source path and byte range (or its
+ * record lines), so the target rebuilds the other file's bytes exactly. Each chunk is
+ * decrypted and checked against its hashes before it is copied; a chunk that is
+ * missing or fails its check fails the move before the target's manifest changes.
+ * The source archive is left as it is.
+ */
+export async function moveSourceArchiveChunks(
+  sessionId: string,
+  source: string,
+  fromUid: string,
+  toUid: string,
+): Promise<ArchiveChunkMoveResult> {
+  assertArchiveName(source, fromUid);
+  assertArchiveName(source, toUid);
+  const result: ArchiveChunkMoveResult = { moved: 0, present: 0 };
+  if (fromUid === toUid) return result;
+  const fromDir = archiveDirIn(RAW_ARCHIVE_DIR, source, fromUid);
+  const toDir = archiveDirIn(RAW_ARCHIVE_DIR, source, toUid);
+  const [first, second] = [fromDir, toDir].sort() as [string, string];
+  return withArchiveLock(first, () =>
+    withArchiveLock(second, async () => {
+      if (!hasArchiveIndex(fromDir)) return result;
+      const fromLabel = archiveLabel(source, fromUid);
+      const from = await readManifest(sessionId, fromDir, source, fromUid, "strict");
+      const to = await readManifest(sessionId, toDir, source, toUid, "lenient");
+      noteMalformedPending(archiveLabel(source, toUid), to.malformedPending);
+      const listed = new Set(to.manifest.chunks.map((c) => c.id));
+      const added: SourceArchiveChunk[] = [];
+      for (const chunk of from.manifest.chunks) {
+        const file = chunkFile(fromDir, chunk.id);
+        if (!file || !isRegularFile(file)) throw new Error(`raw archive chunk missing: ${fromLabel}/${chunk.id}`);
+        // Equal ids mean equal range and raw hash, so the target holds these bytes already.
+        if (listed.has(chunk.id)) {
+          result.present += 1;
+          continue;
+        }
+        await openChunk(sessionId, file, chunk, fromLabel);
+        await writeArchiveFile(chunkFile(toDir, chunk.id) as string, await readFile(file));
+        listed.add(chunk.id);
+        added.push(chunk);
+      }
+      if (added.length) {
+        const manifest = { ...to.manifest, source, sessionUid: toUid, chunks: dedupeChunks([...to.manifest.chunks, ...added]) };
+        await writeManifest(sessionId, toDir, manifest, to.mergedPending);
+      }
+      result.moved = added.length;
+      return result;
+    }),
+  );
+}
+
+/** Deletes a session's archive folder with all it holds; a missing one is no failure. */
+export async function removeSourceArchive(source: string, sessionUid: string): Promise<void> {
+  assertArchiveName(source, sessionUid);
+  const dir = archiveDirIn(RAW_ARCHIVE_DIR, source, sessionUid);
+  await withArchiveLock(dir, async () => {
+    rmSync(dir, { recursive: true, force: true });
+  });
 }
 
 // ---------------------------------------------------------------------------

@@ -10,8 +10,8 @@ export interface KeyHolders {
   capture: string;
 }
 
-export async function makeKeyHolders(): Promise<KeyHolders> {
-  const key = randomBytes(32);
+/** Both holders over `key` (a fresh random key when none is given). */
+export async function makeKeyHolders(key: Buffer = randomBytes(32)): Promise<KeyHolders> {
   const vault = await createSessionFromSecret(key.toString("hex"));
   const secret = "store-test-wrap-secret";
   const salt = randomBytes(16);
