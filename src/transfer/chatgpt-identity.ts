@@ -99,8 +99,12 @@ export function chatGptOriginalPath(sourceAccount: string | undefined, conversat
   return `chatgpt-export://${sourceAccount ?? "unknown"}/${conversationId}`;
 }
 
+const NON_ASCII = /[\u0080-\uffff]/;
+
 function normaliseText(text: string): string {
-  return text.normalize("NFKC").replace(/\s+/gu, " ").trim();
+  // Plain ASCII is its own compatibility form; the check is far cheaper than the fold.
+  const folded = NON_ASCII.test(text) ? text.normalize("NFKC") : text;
+  return folded.replace(/\s+/g, " ").trim();
 }
 
 export function currentPathFingerprint(messages: readonly MessageRecord[]): PathFingerprint {

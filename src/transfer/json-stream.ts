@@ -19,6 +19,38 @@ function isJsonSpace(c: number): boolean {
 
 export type ByteSource = AsyncIterable<Uint8Array | string> | Iterable<Uint8Array | string>;
 
+/**
+ * The index of the quote that closes a string scanned from `from`, or -1 when the
+ * piece ends first. Most bytes of an export lie inside strings, so they are
+ * skipped by a native search: a quote is escaped exactly when an odd run of
+ * backslashes stands right before it.
+ */
+function stringEnd(buf: Buffer, from: number, escapedAtStart: boolean): number {
+  let at = from;
+  if (escapedAtStart) {
+    if (at >= buf.length) return -1;
+    at++;
+  }
+  const floor = at;
+  while (true) {
+    const q = buf.indexOf(QUOTE, at);
+    if (q < 0) return -1;
+    let run = 0;
+    for (let k = q - 1; k >= floor && buf[k] === BACKSLASH; k--) run++;
+    if (run % 2 === 0) return q;
+    at = q + 1;
+  }
+}
+
+/** Whether the piece ends on an escaping backslash, for a string still open at its end. */
+function endsEscaped(buf: Buffer, from: number, escapedAtStart: boolean): boolean {
+  const floor = escapedAtStart ? from + 1 : from;
+  if (escapedAtStart && from >= buf.length) return true;
+  let run = 0;
+  for (let k = buf.length - 1; k >= floor && buf[k] === BACKSLASH; k--) run++;
+  return run % 2 === 1;
+}
+
 /** What a stream of file bytes turned out to hold at the top level. */
 export type TopLevel = { kind: "list" } | { kind: "value"; value: unknown };
 
@@ -85,10 +117,15 @@ export async function forEachJsonListElement(
       }
       // Inside the list.
       if (inString) {
-        if (escaped) escaped = false;
-        else if (c === BACKSLASH) escaped = true;
-        else if (c === QUOTE) inString = false;
-        i++;
+        const end = stringEnd(buf, i, escaped);
+        if (end < 0) {
+          escaped = endsEscaped(buf, i, escaped);
+          i = buf.length;
+        } else {
+          inString = false;
+          escaped = false;
+          i = end + 1;
+        }
         continue;
       }
       if (c === QUOTE) inString = true;
