@@ -134,13 +134,15 @@ describe("import run", () => {
     const big = snapshot.assetFiles["files/big.dat"];
     assert.equal(attachmentMetadata(big.attachmentId)?.chunked, true, "the large asset went through the stream");
     assert.ok((await readAttachment(big.attachmentId))?.data.equals(pngBytes("big", SMALL_ASSET_THRESHOLD_BYTES * 3)));
-    assert.deepEqual(plaintextHits(TEST_HOME, ["zebrafinch", "quokkaplume", "marmotglow", "alert(1)"]), []);
+    const markers = ["zebrafinch", "quokkaplume", "marmotglow", "alert(1)", "onward"];
+    assert.deepEqual(plaintextHits(TEST_HOME, markers), []);
 
     const again = await runChatGptExportImport(file);
     assert.equal(again.phase, "completed");
     assert.deepEqual(again.skipped, { sessions: 3, messages: 10, duplicates: 3 });
     assert.deepEqual(again.imported, { sessions: 0, messages: 0, rawRecords: 0, attachments: 0 });
     assert.equal((await readRawRecords("chatgpt-export", fork.uid as string)).length, 1);
+    assert.deepEqual(plaintextHits(TEST_HOME, markers), []);
 
     // The fork goes on along its first answer: that becomes the current path.
     const onward = baseExport();
@@ -154,6 +156,7 @@ describe("import run", () => {
     assert.equal(third.imported.rawRecords, 1);
     assert.equal((await readRawRecords("chatgpt-export", fork.uid as string)).length, 2);
     assert.equal((await loadSessions()).length, 3);
+    assert.deepEqual(plaintextHits(TEST_HOME, markers), []);
     const branch = await readChatGptBranchMessages((await loadSessions()).find((s) => s.id === "c-fork") as SessionRecord, "c-fork-u1>c-fork-a2");
     assert.equal(branch.branch?.label, "Branch 1", "the branch is read from the newest snapshot");
     assert.deepEqual(
