@@ -8,8 +8,8 @@ import { PARSER_REPARSE_FILE, ensureDirs, writePrivateText, type SourceName } fr
 import { installCrashHandlers, safeError, updateHealth, writeAuditEvent, writeLog } from "../core/logging.js";
 import { normalizedMessageKey, type KeyedMessage } from "../core/message-key.js";
 import {
+  forEachSessionMessageBatch,
   readRawRecords,
-  readSessionMessages,
   replaceSessionMessages,
   withMessageFileLock,
   type RawRecord,
@@ -266,24 +266,54 @@ export async function attachReparsedImages(message: MessageRecord, images: reado
 
 type BlockFields = Record<string, unknown>;
 
+const CARRIED_FIELDS = ["type", "attachmentId", "attachmentIds", "referencedAttachments", "mediaType", "attachmentName"] as const;
+const CARRY_BATCH = 500;
+
+/**
+ * The attachment fields of every stored message's blocks, by position, read in
+ * batches so that only these few fields of the old file are held at once. A file
+ * that cannot be read gives no fields.
+ */
+async function storedAttachmentFields(stored: SessionRecord): Promise<Array<BlockFields[] | null>> {
+  const out: Array<BlockFields[] | null> = [];
+  try {
+    await forEachSessionMessageBatch(stored, CARRY_BATCH, (batch) => {
+      for (const message of batch) {
+        const blocks = isRecord(message) && Array.isArray(message.content) ? (message.content as unknown[]) : [];
+        let kept: BlockFields[] | null = null;
+        blocks.forEach((block, j) => {
+          if (!isRecord(block)) return;
+          const fields: BlockFields = {};
+          for (const name of CARRIED_FIELDS) if (block[name] !== undefined) fields[name] = block[name];
+          if (Object.keys(fields).length > 1) (kept ??= [])[j] = fields;
+        });
+        out.push(kept);
+      }
+      return true;
+    });
+  } catch {
+    return [];
+  }
+  return out;
+}
+
 /** Attachment references of stored messages carried to the rebuilt ones, by position. */
-function carryAttachments(messages: MessageRecord[], stored: readonly StoredMessage[]): void {
+function carryAttachments(messages: MessageRecord[], stored: ReadonlyArray<BlockFields[] | null>): void {
   messages.forEach((message, i) => {
-    const old = stored[i];
-    const oldBlocks = isRecord(old) && Array.isArray(old.content) ? (old.content as unknown[]) : [];
-    if (!Array.isArray(message.content)) return;
+    const oldBlocks = stored[i];
+    if (!oldBlocks || !Array.isArray(message.content)) return;
     message.content.forEach((block, j) => {
       const from = oldBlocks[j];
-      if (!isRecord(from)) return;
+      if (!from) return;
       const to = block as unknown as BlockFields;
       if (!filled(to.attachmentId) && filled(from.attachmentId) && (from.type === to.type || to.type === "image" || to.type === "file")) {
         to.attachmentId = from.attachmentId;
       }
       if ((!Array.isArray(to.attachmentIds) || to.attachmentIds.length === 0) && Array.isArray(from.attachmentIds) && from.attachmentIds.length) {
-        to.attachmentIds = [...from.attachmentIds];
+        to.attachmentIds = [...(from.attachmentIds as unknown[])];
       }
       if (to.referencedAttachments === undefined && Array.isArray(from.referencedAttachments)) {
-        to.referencedAttachments = from.referencedAttachments.map((entry) => (isRecord(entry) ? { ...entry } : entry));
+        to.referencedAttachments = from.referencedAttachments.map((entry: unknown) => (isRecord(entry) ? { ...entry } : entry));
       }
       if (to.mediaType === undefined && from.mediaType !== undefined) to.mediaType = from.mediaType;
       if (to.attachmentName === undefined && from.attachmentName !== undefined) to.attachmentName = from.attachmentName;
@@ -374,15 +404,7 @@ export async function reparseSessionWithExtractor(stored: SessionRecord, raws: r
     lineHashes.push(sourceLineHash(raw.sourcePath, raw.sourceByteOffset, raw.rawHash));
   }
   if (!messages.length) return { record: stored, messages, lineHashes, written: false };
-  if (style.merged) {
-    let storedMessages: StoredMessage[] = [];
-    try {
-      storedMessages = await readSessionMessages(stored);
-    } catch {
-      // An unreadable file gives no matches; the rebuilt blocks keep what they have.
-    }
-    carryAttachments(messages, storedMessages);
-  }
+  if (style.merged) carryAttachments(messages, await storedAttachmentFields(stored));
   const account = sourceAccountFromPath(copy.source, copy.originalPath);
   if (account !== undefined) copy.sourceAccount = account;
   copy.vaultPath = `${copy.source}/${copy.uid}.jsonl`;

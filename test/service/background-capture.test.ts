@@ -24,6 +24,7 @@ import {
   ensureBackgroundCaptureConfigured,
   ensureBackgroundCaptureSession,
   runParserReparseInBackground,
+  startBackgroundCapture,
   stopBackgroundCapture,
   stopParserReparseWorker,
   type BackgroundCaptureContext,
@@ -316,4 +317,31 @@ writeFileSync(${JSON.stringify(path.join(outDir, "run-"))} + process.pid + ".jso
     .find((r) => r.stdin !== run.stdin);
   assert.equal(locked?.stdin, "");
   assert.equal(_reparseWorker() === null || _reparseWorker()?.exitCode !== undefined, true);
+});
+
+test("start: false without a configuration; with one, the watchers run in vault mode and the re-parse follows the mode", async () => {
+  const { stopWatchers, _watcherState } = await import("../../src/capture/watcher.js");
+  try {
+    assert.equal(await startBackgroundCapture(), false);
+    assert.equal(await ensureBackgroundCaptureConfigured(vault), true);
+    assert.equal(await startBackgroundCapture({ parserReparse: "skip" }), true);
+    assert.deepEqual({ started: _watcherState().started, mode: _watcherState().mode }, { started: true, mode: "vault" });
+    const health = capture();
+    assert.equal(health.running, true);
+    assert.ok(health.startingAt && health.startedAt);
+    assert.equal((readHealthFile()?.components["parser-reparse"] as Record<string, unknown>).lastSkippedReason, "background_capture_start_skipped");
+    assert.equal((readHealthFile()?.components.daemon as Record<string, unknown>).captureRunning, true);
+    assert.deepEqual(
+      [auditEvents("background_capture_starting").length, auditEvents("background_capture_started").length],
+      [1, 1],
+    );
+    await stopWatchers();
+    assert.equal(await startBackgroundCapture({ parserReparse: "await" }), true);
+    const reparse = readHealthFile()?.components["parser-reparse"] as Record<string, unknown>;
+    assert.equal(reparse.reason, "background_capture_start");
+    assert.ok(reparse.completedAt, "the re-parse ran before the start answered");
+  } finally {
+    await stopWatchers();
+    await stopBackgroundCapture();
+  }
 });
