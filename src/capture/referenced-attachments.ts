@@ -819,7 +819,7 @@ function cloneIndex(index: ReferencedAttachmentIndex): ReferencedAttachmentIndex
   return JSON.parse(JSON.stringify(index)) as ReferencedAttachmentIndex;
 }
 
-type CheckpointHook = (written: number) => Promise<void> | void;
+type CheckpointHook = (written: number, tookMs: number) => Promise<void> | void;
 let checkpointHook: CheckpointHook | null = null;
 
 /** Test-only: runs after each checkpoint write of a backfill has settled. */
@@ -902,6 +902,7 @@ async function runBackfill(reason: string, state: Backfill): Promise<BackfillOut
   let written = 0;
   const checkpoint = (): void => {
     checkpoints = checkpoints.then(async () => {
+      const startedAt = performance.now();
       const after = cloneIndex(working);
       try {
         await updateIndex((current) => {
@@ -913,7 +914,7 @@ async function runBackfill(reason: string, state: Backfill): Promise<BackfillOut
       } catch (err) {
         writeLog("warn", COMPONENT, "checkpoint_failed", { error: safeError(err) });
       }
-      if (checkpointHook) await checkpointHook(written);
+      if (checkpointHook) await checkpointHook(written, performance.now() - startedAt);
     });
   };
 

@@ -314,8 +314,10 @@ async function readSkillFile(file: string, opts: { keep: boolean; checkOnly?: bo
     const hash = createHash("sha256");
     const pieces: Buffer[] = [];
     let size = 0;
+    // Sized to the file (one byte over, to see the end in one read), so a small
+    // file costs no megabyte; kept pieces need buffers of their own.
+    let piece = Buffer.allocUnsafe(Math.min(READ_PIECE_BYTES, st.size + 1));
     for (;;) {
-      const piece = Buffer.allocUnsafe(READ_PIECE_BYTES);
       const { bytesRead } = await handle.read(piece, 0, piece.length, size);
       if (bytesRead <= 0) break;
       size += bytesRead;
@@ -323,7 +325,12 @@ async function readSkillFile(file: string, opts: { keep: boolean; checkOnly?: bo
       if (size > MAX_SKILL_FILE_BYTES) return { kind: "skip", reason: "too_large" };
       const got = piece.subarray(0, bytesRead);
       hash.update(got);
-      if (opts.keep) pieces.push(got);
+      if (opts.keep) {
+        pieces.push(got);
+        piece = Buffer.allocUnsafe(READ_PIECE_BYTES);
+      } else if (piece.length < READ_PIECE_BYTES && bytesRead === piece.length) {
+        piece = Buffer.allocUnsafe(READ_PIECE_BYTES);
+      }
     }
     const out: FileRead = { kind: "file", sha256: hash.digest("hex"), size, ...meta };
     if (opts.keep) out.bytes = Buffer.concat(pieces, size);

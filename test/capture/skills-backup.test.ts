@@ -31,7 +31,7 @@ import {
   type SkillsBackupIndex,
 } from "../../src/capture/skills-backup.js";
 import { auditEvents } from "../support/audit-events.js";
-import { makeKeyHolders, type KeyHolders } from "../core/store-sessions-fixture.js";
+import { UNKNOWN_SESSION_ID, makeKeyHolders, type KeyHolders } from "../core/store-sessions-fixture.js";
 
 const HOMES = path.join(TEST_ROOT, "skills-homes");
 let holders: KeyHolders;
@@ -507,5 +507,46 @@ test("a folder that cannot be listed is passed over in the search and noted insi
     assert.deepEqual(m.skipped, [{ path: "closed", reason: "unreadable" }]);
   } finally {
     chmodSync(path.join(home, ".claude/skills/shut/closed"), 0o700);
+  }
+});
+
+test("an encryption or a folder that fails ends the scan; written blobs and the previous index stay", async () => {
+  put(".claude/skills/fail/SKILL.md", "# Fail\n");
+  await scan();
+  const kept = await withVault(() => readSkillsBackupIndexForUI());
+  put(".claude/skills/fail/new.md", "new content needs a blob");
+  const cases: Array<{ name: string; arrange: () => () => void; error: RegExp }> = [
+    {
+      name: "encryption refused",
+      arrange: () => {
+        store.setVaultSession(holders.vault);
+        store.setCaptureSession(UNKNOWN_SESSION_ID);
+        return () => {
+          store.clearVaultSession();
+          store.setCaptureSession(holders.capture);
+        };
+      },
+      error: /vault session missing/,
+    },
+    {
+      name: "blob folder cannot be made",
+      arrange: () => {
+        rmSync(SKILLS_BLOBS_DIR, { recursive: true, force: true });
+        writeFileSync(SKILLS_BLOBS_DIR, "in the way");
+        return () => unlinkSync(SKILLS_BLOBS_DIR);
+      },
+      error: /EEXIST|ENOTDIR/,
+    },
+  ];
+  for (const c of cases) {
+    const undo = c.arrange();
+    try {
+      assert.equal(await scanAndBackupSkills(c.name), null, c.name);
+    } finally {
+      undo();
+    }
+    assert.match(String(health().lastError), c.error, c.name);
+    assert.equal(health().running, false);
+    assert.deepEqual(await withVault(() => readSkillsBackupIndexForUI()), kept, c.name);
   }
 });
