@@ -138,3 +138,40 @@ test("the lock path ends a running worker", async () => {
   const health = reparseHealth();
   assert.ok(health.workerExitCode === 0 || health.workerExitSignal === "SIGTERM", JSON.stringify(health));
 });
+
+test("capture in this process while the worker rebuilds the same session: each line stored once, also after a forced re-read", async () => {
+  const { appendSession, marker } = await import("../support/capture-corpus.js");
+  const { clearFileCaptureStates } = await import("../../src/capture/pipeline.js");
+  const s = newSessionFile("claude-cli", TEST_USER_HOME, roots);
+  writeSession(s, 1500, 40);
+  await processFile(s.file, s.source, await store.loadOffsets(), "vault");
+  const record = (await store.loadSessions()).find((r) => r.uid === sessionUidOf(s));
+  assert.ok(record);
+  await store.upsertSession({ ...record, model: "<synthetic>" });
+  const startedBefore = reparseHealth().workerStartedAt;
+  runParserReparseInBackground("background_capture_start");
+  // Lines arrive and are captured for as long as the worker runs.
+  let rounds = 0;
+  for (;;) {
+    const health = reparseHealth();
+    const exited = health.workerStartedAt !== startedBefore && health.workerExitedAt && String(health.workerExitedAt) >= String(health.workerStartedAt);
+    appendSession(s, 3);
+    await processFile(s.file, s.source, await store.loadOffsets(), "vault");
+    rounds += 1;
+    if (exited || rounds > 2000) break;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  const health = reparseHealth();
+  assert.equal(health.workerExitCode, 0);
+  assert.ok(((health.workerResult as { reparsed: number }).reparsed ?? 0) >= 1, JSON.stringify(health.workerResult));
+  const total = s.next - 1;
+  const counts = async () => {
+    const text = JSON.stringify((await readSessionMessages({ source: s.source, uid: sessionUidOf(s), vaultPath: `${s.source}/${sessionUidOf(s)}.jsonl` })).map((m) => m.content));
+    return Array.from({ length: total }, (_, i) => text.split(marker(s.sessionId, i + 1)).length - 1);
+  };
+  assert.deepEqual(await counts(), Array(total).fill(1), `${rounds} rounds of appends`);
+  await store.saveOffsets({});
+  clearFileCaptureStates();
+  await processFile(s.file, s.source, {}, "vault");
+  assert.deepEqual(await counts(), Array(total).fill(1), "after a forced re-read");
+});
