@@ -134,18 +134,35 @@ async function writeExport(file: string, conversations: number, megabytes: numbe
 interface ChildResult {
   seconds: number;
   peakRssMb: number;
+  /** Largest JavaScript heap plus buffers seen, sampled every 100 ms. */
+  peakHeapMb: number;
   conversations: number;
   job?: Record<string, unknown>;
 }
 
+let peakHeap = 0;
+function sampleHeap(): () => number {
+  const take = (): void => {
+    const m = process.memoryUsage();
+    peakHeap = Math.max(peakHeap, m.heapUsed + m.arrayBuffers);
+  };
+  const timer = setInterval(take, 100);
+  return () => {
+    clearInterval(timer);
+    take();
+    return peakHeap / MIB;
+  };
+}
+
 async function childBaseline(zip: string): Promise<ChildResult> {
+  const stop = sampleHeap();
   const { openExportReader } = await import("../src/transfer/chatgpt-export-reader.js");
   const start = process.hrtime.bigint();
   const reader = await openExportReader(zip);
   const list = JSON.parse((await reader.readBuffer("conversations-0.json")).toString("utf8")) as unknown[];
   await reader.close?.();
   const seconds = Number(process.hrtime.bigint() - start) / 1e9;
-  return { seconds, peakRssMb: process.resourceUsage().maxRSS / 1024, conversations: list.length };
+  return { seconds, peakRssMb: process.resourceUsage().maxRSS / 1024, peakHeapMb: stop(), conversations: list.length };
 }
 
 async function childImport(zip: string): Promise<ChildResult> {
@@ -154,11 +171,12 @@ async function childImport(zip: string): Promise<ChildResult> {
   const { createSessionFromSecret, stopVaultHelper } = await import("../src/core/vault-helper.js");
   const { runChatGptExportImport } = await import("../src/transfer/chatgpt-import.js");
   setVaultSession(await createSessionFromSecret(process.env.CORVASIL_BENCH_VAULT_KEY ?? ""));
+  const stop = sampleHeap();
   const start = process.hrtime.bigint();
   const job = await runChatGptExportImport(zip);
   const seconds = Number(process.hrtime.bigint() - start) / 1e9;
   await stopVaultHelper();
-  return { seconds, peakRssMb: process.resourceUsage().maxRSS / 1024, conversations: job.counts.conversations, job: job as unknown as Record<string, unknown> };
+  return { seconds, peakRssMb: process.resourceUsage().maxRSS / 1024, peakHeapMb: stop(), conversations: job.counts.conversations, job: job as unknown as Record<string, unknown> };
 }
 
 function runChild(mode: string, zip: string, env: NodeJS.ProcessEnv): ChildResult {
@@ -214,7 +232,7 @@ async function main(): Promise<void> {
   } finally {
     rmSync(root, { recursive: true, force: true });
   }
-  console.log("\nsize  run                            seconds   MB/s   conv/s  peak RSS MB  outcome");
+  console.log("\nsize  run                            seconds   MB/s   conv/s  peak RSS MB  peak heap MB  outcome");
   for (const r of rows) {
     const mbps = r.conversationBytes / MIB / r.result.seconds;
     const job = r.result.job as { phase?: string; imported?: Record<string, number>; skipped?: Record<string, number>; failed?: Record<string, number> } | undefined;
@@ -222,7 +240,7 @@ async function main(): Promise<void> {
       ? `${job.phase}; imported ${JSON.stringify(job.imported)}; skipped ${JSON.stringify(job.skipped)}; failed ${JSON.stringify(job.failed)}`
       : `${r.result.conversations} conversations parsed`;
     console.log(
-      `${String(r.mb).padStart(4)}  ${r.kind.padEnd(30)} ${fmt(r.result.seconds, 2).padStart(7)} ${fmt(mbps).padStart(6)} ${fmt(r.result.conversations / r.result.seconds, 0).padStart(8)} ${fmt(r.result.peakRssMb, 0).padStart(12)}  ${outcome}`,
+      `${String(r.mb).padStart(4)}  ${r.kind.padEnd(30)} ${fmt(r.result.seconds, 2).padStart(7)} ${fmt(mbps).padStart(6)} ${fmt(r.result.conversations / r.result.seconds, 0).padStart(8)} ${fmt(r.result.peakRssMb, 0).padStart(12)} ${fmt(r.result.peakHeapMb, 0).padStart(13)}  ${outcome}`,
     );
   }
   if (sizes.length >= 2) {
@@ -231,7 +249,7 @@ async function main(): Promise<void> {
     for (const kind of ["baseline inflate + JSON.parse", "import", "second import"]) {
       const a = rows.find((r) => r.mb === small && r.kind === kind)?.result;
       const b = rows.find((r) => r.mb === large && r.kind === kind)?.result;
-      if (a && b) console.log(`  ${kind.padEnd(30)} time x${fmt(b.seconds / a.seconds, 2)}, peak RSS x${fmt(b.peakRssMb / a.peakRssMb, 2)}`);
+      if (a && b) console.log(`  ${kind.padEnd(30)} time x${fmt(b.seconds / a.seconds, 2)}, peak RSS x${fmt(b.peakRssMb / a.peakRssMb, 2)}, peak heap x${fmt(b.peakHeapMb / a.peakHeapMb, 2)}`);
     }
   }
 }
