@@ -6,7 +6,7 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import { randomBytes } from "node:crypto";
 import { readFileSync, renameSync } from "node:fs";
-import { mkdir, open, readFile, rm, stat, type FileHandle } from "node:fs/promises";
+import { mkdir, open, readFile, rm, stat, utimes, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import {
   OFFSETS_FILE,
@@ -98,15 +98,21 @@ const heldStateFiles = new AsyncLocalStorage<readonly StateFileHold[]>();
 //
 // The re-parse worker rebuilds message files and upserts the same index that the
 // service's capture writes, so one lock file per state file orders the writers of
-// every process: created exclusively, holding its owner's pid and a random token.
-// A lock whose owner is gone (killed, crashed) is taken over; one whose owner
-// lives is waited for, up to a limit after which the write is refused, never done
-// unlocked. Only the holder of the token removes the file.
+// every process: created exclusively, holding its owner's pid and a random token,
+// and touched every second while held. A lock whose owner is gone (killed,
+// crashed), or that nobody touched for a long while (its pid now names another
+// process, or the folder was copied from another computer), is taken over; one
+// whose owner lives is waited for, up to a limit after which the write is
+// refused, never done unlocked. Only the holder of the token removes the file.
 
 export const CROSS_PROCESS_LOCK_WAIT_MS = 30000;
 const LOCK_POLL_FIRST_MS = 5;
 const LOCK_POLL_MAX_MS = 50;
-// A takeover holds its own lock for a few system calls; one older than this was left by a crash.
+const LOCK_HEARTBEAT_MS = 1000;
+// Far longer than any pause of a live holder's event loop.
+const LOCK_STALE_MS = 20000;
+// A takeover holds its own lock for a few system calls, and a lock is written right
+// after its creation; either one still so after this long was left by a crash.
 const TAKEOVER_STALE_MS = 5000;
 
 let lockWaitLimitMs = CROSS_PROCESS_LOCK_WAIT_MS;
@@ -114,6 +120,12 @@ let lockWaitLimitMs = CROSS_PROCESS_LOCK_WAIT_MS;
 interface LockOwner {
   pid: number;
   token: string;
+}
+
+interface LockState {
+  /** Null while the file is still empty or torn. */
+  owner: LockOwner | null;
+  mtimeMs: number;
 }
 
 /** Where the lock of `file` lives: beside a state file; under state/locks for a message file. */
@@ -138,21 +150,34 @@ function processAlive(pid: number): boolean {
   }
 }
 
-async function readLockOwner(lockFile: string): Promise<LockOwner | null | "missing"> {
+async function readLock(lockFile: string): Promise<LockState | "missing"> {
   let text: string;
+  let mtimeMs: number;
   try {
-    text = await readFile(lockFile, "utf8");
+    const handle = await open(lockFile, "r");
+    try {
+      text = await handle.readFile("utf8");
+      mtimeMs = (await handle.stat()).mtimeMs;
+    } finally {
+      await handle.close();
+    }
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === "ENOENT") return "missing";
     throw err;
   }
   try {
     const value = JSON.parse(text) as Partial<LockOwner>;
-    if (typeof value.pid === "number" && typeof value.token === "string") return { pid: value.pid, token: value.token };
+    if (typeof value.pid === "number" && typeof value.token === "string") return { owner: { pid: value.pid, token: value.token }, mtimeMs };
   } catch {
     // Half written: its creator died between the create and the write, or is writing now.
   }
-  return null;
+  return { owner: null, mtimeMs };
+}
+
+function lockAbandoned(lock: LockState): boolean {
+  const age = Date.now() - lock.mtimeMs;
+  if (lock.owner === null) return age > TAKEOVER_STALE_MS;
+  return !processAlive(lock.owner.pid) || age > LOCK_STALE_MS;
 }
 
 async function tryCreateLock(lockFile: string, owner: LockOwner): Promise<boolean> {
@@ -172,11 +197,11 @@ async function tryCreateLock(lockFile: string, owner: LockOwner): Promise<boolea
 }
 
 /**
- * Removes a lock whose owner is dead. Takeovers run one at a time under their own
- * short lock, and the owner is checked again under it, so a lock created meanwhile
- * by a live process is never removed in its place.
+ * Removes an abandoned lock. Takeovers run one at a time under their own short
+ * lock, and the lock is judged again under it, so a lock created meanwhile by a
+ * live process is never removed in its place.
  */
-async function takeOverDeadLock(lockFile: string, seen: LockOwner | null, seenAt: number): Promise<void> {
+async function takeOverAbandonedLock(lockFile: string, seen: LockState): Promise<void> {
   const takeover = `${lockFile}.takeover`;
   const mine: LockOwner = { pid: process.pid, token: randomBytes(16).toString("hex") };
   if (!(await tryCreateLock(takeover, mine))) {
@@ -189,14 +214,9 @@ async function takeOverDeadLock(lockFile: string, seen: LockOwner | null, seenAt
     return;
   }
   try {
-    const now = await readLockOwner(lockFile);
-    if (now === "missing") return;
-    if (now === null) {
-      // A lock without its content: only once it has stayed so for a while is its creator taken for dead.
-      if (seen !== null || Date.now() - seenAt < TAKEOVER_STALE_MS) return;
-    } else if (seen === null || now.token !== seen.token || processAlive(now.pid)) {
-      return;
-    }
+    const now = await readLock(lockFile);
+    if (now === "missing" || !lockAbandoned(now)) return;
+    if (now.owner?.token !== seen.owner?.token) return;
     await rm(lockFile, { force: true });
   } finally {
     await rm(takeover, { force: true });
@@ -209,25 +229,27 @@ async function acquireCrossProcessStateLock(file: string): Promise<() => Promise
   const owner: LockOwner = { pid: process.pid, token: randomBytes(16).toString("hex") };
   const started = Date.now();
   let pause = LOCK_POLL_FIRST_MS;
-  let blankSince: number | null = null;
   for (;;) {
     if (await tryCreateLock(lockFile, owner)) break;
-    const holder = await readLockOwner(lockFile);
-    if (holder === "missing") continue;
-    if (holder === null) blankSince ??= Date.now();
-    else blankSince = null;
-    if (holder === null || !processAlive(holder.pid)) {
-      await takeOverDeadLock(lockFile, holder, blankSince ?? Date.now());
-    }
+    const lock = await readLock(lockFile);
+    if (lock === "missing") continue;
+    if (lockAbandoned(lock)) await takeOverAbandonedLock(lockFile, lock);
     if (Date.now() - started >= lockWaitLimitMs) {
-      throw new Error(`state file lock: ${path.basename(file)} still held by process ${holder === null ? "unknown" : holder.pid} after ${lockWaitLimitMs}ms`);
+      const by = lock.owner === null ? "unknown" : lock.owner.pid;
+      throw new Error(`state file lock: ${path.basename(file)} still held by process ${by} after ${lockWaitLimitMs}ms`);
     }
     await new Promise((resolve) => setTimeout(resolve, pause));
     pause = Math.min(LOCK_POLL_MAX_MS, pause * 2);
   }
+  const heartbeat = setInterval(() => {
+    const now = new Date();
+    void utimes(lockFile, now, now).catch(() => undefined);
+  }, LOCK_HEARTBEAT_MS);
+  heartbeat.unref();
   return async () => {
-    const now = await readLockOwner(lockFile).catch(() => null);
-    if (now !== null && now !== "missing" && now.token === owner.token) await rm(lockFile, { force: true });
+    clearInterval(heartbeat);
+    const now = await readLock(lockFile).catch(() => "missing" as const);
+    if (now !== "missing" && now.owner?.token === owner.token) await rm(lockFile, { force: true });
   };
 }
 

@@ -2,7 +2,7 @@ import { TEST_HOME } from "../support/temp-home.js";
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { after, beforeEach, test } from "node:test";
 import { SESSIONS_FILE } from "../../src/core/config.js";
@@ -115,8 +115,26 @@ test("a release removes only the lock that holds its own token", async () => {
     writeFileSync(LOCK, JSON.stringify({ pid: process.pid, token: "f".repeat(32) }));
   });
   assert.equal(JSON.parse(readFileSync(LOCK, "utf8")).token, "f".repeat(32));
-  writeFileSync(LOCK, JSON.stringify({ pid: 0, token: "e".repeat(32) }));
-  // A lock naming no live process is stale: the next writer takes it over.
-  await store.upsertSession(record("over-stale"));
-  assert.equal(existsSync(LOCK), false);
+  const abandoned: Array<[string, unknown, number]> = [
+    ["naming no live process", { pid: 0, token: "e".repeat(32) }, 0],
+    // Its pid now names a live process (here this one), but nobody touched it for a minute:
+    // left by a crash, or copied with the data folder from another computer.
+    ["untouched for a minute", { pid: process.pid, token: "d".repeat(32) }, 60],
+    ["empty, left between its creation and its write", "", 60],
+  ];
+  for (const [name, content, ageSeconds] of abandoned) {
+    writeFileSync(LOCK, typeof content === "string" ? content : JSON.stringify(content));
+    if (ageSeconds) utimesSync(LOCK, new Date(Date.now() - ageSeconds * 1000), new Date(Date.now() - ageSeconds * 1000));
+    await store.upsertSession(record(`over-${ageSeconds}`));
+    assert.equal(existsSync(LOCK), false, name);
+  }
+});
+
+test("a held lock is touched while its holder works, so a long hold is never taken for abandoned", async () => {
+  const before = Date.now() - 60000;
+  await store.withSessionIndexLock(async () => {
+    utimesSync(LOCK, new Date(before), new Date(before));
+    for (let i = 0; i < 300 && statSync(LOCK).mtimeMs <= before; i++) await new Promise((r) => setTimeout(r, 10));
+    assert.ok(statSync(LOCK).mtimeMs > before, "touched within the heartbeat");
+  });
 });
