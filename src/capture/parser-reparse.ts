@@ -24,10 +24,13 @@ import {
   getCaptureSessionId,
   getVaultSessionId,
   hasVaultSession,
-  loadSessions,
+  applySessionChanges,
+  loadSessionIndexView,
   saveAttachment,
+  sessionIndexSignature,
   setVaultSession,
   upsertSession,
+  type SessionIndexView,
   type SessionRecord,
 } from "../core/store.js";
 import { decryptStateForSession, lockVaultSession, stopVaultHelper, unwrapSecretToSession } from "../core/vault-helper.js";
@@ -86,7 +89,7 @@ export interface SourceParserProfile {
   parserVersion: number;
   appVersionFromRaw: (raws: readonly RawRecord[], sessionAppVersion: string) => string;
   compatibilityKey: (appVersion: string) => string;
-  rebuild: (session: SessionRecord, raws: readonly RawRecord[]) => Promise<RebuildOutcome>;
+  rebuild: (session: SessionRecord, raws: readonly RawRecord[], upsert?: (record: SessionRecord) => Promise<void>) => Promise<RebuildOutcome>;
   /** Absent: a session met for the first time only gets a baseline. */
   rebuildWithoutPriorState?: RawHook;
   /** Absent: a parser change always rebuilds. */
@@ -328,6 +331,8 @@ interface RebuildStyle {
   /** Claude and Cursor: a model reported once applies to later messages; repeats by content key are dropped; attachments carried over. */
   merged: boolean;
   startModel?: (model: unknown) => string;
+  /** Writes the rebuilt record into the index (by uid); a run passes the one that keeps its view of the index. */
+  upsert?: (record: SessionRecord) => Promise<void>;
 }
 
 export interface RebuildOutcome {
@@ -415,7 +420,7 @@ export async function reparseSessionWithExtractor(stored: SessionRecord, raws: r
   copy.lastTimestamp = messages[messages.length - 1]?.timestamp || copy.lastTimestamp;
   copy.hasThinking = messages.some((m) => m.hasThinking === true);
   await replaceSessionMessages(copy, messages as unknown as StoredMessage[]);
-  await upsertSession(copy);
+  await (style.upsert ?? upsertSession)(copy);
   return { record: copy, messages, lineHashes, written: true };
 }
 
@@ -436,9 +441,14 @@ const codexStyle: RebuildStyle = {
   merged: false,
 };
 
-export const reparseClaudeSession = (session: SessionRecord, raws: readonly RawRecord[]) => reparseSessionWithExtractor(session, raws, claudeStyle);
-export const reparseCursorSession = (session: SessionRecord, raws: readonly RawRecord[]) => reparseSessionWithExtractor(session, raws, cursorStyle);
-export const reparseCodexSession = (session: SessionRecord, raws: readonly RawRecord[]) => reparseSessionWithExtractor(session, raws, codexStyle);
+type Upsert = (record: SessionRecord) => Promise<void>;
+
+export const reparseClaudeSession = (session: SessionRecord, raws: readonly RawRecord[], upsert?: Upsert) =>
+  reparseSessionWithExtractor(session, raws, { ...claudeStyle, upsert });
+export const reparseCursorSession = (session: SessionRecord, raws: readonly RawRecord[], upsert?: Upsert) =>
+  reparseSessionWithExtractor(session, raws, { ...cursorStyle, upsert });
+export const reparseCodexSession = (session: SessionRecord, raws: readonly RawRecord[], upsert?: Upsert) =>
+  reparseSessionWithExtractor(session, raws, { ...codexStyle, upsert });
 
 export const SOURCE_PARSER_PROFILES: Readonly<Partial<Record<SourceName, SourceParserProfile>>> = {
   "claude-cli": {
@@ -543,14 +553,30 @@ function isDeferral(err: unknown): boolean {
   return message.includes("vault session is capture-only") || message.includes("vault is locked");
 }
 
-function freshRecord(records: readonly SessionRecord[], uid: string): SessionRecord | undefined {
-  return records.find((r) => r.uid === uid);
+/**
+ * The run's view of the session index: read again only when another writer replaced
+ * the file, so that examining a session costs no decryption of the whole index.
+ */
+interface RunIndex {
+  view: SessionIndexView;
+}
+
+async function currentRecords(run: RunIndex): Promise<SessionRecord[]> {
+  let signature: string | null | undefined;
+  try {
+    signature = await sessionIndexSignature();
+  } catch {
+    signature = undefined;
+  }
+  if (signature === undefined || signature === null || signature !== run.view.signature) run.view = await loadSessionIndexView();
+  return run.view.records;
 }
 
 type Decision = "skipped" | "reparsed" | "deferred";
 
 /** Steps that read a session's raw records, under its message file's lock. */
 async function examineSession(
+  run: RunIndex,
   listed: SessionRecord,
   profile: SourceParserProfile,
   previous: SessionReparseState | undefined,
@@ -559,7 +585,7 @@ async function examineSession(
   const uid = String(listed.uid);
   return withMessageFileLock(listed.source, uid, async () => {
     // The record as it is now: capture may have grown the session since the run began.
-    const session = freshRecord(await loadSessions(), uid) ?? listed;
+    const session = (await currentRecords(run)).find((r) => r.uid === uid) ?? listed;
     const raws = orderRawRecords(await readRawRecords(session.source, uid));
     if (!raws.length) return "skipped";
     const sessionAppVersion = filled(session.appVersion) ? session.appVersion : "";
@@ -596,7 +622,9 @@ async function examineSession(
       return "skipped";
     }
     if (profile.needsVaultSession && !hasVaultSession()) return "deferred";
-    const outcome = await profile.rebuild(session, raws);
+    const outcome = await profile.rebuild(session, raws, async (record) => {
+      run.view = await applySessionChanges(new Map([[uid, record]]), run.view);
+    });
     // Capture must know every rebuilt message, or it appends again the lines it reads twice.
     if (outcome.written) await rewriteCaptureKeyLog(uid, outcome.messages, outcome.lineHashes);
     state.sessions[uid] = entry(outcome.record.messageCount);
@@ -612,7 +640,8 @@ export async function runParserReparse(reason: string): Promise<ReparseResult> {
   const startedAt = new Date(startedMs).toISOString();
   const budget = readReparseBudget();
   const state = await readParserReparseState();
-  const sessions = (await loadSessions()).filter((s) => SOURCE_PARSER_PROFILES[s.source] !== undefined && filled(s.uid));
+  const index: RunIndex = { view: await loadSessionIndexView() };
+  const sessions = index.view.records.filter((s) => SOURCE_PARSER_PROFILES[s.source] !== undefined && filled(s.uid));
   health({ running: true, reason, startedAt, totalSessions: sessions.length, budget });
   const progress = (uid: string) =>
     health({ running: true, checked: result.checked, reparsed: result.reparsed, skipped: result.skipped, errors: result.errors, lastSession: uid });
@@ -648,7 +677,7 @@ export async function runParserReparse(reason: string): Promise<ReparseResult> {
       }
       // Raw records stored encrypted need the vault session; without it the session
       // waits for a full unlock, with nothing written, instead of failing for good.
-      const decision = profile.needsVaultSession && !hasVaultSession() ? "deferred" : await examineSession(session, profile, previous, state);
+      const decision = profile.needsVaultSession && !hasVaultSession() ? "deferred" : await examineSession(index, session, profile, previous, state);
       if (decision === "deferred") {
         writeLog("info", "parser-reparse", "session_reparse_deferred_until_full_unlock", { source: session.source, session: uid });
         result.skipped += 1;
@@ -685,7 +714,8 @@ export async function runParserReparse(reason: string): Promise<ReparseResult> {
       }
     }
   }
-  health({ running: false, reason, startedAt, completedAt: nowIso(), ...result });
+  // A budget field of an earlier run does not stay behind.
+  health({ running: false, reason, startedAt, completedAt: nowIso(), budgetExhausted: undefined, remainingSessions: undefined, ...result });
   writeAuditEvent("parser-reparse", "completed", { reason, ...result });
   return result;
 }
