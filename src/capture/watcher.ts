@@ -451,6 +451,11 @@ export async function startWatchers(mode: WatcherMode = "vault"): Promise<void> 
   writeLog("info", "watcher", "initial_scan_complete", { mode, watcherCount: backends.length, readyStatus, queueStatus });
 }
 
+/** The mode of the running watchers, or null when none run. */
+export function activeWatcherMode(): WatcherMode | null {
+  return started ? runMode : null;
+}
+
 export async function stopWatchers(): Promise<void> {
   if (!started && backends.length === 0) return;
   started = false;

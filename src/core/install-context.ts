@@ -229,34 +229,59 @@ function runGit(folder: string, args: string[], env: NodeJS.ProcessEnv): string 
   }
 }
 
-/** Whether a checkout may be pulled automatically: its origin and branch must be allow-listed. */
-export function gitTrustCheck(folder: string, env: NodeJS.ProcessEnv = process.env): GitTrust {
+/** Runs `git -C <folder> <args>` and gives its trimmed output, or null when it fails. */
+export type GitOutput = (folder: string, args: string[], env: NodeJS.ProcessEnv) => Promise<string | null>;
+
+/** One git call the checks below need: the folder and the arguments. */
+type GitCall = [folder: string, args: string[]];
+type GitSteps<T> = Generator<GitCall, T, string | null>;
+
+// The checks are written once, as steps that hand out each git call they need, and
+// driven either synchronously or through an asynchronous runner.
+function driveSync<T>(steps: GitSteps<T>, env: NodeJS.ProcessEnv): T {
+  let step = steps.next();
+  while (!step.done) step = steps.next(runGit(step.value[0], step.value[1], env));
+  return step.value;
+}
+
+async function driveAsync<T>(steps: GitSteps<T>, env: NodeJS.ProcessEnv, git: GitOutput): Promise<T> {
+  let step = steps.next();
+  while (!step.done) step = steps.next(await git(step.value[0], step.value[1], env));
+  return step.value;
+}
+
+function* trustSteps(folder: string, env: NodeJS.ProcessEnv): GitSteps<GitTrust> {
   if (!hasGitRepo(folder)) return { trusted: false, reason: `no git checkout found at ${folder}` };
-  const remote = runGit(folder, ["remote", "get-url", "origin"], env);
+  const remote = yield [folder, ["remote", "get-url", "origin"]];
   if (remote === null) return { trusted: false, reason: "unable to read git origin remote" };
   if (!isRemoteAllowed(remote, env)) return { trusted: false, reason: `remote is not in allow-list (${remoteToDisplay(remote)})` };
-  const branch = runGit(folder, ["rev-parse", "--abbrev-ref", "HEAD"], env);
+  const branch = yield [folder, ["rev-parse", "--abbrev-ref", "HEAD"]];
   if (branch === null) return { trusted: false, reason: "unable to read current git branch" };
   if (!isBranchNameSafe(branch)) return { trusted: false, reason: `unsafe git branch name (${branch})` };
   if (!isBranchAllowed(branch, env)) return { trusted: false, reason: `branch is not in allow-list (${branch})` };
   return { trusted: true };
 }
 
-export function detectInstallContext(overrides: Partial<InstallEnvironment> = {}): InstallContext {
-  let facts: InstallFacts;
-  try {
-    facts = gatherFacts(installEnvironment(overrides));
-  } catch {
-    return {
+/** Whether a checkout may be pulled automatically: its origin and branch must be allow-listed. */
+export function gitTrustCheck(folder: string, env: NodeJS.ProcessEnv = process.env): GitTrust {
+  return driveSync(trustSteps(folder, env), env);
+}
+
+export function gitTrustCheckAsync(folder: string, git: GitOutput, env: NodeJS.ProcessEnv = process.env): Promise<GitTrust> {
+  return driveAsync(trustSteps(folder, env), env, git);
+}
+
+const UNDETERMINED: InstallContext = {
       mode: "unknown",
       updateStrategy: "unknown",
       installInfo: null,
       root: null,
       sourceRoot: null,
       runtimeBin: null,
-      reason: "install mode could not be determined; refusing automatic update",
-    };
-  }
+  reason: "install mode could not be determined; refusing automatic update",
+};
+
+function* contextSteps(facts: InstallFacts): GitSteps<InstallContext> {
   const { env, installInfo, sourceRoot, baseMode } = facts;
   const base = { installInfo, sourceRoot, runtimeBin: text(installInfo?.runtimeBin), root: null as string | null, reason: null as string | null };
 
@@ -268,7 +293,7 @@ export function detectInstallContext(overrides: Partial<InstallEnvironment> = {}
     return { ...base, mode: "packaged", updateStrategy: "packaged-auto-unavailable", reason: "packaged app updates are not implemented on this platform" };
   }
   if (sourceRoot && hasGitRepo(sourceRoot)) {
-    const trust = gitTrustCheck(sourceRoot, env.env);
+    const trust = yield* trustSteps(sourceRoot, env.env);
     if (trust.trusted) return { ...base, mode: "source-copy", updateStrategy: "source-git-pull", root: sourceRoot };
     return {
       ...base,
@@ -279,7 +304,7 @@ export function detectInstallContext(overrides: Partial<InstallEnvironment> = {}
   }
   if (hasGitRepo(env.installRoot)) {
     const mode = baseMode === "unknown" ? "source-dev" : baseMode;
-    const trust = gitTrustCheck(env.installRoot, env.env);
+    const trust = yield* trustSteps(env.installRoot, env.env);
     if (trust.trusted) return { ...base, mode, updateStrategy: "source-git-pull", root: env.installRoot };
     return { ...base, mode, updateStrategy: "source-manual-reinstall", reason: `git checkout is not trusted for automatic updates: ${trust.reason}` };
   }
@@ -294,4 +319,23 @@ export function detectInstallContext(overrides: Partial<InstallEnvironment> = {}
     };
   }
   return { ...base, mode: "unknown", updateStrategy: "unknown", reason: "install mode could not be determined; refusing automatic update" };
+}
+
+function factsOrNull(overrides: Partial<InstallEnvironment>): InstallFacts | null {
+  try {
+    return gatherFacts(installEnvironment(overrides));
+  } catch {
+    return null;
+  }
+}
+
+export function detectInstallContext(overrides: Partial<InstallEnvironment> = {}): InstallContext {
+  const facts = factsOrNull(overrides);
+  return facts ? driveSync(contextSteps(facts), facts.env.env) : { ...UNDETERMINED };
+}
+
+/** The same detection with git run through an asynchronous runner, so a hung git stalls no caller. */
+export async function detectInstallContextAsync(git: GitOutput, overrides: Partial<InstallEnvironment> = {}): Promise<InstallContext> {
+  const facts = factsOrNull(overrides);
+  return facts ? driveAsync(contextSteps(facts), facts.env.env, git) : { ...UNDETERMINED };
 }

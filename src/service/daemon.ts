@@ -1,0 +1,218 @@
+// The background service: one process per user and data folder holding the web
+// service, the watchers and the capture session. `runDaemon` is its start-up, in
+// order, each step awaited before the next; the web service answers from step 7 on.
+import { writeFileSync, readFileSync, unlinkSync } from "node:fs";
+import { isSetupDone, loadAuthConfig } from "../core/auth.js";
+import { bootstrapCaptureSummary } from "../core/bootstrap-capture.js";
+import { ALL_SOURCES, CORVASIL_ROOT, ensureDirs, PID_FILE, STATE_DIR } from "../core/config.js";
+import { installCrashHandlers, safeError, updateHealth, writeLog } from "../core/logging.js";
+import { hasAuthenticatedUiSession } from "../ui/guards.js";
+import { startUIServer } from "../ui/server.js";
+import type { DaemonSeams } from "./daemon-seams.js";
+import { acquireInstanceLock, instanceLockAddress } from "./instance-lock.js";
+import { findDaemonPids, isDaemonRunning, PORT_FILE } from "./runtime.js";
+
+export const SYSTEM_CONTEXT_REFUSAL = "Corvasil daemon refused to start from the Windows SYSTEM/session-0 profile.";
+const RETRY_MAX_MS = 5 * 60 * 1000;
+
+const nowIso = (): string => new Date().toISOString();
+
+export function allowWindowsSystemContextForTest(env: NodeJS.ProcessEnv = process.env): boolean {
+  return env.CORVASIL_ALLOW_WINDOWS_SYSTEM_CONTEXT === "1" || env.CORVASIL_DESKTOP_SMOKE === "1";
+}
+
+/** Another running service of this data folder, never this process. */
+export function findOtherDaemonPid(): number | null {
+  const recorded = isDaemonRunning();
+  if (recorded !== null && recorded !== process.pid) return recorded;
+  return findDaemonPids().find((pid) => pid !== process.pid) ?? null;
+}
+
+function messageOf(error: unknown): string {
+  return safeError(error).message;
+}
+
+function recordCaptureFailure(event: string, error: unknown): void {
+  writeLog("warn", "daemon", event, { error: safeError(error) });
+  updateHealth("capture", { running: false, lastErrorAt: nowIso(), lastError: messageOf(error) });
+}
+
+// ------------------------------------------------------------ capture before setup
+
+let bootstrapRetry: NodeJS.Timeout | null = null;
+
+/** Step 10: true once the watchers run in mode 'bootstrap'. A failure is recorded and the service goes on. */
+async function startBootstrapCaptureBeforeSetup(seams: DaemonSeams, captureStarted: boolean): Promise<boolean> {
+  const summary = bootstrapCaptureSummary();
+  if (captureStarted || isSetupDone() || !summary.enabled) return false;
+  writeLog("info", "daemon", "bootstrap_capture_watchers_start", { ...summary });
+  updateHealth("daemon", {
+    bootstrapCapture: true,
+    bootstrapCaptureRequestedBy: summary.requestedBy,
+    bootstrapCaptureStartedAt: summary.createdAt,
+    bootstrapWatcherRunning: true,
+  });
+  updateHealth("capture", { configured: false, running: false, bootstrapCapture: true });
+  try {
+    await seams.startWatchers("bootstrap");
+  } catch (error) {
+    updateHealth("daemon", { bootstrapWatcherRunning: false });
+    recordCaptureFailure("bootstrap_capture_watchers_failed", error);
+    return false;
+  }
+  writeLog("info", "daemon", "bootstrap_capture_watchers_ready", { ...bootstrapCaptureSummary() });
+  return true;
+}
+
+/**
+ * Tries step 10 again, 10 s after a failure and doubling up to 5 minutes, for as long
+ * as it still applies: setup not done, no activation running and nothing capturing.
+ * Exiting instead would have the unit restart the service, and a user in the middle
+ * of setup would lose it.
+ */
+function scheduleBootstrapRetry(seams: DaemonSeams, delayMs: number): void {
+  bootstrapRetry = setTimeout(() => {
+    bootstrapRetry = null;
+    if (isSetupDone() || seams.isActivationRunning() || seams.activeWatcherMode() !== null) return;
+    if (!bootstrapCaptureSummary().enabled) return;
+    void startBootstrapCaptureBeforeSetup(seams, false).then((started) => {
+      if (!started) scheduleBootstrapRetry(seams, Math.min(delayMs * 2, RETRY_MAX_MS));
+    });
+  }, delayMs);
+  bootstrapRetry.unref();
+}
+
+/** Step 11: imports what capture before setup left; a failed import leaves the spool for the next unlock. */
+async function retryBootstrapImportAfterStartup(seams: DaemonSeams, captureStarted: boolean): Promise<void> {
+  const summary = bootstrapCaptureSummary();
+  if (!captureStarted || (!summary.enabled && summary.entries <= 0)) return;
+  writeLog("info", "daemon", "bootstrap_retry_start", { ...summary });
+  try {
+    await seams.stopWatchers();
+    const result = await seams.importBootstrapCaptureIntoVault();
+    updateHealth("daemon", {
+      bootstrapImportedFiles: result.importedFiles,
+      bootstrapImportedMessages: result.importedMessages,
+      bootstrapRemainingFiles: result.remainingFiles,
+    });
+    writeLog("info", "daemon", "bootstrap_retry_done", { ...result });
+    writeLog("info", "parser-reparse", "bootstrap_retry_reparse_deferred");
+  } catch (error) {
+    recordCaptureFailure("bootstrap_retry_failed", error);
+  }
+  try {
+    await seams.startWatchers("vault");
+  } catch (error) {
+    recordCaptureFailure("vault_watchers_start_failed", error);
+    return;
+  }
+  await seams.scanAndBackupSkills("bootstrap_retry");
+}
+
+// ------------------------------------------------------------ stop
+
+function cleanUp(seams: DaemonSeams): void {
+  void seams.stopBackgroundCapture().catch(() => undefined);
+  try {
+    if (readFileSync(PID_FILE, "utf8").trim() === String(process.pid)) unlinkSync(PID_FILE);
+  } catch {
+    // gone already, or another service's
+  }
+  updateHealth("daemon", { running: false, stoppedAt: nowIso() });
+}
+
+function installTerminationHandlers(seams: DaemonSeams): void {
+  const onSignal = () => {
+    cleanUp(seams);
+    process.exit(0);
+  };
+  process.on("SIGTERM", onSignal);
+  process.on("SIGINT", onSignal);
+  process.on("exit", () => cleanUp(seams));
+}
+
+// ------------------------------------------------------------ start
+
+export async function runDaemon(seams: DaemonSeams): Promise<void> {
+  // 1. Never in the Windows SYSTEM context.
+  if (seams.isWindowsSystemContext() && !allowWindowsSystemContextForTest()) {
+    process.stderr.write(`${SYSTEM_CONTEXT_REFUSAL}\n`);
+    process.exit(1);
+  }
+  // 2. The private folder tree.
+  ensureDirs();
+  // 3.
+  installCrashHandlers("daemon");
+  // 4. A vault key kept in the clear by old versions is only reported.
+  const auth = loadAuthConfig();
+  if (auth && typeof auth.vaultKey === "string" && auth.vaultKey !== "") {
+    writeLog("warn", "daemon", "legacy_vault_key_detected");
+    updateHealth("daemon", { legacyVaultKeyDetected: true });
+  }
+  // 5. One service per data folder. Every service holds the lock from here until it
+  //    ends, so two that start at once cannot both go on; the loser names the winner
+  //    when it can already see it.
+  const locked = await acquireInstanceLock(instanceLockAddress(CORVASIL_ROOT, STATE_DIR, process.platform), process.platform);
+  if (!locked) {
+    writeLog("info", "daemon", "already_running", { pid: findOtherDaemonPid() });
+    process.exit(0);
+  }
+  // 6. Health reset.
+  const startedAt = nowIso();
+  updateHealth("daemon", { running: true, pid: process.pid, startedAt, stoppedAt: null, locked: true, captureRunning: false });
+  for (const source of ALL_SOURCES) updateHealth(`watcher:${source}`, { watching: false, restartedAt: startedAt });
+  updateHealth("auth", { retryAfterMs: 0 });
+  updateHealth("capture", { running: false });
+  writeLog("info", "daemon", "started", { pid: process.pid });
+  // 7. The web service.
+  const { port, url } = await startUIServer();
+  // 8. Files the launch layer reads.
+  writeFileSync(PID_FILE, String(process.pid));
+  writeFileSync(PORT_FILE, String(port));
+  updateHealth("daemon", { running: true, pid: process.pid, port, url, stoppedAt: null });
+  writeLog("info", "daemon", "ui_ready", { port });
+  // 9. Capture.
+  let captureStarted = false;
+  if (isSetupDone()) {
+    try {
+      captureStarted = await seams.startBackgroundCapture({ parserReparse: "skip" });
+    } catch (error) {
+      recordCaptureFailure("background_capture_start_failed_nonfatal", error);
+    }
+  } else {
+    updateHealth("capture", {
+      running: false,
+      configured: false,
+      lastSkippedAt: nowIso(),
+      lastSkippedReason: "setup_incomplete",
+      lastErrorAt: null,
+      lastError: null,
+    });
+  }
+  // 10. Capture before setup; a failure is retried in-process.
+  const summary = bootstrapCaptureSummary();
+  const bootstrapWanted = !captureStarted && !isSetupDone() && summary.enabled;
+  if (bootstrapWanted && !(await startBootstrapCaptureBeforeSetup(seams, captureStarted))) {
+    scheduleBootstrapRetry(seams, seams.bootstrapRetryBaseMs);
+  }
+  // 11. What capture before setup left goes into the vault.
+  await retryBootstrapImportAfterStartup(seams, captureStarted);
+  // 12. Skills.
+  if (captureStarted) await seams.scanAndBackupSkills("daemon_start");
+  // 13. Automatic updates, never while the viewer is in use.
+  seams.startAutoUpdateLoop(hasAuthenticatedUiSession);
+  // 14.
+  installTerminationHandlers(seams);
+}
+
+/** The entry's wrapper: a rejected start is logged and ends the process with code 1. */
+export function startDaemonProcess(seams: DaemonSeams): void {
+  runDaemon(seams).catch((error: unknown) => {
+    writeLog("error", "daemon", "fatal", { error: safeError(error) });
+    process.exit(1);
+  });
+}
+
+export function _bootstrapRetryPending(): boolean {
+  return bootstrapRetry !== null;
+}

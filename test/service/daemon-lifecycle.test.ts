@@ -1,0 +1,108 @@
+// The compiled service as its registrations and the launch layer start it: one per
+// data folder, however many start at once, and a stop that keeps its port file.
+import "../support/temp-home.js";
+import { after, afterEach, test } from "node:test";
+import assert from "node:assert/strict";
+import { existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { AUTH_FILE, CORVASIL_ROOT, HEALTH_FILE, PID_FILE } from "../../src/core/config.js";
+import { ensureDaemonRunning, findDaemonPids, isDaemonRunning, stopDaemonPids } from "../../src/service/runtime.js";
+import { DAEMON_ENTRY, eventually, exitOf, runNode, startNode, START_SCRIPT } from "../support/child-process.js";
+import { health, PORT_FILE, processGone, readText } from "../support/service.js";
+
+async function stopAll(): Promise<void> {
+  const pids = findDaemonPids();
+  stopDaemonPids(pids);
+  await Promise.all(pids.map(processGone));
+}
+
+afterEach(stopAll);
+after(stopAll);
+
+test("npm start prints the address; a second run finds the same service", async () => {
+  const first = await runNode(START_SCRIPT);
+  assert.equal(first.code, 0, first.stderr);
+  assert.match(first.stdout, /^http:\/\/localhost:\d+\n$/);
+  const second = await runNode(START_SCRIPT);
+  assert.equal(second.stdout, first.stdout);
+  const pids = findDaemonPids();
+  assert.equal(pids.length, 1);
+  assert.equal(readText(PID_FILE), String(pids[0]));
+  assert.equal(`http://localhost:${readText(PORT_FILE)}\n`, first.stdout);
+  const daemon = health().daemon;
+  assert.equal(daemon.running, true);
+  assert.equal(daemon.pid, pids[0]);
+  assert.equal(daemon.url, first.stdout.trim());
+});
+
+test("a second copy exits 0 and touches no file and no health field but the legacy-key flag", async () => {
+  const running = await ensureDaemonRunning();
+  mkdirSync(CORVASIL_ROOT, { recursive: true });
+  writeFileSync(AUTH_FILE, JSON.stringify({ setupComplete: true, vaultKey: "ab".repeat(32) }));
+  try {
+    const before = { pid: readText(PID_FILE), port: readText(PORT_FILE), components: health() };
+    const exit = await runNode(DAEMON_ENTRY);
+    assert.equal(exit.code, 0);
+    const components = health();
+    assert.equal(components.daemon.legacyVaultKeyDetected, true);
+    delete components.daemon.legacyVaultKeyDetected;
+    assert.deepEqual({ pid: readText(PID_FILE), port: readText(PORT_FILE), components }, before);
+    assert.deepEqual(findDaemonPids(), [running.pid]);
+  } finally {
+    rmSync(AUTH_FILE, { force: true });
+  }
+});
+
+test("several copies started at once, round after round, leave one service", async () => {
+  for (let round = 0; round < 4; round += 1) {
+    const copies = [1, 2, 3, 4].map(() => startNode(DAEMON_ENTRY));
+    const codes: Array<number | null> = [];
+    for (const copy of copies) void exitOf(copy).then((exit) => codes.push(exit.code));
+    await eventually(`round ${round}: three copies exit`, () => codes.length === 3);
+    assert.deepEqual(codes, [0, 0, 0]);
+    const alive = copies.filter((c) => c.exitCode === null && c.signalCode === null).map((c) => c.pid);
+    assert.equal(alive.length, 1);
+    assert.deepEqual(findDaemonPids(), alive);
+    const info = await ensureDaemonRunning();
+    assert.equal(info.pid, alive[0]);
+    await stopAll();
+    await eventually("the service exits too", () => codes.length === 4);
+    assert.deepEqual(codes, [0, 0, 0, 0]);
+  }
+});
+
+test("SIGTERM: exit 0, pid file gone, port file kept, marked stopped", async () => {
+  const { pid, port } = await ensureDaemonRunning();
+  assert.ok(pid);
+  process.kill(pid, "SIGTERM");
+  await processGone(pid);
+  assert.equal(existsSync(PID_FILE), false);
+  assert.equal(readText(PORT_FILE), String(port));
+  const daemon = health().daemon;
+  assert.equal(daemon.running, false);
+  assert.equal(typeof daemon.stoppedAt, "string");
+  assert.equal(isDaemonRunning(), null);
+});
+
+test("a pid file that names another service's id stays at stop", async () => {
+  const { pid } = await ensureDaemonRunning();
+  assert.ok(pid);
+  writeFileSync(PID_FILE, "4194000");
+  process.kill(pid, "SIGTERM");
+  await processGone(pid);
+  assert.equal(readText(PID_FILE), "4194000");
+  rmSync(PID_FILE);
+});
+
+test("a pid file naming a live process that is no service does not count as running", async () => {
+  writeFileSync(PID_FILE, String(process.pid));
+  assert.equal(isDaemonRunning(), null);
+  const info = await ensureDaemonRunning();
+  assert.notEqual(info.pid, process.pid);
+  assert.equal(readText(PID_FILE), String(info.pid));
+});
+
+test("a health file is not needed to start", async () => {
+  rmSync(HEALTH_FILE, { force: true });
+  const info = await ensureDaemonRunning();
+  assert.equal(health().daemon.pid, info.pid);
+});

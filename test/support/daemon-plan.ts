@@ -1,0 +1,15 @@
+// What a test asks of the recorder service child (daemon-child.ts), and the faults
+// and results that child answers with.
+export interface DaemonPlan {
+  systemContext?: boolean;
+  backgroundCaptureStarts?: boolean;
+  /** How many times startWatchers("bootstrap") fails before it succeeds. */
+  bootstrapWatcherFailures?: number;
+  importFails?: boolean;
+  retryBaseMs?: number;
+}
+
+export const WATCHER_FAULT = "watchers could not be started: test fault";
+export const IMPORT_FAULT = "pre-setup import failed: test fault";
+export const IMPORT_RESULT = { importedFiles: 2, importedMessages: 7, remainingFiles: 0 };
+

@@ -1,0 +1,41 @@
+// Waiting on a service process of the test's data folder: its port file, its
+// /api/meta answer, its end.
+import { readFileSync } from "node:fs";
+import { HEALTH_FILE, STATE_DIR } from "../../src/core/config.js";
+import { isProcessAlive } from "../../src/service/process-table.js";
+import { eventually } from "./child-process.js";
+import { json, request } from "./http-client.js";
+import path from "node:path";
+
+export const PORT_FILE = path.join(STATE_DIR, "port");
+
+export function readText(file: string): string | null {
+  try {
+    return readFileSync(file, "utf8");
+  } catch {
+    return null;
+  }
+}
+
+export function health(): Record<string, Record<string, unknown>> {
+  const text = readText(HEALTH_FILE);
+  return text ? (JSON.parse(text) as { components: Record<string, Record<string, unknown>> }).components : {};
+}
+
+/** The port of the service with this pid, once it answers /api/meta there. */
+export function serviceAnswering(pid: number): Promise<number> {
+  return eventually(`service ${pid} answers`, async () => {
+    const port = Number(readText(PORT_FILE) ?? "");
+    if (!port) return null;
+    try {
+      const meta = json(await request(port, { path: "/api/meta" })) as { pid?: number };
+      return meta.pid === pid ? port : null;
+    } catch {
+      return null;
+    }
+  });
+}
+
+export function processGone(pid: number): Promise<true> {
+  return eventually(`process ${pid} ends`, () => !isProcessAlive(pid));
+}
