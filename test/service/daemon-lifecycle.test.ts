@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { AUTH_FILE, CORVASIL_ROOT, HEALTH_FILE, PID_FILE } from "../../src/core/config.js";
 import { ensureDaemonRunning, findDaemonPids, isDaemonRunning, stopDaemonPids } from "../../src/service/runtime.js";
 import { DAEMON_ENTRY, eventually, exitOf, runNode, startNode, START_SCRIPT } from "../support/child-process.js";
-import { health, PORT_FILE, processGone, readText } from "../support/service.js";
+import { health, healthShows, PORT_FILE, processGone, readText } from "../support/service.js";
 
 async function stopAll(): Promise<void> {
   const pids = findDaemonPids();
@@ -28,14 +28,15 @@ test("npm start prints the address; a second run finds the same service", async 
   assert.equal(pids.length, 1);
   assert.equal(readText(PID_FILE), String(pids[0]));
   assert.equal(`http://localhost:${readText(PORT_FILE)}\n`, first.stdout);
-  const daemon = health().daemon;
+  const { daemon } = await healthShows("the service's address", (c) => c.daemon?.url === first.stdout.trim());
   assert.equal(daemon.running, true);
   assert.equal(daemon.pid, pids[0]);
-  assert.equal(daemon.url, first.stdout.trim());
 });
 
 test("a second copy exits 0 and touches no file and no health field but the legacy-key flag", async () => {
   const running = await ensureDaemonRunning();
+  // Its own start-up writes have reached the file before the snapshot.
+  await healthShows("the first service started", (c) => c.daemon?.url === running.url && c.capture?.lastSkippedReason === "setup_incomplete");
   mkdirSync(CORVASIL_ROOT, { recursive: true });
   writeFileSync(AUTH_FILE, JSON.stringify({ setupComplete: true, vaultKey: "ab".repeat(32) }));
   try {
@@ -104,5 +105,5 @@ test("a pid file naming a live process that is no service does not count as runn
 test("a health file is not needed to start", async () => {
   rmSync(HEALTH_FILE, { force: true });
   const info = await ensureDaemonRunning();
-  assert.equal(health().daemon.pid, info.pid);
+  await healthShows("the new service", (c) => c.daemon?.pid === info.pid);
 });

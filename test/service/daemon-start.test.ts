@@ -11,7 +11,7 @@ import { AUTH_FILE, CORVASIL_ROOT, HEALTH_FILE, PID_FILE } from "../../src/core/
 import { enableBootstrapCapture, disableBootstrapCapture } from "../../src/core/bootstrap-capture.js";
 import { SYSTEM_CONTEXT_REFUSAL } from "../../src/service/daemon.js";
 import { DIST, eventually, exitOf, startNode, stopChild } from "../support/child-process.js";
-import { health, readText, serviceAnswering } from "../support/service.js";
+import { health, healthShows, readText, serviceAnswering } from "../support/service.js";
 import { IMPORT_FAULT, IMPORT_RESULT, WATCHER_FAULT, type DaemonPlan } from "../support/daemon-plan.js";
 
 const CHILD = path.join(DIST, "test", "support", "daemon-child.js");
@@ -72,7 +72,7 @@ describe("Windows SYSTEM context", () => {
         assert.deepEqual(existsSync(CORVASIL_ROOT) ? readdirSync(CORVASIL_ROOT, { recursive: true }) : null, null, "nothing is written");
       } else {
         await serviceAnswering(child.pid ?? 0);
-        assert.equal(health().daemon?.running, true);
+        await healthShows("the service running", (h) => h.daemon?.running === true);
       }
     });
   }
@@ -87,10 +87,9 @@ describe("capture at start", () => {
       calls().map((c) => c.call),
       ["startAutoUpdateLoop"],
     );
-    const capture = health().capture;
-    assert.equal(capture.lastSkippedReason, "setup_incomplete");
-    assert.equal(capture.configured, false);
-    assert.equal(health().daemon.bootstrapWatcherRunning, undefined);
+    const h = await healthShows("capture skipped", (c) => c.capture?.lastSkippedReason === "setup_incomplete");
+    assert.equal(h.capture.configured, false);
+    assert.equal(h.daemon.bootstrapWatcherRunning, undefined);
   });
 
   test("setup not done, capture before setup on: watchers in bootstrap mode", async () => {
@@ -99,10 +98,9 @@ describe("capture at start", () => {
     await serviceAnswering(child.pid ?? 0);
     await updateLoopStarted();
     assert.deepEqual(calls().slice(0, 1), [{ call: "startWatchers", arg: "bootstrap" }]);
-    const daemon = health().daemon;
-    assert.equal(daemon.bootstrapWatcherRunning, true);
-    assert.equal(daemon.bootstrapCaptureRequestedBy, "remote-no-screen");
-    assert.equal(health().capture.bootstrapCapture, true);
+    const h = await healthShows("bootstrap watchers", (c) => c.daemon?.bootstrapWatcherRunning === true);
+    assert.equal(h.daemon.bootstrapCaptureRequestedBy, "remote-no-screen");
+    assert.equal(h.capture.bootstrapCapture, true);
   });
 
   test("bootstrap watchers that fail: the service keeps serving, records the error and tries again in-process", async () => {
@@ -114,8 +112,8 @@ describe("capture at start", () => {
       calls().filter((c) => c.call === "startWatchers"),
       [1, 2, 3].map(() => ({ call: "startWatchers", arg: "bootstrap" })),
     );
-    await eventually("watcher flag set again", () => health().daemon.bootstrapWatcherRunning === true);
-    assert.equal(health().capture.lastError, WATCHER_FAULT);
+    const h = await healthShows("watcher flag set again", (c) => c.daemon?.bootstrapWatcherRunning === true);
+    assert.equal(h.capture.lastError, WATCHER_FAULT);
     assert.equal(child.exitCode, null, "still running");
   });
 
@@ -134,7 +132,7 @@ describe("capture at start", () => {
       { call: "scanAndBackupSkills", arg: "daemon_start" },
       { call: "startAutoUpdateLoop", arg: null },
     ]);
-    const daemon = health().daemon;
+    const { daemon } = await healthShows("the import result", (c) => c.daemon?.bootstrapImportedFiles !== undefined);
     assert.equal(daemon.bootstrapImportedFiles, IMPORT_RESULT.importedFiles);
     assert.equal(daemon.bootstrapImportedMessages, IMPORT_RESULT.importedMessages);
     assert.equal(daemon.bootstrapRemainingFiles, IMPORT_RESULT.remainingFiles);
@@ -158,8 +156,8 @@ describe("capture at start", () => {
         "startAutoUpdateLoop",
       ],
     );
-    assert.equal(health().capture.lastError, IMPORT_FAULT);
-    assert.equal(health().daemon.bootstrapImportedFiles, undefined);
+    const h = await healthShows("the import error", (c) => c.capture?.lastError === IMPORT_FAULT);
+    assert.equal(h.daemon.bootstrapImportedFiles, undefined);
     assert.equal(child.exitCode, null);
   });
 
@@ -181,7 +179,7 @@ describe("capture at start", () => {
     writeFileSync(AUTH_FILE, auth);
     const child = start({});
     await serviceAnswering(child.pid ?? 0);
-    assert.equal(health().daemon.legacyVaultKeyDetected, true);
+    await healthShows("the legacy key flag", (c) => c.daemon?.legacyVaultKeyDetected === true);
     assert.equal(readText(AUTH_FILE), auth);
   });
 

@@ -22,6 +22,17 @@ export function health(): Record<string, Record<string, unknown>> {
   return text ? (JSON.parse(text) as { components: Record<string, Record<string, unknown>> }).components : {};
 }
 
+/**
+ * Health is written by a batching writer in each process, so a field shows in the
+ * file a moment after the step that set it: wait for what the test expects.
+ */
+export function healthShows(what: string, check: (components: Record<string, Record<string, unknown>>) => boolean): Promise<Record<string, Record<string, unknown>>> {
+  return eventually(`health shows ${what}`, () => {
+    const components = health();
+    return check(components) ? components : null;
+  });
+}
+
 /** The port of the service with this pid, once it answers /api/meta there. */
 export function serviceAnswering(pid: number): Promise<number> {
   return eventually(`service ${pid} answers`, async () => {
