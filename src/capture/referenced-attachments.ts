@@ -155,6 +155,10 @@ export function checkedSessionKey(source: string, sessionUid: string): string {
 // ---------------------------------------------------------------------------
 // Stored form
 
+// The stored text of this process's last write of the index, the session that
+// wrote it and what it encrypts.
+let lastWritten: { session: string; stored: string; plain: string } | null = null;
+
 type StoredIndex = { kind: "missing" } | { kind: "locked" } | { kind: "foreign" } | { kind: "value"; value: unknown };
 
 function stateSession(): string | null {
@@ -185,6 +189,9 @@ async function loadStoredIndex(): Promise<StoredIndex> {
   if (!text.startsWith(STATE_PREFIX)) return { kind: "foreign" };
   const session = stateSession();
   if (session === null) return { kind: "locked" };
+  // The text this process wrote last needs no round trip to the vault helper:
+  // a checkpoint of a long backfill re-reads an index of megabytes every time.
+  if (lastWritten !== null && lastWritten.session === session && lastWritten.stored === text) return { kind: "value", value: parseIndexJson(lastWritten.plain) };
   const plain = await decryptStateForSession(session, text.slice(STATE_PREFIX.length));
   return { kind: "value", value: parseIndexJson(plain) };
 }
@@ -231,8 +238,11 @@ async function storeIndex(index: ReferencedAttachmentIndex): Promise<void> {
   if (session === null) throw new Error(STATE_SESSION_UNAVAILABLE);
   index.version = REFERENCED_INDEX_VERSION;
   index.updatedAt = new Date().toISOString();
-  const encrypted = await encryptStateForSession(session, JSON.stringify(index));
-  writePrivateText(REFERENCED_ATTACHMENTS_FILE, STATE_PREFIX + encrypted, { sync: false });
+  const plain = JSON.stringify(index);
+  const stored = STATE_PREFIX + (await encryptStateForSession(session, plain));
+  lastWritten = null;
+  writePrivateText(REFERENCED_ATTACHMENTS_FILE, stored, { sync: false });
+  lastWritten = { session, stored, plain };
 }
 
 // Copies are never removed, so a whole-index write keeps every stored copy that
@@ -276,16 +286,23 @@ export async function updateIndex<T>(change: (index: ReferencedAttachmentIndex) 
 export interface IndexSnapshot {
   protectedKeys: ReadonlySet<string>;
   permissionIssues: Record<string, PermissionIssue>;
-  /** Each checked session as its JSON text, to tell added, replaced and pruned entries apart. */
-  checkedSessions: ReadonlyMap<string, string>;
+  /**
+   * Each checked session's entry as it was. Writers replace entries rather than
+   * change them in place, so an entry still the same object is unchanged.
+   */
+  checkedSessions: ReadonlyMap<string, CheckedSession>;
 }
 
 export function snapshotIndex(index: ReferencedAttachmentIndex): IndexSnapshot {
   return {
     protectedKeys: new Set(Object.keys(index.protected)),
     permissionIssues: JSON.parse(JSON.stringify(index.permissionIssues)) as Record<string, PermissionIssue>,
-    checkedSessions: new Map(Object.entries(index.checkedSessions).map(([key, entry]) => [key, JSON.stringify(entry)])),
+    checkedSessions: new Map(Object.entries(index.checkedSessions)),
   };
+}
+
+function sameEntry(a: unknown, b: unknown): boolean {
+  return a === b || (a !== undefined && b !== undefined && JSON.stringify(a) === JSON.stringify(b));
 }
 
 /**
@@ -310,12 +327,11 @@ export function applyIndexChanges(target: ReferencedAttachmentIndex, before: Ind
   }
   if (!target.enabled) return;
   for (const [key, entry] of Object.entries(after.checkedSessions)) {
-    const text = JSON.stringify(entry);
-    if (before.checkedSessions.get(key) !== text) target.checkedSessions[key] = entry;
+    if (!sameEntry(before.checkedSessions.get(key), entry)) target.checkedSessions[key] = entry;
   }
-  for (const [key, text] of before.checkedSessions) {
+  for (const [key, was] of before.checkedSessions) {
     if (Object.hasOwn(after.checkedSessions, key)) continue;
-    if (Object.hasOwn(target.checkedSessions, key) && JSON.stringify(target.checkedSessions[key]) === text) delete target.checkedSessions[key];
+    if (Object.hasOwn(target.checkedSessions, key) && sameEntry(target.checkedSessions[key], was)) delete target.checkedSessions[key];
   }
   if (after.previousSessionsChecked > target.previousSessionsChecked) target.previousSessionsChecked = after.previousSessionsChecked;
 }
@@ -815,8 +831,15 @@ function raiseChecked(index: ReferencedAttachmentIndex): void {
   if (checked > index.previousSessionsChecked) index.previousSessionsChecked = checked;
 }
 
-function cloneIndex(index: ReferencedAttachmentIndex): ReferencedAttachmentIndex {
-  return JSON.parse(JSON.stringify(index)) as ReferencedAttachmentIndex;
+// The maps are copied, their entries shared: the backfill only ever adds or
+// replaces entries, so a copy taken for a checkpoint stays as it was taken.
+function copyIndexMaps(index: ReferencedAttachmentIndex): ReferencedAttachmentIndex {
+  return {
+    ...index,
+    protected: { ...index.protected },
+    permissionIssues: { ...index.permissionIssues },
+    checkedSessions: { ...index.checkedSessions },
+  };
 }
 
 type CheckpointHook = (written: number, tookMs: number) => Promise<void> | void;
@@ -900,10 +923,16 @@ async function runBackfill(reason: string, state: Backfill): Promise<BackfillOut
   // one that was written, so a failed one is made up for by the next.
   let checkpoints: Promise<void> = Promise.resolve();
   let written = 0;
+  // A checkpoint takes the progress as it stands when its turn comes, so one
+  // still waiting for its turn already covers sessions finished meanwhile.
+  let waiting = false;
   const checkpoint = (): void => {
+    if (waiting) return;
+    waiting = true;
     checkpoints = checkpoints.then(async () => {
+      waiting = false;
       const startedAt = performance.now();
-      const after = cloneIndex(working);
+      const after = copyIndexMaps(working);
       try {
         await updateIndex((current) => {
           applyIndexChanges(current, base, after);
