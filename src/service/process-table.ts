@@ -1,6 +1,8 @@
-// Which running processes are this data folder's service. On Linux /proc tells the
-// exact script a process runs, its owner and the data folder its environment names;
-// elsewhere a live recorded id is all there is to go on.
+// Which running processes are this data folder's service, and which of this user's
+// processes run a given program and script. On Linux /proc tells the exact program and
+// arguments, the owner and the data folder a process's environment names; on macOS `ps`
+// gives owner and command line; elsewhere a live recorded id is all there is to go on.
+import { spawnSync } from "node:child_process";
 import { readdirSync, readFileSync, readlinkSync, realpathSync, statSync } from "node:fs";
 import path from "node:path";
 import { resolveDataRoot } from "../core/config.js";
@@ -95,4 +97,94 @@ export function serviceProcessIds(who: ServiceIdentity): number[] {
     .map(Number)
     .filter((pid) => linuxServiceProcess(pid, who))
     .sort((a, b) => a - b);
+}
+
+// ---------------------------------------------------------------------------------------
+// Processes by their command line
+
+/** Which processes count: the program a process runs, and optionally one whole argument. */
+export interface CommandMatch {
+  /** A process's command must start with this program. */
+  executable: string;
+  /** When given, one argument after the program must be exactly this path. */
+  script?: string;
+}
+
+export interface ProcessTableContext {
+  platform: NodeJS.Platform;
+  /** Only processes of this user id count. */
+  uid: number;
+  /** Left out of every answer. */
+  selfPid: number;
+  procRoot?: string;
+  /** For `ps` (its PATH). */
+  env?: NodeJS.ProcessEnv;
+}
+
+export function currentProcessTableContext(): ProcessTableContext {
+  return { platform: process.platform, uid: typeof process.getuid === "function" ? process.getuid() : -1, selfPid: process.pid };
+}
+
+function linuxCommandMatches(pid: number, match: CommandMatch, ctx: ProcessTableContext): boolean {
+  const dir = path.join(ctx.procRoot ?? "/proc", String(pid));
+  try {
+    if (statSync(dir).uid !== ctx.uid) return false;
+    const argv = nulSeparated(path.join(dir, "cmdline"));
+    if (argv.length === 0) return false;
+    let program = argv[0] === match.executable;
+    if (!program) {
+      try {
+        program = sameFile(readlinkSync(path.join(dir, "exe")), match.executable);
+      } catch {
+        program = false;
+      }
+    }
+    if (!program) return false;
+    if (match.script === undefined) return true;
+    const cwd = readlinkSync(path.join(dir, "cwd"));
+    return argv.slice(1).some((arg) => arg === match.script || sameFile(path.resolve(cwd, arg), match.script as string));
+  } catch {
+    return false;
+  }
+}
+
+// `ps` gives the command as one line of words joined by spaces, so the program and the
+// script are looked for as whole words at the start and after a space.
+function psCommandMatches(command: string, match: CommandMatch): boolean {
+  if (command !== match.executable && !command.startsWith(`${match.executable} `)) return false;
+  if (match.script === undefined) return true;
+  const rest = command.slice(match.executable.length);
+  return rest === ` ${match.script}` || rest.includes(` ${match.script} `) || rest.endsWith(` ${match.script}`);
+}
+
+/**
+ * Ids of this user's processes that run the program (and the script, when given); never
+ * this process's own. A process table that cannot be read gives an empty list.
+ */
+export function findMatchingProcessIds(match: CommandMatch, ctx: ProcessTableContext = currentProcessTableContext()): number[] {
+  if (ctx.platform === "linux") {
+    let names: string[];
+    try {
+      names = readdirSync(ctx.procRoot ?? "/proc");
+    } catch {
+      return [];
+    }
+    return names
+      .filter((name) => /^[1-9][0-9]*$/.test(name))
+      .map(Number)
+      .filter((pid) => pid !== ctx.selfPid && linuxCommandMatches(pid, match, ctx))
+      .sort((a, b) => a - b);
+  }
+  if (ctx.platform === "win32") return [];
+  const res = spawnSync("ps", ["-axo", "pid=,uid=,command="], { encoding: "utf8", env: ctx.env ?? process.env, maxBuffer: 16 * 1024 * 1024 });
+  if (res.status !== 0 || typeof res.stdout !== "string") return [];
+  const ids: number[] = [];
+  for (const line of res.stdout.split("\n")) {
+    const row = /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line.trim());
+    if (!row) continue;
+    const pid = Number(row[1]);
+    if (pid === ctx.selfPid || Number(row[2]) !== ctx.uid) continue;
+    if (psCommandMatches(row[3], match)) ids.push(pid);
+  }
+  return ids.sort((a, b) => a - b);
 }

@@ -1,0 +1,80 @@
+#!/usr/bin/env node
+// The `corvasil` command: starts the service and opens the viewer, reports status, stops
+// and rescans, checks source updates and the audit chain, and switches on capture before
+// setup for a remote agent working without a screen.
+import { Command } from "commander";
+import {
+  argvRequestsRemoteNoScreen,
+  auditVerify,
+  CliExit,
+  openUI,
+  packageVersion,
+  scan,
+  startRemoteNoScreenCapture,
+  status,
+  stop,
+  updateApply,
+  updateCheck,
+} from "./cli-commands.js";
+import { currentOpenContext, type CliIo } from "./cli-open.js";
+
+const PROGRAM_DESCRIPTION = "Automatically backs up Claude, Codex, OpenClaw, and Cursor conversations";
+
+const io: CliIo = {
+  out: (line) => process.stdout.write(`${line}\n`),
+  err: (line) => process.stderr.write(`${line}\n`),
+};
+
+async function run(action: () => Promise<void> | void): Promise<void> {
+  try {
+    await action();
+  } catch (error) {
+    if (!(error instanceof CliExit)) io.err(error instanceof Error ? error.message : String(error));
+    process.exitCode = error instanceof CliExit ? error.code : 1;
+  }
+}
+
+function program(): Command {
+  const ctx = () => currentOpenContext(io);
+  // A mistyped command is refused rather than taken as the default action.
+  const cli = new Command("corvasil").description(PROGRAM_DESCRIPTION).version(packageVersion()).allowExcessArguments(false);
+  cli.action(() => run(() => openUI(ctx())));
+  cli
+    .command("status")
+    .description("Show daemon status and capture stats")
+    .action(() => run(() => status(io)));
+  cli
+    .command("stop")
+    .description("Stop the daemon")
+    .action(() => run(() => stop(ctx())));
+  cli
+    .command("scan")
+    .description("Force re-scan all source files (catches any missed sessions)")
+    .action(() => run(() => scan(ctx())));
+  const update = cli.command("update").description("Check or apply source-install updates");
+  update
+    .command("check")
+    .description("Check whether the current source install is behind its git remote")
+    .action(() => run(() => updateCheck(io)));
+  update
+    .command("apply")
+    .description("Pull the latest git changes, rebuild, and restart the daemon")
+    .action(() => run(() => updateApply(io)));
+  const audit = cli.command("audit").description("Inspect local tamper-evident audit state");
+  audit
+    .command("verify")
+    .description("Verify the local audit hash chain")
+    .action(() => run(() => auditVerify(io)));
+  return cli;
+}
+
+async function main(argv: readonly string[]): Promise<void> {
+  // Before any parsing: a remote agent's flag wins over whatever else the command says.
+  if (argvRequestsRemoteNoScreen(argv.slice(2))) {
+    await run(() => startRemoteNoScreenCapture(currentOpenContext(io)));
+    return;
+  }
+  await program().parseAsync([...argv]);
+}
+
+await main(process.argv);
