@@ -1,7 +1,8 @@
 // What background capture asks of the Windows start-up layer: whether this
 // process runs as SYSTEM, whose log-on the system starts for, and the
-// registration that starts capture at log-on. Off Windows each answer is fixed;
-// the Windows start-up layer installs its own answers here, and tests theirs.
+// registration that starts capture at log-on. Off Windows the layer answers no
+// SYSTEM context and registers nothing; tests install their own answers here.
+import { ensureWindowsAutostart, isWindowsSystemContext, resolveWindowsStartupTarget } from "./windows-autostart.js";
 
 export interface WindowsStartupTargetFacts {
   userName: string | null;
@@ -18,9 +19,9 @@ export interface WindowsBackgroundHooks {
 }
 
 const defaults: WindowsBackgroundHooks = {
-  isWindowsSystemContext: () => false,
-  resolveWindowsStartupTarget: () => Promise.reject(new Error("Windows start-up target not resolvable here")),
-  ensureWindowsAutostart: () => Promise.resolve(false),
+  isWindowsSystemContext: () => isWindowsSystemContext(),
+  resolveWindowsStartupTarget: () => resolveWindowsStartupTarget(),
+  ensureWindowsAutostart: () => ensureWindowsAutostart(),
 };
 
 let hooks: WindowsBackgroundHooks = { ...defaults };
@@ -29,7 +30,7 @@ export function windowsBackgroundHooks(): WindowsBackgroundHooks {
   return hooks;
 }
 
-/** Installs the Windows layer's answers (or a test's); null restores the fixed ones. */
+/** Installs a test's answers; null restores the Windows layer's. */
 export function setWindowsBackgroundHooks(next: Partial<WindowsBackgroundHooks> | null): void {
   hooks = next ? { ...defaults, ...next } : { ...defaults };
 }
