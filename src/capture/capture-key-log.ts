@@ -53,6 +53,12 @@ interface SessionKeys {
   hashes: Set<string>;
   /** Messages capture has stored in the session. */
   count: number;
+  /**
+   * The log file these were read from (its inode; null when there was none). Appends
+   * keep it; a rewrite by another process (a re-parse replaces the log whole) gives a
+   * new one, and the log is read again.
+   */
+  logId: number | null;
 }
 
 const cache = new Map<string, SessionKeys>();
@@ -115,7 +121,7 @@ async function readLog(uid: string, currentSize: number): Promise<SessionKeys> {
   try {
     text = await readFile(logFile(uid), "utf8");
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === "ENOENT") return { hashes: new Set(), count: 0 };
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return { hashes: new Set(), count: 0, logId: null };
     throw err;
   }
   const entries: KeyLogLine[] = [];
@@ -146,7 +152,15 @@ async function readLog(uid: string, currentSize: number): Promise<SessionKeys> {
     count += Number.isSafeInteger(entry.count) && entry.count > 0 ? entry.count : 0;
   }
   if (lines.filter(Boolean).length > COMPACT_AFTER_LINES) await compactLog(uid, { v: 1, sizeBefore: COMPACTED_SIZE, count, keys: [...hashes] });
-  return { hashes, count };
+  return { hashes, count, logId: await logIdOf(uid) };
+}
+
+async function logIdOf(uid: string): Promise<number | null> {
+  try {
+    return (await stat(logFile(uid))).ino;
+  } catch {
+    return null;
+  }
 }
 
 /** Replaces a long log by one line; on failure the long log stays as it is. */
@@ -163,7 +177,7 @@ async function compactLog(uid: string, entry: KeyLogLine): Promise<void> {
 
 async function sessionKeys(uid: string, currentSize: number): Promise<SessionKeys> {
   const known = cache.get(uid);
-  if (known) {
+  if (known && (await logIdOf(uid)) === known.logId) {
     cache.delete(uid);
     cache.set(uid, known);
     return known;
@@ -222,6 +236,8 @@ export async function planCaptureAppend<T>(
     await ensurePrivateDirAsync(CAPTURE_KEYS_DIR);
     await appendPrivateLinesAsync(logFile(uid), [line]);
     if (fileSyncsDeferred()) noteUnsyncedFile(logFile(uid));
+    // The first line creates the log; from now on it is the one these keys describe.
+    if (known.logId === null) known.logId = await logIdOf(uid);
   }
   const storedBefore = known.count;
   let committed = false;
