@@ -87,23 +87,28 @@ function processAlive(pid: number): boolean {
   }
 }
 
+// Folders already cleared of a killed run's temporary files by this process: a
+// process that lives leaves none behind, so each folder is listed once.
+const clearedFolders = new Set<string>();
+
 /**
- * Deletes the temporary files a killed rewrite left beside `target` (ours and the
- * store's private write's); those of a process that still runs are left alone.
+ * Deletes the temporary files a killed rewrite left in `target`'s folder (ours and
+ * the store's private write's, beside any record file); those of a process that
+ * still runs are left alone. Each folder is looked at once per process.
  */
 export function removeStaleRewriteTemps(target: string): void {
   const dir = path.dirname(target);
-  const base = path.basename(target);
+  if (clearedFolders.has(dir)) return;
   let names: string[];
   try {
     names = readdirSync(dir);
   } catch {
     return;
   }
-  const pattern = /^\.(\d+)\.[0-9a-f]{12}(\.compact)?\.tmp$/;
+  clearedFolders.add(dir);
+  const pattern = /\.jsonl\.(\d+)\.[0-9a-f]{12}(\.compact)?\.tmp$/;
   for (const name of names) {
-    if (!name.startsWith(base)) continue;
-    const m = pattern.exec(name.slice(base.length));
+    const m = pattern.exec(name);
     if (!m || processAlive(Number(m[1]))) continue;
     try {
       unlinkSync(path.join(dir, name));

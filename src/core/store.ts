@@ -450,11 +450,28 @@ export function compareSessionsByActivity(a: SessionRecord, b: SessionRecord): n
   return ka < kb ? -1 : ka > kb ? 1 : 0;
 }
 
+interface ActivityKey {
+  record: SessionRecord;
+  last: number;
+  first: number;
+  count: number;
+  key: string;
+}
+
+/** The order of `compareSessionsByActivity`, with each record's times parsed once rather than per comparison. */
+function compareActivityKeys(a: ActivityKey, b: ActivityKey): number {
+  return b.last - a.last || b.first - a.first || b.count - a.count || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0);
+}
+
 function normalizeAndSort(records: readonly unknown[]): SessionRecord[] {
   return records
     .filter(isPlainObject)
-    .map((r) => normalizeSessionIdentity(r as SessionRecord) as SessionRecord)
-    .sort(compareSessionsByActivity);
+    .map((r) => {
+      const record = normalizeSessionIdentity(r as SessionRecord) as SessionRecord;
+      return { record, last: timeMs(record.lastTimestamp), first: timeMs(record.firstTimestamp), count: countOf(record.messageCount), key: orderKey(record) };
+    })
+    .sort(compareActivityKeys)
+    .map((k) => k.record);
 }
 
 function recordsOfIndex(value: unknown): unknown[] {

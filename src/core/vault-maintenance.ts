@@ -28,7 +28,17 @@ import { maintenanceSeam } from "./maintenance-seam.js";
 import { withRecordFilesHeld } from "./session-files.js";
 import { announceSessionsRewritten, withCaptureHeldOff } from "./session-rewrites.js";
 import { sourceArchiveSize } from "./source-archive.js";
-import { hasVaultSession, loadSessions, updateSessions, type SessionRecord } from "./store.js";
+import {
+  applySessionChanges,
+  hasVaultSession,
+  loadSessionIndexView,
+  loadSessions,
+  sessionIndexSignature,
+  updateSessions,
+  withSessionIndexLock,
+  type SessionIndexView,
+  type SessionRecord,
+} from "./store.js";
 import { readCompletedTransferReplacement, REPLACING_TRANSFER_MODES, TRANSFER_REPLACE_JOURNAL_FILE } from "./transfer-journal.js";
 
 export {
@@ -334,9 +344,25 @@ export function compactVaultSessionDuplicates(session: SessionRecord, mode: Comp
   return compactSession(session, mode);
 }
 
+// The index as the run last read or wrote it. A step reads the whole index, and a
+// vault has thousands of sessions: while no other writer replaced the file, the
+// run's own view stands in for decrypting and parsing it again at every step.
+let indexView: SessionIndexView | null = null;
+
+async function currentSessions(): Promise<SessionRecord[]> {
+  const signature = await sessionIndexSignature();
+  if (indexView && indexView.signature !== null && indexView.signature === signature) return indexView.records;
+  indexView = await loadSessionIndexView();
+  return indexView.records;
+}
+
 /** Sets one record's count on the index as stored now, leaving every other record as it is. */
-function patchMessageCount(uid: string, count: number): Promise<unknown> {
-  return updateSessions((records) => records.map((r) => (r.uid === uid ? { ...r, messageCount: count } : r)));
+async function patchMessageCount(uid: string, count: number): Promise<void> {
+  await withSessionIndexLock(async () => {
+    const stored = (await currentSessions()).find((r) => r.uid === uid);
+    if (!stored) return;
+    indexView = await applySessionChanges(new Map([[uid, { ...stored, messageCount: count }]]), indexView);
+  });
 }
 
 export function mergeSessionCompactResult(totals: MaintenanceResult, result: SessionCompactResult): void {
@@ -379,7 +405,7 @@ function cutByLock(): boolean {
 }
 
 export async function createBackgroundMaintenanceState(reason: string): Promise<MaintenanceProgress> {
-  const sessions = await loadSessions();
+  const sessions = await currentSessions();
   const mergeQueue = [...claudeForkGroups(sessions).keys()];
   const candidates = candidateDuplicateSessionUids(sessions);
   const queue = sessions
@@ -457,7 +483,7 @@ async function forkStep(state: MaintenanceProgress, reason: string): Promise<voi
 
 async function sessionStep(state: MaintenanceProgress, reason: string): Promise<void> {
   const [uid, ...rest] = state.queue as [string, ...string[]];
-  const sessions = await loadSessions();
+  const sessions = await currentSessions();
   const session = sessions.find((s) => s.uid === uid);
   const next: MaintenanceProgress = {
     ...state,
