@@ -5,6 +5,7 @@ import { spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { readHealthFile } from "../../src/core/logging.js";
+import { DIST, eventually, stopChild } from "../support/child-process.js";
 import {
   daemonUnitText,
   ensureLinuxAutostart,
@@ -366,4 +367,34 @@ test("a path the unit cannot hold is reported, and the tray entry still goes in"
   const health = autostartHealth();
   assert.equal(health.backend, "linux-desktop-autostart");
   assert.equal(health.launcherMode, "tray");
+});
+
+test("the unit's reading by systemd's rules starts the real service from a folder with every awkward character", async () => {
+  const name = AWKWARD_NAMES[AWKWARD_NAMES.length - 1][1];
+  const l = layout(name);
+  // The application folder is this build, reached through a link whose path carries the name.
+  const appLink = path.join(l.base, `install ${name}`);
+  symlinkSync(path.resolve(DIST, ".."), appLink);
+  const entryScript = path.join(appLink, "dist", "src", "service", "daemon-main.js");
+  const text = daemonUnitText({ env: { CORVASIL_HOME: l.dataRoot }, homeDir: l.home, launch: { launcher: l.launcher, scriptMode: false, entryScript, appFolder: appLink } });
+  const unit = readSystemdUnit(text);
+  assert.deepEqual(unit.argv.slice(-2), [l.launcher, entryScript]);
+  const [file, ...args] = unit.argv;
+  const child = spawn(file, args, { cwd: unit.workingDirectory, env: { PATH: process.env.PATH, ...unit.environment }, stdio: "ignore" });
+  try {
+    const portFile = path.join(l.dataRoot, "state", "port");
+    const meta = await eventually("the service answers on its port", async () => {
+      if (!existsSync(portFile)) return null;
+      try {
+        const res = await fetch(`http://127.0.0.1:${readFileSync(portFile, "utf8").trim()}/api/meta`);
+        return res.ok ? ((await res.json()) as { dataRoot?: string; pid?: number }) : null;
+      } catch {
+        return null;
+      }
+    });
+    assert.equal(meta.dataRoot, l.dataRoot);
+    assert.equal(meta.pid, child.pid);
+  } finally {
+    await stopChild(child);
+  }
 });
