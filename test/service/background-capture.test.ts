@@ -20,6 +20,7 @@ import {
   _setBackgroundCaptureContext,
   backgroundCaptureRequesterMigrationNeeded,
   codesignRequesterIdentity,
+  currentKeychainRequester,
   currentKeychainRequesterIdentity,
   ensureBackgroundCaptureConfigured,
   ensureBackgroundCaptureSession,
@@ -115,6 +116,20 @@ test("requester change: only macOS counts a moved or re-signed requester", async
   assert.equal(await currentKeychainRequesterIdentity(), "darwin-codesign-v1:TEAM1:com.corvasil.app");
   useContext({ platform: "linux", codesignPath: FAKE_CODESIGN, keychain: { env: { ...NO_BUS_ENV, FAKE_CODESIGN_INFO: signed } } });
   assert.equal(await currentKeychainRequesterIdentity(), null, "no identity off macOS");
+
+  // With the Touch ID helper app present, it is the requester, and its own identity wins.
+  const codeDir = path.join(TEST_ROOT, "with-helper");
+  const helper = path.join(codeDir, "helpers", "touchid");
+  mkdirSync(path.dirname(helper), { recursive: true });
+  writeFileSync(helper, "");
+  useContext({
+    platform: "darwin",
+    execPath: exe,
+    codesignPath: FAKE_CODESIGN,
+    keychain: { env: { ...NO_BUS_ENV, FAKE_CODESIGN_INFO: `${signed}CDHash=abcd1234\n` }, codeDir },
+  });
+  assert.equal(currentKeychainRequester(), helper);
+  assert.equal(await currentKeychainRequesterIdentity(), "darwin-touchid-helper-codesign-v1:TEAM1:com.corvasil.app:abcd1234");
 });
 
 test("configure once: new account and secret, key wrapped, capture session opened; kept as it is on the next unlock", async () => {
