@@ -267,16 +267,17 @@ test("SYSTEM context: the interactive user's profile, data folder and an interac
 test("SYSTEM context without a usable user: the fallbacks, and the failure when none is left", async () => {
   const m = machine("system-fallbacks", "SYSTEM");
   const sys = { USERPROFILE: SYSTEM_PROFILE, APPDATA: `${SYSTEM_PROFILE}\\AppData\\Roaming` };
-  const cases: Array<{ label: string; env: NodeJS.ProcessEnv; home: string; expect: { source: string; userName: string | null } | "fails" }> = [
+  const cases: Array<{ label: string; env: NodeJS.ProcessEnv; home: string; limitMs?: number; expect: { source: string; userName: string | null } | "fails" }> = [
     { label: "no user found, normal APPDATA", env: { USERNAME: "SYSTEM", APPDATA: m.appData, FAKE_PS_USER_EXIT: "2" }, home: SYSTEM_PROFILE, expect: { source: "env-appdata-system-fallback", userName: "HOST\\SYSTEM" } },
     { label: "no profile found", env: { USERNAME: "SYSTEM", ...sys, FAKE_PS_USER_EXIT: "3" }, home: m.profile, expect: { source: "os-homedir-system-fallback", userName: "HOST\\SYSTEM" } },
     { label: "answer in the system profile", env: { USERNAME: "SYSTEM", APPDATA: m.appData, FAKE_PS_USER_JSON: JSON.stringify({ userName: "x", appData: `${SYSTEM_PROFILE}\\AppData\\Roaming` }) }, home: SYSTEM_PROFILE, expect: { source: "env-appdata-system-fallback", userName: "HOST\\SYSTEM" } },
     { label: "unparsable answer", env: { USERNAME: "SYSTEM", APPDATA: m.appData, FAKE_PS_USER_JSON: "not json" }, home: SYSTEM_PROFILE, expect: { source: "env-appdata-system-fallback", userName: "HOST\\SYSTEM" } },
+    { label: "the query runs past its limit", env: { USERNAME: "SYSTEM", APPDATA: m.appData, FAKE_PS_USER_DELAY_MS: "60000", FAKE_PS_USER_JSON: "{}" }, home: SYSTEM_PROFILE, limitMs: 300, expect: { source: "env-appdata-system-fallback", userName: "HOST\\SYSTEM" } },
     { label: "machine account", env: { USERNAME: "DESKTOP-1$", APPDATA: m.appData }, home: SYSTEM_PROFILE, expect: { source: "env-appdata-system-fallback", userName: null } },
     { label: "nothing left", env: { USERNAME: "SYSTEM", ...sys, FAKE_PS_USER_EXIT: "2" }, home: SYSTEM_PROFILE, expect: "fails" },
   ];
   for (const c of cases) {
-    const opts = m.opts({ ...c.env, USERPROFILE: c.env.USERPROFILE ?? m.profile }, { homeDir: c.home, osUserName: String(c.env.USERNAME) });
+    const opts = m.opts({ ...c.env, USERPROFILE: c.env.USERPROFILE ?? m.profile }, { homeDir: c.home, osUserName: String(c.env.USERNAME), ...(c.limitMs ? { userQueryTimeoutMs: c.limitMs } : {}) });
     if (c.expect === "fails") {
       await assert.rejects(resolveWindowsStartupTarget(opts), { message: "Could not resolve a non-SYSTEM Windows user Startup folder" }, c.label);
       assert.equal(await ensureWindowsAutostart(opts), false, c.label);
