@@ -1,10 +1,15 @@
 // Cookies are header text written by the service itself: every answer carries a
-// fresh CSRF token first, and later stages append their own values after it.
-import { randomBytes } from "node:crypto";
-import type { HttpReply } from "./http.js";
+// fresh CSRF token first, and later stages append their own values after it. No
+// cookie value is ever logged.
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import type { HttpReply, HttpRequest } from "./http.js";
 
 export const CSRF_COOKIE = "cv_csrf";
+export const SESSION_COOKIE = "cv_session";
+export const PENDING_COOKIE = "cv_pending";
 export const CSRF_TOKEN_BYTES = 24;
+
+const SECRET_COOKIE_ATTRIBUTES = "HttpOnly; SameSite=Strict; Path=/";
 
 /** Adds one "Set-Cookie" value and keeps those already set, in order. */
 export function appendCookieHeader(reply: HttpReply, cookie: string): void {
@@ -19,4 +24,47 @@ export function issueCsrfCookie(reply: HttpReply): string {
   const token = randomBytes(CSRF_TOKEN_BYTES).toString("hex");
   appendCookieHeader(reply, `${CSRF_COOKIE}=${token}; Path=/; SameSite=Strict`);
   return token;
+}
+
+/** The Set-Cookie text of an HttpOnly secret cookie (`cv_session`, `cv_pending`). */
+export function secretCookie(name: string, value: string): string {
+  return `${name}=${value}; ${SECRET_COOKIE_ATTRIBUTES}`;
+}
+
+/** The Set-Cookie text that makes the browser drop an HttpOnly secret cookie. */
+export function clearedSecretCookie(name: string): string {
+  return `${name}=; ${SECRET_COOKIE_ATTRIBUTES}; Max-Age=0`;
+}
+
+const HEX_RUN = /^[0-9a-f]+/;
+
+/**
+ * The value of cookie `name`: the run of lower-case hex digits right after the first
+ * `name=` that starts the header or follows ";" and spaces, and is followed by at
+ * least one such digit. Only a whole name counts, so "xcv_csrf=..." is another cookie.
+ */
+export function readCookie(request: HttpRequest, name: string): string | null {
+  const header = request.headers.cookie;
+  if (typeof header !== "string" || header === "") return null;
+  const needle = `${name}=`;
+  for (let at = header.indexOf(needle); at >= 0; at = header.indexOf(needle, at + 1)) {
+    if (!startsCookiePair(header, at)) continue;
+    const run = HEX_RUN.exec(header.slice(at + needle.length));
+    if (run) return run[0];
+  }
+  return null;
+}
+
+function startsCookiePair(header: string, at: number): boolean {
+  let i = at - 1;
+  while (i >= 0 && (header[i] === " " || header[i] === "\t")) i -= 1;
+  return i < 0 || header[i] === ";";
+}
+
+/** Equal byte length, then a constant-time comparison; an absent side never matches. */
+export function safeMatchCookieSecret(a: string | null | undefined, b: string | null | undefined): boolean {
+  if (typeof a !== "string" || typeof b !== "string" || a === "" || b === "") return false;
+  const left = Buffer.from(a, "utf8");
+  const right = Buffer.from(b, "utf8");
+  return left.length === right.length && timingSafeEqual(left, right);
 }

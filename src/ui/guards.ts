@@ -1,39 +1,104 @@
-// Request guards. No user-interface session can be opened yet, so every guard that
-// asks for one denies; the CSRF slot of the pipeline passes everything.
+// Request guards: the CSRF check of every mutating API call with its same-host rule,
+// and the check of routes that need the unlocked user-interface session.
 import { isSetupDone } from "../core/auth.js";
-import { isApiPath } from "./frame.js";
+import { writeLog } from "../core/logging.js";
+import { CSRF_COOKIE, readCookie, safeMatchCookieSecret } from "./cookies.js";
+import { isApiPath, pathOf } from "./frame.js";
 import type { HttpReply, HttpRequest, RequestStage } from "./http.js";
+import { isAuthenticated, lockVault, uiSessionState } from "./ui-session.js";
+
+export { hasAuthenticatedUiSession, isAuthenticated } from "./ui-session.js";
+
+const MUTATING_METHODS = new Set(["POST", "PUT", "PATCH", "DELETE"]);
+
+function headerText(request: HttpRequest, name: string): string | null {
+  const value = request.headers[name];
+  if (typeof value === "string") return value;
+  if (Array.isArray(value)) return value.join(", ");
+  return null;
+}
+
+/** The candidate is an absolute http(s) URL whose host and port equal the request's Host, compared in lower case. */
+export function sameHostRequest(request: HttpRequest, candidate: string | null | undefined): boolean {
+  const host = headerText(request, "host");
+  if (!candidate || !host) return false;
+  let url: URL;
+  try {
+    url = new URL(candidate);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") return false;
+  return url.host.toLowerCase() === host.toLowerCase();
+}
+
+/** Origin when present, else Referer when present, must pass the same-host rule; neither passes. */
+export function isSameOriginApiRequest(request: HttpRequest): boolean {
+  const origin = headerText(request, "origin");
+  if (origin !== null) return sameHostRequest(request, origin);
+  const referer = headerText(request, "referer");
+  if (referer !== null) return sameHostRequest(request, referer);
+  return true;
+}
+
+function pathBelowApi(request: HttpRequest): string {
+  return pathOf(request.url).slice("/api".length);
+}
 
 /** The pipeline's CSRF stage, mounted on /api before any body is read. */
-export const requireApiCsrf: RequestStage = () => true;
+export const requireApiCsrf: RequestStage = (request, reply) => {
+  if (!isApiPath(request.url) || !MUTATING_METHODS.has(request.method)) return true;
+  if (!isSameOriginApiRequest(request)) {
+    writeLog("warn", "http", "api_request_blocked_origin", {
+      method: request.method,
+      path: pathBelowApi(request),
+      origin: headerText(request, "origin"),
+      referer: headerText(request, "referer"),
+    });
+    void reply.code(403).send({ error: "request blocked by origin policy" });
+    return false;
+  }
+  const cookieToken = readCookie(request, CSRF_COOKIE);
+  const headerToken = headerText(request, "x-cv-csrf");
+  if (!safeMatchCookieSecret(cookieToken, headerToken)) {
+    writeLog("warn", "http", "api_request_blocked_csrf", {
+      method: request.method,
+      path: pathBelowApi(request),
+      hasCookieToken: cookieToken !== null,
+      hasHeaderToken: headerToken !== null && headerToken !== "",
+    });
+    void reply.code(403).send({ error: "csrf token missing or invalid" });
+    return false;
+  }
+  return true;
+};
 
 /** The refusal of a request without a valid session: 401 for the API, else a redirect to the right page. */
 export function denyAuth(request: HttpRequest, reply: HttpReply): void {
-  if (isApiPath(request.url)) {
+  if (pathOf(request.url).startsWith("/api/")) {
     void reply.code(401).send({ error: "auth required" });
     return;
   }
   void reply.redirect(isSetupDone() ? "/unlock" : "/setup", 302);
 }
 
-/** Whether a request carries the one unlocked user-interface session. */
-export function isAuthenticated(_request: HttpRequest): boolean {
-  return false;
-}
-
-/** Whether an unexpired user-interface session exists; the automatic update loop waits while it does. */
-export function hasAuthenticatedUiSession(): boolean {
-  return false;
-}
-
-/** The "session" guard of the route table. */
-export const requireAuth: RequestStage = (request, reply) => {
+/**
+ * The "session" guard of the route table. A session that expired or lost its vault
+ * session is locked first; the route runs without extending the session.
+ */
+export const requireAuth: RequestStage = async (request, reply) => {
+  const state = uiSessionState();
+  if (state === "expired" || state === "vault_lost") {
+    await lockVault(reply);
+    denyAuth(request, reply);
+    return false;
+  }
   if (isAuthenticated(request)) return true;
   denyAuth(request, reply);
   return false;
 };
 
-/** The session is required only once setup is done; an expired one is not locked here. */
+/** "session once set up": the session is required only once setup is done; an expired one is not locked here. */
 export const requireSessionOnceSetUp: RequestStage = (request, reply) => {
   if (!isSetupDone() || isAuthenticated(request)) return true;
   denyAuth(request, reply);

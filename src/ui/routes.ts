@@ -6,6 +6,7 @@ import { setNoCacheTrio } from "./frame.js";
 import type { HttpMethod, HttpReply, HttpRequest } from "./http.js";
 import { serverMeta } from "./meta.js";
 import { localizedIndexHTML, readPage, sendPage } from "./pages.js";
+import { postLogout, postPing } from "./session-routes.js";
 
 /**
  * The route's own guard; every POST under /api also passes the CSRF stage first.
@@ -56,8 +57,8 @@ export const ROUTES: readonly RouteRow[] = [
   row("POST", "/api/auth/reset-password", "session"),
   row("GET", "/api/auth/touchid-available", "open"),
   row("POST", "/api/auth/touchid", "open"),
-  row("POST", "/api/auth/logout", "open"),
-  row("POST", "/api/auth/ping", "own check"),
+  row("POST", "/api/auth/logout", "open", postLogout),
+  row("POST", "/api/auth/ping", "own check", postPing),
   row("GET", "/api/sessions", "session"),
   row("GET", "/api/annotations/summary", "session"),
   row("GET", "/api/session/:id/annotations", "session"),

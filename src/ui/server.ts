@@ -92,6 +92,8 @@ export async function buildUIServer(port: () => number, extraRoutes: readonly Ro
   return app;
 }
 
+let listening: HttpApp | null = null;
+
 /** Builds the pipeline, listens on 127.0.0.1 on the first free port of the range and resolves once bound. */
 export async function startUIServer(options: UIServerOptions = {}): Promise<UIServerInfo> {
   const range = options.portRange ?? UI_PORT_RANGE;
@@ -99,5 +101,13 @@ export async function startUIServer(options: UIServerOptions = {}): Promise<UISe
   const app = await buildUIServer(() => chosen, options._extraRoutes);
   chosen = await findFreePort(range.min, range.max);
   await app.listen({ host: "127.0.0.1", port: chosen });
+  listening = app;
   return { port: chosen, url: `http://localhost:${chosen}` };
+}
+
+/** Closes the server a test started in its own process; the service itself never stops it. */
+export async function _closeUIServer(): Promise<void> {
+  const app = listening;
+  listening = null;
+  await app?.close();
 }

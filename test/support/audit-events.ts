@@ -1,12 +1,22 @@
-// The audit log's events of one name, in the order written; none before the log exists.
+// The audit log's or the debug log's events of one name, in the order written; none
+// before the log exists.
 import { existsSync, readFileSync } from "node:fs";
-import { AUDIT_FILE } from "../../src/core/config.js";
+import { AUDIT_FILE, LOG_FILE } from "../../src/core/config.js";
 
-export function auditEvents(event: string): Record<string, unknown>[] {
-  if (!existsSync(AUDIT_FILE)) return [];
-  return readFileSync(AUDIT_FILE, "utf8")
+function eventsIn(file: string, event: string): Record<string, unknown>[] {
+  if (!existsSync(file)) return [];
+  return readFileSync(file, "utf8")
     .split("\n")
     .filter(Boolean)
     .map((l) => JSON.parse(l) as Record<string, unknown>)
     .filter((e) => e.event === event);
+}
+
+export function auditEvents(event: string): Record<string, unknown>[] {
+  return eventsIn(AUDIT_FILE, event);
+}
+
+/** Lines of daemon.log, written only while CORVASIL_DEBUG_LOGS is 1. */
+export function debugLogEvents(event: string): Record<string, unknown>[] {
+  return eventsIn(LOG_FILE, event);
 }

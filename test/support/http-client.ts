@@ -48,3 +48,11 @@ export function setCookies(answer: Answer): string[] {
   }
   return out;
 }
+
+/** A CSRF token a test sends as both cookie and header; the service keeps no record of issued tokens. */
+export const TEST_CSRF = "5a".repeat(24);
+
+/** Headers of a mutating call as the pages send it: `cv_csrf` cookie (plus any other cookies) and the matching `X-CV-CSRF`. */
+export function csrfHeaders(headers: Record<string, string> = {}, cookies: string[] = []): Record<string, string> {
+  return { ...headers, cookie: [`cv_csrf=${TEST_CSRF}`, ...cookies].join("; "), "x-cv-csrf": TEST_CSRF };
+}

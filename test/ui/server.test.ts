@@ -10,7 +10,7 @@ import { ROUTES } from "../../src/ui/routes.js";
 import { findFreePort } from "../../src/ui/server.js";
 import { localizeIndexHtml } from "../../src/ui/pages.js";
 import { DIST, firstJsonLine, startNode, stopChild } from "../support/child-process.js";
-import { json, request, setCookies, type Answer } from "../support/http-client.js";
+import { csrfHeaders, json, request, setCookies, type Answer } from "../support/http-client.js";
 
 const DIRECTIVES = [
   "default-src",
@@ -83,7 +83,8 @@ describe("every answer carries the frame", () => {
   ];
   for (const c of cases) {
     test(c.name, async () => {
-      const answer = await request(port, { method: c.method, path: c.path, headers: c.headers, body: c.send });
+      const headers = c.method === "POST" && !c.headers?.host ? csrfHeaders(c.headers) : c.headers;
+      const answer = await request(port, { method: c.method, path: c.path, headers, body: c.send });
       assert.equal(answer.status, c.status);
       assertFrameHeaders(answer, c.path.startsWith("/api/"));
       if (c.body !== undefined) {
@@ -165,20 +166,20 @@ describe("body fields", () => {
   ];
   for (const c of cases) {
     test(c.name, async () => {
-      const answer = await request(port, { method: "POST", path: "/api/_test/fields", headers: c.type ? { "content-type": c.type } : {}, body: c.body });
+      const answer = await request(port, { method: "POST", path: "/api/_test/fields", headers: csrfHeaders(c.type ? { "content-type": c.type } : {}), body: c.body });
       assert.equal(answer.status, 200, answer.body);
       assert.deepEqual(json(answer), { fields: c.fields });
     });
   }
 
   test("a JSON body that sets __proto__ is refused", async () => {
-    const answer = await request(port, { method: "POST", path: "/api/_test/fields", headers: { "content-type": "application/json" }, body: '{"__proto__":{"x":1}}' });
+    const answer = await request(port, { method: "POST", path: "/api/_test/fields", headers: csrfHeaders({ "content-type": "application/json" }), body: '{"__proto__":{"x":1}}' });
     assert.equal(answer.status, 400);
     assert.deepEqual(json(answer), { error: "invalid JSON body" });
   });
 
   test("a body over the limit is refused with 413", async () => {
-    const answer = await request(port, { method: "POST", path: "/api/_test/fields", headers: { "content-type": "application/json" }, body: `"${"x".repeat(1024 * 1024)}"` });
+    const answer = await request(port, { method: "POST", path: "/api/_test/fields", headers: csrfHeaders({ "content-type": "application/json" }), body: `"${"x".repeat(1024 * 1024)}"` });
     assert.equal(answer.status, 413);
     assert.deepEqual(json(answer), { error: "request body too large" });
   });
@@ -193,7 +194,7 @@ describe("route table", () => {
       assert.ok(!seen.has(key), `${key} twice`);
       seen.add(key);
       const filled = route.path.replace(/:[a-zA-Z]+/g, "abc123");
-      const answer = await request(port, { method: route.method, path: filled, headers: route.method === "POST" ? { "content-type": "application/json" } : {}, body: route.method === "POST" ? "{}" : undefined });
+      const answer = await request(port, { method: route.method, path: filled, headers: route.method === "POST" ? csrfHeaders({ "content-type": "application/json" }) : {}, body: route.method === "POST" ? "{}" : undefined });
       assert.notEqual(answer.status, 404, key);
       if (!route.handler) {
         const expected = route.guard === "session" ? (filled.startsWith("/api/") ? 401 : 302) : 501;

@@ -1,0 +1,32 @@
+// The two routes of the user-interface session itself: the logout the pages send
+// when they are reloaded, and the activity ping that alone extends the session.
+import { writeAuditEvent } from "../core/logging.js";
+import type { HttpReply, HttpRequest } from "./http.js";
+import { clearSessionCookies, isAuthenticated, lockVault, pingResult, refreshSession, requestMayLock, uiSessionState } from "./ui-session.js";
+
+/**
+ * POST /api/auth/logout. Only a request that holds the session (or the pending step)
+ * locks, or any request once the session has lapsed: a local process that merely
+ * fetched a fresh `cv_csrf` must not end the user's session or break a setup
+ * activation. Otherwise the caller's cookies are cleared and nothing is locked.
+ */
+export async function postLogout(request: HttpRequest, reply: HttpReply): Promise<{ ok: true }> {
+  if (!requestMayLock(request)) {
+    clearSessionCookies(reply);
+    return { ok: true };
+  }
+  await lockVault(reply);
+  writeAuditEvent("auth", "logout_completed");
+  return { ok: true };
+}
+
+/** POST /api/auth/ping: past the CSRF stage only; it examines the session itself. */
+export async function postPing(request: HttpRequest, reply: HttpReply): Promise<unknown> {
+  if (uiSessionState() === "expired") {
+    await lockVault(reply);
+    return reply.code(401).send({ error: "session expired" });
+  }
+  if (!isAuthenticated(request)) return reply.code(401).send({ error: "auth required" });
+  refreshSession();
+  return pingResult();
+}

@@ -1,0 +1,67 @@
+// The web service in the test's own process, with the real vault helper: a test
+// opens the vault with a key of its own and a user-interface session through the
+// `_openSession` seam, then speaks real HTTP to it on loopback.
+import { randomBytes } from "node:crypto";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { AUTH_FILE } from "../../src/core/config.js";
+import { flushHealth } from "../../src/core/logging.js";
+import { hasVaultSession, setVaultSession } from "../../src/core/store.js";
+import { createSessionFromSecret, stopVaultHelper } from "../../src/core/vault-helper.js";
+import type { RouteRow } from "../../src/ui/routes.js";
+import { _closeUIServer, startUIServer } from "../../src/ui/server.js";
+import { _setClock } from "../../src/ui/clock.js";
+import { _openSession, lockVault, type UnlockFlow } from "../../src/ui/ui-session.js";
+import { auditEvents } from "./audit-events.js";
+import { setCookies, type Answer } from "./http-client.js";
+
+export const TEST_VAULT_KEY = randomBytes(32).toString("hex");
+
+export async function startInProcessService(extraRoutes: readonly RouteRow[] = []): Promise<number> {
+  return (await startUIServer({ _extraRoutes: extraRoutes })).port;
+}
+
+export async function stopInProcessService(): Promise<void> {
+  _setClock(null);
+  await lockVault();
+  await _closeUIServer();
+  await flushHealth();
+  await stopVaultHelper();
+}
+
+/** A vault session in the store and a user-interface session; answers the `cv_session` token. */
+export async function openVaultAndSession(flow: UnlockFlow = "password"): Promise<string> {
+  if (!hasVaultSession()) setVaultSession(await createSessionFromSecret(TEST_VAULT_KEY));
+  return _openSession(flow);
+}
+
+export function markSetupDone(done: boolean): void {
+  if (!done) {
+    rmSync(AUTH_FILE, { force: true });
+    return;
+  }
+  mkdirSync(path.dirname(AUTH_FILE), { recursive: true });
+  writeFileSync(AUTH_FILE, JSON.stringify({ setupComplete: true }));
+}
+
+/** A clock the test moves by hand; starts at a fixed instant. */
+export function manualClock(startMs = Date.UTC(2026, 0, 5, 9, 0, 0)): { now: () => number; advance: (ms: number) => void; set: (ms: number) => void } {
+  let current = startMs;
+  _setClock(() => current);
+  return { now: () => current, advance: (ms) => void (current += ms), set: (ms) => void (current = ms) };
+}
+
+export function vaultLockedCount(): number {
+  return auditEvents("vault_locked").length;
+}
+
+export function sessionCookie(token: string): string {
+  return `cv_session=${token}`;
+}
+
+export const CLEARED_COOKIES = ["cv_pending=; HttpOnly; SameSite=Strict; Path=/; Max-Age=0", "cv_session=; HttpOnly; SameSite=Strict; Path=/; Max-Age=0"];
+
+/** The answer's cookies after the fresh cv_csrf. */
+export function laterCookies(answer: Answer): string[] {
+  return setCookies(answer).slice(1);
+}
