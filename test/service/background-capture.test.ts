@@ -360,3 +360,47 @@ test("start: false without a configuration; with one, the watchers run in vault 
     await stopBackgroundCapture();
   }
 });
+
+test("macOS: a moved application stops capture until the next unlock, which makes a new item and leaves the old one", async () => {
+  const { symlinkSync } = await import("node:fs");
+  const keychainDir = path.join(TEST_ROOT, "mac-keychain");
+  rmSync(keychainDir, { recursive: true, force: true });
+  const macContext = (folder: string): Partial<BackgroundCaptureContext> => {
+    const codeDir = path.join(TEST_ROOT, folder);
+    const exe = path.join(codeDir, "helpers", "CorvasilTouchID.app", "Contents", "MacOS", "CorvasilTouchID");
+    if (!existsSync(exe)) {
+      mkdirSync(path.dirname(exe), { recursive: true });
+      symlinkSync(path.join(fakeBinDir(), "fake-touchid-helper"), exe);
+    }
+    return {
+      platform: "darwin",
+      codesignPath: FAKE_CODESIGN,
+      keychain: {
+        codeDir,
+        shellResourcesDir: null,
+        env: { ...process.env, FAKE_TOUCHID_DIR: keychainDir, FAKE_CODESIGN_INFO: "Identifier=com.corvasil.touchid\nTeamIdentifier=TEAM1\nCDHash=abcd\n" },
+      },
+    };
+  };
+  const items = () => readdirSync(keychainDir).filter((f) => f !== "calls.jsonl");
+  useContext(macContext("mac-a"));
+  assert.equal(await ensureBackgroundCaptureConfigured(vault, { reason: "setup" }), true);
+  const first = auth();
+  assert.match(String(first.backgroundKeychainRequester), /mac-a\/helpers\/CorvasilTouchID\.app\/Contents\/MacOS\/CorvasilTouchID$/);
+  assert.equal(first.backgroundKeychainRequesterIdentity, "darwin-touchid-helper-codesign-v1:TEAM1:com.corvasil.touchid:abcd");
+  assert.match(String(await ensureBackgroundCaptureSession()), /^[0-9a-f]{32}$/);
+  assert.equal(items().length, 1);
+
+  useContext(macContext("mac-b"));
+  assert.equal(await ensureBackgroundCaptureSession(), null);
+  assert.equal(capture().lastSkippedReason, "background_capture_keychain_migration_required");
+  assert.equal(await ensureBackgroundCaptureConfigured(vault, { reason: "unlock" }), true);
+  assert.notEqual(auth().backgroundKeychainAccount, first.backgroundKeychainAccount);
+  assert.equal(items().length, 2, "the old item stays for the keychain's access list");
+  assert.equal(logged("background_capture_previous_secret_left_for_keychain_acl"), 1);
+  assert.deepEqual(
+    auditEvents("background_capture_requester_migration_required").map((e) => (e.fields as Record<string, unknown>).reason),
+    ["unlock"],
+  );
+  assert.match(String(await ensureBackgroundCaptureSession()), /^[0-9a-f]{32}$/);
+});
