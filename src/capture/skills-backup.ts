@@ -446,10 +446,10 @@ function jsonBytes(value: unknown): Buffer {
 // Writes the blobs a listing still lacks. Each file is read a second time for its
 // blob; one that changed since the listing is listed as this read found it, so a
 // blob only ever holds the bytes its name hashes.
-async function writeMissingBlobs(listing: SkillFileListing, session: string): Promise<void> {
+async function writeMissingBlobs(listing: SkillFileListing, session: string, blobs: BlobSet): Promise<void> {
   const kept: SkillFileEntry[] = [];
   for (const entry of listing.files) {
-    if (entry.size === 0 || (await exists(blobPath(entry.sha256)))) {
+    if (entry.size === 0 || (await blobs.has(entry.sha256))) {
       kept.push(entry);
       continue;
     }
@@ -463,18 +463,41 @@ async function writeMissingBlobs(listing: SkillFileListing, session: string): Pr
     }
     const now: SkillFileEntry = { path: entry.path, sha256: read.sha256, size: read.size, mtimeMs: read.mtimeMs, mode: read.mode };
     kept.push(now);
-    if (now.size === 0 || (await exists(blobPath(now.sha256)))) continue;
+    if (now.size === 0 || (await blobs.has(now.sha256))) continue;
     await encryptedWrite(blobPath(now.sha256), session, read.bytes ?? Buffer.alloc(0));
+    blobs.add(now.sha256);
   }
   listing.files = kept;
 }
 
+/** Which blobs the vault holds: asked of the disk, or of one listing of the blob folder taken for a scan. */
+interface BlobSet {
+  has(sha256: string): Promise<boolean>;
+  add(sha256: string): void;
+}
+
+const blobsOnDisk: BlobSet = { has: (sha256) => exists(blobPath(sha256)), add: () => undefined };
+
+// Blobs are never removed, so one listing at the start of a scan, plus what the
+// scan writes, answers for the whole scan without a file-system call per file.
+async function listedBlobs(): Promise<BlobSet> {
+  const names = new Set<string>();
+  for (const name of await readdir(SKILLS_BLOBS_DIR)) if (name.endsWith(".cvenc")) names.add(name.slice(0, -".cvenc".length));
+  return { has: async (sha256) => names.has(sha256), add: (sha256) => void names.add(sha256) };
+}
+
 /** Snapshots one skill folder: missing blobs, then its manifest unless that state is stored already. */
-export async function backupSkillFolder(root: SkillRoot, skillDir: string, session: string, capturedAt: string): Promise<SkillManifest> {
+export async function backupSkillFolder(
+  root: SkillRoot,
+  skillDir: string,
+  session: string,
+  capturedAt: string,
+  blobs: BlobSet = blobsOnDisk,
+): Promise<SkillManifest> {
   const info = platformInfo();
   const listing = await walkSkillFiles(skillDir, info);
   if (afterListing) await afterListing(skillDir, listing.files);
-  await writeMissingBlobs(listing, session);
+  await writeMissingBlobs(listing, session, blobs);
   const snapshotId = snapshotIdFor(root.scope, root.tool, root.root, skillDir, listing.files);
   const rel = path.relative(root.root, skillDir);
   const skill = rel === "" ? path.basename(skillDir) : rel.split(path.sep).join(pathFor(info.platform).sep);
@@ -549,8 +572,9 @@ async function scanAndBackupSkillsInner(reason: string): Promise<SkillsBackupInd
       writeLog("info", COMPONENT, "protected_project_roots_skipped", { count: skippedProtected.length, kinds });
     }
     const manifests: SkillManifest[] = [];
+    const blobs = await listedBlobs();
     for (const root of roots) {
-      for (const skillDir of await walkForSkillDirs(root.root)) manifests.push(await backupSkillFolder(root, skillDir, session, startedAt));
+      for (const skillDir of await walkForSkillDirs(root.root)) manifests.push(await backupSkillFolder(root, skillDir, session, startedAt, blobs));
     }
     const index = buildIndex(reason, roots.length, manifests);
     await encryptedWrite(SKILLS_INDEX_FILE, session, jsonBytes(index));
