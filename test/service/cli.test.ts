@@ -290,6 +290,13 @@ test("scan waits for the old service to end before it drops the offsets", { skip
     assert.ok(next && next !== pid && alive(next), c.label);
     assert.equal(existsSync(offsets), false, `${c.label}: offsets dropped`);
   }
+
+  // Set up, with background capture configured: the rescan runs in the background.
+  writeFileSync(path.join(i.data, "auth.json"), JSON.stringify({ schemaVersion: 4, setupComplete: true, backgroundWrappedVaultKey: "AAAA", backgroundWrapSalt: "pbkdf2:v2:1200000:00" }));
+  const res = await cli(i, ["scan"]);
+  assert.equal(res.code, 0, res.stderr);
+  const url = /background rescan started on (http:\/\/localhost:\d+)\n/.exec(res.stdout)?.[1];
+  assert.equal(res.stdout, `forcing full rescan…\nstarting Corvasil daemon…\nbackground rescan started on ${url}\nopen Corvasil separately with \`corvasil\` if you want the desktop UI\n`);
 });
 
 test("remote no-screen with a private keyring: switch, pre-setup watchers, unit written", { skip: (!haveSecretService || !haveDaemon) && process.env.CI !== "true" }, () => {
