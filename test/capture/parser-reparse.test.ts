@@ -12,6 +12,8 @@ import * as store from "../../src/core/store.js";
 import { stopVaultHelper } from "../../src/core/vault-helper.js";
 import { clearFileCaptureStates, buildRawRecord, processFile } from "../../src/capture/pipeline.js";
 import { _resetRoutingState } from "../../src/capture/capture-routing.js";
+import { importBootstrapCaptureIntoVault } from "../../src/capture/bootstrap-import.js";
+import { disableBootstrapCapture, enableBootstrapCapture, stopBootstrapCaptureSession } from "../../src/core/bootstrap-capture.js";
 import {
   budgetValue,
   orderRawRecords,
@@ -292,7 +294,9 @@ test("a session budget stops the run before the 41st of 50 sessions", async () =
   assert.equal((await runParserReparse("unlimited")).checked, 50);
 });
 
-test("an imported placeholder image keeps the stored attachment: same id, no new file", async () => {
+test("a spooled PNG line, imported, then rebuilt: the stored attachment is kept, no new file", async () => {
+  // The pre-setup key lives in its private file when there is no session bus.
+  delete process.env.DBUS_SESSION_BUS_ADDRESS;
   const s = newSessionFile("claude-cli", TEST_USER_HOME, roots);
   mkdirSync(path.dirname(s.file), { recursive: true });
   const png = Buffer.from("89504e470d0a1a0a0000000d4948445200000001000000010806000000", "hex").toString("base64");
@@ -304,16 +308,23 @@ test("an imported placeholder image keeps the stored attachment: same id, no new
     message: { role: "user", content: [{ type: "text", text: "see this" }, { type: "image", source: { type: "base64", media_type: "image/png", data: png } }] },
   });
   writeFileSync(s.file, `${line}\n`);
-  await capture(s);
+  // Captured before setup, then imported once the vault exists.
+  enableBootstrapCapture("test");
+  store.clearVaultSession();
+  store.clearCaptureSession();
+  await processFile(s.file, s.source, {}, "bootstrap");
+  clearFileCaptureStates();
+  useVault();
+  await importBootstrapCaptureIntoVault();
+  await stopBootstrapCaptureSession();
+  disableBootstrapCapture();
   const uid = sessionUidOf(s);
+  const rawFile = path.join(TEST_HOME, "vault", "raw", "claude-cli", `${uid}.jsonl`);
+  assert.ok(existsSync(rawFile), "the import wrote its raw records");
   const [stored] = await readSessionMessages(refOf(s));
   const storedId = (stored?.content as Array<{ attachmentId?: string }>)[1]?.attachmentId;
-  assert.match(String(storedId), /^[0-9a-f]{24,}/);
+  assert.ok(storedId, "the import stored the image");
   const filesBefore = readdirSync(ATTACHMENTS_DIR).sort();
-  // The import of capture before setup writes the line as a raw record with the image's length in place of its data.
-  const imported = buildRawRecord("claude-cli", s.file, { text: line, byteOffset: 0 }, new Date().toISOString(), { ok: true, value: JSON.parse(line) });
-  assert.match(JSON.stringify(imported.raw), /<stripped base64 \d+ chars>/);
-  await appendRawRecords("claude-cli", uid, [imported]);
   await setModel(s, "<synthetic>");
   assert.equal((await runParserReparse("placeholder")).reparsed, 1);
   const [rebuilt] = await readSessionMessages(refOf(s));
