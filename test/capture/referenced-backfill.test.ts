@@ -8,6 +8,7 @@ import { mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
 import { ATTACHMENTS_DIR } from "../../src/core/config.js";
+import { TRANSFER_REPLACE_JOURNAL_FILE } from "../../src/core/transfer-journal.js";
 import { readHealthFile } from "../../src/core/logging.js";
 import * as store from "../../src/core/store.js";
 import { appendRawRecords } from "../../src/core/session-files.js";
@@ -512,26 +513,41 @@ describe("writers beside a backfill", () => {
     }
   });
 
-  test("consent withdrawn during a backfill stops the workers at the next checkpoint and is never written back", async () => {
-    const sessions = await corpus(30);
-    const real = _defaultReferencedFileAccess();
-    let withdrawn = false;
-    _setReferencedFileAccess({
-      stat: (p) => real.stat(p),
-      open: async (p) => {
-        if (p === sessions[5].file && !withdrawn) {
-          withdrawn = true;
-          await setReferencedAttachmentBackupEnabled(false);
-        }
-        return real.open(p);
-      },
-    });
-    await enableAndSettle();
-    const index = await readIndex();
-    assert.deepEqual([index.enabled, index.enabledByUserAt], [false, null]);
-    assert.equal(Object.keys(index.checkedSessions).length, 0, "what the backfill learned is not written over withdrawn consent");
-    assert.ok(Object.keys(index.protected).length >= 6, "copies made stay");
-    assert.ok(Object.keys(index.protected).length < 30, "workers stopped");
+  test("consent withdrawn or reset by a folder replacement during a backfill stops the workers and is never written back", async () => {
+    const ways: Array<[string, () => Promise<void>]> = [
+      ["withdrawn", async () => void (await setReferencedAttachmentBackupEnabled(false))],
+      [
+        "reset",
+        async () => {
+          mkdirSync(path.dirname(TRANSFER_REPLACE_JOURNAL_FILE), { recursive: true });
+          const completedAt = new Date(clock.now() + 1000).toISOString();
+          writeFileSync(TRANSFER_REPLACE_JOURNAL_FILE, JSON.stringify({ version: 1, mode: "replace", phase: "completed", completedAt }));
+        },
+      ],
+    ];
+    for (const [name, turnOff] of ways) {
+      rmSync(TEST_HOME, { recursive: true, force: true });
+      run += 1;
+      const sessions = await corpus(30);
+      const real = _defaultReferencedFileAccess();
+      let done = false;
+      _setReferencedFileAccess({
+        stat: (p) => real.stat(p),
+        open: async (p) => {
+          if (p === sessions[5].file && !done) {
+            done = true;
+            await turnOff();
+          }
+          return real.open(p);
+        },
+      });
+      await enableAndSettle();
+      const index = await readIndex();
+      assert.deepEqual([index.enabled, index.enabledByUserAt], [false, null], name);
+      assert.equal(Object.keys(index.checkedSessions).length, 0, `${name}: what the backfill learned is not written over cleared consent`);
+      assert.ok(Object.keys(index.protected).length >= 6, `${name}: copies made stay`);
+      assert.ok(Object.keys(index.protected).length < 30, `${name}: workers stopped`);
+    }
   });
 
   test("applying a writer's changes: checked sessions added, replaced and pruned; the count only rises", () => {
