@@ -7,12 +7,11 @@
 import { access } from "node:fs/promises";
 import path from "node:path";
 import {
+  applyBootstrapImportChanges,
   clearBootstrapCaptureData,
   disableBootstrapCapture,
   forEachBootstrapCaptureLineBatch,
   listBootstrapEntries,
-  markBootstrapEntryImported,
-  updateBootstrapEntryImportCursor,
   type BootstrapEntry,
   type BootstrapLineBatch,
 } from "../core/bootstrap-capture.js";
@@ -95,12 +94,52 @@ function report(onProgress: BootstrapImportProgressHandler | undefined, progress
   }
 }
 
+/**
+ * How often what the run has done is made durable: the vault offsets of finished
+ * entries, then the pre-setup index (resume points, finished entries removed). The
+ * index and the offsets are each one encrypted file, so saving them per flush and per
+ * entry makes an import of many files quadratic. What a crash loses of this is replayed
+ * by the next call from the last saved resume point, and the capture-key log keeps
+ * those messages from being stored or counted again.
+ */
+export const BOOTSTRAP_IMPORT_SAVE_INTERVAL_MS = 1000;
+let saveIntervalMs = BOOTSTRAP_IMPORT_SAVE_INTERVAL_MS;
+
 interface Run {
   onProgress: BootstrapImportProgressHandler | undefined;
   offsets: OffsetMap;
   totalFiles: number;
   importedFiles: number;
   importedMessages: number;
+  /** Resume points not saved yet, by source path. */
+  cursors: Map<string, { importLine: number; importSpoolCursor: number }>;
+  /** Finished entries not removed from the index yet. */
+  finished: string[];
+  /** Whether `offsets` holds entries not saved yet. */
+  offsetsDirty: boolean;
+  lastSaveAt: number;
+}
+
+/** Offsets first: an entry leaves the index only once the vault's offset covers it. */
+async function saveProgress(run: Run, force: boolean): Promise<void> {
+  if (!run.cursors.size && !run.finished.length && !run.offsetsDirty) return;
+  if (!force && Date.now() - run.lastSaveAt < saveIntervalMs) return;
+  if (run.offsetsDirty) {
+    await saveOffsets(run.offsets);
+    run.offsetsDirty = false;
+  }
+  const cursors = run.cursors;
+  const finished = run.finished;
+  run.cursors = new Map();
+  run.finished = [];
+  try {
+    await applyBootstrapImportChanges({ cursors, imported: finished });
+  } catch (err) {
+    for (const [file, point] of cursors) if (!run.cursors.has(file)) run.cursors.set(file, point);
+    run.finished.push(...finished);
+    throw err;
+  }
+  run.lastSaveAt = Date.now();
 }
 
 function progressOf(run: Run): BootstrapImportProgress {
@@ -115,7 +154,8 @@ function progressOf(run: Run): BootstrapImportProgress {
 
 /** Ends an entry without replaying it: already in the vault, or its spool is gone. */
 async function passOver(run: Run, entry: BootstrapEntry, reason: SkipReason): Promise<void> {
-  await markBootstrapEntryImported(entry.originalPath);
+  run.finished.push(entry.originalPath);
+  await saveProgress(run, false);
   run.importedFiles += 1;
   recordHealth(entry.source, { lastBootstrapImportAt: nowIso(), lastBootstrapImportSkippedReason: reason, lastErrorAt: null, lastError: null });
   report(run.onProgress, progressOf(run));
@@ -176,7 +216,8 @@ async function flush(r: Replay, resumeLine: number, resumeCursor: number): Promi
   r.messageCount += counted;
   r.run.importedMessages += counted;
 
-  await updateBootstrapEntryImportCursor(originalPath, resumeLine, resumeCursor);
+  r.run.cursors.set(originalPath, { importLine: resumeLine, importSpoolCursor: resumeCursor });
+  await saveProgress(r.run, false);
   recordHealth(source, {
     lastBootstrapImportAt: nowIso(),
     lastBootstrapImportLine: resumeLine,
@@ -272,21 +313,22 @@ async function importEntry(run: Run, entry: BootstrapEntry): Promise<void> {
   }
   if (!driftCountersEmpty(replay.drift)) updateHealthDrift(source, replay.drift);
 
-  const had = Object.hasOwn(run.offsets, originalPath) ? run.offsets[originalPath] : undefined;
   const offset: FileOffset = { offset: entry.offset, sessionId: state.sessionId || entry.sessionId || "", source, lastMod: entry.lastMod };
   run.offsets[originalPath] = offset;
-  try {
-    await saveOffsets(run.offsets);
-  } catch (err) {
-    if (had === undefined) delete run.offsets[originalPath];
-    else run.offsets[originalPath] = had;
-    throw err;
-  }
+  run.offsetsDirty = true;
+  run.cursors.delete(originalPath);
+  run.finished.push(originalPath);
   setFileCaptureState(originalPath, state);
-  await markBootstrapEntryImported(originalPath);
+  await saveProgress(run, false);
   run.importedFiles += 1;
   recordHealth(source, { lastBootstrapImportAt: nowIso(), lastBootstrapImportedMessages: replay.messageCount, lastErrorAt: null, lastError: null });
   report(run.onProgress, progressOf(run));
+}
+
+function failed(entry: BootstrapEntry, err: unknown): void {
+  const source = entry.source;
+  writeLog("error", "watcher", "bootstrap_import_failed", { source, file: path.basename(entry.originalPath), error: safeError(err) });
+  recordHealth(source, { lastErrorAt: nowIso(), lastError: safeError(err) });
 }
 
 /** Clears every trace of capture before setup and switches it off. */
@@ -314,16 +356,32 @@ async function runImport(onProgress: BootstrapImportProgressHandler | undefined)
     return { importedFiles: 0, importedMessages: 0, remainingFiles: 0 };
   }
 
-  const run: Run = { onProgress, offsets: await loadOffsets(), totalFiles: entries.length, importedFiles: 0, importedMessages: 0 };
+  const run: Run = {
+    onProgress,
+    offsets: await loadOffsets(),
+    totalFiles: entries.length,
+    importedFiles: 0,
+    importedMessages: 0,
+    cursors: new Map(),
+    finished: [],
+    offsetsDirty: false,
+    lastSaveAt: Date.now(),
+  };
   report(onProgress, progressOf(run));
   for (const entry of entries) {
     try {
       await importEntry(run, entry);
     } catch (err) {
-      const source = entry.source;
-      writeLog("error", "watcher", "bootstrap_import_failed", { source, file: path.basename(entry.originalPath), error: safeError(err) });
-      recordHealth(source, { lastErrorAt: nowIso(), lastError: safeError(err) });
+      failed(entry, err);
+      // The failed entry waits at the resume point of its last stored flush.
+      await saveProgress(run, true).catch((saveErr: unknown) => failed(entry, saveErr));
     }
+  }
+  try {
+    await saveProgress(run, true);
+  } catch (err) {
+    // The entries stay in the index; the listing below counts them as remaining.
+    writeLog("error", "watcher", "bootstrap_import_save_failed", { error: safeError(err) });
   }
 
   let remainingFiles: number;
@@ -351,4 +409,9 @@ const oneAtATime = createKeyedQueue();
  */
 export function importBootstrapCaptureIntoVault(onProgress?: BootstrapImportProgressHandler): Promise<BootstrapImportResult> {
   return oneAtATime("bootstrap-import", () => runImport(onProgress));
+}
+
+/** Test seam: 0 saves after every flush and every entry; restores the default when null. */
+export function _setBootstrapImportSaveInterval(ms: number | null): void {
+  saveIntervalMs = ms ?? BOOTSTRAP_IMPORT_SAVE_INTERVAL_MS;
 }

@@ -449,13 +449,42 @@ export async function forEachBootstrapCaptureLineBatch(
   }
 }
 
-export async function updateBootstrapEntryImportCursor(originalPath: string, importLine: number, importSpoolCursor: number): Promise<void> {
+export interface BootstrapImportChanges {
+  /** Resume points by source path; an entry no longer in the index is passed over. */
+  cursors?: ReadonlyMap<string, { importLine: number; importSpoolCursor: number }>;
+  /** Source paths whose entries (and spools) are done with. */
+  imported?: readonly string[];
+}
+
+/**
+ * Applies an import's progress to the index in one read and one save: the index is one
+ * encrypted file, so a save per entry would make a large import quadratic in its entries.
+ */
+export async function applyBootstrapImportChanges(changes: BootstrapImportChanges): Promise<void> {
+  const cursors = changes.cursors ?? new Map();
+  const imported = changes.imported ?? [];
+  if (!cursors.size && !imported.length) return;
   const index = await loadIndex();
-  const entry = index.entries[originalPath];
-  if (!entry) return;
-  entry.importLine = importLine;
-  entry.importSpoolCursor = importSpoolCursor;
-  await saveIndex(index.entries);
+  let changed = false;
+  for (const [originalPath, point] of cursors) {
+    const entry = index.entries[originalPath];
+    if (!entry) continue;
+    entry.importLine = point.importLine;
+    entry.importSpoolCursor = point.importSpoolCursor;
+    changed = true;
+  }
+  for (const originalPath of imported) {
+    const entry = index.entries[originalPath];
+    if (!entry) continue;
+    if (typeof entry.spoolFile === "string") removeSpool(entry.spoolFile);
+    delete index.entries[originalPath];
+    changed = true;
+  }
+  if (changed) await saveIndex(index.entries);
+}
+
+export async function updateBootstrapEntryImportCursor(originalPath: string, importLine: number, importSpoolCursor: number): Promise<void> {
+  await applyBootstrapImportChanges({ cursors: new Map([[originalPath, { importLine, importSpoolCursor }]]) });
 }
 
 /** The spool path comes from the index; only files inside the spool folder are removed. */
@@ -470,12 +499,7 @@ function removeSpool(spoolFile: string): void {
 }
 
 export async function markBootstrapEntryImported(originalPath: string): Promise<void> {
-  const index = await loadIndex();
-  const entry = index.entries[originalPath];
-  if (!entry) return;
-  if (typeof entry.spoolFile === "string") removeSpool(entry.spoolFile);
-  delete index.entries[originalPath];
-  await saveIndex(index.entries);
+  await applyBootstrapImportChanges({ imported: [originalPath] });
 }
 
 export async function clearBootstrapCaptureData(): Promise<void> {

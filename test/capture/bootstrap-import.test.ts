@@ -21,7 +21,9 @@ const { stopVaultHelper } = await import("../../src/core/vault-helper.js");
 const { _resetRoutingState } = await import("../../src/capture/capture-routing.js");
 const { clearCaptureKeyCache } = await import("../../src/capture/capture-key-log.js");
 const pipeline = await import("../../src/capture/pipeline.js");
-const { importBootstrapCaptureIntoVault, BOOTSTRAP_IMPORT_FLUSH_LINES } = await import("../../src/capture/bootstrap-import.js");
+const { importBootstrapCaptureIntoVault, BOOTSTRAP_IMPORT_FLUSH_LINES, _setBootstrapImportSaveInterval } = await import(
+  "../../src/capture/bootstrap-import.js"
+);
 type Progress = import("../../src/capture/bootstrap-import.js").BootstrapImportProgress;
 const { makeKeyHolders } = await import("../core/store-sessions-fixture.js");
 const corpus = await import("../support/capture-corpus.js");
@@ -52,8 +54,13 @@ beforeEach(async () => {
   pipeline.clearFileCaptureStates();
   _resetRoutingState();
   clearCaptureKeyCache();
+  // Saved after every flush and entry, so each resume point can be seen; tests of the
+  // coalesced saves set a long interval themselves.
+  _setBootstrapImportSaveInterval(0);
   unlocked();
 });
+
+const COALESCED = 3_600_000;
 
 function unlocked(): void {
   store.setVaultSession(holders.vault);
@@ -142,6 +149,7 @@ describe("a complete import", () => {
     corpus.writeSession(second, 4);
     await spool(first, second);
     const spooled = await bc.loadBootstrapOffsetState();
+    _setBootstrapImportSaveInterval(COALESCED);
 
     const reports: Progress[] = [];
     const result = await importBootstrapCaptureIntoVault((p) => reports.push(p));
@@ -230,48 +238,54 @@ describe("flushes and resume points", () => {
     assert.equal((await storedMessages(s)).length, 1200);
   });
 
-  test("a failed flush leaves the last resume point; the next call starts at that line, its first raw record at cursor C", async () => {
-    const s = claudeSession();
-    corpus.writeSession(s, 1200, 2);
-    await spool(s);
-    const uid = corpus.sessionUidOf(s);
-    const rawFile = path.join(config.RAW_DIR, "claude-cli", `${uid}.jsonl`);
-    let kept = "";
-    let flushes = 0;
-    // After the second flush the raw record file becomes a folder, so the third append fails.
-    const first = await importBootstrapCaptureIntoVault((p) => {
-      if (p.done || p.importedMessages === 0) return;
-      flushes += 1;
-      if (flushes === 2) {
-        kept = readFileSync(rawFile, "utf8");
-        rmSync(rawFile);
-        mkdirSync(rawFile);
-      }
-    });
-    assert.deepEqual(first, { importedFiles: 0, importedMessages: 1000, remainingFiles: 1 });
-    const [entry] = await bc.listBootstrapEntries();
-    const spooledLines = readFileSync(s.file, "utf8").split("\n").filter(Boolean);
-    const cursorC = spooledLines.slice(0, 1000).reduce((n, l) => n + Buffer.byteLength(l, "utf8") + 1, 0);
-    assert.equal(entry?.importLine, 1000);
-    assert.equal(entry?.importSpoolCursor, cursorC);
-    assert.match(JSON.stringify(health().lastError), /EISDIR/);
-    assert.equal(bc.isBootstrapCaptureEnabled(), true);
+  for (const [mode, interval] of [
+    ["saved per flush", 0],
+    ["coalesced saves", COALESCED],
+  ] as const) {
+    test(`a failed flush leaves the last resume point; the next call starts at that line, its first raw record at cursor C (${mode})`, async () => {
+      _setBootstrapImportSaveInterval(interval);
+      const s = claudeSession();
+      corpus.writeSession(s, 1200, 2);
+      await spool(s);
+      const uid = corpus.sessionUidOf(s);
+      const rawFile = path.join(config.RAW_DIR, "claude-cli", `${uid}.jsonl`);
+      let kept = "";
+      let flushes = 0;
+      // After the second flush the raw record file becomes a folder, so the third append fails.
+      const first = await importBootstrapCaptureIntoVault((p) => {
+        if (p.done || p.importedMessages === 0) return;
+        flushes += 1;
+        if (flushes === 2) {
+          kept = readFileSync(rawFile, "utf8");
+          rmSync(rawFile);
+          mkdirSync(rawFile);
+        }
+      });
+      assert.deepEqual(first, { importedFiles: 0, importedMessages: 1000, remainingFiles: 1 });
+      const [entry] = await bc.listBootstrapEntries();
+      const spooledLines = readFileSync(s.file, "utf8").split("\n").filter(Boolean);
+      const cursorC = spooledLines.slice(0, 1000).reduce((n, l) => n + Buffer.byteLength(l, "utf8") + 1, 0);
+      assert.equal(entry?.importLine, 1000);
+      assert.equal(entry?.importSpoolCursor, cursorC);
+      assert.match(JSON.stringify(health().lastError), /EISDIR/);
+      assert.equal(bc.isBootstrapCaptureEnabled(), true);
 
-    rmSync(rawFile, { recursive: true });
-    writeFileSync(rawFile, kept);
-    const second = await importBootstrapCaptureIntoVault();
-    assert.deepEqual(second, { importedFiles: 1, importedMessages: 200, remainingFiles: 0 });
-    const records = await files.readRawRecords("claude-cli", uid);
-    assert.equal(records.length, 1200);
-    const resumed = records.filter((r) => r.capturedAt !== records[0]?.capturedAt);
-    assert.equal(resumed.length, 200);
-    assert.equal(resumed[0]?.sourceByteOffset, cursorC);
-    assert.equal(resumed[0]?.raw && JSON.stringify(resumed[0].raw), JSON.stringify(JSON.parse(spooledLines[1000] as string)));
-    const stored = markersIn(await storedMessages(s));
-    assert.equal(stored.length, 1200);
-    assert.equal(new Set(stored).size, 1200);
-    assert.equal((await storedRecord(uid))?.messageCount, 1200);
-  });
+      rmSync(rawFile, { recursive: true });
+      writeFileSync(rawFile, kept);
+      const second = await importBootstrapCaptureIntoVault();
+      assert.deepEqual(second, { importedFiles: 1, importedMessages: 200, remainingFiles: 0 });
+      const records = await files.readRawRecords("claude-cli", uid);
+      assert.equal(records.length, 1200);
+      const resumed = records.filter((r) => r.capturedAt !== records[0]?.capturedAt);
+      assert.equal(resumed.length, 200);
+      assert.equal(resumed[0]?.sourceByteOffset, cursorC);
+      assert.equal(resumed[0]?.raw && JSON.stringify(resumed[0].raw), JSON.stringify(JSON.parse(spooledLines[1000] as string)));
+      const stored = markersIn(await storedMessages(s));
+      assert.equal(stored.length, 1200);
+      assert.equal(new Set(stored).size, 1200);
+      assert.equal((await storedRecord(uid))?.messageCount, 1200);
+    });
+  }
 
   test("a resume point that fails to save after the flush was stored: the next call stores and counts nothing twice", async () => {
     const s = claudeSession();
@@ -307,10 +321,55 @@ describe("flushes and resume points", () => {
     assert.equal((await storedRecord(uid))?.messageCount, 1200);
   });
 
+  test("coalesced saves: a run that dies before its save is replayed by the next call, storing and counting nothing twice", async () => {
+    const sessions = [claudeSession(), claudeSession(), claudeSession()];
+    for (const [i, s] of sessions.entries()) corpus.writeSession(s, 300 + i * 400, 2);
+    await spool(...sessions);
+    await store.saveOffsets({});
+    _setBootstrapImportSaveInterval(COALESCED);
+    const onDisk = (): string[] => [config.BOOTSTRAP_CAPTURE_INDEX_FILE, config.OFFSETS_FILE].map((f) => readFileSync(f, "utf8"));
+    const before = onDisk();
+    const keep = path.join(TEST_HOME, "before-import");
+    mkdirSync(keep, { recursive: true });
+    const { cpSync } = await import("node:fs");
+    cpSync(config.BOOTSTRAP_CAPTURE_DIR, path.join(keep, "spools"), { recursive: true });
+    const secret = readFileSync(SECRET_FILE, "utf8");
+
+    const seen: string[][] = [];
+    const first = await importBootstrapCaptureIntoVault((p) => {
+      if (!p.done) seen.push(onDisk());
+    });
+    assert.deepEqual(first, { importedFiles: 3, importedMessages: 300 + 700 + 1100, remainingFiles: 0 });
+    assert.ok(seen.length > 3);
+    for (const files of seen) assert.deepEqual(files, before, "nothing of the index or the offsets is saved before the end");
+
+    // The process dies before that save: the pre-setup files are as they were, the vault holds the messages.
+    writeFileSync(config.BOOTSTRAP_CAPTURE_INDEX_FILE, before[0] as string);
+    writeFileSync(config.OFFSETS_FILE, before[1] as string);
+    cpSync(path.join(keep, "spools"), config.BOOTSTRAP_CAPTURE_DIR, { recursive: true });
+    writeFileSync(SECRET_FILE, secret);
+    bc.enableBootstrapCapture("remote-no-screen");
+    await bc.stopBootstrapCaptureSession();
+    pipeline.clearFileCaptureStates();
+    _resetRoutingState();
+    clearCaptureKeyCache();
+
+    assert.deepEqual(await importBootstrapCaptureIntoVault(), { importedFiles: 3, importedMessages: 0, remainingFiles: 0 });
+    for (const [i, s] of sessions.entries()) {
+      const stored = markersIn(await storedMessages(s));
+      assert.equal(stored.length, 300 + i * 400);
+      assert.equal(new Set(stored).size, stored.length);
+      assert.equal((await storedRecord(corpus.sessionUidOf(s)))?.messageCount, stored.length);
+      assert.equal(offsetOf(await store.loadOffsets(), s.file), readFileSync(s.file).length);
+    }
+    assert.deepEqual(preSetupTraces(), []);
+  });
+
   test("two calls at once: the second waits for the first; every message once, counted once", async () => {
     const sessions = [claudeSession(), claudeSession()];
     for (const s of sessions) corpus.writeSession(s, 30, 2);
     await spool(...sessions);
+    _setBootstrapImportSaveInterval(COALESCED);
     const [a, b] = await Promise.all([importBootstrapCaptureIntoVault(), importBootstrapCaptureIntoVault()]);
     assert.deepEqual(a, { importedFiles: 2, importedMessages: 60, remainingFiles: 0 });
     assert.deepEqual(b, { importedFiles: 0, importedMessages: 0, remainingFiles: 0 });
