@@ -373,7 +373,8 @@ async function runImport(onProgress: BootstrapImportProgressHandler | undefined)
       await importEntry(run, entry);
     } catch (err) {
       failed(entry, err);
-      // The failed entry waits at the resume point of its last stored flush.
+      // A failed entry stays in the index, at the resume point of its last stored flush.
+      run.finished = run.finished.filter((file) => file !== entry.originalPath);
       await saveProgress(run, true).catch((saveErr: unknown) => failed(entry, saveErr));
     }
   }

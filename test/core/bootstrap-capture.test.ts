@@ -234,6 +234,32 @@ test("import cursors and marks; plain and prefix-less index forms", async () => 
   assert.equal(bc._bootstrapSessionId(), null);
 });
 
+test("an import's progress goes in one save: resume points and finished entries, unknown paths passed over", async () => {
+  await reset();
+  for (const n of [1, 2, 3]) {
+    await bc.appendBootstrapCapture({ source: "cursor", originalPath: `/g/${n}.jsonl`, lines: [`line ${n}`], offset: n, lastMod: n });
+  }
+  const before = readFileSync(config.BOOTSTRAP_CAPTURE_INDEX_FILE, "utf8");
+  await bc.applyBootstrapImportChanges({ cursors: new Map([["/g/gone", { importLine: 1, importSpoolCursor: 1 }]]), imported: ["/g/gone"] });
+  await bc.applyBootstrapImportChanges({});
+  assert.equal(readFileSync(config.BOOTSTRAP_CAPTURE_INDEX_FILE, "utf8"), before, "nothing to change writes nothing");
+
+  const spools = (await bc.listBootstrapEntries()).map((e) => e.spoolFile);
+  await bc.applyBootstrapImportChanges({
+    cursors: new Map([
+      ["/g/1.jsonl", { importLine: 1, importSpoolCursor: 7 }],
+      ["/g/3.jsonl", { importLine: 4, importSpoolCursor: 9 }],
+    ]),
+    imported: ["/g/2.jsonl", "/g/3.jsonl"],
+  });
+  const left = await bc.listBootstrapEntries();
+  assert.deepEqual(
+    left.map((e) => [e.originalPath, e.importLine, e.importSpoolCursor]),
+    [["/g/1.jsonl", 1, 7]],
+  );
+  assert.deepEqual(spools.map((f) => existsSync(f)), [true, false, false]);
+});
+
 test("an append after a part-way import keeps the cursor unless the spool is new", async () => {
   await reset();
   const file = "/i/1.jsonl";
