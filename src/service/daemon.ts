@@ -209,6 +209,7 @@ export async function runDaemon(seams: DaemonSeams): Promise<void> {
 export function startDaemonProcess(seams: DaemonSeams): void {
   runDaemon(seams).catch((error: unknown) => {
     writeLog("error", "daemon", "fatal", { error: safeError(error) });
+    process.stderr.write(`Corvasil daemon failed to start: ${safeError(error).message}\n`);
     process.exit(1);
   });
 }

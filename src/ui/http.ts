@@ -22,7 +22,7 @@ export function createHttpApp(options: HttpAppOptions = {}): HttpApp {
     logger: false,
     bodyLimit: options.bodyLimit ?? BODY_LIMIT_BYTES,
     // Paths match as a whole: "/api/meta/" is not "/api/meta".
-    ignoreTrailingSlash: false,
+    routerOptions: { ignoreTrailingSlash: false },
     // A request without Host reaches the host policy, which lets it through (the CSP then names "localhost").
     http: { requireHostHeader: false },
   });

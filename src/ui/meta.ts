@@ -17,8 +17,20 @@ export interface ServerMeta {
   touchIdSupportedPlatform: boolean;
 }
 
+// The manifest is read again once the last read is a second old: a replaced install
+// shows within a second, and a poll of /api/meta costs no file read each time.
+const VERSION_FRESH_MS = 1000;
+let versionRead: { at: number; version: Promise<string> } | null = null;
+
 /** The `version` of the application manifest, or "0.0.0" when it cannot be read. */
-export async function appVersion(): Promise<string> {
+export function appVersion(now: number = Date.now()): Promise<string> {
+  if (versionRead === null || now - versionRead.at >= VERSION_FRESH_MS || now < versionRead.at) {
+    versionRead = { at: now, version: readVersion() };
+  }
+  return versionRead.version;
+}
+
+async function readVersion(): Promise<string> {
   try {
     const manifest: unknown = JSON.parse(await readFile(path.join(installRoot(), "package.json"), "utf8"));
     const version = (manifest as { version?: unknown } | null)?.version;

@@ -99,10 +99,20 @@ export async function startUIServer(options: UIServerOptions = {}): Promise<UISe
   const range = options.portRange ?? UI_PORT_RANGE;
   let chosen = 0;
   const app = await buildUIServer(() => chosen, options._extraRoutes);
-  chosen = await findFreePort(range.min, range.max);
-  await app.listen({ host: "127.0.0.1", port: chosen });
-  listening = app;
-  return { port: chosen, url: `http://localhost:${chosen}` };
+  let from = range.min;
+  for (;;) {
+    chosen = await findFreePort(from, range.max);
+    try {
+      await app.listen({ host: "127.0.0.1", port: chosen });
+      listening = app;
+      return { port: chosen, url: `http://localhost:${chosen}` };
+    } catch (error) {
+      // Another program took the port between the probe and the listen (several
+      // services of other data folders starting at once): go on up the range.
+      if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE" || chosen >= range.max) throw error;
+      from = chosen + 1;
+    }
+  }
 }
 
 /** Closes the server a test started in its own process; the service itself never stops it. */

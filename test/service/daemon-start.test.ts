@@ -71,7 +71,7 @@ describe("Windows SYSTEM context", () => {
         assert.equal(exit.stderr, `${SYSTEM_CONTEXT_REFUSAL}\n`);
         assert.deepEqual(existsSync(CORVASIL_ROOT) ? readdirSync(CORVASIL_ROOT, { recursive: true }) : null, null, "nothing is written");
       } else {
-        await serviceAnswering(child.pid ?? 0);
+        await serviceAnswering(child.pid ?? 0, child);
         await healthShows("the service running", (h) => h.daemon?.running === true);
       }
     });
@@ -81,7 +81,7 @@ describe("Windows SYSTEM context", () => {
 describe("capture at start", () => {
   test("setup not done, capture before setup off: the web service alone", async () => {
     const child = start({});
-    await serviceAnswering(child.pid ?? 0);
+    await serviceAnswering(child.pid ?? 0, child);
     await updateLoopStarted();
     assert.deepEqual(
       calls().map((c) => c.call),
@@ -95,7 +95,7 @@ describe("capture at start", () => {
   test("setup not done, capture before setup on: watchers in bootstrap mode", async () => {
     enableBootstrapCapture("remote-no-screen");
     const child = start({});
-    await serviceAnswering(child.pid ?? 0);
+    await serviceAnswering(child.pid ?? 0, child);
     await updateLoopStarted();
     assert.deepEqual(calls().slice(0, 1), [{ call: "startWatchers", arg: "bootstrap" }]);
     const h = await healthShows("bootstrap watchers", (c) => c.daemon?.bootstrapWatcherRunning === true);
@@ -106,7 +106,7 @@ describe("capture at start", () => {
   test("bootstrap watchers that fail: the service keeps serving, records the error and tries again in-process", async () => {
     enableBootstrapCapture("test");
     const child = start({ bootstrapWatcherFailures: 2, retryBaseMs: 20 });
-    await serviceAnswering(child.pid ?? 0);
+    await serviceAnswering(child.pid ?? 0, child);
     await eventually("third attempt", () => calls().filter((c) => c.call === "startWatchers").length >= 3);
     assert.deepEqual(
       calls().filter((c) => c.call === "startWatchers"),
@@ -121,7 +121,7 @@ describe("capture at start", () => {
     setupDone(true);
     enableBootstrapCapture("test");
     const child = start({ backgroundCaptureStarts: true });
-    await serviceAnswering(child.pid ?? 0);
+    await serviceAnswering(child.pid ?? 0, child);
     await updateLoopStarted();
     assert.deepEqual(calls(), [
       { call: "startBackgroundCapture", arg: { parserReparse: "skip" } },
@@ -142,7 +142,7 @@ describe("capture at start", () => {
     setupDone(true);
     enableBootstrapCapture("test");
     const child = start({ backgroundCaptureStarts: true, importFails: true });
-    await serviceAnswering(child.pid ?? 0);
+    await serviceAnswering(child.pid ?? 0, child);
     await updateLoopStarted();
     assert.deepEqual(
       calls().map((c) => (typeof c.arg === "string" ? `${c.call}:${c.arg}` : c.call)),
@@ -165,7 +165,7 @@ describe("capture at start", () => {
     setupDone(true);
     enableBootstrapCapture("test");
     const child = start({ backgroundCaptureStarts: false });
-    await serviceAnswering(child.pid ?? 0);
+    await serviceAnswering(child.pid ?? 0, child);
     await updateLoopStarted();
     assert.deepEqual(
       calls().map((c) => c.call),
@@ -178,14 +178,14 @@ describe("capture at start", () => {
     const auth = JSON.stringify({ setupComplete: true, vaultKey: "00".repeat(32) });
     writeFileSync(AUTH_FILE, auth);
     const child = start({});
-    await serviceAnswering(child.pid ?? 0);
+    await serviceAnswering(child.pid ?? 0, child);
     await healthShows("the legacy key flag", (c) => c.daemon?.legacyVaultKeyDetected === true);
     assert.equal(readText(AUTH_FILE), auth);
   });
 
   test("SIGTERM: clean-up stops background capture, removes its own pid file, exits 0", async () => {
     const child = start({});
-    await serviceAnswering(child.pid ?? 0);
+    await serviceAnswering(child.pid ?? 0, child);
     const exit = await stopChild(child);
     running = null;
     assert.equal(exit.code, 0);

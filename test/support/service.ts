@@ -1,5 +1,6 @@
 // Waiting on a service process of the test's data folder: its port file, its
 // /api/meta answer, its end.
+import type { ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { HEALTH_FILE, STATE_DIR } from "../../src/core/config.js";
 import { isProcessAlive } from "../../src/service/process-table.js";
@@ -33,9 +34,14 @@ export function healthShows(what: string, check: (components: Record<string, Rec
   });
 }
 
-/** The port of the service with this pid, once it answers /api/meta there. */
-export function serviceAnswering(pid: number): Promise<number> {
+/** The port of the service with this pid, once it answers /api/meta there; fails when the child ends first. */
+export function serviceAnswering(pid: number, child?: ChildProcess): Promise<number> {
+  let stderr = "";
+  child?.stderr?.on("data", (c: Buffer) => (stderr += c.toString("utf8")));
   return eventually(`service ${pid} answers`, async () => {
+    if (child && (child.exitCode !== null || child.signalCode !== null)) {
+      throw new Error(`service ${pid} ended (${child.exitCode ?? child.signalCode}) before it answered: ${stderr}`);
+    }
     const port = Number(readText(PORT_FILE) ?? "");
     if (!port) return null;
     try {
