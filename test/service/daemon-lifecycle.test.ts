@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import { existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { AUTH_FILE, CORVASIL_ROOT, HEALTH_FILE, PID_FILE } from "../../src/core/config.js";
 import { ensureDaemonRunning, findDaemonPids, isDaemonRunning, stopDaemonPids } from "../../src/service/runtime.js";
-import { DAEMON_ENTRY, eventually, exitOf, runNode, startNode, START_SCRIPT } from "../support/child-process.js";
+import { DAEMON_ENTRY, eventually, exitOf, runNode, startNode } from "../support/child-process.js";
 import { health, healthShows, PORT_FILE, processGone, readText } from "../support/service.js";
 
 async function stopAll(): Promise<void> {
@@ -18,19 +18,19 @@ async function stopAll(): Promise<void> {
 afterEach(stopAll);
 after(stopAll);
 
-test("npm start prints the address; a second run finds the same service", async () => {
-  const first = await runNode(START_SCRIPT);
-  assert.equal(first.code, 0, first.stderr);
-  assert.match(first.stdout, /^http:\/\/localhost:\d+\n$/);
-  const second = await runNode(START_SCRIPT);
-  assert.equal(second.stdout, first.stdout);
+test("ensureDaemonRunning starts the service once; a second call finds the same one", async () => {
+  const first = await ensureDaemonRunning();
+  assert.match(first.url, /^http:\/\/localhost:\d+$/);
+  assert.equal(first.url, `http://localhost:${first.port}`);
+  const second = await ensureDaemonRunning();
+  assert.deepEqual(second, first);
   const pids = findDaemonPids();
-  assert.equal(pids.length, 1);
-  assert.equal(readText(PID_FILE), String(pids[0]));
-  assert.equal(`http://localhost:${readText(PORT_FILE)}\n`, first.stdout);
-  const { daemon } = await healthShows("the service's address", (c) => c.daemon?.url === first.stdout.trim());
+  assert.deepEqual(pids, [first.pid]);
+  assert.equal(readText(PID_FILE), String(first.pid));
+  assert.equal(readText(PORT_FILE), String(first.port));
+  const { daemon } = await healthShows("the service's address", (c) => c.daemon?.url === first.url);
   assert.equal(daemon.running, true);
-  assert.equal(daemon.pid, pids[0]);
+  assert.equal(daemon.pid, first.pid);
 });
 
 test("a second copy exits 0 and touches no file and no health field but the legacy-key flag", async () => {

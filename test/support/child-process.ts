@@ -7,7 +7,6 @@ import { fileURLToPath } from "node:url";
 /** dist/ of the running tests; compiled scripts live under it. */
 export const DIST = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const DAEMON_ENTRY = path.join(DIST, "src", "service", "daemon-main.js");
-export const START_SCRIPT = path.join(DIST, "src", "service", "start.js");
 
 export interface Exit {
   code: number | null;
