@@ -464,8 +464,11 @@ describe("auditAndCompactVaultDuplicates", () => {
       rawRecords: raws,
       record: { lastTimestamp: turn(id, 3).timestamp as string, ...extra },
     });
-    const keep = await storeOlderSession(spec(randomUUID(), "keep.jsonl", { messageCount: 4 }));
-    const drop = await storeOlderSession(spec(randomUUID(), "drop.jsonl", { messageCount: 4, firstTimestamp: keep.record.firstTimestamp }));
+    // Equal distinct messages give equal counts, so the later last time decides; a
+    // transfer makes both candidates though their times differ.
+    const keep = await storeOlderSession(spec(randomUUID(), "keep.jsonl", { messageCount: 4, lastTimestamp: "2026-03-03T00:00:00.000Z" }));
+    const drop = await storeOlderSession(spec(randomUUID(), "drop.jsonl", { messageCount: 4 }));
+    writeFileSync(TRANSFER_REPLACE_JOURNAL_FILE, JSON.stringify({ phase: "completed", mode: "replace", completedAt: "2026-01-01T00:00:00.000Z" }));
     const files = [keep.messageFile, drop.messageFile].map((f) => readFileSync(f));
     const dry = await auditAndCompactVaultDuplicates();
     assert.deepEqual([dry.mode, dry.applied, dry.duplicateMessages, dry.duplicateSessionGroups, dry.duplicateSessions], ["dry-run", false, 2, 1, 1]);
@@ -481,9 +484,8 @@ describe("auditAndCompactVaultDuplicates", () => {
     const index = await loadSessions();
     assert.equal(index.length, 1);
     const kept = index[0] as SessionRecord;
-    assert.equal(kept.messageCount, 3);
-    const gone = kept.uid === keep.record.uid ? drop : keep;
-    assert.equal(existsSync(gone.messageFile), false);
-    assert.equal(existsSync(gone.rawFile), false);
+    assert.deepEqual([kept.uid, kept.messageCount], [keep.record.uid, 3]);
+    assert.equal(existsSync(drop.messageFile), false);
+    assert.equal(existsSync(drop.rawFile), false);
   });
 });
