@@ -2,8 +2,10 @@
 // tools, beside a baseline that only reads the same files and gzips and encrypts
 // (AES-256-GCM) their bytes in one process: the ratio shows how far capture is from
 // what the machine can do. The same bytes are spread over each number of files in
-// turn, so the growth of the cost with the number of sessions shows.
-//   node dist/bench/capture.js [--files 200,2000] [--mb 100]
+// turn, so the growth of the cost with the number of sessions shows; each case
+// prints MB/s, files/s, lines/s, peak memory, the ratio to the baseline and the
+// event loop's delay (p99 and max) while capture ran.
+//   node dist/bench/capture.js [--files 200,2000,20000] [--mb 50]
 // Every case runs in a child process of its own, with its own data folder, so that
 // peak memory is the case's alone.
 import { spawnSync } from "node:child_process";
@@ -12,6 +14,7 @@ import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } f
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { gzipSync } from "node:zlib";
 
 const SELF = fileURLToPath(import.meta.url);
@@ -24,6 +27,9 @@ interface CaseResult {
   lines: number;
   seconds: number;
   peakRssMb: number;
+  /** Event loop delay during the pass, in ms (capture only). */
+  loopP99Ms?: number;
+  loopMaxMs?: number;
 }
 
 function arg(name: string, fallback: string): string {
@@ -129,12 +135,23 @@ async function capture(files: string[]): Promise<Omit<CaseResult, "kind" | "file
   const bytes = files.reduce((sum, f) => sum + statSync(f).size, 0);
   const lines = files.reduce((sum, f) => sum + countLines(f), 0);
   setVaultSession(await createSessionFromSecret(randomBytes(32).toString("hex")));
+  const loop = monitorEventLoopDelay({ resolution: 10 });
+  loop.enable();
   const started = process.hrtime.bigint();
   await startWatchers("vault");
-  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  // The pass ends once what it holds in memory is saved.
   await stopWatchers();
+  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  loop.disable();
   await stopVaultHelper();
-  return { bytes, lines, seconds, peakRssMb: peakRssMb() };
+  return {
+    bytes,
+    lines,
+    seconds,
+    peakRssMb: peakRssMb(),
+    loopP99Ms: loop.percentile(99) / 1e6,
+    loopMaxMs: loop.max / 1e6,
+  };
 }
 
 async function child(kind: "generate" | "baseline" | "capture", files: number, mb: number): Promise<void> {
@@ -161,45 +178,88 @@ function runChild(kind: string, root: string, files: number, mb: number): CaseRe
   return kind === "generate" || !last ? null : (JSON.parse(last) as CaseResult);
 }
 
+const COLUMNS: readonly [string, number][] = [
+  ["case", -9],
+  ["files", 6],
+  ["MB", 8],
+  ["lines", 9],
+  ["seconds", 9],
+  ["MB/s", 8],
+  ["files/s", 9],
+  ["lines/s", 9],
+  ["peak MB", 8],
+  ["loop p99", 9],
+  ["loop max", 9],
+];
+
+function cells(values: readonly string[]): string {
+  return values.map((v, i) => {
+    const width = (COLUMNS[i] as [string, number])[1];
+    return width < 0 ? v.padEnd(-width) : v.padStart(width);
+  }).join("  ");
+}
+
 function row(r: CaseResult): string {
   const mb = r.bytes / (1024 * 1024);
-  return [
-    r.kind.padEnd(9),
-    String(r.files).padStart(6),
-    mb.toFixed(1).padStart(8),
-    String(r.lines).padStart(9),
-    r.seconds.toFixed(2).padStart(9),
-    (mb / r.seconds).toFixed(2).padStart(8),
-    Math.round(r.lines / r.seconds).toString().padStart(9),
-    r.peakRssMb.toFixed(0).padStart(9),
-  ].join("  ");
+  return cells([
+    r.kind,
+    String(r.files),
+    mb.toFixed(1),
+    String(r.lines),
+    r.seconds.toFixed(2),
+    (mb / r.seconds).toFixed(2),
+    Math.round(r.files / r.seconds).toString(),
+    Math.round(r.lines / r.seconds).toString(),
+    r.peakRssMb.toFixed(0),
+    r.loopP99Ms === undefined ? "" : `${r.loopP99Ms.toFixed(1)}ms`,
+    r.loopMaxMs === undefined ? "" : `${r.loopMaxMs.toFixed(0)}ms`,
+  ]);
+}
+
+/** Growth between consecutive cases: time per MB and time per file, as ratios. */
+function growth(results: readonly { base: CaseResult; cap: CaseResult }[]): string[] {
+  const out: string[] = [];
+  for (let i = 1; i < results.length; i++) {
+    const a = (results[i - 1] as { cap: CaseResult }).cap;
+    const b = (results[i] as { cap: CaseResult }).cap;
+    const perMb = (r: CaseResult) => r.seconds / r.bytes;
+    const perFile = (r: CaseResult) => r.seconds / r.files;
+    out.push(
+      `  ${a.files} -> ${b.files} files: time per MB x${(perMb(b) / perMb(a)).toFixed(2)}, time per file x${(perFile(b) / perFile(a)).toFixed(2)}`,
+    );
+  }
+  return out;
 }
 
 async function main(): Promise<void> {
   const childKind = arg("child", "");
-  const mb = Number(arg("mb", "100")) > 0 ? Number(arg("mb", "100")) : 100;
+  const mb = Number(arg("mb", "50")) > 0 ? Number(arg("mb", "50")) : 50;
   if (childKind) {
     await child(childKind as "generate" | "baseline" | "capture", Number(arg("files", "200")), mb);
     return;
   }
-  const counts = arg("files", "200,2000")
+  const counts = arg("files", "200,2000,20000")
     .split(",")
     .map(Number)
     .filter((n) => n > 0);
   process.stdout.write(`first pass of ${mb} MB of generated sessions from the five tools\n`);
-  process.stdout.write(`${["case".padEnd(9), "files".padStart(6), "MB".padStart(8), "lines".padStart(9), "seconds".padStart(9), "MB/s".padStart(8), "lines/s".padStart(9), "peak MB".padStart(9)].join("  ")}\n`);
+  process.stdout.write(`${cells(COLUMNS.map(([name]) => name))}\n`);
+  const results: { base: CaseResult; cap: CaseResult }[] = [];
   for (const files of counts) {
     const root = mkdtempSync(path.join(tmpdir(), "corvasil-bench-"));
     try {
       runChild("generate", root, files, mb);
       const base = runChild("baseline", root, files, mb) as CaseResult;
       const cap = runChild("capture", root, files, mb) as CaseResult;
+      results.push({ base, cap });
       process.stdout.write(`${row(base)}\n${row(cap)}\n`);
-      process.stdout.write(`  capture takes ${(cap.seconds / base.seconds).toFixed(1)}x the baseline's time\n`);
+      const share = (cap.bytes / cap.seconds / (base.bytes / base.seconds)) * 100;
+      process.stdout.write(`  capture takes ${(cap.seconds / base.seconds).toFixed(1)}x the baseline's time (${share.toFixed(1)}% of its MB/s)\n`);
     } finally {
       rmSync(root, { recursive: true, force: true });
     }
   }
+  for (const line of growth(results)) process.stdout.write(`${line}\n`);
 }
 
 await main();

@@ -175,6 +175,12 @@ async function compactLog(uid: string, entry: KeyLogLine): Promise<void> {
   }
 }
 
+function remember(uid: string, keys: SessionKeys): SessionKeys {
+  cache.set(uid, keys);
+  while (cache.size > CACHED_SESSIONS) cache.delete(cache.keys().next().value as string);
+  return keys;
+}
+
 async function sessionKeys(uid: string, currentSize: number): Promise<SessionKeys> {
   const known = cache.get(uid);
   if (known && (await logIdOf(uid)) === known.logId) {
@@ -182,10 +188,7 @@ async function sessionKeys(uid: string, currentSize: number): Promise<SessionKey
     cache.set(uid, known);
     return known;
   }
-  const loaded = await readLog(uid, currentSize);
-  cache.set(uid, loaded);
-  while (cache.size > CACHED_SESSIONS) cache.delete(cache.keys().next().value as string);
-  return loaded;
+  return remember(uid, await readLog(uid, currentSize));
 }
 
 export interface PlannedAppend<T> {
@@ -216,6 +219,7 @@ export async function planCaptureAppend<T>(
     // Nothing is stored in the session: whatever its log says belonged to a file that is gone.
     cache.delete(uid);
     await rm(logFile(uid), { force: true });
+    remember(uid, { hashes: new Set(), count: 0 });
   }
   const known = await sessionKeys(uid, size ?? 0);
   const fresh: T[] = [];
@@ -233,8 +237,13 @@ export async function planCaptureAppend<T>(
   if (freshKeys.length) {
     const entry: KeyLogLine = { v: 1, sizeBefore: size ?? 0, count: fresh.length, keys: freshKeys };
     const line = await encodeProtectedState(entry, { compact: true });
-    await ensurePrivateDirAsync(CAPTURE_KEYS_DIR);
-    await appendPrivateLinesAsync(logFile(uid), [line]);
+    try {
+      await appendPrivateLinesAsync(logFile(uid), [line]);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+      await ensurePrivateDirAsync(CAPTURE_KEYS_DIR);
+      await appendPrivateLinesAsync(logFile(uid), [line]);
+    }
     if (fileSyncsDeferred()) noteUnsyncedFile(logFile(uid));
     // The first line creates the log; from now on it is the one these keys describe.
     if (known.logId === null) known.logId = await logIdOf(uid);

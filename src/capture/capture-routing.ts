@@ -187,6 +187,7 @@ async function persistRouted(
   skippedLines: number,
   uid: string,
   base: SessionRecord,
+  after?: Promise<unknown>,
 ): Promise<PersistResult> {
   const known = await knownKeysForCanonical(uid, base);
   if (known === null) {
@@ -216,7 +217,8 @@ async function persistRouted(
     messageCount: baseCount + chosen.length,
     hasThinking: base.hasThinking === true || state.hasThinking,
   };
-  if (chosen.length) await appendMessages(merged, chosen as unknown as StoredMessage[]);
+  if (chosen.length) await appendMessages(merged, chosen as unknown as StoredMessage[], after);
+  else if (after) await after;
   // Only a key set a vault session filled is kept; an unkept one is read again next time.
   if (canonicalKnownKeys.get(uid) === known) for (const key of batchKeys) known.add(key);
   // The cached record stands for what is stored, so it follows the append even when
@@ -235,6 +237,8 @@ async function persistRouted(
  * goes to a canonical session whose stored messages cannot be read yet (only a
  * capture session is held) — the caller keeps the file's offset and the batch is
  * read again once a vault session is there. Failures of the reads and writes are raised.
+ * `after` is a step of the caller that must succeed before anything is written; the
+ * messages are encrypted while it runs.
  */
 export async function persistMessages(
   filePath: string,
@@ -243,13 +247,14 @@ export async function persistMessages(
   newMessages: readonly MessageRecord[],
   skippedLines: number,
   target: CaptureTarget,
+  after?: Promise<unknown>,
 ): Promise<PersistResult> {
   if (!state.sessionId || !newMessages.length) return false;
   if (target.routed && target.baseSession) {
-    return persistRouted(filePath, source, state, newMessages, skippedLines, target.uid, target.baseSession);
+    return persistRouted(filePath, source, state, newMessages, skippedLines, target.uid, target.baseSession, after);
   }
   const record = ownSessionRecord(target.uid, filePath, source, state);
-  await appendMessages(record, newMessages as unknown as StoredMessage[]);
+  await appendMessages(record, newMessages as unknown as StoredMessage[], after);
   // A file can be canonical for its siblings and still be written itself; their
   // routed batches must know the turns it adds.
   const known = canonicalKnownKeys.get(target.uid);
@@ -269,7 +274,14 @@ export async function persistMessages(
  * stored: a record that was still in memory when the process ended is rebuilt from
  * what the range read again shows, with the count of what is really stored.
  */
-export async function persistSessionRecord(filePath: string, source: SourceName, state: FileCaptureState, target: CaptureTarget): Promise<void> {
+export async function persistSessionRecord(
+  filePath: string,
+  source: SourceName,
+  state: FileCaptureState,
+  target: CaptureTarget,
+  after?: Promise<unknown>,
+): Promise<void> {
+  if (after) await after;
   if (!state.sessionId || target.routed) return;
   await putCaptureRecord(ownSessionRecord(target.uid, filePath, source, state));
 }

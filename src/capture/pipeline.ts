@@ -656,6 +656,7 @@ export async function storeCapturedMessages(
   batchMessages: MessageRecord[],
   messageLines: readonly string[],
   skippedLines: number,
+  after?: Promise<unknown>,
 ): Promise<StoredMessagesOutcome> {
   let messages = batchMessages;
   let commit = (): void => {};
@@ -674,10 +675,10 @@ export async function storeCapturedMessages(
       // the append and the record's write), so the count is at least what capture stored.
       state.messageCount = Math.max(0, state.messageCount - plan.dropped);
       if (!target.routed) state.messageCount = Math.max(state.messageCount, plan.storedBefore + plan.fresh.length);
-      if (messages.length) return persistMessages(filePath, source, state, messages, skippedLines, target);
+      if (messages.length) return persistMessages(filePath, source, state, messages, skippedLines, target, after);
       // Every message was stored before: the record may still have been only in memory
       // when a process ended, so it is stored again with the count of what is stored.
-      await persistSessionRecord(filePath, source, state, target);
+      await persistSessionRecord(filePath, source, state, target, after);
       return false;
     });
   }
@@ -714,22 +715,34 @@ async function storeVaultBatch(
   }
   const target: CaptureTarget = await resolveCanonicalCaptureTarget(source, filePath, rawSessionId);
 
-  try {
-    const session = getCaptureSessionId() ?? getVaultSessionId();
-    if (!session) throw new Error("vault capture session missing");
-    await appendSourceArchiveChunk(session, {
-      source,
-      sessionUid: target.uid,
-      sourcePath: filePath,
-      startOffset: b.offset,
-      endOffset: b.batch.endOffset,
-      bytes: b.batch.buffer,
-    });
-  } catch (err) {
-    throw new ArchiveStepError(err);
-  }
+  // The archive chunk is written while the messages are checked against the capture-key
+  // log and encrypted; they are written only once the chunk is, and not at all when it fails.
+  const archiving = (async () => {
+    try {
+      const session = getCaptureSessionId() ?? getVaultSessionId();
+      if (!session) throw new Error("vault capture session missing");
+      await appendSourceArchiveChunk(session, {
+        source,
+        sessionUid: target.uid,
+        sourcePath: filePath,
+        startOffset: b.offset,
+        endOffset: b.batch.endOffset,
+        bytes: b.batch.buffer,
+      });
+    } catch (err) {
+      throw new ArchiveStepError(err);
+    }
+  })();
+  archiving.catch(() => undefined);
 
-  const { persisted, stored } = await storeCapturedMessages(filePath, source, state, target, b.messages, b.messageLines, b.skippedLines);
+  let outcome: StoredMessagesOutcome;
+  try {
+    outcome = await storeCapturedMessages(filePath, source, state, target, b.messages, b.messageLines, b.skippedLines, archiving);
+  } finally {
+    // A failure of the archive step is reported as the archive's, whatever it stopped.
+    await archiving;
+  }
+  const { persisted, stored } = outcome;
   if (persisted === "deferred") return { kind: "done" };
   if (persisted === false && stored) {
     writeLog("warn", "watcher", "messages_not_saved_missing_session", { source, file });

@@ -329,10 +329,17 @@ function writePrivateWhole(target: string, content: string | Uint8Array, opts: P
 /** `writePrivateText` and `writePrivateBytes` without blocking the thread: the same steps through the file system's async calls. */
 export async function writePrivateFileAsync(target: string, content: string | Uint8Array, opts: PrivateWriteOptions = {}): Promise<void> {
   const dir = path.dirname(target);
-  if (opts.folder === "create-if-missing") await mkdirAsync(dir, { recursive: true, mode: 0o700 });
-  else await ensurePrivateDirAsync(dir);
+  if (opts.folder !== "create-if-missing") await ensurePrivateDirAsync(dir);
   const tmp = privateTempPath(target);
-  const handle = await openAsync(tmp, "wx", 0o600);
+  let handle;
+  try {
+    handle = await openAsync(tmp, "wx", 0o600);
+  } catch (err) {
+    // A missing folder is made only when it is found missing, which spares a call per write.
+    if ((err as NodeJS.ErrnoException).code !== "ENOENT" || opts.folder !== "create-if-missing") throw err;
+    await mkdirAsync(dir, { recursive: true, mode: 0o700 });
+    handle = await openAsync(tmp, "wx", 0o600);
+  }
   try {
     await handle.writeFile(content);
     await handle.chmod(0o600).catch(() => undefined);
@@ -341,12 +348,12 @@ export async function writePrivateFileAsync(target: string, content: string | Ui
     await handle.close();
   }
   try {
+    // The renamed file is the one made private above; its mode goes with it.
     await renameAsync(tmp, target);
   } catch (err) {
     await rmAsync(tmp, { force: true }).catch(() => undefined);
     throw err;
   }
-  await chmodAsync(target, 0o600).catch(() => undefined);
 }
 
 /** `ensurePrivateDir` through the async calls. */

@@ -154,19 +154,38 @@ export function sessionRawRecordFile(source: string, uid: string, operation: str
 
 const withFileQueue = createKeyedQueue();
 
-async function appendRecordLines(file: string, values: readonly unknown[], createWhenEmpty: boolean): Promise<void> {
-  await withFileQueue(file, async () => {
-    if (!values.length) {
-      await ensurePrivateDirAsync(path.dirname(file));
-      if (createWhenEmpty && !existsSync(file)) writePrivateText(file, "");
-      return;
-    }
-    const lines = await encryptLinesForSession(
-      requireWriteSession(),
-      values.map((v) => JSON.stringify(v)),
-    );
+/** Appends the lines, making the folder only when the file's folder is missing. */
+async function appendCreatingFolder(file: string, lines: readonly string[]): Promise<void> {
+  try {
+    await appendPrivateLinesAsync(file, lines);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
     await ensurePrivateDirAsync(path.dirname(file));
     await appendPrivateLinesAsync(file, lines);
+  }
+}
+
+/**
+ * `after`, when given, is awaited between the encryption and the write: the caller's
+ * earlier step (the batch's archive chunk) runs meanwhile, and when it fails nothing
+ * is written.
+ */
+async function appendRecordLines(file: string, values: readonly unknown[], createWhenEmpty: boolean, after?: Promise<unknown>): Promise<void> {
+  if (!values.length) {
+    if (after) await after;
+    await withFileQueue(file, async () => {
+      await ensurePrivateDirAsync(path.dirname(file));
+      if (createWhenEmpty && !existsSync(file)) writePrivateText(file, "");
+    });
+    return;
+  }
+  const lines = await encryptLinesForSession(
+    requireWriteSession(),
+    values.map((v) => JSON.stringify(v)),
+  );
+  if (after) await after;
+  await withFileQueue(file, async () => {
+    await appendCreatingFolder(file, lines);
     await chmod(file, 0o600).catch(() => {
       // The file was created private; a refused mode change leaves it so.
     });
@@ -207,8 +226,9 @@ export async function withRecordFilesHeld<T>(files: readonly string[], work: () 
   return take(0);
 }
 
-export async function appendMessages(session: SessionFileRef, messages: readonly StoredMessage[]): Promise<void> {
-  await appendRecordLines(requireMessageFile(session, "appendMessages"), messages ?? [], true);
+/** `after`: a step that must succeed before anything is written (see `appendRecordLines`). */
+export async function appendMessages(session: SessionFileRef, messages: readonly StoredMessage[], after?: Promise<unknown>): Promise<void> {
+  await appendRecordLines(requireMessageFile(session, "appendMessages"), messages ?? [], true, after);
 }
 
 export async function replaceSessionMessages(
