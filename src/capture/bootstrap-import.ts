@@ -22,7 +22,7 @@ import { loadOffsets, saveOffsets, type OffsetMap } from "../core/store.js";
 import type { MessageRecord } from "../extractors/types.js";
 import { sourceLineHash } from "./capture-key-log.js";
 import { resolveCanonicalCaptureTarget } from "./capture-routing.js";
-import { hydrateState, processLine, type FileCaptureState } from "./capture-state.js";
+import { hydrateState, processLine, refreshStateTitle, type FileCaptureState } from "./capture-state.js";
 import { createDriftCounters, driftCountersEmpty, observeDrift, updateHealthDrift } from "./drift.js";
 import {
   WATCHER_YIELD_EVERY_LINES,
@@ -191,6 +191,7 @@ async function flush(r: Replay, resumeLine: number, resumeCursor: number): Promi
   r.messages = [];
   r.messageLines = [];
 
+  await refreshStateTitle(originalPath, source, state);
   const usedFallback = !state.sessionId && !entry.sessionId;
   const rawSessionId = state.sessionId || entry.sessionId || fallbackRawSessionId(source, originalPath);
   const target = await resolveCanonicalCaptureTarget(source, originalPath, rawSessionId);

@@ -306,3 +306,8 @@ export async function addCaptureKeyLogKeys(uid: string, messages: readonly unkno
 export function clearCaptureKeyCache(): void {
   cache.clear();
 }
+
+/** Sessions whose hashes are held in memory. */
+export function _cachedKeySessions(): number {
+  return cache.size;
+}

@@ -2,7 +2,8 @@
 // and the step that turns one line into a message through the tool's extractor.
 // The summary lives in memory only; what persists of it is the session record
 // written by the routing step and the session id kept with the file's offset.
-import { openSync, readFileSync, readSync, closeSync } from "node:fs";
+import { readFileSync } from "node:fs";
+import { open } from "node:fs/promises";
 import path from "node:path";
 import type { SourceName } from "../core/config.js";
 import { safeError, updateHealth, writeAuditEvent, writeLog } from "../core/logging.js";
@@ -13,7 +14,7 @@ import { extractCursorLine, sessionIdFromPath as cursorSessionIdFromPath } from 
 import { extractOpenclawLine } from "../extractors/openclaw.js";
 import type { ContentBlock, ExtractedLine, MessageRecord, RawImage } from "../extractors/types.js";
 import { findCaptureRecord } from "./capture-persist.js";
-import { codexSessionTitle, cursorSessionTitle } from "./session-titles.js";
+import { codexSessionTitleAsync, cursorSessionTitleAsync } from "./session-titles.js";
 
 export interface FileCaptureState {
   sessionId: string;
@@ -119,36 +120,40 @@ export async function hydrateState(filePath: string, source: SourceName, offsets
     }
     if (isClaudeSource(source) && isClaudeSyntheticModel(state.model)) state.model = UNKNOWN_MODEL;
     if (source === "codex-cli" && (state.appVersion === "" || state.model === UNKNOWN_MODEL || state.cwd === "")) {
-      hydrateCodexStateFromHeader(filePath, state);
+      await hydrateCodexStateFromHeader(filePath, state);
     }
-    refreshStateTitle(filePath, source, state);
+    await refreshStateTitle(filePath, source, state);
   } catch {
     // Hydration never stops capture; whatever was filled so far stands.
   }
   return state;
 }
 
-export function refreshStateTitle(filePath: string, source: SourceName, state: FileCaptureState): void {
+/**
+ * Takes the title a Codex or Cursor session has outside its file. Called once per
+ * batch (and at hydration), not per line: each look is a file read or a sqlite3 run.
+ */
+export async function refreshStateTitle(filePath: string, source: SourceName, state: FileCaptureState): Promise<void> {
   if (state.sessionId === "") return;
   let title: string | undefined;
-  if (source === "codex-cli") title = codexSessionTitle(filePath, state.sessionId);
-  else if (source === "cursor") title = cursorSessionTitle(state.sessionId);
+  if (source === "codex-cli") title = await codexSessionTitleAsync(filePath, state.sessionId);
+  else if (source === "cursor") title = await cursorSessionTitleAsync(state.sessionId);
   if (filled(title)) state.title = title;
 }
 
-function readHead(filePath: string, limit: number): Buffer {
-  const fd = openSync(filePath, "r");
+async function readHead(filePath: string, limit: number): Promise<Buffer> {
+  const handle = await open(filePath, "r");
   try {
     const buffer = Buffer.alloc(limit);
     let total = 0;
     while (total < limit) {
-      const n = readSync(fd, buffer, total, limit - total, total);
-      if (n <= 0) break;
-      total += n;
+      const { bytesRead } = await handle.read(buffer, total, limit - total, total);
+      if (bytesRead <= 0) break;
+      total += bytesRead;
     }
     return buffer.subarray(0, total);
   } finally {
-    closeSync(fd);
+    await handle.close();
   }
 }
 
@@ -163,9 +168,9 @@ function codexHeaderComplete(state: FileCaptureState): boolean {
 }
 
 /** Fills what a Codex state still lacks from the file's first lines. Never fails. */
-export function hydrateCodexStateFromHeader(filePath: string, state: FileCaptureState): void {
+export async function hydrateCodexStateFromHeader(filePath: string, state: FileCaptureState): Promise<void> {
   try {
-    const lines = readHead(filePath, CODEX_HEADER_BYTES)
+    const lines = (await readHead(filePath, CODEX_HEADER_BYTES))
       .toString("utf8")
       .split("\n")
       .filter((l) => l.trim() !== "")
@@ -332,7 +337,6 @@ function foldExtracted(result: ExtractedLine, source: SourceName, filePath: stri
     if (state.appVersion === "" && filled(result.appVersion)) state.appVersion = result.appVersion;
     return;
   }
-  if (source === "codex-cli" || source === "cursor") refreshStateTitle(filePath, source, state);
   if (source !== "openclaw") {
     if (!filled(state.sourceClient) && filled(result.sourceClient)) state.sourceClient = result.sourceClient;
     if (state.appVersion === "" && filled(result.appVersion)) state.appVersion = result.appVersion;

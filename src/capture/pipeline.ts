@@ -30,7 +30,7 @@ import {
   type CaptureTarget,
   type PersistResult,
 } from "./capture-routing.js";
-import { hydrateState, processLine, type FileCaptureState } from "./capture-state.js";
+import { hydrateState, processLine, refreshStateTitle, type FileCaptureState } from "./capture-state.js";
 import { createDriftCounters, driftCountersEmpty, observeDrift, updateHealthDrift } from "./drift.js";
 import { queueReferencedAttachmentBackupForRawRecords } from "./referenced-attachments.js";
 import { WATCHER_SETTINGS } from "./watcher-backends.js";
@@ -592,6 +592,8 @@ async function processBatchOnce(
     }
     if ((i + 1) % WATCHER_YIELD_EVERY_LINES === 0) await yieldToEventLoop();
   }
+
+  await refreshStateTitle(filePath, source, state);
 
   const entry: FileOffset = { offset: batch.endOffset, sessionId: state.sessionId || "", source, lastMod };
   if (mode === "bootstrap") {

@@ -2,8 +2,9 @@
 // session files (a JSON Lines title file, a SQLite state database), so both are
 // read here and cached; every other source shows the title its record carries.
 // Nothing here raises: any failure simply means "no title".
-import { spawnSync } from "node:child_process";
+import { execFile, spawnSync } from "node:child_process";
 import { existsSync, readFileSync, statSync } from "node:fs";
+import { readFile, stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import path from "node:path";
 
@@ -105,6 +106,25 @@ export function codexSessionIndexPath(originalPath: string): string | undefined 
   return path.join(path.dirname(folder), "session_index.jsonl");
 }
 
+function parseCodexTitles(text: string): Map<string, string> {
+  const titles = new Map<string, string>();
+  for (const line of text.split("\n")) {
+    if (line.trim() === "") continue;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(line);
+    } catch {
+      continue;
+    }
+    if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) continue;
+    const record = parsed as Record<string, unknown>;
+    const id = cleanTitle(record.id);
+    const title = cleanTitle(record.thread_name);
+    if (id !== undefined && title !== undefined) titles.set(id, title);
+  }
+  return titles;
+}
+
 export function readCodexTitleMap(indexPath: string): Map<string, string> {
   let mtimeMs: number;
   let size: number;
@@ -125,21 +145,31 @@ export function readCodexTitleMap(indexPath: string): Map<string, string> {
   } catch {
     return new Map();
   }
-  const titles = new Map<string, string>();
-  for (const line of text.split("\n")) {
-    if (line.trim() === "") continue;
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(line);
-    } catch {
-      continue;
-    }
-    if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) continue;
-    const record = parsed as Record<string, unknown>;
-    const id = cleanTitle(record.id);
-    const title = cleanTitle(record.thread_name);
-    if (id !== undefined && title !== undefined) titles.set(id, title);
+  const titles = parseCodexTitles(text);
+  codexTitleCache.set(indexPath, { mtimeMs, size, titles });
+  return titles;
+}
+
+/** `readCodexTitleMap` through the async calls, sharing its cache. */
+export async function readCodexTitleMapAsync(indexPath: string): Promise<Map<string, string>> {
+  let mtimeMs: number;
+  let size: number;
+  try {
+    const st = await stat(indexPath);
+    mtimeMs = Math.trunc(st.mtimeMs);
+    size = st.size;
+  } catch {
+    return new Map();
   }
+  const cached = codexTitleCache.get(indexPath);
+  if (cached && cached.mtimeMs === mtimeMs && cached.size === size) return cached.titles;
+  let text: string;
+  try {
+    text = await readFile(indexPath, "utf8");
+  } catch {
+    return new Map();
+  }
+  const titles = parseCodexTitles(text);
   codexTitleCache.set(indexPath, { mtimeMs, size, titles });
   return titles;
 }
@@ -149,6 +179,17 @@ export function codexSessionTitle(originalPath: string, sessionId: string): stri
     const indexPath = codexSessionIndexPath(originalPath);
     if (indexPath === undefined || !existsSync(indexPath)) return undefined;
     return readCodexTitleMap(indexPath).get(sessionId);
+  } catch {
+    return undefined;
+  }
+}
+
+/** `codexSessionTitle` without blocking the thread. */
+export async function codexSessionTitleAsync(originalPath: string, sessionId: string): Promise<string | undefined> {
+  try {
+    const indexPath = codexSessionIndexPath(originalPath);
+    if (indexPath === undefined) return undefined;
+    return (await readCodexTitleMapAsync(indexPath)).get(sessionId);
   } catch {
     return undefined;
   }
@@ -192,39 +233,82 @@ export function readCursorComposerHeaders(dbPath: string): unknown {
       windowsHide: true,
     });
     if (run.error || run.signal || run.status !== 0) return undefined;
-    const text = typeof run.stdout === "string" ? run.stdout.trim() : "";
-    if (text === "") return undefined;
+    return parseHeaders(typeof run.stdout === "string" ? run.stdout : "");
+  } catch {
+    return undefined;
+  }
+}
+
+function parseHeaders(stdout: string): unknown {
+  const text = stdout.trim();
+  if (text === "") return undefined;
+  try {
     return JSON.parse(text);
   } catch {
     return undefined;
   }
 }
 
-export function readCursorTitleMap(): Map<string, string> {
+/** `readCursorComposerHeaders` with `execFile`, so the thread is not held while sqlite3 runs. */
+export function readCursorComposerHeadersAsync(dbPath: string): Promise<unknown> {
+  if (!path.isAbsolute(dbPath) && !path.win32.isAbsolute(dbPath)) return Promise.resolve(undefined);
+  return new Promise((resolve) => {
+    try {
+      execFile(
+        "sqlite3",
+        ["-readonly", dbPath, CURSOR_HEADERS_SQL],
+        {
+          env: environment.env,
+          encoding: "utf8",
+          timeout: SQLITE_TIMEOUT_MS,
+          maxBuffer: SQLITE_MAX_OUTPUT_BYTES,
+          killSignal: "SIGKILL",
+          windowsHide: true,
+        },
+        (err, stdout) => resolve(err ? undefined : parseHeaders(typeof stdout === "string" ? stdout : "")),
+      );
+    } catch {
+      resolve(undefined);
+    }
+  });
+}
+
+function cursorTitlesOf(headers: unknown, titles: Map<string, string>): void {
+  if (!headers || typeof headers !== "object" || Array.isArray(headers)) return;
+  const all = (headers as Record<string, unknown>).allComposers;
+  if (!Array.isArray(all)) return;
+  for (const element of all) {
+    if (!element || typeof element !== "object" || Array.isArray(element)) continue;
+    const composer = element as Record<string, unknown>;
+    const id = cleanTitle(composer.composerId);
+    const title = cleanTitle(composer.name);
+    if (id !== undefined && title !== undefined) titles.set(id, title);
+  }
+}
+
+function freshCursorTitles(): Map<string, string> | null {
   const now = environment.now();
   if (cursorTitleCache && now - cursorTitleCache.builtAt < CURSOR_TITLE_CACHE_MS && now >= cursorTitleCache.builtAt) {
     return cursorTitleCache.titles;
   }
-  const titles = new Map<string, string>();
-  let candidates: string[];
+  return null;
+}
+
+function cursorCandidates(): string[] {
   try {
-    candidates = cursorGlobalStateDbCandidates();
+    return cursorGlobalStateDbCandidates();
   } catch {
-    candidates = [];
+    return [];
   }
-  for (const dbPath of candidates) {
+}
+
+export function readCursorTitleMap(): Map<string, string> {
+  const cached = freshCursorTitles();
+  if (cached) return cached;
+  const titles = new Map<string, string>();
+  for (const dbPath of cursorCandidates()) {
     if (!existsSync(dbPath)) continue;
-    const headers = readCursorComposerHeaders(dbPath);
-    if (!headers || typeof headers !== "object" || Array.isArray(headers)) continue;
-    const all = (headers as Record<string, unknown>).allComposers;
-    if (!Array.isArray(all)) continue;
-    for (const element of all) {
-      if (!element || typeof element !== "object" || Array.isArray(element)) continue;
-      const composer = element as Record<string, unknown>;
-      const id = cleanTitle(composer.composerId);
-      const title = cleanTitle(composer.name);
-      if (id !== undefined && title !== undefined) titles.set(id, title);
-    }
+    cursorTitlesOf(readCursorComposerHeaders(dbPath), titles);
   }
   // Cached even when empty: a missing sqlite3 or a broken database is then tried
   // again only after the cache time, not on every captured line.
@@ -232,9 +316,44 @@ export function readCursorTitleMap(): Map<string, string> {
   return titles;
 }
 
+let cursorTitlesReading: Promise<Map<string, string>> | null = null;
+
+/** `readCursorTitleMap` without blocking the thread; callers meanwhile share one read. */
+export function readCursorTitleMapAsync(): Promise<Map<string, string>> {
+  const cached = freshCursorTitles();
+  if (cached) return Promise.resolve(cached);
+  cursorTitlesReading ??= (async () => {
+    try {
+      const titles = new Map<string, string>();
+      for (const dbPath of cursorCandidates()) {
+        try {
+          await stat(dbPath);
+        } catch {
+          continue;
+        }
+        cursorTitlesOf(await readCursorComposerHeadersAsync(dbPath), titles);
+      }
+      cursorTitleCache = { builtAt: environment.now(), titles };
+      return titles;
+    } finally {
+      cursorTitlesReading = null;
+    }
+  })();
+  return cursorTitlesReading;
+}
+
 export function cursorSessionTitle(sessionId: string): string | undefined {
   try {
     return readCursorTitleMap().get(sessionId);
+  } catch {
+    return undefined;
+  }
+}
+
+/** `cursorSessionTitle` without blocking the thread. */
+export async function cursorSessionTitleAsync(sessionId: string): Promise<string | undefined> {
+  try {
+    return (await readCursorTitleMapAsync()).get(sessionId);
   } catch {
     return undefined;
   }

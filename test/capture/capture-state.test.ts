@@ -22,6 +22,7 @@ import {
   hydrateState,
   normalizeClaudeAppCwd,
   processLine,
+  refreshStateTitle,
   readClaudeAppSessionMetadata,
   type FileCaptureState,
 } from "../../src/capture/capture-state.js";
@@ -89,6 +90,8 @@ function claudeAssistant(model: string, content: unknown[], extra: Record<string
 async function run(source: SourceName, file: string, lines: readonly unknown[], state: FileCaptureState, capture = true): Promise<MessageRecord[]> {
   const out: MessageRecord[] = [];
   for (const line of lines) await processLine(typeof line === "string" ? line : JSON.stringify(line), file, source, state, out, capture);
+  // As the batch step does once the lines of a batch are read.
+  await refreshStateTitle(file, source, state);
   return out;
 }
 
@@ -242,7 +245,7 @@ describe("hydrateState", () => {
     assert.equal(JSON.stringify(offsets), before);
   });
 
-  test("the Codex header fills only what is missing and stops at the first 40 lines", () => {
+  test("the Codex header fills only what is missing and stops at the first 40 lines", async () => {
     const id = "0196a1c9-0a1b-7c2d-8e3f-000000000040";
     const filler = Array.from({ length: 45 }, (_, i) => ({ timestamp: `2026-04-19T08:00:${String(i % 60).padStart(2, "0")}.000Z`, type: "event_msg", payload: { type: "token_count" } }));
     const file = userFile(`.codex/sessions/${freshDir("hdr")}/rollout-2026-04-19T08-00-00-${id}.jsonl`, [
@@ -252,12 +255,12 @@ describe("hydrateState", () => {
     ]);
     const state = defaultState("codex-cli");
     state.appVersion = "0.9.0";
-    hydrateCodexStateFromHeader(file, state);
+    await hydrateCodexStateFromHeader(file, state);
     assert.equal(state.cwd, "");
     assert.equal(state.appVersion, "0.9.0");
 
     const missing = defaultState("codex-cli");
-    hydrateCodexStateFromHeader(path.join(TEST_USER_HOME, "no-such-file.jsonl"), missing);
+    await hydrateCodexStateFromHeader(path.join(TEST_USER_HOME, "no-such-file.jsonl"), missing);
     assert.deepEqual(missing, defaultState("codex-cli"));
   });
 
