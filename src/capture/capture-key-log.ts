@@ -219,7 +219,7 @@ export async function planCaptureAppend<T>(
     // Nothing is stored in the session: whatever its log says belonged to a file that is gone.
     cache.delete(uid);
     await rm(logFile(uid), { force: true });
-    remember(uid, { hashes: new Set(), count: 0 });
+    remember(uid, { hashes: new Set(), count: 0, logId: null });
   }
   const known = await sessionKeys(uid, size ?? 0);
   const fresh: T[] = [];
