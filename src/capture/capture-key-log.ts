@@ -26,7 +26,8 @@
 import { createHash } from "node:crypto";
 import { readFile, rm, stat } from "node:fs/promises";
 import path from "node:path";
-import { STATE_DIR, VAULT_DIR, appendPrivateLinesAsync, ensurePrivateDirAsync, writePrivateFileAsync } from "../core/config.js";
+import { STATE_DIR, VAULT_DIR, appendPrivateLinesAsync, ensurePrivateDirAsync, wholeLinesSize, writePrivateFileAsync } from "../core/config.js";
+import { updateHealth, writeLog } from "../core/logging.js";
 import { fileSyncsDeferred, noteUnsyncedFile } from "../core/durable-writes.js";
 import { normalizedMessageKey, type KeyedMessage } from "../core/message-key.js";
 import { STATE_PREFIX, availableStateSession, encodeProtectedState } from "../core/store.js";
@@ -94,11 +95,20 @@ export function messageFileOf(vaultPath: string): string | null {
   return file.startsWith(VAULT_DIR + path.sep) ? file : null;
 }
 
-/** The message file's size, or null when there is none. */
+/**
+ * The message file's size, or null when there is none. A last line a killed append
+ * left without its end is cut off first: the log's line for that batch then finds the
+ * file no bigger than before it, and the batch's messages are stored again whole.
+ */
 async function sizeOrNull(file: string | null): Promise<number | null> {
   if (!file) return null;
   try {
-    return (await stat(file)).size;
+    const found = await wholeLinesSize(file);
+    if (found && found.cut > 0) {
+      writeLog("warn", "watcher", "torn_line_cut", { file: path.basename(file), bytes: found.cut });
+      updateHealth("storage", { lastTornLineCutAt: new Date().toISOString(), lastTornLineCutBytes: found.cut });
+    }
+    return found ? found.size : null;
   } catch {
     return null;
   }

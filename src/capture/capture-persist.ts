@@ -1,7 +1,7 @@
 // What a capture run keeps in memory and saves by coalescing: the session index as a
 // keyed snapshot (by uid) that hydration, routing and the batches' upserts share, and
-// the offsets of the followed files. Both are saved after the queue ran dry, or at
-// most every couple of seconds while it works, never per batch. A save first flushes
+// the offsets of the followed files. Both are saved after the queue ran dry, or while
+// it works every couple of seconds at the most often, never per batch. A save first flushes
 // every vault file written since the last one (one group flush), then applies the
 // changed session records onto the index as stored, then saves the offsets: an offset
 // on disk never covers data that is not durable, and a kill can only make capture
@@ -19,8 +19,12 @@ import {
   type SessionRecord,
 } from "../core/store.js";
 
-/** The longest a changed record or offset waits in memory while the queue works. */
+/** The shortest wait between saves while the queue works. */
 export const CAPTURE_SAVE_INTERVAL_MS = 2000;
+// A save rewrites the whole index and offsets file, so its cost grows with the number
+// of sessions; the wait before the next one grows with it, which keeps saving to a
+// fixed share of the run (about a fifth) however many sessions there are.
+const SAVE_COST_FACTOR = 4;
 
 export type SavePoint = "before-index-save" | "before-offsets-save";
 
@@ -43,6 +47,7 @@ let savingRecords = new Map<string, SessionRecord>();
 let runOffsets: OffsetMap | null = null;
 let offsetsDirty = false;
 let saveTimer: NodeJS.Timeout | null = null;
+let lastSaveMs = 0;
 let saving: Promise<void> = Promise.resolve();
 let savePointHook: ((point: SavePoint) => void) | null = null;
 let active = false;
@@ -164,10 +169,13 @@ export async function markOffsetsChanged(offsets: OffsetMap): Promise<void> {
 
 function scheduleCaptureSave(): void {
   if (saveTimer) return;
-  saveTimer = setTimeout(() => {
-    saveTimer = null;
-    void saveCaptureState().catch(() => undefined);
-  }, CAPTURE_SAVE_INTERVAL_MS);
+  saveTimer = setTimeout(
+    () => {
+      saveTimer = null;
+      void saveCaptureState().catch(() => undefined);
+    },
+    Math.max(CAPTURE_SAVE_INTERVAL_MS, SAVE_COST_FACTOR * lastSaveMs),
+  );
   saveTimer.unref();
 }
 
@@ -176,6 +184,15 @@ async function saveOnce(): Promise<void> {
     clearTimeout(saveTimer);
     saveTimer = null;
   }
+  const startedAt = Date.now();
+  try {
+    await saveSteps();
+  } finally {
+    lastSaveMs = Date.now() - startedAt;
+  }
+}
+
+async function saveSteps(): Promise<void> {
   // Taken in one step: every offset in this copy was moved after its data was
   // written, so the files noted now hold all that data and the records taken now
   // describe it.
@@ -268,6 +285,7 @@ export async function endCaptureRun(): Promise<void> {
   }
   if (saveTimer) clearTimeout(saveTimer);
   saveTimer = null;
+  lastSaveMs = 0;
   dirtyRecords.clear();
   offsetsDirty = false;
   runOffsets = null;

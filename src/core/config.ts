@@ -14,12 +14,12 @@ import {
   writeSync,
 } from "node:fs";
 import {
-  appendFile as appendFileAsync,
   chmod as chmodAsync,
   mkdir as mkdirAsync,
   open as openAsync,
   rename as renameAsync,
   rm as rmAsync,
+  type FileHandle,
 } from "node:fs/promises";
 import { homedir } from "node:os";
 import path from "node:path";
@@ -362,10 +362,70 @@ export async function ensurePrivateDirAsync(dir: string): Promise<void> {
   await chmodAsync(dir, 0o700).catch(() => undefined);
 }
 
-/** `appendPrivateLines` through the async calls. */
-export async function appendPrivateLinesAsync(target: string, lines: readonly string[]): Promise<void> {
-  if (!lines.length) return;
-  await appendFileAsync(target, lines.map((l) => `${l}\n`).join(""), { encoding: "utf8", mode: 0o600 });
+const TAIL_SCAN_BYTES = 65536;
+
+/** The length of the file up to and with its last newline (0 when it has none). */
+async function lengthToLastNewline(handle: FileHandle, size: number): Promise<number> {
+  const block = Buffer.alloc(TAIL_SCAN_BYTES);
+  let end = size;
+  while (end > 0) {
+    const start = Math.max(0, end - TAIL_SCAN_BYTES);
+    const { bytesRead } = await handle.read(block, 0, end - start, start);
+    const at = block.subarray(0, bytesRead).lastIndexOf(0x0a);
+    if (at >= 0) return start + at + 1;
+    end = start;
+  }
+  return 0;
+}
+
+async function cutTornTail(handle: FileHandle): Promise<{ size: number; cut: number }> {
+  const { size } = await handle.stat();
+  if (size === 0) return { size, cut: 0 };
+  const last = Buffer.alloc(1);
+  await handle.read(last, 0, 1, size - 1);
+  if (last[0] === 0x0a) return { size, cut: 0 };
+  const keep = await lengthToLastNewline(handle, size);
+  await handle.truncate(keep);
+  return { size: keep, cut: size - keep };
+}
+
+/**
+ * The size of a file of whole lines once a last line without its end (left by a
+ * killed write) is cut off; null when there is no file. The caller holds the file's lock.
+ */
+export async function wholeLinesSize(file: string): Promise<{ size: number; cut: number } | null> {
+  let handle: FileHandle;
+  try {
+    handle = await openAsync(file, "r+");
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw err;
+  }
+  try {
+    return await cutTornTail(handle);
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * `appendPrivateLines` through the async calls, for files of whole lines. A process
+ * killed in the middle of a write can leave a last line without its end (the kernel
+ * stops a large write at a page when the process is killed); that piece is cut off
+ * before the new lines go on, so it cannot fuse with them. Returns the bytes cut.
+ */
+export async function appendPrivateLinesAsync(target: string, lines: readonly string[]): Promise<number> {
+  if (!lines.length) return 0;
+  const block = Buffer.from(lines.map((l) => `${l}\n`).join(""), "utf8");
+  const handle = await openAsync(target, "a+", 0o600);
+  try {
+    const { cut } = await cutTornTail(handle);
+    let done = 0;
+    while (done < block.length) done += (await handle.write(block, done, block.length - done)).bytesWritten;
+    return cut;
+  } finally {
+    await handle.close();
+  }
 }
 
 export function writePrivateText(target: string, text: string, opts?: PrivateWriteOptions): void {

@@ -156,12 +156,19 @@ const withFileQueue = createKeyedQueue();
 
 /** Appends the lines, making the folder only when the file's folder is missing. */
 async function appendCreatingFolder(file: string, lines: readonly string[]): Promise<void> {
+  let cut: number;
   try {
-    await appendPrivateLinesAsync(file, lines);
+    cut = await appendPrivateLinesAsync(file, lines);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
     await ensurePrivateDirAsync(path.dirname(file));
-    await appendPrivateLinesAsync(file, lines);
+    cut = await appendPrivateLinesAsync(file, lines);
+  }
+  if (cut > 0) {
+    // What was cut never counted as stored: its offset was not saved, and the
+    // capture-key log counts a batch only once the file has grown past it whole.
+    writeLog("warn", "storage", "torn_line_cut", { file: path.basename(file), bytes: cut });
+    updateHealth("storage", { lastTornLineCutAt: new Date().toISOString(), lastTornLineCutBytes: cut });
   }
 }
 

@@ -446,6 +446,31 @@ describe("processFile in vault mode", () => {
     assert.equal((await store.loadSessions()).find((r) => r.uid === corpus.sessionUidOf(s))?.messageCount, 5);
   });
 
+  test("an append cut short by a kill is cut off and its batch stored again whole when the range is read again", async () => {
+    const s = corpus.newSessionFile("claude-cli", TEST_USER_HOME, roots);
+    const markers = corpus.writeSession(s, 3);
+    await processFile(s.file, "claude-cli", {}, "vault");
+    const uid = corpus.sessionUidOf(s);
+    const messageFile = path.join(VAULT_DIR, "claude-cli", `${uid}.jsonl`);
+    const whole = statSync(messageFile).size;
+    // The next batch's key-log line was written, then the kill stopped its append
+    // after part of its first line: the offset still stands before the batch.
+    markers.push(...corpus.appendSession(s, 2));
+    await processFile(s.file, "claude-cli", {}, "vault");
+    const grown = statSync(messageFile).size;
+    truncateSync(messageFile, whole + Math.floor((grown - whole) / 3));
+    clearFileCaptureStates();
+    clearCaptureKeyCache();
+    _resetRoutingState();
+
+    await processFile(s.file, "claude-cli", {}, "vault");
+    const messages = await storedMessages(s);
+    assert.equal(messages.length, 5, "every message readable, none twice");
+    for (const m of markers) assert.equal(textsOf(messages).split(m).length, 2, `${m} stored once`);
+    assert.equal(readFileSync(messageFile, "utf8").endsWith("\n"), true);
+    assert.equal(typeof readHealthFile()?.components.storage?.lastTornLineCutBytes, "number");
+  });
+
   test("keys recorded for an append that never happened do not hide those messages", async () => {
     const s = corpus.newSessionFile("claude-cli", TEST_USER_HOME, roots);
     corpus.writeSession(s, 2);
