@@ -1,7 +1,9 @@
-// The interface language written into the pages. There are no stored interface
-// preferences yet, so every page starts in English.
-export type UiLanguage = "en" | "zh-CN" | "zh-TW" | "ja";
+// The interface language written into the pages the service renders: the stored
+// preference, or the detected default while none is stored.
+import { readUiPreferences, type UiLanguage } from "./ui-preferences.js";
 
-export function initialUiLanguage(): UiLanguage {
-  return "en";
+export type { UiLanguage } from "./ui-preferences.js";
+
+export async function initialUiLanguage(): Promise<UiLanguage> {
+  return (await readUiPreferences()).language;
 }

@@ -31,7 +31,7 @@ export function localizeIndexHtml(html: string, language: string): string {
 /** The viewer page with the stored interface language in it, or null when the page cannot be read. */
 export async function localizedIndexHTML(): Promise<string | null> {
   try {
-    return localizeIndexHtml(await readFile(pageFile("index"), "utf8"), initialUiLanguage());
+    return localizeIndexHtml(await readFile(pageFile("index"), "utf8"), await initialUiLanguage());
   } catch (error) {
     writeLog("warn", "ui", "localized_index_html_failed", { error: safeError(error) });
     return null;

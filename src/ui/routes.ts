@@ -6,6 +6,7 @@ import { setNoCacheTrio } from "./frame.js";
 import type { HttpMethod, HttpReply, HttpRequest } from "./http.js";
 import { serverMeta } from "./meta.js";
 import { localizedIndexHTML, readPage, sendPage } from "./pages.js";
+import { getPreferences, postPreferences } from "./preference-routes.js";
 import { postLogout, postPing } from "./session-routes.js";
 
 /**
@@ -40,8 +41,8 @@ const row = (method: HttpMethod, path: string, guard: RouteGuard, handler?: Rout
 
 export const ROUTES: readonly RouteRow[] = [
   row("GET", "/api/meta", "open", getMeta),
-  row("GET", "/api/preferences", "open"),
-  row("POST", "/api/preferences", "open"),
+  row("GET", "/api/preferences", "open", getPreferences),
+  row("POST", "/api/preferences", "open", postPreferences),
   row("GET", "/setup", "open", getSetupPage),
   row("POST", "/api/setup/init", "open"),
   row("GET", "/api/setup/bootstrap-capture", "open"),

@@ -8,6 +8,7 @@ import { announceNothing, apiNoCache, hostPolicy, isApiPath, securityHeaders } f
 import { requireApiCsrf, requireAuth, requireSessionOnceSetUp } from "./guards.js";
 import { createHttpApp, installBodyParsers, installRequestStages, type HttpApp, type HttpReply, type HttpRequest, type RequestStage } from "./http.js";
 import { ROUTES, type RouteGuard, type RouteRow } from "./routes.js";
+import { loadSystemLocales } from "./ui-preferences.js";
 
 export interface UIServerInfo {
   port: number;
@@ -99,6 +100,8 @@ export async function startUIServer(options: UIServerOptions = {}): Promise<UISe
   const range = options.portRange ?? UI_PORT_RANGE;
   let chosen = 0;
   const app = await buildUIServer(() => chosen, options._extraRoutes);
+  // The macOS language query is a process launch: done once, here, so no page render waits on it.
+  await loadSystemLocales();
   let from = range.min;
   for (;;) {
     chosen = await findFreePort(from, range.max);
