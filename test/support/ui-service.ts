@@ -3,8 +3,9 @@
 // `_openSession` seam, then speaks real HTTP to it on loopback.
 import { randomBytes } from "node:crypto";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import net from "node:net";
 import path from "node:path";
-import { AUTH_FILE } from "../../src/core/config.js";
+import { AUTH_FILE, UI_PORT_RANGE } from "../../src/core/config.js";
 import { flushHealth } from "../../src/core/logging.js";
 import { hasVaultSession, setVaultSession } from "../../src/core/store.js";
 import { createSessionFromSecret, stopVaultHelper } from "../../src/core/vault-helper.js";
@@ -17,8 +18,24 @@ import { setCookies, type Answer } from "./http-client.js";
 
 export const TEST_VAULT_KEY = randomBytes(32).toString("hex");
 
+/**
+ * A few ports the system just handed out, away from the service's own range, so
+ * that tests running at the same time do not race the service processes other
+ * tests start there.
+ */
+async function portRangeAwayFromServices(): Promise<{ min: number; max: number }> {
+  for (;;) {
+    const probe = net.createServer();
+    await new Promise<void>((resolve) => probe.listen({ host: "127.0.0.1", port: 0 }, () => resolve()));
+    const port = (probe.address() as net.AddressInfo).port;
+    await new Promise<void>((resolve) => probe.close(() => resolve()));
+    const max = Math.min(port + 20, 65535);
+    if (max < UI_PORT_RANGE.min || port > UI_PORT_RANGE.max) return { min: port, max };
+  }
+}
+
 export async function startInProcessService(extraRoutes: readonly RouteRow[] = []): Promise<number> {
-  return (await startUIServer({ _extraRoutes: extraRoutes })).port;
+  return (await startUIServer({ portRange: await portRangeAwayFromServices(), _extraRoutes: extraRoutes })).port;
 }
 
 export async function stopInProcessService(): Promise<void> {
