@@ -8,7 +8,7 @@ import { chmodSync, closeSync, existsSync, fsyncSync, openSync, readdirSync, ren
 import path from "node:path";
 import { ensureDirIfMissing } from "./config.js";
 import { storedLineBatches, decodeStoredLines } from "./session-files.js";
-import { getVaultSessionId } from "./store.js";
+import { getVaultSessionId, processAlive } from "./store.js";
 import { encryptLinesForSession } from "./vault-helper.js";
 
 export type CompactMode = "apply" | "dry-run";
@@ -75,16 +75,6 @@ function writeAll(fd: number, text: string): void {
   const block = Buffer.from(text, "utf8");
   let done = 0;
   while (done < block.length) done += writeSync(fd, block, done, block.length - done);
-}
-
-function processAlive(pid: number): boolean {
-  if (pid === process.pid) return true;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === "EPERM";
-  }
 }
 
 // Folders already cleared of a killed run's temporary files by this process: a

@@ -390,19 +390,8 @@ async function walkLineBatches(
   batchSize: number,
   hand: (lines: string[]) => Promise<boolean>,
 ): Promise<void> {
-  if (!existsSync(file)) return;
-  const size = Math.max(1, Math.floor(Number(batchSize)) || 1);
-  let batch: string[] = [];
-  for await (const line of streamLines(file)) {
-    if (!line.length) continue;
-    batch.push(line);
-    if (batch.length >= size) {
-      const full = batch;
-      batch = [];
-      if (!(await hand(full))) return;
-    }
-  }
-  if (batch.length) await hand(batch);
+  // Leaving the loop early closes the file.
+  for await (const batch of storedLineBatches(file, batchSize)) if (!(await hand(batch))) return;
 }
 
 /** A record file's non-empty lines as stored, in batches of at most `batchSize`, streamed. */

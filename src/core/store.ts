@@ -138,7 +138,8 @@ export function crossProcessLockFile(file: string): string {
   return path.join(stateDir, "locks", `${name.replace(/[\\/:]+/g, "-").replace(/^-+/, "")}.lock`);
 }
 
-function processAlive(pid: number): boolean {
+/** Whether a process with this id runs (one of another user's counts as running). */
+export function processAlive(pid: number): boolean {
   if (!Number.isSafeInteger(pid) || pid <= 0) return false;
   if (pid === process.pid) return true;
   try {
