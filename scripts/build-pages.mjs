@@ -2,14 +2,15 @@
 // Bundles each page under src/ui/pages/<page>/ (its page.html around main.dom.ts) into
 // one self-contained document under dist/ui/. The service fills in the script nonce
 // and the interface language when it serves a page, so those texts must be there once.
+// Arguments (for tests): another pages folder and output folder.
 import { build } from "esbuild";
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const pagesRoot = path.join(root, "src", "ui", "pages");
-const outDir = path.join(root, "dist", "ui");
+const pagesRoot = path.resolve(process.argv[2] ?? path.join(root, "src", "ui", "pages"));
+const outDir = path.resolve(process.argv[3] ?? path.join(root, "dist", "ui"));
 
 const count = (text, part) => text.split(part).length - 1;
 
@@ -53,7 +54,10 @@ async function buildPage(folder) {
   return name;
 }
 
-const folders = readdirSync(pagesRoot).filter((name) => statSync(path.join(pagesRoot, name)).isDirectory()).sort();
+// A folder is a page when it holds page.html (shared helpers may live in folders beside them).
+const folders = readdirSync(pagesRoot)
+  .filter((name) => statSync(path.join(pagesRoot, name)).isDirectory() && existsSync(path.join(pagesRoot, name, "page.html")))
+  .sort();
 mkdirSync(outDir, { recursive: true });
 try {
   const built = [];

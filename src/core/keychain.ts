@@ -8,7 +8,7 @@ import { chmodSync, existsSync, readFileSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { STATE_DIR, ensureDirIfMissing, ensurePrivateDir, writePrivateInPlace } from "./config.js";
-import { detectInstallContext } from "./install-context.js";
+import { detectInstallMode } from "./install-context.js";
 
 export const BACKGROUND_ACCOUNT = "backgroundCaptureSecret";
 export const BOOTSTRAP_ACCOUNT = "bootstrapCaptureSecret";
@@ -69,7 +69,8 @@ function context(opts: KeychainOptions = {}): KeychainContext {
     codeDir: opts.codeDir ?? path.resolve(path.dirname(fileURLToPath(import.meta.url)), ".."),
     shellResourcesDir: opts.shellResourcesDir !== undefined ? opts.shellResourcesDir : shellResources(),
     codesignPath: opts.codesignPath ?? "/usr/bin/codesign",
-    installMode: opts.installMode ?? (() => detectInstallContext().mode),
+    // The mode alone needs no git, which would block the thread.
+    installMode: opts.installMode ?? (() => detectInstallMode()),
     sleep: opts.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
   };
 }
