@@ -65,3 +65,26 @@ export async function installBodyParsers(app: HttpApp): Promise<void> {
 export function requestFields(request: HttpRequest): unknown {
   return request.body === undefined || request.body === null ? {} : request.body;
 }
+
+/**
+ * Answers compact JSON with an exact Content-Length, and resolves only once the whole
+ * body has been handed to the connection, so a caller can log after the answer left.
+ * Rejects when the connection closes first.
+ */
+export function sendJson(reply: HttpReply, status: number, payload: unknown): Promise<void> {
+  const text = JSON.stringify(payload);
+  return new Promise((resolve, reject) => {
+    const onFinish = () => {
+      reply.raw.off("close", onClose);
+      resolve();
+    };
+    const onClose = () => {
+      reply.raw.off("finish", onFinish);
+      if (!reply.raw.writableFinished) reject(new Error("sendJson: the connection closed before the answer was sent"));
+      else resolve();
+    };
+    reply.raw.once("finish", onFinish);
+    reply.raw.once("close", onClose);
+    void reply.code(status).header("Content-Type", "application/json; charset=utf-8").header("Content-Length", String(Buffer.byteLength(text))).send(text);
+  });
+}

@@ -2,7 +2,7 @@
 // frame is tested on routes that no later change of the real table touches. Prints
 // {"port": n} once it listens.
 import { appendCookieHeader } from "../../src/ui/cookies.js";
-import { requestFields } from "../../src/ui/http.js";
+import { requestFields, sendJson } from "../../src/ui/http.js";
 import type { RouteRow } from "../../src/ui/routes.js";
 import { startUIServer } from "../../src/ui/server.js";
 
@@ -26,6 +26,15 @@ export const TEST_ROUTES: RouteRow[] = [
     handler: async (_request, reply) => {
       appendCookieHeader(reply, "cv_test=1; Path=/");
       return { ok: true };
+    },
+  },
+  {
+    method: "GET",
+    path: "/api/_test/send-json",
+    guard: "open",
+    handler: async (_request, reply) => {
+      await sendJson(reply, 202, { text: "é — ü", n: 1 });
+      return reply;
     },
   },
 ];

@@ -106,6 +106,15 @@ describe("every answer carries the frame", () => {
     assert.equal(cookies[1], "cv_test=1; Path=/");
   });
 
+  test("sendJson: compact JSON, its status, the byte length of its UTF-8 text, and the frame's headers", async () => {
+    const answer = await request(port, { path: "/api/_test/send-json" });
+    assert.equal(answer.status, 202);
+    assert.equal(answer.headers["content-type"], "application/json; charset=utf-8");
+    assert.equal(answer.body, '{"text":"é — ü","n":1}');
+    assert.equal(answer.headers["content-length"], String(Buffer.byteLength(answer.body)));
+    assertFrameHeaders(answer, true);
+  });
+
   test("each answer gets a new token and a new nonce", async () => {
     const [a, b] = [await request(port, { path: "/api/meta" }), await request(port, { path: "/api/meta" })];
     assert.notEqual(setCookies(a)[0], setCookies(b)[0]);
