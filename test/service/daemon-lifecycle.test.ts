@@ -84,6 +84,18 @@ test("SIGTERM: exit 0, pid file gone, port file kept, marked stopped", async () 
   assert.equal(isDaemonRunning(), null);
 });
 
+test("a killed service leaves no lock behind: the next start runs, over its stale pid file", async () => {
+  const first = await ensureDaemonRunning();
+  assert.ok(first.pid);
+  process.kill(first.pid, "SIGKILL");
+  await processGone(first.pid);
+  assert.equal(readText(PID_FILE), String(first.pid), "no clean-up ran");
+  assert.equal(isDaemonRunning(), null);
+  const second = await ensureDaemonRunning();
+  assert.notEqual(second.pid, first.pid);
+  assert.equal(readText(PID_FILE), String(second.pid));
+});
+
 test("a pid file that names another service's id stays at stop", async () => {
   const { pid } = await ensureDaemonRunning();
   assert.ok(pid);
