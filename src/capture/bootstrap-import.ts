@@ -18,9 +18,10 @@ import {
 import { createKeyedQueue } from "../core/keyed-queue.js";
 import { safeError, updateHealth, writeAuditEvent, writeLog } from "../core/logging.js";
 import { appendRawRecords, type RawRecord } from "../core/session-files.js";
-import { loadOffsets, saveOffsets, type OffsetMap } from "../core/store.js";
+import { loadOffsets, type OffsetMap } from "../core/store.js";
 import type { MessageRecord } from "../extractors/types.js";
 import { sourceLineHash } from "./capture-key-log.js";
+import { beginCaptureRun, captureRunActive, endCaptureRun, markOffsetsChanged, saveCaptureState } from "./capture-persist.js";
 import { resolveCanonicalCaptureTarget } from "./capture-routing.js";
 import { hydrateState, processLine, refreshStateTitle, type FileCaptureState } from "./capture-state.js";
 import { createDriftCounters, driftCountersEmpty, observeDrift, updateHealthDrift } from "./drift.js";
@@ -120,14 +121,19 @@ interface Run {
   lastSaveAt: number;
 }
 
-/** Offsets first: an entry leaves the index only once the vault's offset covers it. */
+/**
+ * In this order: the vault files written so far are flushed and the session records
+ * saved, then the offsets (all one capture save), and only then the pre-setup index, so
+ * neither a resume point nor a removed entry ever runs ahead of durable vault data.
+ */
 async function saveProgress(run: Run, force: boolean): Promise<void> {
   if (!run.cursors.size && !run.finished.length && !run.offsetsDirty) return;
   if (!force && Date.now() - run.lastSaveAt < saveIntervalMs) return;
   if (run.offsetsDirty) {
-    await saveOffsets(run.offsets);
+    await markOffsetsChanged(run.offsets);
     run.offsetsDirty = false;
   }
+  await saveCaptureState();
   const cursors = run.cursors;
   const finished = run.finished;
   run.cursors = new Map();
@@ -338,7 +344,20 @@ async function endPreSetupCapture(): Promise<void> {
   disableBootstrapCapture();
 }
 
+// The import is a capture run of its own (unless the watchers' run is on): its vault
+// writes are flushed together and its session records saved together, at each save
+// of its progress, instead of one by one.
 async function runImport(onProgress: BootstrapImportProgressHandler | undefined): Promise<BootstrapImportResult> {
+  const ownRun = !captureRunActive();
+  if (ownRun) beginCaptureRun();
+  try {
+    return await importAll(onProgress);
+  } finally {
+    if (ownRun) await endCaptureRun();
+  }
+}
+
+async function importAll(onProgress: BootstrapImportProgressHandler | undefined): Promise<BootstrapImportResult> {
   const doneReport = (result: BootstrapImportResult, totalFiles: number): void =>
     report(onProgress, { ...result, totalFiles, done: true });
 

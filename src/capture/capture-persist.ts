@@ -258,6 +258,11 @@ export function captureStatePending(): boolean {
 // ---------------------------------------------------------------------------
 // Run start and end
 
+/** Whether a run is on (the watchers', or the pre-setup import's). */
+export function captureRunActive(): boolean {
+  return active;
+}
+
 /** A run begins: vault writes leave their flush to the group flush from now on. */
 export function beginCaptureRun(): void {
   if (active) return;
