@@ -17,6 +17,21 @@ export interface ServerMeta {
   touchIdSupportedPlatform: boolean;
 }
 
+let appFolderOverride: string | null = null;
+
+/**
+ * The application folder: it holds the manifest and the README files the About page
+ * shows. Tests point it at a folder of their own.
+ */
+export function appFolder(): string {
+  return appFolderOverride ?? installRoot();
+}
+
+export function _setAppFolder(folder: string | null): void {
+  appFolderOverride = folder;
+  versionRead = null;
+}
+
 // The manifest is read again once the last read is a second old: a replaced install
 // shows within a second, and a poll of /api/meta costs no file read each time.
 const VERSION_FRESH_MS = 1000;
@@ -32,7 +47,7 @@ export function appVersion(now: number = Date.now()): Promise<string> {
 
 async function readVersion(): Promise<string> {
   try {
-    const manifest: unknown = JSON.parse(await readFile(path.join(installRoot(), "package.json"), "utf8"));
+    const manifest: unknown = JSON.parse(await readFile(path.join(appFolder(), "package.json"), "utf8"));
     const version = (manifest as { version?: unknown } | null)?.version;
     return typeof version === "string" && version !== "" ? version : "0.0.0";
   } catch {

@@ -2,9 +2,11 @@
 // registered all the same: it runs its guard and then answers 501, so a path that is
 // listed here never answers 404 (404 from a route means an unknown session key).
 import { isSetupDone } from "../core/auth.js";
-import { setNoCacheTrio } from "./frame.js";
+import { safeError, writeLog } from "../core/logging.js";
+import { ABOUT_UNAVAILABLE, markdownPageHTML, readAboutMarkdown, renderAboutMarkdown } from "./about.js";
+import { NO_CACHE, setNoCacheTrio } from "./frame.js";
 import type { HttpMethod, HttpReply, HttpRequest } from "./http.js";
-import { serverMeta } from "./meta.js";
+import { appVersion, serverMeta } from "./meta.js";
 import { localizedIndexHTML, readPage, sendPage } from "./pages.js";
 import { getPreferences, postPreferences } from "./preference-routes.js";
 import { postLogout, postPing } from "./session-routes.js";
@@ -35,6 +37,25 @@ const getViewerPage: RouteHandler = async (request, reply) => {
   const html = (await localizedIndexHTML()) ?? (await readPage("index"));
   setNoCacheTrio(reply);
   return sendPage(request, reply, html);
+};
+
+const getAboutPage: RouteHandler = async (request, reply) => {
+  const version = await appVersion();
+  let template: string | undefined;
+  try {
+    template = await readPage("about");
+    const text = renderAboutMarkdown(await readAboutMarkdown(), version);
+    return sendPage(request, reply, markdownPageHTML("About", text, version, template));
+  } catch (error) {
+    writeLog("error", "ui", "about_render_failed", { error: safeError(error) });
+    reply.code(500);
+    return sendPage(request, reply, markdownPageHTML("About", ABOUT_UNAVAILABLE, version, template));
+  }
+};
+
+const getSecurityModel: RouteHandler = async (_request, reply) => {
+  reply.header("Cache-Control", NO_CACHE);
+  return reply.redirect("/about", 302);
 };
 
 const row = (method: HttpMethod, path: string, guard: RouteGuard, handler?: RouteHandler): RouteRow => ({ method, path, guard, handler });
@@ -100,7 +121,7 @@ export const ROUTES: readonly RouteRow[] = [
   row("POST", "/api/update/apply", "session"),
   row("POST", "/api/update/reinstall", "session"),
   row("POST", "/api/update/install-latest", "session"),
-  row("GET", "/about", "session"),
-  row("GET", "/security-model", "session"),
+  row("GET", "/about", "session", getAboutPage),
+  row("GET", "/security-model", "session", getSecurityModel),
   row("GET", "/", "session", getViewerPage),
 ];
