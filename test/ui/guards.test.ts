@@ -5,6 +5,7 @@ import http from "node:http";
 import { randomBytes } from "node:crypto";
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
+import { AUDIT_FILE } from "../../src/core/config.js";
 import { clearVaultSession, hasVaultSession, setCaptureSession, clearCaptureSession, getVaultSessionId } from "../../src/core/store.js";
 import { createSessionFromSecret, encryptLinesForSession, lockVaultSession } from "../../src/core/vault-helper.js";
 import { _watcherState, startWatchers, stopWatchers } from "../../src/capture/watcher.js";
@@ -14,6 +15,8 @@ import type { HttpRequest } from "../../src/ui/http.js";
 import type { RouteRow } from "../../src/ui/routes.js";
 import { _openSession, _uiSession, lockVault, onVaultLock } from "../../src/ui/ui-session.js";
 import { auditEvents, debugLogEvents } from "../support/audit-events.js";
+import { health, healthShows } from "../support/service.js";
+import { _reparseWorkerScheduled, runParserReparseInBackground } from "../../src/service/background-capture.js";
 import { csrfHeaders, json, request, setCookies, TEST_CSRF, type Answer } from "../support/http-client.js";
 import {
   CLEARED_COOKIES,
@@ -303,7 +306,11 @@ describe("logout", () => {
     assert.deepEqual(laterCookies(reload), CLEARED_COOKIES);
     assert.equal(hasVaultSession(), false);
     assert.equal(vaultLockedCount(), locks + 1);
-    const events = [...readFileSync(path.join(TEST_HOME, "state", "audit.jsonl"), "utf8").trim().split("\n")].slice(-2).map((l) => JSON.parse(l) as { event: string; fields: unknown });
+    const events = readFileSync(AUDIT_FILE, "utf8")
+      .trim()
+      .split("\n")
+      .slice(-2)
+      .map((l) => JSON.parse(l) as { event: string; fields: unknown });
     assert.deepEqual(
       events.map((e) => e.event),
       ["vault_locked", "logout_completed"],
@@ -370,6 +377,19 @@ describe("lockVault", () => {
     } finally {
       unregister();
     }
+  });
+
+  test("drops a scheduled re-parse worker, and notes the lock in health", async () => {
+    const clock = manualClock();
+    await openVaultAndSession();
+    runParserReparseInBackground("test");
+    assert.equal(_reparseWorkerScheduled(), true);
+    await lockVault();
+    assert.equal(_reparseWorkerScheduled(), false);
+    await healthShows("the lock", (c) => c.daemon?.lastLockedAt === new Date(clock.now()).toISOString());
+    const daemon = health().daemon;
+    assert.equal(daemon.locked, true);
+    assert.equal(daemon.captureRunning, false);
   });
 
   test("a helper that cannot lock a session does not stop the lock", async () => {
