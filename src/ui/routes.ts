@@ -9,6 +9,9 @@ import type { HttpMethod, HttpReply, HttpRequest } from "./http.js";
 import { appVersion, serverMeta } from "./meta.js";
 import { localizedIndexHTML, readPage, sendPage } from "./pages.js";
 import { getPreferences, postPreferences } from "./preference-routes.js";
+import { getAnnotationSummary, getSessionAnnotations, postAnnotate } from "./annotation-routes.js";
+import { getContextPack } from "./context-pack.js";
+import { getSessionBranch, getSessionDetail, getSessions } from "./session-read.js";
 import { postLogout, postPing } from "./session-routes.js";
 
 /**
@@ -81,16 +84,16 @@ export const ROUTES: readonly RouteRow[] = [
   row("POST", "/api/auth/touchid", "open"),
   row("POST", "/api/auth/logout", "open", postLogout),
   row("POST", "/api/auth/ping", "own check", postPing),
-  row("GET", "/api/sessions", "session"),
-  row("GET", "/api/annotations/summary", "session"),
-  row("GET", "/api/session/:id/annotations", "session"),
-  row("POST", "/api/session/:id/annotate", "session"),
+  row("GET", "/api/sessions", "session", getSessions),
+  row("GET", "/api/annotations/summary", "session", getAnnotationSummary),
+  row("GET", "/api/session/:id/annotations", "session", getSessionAnnotations),
+  row("POST", "/api/session/:id/annotate", "session", postAnnotate),
   row("GET", "/api/skills-backup", "session"),
   row("GET", "/api/skills-backup/manifest/:snapshotId", "session"),
   row("GET", "/api/skills-backup/file/:snapshotId", "session"),
-  row("GET", "/api/session/:id", "session"),
-  row("GET", "/api/session/:id/context", "session"),
-  row("GET", "/api/session/:id/branch/:branchId", "session"),
+  row("GET", "/api/session/:id", "session", getSessionDetail),
+  row("GET", "/api/session/:id/context", "session", getContextPack),
+  row("GET", "/api/session/:id/branch/:branchId", "session", getSessionBranch),
   row("GET", "/api/search", "session"),
   row("GET", "/api/search/stream", "session"),
   row("GET", "/api/search/session/:id", "session"),

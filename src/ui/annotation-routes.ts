@@ -1,0 +1,168 @@
+// Bookmarks and votes: the summary of every annotated session, one session's folded
+// state, and the route that appends one operation to a session's log.
+import {
+  appendAnnotationOps,
+  buildAnnotationOp,
+  foldAnnotationOps,
+  messageContentHash,
+  readAnnotationOps,
+  sessionAnchorForSession,
+  type AnnotationOp,
+  type AnnotationState,
+} from "../core/annotations.js";
+import { safeError, writeAuditEvent, writeLog } from "../core/logging.js";
+import { readSessionMessagesPositioned, type PositionedMessage } from "../core/session-files.js";
+import type { SessionRecord } from "../core/store.js";
+import type { HttpReply, HttpRequest } from "./http.js";
+import { requestFields } from "./http.js";
+import { loadSessionsForUI } from "./session-repair.js";
+import { findSessionByKey, sessionKey } from "./session-view.js";
+
+export interface AnnotatedMessageEntry {
+  sessionUid: string;
+  uuid: string;
+  bookmark: boolean;
+  vote: "up" | "down" | null;
+  messageIndex: number;
+  role: unknown;
+  timestamp: unknown;
+  snippet: string;
+}
+
+export interface AnnotationSummary {
+  sessions: Record<string, { bookmark: boolean; labels: string[] }>;
+  messages: AnnotatedMessageEntry[];
+}
+
+const EMPTY_STATE = (): AnnotationState => ({ bookmark: false, labels: [], messages: {}, orphanCount: 0 });
+const SNIPPET_CHARS = 96;
+
+function folded(text: string): string {
+  return text.trim().replace(/\s+/g, " ").slice(0, SNIPPET_CHARS);
+}
+
+export function annotationSnippet(message: { role?: unknown; content?: unknown }): string {
+  const content = Array.isArray(message.content) ? message.content : [];
+  for (const block of content) {
+    if (!block || typeof block !== "object") continue;
+    const b = block as { type?: unknown; text?: unknown; thinking?: unknown; name?: unknown };
+    if (b.type === "text" && typeof b.text === "string" && b.text.trim() !== "") return folded(b.text);
+    if (b.type === "thinking" && typeof b.thinking === "string" && b.thinking.trim() !== "") return folded(b.thinking);
+    if (b.type === "tool_use" && typeof b.name === "string" && b.name !== "") return `tool call: ${b.name}`;
+    if (b.type === "tool_result") return "tool output";
+  }
+  return `${String(message.role ?? "")} message`;
+}
+
+interface FoldWithMessages {
+  state: AnnotationState;
+  /** Present when the state had message entries and the messages were read. */
+  messages?: PositionedMessage[];
+}
+
+/**
+ * Folds the log; with message entries the session's messages are read, and when some
+ * entry names an id no message has (a re-parse gave the message a new id), the fold
+ * runs again binding such entries by content hash and counting the rest as orphans.
+ */
+async function foldWithMessages(record: SessionRecord, ops: readonly AnnotationOp[]): Promise<FoldWithMessages> {
+  const state = foldAnnotationOps(ops);
+  if (!Object.keys(state.messages).length) return { state: { ...state, orphanCount: 0 } };
+  const { messages } = await readSessionMessagesPositioned(record, 0, 0);
+  const uuids = new Set(messages.map((m) => String(m.message.id ?? "")));
+  if (Object.keys(state.messages).every((key) => uuids.has(key))) return { state: { ...state, orphanCount: 0 }, messages };
+  const contentHashes = new Map<string, string>();
+  for (const { message } of messages) contentHashes.set(messageContentHash(message), String(message.id ?? ""));
+  return { state: foldAnnotationOps(ops, { uuids, contentHashes }), messages };
+}
+
+export async function foldSessionAnnotationsForUI(record: SessionRecord): Promise<AnnotationState> {
+  const ops = await readAnnotationOps(sessionAnchorForSession(record).anchor);
+  if (!ops.length) return EMPTY_STATE();
+  return (await foldWithMessages(record, ops)).state;
+}
+
+function timeOf(value: unknown): number {
+  const ms = typeof value === "string" ? Date.parse(value) : NaN;
+  return Number.isFinite(ms) ? ms : 0;
+}
+
+export async function getAnnotationSummary(): Promise<AnnotationSummary> {
+  const firstByAnchor = new Map<string, SessionRecord>();
+  for (const record of await loadSessionsForUI()) {
+    const { anchor } = sessionAnchorForSession(record);
+    if (!firstByAnchor.has(anchor)) firstByAnchor.set(anchor, record);
+  }
+  const sessions: AnnotationSummary["sessions"] = {};
+  const messages: AnnotatedMessageEntry[] = [];
+  for (const [anchor, record] of firstByAnchor) {
+    try {
+      const ops = await readAnnotationOps(anchor);
+      if (!ops.length) continue;
+      const { state, messages: read } = await foldWithMessages(record, ops);
+      const byId = new Map<string, PositionedMessage>();
+      for (const positioned of read ?? []) byId.set(String(positioned.message.id ?? ""), positioned);
+      for (const [uuid, entry] of Object.entries(state.messages)) {
+        const found = byId.get(uuid);
+        if (!found) continue;
+        messages.push({
+          sessionUid: sessionKey(record),
+          uuid,
+          bookmark: entry.bookmark,
+          vote: entry.vote,
+          messageIndex: found.index,
+          role: found.message.role,
+          timestamp: found.message.timestamp,
+          snippet: annotationSnippet(found.message),
+        });
+      }
+      if (state.bookmark || state.labels.length) sessions[sessionKey(record)] = { bookmark: state.bookmark, labels: state.labels };
+    } catch (err) {
+      writeLog("warn", "annotations", "summary_anchor_failed", { anchor, error: safeError(err) });
+    }
+  }
+  const ordered = messages.map((m, i) => ({ m, i, t: timeOf(m.timestamp) })).sort((a, b) => b.t - a.t || a.i - b.i);
+  return { sessions, messages: ordered.map((x) => x.m) };
+}
+
+export async function getSessionAnnotations(request: HttpRequest, reply: HttpReply): Promise<unknown> {
+  const record = findSessionByKey(await loadSessionsForUI(), (request.params as { id?: unknown }).id);
+  if (!record) return reply.code(404).send({ error: "not found" });
+  return foldSessionAnnotationsForUI(record);
+}
+
+function field(fields: Record<string, unknown>, name: string): unknown {
+  const value = fields[name];
+  return Array.isArray(value) ? value[0] : value;
+}
+
+/** Every check runs before anything is written; the first that fails answers. */
+export async function postAnnotate(request: HttpRequest, reply: HttpReply): Promise<unknown> {
+  const record = findSessionByKey(await loadSessionsForUI(), (request.params as { id?: unknown }).id);
+  if (!record) return reply.code(404).send({ error: "not found" });
+  const body = requestFields(request);
+  const fields = (body && typeof body === "object" && !Array.isArray(body) ? body : {}) as Record<string, unknown>;
+  const scope = field(fields, "scope");
+  const action = field(fields, "action");
+  const kind = field(fields, "kind");
+  const value = field(fields, "value");
+  const messageUuid = field(fields, "messageUuid");
+  if (scope !== "session" && scope !== "message") return reply.code(400).send({ error: "invalid scope" });
+  if (action !== "set" && action !== "clear") return reply.code(400).send({ error: "invalid action" });
+  if (scope === "session" && kind !== "bookmark") return reply.code(400).send({ error: "sessions only support bookmark" });
+  if (scope === "message" && kind !== "bookmark" && kind !== "vote") return reply.code(400).send({ error: "invalid kind" });
+  if (kind === "vote" && action === "set" && value !== "up" && value !== "down") return reply.code(400).send({ error: "vote value must be up or down" });
+  let message: Record<string, unknown> | undefined;
+  if (scope === "message") {
+    if (typeof messageUuid !== "string" || messageUuid.trim() === "") return reply.code(400).send({ error: "messageUuid required" });
+    const { messages } = await readSessionMessagesPositioned(record, 0, 0);
+    message = messages.find((m) => String(m.message.id ?? "") === messageUuid)?.message;
+    if (!message) return reply.code(404).send({ error: "message not found" });
+  }
+  const opValue = action === "clear" ? undefined : kind === "bookmark" ? true : value;
+  const op = buildAnnotationOp({ session: record, scope, message, kind: kind as "bookmark" | "vote", action, value: opValue });
+  await appendAnnotationOps(sessionAnchorForSession(record).anchor, [op]);
+  const id = String(record.id ?? "");
+  writeAuditEvent("annotations", "annotation_saved", { scope, kind, action, session: (id === "" ? String(record.uid ?? "") : id).slice(0, 8) });
+  return foldSessionAnnotationsForUI(record);
+}

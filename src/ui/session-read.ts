@@ -1,0 +1,101 @@
+// The session list, one session whole or in pages, and one branch of an imported
+// ChatGPT conversation, as the viewer reads them.
+import { readReferencedAttachmentsForSessionUI } from "../capture/referenced-attachments.js";
+import type { MessageRecord } from "../core/message-model.js";
+import { readSessionMessagesPositioned, type StoredMessage } from "../core/session-files.js";
+import type { SessionRecord } from "../core/store.js";
+import { readChatGptBranchMessages } from "../transfer/chatgpt-branches.js";
+import type { HttpReply, HttpRequest } from "./http.js";
+import { attachReferencedAttachments } from "./referenced-text.js";
+import { loadSessionsForUI, loadSessionsWithTitleRefresh } from "./session-repair.js";
+import { findSessionByKey, messageHasThinkingBlock, normalizeSessionForUI, normalizeSessionsForUI, positiveIntQuery, type SessionView } from "./session-view.js";
+import { backfillThinkingMessagesForUI } from "./thinking-backfill.js";
+
+export const SESSION_DETAIL_PAGE_LIMIT = 500;
+
+/** A stored message as the page gets it; `messageIndex` is its line position (none on re-extracted ones). */
+export type MessageView = StoredMessage & { hasThinking?: boolean; messageIndex?: number };
+
+export interface MessagesForUI {
+  messages: Array<MessageView | MessageRecord>;
+  /** Message-file lines the read went over, parsed or not. */
+  linesCovered: number;
+}
+
+export interface SessionDetailPage {
+  session: SessionView;
+  messages: Array<MessageView | MessageRecord>;
+  totalMessages: number;
+  offset: number;
+  limit: number;
+  nextOffset: number;
+  hasMore: boolean;
+}
+
+type CaptureAutoRetry = (reason: string) => Promise<unknown>;
+
+// The list waits for the activation sequence's capture retry, which returns at once
+// unless a retry is due. The service installs it; without it the list only reads.
+let captureAutoRetry: CaptureAutoRetry | null = null;
+
+export function setSessionsCaptureAutoRetry(retry: CaptureAutoRetry | null): void {
+  captureAutoRetry = retry;
+}
+
+function wholeNumber(value: unknown): number {
+  const n = Math.floor(Number(value));
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+export async function readMessagesForUI(record: SessionRecord, options: { offset?: number; limit?: number }): Promise<MessagesForUI> {
+  const offset = wholeNumber(options.offset);
+  const limit = wholeNumber(options.limit);
+  const page = await readSessionMessagesPositioned(record, limit > 0 ? offset : 0, limit);
+  const views: MessageView[] = page.messages.map(({ message, index }) => ({ ...message, hasThinking: messageHasThinkingBlock(message), messageIndex: index }));
+  const refs = await readReferencedAttachmentsForSessionUI(record.source, String(record.uid ?? ""));
+  const attached = attachReferencedAttachments(views, refs);
+  const messages = limit > 0 ? attached : await backfillThinkingMessagesForUI(record, attached);
+  return { messages, linesCovered: page.linesCovered };
+}
+
+export async function getSessions(): Promise<SessionView[]> {
+  if (captureAutoRetry) await captureAutoRetry("sessions_auto_retry");
+  return normalizeSessionsForUI(await loadSessionsWithTitleRefresh());
+}
+
+export async function getSessionDetail(request: HttpRequest, reply: HttpReply): Promise<unknown> {
+  const params = request.params as { id?: unknown };
+  const record = findSessionByKey(await loadSessionsWithTitleRefresh(), params.id);
+  if (!record) return reply.code(404).send({ error: "not found" });
+  const query = (request.query ?? {}) as Record<string, unknown>;
+  const offset = positiveIntQuery(query.offset);
+  const requested = positiveIntQuery(query.limit);
+  const limit = requested > 0 ? Math.min(requested, SESSION_DETAIL_PAGE_LIMIT) : 0;
+  const { messages, linesCovered } = await readMessagesForUI(record, { offset, limit });
+  const stored = typeof record.messageCount === "number" && record.messageCount > 0 ? record.messageCount : 0;
+  const totalMessages = stored > 0 ? stored : messages.length;
+  const nextOffset = limit > 0 ? offset + linesCovered : linesCovered;
+  const page: SessionDetailPage = {
+    session: await normalizeSessionForUI(record, messages),
+    messages,
+    totalMessages,
+    offset,
+    limit,
+    nextOffset,
+    hasMore: limit > 0 && nextOffset < totalMessages,
+  };
+  return page;
+}
+
+export async function getSessionBranch(request: HttpRequest, reply: HttpReply): Promise<unknown> {
+  const params = request.params as { id?: unknown; branchId?: unknown };
+  const record = findSessionByKey(await loadSessionsForUI(), params.id);
+  if (!record) return reply.code(404).send({ error: "not found" });
+  let read;
+  try {
+    read = await readChatGptBranchMessages(record, String(params.branchId ?? ""));
+  } catch (err) {
+    return reply.code(400).send({ error: err instanceof Error ? err.message : String(err) });
+  }
+  return { session: await normalizeSessionForUI(record, read.messages), branch: read.branch, messages: read.messages };
+}

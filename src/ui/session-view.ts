@@ -1,0 +1,120 @@
+// How a stored session record and its messages are shaped for the viewer: the
+// display title and model, the working folder of Claude agent-mode sessions, the
+// thinking flags, and the reading of the numbers and keys that name them.
+import { readFile } from "node:fs/promises";
+import path from "node:path";
+import { titleForSession } from "../capture/session-titles.js";
+import type { StoredMessage } from "../core/session-files.js";
+import type { SessionRecord } from "../core/store.js";
+import { isClaudeSyntheticModel } from "../extractors/claude.js";
+
+export type SessionView = SessionRecord;
+
+const FALLBACK_MODELS: Readonly<Record<string, string>> = {
+  "claude-cli": "Claude",
+  "claude-app": "Claude",
+  "codex-cli": "Codex",
+  cursor: "Cursor",
+  "chatgpt-export": "ChatGPT",
+  openclaw: "OpenClaw",
+};
+
+/** A query parameter as a whole number above 0, else 0; a repeated one counts by its first value. */
+export function positiveIntQuery(value: unknown): number {
+  const first = Array.isArray(value) ? value[0] : value;
+  if (typeof first !== "string") return 0;
+  const n = Number.parseInt(first, 10);
+  return Number.isInteger(n) && n > 0 ? n : 0;
+}
+
+/** The first record whose uid (its id when it has none) equals the key exactly. */
+export function findSessionByKey(records: readonly SessionRecord[], key: unknown): SessionRecord | undefined {
+  if (typeof key !== "string") return undefined;
+  return records.find((r) => (typeof r.uid === "string" ? r.uid : r.id) === key);
+}
+
+/** The key the page names a session by: its uid, its id when it has none. */
+export function sessionKey(record: SessionRecord): string {
+  return typeof record.uid === "string" ? record.uid : String(record.id ?? "");
+}
+
+/** The trimmed model text when it names a real model, else undefined. */
+export function usableDisplayModel(model: unknown): string | undefined {
+  if (typeof model !== "string") return undefined;
+  const trimmed = model.trim();
+  if (trimmed === "" || trimmed === "unknown" || isClaudeSyntheticModel(trimmed)) return undefined;
+  return trimmed;
+}
+
+export function fallbackDisplayModel(source: string): string {
+  return FALLBACK_MODELS[source] ?? source;
+}
+
+/** The last usable model of the messages, searched from the last one back. */
+export function lastUsableModel(messages: readonly StoredMessage[]): string | undefined {
+  for (let i = messages.length - 1; i >= 0; i -= 1) {
+    const model = usableDisplayModel(messages[i]?.model);
+    if (model !== undefined) return model;
+  }
+  return undefined;
+}
+
+export function messageHasThinkingBlock(message: StoredMessage): boolean {
+  const content = message?.content;
+  if (!Array.isArray(content)) return false;
+  return content.some(
+    (block) =>
+      block !== null &&
+      typeof block === "object" &&
+      (block as { type?: unknown }).type === "thinking" &&
+      typeof (block as { thinking?: unknown }).thinking === "string" &&
+      ((block as { thinking: string }).thinking.trim() !== ""),
+  );
+}
+
+/**
+ * Claude's desktop agent mode runs every task in an "outputs" folder whose path says
+ * nothing; the task's metadata file beside its session folder holds the name the user
+ * knows it by. The file is read at each call, so a rename shows at once.
+ */
+export async function normalizeClaudeAppCwdForUI(record: SessionRecord): Promise<string> {
+  if (record.source !== "claude-app") return record.cwd;
+  const cwd = typeof record.cwd === "string" ? record.cwd : "";
+  const forward = cwd.replace(/\\/g, "/");
+  if (!forward.includes("/local-agent-mode-sessions/") || !forward.endsWith("/outputs")) return cwd;
+  if (typeof record.originalPath !== "string" || record.originalPath === "") return cwd;
+  const sessionFolder = path.dirname(record.originalPath);
+  const name = path.basename(sessionFolder);
+  if (!name.startsWith("local_")) return cwd;
+  try {
+    const value: unknown = JSON.parse(await readFile(path.join(path.dirname(sessionFolder), `${name}.json`), "utf8"));
+    const processName = (value as { processName?: unknown } | null)?.processName;
+    if (typeof processName === "string" && processName.trim() !== "") return `/sessions/${processName.trim()}`;
+  } catch {
+    // Missing, unreadable or not JSON: the stored folder is shown.
+  }
+  return cwd;
+}
+
+/**
+ * The record as the page gets it: every stored field, with the display title, the
+ * display model, the readable working folder and the thinking flag put in place.
+ * `messages` are those the same answer carries; without them only stored values count.
+ */
+export async function normalizeSessionForUI(record: SessionRecord, messages?: readonly StoredMessage[]): Promise<SessionView> {
+  const title = titleForSession(record);
+  const model =
+    usableDisplayModel(record.model) ?? (messages && messages.length ? lastUsableModel(messages) : undefined) ?? fallbackDisplayModel(record.source);
+  const hasThinking = record.hasThinking === true || (messages ?? []).some(messageHasThinkingBlock);
+  return {
+    ...record,
+    title: title !== undefined && title !== "" ? title : record.title,
+    model,
+    cwd: await normalizeClaudeAppCwdForUI(record),
+    hasThinking,
+  };
+}
+
+export function normalizeSessionsForUI(records: readonly SessionRecord[]): Promise<SessionView[]> {
+  return Promise.all(records.map((record) => normalizeSessionForUI(record)));
+}
