@@ -13,6 +13,10 @@ import { json, request } from "../support/http-client.js";
 import { sessionRecord, storeSession, storeSessionWithBrokenThirdLine, textMessage } from "../support/read-api-sessions.js";
 import { markSetupDone, openVaultAndSession, sessionCookie, startInProcessService, stopInProcessService } from "../support/ui-service.js";
 
+// Answers are read field by field as the page reads them.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Json = any;
+
 let port = 0;
 let token = "";
 
@@ -32,12 +36,12 @@ beforeEach(async () => {
   _setBeforeRepairSave(null);
 });
 
-async function get(pathname: string, cookie = sessionCookie(token)): Promise<{ status: number; body: any }> {
+async function get(pathname: string, cookie = sessionCookie(token)): Promise<{ status: number; body: Json }> {
   const answer = await request(port, { path: pathname, headers: { cookie } });
   return { status: answer.status, body: json(answer) };
 }
 
-const listed = async (uid: string): Promise<any> => (await get("/api/sessions")).body.find((s: SessionRecord) => s.uid === uid);
+const listed = async (uid: string): Promise<Json> => (await get("/api/sessions")).body.find((s: SessionRecord) => s.uid === uid);
 
 describe("query numbers and referenced paths", () => {
   test("positiveIntQuery", () => {
@@ -175,7 +179,7 @@ describe("GET /api/session/:id", () => {
     const pages = [];
     for (let offset = 0, more = true; more; ) {
       const { body } = await get(`/api/session/${record.uid}?offset=${offset}&limit=2`);
-      pages.push([body.messages.map((m: any) => [m.messageIndex, m.id]), body.nextOffset, body.hasMore]);
+      pages.push([body.messages.map((m: Json) => [m.messageIndex, m.id]), body.nextOffset, body.hasMore]);
       offset = body.nextOffset;
       more = body.hasMore;
     }
@@ -185,7 +189,7 @@ describe("GET /api/session/:id", () => {
       [[[4, "m4"], [5, "m5"]], 6, false],
     ]);
     const whole = (await get(`/api/session/${record.uid}`)).body;
-    assert.deepEqual(whole.messages.map((m: any) => m.messageIndex), [0, 1, 3, 4, 5]);
+    assert.deepEqual(whole.messages.map((m: Json) => m.messageIndex), [0, 1, 3, 4, 5]);
     assert.equal(whole.nextOffset, 6);
   });
 
@@ -203,7 +207,7 @@ describe("GET /api/session/:id", () => {
     assert.equal(body.totalMessages, 3);
     assert.equal(body.session.model, "late");
     assert.equal(body.session.hasThinking, true);
-    assert.deepEqual(body.messages.map((m: any) => m.hasThinking), [false, true, false]);
+    assert.deepEqual(body.messages.map((m: Json) => m.hasThinking), [false, true, false]);
   });
 
   test("whole mode merges thinking extracted again from raw records by time; pages do not", async () => {
@@ -219,11 +223,11 @@ describe("GET /api/session/:id", () => {
     });
     await appendRawRecords("claude-cli", record.uid as string, [raw(3, "pondering", 0), raw(3, "pondering", 1), raw(9, "later", 2), { ...raw(1, "", 3) }]);
     const whole = (await get(`/api/session/${record.uid}`)).body;
-    assert.deepEqual(whole.messages.map((m: any) => m.id), ["m0", "raw-3", "m5", "raw-9"]);
-    assert.deepEqual(whole.messages.map((m: any) => m.messageIndex), [0, undefined, 1, undefined]);
+    assert.deepEqual(whole.messages.map((m: Json) => m.id), ["m0", "raw-3", "m5", "raw-9"]);
+    assert.deepEqual(whole.messages.map((m: Json) => m.messageIndex), [0, undefined, 1, undefined]);
     assert.equal(whole.nextOffset, 2);
     const paged = (await get(`/api/session/${record.uid}?limit=10`)).body;
-    assert.deepEqual(paged.messages.map((m: any) => m.id), ["m0", "m5"]);
+    assert.deepEqual(paged.messages.map((m: Json) => m.id), ["m0", "m5"]);
   });
 
   test("the branch route refuses a session that is not a ChatGPT export", async () => {
