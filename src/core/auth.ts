@@ -2,16 +2,16 @@
 // key never passes through here; wrapping runs inside the vault helper and this module
 // only stores what comes back. Also the small authentication primitives the web service
 // assembles into setup and unlock: password hashing, TOTP, and the recovery phrase.
-import { copyFileSync, chmodSync, existsSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, readFileSync, rmSync } from "node:fs";
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from "node:crypto";
 import { hostname } from "node:os";
 import path from "node:path";
 import * as OTPAuth from "otpauth";
 import { entropyToMnemonic } from "@scure/bip39";
 import { wordlist as englishWordlist } from "@scure/bip39/wordlists/english.js";
-import { AUTH_FILE, STATE_DIR, ensureDirIfMissing, writePrivateText } from "./config.js";
+import { AUTH_FILE, STATE_DIR, writePrivateBytes, writePrivateText } from "./config.js";
 import { updateHealth, writeAuditEvent } from "./logging.js";
-import { encryptBytesForSession, wrapSecretForSession } from "./vault-helper.js";
+import { createSessionFromSecret, decryptBytesForSession, encryptBytesForSession, lockVaultSession, wrapSecretForSession } from "./vault-helper.js";
 
 export const AUTH_SCHEMA_VERSION = 4;
 export const AUTH_MIGRATION_BACKUP_FILE = path.join(STATE_DIR, "auth-migration-1.1.0-backup.json");
@@ -89,9 +89,45 @@ export function loadAuthConfig(): AuthConfig | null {
 }
 
 export function saveAuthConfig(config: AuthConfig): void {
+  authWriteSeam("auth_save");
   // Spreading keeps an existing schemaVersion in its place and appends it otherwise.
   const out = { ...config, schemaVersion: AUTH_SCHEMA_VERSION };
   writePrivateText(AUTH_FILE, JSON.stringify(out, null, 2), { sync: true, folder: "create-if-missing" });
+}
+
+const sameValue = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.stringify(b);
+
+/**
+ * Saves what changed between `start` and `changed` onto the record as it is now. Work
+ * that loaded the record and then waited (a key derivation, a Touch ID prompt) would
+ * otherwise write back fields another writer saved meanwhile; a field is applied only
+ * where the file still holds its starting value. Answers the record saved, or null
+ * when the file is gone.
+ */
+export function saveAuthConfigChanges(start: AuthConfig, changed: AuthConfig): AuthConfig | null {
+  const fresh = loadAuthConfig();
+  if (!fresh) return null;
+  const fields = new Set([...Object.keys(start), ...Object.keys(changed)]);
+  for (const field of fields) {
+    if (sameValue(start[field], changed[field])) continue;
+    if (!sameValue(fresh[field], start[field])) continue;
+    if (changed[field] === undefined) delete fresh[field];
+    else fresh[field] = changed[field];
+  }
+  saveAuthConfig(fresh);
+  return fresh;
+}
+
+type AuthWriteSeamPoint = "backup_write" | "backup_scrub" | "auth_save";
+let authWriteSeamHook: ((point: AuthWriteSeamPoint) => void) | null = null;
+
+function authWriteSeam(point: AuthWriteSeamPoint): void {
+  authWriteSeamHook?.(point);
+}
+
+/** Test seam: called just before each whole-file write of auth.json or its migration backup. */
+export function _setAuthWriteSeam(hook: ((point: AuthWriteSeamPoint) => void) | null): void {
+  authWriteSeamHook = hook;
 }
 
 export function deleteAuthConfig(): void {
@@ -102,15 +138,49 @@ export function deleteAuthConfig(): void {
   }
 }
 
+/**
+ * Keeps a copy of auth.json from before the first migration that writes. It is written
+ * whole (temporary file, flush, rename), so a crash never leaves a torn copy that would
+ * then never be made again.
+ */
 export function backupAuthConfigForMigration(): void {
   try {
     if (!existsSync(AUTH_FILE) || existsSync(AUTH_MIGRATION_BACKUP_FILE)) return;
-    ensureDirIfMissing(STATE_DIR);
-    copyFileSync(AUTH_FILE, AUTH_MIGRATION_BACKUP_FILE);
-    chmodSync(AUTH_MIGRATION_BACKUP_FILE, 0o600);
+    const bytes = readFileSync(AUTH_FILE);
+    authWriteSeam("backup_write");
+    writePrivateBytes(AUTH_MIGRATION_BACKUP_FILE, bytes);
   } catch {
     // The backup is a courtesy; the migration must not fail because of it.
   }
+}
+
+/** Fields whose plain value must not outlive the record's own copy in the backup. */
+const PLAIN_SECRET_FIELDS = ["vaultKey", "totpSecret"] as const;
+
+/**
+ * Drops from the backup every plain secret the current record no longer holds, so the
+ * copy does not keep what the migration retired (backups made before this rule too).
+ */
+function scrubMigrationBackup(current: AuthConfig): void {
+  let text: string;
+  try {
+    text = readFileSync(AUTH_MIGRATION_BACKUP_FILE, "utf8");
+  } catch {
+    return;
+  }
+  let backup: Record<string, unknown>;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) return;
+    backup = parsed as Record<string, unknown>;
+  } catch {
+    return;
+  }
+  const drop = PLAIN_SECRET_FIELDS.filter((field) => field in backup && !(field in current));
+  if (!drop.length) return;
+  for (const field of drop) delete backup[field];
+  authWriteSeam("backup_scrub");
+  writePrivateText(AUTH_MIGRATION_BACKUP_FILE, JSON.stringify(backup, null, 2));
 }
 
 const RECOVERY_CODE_FIELDS = ["recoveryCodes", "recoveryWrappedVaultKeys", "recoveryWrapSalts"] as const;
@@ -307,14 +377,49 @@ export interface AuthMigrationResult {
 
 const isText = (value: unknown): value is string => typeof value === "string" && value.length > 0;
 
+/** Whether a plain legacy vault key is the key of `sessionId`: bytes the session seals open in a session made from it. */
+async function plainKeyMatchesSession(sessionId: string, plainKey: string): Promise<boolean> {
+  const sample = randomBytes(32);
+  const sealed = await encryptBytesForSession(sessionId, sample);
+  let probe: string;
+  try {
+    probe = await createSessionFromSecret(plainKey);
+  } catch {
+    return false;
+  }
+  try {
+    const opened = await decryptBytesForSession(probe, sealed);
+    return opened.equals(sample);
+  } catch {
+    return false;
+  } finally {
+    await lockVaultSession(probe).catch(() => undefined);
+  }
+}
+
+/** Whether the sealed authenticator secret opens with `sessionId` to `plain`. */
+async function wrappedTotpMatches(sessionId: string, wrapped: string, plain: string): Promise<boolean> {
+  try {
+    const opened = await decryptBytesForSession(sessionId, Buffer.from(wrapped, "base64"));
+    return opened.toString("utf8") === plain;
+  } catch {
+    return false;
+  }
+}
+
+const holdsVaultKeyWrap = (config: AuthConfig): boolean =>
+  isText(config.passwordWrappedVaultKey) || isText(config.mnemonicWrappedVaultKey) || isText(config.touchIdWrappedVaultKey);
+
 /**
  * Brings an older auth.json up to date with the vault session of an unlock or
  * activation; each rule that applies adds a tag, and nothing is written without one.
  * Failures raise; the caller logs them and goes on with the file unchanged.
  */
 export async function migrateAuthConfigProtectedFields(sessionId: string, secrets: AuthMigrationSecrets = {}): Promise<AuthMigrationResult> {
-  const config = loadAuthConfig();
-  if (!config) return { migratedFields: [] };
+  const loaded = loadAuthConfig();
+  if (!loaded) return { migratedFields: [] };
+  const start = structuredClone(loaded);
+  const config = loaded;
   const fromSchemaVersion = config.schemaVersion;
   const tags: string[] = [];
 
@@ -327,9 +432,26 @@ export async function migrateAuthConfigProtectedFields(sessionId: string, secret
     delete config.totpSecret;
     delete config.totpWrappedSecret;
     tags.push("clearedTotpSecret");
+  } else if (isText(config.totpSecret) && isText(config.totpWrappedSecret)) {
+    // A plain copy beside its sealed twin goes only once the twin is shown to hold it.
+    if (await wrappedTotpMatches(sessionId, config.totpWrappedSecret, config.totpSecret)) {
+      delete config.totpSecret;
+      tags.push("retired:totpSecret");
+    }
   }
 
   for (const field of retireRecoveryCodeFields(config)) tags.push(`retired:${field}`);
+
+  let legacyVaultKeyRetained = false;
+  if (isText(config.vaultKey)) {
+    // Dropped only when another way into the vault is stored and the key is this vault's.
+    if (holdsVaultKeyWrap(config) && (await plainKeyMatchesSession(sessionId, config.vaultKey))) {
+      delete config.vaultKey;
+      tags.push("retired:vaultKey");
+    } else {
+      legacyVaultKeyRetained = true;
+    }
+  }
 
   const { password, mnemonic } = secrets;
   if (typeof password === "string") {
@@ -363,15 +485,24 @@ export async function migrateAuthConfigProtectedFields(sessionId: string, secret
   }
 
   if (typeof fromSchemaVersion === "number" && fromSchemaVersion < AUTH_SCHEMA_VERSION) tags.push("schemaVersion");
-  if (!tags.length) return { migratedFields: [] };
+  if (legacyVaultKeyRetained) updateHealth("auth", { legacyVaultKeyRetained: true });
+  if (!tags.length) {
+    scrubMigrationBackup(config);
+    return { migratedFields: [] };
+  }
 
   backupAuthConfigForMigration();
-  saveAuthConfig(config);
+  const saved = saveAuthConfigChanges(start, config);
+  if (!saved) return { migratedFields: [] };
+  // The backup loses its plain copies only once the record on disk is known to do without them.
+  const readBack = loadAuthConfig();
+  if (readBack && sameValue(readBack, { ...saved, schemaVersion: AUTH_SCHEMA_VERSION })) scrubMigrationBackup(readBack);
   updateHealth("auth", {
     schemaVersion: AUTH_SCHEMA_VERSION,
     lastMigratedAt: new Date().toISOString(),
     migratedFields: tags,
-    totpWrapped: isText(config.totpWrappedSecret),
+    totpWrapped: isText(saved.totpWrappedSecret),
+    ...(tags.includes("retired:vaultKey") ? { legacyVaultKeyRetained: false } : {}),
   });
   writeAuditEvent("auth", "auth_config_migrated", {
     fromSchemaVersion: fromSchemaVersion ?? null,

@@ -71,6 +71,8 @@ interface PendingRequest {
 let options: VaultHelperStartOptions = {};
 let current: HelperChild | null = null;
 let nextId = 1;
+// Moves each time a child ends or is let go: every session it held is gone with it.
+let childEnds = 0;
 const pending = new Map<number, PendingRequest>();
 
 function defaultCodeDir(): string {
@@ -150,6 +152,7 @@ function startChild(): HelperChild {
   const onEnd = (): void => {
     if (child.ended) return;
     child.ended = true;
+    if (child.forgottenReason === null) childEnds += 1;
     if (current === child) current = null;
     const reason = trimmedTail(child) || "vault helper exited unexpectedly";
     for (const [id, entry] of pending) {
@@ -503,7 +506,10 @@ export async function decryptStateForSession(sessionId: string, text: string): P
 export async function restartVaultHelper(reason = "restart requested"): Promise<void> {
   const child = current;
   current = null;
-  if (child) child.forgottenReason = reason;
+  if (child && child.forgottenReason === null) {
+    child.forgottenReason = reason;
+    childEnds += 1;
+  }
   for (const [id, entry] of pending) {
     settle(id, entry);
     entry.reject(new Error(`vault helper restarted: ${reason}`));
@@ -537,6 +543,14 @@ export async function stopVaultHelper(): Promise<void> {
     }
   }
   if (current === child) current = null;
+}
+
+/**
+ * How many helper children have ended or been let go so far. A caller that notes it
+ * before a request and finds it moved after knows every session id it held is dead.
+ */
+export function vaultHelperEndCount(): number {
+  return childEnds;
 }
 
 /** Test accessor: the process id of the current child, if any. */

@@ -7,6 +7,7 @@ import type { WatcherMode } from "../capture/watcher.js";
 import { activeWatcherMode, startWatchers, stopWatchers } from "../capture/watcher.js";
 import { startAutoUpdateLoop } from "../update/auto-update.js";
 import { startBackgroundCapture, stopBackgroundCapture } from "./background-capture.js";
+import { isActivationRunning } from "../ui/activation.js";
 import { isWindowsSystemContext } from "./windows-context.js";
 
 export interface DaemonSeams {
@@ -21,7 +22,7 @@ export interface DaemonSeams {
   activeWatcherMode(): WatcherMode | null;
   importBootstrapCaptureIntoVault(): Promise<BootstrapImportResult>;
   scanAndBackupSkills(reason: string): Promise<unknown>;
-  /** Whether an unlock or setup is running its activation; a retry of capture before setup waits for it. No activation exists yet. */
+  /** Whether an unlock or setup is running its activation; a retry of capture before setup waits for it. */
   isActivationRunning(): boolean;
   startAutoUpdateLoop(isSessionActive: () => boolean): void;
   /** First delay of the in-process retry of capture before setup; it doubles up to five minutes. */
@@ -37,7 +38,7 @@ export const DEFAULT_DAEMON_SEAMS: DaemonSeams = {
   activeWatcherMode,
   importBootstrapCaptureIntoVault: () => importBootstrapCaptureIntoVault(),
   scanAndBackupSkills,
-  isActivationRunning: () => false,
+  isActivationRunning,
   startAutoUpdateLoop,
   bootstrapRetryBaseMs: 10000,
 };

@@ -1,0 +1,130 @@
+// The one progress record of the service process that the setup page polls while
+// setup (or a transfer that adopts a data folder) runs its activation, and the
+// answer the page reads, which fills in the watchers' first pass while it scans.
+import { getWatcherStartupProgress } from "../capture/watcher.js";
+import { readPublicStatus } from "../core/store.js";
+
+export interface SetupActivationProgress {
+  running: boolean;
+  phase: string;
+  label: string;
+  detail: string;
+  percent: number | null;
+  importedFiles: number;
+  totalFiles: number;
+  importedMessages: number;
+  progressUnit?: string;
+  progressText?: string;
+  stepText?: string;
+  processedSessions?: number;
+  totalSessions?: number;
+  discoveredSessions?: number;
+  sourceRecordsProcessed?: number;
+  sourceRecordsTotal?: number;
+  elapsedSeconds?: number;
+  elapsedLabel?: string;
+  watcherReady?: boolean;
+  watcherRunning?: boolean;
+  done: boolean;
+  updatedAt: string | null;
+}
+
+export type SetupProgressPatch = Partial<Omit<SetupActivationProgress, "updatedAt">>;
+export type SetupProgressReporter = (patch: SetupProgressPatch) => void;
+
+function initialRecord(): SetupActivationProgress {
+  return {
+    running: false,
+    phase: "idle",
+    label: "Waiting to activate setup",
+    detail: "",
+    percent: null,
+    importedFiles: 0,
+    totalFiles: 0,
+    importedMessages: 0,
+    done: false,
+    updatedAt: null,
+  };
+}
+
+let record: SetupActivationProgress = initialRecord();
+
+export function updateSetupActivationProgress(patch: SetupProgressPatch): void {
+  record = { ...record, ...patch, updatedAt: new Date().toISOString() };
+}
+
+/** Back to the record of a fresh process (setup init and reset). */
+export function resetSetupActivationProgress(): void {
+  record = initialRecord();
+}
+
+/** V: the session count of the public status, 0 when missing or not a positive number. */
+export function visibleSessionCount(): number {
+  const total = readPublicStatus()?.totalSessions;
+  return typeof total === "number" && Number.isFinite(total) && total > 0 ? Math.floor(total) : 0;
+}
+
+const INDEXING_DETAIL = "Building the session index. The final session count will appear after indexing";
+const SCANNING_DETAIL = "Reading supported local Claude, Codex, Cursor, OpenClaw, and agent records before opening";
+
+/** What steps 13 and 14 report while the first pass runs. */
+export function scanningReport(visible: number): SetupProgressPatch {
+  const indexing = visible > 0;
+  return {
+    phase: "scanning",
+    percent: null,
+    label: indexing ? "Building session index" : "Scanning local AI work records",
+    detail: `${indexing ? INDEXING_DETAIL : SCANNING_DETAIL}.`,
+    progressText: indexing ? "indexing" : "scanning",
+    stepText: indexing ? "Indexing sessions" : "Scanning local records",
+    importedFiles: visible,
+    processedSessions: visible,
+    totalFiles: 0,
+    totalSessions: 0,
+    discoveredSessions: 0,
+    progressUnit: "sessions",
+  };
+}
+
+export function elapsedLabel(seconds: number): string {
+  return seconds >= 60 ? `${Math.floor(seconds / 60)}m ${seconds % 60}s` : `${seconds}s`;
+}
+
+export function setupActivationProgressSnapshot(nowMs: number = Date.now()): SetupActivationProgress {
+  const copy = { ...record };
+  if (!copy.running || copy.done || copy.phase !== "scanning") return copy;
+  const watchers = getWatcherStartupProgress();
+  if (watchers.mode !== "vault") return copy;
+  if (!watchers.running && watchers.phase === "idle" && watchers.queuedSessions === 0) return copy;
+
+  const queued = watchers.queuedSessions;
+  const processed = watchers.processedSessions;
+  const visible = visibleSessionCount();
+  const startedMs = watchers.startedAt ? Date.parse(watchers.startedAt) : NaN;
+  const elapsed = Number.isFinite(startedMs) ? Math.max(0, Math.floor((nowMs - startedMs) / 1000)) : 0;
+  const label = elapsedLabel(elapsed);
+  const current = watchers.currentSource ? (watchers.currentSession ? `${watchers.currentSource} · ${watchers.currentSession}` : watchers.currentSource) : "";
+  const percent = queued > 0 ? Math.min(100, Math.max(0, (processed / queued) * 100)) : null;
+  const indexing = visible > 0;
+  return {
+    ...copy,
+    phase: queued > 0 ? "processing" : "discovering",
+    percent,
+    progressText: percent !== null ? `${Math.round(percent)}%` : label,
+    label: indexing ? "Building session index" : "Scanning local AI work records",
+    stepText: indexing ? "Indexing sessions" : "Scanning local records",
+    detail: `${indexing ? INDEXING_DETAIL : SCANNING_DETAIL}${current ? ` · ${current}` : ""}.`,
+    importedFiles: visible,
+    processedSessions: visible,
+    totalFiles: 0,
+    discoveredSessions: 0,
+    totalSessions: 0,
+    sourceRecordsProcessed: processed,
+    sourceRecordsTotal: queued,
+    progressUnit: "sessions",
+    elapsedSeconds: elapsed,
+    elapsedLabel: label,
+    watcherReady: watchers.ready,
+    watcherRunning: watchers.running,
+  };
+}
