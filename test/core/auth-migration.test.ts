@@ -71,7 +71,11 @@ test("an older file is migrated rule by rule, backed up once, with health and au
   await unwrapSecretToSession("hunter2", saved.passwordWrapSalt, saved.passwordWrappedVaultKey);
   await unwrapSecretToSession(normalizeMnemonic(phrase), saved.mnemonicWrapSalt, saved.mnemonicWrappedVaultKey);
 
-  assert.equal(readFileSync(AUTH_MIGRATION_BACKUP_FILE, "utf8"), originalText);
+  // The copy of the record from before, less the plain authenticator secret it retired.
+  const { totpSecret: _plain, ...originalWithoutPlain } = original;
+  assert.notEqual(originalText, "");
+  assert.deepEqual(JSON.parse(readFileSync(AUTH_MIGRATION_BACKUP_FILE, "utf8")), originalWithoutPlain);
+  const backupText = readFileSync(AUTH_MIGRATION_BACKUP_FILE, "utf8");
   assert.equal(statSync(AUTH_MIGRATION_BACKUP_FILE).mode & 0o777, 0o600);
 
   const health = readHealthFile()?.components?.auth ?? {};
@@ -95,7 +99,7 @@ test("an older file is migrated rule by rule, backed up once, with health and au
   // A later migration makes no second backup.
   writeFileSync(AUTH_FILE, JSON.stringify({ ...JSON.parse(before), totpEnrolled: false }));
   assert.deepEqual((await migrateAuthConfigProtectedFields(session)).migratedFields, ["clearedTotpSecret"]);
-  assert.equal(readFileSync(AUTH_MIGRATION_BACKUP_FILE, "utf8"), originalText);
+  assert.equal(readFileSync(AUTH_MIGRATION_BACKUP_FILE, "utf8"), backupText);
   assert.equal("totpWrappedSecret" in JSON.parse(readFileSync(AUTH_FILE, "utf8")), false);
 });
 
