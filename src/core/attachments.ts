@@ -9,6 +9,7 @@ import { chmod, lstat, open, readFile, readdir, rename, unlink, type FileHandle 
 import path from "node:path";
 import type { Writable } from "node:stream";
 import { ATTACHMENTS_DIR, ensurePrivateDir, privateTempPath, writePrivateBytes } from "./config.js";
+import { safeError, updateHealth, writeLog } from "./logging.js";
 import { decryptBytesForSession, encryptBytesForSession } from "./vault-helper.js";
 import { hasVaultSession, requireReadSession, requireWriteSession } from "./store.js";
 
@@ -467,6 +468,8 @@ export async function encryptAttachmentFiles(): Promise<void> {
   } catch {
     return;
   }
+  let stillPlain = 0;
+  let lastError: ReturnType<typeof safeError> | null = null;
   for (const name of names) {
     if (skippedAtUnlock(name)) continue;
     const file = path.join(ATTACHMENTS_DIR, name);
@@ -476,8 +479,17 @@ export async function encryptAttachmentFiles(): Promise<void> {
       const blob = await encryptBlob(session, await readFile(file));
       writePrivateBytes(`${file}.cvenc`, blob, { sync: true, folder: "ensure" });
       await unlink(file);
-    } catch {
-      // This file stays as it was; the next one is still tried.
+    } catch (err) {
+      // This file stays as it was, readable, and is tried again at the next unlock;
+      // the next one is still tried.
+      stillPlain += 1;
+      lastError = safeError(err);
+      writeLog("warn", "storage", "attachment_encrypt_failed", { file: name, error: lastError });
     }
   }
+  updateHealth("storage", {
+    plainAttachmentsCheckedAt: new Date().toISOString(),
+    plainAttachmentsLeft: stillPlain,
+    ...(lastError ? { lastPlainAttachmentError: lastError } : {}),
+  });
 }

@@ -244,7 +244,7 @@ describe("resolveCanonicalCaptureTarget", () => {
       assert.equal((await resolveCanonicalCaptureTarget("claude-cli", file, sid)).routed, false);
       _resetRoutingState();
       writeFileSync(SESSIONS_FILE, "cvstate1:damaged");
-      await assert.rejects(resolveCanonicalCaptureTarget("claude-cli", file, sid));
+      await assert.rejects(resolveCanonicalCaptureTarget("claude-cli", file, sid), { message: "ciphertext too short" });
     } finally {
       renameSync(aside, SESSIONS_FILE);
     }
@@ -476,7 +476,7 @@ describe("persistMessages", () => {
     renameSync(SESSIONS_FILE, aside);
     mkdirSync(SESSIONS_FILE);
     try {
-      await assert.rejects(persistMessages(resume, "claude-cli", state, out, 0, target));
+      await assert.rejects(persistMessages(resume, "claude-cli", state, out, 0, target), { code: "EISDIR", message: "EISDIR: illegal operation on a directory, read" });
     } finally {
       rmdirSync(SESSIONS_FILE);
       renameSync(aside, SESSIONS_FILE);

@@ -134,9 +134,9 @@ describe("pure pieces", () => {
   });
 
   test("fallbackRawSessionId is raw- and 16 hex digits of the source and path", () => {
-    const expected = `raw-${createHash("sha256").update("openclaw:/home/ada/x.jsonl").digest("hex").slice(0, 16)}`;
-    assert.equal(fallbackRawSessionId("openclaw", "/home/ada/x.jsonl"), expected);
-    assert.match(fallbackRawSessionId("cursor", "/a"), /^raw-[0-9a-f]{16}$/);
+    // Known answers: the first 16 hex digits of SHA-256("<source>:<path>").
+    assert.equal(fallbackRawSessionId("openclaw", "/home/ada/x.jsonl"), "raw-3aa3505c731e5e05");
+    assert.equal(fallbackRawSessionId("cursor", "/a"), "raw-c80f2c11ce6cec4f");
   });
 
   test("line positions count blank lines and stay exact past invalid UTF-8", () => {

@@ -178,7 +178,7 @@ describe("transfer guard", () => {
     const { watchPaths } = localFiles();
     store.clearVaultSession();
     store.clearCaptureSession();
-    await assert.rejects(guardInitialBackfillAfterTransfer("vault", {}, watchPaths));
+    await assert.rejects(guardInitialBackfillAfterTransfer("vault", {}, watchPaths), { message: "vault capture session missing" });
     assert.equal(existsSync(TRANSFER_INITIAL_SCAN_GUARD_FILE), false);
     store.setVaultSession(vaultSession);
     const result = await guardInitialBackfillAfterTransfer("vault", {}, watchPaths);

@@ -6,6 +6,7 @@ import path from "node:path";
 import { Readable, Writable } from "node:stream";
 import { after, beforeEach, describe, test } from "node:test";
 import { ATTACHMENTS_DIR, STATE_DIR } from "../../src/core/config.js";
+import { readHealthFile } from "../../src/core/logging.js";
 import { encryptBytesForSession, stopVaultHelper } from "../../src/core/vault-helper.js";
 import * as store from "../../src/core/store.js";
 import {
@@ -409,6 +410,10 @@ describe("plain older attachments", () => {
     assert.equal(readFileSync(path.join(ATTACHMENTS_DIR, leftover), "utf8"), "partial");
     assert.deepEqual(await readAttachment(id), { data: bytes, mediaType: "image/png" });
     assert.equal((await readAttachment(emptyId))?.data.length, 0, "an empty plain file stays plain and readable");
+    // It is not left without a trace: health counts the files still plain, with the reason.
+    const storage = readHealthFile()?.components.storage;
+    assert.equal(storage?.plainAttachmentsLeft, 1);
+    assert.equal((storage?.lastPlainAttachmentError as { message?: string } | undefined)?.message, "encrypt_bytes missing parameters");
   });
 
   test("without the folder the pass does nothing", async () => {

@@ -92,7 +92,7 @@ test("saveAuthConfig raises a failed write and leaves the old file whole", () =>
   const blocked = AUTH_FILE;
   rmSync(blocked);
   mkdirSync(path.join(blocked, "inside"), { recursive: true });
-  assert.throws(() => saveAuthConfig({ setupComplete: false }));
+  assert.throws(() => saveAuthConfig({ setupComplete: false }), { code: "EISDIR", message: /^EISDIR: illegal operation on a directory, rename .*auth\.json/ });
   rmSync(blocked, { recursive: true });
   writeFileSync(AUTH_FILE, before);
   assert.equal(readFileSync(AUTH_FILE, "utf8"), before);
@@ -160,7 +160,7 @@ test("version 2 parsing and verification edge cases", async () => {
   assert.equal(await verifyPassword("pw", cheapV2("pw", { keyHexLen: 127 })), false);
 
   // Parameters scrypt refuses raise rather than answer false.
-  await assert.rejects(verifyPassword("pw", good.replace("scrypt:v2:16:", "scrypt:v2:15:")));
+  await assert.rejects(verifyPassword("pw", good.replace("scrypt:v2:16:", "scrypt:v2:15:")), { message: "Invalid scrypt params" });
 
   for (const malformed of ["", "scrypt:v2", "nothing", ":abc", "abc:"]) {
     assert.equal(await verifyPassword("pw", malformed), false, malformed);

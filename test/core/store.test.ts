@@ -274,12 +274,16 @@ describe("session index", () => {
 
   test("a damaged index is never replaced by a rewrite from an empty value", async () => {
     useVault();
-    const cases = ["cvstate1:AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA", "{\"version\":2,\"sessions\":[", "cvstate1:"];
-    for (const damaged of cases) {
+    const cases: [string, string][] = [
+      ["cvstate1:AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA", "Unsupported state or unable to authenticate data"],
+      ["{\"version\":2,\"sessions\":[", "readProtectedJson: invalid JSON in sessions.json"],
+      ["cvstate1:", "decrypt_state missing parameters"],
+    ];
+    for (const [damaged, message] of cases) {
       writeState(SESSIONS_FILE, damaged);
-      await assert.rejects(store.loadSessions());
-      await assert.rejects(store.upsertSession(record({ id: "z" })));
-      await assert.rejects(store.updateSessions((r) => r));
+      await assert.rejects(store.loadSessions(), { message });
+      await assert.rejects(store.upsertSession(record({ id: "z" })), { message });
+      await assert.rejects(store.updateSessions((r) => r), { message });
       assert.deepEqual(await store.migrateStateStorage(), { offsetsMigrated: false, sessionsMigrated: false });
       await store.encryptStateFiles();
       assert.equal(readFileSync(SESSIONS_FILE, "utf8"), damaged, `unchanged: ${damaged}`);

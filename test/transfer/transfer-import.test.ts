@@ -127,7 +127,7 @@ describe("resetTransferredReferencedAttachmentConsent", () => {
     writeFileSync(INDEX, JSON.stringify(consented));
     mkdirSync(WARNING);
     writeFileSync(path.join(WARNING, "blocker"), "");
-    await assert.rejects(resetTransferredReferencedAttachmentConsent(STAGED, UNKNOWN_SESSION_ID));
+    await assert.rejects(resetTransferredReferencedAttachmentConsent(STAGED, UNKNOWN_SESSION_ID), { code: "EISDIR", message: /^EISDIR: illegal operation on a directory, rename .*referenced-attachments-reset-warning\.json/ });
     assert.equal(existsSync(INDEX), false);
   });
 });
