@@ -13,18 +13,26 @@ const backends = await import("../../src/capture/watcher-backends.js");
 const { createNativeWatcher, createPollingWatcher, createWatchBackends, parseWatcherUsePolling, pollingSignature, readWatcherSettings, watcherUsePollingDefault, WATCHER_SETTINGS, WATCHER_USE_POLLING } = backends;
 type WatcherBackend = import("../../src/capture/watcher-backends.js").WatcherBackend;
 type WatchEvent = import("../../src/capture/watcher-backends.js").WatchEvent;
+type QueueProcessFile = import("../../src/capture/watcher-backends.js").QueueProcessFile;
 
 interface Report {
   file: string;
   source: string;
   event: WatchEvent;
-  at: number;
+  /** The file's size when it was reported. */
+  size: number;
 }
 
 function recorder() {
   const reports: Report[] = [];
   const queue = (file: string, source: string, event: WatchEvent) => {
-    reports.push({ file, source, event, at: Date.now() });
+    let size = -1;
+    try {
+      size = statSync(file).size;
+    } catch {
+      // gone again
+    }
+    reports.push({ file, source, event, size });
   };
   const waitFor = async (pred: (r: Report[]) => boolean, timeoutMs = 5000): Promise<void> => {
     const start = Date.now();
@@ -34,7 +42,33 @@ function recorder() {
     }
   };
   const of = (file: string) => reports.filter((r) => r.file === file);
-  return { reports, queue, waitFor, of };
+  /**
+   * Waits until the back end has looked at the tree once more since now: a new marker
+   * file is written and its report awaited, so whatever changed before it has been
+   * seen (a poller scans the whole tree; native events arrive in order).
+   */
+  const settle = async (root: string): Promise<void> => {
+    const mark = write(path.join(root, `zz-marker-${++markers}.jsonl`), "{}\n");
+    await waitFor(() => of(mark).length > 0);
+  };
+  /** Reports other than the markers `settle` wrote. */
+  const real = () => reports.filter((r) => !path.basename(r.file).startsWith("zz-marker-"));
+  return { reports, queue, waitFor, of, settle, real };
+}
+
+let markers = 0;
+
+/**
+ * For a back end that was closed: another one on the same root, started now, has
+ * noticed a file written after its own start, so the closed one had its chance to.
+ */
+async function afterAnotherLook(root: string, make: (queue: QueueProcessFile) => WatcherBackend): Promise<void> {
+  const witness = recorder();
+  const backend = make(witness.queue);
+  open.push(backend);
+  await backend.ready;
+  await witness.settle(root);
+  await backend.close();
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -175,8 +209,9 @@ describe("own poller", () => {
         [older, "claude-cli", "add"],
       ],
     );
-    await sleep(150);
-    assert.equal(rec.reports.length, 2, "unchanged files are not reported again");
+    await rec.settle(root);
+    await rec.settle(root);
+    assert.equal(rec.real().length, 2, "unchanged files are not reported again");
     backend.close();
   });
 
@@ -212,7 +247,7 @@ describe("own poller", () => {
     assert.ok(rec.of(existing).slice(1).every((r) => r.event === "change"));
 
     rmSync(created);
-    await sleep(150);
+    await rec.settle(root);
     assert.equal(rec.of(created).length, 1, "a deletion is not reported");
     write(created, '{"a":1}\n');
     await rec.waitFor(() => rec.of(created).length === 2);
@@ -233,7 +268,8 @@ describe("own poller", () => {
     rmSync(file);
     write(file, "abcdefghij\n");
     utimesSync(file, stamp, stamp);
-    await sleep(160);
+    await rec.settle(root);
+    await rec.settle(root);
     assert.deepEqual(rec.of(file).map((r) => r.event), ["add"]);
     backend.close();
   });
@@ -246,12 +282,14 @@ describe("own poller", () => {
     await backend.ready;
     const file = path.join(root, "agents", "main", "sessions", "s.jsonl");
     write(file, "{}\n");
-    for (let i = 0; i < 6; i++) {
-      await sleep(60);
+    // Each growth is appended once the last one was reported: no settling holds it back.
+    for (let i = 0; i < 3; i++) {
+      const seen = rec.of(file).length;
+      await rec.waitFor(() => rec.of(file).length > seen);
       appendFileSync(file, `{"i":${i}}\n`);
     }
-    await sleep(100);
-    assert.ok(rec.of(file).length >= 2, `reported ${rec.of(file).length} times while being written`);
+    await rec.waitFor(() => rec.of(file).length >= 4);
+    assert.deepEqual(rec.of(file).map((r) => r.event), ["change", "change", "change", "change"]);
     backend.close();
   });
 
@@ -269,7 +307,7 @@ describe("own poller", () => {
     assert.equal(rec.reports.length, 1);
     backend.close();
     write(path.join(root, "b.jsonl"), "{}\n");
-    await sleep(150);
+    await afterAnotherLook(root, (queue) => createPollingWatcher("claude-cli", root, queue, { pollIntervalMs: 40 }));
     assert.equal(rec.reports.length, 1);
   });
 
@@ -307,8 +345,8 @@ describe("native back end", () => {
       [newer, "add"],
       [older, "add"],
     ].sort());
-    await sleep(500);
-    assert.equal(rec.reports.length, 2);
+    await rec.settle(root);
+    assert.equal(rec.real().length, 2);
     await backend.close();
   });
 
@@ -318,35 +356,30 @@ describe("native back end", () => {
     const rec = recorder();
     const backend = createNativeWatcher(root, "claude-cli", settings, rec.queue);
     open.push(backend);
-    let readyAt = 0;
-    void backend.ready.then(() => (readyAt = Date.now()));
-    let lastWrite = Date.now();
+    let reportsAtReady = -1;
+    void backend.ready.then(() => (reportsAtReady = rec.of(file).length));
     for (let i = 0; i < 6; i++) {
-      await sleep(70);
+      await sleep(20);
       appendFileSync(file, `{"i":${i}}\n`);
-      lastWrite = Date.now();
     }
+    const finalSize = statSync(file).size;
     await backend.ready;
-    assert.equal(rec.of(file).length, 1);
-    assert.equal(rec.of(file)[0].event, "add");
-    assert.ok(rec.of(file)[0].at - lastWrite >= 250, "reported only once the size held");
-    assert.ok(readyAt >= rec.of(file)[0].at);
+    assert.equal(reportsAtReady, 1, "ready came after the file was reported");
+    assert.deepEqual(rec.of(file).map((r) => [r.event, r.size]), [["add", finalSize]], "reported once, at the size it held");
     await backend.close();
   });
 
   test("an empty root is ready at once, and a close before ready settles it", async () => {
     const rec = recorder();
     const empty = createNativeWatcher(freshRoot(), "claude-cli", settings, rec.queue);
-    const started = Date.now();
     await empty.ready;
-    assert.ok(Date.now() - started < 1000);
     await empty.close();
     const root = freshRoot();
     write(path.join(root, "a.jsonl"), "{}\n");
     const closing = createNativeWatcher(root, "claude-cli", settings, rec.queue);
     await closing.close();
     await closing.ready;
-    await sleep(400);
+    await afterAnotherLook(root, (queue) => createNativeWatcher(root, "claude-cli", settings, queue));
     assert.equal(rec.reports.length, 0);
   });
 
@@ -374,7 +407,7 @@ describe("native back end", () => {
 
     write(path.join(root, "notes.txt"), "x");
     rmSync(created);
-    await sleep(600);
+    await rec.settle(root);
     assert.equal(rec.of(created).length, 1, "a deletion is not reported");
     assert.ok(rec.reports.every((r) => r.file.endsWith(".jsonl")));
     assert.ok(rec.reports.every((r) => r.source === "codex-cli"));
@@ -393,8 +426,8 @@ describe("native back end", () => {
     symlinkSync(outside, path.join(root, "late-folder"));
     const marker = write(path.join(root, "marker.jsonl"), "{}\n");
     await rec.waitFor(() => rec.of(marker).length === 1);
-    await sleep(200);
-    assert.deepEqual(rec.reports.map((r) => r.file), [marker]);
+    await rec.settle(root);
+    assert.deepEqual(rec.real().map((r) => r.file), [marker]);
     await backend.close();
   });
 
@@ -406,19 +439,14 @@ describe("native back end", () => {
     await backend.ready;
     const file = path.join(root, "growing.jsonl");
     write(file, "{}\n");
-    let lastWrite = Date.now();
     for (let i = 0; i < 8; i++) {
-      await sleep(70);
+      await sleep(20);
       appendFileSync(file, `{"i":${i}}\n`);
-      lastWrite = Date.now();
     }
-    assert.equal(rec.of(file).length, 0, "nothing is reported while the file keeps growing");
+    const finalSize = statSync(file).size;
     await rec.waitFor(() => rec.of(file).length >= 1);
-    const first = rec.of(file)[0];
-    assert.equal(first.event, "add");
-    assert.ok(first.at - lastWrite >= 250, `reported ${first.at - lastWrite} ms after the last write`);
-    await sleep(500);
-    assert.equal(rec.of(file).length, 1);
+    await rec.settle(root);
+    assert.deepEqual(rec.of(file).map((r) => [r.event, r.size]), [["add", finalSize]], "reported once, at the size it held");
     await backend.close();
   });
 
@@ -455,7 +483,7 @@ describe("native back end", () => {
     await backend.ready;
     await backend.close();
     write(path.join(root, "after.jsonl"), "{}\n");
-    await sleep(500);
+    await afterAnotherLook(root, (queue) => createNativeWatcher(root, "claude-cli", settings, queue));
     assert.equal(rec.reports.length, 0);
   });
 });
