@@ -23,8 +23,8 @@ import {
 export const CAPTURE_SAVE_INTERVAL_MS = 2000;
 // A save rewrites the whole index and offsets file, so its cost grows with the number
 // of sessions; the wait before the next one grows with it, which keeps saving to a
-// fixed share of the run (about a fifth) however many sessions there are.
-const SAVE_COST_FACTOR = 4;
+// fixed share of the run (under a tenth) however many sessions there are.
+const SAVE_COST_FACTOR = 10;
 
 export type SavePoint = "before-index-save" | "before-offsets-save";
 
@@ -40,6 +40,9 @@ interface Snapshot {
 }
 
 let snapshot: Snapshot | null = null;
+let checkedAt = 0;
+// How long a look at the index file stands for the next uses of the snapshot.
+const RECHECK_MS = 100;
 let loading: Promise<Snapshot> | null = null;
 const dirtyRecords = new Map<string, SessionRecord>();
 // Records a running save is writing: no longer pending, not yet in the stored index.
@@ -89,6 +92,8 @@ function buildSnapshot(view: SessionIndexView): Snapshot {
  */
 export async function captureSessions(): Promise<Snapshot> {
   if (loading) return loading;
+  // During a run, within one batch's steps, the snapshot just checked stands.
+  if (active && snapshot && Date.now() - checkedAt < RECHECK_MS) return snapshot;
   loading = (async () => {
     try {
       if (snapshot) {
@@ -98,9 +103,13 @@ export async function captureSessions(): Promise<Snapshot> {
         } catch {
           signature = undefined;
         }
-        if (signature === snapshot.view.signature) return snapshot;
+        if (signature === snapshot.view.signature) {
+          checkedAt = Date.now();
+          return snapshot;
+        }
       }
       snapshot = buildSnapshot(await loadSessionIndexView());
+      checkedAt = Date.now();
       return snapshot;
     } finally {
       loading = null;
@@ -221,6 +230,7 @@ async function saveSteps(): Promise<void> {
       savingRecords = new Map();
       // Other writers' records come in with the stored index; this run's newer changes stay on top.
       snapshot = buildSnapshot(view);
+      checkedAt = Date.now();
     }
     savePointHook?.("before-offsets-save");
     if (offsets) await saveOffsets(offsets);
@@ -321,4 +331,5 @@ export function _setSavePointHook(hook: ((point: SavePoint) => void) | null): vo
 /** Drops the snapshot, so the next use reads the index again. */
 export function _dropCaptureSnapshot(): void {
   snapshot = null;
+  checkedAt = 0;
 }

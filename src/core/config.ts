@@ -341,8 +341,8 @@ export async function writePrivateFileAsync(target: string, content: string | Ui
     handle = await openAsync(tmp, "wx", 0o600);
   }
   try {
+    // Created with mode 0600, which the umask can only narrow: it is private as made.
     await handle.writeFile(content);
-    await handle.chmod(0o600).catch(() => undefined);
     if (opts.sync !== false) await handle.sync().catch(() => undefined);
   } finally {
     await handle.close();

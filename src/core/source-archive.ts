@@ -297,11 +297,12 @@ async function readManifest(
   mode: "strict" | "lenient",
 ): Promise<ManifestView> {
   const label = archiveLabel(source, sessionUid);
-  const manifest = await readStoredManifest(sessionId, dir, source, sessionUid);
+  // Both looked at together: for a new archive each is one failed call.
+  const [manifest, pendingNames] = await Promise.all([readStoredManifest(sessionId, dir, source, sessionUid), listPendingFiles(dir)]);
   const pending: SourceArchiveChunk[] = [];
   const mergedPending: string[] = [];
   let malformedPending = 0;
-  for (const name of await listPendingFiles(dir)) {
+  for (const name of pendingNames) {
     try {
       pending.push(await readPendingEntry(sessionId, dir, name, label));
       mergedPending.push(name);
