@@ -82,7 +82,8 @@ function sleepSync(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
 
-function programVersion(): string {
+/** The application version the service reports everywhere. */
+export function programVersion(): string {
   if (cachedVersion !== null) return cachedVersion;
   try {
     const manifest: unknown = JSON.parse(readFileSync(path.join(installRoot(), "package.json"), "utf8"));

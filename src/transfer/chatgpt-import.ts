@@ -33,6 +33,7 @@ import {
   type ChatGptExportCounts,
   type ChatGptPreflight,
 } from "./chatgpt-preflight.js";
+import { claimImportSlot } from "./import-slot.js";
 import { isRecord, type AssetFiles, type AssetsJson, type ChatGptAssetRecord, type Json } from "./chatgpt-tree.js";
 
 export const CHATGPT_IMPORT_JOB_FILE = path.join(STATE_DIR, "chatgpt-export-import-job.json");
@@ -92,7 +93,6 @@ export interface ChatGptImportsState {
 // ---------------------------------------------------------------------------
 // Module state: the run this process owns, and test hooks.
 
-let running = false;
 let activeJobId: string | null = null;
 let clock: () => number = () => Date.now();
 interface ImportHooks {
@@ -467,10 +467,9 @@ async function runImport(ctx: RunContext, sourcePath: string): Promise<void> {
 }
 
 export async function runChatGptExportImport(sourcePath: string): Promise<ChatGptImportJob> {
-  if (running) throw new Error("a ChatGPT import is already running");
-  if (!hasVaultSession()) throw new Error("current vault must be unlocked before importing ChatGPT exports");
-  running = true;
+  const release = claimImportSlot("a ChatGPT import is already running");
   try {
+    if (!hasVaultSession()) throw new Error("current vault must be unlocked before importing ChatGPT exports");
     ensureDirs();
     const preflight = await preflightChatGptExport(sourcePath);
     if (!preflight.ok) throw new Error(preflight.errors.join(" · ") || "ChatGPT export preflight failed");
@@ -485,7 +484,7 @@ export async function runChatGptExportImport(sourcePath: string): Promise<ChatGp
     await runImport(ctx, preflight.sourcePath);
     return job;
   } finally {
-    running = false;
+    release();
     activeJobId = null;
   }
 }

@@ -1,11 +1,22 @@
-// Importing a copied data folder. Before a staged copy becomes a live data folder
-// its referenced-file consent is cleared: that consent was given on the other
+// Importing a copied data folder: the run in its three modes, and the public
+// operations the routes wrap. Before a staged copy becomes a live data folder its
+// referenced-file consent is cleared: that consent was given on the other
 // computer, for that computer's files.
+import { existsSync, readFileSync } from "node:fs";
 import { readFile, unlink } from "node:fs/promises";
 import path from "node:path";
 import { writePrivateJson, writePrivateText } from "../core/config.js";
 import { safeError } from "../core/logging.js";
-import { STATE_PREFIX } from "../core/store.js";
+import { AUTH_FILE, CORVASIL_ROOT, SESSIONS_FILE, VAULT_DIR } from "../core/config.js";
+import { getVaultSessionId, hasVaultSession, loadSessions, STATE_PREFIX, type SessionRecord } from "../core/store.js";
+import { lockVaultSession } from "../core/vault-helper.js";
+import { claimImportSlot } from "./import-slot.js";
+import { walkRegularFiles } from "./transfer-files.js";
+import { TransferCancelled, _markActiveJob, createJob, updateJob, writeJob } from "./transfer-job.js";
+import { mergeSourceIntoCurrentVault } from "./transfer-merge.js";
+import { preflightTransferSource, unlockTransferSource, validateUnlockedSource } from "./transfer-source.js";
+import { adoptOrReplaceRoot } from "./transfer-switch.js";
+import type { TransferImportJob, TransferImportOptions, UnlockedTransferSource } from "./transfer-types.js";
 import { decryptStateForSession, encryptStateForSession } from "../core/vault-helper.js";
 import { resetReferencedAttachmentIndex, type ProtectedReferencedFile } from "../capture/referenced-attachments.js";
 
@@ -89,3 +100,104 @@ async function writeResetOrDelete(
     }
   }
 }
+
+// ---------------------------------------------------------------------------
+// The run
+
+export const TRANSFER_BUSY_TEXT = "a transfer import is already running";
+export const ADOPT_REFUSED_TEXT = "adopt is only available before setup; use merge or replace for an existing vault";
+export const LOCKED_TEXT = "current vault must be unlocked before merge or replace";
+
+/** Whether the live folder holds anything besides noise entries. */
+export function liveRootHoldsData(): boolean {
+  return walkRegularFiles(CORVASIL_ROOT).length > 0 || existsSync(AUTH_FILE);
+}
+
+function staleRowsWarning(n: number): string {
+  return `Skipped ${n} stale session index ${n === 1 ? "entry" : "entries"} whose parsed vault file was missing from the transfer folder.`;
+}
+
+/**
+ * Runs one import. Answers the job once it is "completed", or "cancelled" when a
+ * cancel reached the run (a switch past its point of no return completes instead).
+ * Any failure leaves the job "failed" and is raised.
+ */
+export async function runTransferImport(options: TransferImportOptions): Promise<TransferImportJob> {
+  const release = claimImportSlot(TRANSFER_BUSY_TEXT);
+  try {
+    return await runClaimed(options);
+  } finally {
+    _markActiveJob(null);
+    release();
+  }
+}
+
+async function runClaimed(options: TransferImportOptions): Promise<TransferImportJob> {
+  const sourceRoot = path.resolve(options.sourceRoot);
+  const mode = options.mode;
+  const preflight = await preflightTransferSource(sourceRoot, mode);
+  const job = createJob(mode, sourceRoot, preflight.counts, preflight.storage);
+  writeJob(job);
+  _markActiveJob(job.id);
+  let source: UnlockedTransferSource | null = null;
+  let switched = false;
+  try {
+    if (!preflight.ok) throw new Error(preflight.errors.join("; "));
+    if ((mode === "merge" || mode === "replace") && !hasVaultSession()) throw new Error(LOCKED_TEXT);
+    if (mode === "adopt" && existsSync(AUTH_FILE) && liveRootHoldsData()) throw new Error(ADOPT_REFUSED_TEXT);
+    updateJob(job, { phase: "unlocking-source" });
+    source = await unlockTransferSource(sourceRoot, options.credentials ?? {});
+    updateJob(job, { phase: "validating-source", sourceVaultFingerprint: source.rootFingerprint });
+    const validation = await validateUnlockedSource(sourceRoot, source.helperSessionId);
+    const stale = validation.skippedMissingSessions;
+    if (stale.length) {
+      const messages = stale.reduce((sum, r) => sum + (typeof r.messageCount === "number" && r.messageCount > 0 ? r.messageCount : 0), 0);
+      updateJob(job, {
+        skipped: { ...job.skipped, sessions: job.skipped.sessions + stale.length, messages: job.skipped.messages + messages },
+        warnings: [...(job.warnings ?? []), staleRowsWarning(stale.length)],
+        counts: { ...job.counts, sessions: Math.max(job.counts.sessions, validation.totalSessions) },
+      });
+    }
+    if (mode === "merge") return await mergeSourceIntoCurrentVault(job, source, validation);
+    const done = await adoptOrReplaceRoot(job, source, validation);
+    switched = done.phase === "completed";
+    return done;
+  } catch (err) {
+    if (err instanceof TransferCancelled) {
+      delete job.currentSession;
+      delete job.currentFile;
+      return updateJob(job, { phase: "cancelled", done: true });
+    }
+    updateJob(job, { phase: "failed", done: true, lastError: safeError(err).message });
+    throw err;
+  } finally {
+    // After a switch the source's session is the store's vault session; otherwise it goes.
+    if (source && !(switched && getVaultSessionId() === source.helperSessionId)) {
+      await lockVaultSession(source.helperSessionId).catch(() => undefined);
+    }
+  }
+}
+
+/** The sessions of the live folder after a switch; an index that is there but does not open raises. */
+export async function verifyTransferredRootCanLoadSessions(): Promise<SessionRecord[]> {
+  if (!hasVaultSession()) throw new Error("vault is locked");
+  if (!existsSync(SESSIONS_FILE)) throw new Error("sessions index is missing");
+  if (!existsSync(VAULT_DIR)) throw new Error("vault directory is missing");
+  return loadSessions();
+}
+
+/** False when auth.json is missing or does not parse; true when nothing machine-bound is left in it. */
+export function transferredRootWasMachineCleaned(root: string = CORVASIL_ROOT): boolean {
+  let config: Record<string, unknown>;
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(path.join(root, "auth.json"), "utf8"));
+    if (!isRecord(parsed)) return false;
+    config = parsed;
+  } catch {
+    return false;
+  }
+  return !config.touchIdWrappedVaultKey && config.touchIdEnabled !== true && !config.backgroundWrappedVaultKey;
+}
+
+export { cancelTransferImport, currentTransferImportJob, resumeTransferImport, TRANSFER_IMPORTS_FILE, TRANSFER_JOB_FILE } from "./transfer-job.js";
+export { preflightTransferSource, unlockTransferSource } from "./transfer-source.js";

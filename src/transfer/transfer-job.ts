@@ -1,0 +1,174 @@
+// The progress record of a transfer import (the job file), the merge ledger, and
+// the operations behind the status, resume and cancel requests. The job file is
+// the only channel through which the viewer follows a run; a run of this process
+// also listens here for a cancel, which it obeys at its next row, attachment,
+// file or step.
+import { randomBytes } from "node:crypto";
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { STATE_DIR, writePrivateJson, writePrivateText } from "../core/config.js";
+import { TRANSFER_REPLACE_JOURNAL_FILE } from "../core/transfer-journal.js";
+import {
+  TRANSFER_IMPORTS_VERSION,
+  TRANSFER_JOB_VERSION,
+  type TransferCounts,
+  type TransferImportJob,
+  type TransferImportsState,
+  type TransferMode,
+  type TransferStorageCheck,
+} from "./transfer-types.js";
+
+export const TRANSFER_JOB_FILE = path.join(STATE_DIR, "transfer-import-job.json");
+export const TRANSFER_IMPORTS_FILE = path.join(STATE_DIR, "transfer-imports.json");
+export const REPLACE_JOURNAL_FILE = TRANSFER_REPLACE_JOURNAL_FILE;
+export const RECONNECT_TEXT = "Reconnect the transfer folder and start the import again.";
+export const NO_JOB_TEXT = "no transfer import job exists";
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function readJson(file: string): unknown {
+  try {
+    return JSON.parse(readFileSync(file, "utf8"));
+  } catch {
+    return undefined;
+  }
+}
+
+export { writePrivateJson, writePrivateText };
+
+// ---------------------------------------------------------------------------
+// The job
+
+export function createJob(mode: TransferMode, sourceRoot: string, counts: TransferCounts, storage: TransferStorageCheck | null): TransferImportJob {
+  const now = new Date().toISOString();
+  return {
+    version: TRANSFER_JOB_VERSION,
+    id: randomBytes(12).toString("hex"),
+    mode,
+    sourceRoot,
+    sourceVaultFingerprint: null,
+    phase: "preflight",
+    startedAt: now,
+    updatedAt: now,
+    counts: { ...counts },
+    imported: { sessions: 0, messages: 0, rawRecords: 0, attachments: 0 },
+    skipped: { sessions: 0, messages: 0, rawRecords: 0, attachments: 0, duplicates: 0 },
+    failed: { sessions: 0, attachments: 0 },
+    cursor: { sessionIndex: 0, attachmentIndex: 0 },
+    storage,
+    done: false,
+  };
+}
+
+/** Test hook: called before every job write with the job about to be written. */
+let beforeJobWrite: ((job: TransferImportJob) => void) | null = null;
+export function _setBeforeJobWrite(fn: ((job: TransferImportJob) => void) | null): void {
+  beforeJobWrite = fn;
+}
+
+export function writeJob(job: TransferImportJob): void {
+  if (beforeJobWrite) beforeJobWrite(job);
+  writePrivateJson(TRANSFER_JOB_FILE, job);
+}
+
+/** Lays `patch` over the job in place, renews `updatedAt`, writes it and answers it. */
+export function updateJob(job: TransferImportJob, patch: Partial<TransferImportJob>): TransferImportJob {
+  Object.assign(job, patch, { updatedAt: new Date().toISOString() });
+  writeJob(job);
+  return job;
+}
+
+function readJobFile(): TransferImportJob | null {
+  const value = readJson(TRANSFER_JOB_FILE);
+  return isRecord(value) ? (value as unknown as TransferImportJob) : null;
+}
+
+// ---------------------------------------------------------------------------
+// This process's run and its cancel
+
+let activeJobId: string | null = null;
+let cancelRequested = false;
+
+export class TransferCancelled extends Error {
+  constructor() {
+    super("transfer import was cancelled");
+  }
+}
+
+export function _markActiveJob(id: string | null): void {
+  activeJobId = id;
+  cancelRequested = false;
+}
+
+export function activeTransferJobId(): string | null {
+  return activeJobId;
+}
+
+/** Raises TransferCancelled when a cancel reached this run; the run's checkpoints call it. */
+export function throwIfCancelled(job: TransferImportJob): void {
+  if (cancelRequested && job.id === activeJobId) throw new TransferCancelled();
+}
+
+export function cancelPending(): boolean {
+  return cancelRequested;
+}
+
+export function currentTransferImportJob(): TransferImportJob | null {
+  return readJobFile();
+}
+
+export function resumeTransferImport(): TransferImportJob {
+  const job = readJobFile();
+  if (!job) throw new Error(NO_JOB_TEXT);
+  if (job.done === true) return job;
+  // A run of this process is still at work: it reports on its own.
+  if (job.id === activeJobId) return job;
+  return updateJob(job, { phase: "needs-reconnect", lastError: RECONNECT_TEXT });
+}
+
+export function cancelTransferImport(): TransferImportJob {
+  const job = readJobFile();
+  if (!job) throw new Error(NO_JOB_TEXT);
+  if (job.done === true) return job;
+  if (job.id === activeJobId) {
+    cancelRequested = true;
+    return updateJob(job, { phase: "cancelling" });
+  }
+  return updateJob(job, { phase: "cancelled", done: true });
+}
+
+// ---------------------------------------------------------------------------
+// The merge ledger
+
+export function defaultImportsState(): TransferImportsState {
+  return {
+    version: TRANSFER_IMPORTS_VERSION,
+    updatedAt: new Date().toISOString(),
+    sourceFingerprints: {},
+    sessionIdentities: {},
+    basicSessionIdentities: {},
+    attachmentIds: {},
+  };
+}
+
+export function readImportsState(): TransferImportsState {
+  const value = readJson(TRANSFER_IMPORTS_FILE);
+  if (!isRecord(value)) return defaultImportsState();
+  const map = <T>(v: unknown): Record<string, T> => (isRecord(v) ? (v as Record<string, T>) : {});
+  return {
+    version: TRANSFER_IMPORTS_VERSION,
+    updatedAt: typeof value.updatedAt === "string" ? value.updatedAt : new Date().toISOString(),
+    sourceFingerprints: map(value.sourceFingerprints),
+    sessionIdentities: map(value.sessionIdentities),
+    basicSessionIdentities: map(value.basicSessionIdentities),
+    attachmentIds: map(value.attachmentIds),
+  };
+}
+
+export function writeImportsState(state: TransferImportsState): void {
+  state.version = TRANSFER_IMPORTS_VERSION;
+  state.updatedAt = new Date().toISOString();
+  writePrivateJson(TRANSFER_IMPORTS_FILE, state);
+}
