@@ -16,6 +16,7 @@ import { _vaultHelperPid, createSessionFromSecret, stopVaultHelper, vaultHelperE
 import { _cancelVaultMaintenance } from "../../src/core/vault-maintenance.js";
 import { _setWatcherBackendFactory, activeWatcherMode, stopWatchers } from "../../src/capture/watcher.js";
 import { stopReferencedAttachmentBackfill } from "../../src/capture/referenced-attachments.js";
+import { DEFAULT_DAEMON_SEAMS } from "../../src/service/daemon-seams.js";
 import { _setBackgroundCaptureContext, stopBackgroundCapture, stopParserReparseWorker } from "../../src/service/background-capture.js";
 import {
   CAPTURE_UNAVAILABLE_WARNING,
@@ -268,6 +269,8 @@ describe("activateVault", () => {
     const other = activateVault(second, { skipBackgroundCaptureSetup: true, skipBackgroundCaptureStart: true, suppressCaptureWarning: true });
     await waitFor("the first activation to reach the import", () => seen === 1);
     assert.equal(isActivationRunning(), true);
+    // The service's retry of capture before setup asks the same question and holds off.
+    assert.equal(DEFAULT_DAEMON_SEAMS.isActivationRunning(), true);
     await retryBackgroundCaptureForActiveVault("sessions_auto_retry");
     assert.equal(debugLogEvents("background_capture_auto_retry_started").length, 0);
     releaseFirst();
@@ -275,6 +278,7 @@ describe("activateVault", () => {
     assert.equal(a.backgroundStarted, true);
     assert.equal(b.backgroundStarted, false);
     assert.equal(isActivationRunning(), false);
+    assert.equal(DEFAULT_DAEMON_SEAMS.isActivationRunning(), false);
     assert.equal(store.getVaultSessionId(), second);
     const events = debugLogEvents("activate_vault_step").map((e) => String((e.fields as Record<string, unknown> | undefined)?.step ?? e.step));
     const firstEnd = events.indexOf("skills_backup_scan_done");
