@@ -6,6 +6,8 @@ import path from "node:path";
 import { SESSIONS_FILE } from "../../src/core/config.js";
 import { appendMessages, appendRawRecords } from "../../src/core/session-files.js";
 import { loadSessions, saveSessions, upsertSession, type SessionRecord } from "../../src/core/store.js";
+import { updateIndex } from "../../src/capture/referenced-attachments.js";
+import { debugLogEvents } from "../support/audit-events.js";
 import { _forgetModelMisses, _modelSearchCount, _setBeforeRepairSave } from "../../src/ui/session-repair.js";
 import { normalizeReferencedTextPath, textReferencesPath } from "../../src/ui/referenced-text.js";
 import { positiveIntQuery } from "../../src/ui/session-view.js";
@@ -16,6 +18,8 @@ import { markSetupDone, openVaultAndSession, sessionCookie, startInProcessServic
 // Answers are read field by field as the page reads them.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Json = any;
+
+process.env.CORVASIL_DEBUG_LOGS = "1";
 
 let port = 0;
 let token = "";
@@ -228,6 +232,31 @@ describe("GET /api/session/:id", () => {
     assert.equal(whole.nextOffset, 2);
     const paged = (await get(`/api/session/${record.uid}?limit=10`)).body;
     assert.deepEqual(paged.messages.map((m: Json) => m.id), ["m0", "m5"]);
+    const logged = debugLogEvents("thinking_backfilled_from_raw").at(-1);
+    assert.deepEqual([logged?.level, logged?.component, (logged?.fields as Json)?.backfillCount], ["info", "ui", 2]);
+  });
+
+  test("text blocks that name a copied local file carry its reference, in the index's order; other blocks stay as stored", async () => {
+    const texts = ["see /tmp/My%20File.png and /tmp/b.txt", "85% done: C:/users/me/a.png", "open C:/Users/Me/a.png", "nothing here"];
+    const record = await storeSession("claude-cli", texts.map((text, i) => textMessage(i, { content: [{ type: "text", text }, { type: "tool_use", name: "x", input: "/tmp/b.txt" }] })));
+    const entry = (n: number, originalPath: string, mediaType: string) => ({
+      key: `k${n}`, source: "claude-cli", sessionUid: record.uid as string, rawHash: `h${n}`, originalPath, attachmentId: `att${n}`, mediaType, size: 1, fileModifiedAt: null, capturedAt: "2026-01-01T00:00:00.000Z",
+    });
+    await updateIndex((index) => {
+      index.protected = { k1: entry(1, "/tmp/b.txt", "text/plain"), k2: entry(2, "/tmp/My File.png", "image/png"), k3: entry(3, "C:\\Users\\Me\\a.png", "image/png") };
+    });
+    const { body } = await get(`/api/session/${record.uid}`);
+    const named = body.messages.map((m: Json) => (m.content[0].referencedAttachments ?? []).map((r: Json) => r.attachmentId));
+    assert.deepEqual(named, [["att1", "att2"], [], [], []]);
+    assert.deepEqual(body.messages[0].content[0].referencedAttachments[1], { originalPath: "/tmp/My File.png", attachmentId: "att2", mediaType: "image/png", attachmentName: "My File.png" });
+    assert.equal(body.messages[0].content[1].referencedAttachments, undefined);
+  });
+
+  test("opening a session puts in the title the tool gives and saves it", async () => {
+    const record = await storeSession("chatgpt-export", [textMessage(0)], { title: "  Trip plan  " });
+    const { body } = await get(`/api/session/${record.uid}`);
+    assert.equal(body.session.title, "Trip plan");
+    assert.equal((await loadSessions()).find((r) => r.uid === record.uid)?.title, "Trip plan");
   });
 
   test("the branch route refuses a session that is not a ChatGPT export", async () => {
