@@ -166,6 +166,10 @@ async function withService<T>(work: (get: (pathname: string) => Promise<unknown>
   const { AUTH_FILE } = await import("../src/core/config.js");
   writeFileSync(AUTH_FILE, JSON.stringify({ setupComplete: true }));
   await openVault();
+  // Capture counts as running, so the list's capture retry returns at once and no
+  // secret is written to this computer's secret store.
+  const store = await import("../src/core/store.js");
+  store.setCaptureSession(store.getVaultSessionId() as string);
   const token = _openSession("password");
   const { port } = await startUIServer();
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });

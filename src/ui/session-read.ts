@@ -5,6 +5,7 @@ import type { MessageRecord } from "../core/message-model.js";
 import { readSessionMessagesPositioned, type StoredMessage } from "../core/session-files.js";
 import type { SessionRecord } from "../core/store.js";
 import { readChatGptBranchMessages } from "../transfer/chatgpt-branches.js";
+import { retryBackgroundCaptureForActiveVault } from "./activation.js";
 import type { HttpReply, HttpRequest } from "./http.js";
 import { attachReferencedAttachments } from "./referenced-text.js";
 import { loadSessionsForUI, loadSessionsWithTitleRefresh } from "./session-repair.js";
@@ -32,16 +33,6 @@ export interface SessionDetailPage {
   hasMore: boolean;
 }
 
-type CaptureAutoRetry = (reason: string) => Promise<unknown>;
-
-// The list waits for the activation sequence's capture retry, which returns at once
-// unless a retry is due. The service installs it; without it the list only reads.
-let captureAutoRetry: CaptureAutoRetry | null = null;
-
-export function setSessionsCaptureAutoRetry(retry: CaptureAutoRetry | null): void {
-  captureAutoRetry = retry;
-}
-
 function wholeNumber(value: unknown): number {
   const n = Math.floor(Number(value));
   return Number.isFinite(n) && n > 0 ? n : 0;
@@ -59,7 +50,8 @@ export async function readMessagesForUI(record: SessionRecord, options: { offset
 }
 
 export async function getSessions(): Promise<SessionView[]> {
-  if (captureAutoRetry) await captureAutoRetry("sessions_auto_retry");
+  // Returns at once unless the vault is open without capture and no retry ran in the last 30 s.
+  await retryBackgroundCaptureForActiveVault("sessions_auto_retry");
   return normalizeSessionsForUI(await loadSessionsWithTitleRefresh());
 }
 

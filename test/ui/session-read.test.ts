@@ -5,9 +5,12 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { SESSIONS_FILE } from "../../src/core/config.js";
 import { appendMessages, appendRawRecords } from "../../src/core/session-files.js";
-import { loadSessions, saveSessions, upsertSession, type SessionRecord } from "../../src/core/store.js";
+import { clearCaptureSession, getCaptureSessionId, getVaultSessionId, loadSessions, saveSessions, setCaptureSession, upsertSession, type SessionRecord } from "../../src/core/store.js";
+import { stopBackgroundCapture, stopParserReparseWorker } from "../../src/service/background-capture.js";
+import { auditEvents } from "../support/audit-events.js";
 import { updateIndex } from "../../src/capture/referenced-attachments.js";
 import { debugLogEvents } from "../support/audit-events.js";
+import { _setRetryClock } from "../../src/ui/activation.js";
 import { _forgetModelMisses, _modelSearchCount, _setBeforeRepairSave } from "../../src/ui/session-repair.js";
 import { normalizeReferencedTextPath, textReferencesPath } from "../../src/ui/referenced-text.js";
 import { positiveIntQuery } from "../../src/ui/session-view.js";
@@ -28,9 +31,13 @@ before(async () => {
   port = await startInProcessService();
   markSetupDone(true);
   token = await openVaultAndSession();
+  // Capture counts as running, so the list's capture retry has nothing to do but in its own test.
+  setCaptureSession(getVaultSessionId() as string);
 });
 
 after(async () => {
+  stopParserReparseWorker();
+  await stopBackgroundCapture();
   await stopInProcessService();
 });
 
@@ -76,6 +83,31 @@ describe("GET /api/sessions", () => {
     const record = await storeSession("claude-cli", [textMessage(0)]);
     for (const p of ["/api/sessions", `/api/session/${record.uid}`, `/api/session/${record.uid}/branch/b`, `/api/session/${record.uid}/context`]) {
       assert.deepEqual(await get(p, "cv_session=" + "0".repeat(64)), { status: 401, body: { error: "auth required" } }, p);
+    }
+  });
+
+  test("the list waits for the capture retry: with the vault open and capture stopped, capture is running again when it answers", async () => {
+    const record = await storeSession("codex-cli", [textMessage(0)]);
+    const vault = getVaultSessionId() as string;
+    clearCaptureSession();
+    let clock = Date.UTC(2026, 0, 5);
+    _setRetryClock(() => clock);
+    try {
+      const { status, body } = await get("/api/sessions");
+      assert.equal(status, 200);
+      assert.deepEqual(body.map((s: Json) => s.uid), [record.uid]);
+      assert.notEqual(getCaptureSessionId(), null);
+      assert.deepEqual(auditEvents("background_capture_auto_retry_completed").map((e) => (e.fields as Json).reason), ["sessions_auto_retry"]);
+      // Within 30 s a second list does not retry.
+      await stopBackgroundCapture();
+      clock += 10_000;
+      await get("/api/sessions");
+      assert.equal(auditEvents("background_capture_auto_retry_completed").length, 1);
+    } finally {
+      _setRetryClock(null);
+      stopParserReparseWorker();
+      await stopBackgroundCapture();
+      setCaptureSession(vault);
     }
   });
 
