@@ -2,7 +2,7 @@
 // key never passes through here; wrapping runs inside the vault helper and this module
 // only stores what comes back. Also the small authentication primitives the web service
 // assembles into setup and unlock: password hashing, TOTP, and the recovery phrase.
-import { existsSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, rmSync, unlinkSync } from "node:fs";
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from "node:crypto";
 import { hostname } from "node:os";
 import path from "node:path";
@@ -11,6 +11,7 @@ import { entropyToMnemonic } from "@scure/bip39";
 import { wordlist as englishWordlist } from "@scure/bip39/wordlists/english.js";
 import { AUTH_FILE, STATE_DIR, writePrivateBytes, writePrivateText } from "./config.js";
 import { updateHealth, writeAuditEvent } from "./logging.js";
+import { processAlive } from "./store.js";
 import { createSessionFromSecret, decryptBytesForSession, encryptBytesForSession, lockVaultSession, wrapSecretForSession } from "./vault-helper.js";
 
 export const AUTH_SCHEMA_VERSION = 4;
@@ -89,10 +90,9 @@ export function loadAuthConfig(): AuthConfig | null {
 }
 
 export function saveAuthConfig(config: AuthConfig): void {
-  authWriteSeam("auth_save");
   // Spreading keeps an existing schemaVersion in its place and appends it otherwise.
   const out = { ...config, schemaVersion: AUTH_SCHEMA_VERSION };
-  writePrivateText(AUTH_FILE, JSON.stringify(out, null, 2), { sync: true, folder: "create-if-missing" });
+  writePrivateText(AUTH_FILE, JSON.stringify(out, null, 2), { sync: true, folder: "create-if-missing", beforeRename: () => authWriteSeam("auth_save") });
 }
 
 const sameValue = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.stringify(b);
@@ -125,7 +125,7 @@ function authWriteSeam(point: AuthWriteSeamPoint): void {
   authWriteSeamHook?.(point);
 }
 
-/** Test seam: called just before each whole-file write of auth.json or its migration backup. */
+/** Test seam: called when a whole new copy of auth.json or its migration backup is written, just before its rename. */
 export function _setAuthWriteSeam(hook: ((point: AuthWriteSeamPoint) => void) | null): void {
   authWriteSeamHook = hook;
 }
@@ -146,9 +146,7 @@ export function deleteAuthConfig(): void {
 export function backupAuthConfigForMigration(): void {
   try {
     if (!existsSync(AUTH_FILE) || existsSync(AUTH_MIGRATION_BACKUP_FILE)) return;
-    const bytes = readFileSync(AUTH_FILE);
-    authWriteSeam("backup_write");
-    writePrivateBytes(AUTH_MIGRATION_BACKUP_FILE, bytes);
+    writePrivateBytes(AUTH_MIGRATION_BACKUP_FILE, readFileSync(AUTH_FILE), { beforeRename: () => authWriteSeam("backup_write") });
   } catch {
     // The backup is a courtesy; the migration must not fail because of it.
   }
@@ -179,8 +177,34 @@ function scrubMigrationBackup(current: AuthConfig): void {
   const drop = PLAIN_SECRET_FIELDS.filter((field) => field in backup && !(field in current));
   if (!drop.length) return;
   for (const field of drop) delete backup[field];
-  authWriteSeam("backup_scrub");
-  writePrivateText(AUTH_MIGRATION_BACKUP_FILE, JSON.stringify(backup, null, 2));
+  writePrivateText(AUTH_MIGRATION_BACKUP_FILE, JSON.stringify(backup, null, 2), { beforeRename: () => authWriteSeam("backup_scrub") });
+}
+
+/**
+ * Deletes the temporary copies of auth.json and its backup that a killed writer left;
+ * they may hold the plain secrets the migration retires. Those of a live process stay.
+ */
+function removeStaleAuthTemps(): void {
+  for (const target of [AUTH_FILE, AUTH_MIGRATION_BACKUP_FILE]) {
+    const dir = path.dirname(target);
+    const prefix = `${path.basename(target)}.`;
+    let names: string[];
+    try {
+      names = readdirSync(dir);
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      if (!name.startsWith(prefix)) continue;
+      const m = /^(\d+)\.[0-9a-f]{12}\.tmp$/.exec(name.slice(prefix.length));
+      if (!m || processAlive(Number(m[1]))) continue;
+      try {
+        unlinkSync(path.join(dir, name));
+      } catch {
+        // Gone already, or refused: tried again at the next migration.
+      }
+    }
+  }
 }
 
 const RECOVERY_CODE_FIELDS = ["recoveryCodes", "recoveryWrappedVaultKeys", "recoveryWrapSalts"] as const;
@@ -416,6 +440,7 @@ const holdsVaultKeyWrap = (config: AuthConfig): boolean =>
  * Failures raise; the caller logs them and goes on with the file unchanged.
  */
 export async function migrateAuthConfigProtectedFields(sessionId: string, secrets: AuthMigrationSecrets = {}): Promise<AuthMigrationResult> {
+  removeStaleAuthTemps();
   const loaded = loadAuthConfig();
   if (!loaded) return { migratedFields: [] };
   const start = structuredClone(loaded);

@@ -288,6 +288,8 @@ export interface PrivateWriteOptions {
   sync?: boolean;
   /** How the target's folder is made (default "ensure": mode 0700 forced). */
   folder?: "ensure" | "create-if-missing";
+  /** Called once the temporary file is whole, just before it is renamed into place (a crash test's seam). */
+  beforeRename?: () => void;
 }
 
 /** Temporary file beside the target; pid and random digits keep concurrent writers apart. */
@@ -318,6 +320,7 @@ function writePrivateWhole(target: string, content: string | Uint8Array, opts: P
       // Some file systems refuse a flush on a read-only handle; the rename is still atomic.
     }
   }
+  opts.beforeRename?.();
   renameSync(tmp, target);
   try {
     chmodSync(target, 0o600);

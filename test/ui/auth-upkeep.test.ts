@@ -188,6 +188,9 @@ describe("a migration killed before a rename", () => {
       const original = authText();
       const exit = await runNode(MIGRATION_CHILD, { KILL_AT: point, VAULT_KEY_HEX: vaultKey });
       assert.equal(exit.signal, "SIGKILL");
+      // Killed with the whole new copy written beside its target, not yet renamed.
+      const temps = () => [...readdirSync(TEST_HOME), ...readdirSync(STATE_DIR)].filter((n) => n.endsWith(".tmp"));
+      assert.equal(temps().length, 1);
       const now = authText();
       const parsed = JSON.parse(now) as Record<string, unknown>;
       assert.ok(now === original || (parsed.schemaVersion === 4 && !("vaultKey" in parsed)), "auth.json is the old or the new record");
@@ -203,6 +206,7 @@ describe("a migration killed before a rename", () => {
       assert.ok(existsSync(auth.AUTH_MIGRATION_BACKUP_FILE));
       assert.deepEqual(filesHolding(vaultKey), []);
       assert.deepEqual(filesHolding(TOTP), []);
+      assert.deepEqual(temps(), []);
     });
   }
 });
