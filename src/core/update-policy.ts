@@ -5,6 +5,12 @@ import { uniqueBy } from "./unique-by.js";
 /** The project's own repository; a setting of the build. */
 export const OFFICIAL_UPDATE_REMOTES: readonly string[] = ["https://github.com/corvasil/corvasil.git"];
 export const OFFICIAL_UPDATE_BRANCHES: readonly string[] = ["main"];
+/**
+ * Keys whose signature on a fetched commit lets it be built and run, as lines of an
+ * ssh allowed-signers file ("<principal> <key type> <key>"). Empty until the project
+ * publishes its release key; `CORVASIL_UPDATE_ALLOWED_SIGNERS` names a further file.
+ */
+export const OFFICIAL_UPDATE_SIGNERS: readonly string[] = [];
 
 const SAFE_BRANCH = /^[A-Za-z0-9][A-Za-z0-9._-]*(?:\/[A-Za-z0-9._-]+)*$/;
 const URL_PREFIX = /^(?:https?|ssh):\/\//i;
@@ -88,9 +94,14 @@ export function allowedUpdateBranches(env: NodeJS.ProcessEnv = process.env): str
   return uniqueBy([...OFFICIAL_UPDATE_BRANCHES, ...further], (branch) => branch);
 }
 
+/** A `file://` remote counts only under the test switch, so the update tests can run against a local bare repository. */
+function isTestLocalRemote(remote: string, env: NodeJS.ProcessEnv): boolean {
+  return env.CORVASIL_UPDATE_TEST_LOCAL === "1" && /^file:\/\/\//i.test(remote.trim());
+}
+
 export function isRemoteAllowed(remote: string, env: NodeJS.ProcessEnv = process.env): boolean {
   const canonical = canonicalRemote(remote);
-  if (canonical === null || !isEncryptedRemoteTransport(remote)) return false;
+  if (canonical === null || !(isEncryptedRemoteTransport(remote) || isTestLocalRemote(remote, env))) return false;
   const wanted = canonical.toLowerCase();
   return allowedUpdateRemotes(env).some((allowed) => allowed.toLowerCase() === wanted);
 }
@@ -106,5 +117,14 @@ export function isBranchNameSafe(branch: string): boolean {
 }
 
 export function remoteToDisplay(remote: string): string {
-  return canonicalRemote(remote) ?? remote;
+  return canonicalRemote(remote) ?? withoutUrlPasswords(remote);
+}
+
+/**
+ * The text with the password of every `scheme://user:password@` URL in it removed:
+ * an origin configured with a token must not carry it into a status file, a log or
+ * a message shown to the page.
+ */
+export function withoutUrlPasswords(text: string): string {
+  return text.replace(/([A-Za-z][A-Za-z0-9+.-]*:\/\/[^\s/@:]*):[^\s/@]*@/g, "$1@");
 }

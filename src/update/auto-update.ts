@@ -3,49 +3,79 @@
 // the update worker while nobody is using the viewer.
 import { safeError, writeLog } from "../core/logging.js";
 import { detectInstallContextWithGit } from "./git.js";
-import { triggerDetachedUpdate } from "./source-update.js";
+import { triggerDetachedUpdate as startWorker, type UpdateMode } from "./source-update.js";
+import { DEFAULT_AUTO_UPDATE_INTERVAL_HOURS, loadAppConfig } from "./update-config.js";
+
+export { triggerDetachedUpdate } from "./source-update.js";
 
 export const AUTO_UPDATE_FIRST_RUN_MS = 15000;
-export const AUTO_UPDATE_INTERVAL_HOURS = 6;
+const HOUR_MS = 3600 * 1000;
 
-let timer: NodeJS.Timeout | null = null;
-let running = false;
-
-function firstRunDelayMs(): number {
-  const raw = Number(process.env.CORVASIL_AUTO_UPDATE_START_DELAY_MS);
-  return Number.isFinite(raw) && raw >= 0 && process.env.CORVASIL_AUTO_UPDATE_START_DELAY_MS !== "" ? raw : AUTO_UPDATE_FIRST_RUN_MS;
+/** What the loop needs from the outside; tests replace the worker start and the timers. */
+export interface AutoUpdateDeps {
+  trigger: (mode: UpdateMode) => boolean;
+  setTimeout: (fn: () => void, ms: number) => NodeJS.Timeout;
+  setInterval: (fn: () => void, ms: number) => NodeJS.Timeout;
 }
 
-async function runOnce(isSessionActive: () => boolean): Promise<void> {
-  if (running) return;
-  running = true;
+const realDeps: AutoUpdateDeps = { trigger: startWorker, setTimeout, setInterval };
+
+let autoUpdateTimer: NodeJS.Timeout | null = null;
+let autoUpdateInterval: NodeJS.Timeout | null = null;
+let generation = 0;
+let busy = false;
+
+function firstRunDelayMs(): number {
+  const text = process.env.CORVASIL_AUTO_UPDATE_START_DELAY_MS;
+  const raw = Number(text);
+  return text !== undefined && text !== "" && Number.isFinite(raw) && raw >= 0 ? raw : AUTO_UPDATE_FIRST_RUN_MS;
+}
+
+/** The first run and the spacing of the later ones, both counted from the loop's start. */
+export function autoUpdateSchedule(intervalHours: number, firstMs = AUTO_UPDATE_FIRST_RUN_MS): { firstMs: number; everyMs: number } {
+  return { firstMs, everyMs: intervalHours * HOUR_MS };
+}
+
+/** One run: starts the worker only for a trusted checkout with the switch on and no viewer in use. */
+export async function runAutoUpdateOnce(isSessionActive: () => boolean, trigger: AutoUpdateDeps["trigger"] = startWorker): Promise<boolean> {
+  if (busy) return false;
+  busy = true;
   try {
     const context = await detectInstallContextWithGit();
-    if (context.updateStrategy !== "source-git-pull" || isSessionActive()) return;
-    if (!triggerDetachedUpdate("auto")) writeLog("info", "update", "auto_update_not_started", { strategy: context.updateStrategy });
+    if (context.updateStrategy !== "source-git-pull") return false;
+    if (!(await loadAppConfig(context)).autoUpdateEnabled || isSessionActive()) return false;
+    if (!trigger("auto")) writeLog("info", "update", "auto_update_not_started", { strategy: context.updateStrategy });
+    return true;
   } catch (error) {
     writeLog("warn", "update", "auto_update_run_failed", { error: safeError(error) });
+    return false;
   } finally {
-    running = false;
+    busy = false;
   }
 }
 
-/** (Re)starts the loop: the first run after 15 s, then one every few hours; each run skips while a session is active. */
-export function startAutoUpdateLoop(isSessionActive: () => boolean): void {
+/** (Re)starts the loop; the interval is read once here, so a changed setting applies at the next start. */
+export function startAutoUpdateLoop(isSessionActive: () => boolean, deps: AutoUpdateDeps = realDeps): void {
   stopAutoUpdateLoop();
-  const intervalMs = AUTO_UPDATE_INTERVAL_HOURS * 3600 * 1000;
-  const schedule = (delay: number) => {
-    timer = setTimeout(() => {
-      void runOnce(isSessionActive).finally(() => {
-        if (timer !== null) schedule(intervalMs);
-      });
-    }, delay);
-    timer.unref();
-  };
-  schedule(firstRunDelayMs());
+  const mine = generation;
+  const run = () => void runAutoUpdateOnce(isSessionActive, deps.trigger);
+  void loadAppConfig()
+    .then((config) => config.autoUpdateIntervalHours)
+    .catch(() => DEFAULT_AUTO_UPDATE_INTERVAL_HOURS)
+    .then((hours) => {
+      if (mine !== generation) return;
+      const { firstMs, everyMs } = autoUpdateSchedule(hours, firstRunDelayMs());
+      autoUpdateTimer = deps.setTimeout(run, firstMs);
+      autoUpdateInterval = deps.setInterval(run, everyMs);
+      autoUpdateTimer.unref?.();
+      autoUpdateInterval.unref?.();
+    });
 }
 
 export function stopAutoUpdateLoop(): void {
-  if (timer !== null) clearTimeout(timer);
-  timer = null;
+  generation += 1;
+  if (autoUpdateTimer !== null) clearTimeout(autoUpdateTimer);
+  if (autoUpdateInterval !== null) clearInterval(autoUpdateInterval);
+  autoUpdateTimer = null;
+  autoUpdateInterval = null;
 }

@@ -2,6 +2,7 @@
 // with an argument array and a time-out, so a git that hangs (a network remote, a
 // lock) never stalls the service's requests.
 import { execFile } from "node:child_process";
+import { withoutUrlPasswords } from "../core/update-policy.js";
 import { detectInstallContextAsync, type GitOutput, type InstallContext, type InstallEnvironment } from "../core/install-context.js";
 
 export const GIT_TIMEOUT_MS = 30000;
@@ -26,7 +27,11 @@ function subcommand(args: readonly string[]): string {
   return "command";
 }
 
-/** Runs git with the arguments; rejects when it fails, naming the subcommand, or when it runs past the time-out. */
+/**
+ * Runs git with the arguments; rejects when it fails, naming the subcommand, or when
+ * it runs past the time-out. Git never asks for a password on a terminal here (a
+ * worker has none), and a URL's password never reaches the error's message.
+ */
 export function runGit(args: readonly string[], options: GitRunOptions = {}): Promise<GitResult> {
   const timeoutMs = options.timeoutMs ?? GIT_TIMEOUT_MS;
   const sub = subcommand(args);
@@ -34,17 +39,22 @@ export function runGit(args: readonly string[], options: GitRunOptions = {}): Pr
     execFile(
       "git",
       [...args],
-      { cwd: options.cwd, env: options.env ?? process.env, timeout: timeoutMs, killSignal: "SIGKILL", maxBuffer: MAX_OUTPUT_BYTES, windowsHide: true, encoding: "utf8" },
+      { cwd: options.cwd, env: { ...(options.env ?? process.env), GIT_TERMINAL_PROMPT: "0" }, timeout: timeoutMs, killSignal: "SIGKILL", maxBuffer: MAX_OUTPUT_BYTES, windowsHide: true, encoding: "utf8" },
       (error, stdout, stderr) => {
         if (!error) return resolve({ stdout, stderr });
         const failed = error as NodeJS.ErrnoException & { killed?: boolean; signal?: string | null; code?: number | string };
         if (failed.killed && failed.signal === "SIGKILL") return reject(new Error(`git ${sub} timed out after ${timeoutMs} ms`));
         if (failed.code === "ENOENT") return reject(new Error("git is not installed"));
-        const detail = stderr.trim().split("\n")[0] ?? "";
+        const detail = withoutUrlPasswords(stderr.trim().split("\n")[0] ?? "");
         reject(new Error(`git ${sub} failed${detail ? `: ${detail}` : ` (exit ${String(failed.code)})`}`));
       },
     );
   });
+}
+
+/** `git <args>` in the checkout, trimmed output; rejects as `runGit` does. */
+export async function gitIn(folder: string, args: readonly string[], options: Omit<GitRunOptions, "cwd"> = {}): Promise<string> {
+  return (await runGit(args, { ...options, cwd: folder })).stdout.trim();
 }
 
 /** `git -C <folder> <args>`, trimmed output, or null on any failure. */

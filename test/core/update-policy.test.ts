@@ -72,6 +72,18 @@ test("unencrypted and local remotes are refused even when host and path match", 
   assert.equal(isRemoteAllowed("https://code.example.org/team/tool", env), true);
 });
 
+test("a file URL counts only under the test switch, and only when listed", () => {
+  const listed = { CORVASIL_UPDATE_REMOTE_ALLOWLIST: "file:///srv/repos/tool.git" };
+  const cases: Array<[NodeJS.ProcessEnv, string, boolean]> = [
+    [listed, "file:///srv/repos/tool.git", false],
+    [{ ...listed, CORVASIL_UPDATE_TEST_LOCAL: "1" }, "file:///srv/repos/tool.git", true],
+    [{ ...listed, CORVASIL_UPDATE_TEST_LOCAL: "1" }, "/srv/repos/tool.git", false],
+    [{ ...listed, CORVASIL_UPDATE_TEST_LOCAL: "true" }, "file:///srv/repos/tool.git", false],
+    [{ CORVASIL_UPDATE_TEST_LOCAL: "1" }, "file:///srv/repos/tool.git", false],
+  ];
+  for (const [env, remote, allowed] of cases) assert.equal(isRemoteAllowed(remote, env), allowed, `${JSON.stringify(env)} ${remote}`);
+});
+
 test("allow-list variables are split, trimmed and read at every check", () => {
   const env: NodeJS.ProcessEnv = { CORVASIL_UPDATE_BRANCH_ALLOWLIST: "Dev, release\n" };
   assert.deepEqual(allowedUpdateBranches(env), ["main", "dev", "release"]);
