@@ -7,6 +7,7 @@ import { bootstrapCaptureSummary } from "../core/bootstrap-capture.js";
 import { ALL_SOURCES, CORVASIL_ROOT, ensureDirs, PID_FILE, STATE_DIR } from "../core/config.js";
 import { installCrashHandlers, safeError, updateHealth, writeLog } from "../core/logging.js";
 import { hasAuthenticatedUiSession } from "../ui/guards.js";
+import { recoverInterruptedTransfer } from "../transfer/transfer-switch.js";
 import { startUIServer } from "../ui/server.js";
 import type { DaemonSeams } from "./daemon-seams.js";
 import { acquireInstanceLock, instanceLockAddress } from "./instance-lock.js";
@@ -157,6 +158,9 @@ export async function runDaemon(seams: DaemonSeams): Promise<void> {
     writeLog("info", "daemon", "already_running", { pid: findOtherDaemonPid() });
     process.exit(0);
   }
+  // A transfer killed while it swapped the data folder is finished or undone
+  // before anything of this service writes into the folder.
+  await recoverInterruptedTransfer().catch((error: unknown) => writeLog("error", "daemon", "transfer_recovery_failed", { error: safeError(error) }));
   // 6. Health reset.
   const startedAt = nowIso();
   updateHealth("daemon", { running: true, pid: process.pid, startedAt, stoppedAt: null, locked: true, captureRunning: false });

@@ -10,6 +10,7 @@ import { safeError } from "../core/logging.js";
 import { AUTH_FILE, CORVASIL_ROOT, SESSIONS_FILE, VAULT_DIR } from "../core/config.js";
 import { getVaultSessionId, hasVaultSession, loadSessions, STATE_PREFIX, type SessionRecord } from "../core/store.js";
 import { lockVaultSession } from "../core/vault-helper.js";
+import { activateVault } from "../ui/activation.js";
 import { claimImportSlot } from "./import-slot.js";
 import { walkRegularFiles } from "./transfer-files.js";
 import { TransferCancelled, _markActiveJob, createJob, updateJob, writeJob } from "./transfer-job.js";
@@ -176,6 +177,23 @@ async function runClaimed(options: TransferImportOptions): Promise<TransferImpor
       await lockVaultSession(source.helperSessionId).catch(() => undefined);
     }
   }
+}
+
+/**
+ * What the start route runs: the import, then for a finished adopt or replace the
+ * activation sequence with the vault session the switch made the store's, and
+ * the check that the new folder loads. The route adds its user-interface session.
+ */
+export async function runTransferImportAndActivate(
+  options: TransferImportOptions,
+  activate: (helperSessionId: string) => Promise<unknown> = (id) => activateVault(id),
+): Promise<{ job: TransferImportJob; sessions: SessionRecord[] | null }> {
+  const job = await runTransferImport(options);
+  if (job.phase !== "completed" || options.mode === "merge") return { job, sessions: null };
+  const sessionId = getVaultSessionId();
+  if (!sessionId) throw new Error("vault is locked");
+  await activate(sessionId);
+  return { job, sessions: await verifyTransferredRootCanLoadSessions() };
 }
 
 /** The sessions of the live folder after a switch; an index that is there but does not open raises. */

@@ -85,6 +85,16 @@ function readJobFile(): TransferImportJob | null {
   return isRecord(value) ? (value as unknown as TransferImportJob) : null;
 }
 
+/** Test hook: called at each named step of a run (a crash test kills the process there). */
+let stepHook: ((step: string) => void | Promise<void>) | null = null;
+export function _setTransferStepHook(fn: ((step: string) => void | Promise<void>) | null): void {
+  stepHook = fn;
+}
+
+export async function transferStep(step: string): Promise<void> {
+  if (stepHook) await stepHook(step);
+}
+
 // ---------------------------------------------------------------------------
 // This process's run and its cancel
 

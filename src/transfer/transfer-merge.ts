@@ -31,7 +31,7 @@ import {
 } from "../core/store.js";
 import { decryptBytesForSession, encryptBytesForSession, encryptLinesForSession } from "../core/vault-helper.js";
 import { entryKind, openTransferFile, pathWithin, realPathOr } from "./transfer-files.js";
-import { readImportsState, throwIfCancelled, updateJob, writeImportsState, writeJob } from "./transfer-job.js";
+import { readImportsState, throwIfCancelled, transferStep, updateJob, writeImportsState, writeJob } from "./transfer-job.js";
 import { forEachSourceJsonLineBatch, readSourceJsonLines, sourceMessageFile, type TransferSourceValidation } from "./transfer-source.js";
 import type { TransferImportJob, TransferImportsState, UnlockedTransferSource } from "./transfer-types.js";
 
@@ -277,6 +277,7 @@ interface MergeContext {
 }
 
 async function flush(ctx: MergeContext): Promise<void> {
+  await transferStep("merge-flush");
   if (ctx.pending.size) {
     const patch = [...ctx.pending.values()];
     await updateSessions((records) => {
@@ -397,6 +398,7 @@ export async function importAttachments(ctx: MergeContext, needed: ReadonlySet<s
     } else {
       try {
         await copyAttachment(source, att, writeSession);
+        await transferStep("merge-attachment-written");
         ledger.attachmentIds[att.id] = { importedAt: new Date().toISOString(), sourceFingerprint: source.rootFingerprint };
         ctx.ledgerDirty = true;
         job.imported.attachments++;
@@ -549,6 +551,7 @@ async function mergeOneSession(ctx: MergeContext, row: SessionRecord, sets: RunS
     }
     throw err;
   }
+  await transferStep("merge-session-written");
   sets.taken.add(uid);
   sets.known.add(basic);
   for (const id of payload.attachmentIds) sets.needed.add(id);

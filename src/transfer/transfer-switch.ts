@@ -1,10 +1,609 @@
 // Modes adopt and replace: the copied data folder becomes the live folder whole.
+// The source is copied into a staging folder beside the live one, cleaned of
+// what belonged to the old computer, given a new index encrypted with the
+// source's own key, and swapped in by two renames. Whatever stood at the live
+// path is moved aside first (in adopt too: a live folder without auth.json can
+// still hold captured sessions) and put back on any failure.
+//
+// A kill between the two renames leaves no live folder: the staging folder is
+// marked "staged" before the first rename, and `recoverInterruptedTransfer`
+// (run by the service after its single-instance lock) finishes or undoes the
+// switch from what it finds beside the live path.
+import { existsSync, lstatSync, mkdtempSync, readdirSync, readFileSync, type Dirent } from "node:fs";
+import { chmod, cp, mkdir, open, rename, rm, type FileHandle } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { stopWatchers } from "../capture/watcher.js";
+import { stopBootstrapCaptureSession } from "../core/bootstrap-capture.js";
+import { BOOTSTRAP_CAPTURE_DIR, BOOTSTRAP_CAPTURE_FILE, BOOTSTRAP_CAPTURE_INDEX_FILE, CORVASIL_ROOT, ensurePrivateDir, writePrivateJson, writePrivateText } from "../core/config.js";
+import { BOOTSTRAP_ACCOUNT, secretFileName } from "../core/keychain.js";
+import { writeLog } from "../core/logging.js";
+import { holdRootSwitch } from "../core/root-switch.js";
+import { normalizeSessionIdentity } from "../core/session-identity.js";
+import { STATE_PREFIX, setVaultSession, type SessionRecord } from "../core/store.js";
+import { decryptStateForSession, encryptStateForSession } from "../core/vault-helper.js";
+import { openTransferFile, pathWithin, realPathOr } from "./transfer-files.js";
+import { resetTransferredReferencedAttachmentConsent } from "./transfer-import.js";
+import { TRANSFER_JOB_FILE, throwIfCancelled, transferStep, updateJob, writeJob } from "./transfer-job.js";
+import { countSingleBlobAttachments } from "./transfer-merge.js";
 import type { TransferSourceValidation } from "./transfer-source.js";
-import type { TransferImportJob, UnlockedTransferSource } from "./transfer-types.js";
+import { isTransferNoiseName, isTransferTransientPath, type TransferImportJob, type UnlockedTransferSource } from "./transfer-types.js";
+
+export const SOURCE_INSIDE_LIVE = "transfer source folder must not be inside the active Corvasil folder";
+export const PRESERVED_BOOTSTRAP_CAPTURE_ROOT = "corvasil-bootstrap-capture-";
+export const INTERRUPTED_TEXT = "Transfer import was interrupted; start it again.";
+const JOURNAL_REL = path.join("state", "transfer-replace-journal.json");
+const COPY_JOB_EVERY_MS = 500;
+/** Far deeper than any data folder goes; deeper folders are outside input and are left behind. */
+export const MAX_COPY_DEPTH = 64;
+const linksSkippedText = (n: number): string => `Skipped ${n} links or special files in the transfer folder.`;
+const deepSkippedText = (n: number): string => `Skipped ${n} folders nested too deeply in the transfer folder.`;
+
+export interface PreservedBootstrapCapture {
+  root: string;
+}
+
+const WINDOWS_BOOTSTRAP_CAPTURE_SECRET_REL = path.join("state", "windows-secrets", `${secretFileName(BOOTSTRAP_ACCOUNT)}.dpapi`);
+const BOOTSTRAP_ITEMS: readonly string[] = [
+  path.relative(CORVASIL_ROOT, BOOTSTRAP_CAPTURE_FILE),
+  path.relative(CORVASIL_ROOT, BOOTSTRAP_CAPTURE_INDEX_FILE),
+  path.join("state", "bootstrap-capture-secret"),
+  WINDOWS_BOOTSTRAP_CAPTURE_SECRET_REL,
+  path.relative(CORVASIL_ROOT, BOOTSTRAP_CAPTURE_DIR),
+];
+
+const MACHINE_BOUND_FILES: readonly string[] = [
+  "daemon.pid",
+  "state/install-choice.json",
+  "state/install-source.json",
+  "state/port",
+  "state/status.json",
+  "state/health.json",
+  "state/transfer-import-job.json",
+  "state/transfer-imports.json",
+  "state/transfer-replace-journal.json",
+  "state/bootstrap-capture.json",
+  "state/bootstrap-capture-index.json",
+  "state/bootstrap-capture-secret",
+];
+const MACHINE_BOUND_FOLDERS: readonly string[] = ["bootstrap-capture", "state/background-capture-secrets", "state/windows-secrets"];
+const MACHINE_BOUND_AUTH_FIELDS = ["touchIdWrappedVaultKey", "backgroundWrappedVaultKey", "backgroundWrapSalt", "backgroundKeychainAccount", "backgroundKeychainRequester"];
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+// ---------------------------------------------------------------------------
+// Paths
+
+function stamp(): string {
+  return new Date().toISOString().replace(/[:.]/g, "-");
+}
+
+export function backupPathForRoot(root: string = CORVASIL_ROOT): string {
+  const r = path.resolve(root);
+  return path.join(path.dirname(r), `${path.basename(r)}.transfer-backup-${stamp()}`);
+}
+
+export function stagingPathForRoot(root: string = CORVASIL_ROOT): string {
+  const r = path.resolve(root);
+  return path.join(path.dirname(r), `${path.basename(r)}.transfer-staging-${stamp()}`);
+}
+
+/** Inside: the path from the live folder to the source is not empty, does not climb and is not absolute. */
+export function sourceInsideDestination(source: string, destination: string): boolean {
+  const rel = path.relative(destination, source);
+  return rel !== "" && !rel.startsWith("..") && !path.isAbsolute(rel);
+}
+
+/** Missing, unreadable or holding only noise entries. */
+export function isRootEmpty(root: string): boolean {
+  try {
+    return readdirSync(root).every(isTransferNoiseName);
+  } catch {
+    return true;
+  }
+}
+
+function entriesOf(dir: string): Dirent[] {
+  try {
+    return readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+}
+
+/** Holds nothing but noise, transient paths and this computer's pre-setup capture items. */
+function holdsOnlyDisposable(root: string): boolean {
+  const stack: Array<{ dir: string; rel: string }> = [{ dir: root, rel: "" }];
+  const keepable = new Set(BOOTSTRAP_ITEMS.map((p) => p.split(path.sep).join("/")));
+  while (stack.length) {
+    const { dir, rel } = stack.pop() as { dir: string; rel: string };
+    for (const e of entriesOf(dir)) {
+      if (isTransferNoiseName(e.name)) continue;
+      const r = rel ? `${rel}/${e.name}` : e.name;
+      if (isTransferTransientPath(r) || keepable.has(r)) continue;
+      if (e.isDirectory()) stack.push({ dir: path.join(dir, e.name), rel: r });
+      else return false;
+    }
+  }
+  return true;
+}
+
+// ---------------------------------------------------------------------------
+// Copy
+
+export interface CopyProgress {
+  bytesDelta?: number;
+  fileDone?: boolean;
+}
+
+export interface CopyResult {
+  files: number;
+  bytes: number;
+  skippedSpecial: number;
+  skippedDeep: number;
+}
+
+async function closeQuietly(handle: FileHandle | null): Promise<void> {
+  if (handle) await handle.close().catch(() => undefined);
+}
+
+async function copyOneFile(sourceRoot: string, from: string, to: string, onBytes: (n: number) => void): Promise<void> {
+  const input = await openTransferFile(sourceRoot, from);
+  let output: FileHandle | null = null;
+  try {
+    output = await open(to, "wx", 0o600);
+    const buf = Buffer.alloc(1 << 20);
+    for (;;) {
+      const { bytesRead } = await input.read(buf, 0, buf.length, null);
+      if (!bytesRead) break;
+      await output.write(buf, 0, bytesRead);
+      onBytes(bytesRead);
+    }
+    await output.chmod(0o600).catch(() => undefined);
+  } finally {
+    await closeQuietly(output);
+    await closeQuietly(input);
+  }
+}
+
+/**
+ * Copies regular files and folders of `source` into `destination` (folders 0700,
+ * files 0600), depth first without recursion. Noise and transient paths are left
+ * out; links and special files are skipped and counted, never followed. The
+ * first error stops the copy.
+ */
+export async function copyDirectory(
+  source: string,
+  destination: string,
+  onProgress: (relativePath: string, progress: CopyProgress) => void | Promise<void> = () => undefined,
+  beforeFile: () => void = () => undefined,
+): Promise<CopyResult> {
+  const result: CopyResult = { files: 0, bytes: 0, skippedSpecial: 0, skippedDeep: 0 };
+  await mkdir(destination, { recursive: true, mode: 0o700 });
+  await chmod(destination, 0o700).catch(() => undefined);
+  const stack: Array<{ from: string; to: string; rel: string; depth: number }> = [{ from: source, to: destination, rel: "", depth: 0 }];
+  while (stack.length) {
+    const { from, to, rel, depth } = stack.pop() as { from: string; to: string; rel: string; depth: number };
+    const entries = readdirSync(from, { withFileTypes: true });
+    const folders: typeof stack = [];
+    for (const e of entries) {
+      if (isTransferNoiseName(e.name)) continue;
+      const r = rel ? `${rel}/${e.name}` : e.name;
+      if (isTransferTransientPath(r)) continue;
+      const fromPath = path.join(from, e.name);
+      const toPath = path.join(to, e.name);
+      if (e.isDirectory()) {
+        if (depth + 1 > MAX_COPY_DEPTH) {
+          result.skippedDeep++;
+          continue;
+        }
+        await mkdir(toPath, { mode: 0o700 });
+        folders.push({ from: fromPath, to: toPath, rel: r, depth: depth + 1 });
+      } else if (e.isFile()) {
+        beforeFile();
+        await copyOneFile(source, fromPath, toPath, (n) => {
+          result.bytes += n;
+          void onProgress(r, { bytesDelta: n });
+        });
+        result.files++;
+        await onProgress(r, { fileDone: true });
+      } else {
+        result.skippedSpecial++;
+      }
+    }
+    // Listing order, depth first: the first folder of this listing goes next.
+    for (let i = folders.length - 1; i >= 0; i--) stack.push(folders[i]);
+  }
+  return result;
+}
+
+/** Deletes noise entries everywhere below `root` (links not followed), ignoring failures. */
+export async function removeTransferNoiseFiles(root: string): Promise<void> {
+  const stack = [root];
+  while (stack.length) {
+    const dir = stack.pop() as string;
+    for (const e of entriesOf(dir)) {
+      const full = path.join(dir, e.name);
+      if (isTransferNoiseName(e.name)) await rm(full, { recursive: true, force: true }).catch(() => undefined);
+      else if (e.isDirectory()) stack.push(full);
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Cleaning the staged copy
+
+export async function cleanMachineBoundTransferredState(root: string): Promise<void> {
+  const authFile = path.join(root, "auth.json");
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(authFile, "utf8"));
+    if (isRecord(parsed)) {
+      for (const field of MACHINE_BOUND_AUTH_FIELDS) delete parsed[field];
+      parsed.touchIdEnabled = false;
+      parsed.setupComplete = true;
+      writePrivateJson(authFile, parsed);
+    }
+  } catch {
+    // An unreadable auth.json is left as it is; the unlock of the new folder will say so.
+  }
+  for (const rel of MACHINE_BOUND_FILES) await rm(path.join(root, ...rel.split("/")), { force: true }).catch(() => undefined);
+  for (const rel of MACHINE_BOUND_FOLDERS) await rm(path.join(root, ...rel.split("/")), { recursive: true, force: true }).catch(() => undefined);
+}
+
+function timeOrNull(v: unknown): number | null {
+  if (typeof v !== "string" || !v) return null;
+  const ms = Date.parse(v);
+  return Number.isFinite(ms) ? ms : null;
+}
+
+export function sortSessionsForIndex(sessions: readonly SessionRecord[]): SessionRecord[] {
+  const rows = sessions.map((s) => normalizeSessionIdentity(s) as SessionRecord);
+  const key = (r: SessionRecord): string => String(r.uid ?? r.id ?? "");
+  const count = (r: SessionRecord): number => (typeof r.messageCount === "number" && Number.isFinite(r.messageCount) ? r.messageCount : 0);
+  return rows.sort((a, b) => {
+    const ta = timeOrNull(a.lastTimestamp);
+    const tb = timeOrNull(b.lastTimestamp);
+    if (ta !== null && tb !== null && ta !== tb) return tb - ta;
+    return count(b) - count(a) || key(a).localeCompare(key(b));
+  });
+}
+
+export async function writeTransferredSessionsIndex(root: string, helperSessionId: string, sessions: readonly SessionRecord[]): Promise<void> {
+  const sorted = sortSessionsForIndex(sessions);
+  const updatedAt = new Date().toISOString();
+  const text = JSON.stringify({ version: 2, updatedAt, sessions: sorted });
+  writePrivateText(path.join(root, "state", "sessions.json"), STATE_PREFIX + (await encryptStateForSession(helperSessionId, text)), { sync: false });
+  const bySource: Record<string, number> = {};
+  for (const s of sorted) bySource[s.source] = (bySource[s.source] ?? 0) + 1;
+  writePrivateJson(path.join(root, "state", "status.json"), {
+    totalSessions: sorted.length,
+    bySource,
+    lastTimestamp: sorted[0]?.lastTimestamp ?? null,
+    updatedAt,
+  });
+}
+
+/** The staged index read back must name exactly the validated rows, or the folder is not installed. */
+async function verifyStagedIndex(root: string, helperSessionId: string, sessions: readonly SessionRecord[]): Promise<void> {
+  const textValue = readFileSync(path.join(root, "state", "sessions.json"), "utf8").trim();
+  if (!textValue.startsWith(STATE_PREFIX)) throw new Error("staged session index was not written");
+  const value: unknown = JSON.parse(await decryptStateForSession(helperSessionId, textValue.slice(STATE_PREFIX.length)));
+  const rows = isRecord(value) && Array.isArray(value.sessions) ? (value.sessions as SessionRecord[]) : [];
+  const want = new Set(sessions.map((s) => normalizeSessionIdentity(s).uid as string));
+  const got = new Set(rows.map((s) => s.uid as string));
+  if (want.size !== got.size || [...want].some((uid) => !got.has(uid))) throw new Error("staged session index does not hold the transferred sessions");
+}
+
+// ---------------------------------------------------------------------------
+// Pre-setup capture of this computer
+
+export function hasCurrentBootstrapCapture(): boolean {
+  return existsSync(BOOTSTRAP_CAPTURE_FILE) || existsSync(BOOTSTRAP_CAPTURE_INDEX_FILE) || existsSync(BOOTSTRAP_CAPTURE_DIR);
+}
+
+export async function copyIfExists(from: string, to: string): Promise<void> {
+  let st;
+  try {
+    st = lstatSync(from);
+  } catch {
+    return;
+  }
+  await mkdir(path.dirname(to), { recursive: true, mode: 0o700 });
+  if (st.isDirectory()) await cp(from, to, { recursive: true, force: true, verbatimSymlinks: true });
+  else if (st.isFile()) {
+    await cp(from, to, { force: true });
+    await chmod(to, st.mode & 0o777).catch(() => undefined);
+  }
+}
+
+export async function preserveCurrentBootstrapCapture(): Promise<PreservedBootstrapCapture | null> {
+  if (!hasCurrentBootstrapCapture()) return null;
+  await stopWatchers();
+  await stopBootstrapCaptureSession().catch(() => undefined);
+  const root = mkdtempSync(path.join(tmpdir(), PRESERVED_BOOTSTRAP_CAPTURE_ROOT));
+  for (const rel of BOOTSTRAP_ITEMS) await copyIfExists(path.join(CORVASIL_ROOT, rel), path.join(root, rel));
+  return { root };
+}
+
+export async function restorePreservedBootstrapCapture(preserved: PreservedBootstrapCapture | null, into: string = CORVASIL_ROOT): Promise<void> {
+  if (!preserved) return;
+  for (const rel of BOOTSTRAP_ITEMS) await copyIfExists(path.join(preserved.root, rel), path.join(into, rel));
+}
+
+export async function removePreservedBootstrapCapture(preserved: PreservedBootstrapCapture | null): Promise<void> {
+  if (preserved) await rm(preserved.root, { recursive: true, force: true }).catch(() => undefined);
+}
+
+// ---------------------------------------------------------------------------
+// The switch
+
+interface JournalInput {
+  mode: string;
+  sourceRoot: string;
+  backupRoot: string | null;
+  stagingRoot: string;
+  phase: string;
+  timeField: "startedAt" | "updatedAt" | "completedAt";
+  preservedRoot?: string | null;
+}
+
+function writeJournal(folder: string, j: JournalInput): void {
+  writePrivateJson(path.join(folder, JOURNAL_REL), {
+    version: 1,
+    mode: j.mode,
+    sourceRoot: j.sourceRoot,
+    destinationRoot: path.resolve(CORVASIL_ROOT),
+    backupRoot: j.backupRoot,
+    stagingRoot: j.stagingRoot,
+    phase: j.phase,
+    [j.timeField]: new Date().toISOString(),
+    ...(j.preservedRoot ? { preservedBootstrapRoot: j.preservedRoot } : {}),
+  });
+}
+
+export async function switchCurrentRootToSource(
+  job: TransferImportJob,
+  sourceRoot: string,
+  helperSessionId: string,
+  sessions: readonly SessionRecord[],
+): Promise<TransferImportJob> {
+  const live = path.resolve(CORVASIL_ROOT);
+  const sourceReal = realPathOr(sourceRoot);
+  const liveReal = realPathOr(live);
+  if (sourceInsideDestination(sourceReal, liveReal) || sourceInsideDestination(path.resolve(sourceRoot), live)) throw new Error(SOURCE_INSIDE_LIVE);
+  if (pathWithin(sourceReal, liveReal)) throw new Error("transfer source folder must not contain the active Corvasil folder");
+  updateJob(job, { phase: "backing-up-current-root" });
+  await transferStep("backing-up-current-root");
+  const backupRoot = backupPathForRoot(live);
+  const stagingRoot = stagingPathForRoot(live);
+  const hasCurrent = existsSync(live) && !isRootEmpty(live);
+  writeJournal(live, { mode: job.mode, sourceRoot, backupRoot, stagingRoot, phase: "replace-started", timeField: "startedAt" });
+
+  let preserved: PreservedBootstrapCapture | null = null;
+  let movedAside = false;
+  let swapped = false;
+  try {
+    await rm(stagingRoot, { recursive: true, force: true });
+    updateJob(job, { phase: "copying-source-root", ...(hasCurrent ? { backupRoot } : {}) });
+    await transferStep("copying-source-root");
+    const totals = { files: 0, bytes: 0 };
+    let lastWrite = 0;
+    let first = true;
+    const copied = await copyDirectory(
+      sourceRoot,
+      stagingRoot,
+      (rel, p) => {
+        if (p.bytesDelta) totals.bytes += p.bytesDelta;
+        if (p.fileDone) totals.files++;
+        job.currentFile = rel;
+        job.copy = { ...totals };
+        const now = Date.now();
+        if (p.fileDone || first || now - lastWrite >= COPY_JOB_EVERY_MS) {
+          first = false;
+          lastWrite = now;
+          updateJob(job, {});
+        }
+      },
+      () => throwIfCancelled(job),
+    );
+    delete job.currentFile;
+    const warnings = [...(job.warnings ?? [])];
+    if (copied.skippedSpecial) warnings.push(linksSkippedText(copied.skippedSpecial));
+    if (copied.skippedDeep) warnings.push(deepSkippedText(copied.skippedDeep));
+    updateJob(job, { copy: { files: copied.files, bytes: copied.bytes }, ...(warnings.length ? { warnings } : {}) });
+    await removeTransferNoiseFiles(stagingRoot);
+
+    throwIfCancelled(job);
+    updateJob(job, { phase: "cleaning-machine-bound-auth" });
+    await transferStep("cleaning-machine-bound-auth");
+    await cleanMachineBoundTransferredState(stagingRoot);
+    await resetTransferredReferencedAttachmentConsent(stagingRoot, helperSessionId);
+    await removeTransferNoiseFiles(stagingRoot);
+    await writeTransferredSessionsIndex(stagingRoot, helperSessionId, sessions);
+    await verifyStagedIndex(stagingRoot, helperSessionId, sessions);
+
+    throwIfCancelled(job);
+    updateJob(job, { phase: "finalizing-transfer-root" });
+    await transferStep("finalizing-transfer-root");
+    preserved = await preserveCurrentBootstrapCapture();
+    const aside = existsSync(live) && !isRootEmpty(live);
+    writeJournal(stagingRoot, {
+      mode: job.mode,
+      sourceRoot,
+      backupRoot: aside ? backupRoot : null,
+      stagingRoot,
+      phase: "staged",
+      timeField: "updatedAt",
+      preservedRoot: preserved?.root ?? null,
+    });
+    if (aside) job.backupRoot = backupRoot;
+    // From here to the second rename nothing of this process writes at the live path.
+    await holdRootSwitch(async () => {
+      if (aside || existsSync(live)) {
+        await rename(live, backupRoot);
+        movedAside = true;
+        if (job.mode === "replace" && aside) writeJournal(backupRoot, { mode: job.mode, sourceRoot, backupRoot, stagingRoot, phase: "current-root-backed-up", timeField: "updatedAt" });
+        await transferStep("after-backup-rename");
+      }
+      await rename(stagingRoot, live);
+      swapped = true;
+    });
+    await transferStep("after-staging-rename");
+    await restorePreservedBootstrapCapture(preserved, live);
+    // In adopt the old folder goes unless it held something of worth.
+    const keepBackup = movedAside && (job.mode === "replace" ? aside : !holdsOnlyDisposable(backupRoot));
+    if (movedAside && !keepBackup) await rm(backupRoot, { recursive: true, force: true });
+    if (!keepBackup) delete job.backupRoot;
+    await transferStep("before-completed-journal");
+    writeJournal(live, { mode: job.mode, sourceRoot, backupRoot: keepBackup ? backupRoot : null, stagingRoot, phase: "completed", timeField: "completedAt" });
+    return job;
+  } catch (err) {
+    await rollback({ live, stagingRoot, backupRoot, movedAside, swapped, preserved, job });
+    throw err;
+  } finally {
+    await removePreservedBootstrapCapture(preserved);
+  }
+}
+
+interface RollbackState {
+  live: string;
+  stagingRoot: string;
+  backupRoot: string;
+  movedAside: boolean;
+  swapped: boolean;
+  preserved: PreservedBootstrapCapture | null;
+  job: TransferImportJob;
+}
+
+async function rollback(s: RollbackState): Promise<void> {
+  await rm(s.stagingRoot, { recursive: true, force: true });
+  if (s.swapped || s.movedAside) {
+    // The new folder (or whatever came to stand at the live path) goes; the old one comes back.
+    if (s.swapped) await rm(s.live, { recursive: true, force: true });
+    if (s.movedAside && existsSync(s.backupRoot) && !existsSync(s.live)) await rename(s.backupRoot, s.live);
+  }
+  await restorePreservedBootstrapCapture(s.preserved, s.live);
+  if (s.job.backupRoot === s.backupRoot && !existsSync(s.backupRoot)) delete s.job.backupRoot;
+}
 
 export async function adoptOrReplaceRoot(job: TransferImportJob, source: UnlockedTransferSource, validation: TransferSourceValidation): Promise<TransferImportJob> {
-  void job;
-  void source;
-  void validation;
-  throw new Error("adopt and replace are not available yet");
+  updateJob(job, {
+    sourceVaultFingerprint: source.rootFingerprint,
+    counts: { ...job.counts, sessions: Math.max(job.counts.sessions, validation.totalSessions) },
+  });
+  await switchCurrentRootToSource(job, source.root, source.helperSessionId, validation.sessions);
+  setVaultSession(source.helperSessionId);
+  delete job.currentFile;
+  delete job.currentSession;
+  return updateJob(job, {
+    done: true,
+    completedAt: new Date().toISOString(),
+    phase: "completed",
+    imported: { ...job.imported, sessions: validation.sessions.length, attachments: countSingleBlobAttachments(source.root) },
+  });
 }
+
+// ---------------------------------------------------------------------------
+// Recovery after a kill
+
+function readJson(file: string): Record<string, unknown> | null {
+  try {
+    const v: unknown = JSON.parse(readFileSync(file, "utf8"));
+    return isRecord(v) ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+function siblings(live: string, kind: "staging" | "backup"): string[] {
+  const prefix = `${path.basename(live)}.transfer-${kind}-`;
+  try {
+    return readdirSync(path.dirname(live))
+      .filter((n) => n.startsWith(prefix))
+      .sort()
+      .map((n) => path.join(path.dirname(live), n));
+  } catch {
+    return [];
+  }
+}
+
+export interface TransferRecovery {
+  action: "none" | "finished" | "restored" | "cleaned";
+  failedJob: boolean;
+}
+
+/**
+ * Puts the data folder back in one piece after a run was killed: a switch cut off
+ * between its renames is finished from a staged copy or undone from the backup,
+ * leftover staging folders go, and a job that never finished is failed. Runs
+ * before anything of the service writes into the data folder.
+ */
+export async function recoverInterruptedTransfer(): Promise<TransferRecovery> {
+  const live = path.resolve(CORVASIL_ROOT);
+  let action: TransferRecovery["action"] = "none";
+  let oldJob: Record<string, unknown> | null = null;
+  const stagings = siblings(live, "staging");
+  const staged = stagings.map((dir) => ({ dir, journal: readJson(path.join(dir, JOURNAL_REL)) })).filter((s) => s.journal?.phase === "staged");
+  // The service makes its empty folder tree before it gets here, so a live path
+  // holding nothing of worth counts as missing.
+  const liveGone = !existsSync(live) || (staged.length > 0 && holdsOnlyDisposable(live));
+  if (liveGone) {
+    const ready = staged[staged.length - 1];
+    if (existsSync(live)) await rm(live, { recursive: true, force: true });
+    if (ready) {
+      const backup = typeof ready.journal?.backupRoot === "string" ? ready.journal.backupRoot : null;
+      oldJob = backup ? readJson(path.join(backup, "state", "transfer-import-job.json")) : null;
+      await rename(ready.dir, live);
+      action = "finished";
+    } else {
+      const backups = siblings(live, "backup").filter((b) => existsSync(path.join(b, JOURNAL_REL)));
+      const last = backups[backups.length - 1];
+      if (last) {
+        await rename(last, live);
+        action = "restored";
+      }
+    }
+  }
+  const journal = readJson(path.join(live, JOURNAL_REL));
+  if (journal?.phase === "staged") {
+    // Killed after the second rename: the new folder stands; finish what followed it.
+    const preservedRoot = typeof journal.preservedBootstrapRoot === "string" ? journal.preservedBootstrapRoot : null;
+    if (preservedRoot && existsSync(preservedRoot)) {
+      await restorePreservedBootstrapCapture({ root: preservedRoot }, live);
+      await removePreservedBootstrapCapture({ root: preservedRoot });
+    }
+    const backup = typeof journal.backupRoot === "string" ? journal.backupRoot : null;
+    if (!oldJob && backup) oldJob = readJson(path.join(backup, "state", "transfer-import-job.json"));
+    if (backup && journal.mode === "adopt" && existsSync(backup) && holdsOnlyDisposable(backup)) await rm(backup, { recursive: true, force: true });
+    writeJournal(live, {
+      mode: String(journal.mode),
+      sourceRoot: String(journal.sourceRoot),
+      backupRoot: backup && existsSync(backup) ? backup : null,
+      stagingRoot: String(journal.stagingRoot),
+      phase: "completed",
+      timeField: "completedAt",
+    });
+    if (action === "none") action = "finished";
+  }
+  for (const dir of stagings) {
+    if (existsSync(dir)) {
+      await rm(dir, { recursive: true, force: true });
+      if (action === "none") action = "cleaned";
+    }
+  }
+  let failedJob = false;
+  const job = readJson(TRANSFER_JOB_FILE) ?? oldJob;
+  if (job && job.done !== true) {
+    const failed = { ...job, phase: "failed", done: true, lastError: INTERRUPTED_TEXT, updatedAt: new Date().toISOString() } as unknown as TransferImportJob;
+    if (existsSync(live)) {
+      ensurePrivateDir(path.dirname(TRANSFER_JOB_FILE));
+      writeJob(failed);
+      failedJob = true;
+    }
+  }
+  if (action !== "none" || failedJob) writeLog("warn", "transfer", "transfer_recovered", { action, failedJob });
+  return { action, failedJob };
+}
+

@@ -1,0 +1,161 @@
+import { TEST_HOME, TEST_ROOT } from "../support/temp-home.js";
+import assert from "node:assert/strict";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { after, beforeEach, describe, test } from "node:test";
+import { enableBootstrapCapture } from "../../src/core/bootstrap-capture.js";
+import { AUTH_FILE, BOOTSTRAP_CAPTURE_DIR, STATE_DIR } from "../../src/core/config.js";
+import { appendMessages, readSessionMessages } from "../../src/core/session-files.js";
+import { clearVaultSession, getVaultSessionId, setVaultSession, upsertSession } from "../../src/core/store.js";
+import { readCompletedTransferReplacement } from "../../src/core/transfer-journal.js";
+import { stopVaultHelper } from "../../src/core/vault-helper.js";
+import { runTransferImport, runTransferImportAndActivate, transferredRootWasMachineCleaned, verifyTransferredRootCanLoadSessions } from "../../src/transfer/transfer-import.js";
+import { _setTransferStepHook } from "../../src/transfer/transfer-job.js";
+import { isTransferTransientPath } from "../../src/transfer/transfer-types.js";
+import { makeKeyHolders } from "../core/store-sessions-fixture.js";
+import { folderSnapshot } from "../support/folder-snapshot.js";
+import { SOURCE_PASSWORD, message, sessionRow, writeSourceFolder } from "../support/transfer-source.js";
+
+let n = 0;
+let vault = "";
+const fresh = (): string => path.join(TEST_ROOT, `src-${n++}`);
+const SECRET = "background-secret-bytes-gannetvale";
+const U1 = "a10000000000000000000001";
+const U2 = "a10000000000000000000002";
+
+after(async () => {
+  await stopVaultHelper();
+});
+
+beforeEach(async () => {
+  if (!vault) vault = (await makeKeyHolders()).vault;
+  rmSync(TEST_HOME, { recursive: true, force: true });
+  for (const name of readdirSync(TEST_ROOT)) if (name.startsWith("data.transfer-")) rmSync(path.join(TEST_ROOT, name), { recursive: true, force: true });
+  setVaultSession(vault);
+  _setTransferStepHook(null);
+});
+
+async function hostileishSource(): Promise<string> {
+  const src = await writeSourceFolder(fresh(), {
+    sessions: [
+      { uid: U1, id: "one", messages: [message(U1, 0, "transferred words")] },
+      { uid: U2, id: "stale", messages: [message(U2, 0, "x")], missingFile: true },
+    ],
+    auth: { touchIdEnabled: true, touchIdWrappedVaultKey: "tid", backgroundWrappedVaultKey: "bg", backgroundWrapSalt: "salt", backgroundKeychainAccount: "acct" },
+    files: {
+      "state/background-capture-secrets/acct": SECRET,
+      "state/windows-secrets/YWNjdA.dpapi": SECRET,
+      "state/health.json": "{}",
+      "state/transfer-imports.json": "{}",
+      "daemon.pid": "999",
+      "bootstrap-capture/old.spool": "old computer spool",
+      "vault/.DS_Store": "noise",
+    },
+  });
+  symlinkSync(path.join(TEST_ROOT, "outside.txt"), path.join(src.root, "vault", "claude-cli", "linked.jsonl"));
+  return src.root;
+}
+
+const backupFolders = (): string[] => readdirSync(TEST_ROOT).filter((n) => n.startsWith("data.transfer-backup-")).map((n) => path.join(TEST_ROOT, n));
+
+describe("replace", () => {
+  test("the copy becomes the live folder, cleaned; the old folder stays as the backup, equal apart from the run's own files", async () => {
+    const live = sessionRow({ uid: "b10000000000000000000001", id: "live", messages: [message("b10000000000000000000001", 0, "old words")] });
+    await appendMessages(live, [message("b10000000000000000000001", 0, "old words")]);
+    await upsertSession(live);
+    writeFileSync(AUTH_FILE, JSON.stringify({ passwordHash: "x" }));
+    writeFileSync(path.join(STATE_DIR, "health.json"), "{}");
+    const skipRunFiles = (rel: string): boolean => isTransferTransientPath(rel);
+    const before = folderSnapshot(TEST_HOME, skipRunFiles);
+    const source = await hostileishSource();
+
+    const activated: string[] = [];
+    const { job, sessions: loaded } = await runTransferImportAndActivate({ sourceRoot: source, mode: "replace", credentials: { password: SOURCE_PASSWORD } }, async (id) => {
+      activated.push(id);
+    });
+    assert.equal(job.phase, "completed");
+    assert.equal(job.imported.sessions, 1);
+    assert.deepEqual(activated, [getVaultSessionId()]);
+    assert.deepEqual(loaded?.map((s) => s.id), ["one"]);
+    assert.ok(job.warnings?.includes("Skipped 1 links or special files in the transfer folder."));
+    assert.notEqual(getVaultSessionId(), vault);
+    assert.equal(transferredRootWasMachineCleaned(), true);
+    const sessions = await verifyTransferredRootCanLoadSessions();
+    assert.deepEqual(sessions.map((s) => s.id), ["one"]);
+    assert.deepEqual(await readSessionMessages(sessions[0]), [message(U1, 0, "transferred words")]);
+    const auth = JSON.parse(readFileSync(AUTH_FILE, "utf8"));
+    assert.ok(auth.passwordWrappedVaultKey && auth.mnemonicWrappedVaultKey);
+    assert.equal(auth.touchIdEnabled, false);
+    for (const gone of ["daemon.pid", "state/health.json", "state/transfer-imports.json", "bootstrap-capture", "state/background-capture-secrets", "state/windows-secrets", "vault/.DS_Store", "vault/claude-cli/linked.jsonl"]) {
+      assert.equal(existsSync(path.join(TEST_HOME, gone)), false, gone);
+    }
+    const newFiles = folderSnapshot(TEST_HOME);
+    for (const file of Object.keys(newFiles)) assert.ok(!readFileSync(path.join(TEST_HOME, file)).includes(SECRET), file);
+    const journal = readCompletedTransferReplacement();
+    assert.equal(journal?.mode, "replace");
+    const [backup] = backupFolders();
+    assert.equal(journal?.journal.backupRoot, backup);
+    assert.equal(job.backupRoot, backup);
+    assert.deepEqual(folderSnapshot(backup, skipRunFiles), before);
+  });
+
+  test("a failure writing the last journal puts the old folder back and leaves no staging folder", async () => {
+    mkdirSync(STATE_DIR, { recursive: true });
+    writeFileSync(AUTH_FILE, JSON.stringify({ passwordHash: "x" }));
+    const before = folderSnapshot(TEST_HOME, isTransferTransientPath);
+    const source = await hostileishSource();
+    _setTransferStepHook((step) => {
+      if (step === "before-completed-journal") throw new Error("disk went away");
+    });
+    await assert.rejects(runTransferImport({ sourceRoot: source, mode: "replace", credentials: { password: SOURCE_PASSWORD } }), { message: "disk went away" });
+    assert.deepEqual(folderSnapshot(TEST_HOME, isTransferTransientPath), before);
+    assert.deepEqual(readdirSync(TEST_ROOT).filter((n) => n.startsWith("data.transfer-")), []);
+    const job = JSON.parse(readFileSync(path.join(STATE_DIR, "transfer-import-job.json"), "utf8"));
+    assert.equal(job.phase, "failed");
+    assert.equal(job.lastError, "disk went away");
+  });
+
+  test("a source inside the live folder is refused before the switch writes anything", async () => {
+    mkdirSync(STATE_DIR, { recursive: true });
+    writeFileSync(AUTH_FILE, JSON.stringify({ passwordHash: "x" }));
+    const inner = await writeSourceFolder(path.join(TEST_HOME, "carried"), { sessions: [] });
+    await assert.rejects(runTransferImport({ sourceRoot: inner.root, mode: "replace", credentials: { password: SOURCE_PASSWORD } }), {
+      message: "transfer source folder must not be inside the active Corvasil folder",
+    });
+    assert.equal(existsSync(path.join(STATE_DIR, "transfer-replace-journal.json")), false);
+    assert.deepEqual(readdirSync(TEST_ROOT).filter((n) => n.startsWith("data.transfer-")), []);
+  });
+});
+
+describe("adopt", () => {
+  const cases = [
+    { name: "only capture before setup: no backup is kept", captured: false },
+    { name: "captured sessions in the live folder: it is kept as the backup", captured: true },
+  ];
+  for (const c of cases) {
+    test(`carries this computer's capture before setup across the switch; ${c.name}`, async () => {
+      clearVaultSession();
+      enableBootstrapCapture("remote-no-screen");
+      mkdirSync(BOOTSTRAP_CAPTURE_DIR, { recursive: true });
+      writeFileSync(path.join(BOOTSTRAP_CAPTURE_DIR, "spool-1.cvb"), "spooled bytes");
+      if (c.captured) {
+        mkdirSync(path.join(TEST_HOME, "vault", "claude-cli"), { recursive: true });
+        writeFileSync(path.join(TEST_HOME, "vault", "claude-cli", "c10000000000000000000001.jsonl"), "encrypted line\n");
+      }
+      const preSetup = (rel: string): boolean => rel === "state" || rel.startsWith("state/bootstrap-capture") || rel.startsWith("bootstrap-capture");
+      const beforeCapture = folderSnapshot(TEST_HOME, (rel) => !preSetup(rel) && !rel.startsWith("state") && !rel.startsWith("bootstrap-capture"));
+      const source = await hostileishSource();
+      const job = await runTransferImport({ sourceRoot: source, mode: "adopt", credentials: { mnemonic: "abandon ability able about above absent absorb abstract absurd abuse access accident account accuse achieve acid acoustic acquire across act action actor actress actual" } });
+      assert.equal(job.phase, "completed");
+      const afterCapture = folderSnapshot(TEST_HOME, (rel) => !preSetup(rel) && !rel.startsWith("state") && !rel.startsWith("bootstrap-capture"));
+      const onlyCapture = (snap: Record<string, string>): Record<string, string> =>
+        Object.fromEntries(Object.entries(snap).filter(([k]) => k.startsWith("bootstrap-capture") || k.startsWith("state/bootstrap-capture")));
+      assert.deepEqual(onlyCapture(afterCapture), onlyCapture(beforeCapture));
+      assert.ok(Object.keys(onlyCapture(afterCapture)).length >= 2);
+      assert.equal((await verifyTransferredRootCanLoadSessions()).length, 1);
+      assert.equal(backupFolders().length, c.captured ? 1 : 0);
+      assert.equal(readCompletedTransferReplacement()?.journal.backupRoot, c.captured ? backupFolders()[0] : null);
+      if (c.captured) assert.ok(existsSync(path.join(backupFolders()[0], "vault", "claude-cli", "c10000000000000000000001.jsonl")));
+    });
+  }
+});
