@@ -12,6 +12,7 @@ import { getPreferences, postPreferences } from "./preference-routes.js";
 import { getAnnotationSummary, getSessionAnnotations, postAnnotate } from "./annotation-routes.js";
 import { getContextPack } from "./context-pack.js";
 import { getSessionBranch, getSessionDetail, getSessions } from "./session-read.js";
+import { getSessionSearch } from "./session-search.js";
 import { postLogout, postPing } from "./session-routes.js";
 
 /**
@@ -96,7 +97,7 @@ export const ROUTES: readonly RouteRow[] = [
   row("GET", "/api/session/:id/branch/:branchId", "session", getSessionBranch),
   row("GET", "/api/search", "session"),
   row("GET", "/api/search/stream", "session"),
-  row("GET", "/api/search/session/:id", "session"),
+  row("GET", "/api/search/session/:id", "session", getSessionSearch),
   row("GET", "/api/attachment/:id", "session"),
   row("POST", "/api/attachment/:id/open", "session"),
   row("POST", "/api/local-video/open", "session"),
