@@ -259,8 +259,16 @@ export function updateWorkerScript(): string {
 
 /** Starts the update worker detached; false when it cannot be started. */
 export function triggerDetachedUpdate(mode: UpdateMode): boolean {
+  return startDetachedWorker(updateWorkerScript(), [mode]);
+}
+
+/**
+ * Runs an entry script through the script launcher, detached with its streams
+ * ignored, so it outlives the service it stops; nobody waits for it.
+ */
+export function startDetachedWorker(script: string, args: readonly string[]): boolean {
   try {
-    const child = spawn(launcherBinaryForScripts(), [updateWorkerScript(), mode], {
+    const child = spawn(launcherBinaryForScripts(), [script, ...args], {
       detached: true,
       stdio: "ignore",
       env: launcherEnvForScripts(),

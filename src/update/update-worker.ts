@@ -1,15 +1,14 @@
 // One run of the source update, as a detached process: it outlives the service it
 // stops and restarts. Every step is written to the update record; the lock keeps a
 // second worker (and the reinstall worker) from running beside it.
-import { ensureDirs } from "../core/config.js";
-import { safeError, writeLog } from "../core/logging.js";
+import { writeLog } from "../core/logging.js";
 import { applyUpdate, checkForUpdate, pinnedSigners, updateBlockReason, UP_TO_DATE, type UpdateCheckStatus, type UpdateMode } from "./source-update.js";
-import { acquireUpdateLock, loadAppConfig, releaseUpdateLock, writeUpdateState, type UpdateState } from "./update-config.js";
+import { loadAppConfig, writeUpdateState, type UpdateState } from "./update-config.js";
+import { runUnderUpdateLock } from "./worker-run.js";
 
 export const NEEDS_PINNED_KEY = "automatic updates need a pinned signing key";
 
 const now = () => new Date().toISOString();
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 function checkFields(status: UpdateCheckStatus): Partial<UpdateState> {
   if (!status.supported) return { supported: false, currentVersion: null, branch: null, remote: null, ahead: null, behind: null, clean: null };
@@ -58,33 +57,7 @@ async function steps(mode: UpdateMode): Promise<void> {
   });
 }
 
-async function runUpdateWorker(argv: readonly string[]): Promise<number> {
-  const mode: UpdateMode = argv[0] === "manual" ? "manual" : "auto";
-  let locked = false;
-  try {
-    ensureDirs();
-    locked = await acquireUpdateLock();
-    if (!locked) return 0;
-    await writeUpdateState({
-      running: true,
-      lastResult: "checking",
-      message: mode === "auto" ? "checking for automatic updates" : "checking for updates",
-    });
-    try {
-      await steps(mode);
-    } catch (error) {
-      writeLog("error", "update", "apply_failed", { mode, error: safeError(error) });
-      await writeUpdateState({ running: false, lastResult: "error", message: messageOf(error) });
-    }
-    return 0;
-  } catch (error) {
-    writeLog("error", "update", "worker_fatal", { error: safeError(error) });
-    await writeUpdateState({ running: false, lastResult: "error", message: messageOf(error) }).catch(() => undefined);
-    return 1;
-  } finally {
-    if (locked) await releaseUpdateLock();
-  }
-}
-
-const code = await runUpdateWorker(process.argv.slice(2));
-process.exit(code);
+const mode: UpdateMode = process.argv[2] === "manual" ? "manual" : "auto";
+const checking = () =>
+  writeUpdateState({ running: true, lastResult: "checking", message: mode === "auto" ? "checking for automatic updates" : "checking for updates" });
+process.exit(await runUnderUpdateLock("update", "apply_failed", { mode }, checking, () => steps(mode)));

@@ -5,9 +5,9 @@
 import "../support/temp-home.js";
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { TEST_ROOT } from "../support/temp-home.js";
+import { TEST_HOME, TEST_ROOT } from "../support/temp-home.js";
 import { ensureDirs, INSTALL_INFO_FILE, UPDATE_STATUS_FILE } from "../../src/core/config.js";
 import { ensureDaemonRunning, findDaemonPids, resolveActivePort, stopDaemonPids } from "../../src/service/runtime.js";
 import { DIST, runNode } from "../support/child-process.js";
@@ -254,4 +254,27 @@ describe("source updates from a real origin", () => {
     assert.equal(after.message, "automatic updates are disabled");
     await saveAppConfig({ autoUpdateEnabled: true });
   });
+
+  test("an origin URL's password reaches no file of the data folder", async () => {
+    const withToken = "https://user:tok3n-sekret@127.0.0.1:9/team/corvasil.git";
+    git(origin.checkout, ["remote", "set-url", "origin", withToken]);
+    try {
+      const env = { CORVASIL_UPDATE_REMOTE_ALLOWLIST: `${origin.url},${withToken}` };
+      const after = await worker("manual", env);
+      assert.equal(after.lastResult, "unsupported");
+      assert.match(after.message ?? "", /^git fetch failed/);
+      const check = await runNode(CLI, env, ["update", "check"]);
+      assert.doesNotMatch(check.stdout + check.stderr, /tok3n-sekret/);
+      for (const file of filesUnder(TEST_HOME)) assert.doesNotMatch(readFileSync(file, "latin1"), /tok3n-sekret/, file);
+    } finally {
+      git(origin.checkout, ["remote", "set-url", "origin", origin.url]);
+    }
+  });
 });
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    return entry.isDirectory() ? filesUnder(full) : entry.isFile() ? [full] : [];
+  });
+}

@@ -1,0 +1,161 @@
+// Which folders a reinstall accepts, and the compiled reinstall worker against the
+// real service: it stops the service, reruns the checkout's install script and ends
+// with a service answering, whether the script worked or not.
+import "../support/temp-home.js";
+import { after, before, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { homedir } from "node:os";
+import path from "node:path";
+import { TEST_ROOT } from "../support/temp-home.js";
+import { ensureDirs, INSTALL_INFO_FILE, UPDATE_STATUS_FILE } from "../../src/core/config.js";
+import { ensureDaemonRunning, findDaemonPids, resolveActivePort, stopDaemonPids } from "../../src/service/runtime.js";
+import { expandUserPath, inspectReinstallSource } from "../../src/update/reinstall.js";
+import { DIST, runNode } from "../support/child-process.js";
+import { json, request } from "../support/http-client.js";
+import { processGone } from "../support/service.js";
+import { git, makeOrigin, type Origin } from "../support/git-repo.js";
+
+const WORKER = path.join(DIST, "src", "update", "reinstall-worker.js");
+const RAN = path.join(TEST_ROOT, "reinstall-ran");
+const INSTALL = `set -e
+test -x "$RUNTIME_BIN"
+if [ -e "$REINSTALL_FAIL" ]; then exit 5; fi
+echo ran >> "$REINSTALL_RAN"
+`;
+
+let origin: Origin;
+let n = 0;
+function folder(files: Record<string, string>, gitRepo = false): string {
+  const dir = path.join(TEST_ROOT, `src-${++n}`);
+  mkdirSync(dir, { recursive: true });
+  for (const [name, text] of Object.entries(files)) writeFileSync(path.join(dir, name), text);
+  if (gitRepo) mkdirSync(path.join(dir, ".git"));
+  return dir;
+}
+
+async function answeringPid(): Promise<number> {
+  const port = await resolveActivePort();
+  assert.ok(port, "a service answers");
+  return (json(await request(port, { path: "/api/meta" })) as { pid: number }).pid;
+}
+
+async function reinstall(root: string): Promise<{ lastResult: string; message: string | null }> {
+  const exit = await runNode(WORKER, {}, [root]);
+  assert.equal(exit.code, 0, exit.stderr);
+  return JSON.parse(readFileSync(UPDATE_STATUS_FILE, "utf8")) as { lastResult: string; message: string | null };
+}
+
+before(() => {
+  origin = makeOrigin(path.join(TEST_ROOT, "repo"), { "install.sh": INSTALL, "package.json": JSON.stringify({ name: "corvasil" }) });
+  process.env.CORVASIL_UPDATE_TEST_LOCAL = "1";
+  process.env.CORVASIL_UPDATE_REMOTE_ALLOWLIST = origin.url;
+  process.env.REINSTALL_RAN = RAN;
+  process.env.REINSTALL_FAIL = path.join(TEST_ROOT, "reinstall-fail");
+  ensureDirs();
+  // A trusted install, so the record keeps the worker's results instead of reading them as unsupported.
+  writeFileSync(INSTALL_INFO_FILE, JSON.stringify({ mode: "source-copy", sourceRoot: origin.checkout }));
+});
+
+after(async () => {
+  const pids = findDaemonPids();
+  stopDaemonPids(pids);
+  await Promise.all(pids.map(processGone));
+});
+
+describe("which folders a reinstall accepts", () => {
+  test("each refusal with its reason, in the order the tests run", async () => {
+    const manifest = JSON.stringify({ name: "corvasil" });
+    const checks = "source path does not pass Corvasil source checks: ";
+    const branchOff = path.join(TEST_ROOT, "branch-off");
+    git(TEST_ROOT, ["clone", "--quiet", origin.url, branchOff]);
+    git(branchOff, ["checkout", "--quiet", "-b", "feature"]);
+    const foreign = path.join(TEST_ROOT, "foreign");
+    git(TEST_ROOT, ["clone", "--quiet", origin.url, foreign]);
+    git(foreign, ["remote", "set-url", "origin", "https://user:s3cr3t@code.example.org/other/tool.git"]);
+    const dirty = path.join(TEST_ROOT, "dirty");
+    git(TEST_ROOT, ["clone", "--quiet", origin.url, dirty]);
+    writeFileSync(path.join(dirty, "stray.txt"), "not pushed");
+
+    const cases: Array<[string | undefined, string | null]> = [
+      [undefined, "no source path configured"],
+      ["   ", "no source path configured"],
+      [path.join(TEST_ROOT, "missing"), `source path does not exist: ${path.join(TEST_ROOT, "missing")}`],
+      [folder({ "package.json": manifest }), "install.sh not found in source path: "],
+      [folder({ "install.sh": "", "package.json": "{" }), `${checks}package.json missing or not parseable`],
+      [folder({ "install.sh": "" }), `${checks}package.json missing or not parseable`],
+      [folder({ "install.sh": "", "package.json": JSON.stringify({ name: "other" }) }, true), `${checks}package name is not corvasil`],
+      [
+        folder({ "install.sh": "", "package.json": JSON.stringify({ name: "corvasil", repository: { url: "https://code.example.org/other/tool.git" } }) }),
+        `${checks}repository is not allow-listed for reinstall (code.example.org/other/tool)`,
+      ],
+      [folder({ "install.sh": "", "package.json": manifest }), `${checks}reinstall from non-live snapshot is disabled for trusted-update-only mode`],
+      [folder({ "install.sh": "", "package.json": manifest }, true), `${checks}unable to read git origin remote`],
+      [foreign, `${checks}origin remote is not allow-listed (code.example.org/other/tool)`],
+      [branchOff, `${checks}branch is not in allow-list for trusted updates (feature)`],
+      [dirty, `${checks}working tree has local changes`],
+      [origin.checkout, null],
+    ];
+    for (const [input, reason] of cases) {
+      const answer = await inspectReinstallSource(input);
+      const label = String(input);
+      if (reason === null) {
+        assert.deepEqual(answer, { root: origin.checkout, installScriptPath: path.join(origin.checkout, "install.sh"), available: true, liveCheckout: true, looksLikeCorvasil: true, reason: null });
+        continue;
+      }
+      assert.ok(answer.reason?.startsWith(reason), `${label}: ${answer.reason}`);
+      assert.equal(answer.available || answer.liveCheckout || answer.looksLikeCorvasil, false, label);
+      assert.doesNotMatch(JSON.stringify(answer), /s3cr3t/, label);
+    }
+  });
+
+  test("a tilde path resolves under the home folder, a relative one against the working folder, a link to a folder counts", async () => {
+    assert.equal(expandUserPath("~/code/x", "/home/me"), "/home/me/code/x");
+    assert.equal(expandUserPath("~", "/home/me"), "~");
+    assert.equal(expandUserPath("~other/x", "/home/me"), "~other/x");
+    assert.equal((await inspectReinstallSource("~/no-such-folder-here")).root, path.join(homedir(), "no-such-folder-here"));
+    const relative = path.relative(process.cwd(), origin.checkout);
+    assert.equal((await inspectReinstallSource(relative)).available, true);
+    const link = path.join(TEST_ROOT, "checkout-link");
+    symlinkSync(origin.checkout, link);
+    assert.equal((await inspectReinstallSource(link)).available, true);
+  });
+});
+
+describe("the reinstall worker", () => {
+  test("reruns the install script and ends with a new service answering", async () => {
+    const before = (await ensureDaemonRunning()).pid;
+    const after = await reinstall(origin.checkout);
+    assert.equal(after.lastResult, "updated");
+    assert.equal(after.message, "reinstalled successfully from live git checkout");
+    assert.equal(readFileSync(RAN, "utf8"), "ran\n");
+    assert.notEqual(await answeringPid(), before);
+  });
+
+  test("a failing install script is recorded and the service answers again", async () => {
+    const before = await answeringPid();
+    writeFileSync(process.env.REINSTALL_FAIL ?? "", "");
+    try {
+      const after = await reinstall(origin.checkout);
+      assert.equal(after.lastResult, "error");
+      assert.equal(after.message, "bash install.sh failed (exit 5)");
+      const now = await answeringPid();
+      assert.notEqual(now, before, "the service was stopped and started again");
+    } finally {
+      rmSync(process.env.REINSTALL_FAIL ?? "");
+    }
+  });
+
+  test("a folder that no longer validates is recorded and the service is left alone", async () => {
+    const before = await answeringPid();
+    writeFileSync(path.join(origin.checkout, "stray.txt"), "local change");
+    try {
+      const after = await reinstall(origin.checkout);
+      assert.equal(after.lastResult, "error");
+      assert.equal(after.message, "source path does not pass Corvasil source checks: working tree has local changes");
+      assert.equal(await answeringPid(), before);
+    } finally {
+      rmSync(path.join(origin.checkout, "stray.txt"));
+    }
+  });
+});
