@@ -74,7 +74,9 @@ async function startBootstrapCaptureBeforeSetup(seams: DaemonSeams, captureStart
 function scheduleBootstrapRetry(seams: DaemonSeams, delayMs: number): void {
   bootstrapRetry = setTimeout(() => {
     bootstrapRetry = null;
-    if (isSetupDone() || seams.isActivationRunning() || seams.activeWatcherMode() !== null) return;
+    if (isSetupDone() || seams.activeWatcherMode() !== null) return;
+    // An activation decides what captures next; look again once it had time to end.
+    if (seams.isActivationRunning()) return scheduleBootstrapRetry(seams, delayMs);
     if (!bootstrapCaptureSummary().enabled) return;
     void startBootstrapCaptureBeforeSetup(seams, false).then((started) => {
       if (!started) scheduleBootstrapRetry(seams, Math.min(delayMs * 2, RETRY_MAX_MS));

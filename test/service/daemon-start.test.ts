@@ -117,6 +117,26 @@ describe("capture at start", () => {
     assert.equal(child.exitCode, null, "still running");
   });
 
+  test("the in-process retry does not start the watchers while an activation runs, and tries again after it", async () => {
+    enableBootstrapCapture("test");
+    const child = start({ bootstrapWatcherFailures: 1, retryBaseMs: 20, activationRunningChecks: 2 });
+    await serviceAnswering(child.pid ?? 0, child);
+    await eventually("second attempt", () => calls().filter((c) => c.call === "startWatchers").length >= 2);
+    assert.deepEqual(
+      calls()
+        .filter((c) => c.call === "startWatchers" || c.call === "isActivationRunning")
+        .map((c) => `${c.call}:${String(c.arg)}`),
+      [
+        "startWatchers:bootstrap",
+        "isActivationRunning:true",
+        "isActivationRunning:true",
+        "isActivationRunning:false",
+        "startWatchers:bootstrap",
+      ],
+    );
+    await healthShows("watcher flag set again", (c) => c.daemon?.bootstrapWatcherRunning === true);
+  });
+
   test("setup done, background capture started, spool left: import, vault watchers, two skills scans", async () => {
     setupDone(true);
     enableBootstrapCapture("test");

@@ -17,6 +17,7 @@ const record = (call: string, arg?: unknown): void => {
 
 let watcherMode: WatcherMode | null = null;
 let bootstrapFailuresLeft = plan.bootstrapWatcherFailures ?? 0;
+let activationChecksLeft = plan.activationRunningChecks;
 
 const seams: DaemonSeams = {
   ...DEFAULT_DAEMON_SEAMS,
@@ -47,6 +48,13 @@ const seams: DaemonSeams = {
   scanAndBackupSkills: async (reason) => {
     record("scanAndBackupSkills", reason);
     return null;
+  },
+  isActivationRunning: () => {
+    if (activationChecksLeft === undefined) return DEFAULT_DAEMON_SEAMS.isActivationRunning();
+    record("isActivationRunning", activationChecksLeft > 0);
+    if (activationChecksLeft <= 0) return false;
+    activationChecksLeft -= 1;
+    return true;
   },
   startAutoUpdateLoop: () => record("startAutoUpdateLoop"),
   bootstrapRetryBaseMs: plan.retryBaseMs ?? 10000,

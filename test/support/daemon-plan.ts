@@ -6,6 +6,8 @@ export interface DaemonPlan {
   /** How many times startWatchers("bootstrap") fails before it succeeds. */
   bootstrapWatcherFailures?: number;
   importFails?: boolean;
+  /** How many times the activation check answers that an activation runs. */
+  activationRunningChecks?: number;
   retryBaseMs?: number;
 }
 
