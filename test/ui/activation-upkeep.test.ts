@@ -72,15 +72,22 @@ describe("progress snapshot", () => {
     const gate = new Promise<void>((resolve) => {
       release = resolve;
     });
-    let ran = 0;
+    // Jobs run one at a time, so the first to find 40 sessions done holds the rest;
+    // jobs of the watchers' own events before then do not move the count.
     watcher._setWatcherJobRunner(async () => {
-      if (++ran > 40) await gate;
+      if (watcher.getWatcherStartupProgress().processedSessions >= 40) await gate;
     });
     const starting = watcher.startWatchers("vault");
-    await waitFor("40 sessions processed", () => {
-      const p = watcher.getWatcherStartupProgress();
-      return p.processedSessions === 40 && p.queuedSessions === 160;
-    });
+    try {
+      await waitFor("40 sessions processed", () => {
+        const p = watcher.getWatcherStartupProgress();
+        return p.processedSessions === 40 && p.queuedSessions === 160;
+      });
+    } catch (error) {
+      release();
+      await starting;
+      throw error;
+    }
     const stored = progress.setupActivationProgressSnapshot();
     assert.equal(stored.phase, "idle", "an idle record is answered as it is");
     progress.updateSetupActivationProgress({ ...progress.scanningReport(0), running: true, done: false });
