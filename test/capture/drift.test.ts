@@ -162,6 +162,14 @@ describe("recording drift in health", () => {
     assert.equal(entry.watching, true);
   });
 
+  test("counts are summed with the entry as stored when health is written, so another writer's counts are kept", async () => {
+    updateHealthDrift("codex-cli", batch("codex-cli", ['{"type":"brand_new","payload":{"type":"x"}}']));
+    // Another process adds its own count before this one's write reaches the file.
+    mkdirSync(path.dirname(HEALTH_FILE), { recursive: true });
+    writeFileSync(HEALTH_FILE, JSON.stringify({ components: { "watcher:codex-cli": { unknownEventTypes: { brand_new: 3 } } } }));
+    assert.deepEqual((await component("codex-cli")).unknownEventTypes, { brand_new: 4 });
+  });
+
   test("empty counters write nothing", async () => {
     updateHealthDrift("cursor", createDriftCounters());
     await flushHealth();

@@ -170,6 +170,35 @@ test("health updates merge per component, remove fields given without a value an
   assert.deepEqual(readHealthFile()?.components, { auth: { ok: 1 } });
 });
 
+test("updates are kept in memory and written together; readers in the process see them at once; an urgent one is written without a flush", async () => {
+  rmSync(HEALTH_FILE, { force: true });
+  const { renameSync } = await import("node:fs");
+  let writes = 0;
+  _setHealthRename((from, to) => {
+    writes++;
+    renameSync(from, to);
+  });
+  try {
+    for (let i = 0; i < 50; i++) updateHealth(`watcher:c${i % 5}`, { step: i });
+    assert.equal(readHealthFile()?.components["watcher:c4"]?.step, 49, "pending updates are read back in the process");
+    await flushHealth();
+    assert.equal(writes, 1, "fifty updates of five components, one write");
+    assert.equal(JSON.parse(readFileSync(HEALTH_FILE, "utf8")).components["watcher:c0"].step, 45);
+
+    // Another process writes its own entry meanwhile: the next write merges into it.
+    const stored = JSON.parse(readFileSync(HEALTH_FILE, "utf8"));
+    stored.components.other = { pid: 7 };
+    writeFileSync(HEALTH_FILE, JSON.stringify(stored));
+    updateHealth("watcher:c0", { lastError: "boom" }, { urgent: true });
+    for (let i = 0; i < 200 && !readFileSync(HEALTH_FILE, "utf8").includes("boom"); i++) await new Promise((r) => setTimeout(r, 10));
+    const after = JSON.parse(readFileSync(HEALTH_FILE, "utf8"));
+    assert.equal(after.components["watcher:c0"].lastError, "boom", "written without a flush");
+    assert.deepEqual(after.components.other, { pid: 7 });
+  } finally {
+    _setHealthRename(null);
+  }
+});
+
 test("Windows renames are retried on EPERM, EACCES and EBUSY; other platforms try once", async () => {
   const { renameSync } = await import("node:fs");
   const flaky = (failures: number, code: string) => {
