@@ -16,6 +16,7 @@ import {
   wrapTouchIdForSession,
 } from "../core/vault-helper.js";
 import { ensureBackgroundCaptureSession } from "../service/background-capture.js";
+import { _setTouchIdContext, checkSecureEnclave, touchIdContext } from "./touchid-context.js";
 
 export const TOUCH_ID_NO_SESSION = "Touch ID verification returned no session";
 export const TOUCH_ID_DIFFERENT_KEY = "Touch ID verification opened a different key";
@@ -64,11 +65,10 @@ let touchIdRepairNeeded = false;
 let touchIdRepairReason: string | null = null;
 
 type EnclaveStatusReader = () => Promise<SecureEnclaveStatus>;
-let enclaveStatus: EnclaveStatusReader = () => secureEnclaveStatus();
 
-/** Test seam: the Secure Enclave status the repair asks for. */
+/** Test seam: the Secure Enclave status; the same one setup and the unlock routes ask. */
 export function _setSecureEnclaveStatus(reader: EnclaveStatusReader | null): void {
-  enclaveStatus = reader ?? (() => secureEnclaveStatus());
+  _setTouchIdContext({ ...touchIdContext(), secureEnclaveStatus: reader ?? (() => secureEnclaveStatus()) });
 }
 
 export function _touchIdRepairFlags(): { needed: boolean; reason: string | null } {
@@ -157,7 +157,7 @@ export async function repairTouchIdWrapAfterUnlock(helperSessionId: string, trig
     return { repaired: false };
   }
   const hadRepairFlag = repairDue(start);
-  const status = await enclaveStatus().catch((error: unknown): SecureEnclaveStatus => ({ available: false, reason: messageOf(error) }));
+  const status = await checkSecureEnclave();
   if (!status.available) {
     const reason = status.reason || "Touch ID unavailable";
     writeLog("warn", "auth", "touchid_repair_skipped_unavailable", { trigger, reason });

@@ -14,6 +14,17 @@ import { getContextPack } from "./context-pack.js";
 import { getSessionBranch, getSessionDetail, getSessions } from "./session-read.js";
 import { getSessionSearch } from "./session-search.js";
 import { postLogout, postPing } from "./session-routes.js";
+import { getSetupBootstrapCapture, getSetupProgress, postSetupActivate, postSetupInit, postSetupPrepare, postSetupReset } from "./setup-routes.js";
+import {
+  getAuthOptions,
+  getTouchIdAvailable,
+  getTouchIdUpgrade,
+  getUnlockPage,
+  postResetPassword,
+  postTouchId,
+  postTouchIdUpgrade,
+  postVerify,
+} from "./unlock-routes.js";
 
 /**
  * The route's own guard; every POST under /api also passes the CSRF stage first.
@@ -69,20 +80,20 @@ export const ROUTES: readonly RouteRow[] = [
   row("GET", "/api/preferences", "open", getPreferences),
   row("POST", "/api/preferences", "open", postPreferences),
   row("GET", "/setup", "open", getSetupPage),
-  row("POST", "/api/setup/init", "open"),
-  row("GET", "/api/setup/bootstrap-capture", "open"),
-  row("GET", "/api/setup/progress", "open"),
-  row("POST", "/api/setup/reset", "open"),
-  row("POST", "/api/setup/prepare", "open"),
-  row("POST", "/api/setup/activate", "open"),
-  row("GET", "/unlock", "own check"),
-  row("GET", "/api/auth/options", "open"),
-  row("GET", "/api/auth/touchid-upgrade", "session"),
-  row("POST", "/api/auth/touchid-upgrade", "session"),
-  row("POST", "/api/auth/verify", "open"),
-  row("POST", "/api/auth/reset-password", "session"),
-  row("GET", "/api/auth/touchid-available", "open"),
-  row("POST", "/api/auth/touchid", "open"),
+  row("POST", "/api/setup/init", "open", postSetupInit),
+  row("GET", "/api/setup/bootstrap-capture", "open", getSetupBootstrapCapture),
+  row("GET", "/api/setup/progress", "open", getSetupProgress),
+  row("POST", "/api/setup/reset", "open", postSetupReset),
+  row("POST", "/api/setup/prepare", "open", postSetupPrepare),
+  row("POST", "/api/setup/activate", "open", postSetupActivate),
+  row("GET", "/unlock", "own check", getUnlockPage),
+  row("GET", "/api/auth/options", "open", getAuthOptions),
+  row("GET", "/api/auth/touchid-upgrade", "session", getTouchIdUpgrade),
+  row("POST", "/api/auth/touchid-upgrade", "session", postTouchIdUpgrade),
+  row("POST", "/api/auth/verify", "open", postVerify),
+  row("POST", "/api/auth/reset-password", "session", postResetPassword),
+  row("GET", "/api/auth/touchid-available", "open", getTouchIdAvailable),
+  row("POST", "/api/auth/touchid", "open", postTouchId),
   row("POST", "/api/auth/logout", "open", postLogout),
   row("POST", "/api/auth/ping", "own check", postPing),
   row("GET", "/api/sessions", "session", getSessions),

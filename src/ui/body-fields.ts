@@ -1,0 +1,19 @@
+// Reading one field of a request body by its listed type: a field of any other type
+// (a number for a code, a list for a password) counts as absent.
+import { requestFields, type HttpRequest } from "./http.js";
+
+function fieldOf(request: HttpRequest, name: string): unknown {
+  const fields = requestFields(request);
+  if (fields === null || typeof fields !== "object" || Array.isArray(fields)) return undefined;
+  return Object.prototype.hasOwnProperty.call(fields, name) ? (fields as Record<string, unknown>)[name] : undefined;
+}
+
+export function textField(request: HttpRequest, name: string): string | undefined {
+  const value = fieldOf(request, name);
+  return typeof value === "string" ? value : undefined;
+}
+
+/** True only for a JSON true. */
+export function trueField(request: HttpRequest, name: string): boolean {
+  return fieldOf(request, name) === true;
+}

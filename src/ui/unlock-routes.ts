@@ -1,0 +1,406 @@
+// The unlock and authentication routes: what the user proves (master password,
+// recovery phrase, Touch ID, then an authenticator code when enrolled) becomes a
+// vault session, the activation sequence runs with it, and the one user-interface
+// session is issued. Each attempt holds its method while it runs, so parallel
+// guesses are refused rather than all checked before the first failure counts.
+import { hashPassword, isSetupDone, loadAuthConfig, mnemonicMatchesHash, saveAuthConfig, verifyPassword, verifyTOTP, type AuthConfig } from "../core/auth.js";
+import { authConfigHasTouchId, shouldExposeTouchIdUnlock, touchIdFailureNeedsPasswordRefresh } from "../core/auth-options.js";
+import { safeError, updateHealth, writeAuditEvent, writeLog } from "../core/logging.js";
+import { getCaptureSessionId, getVaultSessionId, hasVaultSession } from "../core/store.js";
+import { restartVaultHelper, vaultHelperEndCount, wrapSecretForSession } from "../core/vault-helper.js";
+import { ensureBackgroundCaptureSession } from "../service/background-capture.js";
+import { activateVault, activationResponse, restoreBackgroundCaptureAfterRecoveryReset } from "./activation.js";
+import { beginAuthAttempt, clearAuthAttempts, recordAuthFailure, recordAuthSuccess, type AuthMethod } from "./auth-backoff.js";
+import {
+  markTouchIdRepairNeeded,
+  repairTouchIdWrapAfterUnlock,
+  reopenCaptureSessionAfterHelperLoss,
+  safeMigrateAuthConfigProtectedFields,
+  scheduleTouchIdRepairAfterUnlock,
+  wrapAndVerifyTouchIdForSession,
+} from "./auth-upkeep.js";
+import { textField } from "./body-fields.js";
+import { sendJson, type HttpReply, type HttpRequest } from "./http.js";
+import { sendPage } from "./pages.js";
+import { passwordRequirementError } from "./setup-material.js";
+import { checkSecureEnclave, touchIdContext } from "./touchid-context.js";
+import { unlockPageHTML } from "./unlock-page.js";
+import {
+  beginPendingAuth,
+  clearPendingAuth,
+  forgetPendingAuthAfterHelperRestart,
+  hasValidPending,
+  loadTotpSecretForSession,
+  pendingAuthState,
+  quickSecureEnclaveStatus,
+  unlockWithMnemonic,
+  unlockWithPassword,
+  unlockWithTouchId,
+} from "./unlock.js";
+import { isAuthenticated, issueSession, lockVault, setUiSessionFlow, uiSessionFlow, uiSessionState } from "./ui-session.js";
+
+/** The Touch ID prompt may take as long as the helper lets it: 20 s. */
+export const TOUCH_ID_ATTEMPT_HOLD_MS = 20000;
+
+export const TEXT = {
+  vaultKeyUnavailable: "Vault key unavailable",
+  restartAuth: "Unlock request expired. Start unlock again.",
+  touchIdCancelled: "Touch ID was cancelled or is unavailable. Use your password to unlock.",
+  touchIdRefresh: "Use your master password once to refresh Touch ID on this Mac.",
+  touchIdPackagedOnly: "Touch ID + Secure Enclave is only available in the packaged app.",
+  touchIdUpgradeFailed: "Touch ID failed or was cancelled. Use your password for now.",
+  touchIdUnavailableBuild: "Touch ID + Secure Enclave is unavailable in this build.",
+} as const;
+
+const nowIso = (): string => new Date().toISOString();
+
+const nonEmpty = (value: string | undefined): value is string => value !== undefined && value !== "";
+
+function fail(reply: HttpReply, method: AuthMethod, reason: string, status: number, error: string): HttpReply {
+  recordAuthFailure(method, reason);
+  return reply.code(status).send({ error });
+}
+
+const passwordUnlockEnabled = (config: AuthConfig): boolean =>
+  "passwordEnabled" in config && config.passwordEnabled !== undefined ? config.passwordEnabled === true : typeof config.passwordHash === "string" && config.passwordHash !== "";
+
+// ---------------------------------------------------------------------------
+// GET /unlock and GET /api/auth/options
+
+export async function getUnlockPage(request: HttpRequest, reply: HttpReply): Promise<HttpReply> {
+  if (!isSetupDone()) return reply.redirect("/setup", 302);
+  const state = uiSessionState();
+  if (state === "expired" || state === "vault_lost") await lockVault(reply);
+  if (isAuthenticated(request)) return reply.redirect("/", 302);
+  return sendPage(request, reply, await unlockPageHTML());
+}
+
+export async function getAuthOptions(_request: HttpRequest, reply: HttpReply): Promise<unknown> {
+  const config = isSetupDone() ? loadAuthConfig() : null;
+  if (!config) return reply.code(404).send({ error: "config missing" });
+  const context = touchIdContext();
+  let installMode = "unknown";
+  try {
+    installMode = context.installMode();
+  } catch {
+    // An unreadable install context is not a packaged one.
+  }
+  const refreshRequired = config.touchIdRefreshRequired === true;
+  let touchIdEnabled = false;
+  if (shouldExposeTouchIdUnlock(config, installMode, undefined, context.platform) && !refreshRequired) {
+    touchIdEnabled = (await checkSecureEnclave()).available;
+  }
+  return { passwordEnabled: passwordUnlockEnabled(config), touchIdEnabled, touchIdRefreshRequired: refreshRequired, totpEnrolled: config.totpEnrolled === true };
+}
+
+// ---------------------------------------------------------------------------
+// POST /api/auth/verify
+
+export async function postVerify(request: HttpRequest, reply: HttpReply): Promise<unknown> {
+  const password = textField(request, "password");
+  const totpToken = textField(request, "totpToken");
+  const recoveryCode = textField(request, "recoveryCode");
+  const mnemonic = textField(request, "mnemonic");
+  writeLog("info", "auth", "verify_request_received", {
+    hasPassword: nonEmpty(password),
+    hasTotpToken: nonEmpty(totpToken),
+    hasUnsupportedRecoveryMethod: nonEmpty(recoveryCode),
+    hasMnemonic: nonEmpty(mnemonic),
+  });
+  if (!isSetupDone()) return reply.code(400).send({ error: "not setup" });
+  const config = loadAuthConfig();
+  if (!config) return reply.code(500).send({ error: "config missing" });
+  if (nonEmpty(recoveryCode)) {
+    writeAuditEvent("auth", "unsupported_recovery_method_submitted");
+    return reply.code(400).send({ error: "Invalid recovery method" });
+  }
+  if (nonEmpty(totpToken) && !nonEmpty(password)) return verifySecondStep(request, reply, config, totpToken);
+  if (nonEmpty(mnemonic)) return verifyMnemonic(reply, config, mnemonic);
+  return verifyPasswordUnlock(reply, config, password);
+}
+
+async function verifySecondStep(request: HttpRequest, reply: HttpReply, config: AuthConfig, code: string): Promise<unknown> {
+  const attempt = beginAuthAttempt("totp", reply);
+  if (!attempt) return reply;
+  try {
+    const step = pendingAuthState();
+    if (step === null || !hasValidPending(request)) {
+      writeLog("info", "auth", "totp_pending_unlock_missing");
+      clearPendingAuth(reply);
+      return reply.code(409).send({ error: TEXT.restartAuth, restartAuth: true });
+    }
+    let secret: string | null;
+    try {
+      secret = await loadTotpSecretForSession(config, step.helperSessionId);
+    } catch {
+      return fail(reply, "totp", "secret_unavailable", 500, "Authenticator secret unavailable");
+    }
+    if (secret === null || !verifyTOTP(secret, code.trim())) return fail(reply, "totp", "invalid_code", 401, "Invalid authenticator code");
+    // The step may have been replaced or locked while the secret was read.
+    if (pendingAuthState() !== step) return reply.code(409).send({ error: TEXT.restartAuth, restartAuth: true });
+    clearPendingAuth(reply, { used: true });
+    let outcome;
+    try {
+      outcome = await activateVault(step.helperSessionId);
+    } catch (error) {
+      writeLog("error", "auth", "totp_activation_failed", { error: safeError(error) });
+      await lockVault();
+      return fail(reply, "totp", "activation_failed", 500, TEXT.vaultKeyUnavailable);
+    }
+    if (step.flow === "password_totp") scheduleTouchIdRepairAfterUnlock(step.helperSessionId, "password_totp_unlock");
+    clearAuthAttempts();
+    recordAuthSuccess("totp");
+    issueSession(reply, step.flow);
+    return activationResponse(outcome);
+  } finally {
+    attempt.release();
+  }
+}
+
+async function verifyMnemonic(reply: HttpReply, config: AuthConfig, phrase: string): Promise<unknown> {
+  const attempt = beginAuthAttempt("mnemonic", reply);
+  if (!attempt) return reply;
+  try {
+    if (!mnemonicMatchesHash(phrase, config.mnemonicHash)) return fail(reply, "mnemonic", "invalid_phrase", 401, "Invalid recovery phrase");
+    let repaired = false;
+    try {
+      writeLog("info", "auth", "mnemonic_unlock_started");
+      let helperSessionId = await unlockWithMnemonic(config, phrase);
+      writeLog("info", "auth", "mnemonic_unwrapped", { hasHelperSessionId: helperSessionId !== null });
+      if (helperSessionId === null) return reply.code(500).send({ error: TEXT.vaultKeyUnavailable });
+      await safeMigrateAuthConfigProtectedFields(helperSessionId, { mnemonic: phrase });
+      const repair = await repairTouchIdWrapAfterUnlock(helperSessionId, "mnemonic_unlock");
+      repaired = repair.repaired;
+      // A Touch ID prompt that timed out restarted the helper: open the key again.
+      if (repair.vaultSessionLost) helperSessionId = await unlockWithMnemonic(config, phrase);
+      if (helperSessionId === null) throw new Error("recovery phrase wrap did not open after the helper restarted");
+      const outcome = await activateVault(helperSessionId, { skipBackgroundCaptureSetup: true, skipBackgroundCaptureStart: true, suppressCaptureWarning: true });
+      writeLog("info", "auth", "mnemonic_activation_complete", {
+        backgroundConfigured: outcome.backgroundConfigured,
+        backgroundStarted: outcome.backgroundStarted,
+        captureWarning: outcome.captureWarning,
+      });
+      clearAuthAttempts();
+      recordAuthSuccess("mnemonic");
+      issueSession(reply, "mnemonic");
+    } catch (error) {
+      writeLog("error", "auth", "mnemonic_unlock_exception", { error: safeError(error) });
+      await lockVault();
+      return fail(reply, "mnemonic", "unlock_failed", 500, TEXT.vaultKeyUnavailable);
+    }
+    const answer: Record<string, unknown> = { ok: true, passwordResetRecommended: true, passwordResetFlow: "mnemonic" };
+    if (repaired) answer.touchIdRepaired = true;
+    attempt.release();
+    try {
+      await sendJson(reply, 200, answer);
+      writeLog("info", "auth", "mnemonic_response_sent");
+    } catch (error) {
+      writeLog("warn", "auth", "mnemonic_response_failed", { error: safeError(error) });
+    }
+    return reply;
+  } finally {
+    attempt.release();
+  }
+}
+
+async function verifyPasswordUnlock(reply: HttpReply, config: AuthConfig, password: string | undefined): Promise<unknown> {
+  const attempt = beginAuthAttempt("password", reply);
+  if (!attempt) return reply;
+  try {
+    if (!nonEmpty(password)) return reply.code(400).send({ error: "Password required" });
+    if (!passwordUnlockEnabled(config) || typeof config.passwordHash !== "string" || config.passwordHash === "") {
+      return reply.code(400).send({ error: "Password unlock is disabled for this vault" });
+    }
+    if (!(await verifyPassword(password, config.passwordHash))) return fail(reply, "password", "wrong_password", 401, "Wrong password");
+    let helperSessionId: string | null;
+    try {
+      helperSessionId = await unlockWithPassword(config, password);
+    } catch (error) {
+      writeLog("error", "auth", "password_unwrap_failed", { error: safeError(error) });
+      await lockVault();
+      return fail(reply, "password", "unwrap_failed", 500, TEXT.vaultKeyUnavailable);
+    }
+    if (helperSessionId === null) return reply.code(500).send({ error: TEXT.vaultKeyUnavailable });
+    await safeMigrateAuthConfigProtectedFields(helperSessionId, { password });
+    if (config.totpEnrolled === true) {
+      clearAuthAttempts(["password"]);
+      beginPendingAuth(helperSessionId, "password_totp", reply);
+      return { ok: false, needsTotp: true };
+    }
+    let outcome;
+    try {
+      outcome = await activateVault(helperSessionId);
+    } catch (error) {
+      writeLog("error", "auth", "password_activation_failed", { error: safeError(error) });
+      await lockVault();
+      return fail(reply, "password", "activation_failed", 500, TEXT.vaultKeyUnavailable);
+    }
+    scheduleTouchIdRepairAfterUnlock(helperSessionId, "password_unlock");
+    clearAuthAttempts();
+    recordAuthSuccess("password");
+    issueSession(reply, "password");
+    return activationResponse(outcome);
+  } finally {
+    attempt.release();
+  }
+}
+
+// ---------------------------------------------------------------------------
+// POST /api/auth/touchid
+
+/**
+ * With no vault session the prompt goes to a freshly started helper. The restart
+ * ends the capture session and any pending step, so the capture session is opened
+ * again at once and the pending step forgotten (its code then restarts the unlock).
+ */
+async function restartHelperForTouchId(): Promise<void> {
+  const captureHeld = getCaptureSessionId() !== null;
+  const pendingHeld = pendingAuthState() !== null;
+  await restartVaultHelper("touchid unlock preflight");
+  if (pendingHeld) forgetPendingAuthAfterHelperRestart();
+  if (captureHeld) await ensureBackgroundCaptureSession();
+}
+
+export async function postTouchId(_request: HttpRequest, reply: HttpReply): Promise<unknown> {
+  if (!isSetupDone()) return reply.code(400).send({ error: "not setup" });
+  const attempt = beginAuthAttempt("touchid", reply, TOUCH_ID_ATTEMPT_HOLD_MS);
+  if (!attempt) return reply;
+  try {
+    const config = loadAuthConfig();
+    if (!config) return reply.code(500).send({ error: "config missing" });
+    let installMode = "unknown";
+    try {
+      installMode = touchIdContext().installMode();
+    } catch {
+      // An unreadable install context is not a packaged one.
+    }
+    if (installMode !== "packaged") return reply.code(400).send({ error: TEXT.touchIdPackagedOnly });
+    if (!authConfigHasTouchId(config)) return reply.code(400).send({ error: "Touch ID unlock is disabled for this vault" });
+    // Without a wrap there is nothing to prompt for: no restart, nothing counted.
+    if (typeof config.touchIdWrappedVaultKey !== "string" || config.touchIdWrappedVaultKey === "") {
+      return reply.code(500).send({ error: TEXT.vaultKeyUnavailable });
+    }
+    const captureHeld = getCaptureSessionId() !== null;
+    let endsBefore = vaultHelperEndCount();
+    try {
+      if (!hasVaultSession()) {
+        await restartHelperForTouchId();
+        endsBefore = vaultHelperEndCount();
+      }
+      const helperSessionId = await unlockWithTouchId(config);
+      if (helperSessionId === null) return reply.code(500).send({ error: TEXT.vaultKeyUnavailable });
+      if (config.totpEnrolled === true) {
+        await safeMigrateAuthConfigProtectedFields(helperSessionId);
+        clearAuthAttempts(["touchid"]);
+        beginPendingAuth(helperSessionId, "touchid_totp", reply);
+        return { ok: false, needsTotp: true };
+      }
+      const outcome = await activateVault(helperSessionId);
+      clearAuthAttempts();
+      recordAuthSuccess("touchid");
+      issueSession(reply, "touchid");
+      return activationResponse(outcome);
+    } catch (error) {
+      writeLog("warn", "auth", "touchid_unlock_failed", { error: safeError(error) });
+      await lockVault();
+      // A prompt that stalled past its limit restarted the helper: capture must not stay without a session.
+      if (vaultHelperEndCount() !== endsBefore) await reopenCaptureSessionAfterHelperLoss(captureHeld, "touchid_unlock");
+      if (touchIdFailureNeedsPasswordRefresh(error)) {
+        markTouchIdRepairNeeded(error);
+        return reply.code(409).send({ error: TEXT.touchIdRefresh, touchIdRefreshRequired: true });
+      }
+      return fail(reply, "touchid", "touchid_failed_or_cancelled", 401, TEXT.touchIdCancelled);
+    }
+  } finally {
+    attempt.release();
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Touch ID availability and the enable or refresh after an unlock
+
+export async function getTouchIdAvailable(): Promise<unknown> {
+  return quickSecureEnclaveStatus("touchid availability");
+}
+
+export async function getTouchIdUpgrade(_request: HttpRequest, reply: HttpReply): Promise<unknown> {
+  const config = loadAuthConfig();
+  if (!config) return reply.code(404).send({ error: "config missing" });
+  const status = await checkSecureEnclave();
+  const configured = authConfigHasTouchId(config);
+  const refreshRequired = configured && config.touchIdRefreshRequired === true && hasVaultSession();
+  const answer: Record<string, unknown> = { available: status.available && (!configured || refreshRequired), configured, refreshRequired };
+  if (status.reason) answer.reason = status.reason;
+  return answer;
+}
+
+export async function postTouchIdUpgrade(_request: HttpRequest, reply: HttpReply): Promise<unknown> {
+  const config = loadAuthConfig();
+  if (!config) return reply.code(404).send({ error: "config missing" });
+  const configured = authConfigHasTouchId(config);
+  if (configured && config.touchIdRefreshRequired === true) {
+    const session = getVaultSessionId();
+    if (session === null) return reply.code(401).send({ error: "Unlock with your master password first, then refresh Touch ID." });
+    await repairTouchIdWrapAfterUnlock(session, "password_unlock");
+    if (loadAuthConfig()?.touchIdRefreshRequired === true) return reply.code(401).send({ error: TEXT.touchIdUpgradeFailed });
+    return { ok: true, refreshed: true };
+  }
+  if (configured) return { ok: true, alreadyEnabled: true };
+  const status = await checkSecureEnclave();
+  if (!status.available) return reply.code(400).send({ error: status.reason || TEXT.touchIdUnavailableBuild });
+  const session = getVaultSessionId();
+  if (session === null) return reply.code(401).send({ error: "Unlock the vault first, then try enabling Touch ID again." });
+  try {
+    const wrap = await wrapAndVerifyTouchIdForSession(session);
+    // A fresh read: fields saved while the prompt was up are kept.
+    const current = loadAuthConfig() ?? config;
+    const next: AuthConfig = { ...current, touchIdEnabled: true, touchIdWrappedVaultKey: wrap };
+    delete next.touchIdRefreshRequired;
+    delete next.touchIdRefreshRequiredAt;
+    saveAuthConfig(next);
+  } catch (error) {
+    const message = safeError(error).message;
+    writeLog("warn", "auth", "touchid_upgrade_failed", { error: message });
+    updateHealth("auth", { touchIdUpgradeFailedAt: nowIso(), lastTouchIdUpgradeError: message });
+    return reply.code(401).send({ error: TEXT.touchIdUpgradeFailed });
+  }
+  updateHealth("auth", { touchIdEnabled: true, touchIdEnabledAt: nowIso(), lastTouchIdUpgradeError: null });
+  writeAuditEvent("auth", "touchid_enabled_post_setup");
+  return { ok: true };
+}
+
+// ---------------------------------------------------------------------------
+// POST /api/auth/reset-password
+
+export async function postResetPassword(request: HttpRequest, reply: HttpReply): Promise<unknown> {
+  const flow = uiSessionFlow();
+  if (flow !== "mnemonic") return reply.code(403).send({ error: "Password reset from recovery is only available right after recovery unlock" });
+  const config = loadAuthConfig();
+  if (!config) return reply.code(500).send({ error: "config missing" });
+  const password = textField(request, "password") ?? "";
+  const requirement = passwordRequirementError(password);
+  if (requirement !== null) return reply.code(400).send({ error: requirement });
+  const session = getVaultSessionId();
+  if (session === null) return reply.code(500).send({ error: "Vault session unavailable" });
+  try {
+    const wrap = await wrapSecretForSession(session, password);
+    const passwordHash = await hashPassword(password);
+    // Applied to a fresh read, so background fields saved meanwhile survive.
+    const current = loadAuthConfig() ?? config;
+    saveAuthConfig({ ...current, passwordHash, passwordWrappedVaultKey: wrap.blob, passwordWrapSalt: wrap.salt, passwordEnabled: true });
+    const restored = await restoreBackgroundCaptureAfterRecoveryReset(session, flow);
+    updateHealth("auth", { passwordEnabled: true, lastPasswordResetAt: nowIso(), lastPasswordResetFlow: flow });
+    setUiSessionFlow("password");
+    writeAuditEvent("auth", "password_reset_after_recovery_unlock", {
+      flow,
+      backgroundConfigured: restored.backgroundConfigured,
+      backgroundStarted: restored.backgroundStarted,
+    });
+    const answer: Record<string, unknown> = { ok: true, backgroundConfigured: restored.backgroundConfigured, backgroundStarted: restored.backgroundStarted };
+    if (restored.captureWarning) answer.captureWarning = restored.captureWarning;
+    return answer;
+  } catch (error) {
+    writeLog("error", "auth", "password_reset_after_recovery_unlock_failed", { flow, error: safeError(error) });
+    return reply.code(500).send({ error: "Password reset failed" });
+  }
+}
