@@ -204,7 +204,8 @@ describe("route table", () => {
       seen.add(key);
       const filled = route.path.replace(/:[a-zA-Z]+/g, "abc123");
       const answer = await request(port, { method: route.method, path: filled, headers: route.method === "POST" ? csrfHeaders({ "content-type": "application/json" }) : {}, body: route.method === "POST" ? "{}" : undefined });
-      assert.notEqual(answer.status, 404, key);
+      // A route may answer 404 itself (the auth options before setup); the router's own 404 never.
+      assert.ok(!(answer.status === 404 && answer.body === '{"error":"not found"}'), key);
       if (!route.handler) {
         const expected = route.guard === "session" ? (filled.startsWith("/api/") ? 401 : 302) : 501;
         assert.equal(answer.status, expected, key);
