@@ -8,6 +8,7 @@ import path from "node:path";
 import { AUDIT_FILE, CRASH_FILE, HEALTH_FILE, LOG_FILE, STATE_DIR, appendPrivateLines, ensureDirIfMissing, writePrivateInPlace } from "./config.js";
 import { detectInstallMode, installRoot } from "./install-context.js";
 import { redactText, safeError, sanitize, type SafeError } from "./redact.js";
+import { awaitRootSwitch, rootSwitchInProgress } from "./root-switch.js";
 
 export { redactText, safeError, sanitize, type SafeError } from "./redact.js";
 
@@ -108,10 +109,34 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 // ---------------------------------------------------------------- debug log
 
+// Lines and audit events that arrive while a transfer swaps the data folder are
+// written once the swap is over, in their order.
+const afterRootSwitch: Array<() => void> = [];
+
+function deferredDuringRootSwitch(write: () => void): boolean {
+  if (!rootSwitchInProgress()) return false;
+  afterRootSwitch.push(write);
+  if (afterRootSwitch.length === 1) {
+    void awaitRootSwitch().then(() => {
+      for (const next of afterRootSwitch.splice(0)) next();
+    });
+  }
+  return true;
+}
+
 export function writeLog(level: LogLevel, component: string, event: string, fields: Fields = {}): void {
   if (process.env.CORVASIL_DEBUG_LOGS !== "1") return;
   try {
     const line = JSON.stringify({ ts: nowIso(), level, component, event, fields: sanitize(fields) });
+    if (deferredDuringRootSwitch(() => writeLogLine(line))) return;
+    writeLogLine(line);
+  } catch {
+    // The debug log is best effort: a line that cannot be written is dropped.
+  }
+}
+
+function writeLogLine(line: string): void {
+  try {
     ensureDirIfMissing(path.dirname(LOG_FILE));
     appendPrivateLines(LOG_FILE, [line]);
   } catch {
@@ -431,6 +456,11 @@ async function writePendingHealth(): Promise<void> {
     return;
   }
   if (!pendingHealth.size) return;
+  // A health file written while a transfer swaps the data folder would stand where the new folder goes.
+  if (rootSwitchInProgress()) {
+    await awaitRootSwitch();
+    return writePendingHealth();
+  }
   if (healthTimer) {
     clearTimeout(healthTimer);
     healthTimer = null;
@@ -626,6 +656,7 @@ function previousHash(lastLine: string | null): string | null {
 }
 
 export function writeAuditEvent(component: string, event: string, fields: Fields = {}): void {
+  if (deferredDuringRootSwitch(() => writeAuditEvent(component, event, fields))) return;
   try {
     let written: { ts: string; hash: string } | undefined;
     const done = withLock(AUDIT_LOCK_FILE, () => {

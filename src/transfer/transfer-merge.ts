@@ -180,6 +180,14 @@ async function sourceRawRecords(source: UnlockedTransferSource, row: SessionReco
   return dedupeRawRecords([...legacy.filter((r) => typeof r === "object" && r !== null), ...archived]);
 }
 
+async function collectSourceAttachmentIds(source: UnlockedTransferSource, row: SessionRecord, out: Set<string>): Promise<void> {
+  const file = sourceMessageFile(source.root, row);
+  if (!file || entryKind(file) !== "file") return;
+  await forEachSourceJsonLineBatch(source.root, file, source.helperSessionId, (objects) => {
+    for (const m of objects) collectAttachmentIds(m, out);
+  }, MESSAGE_BATCH);
+}
+
 export async function readSourceSessionPayload(source: UnlockedTransferSource, row: SessionRecord): Promise<TransferSessionPayload> {
   const file = sourceMessageFile(source.root, row);
   if (!file || entryKind(file) !== "file") throw new Error(`missing vault file for session ${textOr(row.uid)}`);
@@ -510,10 +518,14 @@ interface RunSets {
 async function mergeOneSession(ctx: MergeContext, row: SessionRecord, sets: RunSets): Promise<void> {
   const { job, ledger, source } = ctx;
   const basic = basicSessionIdentity(row);
-  if (ledger.basicSessionIdentities[basic] || sets.known.has(basic)) {
+  const imported = ledger.basicSessionIdentities[basic];
+  if (imported || sets.known.has(basic)) {
     job.skipped.sessions++;
     job.skipped.duplicates++;
     job.skipped.messages += nonNegative(row.messageCount);
+    // A session an earlier merge brought in still needs its attachments: that
+    // merge may have been cut off before it reached them.
+    if (imported) await collectSourceAttachmentIds(source, row, sets.needed).catch(() => undefined);
     return;
   }
   let payload: TransferSessionPayload;

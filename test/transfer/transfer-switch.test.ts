@@ -7,6 +7,7 @@ import { enableBootstrapCapture } from "../../src/core/bootstrap-capture.js";
 import { AUTH_FILE, BOOTSTRAP_CAPTURE_DIR, STATE_DIR } from "../../src/core/config.js";
 import { appendMessages, readSessionMessages } from "../../src/core/session-files.js";
 import { clearVaultSession, getVaultSessionId, setVaultSession, upsertSession } from "../../src/core/store.js";
+import { flushHealth, updateHealth, writeAuditEvent, writeLog } from "../../src/core/logging.js";
 import { readCompletedTransferReplacement } from "../../src/core/transfer-journal.js";
 import { stopVaultHelper } from "../../src/core/vault-helper.js";
 import { runTransferImport, runTransferImportAndActivate, transferredRootWasMachineCleaned, verifyTransferredRootCanLoadSessions } from "../../src/transfer/transfer-import.js";
@@ -124,6 +125,31 @@ describe("replace", () => {
     });
     assert.equal(existsSync(path.join(STATE_DIR, "transfer-replace-journal.json")), false);
     assert.deepEqual(readdirSync(TEST_ROOT).filter((n) => n.startsWith("data.transfer-")), []);
+  });
+});
+
+describe("the swap window", () => {
+  test("log, audit and health writes of this process made between the two renames land in the new folder after the swap", async () => {
+    mkdirSync(STATE_DIR, { recursive: true });
+    writeFileSync(AUTH_FILE, JSON.stringify({ passwordHash: "x" }));
+    const source = await hostileishSource();
+    process.env.CORVASIL_DEBUG_LOGS = "1";
+    try {
+      _setTransferStepHook((step) => {
+        if (step !== "after-backup-rename") return;
+        writeLog("info", "test", "during_swap");
+        writeAuditEvent("test", "during_swap");
+        updateHealth("test", { duringSwap: true }, { urgent: true });
+      });
+      const job = await runTransferImport({ sourceRoot: source, mode: "replace", credentials: { password: SOURCE_PASSWORD } });
+      assert.equal(job.phase, "completed");
+      await flushHealth();
+      assert.match(readFileSync(path.join(STATE_DIR, "audit.jsonl"), "utf8"), /during_swap/);
+      assert.match(readFileSync(path.join(TEST_HOME, "daemon.log"), "utf8"), /during_swap/);
+      assert.match(readFileSync(path.join(STATE_DIR, "health.json"), "utf8"), /duringSwap/);
+    } finally {
+      delete process.env.CORVASIL_DEBUG_LOGS;
+    }
   });
 });
 
