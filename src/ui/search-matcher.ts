@@ -2,6 +2,7 @@
 // positions the page marks, and the excerpt around a hit. The per-session search and
 // the content search share these, so a hit found by one is marked the same by the other.
 import { foldCase } from "./pages/viewer/text-fold.js";
+import { pretty } from "./pages/viewer/text-helpers.js";
 
 export interface SearchMatcher {
   query: string;
@@ -33,16 +34,8 @@ export function searchIndexOf(text: string, matcher: SearchMatcher): number {
   return (matcher.caseInsensitive ? foldCase(text) : text).indexOf(matcher.query);
 }
 
-export function prettySearchValue(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  if (typeof value === "string") return value;
-  try {
-    const json = JSON.stringify(value, null, 2);
-    return json === undefined ? String(value) : json;
-  } catch {
-    return String(value);
-  }
-}
+/** Empty for nothing, a text as it is, anything else as two-space JSON: the same form the page shows. */
+export const prettySearchValue = pretty;
 
 const present = (value: unknown): boolean => value !== undefined && value !== null;
 const nonEmptyText = (value: unknown): string | undefined => (typeof value === "string" && value ? value : undefined);
