@@ -16,6 +16,8 @@ import { startWatchers, stopWatchers } from "../../src/capture/watcher.js";
 import { totpURL } from "../../src/core/auth.js";
 import { _setActivationStepSeam } from "../../src/ui/activation.js";
 import { _uiSession } from "../../src/ui/ui-session.js";
+import { pendingSetup } from "../../src/ui/setup-material.js";
+import { _vaultHelperPid, encryptBytesForSession, vaultHelperEndCount } from "../../src/core/vault-helper.js";
 import { auditEvents } from "../support/audit-events.js";
 import { CookieClient } from "../support/browser-client.js";
 import { eventually } from "../support/child-process.js";
@@ -63,6 +65,8 @@ describe("a whole setup", () => {
     assert.equal(init.json.touchIdReason, "Touch ID requires macOS.");
     assert.equal(decodeQrDataUrl(String(init.json.qrDataUrl)), totpURL(String(init.json.secret)));
     assert.deepEqual((await client.get("/api/setup/progress")).json.phase, "idle");
+    assert.deepEqual((await client.get("/api/setup/bootstrap-capture")).json, { bootstrapCapture: init.json.bootstrapCapture });
+    assert.equal((init.json.bootstrapCapture as Record<string, unknown>).enabled, false);
     assert.equal(existsSync(AUTH_FILE), false, "nothing is written before activation");
 
     // A reload of the page reads the same material.
@@ -293,6 +297,25 @@ describe("a failed activation", () => {
     assert.deepEqual(second.json, { ok: true });
     const uid = sessionUidOf(session);
     await eventually("the first pass to store the session", async () => (await store.loadSessions()).some((s) => s.uid === uid));
+  });
+
+  test("the kept key is reused by the next activate, unless the helper lost it meanwhile", async () => {
+    const { client, init } = await initClient();
+    await client.post("/api/setup/prepare", prepareBody(init.setupNonce));
+    _setActivationStepSeam((name) => {
+      if (name === "state_migration") throw new Error("state unreadable");
+    });
+    assert.equal((await client.post("/api/setup/activate", { setupNonce: init.setupNonce })).status, 500);
+    const kept = pendingSetup()?.helperSessionId;
+    assert.ok(kept);
+    assert.ok((await encryptBytesForSession(kept, Buffer.from("alive"))).length > 0, "the undo leaves the session alive");
+    const ends = vaultHelperEndCount();
+    process.kill(_vaultHelperPid() as number, "SIGKILL");
+    await eventually("the helper to end", () => vaultHelperEndCount() !== ends);
+    _setActivationStepSeam(null);
+    assert.deepEqual((await client.post("/api/setup/activate", { setupNonce: init.setupNonce })).json, { ok: true });
+    assert.notEqual(store.getVaultSessionId(), kept, "a new key was made");
+    assert.equal((await client.get("/api/sessions")).status, 200);
   });
 
   test("pre-setup capture imported by a failed activation is in the vault after the next one", async () => {

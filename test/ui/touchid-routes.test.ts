@@ -4,6 +4,7 @@
 // available. Background capture runs on this machine's secret store meanwhile, and
 // after every attempt a line appended to a session file must still be stored.
 import { TEST_ROOT, TEST_USER_HOME } from "../support/temp-home.js";
+import "../support/short-touchid-timeout.js";
 import assert from "node:assert/strict";
 import { existsSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -133,6 +134,7 @@ describe("Touch ID unlock while the vault is locked", () => {
     { name: "ok", unwrap: "ok", status: 200, json: { ok: true } },
     { name: "needs the code", unwrap: "ok", totp: true, status: 200, json: { ok: false, needsTotp: true } },
     { name: "cancelled", unwrap: "cancel", status: 401, json: { error: "Touch ID was cancelled or is unavailable. Use your password to unlock." } },
+    { name: "stalled past the time-out", unwrap: "stall", status: 401, json: { error: "Touch ID was cancelled or is unavailable. Use your password to unlock." } },
     {
       name: "a lasting failure",
       unwrap: "fail",
@@ -212,5 +214,40 @@ describe("Touch ID unlock while the vault is locked", () => {
     assert.deepEqual(statuses, [401, ...Array(19).fill(429)]);
     assert.ok(answers.filter((a) => a.status === 429).every((a) => /^Too many Touch ID attempts\. Try again in \d+s\.$/.test(String(a.json.error))));
     clock.advance(1000);
+  });
+});
+
+describe("Touch ID enabled or refreshed after an unlock", () => {
+  test("enable after a password setup: a cancelled prompt saves nothing, a proven one turns it on", async () => {
+    const { client } = await setUpVault(port);
+    const status = (await client.get("/api/auth/touchid-upgrade")).json;
+    assert.deepEqual(status, { available: true, configured: false, refreshRequired: false });
+    const before = authJson();
+    touchId({ unwrap: "cancel" });
+    const cancelled = await client.post("/api/auth/touchid-upgrade");
+    assert.deepEqual([cancelled.status, cancelled.json.error], [401, "Touch ID failed or was cancelled. Use your password for now."]);
+    assert.deepEqual(authJson(), before);
+    touchId({});
+    assert.deepEqual((await client.post("/api/auth/touchid-upgrade")).json, { ok: true });
+    assert.equal(authJson().touchIdEnabled, true);
+    assert.equal(typeof authJson().touchIdWrappedVaultKey, "string");
+    assert.deepEqual((await client.post("/api/auth/touchid-upgrade")).json, { ok: true, alreadyEnabled: true });
+  });
+
+  test("after a lasting failure, one password unlock and a refresh make Touch ID unlock again", async () => {
+    const { browser, session } = await lockedTouchIdVault();
+    touchId({ unwrap: "fail" });
+    assert.equal((await browser.post("/api/auth/touchid")).status, 409);
+    const early = await browser.post("/api/auth/touchid-upgrade");
+    assert.equal(early.status, 401, "the refresh needs the session first");
+    touchId({});
+    assert.deepEqual((await browser.post("/api/auth/verify", { password: PASSWORD })).json, { ok: true });
+    assert.deepEqual((await browser.get("/api/auth/touchid-upgrade")).json, { available: true, configured: true, refreshRequired: true });
+    assert.deepEqual((await browser.post("/api/auth/touchid-upgrade")).json, { ok: true, refreshed: true });
+    assert.equal(authJson().touchIdRefreshRequired, undefined);
+    await browser.post("/api/auth/logout");
+    clock.advance(1000);
+    assert.deepEqual((await browser.post("/api/auth/touchid")).json, { ok: true });
+    await appendedLineIsStored(session);
   });
 });

@@ -11,6 +11,7 @@ import { encryptBytesForSession } from "../../src/core/vault-helper.js";
 import { pendingAuthState, quickSecureEnclaveStatus, TOUCH_ID_CHECK_TIMEOUT_REASON } from "../../src/ui/unlock.js";
 import { _setTouchIdContext } from "../../src/ui/touchid-context.js";
 import { _uiSession } from "../../src/ui/ui-session.js";
+import { _setActivationStepSeam } from "../../src/ui/activation.js";
 import { auditEvents, debugLogEvents } from "../support/audit-events.js";
 import { CookieClient } from "../support/browser-client.js";
 import { eventually } from "../support/child-process.js";
@@ -223,6 +224,37 @@ describe("what a request holds decides the method", () => {
     assert.deepEqual((await browser.post("/api/auth/touchid")).json, { error: "not setup" });
     assert.equal(failures(), before);
   });
+});
+
+describe("failures after the first factor was checked", () => {
+  const lastFailure = () => auditEvents("unlock_failed").at(-1)?.fields as Record<string, unknown>;
+  const cases: Array<{ name: string; totp?: boolean; breakWrap?: boolean; method: string; reason: string }> = [
+    { name: "the password wrap does not open", breakWrap: true, method: "password", reason: "unwrap_failed" },
+    { name: "the activation after a password raises", method: "password", reason: "activation_failed" },
+    { name: "the activation after a phrase raises", method: "mnemonic", reason: "unlock_failed" },
+    { name: "the activation after a correct code raises", totp: true, method: "totp", reason: "activation_failed" },
+  ];
+  for (const row of cases) {
+    test(`${row.name}: 500 Vault key unavailable, counted as ${row.method}/${row.reason}, nothing left unlocked`, async () => {
+      const { browser, mnemonic, secret } = await lockedVault({ totp: row.totp });
+      if (row.breakWrap) writeFileSync(AUTH_FILE, JSON.stringify({ ...authJson(), passwordWrappedVaultKey: Buffer.alloc(64, 7).toString("base64") }));
+      else _setActivationStepSeam((name) => {
+        if (name === "encrypt_vault_files") throw new Error("disk full");
+      });
+      let answer;
+      if (row.method === "mnemonic") answer = await browser.post("/api/auth/verify", { mnemonic });
+      else {
+        answer = await browser.post("/api/auth/verify", { password: PASSWORD });
+        if (row.totp) answer = await browser.post("/api/auth/verify", { totpToken: totpCode(secret) });
+      }
+      assert.equal(answer.status, 500);
+      assert.deepEqual(answer.json, { error: "Vault key unavailable" });
+      assert.deepEqual([lastFailure().method, lastFailure().reason], [row.method, row.reason]);
+      assert.equal(store.hasVaultSession(), false);
+      assert.equal(_uiSession(), null);
+      assert.equal(pendingAuthState(), null);
+    });
+  }
 });
 
 describe("parallel guesses", () => {
