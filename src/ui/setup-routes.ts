@@ -11,7 +11,7 @@ import { clearVaultSession, getVaultSessionId, readPublicStatus } from "../core/
 import { createVaultSession, vaultHelperEndCount, wrapSecretForSession } from "../core/vault-helper.js";
 import { stopWatchers } from "../capture/watcher.js";
 import { stopBackgroundCapture } from "../service/background-capture.js";
-import { activateVaultForSetup, activationResponse, restartBootstrapWatchersAfterSetupFailure } from "./activation.js";
+import { activateVaultForSetup, activationResponse, isActivationRunning, restartBootstrapWatchersAfterSetupFailure } from "./activation.js";
 import { setupActivationProgressSnapshot, updateSetupActivationProgress } from "./activation-progress.js";
 import { isVaultSessionLost, wrapAndVerifyTouchIdForSession } from "./auth-upkeep.js";
 import { textField, trueField } from "./body-fields.js";
@@ -37,8 +37,9 @@ let activating = false;
 /** The helper's end count when the setup's vault session was made; a move since means the helper lost it. */
 let keptAtEndCount: number | null = null;
 
-export function isSetupActivationRunning(): boolean {
-  return activating;
+/** This setup's activation, or any other (a transfer adopting a data folder) that would race it. */
+function activationBusy(): boolean {
+  return activating || isActivationRunning();
 }
 
 function setProgress(values: ProgressValues): void {
@@ -54,7 +55,7 @@ const expired = (reply: HttpReply): HttpReply => reply.code(400).send({ error: S
 
 export async function postSetupInit(request: HttpRequest, reply: HttpReply): Promise<unknown> {
   if (isSetupDone()) return alreadySetup(reply);
-  if (activating) return activationRunning(reply);
+  if (activationBusy()) return activationRunning(reply);
   setProgress(idleProgress());
   let init;
   try {
@@ -81,7 +82,7 @@ export async function getSetupProgress(): Promise<unknown> {
 }
 
 export async function postSetupReset(_request: HttpRequest, reply: HttpReply): Promise<unknown> {
-  if (activating) return activationRunning(reply);
+  if (activationBusy()) return activationRunning(reply);
   forgetPendingSetup();
   keptAtEndCount = null;
   setProgress(idleProgress());
@@ -95,7 +96,7 @@ export async function postSetupReset(_request: HttpRequest, reply: HttpReply): P
 
 export async function postSetupPrepare(request: HttpRequest, reply: HttpReply): Promise<unknown> {
   if (isSetupDone()) return alreadySetup(reply);
-  if (activating) return activationRunning(reply);
+  if (activationBusy()) return activationRunning(reply);
   const setup = pendingSetup();
   if (!setupMatches(setup, textField(request, "setupNonce"), readCookie(request, SETUP_COOKIE))) return expired(reply);
   const passwordEnabled = trueField(request, "passwordEnabled");
@@ -105,7 +106,7 @@ export async function postSetupPrepare(request: HttpRequest, reply: HttpReply): 
 
   const status = await checkSecureEnclave();
   // The check waited: an activation or another init may have taken over meanwhile.
-  if (activating) return activationRunning(reply);
+  if (activationBusy()) return activationRunning(reply);
   if (pendingSetup() !== setup) return expired(reply);
   if (!passwordEnabled && !touchIdEnabled) return reply.code(400).send({ error: "Choose at least one unlock method" });
   if (!status.available && !passwordEnabled) return reply.code(400).send({ error: "Password is required on this build" });
@@ -189,7 +190,7 @@ async function buildAuthRecord(setup: PendingSetup, session: string): Promise<Bu
 
 export async function postSetupActivate(request: HttpRequest, reply: HttpReply): Promise<unknown> {
   if (isSetupDone()) return alreadySetup(reply);
-  if (activating) return activationRunning(reply);
+  if (activationBusy()) return activationRunning(reply);
   const setup = pendingSetup();
   // Without an accepted prepare the vault would open by the phrase alone, with no method the user chose.
   if (!setupMatches(setup, textField(request, "setupNonce"), readCookie(request, SETUP_COOKIE)) || !setup.prepared) return expired(reply);

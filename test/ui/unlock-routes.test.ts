@@ -294,6 +294,8 @@ describe("pages and Touch ID on this build", () => {
     assert.match(String(expired.headers["content-type"]), /^text\/html/);
     assert.equal(expired.headers["cache-control"], "no-store, no-cache, must-revalidate, private");
     assert.match(expired.body, /<html lang="en">/);
+    assert.equal((await client.post("/api/preferences", { language: "ja" })).status, 200);
+    assert.match((await client.get("/unlock")).body, /<html lang="ja">/, "the stored language is written in");
     assert.ok(expired.cookies.includes("cv_session=; HttpOnly; SameSite=Strict; Path=/; Max-Age=0"));
     assert.equal(store.hasVaultSession(), false);
   });
