@@ -17,7 +17,7 @@ import type { InstallMode, UpdateStrategy } from "../core/install-context.js";
 import { isBranchAllowed, isBranchNameSafe, isRemoteAllowed, OFFICIAL_UPDATE_SIGNERS, remoteToDisplay, withoutUrlPasswords } from "../core/update-policy.js";
 import { ensureDaemonRunning, findDaemonPids, launcherBinaryForScripts, launcherEnvForScripts, runtimeBinaryForBuildTasks, stopDaemonPids } from "../service/runtime.js";
 import { detectInstallContextWithGit, gitIn } from "./git.js";
-import { isProcessAlive, readStoredUpdateState, writeUpdateState } from "./update-config.js";
+import { isProcessAlive, isUpdateRunning, readStoredUpdateState, writeUpdateState, type UpdateState } from "./update-config.js";
 
 export type UpdateMode = "auto" | "manual";
 
@@ -98,6 +98,48 @@ export function updateBlockReason(status: UpdateCheckStatus): string | null {
   if (status.ahead > 0) return "local branch has local commits; skipping automatic update";
   if (status.behind === 0) return status.built ? UP_TO_DATE : null;
   return null;
+}
+
+/**
+ * A check as the web service's check route records it: the outcome written to the
+ * update record, which is answered. Nothing is pulled.
+ */
+export async function recordUpdateCheck(): Promise<UpdateState> {
+  const checkedAt = new Date().toISOString();
+  const status = await checkForUpdate();
+  const running = await isUpdateRunning();
+  if (!status.supported) {
+    return writeUpdateState({
+      running,
+      lastCheckedAt: checkedAt,
+      lastResult: "unsupported",
+      message: status.reason,
+      supported: false,
+      currentVersion: null,
+      branch: null,
+      remote: null,
+      ahead: null,
+      behind: null,
+      clean: null,
+    });
+  }
+  const reason = updateBlockReason(status);
+  const waiting = status.behind === 1 ? "1 update available" : `${status.behind} updates available`;
+  const message = reason ?? (status.behind > 0 ? `${waiting} on origin/${status.branch}` : `commit ${status.current} is not built yet; applying rebuilds it`);
+  const { current, branch, remote, ahead, behind, clean } = status;
+  return writeUpdateState({
+    running,
+    lastCheckedAt: checkedAt,
+    lastResult: reason === null ? "available" : reason === UP_TO_DATE ? "up-to-date" : "blocked",
+    message,
+    supported: true,
+    currentVersion: current,
+    branch,
+    remote,
+    ahead,
+    behind,
+    clean,
+  });
 }
 
 // ---------------------------------------------------------------------------

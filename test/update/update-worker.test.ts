@@ -14,6 +14,7 @@ import { DIST, runNode } from "../support/child-process.js";
 import { json, request } from "../support/http-client.js";
 import { processGone } from "../support/service.js";
 import { runAutoUpdateOnce } from "../../src/update/auto-update.js";
+import { recordUpdateCheck } from "../../src/update/source-update.js";
 import { saveAppConfig } from "../../src/update/update-config.js";
 import { git, makeOrigin, makeSigningKey, pushCommit, pushForgedCommit, signerLine, type Origin } from "../support/git-repo.js";
 
@@ -102,6 +103,17 @@ describe("source updates from a real origin", () => {
     assert.match(exit.stdout, /^behind: +1$/m);
     assert.match(exit.stdout, /^clean: +true$/m);
     assert.doesNotMatch(exit.stdout, /unsupported/);
+  });
+
+  test("a recorded check says how many commits wait, and pulls nothing", async () => {
+    const at = head();
+    const written = await recordUpdateCheck();
+    assert.equal(written.lastResult, "available");
+    assert.equal(written.message, "1 update available on origin/main");
+    assert.equal(written.behind, 1);
+    assert.equal(written.currentVersion, at);
+    assert.equal(status().lastResult, "available");
+    assert.equal(head(), at);
   });
 
   test("a manual run pulls the pushed commit, runs its install script and restarts the service", async () => {

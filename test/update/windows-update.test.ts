@@ -176,6 +176,9 @@ describe("finding the release", () => {
       await assert.rejects(installLatestWindowsManualUpdate(shell(), { tempDir: updates }), { message }, name);
       assert.deepEqual(scriptsWritten(), [], name);
     }
+    process.env.CORVASIL_WINDOWS_UPDATE_MANIFEST_URL = "http://updates.example.org/manifest.json";
+    await assert.rejects(installLatestWindowsManualUpdate(shell(), { tempDir: updates }), { message: "insecure update URL refused: http://updates.example.org/manifest.json" });
+    assert.deepEqual(scriptsWritten(), []);
   });
 
   test("from the code host: the manifest asset leads; a release with only a zip is refused", async () => {
