@@ -52,6 +52,11 @@ export function truncationNotice(total: number, shown = DISPLAY_TEXT_MAX): strin
   return `<div class="truncation-note">Showing first ${shown} of ${total} characters. Full content is preserved in the encrypted vault/raw backup.</div>`;
 }
 
+// Markup parsing turns a carriage return into a line feed; a character reference keeps it.
+function escText(text: string): string {
+  return esc(text).replace(/\r/g, "&#13;");
+}
+
 /**
  * The text escaped, every occurrence of the target's query wrapped in a mark. The
  * mark whose block offset (`baseOffset` + position) is the service's `matchStart`
@@ -59,7 +64,7 @@ export function truncationNotice(total: number, shown = DISPLAY_TEXT_MAX): strin
  */
 export function renderSearchHighlightedInline(text: string, target: SearchTarget | null | undefined, baseOffset = 0): string {
   const query = target && typeof target.query === "string" ? target.query.trim() : "";
-  if (!query || !text) return esc(text);
+  if (!query || !text) return escText(text);
   const hay = foldCase(text);
   const needle = foldCase(query);
   let out = "";
@@ -67,10 +72,10 @@ export function renderSearchHighlightedInline(text: string, target: SearchTarget
   for (let p = hay.indexOf(needle, from); p !== -1; p = hay.indexOf(needle, from)) {
     const at = baseOffset + p;
     const current = target && at === target.matchStart && at + needle.length === target.matchEnd;
-    out += `${esc(text.slice(from, p))}<mark class="search-hit-mark${current ? " current" : ""}">${esc(text.slice(p, p + needle.length))}</mark>`;
+    out += `${escText(text.slice(from, p))}<mark class="search-hit-mark${current ? " current" : ""}">${escText(text.slice(p, p + needle.length))}</mark>`;
     from = p + needle.length;
   }
-  return out + esc(text.slice(from));
+  return out + escText(text.slice(from));
 }
 
 export function renderInlineDisplay(text: unknown, max = DISPLAY_TEXT_MAX, target: SearchTarget | null = null, baseOffset = 0): string {

@@ -1,0 +1,878 @@
+// The conversation panes at work: opening a session in windows, widening the window
+// as the reader scrolls, the jump to the latest messages, branches, the refresh after
+// the list changed, the split pane, the end hint, the in-session search with its
+// scrolls, the copy and open actions, and the two panes' delegated click handlers.
+// The frame hands in what it owns (requests, notices, the list, tabs, annotations).
+import { renderConversationMarkup, sessionKeyOf, type BranchView, type PaneState, type SessionSearchNav, type SessionView } from "./conversation-markup.js";
+import {
+  earlierRequest,
+  earlierWindow,
+  indexInWindow,
+  isPagedSession,
+  knownTotal,
+  laterRequest,
+  laterWindow,
+  latestRequest,
+  openedWindow,
+  openRequest,
+  placedWindow,
+  refreshedWindow,
+  refreshRequests,
+  searchHitRequest,
+  sessionQuery,
+  type PageAnswer,
+  type PageWindow,
+  type SessionRequest,
+} from "./conversation-window.js";
+import { sameSearchLocation, searchTargetFromHit, type SearchHitLike, type SearchTarget } from "./display-primitives.js";
+import { randomElementId, type AnnoIcons, type MessageAnnotation, type MessageView, type SkillsBackupStatus } from "./message-render.js";
+import { fmtNumber } from "./text-helpers.js";
+
+export interface ConversationHost {
+  apiJson(url: string, init?: RequestInit): Promise<unknown>;
+  showNotice(text: string, error?: boolean): void;
+  listedSession(key: string): SessionView | undefined;
+  listSearchQ(): string;
+  readable(): boolean;
+  icons: AnnoIcons;
+  messageAnnotation(id: string): MessageAnnotation;
+  sessionBookmarked(key: string): boolean;
+  skillsBackupStatus(): SkillsBackupStatus | null;
+  headerHidden(): boolean;
+  toggleHeaderHidden(): void;
+  setActiveId(key: string | null): void;
+  openTab(key: string): void;
+  renderListAndTabs(): void;
+  resetActiveAnnotations(): void;
+  loadActiveAnnotations(key: string): void;
+  toggleSessionBookmark(key: string): void;
+  toggleMessageAnnotation(key: string, messageId: string, kind: string, button: HTMLElement): void;
+  markMessageFocus(button: HTMLElement): void;
+  showCopyInlineStatus(text: string): void;
+  now(): number;
+}
+
+interface ActiveMeta {
+  id: string;
+  lastTimestamp: unknown;
+  messageCount: unknown;
+  paginated: boolean;
+  loadedMessages: number;
+}
+
+interface SessionDetail extends PageAnswer {
+  session?: SessionView;
+  messages?: MessageView[];
+}
+
+export interface SelectOptions {
+  searchHit?: SearchHitLike & { messageIndex: number };
+  query?: string;
+  jumpToMessageIndex?: number;
+}
+
+const $ = (id: string): HTMLElement | null => document.getElementById(id);
+const frame = (fn: () => void): void => void requestAnimationFrame(() => fn());
+const AUTO_LOAD_EDGE = 600;
+const NEAR_END = 80;
+const AT_BOTTOM = 8;
+
+export function createConversationView(host: ConversationHost) {
+  const C = {
+    activeId: null as string | null,
+    activeLoadSeq: 0,
+    activeSessionData: null as SessionView | null,
+    activeMessages: [] as MessageView[],
+    activePageInfo: null as PageWindow | null,
+    activeMeta: null as ActiveMeta | null,
+    activeBranchData: null as BranchView | null,
+    loadingMoreMessages: false,
+    jumpingToLatest: false,
+    splitSessionId: null as string | null,
+    splitLoadSeq: 0,
+    hintTimer: 0 as number | ReturnType<typeof setTimeout>,
+    wasAtBottom: false,
+    target: null as SearchTarget | null,
+    nav: null as SessionSearchNav | null,
+    sessionSearchQ: "",
+    sessionSearchTimer: 0 as number | ReturnType<typeof setTimeout>,
+    sessionSearchSeq: 0,
+    searchAutoLoadHoldUntil: 0,
+    searchScrollTimer: 0 as number | ReturnType<typeof setTimeout>,
+    searchScrollCancelled: false,
+    pendingJump: null as { timers: Array<ReturnType<typeof setTimeout>>; seq: number; key: string } | null,
+    openDetails: new Set<string>(),
+  };
+
+  const main = (): HTMLElement | null => $("conversation");
+  const split = (): HTMLElement | null => $("conversation-split");
+  const url = (key: string, request: SessionRequest): string => `/api/session/${encodeURIComponent(key)}${sessionQuery(request)}`;
+  const fetchDetail = async (key: string, request: SessionRequest): Promise<SessionDetail> => ((await host.apiJson(url(key, request))) ?? {}) as SessionDetail;
+  const messagesOf = (answer: SessionDetail): MessageView[] => (Array.isArray(answer.messages) ? answer.messages : []);
+  const answerKey = (answer: SessionDetail): string => (answer.session ? sessionKeyOf(answer.session) : "");
+  const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+  function paneState(splitPane: boolean, session: SessionView, pageInfo: PageWindow | null): PaneState {
+    return {
+      splitPane,
+      pageInfo,
+      branch: splitPane ? null : C.activeBranchData,
+      sessionBookmarked: host.sessionBookmarked(sessionKeyOf(session)),
+      headerHidden: host.headerHidden(),
+      sessionSearchQ: C.sessionSearchQ,
+      listSearchQ: host.listSearchQ(),
+      target: splitPane ? null : C.target,
+      nav: splitPane ? null : C.nav,
+    };
+  }
+
+  function markup(session: SessionView, messages: readonly MessageView[], splitPane: boolean, pageInfo: PageWindow | null): string {
+    const ctx = {
+      readable: host.readable(),
+      target: splitPane ? null : C.target,
+      suppressSearchHighlight: splitPane,
+      annotation: host.messageAnnotation,
+      icons: host.icons,
+      skillsBackupStatus: host.skillsBackupStatus(),
+      openDetails: C.openDetails,
+      newId: randomElementId,
+    };
+    return renderConversationMarkup(session, messages, paneState(splitPane, session, pageInfo), ctx, host.icons);
+  }
+
+  const below = (pane: HTMLElement): number => pane.scrollHeight - pane.scrollTop - pane.clientHeight;
+
+  function renderConversation(options: { resetScroll?: boolean; scrollToBottom?: boolean } = {}): void {
+    const pane = main();
+    const session = C.activeSessionData;
+    if (!pane || !session) return;
+    const nearEnd = below(pane) < NEAR_END;
+    const scrollTop = pane.scrollTop;
+    pane.innerHTML = markup(session, C.activeMessages, false, C.activePageInfo);
+    if (!C.activeMessages.length) {
+      if (options.resetScroll) pane.scrollTop = 0;
+      C.wasAtBottom = false;
+      return;
+    }
+    if (options.scrollToBottom) {
+      pane.scrollTop = pane.scrollHeight;
+      frame(() => {
+        pane.scrollTop = pane.scrollHeight;
+        showConversationBottomHint(true);
+      });
+    } else if (options.resetScroll) {
+      pane.scrollTop = 0;
+      frame(() => void (pane.scrollTop = 0));
+      C.wasAtBottom = false;
+      hideConversationBottomHint();
+    } else pane.scrollTop = nearEnd ? pane.scrollHeight : scrollTop;
+    frame(() => maybeAutoLoadConversation());
+  }
+
+  function applyWindow(answer: SessionDetail, messages: MessageView[], pageInfo: PageWindow | null): void {
+    if (answer.session) C.activeSessionData = answer.session;
+    C.activeMessages = messages;
+    C.activePageInfo = pageInfo;
+    const s = C.activeSessionData ?? {};
+    C.activeMeta = { id: sessionKeyOf(s), lastTimestamp: s.lastTimestamp, messageCount: s.messageCount, paginated: !!pageInfo?.paginated, loadedMessages: messages.length };
+  }
+
+  const current = (seq: number, key: string | null): boolean => seq === C.activeLoadSeq && (key === null ? C.activeId !== null : C.activeId === key);
+
+  function stopSessionSearch(): void {
+    clearTimeout(C.sessionSearchTimer);
+    C.sessionSearchSeq += 1;
+  }
+
+  async function selectSession(key: string, options: SelectOptions = {}): Promise<void> {
+    if (!key) return;
+    C.activeId = key;
+    host.setActiveId(key);
+    host.openTab(key);
+    C.activeMeta = null;
+    C.activeBranchData = null;
+    stopSessionSearch();
+    const query = (options.query ?? host.listSearchQ()).trim();
+    if (options.searchHit) {
+      C.sessionSearchQ = query;
+      C.target = searchTargetFromHit(key, query, options.searchHit);
+      C.nav = { query, hits: [options.searchHit], currentIndex: 0, loading: true };
+    } else {
+      C.sessionSearchQ = "";
+      C.target = null;
+      C.nav = null;
+    }
+    host.renderListAndTabs();
+    const pane = main();
+    if (pane) {
+      pane.scrollTop = 0;
+      pane.innerHTML = `<div class="conversation-loading">loading…</div>`;
+    }
+    const seq = (C.activeLoadSeq += 1);
+    const listed = host.listedSession(key);
+    const jump = options.jumpToMessageIndex;
+    const targetIndex = typeof jump === "number" && Number.isFinite(jump) ? jump : options.searchHit?.messageIndex;
+    const request = openRequest(listed ? listed.messageCount : undefined, targetIndex);
+    try {
+      const answer = await fetchDetail(key, request);
+      if (!current(seq, key)) return;
+      const messages = messagesOf(answer);
+      applyWindow(answer, messages, openedWindow(request, answer, answer.session?.messageCount, messages.length));
+      host.resetActiveAnnotations();
+      host.loadActiveAnnotations(key);
+      renderConversation({ resetScroll: true });
+    } catch (err) {
+      if (!current(seq, key)) return;
+      C.activeSessionData = null;
+      C.activeMessages = [];
+      C.activePageInfo = null;
+      if (pane) pane.textContent = errorText(err);
+      return;
+    }
+    if (options.searchHit) {
+      cancelScheduledAnnotationJump();
+      scheduleScrollToSearchTarget();
+      void loadSessionSearchMatches(key, query, seq);
+    } else if (typeof jump === "number" && Number.isFinite(jump)) scheduleAnnotationMessageJump(jump, seq);
+    else cancelScheduledAnnotationJump();
+  }
+
+  function maybeAutoLoadConversation(pane: HTMLElement | null = main()): void {
+    const win = C.activePageInfo;
+    if (!pane || !win?.paginated || C.loadingMoreMessages || C.jumpingToLatest || host.now() < C.searchAutoLoadHoldUntil) return;
+    if (win.hasPrevious && pane.scrollTop < AUTO_LOAD_EDGE) void loadEarlierConversation();
+    else if (win.hasMore && below(pane) < AUTO_LOAD_EDGE) void loadMoreConversation();
+  }
+
+  async function loadMoreConversation(): Promise<void> {
+    const key = C.activeId;
+    const win = C.activePageInfo;
+    if (!key || !win?.hasMore || C.loadingMoreMessages) return;
+    C.loadingMoreMessages = true;
+    const seq = C.activeLoadSeq;
+    const pane = main();
+    const top = pane?.scrollTop ?? 0;
+    try {
+      const answer = await fetchDetail(key, laterRequest(win));
+      if (!current(seq, key)) return;
+      const messages = [...C.activeMessages, ...messagesOf(answer)];
+      applyWindow(answer, messages, laterWindow(win, answer, answer.session?.messageCount, messages.length));
+      renderConversation();
+      frame(() => void (pane && (pane.scrollTop = top)));
+    } catch {
+      // A failed widening leaves the window as it was.
+    } finally {
+      C.loadingMoreMessages = false;
+    }
+  }
+
+  async function loadEarlierConversation(): Promise<void> {
+    const key = C.activeId;
+    const win = C.activePageInfo;
+    if (!key || !win?.hasPrevious || C.loadingMoreMessages) return;
+    C.loadingMoreMessages = true;
+    const seq = C.activeLoadSeq;
+    const pane = main();
+    const top = pane?.scrollTop ?? 0;
+    const height = pane?.scrollHeight ?? 0;
+    const request = earlierRequest(win);
+    try {
+      const answer = await fetchDetail(key, request);
+      if (!current(seq, key)) return;
+      const messages = [...messagesOf(answer), ...C.activeMessages];
+      applyWindow(answer, messages, earlierWindow(win, request, answer, answer.session?.messageCount, messages.length));
+      renderConversation();
+      // The message under the reader's eye stays where it was.
+      frame(() => void (pane && (pane.scrollTop = pane.scrollHeight - height + top)));
+    } catch {
+      // As above.
+    } finally {
+      C.loadingMoreMessages = false;
+    }
+  }
+
+  function scrollToEndWithHint(): void {
+    const pane = main();
+    if (!pane) return;
+    pane.scrollTop = pane.scrollHeight;
+    frame(() => {
+      pane.scrollTop = pane.scrollHeight;
+      showConversationBottomHint(true);
+    });
+  }
+
+  async function jumpActiveSessionToLatest(button: HTMLButtonElement | null = null): Promise<void> {
+    const key = C.activeId;
+    if (C.jumpingToLatest || !key) return;
+    const win = C.activePageInfo;
+    const total = knownTotal(win, C.activeSessionData?.messageCount);
+    if (total === 0) return;
+    if (!win?.paginated || (!win.hasMore && win.nextOffset >= total && C.activeMessages.length)) return scrollToEndWithHint();
+    C.jumpingToLatest = true;
+    C.loadingMoreMessages = true;
+    if (button) button.disabled = true;
+    const seq = (C.activeLoadSeq += 1);
+    const request = latestRequest(total);
+    try {
+      const answer = await fetchDetail(key, request);
+      if (!current(seq, key)) return;
+      const messages = messagesOf(answer);
+      applyWindow(answer, messages, placedWindow(request, answer, answer.session?.messageCount, total, messages.length));
+      C.target = null;
+      C.nav = null;
+      C.sessionSearchQ = "";
+      renderConversation({ scrollToBottom: true });
+    } catch (err) {
+      host.showNotice(errorText(err), true);
+    } finally {
+      C.jumpingToLatest = false;
+      C.loadingMoreMessages = false;
+      if (button?.isConnected) button.disabled = false;
+    }
+  }
+
+  async function loadChatGptBranch(branchId: string): Promise<void> {
+    const key = C.activeId;
+    if (!key || !branchId) return;
+    const seq = (C.activeLoadSeq += 1);
+    C.target = null;
+    C.nav = null;
+    C.sessionSearchQ = "";
+    const pane = main();
+    if (pane) pane.innerHTML = `<div class="conversation-loading">loading branch...</div>`;
+    try {
+      const answer = (await host.apiJson(`/api/session/${encodeURIComponent(key)}/branch/${encodeURIComponent(branchId)}`)) as SessionDetail & { branch?: BranchView };
+      if (!current(seq, null)) return;
+      if (answer.session) C.activeSessionData = answer.session;
+      C.activeMessages = messagesOf(answer);
+      C.activePageInfo = null;
+      C.activeBranchData = answer.branch ?? { id: branchId, label: "Branch" };
+      renderConversation({ resetScroll: true });
+    } catch (err) {
+      host.showNotice(errorText(err), true);
+      if (C.activeId) void selectSession(C.activeId);
+    }
+  }
+
+  async function refreshActiveSessionIfChanged(options: { force?: boolean } = {}): Promise<void> {
+    const key = C.activeId;
+    if (!key || C.activeBranchData) return;
+    const listed = host.listedSession(key);
+    if (!listed) return;
+    const meta = C.activeMeta;
+    const changed = !meta || meta.lastTimestamp !== listed.lastTimestamp || meta.messageCount !== listed.messageCount;
+    if (!changed && !options.force) return;
+    const seq = (C.activeLoadSeq += 1);
+    const paged = !!meta?.paginated || isPagedSession(listed.messageCount);
+    try {
+      if (paged && C.activePageInfo) {
+        const win = C.activePageInfo;
+        const requests = refreshRequests(win, C.activeMessages.length);
+        const messages: MessageView[] = [];
+        let last: SessionDetail = {};
+        for (const request of requests) {
+          last = await fetchDetail(key, request);
+          if (!current(seq, key)) return;
+          const got = messagesOf(last);
+          messages.push(...got);
+          if (last.hasMore !== true || got.length < request.limit) break;
+        }
+        const limit = requests.reduce((sum, r) => sum + r.limit, 0);
+        applyWindow(last, messages, refreshedWindow(win, last, last.session?.messageCount, messages.length, limit));
+      } else {
+        const answer = await fetchDetail(key, paged ? { offset: 0, limit: 500 } : null);
+        if (!current(seq, key)) return;
+        const messages = messagesOf(answer);
+        applyWindow(answer, messages, paged ? openedWindow({ offset: 0, limit: 500 }, answer, answer.session?.messageCount, messages.length) : null);
+      }
+      renderConversation();
+    } catch {
+      // A failed refresh keeps the view.
+    }
+  }
+
+  async function openSplitSession(key: string): Promise<void> {
+    if (!key) return;
+    host.openTab(key);
+    C.splitSessionId = key;
+    const seq = (C.splitLoadSeq += 1);
+    $("conversation-shell")?.classList.add("split-active");
+    const pane = split();
+    if (pane) {
+      pane.hidden = false;
+      pane.scrollTop = 0;
+      pane.innerHTML = `<div class="conversation-loading">loading…</div>`;
+    }
+    host.renderListAndTabs();
+    const listed = host.listedSession(key);
+    const request = listed && isPagedSession(listed.messageCount) ? { offset: 0, limit: 500 } : null;
+    try {
+      const answer = await fetchDetail(key, request);
+      if (seq !== C.splitLoadSeq || C.splitSessionId !== key || answerKey(answer) !== key || !pane || !answer.session) return;
+      const pageInfo = Number(answer.limit) ? openedWindow({ offset: 0, limit: Number(answer.limit) }, answer, answer.session.messageCount, messagesOf(answer).length) : null;
+      pane.innerHTML = markup(answer.session, messagesOf(answer), true, pageInfo);
+      pane.scrollTop = 0;
+    } catch (err) {
+      if (seq === C.splitLoadSeq && C.splitSessionId === key && pane) pane.textContent = errorText(err);
+    }
+  }
+
+  function closeSplitPane(): void {
+    C.splitSessionId = null;
+    C.splitLoadSeq += 1;
+    $("conversation-shell")?.classList.remove("split-active");
+    const pane = split();
+    if (pane) {
+      pane.hidden = true;
+      pane.innerHTML = "";
+    }
+    $("split-drop-indicator")?.classList.remove("show");
+    host.renderListAndTabs();
+  }
+
+  function placeConversationBottomHint(): void {
+    const hint = $("conversation-bottom-hint");
+    const pane = main();
+    if (!hint || !pane) return;
+    const box = pane.getBoundingClientRect();
+    hint.style.left = `${box.left + box.width / 2}px`;
+    hint.style.bottom = `${Math.max(18, window.innerHeight - box.bottom + 18)}px`;
+  }
+
+  function showConversationBottomHint(force = false): void {
+    const hint = $("conversation-bottom-hint");
+    if (!hint || !C.activeId) return;
+    C.wasAtBottom = true;
+    hint.textContent = "End of conversation";
+    placeConversationBottomHint();
+    if (force) {
+      hint.classList.remove("show");
+      void hint.offsetWidth;
+    }
+    hint.classList.add("show");
+    clearTimeout(C.hintTimer);
+    C.hintTimer = setTimeout(() => hint.classList.remove("show"), 1450);
+  }
+
+  function hideConversationBottomHint(): void {
+    clearTimeout(C.hintTimer);
+    $("conversation-bottom-hint")?.classList.remove("show");
+  }
+
+  function updateConversationBottomState(pane: HTMLElement | null = main()): void {
+    if (!pane) return;
+    const atBottom = below(pane) < AT_BOTTOM;
+    if (atBottom && !C.wasAtBottom) showConversationBottomHint(false);
+    else if (!atBottom) hideConversationBottomHint();
+    C.wasAtBottom = atBottom;
+  }
+
+  // ---- In-session search -------------------------------------------------
+
+  function focusSessionSearchInput(): void {
+    frame(() => {
+      const box = document.querySelector<HTMLInputElement>("input[data-session-search]");
+      if (!box) return;
+      box.focus();
+      box.setSelectionRange(box.value.length, box.value.length);
+    });
+  }
+
+  function redrawKeepingScroll(): void {
+    if (C.activeSessionData) renderConversation();
+  }
+
+  function clearSessionSearchResults(): void {
+    C.target = null;
+    C.nav = null;
+    redrawKeepingScroll();
+    focusSessionSearchInput();
+  }
+
+  function handleSessionSearchInput(value: string): void {
+    C.sessionSearchQ = value.trim();
+    document.querySelectorAll("input[data-session-search]").forEach((box) => box.classList.toggle("search-active", C.sessionSearchQ.length >= 2));
+    stopSessionSearch();
+    if (!C.activeId || C.sessionSearchQ.length < 2) return clearSessionSearchResults();
+    const key = C.activeId;
+    const seq = C.activeLoadSeq;
+    const q = C.sessionSearchQ;
+    const searchSeq = C.sessionSearchSeq;
+    C.sessionSearchTimer = setTimeout(() => void runSessionSearch(key, seq, q, searchSeq), 300);
+  }
+
+  const searchUrl = (key: string, q: string): string => `/api/search/session/${encodeURIComponent(key)}?q=${encodeURIComponent(q)}`;
+  const navFrom = (q: string, answer: { hits?: unknown; matchCount?: unknown }): SessionSearchNav => {
+    const hits = Array.isArray(answer.hits) ? (answer.hits as SearchHitLike[]) : [];
+    return { query: q, hits, currentIndex: 0, matchCount: Number(answer.matchCount) || hits.length || 0, loading: false };
+  };
+
+  async function runSessionSearch(key: string, seq: number, q: string, searchSeq: number): Promise<void> {
+    if (!key || q.length < 2) return;
+    C.target = null;
+    C.nav = { query: q, hits: [], currentIndex: 0, loading: true };
+    if (C.activeSessionData) {
+      redrawKeepingScroll();
+      focusSessionSearchInput();
+    }
+    const still = (): boolean => seq === C.activeLoadSeq && searchSeq === C.sessionSearchSeq && C.activeId === key;
+    try {
+      const answer = ((await host.apiJson(searchUrl(key, q))) ?? {}) as { hits?: unknown; matchCount?: unknown };
+      if (!still()) return;
+      C.nav = navFrom(q, answer);
+      if (!C.nav.hits.length) {
+        C.target = null;
+        redrawKeepingScroll();
+      } else showSearchHitAt(0);
+      focusSessionSearchInput();
+    } catch {
+      if (!still()) return;
+      C.target = null;
+      C.nav = { query: q, hits: [], currentIndex: 0, matchCount: 0, loading: false };
+      redrawKeepingScroll();
+      focusSessionSearchInput();
+    }
+  }
+
+  async function loadSessionSearchMatches(key: string, q: string, seq: number): Promise<void> {
+    try {
+      const answer = ((await host.apiJson(searchUrl(key, q))) ?? {}) as { hits?: unknown; matchCount?: unknown };
+      if (seq !== C.activeLoadSeq || C.activeId !== key) return;
+      const nav = navFrom(q, answer);
+      const at = nav.hits.findIndex((hit) => sameSearchLocation(hit, C.target));
+      nav.currentIndex = at < 0 ? 0 : at;
+      C.nav = nav;
+      if (nav.hits.length) C.target = searchTargetFromHit(key, q, nav.hits[nav.currentIndex]);
+      redrawKeepingScroll();
+      scheduleScrollToSearchTarget();
+    } catch {
+      if (seq !== C.activeLoadSeq || C.activeId !== key || !C.nav) return;
+      C.nav = { ...C.nav, loading: false, matchCount: C.nav.hits.length };
+      redrawKeepingScroll();
+    }
+  }
+
+  function showSearchHitAt(position: number): void {
+    const key = C.activeId;
+    const nav = C.nav;
+    if (!key || !C.activeSessionData || !nav?.hits.length) return;
+    const at = ((position % nav.hits.length) + nav.hits.length) % nav.hits.length;
+    nav.currentIndex = at;
+    const hit = nav.hits[at] as SearchHitLike;
+    C.target = searchTargetFromHit(key, nav.query, hit);
+    const index = Number(hit.messageIndex);
+    if (indexInWindow(C.activePageInfo, C.activeMessages.length, index)) {
+      redrawKeepingScroll();
+      scheduleScrollToSearchTarget();
+      return;
+    }
+    const seq = (C.activeLoadSeq += 1);
+    const request = searchHitRequest(index);
+    void fetchDetail(key, request)
+      .then((answer) => {
+        if (!current(seq, key)) return;
+        const messages = messagesOf(answer);
+        applyWindow(answer, messages, placedWindow(request, answer, answer.session?.messageCount, messages.length, messages.length));
+        renderConversation({ resetScroll: true });
+        scheduleScrollToSearchTarget();
+      })
+      .catch(() => undefined);
+  }
+
+  function navigateSearchMatch(direction: number): void {
+    if (!C.nav || C.nav.loading || !C.nav.hits.length) return;
+    showSearchHitAt(C.nav.currentIndex + direction);
+  }
+
+  function stickyOffset(pane: HTMLElement, fallback: number): number {
+    const header = pane.querySelector(".conversation-header");
+    if (!header) return fallback;
+    const value = header.getBoundingClientRect().bottom - pane.getBoundingClientRect().top;
+    return Math.min(Math.max(0, value), pane.clientHeight * 0.45);
+  }
+
+  function offsetTopInsideScrollHost(el: HTMLElement, pane: HTMLElement): number {
+    let top = 0;
+    for (let node: HTMLElement | null = el; node; node = node.offsetParent as HTMLElement | null) {
+      if (node === pane) return top;
+      top += node.offsetTop;
+    }
+    return pane.scrollTop + el.getBoundingClientRect().top - pane.getBoundingClientRect().top;
+  }
+
+  const visible = (el: Element | null): HTMLElement | null => {
+    if (!el) return null;
+    const box = el.getBoundingClientRect();
+    return box.width > 0 && box.height > 0 ? (el as HTMLElement) : null;
+  };
+
+  function scrollToSearchTarget(): void {
+    const pane = main();
+    const target = C.target;
+    if (!pane || !target) return;
+    const card = pane.querySelector<HTMLElement>(`[data-message-index="${target.messageIndex}"]`);
+    if (!card) return;
+    const el = visible(card.querySelector("mark.search-hit-mark.current")) ?? visible(card.querySelector("mark.search-hit-mark")) ?? card;
+    const sticky = stickyOffset(pane, 96);
+    const line = sticky + Math.max(90, Math.floor((pane.clientHeight - sticky) * 0.34));
+    pane.scrollTop = Math.max(0, offsetTopInsideScrollHost(el, pane) - line);
+  }
+
+  function scheduleScrollToSearchTarget(): void {
+    clearTimeout(C.searchScrollTimer);
+    C.searchScrollCancelled = false;
+    C.searchAutoLoadHoldUntil = host.now() + 900;
+    const attempt = (next: boolean): void => {
+      frame(() => {
+        if (C.searchScrollCancelled || !C.target) return;
+        scrollToSearchTarget();
+        if (next) C.searchScrollTimer = setTimeout(() => attempt(false), 360);
+      });
+    };
+    C.searchScrollTimer = setTimeout(() => attempt(true), 90);
+  }
+
+  function cancelScheduledSearchScroll(userInitiated = true): void {
+    clearTimeout(C.searchScrollTimer);
+    if (!userInitiated) return;
+    C.searchScrollCancelled = true;
+    C.searchAutoLoadHoldUntil = 0;
+  }
+
+  function cancelScheduledAnnotationJump(): void {
+    if (!C.pendingJump) return;
+    for (const t of C.pendingJump.timers) clearTimeout(t);
+    C.pendingJump = null;
+  }
+
+  function scrollConversationMessageForBookmark(index: number, flash: boolean): void {
+    const pane = main();
+    const card = pane?.querySelector<HTMLElement>(`.message[data-message-index="${index}"]`);
+    if (!pane || !card) return;
+    const sticky = stickyOffset(pane, 0);
+    const room = Math.max(0, pane.clientHeight - sticky - 36);
+    const top = offsetTopInsideScrollHost(card, pane);
+    if (card.offsetHeight > room) pane.scrollTop = Math.max(0, top - sticky - 18);
+    else pane.scrollTop = Math.max(0, top - (pane.clientHeight - card.offsetHeight) / 2);
+    if (flash) {
+      card.classList.add("anno-jump-flash");
+      setTimeout(() => card.classList.remove("anno-jump-flash"), 1700);
+    }
+  }
+
+  function scheduleAnnotationMessageJump(index: number, seq: number): void {
+    cancelScheduledAnnotationJump();
+    const at = Math.floor(index);
+    const key = C.activeId as string;
+    const jump = { timers: [] as Array<ReturnType<typeof setTimeout>>, seq, key };
+    C.pendingJump = jump;
+    C.searchAutoLoadHoldUntil = host.now() + 3200;
+    const attempt = (flash: boolean): void =>
+      frame(() => {
+        if (C.pendingJump !== jump || C.activeId !== key || C.activeLoadSeq !== seq) return;
+        scrollConversationMessageForBookmark(at, flash);
+      });
+    attempt(true);
+    for (const ms of [120, 360, 900, 1700, 2900]) jump.timers.push(setTimeout(() => attempt(false), ms));
+  }
+
+  // ---- Copy and open -----------------------------------------------------
+
+  async function writeClipboardText(text: string): Promise<void> {
+    try {
+      window.focus();
+    } catch {
+      // A window that cannot take focus may still write.
+    }
+    if (navigator.clipboard?.writeText) {
+      for (let i = 0; i < 2; i += 1) {
+        try {
+          await navigator.clipboard.writeText(text);
+          return;
+        } catch {
+          // Tried again, then the fallback.
+        }
+      }
+    }
+    const area = document.createElement("textarea");
+    area.value = text;
+    area.readOnly = true;
+    area.setAttribute("style", "position:fixed;top:0;left:0;width:1px;height:1px;opacity:0");
+    document.body.appendChild(area);
+    area.focus({ preventScroll: true });
+    area.select();
+    let ok: boolean;
+    try {
+      ok = document.execCommand("copy");
+    } catch {
+      ok = false;
+    }
+    area.remove();
+    if (!ok) throw new Error("clipboard copy failed");
+  }
+
+  async function copyContext(button: HTMLButtonElement, through: number, whole: boolean): Promise<void> {
+    const key = C.activeId;
+    if (!key) return;
+    button.disabled = true;
+    try {
+      const answer = ((await host.apiJson(`/api/session/${encodeURIComponent(key)}/context?through=${through}`)) ?? {}) as { text?: unknown; messageCount?: unknown };
+      await writeClipboardText(typeof answer.text === "string" ? answer.text : "");
+      button.classList.add("copied");
+      const count = fmtNumber(answer.messageCount);
+      const message = whole ? `Copied all ${count} messages as a context pack.` : `Copied ${count} messages as a context pack.`;
+      button.title = message;
+      button.dataset.tip = message;
+      if (!whole) host.markMessageFocus(button);
+      host.showCopyInlineStatus(message);
+      setTimeout(() => button.isConnected && button.classList.remove("copied"), 1600);
+    } catch (err) {
+      host.showNotice(errorText(err), true);
+    } finally {
+      button.disabled = false;
+    }
+  }
+
+  function copyContextThroughMessage(button: HTMLButtonElement): Promise<void> {
+    return copyContext(button, Math.max(0, Number(button.dataset.copyContextThrough) || 0), false);
+  }
+
+  function copyActiveSessionContext(button: HTMLButtonElement): Promise<void> {
+    const total = Math.max(0, knownTotal(C.activePageInfo, C.activeSessionData?.messageCount) || Number(C.activeMeta?.messageCount) || 0);
+    if (total === 0) return Promise.resolve();
+    return copyContext(button, total - 1, true);
+  }
+
+  async function openWith(button: HTMLButtonElement, path: string, body: Record<string, unknown>): Promise<void> {
+    const before = button.innerHTML;
+    button.disabled = true;
+    button.textContent = "Opening...";
+    try {
+      await host.apiJson(path, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
+    } catch (err) {
+      host.showNotice(errorText(err), true);
+    } finally {
+      button.disabled = false;
+      button.innerHTML = before;
+    }
+  }
+
+  function openAttachmentFile(button: HTMLButtonElement): Promise<void> {
+    const id = button.dataset.attachmentOpenId;
+    if (!id) return Promise.resolve();
+    return openWith(button, `/api/attachment/${encodeURIComponent(id)}/open`, { name: button.dataset.attachmentName ?? "" });
+  }
+
+  function openLocalVideoFile(button: HTMLButtonElement): Promise<void> {
+    const path = button.dataset.localVideoOpenPath;
+    if (!path) return Promise.resolve();
+    return openWith(button, "/api/local-video/open", { path });
+  }
+
+  // ---- Listeners -----------------------------------------------------------
+
+  /** Thinking headers and remembered disclosures act in both panes, before anything else. */
+  function handleSharedClick(el: Element): boolean {
+    const toggle = el.closest<HTMLElement>("[data-thinking-toggle]");
+    if (toggle) {
+      const id = toggle.dataset.thinkingToggle ?? "";
+      document.getElementById(id)?.classList.toggle("open");
+      document.getElementById(`arr_${id}`)?.classList.toggle("open");
+      return true;
+    }
+    if (el.closest("[data-conv-header-toggle]")) {
+      host.toggleHeaderHidden();
+      return true;
+    }
+    return false;
+  }
+
+  function handleMainClick(event: MouseEvent): void {
+    const el = event.target instanceof Element ? event.target : null;
+    if (!el || handleSharedClick(el)) return;
+    const key = C.activeId;
+    const button = (attr: string): HTMLButtonElement | null => el.closest<HTMLButtonElement>(`button[${attr}]`);
+    let b: HTMLButtonElement | null;
+    if ((b = button("data-anno-kind"))) {
+      const bar = b.closest<HTMLElement>("[data-anno-uuid]");
+      if (bar && key) host.toggleMessageAnnotation(key, bar.dataset.annoUuid ?? "", b.dataset.annoKind ?? "", b);
+    } else if ((b = button("data-session-bookmark"))) host.toggleSessionBookmark(b.dataset.sessionBookmark || key || "");
+    else if ((b = button("data-copy-context-through"))) void copyContextThroughMessage(b);
+    else if ((b = button("data-session-copy-full"))) void copyActiveSessionContext(b);
+    else if ((b = button("data-attachment-open-id"))) void openAttachmentFile(b);
+    else if ((b = button("data-local-video-open-path"))) void openLocalVideoFile(b);
+    else if ((b = button("data-search-nav"))) navigateSearchMatch(b.dataset.searchNav === "prev" ? -1 : 1);
+    else if ((b = button("data-session-jump-latest"))) void jumpActiveSessionToLatest(b);
+    else if ((b = button("data-chatgpt-branch-id"))) void loadChatGptBranch(b.dataset.chatgptBranchId ?? "");
+    else if (button("data-chatgpt-main") && key) void selectSession(key);
+  }
+
+  function handleSplitClick(event: MouseEvent): void {
+    const el = event.target instanceof Element ? event.target : null;
+    if (!el || !el.closest("#conversation-split")) return;
+    if (el.closest("[data-close-split-pane]")) closeSplitPane();
+    else handleSharedClick(el);
+  }
+
+  function bindListeners(): void {
+    const pane = main();
+    if (pane) {
+      pane.addEventListener("scroll", () => {
+        maybeAutoLoadConversation(pane);
+        updateConversationBottomState(pane);
+      });
+      for (const type of ["wheel", "touchstart", "pointerdown"]) pane.addEventListener(type, () => cancelScheduledSearchScroll(true), { passive: true });
+      pane.addEventListener("input", (event) => {
+        const box = event.target instanceof HTMLInputElement && event.target.matches("[data-session-search]") ? event.target : null;
+        if (box) handleSessionSearchInput(box.value);
+      });
+      pane.addEventListener("click", handleMainClick);
+      pane.addEventListener(
+        "toggle",
+        (event) => {
+          const d = event.target instanceof HTMLDetailsElement ? event.target : null;
+          const k = d?.dataset.skillDetailKey;
+          if (!d || !k) return;
+          if (d.open) C.openDetails.add(k);
+          else C.openDetails.delete(k);
+        },
+        true,
+      );
+    }
+    $("conversation-shell")?.addEventListener("click", handleSplitClick);
+    window.addEventListener("resize", () => {
+      if ($("conversation-bottom-hint")?.classList.contains("show")) placeConversationBottomHint();
+    });
+  }
+
+  /** Forgets the open session (the list cleared it): answers on their way are dropped. */
+  function clearActive(): void {
+    C.activeId = null;
+    C.activeLoadSeq += 1;
+    stopSessionSearch();
+    cancelScheduledAnnotationJump();
+    C.activeSessionData = null;
+    C.activeMessages = [];
+    C.activePageInfo = null;
+    C.activeMeta = null;
+    C.activeBranchData = null;
+    C.target = null;
+    C.nav = null;
+    hideConversationBottomHint();
+  }
+
+  return {
+    selectSession,
+    openSplitSession,
+    closeSplitPane,
+    clearActive,
+    refreshActiveSessionIfChanged,
+    renderConversation,
+    bindListeners,
+    writeClipboardText,
+    splitSessionId: () => C.splitSessionId,
+    _state: () => C,
+  };
+}
+
+export type ConversationView = ReturnType<typeof createConversationView>;

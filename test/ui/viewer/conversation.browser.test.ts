@@ -1,0 +1,221 @@
+import "../../support/temp-home.js";
+import { after, before, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { getVaultSessionId, setCaptureSession, type SessionRecord } from "../../../src/core/store.js";
+import { stopBackgroundCapture, stopParserReparseWorker } from "../../../src/service/background-capture.js";
+import { browserTestOptions, launchBrowser } from "../../support/browser.js";
+import { DIST } from "../../support/child-process.js";
+import { conversationPageHtml, conversationPageRoute } from "../../support/conversation-page.js";
+import { json, request } from "../../support/http-client.js";
+import { storeSession, textMessage } from "../../support/read-api-sessions.js";
+import { markSetupDone, openVaultAndSession, sessionCookie, startInProcessService, stopInProcessService } from "../../support/ui-service.js";
+
+const options = browserTestOptions();
+const SHOTS = path.join(DIST, "..", "test-artifacts", "conversation");
+let browser: Browser | null = null;
+let port = 0;
+let token = "";
+let html = "";
+
+function messages(count: number, at: Record<number, string> = {}) {
+  return Array.from({ length: count }, (_, i) => textMessage(i, at[i] === undefined ? {} : { content: [{ type: "text", text: at[i] }] }));
+}
+
+before(async () => {
+  if (options.skip) return;
+  html = await conversationPageHtml();
+  port = await startInProcessService([conversationPageRoute(() => html)]);
+  markSetupDone(true);
+  token = await openVaultAndSession();
+  setCaptureSession(getVaultSessionId() as string);
+  browser = await launchBrowser();
+  mkdirSync(SHOTS, { recursive: true });
+});
+
+after(async () => {
+  await browser?.close();
+  if (options.skip) return;
+  stopParserReparseWorker();
+  await stopBackgroundCapture();
+  await stopInProcessService();
+});
+
+interface Opened {
+  context: BrowserContext;
+  page: Page;
+  requests: string[];
+  dialogs: string[];
+}
+
+async function openPage(extra: { clock?: boolean; clipboard?: boolean } = {}): Promise<Opened> {
+  assert.ok(browser);
+  const context = await browser.newContext({ viewport: { width: 1100, height: 700 } });
+  if (extra.clipboard) await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: `http://127.0.0.1:${port}` });
+  await context.addCookies([{ name: "cv_session", value: token, domain: "127.0.0.1", path: "/" }]);
+  const page = await context.newPage();
+  const requests: string[] = [];
+  const dialogs: string[] = [];
+  page.on("request", (r) => requests.push(r.url()));
+  page.on("dialog", (d) => {
+    dialogs.push(d.message());
+    void d.dismiss();
+  });
+  if (extra.clock) await page.clock.install();
+  await page.goto(`http://127.0.0.1:${port}/_test/conversation`);
+  await page.evaluate(`document.addEventListener("securitypolicyviolation", (e) => { (window.cvViolations ||= []).push(e.violatedDirective); })`);
+  await page.waitForSelector("body[data-ready='1']");
+  await page.evaluate("window.cv.loadSessions()");
+  return { context, page, requests, dialogs };
+}
+
+const apiPaths = (requests: string[], prefix: string) =>
+  requests.map((u) => new URL(u)).filter((u) => u.pathname.startsWith(prefix)).map((u) => u.pathname + u.search);
+
+// The page's CSP forbids eval, so conditions are polled through evaluate.
+async function waitFor(page: Page, expression: string): Promise<void> {
+  for (let i = 0; i < 400; i += 1) {
+    if ((await page.evaluate(expression)) === true) return;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error(`waitFor: never true: ${expression}`);
+}
+
+async function select(page: Page, key: string, opts = "{}"): Promise<void> {
+  await page.evaluate(`window.cv.view.selectSession(${JSON.stringify(key)}, ${opts})`);
+}
+
+describe("conversation panes in Chromium", options, () => {
+  let s1000: SessionRecord;
+  let s1001: SessionRecord;
+  let s1234: SessionRecord;
+  let s3000: SessionRecord;
+
+  before(async () => {
+    if (options.skip) return;
+    s1000 = await storeSession("claude-cli", messages(1000));
+    s1001 = await storeSession("codex-cli", messages(1001));
+    s1234 = await storeSession("cursor", messages(1234));
+    s3000 = await storeSession("openclaw", messages(3000, { 2500: "the needle abc is here" }));
+  });
+
+  test("1000 messages open whole, 1001 in one window; scrolling widens it; the latest of 1234 asks offset 734", async () => {
+    const { context, page, requests, dialogs } = await openPage();
+    const uid = (r: SessionRecord) => r.uid as string;
+    await select(page, uid(s1000));
+    assert.equal(await page.locator("#conversation .message").count(), 1000);
+    await select(page, uid(s1001));
+    assert.equal(await page.locator("#conversation .message").count(), 500);
+    assert.deepEqual(apiPaths(requests, "/api/session/"), [`/api/session/${uid(s1000)}`, `/api/session/${uid(s1001)}?offset=0&limit=500`]);
+    const later = page.waitForRequest((r) => r.url().includes(`${uid(s1001)}?offset=500&limit=500`));
+    await page.evaluate(`(() => { const p = document.getElementById("conversation"); p.scrollTop = p.scrollHeight; })()`);
+    await later;
+    await waitFor(page, `document.querySelectorAll("#conversation .message").length === 1001`);
+    await select(page, uid(s1234));
+    const latest = page.waitForRequest((r) => r.url().endsWith(`${uid(s1234)}?offset=734&limit=500`));
+    await page.click("[data-session-jump-latest]");
+    await latest;
+    await page.waitForSelector(`#conversation [data-message-index="1233"]`);
+    await waitFor(page, `document.getElementById("conversation-bottom-hint").textContent === "End of conversation"`);
+    await page.screenshot({ path: path.join(SHOTS, "latest-of-1234.png") });
+    assert.deepEqual(dialogs, []);
+    await context.close();
+  });
+
+  test("typing ab then abc sends one search; a hit at 2500 loads the window from 2420 with the current mark", async () => {
+    const { context, page, requests } = await openPage({ clock: true });
+    const key = s3000.uid as string;
+    await select(page, key);
+    await page.focus("input[data-session-search]");
+    // Each keystroke's redraw puts the focus back in the next frame.
+    for (const key of "abc") {
+      await page.keyboard.type(key);
+      await page.clock.runFor(20);
+    }
+    assert.deepEqual(apiPaths(requests, "/api/search/"), []);
+    const windowAsked = page.waitForRequest((r) => r.url().endsWith(`${key}?offset=2420&limit=500`));
+    await page.clock.runFor(300);
+    await windowAsked;
+    await page.waitForSelector(`#conversation [data-message-index="2500"] mark.search-hit-mark.current`);
+    assert.deepEqual(apiPaths(requests, "/api/search/"), [`/api/search/session/${key}?q=abc`]);
+    assert.equal(await page.textContent(`[data-message-index="2500"] mark.current`), "abc");
+    assert.equal(await page.textContent(".search-nav-count"), "1 / 1");
+    await page.screenshot({ path: path.join(SHOTS, "search-hit-2500.png") });
+    await context.close();
+  });
+
+  test("copy full context writes the pack the context route answers", async () => {
+    const { context, page } = await openPage({ clipboard: true });
+    const key = s1001.uid as string;
+    await select(page, key);
+    await page.click("[data-session-copy-full]");
+    await waitFor(page, `window.cvStatus.length === 1`);
+    const pack = json(await request(port, { path: `/api/session/${key}/context?through=1000`, headers: { cookie: sessionCookie(token) } })) as { text: string };
+    assert.equal(await page.evaluate("navigator.clipboard.readText()"), pack.text);
+    assert.deepEqual(await page.evaluate("window.cvStatus"), ["Copied all 1,001 messages as a context pack."]);
+    await context.close();
+  });
+});
+
+describe("a hostile corpus in both modes and the split pane", options, () => {
+  const RLO = "abc\u202Edcba";
+  const payloads = [
+    "<script>window.pwned=1</script>",
+    '<img src=x onerror="window.pwned=2">',
+    "\" onmouseover=\"window.pwned=3\" '",
+    "# <b onclick=x>h</b>\n| a | <i>b</i> |\n|---|---|\n| `<svg onload=1>` | c |\r\n```\n<iframe src=javascript:1>\n",
+    `${RLO} 😀 \u001b[31mred\u001b[0m`,
+    "![x](javascript:alert(1)) data:image/svg+xml,<svg onload=alert(1)> /tmp/a\" onclick=\"x.mp4",
+  ];
+  let hostile: SessionRecord;
+
+  before(async () => {
+    if (options.skip) return;
+    hostile = await storeSession(
+      "claude-cli",
+      [
+        ...payloads.map((text, i) => textMessage(i, { content: [{ type: "text", text }] })),
+        textMessage(6, { role: '<img src=x onerror="window.pwned=4">', model: payloads[2], content: [{ type: "tool_use", name: payloads[0], input: { cmd: payloads[1] } }] }),
+        textMessage(7, { content: [{ type: "tool_result", text: `${"o".repeat(1024 * 1024)}` }, { type: "image", attachmentId: '"><script>x</script>' }] }),
+      ],
+      { title: payloads[1], source: "claude-cli", model: payloads[2] },
+    );
+  });
+
+  test("no dialog, no violation, no element or attribute of the corpus, each payload verbatim", async () => {
+    const { context, page, requests, dialogs } = await openPage();
+    const key = hostile.uid as string;
+    for (const readable of [false, true]) {
+      await page.evaluate(`window.cv.setReadable(${readable})`);
+      await select(page, key);
+      await page.evaluate(`window.cv.view.openSplitSession(${JSON.stringify(key)})`);
+      await page.waitForSelector("#conversation-split .message");
+      for (const pane of ["#conversation", "#conversation-split"]) {
+        const found = await page.evaluate(`(() => {
+          const pane = document.querySelector(${JSON.stringify(pane)});
+          const bad = [...pane.querySelectorAll("script, iframe, svg, b, i, object, embed")].length;
+          const attrs = [...pane.querySelectorAll("*")].flatMap((el) => [...el.attributes].map((a) => a.name)).filter((n) => n.startsWith("on"));
+          const imgs = [...pane.querySelectorAll("img")].map((i) => i.getAttribute("src"));
+          const blocks = [...pane.querySelectorAll(".text-block")].map((b) => b.textContent);
+          return { bad, attrs, imgs, text: pane.textContent, blocks };
+        })()`) as { bad: number; attrs: string[]; imgs: string[]; text: string; blocks: string[] };
+        assert.equal(found.bad, 0, `${pane} ${readable}`);
+        assert.deepEqual(found.attrs, [], `${pane} ${readable}`);
+        assert.deepEqual(found.imgs, [], `${pane} ${readable}`);
+        const verbatim = readable ? [payloads[0], payloads[1], payloads[2], payloads[4]] : payloads;
+        for (const p of verbatim) assert.ok(found.text.includes(p.trim()), `${pane} ${readable}: ${p.slice(0, 30)}`);
+        assert.ok(found.blocks.some((b) => b.includes(RLO)), `RLO kept in its block (${pane} ${readable})`);
+        assert.ok(found.text.includes("Showing first 50000 of 1048576 characters."), `note ${pane} ${readable}`);
+      }
+      await page.screenshot({ path: path.join(SHOTS, `hostile-${readable ? "readable" : "plain"}.png`) });
+      await page.evaluate("window.cv.view.closeSplitPane()");
+    }
+    assert.deepEqual(dialogs, []);
+    assert.equal(await page.evaluate("window.pwned === undefined && (window.cvViolations || []).length === 0"), true);
+    const paths = new Set(requests.map((u) => new URL(u)).map((u) => `${u.host === `127.0.0.1:${port}` ? "" : u.host}${u.pathname}`));
+    assert.deepEqual([...paths].sort(), ["/_test/conversation", "/api/session/" + key, "/api/sessions"].sort());
+    await context.close();
+  });
+});
