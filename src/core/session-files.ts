@@ -387,23 +387,37 @@ export async function readSessionMessagesPage(
 
 async function walkLineBatches(
   file: string,
-  batchSize: number,
+  batchSize: BatchSize,
   hand: (lines: string[]) => Promise<boolean>,
 ): Promise<void> {
   // Leaving the loop early closes the file.
   for await (const batch of storedLineBatches(file, batchSize)) if (!(await hand(batch))) return;
 }
 
+/**
+ * A batch size, or the size of the batch that starts at a line position (a walk that
+ * reads a few lines first and then goes on in larger batches).
+ */
+export type BatchSize = number | ((position: number) => number);
+
+function batchSizeAt(batchSize: BatchSize, position: number): number {
+  const size = typeof batchSize === "function" ? batchSize(position) : batchSize;
+  return Math.max(1, Math.floor(Number(size)) || 1);
+}
+
 /** A record file's non-empty lines as stored, in batches of at most `batchSize`, streamed. */
-export async function* storedLineBatches(file: string, batchSize: number): AsyncGenerator<string[]> {
+export async function* storedLineBatches(file: string, batchSize: BatchSize): AsyncGenerator<string[]> {
   if (!existsSync(file)) return;
-  const size = Math.max(1, Math.floor(Number(batchSize)) || 1);
+  let position = 0;
+  let size = batchSizeAt(batchSize, position);
   let batch: string[] = [];
   for await (const line of streamLines(file)) {
     if (!line.length) continue;
     batch.push(line);
     if (batch.length >= size) {
       yield batch;
+      position += batch.length;
+      size = batchSizeAt(batchSize, position);
       batch = [];
     }
   }
@@ -421,15 +435,25 @@ export async function forEachSessionMessageBatch(
   await walkLineBatches(file, batchSize, async (lines) => (await visitor(await parseSessionMessageLines(lines))) === true);
 }
 
+export interface LineBatchOptions {
+  /**
+   * Asked before each batch is decrypted; false ends the walk. A search that was
+   * called off then costs no further decryption.
+   */
+  beforeBatch?: () => boolean | Promise<boolean>;
+}
+
 /** Decrypted line texts in batches (the search reads these); same stop rule as above. */
 export async function forEachSessionMessageLineBatch(
   session: SessionFileRef,
-  batchSize: number,
+  batchSize: BatchSize,
   visitor: BatchVisitor<string>,
+  options: LineBatchOptions = {},
 ): Promise<void> {
   const file = messageFileFor(session, "forEachSessionMessageLineBatch");
   if (!file) return;
   await walkLineBatches(file, batchSize, async (lines) => {
+    if (options.beforeBatch && !(await options.beforeBatch())) return false;
     const texts =
       hasVaultSession() && !lines[0].startsWith("{")
         ? await decryptLinesForSession(requireReadSession(), lines)

@@ -11,6 +11,7 @@ import { localizedIndexHTML, readPage, sendPage } from "./pages.js";
 import { getPreferences, postPreferences } from "./preference-routes.js";
 import { getAnnotationSummary, getSessionAnnotations, postAnnotate } from "./annotation-routes.js";
 import { getContextPack } from "./context-pack.js";
+import { getSearch, getSearchStream } from "./content-search.js";
 import { getSessionBranch, getSessionDetail, getSessions } from "./session-read.js";
 import { getSessionSearch } from "./session-search.js";
 import { postLogout, postPing } from "./session-routes.js";
@@ -106,8 +107,8 @@ export const ROUTES: readonly RouteRow[] = [
   row("GET", "/api/session/:id", "session", getSessionDetail),
   row("GET", "/api/session/:id/context", "session", getContextPack),
   row("GET", "/api/session/:id/branch/:branchId", "session", getSessionBranch),
-  row("GET", "/api/search", "session"),
-  row("GET", "/api/search/stream", "session"),
+  row("GET", "/api/search", "session", getSearch),
+  row("GET", "/api/search/stream", "session", getSearchStream),
   row("GET", "/api/search/session/:id", "session", getSessionSearch),
   row("GET", "/api/attachment/:id", "session"),
   row("POST", "/api/attachment/:id/open", "session"),
