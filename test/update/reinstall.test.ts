@@ -146,6 +146,16 @@ describe("the reinstall worker", () => {
     }
   });
 
+  test("with no service running, the reinstall still ends with one started", async () => {
+    const pids = findDaemonPids();
+    stopDaemonPids(pids);
+    await Promise.all(pids.map(processGone));
+    assert.equal(await resolveActivePort(), null);
+    const after = await reinstall(origin.checkout);
+    assert.equal(after.lastResult, "updated");
+    assert.ok(await answeringPid());
+  });
+
   test("a folder that no longer validates is recorded and the service is left alone", async () => {
     const before = await answeringPid();
     writeFileSync(path.join(origin.checkout, "stray.txt"), "local change");

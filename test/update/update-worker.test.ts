@@ -5,7 +5,7 @@
 import "../support/temp-home.js";
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { TEST_HOME, TEST_ROOT } from "../support/temp-home.js";
 import { ensureDirs, INSTALL_INFO_FILE, UPDATE_STATUS_FILE } from "../../src/core/config.js";
@@ -280,6 +280,30 @@ describe("source updates from a real origin", () => {
       for (const file of filesUnder(TEST_HOME)) assert.doesNotMatch(readFileSync(file, "latin1"), /tok3n-sekret/, file);
     } finally {
       git(origin.checkout, ["remote", "set-url", "origin", origin.url]);
+    }
+  });
+
+  test("a checkout without install.sh is built by the package manager, from the recorded runtime's folder", async () => {
+    const runtime = path.join(TEST_ROOT, "runtime");
+    mkdirSync(runtime, { recursive: true });
+    symlinkSync(process.execPath, path.join(runtime, "node"));
+    const npmCalls = path.join(TEST_ROOT, "npm-calls");
+    writeFileSync(path.join(runtime, "npm"), `#!/bin/sh\necho "$RUNTIME_BIN|$(pwd)|$*" >> '${npmCalls}'\n`);
+    chmodSync(path.join(runtime, "npm"), 0o755);
+    writeFileSync(INSTALL_INFO_FILE, JSON.stringify({ mode: "source-copy", sourceRoot: origin.checkout, runtimeBin: path.join(runtime, "node") }));
+    try {
+      git(origin.dev, ["rm", "--quiet", "install.sh"]);
+      const tip = push();
+      const after = await worker("manual");
+      assert.equal(after.lastResult, "updated", after.message ?? "");
+      assert.equal(head(), tip);
+      const runtimeBin = path.join(runtime, "node");
+      assert.deepEqual(readFileSync(npmCalls, "utf8").trim().split("\n"), [
+        `${runtimeBin}|${origin.checkout}|install --include=dev --no-audit --no-fund --loglevel=error`,
+        `${runtimeBin}|${origin.checkout}|run --silent build`,
+      ]);
+    } finally {
+      writeFileSync(INSTALL_INFO_FILE, JSON.stringify({ mode: "source-copy", sourceRoot: origin.checkout }));
     }
   });
 });
