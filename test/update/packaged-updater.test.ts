@@ -23,6 +23,7 @@ import {
   getPackagedUpdateSettings,
   initializePackagedUpdater,
   reconcileInstalledPackagedUpdate,
+  savePackagedUpdateSettings,
   type PackagedUpdaterDeps,
 } from "../../src/update/packaged-updater.js";
 import { updateReleasesUrl } from "../../src/update/update-channel.js";
@@ -157,11 +158,20 @@ describe("the updater in the shell", () => {
     });
     writeFileSync(CONFIG_FILE, JSON.stringify({ autoUpdateEnabled: false }));
     await initializePackagedUpdater(shell(), h.deps);
-    assert.deepEqual(h.timers, [], "no loop while switched off");
+    assert.equal(h.timers.length, 0, "no loop while switched off");
     await checkForPackagedUpdates("auto");
     assert.equal(asked, 0);
     await checkForPackagedUpdates("manual");
     assert.equal(asked, 1);
+
+    const view = await savePackagedUpdateSettings(true);
+    assert.equal(view.autoUpdateEnabled, true);
+    assert.deepEqual(Object.keys(view), ["schemaVersion", "autoUpdateEnabled", "autoUpdateIntervalHours", "appVersion", "state", "releasesUrl"]);
+    assert.deepEqual(
+      h.timers.map((t) => t.ms),
+      [15000, 6 * 3600000],
+      "saving restarts the loop",
+    );
   });
 
   test("a failing check or download is recorded, never thrown", async () => {
