@@ -10,6 +10,7 @@ import { hasAuthenticatedUiSession } from "../ui/guards.js";
 import { recoverInterruptedTransfer } from "../transfer/transfer-switch.js";
 import { startUIServer } from "../ui/server.js";
 import type { DaemonSeams } from "./daemon-seams.js";
+import { emptyOpenAttachmentsFolder } from "../core/open-attachments.js";
 import { acquireInstanceLock, instanceLockAddress } from "./instance-lock.js";
 import { findDaemonPids, isDaemonRunning, PORT_FILE } from "./runtime.js";
 
@@ -163,6 +164,8 @@ export async function runDaemon(seams: DaemonSeams): Promise<void> {
   // A transfer killed while it swapped the data folder is finished or undone
   // before anything of this service writes into the folder.
   await recoverInterruptedTransfer().catch((error: unknown) => writeLog("error", "daemon", "transfer_recovery_failed", { error: safeError(error) }));
+  // Readable copies opened by an earlier run are no longer in use by this service.
+  await emptyOpenAttachmentsFolder().catch((error: unknown) => writeLog("warn", "daemon", "open_attachments_cleanup_failed", { error: safeError(error) }));
   // 6. Health reset.
   const startedAt = nowIso();
   updateHealth("daemon", { running: true, pid: process.pid, startedAt, stoppedAt: null, locked: true, captureRunning: false });

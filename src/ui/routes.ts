@@ -12,6 +12,9 @@ import { getPreferences, postPreferences } from "./preference-routes.js";
 import { getAnnotationSummary, getSessionAnnotations, postAnnotate } from "./annotation-routes.js";
 import { getContextPack } from "./context-pack.js";
 import { getSearch, getSearchStream } from "./content-search.js";
+import { getAttachment, postAttachmentOpen, postLocalVideoOpen } from "./attachment-routes.js";
+import { getSkillFile, getSkillManifest, getSkillsBackup } from "./skills-routes.js";
+import { getStatus, getWeeklyAnalytics } from "./weekly-analytics.js";
 import { getSessionBranch, getSessionDetail, getSessions } from "./session-read.js";
 import { getSessionSearch } from "./session-search.js";
 import { postLogout, postPing } from "./session-routes.js";
@@ -101,20 +104,20 @@ export const ROUTES: readonly RouteRow[] = [
   row("GET", "/api/annotations/summary", "session", getAnnotationSummary),
   row("GET", "/api/session/:id/annotations", "session", getSessionAnnotations),
   row("POST", "/api/session/:id/annotate", "session", postAnnotate),
-  row("GET", "/api/skills-backup", "session"),
-  row("GET", "/api/skills-backup/manifest/:snapshotId", "session"),
-  row("GET", "/api/skills-backup/file/:snapshotId", "session"),
+  row("GET", "/api/skills-backup", "session", getSkillsBackup),
+  row("GET", "/api/skills-backup/manifest/:snapshotId", "session", getSkillManifest),
+  row("GET", "/api/skills-backup/file/:snapshotId", "session", getSkillFile),
   row("GET", "/api/session/:id", "session", getSessionDetail),
   row("GET", "/api/session/:id/context", "session", getContextPack),
   row("GET", "/api/session/:id/branch/:branchId", "session", getSessionBranch),
   row("GET", "/api/search", "session", getSearch),
   row("GET", "/api/search/stream", "session", getSearchStream),
   row("GET", "/api/search/session/:id", "session", getSessionSearch),
-  row("GET", "/api/attachment/:id", "session"),
-  row("POST", "/api/attachment/:id/open", "session"),
-  row("POST", "/api/local-video/open", "session"),
-  row("GET", "/api/status", "session"),
-  row("GET", "/api/analytics/weekly", "session"),
+  row("GET", "/api/attachment/:id", "session", getAttachment),
+  row("POST", "/api/attachment/:id/open", "session", postAttachmentOpen),
+  row("POST", "/api/local-video/open", "session", postLocalVideoOpen),
+  row("GET", "/api/status", "session", getStatus),
+  row("GET", "/api/analytics/weekly", "session", getWeeklyAnalytics),
   row("GET", "/api/update/settings", "session"),
   row("POST", "/api/update/settings", "session"),
   row("GET", "/api/referenced-attachments", "session"),
