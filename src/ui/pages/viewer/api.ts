@@ -1,0 +1,98 @@
+// The viewer's one way to call the service, and the reading of its answers.
+// The first 401 sends the page to the unlock page once; from then on every call
+// fails at once, so no poll, ping or load reaches the service while the page leaves.
+
+export interface AnswerLike {
+  status: number;
+  headers: { get(name: string): string | null };
+  text(): Promise<string>;
+}
+
+/** Request options as the page passes them; `cache` is the browser's cache mode. */
+export type FetchOptions = RequestInit & { cache?: string };
+
+export const AUTH_REQUIRED = "authentication required";
+const CHANGING = new Set(["POST", "PUT", "PATCH", "DELETE"]);
+
+/** The URI-decoded value of a cookie in a `document.cookie` text, or "". */
+export function cookieValue(cookies: string, name: string): string {
+  for (const part of cookies.split(";")) {
+    const at = part.indexOf("=");
+    if (at < 0 || part.slice(0, at).trim() !== name) continue;
+    const raw = part.slice(at + 1).trim();
+    try {
+      return decodeURIComponent(raw);
+    } catch {
+      return raw;
+    }
+  }
+  return "";
+}
+
+export interface ApiHost<A extends AnswerLike> {
+  fetch(url: string, init: FetchOptions): Promise<A>;
+  cookies(): string;
+  /** Replaces the page with the unlock page; called once. */
+  leave(): void;
+}
+
+export interface Api<A extends AnswerLike> {
+  apiFetch(url: string, options?: FetchOptions): Promise<A>;
+  leaving(): boolean;
+  /** Leaves for the unlock page (once), as a 401 does. */
+  leave(): void;
+}
+
+export function createApi<A extends AnswerLike>(host: ApiHost<A>): Api<A> {
+  let left = false;
+  const leave = (): void => {
+    if (left) return;
+    left = true;
+    host.leave();
+  };
+  return {
+    leaving: () => left,
+    leave,
+    async apiFetch(url, options = {}) {
+      if (left) throw new Error(AUTH_REQUIRED);
+      const init: FetchOptions = { ...options };
+      const method = (options.method ?? "GET").toUpperCase();
+      init.method = method;
+      if (CHANGING.has(method)) {
+        const token = cookieValue(host.cookies(), "cv_csrf");
+        if (token) {
+          const headers = new Headers(options.headers ?? {});
+          if (!headers.has("x-cv-csrf")) headers.set("X-CV-CSRF", token);
+          init.headers = headers;
+        }
+      }
+      if (options.cache === undefined) init.cache = "no-store";
+      init.credentials = "same-origin";
+      const answer = await host.fetch(url, init);
+      if (answer.status === 401) {
+        leave();
+        throw new Error(AUTH_REQUIRED);
+      }
+      return answer;
+    },
+  };
+}
+
+/** A JSON body when the content type says so; anything unreadable counts as `{}`. */
+export async function readJsonBody(answer: AnswerLike): Promise<unknown> {
+  if (!(answer.headers.get("content-type") ?? "").includes("application/json")) return {};
+  try {
+    return JSON.parse(await answer.text()) as unknown;
+  } catch {
+    return {};
+  }
+}
+
+export async function jsonOrThrow(answer: AnswerLike): Promise<unknown> {
+  const body = await readJsonBody(answer);
+  if (answer.status < 200 || answer.status > 299) {
+    const error = body && typeof body === "object" ? (body as { error?: unknown }).error : undefined;
+    throw new Error(typeof error === "string" && error ? error : `request failed (${answer.status})`);
+  }
+  return body;
+}

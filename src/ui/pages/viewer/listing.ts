@@ -1,0 +1,307 @@
+// The left panel's content as markup text: which sessions are listed and in what
+// order, the flat list, the folder view, the bookmark and vote views and the mode
+// bar. Pure, so the Node tests and the benchmark draw with the page's own code.
+import { esc, escAttr, fmtNumber, reltime, shortPath, timeValue } from "./text-helpers.js";
+
+export interface ListedSession {
+  uid?: string;
+  id?: string;
+  source?: string;
+  sourceClient?: string;
+  sourceAccount?: string;
+  model?: string;
+  title?: string;
+  cwd?: string;
+  messageCount?: number;
+  hasThinking?: boolean;
+  firstTimestamp?: string;
+  lastTimestamp?: string;
+  graph?: unknown;
+  [member: string]: unknown;
+}
+
+export interface SearchHit {
+  excerpt?: unknown;
+  messageIndex?: unknown;
+  [member: string]: unknown;
+}
+
+export interface AnnotatedMessage {
+  sessionUid?: unknown;
+  uuid?: unknown;
+  bookmark?: unknown;
+  vote?: unknown;
+  messageIndex?: unknown;
+  role?: unknown;
+  timestamp?: unknown;
+  snippet?: unknown;
+}
+
+export interface AnnotationSummary {
+  sessions: Record<string, { bookmark?: unknown; labels?: unknown }>;
+  messages: AnnotatedMessage[];
+}
+
+export type PanelMode = "list" | "folders" | "bookmarks" | "up" | "down";
+
+export interface ListState {
+  sessions: readonly ListedSession[];
+  filterSrc: string;
+  searchQ: string;
+  contentMatches: ReadonlyMap<string, SearchHit>;
+  contentSearchPending: boolean;
+  panelMode: PanelMode;
+  expandedFolders: ReadonlySet<string>;
+  annoSummary: AnnotationSummary;
+  activeId: string | null;
+  sessionReactIds: ReadonlySet<string>;
+  now: number;
+}
+
+export const SOURCE_LABELS: Readonly<Record<string, string>> = {
+  "claude-cli": "Claude CLI",
+  "codex-cli": "Codex",
+  "claude-app": "Claude App",
+  openclaw: "OpenClaw",
+  cursor: "Cursor",
+  "chatgpt-export": "chatgpt-export",
+};
+
+export const PANEL_MODES: readonly PanelMode[] = ["list", "folders", "bookmarks", "up", "down"];
+export const NO_FOLDER = "(no folder)";
+
+export function sessionKey(session: ListedSession): string {
+  return String(session.uid || session.id || "");
+}
+
+/**
+ * The class of a session's source dot. The source comes from the service, so only
+ * the known names reach the class attribute; anything else is drawn as "other".
+ */
+export function sourceDotClass(source: unknown): string {
+  const name = typeof source === "string" && Object.prototype.hasOwnProperty.call(SOURCE_LABELS, source) ? source : "other";
+  return `src-dot src-${name}`;
+}
+
+export function sourceDot(source: unknown): string {
+  return `<span class="${sourceDotClass(source)}" aria-hidden="true"></span>`;
+}
+
+export function sessionSourceLabel(session: ListedSession): string {
+  const source = typeof session.source === "string" ? session.source : "";
+  if ((source === "codex-cli" || source === "cursor") && session.sourceClient) return String(session.sourceClient);
+  if (Object.prototype.hasOwnProperty.call(SOURCE_LABELS, source)) return SOURCE_LABELS[source] as string;
+  return source || "unknown";
+}
+
+function trimmed(value: unknown): string {
+  return typeof value === "string" ? value.trim() : "";
+}
+
+export function sessionDisplayTitle(session: ListedSession, fallback = ""): string {
+  const title = trimmed(session.title);
+  if (title) return title;
+  const cwd = trimmed(session.cwd);
+  if (cwd) return shortPath(cwd);
+  return String(session.model || session.id || fallback || "");
+}
+
+export function listFallbackTitle(session: ListedSession): string {
+  return `${String(session.id ?? "").slice(0, 16)}…`;
+}
+
+export function folderKeyForSession(session: ListedSession): string {
+  return trimmed(session.cwd) || NO_FOLDER;
+}
+
+export function sessionMatchesSearchMetadata(session: ListedSession, query: string): boolean {
+  const q = query.toLowerCase();
+  if (!q) return false;
+  const id = session.id || session.uid;
+  return [session.model, session.title, session.cwd, id].some((field) => typeof field === "string" && field.toLowerCase().includes(q));
+}
+
+/** A hit usable for opening at the match: an object whose messageIndex is a finite number. */
+export function usableHit(hit: unknown): SearchHit | null {
+  if (!hit || typeof hit !== "object") return null;
+  const index = (hit as SearchHit).messageIndex;
+  return typeof index === "number" && Number.isFinite(index) ? (hit as SearchHit) : null;
+}
+
+function stamp(value: unknown): number {
+  return Math.max(0, timeValue(value));
+}
+
+/** The listed sessions in list order; sort keys are read once per session. */
+export function listedSessions(state: Pick<ListState, "sessions" | "filterSrc" | "searchQ" | "contentMatches">): ListedSession[] {
+  const q = state.searchQ;
+  const useMatches = state.contentMatches.size > 0;
+  const rows: Array<{ s: ListedSession; last: number; first: number; count: number; at: number }> = [];
+  state.sessions.forEach((s, at) => {
+    if (state.filterSrc !== "all" && s.source !== state.filterSrc) return;
+    if (q && !sessionMatchesSearchMetadata(s, q) && !(useMatches && state.contentMatches.has(sessionKey(s)))) return;
+    const count = Number(s.messageCount);
+    rows.push({ s, last: stamp(s.lastTimestamp), first: stamp(s.firstTimestamp), count: Number.isFinite(count) ? count : 0, at });
+  });
+  rows.sort((a, b) => b.last - a.last || b.first - a.first || b.count - a.count || a.at - b.at);
+  return rows.map((r) => r.s);
+}
+
+export const ANNO_ICONS = {
+  folder: '<svg viewBox="0 0 16 16" width="14" height="14" aria-hidden="true"><path d="M1.5 3h4l1.5 1.5h7.5v8.5h-13z" fill="none" stroke="currentColor" stroke-width="1.3"/></svg>',
+  folderOpen: '<svg viewBox="0 0 16 16" width="14" height="14" aria-hidden="true"><path d="M1.5 3h4l1.5 1.5h6v2H4.2L1.5 13zM4.2 6.5h11l-2.7 6.5h-11z" fill="none" stroke="currentColor" stroke-width="1.3"/></svg>',
+  bookmark: '<svg viewBox="0 0 16 16" width="14" height="14" aria-hidden="true"><path d="M4 2h8v12l-4-3-4 3z" fill="none" stroke="currentColor" stroke-width="1.3"/></svg>',
+  bookmarkFilled: '<svg viewBox="0 0 16 16" width="14" height="14" aria-hidden="true"><path d="M4 2h8v12l-4-3-4 3z" fill="currentColor" stroke="currentColor" stroke-width="1.3"/></svg>',
+  up: '<svg viewBox="0 0 16 16" width="14" height="14" aria-hidden="true"><path d="M2 7h3v7H2zM5 7l3-5c1.2 0 1.8.8 1.5 2L9 6.5h4.2c.9 0 1.5.8 1.3 1.7l-1.1 4.6c-.2.7-.8 1.2-1.5 1.2H5" fill="none" stroke="currentColor" stroke-width="1.3"/></svg>',
+  down: '<svg viewBox="0 0 16 16" width="14" height="14" aria-hidden="true"><path d="M2 2h3v7H2zM5 9l3 5c1.2 0 1.8-.8 1.5-2L9 9.5h4.2c.9 0 1.5-.8 1.3-1.7l-1.1-4.6C13.2 2.5 12.6 2 11.9 2H5" fill="none" stroke="currentColor" stroke-width="1.3"/></svg>',
+} as const;
+
+const MODE_BUTTONS: ReadonlyArray<{ mode: PanelMode; label: string }> = [
+  { mode: "folders", label: "Folder view (click again for flat list)" },
+  { mode: "bookmarks", label: "Bookmarked sessions & messages" },
+  { mode: "up", label: "Messages voted up" },
+  { mode: "down", label: "Messages voted down" },
+];
+
+export function renderPanelModeBar(mode: PanelMode): string {
+  const buttons = MODE_BUTTONS.map((b) => {
+    const active = b.mode === mode;
+    const icon = b.mode === "folders" ? (active ? ANNO_ICONS.folderOpen : ANNO_ICONS.folder) : b.mode === "bookmarks" ? ANNO_ICONS.bookmark : b.mode === "up" ? ANNO_ICONS.up : ANNO_ICONS.down;
+    return `<button type="button" class="panel-mode-btn${active ? " active" : ""}" role="tab" data-panel-mode="${b.mode}" aria-selected="${active}" title="${escAttr(b.label)}" aria-label="${escAttr(b.label)}">${icon}</button>`;
+  }).join("");
+  return `<div class="panel-mode-bar" role="tablist" aria-label="Session list view">${buttons}</div>`;
+}
+
+function branchCount(session: ListedSession): number {
+  const graph = session.graph;
+  if (!graph || typeof graph !== "object") return 0;
+  const n = Number((graph as { branchCount?: unknown }).branchCount);
+  return Number.isFinite(n) ? n : 0;
+}
+
+function summaryBookmarked(summary: AnnotationSummary, key: string): boolean {
+  const entry = Object.prototype.hasOwnProperty.call(summary.sessions, key) ? summary.sessions[key] : undefined;
+  return Boolean(entry && entry.bookmark);
+}
+
+export function renderSessionListItem(session: ListedSession, state: ListState): string {
+  const key = sessionKey(session);
+  const hit = state.searchQ ? state.contentMatches.get(key) : undefined;
+  const classes = ["session-item"];
+  if (key === state.activeId) classes.push("active");
+  if (state.searchQ && hit) classes.push("search-result");
+  if (state.sessionReactIds.has(key)) classes.push("cv-react");
+  const branches = branchCount(session);
+  const account = typeof session.sourceAccount === "string" ? session.sourceAccount : "";
+  const head =
+    sourceDot(session.source) +
+    `<span class="si-model">${esc(session.model)}</span>` +
+    (session.hasThinking ? '<span class="si-badge">thinking</span>' : "") +
+    (branches ? `<span class="si-badge">${esc(fmtNumber(branches))} branches</span>` : "") +
+    (summaryBookmarked(state.annoSummary, key) ? `<span class="si-bookmark" title="Bookmarked">${ANNO_ICONS.bookmarkFilled}</span>` : "");
+  const excerpt = hit && hit.excerpt !== undefined && hit.excerpt !== null && hit.excerpt !== "" ? `<div class="si-excerpt">${esc(hit.excerpt)}</div>` : "";
+  return (
+    `<div class="${classes.join(" ")}" role="button" tabindex="0" data-session-id="${escAttr(key)}" aria-label="${escAttr(`Open session ${key}`)}">` +
+    `<div class="si-head">${head}</div>` +
+    `<div class="si-title">${esc(sessionDisplayTitle(session, listFallbackTitle(session)))}</div>` +
+    (account ? `<div class="si-account"><span class="si-label">account</span> ${esc(account)}</div>` : "") +
+    excerpt +
+    `<div class="si-foot"><span class="si-source">${esc(sessionSourceLabel(session) + (account ? ` · ${account}` : ""))}</span>` +
+    `<span class="si-count">${esc(`${fmtNumber(session.messageCount)} msgs · ${reltime(session.lastTimestamp, state.now)}`)}</span></div>` +
+    `</div>`
+  );
+}
+
+function folderLabel(key: string): string {
+  if (key === NO_FOLDER) return key;
+  return shortPath(key);
+}
+
+export function renderFolderView(listed: readonly ListedSession[], state: ListState): string {
+  const groups = new Map<string, ListedSession[]>();
+  for (const s of listed) {
+    const key = folderKeyForSession(s);
+    const group = groups.get(key);
+    if (group) group.push(s);
+    else groups.set(key, [s]);
+  }
+  const ordered = [...groups.entries()].map(([key, members], at) => ({ key, members, at, newest: stamp(members[0]?.lastTimestamp) }));
+  ordered.sort((a, b) => b.newest - a.newest || a.at - b.at);
+  return ordered
+    .map(({ key, members }) => {
+      const open = state.expandedFolders.has(key);
+      const header =
+        `<div class="folder-group-header${open ? " open" : ""}" role="button" tabindex="0" aria-expanded="${open}" data-folder-key="${escAttr(key)}" title="${escAttr(key)}">` +
+        `<span class="folder-arrow">▼</span><span class="folder-label">${esc(folderLabel(key))}</span><span class="folder-count">${members.length}</span></div>`;
+      const items = open ? members.map((s) => renderSessionListItem(s, state)).join("") : "";
+      return `<div class="folder-group">${header}${items}</div>`;
+    })
+    .join("");
+}
+
+function voteIcon(vote: unknown): string {
+  return vote === "down" ? ANNO_ICONS.down : ANNO_ICONS.up;
+}
+
+export function renderAnnotatedMessageItem(entry: AnnotatedMessage, state: ListState, byKey: ReadonlyMap<string, ListedSession>): string {
+  const key = typeof entry.sessionUid === "string" ? entry.sessionUid : "";
+  const session = byKey.get(key);
+  if (!session) return "";
+  const title = sessionDisplayTitle(session, String(session.id ?? ""));
+  const index = typeof entry.messageIndex === "number" && Number.isFinite(entry.messageIndex) ? ` data-message-index="${entry.messageIndex}"` : "";
+  return (
+    `<div class="session-item anno-message-item" role="button" tabindex="0" data-session-id="${escAttr(key)}"${index} aria-label="${escAttr(`Open message in ${title}`)}">` +
+    `<div class="si-head">${sourceDot(session.source)}<span class="si-model">${esc(entry.role)}</span>` +
+    `<span class="si-bookmark">${entry.bookmark ? ANNO_ICONS.bookmarkFilled : voteIcon(entry.vote)}</span></div>` +
+    `<div class="si-excerpt">${esc(entry.snippet)}</div>` +
+    `<div class="si-foot"><span class="si-source">${esc(title)}</span><span class="si-count">${esc(reltime(entry.timestamp, state.now))}</span></div>` +
+    `</div>`
+  );
+}
+
+const EMPTY_ANNOTATION_TEXT: Readonly<Record<string, string>> = {
+  bookmarks: "No bookmarks yet",
+  up: "No messages voted up yet",
+  down: "No messages voted down yet",
+};
+
+export function renderAnnotationView(listed: readonly ListedSession[], state: ListState): string {
+  const mode = state.panelMode;
+  const byKey = new Map<string, ListedSession>();
+  for (const s of listed) byKey.set(sessionKey(s), s);
+  let out = "";
+  if (mode === "bookmarks") {
+    for (const s of listed) if (summaryBookmarked(state.annoSummary, sessionKey(s))) out += renderSessionListItem(s, state);
+  }
+  for (const entry of state.annoSummary.messages) {
+    const matches = mode === "bookmarks" ? Boolean(entry.bookmark) : entry.vote === mode;
+    if (matches) out += renderAnnotatedMessageItem(entry, state, byKey);
+  }
+  if (out === "") out = `<div class="empty-state"><div class="empty-title">${esc(EMPTY_ANNOTATION_TEXT[mode] ?? "")}</div></div>`;
+  return out;
+}
+
+export interface ListDrawing {
+  /** The markup of `session-list`. */
+  html: string;
+  /** The markup of the counter `stat`. */
+  stat: string;
+}
+
+/** The whole panel and its counter for one state. */
+export function renderListMarkup(state: ListState): ListDrawing {
+  const listed = listedSessions(state);
+  const plus = state.searchQ && state.contentSearchPending ? "+" : "";
+  const stat = `<b>${listed.length}${plus}</b> / ${state.sessions.length} sessions`;
+  let body: string;
+  if (state.panelMode === "bookmarks" || state.panelMode === "up" || state.panelMode === "down") body = renderAnnotationView(listed, state);
+  else if (listed.length === 0 && state.contentSearchPending) body = '<div class="empty-state"><div class="empty-title">searching content<span class="dots"><span>.</span><span>.</span><span>.</span></span></div></div>';
+  else if (listed.length === 0)
+    body =
+      '<div class="empty-state"><div class="empty-icon">∅</div><div class="empty-title">no results</div>' +
+      (state.searchQ ? `<div class="empty-copy">No conversations matched "${esc(state.searchQ)}".</div>` : "") +
+      "</div>";
+  else if (state.panelMode === "folders") body = renderFolderView(listed, state);
+  else body = listed.map((s) => renderSessionListItem(s, state)).join("");
+  return { html: renderPanelModeBar(state.panelMode) + body, stat };
+}

@@ -1,0 +1,490 @@
+// The viewer in real Chromium against the web service with the real vault helper:
+// sessions stored through the real store, a user-interface session opened through
+// the service's seam, timers moved by the page clock.
+import "../../support/temp-home.js";
+import { after, before, beforeEach, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import type { Browser, BrowserContext, Page, Request } from "playwright-core";
+import { saveSessions, type SessionRecord } from "../../../src/core/store.js";
+import { browserTestOptions, launchBrowser } from "../../support/browser.js";
+import { csrfHeaders, request } from "../../support/http-client.js";
+import { storeSession, textMessage } from "../../support/read-api-sessions.js";
+import { markSetupDone, openVaultAndSession, startInProcessService, stopInProcessService } from "../../support/ui-service.js";
+
+const options = browserTestOptions();
+const ARTIFACTS = path.resolve("test-artifacts", "viewer");
+const START = Date.UTC(2026, 0, 10, 12, 0, 0);
+
+let port = 0;
+let browser: Browser | null = null;
+
+before(async () => {
+  if (options.skip) return;
+  port = await startInProcessService();
+  markSetupDone(true);
+  browser = await launchBrowser();
+  mkdirSync(ARTIFACTS, { recursive: true });
+});
+
+after(async () => {
+  await browser?.close();
+  await stopInProcessService();
+});
+
+const origin = (): string => `http://127.0.0.1:${port}`;
+
+async function api(token: string, method: string, pathname: string, body?: unknown): Promise<{ status: number; body: string }> {
+  const answer = await request(port, {
+    method,
+    path: pathname,
+    headers: csrfHeaders(body === undefined ? {} : { "content-type": "application/json" }, [`cv_session=${token}`]),
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: answer.status, body: answer.body };
+}
+
+interface Opened {
+  context: BrowserContext;
+  page: Page;
+  token: string;
+  violations: string[];
+  requests: Request[];
+}
+
+/** A browser context holding a fresh UI session, with the page clock installed and paused. */
+async function open(pathname = "/", setup?: (page: Page) => Promise<void>, clock = true): Promise<Opened> {
+  assert.ok(browser);
+  const token = await openVaultAndSession();
+  const context = await browser.newContext({ locale: "en-US" });
+  await context.addCookies([{ name: "cv_session", value: token, url: origin() }]);
+  await context.addInitScript(`window.__violations = []; document.addEventListener("securitypolicyviolation", (e) => window.__violations.push(e.violatedDirective + " " + e.blockedURI));`);
+  const page = await context.newPage();
+  const violations: string[] = [];
+  page.on("console", (m) => {
+    if (m.type() === "error" && m.text().includes("Content Security Policy")) violations.push(m.text());
+  });
+  const requests: Request[] = [];
+  page.on("request", (r) => requests.push(r));
+  if (clock) await page.clock.install({ time: START });
+  if (setup) await setup(page);
+  await page.goto(`${origin()}${pathname}`);
+  if (clock) await page.clock.pauseAt(START + 1000);
+  return { context, page, token, violations, requests };
+}
+
+async function close(o: Opened): Promise<void> {
+  const recorded = (await o.page.evaluate("window.__violations").catch(() => [])) as string[];
+  assert.deepEqual([...recorded, ...o.violations], [], "no content security policy violation");
+  await o.context.close();
+}
+
+const listText = (page: Page): Promise<string> => page.locator("#session-list").innerText();
+const itemTitles = (page: Page): Promise<string[]> => page.locator("#session-list .session-item .si-title").allInnerTexts();
+const apiRequests = (o: Opened): Request[] => o.requests.filter((r) => new URL(r.url()).pathname.startsWith("/api/"));
+
+/** Polls a condition of the page from the test (the page's policy forbids evaluating strings in it). */
+async function waitUntil(condition: () => Promise<boolean>, what: string): Promise<void> {
+  const deadline = Date.now() + 15000;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`waitUntil: ${what} never happened`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+async function waitForList(page: Page, count: number): Promise<void> {
+  await waitUntil(async () => (await page.locator("#session-list .session-item").count()) === count, `a list of ${count}`);
+}
+
+const at = (minutesAgo: number): string => new Date(START - minutesAgo * 60000).toISOString();
+
+async function storeFive(): Promise<Record<string, SessionRecord>> {
+  // A logout of an earlier test locks the vault; the store needs it open.
+  await openVaultAndSession();
+  await saveSessions([]);
+  const m = [textMessage(0), textMessage(1)];
+  return {
+    claude: await storeSession("claude-cli", m, { title: "fix the parser", cwd: "/home/u/work/app", lastTimestamp: at(10), model: "claude-x" }),
+    codex: await storeSession("codex-cli", m, { title: "", cwd: "/home/u/work/app", lastTimestamp: at(20), model: "gpt-q", sourceClient: "codex-vscode" }),
+    app: await storeSession("claude-app", m, { title: "修复解析器的错误", cwd: "", lastTimestamp: at(30), model: "claude-app-model" }),
+    openclaw: await storeSession("openclaw", m, { title: "日本語のタイトル", cwd: "/srv/claw", lastTimestamp: at(40), model: "claw-1" }),
+    cursor: await storeSession("cursor", m, { title: "cursor session", cwd: "", lastTimestamp: at(50), model: "cursor-m" }),
+  };
+}
+
+const keyOf = (s: SessionRecord): string => String(s.uid || s.id);
+
+describe("viewer", options, () => {
+  let five: Record<string, SessionRecord> = {};
+  beforeEach(async () => {
+    five = await storeFive();
+  });
+
+  test("sessions of five sources listed newest first; filters; a one-letter query; no policy violation", async () => {
+    const o = await open();
+    await waitForList(o.page, 5);
+    assert.deepEqual(await itemTitles(o.page), ["fix the parser", "…/work/app", "修复解析器的错误", "日本語のタイトル", "cursor session"]);
+    assert.equal(await o.page.locator("#stat").innerText(), "5 / 5 sessions");
+    const text = await listText(o.page);
+    for (const label of ["Claude CLI", "codex-vscode", "Claude App", "OpenClaw", "Cursor", "2 msgs · recent"]) assert.ok(text.includes(label), label);
+    await o.page.click('.filter-btn[data-src="openclaw"]');
+    assert.deepEqual(await itemTitles(o.page), ["日本語のタイトル"]);
+    await o.page.click('.filter-btn[data-src="all"]');
+    await o.page.fill("#search", "q");
+    assert.deepEqual(await itemTitles(o.page), ["…/work/app"], "only the model gpt-q holds a q");
+    assert.equal(await o.page.locator("#stat").innerText(), "1 / 5 sessions");
+    await o.page.fill("#search", "zzz");
+    assert.equal((await listText(o.page)).includes('No conversations matched "zzz".'), true);
+    assert.equal(await o.page.locator(".search-wrap.search-active").count(), 1);
+    assert.equal(apiRequests(o).filter((r) => r.url().includes("/api/search")).length, 0, "no content search runs");
+    await close(o);
+  });
+
+  test("hostile titles, folders, models and accounts show as text and run nothing", async () => {
+    await saveSessions([]);
+    const evil = `<img src=x onerror="window.__pwned=1">`;
+    const hostile = await storeSession("claude-cli", [textMessage(0)], {
+      title: `${evil}<script>window.__pwned=2</script>`,
+      cwd: `/tmp/"><svg onload="window.__pwned=3">/x`,
+      model: `'"><b>bold</b>`,
+      sourceAccount: `${evil} acct`,
+      originalPath: `/home/u/.claude/projects/${evil}/s.jsonl`,
+    });
+    await storeSession("claude-cli", [textMessage(0)], { title: "", cwd: "", id: `id"><img src=x onerror="window.__pwned=4">`, lastTimestamp: at(500) });
+    const o = await open();
+    await waitForList(o.page, 2);
+    const text = await listText(o.page);
+    assert.ok(text.includes(`${evil}<script>window.__pwned=2</script>`));
+    assert.ok(text.includes(`'"><b>bold</b>`));
+    assert.ok(text.includes(`${evil} acct`));
+    assert.equal(await o.page.locator(`[data-session-id="${keyOf(hostile)}"]`).count(), 1);
+    assert.equal(await o.page.locator("#session-list img, #session-list script, #session-list b").count(), 0);
+    await o.page.locator(".session-item").first().click();
+    assert.ok((await o.page.locator("#conversation").innerText()).includes("Conversation view is not built yet."));
+    await o.page.click('[data-panel-mode="folders"]');
+    await o.page.locator(".folder-group-header").first().click();
+    assert.ok((await listText(o.page)).includes(`…/"><svg onload="window.__pwned=3">/x`));
+    assert.equal(await o.page.locator("#session-list svg[onload]").count(), 0);
+    assert.equal(await o.page.evaluate("window.__pwned"), undefined);
+    await o.page.screenshot({ path: path.join(ARTIFACTS, "hostile.png") });
+    await close(o);
+  });
+
+  test("panel modes: folders with (no folder), bookmarks under a filter, modes kept in storage", async () => {
+    const token = await openVaultAndSession();
+    for (const s of [five.claude, five.app] as SessionRecord[]) {
+      const answer = await api(token, "POST", `/api/session/${encodeURIComponent(keyOf(s))}/annotate`, { scope: "session", kind: "bookmark", action: "set" });
+      assert.equal(answer.status, 200, answer.body);
+    }
+    const o = await open();
+    await waitForList(o.page, 5);
+    await o.page.click('[data-panel-mode="folders"]');
+    const headers = await o.page.locator(".folder-group-header").allInnerTexts();
+    assert.deepEqual(
+      headers.map((h) => h.replace(/\s+/g, " ").trim()),
+      ["▼ …/work/app 2", "▼ (no folder) 2", "▼ /srv/claw 1"],
+    );
+    assert.equal(await o.page.locator(".session-item").count(), 0, "every folder starts collapsed");
+    await o.page.locator('.folder-group-header[data-folder-key="(no folder)"]').click();
+    assert.deepEqual(await itemTitles(o.page), ["修复解析器的错误", "cursor session"]);
+    assert.equal(await o.page.evaluate(`localStorage.getItem("cv-expanded-folders")`), '["(no folder)"]');
+    await o.page.click('[data-panel-mode="folders"]');
+    assert.equal(await o.page.locator(".folder-group-header").count(), 0, "a second click returns to the flat list");
+    await o.page.click('[data-panel-mode="bookmarks"]');
+    await waitForList(o.page, 2);
+    assert.deepEqual(await itemTitles(o.page), ["fix the parser", "修复解析器的错误"]);
+    await o.page.click('.filter-btn[data-src="claude-app"]');
+    assert.deepEqual(await itemTitles(o.page), ["修复解析器的错误"]);
+    await o.page.click('.filter-btn[data-src="cursor"]');
+    assert.ok((await listText(o.page)).includes("No bookmarks yet"));
+    await o.page.click('[data-panel-mode="up"]');
+    assert.ok((await listText(o.page)).includes("No messages voted up yet"));
+    assert.equal(await o.page.evaluate(`localStorage.getItem("cv-panel-mode")`), "up");
+    await close(o);
+  });
+
+  test("Enter and Space open a session from the list; Space does not scroll it", async () => {
+    const o = await open();
+    await waitForList(o.page, 5);
+    await o.page.locator(".session-item").nth(2).focus();
+    await o.page.keyboard.press("Enter");
+    assert.ok((await o.page.locator("#conversation .conv-title").innerText()).includes("修复解析器的错误"));
+    const before = await o.page.evaluate(`document.getElementById("session-list").scrollTop`);
+    await o.page.locator(".session-item").nth(3).focus();
+    await o.page.keyboard.press(" ");
+    assert.ok((await o.page.locator("#conversation .conv-title").innerText()).includes("日本語のタイトル"));
+    assert.equal(await o.page.evaluate(`document.getElementById("session-list").scrollTop`), before);
+    assert.equal(await o.page.locator(".session-item.active").count(), 1);
+    await close(o);
+  });
+
+  test("tabs: close the middle, the last and the only one; a vanished session's tab is dropped", async () => {
+    const o = await open();
+    await waitForList(o.page, 5);
+    const tabs = (): Promise<string[]> => o.page.locator("#session-tabs .session-tab .tab-title").allInnerTexts();
+    const active = (): Promise<string> => o.page.locator("#session-tabs .session-tab.active .tab-title").innerText();
+    for (const i of [0, 1, 2]) await o.page.locator(".session-item").nth(i).click();
+    assert.deepEqual(await tabs(), ["fix the parser", "…/work/app", "修复解析器的错误"]);
+    await o.page.locator("#session-tabs .session-tab").nth(1).click();
+    assert.equal(await active(), "…/work/app");
+    await o.page.locator("#session-tabs .session-tab").nth(1).locator("[data-tab-close]").click();
+    assert.deepEqual(await tabs(), ["fix the parser", "修复解析器的错误"]);
+    assert.equal(await active(), "修复解析器的错误", "the tab to the right takes its place");
+    await o.page.locator("#session-tabs .session-tab").nth(1).locator("[data-tab-close]").click();
+    assert.equal(await active(), "fix the parser", "closing the last opens the new last");
+    await o.page.locator("#session-tabs [data-tab-close]").click();
+    assert.equal(await o.page.locator("#session-tabs").isHidden(), true);
+    assert.ok((await o.page.locator("#weekly-strip").innerText()).includes("Overview is not built yet."));
+
+    for (const i of [0, 3]) await o.page.locator(".session-item").nth(i).click();
+    await saveSessions([five.claude, five.codex, five.app, five.cursor] as SessionRecord[]);
+    const polled = o.page.waitForResponse((r) => r.url().endsWith("/api/sessions"));
+    await o.page.clock.runFor(10000);
+    await polled;
+    await waitUntil(async () => (await o.page.locator("#session-tabs .session-tab").count()) === 1, "one tab left");
+    assert.deepEqual(await tabs(), ["fix the parser"]);
+    await close(o);
+  });
+
+  test("a new session appears on the poll with its pulse and its filter's", async () => {
+    const o = await open();
+    await waitForList(o.page, 5);
+    const added = await storeSession("codex-cli", [textMessage(0)], { title: "brand new", lastTimestamp: at(1) });
+    const polled = o.page.waitForResponse((r) => r.url().endsWith("/api/sessions"));
+    await o.page.clock.runFor(10000);
+    await polled;
+    await waitForList(o.page, 6);
+    assert.equal(await o.page.locator(`.session-item.cv-react`).count(), 1);
+    assert.equal(await o.page.locator(`.session-item.cv-react`).getAttribute("data-session-id"), keyOf(added));
+    assert.equal(await o.page.locator('.filter-btn[data-src="codex-cli"].cv-react').count(), 1);
+    assert.equal(await o.page.locator('.filter-btn[data-src="all"].cv-react').count(), 1);
+    await o.page.clock.runFor(1300);
+    await o.page.click('.filter-btn[data-src="all"]');
+    assert.equal(await o.page.locator(".session-item.cv-react").count(), 0, "the mark lasts one drawing window");
+    await close(o);
+  });
+
+  test("an older sessions answer held past a newer one is dropped", async () => {
+    let held: (() => void) | null = null;
+    let calls = 0;
+    const o = await open("/", async (page) => {
+      await page.route("**/api/sessions", async (route) => {
+        calls += 1;
+        if (calls === 2) {
+          const answer = await route.fetch();
+          await new Promise<void>((resolve) => (held = resolve));
+          await route.fulfill({ response: answer, body: JSON.stringify([]) });
+          return;
+        }
+        await route.fallback();
+      });
+    });
+    await waitForList(o.page, 5);
+    await o.page.locator(".session-item").first().click();
+    await o.page.clock.runFor(10000);
+    while (calls < 2) await new Promise((r) => setTimeout(r, 20));
+    const third = o.page.waitForResponse((r) => r.url().endsWith("/api/sessions"));
+    await o.page.evaluate(`document.dispatchEvent(new Event("visibilitychange"))`);
+    await third;
+    (held as unknown as () => void)();
+    await o.page.waitForTimeout(100);
+    assert.equal(await o.page.locator(".session-item").count(), 5, "the held empty answer did not replace the list");
+    assert.equal(await o.page.locator("#session-tabs .session-tab").count(), 1);
+    await close(o);
+  });
+});
+
+describe("viewer frame", options, () => {
+  beforeEach(async () => {
+    await storeFive();
+  });
+
+  test("a notice handed over by the unlock page shows once, as text", async () => {
+    const o = await open();
+    await o.page.evaluate(`sessionStorage.setItem("cv_notice", '<img src=x onerror="window.__pwned=1"> capture is off')`);
+    await o.page.goto(`${origin()}/`);
+    assert.equal(await o.page.locator("#notice-banner.show").count(), 1);
+    assert.equal(await o.page.locator("#notice-banner-text").innerText(), `Notice: <img src=x onerror="window.__pwned=1"> capture is off`);
+    assert.equal(await o.page.evaluate(`sessionStorage.getItem("cv_notice")`), null);
+    await o.page.click("#notice-dismiss-btn");
+    assert.equal(await o.page.locator("#notice-banner.show").count(), 0);
+    await o.page.goto(`${origin()}/`);
+    assert.equal(await o.page.locator("#notice-banner.show").count(), 0, "shown once");
+    assert.equal(await o.page.evaluate("window.__pwned"), undefined);
+    await close(o);
+  });
+
+  test("the reset prompt: mismatch, the service's 400 text, again after a reload, then success", async () => {
+    const posts: string[] = [];
+    let answers = [
+      { status: 400, body: { error: "Password must be at least 8 characters" } },
+      { status: 200, body: { ok: true, captureWarning: "  capture could not start  " } },
+    ];
+    const o = await open("/", async (page) => {
+      await page.route("**/api/auth/reset-password", async (route) => {
+        posts.push(`${route.request().url()} ${route.request().postData()}`);
+        const next = answers[0] as { status: number; body: unknown };
+        answers = answers.slice(1);
+        await route.fulfill({ status: next.status, contentType: "application/json", body: JSON.stringify(next.body) });
+      });
+    });
+    await o.page.evaluate(`sessionStorage.setItem("cv_recovery_password_reset_prompt", JSON.stringify({ flow: "mnemonic" }))`);
+    await o.page.goto(`${origin()}/`);
+    const backdrop = o.page.locator("#recovery-reset-backdrop");
+    assert.equal(await backdrop.isVisible(), true);
+    assert.ok((await o.page.locator("#recovery-reset-copy").innerText()).includes("24-word recovery phrase"));
+    assert.equal(await o.page.evaluate(`document.activeElement.id`), "recovery-reset-password");
+    assert.equal(await o.page.getAttribute("#recovery-reset-password", "autocomplete"), "new-password");
+    await o.page.fill("#recovery-reset-password", "Secret123");
+    await o.page.keyboard.press("Enter");
+    assert.equal(await o.page.evaluate(`document.activeElement.id`), "recovery-reset-confirm");
+    await o.page.fill("#recovery-reset-confirm", "Secret124");
+    await o.page.keyboard.press("Enter");
+    assert.equal(await o.page.locator("#recovery-reset-error").innerText(), "Passwords do not match");
+    assert.equal(posts.length, 0);
+    await o.page.fill("#recovery-reset-confirm", "Secret123");
+    await o.page.click("#recovery-reset-save");
+    await waitUntil(async () => (await o.page.locator("#recovery-reset-error").innerText()) !== "", "an error line");
+    assert.equal(await o.page.locator("#recovery-reset-error").innerText(), "Password must be at least 8 characters");
+    assert.equal(await backdrop.isVisible(), true);
+    assert.equal(await o.page.locator("#recovery-reset-save").isEnabled(), true);
+    assert.equal(posts[0], `${origin()}/api/auth/reset-password {"password":"Secret123"}`, "the password goes only in the body");
+
+    await o.page.goto(`${origin()}/`);
+    assert.equal(await backdrop.isVisible(), true, "the prompt survives another load");
+    await o.page.fill("#recovery-reset-password", "Secret123");
+    await o.page.fill("#recovery-reset-confirm", "Secret123");
+    await o.page.click("#recovery-reset-save");
+    await o.page.waitForSelector("#notice-banner.show");
+    assert.equal(await o.page.locator("#notice-banner-text").innerText(), "Notice: capture could not start");
+    assert.equal(await backdrop.isVisible(), false);
+    assert.equal(await o.page.evaluate(`sessionStorage.getItem("cv_recovery_password_reset_prompt")`), null);
+    assert.ok(!o.page.url().includes("Secret"));
+    await close(o);
+  });
+
+  test("a reload logs out once and lands on /unlock; /?refresh= leaves / without relocking", async () => {
+    // The page clock stands in for `performance`, whose navigation entry tells a reload.
+    const o = await open("/?refresh=1767000000000", undefined, false);
+    await waitForList(o.page, 5);
+    assert.equal(new URL(o.page.url()).pathname + new URL(o.page.url()).search, "/");
+    assert.equal(o.requests.filter((r) => r.url().endsWith("/api/auth/logout")).length, 0);
+    await o.page.reload();
+    await o.page.waitForURL((u) => u.pathname === "/unlock");
+    assert.equal(o.requests.filter((r) => r.url().endsWith("/api/auth/logout")).length, 1);
+    assert.equal(o.requests.filter((r) => r.method() === "GET" && r.url().endsWith("/api/sessions")).length, 1, "the reloaded page loaded no list");
+    const after = await api(o.token, "GET", "/api/sessions");
+    assert.equal(after.status, 401, "the session ended");
+    await o.context.close();
+  });
+
+  test("a logout from outside: the first 401 navigates once and the viewer calls /api no more", async () => {
+    const o = await open();
+    await waitForList(o.page, 5);
+    assert.equal((await api(o.token, "POST", "/api/auth/logout")).status, 200);
+    const first401 = o.page.waitForResponse((r) => r.status() === 401);
+    const landed = o.page.waitForURL((u) => u.pathname === "/unlock");
+    await o.page.clock.runFor(10000);
+    const answer = await first401;
+    const since = o.requests.indexOf(answer.request()) + 1;
+    await landed;
+    const fromViewer = o.requests.slice(since).filter((r) => {
+      const frameUrl = new URL(r.frame().url());
+      return frameUrl.pathname === "/" && new URL(r.url()).pathname.startsWith("/api/");
+    });
+    assert.deepEqual(fromViewer.map((r) => r.url()), [], "no /api call from the viewer after the first 401");
+    const navigations = o.requests.filter((r) => r.isNavigationRequest() && new URL(r.url()).pathname === "/unlock");
+    assert.equal(navigations.length, 1);
+    await o.context.close();
+  });
+
+  test("activity pings: one per 30 s of input, forced on focus, none from the poll", async () => {
+    const o = await open();
+    await waitForList(o.page, 5);
+    const pings = (): number => o.requests.filter((r) => r.url().endsWith("/api/auth/ping")).length;
+    const base = pings();
+    await o.page.mouse.move(5, 5);
+    await o.page.waitForResponse((r) => r.url().endsWith("/api/auth/ping"));
+    await o.page.clock.runFor(10000);
+    await o.page.mouse.move(50, 50);
+    await o.page.clock.runFor(10000);
+    assert.equal(pings(), base + 1);
+    const forced = o.page.waitForResponse((r) => r.url().endsWith("/api/auth/ping"));
+    await o.page.evaluate(`window.dispatchEvent(new Event("focus"))`);
+    await forced;
+    assert.equal(pings(), base + 2);
+    await close(o);
+  });
+});
+
+const LANGUAGE_CASES = [
+  { code: "en", placeholder: "search conversations...", about: "about", dismiss: "dismiss" },
+  { code: "zh-CN", placeholder: "搜索对话...", about: "关于", dismiss: "关闭" },
+  { code: "zh-TW", placeholder: "搜尋對話...", about: "關於", dismiss: "關閉" },
+  { code: "ja", placeholder: "会話を検索...", about: "概要", dismiss: "閉じる" },
+] as const;
+
+describe("viewer languages", options, () => {
+  beforeEach(async () => {
+    await storeFive();
+  });
+
+  for (const c of LANGUAGE_CASES) {
+    test(`served in ${c.code}: keyed texts translated, the list in English, CJK titles intact`, async () => {
+      const token = await openVaultAndSession();
+      assert.equal((await api(token, "POST", "/api/preferences", { language: c.code })).status, 200);
+      let release: (() => void) | null = null;
+      const o = await open("/", async (page) => {
+        // The preference answer waits, so what shows first is the served language.
+        await page.route("**/api/preferences", async (route) => {
+          if (route.request().method() === "GET") await new Promise<void>((resolve) => (release = resolve));
+          await route.fallback();
+        });
+      });
+      assert.equal(await o.page.evaluate("document.documentElement.lang"), c.code);
+      assert.equal(await o.page.getAttribute("#search", "placeholder"), c.placeholder);
+      while (release === null) await new Promise((r) => setTimeout(r, 20));
+      (release as () => void)();
+      await waitForList(o.page, 5);
+      assert.equal(await o.page.locator("#about-link").innerText(), c.about);
+      assert.equal(await o.page.locator("#notice-dismiss-btn").innerText(), c.dismiss);
+      assert.equal(await o.page.locator("#readable-format-toggle .switch-title").textContent(), "Readable message formatting");
+      const text = await listText(o.page);
+      assert.ok(text.includes("2 msgs · recent") && text.includes("修复解析器的错误") && text.includes("日本語のタイトル"));
+      assert.equal(await o.page.locator("#stat").innerText(), "5 / 5 sessions");
+      await o.page.screenshot({ path: path.join(ARTIFACTS, `list-${c.code}.png`) });
+      await close(o);
+    });
+  }
+
+  test("choosing a language in the settings applies it at once and stores it; a failed save keeps it for the page", async () => {
+    const token = await openVaultAndSession();
+    await api(token, "POST", "/api/preferences", { language: "en" });
+    const o = await open();
+    await waitForList(o.page, 5);
+    await o.page.click("#open-settings-btn");
+    await o.page.click("#app-language-current");
+    assert.equal(await o.page.getAttribute("#app-language-current", "aria-expanded"), "true");
+    const saved = o.page.waitForResponse((r) => r.url().endsWith("/api/preferences") && r.request().method() === "POST");
+    await o.page.click('.language-btn[data-language="ja"]');
+    assert.equal(await o.page.getAttribute("#search", "placeholder"), "会話を検索...");
+    assert.equal((await saved).status(), 200);
+    assert.equal(await o.page.locator("#app-language-current").innerText(), "日本語");
+    assert.equal(await o.page.locator("#app-language-switch").isHidden(), true);
+    assert.equal(await o.page.locator("#settings-title").innerText(), "設定");
+    await o.page.screenshot({ path: path.join(ARTIFACTS, "settings-ja.png") });
+    await o.page.keyboard.press("Escape");
+    assert.equal(await o.page.locator("#settings-backdrop").isHidden(), true);
+
+    await o.page.route("**/api/preferences", (route) => (route.request().method() === "POST" ? route.fulfill({ status: 500, contentType: "application/json", body: '{"error":"x"}' }) : route.fallback()));
+    await o.page.click("#open-settings-btn");
+    await o.page.click("#app-language-current");
+    await o.page.click('.language-btn[data-language="zh-TW"]');
+    assert.equal(await o.page.getAttribute("#search", "placeholder"), "搜尋對話...");
+    assert.equal(await o.page.evaluate("document.documentElement.lang"), "zh-TW");
+    const stored = JSON.parse((await api(token, "GET", "/api/preferences")).body) as { language: string };
+    assert.equal(stored.language, "ja");
+    await close(o);
+  });
+});
