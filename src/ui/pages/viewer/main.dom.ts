@@ -483,7 +483,8 @@ function renderList(): void {
   list.innerHTML = drawing.html;
   const stat = $("stat");
   if (stat) stat.innerHTML = drawing.stat;
-  list.scrollTop = scroll;
+  // Writing the position forces a layout of the whole list; at the top there is nothing to restore.
+  if (scroll > 0) list.scrollTop = scroll;
 }
 
 function setPanelMode(mode: string): void {

@@ -40,14 +40,23 @@ export function timeValue(timestamp: unknown): number {
   return Number.isFinite(ms) ? ms : -1;
 }
 
+// One formatter each, made once: the list formats two values per session on every draw.
+let dateFormat: Intl.DateTimeFormat | null = null;
+let timeFormat: Intl.DateTimeFormat | null = null;
+let numberFormat: Intl.NumberFormat | null = null;
+
 export function fmtDate(timestamp: unknown): string {
   const ms = timeValue(timestamp);
-  return ms < 0 ? "" : new Date(ms).toLocaleDateString();
+  if (ms < 0) return "";
+  dateFormat ??= new Intl.DateTimeFormat();
+  return dateFormat.format(ms);
 }
 
 export function fmtTime(timestamp: unknown): string {
   const ms = timeValue(timestamp);
-  return ms < 0 ? "" : new Date(ms).toLocaleTimeString([], { hour: "2-digit", minute: "2-digit" });
+  if (ms < 0) return "";
+  timeFormat ??= new Intl.DateTimeFormat(undefined, { hour: "2-digit", minute: "2-digit" });
+  return timeFormat.format(ms);
 }
 
 const HOUR = 3600000;
@@ -70,7 +79,8 @@ export function wordCount(text: unknown): number {
 
 export function fmtNumber(value: unknown): string {
   const n = Number(value);
-  return Math.round(Number.isFinite(n) ? n : 0).toLocaleString();
+  numberFormat ??= new Intl.NumberFormat();
+  return numberFormat.format(Math.round(Number.isFinite(n) ? n : 0));
 }
 
 export function fmtCompact(value: unknown): string {

@@ -1,0 +1,131 @@
+// The viewer's session list in Chromium against the web service, at two list sizes
+// ten times apart, each stored by one saveSessions: first render, a one-letter
+// filter, the poll's redraw (median of 10), the page's JS heap and the bundle's
+// bytes, beside a bare page that draws the same answer with one innerHTML, in the
+// same run. Prints the growth from the small to the large list.
+import "../test/support/temp-home.js";
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { gzipSync } from "node:zlib";
+import type { Page } from "playwright-core";
+import { saveSessions, type SessionRecord } from "../src/core/store.js";
+import { launchBrowser } from "../test/support/browser.js";
+import { sessionRecord } from "../test/support/read-api-sessions.js";
+import { markSetupDone, openVaultAndSession, startInProcessService, stopInProcessService } from "../test/support/ui-service.js";
+
+function arg(name: string, fallback: string): string {
+  const at = process.argv.indexOf(`--${name}`);
+  return at >= 0 && process.argv[at + 1] ? (process.argv[at + 1] as string) : fallback;
+}
+const sizes = arg("sessions", "1000,10000").split(",").map(Number);
+const SOURCES = ["claude-cli", "codex-cli", "claude-app", "openclaw", "cursor"] as const;
+const WORDS = ["parser", "retry", "cache", "index", "module", "timeout", "config", "flaky"];
+
+function records(count: number): SessionRecord[] {
+  const start = Date.UTC(2026, 0, 1);
+  return Array.from({ length: count }, (_, i) =>
+    sessionRecord(SOURCES[i % SOURCES.length] as (typeof SOURCES)[number], {
+      title: `${WORDS[i % WORDS.length]} ${WORDS[(i * 3) % WORDS.length]} session ${i}`,
+      cwd: `/home/u/work/project-${i % 40}`,
+      model: `model-${i % 7}`,
+      messageCount: 1 + (i % 300),
+      lastTimestamp: new Date(start + i * 61000).toISOString(),
+      firstTimestamp: new Date(start + i * 60000).toISOString(),
+    }),
+  );
+}
+
+const BARE_PAGE = `<!doctype html><html><body><div id="list"></div><script>
+const esc = (t) => String(t ?? "").replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+let all = [];
+window.draw = (q) => { const list = document.getElementById("list"); list.innerHTML = all.filter((s) => !q || String(s.title).toLowerCase().includes(q)).map((s) => "<div>" + esc(s.title) + "</div>").join(""); };
+window.load = async () => { all = await (await fetch("/api/sessions")).json(); window.draw(""); };
+window.load().then(() => { window.__firstItemAt = performance.now(); });
+</script></body></html>`;
+
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
+
+interface Figures {
+  firstMs: number;
+  filterMs: number;
+  redrawMs: number;
+  heapMb: number;
+}
+
+/** Resolves in the page when the element's children change next. */
+const NEXT_CHANGE = (id: string): string =>
+  `new Promise((resolve) => { const t = performance.now(); new MutationObserver((_, o) => { o.disconnect(); resolve(performance.now() - t); }).observe(document.getElementById(${JSON.stringify(id)}), { childList: true }); })`;
+
+async function heapMb(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("HeapProfiler.collectGarbage");
+  const usage = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
+  await cdp.detach();
+  return usage.usedSize / 1048576;
+}
+
+async function measureViewer(page: Page, origin: string): Promise<Figures> {
+  await page.addInitScript(`new MutationObserver((_, o) => { if (document.querySelector("#session-list .session-item")) { window.__firstItemAt = performance.now(); o.disconnect(); } }).observe(document, { childList: true, subtree: true });`);
+  await page.goto(`${origin}/`);
+  await page.waitForSelector("#session-list .session-item", { timeout: 120000 });
+  const firstMs = (await page.evaluate("window.__firstItemAt")) as number;
+  const filterMs = (await page.evaluate(`(() => { const box = document.getElementById("search"); const t = performance.now(); box.value = "r"; box.dispatchEvent(new Event("input")); return performance.now() - t; })()`)) as number;
+  await page.evaluate(`(() => { const box = document.getElementById("search"); box.value = ""; box.dispatchEvent(new Event("input")); })()`);
+  const redraws: number[] = [];
+  for (let i = 0; i < 10; i++) {
+    const changed = page.evaluate(NEXT_CHANGE("session-list"));
+    await page.evaluate(`document.dispatchEvent(new Event("visibilitychange"))`);
+    redraws.push((await changed) as number);
+  }
+  return { firstMs, filterMs, redrawMs: median(redraws), heapMb: await heapMb(page) };
+}
+
+async function measureBare(page: Page, origin: string): Promise<Figures> {
+  await page.route(`${origin}/_bench/bare`, (route) => route.fulfill({ status: 200, contentType: "text/html", body: BARE_PAGE }));
+  await page.goto(`${origin}/_bench/bare`);
+  await page.waitForSelector("#list div", { timeout: 120000 });
+  const firstMs = (await page.evaluate("window.__firstItemAt")) as number;
+  const filterMs = (await page.evaluate(`(() => { const t = performance.now(); window.draw("r"); return performance.now() - t; })()`)) as number;
+  const redraws: number[] = [];
+  for (let i = 0; i < 10; i++) redraws.push((await page.evaluate(`(async () => { const t = performance.now(); await window.load(); return performance.now() - t; })()`)) as number);
+  return { firstMs, filterMs, redrawMs: median(redraws), heapMb: await heapMb(page) };
+}
+
+const port = await startInProcessService();
+markSetupDone(true);
+const origin = `http://127.0.0.1:${port}`;
+const browser = await launchBrowser();
+const bundle = readFileSync(path.resolve("dist", "ui", "index.html"));
+console.log(`viewer bundle: ${bundle.length} bytes raw, ${gzipSync(bundle).length} bytes gzip`);
+const rows: Array<{ size: number; viewer: Figures; bare: Figures }> = [];
+try {
+  for (const size of sizes) {
+    const token = await openVaultAndSession();
+    await saveSessions(records(size));
+    const figures: { viewer?: Figures; bare?: Figures } = {};
+    for (const kind of ["viewer", "bare"] as const) {
+      const context = await browser.newContext();
+      await context.addCookies([{ name: "cv_session", value: token, url: origin }]);
+      const page = await context.newPage();
+      figures[kind] = kind === "viewer" ? await measureViewer(page, origin) : await measureBare(page, origin);
+      await context.close();
+    }
+    rows.push({ size, viewer: figures.viewer as Figures, bare: figures.bare as Figures });
+  }
+} finally {
+  await browser.close();
+  await stopInProcessService();
+}
+
+const f = (n: number): string => n.toFixed(1).padStart(8);
+console.log("sessions  page    first ms  filter ms  redraw ms(p50 of 10)  heap MB");
+for (const r of rows) {
+  for (const [name, x] of [["viewer", r.viewer], ["bare", r.bare]] as const) console.log(`${String(r.size).padStart(8)}  ${name.padEnd(6)} ${f(x.firstMs)}  ${f(x.filterMs)}  ${f(x.redrawMs)}             ${f(x.heapMb)}`);
+}
+if (rows.length >= 2) {
+  const [a, b] = [rows[0], rows[rows.length - 1]] as [(typeof rows)[0], (typeof rows)[0]];
+  const g = (x: number, y: number): string => `${(y / Math.max(x, 0.01)).toFixed(1)}x`;
+  for (const name of ["viewer", "bare"] as const) {
+    console.log(`growth ${a.size} -> ${b.size} (${name}): first ${g(a[name].firstMs, b[name].firstMs)}, filter ${g(a[name].filterMs, b[name].filterMs)}, redraw ${g(a[name].redrawMs, b[name].redrawMs)}, heap ${g(a[name].heapMb, b[name].heapMb)}`);
+  }
+}
