@@ -1,0 +1,304 @@
+// Content search over real HTTP on loopback, beside a baseline measured in the same
+// run: M messages spread over sessions of mixed lengths and six sources, stored
+// through the real store and vault helper; then, over GET /api/search/stream, the
+// first hit and "done" of a rare term, a common term and a miss, and the miss again
+// from memory; peak memory of the service and of the vault helper; and, during a
+// second miss, GET /api/meta and a 50-message page every 100 ms beside the same
+// calls while idle. The baseline walks the same files once with
+// forEachSessionMessageLineBatch (batches of 1000) and JSON.parse.
+//   node dist/bench/search.js [--messages 100000,1000000]
+import { spawnSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import http from "node:http";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const SELF = fileURLToPath(import.meta.url);
+const SOURCES = ["claude-cli", "codex-cli", "claude-app", "openclaw", "cursor", "chatgpt-export"];
+// Session lengths cycle through these, so short and long files are mixed.
+const LENGTHS = [12, 40, 150, 600, 2500];
+const RARE = "zanzibarquokka";
+const COMMON = "retry";
+const WORDS = "the parser drops the last line when the retry hits its timeout and the cache index is stale".split(" ");
+
+const nowMs = (): number => Number(process.hrtime.bigint()) / 1e6;
+
+function arg(name: string, fallback: string): string {
+  const at = process.argv.indexOf(`--${name}`);
+  return at >= 0 && process.argv[at + 1] ? (process.argv[at + 1] as string) : fallback;
+}
+
+function text(n: number): string {
+  // Lengths from a few words to a few hundred.
+  const words = 4 + ((n * 7919) % 300);
+  let out = "";
+  for (let i = 0; i < words; i += 1) out += `${WORDS[(n + i) % WORDS.length]} `;
+  return out;
+}
+
+function uidOf(n: number): string {
+  return n.toString(16).padStart(24, "0");
+}
+
+async function openVault(): Promise<void> {
+  const { setVaultSession } = await import("../src/core/store.js");
+  const { createSessionFromSecret } = await import("../src/core/vault-helper.js");
+  setVaultSession(await createSessionFromSecret(process.env.CORVASIL_BENCH_KEY as string));
+}
+
+async function closeVault(): Promise<void> {
+  const { stopVaultHelper } = await import("../src/core/vault-helper.js");
+  await stopVaultHelper();
+}
+
+// ---------------------------------------------------------------------------
+// Children
+
+async function generate(total: number): Promise<void> {
+  const { appendMessages } = await import("../src/core/session-files.js");
+  const { saveSessions } = await import("../src/core/store.js");
+  await openVault();
+  const records = [];
+  let written = 0;
+  for (let s = 1; written < total; s += 1) {
+    const count = Math.min(LENGTHS[s % LENGTHS.length], total - written);
+    const source = SOURCES[s % SOURCES.length];
+    const uid = uidOf(s);
+    const record = {
+      uid,
+      id: `session-${s}`,
+      source,
+      appVersion: "1.0.0",
+      model: "model-a",
+      modelProvider: "",
+      title: `Session ${s}`,
+      firstTimestamp: new Date(Date.UTC(2026, 0, 1) + s * 60000).toISOString(),
+      lastTimestamp: new Date(Date.UTC(2026, 0, 1) + s * 60000 + 1000).toISOString(),
+      cwd: "/work/project",
+      messageCount: count,
+      hasThinking: false,
+      vaultPath: `${source}/${uid}.jsonl`,
+      originalPath: `/sources/${uid}.jsonl`,
+    };
+    // The rare term sits at the end of every 97th session.
+    const rareAt = s % 97 === 3 ? count - 1 : -1;
+    for (let at = 0; at < count; at += 2000) {
+      const batch = [];
+      for (let i = at; i < Math.min(count, at + 2000); i += 1) {
+        const n = written + i;
+        batch.push({
+          id: `m-${n}`,
+          role: i % 2 === 0 ? "user" : "assistant",
+          timestamp: new Date(Date.UTC(2026, 0, 5) + n * 1000).toISOString(),
+          content: [{ type: "text", text: i === rareAt ? `${text(n)} ${RARE}` : text(n) }],
+          hasThinking: false,
+        });
+      }
+      await appendMessages(record as never, batch);
+    }
+    records.push(record);
+    written += count;
+  }
+  await saveSessions(records as never);
+  writeFileSync(path.join(process.env.CORVASIL_HOME as string, "bench-first-uid"), uidOf(1));
+  await closeVault();
+}
+
+async function baseline(total: number): Promise<unknown> {
+  const { forEachSessionMessageLineBatch } = await import("../src/core/session-files.js");
+  const { loadSessions } = await import("../src/core/store.js");
+  await openVault();
+  const records = await loadSessions();
+  const started = nowMs();
+  let lines = 0;
+  for (const record of records) {
+    await forEachSessionMessageLineBatch(record, 1000, (batch) => {
+      for (const line of batch) if (JSON.parse(line)) lines += 1;
+      return true;
+    });
+  }
+  const ms = nowMs() - started;
+  if (lines !== total) throw new Error(`baseline read ${lines} lines of ${total}`);
+  await closeVault();
+  return { ms, peakRssMb: process.resourceUsage().maxRSS / 1024 };
+}
+
+function get(port: number, pathname: string, cookie: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: "127.0.0.1", port, path: pathname, headers: { host: `127.0.0.1:${port}`, cookie } }, (res) => {
+      res.resume();
+      res.on("end", () => (res.statusCode === 200 ? resolve(res.statusCode) : reject(new Error(`${pathname}: ${res.statusCode}`))));
+      res.on("error", reject);
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+interface StreamFigures {
+  firstHitMs: number | null;
+  doneMs: number;
+  hits: number;
+  fromMemoryCache: boolean;
+}
+
+function stream(port: number, q: string, cookie: string): Promise<StreamFigures> {
+  return new Promise((resolve, reject) => {
+    const started = nowMs();
+    let firstHitMs: number | null = null;
+    let hits = 0;
+    let rest = "";
+    const req = http.request({ host: "127.0.0.1", port, path: `/api/search/stream?q=${encodeURIComponent(q)}`, headers: { host: `127.0.0.1:${port}`, cookie } }, (res) => {
+      res.on("data", (chunk: Buffer) => {
+        rest += chunk.toString("utf8");
+        const lines = rest.split("\n");
+        rest = lines.pop() ?? "";
+        for (const line of lines) {
+          if (!line) continue;
+          const event = JSON.parse(line) as { type: string; fromMemoryCache?: boolean };
+          if (event.type === "hit") {
+            hits += 1;
+            firstHitMs ??= nowMs() - started;
+          } else if (event.type === "done") resolve({ firstHitMs, doneMs: nowMs() - started, hits, fromMemoryCache: event.fromMemoryCache === true });
+        }
+      });
+      res.on("end", () => reject(new Error(`${q}: the stream ended without done`)));
+      res.on("error", reject);
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+function quantile(values: number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] : 0;
+}
+
+/** Times GET /api/meta and a 50-message page every 100 ms until `until` settles. */
+async function probeWhile(port: number, cookie: string, uid: string, until: Promise<unknown>): Promise<{ meta: number[]; page: number[] }> {
+  const out = { meta: [] as number[], page: [] as number[] };
+  let settled = false;
+  void until.finally(() => (settled = true));
+  while (!settled) {
+    const metaStart = nowMs();
+    await get(port, "/api/meta", cookie);
+    out.meta.push(nowMs() - metaStart);
+    const pageStart = nowMs();
+    await get(port, `/api/session/${uid}?offset=0&limit=50`, cookie);
+    out.page.push(nowMs() - pageStart);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return out;
+}
+
+function helperPeakMb(pid: number | undefined): number {
+  if (!pid) return 0;
+  try {
+    const match = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
+    return match ? Number(match[1]) / 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+async function serve(): Promise<unknown> {
+  const { startUIServer, _closeUIServer } = await import("../src/ui/server.js");
+  const { _openSession } = await import("../src/ui/ui-session.js");
+  const { AUTH_FILE } = await import("../src/core/config.js");
+  const { _vaultHelperPid } = await import("../src/core/vault-helper.js");
+  writeFileSync(AUTH_FILE, JSON.stringify({ setupComplete: true }));
+  await openVault();
+  // Capture counts as running, so no capture retry starts and no secret store is asked.
+  const store = await import("../src/core/store.js");
+  store.setCaptureSession(store.getVaultSessionId() as string);
+  const cookie = `cv_session=${_openSession("password")}`;
+  const { port } = await startUIServer();
+  const uid = readFileSync(path.join(process.env.CORVASIL_HOME as string, "bench-first-uid"), "utf8");
+  try {
+    const idle = await probeWhile(port, cookie, uid, new Promise((resolve) => setTimeout(resolve, 2000)));
+    const rare = await stream(port, RARE, cookie);
+    const common = await stream(port, COMMON, cookie);
+    const miss = await stream(port, "nowhere-to-be-found", cookie);
+    const remembered = await stream(port, "nowhere-to-be-found", cookie);
+    const missing = stream(port, "absent-under-load", cookie);
+    const busy = await probeWhile(port, cookie, uid, missing);
+    const loaded = await missing;
+    return {
+      rare,
+      common,
+      miss,
+      remembered,
+      loaded,
+      idle: { metaP50: quantile(idle.meta, 0.5), metaP99: quantile(idle.meta, 0.99), pageP50: quantile(idle.page, 0.5), pageP99: quantile(idle.page, 0.99), calls: idle.meta.length },
+      busy: { metaP50: quantile(busy.meta, 0.5), metaP99: quantile(busy.meta, 0.99), pageP50: quantile(busy.page, 0.5), pageP99: quantile(busy.page, 0.99), calls: busy.meta.length },
+      servicePeakRssMb: process.resourceUsage().maxRSS / 1024,
+      helperPeakRssMb: helperPeakMb(_vaultHelperPid()),
+    };
+  } finally {
+    await _closeUIServer();
+    await closeVault();
+  }
+}
+
+async function child(kind: string, size: number): Promise<void> {
+  const run: Record<string, (n: number) => Promise<unknown>> = { generate, baseline, serve: () => serve() };
+  const result = await run[kind](size);
+  if (result !== undefined) process.stdout.write(`${JSON.stringify(result)}\n`);
+}
+
+// ---------------------------------------------------------------------------
+// Parent
+
+function runChild(kind: string, root: string, key: string, size: number): Record<string, never> | null {
+  const out = spawnSync(process.execPath, [SELF, "--child", kind, "--size", String(size)], {
+    env: { ...process.env, CORVASIL_HOME: path.join(root, "data"), CORVASIL_BENCH_KEY: key },
+    encoding: "utf8",
+    maxBuffer: 16 * 1024 * 1024,
+  });
+  if (out.status !== 0) {
+    process.stderr.write(`${kind} at ${size} failed:\n${out.stderr}\n`);
+    process.exit(1);
+  }
+  const last = out.stdout.trim().split("\n").at(-1);
+  return last ? (JSON.parse(last) as Record<string, never>) : null;
+}
+
+const ms = (value: number | null): string => (value === null ? "—" : `${value.toFixed(0)} ms`);
+
+async function main(): Promise<void> {
+  const childKind = arg("child", "");
+  if (childKind) return child(childKind, Number(arg("size", "0")));
+  const misses: number[] = [];
+  for (const total of arg("messages", "100000,1000000").split(",").map(Number).filter((n) => n > 0)) {
+    const root = mkdtempSync(path.join(tmpdir(), "corvasil-bench-"));
+    try {
+      mkdirSync(path.join(root, "data", "state"), { recursive: true, mode: 0o700 });
+      const key = randomBytes(32).toString("hex");
+      const generatedAt = nowMs();
+      runChild("generate", root, key, total);
+      process.stdout.write(`${total} messages (stored in ${((nowMs() - generatedAt) / 1000).toFixed(0)} s)\n`);
+      const base = runChild("baseline", root, key, total) as unknown as { ms: number; peakRssMb: number };
+      const run = runChild("serve", root, key, total) as unknown as Record<string, StreamFigures> & Record<string, Record<string, number>> & { servicePeakRssMb: number; helperPeakRssMb: number };
+      process.stdout.write(`  baseline: one walk, batches of 1000, JSON.parse   ${ms(base.ms)}  (peak RSS ${base.peakRssMb.toFixed(0)} MB)\n`);
+      for (const name of ["rare", "common", "miss", "remembered", "loaded"]) {
+        const f = run[name] as StreamFigures;
+        const ratio = name === "miss" || name === "loaded" ? `  ${(f.doneMs / base.ms).toFixed(2)}x baseline` : "";
+        process.stdout.write(`  ${name.padEnd(10)} first hit ${ms(f.firstHitMs).padStart(9)}   done ${ms(f.doneMs).padStart(9)}   ${String(f.hits).padStart(3)} hits${f.fromMemoryCache ? "  (from memory)" : ""}${ratio}\n`);
+      }
+      for (const name of ["idle", "busy"]) {
+        const p = run[name] as Record<string, number>;
+        process.stdout.write(`  ${name.padEnd(5)} /api/meta p50 ${p.metaP50.toFixed(1)} p99 ${p.metaP99.toFixed(1)} ms; 50-message page p50 ${p.pageP50.toFixed(1)} p99 ${p.pageP99.toFixed(1)} ms  (${p.calls} calls)\n`);
+      }
+      process.stdout.write(`  peak RSS: service ${run.servicePeakRssMb.toFixed(0)} MB, vault helper ${run.helperPeakRssMb.toFixed(0)} MB\n`);
+      misses.push((run.miss as StreamFigures).doneMs);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  }
+  if (misses.length > 1) process.stdout.write(`a miss grows ${(misses[misses.length - 1] / misses[0]).toFixed(2)}x across the sizes (10x more messages)\n`);
+}
+
+await main();
