@@ -1,0 +1,186 @@
+// The conversation panes in Chromium over the real service on loopback, each beside
+// a baseline measured in the same run:
+//   windows: a session of N messages read window by window to its end (scrolling
+//     to the bottom until every message is held): ms per window, cards, DOM nodes,
+//     JS heap and renderer RSS at the end; beside the same messages, fetched the
+//     same way, drawn as plain escaped cards in one innerHTML per window;
+//   large: one 1 MB message and one 1 MB tool output, from the call that opens the
+//     session to the first painted card; beside the same text as one plain card.
+//   node dist/bench/conversation.js [--messages 1000,10000]
+import { createHash, randomBytes } from "node:crypto";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+
+const home = mkdtempSync(path.join(tmpdir(), "cv-bench-conversation-"));
+process.env.CORVASIL_HOME = home;
+const FILLER = "the parser drops the last line when the retry hits its timeout and the cache index is stale ";
+
+function arg(name: string, fallback: string): string {
+  const at = process.argv.indexOf(`--${name}`);
+  return at >= 0 && process.argv[at + 1] ? (process.argv[at + 1] as string) : fallback;
+}
+
+const uidOf = (label: string): string => createHash("sha256").update(label).digest("hex").slice(0, 24);
+const nowMs = (): number => Number(process.hrtime.bigint()) / 1e6;
+
+function message(n: number, content?: unknown[]): Record<string, unknown> {
+  return {
+    id: `m-${n}`,
+    role: n % 2 === 0 ? "user" : "assistant",
+    timestamp: new Date(Date.UTC(2026, 0, 5, 8) + n * 1000).toISOString(),
+    content: content ?? [{ type: "text", text: `turn ${n}: ${FILLER.repeat(3)}\n- item \`code\`\n\n| a | b |\n|---|---|\n| 1 | 2 |` }],
+    model: "model-a",
+  };
+}
+
+// Renderer processes of the browser this process started: their parent chain reaches us.
+function rendererRssMb(): number {
+  const parent = (pid: string): string => {
+    try {
+      return readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.split(" ")[1] ?? "0";
+    } catch {
+      return "0";
+    }
+  };
+  let max = 0;
+  for (const pid of readdirSync("/proc").filter((p) => /^\d+$/.test(p))) {
+    let cmd: string;
+    try {
+      cmd = readFileSync(`/proc/${pid}/cmdline`, "utf8");
+    } catch {
+      continue;
+    }
+    if (!cmd.includes("--type=renderer")) continue;
+    let p = pid;
+    for (let i = 0; i < 6 && p !== "0" && p !== String(process.pid); i += 1) p = parent(p);
+    if (p !== String(process.pid)) continue;
+    const rss = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
+    if (rss) max = Math.max(max, Number(rss[1]) / 1024);
+  }
+  return max;
+}
+
+async function main(): Promise<void> {
+  const sizes = arg("messages", "1000,10000").split(",").map(Number).filter((n) => n > 0);
+  const { setVaultSession, upsertSession } = await import("../src/core/store.js");
+  const { createSessionFromSecret, stopVaultHelper } = await import("../src/core/vault-helper.js");
+  const { appendMessages } = await import("../src/core/session-files.js");
+  const { writeFileSync, mkdirSync } = await import("node:fs");
+  const { AUTH_FILE } = await import("../src/core/config.js");
+  const { startUIServer, _closeUIServer } = await import("../src/ui/server.js");
+  const { _openSession } = await import("../src/ui/ui-session.js");
+  const { conversationPageHtml, conversationPageRoute } = await import("../test/support/conversation-page.js");
+  const { launchBrowser } = await import("../test/support/browser.js");
+
+  setVaultSession(await createSessionFromSecret(randomBytes(32).toString("hex")));
+  mkdirSync(path.dirname(AUTH_FILE), { recursive: true });
+  writeFileSync(AUTH_FILE, JSON.stringify({ setupComplete: true }));
+  const store = async (uid: string, messages: Array<Record<string, unknown>>): Promise<void> => {
+    const record = { uid, id: uid, source: "claude-cli", title: uid, messageCount: messages.length, vaultPath: `claude-cli/${uid}.jsonl`, lastTimestamp: "2026-01-05T09:00:00.000Z" };
+    for (let i = 0; i < messages.length; i += 2000) await appendMessages(record, messages.slice(i, i + 2000));
+    await upsertSession(record as never);
+  };
+  for (const n of sizes) await store(uidOf(`s${n}`), Array.from({ length: n }, (_, i) => message(i)));
+  const big = "x".repeat(1024 * 1024);
+  await store(uidOf("bigtext"), [message(0, [{ type: "text", text: big }])]);
+  await store(uidOf("bigtool"), [message(0, [{ type: "tool_result", name: "run", text: big }])]);
+
+  const html = await conversationPageHtml();
+  const server = await startUIServer({ _extraRoutes: [conversationPageRoute(() => html)] });
+  const token = await _openSession("password");
+  const browser = await launchBrowser();
+  const rows: string[] = [];
+  try {
+    const fresh = async () => {
+      const context = await browser.newContext({ viewport: { width: 1100, height: 800 } });
+      await context.addCookies([{ name: "cv_session", value: token, domain: "127.0.0.1", path: "/" }]);
+      const page = await context.newPage();
+      await page.goto(`http://127.0.0.1:${server.port}/_test/conversation`);
+      await page.evaluate("window.cv.loadSessions()");
+      return { context, page };
+    };
+    const poll = async (page: import("playwright-core").Page, expr: string): Promise<void> => {
+      while ((await page.evaluate(expr)) !== true) await new Promise((r) => setTimeout(r, 2));
+    };
+    const stats = async (page: import("playwright-core").Page) =>
+      (await page.evaluate(`({ cards: document.querySelectorAll(".message").length, nodes: document.getElementsByTagName("*").length, heap: performance.memory ? performance.memory.usedJSHeapSize / 1048576 : 0 })`)) as {
+        cards: number;
+        nodes: number;
+        heap: number;
+      };
+    for (const n of sizes) {
+      const key = uidOf(`s${n}`);
+      const { context, page } = await fresh();
+      let started = nowMs();
+      await page.evaluate(`window.cv.view.selectSession(${JSON.stringify(key)})`);
+      await poll(page, `document.querySelectorAll("#conversation .message").length > 0`);
+      const windowMs = [nowMs() - started];
+      for (let held = (await page.evaluate(`document.querySelectorAll("#conversation .message").length`)) as number; held < n; ) {
+        started = nowMs();
+        await page.evaluate(`(() => { const p = document.getElementById("conversation"); p.scrollTop = p.scrollHeight; p.dispatchEvent(new Event("scroll")); })()`);
+        await poll(page, `document.querySelectorAll("#conversation .message").length > ${held}`);
+        windowMs.push(nowMs() - started);
+        held = (await page.evaluate(`document.querySelectorAll("#conversation .message").length`)) as number;
+      }
+      const cards = await stats(page);
+      const rss = rendererRssMb();
+      await context.close();
+      // Baseline: the same windows fetched the same way, drawn as plain escaped cards in one innerHTML each.
+      const base = await fresh();
+      const baseline = (await base.page.evaluate(`(async () => {
+        const esc = (t) => String(t).replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+        const pane = document.getElementById("conversation");
+        const held = []; const times = [];
+        for (let offset = 0; offset < ${n}; offset += 500) {
+          const t0 = performance.now();
+          const page = await (await fetch("/api/session/${key}" + (${n} > 1000 ? "?offset=" + offset + "&limit=500" : ""))).json();
+          held.push(...page.messages);
+          pane.innerHTML = held.map((m) => '<div class="message"><div class="text-block">' + esc((m.content[0] || {}).text || "") + "</div></div>").join("");
+          void pane.offsetHeight;
+          times.push(performance.now() - t0);
+          if (${n} <= 1000) break;
+        }
+        return { ms: times.reduce((a, b) => a + b, 0) / times.length, windows: times.length };
+      })()`)) as { ms: number; windows: number };
+      const baseStats = await stats(base.page);
+      const baseRss = rendererRssMb();
+      await base.context.close();
+      const avg = windowMs.reduce((a, b) => a + b, 0) / windowMs.length;
+      rows.push(
+        `windows ${String(n).padStart(6)} msgs: ${windowMs.length} windows, ${avg.toFixed(1)} ms/window, ${cards.cards} cards, ${cards.nodes} DOM nodes, heap ${cards.heap.toFixed(1)} MB, renderer RSS ${rss.toFixed(0)} MB` +
+          ` | plain cards: ${baseline.windows} windows, ${baseline.ms.toFixed(1)} ms/window, ${baseStats.cards} cards, ${baseStats.nodes} DOM nodes, heap ${baseStats.heap.toFixed(1)} MB, renderer RSS ${baseRss.toFixed(0)} MB`,
+      );
+    }
+    for (const [label, key] of [["1 MB message", "bigtext"], ["1 MB tool output", "bigtool"]] as const) {
+      const uid = uidOf(key);
+      const { context, page } = await fresh();
+      const ms = (await page.evaluate(`new Promise((resolve) => {
+        const t0 = performance.now();
+        window.cv.view.selectSession(${JSON.stringify(uid)}).then(() => requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0)));
+      })`)) as number;
+      const base = (await page.evaluate(`(async () => {
+        const t0 = performance.now();
+        const answer = await (await fetch("/api/session/${uid}")).json();
+        const b = answer.messages[0].content[0];
+        const esc = (t) => String(t).replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+        document.getElementById("conversation").innerHTML = '<div class="message"><pre>' + esc(b.text) + "</pre></div>";
+        return await new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0)));
+      })()`)) as number;
+      rows.push(`${label.padEnd(18)}: ${ms.toFixed(1)} ms to first painted card | plain card: ${base.toFixed(1)} ms`);
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+    await _closeUIServer();
+    await stopVaultHelper();
+    rmSync(home, { recursive: true, force: true });
+  }
+  for (const row of rows) console.log(row);
+  if (sizes.length >= 2) {
+    const [a, b] = [sizes[0] as number, sizes[sizes.length - 1] as number];
+    console.log(`growth: ${b / a}x messages; compare ms/window above (windows are 500 messages whatever the size)`);
+  }
+}
+
+await main();
