@@ -103,7 +103,9 @@ try {
     const token = await openVaultAndSession();
     await saveSessions(records(size));
     const figures: { viewer?: Figures; bare?: Figures } = {};
-    for (const kind of ["viewer", "bare"] as const) {
+    // One untimed pass first, so the first size does not also pay the browser's and the service's warm-up.
+    const kinds = rows.length === 0 ? (["viewer", "bare", "viewer", "bare"] as const) : (["viewer", "bare"] as const);
+    for (const kind of kinds) {
       const context = await browser.newContext();
       await context.addCookies([{ name: "cv_session", value: token, url: origin }]);
       const page = await context.newPage();

@@ -53,6 +53,7 @@ test("sessions of five tools captured by the watchers, listed after an unlock; h
 
   const context = await browser.newContext();
   const page = await context.newPage();
+  await page.clock.install();
   const violations: string[] = [];
   page.on("console", (m) => {
     if (m.type() === "error" && m.text().includes("Content Security Policy")) violations.push(m.text());
@@ -74,6 +75,24 @@ test("sessions of five tools captured by the watchers, listed after an unlock; h
     assert.equal(await page.locator("#session-list .session-item").count(), 1, source);
   }
   await page.click('.filter-btn[data-src="all"]');
+
+  // A new file: the next poll lists it with the one-time pulse, and its filter button pulses.
+  await page.clock.pauseAt(Date.now() + 1000);
+  const fresh = newSessionFile("codex-cli", TEST_USER_HOME, ROOTS);
+  mkdirSync(path.dirname(fresh.file), { recursive: true });
+  writeSession(fresh, 2);
+  const until = Date.now() + 30000;
+  while (((await (await context.request.get(`http://127.0.0.1:${port}/api/sessions`)).json()) as unknown[]).length < 6) {
+    if (Date.now() > until) throw new Error("the new file was not captured");
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  const polled = page.waitForResponse((r) => r.url().endsWith("/api/sessions"));
+  await page.clock.runFor(10000);
+  await polled;
+  await page.locator("#session-list .session-item.cv-react").waitFor();
+  assert.equal(await page.locator("#session-list .session-item").count(), 6);
+  assert.equal(await page.locator("#session-list .session-item.cv-react").count(), 1);
+  assert.equal(await page.locator('.filter-btn[data-src="codex-cli"].cv-react').count(), 1);
   await page.screenshot({ path: path.resolve("test-artifacts", "viewer", "captured-five.png") });
   assert.equal(await page.evaluate("window.__pwned"), undefined);
   assert.deepEqual(violations, []);

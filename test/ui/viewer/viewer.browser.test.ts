@@ -247,6 +247,25 @@ describe("viewer", options, () => {
     await close(o);
   });
 
+  test("drag a tab onto the right half opens it in the split pane; the left half opens nothing", async () => {
+    const o = await open();
+    await waitForList(o.page, 5);
+    for (const i of [0, 1]) await o.page.locator(".session-item").nth(i).click();
+    const shell = await o.page.locator("#conversation-shell").boundingBox();
+    assert.ok(shell);
+    const tab = o.page.locator("#session-tabs .session-tab").first();
+    await o.page.dragAndDrop("#session-tabs .session-tab >> nth=0", "#conversation-shell", { targetPosition: { x: shell.width * 0.25, y: shell.height / 2 } });
+    assert.equal(await o.page.locator("#conversation-split").isHidden(), true);
+    await o.page.dragAndDrop("#session-tabs .session-tab >> nth=0", "#conversation-shell", { targetPosition: { x: shell.width * 0.75, y: shell.height / 2 } });
+    assert.equal(await o.page.locator("#conversation-split").isVisible(), true);
+    assert.ok((await o.page.locator("#conversation-split .conv-title").innerText()).includes("fix the parser"));
+    assert.equal(await tab.getAttribute("class"), "session-tab split-open");
+    assert.equal(await o.page.locator("#split-drop-indicator.show").count(), 0);
+    await o.page.click("#conversation-split [data-close-split-pane]");
+    assert.equal(await o.page.locator("#conversation-split").isHidden(), true);
+    await close(o);
+  });
+
   test("a new session appears on the poll with its pulse and its filter's", async () => {
     const o = await open();
     await waitForList(o.page, 5);
