@@ -69,7 +69,6 @@ interface Harness {
   host: ContentSearchHost;
   requests: string[];
   renders: Array<{ pending: boolean; hits: string[] }>;
-  opened: unknown[];
   timers: Array<{ ms: number; run: () => void; cleared: boolean }>;
 }
 
@@ -78,7 +77,6 @@ function harness(answer: (path: string, signal?: AbortSignal) => Response | Prom
   const h: Harness = {
     requests: [],
     renders: [],
-    opened: [],
     timers: [],
     host: {
       state,
@@ -87,7 +85,7 @@ function harness(answer: (path: string, signal?: AbortSignal) => Response | Prom
         return answer(path, init?.signal);
       },
       renderList: () => h.renders.push({ pending: state.contentSearchPending, hits: [...state.contentMatches.keys()] }),
-      selectSession: (key, options) => h.opened.push([key, options]),
+      fetchSessionsSnapshot: async () => (await h.host.apiFetch("/api/sessions")).json(),
       setTimer: (run, ms) => {
         const timer = { ms, run, cleared: false };
         h.timers.push(timer);
@@ -234,18 +232,5 @@ describe("content search in the page", () => {
     search.onSearchInput("a");
     assert.equal(h.timers[2].cleared, true);
     assert.equal(h.host.state.contentSearchPending, false);
-  });
-
-  test("opening from the list uses a usable hit", () => {
-    const h = harness(() => new Response(""));
-    const search = createContentSearch(h.host);
-    h.host.state.searchQ = "typed";
-    h.host.state.lastExecutedSearchQ = "done";
-    h.host.state.contentMatches.set("a", hit("a", 4));
-    h.host.state.contentMatches.set("b", { ...hit("b"), messageIndex: undefined as unknown as number });
-    search.openSessionFromList("a");
-    search.openSessionFromList("b");
-    search.openSessionFromList("c");
-    assert.deepEqual(h.opened, [["a", { searchHit: hit("a", 4), query: "done" }], ["b", {}], ["c", {}]]);
   });
 });

@@ -134,10 +134,12 @@ describe("viewer", options, () => {
     await o.page.fill("#search", "q");
     assert.deepEqual(await itemTitles(o.page), ["…/work/app"], "only the model gpt-q holds a q");
     assert.equal(await o.page.locator("#stat").innerText(), "1 / 5 sessions");
+    await o.page.clock.runFor(1000);
+    assert.equal(apiRequests(o).filter((r) => r.url().includes("/api/search")).length, 0, "one letter runs no content search");
     await o.page.fill("#search", "zzz");
-    assert.equal((await listText(o.page)).includes('No conversations matched "zzz".'), true);
     assert.equal(await o.page.locator(".search-wrap.search-active").count(), 1);
-    assert.equal(apiRequests(o).filter((r) => r.url().includes("/api/search")).length, 0, "no content search runs");
+    await o.page.clock.runFor(160);
+    await waitUntil(async () => (await listText(o.page)).includes('No conversations matched "zzz".'), "the content search's empty answer");
     await close(o);
   });
 

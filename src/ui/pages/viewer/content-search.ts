@@ -11,7 +11,7 @@ export const CONTENT_SEARCH_QUICK_MS = 3500;
 export const SEARCH_PARTIAL_HEADER = "X-Corvasil-Search-Partial";
 
 /** One session's first hit, as the service sends it. */
-export interface ContentSearchHit {
+export type ContentSearchHit = {
   id: string;
   excerpt: string;
   blockIndex: number;
@@ -19,7 +19,7 @@ export interface ContentSearchHit {
   matchEnd: number;
   messageIndex: number;
   messageId?: string;
-}
+};
 
 /** The page state this module reads and writes. */
 export interface ContentSearchState {
@@ -39,7 +39,8 @@ export interface ContentSearchHost {
   /** The frame's request helper: its CSRF header, and the unlock page on a 401. */
   apiFetch(path: string, init?: { signal?: AbortSignal }): Promise<Response>;
   renderList(): void;
-  selectSession(key: string, options: { searchHit?: ContentSearchHit; query?: string }): void;
+  /** The JSON of GET /api/sessions, whatever it holds. */
+  fetchSessionsSnapshot(): Promise<unknown>;
   /** Marks the search box's wrapper while a query long enough to search is entered. */
   setSearchActive?(active: boolean): void;
   setTimer?(run: () => void, ms: number): unknown;
@@ -101,10 +102,6 @@ function isAbort(error: unknown): boolean {
   return !!error && typeof error === "object" && (error as { name?: unknown }).name === "AbortError";
 }
 
-function usableHit(hit: ContentSearchHit | undefined): hit is ContentSearchHit {
-  return !!hit && typeof hit.messageIndex === "number" && Number.isFinite(hit.messageIndex);
-}
-
 function asHit(value: unknown): ContentSearchHit | undefined {
   if (!value || typeof value !== "object") return undefined;
   const hit = value as ContentSearchHit;
@@ -114,7 +111,8 @@ function asHit(value: unknown): ContentSearchHit | undefined {
 export interface ContentSearch {
   contentSearchUrl(path: string, q: string, extra: string): string;
   abortContentSearch(): void;
-  fetchSessionsSnapshot(signal?: AbortSignal): Promise<unknown[]>;
+  /** The session list as the service has it now; an answer that is not a list keeps `sessions`. */
+  fetchSessionsSnapshot(): Promise<unknown[]>;
   doContentSearch(q: string): Promise<void>;
   doContentSearchStream(q: string, seq: number, controller: AbortController): Promise<boolean>;
   doContentSearchJsonFallback(q: string, seq: number, controller: AbortController): Promise<void>;
@@ -122,8 +120,6 @@ export interface ContentSearch {
   onSearchInput(text: string): void;
   /** Called by the source filter after it changed the filter. */
   onSourceFilterChanged(previous: string): void;
-  searchHitForSession(key: string): ContentSearchHit | undefined;
-  openSessionFromList(key: string): void;
 }
 
 export function createContentSearch(host: ContentSearchHost): ContentSearch {
@@ -145,10 +141,9 @@ export function createContentSearch(host: ContentSearchHost): ContentSearch {
     return () => state.contentSearchSeq !== seq || state.searchQ !== q || sourceScope(state) !== scope;
   };
 
-  const fetchSessionsSnapshot = async (signal?: AbortSignal): Promise<unknown[]> => {
-    const answer = await host.apiFetch("/api/sessions", { signal });
-    const body: unknown = await answer.json();
-    return Array.isArray(body) ? body : state.sessions;
+  const fetchSessionsSnapshot = async (): Promise<unknown[]> => {
+    const body = await host.fetchSessionsSnapshot();
+    return Array.isArray(body) ? body.filter((session) => !!session && typeof session === "object") : state.sessions;
   };
 
   const knownIds = () => new Set(state.sessions.map(sessionKeyOf));
@@ -182,7 +177,7 @@ export function createContentSearch(host: ContentSearchHost): ContentSearch {
       } else if (event.type === "done") {
         if (refetch) {
           refetch = false;
-          state.sessions = await fetchSessionsSnapshot(controller.signal);
+          state.sessions = await fetchSessionsSnapshot();
           known = knownIds();
           if (stale()) return;
         }
@@ -224,7 +219,7 @@ export function createContentSearch(host: ContentSearchHost): ContentSearch {
     if (stale()) return;
     const known = knownIds();
     if (quick.hits.some((hit) => !known.has(hit.id))) {
-      state.sessions = await fetchSessionsSnapshot(controller.signal);
+      state.sessions = await fetchSessionsSnapshot();
       if (stale()) return;
     }
     showHits(quick.hits);
@@ -236,7 +231,7 @@ export function createContentSearch(host: ContentSearchHost): ContentSearch {
     const whole = await jsonPass(q, "", controller);
     if (stale()) return;
     if (whole.hits.some((hit) => !known.has(hit.id))) {
-      state.sessions = await fetchSessionsSnapshot(controller.signal);
+      state.sessions = await fetchSessionsSnapshot();
       if (stale()) return;
     }
     state.contentSearchPending = false;
@@ -316,17 +311,6 @@ export function createContentSearch(host: ContentSearchHost): ContentSearch {
     schedule(CONTENT_SEARCH_FILTER_DELAY_MS);
   };
 
-  const searchHitForSession = (key: string): ContentSearchHit | undefined => {
-    const hit = state.contentMatches.get(key);
-    return usableHit(hit) ? hit : undefined;
-  };
-
-  const openSessionFromList = (key: string): void => {
-    const hit = searchHitForSession(key);
-    if (hit) host.selectSession(key, { searchHit: hit, query: state.lastExecutedSearchQ || state.searchQ });
-    else host.selectSession(key, {});
-  };
-
   return {
     contentSearchUrl: url,
     abortContentSearch,
@@ -336,7 +320,5 @@ export function createContentSearch(host: ContentSearchHost): ContentSearch {
     doContentSearchJsonFallback,
     onSearchInput,
     onSourceFilterChanged,
-    searchHitForSession,
-    openSessionFromList,
   };
 }

@@ -4,6 +4,7 @@
 // a session or the service escaped; one delegated listener per pane reads `data-`
 // attributes. The service writes the stored interface language into `appLanguage`.
 import { createApi, jsonOrThrow, AUTH_REQUIRED } from "./api.js";
+import { createContentSearch, type ContentSearchHit } from "./content-search.js";
 import {
   APP_LANGUAGE_LABELS,
   buildAppText,
@@ -81,9 +82,10 @@ const S = {
   annoSummaryLoaded: false,
   activeAnnotations: emptyAnnotations(),
   searchQ: "",
-  contentMatches: new Map<string, SearchHit>(),
-  // The content search is not part of this page yet; nothing is ever pending.
+  contentMatches: new Map<string, ContentSearchHit>(),
   contentSearchPending: false,
+  contentSearchSeq: 0,
+  contentSearchAbort: null as AbortController | null,
   lastExecutedSearchQ: "",
   lastExecutedSearchSource: "all",
   splitSessionId: null as string | null,
@@ -297,6 +299,15 @@ async function fetchSessionsSnapshot(): Promise<unknown> {
   return JSON.parse(await answer.text()) as unknown;
 }
 
+// The search box's full-text search; it reads and writes the page state itself.
+const contentSearch = createContentSearch({
+  state: S,
+  apiFetch: (path, init) => apiFetch(path, init),
+  renderList: () => renderList(),
+  fetchSessionsSnapshot,
+  setSearchActive: (active) => $("search")?.closest(".search-wrap")?.classList.toggle("search-active", active),
+});
+
 async function sendActivityPing(force = false): Promise<void> {
   if (api.leaving()) return;
   if (!force && Date.now() - S.lastActivityPingAt < 30000) return;
@@ -496,8 +507,10 @@ function setPanelMode(mode: string): void {
 }
 
 function setSourceFilter(source?: string): void {
+  const previous = S.filterSrc;
   S.filterSrc = source || "all";
   document.querySelectorAll<HTMLElement>(".filter-btn").forEach((btn) => btn.classList.toggle("active", btn.dataset.src === S.filterSrc));
+  contentSearch.onSourceFilterChanged(previous);
   renderList();
 }
 
@@ -919,17 +932,7 @@ $("conversation")?.addEventListener("click", (event) => {
 
 document.querySelectorAll<HTMLElement>(".filter-btn").forEach((btn) => btn.addEventListener("click", () => setSourceFilter(btn.dataset.src)));
 
-$("search")?.addEventListener("input", (event) => {
-  const q = (event.target as HTMLInputElement).value.trim();
-  $("search")?.closest(".search-wrap")?.classList.toggle("search-active", q.length >= 2);
-  if (q !== S.searchQ) {
-    S.lastExecutedSearchQ = "";
-    S.lastExecutedSearchSource = "all";
-  }
-  S.searchQ = q;
-  S.contentMatches = new Map();
-  renderList();
-});
+$("search")?.addEventListener("input", (event) => contentSearch.onSearchInput((event.target as HTMLInputElement).value));
 
 applyAppLanguage();
 void initApp().catch(() => undefined);
