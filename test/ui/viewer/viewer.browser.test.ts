@@ -304,7 +304,7 @@ describe("viewer", options, () => {
     await waitForList(o.page, 5);
     await o.page.locator(".session-item").first().click();
     await o.page.clock.runFor(10000);
-    while (calls < 2) await new Promise((r) => setTimeout(r, 20));
+    await waitUntil(async () => calls >= 2, "the poll's request");
     const third = o.page.waitForResponse((r) => r.url().endsWith("/api/sessions"));
     await o.page.evaluate(`document.dispatchEvent(new Event("visibilitychange"))`);
     await third;
@@ -465,8 +465,8 @@ describe("viewer languages", options, () => {
       });
       assert.equal(await o.page.evaluate("document.documentElement.lang"), c.code);
       assert.equal(await o.page.getAttribute("#search", "placeholder"), c.placeholder);
-      while (release === null) await new Promise((r) => setTimeout(r, 20));
-      (release as () => void)();
+      await waitUntil(async () => release !== null, "the preference request");
+      (release as unknown as () => void)();
       await waitForList(o.page, 5);
       assert.equal(await o.page.locator("#about-link").innerText(), c.about);
       assert.equal(await o.page.locator("#notice-dismiss-btn").innerText(), c.dismiss);
