@@ -237,7 +237,7 @@ describe("viewer", options, () => {
     assert.equal(await active(), "fix the parser", "closing the last opens the new last");
     await o.page.locator("#session-tabs [data-tab-close]").click();
     assert.equal(await o.page.locator("#session-tabs").isHidden(), true);
-    assert.ok((await o.page.locator("#weekly-strip").innerText()).includes("Overview is not built yet."));
+    assert.match(await o.page.locator("#weekly-strip").innerText(), /conversations saved/, "the overview is back");
 
     for (const i of [0, 3]) await o.page.locator(".session-item").nth(i).click();
     await saveSessions([five.claude, five.codex, five.app, five.cursor] as SessionRecord[]);

@@ -42,6 +42,9 @@ import {
 } from "./storage.js";
 import { closeTab, ensureTab, pruneTabs } from "./tabs.js";
 import { esc, escAttr } from "./text-helpers.js";
+import { createOverview } from "./overview.dom.js";
+import type { OverviewSession, SkillsStatusView } from "./overview-model.js";
+import { overviewTextTable } from "./overview-texts.js";
 
 declare let appLanguage: string;
 
@@ -181,9 +184,9 @@ function applyAppLanguage(options: { replayOverviewNumbers?: boolean } = {}): vo
     const before = $(id)?.previousElementSibling;
     if (before?.classList.contains("settings-label")) before.textContent = appTr(key);
   }
-  // The overview's count-up replay comes with the overview itself.
-  void options.replayOverviewNumbers;
+  if (options.replayOverviewNumbers) overview.forceReplay();
   renderOverview();
+  if (options.replayOverviewNumbers) overview.replayOverviewNumbersFromZero();
 }
 
 function applyReadableMessageFormattingState(): void {
@@ -460,9 +463,19 @@ async function submitRecoveryPasswordReset(): Promise<void> {
 
 // ---- Overview slot --------------------------------------------------------
 
+const overview = createOverview({
+  apiJson: async (url) => jsonOrThrow(await apiFetch(url)),
+  sessions: () => S.sessions as readonly OverviewSession[],
+  skillsBackupStatus: () => S.skillsBackupStatus as SkillsStatusView | null,
+  skillsBackupError: () => S.skillsBackupError,
+  texts: () => overviewTextTable(lang()),
+  now: () => Date.now(),
+  storage: () => local as Storage | null,
+  strip: () => $("weekly-strip"),
+});
+
 function renderOverview(): void {
-  const strip = $("weekly-strip");
-  if (strip && !strip.textContent) strip.innerHTML = '<div class="overview-slot">Overview is not built yet.</div>';
+  overview.renderOverview();
 }
 
 function renderNoSession(): void {
@@ -797,6 +810,7 @@ async function loadSessions(): Promise<void> {
   const added = before.size > 0 ? fresh.filter((s) => !before.has(sessionKey(s))) : [];
   S.sessionReactIds = new Set(added.map(sessionKey));
   S.sourceReactIds = new Set(added.map((s) => (typeof s.source === "string" ? s.source : "")).filter(Boolean));
+  const analyticsSetChanged = overview.beforeSessionsReplaced(fresh);
   S.sessions = fresh;
   renderList();
   for (const source of S.sourceReactIds) markSourceReaction(source);
@@ -812,6 +826,7 @@ async function loadSessions(): Promise<void> {
   renderOverview();
   if (!S.annoSummaryLoaded) void loadAnnotationSummary();
   void loadSkillsBackupStatus();
+  overview.scheduleWeeklyAnalyticsLoad(analyticsSetChanged ? 250 : 900, { force: analyticsSetChanged });
   void refreshUpdatePanel().finally(() => void checkTouchIdUpgradeOffer());
 }
 
