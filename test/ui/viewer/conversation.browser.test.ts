@@ -219,3 +219,25 @@ describe("a hostile corpus in both modes and the split pane", options, () => {
     await context.close();
   });
 });
+
+describe("the viewer page opens conversations", options, () => {
+  test("a 1001-message session opens from the list with one window request", async () => {
+    assert.ok(browser);
+    const s1001 = await storeSession("claude-app", messages(1001, { 700: "bookmarked message" }));
+    const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
+    await context.addCookies([{ name: "cv_session", value: token, domain: "127.0.0.1", path: "/" }]);
+    await context.addInitScript(`window.__violations = []; document.addEventListener("securitypolicyviolation", (e) => window.__violations.push(e.violatedDirective));`);
+    const page = await context.newPage();
+    const requests: string[] = [];
+    page.on("request", (r) => requests.push(r.url()));
+    await page.goto(`http://127.0.0.1:${port}/`);
+    const key = s1001.uid as string;
+    await page.locator(`#session-list [data-session-id="${key}"]`).first().click();
+    await waitFor(page, `document.querySelectorAll("#conversation .message").length === 500`);
+    assert.deepEqual(apiPaths(requests, `/api/session/${key}`).filter((p) => !p.endsWith("/annotations")), [`/api/session/${key}?offset=0&limit=500`]);
+    assert.equal(await page.locator(`#conversation [data-message-index="499"] [data-copy-context-through="499"]`).count(), 1);
+    await page.screenshot({ path: path.join(SHOTS, "viewer-1001.png") });
+    assert.deepEqual(await page.evaluate("window.__violations"), []);
+    await context.close();
+  });
+});

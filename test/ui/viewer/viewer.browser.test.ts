@@ -163,7 +163,8 @@ describe("viewer", options, () => {
     assert.equal(await o.page.locator(`[data-session-id="${keyOf(hostile)}"]`).count(), 1);
     assert.equal(await o.page.locator("#session-list img, #session-list script, #session-list b").count(), 0);
     await o.page.locator(".session-item").first().click();
-    assert.ok((await o.page.locator("#conversation").innerText()).includes("Conversation view is not built yet."));
+    await waitUntil(async () => (await o.page.locator("#conversation .message").count()) === 1, "the conversation drawn");
+    assert.equal(await o.page.locator("#conversation img, #conversation script, #conversation b, #conversation svg[onload]").count(), 0);
     await o.page.click('[data-panel-mode="folders"]');
     await o.page.locator(".folder-group-header").first().click();
     assert.ok((await listText(o.page)).includes(`…/"><svg onload="window.__pwned=3">/x`));

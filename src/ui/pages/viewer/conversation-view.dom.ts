@@ -66,7 +66,7 @@ interface SessionDetail extends PageAnswer {
 }
 
 export interface SelectOptions {
-  searchHit?: SearchHitLike & { messageIndex: number };
+  searchHit?: SearchHitLike;
   query?: string;
   jumpToMessageIndex?: number;
 }
@@ -211,7 +211,7 @@ export function createConversationView(host: ConversationHost) {
     const seq = (C.activeLoadSeq += 1);
     const listed = host.listedSession(key);
     const jump = options.jumpToMessageIndex;
-    const targetIndex = typeof jump === "number" && Number.isFinite(jump) ? jump : options.searchHit?.messageIndex;
+    const targetIndex = typeof jump === "number" && Number.isFinite(jump) ? jump : Number(options.searchHit?.messageIndex);
     const request = openRequest(listed ? listed.messageCount : undefined, targetIndex);
     try {
       const answer = await fetchDetail(key, request);

@@ -20,7 +20,6 @@ import {
   renderListMarkup,
   sessionDisplayTitle,
   sessionKey,
-  sourceDotClass,
   usableHit,
   type AnnotationSummary,
   type ListedSession,
@@ -41,6 +40,8 @@ import {
   type RecoveryPasswordResetPrompt,
 } from "./storage.js";
 import { closeTab, ensureTab, pruneTabs } from "./tabs.js";
+import { createConversationView } from "./conversation-view.dom.js";
+import type { SkillsBackupStatus } from "./message-render.js";
 import { esc, escAttr } from "./text-helpers.js";
 import { createOverview } from "./overview.dom.js";
 import type { OverviewSession, SkillsStatusView } from "./overview-model.js";
@@ -242,6 +243,7 @@ async function saveAppLanguage(language: string): Promise<void> {
 async function toggleReadableMessageFormatting(): Promise<void> {
   S.readableMessageFormatting = !S.readableMessageFormatting;
   applyReadableMessageFormattingState();
+  conversation.renderConversation();
   try {
     const saved = await postPreferences({ readableMessageFormatting: S.readableMessageFormatting });
     S.readableMessageFormatting = saved?.readableMessageFormatting !== false;
@@ -579,59 +581,71 @@ interface SelectOptions {
   jumpToMessageIndex?: number;
 }
 
-function conversationPlaceholder(key: string, withClose: boolean): string {
-  const session = findSession(key);
-  const title = session ? sessionDisplayTitle(session, String(session.id ?? key)) : key;
-  const close = withClose ? '<button type="button" class="icon-btn" data-close-split-pane="1" aria-label="Close split pane">×</button>' : "";
-  const bookmark = withClose ? "" : `<button type="button" class="icon-btn conv-bookmark-btn" data-session-bookmark="${escAttr(key)}" title="Bookmark session">${ANNO_ICONS.bookmark}</button>`;
-  const dot = session ? `<span class="${sourceDotClass(session.source)}" aria-hidden="true"></span> ` : "";
-  return (
-    `<div class="conv-header${S.conversationHeaderHidden ? " is-hidden" : ""}" data-conv-key="${escAttr(key)}"><h2 class="conv-title">${dot}${esc(title)}</h2>${bookmark}${close}</div>` +
-    '<div class="empty-state">Conversation view is not built yet.</div>'
-  );
-}
+let copyStatusTimer: ReturnType<typeof setTimeout> | null = null;
 
-function selectSession(key: string, _options: SelectOptions = {}): void {
+const conversation = createConversationView({
+  apiJson: async (url, init) => jsonOrThrow(await apiFetch(url, init)),
+  showNotice: (text, error) => showNotice(text, { isError: !!error }),
+  listedSession: (key) => findSession(key),
+  listSearchQ: () => S.searchQ,
+  readable: () => S.readableMessageFormatting,
+  icons: { bookmark: ANNO_ICONS.bookmark, bookmarkFill: ANNO_ICONS.bookmarkFilled, up: ANNO_ICONS.up, down: ANNO_ICONS.down },
+  messageAnnotation: (id) => S.activeAnnotations.messages[id] ?? {},
+  sessionBookmarked: (key) => (key === S.activeId ? S.activeAnnotations.bookmark : Boolean(S.annoSummary.sessions[key]?.bookmark)),
+  skillsBackupStatus: () => (S.skillsBackupStatus && typeof S.skillsBackupStatus === "object" ? (S.skillsBackupStatus as SkillsBackupStatus) : null),
+  headerHidden: () => S.conversationHeaderHidden,
+  toggleHeaderHidden: () => toggleConversationHeaderHidden(),
+  setActiveId: (key) => {
+    S.activeId = key;
+    S.activeSessionData = key ? (findSession(key) ?? null) : null;
+  },
+  openTab: (key) => {
+    S.openSessionTabs = ensureTab(S.openSessionTabs, key);
+  },
+  renderListAndTabs: () => {
+    renderList();
+    renderSessionTabs();
+  },
+  resetActiveAnnotations: () => {
+    S.activeAnnotations = emptyAnnotations();
+  },
+  loadActiveAnnotations: (key) => void loadActiveAnnotations(key),
+  toggleSessionBookmark: (key) => toggleSessionBookmark(key),
+  toggleMessageAnnotation: (key, messageId, kind) => toggleMessageAnnotation(key, messageId, kind),
+  markMessageFocus: (button) => feelPulseElement(button.closest(".message"), "cv-focus", 820),
+  showCopyInlineStatus: (text) => {
+    const status = document.querySelector("#conversation .copy-inline-status");
+    if (!status) return;
+    status.textContent = text;
+    if (copyStatusTimer !== null) clearTimeout(copyStatusTimer);
+    copyStatusTimer = setTimeout(() => {
+      if (status.isConnected) status.textContent = "";
+    }, 1800);
+  },
+  now: () => Date.now(),
+});
+
+function selectSession(key: string, options: SelectOptions = {}): void {
   if (!key) return;
   S.activeLoadSeq += 1;
-  S.activeId = key;
-  S.activeSessionData = findSession(key) ?? null;
-  S.openSessionTabs = ensureTab(S.openSessionTabs, key);
-  S.activeAnnotations = emptyAnnotations();
-  const pane = $("conversation");
-  if (pane) pane.innerHTML = conversationPlaceholder(key, false);
-  renderList();
-  renderSessionTabs();
-  void loadActiveAnnotations(key);
+  void conversation.selectSession(key, options);
 }
 
 function openSplitSession(key: string): void {
   if (!key) return;
   S.splitLoadSeq += 1;
   S.splitSessionId = key;
-  S.openSessionTabs = ensureTab(S.openSessionTabs, key);
-  $("conversation-shell")?.classList.add("split-active");
-  const split = $("conversation-split");
-  if (split) {
-    split.hidden = false;
-    split.innerHTML = conversationPlaceholder(key, true);
-  }
-  renderSessionTabs();
+  void conversation.openSplitSession(key);
 }
 
 function closeSplitPane(): void {
   S.splitSessionId = null;
   S.splitLoadSeq += 1;
-  $("conversation-shell")?.classList.remove("split-active");
-  const split = $("conversation-split");
-  if (split) {
-    split.hidden = true;
-    split.innerHTML = "";
-  }
-  renderSessionTabs();
+  conversation.closeSplitPane();
 }
 
 function clearActiveSession(): void {
+  conversation.clearActive();
   S.activeLoadSeq += 1;
   S.activeId = null;
   S.activeSessionData = null;
@@ -780,7 +794,7 @@ function toggleMessageAnnotation(key: string, messageId: string, kind: string): 
 function toggleConversationHeaderHidden(): void {
   S.conversationHeaderHidden = !S.conversationHeaderHidden;
   writeKey(local, KEYS.headerHidden, S.conversationHeaderHidden ? "1" : "0");
-  document.querySelectorAll(".conv-header").forEach((el) => el.classList.toggle("is-hidden", S.conversationHeaderHidden));
+  document.querySelectorAll(".conv-header, .conversation-header").forEach((el) => el.classList.toggle("is-hidden", S.conversationHeaderHidden));
 }
 
 // ---- Loading the session list ---------------------------------------------
@@ -828,6 +842,7 @@ async function loadSessions(): Promise<void> {
   void loadSkillsBackupStatus();
   overview.scheduleWeeklyAnalyticsLoad(analyticsSetChanged ? 250 : 900, { force: analyticsSetChanged });
   void refreshUpdatePanel().finally(() => void checkTouchIdUpgradeOffer());
+  void conversation.refreshActiveSessionIfChanged();
 }
 
 async function initApp(): Promise<void> {
@@ -927,23 +942,7 @@ $("notice-action-btn")?.addEventListener("click", () => {
   if (prompt) openRecoveryPasswordResetPrompt(prompt);
 }
 
-$("conversation")?.addEventListener("click", (event) => {
-  const target = event.target instanceof Element ? event.target : null;
-  if (!target) return;
-  const anno = target.closest<HTMLElement>(".msg-anno-bar[data-anno-uuid] button[data-anno-kind]");
-  if (anno) {
-    const bar = anno.closest<HTMLElement>(".msg-anno-bar");
-    if (S.activeId && bar) toggleMessageAnnotation(S.activeId, bar.dataset.annoUuid ?? "", anno.dataset.annoKind ?? "");
-    return;
-  }
-  const bookmark = target.closest<HTMLElement>("button[data-session-bookmark]");
-  if (bookmark) {
-    const key = bookmark.dataset.sessionBookmark || S.activeId;
-    if (key) toggleSessionBookmark(key);
-    return;
-  }
-  if (target.closest("[data-conv-header-toggle]")) toggleConversationHeaderHidden();
-});
+conversation.bindListeners();
 
 document.querySelectorAll<HTMLElement>(".filter-btn").forEach((btn) => btn.addEventListener("click", () => setSourceFilter(btn.dataset.src)));
 
