@@ -116,6 +116,27 @@ export async function openTransferFile(root: string, file: string): Promise<File
   return handle;
 }
 
+/**
+ * `openTransferFile` for a walk that already checked the folder: `dirReal` is the
+ * real path of a folder inside the transfer folder, `name` an entry of it.
+ */
+export async function openTransferEntry(dirReal: string, name: string, shown: string): Promise<FileHandle> {
+  const flags = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
+  let handle: FileHandle;
+  try {
+    handle = await open(path.join(dirReal, name), flags);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ELOOP") throw new TransferFileRefused(`transfer file is a link: ${shown}`);
+    throw err;
+  }
+  const st = await handle.stat();
+  if (!st.isFile()) {
+    await handle.close();
+    throw new TransferFileRefused(`transfer file is not a regular file: ${shown}`);
+  }
+  return handle;
+}
+
 /** The whole file as bytes, through `openTransferFile`. */
 export async function readTransferFile(root: string, file: string): Promise<Buffer> {
   const handle = await openTransferFile(root, file);

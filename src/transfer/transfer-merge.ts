@@ -76,6 +76,8 @@ export function _setMergeHooks(next: MergeHooks): void {
   hooks = next;
 }
 
+export const linksSkippedText = (n: number): string => `Skipped ${n} links or special files in the transfer folder.`;
+
 const sha256Hex = (text: string): string => createHash("sha256").update(text, "utf8").digest("hex");
 const textOr = (v: unknown): string => (typeof v === "string" ? v : "");
 const nonNegative = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) && v > 0 ? Math.floor(v) : 0);
@@ -321,23 +323,32 @@ const ATTACHMENT_NAME = /^([0-9a-fA-F]{64})\.([^.]+)(\.cvchunk)?(\.cvenc)?$/;
 
 /** The source's attachment files in every stored form, regular files only, sorted by name. */
 export function listSourceAttachments(root: string): TransferSourceAttachment[] {
+  return listSourceAttachmentFiles(root).attachments;
+}
+
+/** As `listSourceAttachments`, with the number of links and special files that carry an attachment's name. */
+export function listSourceAttachmentFiles(root: string): { attachments: TransferSourceAttachment[]; skippedSpecial: number } {
   const dir = path.join(root, "vault", "attachments");
+  let skippedSpecial = 0;
   let entries;
   try {
     entries = readdirSync(dir, { withFileTypes: true });
   } catch {
-    return [];
+    return { attachments: [], skippedSpecial };
   }
   const out: TransferSourceAttachment[] = [];
   for (const e of entries) {
-    if (!e.isFile()) continue;
+    if (!e.isFile()) {
+      if (!e.isDirectory() && ATTACHMENT_NAME.test(e.name)) skippedSpecial++;
+      continue;
+    }
     const m = ATTACHMENT_NAME.exec(e.name);
     if (!m) continue;
     const form: TransferAttachmentForm | null = m[3] && m[4] ? "wrapped-chunked" : m[3] ? "chunked" : m[4] ? "single" : null;
     if (!form) continue;
     out.push({ id: m[1].toLowerCase(), filePath: path.join(dir, e.name), fileName: e.name, form });
   }
-  return out.sort((a, b) => (a.fileName < b.fileName ? -1 : a.fileName > b.fileName ? 1 : 0));
+  return { attachments: out.sort((a, b) => (a.fileName < b.fileName ? -1 : a.fileName > b.fileName ? 1 : 0)), skippedSpecial };
 }
 
 /** Single-blob files only: the count a switched folder reports. */
@@ -393,8 +404,9 @@ export async function importAttachments(ctx: MergeContext, needed: ReadonlySet<s
   await flush(ctx);
   if (!getVaultSessionId()) throw new Error("current vault is locked");
   const writeSession = requireWriteSession();
-  const list = listSourceAttachments(source.root);
+  const { attachments: list, skippedSpecial } = listSourceAttachmentFiles(source.root);
   job.counts.attachments = list.length;
+  if (skippedSpecial) job.warnings = [...(job.warnings ?? []), linksSkippedText(skippedSpecial)];
   ensurePrivateDir(ATTACHMENTS_DIR);
   for (let i = 0; i < list.length; i++) {
     throwIfCancelled(job);

@@ -9,8 +9,8 @@
 // marked "staged" before the first rename, and `recoverInterruptedTransfer`
 // (run by the service after its single-instance lock) finishes or undoes the
 // switch from what it finds beside the live path.
-import { existsSync, lstatSync, mkdtempSync, readdirSync, readFileSync, type Dirent } from "node:fs";
-import { chmod, cp, mkdir, open, rename, rm, type FileHandle } from "node:fs/promises";
+import { closeSync, constants as fsConstants, existsSync, fchmodSync, fstatSync, lstatSync, mkdtempSync, openSync, readdirSync, readFileSync, readSync, writeSync, type Dirent } from "node:fs";
+import { chmod, cp, mkdir, open, realpath, rename, rm, type FileHandle } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { stopWatchers } from "../capture/watcher.js";
@@ -22,10 +22,10 @@ import { holdRootSwitch } from "../core/root-switch.js";
 import { normalizeSessionIdentity } from "../core/session-identity.js";
 import { STATE_PREFIX, setVaultSession, type SessionRecord } from "../core/store.js";
 import { decryptStateForSession, encryptStateForSession } from "../core/vault-helper.js";
-import { openTransferFile, pathWithin, realPathOr } from "./transfer-files.js";
+import { TransferFileRefused, openTransferEntry, pathWithin, realPathOr } from "./transfer-files.js";
 import { resetTransferredReferencedAttachmentConsent } from "./transfer-import.js";
 import { TRANSFER_JOB_FILE, throwIfCancelled, transferStep, updateJob, writeJob } from "./transfer-job.js";
-import { countSingleBlobAttachments } from "./transfer-merge.js";
+import { countSingleBlobAttachments, linksSkippedText } from "./transfer-merge.js";
 import type { TransferSourceValidation } from "./transfer-source.js";
 import { isTransferNoiseName, isTransferTransientPath, type TransferImportJob, type UnlockedTransferSource } from "./transfer-types.js";
 
@@ -34,9 +34,12 @@ export const PRESERVED_BOOTSTRAP_CAPTURE_ROOT = "corvasil-bootstrap-capture-";
 export const INTERRUPTED_TEXT = "Transfer import was interrupted; start it again.";
 const JOURNAL_REL = path.join("state", "transfer-replace-journal.json");
 const COPY_JOB_EVERY_MS = 500;
+/** Files up to this size are copied in one blocking step (tens of microseconds); larger ones stream. */
+const SMALL_FILE_BYTES = 4 * 1024 * 1024;
+/** The copy lets the service answer requests at least this often. */
+const COPY_YIELD_MS = 10;
 /** Far deeper than any data folder goes; deeper folders are outside input and are left behind. */
 export const MAX_COPY_DEPTH = 64;
-const linksSkippedText = (n: number): string => `Skipped ${n} links or special files in the transfer folder.`;
 const deepSkippedText = (n: number): string => `Skipped ${n} folders nested too deeply in the transfer folder.`;
 
 export interface PreservedBootstrapCapture {
@@ -149,8 +152,57 @@ async function closeQuietly(handle: FileHandle | null): Promise<void> {
   if (handle) await handle.close().catch(() => undefined);
 }
 
-async function copyOneFile(sourceRoot: string, from: string, to: string, onBytes: (n: number) => void): Promise<void> {
-  const input = await openTransferFile(sourceRoot, from);
+let lastYield = 0;
+
+/**
+ * A small file in one step without the thread pool: a folder of a hundred
+ * thousand small files otherwise spends most of its time in round trips. Answers
+ * false (nothing done) for a file too large for that.
+ */
+function copySmallFileSync(dirReal: string, name: string, shown: string, to: string, onBytes: (n: number) => void): boolean {
+  const flags = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
+  let fd: number;
+  try {
+    fd = openSync(path.join(dirReal, name), flags);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ELOOP") throw new TransferFileRefused(`transfer file is a link: ${shown}`);
+    throw err;
+  }
+  try {
+    const st = fstatSync(fd);
+    if (!st.isFile()) throw new TransferFileRefused(`transfer file is not a regular file: ${shown}`);
+    if (st.size > SMALL_FILE_BYTES) return false;
+    const out = openSync(to, "wx", 0o600);
+    try {
+      const buf = Buffer.allocUnsafe(Math.min(SMALL_FILE_BYTES, Math.max(1, st.size + 1)));
+      for (;;) {
+        const n = readSync(fd, buf, 0, buf.length, null);
+        if (n <= 0) break;
+        let done = 0;
+        while (done < n) done += writeSync(out, buf, done, n - done);
+        onBytes(n);
+      }
+      try {
+        fchmodSync(out, 0o600);
+      } catch {
+        // Mode refused by the file system; the file was created private.
+      }
+    } finally {
+      closeSync(out);
+    }
+    return true;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+async function copyOneFile(dirReal: string, name: string, shown: string, to: string, onBytes: (n: number) => void): Promise<void> {
+  if (Date.now() - lastYield >= COPY_YIELD_MS) {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    lastYield = Date.now();
+  }
+  if (copySmallFileSync(dirReal, name, shown, to, onBytes)) return;
+  const input = await openTransferEntry(dirReal, name, shown);
   let output: FileHandle | null = null;
   try {
     output = await open(to, "wx", 0o600);
@@ -183,11 +235,17 @@ export async function copyDirectory(
   const result: CopyResult = { files: 0, bytes: 0, skippedSpecial: 0, skippedDeep: 0 };
   await mkdir(destination, { recursive: true, mode: 0o700 });
   await chmod(destination, 0o700).catch(() => undefined);
+  const sourceReal = await realpath(source);
   const stack: Array<{ from: string; to: string; rel: string; depth: number }> = [{ from: source, to: destination, rel: "", depth: 0 }];
   while (stack.length) {
     const { from, to, rel, depth } = stack.pop() as { from: string; to: string; rel: string; depth: number };
+    // Folders are entered only as folders (never through a link), so this holds
+    // unless the source changes under the copy; then the copy stops.
+    const fromReal = await realpath(from);
+    if (!pathWithin(sourceReal, fromReal)) throw new Error(`transfer folder changed during the copy: ${rel}`);
     const entries = readdirSync(from, { withFileTypes: true });
     const folders: typeof stack = [];
+    const files: Array<{ name: string; rel: string; to: string }> = [];
     for (const e of entries) {
       if (isTransferNoiseName(e.name)) continue;
       const r = rel ? `${rel}/${e.name}` : e.name;
@@ -202,16 +260,19 @@ export async function copyDirectory(
         await mkdir(toPath, { mode: 0o700 });
         folders.push({ from: fromPath, to: toPath, rel: r, depth: depth + 1 });
       } else if (e.isFile()) {
-        beforeFile();
-        await copyOneFile(source, fromPath, toPath, (n) => {
-          result.bytes += n;
-          void onProgress(r, { bytesDelta: n });
-        });
-        result.files++;
-        await onProgress(r, { fileDone: true });
+        files.push({ name: e.name, rel: r, to: toPath });
       } else {
         result.skippedSpecial++;
       }
+    }
+    for (const f of files) {
+      beforeFile();
+      await copyOneFile(fromReal, f.name, f.rel, f.to, (n) => {
+        result.bytes += n;
+        void onProgress(f.rel, { bytesDelta: n });
+      });
+      result.files++;
+      await onProgress(f.rel, { fileDone: true });
     }
     // Listing order, depth first: the first folder of this listing goes next.
     for (let i = folders.length - 1; i >= 0; i--) stack.push(folders[i]);
@@ -399,8 +460,10 @@ export async function switchCurrentRootToSource(
         if (p.fileDone) totals.files++;
         job.currentFile = rel;
         job.copy = { ...totals };
+        // At most every 500 ms: a job write per finished file would be a flush to
+        // disk per file, which makes a folder of many small files crawl.
         const now = Date.now();
-        if (p.fileDone || first || now - lastWrite >= COPY_JOB_EVERY_MS) {
+        if (first || now - lastWrite >= COPY_JOB_EVERY_MS) {
           first = false;
           lastWrite = now;
           updateJob(job, {});
