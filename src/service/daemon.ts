@@ -7,6 +7,7 @@ import { bootstrapCaptureSummary } from "../core/bootstrap-capture.js";
 import { ALL_SOURCES, CORVASIL_ROOT, ensureDirs, PID_FILE, STATE_DIR } from "../core/config.js";
 import { installCrashHandlers, safeError, updateHealth, writeLog } from "../core/logging.js";
 import { hasAuthenticatedUiSession } from "../ui/guards.js";
+import { importSlotHolder } from "../transfer/import-slot.js";
 import { recoverInterruptedTransfer } from "../transfer/transfer-switch.js";
 import { startUIServer } from "../ui/server.js";
 import type { DaemonSeams } from "./daemon-seams.js";
@@ -208,8 +209,9 @@ export async function runDaemon(seams: DaemonSeams): Promise<void> {
   await retryBootstrapImportAfterStartup(seams, captureStarted);
   // 12. Skills.
   if (captureStarted) await seams.scanAndBackupSkills("daemon_start");
-  // 13. Automatic updates, never while the viewer is in use.
-  seams.startAutoUpdateLoop(hasAuthenticatedUiSession);
+  // 13. Automatic updates, never while the viewer is in use, nor mid-import: the
+  // worker's restart would kill an import in the middle of its folder switch.
+  seams.startAutoUpdateLoop(() => hasAuthenticatedUiSession() || importSlotHolder() !== null);
   // 14.
   installTerminationHandlers(seams);
 }

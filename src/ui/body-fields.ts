@@ -17,3 +17,15 @@ export function textField(request: HttpRequest, name: string): string | undefine
 export function trueField(request: HttpRequest, name: string): boolean {
   return fieldOf(request, name) === true;
 }
+
+/** A JSON boolean; a form field "true" is text and counts as absent. */
+export function booleanField(request: HttpRequest, name: string): boolean | undefined {
+  const value = fieldOf(request, name);
+  return typeof value === "boolean" ? value : undefined;
+}
+
+/** Whether the field was sent with a value other than null. */
+export function hasField(request: HttpRequest, name: string): boolean {
+  const value = fieldOf(request, name);
+  return value !== undefined && value !== null;
+}

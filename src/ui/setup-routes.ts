@@ -11,6 +11,8 @@ import { clearVaultSession, getVaultSessionId, readPublicStatus } from "../core/
 import { createVaultSession, vaultHelperEndCount, wrapSecretForSession } from "../core/vault-helper.js";
 import { stopWatchers } from "../capture/watcher.js";
 import { stopBackgroundCapture } from "../service/background-capture.js";
+import { importSlotHolder } from "../transfer/import-slot.js";
+import { TRANSFER_BUSY_TEXT } from "../transfer/transfer-import.js";
 import { activateVaultForSetup, activationResponse, isActivationRunning, restartBootstrapWatchersAfterSetupFailure } from "./activation.js";
 import { setupActivationProgressSnapshot, updateSetupActivationProgress } from "./activation-progress.js";
 import { isVaultSessionLost, wrapAndVerifyTouchIdForSession } from "./auth-upkeep.js";
@@ -42,6 +44,21 @@ function activationBusy(): boolean {
   return activating || isActivationRunning();
 }
 
+/** Whether this setup's own activation runs; an adopting transfer waits for it. */
+export function isSetupActivating(): boolean {
+  return activating;
+}
+
+/**
+ * Before setup, a transfer import holding the slot is an adopt (the other modes need
+ * a session): whatever setup wrote meanwhile would be swapped out by its copied folder.
+ */
+function adoptRunning(): boolean {
+  return importSlotHolder() === TRANSFER_BUSY_TEXT;
+}
+
+const adoptBusy = (reply: HttpReply): HttpReply => reply.code(409).send({ error: TRANSFER_BUSY_TEXT });
+
 function setProgress(values: ProgressValues): void {
   updateSetupActivationProgress(values as Parameters<typeof updateSetupActivationProgress>[0]);
 }
@@ -55,6 +72,7 @@ const expired = (reply: HttpReply): HttpReply => reply.code(400).send({ error: S
 
 export async function postSetupInit(request: HttpRequest, reply: HttpReply): Promise<unknown> {
   if (isSetupDone()) return alreadySetup(reply);
+  if (adoptRunning()) return adoptBusy(reply);
   if (activationBusy()) return activationRunning(reply);
   setProgress(idleProgress());
   let init;
@@ -96,6 +114,7 @@ export async function postSetupReset(_request: HttpRequest, reply: HttpReply): P
 
 export async function postSetupPrepare(request: HttpRequest, reply: HttpReply): Promise<unknown> {
   if (isSetupDone()) return alreadySetup(reply);
+  if (adoptRunning()) return adoptBusy(reply);
   if (activationBusy()) return activationRunning(reply);
   const setup = pendingSetup();
   if (!setupMatches(setup, textField(request, "setupNonce"), readCookie(request, SETUP_COOKIE))) return expired(reply);
@@ -107,6 +126,7 @@ export async function postSetupPrepare(request: HttpRequest, reply: HttpReply): 
   const status = await checkSecureEnclave();
   // The check waited: an activation or another init may have taken over meanwhile.
   if (activationBusy()) return activationRunning(reply);
+  if (adoptRunning()) return adoptBusy(reply);
   if (pendingSetup() !== setup) return expired(reply);
   if (!passwordEnabled && !touchIdEnabled) return reply.code(400).send({ error: "Choose at least one unlock method" });
   if (!status.available && !passwordEnabled) return reply.code(400).send({ error: "Password is required on this build" });
@@ -190,6 +210,7 @@ async function buildAuthRecord(setup: PendingSetup, session: string): Promise<Bu
 
 export async function postSetupActivate(request: HttpRequest, reply: HttpReply): Promise<unknown> {
   if (isSetupDone()) return alreadySetup(reply);
+  if (adoptRunning()) return adoptBusy(reply);
   if (activationBusy()) return activationRunning(reply);
   const setup = pendingSetup();
   // Without an accepted prepare the vault would open by the phrase alone, with no method the user chose.

@@ -1,0 +1,281 @@
+// The maintenance routes of the data itself: the referenced-file backup, the
+// preparation of the data folder for another computer, the import of such a copied
+// folder (adopt, merge or replace), and the import of a ChatGPT data export.
+// Each is a thin adapter over its owner; the transfer start adds the confirmation
+// before current data goes, the stop of capture around a folder swap, and the
+// activation and new session once the copied folder is the live one.
+import { queueReferencedAttachmentBackfill, referencedAttachmentStatus, setReferencedAttachmentBackupEnabled } from "../capture/referenced-attachments.js";
+import { activeWatcherMode, startWatchers, stopWatchers, type WatcherMode } from "../capture/watcher.js";
+import { isSetupDone, loadAuthConfig, verifyPassword } from "../core/auth.js";
+import { safeError, writeLog } from "../core/logging.js";
+import { getCaptureSessionId, getVaultSessionId, loadSessions } from "../core/store.js";
+import { startBackgroundCapture, stopBackgroundCapture } from "../service/background-capture.js";
+import { currentChatGptImportJob, runChatGptExportImport } from "../transfer/chatgpt-import.js";
+import { preflightChatGptExport } from "../transfer/chatgpt-preflight.js";
+import { claimImportSlot, importSlotHolder } from "../transfer/import-slot.js";
+import { openTransferFolder, pruneOrphanedSessionIndex, transferExportStatus, writeTransferManifest } from "../transfer/transfer-export.js";
+import {
+  cancelTransferImport,
+  currentTransferImportJob,
+  preflightTransferSource,
+  resumeTransferImport,
+  runTransferImport,
+  TRANSFER_BUSY_TEXT,
+  verifyTransferredRootCanLoadSessions,
+} from "../transfer/transfer-import.js";
+import { TRANSFER_UNLOCK_ERROR_CODE, type TransferImportJob, type TransferMode } from "../transfer/transfer-types.js";
+import { isUpdateRunning, loadUpdateState } from "../update/update-config.js";
+import { activateVault } from "./activation.js";
+import { updateSetupActivationProgress } from "./activation-progress.js";
+import { beginAuthAttempt, clearAuthAttempts, ensureAuthAllowed, recordAuthFailure, type AuthMethod } from "./auth-backoff.js";
+import { hasField, textField } from "./body-fields.js";
+import { denyAuth, isAuthenticated } from "./guards.js";
+import type { HttpReply, HttpRequest } from "./http.js";
+import { isSetupActivating } from "./setup-routes.js";
+import { issueSession } from "./ui-session.js";
+import { UPDATE_TEXT } from "./update-routes.js";
+
+export const TRANSFER_TEXT = {
+  folderRequired: "transfer folder path required",
+  invalidMode: "invalid transfer mode",
+  adoptAfterSetup: "adopt is only available before setup; use merge or replace",
+  recoveryCode: "Invalid transfer unlock method",
+  confirmReplace: "Type DELETE CURRENT DATA to confirm deleting current data and using the backup",
+  currentPasswordRequired: "Current master password required before deleting current data",
+  currentPasswordUnavailable: "Current master password unlock is not available for replace confirmation",
+  wrongCurrentPassword: "Wrong current master password",
+  keyUnavailable: "transferred vault key unavailable",
+  checkFirst: "Check the Corvasil folder first, then open it for copying.",
+  setupActivating: "Setup activation is already running",
+  chatGptSourceRequired: "ChatGPT export zip or folder path required",
+} as const;
+
+export const REPLACE_CONFIRM_WORDS = "DELETE CURRENT DATA";
+
+const MODES: readonly TransferMode[] = ["adopt", "merge", "replace"];
+const IDLE_JOB = { phase: "idle", done: false } as const;
+
+const isMode = (value: string): value is TransferMode => (MODES as readonly string[]).includes(value);
+const defaultMode = (): TransferMode => (isSetupDone() ? "merge" : "adopt");
+const messageOf = (error: unknown): string => safeError(error).message;
+
+// ---------------------------------------------------------------------------
+// Referenced files
+
+export const getReferencedAttachments = async (): Promise<unknown> => referencedAttachmentStatus();
+
+export const postReferencedAttachmentsEnable = async (): Promise<unknown> => setReferencedAttachmentBackupEnabled(true);
+
+export async function postReferencedAttachmentsScan(): Promise<unknown> {
+  queueReferencedAttachmentBackfill("manual");
+  return referencedAttachmentStatus();
+}
+
+// ---------------------------------------------------------------------------
+// Transfer export
+
+const sessionCount = async (): Promise<number> => (await loadSessions()).length;
+
+export async function getTransferExportStatus(): Promise<unknown> {
+  return transferExportStatus({ sessionCount: await sessionCount() });
+}
+
+export async function postTransferExportCheck(): Promise<unknown> {
+  await pruneOrphanedSessionIndex();
+  const count = await sessionCount();
+  const manifest = await writeTransferManifest({ sessionCount: count });
+  return { ok: true, manifest, status: transferExportStatus({ sessionCount: count }) };
+}
+
+export async function postTransferExportOpenFolder(): Promise<unknown> {
+  const status = transferExportStatus({ sessionCount: await sessionCount() });
+  if (!status.manifest || status.status === "checking" || status.status === "cannot transfer yet") {
+    return { ok: false, path: status.root, error: TRANSFER_TEXT.checkFirst };
+  }
+  return openTransferFolder();
+}
+
+// ---------------------------------------------------------------------------
+// Transfer import: preflight, status, resume, cancel
+
+const folderOf = (request: HttpRequest): string => (textField(request, "sourceRoot") ?? textField(request, "folder") ?? "").trim();
+
+export async function postTransferImportPreflight(request: HttpRequest, reply: HttpReply): Promise<unknown> {
+  const folder = folderOf(request);
+  if (folder === "") return reply.code(400).send({ error: TRANSFER_TEXT.folderRequired });
+  const asked = (textField(request, "mode") ?? "").trim();
+  try {
+    return await preflightTransferSource(folder, isMode(asked) ? asked : defaultMode());
+  } catch (error) {
+    return reply.code(400).send({ error: messageOf(error) });
+  }
+}
+
+export const getTransferImportStatus = async (): Promise<unknown> => currentTransferImportJob() ?? IDLE_JOB;
+
+function rewriteJob(rewrite: () => TransferImportJob): (request: HttpRequest, reply: HttpReply) => Promise<unknown> {
+  return async (_request, reply) => {
+    try {
+      return rewrite();
+    } catch (error) {
+      return reply.code(400).send({ error: messageOf(error) });
+    }
+  };
+}
+
+export const postTransferImportResume = rewriteJob(resumeTransferImport);
+export const postTransferImportCancel = rewriteJob(cancelTransferImport);
+
+// ---------------------------------------------------------------------------
+// Transfer import: start
+
+/** Why a replace may go on: null when it may, else the answer already sent. */
+async function confirmReplace(request: HttpRequest, reply: HttpReply): Promise<HttpReply | null> {
+  if ((textField(request, "replaceConfirmText") ?? "") !== REPLACE_CONFIRM_WORDS) return reply.code(400).send({ error: TRANSFER_TEXT.confirmReplace });
+  const currentPassword = textField(request, "currentPassword") ?? "";
+  if (currentPassword === "") return reply.code(400).send({ error: TRANSFER_TEXT.currentPasswordRequired });
+  const auth = loadAuthConfig();
+  if (!auth || typeof auth.passwordHash !== "string" || !auth.passwordHash || auth.passwordEnabled === false) {
+    return reply.code(400).send({ error: TRANSFER_TEXT.currentPasswordUnavailable });
+  }
+  // The same backoff as the unlock's password: this check is a way to try passwords too.
+  const attempt = beginAuthAttempt("password", reply);
+  if (!attempt) return reply;
+  try {
+    if (!(await verifyPassword(currentPassword, auth.passwordHash))) {
+      recordAuthFailure("password", "transfer_replace_current_password");
+      // Not 401: that would send the page to the unlock screen, away from the card.
+      return reply.code(403).send({ error: TRANSFER_TEXT.wrongCurrentPassword });
+    }
+  } finally {
+    attempt.release();
+  }
+  return null;
+}
+
+interface StoppedCapture {
+  background: boolean;
+  watchers: WatcherMode | null;
+}
+
+async function stopCaptureForSwap(): Promise<StoppedCapture> {
+  const stopped = { background: getCaptureSessionId() !== null, watchers: activeWatcherMode() };
+  await stopBackgroundCapture();
+  await stopWatchers();
+  return stopped;
+}
+
+/** The live folder stayed as it was: capture comes back as it ran before the replace. */
+async function restartCapture(stopped: StoppedCapture): Promise<void> {
+  try {
+    if (stopped.background && (await startBackgroundCapture({ parserReparse: "background" }))) return;
+    if (stopped.background || stopped.watchers !== null) await startWatchers(stopped.watchers ?? "vault");
+  } catch (error) {
+    writeLog("warn", "transfer-import", "capture_restart_failed", { error: safeError(error) });
+  }
+}
+
+export async function postTransferImportStart(request: HttpRequest, reply: HttpReply): Promise<unknown> {
+  const sent = textField(request, "mode");
+  const mode = sent === undefined || sent === "" ? defaultMode() : sent;
+  if (!isMode(mode) || (sent === undefined && hasField(request, "mode"))) return reply.code(400).send({ error: TRANSFER_TEXT.invalidMode });
+  if (mode !== "adopt" && !isAuthenticated(request)) {
+    denyAuth(request, reply);
+    return reply;
+  }
+  if (mode === "adopt" && isSetupDone()) return reply.code(400).send({ error: TRANSFER_TEXT.adoptAfterSetup });
+  const folder = folderOf(request);
+  if (folder === "") return reply.code(400).send({ error: TRANSFER_TEXT.folderRequired });
+  const password = textField(request, "password");
+  const mnemonic = textField(request, "mnemonic");
+  if ((textField(request, "recoveryCode") ?? "") !== "") return reply.code(400).send({ error: TRANSFER_TEXT.recoveryCode });
+  if (mode === "replace") {
+    const refused = await confirmReplace(request, reply);
+    if (refused) return refused;
+  }
+  const unlockMethod: AuthMethod = password ? "password" : "mnemonic";
+  if (!ensureAuthAllowed(unlockMethod, reply)) return reply;
+  // A worker's restart of the service would kill the import mid-switch.
+  if (await isUpdateRunning()) return reply.code(409).send({ error: UPDATE_TEXT.updateRunning, state: await loadUpdateState() });
+  // A setup finishing while the copied folder is being adopted would be swapped out under it.
+  if (mode === "adopt" && isSetupActivating()) return reply.code(409).send({ error: TRANSFER_TEXT.setupActivating });
+  let release: () => void;
+  try {
+    release = claimImportSlot(TRANSFER_BUSY_TEXT);
+  } catch (error) {
+    return reply.code(409).send({ error: messageOf(error), job: currentTransferImportJob() });
+  }
+  let stopped: StoppedCapture | null = null;
+  let job: TransferImportJob;
+  try {
+    if (mode === "replace") stopped = await stopCaptureForSwap();
+  } catch (error) {
+    release();
+    return startFailed(reply, error, stopped);
+  }
+  try {
+    // The run takes the slot itself, synchronously as it starts: handed over in one
+    // tick, no other import can slip in between.
+    release();
+    job = await runTransferImport({ sourceRoot: folder, mode, credentials: { password, mnemonic } });
+  } catch (error) {
+    if ((error as { code?: unknown }).code === TRANSFER_UNLOCK_ERROR_CODE) recordAuthFailure(unlockMethod, "transfer_source_unlock");
+    return startFailed(reply, error, stopped);
+  }
+  if (mode === "merge") return { ok: true, job };
+  if (job.phase !== "completed") {
+    // Cancelled before the switch: the live folder is the one capture ran on.
+    if (stopped) await restartCapture(stopped);
+    return { ok: true, job };
+  }
+  try {
+    const sessionId = getVaultSessionId();
+    if (!sessionId) return reply.code(500).send({ error: TRANSFER_TEXT.keyUnavailable, job });
+    const activation = await activateVault(sessionId, mode === "adopt" ? { setupProgress: updateSetupActivationProgress } : {});
+    clearAuthAttempts();
+    issueSession(reply, password ? "password" : "mnemonic");
+    const sessions = await verifyTransferredRootCanLoadSessions();
+    return { ok: true, job, activation, sessions: sessions.length };
+  } catch (error) {
+    return startFailed(reply, error, null);
+  }
+}
+
+/** `stopped` is what to bring back: set only while the live folder is still the one capture ran on. */
+async function startFailed(reply: HttpReply, error: unknown, stopped: StoppedCapture | null): Promise<HttpReply> {
+  writeLog("error", "transfer-import", "start_failed", { error: safeError(error) });
+  if (stopped) await restartCapture(stopped);
+  return reply.code(400).send({ error: messageOf(error), job: currentTransferImportJob() });
+}
+
+// ---------------------------------------------------------------------------
+// ChatGPT import
+
+const chatGptSourceOf = (request: HttpRequest): string => (textField(request, "sourcePath") ?? textField(request, "path") ?? "").trim();
+
+export async function postChatGptPreflight(request: HttpRequest, reply: HttpReply): Promise<unknown> {
+  const source = chatGptSourceOf(request);
+  if (source === "") return reply.code(400).send({ error: TRANSFER_TEXT.chatGptSourceRequired });
+  try {
+    return await preflightChatGptExport(source);
+  } catch (error) {
+    return reply.code(400).send({ error: messageOf(error) });
+  }
+}
+
+export const getChatGptImportStatus = async (): Promise<unknown> => currentChatGptImportJob() ?? IDLE_JOB;
+
+export async function postChatGptImportStart(request: HttpRequest, reply: HttpReply): Promise<unknown> {
+  const source = chatGptSourceOf(request);
+  if (source === "") return reply.code(400).send({ error: TRANSFER_TEXT.chatGptSourceRequired });
+  if (await isUpdateRunning()) return reply.code(409).send({ error: UPDATE_TEXT.updateRunning, state: await loadUpdateState() });
+  const holder = importSlotHolder();
+  if (holder !== null) return reply.code(409).send({ error: holder, job: currentChatGptImportJob() });
+  try {
+    const job = await runChatGptExportImport(source);
+    return { ok: job.phase === "completed", job };
+  } catch (error) {
+    writeLog("error", "chatgpt-export-import", "start_failed", { error: safeError(error) });
+    return reply.code(400).send({ error: messageOf(error), job: currentChatGptImportJob() });
+  }
+}

@@ -1,0 +1,121 @@
+// The update routes of the settings: the switch for automatic updates, the stored
+// update record, a check for a source update, and the start of the update and
+// reinstall workers. Each answers its subsystem's record; the workers report back
+// through the same update record.
+import { openPathWithSystem } from "../core/open-path.js";
+import type { InstallContext } from "../core/install-context.js";
+import { importSlotHolder } from "../transfer/import-slot.js";
+import { detectInstallContextWithGit } from "../update/git.js";
+import { inspectReinstallSource, recordedReinstallSource, triggerDetachedReinstall, type ReinstallSource } from "../update/reinstall.js";
+import { recordUpdateCheck, triggerDetachedUpdate } from "../update/source-update.js";
+import { updateReleasesUrl } from "../update/update-channel.js";
+import { isUpdateRunning, loadAppConfig, loadUpdateState, saveAppConfig, writeUpdateState, type AppConfig, type UpdateState } from "../update/update-config.js";
+import { booleanField, hasField, textField, trueField } from "./body-fields.js";
+import type { HttpReply, HttpRequest } from "./http.js";
+import { appVersion } from "./meta.js";
+
+export const UPDATE_TEXT = {
+  notBoolean: "autoUpdateEnabled must be boolean",
+  checkPackaged: "packaged app updates must be checked from the Corvasil desktop app window",
+  applyPackaged: "packaged app updates must be installed from the Corvasil desktop app window",
+  updateRunning: "update already running",
+  maintenanceRunning: "another maintenance task is already running",
+  confirmReinstall: "source reinstall requires explicit confirmation",
+  reinstallUnavailable: "source reinstall is not available",
+  updateWorker: "could not start update worker",
+  reinstallWorker: "could not start reinstall worker",
+  releasePage: "could not open the latest release page",
+} as const;
+
+export const REINSTALL_CONFIRM_WORD = "REINSTALL";
+
+export interface UpdateSettingsView {
+  schemaVersion: 1;
+  autoUpdateEnabled: boolean;
+  autoUpdateIntervalHours: number;
+  appVersion: string;
+  state: UpdateState;
+  reinstall: ReinstallSource;
+  releasesUrl: string;
+}
+
+async function settingsView(config: AppConfig, context: InstallContext): Promise<UpdateSettingsView> {
+  return {
+    schemaVersion: 1,
+    autoUpdateEnabled: config.autoUpdateEnabled,
+    autoUpdateIntervalHours: config.autoUpdateIntervalHours,
+    appVersion: await appVersion(),
+    state: await loadUpdateState(context),
+    reinstall: await recordedReinstallSource(),
+    releasesUrl: updateReleasesUrl(),
+  };
+}
+
+export async function getUpdateSettings(): Promise<UpdateSettingsView> {
+  const context = await detectInstallContextWithGit();
+  return settingsView(await loadAppConfig(context), context);
+}
+
+export async function postUpdateSettings(request: HttpRequest, reply: HttpReply): Promise<unknown> {
+  const autoUpdateEnabled = booleanField(request, "autoUpdateEnabled");
+  if (autoUpdateEnabled === undefined) return reply.code(400).send({ error: UPDATE_TEXT.notBoolean });
+  const context = await detectInstallContextWithGit();
+  return settingsView(await saveAppConfig({ autoUpdateEnabled }, context), context);
+}
+
+export async function getUpdateStatus(): Promise<UpdateState> {
+  return loadUpdateState();
+}
+
+export async function postUpdateCheck(_request: HttpRequest, reply: HttpReply): Promise<unknown> {
+  const context = await detectInstallContextWithGit();
+  if (context.updateStrategy === "packaged-auto-update") return reply.code(400).send({ error: UPDATE_TEXT.checkPackaged });
+  return recordUpdateCheck();
+}
+
+/**
+ * A worker restarts the service, which would kill an import mid-switch and lose
+ * the data folder: while an import holds its slot, maintenance waits.
+ */
+async function importRunning(reply: HttpReply): Promise<HttpReply | null> {
+  const holder = importSlotHolder();
+  if (holder === null) return null;
+  return reply.code(409).send({ error: holder, state: await loadUpdateState() });
+}
+
+export async function postUpdateApply(_request: HttpRequest, reply: HttpReply): Promise<unknown> {
+  const context = await detectInstallContextWithGit();
+  if (context.updateStrategy === "packaged-auto-update") return reply.code(400).send({ error: UPDATE_TEXT.applyPackaged });
+  if (await isUpdateRunning()) return reply.code(409).send({ error: UPDATE_TEXT.updateRunning, state: await loadUpdateState(context) });
+  const busy = await importRunning(reply);
+  if (busy) return busy;
+  if (!triggerDetachedUpdate("manual")) return reply.code(500).send({ error: UPDATE_TEXT.updateWorker });
+  return writeUpdateState({ running: true, lastResult: "checking", message: "starting update worker" }, context);
+}
+
+export async function postUpdateReinstall(request: HttpRequest, reply: HttpReply): Promise<unknown> {
+  if (await isUpdateRunning()) return reply.code(409).send({ error: UPDATE_TEXT.maintenanceRunning, state: await loadUpdateState() });
+  const busy = await importRunning(reply);
+  if (busy) return busy;
+  if (!trueField(request, "confirmReinstall") || textField(request, "confirmText") !== REINSTALL_CONFIRM_WORD) {
+    return reply.code(400).send({ error: UPDATE_TEXT.confirmReinstall });
+  }
+  // A sent path, even an empty one, is what gets checked: never the recorded folder in its place.
+  const source = hasField(request, "sourcePath")
+    ? await inspectReinstallSource(textField(request, "sourcePath") ?? "")
+    : await recordedReinstallSource();
+  if (!source.available || !source.root) return reply.code(400).send({ error: source.reason || UPDATE_TEXT.reinstallUnavailable });
+  if (!triggerDetachedReinstall(source.root)) return reply.code(500).send({ error: UPDATE_TEXT.reinstallWorker });
+  const state = await writeUpdateState({ running: true, lastResult: "updating", message: `starting reinstall from live git checkout: ${source.root}` });
+  return { source, state };
+}
+
+export async function postInstallLatest(_request: HttpRequest, reply: HttpReply): Promise<unknown> {
+  const url = updateReleasesUrl();
+  try {
+    await openPathWithSystem(url);
+  } catch {
+    return reply.code(500).send({ error: UPDATE_TEXT.releasePage });
+  }
+  return { ok: true, url };
+}
