@@ -103,247 +103,237 @@ const ROUTES: Array<{ method: "GET" | "POST"; path: string; bad?: [Record<string
 
 // One at a time: every test resets the data folder and the vault the others use.
 describe("transfer and import routes", { concurrency: 1 }, () => {
-  describe("guards of the maintenance routes", () => {
-    test("once set up: no session gives 401, a bad X-CV-CSRF 403, a bad body its own refusal", async () => {
-      const client = await sessionClient();
-      for (const route of ROUTES) {
-        const noSession = await request(port, {
-          method: route.method,
+  test("guards of the maintenance routes: once set up: no session gives 401, a bad X-CV-CSRF 403, a bad body its own refusal", async () => {
+    const client = await sessionClient();
+    for (const route of ROUTES) {
+      const noSession = await request(port, {
+        method: route.method,
+        path: route.path,
+        headers: route.method === "POST" ? csrfHeaders({ "content-type": "application/json" }) : {},
+        body: route.method === "POST" ? "{}" : undefined,
+      });
+      assert.equal(noSession.status, 401, `${route.path} without a session`);
+      assert.deepEqual(json(noSession), AUTH_REQUIRED, route.path);
+      if (route.method === "POST") {
+        const badCsrf = await request(port, {
+          method: "POST",
           path: route.path,
-          headers: route.method === "POST" ? csrfHeaders({ "content-type": "application/json" }) : {},
-          body: route.method === "POST" ? "{}" : undefined,
+          headers: { "content-type": "application/json", cookie: client.cookieHeader(), "x-cv-csrf": "0".repeat(48) },
+          body: "{}",
         });
-        assert.equal(noSession.status, 401, `${route.path} without a session`);
-        assert.deepEqual(json(noSession), AUTH_REQUIRED, route.path);
-        if (route.method === "POST") {
-          const badCsrf = await request(port, {
-            method: "POST",
-            path: route.path,
-            headers: { "content-type": "application/json", cookie: client.cookieHeader(), "x-cv-csrf": "0".repeat(48) },
-            body: "{}",
-          });
-          assert.equal(badCsrf.status, 403, `${route.path} with a foreign CSRF header`);
-          assert.deepEqual(json(badCsrf), { error: "csrf token missing or invalid" });
-        }
-        if (route.bad) {
-          const [body, status, expected] = route.bad;
-          const answer = await client.post(route.path, body);
-          assert.equal(answer.status, status, route.path);
-          assert.deepEqual(answer.json, expected, route.path);
-        }
+        assert.equal(badCsrf.status, 403, `${route.path} with a foreign CSRF header`);
+        assert.deepEqual(json(badCsrf), { error: "csrf token missing or invalid" });
       }
-    });
-
-    test("before setup the import routes answer without a cookie; the rest still need a session", async () => {
-      const anonymous = new CookieClient(port);
-      const status = await anonymous.get("/api/transfer/import/status");
-      assert.equal(status.status, 200);
-      assert.deepEqual(status.json, { phase: "idle", done: false });
-      const cases: Array<[string, Record<string, unknown>, number, Json]> = [
-        ["/api/transfer/import/resume", {}, 400, { error: "no transfer import job exists" }],
-        ["/api/transfer/import/start", { mode: "merge", sourceRoot: "/x" }, 401, AUTH_REQUIRED],
-        ["/api/transfer/import/start", { mode: "replace", sourceRoot: "/x" }, 401, AUTH_REQUIRED],
-        ["/api/transfer/import/start", { mode: "adopt" }, 400, { error: "transfer folder path required" }],
-        ["/api/transfer/import/start", { sourceRoot: "/x", recoveryCode: "ab12" }, 400, { error: "Invalid transfer unlock method" }],
-        ["/api/update/settings", { autoUpdateEnabled: true }, 401, AUTH_REQUIRED],
-        ["/api/chatgpt-export/import/start", { sourcePath: "/x" }, 401, AUTH_REQUIRED],
-      ];
-      for (const [pathname, body, code, expected] of cases) {
-        const answer = await anonymous.post(pathname, body);
-        assert.equal(answer.status, code, `${pathname} ${JSON.stringify(body)}`);
-        assert.deepEqual(answer.json, expected);
+      if (route.bad) {
+        const [body, status, expected] = route.bad;
+        const answer = await client.post(route.path, body);
+        assert.equal(answer.status, status, route.path);
+        assert.deepEqual(answer.json, expected, route.path);
       }
-    });
+    }
   });
 
-  describe("POST /api/transfer/import/start", () => {
-    test("refusals in their order, after setup", async () => {
-      const client = await sessionClient();
-      const cases: Array<[Record<string, unknown>, number, string]> = [
-        [{ mode: "replace", sourceRoot: "/x", replaceConfirmText: "DELETE CURRENT DATA" }, 400, "Current master password required before deleting current data"],
-        [{ mode: "sideways", sourceRoot: "/x" }, 400, "invalid transfer mode"],
-        [{ mode: 3, sourceRoot: "/x" }, 400, "invalid transfer mode"],
-        [{ mode: "adopt", sourceRoot: "/x" }, 400, "adopt is only available before setup; use merge or replace"],
-        [{ sourceRoot: "   " }, 400, "transfer folder path required"],
-        [{ sourceRoot: "/x", recoveryCode: "abc" }, 400, "Invalid transfer unlock method"],
-        [{ mode: "replace", sourceRoot: "/x", replaceConfirmText: "delete current data", currentPassword: PASSWORD }, 400, "Type DELETE CURRENT DATA to confirm deleting current data and using the backup"],
-      ];
-      for (const [body, code, error] of cases) {
-        const answer = await client.post("/api/transfer/import/start", body);
-        assert.equal(answer.status, code, JSON.stringify(body));
-        assert.deepEqual(answer.json, { error });
-      }
-      assert.deepEqual((await client.get("/api/transfer/import/status")).json, { phase: "idle", done: false });
-    });
-
-    test("a wrong current password is 403 on the card, then 429 here and at the unlock", async () => {
-      const client = await sessionClient();
-      const replace = { mode: "replace", sourceRoot: "/x", replaceConfirmText: "DELETE CURRENT DATA", currentPassword: "not it" };
-      const wrong = await client.post("/api/transfer/import/start", replace);
-      assert.equal(wrong.status, 403);
-      assert.deepEqual(wrong.json, { error: "Wrong current master password" });
-      const again = await client.post("/api/transfer/import/start", { ...replace, currentPassword: PASSWORD });
-      assert.equal(again.status, 429);
-      assert.deepEqual(again.json, { error: "Too many password attempts. Try again in 1s." });
-      const unlock = await new CookieClient(port).post("/api/auth/verify", { method: "password", password: PASSWORD });
-      assert.equal(unlock.status, 429);
-      assert.deepEqual(unlock.json, { error: "Too many password attempts. Try again in 1s." });
-    });
-
-    test("a merge adds the copied sessions; a wrong copied-vault password fails the job and backs off", async () => {
-      const client = await sessionClient();
-      const folder = await copiedFolder(3);
-      const wrong = await client.post("/api/transfer/import/start", { sourceRoot: folder, password: "not the old one" });
-      assert.equal(wrong.status, 400);
-      assert.equal(j(wrong).job.phase, "failed");
-      assert.equal(j(wrong).job.lastError, j(wrong).error);
-      const blocked = await client.post("/api/transfer/import/start", { sourceRoot: folder, password: SOURCE_PASSWORD });
-      assert.equal(blocked.status, 429);
-      assert.deepEqual(blocked.json, { error: "Too many password attempts. Try again in 1s." });
-
-      clock.advance(2000);
-      const before = (await loadSessions()).length;
-      const merged = await client.post("/api/transfer/import/start", { sourceRoot: folder, password: SOURCE_PASSWORD });
-      assert.equal(merged.status, 200, merged.body);
-      assert.equal(j(merged).ok, true);
-      assert.equal(j(merged).job.phase, "completed");
-      assert.equal((await loadSessions()).length, before + 1);
-      assert.equal((await client.get("/api/transfer/import/status")).json.id, j(merged).job.id);
-    });
-
-    test("a failed replace starts capture again on the unchanged folder", async () => {
-      const client = await sessionClient();
-      const watchers = activeWatcherMode();
-      const authBefore = readFileSync(AUTH_FILE);
-      const folder = await copiedFolder();
-      _setTransferStepHook((step) => {
-        if (step === "copying-source-root") throw new Error("copy went wrong");
-      });
-      const failed = await client.post("/api/transfer/import/start", {
-        mode: "replace",
-        sourceRoot: folder,
-        password: SOURCE_PASSWORD,
-        replaceConfirmText: "DELETE CURRENT DATA",
-        currentPassword: PASSWORD,
-      });
-      assert.equal(failed.status, 400);
-      assert.equal(j(failed).error, "copy went wrong");
-      assert.equal(j(failed).job.phase, "failed");
-      assert.deepEqual(readFileSync(AUTH_FILE), authBefore);
-      assert.equal(activeWatcherMode(), watchers);
-    });
+  test("guards of the maintenance routes: before setup the import routes answer without a cookie; the rest still need a session", async () => {
+    const anonymous = new CookieClient(port);
+    const status = await anonymous.get("/api/transfer/import/status");
+    assert.equal(status.status, 200);
+    assert.deepEqual(status.json, { phase: "idle", done: false });
+    const cases: Array<[string, Record<string, unknown>, number, Json]> = [
+      ["/api/transfer/import/resume", {}, 400, { error: "no transfer import job exists" }],
+      ["/api/transfer/import/start", { mode: "merge", sourceRoot: "/x" }, 401, AUTH_REQUIRED],
+      ["/api/transfer/import/start", { mode: "replace", sourceRoot: "/x" }, 401, AUTH_REQUIRED],
+      ["/api/transfer/import/start", { mode: "adopt" }, 400, { error: "transfer folder path required" }],
+      ["/api/transfer/import/start", { sourceRoot: "/x", recoveryCode: "ab12" }, 400, { error: "Invalid transfer unlock method" }],
+      ["/api/update/settings", { autoUpdateEnabled: true }, 401, AUTH_REQUIRED],
+      ["/api/chatgpt-export/import/start", { sourcePath: "/x" }, 401, AUTH_REQUIRED],
+    ];
+    for (const [pathname, body, code, expected] of cases) {
+      const answer = await anonymous.post(pathname, body);
+      assert.equal(answer.status, code, `${pathname} ${JSON.stringify(body)}`);
+      assert.deepEqual(answer.json, expected);
+    }
   });
 
-  describe("one import at a time, and never beside an update", () => {
-    test("while a merge runs: a second start, a ChatGPT start, apply and reinstall answer 409 with the import's text", async () => {
-      const client = await sessionClient();
-      const folder = await copiedFolder();
-      const hold = holdImport();
-      const running = client.post("/api/transfer/import/start", { sourceRoot: folder, password: SOURCE_PASSWORD });
-      await hold.reached;
-      const busy = "a transfer import is already running";
-      const second = await client.post("/api/transfer/import/start", { sourceRoot: folder, password: SOURCE_PASSWORD });
-      assert.equal(second.status, 409);
-      assert.equal(j(second).error, busy);
-      assert.equal(j(second).job.sourceRoot, folder);
-      const chatgpt = await client.post("/api/chatgpt-export/import/start", { sourcePath: folder });
-      assert.equal(chatgpt.status, 409);
-      assert.equal(j(chatgpt).error, busy);
+  test("POST /api/transfer/import/start: refusals in their order, after setup", async () => {
+    const client = await sessionClient();
+    const cases: Array<[Record<string, unknown>, number, string]> = [
+      [{ mode: "replace", sourceRoot: "/x", replaceConfirmText: "DELETE CURRENT DATA" }, 400, "Current master password required before deleting current data"],
+      [{ mode: "sideways", sourceRoot: "/x" }, 400, "invalid transfer mode"],
+      [{ mode: 3, sourceRoot: "/x" }, 400, "invalid transfer mode"],
+      [{ mode: "adopt", sourceRoot: "/x" }, 400, "adopt is only available before setup; use merge or replace"],
+      [{ sourceRoot: "   " }, 400, "transfer folder path required"],
+      [{ sourceRoot: "/x", recoveryCode: "abc" }, 400, "Invalid transfer unlock method"],
+      [{ mode: "replace", sourceRoot: "/x", replaceConfirmText: "delete current data", currentPassword: PASSWORD }, 400, "Type DELETE CURRENT DATA to confirm deleting current data and using the backup"],
+    ];
+    for (const [body, code, error] of cases) {
+      const answer = await client.post("/api/transfer/import/start", body);
+      assert.equal(answer.status, code, JSON.stringify(body));
+      assert.deepEqual(answer.json, { error });
+    }
+    assert.deepEqual((await client.get("/api/transfer/import/status")).json, { phase: "idle", done: false });
+  });
+
+  test("POST /api/transfer/import/start: a wrong current password is 403 on the card, then 429 here and at the unlock", async () => {
+    const client = await sessionClient();
+    const replace = { mode: "replace", sourceRoot: "/x", replaceConfirmText: "DELETE CURRENT DATA", currentPassword: "not it" };
+    const wrong = await client.post("/api/transfer/import/start", replace);
+    assert.equal(wrong.status, 403);
+    assert.deepEqual(wrong.json, { error: "Wrong current master password" });
+    const again = await client.post("/api/transfer/import/start", { ...replace, currentPassword: PASSWORD });
+    assert.equal(again.status, 429);
+    assert.deepEqual(again.json, { error: "Too many password attempts. Try again in 1s." });
+    const unlock = await new CookieClient(port).post("/api/auth/verify", { method: "password", password: PASSWORD });
+    assert.equal(unlock.status, 429);
+    assert.deepEqual(unlock.json, { error: "Too many password attempts. Try again in 1s." });
+  });
+
+  test("POST /api/transfer/import/start: a merge adds the copied sessions; a wrong copied-vault password fails the job and backs off", async () => {
+    const client = await sessionClient();
+    const folder = await copiedFolder(3);
+    const wrong = await client.post("/api/transfer/import/start", { sourceRoot: folder, password: "not the old one" });
+    assert.equal(wrong.status, 400);
+    assert.equal(j(wrong).job.phase, "failed");
+    assert.equal(j(wrong).job.lastError, j(wrong).error);
+    const blocked = await client.post("/api/transfer/import/start", { sourceRoot: folder, password: SOURCE_PASSWORD });
+    assert.equal(blocked.status, 429);
+    assert.deepEqual(blocked.json, { error: "Too many password attempts. Try again in 1s." });
+
+    clock.advance(2000);
+    const before = (await loadSessions()).length;
+    const merged = await client.post("/api/transfer/import/start", { sourceRoot: folder, password: SOURCE_PASSWORD });
+    assert.equal(merged.status, 200, merged.body);
+    assert.equal(j(merged).ok, true);
+    assert.equal(j(merged).job.phase, "completed");
+    assert.equal((await loadSessions()).length, before + 1);
+    assert.equal((await client.get("/api/transfer/import/status")).json.id, j(merged).job.id);
+  });
+
+  test("POST /api/transfer/import/start: a failed replace starts capture again on the unchanged folder", async () => {
+    const client = await sessionClient();
+    const watchers = activeWatcherMode();
+    const authBefore = readFileSync(AUTH_FILE);
+    const folder = await copiedFolder();
+    _setTransferStepHook((step) => {
+      if (step === "copying-source-root") throw new Error("copy went wrong");
+    });
+    const failed = await client.post("/api/transfer/import/start", {
+      mode: "replace",
+      sourceRoot: folder,
+      password: SOURCE_PASSWORD,
+      replaceConfirmText: "DELETE CURRENT DATA",
+      currentPassword: PASSWORD,
+    });
+    assert.equal(failed.status, 400);
+    assert.equal(j(failed).error, "copy went wrong");
+    assert.equal(j(failed).job.phase, "failed");
+    assert.deepEqual(readFileSync(AUTH_FILE), authBefore);
+    assert.equal(activeWatcherMode(), watchers);
+  });
+
+  test("one import at a time, and never beside an update: while a merge runs: a second start, a ChatGPT start, apply and reinstall answer 409 with the import's text", async () => {
+    const client = await sessionClient();
+    const folder = await copiedFolder();
+    const hold = holdImport();
+    const running = client.post("/api/transfer/import/start", { sourceRoot: folder, password: SOURCE_PASSWORD });
+    await hold.reached;
+    const busy = "a transfer import is already running";
+    const second = await client.post("/api/transfer/import/start", { sourceRoot: folder, password: SOURCE_PASSWORD });
+    assert.equal(second.status, 409);
+    assert.equal(j(second).error, busy);
+    assert.equal(j(second).job.sourceRoot, folder);
+    const chatgpt = await client.post("/api/chatgpt-export/import/start", { sourcePath: folder });
+    assert.equal(chatgpt.status, 409);
+    assert.equal(j(chatgpt).error, busy);
+    for (const [pathname, body] of [
+      ["/api/update/apply", {}],
+      ["/api/update/reinstall", { confirmReinstall: true, confirmText: "REINSTALL" }],
+    ] as const) {
+      const answer = await client.post(pathname, body);
+      assert.equal(answer.status, 409, pathname);
+      assert.equal(j(answer).error, busy);
+      assert.equal(typeof j(answer).state.updateStrategy, "string");
+    }
+    hold.open();
+    assert.equal(j(await running).job.phase, "completed");
+  });
+
+  test("one import at a time, and never beside an update: while an update holds its lock, both start routes answer 409 and nothing starts", async () => {
+    const client = await sessionClient();
+    const folder = await copiedFolder();
+    assert.equal(await acquireUpdateLock(), true);
+    try {
       for (const [pathname, body] of [
-        ["/api/update/apply", {}],
-        ["/api/update/reinstall", { confirmReinstall: true, confirmText: "REINSTALL" }],
+        ["/api/transfer/import/start", { sourceRoot: folder, password: SOURCE_PASSWORD }],
+        ["/api/chatgpt-export/import/start", { sourcePath: folder }],
       ] as const) {
         const answer = await client.post(pathname, body);
         assert.equal(answer.status, 409, pathname);
-        assert.equal(j(answer).error, busy);
-        assert.equal(typeof j(answer).state.updateStrategy, "string");
+        assert.equal(j(answer).error, "update already running");
+        assert.equal(j(answer).state.running, true);
       }
-      hold.open();
-      assert.equal(j(await running).job.phase, "completed");
-    });
-
-    test("while an update holds its lock, both start routes answer 409 and nothing starts", async () => {
-      const client = await sessionClient();
-      const folder = await copiedFolder();
-      assert.equal(await acquireUpdateLock(), true);
-      try {
-        for (const [pathname, body] of [
-          ["/api/transfer/import/start", { sourceRoot: folder, password: SOURCE_PASSWORD }],
-          ["/api/chatgpt-export/import/start", { sourcePath: folder }],
-        ] as const) {
-          const answer = await client.post(pathname, body);
-          assert.equal(answer.status, 409, pathname);
-          assert.equal(j(answer).error, "update already running");
-          assert.equal(j(answer).state.running, true);
-        }
-      } finally {
-        await releaseUpdateLock();
-      }
-      assert.deepEqual((await client.get("/api/transfer/import/status")).json, { phase: "idle", done: false });
-    });
+    } finally {
+      await releaseUpdateLock();
+    }
+    assert.deepEqual((await client.get("/api/transfer/import/status")).json, { phase: "idle", done: false });
   });
 
-  describe("adopting a copied folder before setup", () => {
-    test("setup init, prepare and activate wait while an adopt runs", async () => {
-      const folder = await copiedFolder();
-      const setup = new CookieClient(port);
-      const init = await setup.post("/api/setup/init");
-      const hold = holdImport();
-      const adopting = new CookieClient(port).post("/api/transfer/import/start", { sourceRoot: folder, password: SOURCE_PASSWORD });
-      await hold.reached;
-      for (const [pathname, body] of [
-        ["/api/setup/init", {}],
-        ["/api/setup/prepare", { setupNonce: j(init).setupNonce, passwordEnabled: true, password: PASSWORD }],
-        ["/api/setup/activate", { setupNonce: j(init).setupNonce }],
-      ] as const) {
-        const answer = await setup.post(pathname, body);
-        assert.equal(answer.status, 409, pathname);
-        assert.deepEqual(answer.json, { error: "a transfer import is already running" });
-      }
-      hold.open();
-      const adopted = await adopting;
-      assert.equal(adopted.status, 200, adopted.body);
-      assert.equal(j(adopted).job.phase, "completed");
-      assert.equal(j(adopted).sessions, 1);
-      assert.ok(adopted.cookies.some((c) => c.startsWith("cv_session=")));
-    });
-
-    test("an adopt during a setup activation answers 409 and copies nothing", async () => {
-      const folder = await copiedFolder();
-      let reachedResolve!: () => void;
-      let openResolve!: () => void;
-      const reached = new Promise<void>((resolve) => (reachedResolve = resolve));
-      const gate = new Promise<void>((resolve) => (openResolve = resolve));
-      _setActivationStepSeam(async () => {
-        reachedResolve();
-        await gate;
-      });
-      const setup = new CookieClient(port);
-      const init = await setup.post("/api/setup/init");
-      await setup.post("/api/setup/prepare", { setupNonce: j(init).setupNonce, passwordEnabled: true, touchIdEnabled: false, password: PASSWORD, totpToken: "" });
-      const activating = setup.post("/api/setup/activate", { setupNonce: j(init).setupNonce });
-      await reached;
-      const adopt = await new CookieClient(port).post("/api/transfer/import/start", { mode: "adopt", sourceRoot: folder, password: SOURCE_PASSWORD });
-      assert.equal(adopt.status, 409);
-      assert.deepEqual(adopt.json, { error: "Setup activation is already running" });
-      _setActivationStepSeam(null);
-      openResolve();
-      assert.equal(j(await activating).ok, true);
-      assert.deepEqual((await setup.get("/api/transfer/import/status")).json, { phase: "idle", done: false });
-    });
+  test("adopting a copied folder before setup: setup init, prepare and activate wait while an adopt runs", async () => {
+    const folder = await copiedFolder();
+    const setup = new CookieClient(port);
+    const init = await setup.post("/api/setup/init");
+    const hold = holdImport();
+    const adopting = new CookieClient(port).post("/api/transfer/import/start", { sourceRoot: folder, password: SOURCE_PASSWORD });
+    await hold.reached;
+    for (const [pathname, body] of [
+      ["/api/setup/init", {}],
+      ["/api/setup/prepare", { setupNonce: j(init).setupNonce, passwordEnabled: true, password: PASSWORD }],
+      ["/api/setup/activate", { setupNonce: j(init).setupNonce }],
+    ] as const) {
+      const answer = await setup.post(pathname, body);
+      assert.equal(answer.status, 409, pathname);
+      assert.deepEqual(answer.json, { error: "a transfer import is already running" });
+    }
+    hold.open();
+    const adopted = await adopting;
+    assert.equal(adopted.status, 200, adopted.body);
+    assert.equal(j(adopted).job.phase, "completed");
+    assert.equal(j(adopted).sessions, 1);
+    assert.ok(adopted.cookies.some((c) => c.startsWith("cv_session=")));
   });
 
-  describe("transfer export and ChatGPT routes", () => {
-    test("open-folder before any check names the folder and opens nothing; the idle ChatGPT job", async () => {
-      const client = await sessionClient();
-      const open = await client.post("/api/transfer/export/open-folder");
-      assert.equal(open.status, 200);
-      assert.deepEqual(open.json, { ok: false, path: path.dirname(AUTH_FILE), error: "Check the Corvasil folder first, then open it for copying." });
-      assert.deepEqual((await client.get("/api/chatgpt-export/import/status")).json, { phase: "idle", done: false });
-      const missing = path.join(TEST_ROOT, "no-such-export");
-      mkdirSync(path.dirname(missing), { recursive: true });
-      const preflight = await client.post("/api/chatgpt-export/import/preflight", { path: missing });
-      assert.equal(preflight.status === 200 ? j(preflight).ok : false, false);
+  test("adopting a copied folder before setup: an adopt during a setup activation answers 409 and copies nothing", async () => {
+    const folder = await copiedFolder();
+    let reachedResolve!: () => void;
+    let openResolve!: () => void;
+    const reached = new Promise<void>((resolve) => (reachedResolve = resolve));
+    const gate = new Promise<void>((resolve) => (openResolve = resolve));
+    _setActivationStepSeam(async () => {
+      reachedResolve();
+      await gate;
     });
+    const setup = new CookieClient(port);
+    const init = await setup.post("/api/setup/init");
+    await setup.post("/api/setup/prepare", { setupNonce: j(init).setupNonce, passwordEnabled: true, touchIdEnabled: false, password: PASSWORD, totpToken: "" });
+    const activating = setup.post("/api/setup/activate", { setupNonce: j(init).setupNonce });
+    await reached;
+    const adopt = await new CookieClient(port).post("/api/transfer/import/start", { mode: "adopt", sourceRoot: folder, password: SOURCE_PASSWORD });
+    assert.equal(adopt.status, 409);
+    assert.deepEqual(adopt.json, { error: "Setup activation is already running" });
+    _setActivationStepSeam(null);
+    openResolve();
+    assert.equal(j(await activating).ok, true);
+    assert.deepEqual((await setup.get("/api/transfer/import/status")).json, { phase: "idle", done: false });
+  });
+
+  test("transfer export and ChatGPT routes: open-folder before any check names the folder and opens nothing; the idle ChatGPT job", async () => {
+    const client = await sessionClient();
+    const open = await client.post("/api/transfer/export/open-folder");
+    assert.equal(open.status, 200);
+    assert.deepEqual(open.json, { ok: false, path: path.dirname(AUTH_FILE), error: "Check the Corvasil folder first, then open it for copying." });
+    assert.deepEqual((await client.get("/api/chatgpt-export/import/status")).json, { phase: "idle", done: false });
+    const missing = path.join(TEST_ROOT, "no-such-export");
+    mkdirSync(path.dirname(missing), { recursive: true });
+    const preflight = await client.post("/api/chatgpt-export/import/preflight", { path: missing });
+    assert.equal(preflight.status === 200 ? j(preflight).ok : false, false);
   });
 });

@@ -41,78 +41,72 @@ beforeEach(async () => {
 
 // One at a time: every test resets the data folder and the vault the others use.
 describe("update routes", { concurrency: 1 }, () => {
-  describe("update settings", () => {
-    test("the view's fields in order; a copy that cannot update itself stores the switch as false", async () => {
-      const view = await client.get("/api/update/settings");
-      assert.equal(view.status, 200);
-      assert.deepEqual(Object.keys(view.json), ["schemaVersion", "autoUpdateEnabled", "autoUpdateIntervalHours", "appVersion", "state", "reinstall", "releasesUrl"]);
-      assert.equal(j(view).schemaVersion, 1);
-      assert.equal(j(view).autoUpdateIntervalHours, 6);
-      assert.equal(j(view).releasesUrl, updateReleasesUrl());
-      const saved = await client.post("/api/update/settings", { autoUpdateEnabled: true });
-      assert.equal(saved.status, 200);
-      assert.equal(j(saved).autoUpdateEnabled, false);
-    });
-
-    test("a form field \"true\" is text, not a boolean", async () => {
-      const cases: Array<[string, string]> = [
-        ["application/x-www-form-urlencoded", "autoUpdateEnabled=true"],
-        ["application/json", JSON.stringify({ autoUpdateEnabled: 1 })],
-        ["application/json", "{}"],
-      ];
-      for (const [type, body] of cases) {
-        const answer = await request(port, { method: "POST", path: "/api/update/settings", headers: csrfHeaders({ "content-type": type }, [client.cookieHeader().split("; ").find((c) => c.startsWith("cv_session="))!]), body });
-        assert.equal(answer.status, 400, body);
-        assert.deepEqual(json(answer), { error: "autoUpdateEnabled must be boolean" });
-      }
-    });
+  test("update settings: the view's fields in order; a copy that cannot update itself stores the switch as false", async () => {
+    const view = await client.get("/api/update/settings");
+    assert.equal(view.status, 200);
+    assert.deepEqual(Object.keys(view.json), ["schemaVersion", "autoUpdateEnabled", "autoUpdateIntervalHours", "appVersion", "state", "reinstall", "releasesUrl"]);
+    assert.equal(j(view).schemaVersion, 1);
+    assert.equal(j(view).autoUpdateIntervalHours, 6);
+    assert.equal(j(view).releasesUrl, updateReleasesUrl());
+    const saved = await client.post("/api/update/settings", { autoUpdateEnabled: true });
+    assert.equal(saved.status, 200);
+    assert.equal(j(saved).autoUpdateEnabled, false);
   });
 
-  describe("update status, check and reinstall", () => {
-    test("a check of a copy that is not a trusted checkout is stored as unsupported and read back", async () => {
-      const checked = await client.post("/api/update/check");
-      assert.equal(checked.status, 200);
-      assert.equal(j(checked).lastResult, "unsupported");
-      assert.equal(j(checked).supported, false);
-      assert.equal(typeof j(checked).message, "string");
-      const status = await client.get("/api/update/status");
-      assert.equal(j(status).lastCheckedAt, j(checked).lastCheckedAt);
-      assert.equal(j(status).lastResult, "unsupported");
-    });
-
-    test("reinstall refusals: the confirmations, a sent empty path, an unusable folder, a running import", async () => {
-      const notSource = path.join(TEST_ROOT, "not-a-source");
-      const cases: Array<[Record<string, unknown>, number, string]> = [
-        [{ confirmReinstall: true, confirmText: "reinstall" }, 400, "source reinstall requires explicit confirmation"],
-        [{ confirmReinstall: "true", confirmText: "REINSTALL" }, 400, "source reinstall requires explicit confirmation"],
-        [{ confirmReinstall: true, confirmText: "REINSTALL", sourcePath: "" }, 400, "no source path configured"],
-        [{ confirmReinstall: true, confirmText: "REINSTALL", sourcePath: notSource }, 400, `source path does not exist: ${notSource}`],
-      ];
-      for (const [body, code, error] of cases) {
-        const answer = await client.post("/api/update/reinstall", body);
-        assert.equal(answer.status, code, JSON.stringify(body));
-        assert.deepEqual(answer.json, { error });
-      }
-      const release = claimImportSlot("a ChatGPT import is already running");
-      try {
-        const busy = await client.post("/api/update/reinstall", { confirmReinstall: true, confirmText: "REINSTALL", sourcePath: notSource });
-        assert.equal(busy.status, 409);
-        assert.equal(j(busy).error, "a ChatGPT import is already running");
-        assert.equal(typeof j(busy).state.lastResult, "string");
-      } finally {
-        release();
-      }
-    });
+  test("update settings: a form field \"true\" is text, not a boolean", async () => {
+    const cases: Array<[string, string]> = [
+      ["application/x-www-form-urlencoded", "autoUpdateEnabled=true"],
+      ["application/json", JSON.stringify({ autoUpdateEnabled: 1 })],
+      ["application/json", "{}"],
+    ];
+    for (const [type, body] of cases) {
+      const answer = await request(port, { method: "POST", path: "/api/update/settings", headers: csrfHeaders({ "content-type": type }, [client.cookieHeader().split("; ").find((c) => c.startsWith("cv_session="))!]), body });
+      assert.equal(answer.status, 400, body);
+      assert.deepEqual(json(answer), { error: "autoUpdateEnabled must be boolean" });
+    }
   });
 
-  describe("POST /api/update/install-latest", () => {
-    test("opens the releases page with the system's handler, the address as one argument", async () => {
-      const answer = await client.post("/api/update/install-latest");
-      assert.equal(answer.status, 200);
-      assert.deepEqual(answer.json, { ok: true, url: updateReleasesUrl() });
-      const calls = path.join(OPEN_CALLS, "calls.jsonl");
-      for (let i = 0; i < 100 && !existsSync(calls); i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
-      assert.deepEqual(JSON.parse(readFileSync(calls, "utf8").trim()), [updateReleasesUrl()]);
-    });
+  test("update status, check and reinstall: a check of a copy that is not a trusted checkout is stored as unsupported and read back", async () => {
+    const checked = await client.post("/api/update/check");
+    assert.equal(checked.status, 200);
+    assert.equal(j(checked).lastResult, "unsupported");
+    assert.equal(j(checked).supported, false);
+    assert.equal(typeof j(checked).message, "string");
+    const status = await client.get("/api/update/status");
+    assert.equal(j(status).lastCheckedAt, j(checked).lastCheckedAt);
+    assert.equal(j(status).lastResult, "unsupported");
+  });
+
+  test("update status, check and reinstall: reinstall refusals: the confirmations, a sent empty path, an unusable folder, a running import", async () => {
+    const notSource = path.join(TEST_ROOT, "not-a-source");
+    const cases: Array<[Record<string, unknown>, number, string]> = [
+      [{ confirmReinstall: true, confirmText: "reinstall" }, 400, "source reinstall requires explicit confirmation"],
+      [{ confirmReinstall: "true", confirmText: "REINSTALL" }, 400, "source reinstall requires explicit confirmation"],
+      [{ confirmReinstall: true, confirmText: "REINSTALL", sourcePath: "" }, 400, "no source path configured"],
+      [{ confirmReinstall: true, confirmText: "REINSTALL", sourcePath: notSource }, 400, `source path does not exist: ${notSource}`],
+    ];
+    for (const [body, code, error] of cases) {
+      const answer = await client.post("/api/update/reinstall", body);
+      assert.equal(answer.status, code, JSON.stringify(body));
+      assert.deepEqual(answer.json, { error });
+    }
+    const release = claimImportSlot("a ChatGPT import is already running");
+    try {
+      const busy = await client.post("/api/update/reinstall", { confirmReinstall: true, confirmText: "REINSTALL", sourcePath: notSource });
+      assert.equal(busy.status, 409);
+      assert.equal(j(busy).error, "a ChatGPT import is already running");
+      assert.equal(typeof j(busy).state.lastResult, "string");
+    } finally {
+      release();
+    }
+  });
+
+  test("POST /api/update/install-latest: opens the releases page with the system's handler, the address as one argument", async () => {
+    const answer = await client.post("/api/update/install-latest");
+    assert.equal(answer.status, 200);
+    assert.deepEqual(answer.json, { ok: true, url: updateReleasesUrl() });
+    const calls = path.join(OPEN_CALLS, "calls.jsonl");
+    for (let i = 0; i < 100 && !existsSync(calls); i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.deepEqual(JSON.parse(readFileSync(calls, "utf8").trim()), [updateReleasesUrl()]);
   });
 });
