@@ -86,6 +86,8 @@ let runOffsets: Promise<OffsetMap> | undefined;
 const pendingJobs: ProcessJob[] = [];
 let draining = false;
 let drainOperation: Promise<void> = Promise.resolve();
+// Told apart so that work left over from a stopped run does not touch the next one.
+let runNumber = 0;
 
 const startupFiles = new Map<string, WatcherStartupFile>();
 const startupSessions = new Map<string, WatcherStartupSession>();
@@ -384,6 +386,7 @@ export async function startWatchers(mode: WatcherMode = "vault"): Promise<void> 
 
   started = true;
   runMode = mode;
+  const run = ++runNumber;
   if (mode === "vault") beginCaptureRun();
   resetProgress({ running: true, mode, phase: "discovering", startedAt: nowIso() });
 
@@ -417,12 +420,8 @@ export async function startWatchers(mode: WatcherMode = "vault"): Promise<void> 
   }
 
   const watcherCount = backends.length;
-  const readyStatus = await waitForStartupPhase(
-    "ready",
-    Promise.all(backends.map((b) => b.ready)),
-    WATCHER_SETTINGS.readyTimeoutMs,
-    { mode, watcherCount },
-  );
+  const allReady = Promise.all(backends.map((b) => b.ready));
+  const readyStatus = await waitForStartupPhase("ready", allReady, WATCHER_SETTINGS.readyTimeoutMs, { mode, watcherCount });
   const allSessionsDone = progress.processedSessions >= progress.queuedSessions;
   touch({
     ready: true,
@@ -431,24 +430,38 @@ export async function startWatchers(mode: WatcherMode = "vault"): Promise<void> 
     running: !allSessionsDone,
   });
 
-  const queueStatus = await waitForStartupPhase("initial_queue", drainOperation, WATCHER_SETTINGS.initialQueueTimeoutMs, {
+  // Waits for the drain to go idle, not for the drain running now: one that ran
+  // dry while a back end was still settling files hands on to a fresh one.
+  const queueStatus = await waitForStartupPhase("initial_queue", drainIdle(), WATCHER_SETTINGS.initialQueueTimeoutMs, {
     mode,
     watcherCount: backends.length,
   });
   if (queueStatus === "completed") {
-    touch({
-      running: false,
-      phase: "complete",
-      ready: true,
-      processedFiles: progress.queuedFiles,
-      processedSessions: progress.queuedSessions,
-      processedBytes: Math.max(progress.processedBytes, progress.queuedBytes),
-      currentSource: null,
-      currentFile: null,
-      currentSession: null,
-    });
+    if (readyStatus === "completed") completeFirstPass(run);
+    else {
+      // An idle queue before the back ends' first look is done only means the
+      // files found so far are processed; the rest may still be reported.
+      void allReady.then(drainIdle).then(() => completeFirstPass(run));
+    }
   }
   writeLog("info", "watcher", "initial_scan_complete", { mode, watcherCount: backends.length, readyStatus, queueStatus });
+}
+
+// Marks the rest of the first pass done: files counted at the start that no back
+// end reported (gone, or ruled out by it) are not waited for.
+function completeFirstPass(run: number): void {
+  if (run !== runNumber || !started) return;
+  touch({
+    running: false,
+    phase: "complete",
+    ready: true,
+    processedFiles: progress.queuedFiles,
+    processedSessions: progress.queuedSessions,
+    processedBytes: Math.max(progress.processedBytes, progress.queuedBytes),
+    currentSource: null,
+    currentFile: null,
+    currentSession: null,
+  });
 }
 
 /** The mode of the running watchers, or null when none run. */

@@ -235,6 +235,39 @@ describe("start and stop", () => {
     assert.deepEqual(audited?.fields, { phase: "ready", timeoutMs: 300 });
   });
 
+  test("past the ready limit an idle queue is not a finished first pass: files reported later still count", async () => {
+    recordingRunner();
+    const early = sessionFile("early", 3000);
+    const late = sessionFile("late", 2000);
+    sessionFile("never", 1000);
+    let report!: () => void;
+    _setWatcherBackendFactory((_paths, queue, o) => {
+      setImmediate(() => queue(early, "claude-cli", "add"));
+      const ready = new Promise<void>((resolve) => {
+        report = () => {
+          queue(late, "claude-cli", "add");
+          resolve();
+        };
+      });
+      const b: Backend = { backend: "native", source: "claude-cli", root: claudeRoot, ready, close: () => {} };
+      o.onCreated?.(b);
+      return [b];
+    });
+    await startWatchers("vault");
+    await _waitForQueueIdle();
+    let p = getWatcherStartupProgress();
+    assert.deepEqual([p.phase, p.running, p.queuedFiles, p.processedFiles, p.processedSessions], ["processing", true, 3, 1, 1]);
+
+    // The first look ends: the late file is processed, and the one it never
+    // reported is not waited for.
+    report();
+    await _waitForQueueIdle();
+    await new Promise((r) => setImmediate(r));
+    p = getWatcherStartupProgress();
+    assert.deepEqual([p.phase, p.running, p.queuedFiles, p.processedFiles, p.processedSessions], ["complete", false, 3, 3, 3]);
+    assert.equal(p.currentFile, null);
+  });
+
   test("a failed start leaves nothing marked, so the next start really starts", async () => {
     recordingRunner();
     const backends = fakeBackends();
