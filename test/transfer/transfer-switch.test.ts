@@ -10,7 +10,7 @@ import { clearVaultSession, getVaultSessionId, setVaultSession, upsertSession } 
 import { flushHealth, updateHealth, writeAuditEvent, writeLog } from "../../src/core/logging.js";
 import { readCompletedTransferReplacement } from "../../src/core/transfer-journal.js";
 import { stopVaultHelper } from "../../src/core/vault-helper.js";
-import { runTransferImport, runTransferImportAndActivate, transferredRootWasMachineCleaned, verifyTransferredRootCanLoadSessions } from "../../src/transfer/transfer-import.js";
+import { cancelTransferImport, runTransferImport, runTransferImportAndActivate, transferredRootWasMachineCleaned, verifyTransferredRootCanLoadSessions } from "../../src/transfer/transfer-import.js";
 import { _setTransferStepHook } from "../../src/transfer/transfer-job.js";
 import { isTransferTransientPath } from "../../src/transfer/transfer-types.js";
 import { makeKeyHolders } from "../core/store-sessions-fixture.js";
@@ -114,6 +114,22 @@ describe("replace", () => {
     const job = JSON.parse(readFileSync(path.join(STATE_DIR, "transfer-import-job.json"), "utf8"));
     assert.equal(job.phase, "failed");
     assert.equal(job.lastError, "disk went away");
+  });
+
+  test("a cancel during the copy rolls the switch back and leaves the job cancelled", async () => {
+    mkdirSync(STATE_DIR, { recursive: true });
+    writeFileSync(AUTH_FILE, JSON.stringify({ passwordHash: "x" }));
+    const before = folderSnapshot(TEST_HOME, isTransferTransientPath);
+    const source = await hostileishSource();
+    _setTransferStepHook((step) => {
+      if (step === "copying-source-root") assert.equal(cancelTransferImport().phase, "cancelling");
+    });
+    const job = await runTransferImport({ sourceRoot: source, mode: "replace", credentials: { password: SOURCE_PASSWORD } });
+    assert.equal(job.phase, "cancelled");
+    assert.equal(job.done, true);
+    assert.equal(getVaultSessionId(), vault, "the current vault stays the store's");
+    assert.deepEqual(folderSnapshot(TEST_HOME, isTransferTransientPath), before);
+    assert.deepEqual(readdirSync(TEST_ROOT).filter((n) => n.startsWith("data.transfer-")), []);
   });
 
   test("a source inside the live folder is refused before the switch writes anything", async () => {
