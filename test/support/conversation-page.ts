@@ -15,6 +15,7 @@ const icons = { bookmark: "☆", bookmarkFill: "★", up: "+", down: "-" };
 let sessions = [];
 let readable = false;
 let headerHidden = false;
+let skills = null;
 window.cvNotices = [];
 window.cvStatus = [];
 async function apiJson(url, init = {}) {
@@ -34,7 +35,7 @@ const view = createConversationView({
   icons,
   messageAnnotation: () => ({}),
   sessionBookmarked: () => false,
-  skillsBackupStatus: () => null,
+  skillsBackupStatus: () => skills,
   headerHidden: () => headerHidden,
   toggleHeaderHidden: () => { headerHidden = !headerHidden; document.querySelectorAll(".conversation-header").forEach((h) => h.classList.toggle("is-hidden", headerHidden)); },
   setActiveId: () => {},
@@ -51,6 +52,7 @@ const view = createConversationView({
 view.bindListeners();
 window.cv = {
   view,
+  setSkills: (s) => { skills = s; view.renderConversation(); },
   setReadable: (on) => { readable = on; view.renderConversation(); },
   loadSessions: async () => { sessions = await apiJson("/api/sessions"); return sessions.length; },
 };

@@ -3,6 +3,7 @@
 // the list changed, the split pane, the end hint, the in-session search with its
 // scrolls, the copy and open actions, and the two panes' delegated click handlers.
 // The frame hands in what it owns (requests, notices, the list, tabs, annotations).
+import { skillFileKey, type SkillFileContent, type SkillManifestView } from "./skills-tree.js";
 import { renderConversationMarkup, sessionKeyOf, type BranchView, type PaneState, type SessionSearchNav, type SessionView } from "./conversation-markup.js";
 import {
   earlierRequest,
@@ -111,6 +112,9 @@ export function createConversationView(host: ConversationHost) {
   const messagesOf = (answer: SessionDetail): MessageView[] => (Array.isArray(answer.messages) ? answer.messages : []);
   const answerKey = (answer: SessionDetail): string => (answer.session ? sessionKeyOf(answer.session) : "");
   const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+  // The skills browser's caches: manifests for the page's life, a file's content while it is shown.
+  const skillManifestCache = new Map<string, SkillManifestView>();
+  const skillFileCache = new Map<string, SkillFileContent>();
 
   function paneState(splitPane: boolean, session: SessionView, pageInfo: PageWindow | null): PaneState {
     return {
@@ -136,6 +140,7 @@ export function createConversationView(host: ConversationHost) {
       skillsBackupStatus: host.skillsBackupStatus(),
       openDetails: C.openDetails,
       newId: randomElementId,
+      skillCaches: { manifests: skillManifestCache, files: skillFileCache },
     };
     return renderConversationMarkup(session, messages, paneState(splitPane, session, pageInfo), ctx, host.icons);
   }
@@ -787,6 +792,41 @@ export function createConversationView(host: ConversationHost) {
     return false;
   }
 
+  function renderSkillsSurfaces(): void {
+    if (C.activeSessionData) renderConversation();
+  }
+
+  async function loadSkillManifest(snapshotId: string): Promise<void> {
+    const manifest = (await host.apiJson(`/api/skills-backup/manifest/${encodeURIComponent(snapshotId)}`)) as SkillManifestView;
+    skillManifestCache.set(snapshotId, manifest);
+    renderSkillsSurfaces();
+  }
+
+  async function toggleSkillFile(snapshotId: string, filePath: string): Promise<void> {
+    const key = skillFileKey(snapshotId, filePath);
+    if (skillFileCache.has(key)) skillFileCache.delete(key);
+    else skillFileCache.set(key, (await host.apiJson(`/api/skills-backup/file/${encodeURIComponent(snapshotId)}?path=${encodeURIComponent(filePath)}`)) as SkillFileContent);
+    renderSkillsSurfaces();
+  }
+
+  /** Runs a skills browser button's action; the redraw that follows replaces the button. */
+  function handleSkillActionClick(event: MouseEvent): void {
+    const el = event.target instanceof Element ? event.target : null;
+    const button = el?.closest<HTMLButtonElement>("button[data-skill-action]");
+    if (!button || button.disabled) return;
+    const action = button.dataset.skillAction;
+    const snapshotId = button.dataset.skillSnapshot ?? "";
+    const before = button.textContent ?? "";
+    button.disabled = true;
+    button.textContent = action === "file" ? "Loading…" : "Loading files…";
+    const run = action === "file" ? toggleSkillFile(snapshotId, button.dataset.skillPath ?? "") : loadSkillManifest(snapshotId);
+    run.catch((err: unknown) => {
+      host.showNotice(errorText(err), true);
+      button.disabled = false;
+      button.textContent = before;
+    });
+  }
+
   function handleMainClick(event: MouseEvent): void {
     const el = event.target instanceof Element ? event.target : null;
     if (!el || handleSharedClick(el)) return;
@@ -826,6 +866,7 @@ export function createConversationView(host: ConversationHost) {
         const box = event.target instanceof HTMLInputElement && event.target.matches("[data-session-search]") ? event.target : null;
         if (box) handleSessionSearchInput(box.value);
       });
+      pane.addEventListener("click", handleSkillActionClick);
       pane.addEventListener("click", handleMainClick);
       pane.addEventListener(
         "toggle",

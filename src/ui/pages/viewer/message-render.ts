@@ -18,6 +18,7 @@ import {
 import { attachmentUrl, inlineToolResultImageFallback, pictureHtml, renderAttachmentPreview, storeAttachmentId } from "./inline-media.js";
 import { renderTextDisplay } from "./markdown.js";
 import { esc, escAttr, fmtNumber, fmtTime, pretty, wordCount } from "./text-helpers.js";
+import { renderSkillTree, type SkillCaches, type SkillsIndexView } from "./skills-tree.js";
 
 export type MessageView = Record<string, unknown> & { messageIndex?: unknown };
 
@@ -52,6 +53,8 @@ export interface RenderContext {
   openDetails: ReadonlySet<string>;
   /** Fresh element ids for thinking blocks. */
   newId: () => string;
+  /** The skills browser's loaded manifests and shown files. */
+  skillCaches?: Omit<SkillCaches, "openDetails">;
 }
 
 const ROLES = new Set(["user", "assistant", "system", "tool"]);
@@ -364,6 +367,7 @@ export function renderSessionSkillsPanel(messages: readonly MessageView[], ctx: 
     const detail = skill.detail === undefined ? "" : `<span class="skill-detail">${esc(pretty(skill.detail).slice(0, 180))}</span>`;
     body += `<div class="skill-row"><span class="skill-name">${esc(skill.name)}</span>${detail}<span class="skill-state">recorded</span></div>`;
   }
+  if (backed && ctx.skillCaches) body += renderSkillTree(status as SkillsIndexView, { ...ctx.skillCaches, openDetails: ctx.openDetails });
   const open = ctx.openDetails.has("session-skills") ? " open" : "";
   return (
     `<details class="session-skills" data-skill-detail-key="session-skills"${open}><summary>skills backup <span class="muted">${subtitle}</span> <span class="skill-count">${count}</span></summary>` +

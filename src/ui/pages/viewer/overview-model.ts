@@ -3,6 +3,7 @@
 // the cache record, the count-up curve and the strip's markup.
 import { esc, escAttr, fmtCompact, fmtNumber, reltime, shortPath, timeValue } from "./text-helpers.js";
 import { fillTemplate, type OverviewKey } from "./overview-texts.js";
+import { SOURCE_LABELS } from "./listing.js";
 
 export const WEEKLY_ANALYTICS_REFRESH_MS = 300_000;
 export const WEEKLY_ANALYTICS_CACHE_MAX_AGE_MS = 86_400_000;
@@ -10,15 +11,6 @@ export const WEEKLY_ANALYTICS_CACHE_KEY = "cv_weekly_analytics_v1";
 export const COUNT_UP_MS = 1440;
 export const REPLAY_SECOND_RUN_MS = 80;
 export const SEVEN_DAYS_MS = 604_800_000;
-
-export const SOURCE_LABELS: Readonly<Record<string, string>> = Object.freeze({
-  "claude-cli": "Claude CLI",
-  "codex-cli": "Codex",
-  "claude-app": "Claude App",
-  openclaw: "OpenClaw",
-  cursor: "Cursor",
-  "chatgpt-export": "chatgpt-export",
-});
 
 export interface OverviewSession {
   uid?: string;
