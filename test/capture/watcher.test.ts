@@ -8,7 +8,7 @@ import { afterEach, describe, test } from "node:test";
 process.env.CORVASIL_WATCHER_READY_TIMEOUT_MS = "300";
 
 const { OFFSETS_FILE, STATE_DIR } = await import("../../src/core/config.js");
-const { readHealthFile } = await import("../../src/core/logging.js");
+const { readHealthFile, updateHealth } = await import("../../src/core/logging.js");
 const watcher = await import("../../src/capture/watcher.js");
 const { auditEvents } = await import("../support/audit-events.js");
 type Backend = import("../../src/capture/watcher-backends.js").WatcherBackend;
@@ -35,6 +35,11 @@ function sessionFile(name: string, mtimeSec: number, bytes = 10): string {
   writeFileSync(file, "x".repeat(bytes - 1) + "\n");
   utimesSync(file, mtimeSec, mtimeSec);
   return file;
+}
+
+/** Gives the event loop turns until `check` holds. */
+async function waitUntil(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((r) => setTimeout(r, 5));
 }
 
 interface Gate {
@@ -266,6 +271,42 @@ describe("start and stop", () => {
     p = getWatcherStartupProgress();
     assert.deepEqual([p.phase, p.running, p.queuedFiles, p.processedFiles, p.processedSessions], ["complete", false, 3, 3, 3]);
     assert.equal(p.currentFile, null);
+  });
+
+  test("a queue that runs dry while the first look still settles files is not the end of the pass", async () => {
+    const early = sessionFile("early", 3000);
+    const late = sessionFile("late", 2000);
+    let reportLate!: () => void;
+    _setWatcherBackendFactory((_paths, queue, o) => {
+      setImmediate(() => queue(early, "claude-cli", "add"));
+      const ready = new Promise<void>((resolve) => {
+        reportLate = () => {
+          queue(late, "claude-cli", "add");
+          resolve();
+        };
+      });
+      const b: Backend = { backend: "native", source: "claude-cli", root: claudeRoot, ready, close: () => {} };
+      o.onCreated?.(b);
+      return [b];
+    });
+    // The early job leaves a health update, so the drain that then runs dry is
+    // still writing it when the late file arrives and the first look ends.
+    const hold = gate();
+    const seen: string[] = [];
+    _setWatcherJobRunner(async (filePath) => {
+      seen.push(path.basename(filePath));
+      if (path.basename(filePath) === "early.jsonl") {
+        updateHealth("watcher", { lastTestJobAt: new Date().toISOString() });
+        setImmediate(() => setImmediate(reportLate));
+      } else await hold.wait;
+    });
+    const starting = startWatchers("vault");
+    await waitUntil(() => seen.includes("late.jsonl"));
+    const p = getWatcherStartupProgress();
+    hold.open();
+    await starting;
+    assert.deepEqual([p.phase, p.running, p.queuedFiles, p.processedFiles], ["processing", true, 2, 1]);
+    assert.deepEqual([getWatcherStartupProgress().phase, getWatcherStartupProgress().processedFiles], ["complete", 2]);
   });
 
   test("a failed start leaves nothing marked, so the next start really starts", async () => {
