@@ -3,7 +3,8 @@
 # secret-tool with gnome-keyring inside a private D-Bus session is the Linux secret service,
 # chromium is the browser the page tests drive (test/support/browser.ts); systemd-analyze
 # checks the login unit, desktop-file-validate the autostart entries, and python3's
-# plistlib reads the macOS property list back.
+# plistlib reads the macOS property list back. Xvfb gives each desktop-shell test its own
+# display, xdotool and x11-utils find and query the shell's window on it.
 set -euo pipefail
 need=()
 command -v sqlite3 >/dev/null 2>&1 || need+=(sqlite3)
@@ -14,6 +15,9 @@ command -v chromium >/dev/null 2>&1 || need+=(chromium)
 command -v systemd-analyze >/dev/null 2>&1 || need+=(systemd)
 command -v desktop-file-validate >/dev/null 2>&1 || need+=(desktop-file-utils)
 command -v python3 >/dev/null 2>&1 || need+=(python3)
+command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
+command -v xdotool >/dev/null 2>&1 || need+=(xdotool)
+command -v xwininfo >/dev/null 2>&1 || need+=(x11-utils)
 if [ "${#need[@]}" -gt 0 ]; then
   if [ "$(id -u)" -ne 0 ]; then
     echo "install-system-deps: missing ${need[*]}; install them with apt-get as root" >&2

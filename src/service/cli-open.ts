@@ -77,12 +77,20 @@ export function packagedDesktopExecutable(ctx: Pick<OpenContext, "machine" | "ap
   return existsSync(exe) ? exe : null;
 }
 
+/** The shell's entry script in an install folder. */
+export function desktopShellEntry(appFolder: string): string {
+  return path.join(appFolder, "dist", "src", "desktop", "main.js");
+}
+
 /**
- * The shell of a source install: its runtime executable and entry script. This build
- * ships no desktop shell, so there is none.
+ * The shell of a source install: this runtime and the shell's entry script. Only Linux
+ * runs it from source, and only with a display to show its window on.
  */
-export function sourceDesktopShell(_ctx: Pick<OpenContext, "appFolder">): { executable: string; entryScript: string } | null {
-  return null;
+export function sourceDesktopShell(ctx: Pick<OpenContext, "appFolder" | "machine" | "env">): { executable: string; entryScript: string } | null {
+  if (ctx.machine.platform !== "linux") return null;
+  if (!ctx.env.DISPLAY && !ctx.env.WAYLAND_DISPLAY) return null;
+  const entryScript = desktopShellEntry(ctx.appFolder);
+  return existsSync(entryScript) ? { executable: process.execPath, entryScript } : null;
 }
 
 export function isDesktopAppRunning(executable: string, ctx: Pick<OpenContext, "processes">): boolean {

@@ -172,7 +172,22 @@ test("macOS: a packaged shell is opened, or handed the request when it runs; the
   }
 });
 
-test("Linux and Windows have no desktop shell in this build", async () => {
-  const base = scratch("no-shell");
-  for (const platform of ["linux", "win32"] as const) assert.equal(await launchDesktopShell(context(base, { platform })), false, platform);
+test("Linux starts the shell of this install when a display exists; without a display or on Windows there is none", async () => {
+  const base = scratch("linux-shell");
+  const entry = path.join(base, "app", "dist", "src", "desktop", "main.js");
+  const started = path.join(base, "started.json");
+  mkdirSync(path.dirname(entry), { recursive: true });
+  // Stands in for the shell: says it ran, with which arguments, and stays up as a shell does.
+  writeFileSync(entry, `require("node:fs").writeFileSync(${JSON.stringify(started)}, JSON.stringify({ argv: process.argv.slice(1), pid: process.pid }));\nsetTimeout(() => {}, 30000);\n`);
+  writeFileSync(path.join(path.dirname(entry), "package.json"), '{"type":"commonjs"}');
+
+  assert.equal(await launchDesktopShell(context(base, { env: { PATH: onlyFakes(path.join(base, "bin")) } })), false, "no display");
+  assert.equal(existsSync(started), false);
+  assert.equal(await launchDesktopShell(context(base, { platform: "win32" })), false, "win32");
+
+  assert.equal(await launchDesktopShell(context(base)), true);
+  for (let tries = 0; !existsSync(started) && tries < 500; tries += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+  const ran = JSON.parse(readFileSync(started, "utf8")) as { argv: string[]; pid: number };
+  process.kill(ran.pid, "SIGKILL");
+  assert.deepEqual(ran.argv, [entry]);
 });
