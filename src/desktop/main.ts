@@ -8,7 +8,7 @@ import { isWindowsSystemContext } from "../service/windows-context.js";
 import { saveUiPreferences, uiLanguageFromArgv } from "../ui/ui-preferences.js";
 import { acquireInstanceLock, INSTANCE_SOCKET } from "./platform/instance-lock.js";
 import { displayMissing } from "./platform/chromium.js";
-import { loadRuntimeUrl, openMainWindow, raiseMainWindow, urlOrigin, type MainWindow } from "./window.js";
+import { loadableWindow, loadRuntimeUrl, openMainWindow, raiseMainWindow, urlOrigin, type MainWindow } from "./window.js";
 
 export const SYSTEM_REFUSAL = [
   "Corvasil refused to start from the Windows SYSTEM/session-0 profile.",
@@ -72,7 +72,7 @@ async function createMainWindow(): Promise<MainWindow> {
   });
   mainWindow = win;
   const loaded = await loadRuntimeUrl(
-    { isUsable: () => windowUsable(win), load: async (url) => void (await win.page.goto(url, { waitUntil: "domcontentloaded" })) },
+    loadableWindow(win.page),
     runtime.url,
     "create-window",
     async (reason) => (await ensureHealthyRuntime(reason)).url,

@@ -1,7 +1,6 @@
 // The main window: Chromium in app mode on a profile of this data folder, showing the
 // service's page. Loads probe the service first and are retried while the service is
-// (re)starting; pages may not open windows, ask for permissions or leave the service's
-// origin (outside http(s) links go to the default browser instead).
+// (re)starting; pages may not open windows or leave the service's origin (outside http(s) links go to the default browser instead).
 import { chmodSync, mkdirSync } from "node:fs";
 import http from "node:http";
 import path from "node:path";
@@ -17,12 +16,6 @@ const RECOVERABLE = ["ERR_CONNECTION_REFUSED", "ERR_CONNECTION_RESET", "ERR_CONN
 const MAX_ATTEMPTS = 8;
 const PROBE_WINDOW_MS = 3000;
 const PROBE_PAUSE_MS = 150;
-// Everything a page may ask for; each is answered "denied".
-const PERMISSIONS = [
-  "geolocation", "notifications", "audioCapture", "videoCapture", "clipboardReadWrite", "clipboardSanitizedWrite",
-  "midi", "midiSysex", "sensors", "durableStorage", "backgroundSync", "paymentHandler", "idleDetection",
-  "wakeLockScreen", "wakeLockSystem", "displayCapture", "localFonts", "windowManagement", "storageAccess",
-];
 
 export interface WindowSeams {
   sleep: (ms: number) => Promise<void>;
@@ -124,6 +117,23 @@ export async function loadRuntimeUrl(
   return false;
 }
 
+/** The window as `loadRuntimeUrl` drives it. */
+export function loadableWindow(page: Page): Loadable {
+  return {
+    isUsable: () => !page.isClosed(),
+    load: async (url) => {
+      try {
+        await page.goto(url, { waitUntil: "domcontentloaded" });
+      } catch (error) {
+        // A failed load ends on the browser's error page; let that settle so it does not
+        // interrupt the next attempt.
+        await page.waitForLoadState("domcontentloaded").catch(() => undefined);
+        throw error;
+      }
+    },
+  };
+}
+
 export interface MainWindow {
   context: BrowserContext;
   page: Page;
@@ -146,18 +156,6 @@ export function ensureProfileDir(dir: string = DESKTOP_PROFILE_DIR): string {
   return dir;
 }
 
-async function refusePermissions(context: BrowserContext, page: Page): Promise<void> {
-  const cdp = await context.newCDPSession(page);
-  for (const name of PERMISSIONS) {
-    try {
-      await cdp.send("Browser.setPermission", { permission: { name }, setting: "denied" });
-    } catch {
-      // A name this browser build does not know.
-    }
-  }
-  await cdp.detach().catch(() => undefined);
-}
-
 /** Starts the window's browser on a blank app page; the caller loads the service into it. */
 export async function openMainWindow(opts: WindowOptions): Promise<MainWindow> {
   const executablePath = findChromium(opts.platform, opts.env);
@@ -177,7 +175,6 @@ export async function openMainWindow(opts: WindowOptions): Promise<MainWindow> {
     env: { ...opts.env },
   });
   const page = context.pages()[0] ?? (await context.waitForEvent("page"));
-  await refusePermissions(context, page);
 
   // Any further page (window.open, target=_blank) is closed at once; an outside address
   // it was meant for goes to the default browser.
@@ -193,7 +190,8 @@ export async function openMainWindow(opts: WindowOptions): Promise<MainWindow> {
     const target = request.url();
     const allowed = opts.allowedOrigin();
     if (allowed !== null && urlOrigin(target) === allowed) return route.fallback();
-    await route.abort("blockedbyclient");
+    // An empty answer to a navigation leaves the page where it is; an abort would show an error page instead.
+    await route.fulfill({ status: 204, body: "" });
     if (/^https?:\/\//i.test(target)) openExternal(target, opts.platform, opts.env);
   });
   page.on("close", () => opts.onClosed());

@@ -216,7 +216,7 @@ test("default action, status and stop against a real service", { skip: !haveDaem
   assert.ok(alive(otherPid), "another data folder's service survives");
 });
 
-test("default action with a display opens the first browser found", { skip: !haveDaemon }, async () => {
+test("default action with a display and the browser switch opens the first browser found", { skip: !haveDaemon }, async () => {
   const i = install("browser");
   started.push(i);
   const bin = path.join(i.root, "bin");
@@ -226,7 +226,8 @@ test("default action with a display opens the first browser found", { skip: !hav
   const nodeDir = path.join(i.root, "node-bin");
   mkdirSync(nodeDir);
   symlinkSync(process.execPath, path.join(nodeDir, "node"));
-  const res = await cli(i, [], { DISPLAY: ":99", PATH: `${bin}:${nodeDir}:/usr/bin:/bin` });
+  // The switch passes over the desktop shell, which this install has, to the browser.
+  const res = await cli(i, [], { DISPLAY: ":99", CORVASIL_BROWSER: "1", PATH: `${bin}:${nodeDir}:/usr/bin:/bin` });
   assert.equal(res.code, 0, res.stderr);
   const url = /opened Corvasil browser UI at (http:\/\/localhost:\d+)\n$/.exec(res.stdout)?.[1];
   assert.ok(url, res.stdout);
