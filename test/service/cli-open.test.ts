@@ -178,7 +178,7 @@ test("Linux starts the shell of this install when a display exists; without a di
   const started = path.join(base, "started.json");
   mkdirSync(path.dirname(entry), { recursive: true });
   // Stands in for the shell: says it ran, with which arguments, and stays up as a shell does.
-  writeFileSync(entry, `require("node:fs").writeFileSync(${JSON.stringify(started)}, JSON.stringify({ argv: process.argv.slice(1), pid: process.pid }));\nsetTimeout(() => {}, 30000);\n`);
+  writeFileSync(entry, `const fs = require("node:fs");\nfs.writeFileSync(${JSON.stringify(started + ".tmp")}, JSON.stringify({ argv: process.argv.slice(1), pid: process.pid }));\nfs.renameSync(${JSON.stringify(started + ".tmp")}, ${JSON.stringify(started)});\nsetTimeout(() => {}, 30000);\n`);
   writeFileSync(path.join(path.dirname(entry), "package.json"), '{"type":"commonjs"}');
 
   assert.equal(await launchDesktopShell(context(base, { env: { PATH: onlyFakes(path.join(base, "bin")) } })), false, "no display");
