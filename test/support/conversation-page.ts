@@ -19,7 +19,9 @@ let skills = null;
 window.cvNotices = [];
 window.cvStatus = [];
 async function apiJson(url, init = {}) {
-  const answer = await fetch(url, { ...init, credentials: "same-origin" });
+  const csrf = (document.cookie.match(/(?:^|; )cv_csrf=([^;]*)/) || [])[1] || "";
+  const headers = { ...(init.headers || {}), ...(init.method && init.method !== "GET" ? { "X-CV-CSRF": decodeURIComponent(csrf) } : {}) };
+  const answer = await fetch(url, { ...init, headers, credentials: "same-origin" });
   const text = await answer.text();
   let body = null;
   try { body = text ? JSON.parse(text) : null; } catch { body = null; }

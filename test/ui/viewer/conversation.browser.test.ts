@@ -146,6 +146,41 @@ describe("conversation panes in Chromium", options, () => {
     await context.close();
   });
 
+  test("an earlier window keeps the card under the eye; matches wrap around both ways", async () => {
+    const { context, page, requests } = await openPage({ clock: true });
+    const key = s3000.uid as string;
+    await select(page, key, "{ jumpToMessageIndex: 2000 }");
+    assert.deepEqual(apiPaths(requests, `/api/session/${key}`), [`/api/session/${key}?offset=1920&limit=500`]);
+    // The bookmark jump holds automatic loading for 3.2 s.
+    await page.clock.runFor(3300);
+    const before = (await page.evaluate(`(() => {
+      const pane = document.getElementById("conversation");
+      pane.scrollTop = 300;
+      const top = pane.getBoundingClientRect().top;
+      const card = [...pane.querySelectorAll(".message")].find((c) => c.getBoundingClientRect().top >= top + 60);
+      window.__eye = card.dataset.messageIndex;
+      return card.getBoundingClientRect().top;
+    })()`)) as number;
+    const earlier = page.waitForRequest((r) => r.url().endsWith(`${key}?offset=1420&limit=500`));
+    await page.evaluate(`document.getElementById("conversation").dispatchEvent(new Event("scroll"))`);
+    await earlier;
+    await waitFor(page, `document.querySelectorAll("#conversation .message").length === 1000`);
+    await page.clock.runFor(50);
+    const after = (await page.evaluate(`document.querySelector('#conversation [data-message-index="' + window.__eye + '"]').getBoundingClientRect().top`)) as number;
+    assert.ok(Math.abs(after - before) <= 1, `the card moved from ${before} to ${after}`);
+
+    await page.fill("input[data-session-search]", "message 19");
+    await page.clock.runFor(300);
+    await waitFor(page, `document.querySelector(".search-nav-count")?.textContent === "1 / 111"`);
+    // The first match (message 19) lies before the window, the last (1999) after the window of 19: each loads its window.
+    await waitFor(page, `!!document.querySelector('[data-message-index="19"] mark.current')`);
+    await page.click('[data-search-nav="prev"]');
+    await waitFor(page, `document.querySelector(".search-nav-count")?.textContent === "111 / 111" && !!document.querySelector('[data-message-index="1999"] mark.current')`);
+    await page.click('[data-search-nav="next"]');
+    await waitFor(page, `document.querySelector(".search-nav-count")?.textContent === "1 / 111" && !!document.querySelector('[data-message-index="19"] mark.current')`);
+    await context.close();
+  });
+
   test("copy full context writes the pack the context route answers", async () => {
     const { context, page } = await openPage({ clipboard: true });
     const key = s1001.uid as string;
