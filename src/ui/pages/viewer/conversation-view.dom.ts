@@ -287,8 +287,11 @@ export function createConversationView(host: ConversationHost) {
       const messages = [...messagesOf(answer), ...C.activeMessages];
       applyWindow(answer, messages, earlierWindow(win, request, answer, answer.session?.messageCount, messages.length));
       renderConversation();
-      // The message under the reader's eye stays where it was.
-      frame(() => void (pane && (pane.scrollTop = pane.scrollHeight - height + top)));
+      // The message under the reader's eye stays where it was; set at once and again
+      // in the next frame, so the auto-load check does not read the old place.
+      const restore = (): void => void (pane && (pane.scrollTop = pane.scrollHeight - height + top));
+      restore();
+      frame(restore);
     } catch {
       // As above.
     } finally {
