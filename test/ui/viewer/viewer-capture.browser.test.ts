@@ -58,7 +58,9 @@ test("sessions of five tools captured by the watchers, listed after an unlock; h
   page.on("console", (m) => {
     if (m.type() === "error" && m.text().includes("Content Security Policy")) violations.push(m.text());
   });
-  await page.goto(`http://127.0.0.1:${port}/unlock`);
+  // Every answer sets a fresh cv_csrf: the unlock page's own requests must have landed
+  // before the token is read, or the verify below carries a cookie newer than its header.
+  await page.goto(`http://127.0.0.1:${port}/unlock`, { waitUntil: "networkidle" });
   const csrf = (await context.cookies()).find((c) => c.name === "cv_csrf")?.value ?? "";
   const verify = await context.request.post(`http://127.0.0.1:${port}/api/auth/verify`, { headers: { "X-CV-CSRF": decodeURIComponent(csrf) }, data: { password: PASSWORD } });
   const verified: unknown = await verify.json();
