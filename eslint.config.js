@@ -47,7 +47,8 @@ export default tseslint.config(
         {
           patterns: [
             { group: ["node:*", ...nodeBuiltins], message: "page code runs in the browser and may not import Node modules" },
-            { group: ["../../*", "../../../*"], message: "page code may import only from src/ui/pages" },
+            // Types of the records a page reads may come from the service side; they vanish in the bundle.
+            { group: ["../../*", "../../../*"], message: "page code may import only from src/ui/pages", allowTypeImports: true },
           ],
         },
       ],

@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Bundles each page under src/ui/pages/<page>/ (its page.html around main.dom.ts) into
 // one self-contained document under dist/ui/. The service fills in the script nonce
-// and the interface language when it serves a page, so those texts must be there once.
+// and the interface language when it serves a page (the viewer, setup and unlock pages),
+// so those texts must be there once.
 // Arguments (for tests): another pages folder and output folder.
 import { build } from "esbuild";
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
@@ -11,6 +12,8 @@ import { fileURLToPath } from "node:url";
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const pagesRoot = path.resolve(process.argv[2] ?? path.join(root, "src", "ui", "pages"));
 const outDir = path.resolve(process.argv[3] ?? path.join(root, "dist", "ui"));
+
+const LANGUAGE_PAGES = new Set(["index", "setup", "unlock"]);
 
 const count = (text, part) => text.split(part).length - 1;
 
@@ -46,7 +49,8 @@ async function buildPage(folder) {
   const name = folder === "viewer" ? "index" : folder;
   const outFile = path.join(outDir, `${name}.html`);
   requireOnce(outFile, doc, "<script");
-  if (name === "index") {
+  // The service writes the interface language into these pages (see src/ui/pages.ts).
+  if (LANGUAGE_PAGES.has(name)) {
     requireOnce(outFile, doc, '<html lang="en">');
     requireOnce(outFile, doc, "let appLanguage = 'en'");
   }

@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Debian packages the system and its tests call: sqlite3 reads Cursor's title database,
 # secret-tool with gnome-keyring inside a private D-Bus session is the Linux secret service,
-# chromium is the browser the page tests drive (test/support/browser.ts); systemd-analyze
+# chromium is the browser the page tests drive (test/support/browser.ts), with fonts-noto-cjk
+# so the Chinese and Japanese page screenshots show their text; systemd-analyze
 # checks the login unit, desktop-file-validate the autostart entries, and python3's
 # plistlib reads the macOS property list back. Xvfb gives each desktop-shell test its own
 # display, xdotool and x11-utils find and query the shell's window on it.
@@ -12,6 +13,7 @@ command -v secret-tool >/dev/null 2>&1 || need+=(libsecret-tools)
 command -v gnome-keyring-daemon >/dev/null 2>&1 || need+=(gnome-keyring)
 command -v dbus-run-session >/dev/null 2>&1 || need+=(dbus)
 command -v chromium >/dev/null 2>&1 || need+=(chromium)
+[ -d /usr/share/fonts/opentype/noto ] && ls /usr/share/fonts/opentype/noto/NotoSansCJK* >/dev/null 2>&1 || need+=(fonts-noto-cjk)
 command -v systemd-analyze >/dev/null 2>&1 || need+=(systemd)
 command -v desktop-file-validate >/dev/null 2>&1 || need+=(desktop-file-utils)
 command -v python3 >/dev/null 2>&1 || need+=(python3)

@@ -23,7 +23,7 @@ export function pageFile(name: PageName): string {
   return path.join(pagesDir(), `${name}.html`);
 }
 
-/** Writes the language into the two texts the viewer page keeps for it; nothing else changes. */
+/** Writes the language into the two texts a page (viewer, setup, unlock) keeps for it; nothing else changes. */
 export function localizeIndexHtml(html: string, language: string): string {
   return html.replace(LANG_MARKER, () => `<html lang="${language}">`).replace(LANGUAGE_MARKER, () => `let appLanguage = ${JSON.stringify(language)}`);
 }
@@ -36,6 +36,11 @@ export async function localizedIndexHTML(): Promise<string | null> {
     writeLog("warn", "ui", "localized_index_html_failed", { error: safeError(error) });
     return null;
   }
+}
+
+/** A page that carries the language markers, with the stored interface language written in. */
+export async function localizedPageHTML(name: "setup" | "unlock"): Promise<string> {
+  return localizeIndexHtml(await readPage(name), await initialUiLanguage());
 }
 
 export async function readPage(name: PageName): Promise<string> {

@@ -7,7 +7,7 @@ import { ABOUT_UNAVAILABLE, markdownPageHTML, readAboutMarkdown, renderAboutMark
 import { NO_CACHE, setNoCacheTrio } from "./frame.js";
 import type { HttpMethod, HttpReply, HttpRequest } from "./http.js";
 import { appVersion, serverMeta } from "./meta.js";
-import { localizedIndexHTML, readPage, sendPage } from "./pages.js";
+import { localizedIndexHTML, localizedPageHTML, readPage, sendPage } from "./pages.js";
 import { getPreferences, postPreferences } from "./preference-routes.js";
 import { getAnnotationSummary, getSessionAnnotations, postAnnotate } from "./annotation-routes.js";
 import { getContextPack } from "./context-pack.js";
@@ -66,7 +66,7 @@ const getMeta: RouteHandler = async () => serverMeta();
 
 const getSetupPage: RouteHandler = async (request, reply) => {
   if (isSetupDone()) return reply.redirect("/unlock", 302);
-  return sendPage(request, reply, await readPage("setup"));
+  return sendPage(request, reply, await localizedPageHTML("setup"));
 };
 
 const getViewerPage: RouteHandler = async (request, reply) => {
