@@ -66,9 +66,16 @@ async function toStep4(page: Page): Promise<void> {
 
 const text = (page: Page, selector: string): Promise<string> => page.locator(selector).innerText();
 
-/** Waits until the element's text is exactly `expected` (page code is given as text: tests carry no DOM types). */
+/** Waits until the element's text is exactly `expected`, asking from here (the page's CSP refuses evaluated strings). */
 async function waitText(page: Page, selector: string, expected: string, timeout = 5000): Promise<void> {
-  await page.waitForFunction(`document.querySelector(${JSON.stringify(selector)})?.textContent === ${JSON.stringify(expected)}`, undefined, { timeout });
+  const until = Date.now() + timeout;
+  let seen: string | null = null;
+  while (Date.now() < until) {
+    seen = await page.locator(selector).textContent();
+    if (seen === expected) return;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  assert.equal(seen, expected, `${selector} never showed the text`);
 }
 
 before(async () => {
