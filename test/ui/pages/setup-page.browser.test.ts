@@ -369,6 +369,68 @@ describe("setup page", options, () => {
   });
 });
 
+describe("setup page languages", options, () => {
+  const languages = ["en", "zh-CN", "zh-TW", "ja"] as const;
+  const tables = { en: setupText.en, "zh-CN": setupText["zh-CN"], ja: setupText.ja, "zh-TW": Object.fromEntries(Object.entries(setupText["zh-CN"]).map(([k, v]) => [k, applyPhrasePairs(v, zhTwPhrases)])) } as Record<string, Record<string, string>>;
+  for (const language of languages) {
+    test(`stored ${language}: every step and the overlay in ${language}, screenshots of each`, async () => {
+      const t = tables[language];
+      const activation = gate<MockAnswerLike>();
+      const h = await open("en", baseHandlers({
+        "GET /api/preferences": { body: { configured: true, language } },
+        "POST /api/setup/init": { body: initAnswer({ touchIdSupportedPlatform: true, touchIdAvailable: true, bootstrapCapture: { enabled: true, entries: 2 } }) },
+        "GET /api/auth/touchid-available": { body: { available: true } },
+        "POST /api/setup/activate": async () => (await activation.promise) as { body: unknown },
+      }));
+      const { page } = h;
+      await ready(page);
+      assert.equal(await page.evaluate("document.documentElement.lang"), language);
+      assert.equal(await page.locator("#step-badge").textContent(), `${t.stepBadge}1${t.of}4`);
+      assert.equal(await page.locator("#step-title").textContent(), t.step1);
+      assert.equal(await page.locator("#methods-label").textContent(), t.methodsLabelMac);
+      assert.equal(await page.locator("#pw").getAttribute("placeholder"), t.pwPlaceholder);
+      assert.equal(await page.locator("#capture-line").textContent(), `2${t.captureFiles}`);
+      await screenshot(page, `setup-${language}-step1`);
+      await page.click("#btn-choose-backup");
+      assert.equal(await page.locator("#transfer-folder-label").textContent(), t.noFolder);
+      assert.equal(await page.locator("#transfer-badge").textContent(), t.waiting);
+      await screenshot(page, `setup-${language}-restore-card`);
+      await page.click("#btn-transfer-back");
+      await page.fill("#pw", "Ab1");
+      assert.equal(await page.locator("#pw-hint").textContent(), `${t.pwMissing}8+ chars`);
+      await toStep3(page);
+      assert.equal(await page.locator("#totp-key").textContent(), SECRET);
+      assert.equal(await page.locator("#qr").getAttribute("alt"), t.qrAlt);
+      await screenshot(page, `setup-${language}-step3`);
+      await page.click("#btn-skip");
+      await page.waitForSelector("#step-4:not([hidden])");
+      assert.equal(await page.locator("#step-title").textContent(), t.step4);
+      await page.check("#chk-saved");
+      await page.check("#chk-understand");
+      await screenshot(page, `setup-${language}-step4`);
+      await page.click("#btn-activate");
+      await page.waitForSelector("#overlay:not([hidden])");
+      await screenshot(page, `setup-${language}-activation`);
+      activation.open({ body: { ok: true } });
+      await page.waitForURL(/\/\?refresh=\d+$/);
+      await h.close();
+    });
+  }
+
+  test("no stored language and an empty answer: the browser's zh-HK gives zh-TW; a failed request keeps the written-in language", async () => {
+    const h = await open("en", baseHandlers({ "GET /api/preferences": { body: { configured: false, language: "" } } }), { browserLocale: "zh-HK" });
+    await ready(h.page);
+    assert.equal(await h.page.evaluate("document.documentElement.lang"), "zh-TW");
+    assert.equal(await h.page.locator("#step-badge").textContent(), `${tables["zh-TW"].stepBadge}1 / 4`);
+    await h.close();
+    const failed = await open("ja", baseHandlers({ "GET /api/preferences": { status: 500, body: { error: "internal error" } } }), { browserLocale: "zh-HK" });
+    await ready(failed.page);
+    assert.equal(await failed.page.evaluate("document.documentElement.lang"), "ja");
+    assert.equal(await failed.page.locator("#step-title").textContent(), setupText.ja.step1);
+    await failed.close();
+  });
+});
+
 type MockAnswerLike = { status?: number; body?: unknown; raw?: string; abort?: boolean };
 
 function count(h: Harness, path: string): number {
