@@ -26,7 +26,7 @@ async function startService(home: string): Promise<number> {
   children.push(child);
   return eventually(`service in ${home} answers`, async () => {
     if (child.exitCode !== null) throw new Error(`service ended with ${child.exitCode}`);
-    let port = 0;
+    let port: number;
     try {
       port = Number(readFileSync(path.join(home, "state", "port"), "utf8"));
     } catch {
