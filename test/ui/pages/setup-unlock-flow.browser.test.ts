@@ -57,19 +57,26 @@ interface Watch {
   urls: string[];
   consoleLines: string[];
   texts: string[];
+  /** Every address the page loaded; the viewer drops `?refresh=` from its own at once. */
+  navs: string[];
 }
 
 async function watchedPage(): Promise<Watch> {
   assert.ok(browser);
   const context = await browser.newContext({ viewport: { width: 900, height: 1000 } });
   const page = await context.newPage();
-  const watch: Watch = { context, page, urls: [], consoleLines: [], texts: [] };
+  const watch: Watch = { context, page, urls: [], consoleLines: [], texts: [], navs: [] };
+  page.on("framenavigated", (frame) => {
+    if (frame === page.mainFrame()) watch.navs.push(frame.url());
+  });
   page.on("request", (r) => watch.urls.push(r.url()));
   page.on("console", (m) => watch.consoleLines.push(m.text()));
   // Error lines change quickly (the restart text shows only until the unlock lands): the page reports each one.
   await page.exposeFunction("__cvText", (t: string) => void watch.texts.push(t));
   await context.addInitScript(`
     window.__cvViolations = [];
+    const setItem = Storage.prototype.setItem;
+    Storage.prototype.setItem = function (key, value) { window.__cvText("storage " + key + "=" + value); return setItem.call(this, key, value); };
     document.addEventListener("securitypolicyviolation", (e) => { window.__cvViolations.push(e.violatedDirective); window.__cvText("CSP " + e.violatedDirective); });
     new MutationObserver((records) => {
       for (const r of records) {
@@ -92,8 +99,23 @@ async function waitText(page: Page, selector: string, expected: string | RegExp 
   assert.fail(`${selector} showed ${JSON.stringify(seen)}, not ${String(expected)}`);
 }
 
+/** Opens /unlock; the viewer may be leaving for it by itself after the logout, which aborts our own load. */
+async function openUnlock(page: Page, origin: string): Promise<void> {
+  try {
+    await page.goto(`${origin}/unlock`);
+  } catch (error) {
+    if (!/ERR_ABORTED|interrupted by another navigation/.test(String(error))) throw error;
+    await page.waitForURL(/\/unlock/);
+  }
+  await page.waitForSelector("body[data-ready='1']");
+}
+
+/** The viewer's own requests renew cv_csrf meanwhile, so a logout may meet a newer cookie: read it again and retry. */
 async function logout(page: Page): Promise<void> {
-  const status = await page.evaluate(`fetch("/api/auth/logout", { method: "POST", headers: { "X-CV-CSRF": decodeURIComponent((document.cookie.match(/(?:^|; )cv_csrf=([^;]*)/) || [])[1] || "") } }).then((r) => r.status)`);
+  let status = 0;
+  for (let i = 0; i < 5 && status !== 200; i += 1) {
+    status = Number(await page.evaluate(`fetch("/api/auth/logout", { method: "POST", headers: { "X-CV-CSRF": decodeURIComponent((document.cookie.match(/(?:^|; )cv_csrf=([^;]*)/) || [])[1] || "") } }).then((r) => r.status)`));
+  }
   assert.equal(status, 200);
 }
 
@@ -113,6 +135,11 @@ async function pressPastBackoff(page: Page, fill: () => Promise<void>, button: s
     await new Promise((resolve) => setTimeout(resolve, 300));
   }
   assert.fail(`${button}: still refused`);
+}
+
+/** Waits for the page to have replaced itself with /?refresh=<ms> since `from` navigations. */
+async function reachedViewer(watch: Watch, from: number, timeout = 20000): Promise<void> {
+  await eventually("the page went to /?refresh=<ms>", () => watch.navs.slice(from).some((url) => /\/\?refresh=\d+$/.test(url)), timeout);
 }
 
 async function leakCheck(watch: Watch, secrets: string[]): Promise<void> {
@@ -137,6 +164,7 @@ describe("setup and unlock against the service", options, () => {
     const origin = `http://127.0.0.1:${port}`;
     const watch = await watchedPage();
     const { page } = watch;
+    let mark = 0;
     await page.goto(`${origin}/`);
     assert.equal(new URL(page.url()).pathname, "/setup");
     await page.waitForSelector("body[data-initialized='1']", { timeout: 30000 });
@@ -166,11 +194,11 @@ describe("setup and unlock against the service", options, () => {
     await page.check("#chk-saved");
     await page.check("#chk-understand");
     await page.click("#btn-activate");
-    await page.waitForURL(/\/\?refresh=\d+$/, { timeout: 120000 });
+    await reachedViewer(watch, 0, 120000);
 
     await logout(page);
-    await page.goto(`${origin}/unlock`);
-    await page.waitForSelector("body[data-ready='1']");
+    await openUnlock(page, origin);
+    mark = watch.navs.length;
     await page.fill("#pw-input", "Not-The-Password-1");
     await page.click("#btn-unlock");
     const wrong = await waitText(page, "#pw-error", /\S/);
@@ -186,20 +214,21 @@ describe("setup and unlock against the service", options, () => {
     await waitText(page, "#totp-error", /\S/);
     await watch.context.clearCookies({ name: "cv_pending" });
 
-    await pressPastBackoff(page, () => page.fill("#totp-input", totp(secret, 0)), "#btn-verify", "#totp-error", async () => /\/\?refresh=\d+$/.test(page.url()));
-    await page.waitForURL(/\/\?refresh=\d+$/);
+    await pressPastBackoff(page, () => page.fill("#totp-input", totp(secret, 0)), "#btn-verify", "#totp-error", async () => watch.navs.some((url, i) => i >= mark && /\/\?refresh=\d+$/.test(url)));
+    await reachedViewer(watch, mark);
     assert.ok(watch.texts.includes("totp-error: Refreshing unlock request..."), watch.texts.join(" | "));
 
     await logout(page);
-    await page.goto(`${origin}/unlock`);
-    await page.waitForSelector("body[data-ready='1']");
+    await openUnlock(page, origin);
+    mark = watch.navs.length;
     await page.click(".recovery-link button");
     await page.fill("#recovery-input", [...words].reverse().join(" "));
     await page.click("#btn-recover");
     await waitText(page, "#recovery-error", /\S/);
-    await pressPastBackoff(page, () => page.fill("#recovery-input", words.join(" ")), "#btn-recover", "#recovery-error", async () => /\/\?refresh=\d+$/.test(page.url()));
-    await page.waitForURL(/\/\?refresh=\d+$/);
-    assert.equal(await page.evaluate("sessionStorage.getItem('cv_recovery_password_reset_prompt')"), '{"flow":"mnemonic"}');
+    await pressPastBackoff(page, () => page.fill("#recovery-input", words.join(" ")), "#btn-recover", "#recovery-error", async () => watch.navs.some((url, i) => i >= mark && /\/\?refresh=\d+$/.test(url)));
+    await reachedViewer(watch, mark);
+    // The viewer takes the note over at its start, so the write itself is what the test reads.
+    assert.ok(watch.texts.includes('storage cv_recovery_password_reset_prompt={"flow":"mnemonic"}'), watch.texts.join(" | "));
     await leakCheck(watch, [PASSWORD, secret, words.slice(0, 3).join(" "), words.slice(20, 23).join(" ")]);
     await watch.context.close();
   });
@@ -221,13 +250,13 @@ describe("setup and unlock against the service", options, () => {
     await page.check("#chk-saved");
     await page.check("#chk-understand");
     await page.click("#btn-activate");
-    await page.waitForURL(/\/\?refresh=\d+$/, { timeout: 120000 });
+    await reachedViewer(watch, 0, 120000);
     await logout(page);
-    await page.goto(`${origin}/unlock`);
-    await page.waitForSelector("body[data-ready='1']");
+    await openUnlock(page, origin);
+    const mark = watch.navs.length;
     await page.fill("#pw-input", PASSWORD);
     await page.press("#pw-input", "Enter");
-    await page.waitForURL(/\/\?refresh=\d+$/);
+    await reachedViewer(watch, mark);
     assert.equal(watch.urls.some((u) => u.includes("totp")), false);
     await leakCheck(watch, [PASSWORD]);
     await watch.context.close();
