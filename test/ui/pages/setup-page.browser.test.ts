@@ -313,7 +313,7 @@ describe("setup page", options, () => {
     await h.close();
   });
 
-  test("restore: a folder path holding markup shows as text, and the unbuilt restore ends on \"failed\" with the service's text", async () => {
+  test("restore: a folder path holding markup shows as text, and a refused check ends on \"failed\" with the service's text", async () => {
     const evil = "/tmp/<img src=x onerror=window.__pwned=1>";
     const h = await open("en", baseHandlers({
       "POST /api/transfer/import/preflight": { status: 501, body: { error: "Restoring a copied Corvasil folder is not built yet" } },
