@@ -61,12 +61,12 @@ test("the shell starts the service and shows its page; a later copy hands over i
     assert.ok(port, "the service of this data folder answers");
     assert.equal(desktop.desktop.port, port);
     assert.equal(desktop.desktop.windowLoadSucceededReason, "create-window");
-    // A fresh vault shows the setup page, titled "Corvasil setup", in the window.
+    // A fresh vault shows the setup page, titled "Corvasil — Setup", in the window.
     const names = await eventually("a Corvasil window on the display", () => {
       const found = windowNames(display, "^Corvasil");
       return found.length > 0 ? found : null;
     });
-    assert.ok(names.includes("Corvasil setup"), `window titles: ${names.join(", ")}`);
+    assert.ok(names.includes("Corvasil — Setup"), `window titles: ${names.join(", ")}`);
     for (const dir of [STATE_DIR, DESKTOP_PROFILE_DIR]) assert.equal(statSync(dir).mode & 0o777, 0o700, dir);
     assert.ok(statSync(INSTANCE_SOCKET).isSocket());
 
