@@ -10,15 +10,15 @@
 // peak memory is the case's alone.
 import { spawnSync } from "node:child_process";
 import { createCipheriv, randomBytes } from "node:crypto";
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { gzipSync } from "node:zlib";
+import { arg, corpusFiles, envFor, generateCorpus } from "./support/corpus-home.js";
 
 const SELF = fileURLToPath(import.meta.url);
-const SOURCES = ["claude-cli", "codex-cli", "claude-app", "cursor", "openclaw"] as const;
 
 interface CaseResult {
   kind: "baseline" | "capture";
@@ -32,65 +32,11 @@ interface CaseResult {
   loopMaxMs?: number;
 }
 
-function arg(name: string, fallback: string): string {
-  const at = process.argv.indexOf(`--${name}`);
-  return at >= 0 && process.argv[at + 1] ? (process.argv[at + 1] as string) : fallback;
-}
-
-function rootsFor(home: string): Record<string, string> {
-  return {
-    "claude-cli": path.join(home, ".claude", "projects"),
-    "codex-cli": path.join(home, ".codex", "sessions"),
-    "claude-app": path.join(home, "claude-app", "local-agent-mode-sessions"),
-    cursor: path.join(home, ".cursor", "projects"),
-    openclaw: path.join(home, ".openclaw", "agents"),
-  };
-}
-
-function envFor(root: string): NodeJS.ProcessEnv {
-  const home = path.join(root, "home");
-  const roots = rootsFor(home);
-  return {
-    ...process.env,
-    CORVASIL_HOME: path.join(root, "data"),
-    CORVASIL_CLAUDE_CLI_ROOTS: roots["claude-cli"],
-    CORVASIL_CODEX_CLI_ROOTS: roots["codex-cli"],
-    CORVASIL_CLAUDE_APP_ROOTS: roots["claude-app"],
-    CORVASIL_CURSOR_ROOTS: roots.cursor,
-    CORVASIL_OPENCLAW_ROOTS: home,
-    CORVASIL_BENCH_HOME: home,
-  };
-}
-
 // ---------------------------------------------------------------------------
 // Child: generate the corpus
 
 async function generate(files: number, mb: number): Promise<void> {
-  const corpus = await import("../test/support/capture-corpus.js");
-  const home = process.env.CORVASIL_BENCH_HOME as string;
-  const roots = rootsFor(home) as Parameters<typeof corpus.newSessionFile>[2];
-  for (const source of SOURCES) mkdirSync(roots[source], { recursive: true });
-  const perFile = (mb * 1024 * 1024) / files;
-  const extraWords = 120; // about 1 KB a line
-  for (let i = 0; i < files; i++) {
-    const s = corpus.newSessionFile(SOURCES[i % SOURCES.length] as (typeof SOURCES)[number], home, roots);
-    const lineBytes = Buffer.byteLength(corpus.conversationLine(s, 1, extraWords)) + 1;
-    corpus.writeSession(s, Math.max(1, Math.round(perFile / lineBytes)), extraWords);
-  }
-}
-
-function corpusFiles(home: string): string[] {
-  const out: string[] = [];
-  const stack = [home];
-  while (stack.length) {
-    const dir = stack.pop() as string;
-    for (const e of readdirSync(dir, { withFileTypes: true })) {
-      const full = path.join(dir, e.name);
-      if (e.isDirectory()) stack.push(full);
-      else if (e.isFile() && full.endsWith(".jsonl")) out.push(full);
-    }
-  }
-  return out;
+  await generateCorpus(process.env.CORVASIL_BENCH_HOME as string, files, mb);
 }
 
 function countLines(file: string): number {
