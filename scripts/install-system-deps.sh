@@ -5,7 +5,10 @@
 # so the Chinese and Japanese page screenshots show their text; systemd-analyze
 # checks the login unit, desktop-file-validate the autostart entries, and python3's
 # plistlib reads the macOS property list back. Xvfb gives each desktop-shell test its own
-# display, xdotool and x11-utils find and query the shell's window on it.
+# display, xdotool and x11-utils find and query the shell's window on it, wmctrl keeps it
+# above and on every workspace, trayer hosts the tray icon (the appindicator library is what
+# the tray binary loads), imagemagick reads pixels back from screenshots, zenity draws the
+# file pickers and libnotify-bin's notify-send the desktop notices.
 set -euo pipefail
 need=()
 command -v sqlite3 >/dev/null 2>&1 || need+=(sqlite3)
@@ -20,6 +23,12 @@ command -v python3 >/dev/null 2>&1 || need+=(python3)
 command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
 command -v xdotool >/dev/null 2>&1 || need+=(xdotool)
 command -v xwininfo >/dev/null 2>&1 || need+=(x11-utils)
+command -v wmctrl >/dev/null 2>&1 || need+=(wmctrl)
+command -v trayer >/dev/null 2>&1 || need+=(trayer)
+command -v convert >/dev/null 2>&1 || need+=(imagemagick)
+command -v zenity >/dev/null 2>&1 || need+=(zenity)
+command -v notify-send >/dev/null 2>&1 || need+=(libnotify-bin)
+ls /usr/lib/*/libayatana-appindicator3.so.1 >/dev/null 2>&1 || need+=(libayatana-appindicator3-1)
 if [ "${#need[@]}" -gt 0 ]; then
   if [ "$(id -u)" -ne 0 ]; then
     echo "install-system-deps: missing ${need[*]}; install them with apt-get as root" >&2
