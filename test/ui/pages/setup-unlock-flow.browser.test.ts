@@ -99,13 +99,20 @@ async function waitText(page: Page, selector: string, expected: string | RegExp 
   assert.fail(`${selector} showed ${JSON.stringify(seen)}, not ${String(expected)}`);
 }
 
-/** Opens /unlock; the viewer may be leaving for it by itself after the logout, which aborts our own load. */
+/**
+ * Opens /unlock; the viewer may be leaving for it by itself after the logout, which aborts our own
+ * load, and its move can be cut short in turn by a later one. Asking for /unlock again is harmless,
+ * so an aborted load is simply asked for again.
+ */
 async function openUnlock(page: Page, origin: string): Promise<void> {
-  try {
-    await page.goto(`${origin}/unlock`);
-  } catch (error) {
-    if (!/ERR_ABORTED|interrupted by another navigation/.test(String(error))) throw error;
-    await page.waitForURL(/\/unlock/);
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      await page.goto(`${origin}/unlock`);
+      break;
+    } catch (error) {
+      if (attempt >= 5 || !/ERR_ABORTED|interrupted by another navigation|frame was detached/.test(String(error))) throw error;
+      await page.waitForLoadState("load").catch(() => undefined);
+    }
   }
   await page.waitForSelector("body[data-ready='1']");
 }
