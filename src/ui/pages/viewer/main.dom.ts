@@ -46,6 +46,9 @@ import { esc, escAttr } from "./text-helpers.js";
 import { createOverview } from "./overview.dom.js";
 import type { OverviewSession, SkillsStatusView } from "./overview-model.js";
 import { overviewTextTable } from "./overview-texts.js";
+import { settingsExtraTextTable } from "./settings-texts.js";
+import { loadSettingsCards, renderSettingsCards, startSettingsCards, stopSettingsCards, type DesktopBridge, type SettingsHost } from "./settings-cards.js";
+import { createUpdatesPanel } from "./updates-panel.dom.js";
 
 declare let appLanguage: string;
 
@@ -117,7 +120,7 @@ const $ = (id: string): HTMLElement | null => document.getElementById(id);
 
 // ---- Language layer -------------------------------------------------------
 
-const APP_TEXT = buildAppText();
+const APP_TEXT = buildAppText([settingsExtraTextTable()]);
 const lang = (): AppLanguage => normalizeAppLanguage(appLanguage);
 const appTr = (key: string): string => translate(APP_TEXT, lang(), key);
 const appFmt = (key: string, values: Record<string, unknown> = {}): string => fillPlaceholders(appTr(key), values);
@@ -198,7 +201,9 @@ function applyReadableMessageFormattingState(): void {
 }
 
 function rerenderLocalizedSettingsPanels(): void {
-  // The settings panels that draw their own texts come with their own cards.
+  if (!S.settingsOpen) return;
+  updatesPanel.renderUpdatePanel();
+  renderSettingsCards("others");
 }
 
 function detectAppLanguage(): AppLanguage {
@@ -365,6 +370,25 @@ const noticeContext: NoticeContext = {
   openSettingsToChatGptExport: () => openSettings(),
 };
 const checkTouchIdUpgradeOffer = createTouchIdOffer(noticeContext);
+
+const settingsHost: SettingsHost = {
+  apiFetch: (url, init) => apiFetch(url, init),
+  appTr,
+  appFmt,
+  appStatusText,
+  setUpdatePanelMessage: (text, isError) => updatesPanel.setUpdatePanelMessage(text, isError),
+  isSettingsOpen: () => S.settingsOpen,
+  desktopBridge: () => {
+    const bridge = (window as { corvasilDesktop?: unknown }).corvasilDesktop;
+    return bridge && typeof bridge === "object" ? (bridge as DesktopBridge) : null;
+  },
+  loadSessions: () => loadSessions(),
+  markAnnotationSummaryStale: () => {
+    S.annoSummaryLoaded = false;
+  },
+  refreshActiveSession: (options) => conversation.refreshActiveSessionIfChanged(options),
+};
+const updatesPanel = createUpdatesPanel({ host: settingsHost });
 
 async function refreshUpdatePanel(): Promise<void> {
   // The updates panel is not part of this page yet: the refresh settles at once.
@@ -872,13 +896,15 @@ function openSettings(): void {
   backdrop.hidden = false;
   setSettingsPanel(S.activeSettingsPanel);
   void loadAppPreferences();
+  loadSettingsCards();
 }
 
 function closeSettings(): void {
-  const backdrop = $("settings-backdrop");
-  if (backdrop) backdrop.hidden = true;
   S.settingsOpen = false;
   closeLanguageMenu();
+  stopSettingsCards();
+  const backdrop = $("settings-backdrop");
+  if (backdrop) backdrop.hidden = true;
 }
 
 // ---- Drag to split --------------------------------------------------------
@@ -943,6 +969,7 @@ $("notice-action-btn")?.addEventListener("click", () => {
 }
 
 conversation.bindListeners();
+startSettingsCards(settingsHost);
 
 document.querySelectorAll<HTMLElement>(".filter-btn").forEach((btn) => btn.addEventListener("click", () => setSourceFilter(btn.dataset.src)));
 
