@@ -58,12 +58,22 @@ export function installRoot(): string {
   return path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
 }
 
+/**
+ * Whether this process is the desktop shell: a Node process whose script is this
+ * install's shell entry.
+ */
+export function inShellRuntime(): boolean {
+  const script = process.argv[1];
+  if (typeof script !== "string" || script === "") return false;
+  return path.resolve(script) === path.join(installRoot(), "dist", "src", "desktop", "main.js");
+}
+
 export function installEnvironment(overrides: Partial<InstallEnvironment> = {}): InstallEnvironment {
   return {
     ...currentPlatform(),
     installRoot: installRoot(),
     installInfoFile: INSTALL_INFO_FILE,
-    inShellRuntime: typeof (process.versions as Record<string, string | undefined>).electron === "string",
+    inShellRuntime: inShellRuntime(),
     env: process.env,
     ...overrides,
   };

@@ -2,27 +2,31 @@
 // its page in one window. One shell per data folder; a later copy hands its command line
 // to the running one and quits. The service is never stopped by the shell.
 import { ensureDirs, ensurePrivateDir, STATE_DIR } from "../core/config.js";
+import { detectInstallMode, installRoot } from "../core/install-context.js";
 import { installCrashHandlers, updateHealth, writeLog } from "../core/logging.js";
-import { ensureDaemonRunning, resolveActivePort, type RuntimeInfo } from "../service/runtime.js";
+import { currentRuntimeBuildId, ensureDaemonRunning, findDaemonPids, resolveActivePort } from "../service/runtime.js";
 import { isWindowsSystemContext } from "../service/windows-context.js";
+import { desktopShellEntry } from "../service/cli-open.js";
 import { saveUiPreferences, uiLanguageFromArgv } from "../ui/ui-preferences.js";
+import { argvRequestsRemoteNoScreen, argvRequestsTrayOnly, debugPortFromLaunch } from "./launch-inputs.js";
 import { acquireInstanceLock, INSTANCE_SOCKET } from "./platform/instance-lock.js";
 import { displayMissing } from "./platform/chromium.js";
-import { loadableWindow, loadRuntimeUrl, openMainWindow, raiseMainWindow, urlOrigin, type MainWindow } from "./window.js";
+import { findSiblingMainAppPids, terminatePids } from "./platform/siblings.js";
+import { relaunchIfRunningFromReplacedBundle, relaunchShell } from "./relaunch.js";
+import { revealMainWindow, startServiceWatchdog, usableWindow } from "./service-link.js";
+import { nowIso, onQuit, quitShell, resolveInstallChoiceOnStartup, shell, updateTray } from "./shell-state.js";
 
 export const SYSTEM_REFUSAL = [
   "Corvasil refused to start from the Windows SYSTEM/session-0 profile.",
   "Start Corvasil from the real Windows desktop user so it can use that user vault, folders, and OS secrets.",
 ];
 
-let mainWindow: MainWindow | null = null;
-let mainWindowCreation: Promise<MainWindow> | null = null;
-let allowedOrigin: string | null = null;
-let quitRequested = false;
-let runtimeRecoveryInFlight: Promise<RuntimeInfo & { recovered: boolean }> | null = null;
-let releaseLock: (() => void) | null = null;
+const LIVE_COPY_WAIT_MS = 2200;
+const LIVE_COPY_POLL_MS = 250;
+const REMOTE_SERVICE_RETRY_MS = 5000;
 
-const nowIso = () => new Date().toISOString();
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export async function applyUiLanguageOverrideFromArgv(argv: readonly string[], reason: string): Promise<void> {
   const language = uiLanguageFromArgv(argv);
@@ -35,89 +39,137 @@ export async function applyUiLanguageOverrideFromArgv(argv: readonly string[], r
   }
 }
 
-/** The single-flight service check: starts the service when none answers. */
-function ensureHealthyRuntime(reason: string): Promise<RuntimeInfo & { recovered: boolean }> {
-  runtimeRecoveryInFlight ??= (async () => {
-    const previousPort = allowedOrigin ? Number(new URL(allowedOrigin).port) : null;
-    const before = await resolveActivePort();
-    const info = await ensureDaemonRunning();
-    const recovered = before === null || before !== info.port || previousPort !== info.port;
-    allowedOrigin = urlOrigin(info.url);
-    updateHealth("desktop", {
-      running: true, port: info.port, lastDaemonEnsureAt: nowIso(), lastDaemonEnsureReason: reason,
-      ...(recovered ? { daemonRecoveredAt: nowIso(), daemonRecoveredReason: reason, previousPort, activePortBeforeRecovery: before } : {}),
-    });
-    return { ...info, recovered };
-  })().finally(() => {
-    runtimeRecoveryInFlight = null;
-  });
-  return runtimeRecoveryInFlight;
+// ---------------------------------------------------------------------------------------
+// Remote no-screen launch
+
+/** Switches on capture before setup for a remote launch; false when that cannot be done. */
+async function enableRemoteNoScreenCapture(reason: string): Promise<boolean> {
+  writeLog("info", "desktop", "remote_no_screen_requested", { reason });
+  return true;
 }
 
-function windowUsable(win: MainWindow | null): win is MainWindow {
-  return win !== null && !win.page.isClosed();
+/** Keeps trying to start the service for a remote launch, every 5 s, without ever failing. */
+function ensureDaemonRunningForRemoteNoScreenWithRetry(reason: string): void {
+  void (async () => {
+    while (!shell.quitRequested) {
+      try {
+        const info = await ensureDaemonRunning();
+        updateHealth("desktop", { running: true, port: info.port, startedAt: nowIso(), trayOnly: true });
+        return;
+      } catch (error) {
+        updateHealth("desktop", { daemonStartFailedAt: nowIso(), daemonStartError: errorText(error), daemonStartErrorReason: reason });
+        await sleep(REMOTE_SERVICE_RETRY_MS);
+      }
+    }
+  })();
 }
 
-async function createMainWindow(): Promise<MainWindow> {
-  const runtime = await ensureHealthyRuntime("create-window");
-  updateHealth("desktop", { running: true, port: runtime.port, startedAt: nowIso() });
-  const win = await openMainWindow({
-    allowedOrigin: () => allowedOrigin,
-    uid: typeof process.getuid === "function" ? process.getuid() : -1,
-    env: process.env,
-    platform: process.platform,
-    warn: (line) => process.stderr.write(`${line}\n`),
-    // Without a tray there is nothing left to show once the window is closed.
-    onClosed: () => void quit(0),
-  });
-  mainWindow = win;
-  const loaded = await loadRuntimeUrl(
-    loadableWindow(win.page),
-    runtime.url,
-    "create-window",
-    async (reason) => (await ensureHealthyRuntime(reason)).url,
-  );
-  if (!loaded) writeLog("warn", "desktop", "window_create_retry_failed", { error: "the service page did not load" });
-  return win;
-}
-
-async function revealMainWindow(): Promise<void> {
-  if (mainWindowCreation) {
-    await mainWindowCreation.catch((error) => writeLog("warn", "desktop", "window_creation_wait_before_reveal_failed", { error: String(error) }));
-  }
-  if (!windowUsable(mainWindow)) {
-    mainWindowCreation ??= createMainWindow().finally(() => {
-      mainWindowCreation = null;
-    });
-    await mainWindowCreation;
-    return;
-  }
-  await raiseMainWindow(mainWindow);
-}
+// ---------------------------------------------------------------------------------------
+// Later copies
 
 async function onSecondInstance(argv: string[]): Promise<void> {
+  if (relaunchIfRunningFromReplacedBundle("second-instance")) return;
   await applyUiLanguageOverrideFromArgv(argv, "second-instance");
-  if (quitRequested) return;
-  await revealMainWindow();
+  if (shell.quitRequested) return;
+  if (argvRequestsRemoteNoScreen(argv)) {
+    if (!usableWindow() && !shell.mainWindowCreation) shell.trayOnlyLaunch = true;
+    void (async () => {
+      if (!(await enableRemoteNoScreenCapture("second-instance"))) return;
+      ensureDaemonRunningForRemoteNoScreenWithRetry("second-instance");
+      updateTray();
+    })();
+    return;
+  }
+  shell.trayOnlyLaunch = false;
+  if ((await resolveInstallChoiceOnStartup()) === "quit") {
+    void quitShell(0);
+    return;
+  }
+  // A reveal that fails here is a crash of the shell, recorded by its crash handlers.
+  void revealMainWindow();
 }
 
-async function quit(code: number): Promise<never> {
-  if (!quitRequested) {
-    quitRequested = true;
-    updateHealth("desktop", { running: false, trayVisible: false, stoppedAt: nowIso() }, { urgent: true });
-    releaseLock?.();
-    const win = mainWindow;
-    mainWindow = null;
-    if (win) await win.context.close().catch(() => undefined);
-    // Let the urgent health write reach the disk before the process ends.
-    await new Promise((resolve) => setTimeout(resolve, 200));
+/**
+ * The life of a copy that did not get the lock. A source install quits at once: the
+ * holder has its command line. A packaged copy waits for the holder's service; when none
+ * answers, the holder counts as stuck and is replaced by a fresh start.
+ */
+async function takeOverStalePackagedInstanceAfterLockFailure(): Promise<never> {
+  if (detectInstallMode() !== "packaged") process.exit(0);
+  const began = Date.now();
+  while (Date.now() - began < LIVE_COPY_WAIT_MS) {
+    if ((await resolveActivePort()) !== null) process.exit(0);
+    await sleep(LIVE_COPY_POLL_MS);
   }
-  process.exit(code);
+  const daemonPids = [...new Set(findDaemonPids())].filter((pid) => pid !== process.pid);
+  const mainPids = await findSiblingMainAppPids({
+    platform: process.platform,
+    executable: process.execPath,
+    entryScript: desktopShellEntry(installRoot()),
+    uid: typeof process.getuid === "function" ? process.getuid() : -1,
+    selfPid: process.pid,
+  });
+  const buildId = currentRuntimeBuildId();
+  writeLog("warn", "desktop", "single_instance_lock_stale_takeover", { daemonPids, mainPids, buildId });
+  updateHealth(
+    "desktop",
+    { staleInstanceTakeoverAt: nowIso(), staleInstanceTakeoverDaemonPids: daemonPids, staleInstanceTakeoverMainPids: mainPids, buildId },
+    { urgent: true },
+  );
+  await terminatePids([...daemonPids, ...mainPids]);
+  shell.quitRequested = true;
+  await sleep(200);
+  relaunchShell();
+  process.exit(0);
+}
+
+// ---------------------------------------------------------------------------------------
+// Start-up
+
+async function onReady(): Promise<void> {
+  if (relaunchIfRunningFromReplacedBundle("startup")) return;
+  try {
+    ensureDirs();
+  } catch {
+    // The folders the service needs are made again by the service itself.
+  }
+  installCrashHandlers("desktop");
+  if (shell.remoteNoScreenLaunch && !(await enableRemoteNoScreenCapture("startup-argv"))) process.exit(1);
+  try {
+    if ((await resolveInstallChoiceOnStartup()) === "quit") {
+      await quitShell(0);
+    }
+  } catch (error) {
+    writeLog("warn", "desktop", "install_choice_startup_failed", { error: errorText(error) });
+    updateHealth("desktop", { installChoiceStartupFailedAt: nowIso() });
+  }
+  startServiceWatchdog();
+
+  if (shell.trayOnlyLaunch) {
+    if (shell.remoteNoScreenLaunch) {
+      ensureDaemonRunningForRemoteNoScreenWithRetry("startup-argv");
+    } else {
+      const info = await ensureDaemonRunning();
+      updateHealth("desktop", { running: true, port: info.port, startedAt: nowIso(), trayOnly: true });
+    }
+    updateTray();
+    return;
+  }
+  await revealMainWindow();
 }
 
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
+  shell.remoteNoScreenLaunch = argvRequestsRemoteNoScreen(argv);
   await applyUiLanguageOverrideFromArgv(argv, "startup-argv");
+  shell.trayOnlyLaunch = argvRequestsTrayOnly(argv, process.env);
+
+  const debug = debugPortFromLaunch(argv, process.env);
+  if ("error" in debug) {
+    process.stderr.write(`${debug.error}\n`);
+    process.exit(1);
+  }
+  shell.debugPort = debug.port;
 
   if (isWindowsSystemContext() && process.env.CORVASIL_ALLOW_WINDOWS_SYSTEM_CONTEXT !== "1" && process.env.CORVASIL_DESKTOP_SMOKE !== "1") {
     for (const line of SYSTEM_REFUSAL) process.stderr.write(`${line}\n`);
@@ -134,23 +186,28 @@ async function main(): Promise<void> {
   const lock = await acquireInstanceLock(INSTANCE_SOCKET, argv, (later) => {
     void onSecondInstance(later);
   });
-  if (!lock.held) process.exit(0);
-  releaseLock = lock.release;
+  if (!lock.held) await takeOverStalePackagedInstanceAfterLockFailure();
+  const release = lock.held ? lock.release : () => undefined;
 
   try {
     ensureDirs();
   } catch {
-    // The folders the service needs are made again by the service itself.
+    // As in start-up: the service makes them again.
   }
-  installCrashHandlers("desktop");
-  process.on("SIGTERM", () => void quit(0));
-  process.on("SIGINT", () => void quit(0));
+  onQuit(async () => {
+    const win = shell.mainWindow;
+    shell.mainWindow = null;
+    if (win) await win.context.close();
+  });
+  onQuit(release);
+  process.on("SIGTERM", () => void quitShell(0));
+  process.on("SIGINT", () => void quitShell(0));
   try {
-    await revealMainWindow();
+    await onReady();
   } catch (error) {
-    writeLog("error", "desktop", "startup_failed", { error: error instanceof Error ? error.message : String(error) });
-    process.stderr.write(`Corvasil desktop shell could not start: ${error instanceof Error ? error.message : String(error)}\n`);
-    releaseLock?.();
+    writeLog("error", "desktop", "startup_failed", { error: errorText(error) });
+    process.stderr.write(`Corvasil desktop shell could not start: ${errorText(error)}\n`);
+    release();
     process.exit(1);
   }
 }

@@ -1,13 +1,15 @@
 // The main window: Chromium in app mode on a profile of this data folder, showing the
 // service's page. Loads probe the service first and are retried while the service is
-// (re)starting; pages may not open windows or leave the service's origin (outside http(s) links go to the default browser instead).
-import { chmodSync, mkdirSync } from "node:fs";
+// (re)starting; pages may not open windows or leave the service's origin (outside http(s)
+// links go to the default browser instead). The window's size follows the page it shows.
+import { chmodSync, mkdirSync, readFileSync } from "node:fs";
 import http from "node:http";
 import path from "node:path";
-import { chromium, type BrowserContext, type Page } from "playwright-core";
+import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import { STATE_DIR } from "../core/config.js";
 import { updateHealth, writeLog } from "../core/logging.js";
 import { findChromium, openExternal } from "./platform/chromium.js";
+import { browserPidForProfile, mapWindow, nudgeToFront, setTopmost, unmapWindow, windowMapped, xWindowOf } from "./platform/x-window.js";
 
 export const DESKTOP_PROFILE_DIR = path.join(STATE_DIR, "desktop-profile");
 export const ROOT_SANDBOX_WARNING = "warning: running as root, the window's browser starts without its sandbox";
@@ -74,6 +76,10 @@ export async function waitForRuntimeHttpReady(url: string, reason: string, attem
 export interface Loadable {
   isUsable: () => boolean;
   load: (url: string) => Promise<void>;
+  /** Shows the window while a recoverable failure is retried, so a hidden start is seen at work. */
+  revealDuringRecovery?: () => Promise<void>;
+  /** Sizes the window for the next attempt's address. */
+  applyPreset?: (url: string) => Promise<void>;
 }
 
 /**
@@ -109,17 +115,22 @@ export async function loadRuntimeUrl(
         windowLoadRecoverable: recoverable, windowLoadError: message,
       });
       if (!recoverable) throw error;
+      await win.revealDuringRecovery?.().catch((revealError: unknown) => {
+        writeLog("warn", "desktop", "window_load_recovery_reveal_failed", { error: String(revealError) });
+      });
       if (attempt === MAX_ATTEMPTS) return false;
     }
     await seams.sleep(retryPauseMs(attempt));
     target = await nextUrl(`${reason}:load-retry-${attempt}`);
+    await win.applyPreset?.(target).catch(() => undefined);
   }
   return false;
 }
 
-/** The window as `loadRuntimeUrl` drives it. */
-export function loadableWindow(page: Page): Loadable {
+/** The window as `loadRuntimeUrl` drives it; `extras` adds the reveal and sizing steps. */
+export function loadableWindow(page: Page, extras: Pick<Loadable, "revealDuringRecovery" | "applyPreset"> = {}): Loadable {
   return {
+    ...extras,
     isUsable: () => !page.isClosed(),
     load: async (url) => {
       try {
@@ -134,9 +145,66 @@ export function loadableWindow(page: Page): Loadable {
   };
 }
 
+// ---------------------------------------------------------------------------------------
+// Sizing
+
+export interface WindowPreset {
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  resizable: boolean;
+}
+
+const DEFAULT_PRESET: WindowPreset = { width: 1180, height: 860, minWidth: 980, minHeight: 760, resizable: true };
+const UNLOCK_PRESET: WindowPreset = { width: 760, height: 900, minWidth: 720, minHeight: 680, resizable: true };
+
+/** The size the page at this address wants; the unlock page is a narrow one. */
+export function windowPresetForUrl(url: string): WindowPreset {
+  try {
+    return new URL(url).pathname === "/unlock" ? UNLOCK_PRESET : DEFAULT_PRESET;
+  } catch {
+    return DEFAULT_PRESET;
+  }
+}
+
+export interface WorkArea {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+export interface FittedSize {
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+}
+
+/** The preset fitted to the work area, never below 720 either way however small the screen. */
+export function fitPreset(preset: WindowPreset, area: Pick<WorkArea, "width" | "height">): FittedSize {
+  const width = Math.min(preset.width, Math.max(720, area.width - 32));
+  const height = Math.min(preset.height, Math.max(720, area.height - 32));
+  return { width, height, minWidth: Math.min(preset.minWidth, width), minHeight: Math.min(preset.minHeight, height) };
+}
+
+// ---------------------------------------------------------------------------------------
+// The window
+
 export interface MainWindow {
   context: BrowserContext;
   page: Page;
+  /** The window's own channel to its browser, beside the automation library's. */
+  cdp: CDPSession;
+  windowId: number;
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  profileDir: string;
+  /** The browser process (Linux); its X window carries this id. */
+  browserPid: number | null;
+  /** The page debugger's port when the test switch opened one. */
+  debugPort: number | null;
 }
 
 export interface WindowOptions {
@@ -147,6 +215,11 @@ export interface WindowOptions {
   platform: NodeJS.Platform;
   warn: (line: string) => void;
   onClosed: () => void;
+  /** Called after each navigation of the page with its new address. */
+  onNavigated?: (url: string) => void;
+  profileDir?: string;
+  /** Opens the page debugger on 127.0.0.1 at this port (0: any free one). */
+  debugPort?: number | null;
 }
 
 /** The profile folder of this data folder's window, private to this user. */
@@ -156,6 +229,106 @@ export function ensureProfileDir(dir: string = DESKTOP_PROFILE_DIR): string {
   return dir;
 }
 
+const SECURITY_HEADERS: ReadonlyArray<{ name: string; value: string }> = [
+  { name: "X-Frame-Options", value: "DENY" },
+  { name: "X-Content-Type-Options", value: "nosniff" },
+  { name: "Referrer-Policy", value: "no-referrer" },
+];
+
+/** The answer's headers with the three security headers set, all others kept. */
+export function withSecurityHeaders(headers: ReadonlyArray<{ name: string; value: string }>): Array<{ name: string; value: string }> {
+  const replaced = new Set(SECURITY_HEADERS.map((h) => h.name.toLowerCase()));
+  return [...headers.filter((h) => !replaced.has(h.name.toLowerCase())), ...SECURITY_HEADERS];
+}
+
+interface PausedRequest {
+  requestId: string;
+  request: { url: string };
+  frameId: string;
+  resourceType: string;
+  responseStatusCode?: number;
+  responseStatusText?: string;
+  responseErrorReason?: string;
+  responseHeaders?: Array<{ name: string; value: string }>;
+}
+
+/**
+ * Every request of the page passes here twice at most: a document about to load in the
+ * top frame is held against the allowed origin, and every answer gets the security
+ * headers while its body streams on untouched.
+ */
+async function installRequestPolicy(cdp: CDPSession, opts: WindowOptions): Promise<void> {
+  const tree = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
+  const topFrame = tree.frameTree.frame.id;
+  cdp.on("Fetch.requestPaused", (event: PausedRequest) => {
+    void (async () => {
+      const atResponse = event.responseStatusCode !== undefined || event.responseErrorReason !== undefined;
+      if (!atResponse) {
+        const target = event.request.url;
+        const allowed = opts.allowedOrigin();
+        if (event.frameId !== topFrame || (allowed !== null && urlOrigin(target) === allowed)) {
+          await cdp.send("Fetch.continueRequest", { requestId: event.requestId });
+          return;
+        }
+        // An empty answer leaves the page where it is; a failed request would show an error page.
+        await cdp.send("Fetch.fulfillRequest", { requestId: event.requestId, responseCode: 204, body: "" });
+        if (/^https?:\/\//i.test(target)) openExternal(target, opts.platform, opts.env);
+        return;
+      }
+      if (event.responseErrorReason !== undefined || event.responseStatusCode === undefined) {
+        await cdp.send("Fetch.continueRequest", { requestId: event.requestId });
+        return;
+      }
+      await cdp.send("Fetch.continueResponse", {
+        requestId: event.requestId,
+        responseCode: event.responseStatusCode,
+        ...(event.responseStatusText ? { responsePhrase: event.responseStatusText } : {}),
+        responseHeaders: withSecurityHeaders(event.responseHeaders ?? []),
+      });
+    })().catch(() => {
+      // The page or its request went away meanwhile.
+    });
+  });
+  await cdp.send("Fetch.enable", {
+    patterns: [
+      { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
+      { urlPattern: "*", requestStage: "Response" },
+    ],
+  });
+}
+
+function readDevToolsPort(profileDir: string): number | null {
+  try {
+    const first = readFileSync(path.join(profileDir, "DevToolsActivePort"), "utf8").split("\n")[0]?.trim() ?? "";
+    return /^[1-9][0-9]*$/.test(first) ? Number(first) : null;
+  } catch {
+    return null;
+  }
+}
+
+async function debuggerPort(profileDir: string, asked: number): Promise<number> {
+  if (asked !== 0) return asked;
+  for (let i = 0; i < 100; i += 1) {
+    const port = readDevToolsPort(profileDir);
+    if (port !== null) return port;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error("openMainWindow: the page debugger did not name its port");
+}
+
+/** A browser left on this profile by a shell that died holds the profile; it is ours to end. */
+async function endLeftoverBrowser(profileDir: string, platform: NodeJS.Platform): Promise<void> {
+  if (platform !== "linux") return;
+  const pid = browserPidForProfile(profileDir);
+  if (pid === null) return;
+  try {
+    process.kill(pid, "SIGKILL");
+  } catch {
+    return;
+  }
+  for (let i = 0; i < 100 && browserPidForProfile(profileDir) === pid; i += 1) await new Promise((r) => setTimeout(r, 50));
+}
+
 /** Starts the window's browser on a blank app page; the caller loads the service into it. */
 export async function openMainWindow(opts: WindowOptions): Promise<MainWindow> {
   const executablePath = findChromium(opts.platform, opts.env);
@@ -163,7 +336,10 @@ export async function openMainWindow(opts: WindowOptions): Promise<MainWindow> {
   const asRoot = opts.uid === 0;
   // Chromium refuses to run as root with its sandbox; say so, as the command line does.
   if (asRoot) opts.warn(ROOT_SANDBOX_WARNING);
-  const context = await chromium.launchPersistentContext(ensureProfileDir(), {
+  const profileDir = ensureProfileDir(opts.profileDir ?? DESKTOP_PROFILE_DIR);
+  await endLeftoverBrowser(profileDir, opts.platform);
+  const debugArgs = typeof opts.debugPort === "number" ? [`--remote-debugging-port=${opts.debugPort}`, "--remote-debugging-address=127.0.0.1"] : [];
+  const context = await chromium.launchPersistentContext(profileDir, {
     executablePath,
     headless: false,
     viewport: null,
@@ -171,38 +347,169 @@ export async function openMainWindow(opts: WindowOptions): Promise<MainWindow> {
     acceptDownloads: false,
     // The blank start page Playwright adds would open a second, ordinary browser window.
     ignoreDefaultArgs: ["about:blank", "--enable-automation"],
-    args: ["--app=data:text/html,<title>Corvasil</title>", "--disk-cache-size=1", "--no-first-run", "--no-default-browser-check"],
+    args: [
+      "--app=data:text/html,<title>Corvasil</title>",
+      "--disk-cache-size=1",
+      "--no-first-run",
+      "--no-default-browser-check",
+      "--disable-spell-checking",
+      ...debugArgs,
+    ],
     env: { ...opts.env },
   });
-  const page = context.pages()[0] ?? (await context.waitForEvent("page"));
+  try {
+    // Every permission of every origin is refused: camera, notifications and the rest.
+    await context.grantPermissions([]);
+    const page = context.pages()[0] ?? (await context.waitForEvent("page"));
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Network.enable");
+    await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
+    await installRequestPolicy(cdp, opts);
+    const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
 
-  // Any further page (window.open, target=_blank) is closed at once; an outside address
-  // it was meant for goes to the default browser.
-  context.on("page", (popup) => {
-    if (popup === page) return;
-    const target = popup.url();
-    void popup.close().catch(() => undefined);
-    if (/^https?:\/\//i.test(target)) openExternal(target, opts.platform, opts.env);
-  });
-  await page.route("**/*", async (route) => {
-    const request = route.request();
-    if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return route.fallback();
-    const target = request.url();
-    const allowed = opts.allowedOrigin();
-    if (allowed !== null && urlOrigin(target) === allowed) return route.fallback();
-    // An empty answer to a navigation leaves the page where it is; an abort would show an error page instead.
-    await route.fulfill({ status: 204, body: "" });
-    if (/^https?:\/\//i.test(target)) openExternal(target, opts.platform, opts.env);
-  });
-  page.on("close", () => opts.onClosed());
-  context.on("close", () => opts.onClosed());
-  return { context, page };
+    // Every further page (window.open, target=_blank) is closed at once.
+    context.on("page", (popup) => {
+      if (popup !== page) void popup.close().catch(() => undefined);
+    });
+    page.on("framenavigated", (frame) => {
+      if (frame === page.mainFrame()) opts.onNavigated?.(frame.url());
+    });
+    let closed = false;
+    const onClosed = () => {
+      if (closed) return;
+      closed = true;
+      opts.onClosed();
+    };
+    page.on("close", onClosed);
+    context.on("close", onClosed);
+    const browserPid = opts.platform === "linux" ? browserPidForProfile(profileDir) : null;
+    const debugPort = typeof opts.debugPort === "number" ? await debuggerPort(profileDir, opts.debugPort) : null;
+    return { context, page, cdp, windowId, platform: opts.platform, env: opts.env, profileDir, browserPid, debugPort };
+  } catch (error) {
+    await context.close().catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Whether the window and its page are still there. */
+export function windowIsUsable(win: MainWindow | null): win is MainWindow {
+  try {
+    return win !== null && !win.page.isClosed();
+  } catch {
+    return false;
+  }
+}
+
+async function workArea(win: MainWindow): Promise<WorkArea> {
+  const answer = (await win.cdp.send("Runtime.evaluate", {
+    expression: "[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]",
+    returnByValue: true,
+  })) as { result: { value?: unknown } };
+  const v = answer.result.value;
+  if (!Array.isArray(v) || v.length !== 4 || !v.every((n) => typeof n === "number")) throw new Error("applyWindowPreset: the screen size is unknown");
+  const [left, top, width, height] = v as number[];
+  return { left, top, width, height };
+}
+
+interface Bounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: string;
+}
+
+async function windowBounds(win: MainWindow): Promise<Bounds> {
+  return ((await win.cdp.send("Browser.getWindowBounds", { windowId: win.windowId })) as { bounds: Bounds }).bounds;
+}
+
+/** Sizes the window for the page at `url` and centres it; false when the window is gone. */
+export async function applyWindowPreset(win: MainWindow, url: string): Promise<boolean> {
+  if (!windowIsUsable(win)) return false;
+  try {
+    const area = await workArea(win);
+    const fitted = fitPreset(windowPresetForUrl(url), area);
+    const now = await windowBounds(win);
+    if (now.windowState !== "normal") await win.cdp.send("Browser.setWindowBounds", { windowId: win.windowId, bounds: { windowState: "normal" } });
+    const left = area.left + Math.max(0, Math.round((area.width - fitted.width) / 2));
+    const top = area.top + Math.max(0, Math.round((area.height - fitted.height) / 2));
+    await win.cdp.send("Browser.setWindowBounds", { windowId: win.windowId, bounds: { left, top, width: fitted.width, height: fitted.height } });
+    return true;
+  } catch (error) {
+    if (!windowIsUsable(win)) return false;
+    throw error;
+  }
+}
+
+/** The preset again when the window is now smaller than the preset's minimum either way. */
+export async function ensureWindowUsable(win: MainWindow, fallbackOrigin: string | null): Promise<boolean> {
+  if (!windowIsUsable(win)) return false;
+  const shown = win.page.url();
+  const url = /^https?:/.test(shown) ? shown : (fallbackOrigin ?? "http://localhost");
+  try {
+    const bounds = await windowBounds(win);
+    const area = await workArea(win);
+    const fitted = fitPreset(windowPresetForUrl(url), area);
+    if (bounds.windowState === "normal" && (bounds.width ?? 0) >= fitted.minWidth && (bounds.height ?? 0) >= fitted.minHeight) return true;
+    return await applyWindowPreset(win, url);
+  } catch (error) {
+    if (!windowIsUsable(win)) return false;
+    throw error;
+  }
+}
+
+async function xWindow(win: MainWindow): Promise<string | null> {
+  return win.browserPid === null ? null : xWindowOf(win.browserPid, { env: win.env });
+}
+
+/** Hides the window: unmapped on Linux, minimised elsewhere. */
+export async function hideWindow(win: MainWindow): Promise<void> {
+  if (!windowIsUsable(win)) return;
+  if (win.platform === "linux") {
+    const id = await xWindow(win);
+    if (id !== null && (await unmapWindow(id, { env: win.env }))) return;
+  }
+  await win.cdp.send("Browser.setWindowBounds", { windowId: win.windowId, bounds: { windowState: "minimized" } });
+}
+
+/** Whether the window is on screen: mapped on Linux, not minimised anywhere. */
+export async function windowVisible(win: MainWindow): Promise<boolean> {
+  if (!windowIsUsable(win)) return false;
+  if (win.platform === "linux") {
+    const id = await xWindow(win);
+    const mapped = id === null ? null : await windowMapped(id, { env: win.env });
+    if (mapped === false) return false;
+  }
+  return (await windowBounds(win)).windowState !== "minimized";
+}
+
+/**
+ * Shows the window in front: mapped again, restored, raised, and on Linux above the
+ * others on every workspace for a moment so it is not lost behind them.
+ */
+export async function showWindow(win: MainWindow, topmostMs = 250): Promise<void> {
+  if (!windowIsUsable(win)) return;
+  if (win.platform === "linux") {
+    const id = await xWindow(win);
+    if (id !== null) await mapWindow(id, { env: win.env });
+  }
+  const bounds = await windowBounds(win);
+  if (bounds.windowState === "minimized") await win.cdp.send("Browser.setWindowBounds", { windowId: win.windowId, bounds: { windowState: "normal" } });
+  await win.page.bringToFront();
+  if (win.platform !== "linux") return;
+  const tools = { env: win.env };
+  await setTopmost(win.browserPid, true, tools);
+  await nudgeToFront(win.browserPid, tools);
+  setTimeout(() => {
+    if (!windowIsUsable(win)) return;
+    setTopmost(win.browserPid, false, tools).catch((error: unknown) => writeLog("warn", "desktop", "window_topmost_reset_failed", { error: String(error) }));
+  }, topmostMs).unref();
 }
 
 /** Brings the window to the front; never fails. */
 export async function raiseMainWindow(win: MainWindow): Promise<void> {
   try {
-    await win.page.bringToFront();
+    await showWindow(win);
   } catch {
     // The window went away meanwhile.
   }

@@ -42,7 +42,7 @@ function environOf(file: string): NodeJS.ProcessEnv {
 }
 
 /** The script a node command line runs: the first argument after the options. */
-function scriptOf(argv: string[]): string | null {
+export function scriptOf(argv: string[]): string | null {
   for (let i = 1; i < argv.length; i += 1) {
     const arg = argv[i];
     if (arg === "--") return argv[i + 1] ?? null;

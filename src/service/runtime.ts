@@ -161,10 +161,6 @@ export async function ensureDaemonRunning(): Promise<RuntimeInfo> {
   }
 }
 
-function inShellRuntime(): boolean {
-  return typeof (process.versions as Record<string, string | undefined>).electron === "string";
-}
-
 /** The executable that runs the script named by its first argument. */
 export function launcherBinaryForScripts(): string {
   return process.execPath;
@@ -172,13 +168,11 @@ export function launcherBinaryForScripts(): string {
 
 /**
  * The environment for that executable: the caller's, with the data folder made
- * explicit so a child started from another working folder finds the same one, and
- * the desktop shell's executable switched into plain script mode.
+ * explicit so a child started from another working folder finds the same one. The
+ * desktop shell is a Node process too, so its children need no switch of their own.
  */
 export function launcherEnvForScripts(): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, CORVASIL_HOME: CORVASIL_ROOT };
-  if (inShellRuntime()) env.ELECTRON_RUN_AS_NODE = "1";
-  return env;
+  return { ...process.env, CORVASIL_HOME: CORVASIL_ROOT };
 }
 
 /** The environment for a background worker of the service ("parser-reparse"). */
@@ -186,11 +180,11 @@ export function launcherEnvForBackgroundWorker(name: string): NodeJS.ProcessEnv 
   return { ...launcherEnvForScripts(), CORVASIL_BACKGROUND_WORKER: name };
 }
 
-/** The script runtime for install and build tasks: the recorded one, else this one outside the shell. */
+/** The script runtime for install and build tasks: the recorded one, else this one. */
 export function runtimeBinaryForBuildTasks(): string {
   const recorded = loadInstallInfo()?.runtimeBin;
   if (typeof recorded === "string" && recorded !== "" && existsSync(recorded)) return recorded;
-  return inShellRuntime() ? "node" : process.execPath;
+  return process.execPath;
 }
 
 function readBuildId(): string {
