@@ -10,6 +10,13 @@ import { desktopShellEntry } from "../service/cli-open.js";
 import { saveUiPreferences, uiLanguageFromArgv } from "../ui/ui-preferences.js";
 import { argvRequestsRemoteNoScreen, argvRequestsTrayOnly, debugPortFromLaunch } from "./launch-inputs.js";
 import { acquireInstanceLock, INSTANCE_SOCKET } from "./platform/instance-lock.js";
+import { installShellInstallChoice } from "./install-choice.js";
+import {
+  enableRemoteNoScreenCapture,
+  ensureDaemonRunningForRemoteNoScreenWithRetry,
+  ensurePackagedAutostart,
+  stopRemoteNoScreenRetries,
+} from "./remote-launch.js";
 import { displayMissing } from "./platform/chromium.js";
 import { findSiblingMainAppPids, terminatePids } from "./platform/siblings.js";
 import { relaunchIfRunningFromReplacedBundle, relaunchShell } from "./relaunch.js";
@@ -23,7 +30,6 @@ export const SYSTEM_REFUSAL = [
 
 const LIVE_COPY_WAIT_MS = 2200;
 const LIVE_COPY_POLL_MS = 250;
-const REMOTE_SERVICE_RETRY_MS = 5000;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -40,31 +46,6 @@ export async function applyUiLanguageOverrideFromArgv(argv: readonly string[], r
 }
 
 // ---------------------------------------------------------------------------------------
-// Remote no-screen launch
-
-/** Switches on capture before setup for a remote launch; false when that cannot be done. */
-async function enableRemoteNoScreenCapture(reason: string): Promise<boolean> {
-  writeLog("info", "desktop", "remote_no_screen_requested", { reason });
-  return true;
-}
-
-/** Keeps trying to start the service for a remote launch, every 5 s, without ever failing. */
-function ensureDaemonRunningForRemoteNoScreenWithRetry(reason: string): void {
-  void (async () => {
-    while (!shell.quitRequested) {
-      try {
-        const info = await ensureDaemonRunning();
-        updateHealth("desktop", { running: true, port: info.port, startedAt: nowIso(), trayOnly: true });
-        return;
-      } catch (error) {
-        updateHealth("desktop", { daemonStartFailedAt: nowIso(), daemonStartError: errorText(error), daemonStartErrorReason: reason });
-        await sleep(REMOTE_SERVICE_RETRY_MS);
-      }
-    }
-  })();
-}
-
-// ---------------------------------------------------------------------------------------
 // Later copies
 
 async function onSecondInstance(argv: string[]): Promise<void> {
@@ -75,7 +56,7 @@ async function onSecondInstance(argv: string[]): Promise<void> {
     if (!usableWindow() && !shell.mainWindowCreation) shell.trayOnlyLaunch = true;
     void (async () => {
       if (!(await enableRemoteNoScreenCapture("second-instance"))) return;
-      ensureDaemonRunningForRemoteNoScreenWithRetry("second-instance");
+      await ensureDaemonRunningForRemoteNoScreenWithRetry("second-instance");
       updateTray();
     })();
     return;
@@ -126,7 +107,10 @@ async function takeOverStalePackagedInstanceAfterLockFailure(): Promise<never> {
 // ---------------------------------------------------------------------------------------
 // Start-up
 
+let platformReady = false;
+
 async function onReady(): Promise<void> {
+  platformReady = true;
   if (relaunchIfRunningFromReplacedBundle("startup")) return;
   try {
     ensureDirs();
@@ -143,11 +127,18 @@ async function onReady(): Promise<void> {
     writeLog("warn", "desktop", "install_choice_startup_failed", { error: errorText(error) });
     updateHealth("desktop", { installChoiceStartupFailedAt: nowIso() });
   }
+  if (detectInstallMode() === "packaged") {
+    try {
+      await ensurePackagedAutostart(shell.remoteNoScreenLaunch);
+    } catch (error) {
+      writeLog("warn", "desktop", "packaged_launch_agent_init_failed", { error: errorText(error) });
+    }
+  }
   startServiceWatchdog();
 
   if (shell.trayOnlyLaunch) {
     if (shell.remoteNoScreenLaunch) {
-      ensureDaemonRunningForRemoteNoScreenWithRetry("startup-argv");
+      await ensureDaemonRunningForRemoteNoScreenWithRetry("startup-argv");
     } else {
       const info = await ensureDaemonRunning();
       updateHealth("desktop", { running: true, port: info.port, startedAt: nowIso(), trayOnly: true });
@@ -176,7 +167,8 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const noDisplay = displayMissing(process.platform, process.env);
-  if (noDisplay) {
+  // A remote launch shows nothing: capture and the service need no display.
+  if (noDisplay && !shell.remoteNoScreenLaunch) {
     process.stderr.write(`${noDisplay}\n`);
     process.exit(1);
   }
@@ -200,6 +192,8 @@ async function main(): Promise<void> {
     if (win) await win.context.close();
   });
   onQuit(release);
+  onQuit(stopRemoteNoScreenRetries);
+  installShellInstallChoice(() => ({ ready: platformReady, trayOnlyLaunch: shell.trayOnlyLaunch }));
   process.on("SIGTERM", () => void quitShell(0));
   process.on("SIGINT", () => void quitShell(0));
   try {
