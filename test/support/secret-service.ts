@@ -12,12 +12,13 @@ export const haveSecretService = ["dbus-run-session", "gnome-keyring-daemon", "s
 /**
  * Writes `scriptText` to `work`/`scriptName` and runs it in its own session bus.
  * The work folder also holds the home (home/), the runtime folder (run/) and the
- * data folder (data/).
+ * data folder (data/). `extraEnv` is laid over the script's environment.
  */
 export function runInSecretServiceSession(
   work: string,
   scriptName: string,
   scriptText: string,
+  extraEnv: NodeJS.ProcessEnv = {},
 ): SpawnSyncReturns<string> {
   const home = path.join(work, "home");
   mkdirSync(path.join(home, ".local", "share"), { recursive: true });
@@ -38,6 +39,7 @@ export function runInSecretServiceSession(
         XDG_RUNTIME_DIR: path.join(work, "run"),
         CORVASIL_HOME: path.join(work, "data"),
         KEYRING_PASSWORD: randomBytes(8).toString("hex"),
+        ...extraEnv,
       },
     },
   );
