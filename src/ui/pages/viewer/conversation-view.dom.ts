@@ -915,6 +915,7 @@ export function createConversationView(host: ConversationHost) {
     bindListeners,
     writeClipboardText,
     splitSessionId: () => C.splitSessionId,
+    branchShown: () => C.activeBranchData !== null,
     _state: () => C,
   };
 }

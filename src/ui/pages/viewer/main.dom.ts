@@ -49,6 +49,10 @@ import { overviewTextTable } from "./overview-texts.js";
 import { settingsExtraTextTable } from "./settings-texts.js";
 import { loadSettingsCards, renderSettingsCards, startSettingsCards, stopSettingsCards, type DesktopBridge, type SettingsHost } from "./settings-cards.js";
 import { createUpdatesPanel } from "./updates-panel.dom.js";
+import { renderBackupPathsPanel } from "./settings-backup-paths.dom.js";
+import { registerSettingsCard } from "./settings-cards.js";
+import "./settings-referenced.dom.js";
+import "./settings-transfer.dom.js";
 
 declare let appLanguage: string;
 
@@ -387,6 +391,7 @@ const settingsHost: SettingsHost = {
     S.annoSummaryLoaded = false;
   },
   refreshActiveSession: (options) => conversation.refreshActiveSessionIfChanged(options),
+  conversationShown: () => S.activeId !== null && !conversation.branchShown(),
 };
 const updatesPanel = createUpdatesPanel({ host: settingsHost });
 
@@ -862,6 +867,7 @@ async function loadSessions(): Promise<void> {
   }
   renderSessionTabs();
   renderOverview();
+  renderBackupPathsPanel(S.sessions);
   if (!S.annoSummaryLoaded) void loadAnnotationSummary();
   void loadSkillsBackupStatus();
   overview.scheduleWeeklyAnalyticsLoad(analyticsSetChanged ? 250 : 900, { force: analyticsSetChanged });
@@ -969,6 +975,7 @@ $("notice-action-btn")?.addEventListener("click", () => {
 }
 
 conversation.bindListeners();
+registerSettingsCard(() => ({ render: () => renderBackupPathsPanel(S.sessions), drawsWithUpdates: true }));
 startSettingsCards(settingsHost);
 
 document.querySelectorAll<HTMLElement>(".filter-btn").forEach((btn) => btn.addEventListener("click", () => setSourceFilter(btn.dataset.src)));

@@ -39,6 +39,8 @@ export interface SettingsHost {
   markAnnotationSummaryStale(): void;
   /** Reloads the open conversation when its session changed. */
   refreshActiveSession(options?: { force?: boolean }): Promise<void>;
+  /** A conversation is open in the main pane, not a branch view of it. */
+  conversationShown?(): boolean;
 }
 
 export interface SettingsCard {
