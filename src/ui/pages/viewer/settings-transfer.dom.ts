@@ -326,6 +326,8 @@ export function createTransferPanels(host: SettingsHost) {
 
   async function preflightTransferImport(): Promise<void> {
     cancelDelayedPreflight();
+    // A check landing while an import runs would replace the run's view with the folder's.
+    if (T.startOpen) return;
     const { sourceRoot } = transferImportInputs();
     if (sourceRoot === "") {
       holdImport({ error: host.appTr("transferFolderPathRequired") });
@@ -383,6 +385,8 @@ export function createTransferPanels(host: SettingsHost) {
       renderTransferImportPanel();
       return;
     }
+    // The inputs are read: a check of the folder still waiting would only overwrite the run's view.
+    cancelDelayedPreflight();
     let confirmation: ReplaceConfirmation | null = null;
     if (mode === "replace") {
       confirmation = await confirmTransferReplace();
