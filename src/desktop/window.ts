@@ -138,7 +138,7 @@ export function loadableWindow(page: Page, extras: Pick<Loadable, "revealDuringR
       } catch (error) {
         // A failed load ends on the browser's error page; let that settle so it does not
         // interrupt the next attempt.
-        await page.waitForLoadState("domcontentloaded").catch(() => undefined);
+        await page.waitForURL((shown) => shown.protocol === "chrome-error:", { timeout: 1500, waitUntil: "domcontentloaded" }).catch(() => undefined);
         throw error;
       }
     },
@@ -253,28 +253,39 @@ interface PausedRequest {
 }
 
 /**
- * Every request of the page passes here twice at most: a document about to load in the
- * top frame is held against the allowed origin, and every answer gets the security
- * headers while its body streams on untouched.
+ * A document about to load in the top frame is held against the allowed origin; an
+ * address elsewhere is answered empty, so the page stays, and http(s) ones go to the
+ * default browser instead.
  */
-async function installRequestPolicy(cdp: CDPSession, opts: WindowOptions): Promise<void> {
+async function installNavigationPolicy(cdp: CDPSession, opts: WindowOptions): Promise<void> {
   const tree = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
   const topFrame = tree.frameTree.frame.id;
   cdp.on("Fetch.requestPaused", (event: PausedRequest) => {
     void (async () => {
-      const atResponse = event.responseStatusCode !== undefined || event.responseErrorReason !== undefined;
-      if (!atResponse) {
-        const target = event.request.url;
-        const allowed = opts.allowedOrigin();
-        if (event.frameId !== topFrame || (allowed !== null && urlOrigin(target) === allowed)) {
-          await cdp.send("Fetch.continueRequest", { requestId: event.requestId });
-          return;
-        }
-        // An empty answer leaves the page where it is; a failed request would show an error page.
-        await cdp.send("Fetch.fulfillRequest", { requestId: event.requestId, responseCode: 204, body: "" });
-        if (/^https?:\/\//i.test(target)) openExternal(target, opts.platform, opts.env);
+      const target = event.request.url;
+      const allowed = opts.allowedOrigin();
+      if (event.frameId !== topFrame || (allowed !== null && urlOrigin(target) === allowed)) {
+        await cdp.send("Fetch.continueRequest", { requestId: event.requestId });
         return;
       }
+      // An empty answer leaves the page where it is; a failed request would show an error page.
+      await cdp.send("Fetch.fulfillRequest", { requestId: event.requestId, responseCode: 204, body: "" });
+      if (/^https?:\/\//i.test(target)) openExternal(target, opts.platform, opts.env);
+    })().catch(() => {
+      // The page or its request went away meanwhile.
+    });
+  });
+  await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] });
+}
+
+/**
+ * Every answer gets the three security headers, all its other headers kept, while its
+ * body streams on untouched. A channel of its own: one channel stops a request at one
+ * stage only.
+ */
+async function installSecurityHeaders(cdp: CDPSession): Promise<void> {
+  cdp.on("Fetch.requestPaused", (event: PausedRequest) => {
+    void (async () => {
       if (event.responseErrorReason !== undefined || event.responseStatusCode === undefined) {
         await cdp.send("Fetch.continueRequest", { requestId: event.requestId });
         return;
@@ -286,15 +297,10 @@ async function installRequestPolicy(cdp: CDPSession, opts: WindowOptions): Promi
         responseHeaders: withSecurityHeaders(event.responseHeaders ?? []),
       });
     })().catch(() => {
-      // The page or its request went away meanwhile.
+      // As above.
     });
   });
-  await cdp.send("Fetch.enable", {
-    patterns: [
-      { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
-      { urlPattern: "*", requestStage: "Response" },
-    ],
-  });
+  await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Response" }] });
 }
 
 function readDevToolsPort(profileDir: string): number | null {
@@ -364,7 +370,8 @@ export async function openMainWindow(opts: WindowOptions): Promise<MainWindow> {
     const cdp = await context.newCDPSession(page);
     await cdp.send("Network.enable");
     await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
-    await installRequestPolicy(cdp, opts);
+    await installSecurityHeaders(await context.newCDPSession(page));
+    await installNavigationPolicy(cdp, opts);
     const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
 
     // Every further page (window.open, target=_blank) is closed at once.

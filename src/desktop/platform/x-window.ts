@@ -86,7 +86,7 @@ export async function managedWindowOf(pid: number, tools: XTools): Promise<strin
  * the window's own process property, so it works with or without a window manager.
  */
 export async function xWindowOf(pid: number, tools: XTools): Promise<string | null> {
-  const found = await output("xdotool", ["search", "--pid", String(pid), "--name", "^Corvasil"], tools.env);
+  const found = await output("xdotool", ["search", "--all", "--pid", String(pid), "--name", "^Corvasil"], tools.env);
   const first = found?.split("\n").map((l) => l.trim()).find((l) => /^\d+$/.test(l));
   return first ?? null;
 }
