@@ -15,6 +15,7 @@ import {
   enableRemoteNoScreenCapture,
   ensureDaemonRunningForRemoteNoScreenWithRetry,
   ensurePackagedAutostart,
+  handOffMacRemoteLaunch,
   stopRemoteNoScreenRetries,
 } from "./remote-launch.js";
 import { displayMissing } from "./platform/chromium.js";
@@ -161,6 +162,10 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   shell.debugPort = debug.port;
+  if (shell.remoteNoScreenLaunch) {
+    const handedOff = await handOffMacRemoteLaunch({ platform: process.platform, env: process.env, installMode: detectInstallMode() });
+    if (handedOff !== null) process.exit(handedOff);
+  }
 
   if (isWindowsSystemContext() && process.env.CORVASIL_ALLOW_WINDOWS_SYSTEM_CONTEXT !== "1" && process.env.CORVASIL_DESKTOP_SMOKE !== "1") {
     for (const line of SYSTEM_REFUSAL) process.stderr.write(`${line}\n`);

@@ -34,6 +34,12 @@ export const CAPTURE_ENABLED_LINES = [
 ];
 export const CAPTURE_FAILED_LINE = "Corvasil remote no-screen capture could not start securely.";
 export const CAPTURE_FAILED_FALLBACK = "A working local OS keychain is required before pre-setup capture can begin.";
+export const MAC_HANDOFF_LINES = [
+  "Corvasil remote no-screen capture is enabled.",
+  "Corvasil is launching in the menu bar and collecting supported local records with pre-setup encrypted capture.",
+  "Complete password, authenticator, and recovery setup later on the protected desktop GUI, not in this chat.",
+];
+export const MAC_HANDOFF_FAILED_LINE = "Corvasil remote no-screen launch could not be handed off to the macOS LaunchAgent.";
 export const DAEMON_FAILED_LINE = "Corvasil remote no-screen capture is enabled, but the daemon did not start yet.";
 const KEY_UNAVAILABLE = "bootstrap capture secret unavailable in OS keychain";
 
@@ -69,6 +75,32 @@ export async function ensureRemoteNoScreenAutostart(host: AutostartHost = curren
   if (host.platform === "darwin") await ensureMacRemoteNoScreenLaunchAgent(host.macExecutable, { ...host.mac, platform: "darwin" });
   else if (host.platform === "win32") await ensureWindowsRemoteNoScreenAutostart({ ...host.windows, platform: "win32" });
   else if (host.platform === "linux") await ensureLinuxRemoteNoScreenAutostart({ ...host.linux, platform: "linux" });
+}
+
+/** What decides whether a remote launch of the packaged macOS app goes to its LaunchAgent. */
+export interface HandOffFacts {
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  installMode: string;
+}
+
+/**
+ * A remote launch of the packaged macOS app that does not run under its remote
+ * LaunchAgent installs and starts that agent, which then runs the shell, and ends: the
+ * exit code to end with. Null when this launch goes on by itself.
+ */
+export async function handOffMacRemoteLaunch(facts: HandOffFacts, host: AutostartHost = currentHost(), io: RemoteIo = processIo): Promise<number | null> {
+  if (facts.platform !== "darwin" || facts.installMode !== "packaged") return null;
+  if (facts.env.CORVASIL_MAC_LAUNCH_AGENT === "remote-no-screen") return null;
+  try {
+    await ensureMacRemoteNoScreenLaunchAgent(host.macExecutable, { ...host.mac, platform: "darwin" });
+  } catch (error) {
+    io.err(MAC_HANDOFF_FAILED_LINE);
+    io.err(redactText(messageOf(error)));
+    return 1;
+  }
+  for (const line of MAC_HANDOFF_LINES) io.out(line);
+  return 0;
 }
 
 function captureFailed(reason: string, error: string | null, stack: string | null, io: RemoteIo): false {

@@ -15,6 +15,9 @@ import {
   DAEMON_FAILED_LINE,
   ensurePackagedAutostart,
   ensureRemoteNoScreenAutostart,
+  handOffMacRemoteLaunch,
+  MAC_HANDOFF_FAILED_LINE,
+  MAC_HANDOFF_LINES,
   type AutostartHost,
 } from "../../src/desktop/remote-launch.js";
 import { DESKTOP_PROFILE_DIR } from "../../src/desktop/window.js";
@@ -365,4 +368,35 @@ test("the remote login start per system; other systems register nothing", async 
   await ensureRemoteNoScreenAutostart(m.host("freebsd"));
   await ensurePackagedAutostart(true, m.host("freebsd"));
   assert.deepEqual(["launchctl", "powershell", "systemctl", "loginctl"].map((t) => m.calls(t as "launchctl").length), before);
+});
+
+test("the macOS remote hand-off: only a packaged app outside its remote agent hands over, with exit 0, or 1 when the agent cannot be read", async () => {
+  const cases: Array<{ name: string; platform: NodeJS.Platform; mode: string; env?: NodeJS.ProcessEnv; brokenPlist?: boolean; code: number | null }> = [
+    { name: "not macOS", platform: "linux", mode: "packaged", code: null },
+    { name: "a source install", platform: "darwin", mode: "source-dev", code: null },
+    { name: "already under the remote agent", platform: "darwin", mode: "packaged", env: { CORVASIL_MAC_LAUNCH_AGENT: "remote-no-screen" }, code: null },
+    { name: "under the tray agent", platform: "darwin", mode: "packaged", env: { CORVASIL_MAC_LAUNCH_AGENT: "tray" }, code: 0 },
+    { name: "a packaged app started by hand", platform: "darwin", mode: "packaged", code: 0 },
+    { name: "an agent file that cannot be read", platform: "darwin", mode: "packaged", brokenPlist: true, code: 1 },
+  ];
+  for (const c of cases) {
+    const m = machine(`hand-off ${c.name}`);
+    const plist = path.join(m.home, "Library", "LaunchAgents", "com.corvasil.app.tray.plist");
+    if (c.brokenPlist) mkdirSync(plist, { recursive: true });
+    const out: string[] = [];
+    const err: string[] = [];
+    const code = await handOffMacRemoteLaunch({ platform: c.platform, env: c.env ?? {}, installMode: c.mode }, m.host("darwin"), { out: (l) => out.push(l), err: (l) => err.push(l) });
+    assert.equal(code, c.code, c.name);
+    if (c.code === null) {
+      assert.deepEqual([out, err, m.calls("launchctl")], [[], [], []], c.name);
+    } else if (c.code === 0) {
+      assert.deepEqual(out, MAC_HANDOFF_LINES, c.name);
+      assert.ok(readFileSync(plist, "utf8").includes("<string>--corvasil-remote-no-screen</string>"), c.name);
+      assert.ok(m.calls("launchctl").some((call) => call[0] === "bootstrap"), c.name);
+    } else {
+      assert.equal(err[0], MAC_HANDOFF_FAILED_LINE, c.name);
+      assert.match(err[1], /EISDIR/, c.name);
+      assert.deepEqual(out, [], c.name);
+    }
+  }
 });
