@@ -8,6 +8,7 @@ import { currentRuntimeBuildId, ensureDaemonRunning, findDaemonPids, resolveActi
 import { isWindowsSystemContext } from "../service/windows-context.js";
 import { desktopShellEntry } from "../service/cli-open.js";
 import { saveUiPreferences, uiLanguageFromArgv } from "../ui/ui-preferences.js";
+import { installDesktopIpc, startPackagedUpdates } from "./bridge.js";
 import { argvRequestsRemoteNoScreen, argvRequestsTrayOnly, debugPortFromLaunch } from "./launch-inputs.js";
 import { acquireInstanceLock, INSTANCE_SOCKET } from "./platform/instance-lock.js";
 import { installShellInstallChoice } from "./install-choice.js";
@@ -128,6 +129,7 @@ async function onReady(): Promise<void> {
     writeLog("warn", "desktop", "install_choice_startup_failed", { error: errorText(error) });
     updateHealth("desktop", { installChoiceStartupFailedAt: nowIso() });
   }
+  await startPackagedUpdates({ platform: process.platform, env: process.env, quit: () => void quitShell(0), reveal: () => void revealMainWindow() });
   if (detectInstallMode() === "packaged") {
     try {
       await ensurePackagedAutostart(shell.remoteNoScreenLaunch);
@@ -191,6 +193,7 @@ async function main(): Promise<void> {
   } catch {
     // As in start-up: the service makes them again.
   }
+  installDesktopIpc({ allowedOrigin: () => shell.allowedOrigin, platform: process.platform, env: process.env });
   onQuit(async () => {
     const win = shell.mainWindow;
     shell.mainWindow = null;

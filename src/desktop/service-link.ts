@@ -3,6 +3,7 @@
 // reveals, hides, and the watchdog that reloads the window after the service came back.
 import { updateHealth, writeLog } from "../core/logging.js";
 import { ensureDaemonRunning, resolveActivePort, type RuntimeInfo } from "../service/runtime.js";
+import { attachDesktopBridge } from "./bridge.js";
 import { debugPortWarning } from "./launch-inputs.js";
 import { relaunchIfRunningFromReplacedBundle } from "./relaunch.js";
 import { hasTray, nowIso, onQuit, quitShell, resolveInstallChoiceOnStartup, shell, updateTray } from "./shell-state.js";
@@ -162,6 +163,7 @@ async function createMainWindowInner(): Promise<MainWindow> {
   });
   created = win;
   shell.mainWindow = win;
+  await attachDesktopBridge(win);
   if (win.debugPort !== null) process.stderr.write(`${debugPortWarning(win.debugPort)}\n`);
   if (win.page.isClosed()) windowClosed(win);
   await applyWindowPreset(win, runtime.url);
