@@ -26,7 +26,15 @@ import {
   type PanelMode,
   type SearchHit,
 } from "./listing.js";
-import { createNoticeBanner, createTouchIdOffer, passwordResetNotice, recoveryPasswordResetCopy, type NoticeContext, type UpdateStateView } from "./notices.js";
+import {
+  createFeatureNoticeCheck,
+  createNoticeBanner,
+  createTouchIdOffer,
+  passwordResetNotice,
+  recoveryPasswordResetCopy,
+  syncPackagedUpdateNotice,
+  type NoticeContext,
+} from "./notices.js";
 import {
   KEYS,
   loadRecoveryPasswordResetPrompt,
@@ -113,8 +121,6 @@ const S = {
   sourceReactIds: new Set<string>(),
   skillsBackupStatus: null as unknown,
   skillsBackupError: "",
-  updateState: null as UpdateStateView | null,
-  settingsAppVersion: "",
   readableMessageFormatting: true,
   sessionsLoadStarted: 0,
   sessionsLoadApplied: 0,
@@ -365,13 +371,11 @@ const noticeContext: NoticeContext = {
   banner,
   local,
   fetchJson: async (url, init) => jsonOrThrow(await apiFetch(url, init)),
-  updateState: () => S.updateState,
-  settingsAppVersion: () => S.settingsAppVersion,
-  setSettingsAppVersion: (version) => {
-    S.settingsAppVersion = version;
-  },
-  applyUpdateNow: () => undefined,
-  openSettingsToChatGptExport: () => openSettings(),
+  updateState: () => updatesPanel.updateState(),
+  settingsAppVersion: () => updatesPanel.settingsAppVersion(),
+  setSettingsAppVersion: (version) => updatesPanel.setSettingsAppVersion(version),
+  applyUpdateNow: () => updatesPanel.applyUpdateNow(),
+  openSettingsToChatGptExport: () => openSettingsToChatGptExport(),
 };
 const checkTouchIdUpgradeOffer = createTouchIdOffer(noticeContext);
 
@@ -393,10 +397,14 @@ const settingsHost: SettingsHost = {
   refreshActiveSession: (options) => conversation.refreshActiveSessionIfChanged(options),
   conversationShown: () => S.activeId !== null && !conversation.branchShown(),
 };
-const updatesPanel = createUpdatesPanel({ host: settingsHost });
+const updatesPanel = createUpdatesPanel({
+  host: settingsHost,
+  syncPackagedUpdateNotice: () => syncPackagedUpdateNotice(noticeContext),
+  checkChatGptExportFeatureNotice: createFeatureNoticeCheck(noticeContext),
+});
 
-async function refreshUpdatePanel(): Promise<void> {
-  // The updates panel is not part of this page yet: the refresh settles at once.
+function refreshUpdatePanel(): Promise<void> {
+  return updatesPanel.refreshUpdatePanel();
 }
 
 function feelPulseElement(el: Element | null, className = "cv-react", duration = 820): void {
@@ -902,7 +910,17 @@ function openSettings(): void {
   backdrop.hidden = false;
   setSettingsPanel(S.activeSettingsPanel);
   void loadAppPreferences();
+  void updatesPanel.loadUpdatePanel();
   loadSettingsCards();
+}
+
+function openSettingsToChatGptExport(): void {
+  openSettings();
+  setSettingsPanel("imports");
+  setTimeout(() => {
+    $("chatgpt-import-card")?.scrollIntoView({ behavior: "smooth", block: "start" });
+    $("chatgpt-import-select-btn")?.focus({ preventScroll: true });
+  }, 80);
 }
 
 function closeSettings(): void {
@@ -977,6 +995,7 @@ $("notice-action-btn")?.addEventListener("click", () => {
 conversation.bindListeners();
 registerSettingsCard(() => ({ render: () => renderBackupPathsPanel(S.sessions), drawsWithUpdates: true }));
 startSettingsCards(settingsHost);
+updatesPanel.bind();
 
 document.querySelectorAll<HTMLElement>(".filter-btn").forEach((btn) => btn.addEventListener("click", () => setSourceFilter(btn.dataset.src)));
 

@@ -14,6 +14,7 @@ import {
   translate,
 } from "../../../../src/ui/pages/viewer/language.js";
 import { generalTextTable, type TextTable } from "../../../../src/ui/pages/viewer/texts.js";
+import { settingsExtraTextTable } from "../../../../src/ui/pages/viewer/settings-texts.js";
 
 // Common characters written only in Simplified Chinese (their Traditional forms differ).
 const SIMPLIFIED_ONLY = new Set(
@@ -57,7 +58,7 @@ describe("Traditional Chinese", () => {
   });
 
   test("no simplified-only character survives in the derived texts", () => {
-    const table = buildAppText();
+    const table = buildAppText([settingsExtraTextTable()]);
     const left = Object.entries(table["zh-TW"]).filter(([, text]) => [...text].some((c) => SIMPLIFIED_ONLY.has(c)));
     assert.deepEqual(left, []);
   });
