@@ -564,7 +564,7 @@ describe("settings dialog", options, () => {
       const panel = await readPanel(page);
       assert.equal(panel.message, `source path does not exist: ${hostile}`);
       assert.equal(panel.messageIsError, true);
-      assert.equal(await page.locator("#settings-backdrop img").count(), 0, "no markup from the folder name");
+      assert.equal(await page.locator("#settings-section-updates img").count(), 0, "no markup from the folder name");
       assert.equal(await page.evaluate("window.__pwned"), undefined);
     } finally {
       await v.close();
@@ -605,7 +605,7 @@ describe("settings dialog", options, () => {
       await waitUntil(async () => (await readPanel(page)).messageIsError, "the failure");
       panel = await readPanel(page);
       assert.equal(panel.message, tr("latestDownloadFallback").replace("{url}", `https://example.invalid/r?${evil(2)}`));
-      assert.equal(await page.locator("#settings-backdrop img, #settings-backdrop b").count(), 0, "no element came from a service text");
+      assert.equal(await page.locator("#settings-section-updates img, #settings-section-updates b").count(), 0, "no element came from a service text");
       assert.equal(await page.evaluate("window.__pwned"), undefined);
     } finally {
       await v.close();
