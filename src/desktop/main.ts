@@ -1,7 +1,7 @@
 // The desktop shell: keeps the background service of this data folder running and shows
 // its page in one window. One shell per data folder; a later copy hands its command line
 // to the running one and quits. The service is never stopped by the shell.
-import { ensureDirs, ensurePrivateDir, STATE_DIR } from "../core/config.js";
+import { CORVASIL_ROOT, ensureDirs, ensurePrivateDir, STATE_DIR } from "../core/config.js";
 import { detectInstallMode, installRoot } from "../core/install-context.js";
 import { installCrashHandlers, updateHealth, writeLog } from "../core/logging.js";
 import { currentRuntimeBuildId, ensureDaemonRunning, findDaemonPids, resolveActivePort } from "../service/runtime.js";
@@ -91,6 +91,7 @@ async function takeOverStalePackagedInstanceAfterLockFailure(): Promise<never> {
     entryScript: desktopShellEntry(installRoot()),
     uid: typeof process.getuid === "function" ? process.getuid() : -1,
     selfPid: process.pid,
+    dataRoot: CORVASIL_ROOT,
   });
   const buildId = currentRuntimeBuildId();
   writeLog("warn", "desktop", "single_instance_lock_stale_takeover", { daemonPids, mainPids, buildId });

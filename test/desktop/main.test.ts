@@ -1,15 +1,20 @@
-import { TEST_HOME, TEST_USER_HOME } from "../support/temp-home.js";
+import { TEST_HOME, TEST_ROOT, TEST_USER_HOME } from "../support/temp-home.js";
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readFileSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import http from "node:http";
 import path from "node:path";
+import { chromium } from "playwright-core";
+import { findSiblingMainAppPids, terminatePids } from "../../src/desktop/platform/siblings.js";
 import { STATE_DIR } from "../../src/core/config.js";
 import { INSTANCE_SOCKET } from "../../src/desktop/platform/instance-lock.js";
 import { DESKTOP_PROFILE_DIR, ROOT_SANDBOX_WARNING } from "../../src/desktop/window.js";
 import { findDaemonPids, resolveActivePort } from "../../src/service/runtime.js";
-import { isProcessAlive } from "../../src/service/process-table.js";
+import { isProcessAlive, serviceProcessIds } from "../../src/service/process-table.js";
 import { browserTestOptions } from "../support/browser.js";
-import { DIST, eventually, exitOf, runNode, startNode, stopChild } from "../support/child-process.js";
+import { DAEMON_ENTRY, DIST, eventually, exitOf, runNode, startNode, stopChild } from "../support/child-process.js";
+import { xWindows } from "../support/desktop-tools.js";
+import { request } from "../support/http-client.js";
 import { healthShows } from "../support/service.js";
 import { startXvfb, windowNames, xvfbTestOptions, type XServer } from "../support/xvfb.js";
 
@@ -98,5 +103,262 @@ test("the shell starts the service and shows its page; a later copy hands over i
     assert.equal(await resolveActivePort(), port, "quitting the shell leaves the service running");
   } finally {
     if (shell.exitCode === null && shell.signalCode === null) shell.kill("SIGKILL");
+  }
+});
+
+// ---------------------------------------------------------------------------------------
+// Start-up cases, each in a data folder of its own under the test's root.
+
+let caseCount = 0;
+const newHome = (name: string): string => {
+  caseCount += 1;
+  const home = path.join(TEST_ROOT, `${name}-${caseCount}`);
+  mkdirSync(home, { recursive: true });
+  return home;
+};
+
+const envFor = (home: string, over: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv => shellEnv({ CORVASIL_HOME: home, ...over });
+
+function environHome(pid: number): string | null {
+  try {
+    const entry = readFileSync(`/proc/${pid}/environ`, "utf8").split("\0").find((e) => e.startsWith("CORVASIL_HOME="));
+    return entry ? entry.slice("CORVASIL_HOME=".length) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Every process started for the data folders of this file: shells, services, browsers. */
+function processesUnder(root: string): number[] {
+  return readdirSync("/proc")
+    .filter((n) => /^[1-9][0-9]*$/.test(n) && Number(n) !== process.pid)
+    .map(Number)
+    .filter((pid) => environHome(pid)?.startsWith(root) === true);
+}
+
+after(async () => {
+  for (const pid of processesUnder(TEST_ROOT)) {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // Gone already.
+    }
+  }
+});
+
+function healthOf(home: string): Record<string, Record<string, unknown>> {
+  try {
+    return (JSON.parse(readFileSync(path.join(home, "state", "health.json"), "utf8")) as { components: Record<string, Record<string, unknown>> }).components;
+  } catch {
+    return {};
+  }
+}
+
+function desktopShows(home: string, what: string, check: (desktop: Record<string, unknown>) => boolean, limitMs?: number): Promise<Record<string, unknown>> {
+  return eventually(`the shell's health shows ${what}`, () => {
+    const desktop = healthOf(home).desktop;
+    return desktop && check(desktop) ? desktop : null;
+  }, limitMs);
+}
+
+function shellsOf(home: string, entry = SHELL): Promise<number[]> {
+  return findSiblingMainAppPids({ platform: "linux", executable: process.execPath, entryScript: entry, uid: process.getuid?.() ?? -1, selfPid: process.pid, dataRoot: home });
+}
+
+function servicesOf(home: string, entry = DAEMON_ENTRY): number[] {
+  return serviceProcessIds({ entryScript: entry, dataRoot: home, platform: "linux" });
+}
+
+async function endAll(home: string): Promise<void> {
+  await terminatePids([...(await shellsOf(home)), ...servicesOf(home), ...processesUnder(home)], 3000);
+}
+
+async function portAnswers(port: number): Promise<boolean> {
+  try {
+    return (await request(port, { path: "/api/meta" })).status === 200;
+  } catch {
+    return false;
+  }
+}
+
+const corvasilWindows = (display: string) => xWindows(display, "^Corvasil");
+
+test("start-up against a service that runs, is stopped, or fails to start", options, async () => {
+  const display = x?.display ?? "";
+  const cases: Array<{ name: string; prepare: (home: string) => Promise<number | null>; fails: boolean }> = [
+    {
+      name: "running",
+      prepare: async (home) => {
+        const service = startNode(DAEMON_ENTRY, { CORVASIL_HOME: home, HOME: TEST_USER_HOME });
+        return await eventually("the service answers", () => (servicesOf(home).length > 0 && existsSync(path.join(home, "state", "port")) ? (service.pid ?? null) : null));
+      },
+      fails: false,
+    },
+    { name: "stopped", prepare: async () => null, fails: false },
+    {
+      name: "failing",
+      // A file where the service's vault folder belongs: the service exits 1 at start.
+      prepare: async (home) => {
+        writeFileSync(path.join(home, "vault"), "not a folder");
+        return null;
+      },
+      fails: true,
+    },
+  ];
+  for (const one of cases) {
+    const home = newHome(`service-${one.name}`);
+    const servicePid = await one.prepare(home);
+    const shell = startNode(SHELL, envFor(home));
+    const ended = exitOf(shell);
+    try {
+      if (one.fails) {
+        const out = await ended;
+        assert.equal(out.code, 1, one.name);
+        assert.match(out.stderr, /Corvasil desktop shell could not start: ensureDaemonRunning: the service exited \(code 1\) before it answered/);
+        assert.equal(existsSync(path.join(home, "state", "desktop-profile")), false, "no browser was started");
+        continue;
+      }
+      const desktop = await desktopShows(home, "a loaded window", (d) => typeof d.windowLoadSucceededAt === "string");
+      const port = Number(readFileSync(path.join(home, "state", "port"), "utf8"));
+      assert.equal(desktop.port, port, one.name);
+      assert.ok(await portAnswers(port));
+      if (servicePid !== null) assert.deepEqual(servicesOf(home), [servicePid], "the running service was used, none started beside it");
+      else assert.equal(servicesOf(home).length, 1, "the shell started the service");
+      const [win] = await eventually("the window on the screen", () => corvasilWindows(display).filter((w) => w.mapped && w.width === 968));
+      assert.deepEqual([win.width, win.height], [968, 720], "the default size fitted to a 1000 by 700 screen");
+    } finally {
+      await stopChild(shell);
+      await endAll(home);
+    }
+  }
+});
+
+test("a tray-only start shows no window until a later copy asks; a remote flag leaves the window as it is", options, async () => {
+  const display = x?.display ?? "";
+  for (const [how, env, args] of [
+    ["environment", { CORVASIL_TRAY_ONLY: "1" }, []],
+    ["argument", {}, ["--corvasil-tray-only"]],
+  ] as const) {
+    const home = newHome(`tray-only-${how}`);
+    const shell = startNode(SHELL, envFor(home, env), [...args]);
+    const ended = exitOf(shell);
+    try {
+      const desktop = await desktopShows(home, "a tray-only start", (d) => d.trayOnly === true && typeof d.port === "number");
+      assert.equal(desktop.running, true);
+      assert.ok(await portAnswers(Number(desktop.port)), "the service runs");
+      assert.equal(existsSync(path.join(home, "state", "desktop-profile")), false, "no browser started");
+      assert.deepEqual(corvasilWindows(display).filter((w) => w.mapped), [], how);
+      if (how === "argument") continue;
+
+      // A remote flag from a later copy keeps a shell without a window in the tray.
+      const remote = await runNode(SHELL, envFor(home), ["--corvasil-remote-no-screen"]);
+      assert.equal(remote.code, 0, remote.stderr);
+      await desktopShows(home, "the remote request handled", (d) => d.startedAt !== desktop.startedAt);
+      assert.equal(existsSync(path.join(home, "state", "desktop-profile")), false, "still no browser");
+
+      // A later copy, even one asking for tray-only, brings the window.
+      const later = await runNode(SHELL, envFor(home), ["--corvasil-tray-only"]);
+      assert.equal(later.code, 0, later.stderr);
+      const loaded = await desktopShows(home, "the window loaded", (d) => d.windowLoadSucceededReason === "create-window");
+      await eventually("the window on the screen", () => corvasilWindows(display).some((w) => w.mapped));
+
+      const again = await runNode(SHELL, envFor(home), ["--remote-no-screen"]);
+      assert.equal(again.code, 0);
+      await desktopShows(home, "the second remote request handled", (d) => d.startedAt !== loaded.startedAt);
+      const after = healthOf(home).desktop;
+      assert.equal(after.windowLoadSucceededAt, loaded.windowLoadSucceededAt, "the window was not reloaded");
+      assert.ok(corvasilWindows(display).some((w) => w.mapped), "the window is still shown");
+    } finally {
+      await stopChild(shell);
+      await ended;
+      await endAll(home);
+    }
+  }
+});
+
+test("two shells started at once leave one; a later copy after the service moved reloads the window at the new port", options, async () => {
+  const display = x?.display ?? "";
+  const home = newHome("two-at-once");
+  const first = startNode(SHELL, envFor(home));
+  const second = startNode(SHELL, envFor(home));
+  const ends = [exitOf(first), exitOf(second)];
+  let holder: http.Server | null = null;
+  try {
+    const quitter = await Promise.race(ends.map((e, i) => e.then((out) => ({ out, i }))));
+    assert.equal(quitter.out.code, 0, quitter.out.stderr);
+    const running = quitter.i === 0 ? second : first;
+    const desktop = await desktopShows(home, "a loaded window", (d) => typeof d.windowLoadSucceededAt === "string");
+    assert.deepEqual(await shellsOf(home), [running.pid]);
+    assert.equal(corvasilWindows(display).filter((w) => w.mapped).length, 1, "one window");
+
+    // The service goes away and its port is taken by something else.
+    const oldPort = Number(desktop.port);
+    await terminatePids(servicesOf(home), 3000);
+    holder = http.createServer((_req, res) => res.writeHead(500).end());
+    await new Promise<void>((resolve) => holder?.listen(oldPort, "127.0.0.1", resolve));
+    const later = await runNode(SHELL, envFor(home));
+    assert.equal(later.code, 0, later.stderr);
+    const moved = await desktopShows(home, "the window reloaded at the new port", (d) => d.windowLoadSucceededReason === "reveal-main-window" && d.port !== oldPort);
+    assert.ok(await portAnswers(Number(moved.port)));
+    assert.equal(moved.daemonRecoveredReason, "reveal-main-window");
+    assert.ok(corvasilWindows(display).some((w) => w.mapped));
+  } finally {
+    holder?.close();
+    await stopChild(first);
+    await stopChild(second);
+    await endAll(home);
+  }
+});
+
+test("the test switch's page debugger: named on standard error and driving the page; closing the window without a tray quits and keeps the service", options, async () => {
+  const home = newHome("debugger");
+  const shell = startNode(SHELL, envFor(home, { CORVASIL_DESKTOP_SMOKE: "1", CORVASIL_DESKTOP_REMOTE_DEBUG_PORT: "0" }));
+  let stderr = "";
+  shell.stderr?.on("data", (c: Buffer) => (stderr += c.toString("utf8")));
+  const ended = exitOf(shell);
+  try {
+    const port = await eventually("the warning names the debugger", () => Number(/page debugger listens on 127\.0\.0\.1:(\d+)/.exec(stderr)?.[1] ?? 0));
+    const desktop = await desktopShows(home, "a loaded window", (d) => typeof d.windowLoadSucceededAt === "string");
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    try {
+      const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(`http://localhost:${String(desktop.port)}`));
+      assert.ok(page, "the window's page is reachable");
+      assert.equal(await page.title(), "Corvasil — Setup");
+      await page.close();
+    } finally {
+      await browser.close().catch(() => undefined);
+    }
+    const out = await ended;
+    assert.equal(out.code, 0);
+    assert.ok(await portAnswers(Number(desktop.port)), "the service keeps running");
+    await desktopShows(home, "the quit", (d) => d.running === false && d.trayVisible === false);
+  } finally {
+    await stopChild(shell);
+    await endAll(home);
+  }
+
+  const bad: Array<[NodeJS.ProcessEnv, string[], string]> = [
+    [{ CORVASIL_DESKTOP_REMOTE_DEBUG_PORT: "65536" }, [], "65536"],
+    [{ CORVASIL_DESKTOP_REMOTE_DEBUG_PORT: "9222x" }, [], "9222x"],
+    [{ CORVASIL_DESKTOP_REMOTE_DEBUG_PORT: "-1" }, [], "-1"],
+    [{}, ["--remote-debugging-port=99999"], "99999"],
+  ];
+  for (const [env, args, shown] of bad) {
+    const badHome = newHome("bad-debugger");
+    const out = await runNode(SHELL, envFor(badHome, { CORVASIL_DESKTOP_SMOKE: "1", ...env }), args);
+    assert.equal(out.code, 1, shown);
+    assert.ok(out.stderr.includes(`refused the page debugger port "${shown}": use a port from 1 to 65535, or 0 for a free one.`), out.stderr);
+    assert.equal(existsSync(path.join(badHome, "state", "desktop-shell.sock")), false, "refused before the lock");
+  }
+  // Without the test switch the port is not read at all.
+  const plainHome = newHome("no-switch");
+  const plain = startNode(SHELL, envFor(plainHome, { CORVASIL_DESKTOP_REMOTE_DEBUG_PORT: "nonsense" }));
+  const plainEnded = exitOf(plain);
+  try {
+    await desktopShows(plainHome, "a loaded window", (d) => typeof d.windowLoadSucceededAt === "string");
+  } finally {
+    await stopChild(plain);
+    assert.equal((await plainEnded).stderr.includes("page debugger"), false);
+    await endAll(plainHome);
   }
 });

@@ -1,9 +1,11 @@
 // Other shell processes of this install: this user's, run by the same Node executable,
-// whose first script is this install's shell entry. Any other Node program, a viewer of
-// the entry file, and another user's shell are left alone.
+// whose first script is this install's shell entry, and (where the process table shows
+// environments) for the same data folder. Any other Node program, a viewer of the entry
+// file, another user's shell and the shell of another data folder are left alone.
 import { execFile } from "node:child_process";
 import { readdirSync, readFileSync, readlinkSync, realpathSync, statSync } from "node:fs";
 import path from "node:path";
+import { resolveDataRoot } from "../../core/config.js";
 import { scriptOf } from "../../service/process-table.js";
 
 export interface SiblingQuery {
@@ -14,6 +16,8 @@ export interface SiblingQuery {
   entryScript: string;
   uid: number;
   selfPid: number;
+  /** The data folder; Linux compares it with the one each process's environment names. */
+  dataRoot?: string;
   procRoot?: string;
   env?: NodeJS.ProcessEnv;
 }
@@ -24,6 +28,15 @@ function real(p: string): string {
   } catch {
     return p;
   }
+}
+
+function dataRootOf(environFile: string, cwd: string): string {
+  const env: NodeJS.ProcessEnv = {};
+  for (const entry of readFileSync(environFile, "utf8").split("\0")) {
+    const at = entry.indexOf("=");
+    if (at > 0) env[entry.slice(0, at)] = entry.slice(at + 1);
+  }
+  return resolveDataRoot(env, cwd, env.HOME ?? "");
 }
 
 function linuxSiblings(q: SiblingQuery): number[] {
@@ -45,7 +58,10 @@ function linuxSiblings(q: SiblingQuery): number[] {
       if (real(readlinkSync(path.join(dir, "exe"))) !== exe) continue;
       const script = scriptOf(readFileSync(path.join(dir, "cmdline"), "utf8").split("\0").filter((a) => a !== ""));
       if (script === null) continue;
-      if (real(path.resolve(readlinkSync(path.join(dir, "cwd")), script)) === entry) found.push(Number(name));
+      const cwd = readlinkSync(path.join(dir, "cwd"));
+      if (real(path.resolve(cwd, script)) !== entry) continue;
+      if (q.dataRoot !== undefined && dataRootOf(path.join(dir, "environ"), cwd) !== q.dataRoot) continue;
+      found.push(Number(name));
     } catch {
       // Ended while we looked, or not ours to read.
     }
