@@ -32,7 +32,8 @@ import type { UpdateClient, UpdateClientEvents } from "../../src/update/mac-upda
 import { _eventWritesSettled, _resetPackagedUpdater, initializePackagedUpdater, type PackagedUpdaterDeps } from "../../src/update/packaged-updater.js";
 import { updateReleasesUrl } from "../../src/update/update-channel.js";
 import { browserTestOptions, launchBrowser } from "../support/browser.js";
-import { eventually } from "../support/child-process.js";
+import { DIST, eventually, exitOf, startNode, stopChild } from "../support/child-process.js";
+import { chromium } from "playwright-core";
 import { startXvfb, xvfbTestOptions, type XServer } from "../support/xvfb.js";
 
 const options = { ...browserTestOptions(), ...xvfbTestOptions() };
@@ -58,6 +59,10 @@ function serve(handler: http.RequestListener): Promise<number> {
 before(async () => {
   mkdirSync(TEST_USER_HOME, { recursive: true });
   ensureDirs();
+  // The toolkit's picker opens on recently used files once it has any, and a folder
+  // typed there cannot be chosen; this user keeps no such list.
+  mkdirSync(path.join(TEST_USER_HOME, ".config", "gtk-3.0"), { recursive: true });
+  writeFileSync(path.join(TEST_USER_HOME, ".config", "gtk-3.0", "settings.ini"), "[Settings]\ngtk-recent-files-enabled=false\n");
   const port = await serve((_req, res) => res.writeHead(200, { "content-type": "text/html" }).end(PAGE));
   pageOrigin = `http://127.0.0.1:${port}`;
   otherOrigin = `http://localhost:${port}`;
@@ -446,10 +451,6 @@ describe("the Linux pickers in the window over the real service", () => {
     if (options.skip) return;
     mkdirSync(weird, { recursive: true });
     writeFileSync(zip, "not really a zip");
-    // The toolkit's picker opens on recently used files once it has any, and a folder
-    // typed there cannot be chosen; this user keeps no such list.
-    mkdirSync(path.join(TEST_USER_HOME, ".config", "gtk-3.0"), { recursive: true });
-    writeFileSync(path.join(TEST_USER_HOME, ".config", "gtk-3.0", "settings.ini"), "[Settings]\ngtk-recent-files-enabled=false\n");
     const runtime = await ensureDaemonRunning();
     serviceUrl = runtime.url;
     origin = urlOrigin(runtime.url) ?? "";
@@ -502,5 +503,44 @@ describe("the Linux pickers in the window over the real service", () => {
     } finally {
       await browser.close();
     }
+  });
+});
+
+describe("the compiled shell", () => {
+  test("the shell's own window offers the bridge, and its picker answers through zenity", options, async () => {
+    const env = {
+      CORVASIL_HOME: process.env.CORVASIL_HOME,
+      HOME: TEST_USER_HOME,
+      XDG_CONFIG_HOME: path.join(TEST_USER_HOME, ".config"),
+      GSETTINGS_BACKEND: "memory",
+      DISPLAY: x?.display ?? "",
+      WAYLAND_DISPLAY: "",
+      // The test switch opens the page debugger, through which this test reaches the page.
+      CORVASIL_DESKTOP_SMOKE: "1",
+      CORVASIL_DESKTOP_REMOTE_DEBUG_PORT: "0",
+    };
+    const child = startNode(path.join(DIST, "src", "desktop", "main.js"), env);
+    const ended = exitOf(child);
+    let stderr = "";
+    child.stderr?.on("data", (c: Buffer) => (stderr += c.toString("utf8")));
+    const browser = await (async () => {
+      const port = await eventually("the shell names its page debugger", () => /listens on 127\.0\.0\.1:(\d+)/.exec(stderr)?.[1] ?? null, 60000);
+      return chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    })();
+    try {
+      const runtime = await ensureDaemonRunning();
+      const page = await eventually("the window shows the service", () => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(runtime.url)) ?? null);
+      await page.waitForSelector("#btn-choose-backup");
+      assert.equal(await page.evaluate("Object.keys(window.corvasilDesktop).join()"), "update,transfer,chatgptExport");
+      const picked = page.evaluate(outcome("window.corvasilDesktop.transfer.selectFolder()"));
+      const weird = path.join(TEST_ROOT, "picks", 'we"ird\\dir');
+      mkdirSync(weird, { recursive: true });
+      await answerPicker(FOLDER_PICK.title, { path: `${weird}/` }, { ...process.env, ...env });
+      assert.deepEqual(await picked, { value: { canceled: false, path: weird } });
+    } finally {
+      await browser.close().catch(() => undefined);
+      await stopChild(child);
+    }
+    assert.equal((await ended).code, 0);
   });
 });
