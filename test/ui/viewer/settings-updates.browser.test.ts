@@ -161,6 +161,11 @@ describe("settings dialog", options, () => {
     const v = await open();
     try {
       const { page } = v;
+      // The new-feature notice's action opens the dialog on the import card.
+      await waitUntil(async () => (await page.locator("#notice-action-btn").isVisible()) && (await text(page, "#notice-action-btn")) === "Open Settings", "the new-feature notice");
+      await page.click("#notice-action-btn");
+      assert.ok(await page.locator("#settings-backdrop").isVisible());
+      assert.equal(await page.locator("#settings-nav-imports").getAttribute("aria-selected"), "true");
       await openUpdates(page);
       const languages: AppLanguage[] = ["en", "zh-CN", "zh-TW", "ja"];
       for (const language of languages) {
