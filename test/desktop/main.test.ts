@@ -1,7 +1,7 @@
 import { TEST_HOME, TEST_ROOT, TEST_USER_HOME } from "../support/temp-home.js";
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import { chromium } from "playwright-core";
@@ -360,5 +360,99 @@ test("the test switch's page debugger: named on standard error and driving the p
     await stopChild(plain);
     assert.equal((await plainEnded).stderr.includes("page debugger"), false);
     await endAll(plainHome);
+  }
+});
+
+// ---------------------------------------------------------------------------------------
+// Packaged installs
+
+/** A copy of the compiled application, so its build identity can change under a running shell. */
+function copyInstall(name: string): { root: string; shell: string; daemon: string; buildIdFile: string } {
+  const root = path.join(TEST_ROOT, name);
+  mkdirSync(path.join(root, "dist"), { recursive: true });
+  for (const part of ["src", "ui", "build-id.json"]) cpSync(path.join(DIST, part), path.join(root, "dist", part), { recursive: true });
+  cpSync(path.join(DIST, "..", "package.json"), path.join(root, "package.json"));
+  symlinkSync(path.join(DIST, "..", "node_modules"), path.join(root, "node_modules"));
+  return {
+    root,
+    shell: path.join(root, "dist", "src", "desktop", "main.js"),
+    daemon: path.join(root, "dist", "src", "service", "daemon-main.js"),
+    buildIdFile: path.join(root, "dist", "build-id.json"),
+  };
+}
+
+function packagedHome(name: string): string {
+  const home = newHome(name);
+  mkdirSync(path.join(home, "state"), { recursive: true, mode: 0o700 });
+  writeFileSync(path.join(home, "state", "install-source.json"), JSON.stringify({ mode: "packaged" }));
+  return home;
+}
+
+const argvOf = (pid: number) => readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").filter(Boolean);
+
+test("packaged: a later copy quits while the service answers; a stuck shell and service are ended and the shell starts afresh", options, async () => {
+  const home = packagedHome("packaged-takeover");
+  const first = startNode(SHELL, envFor(home), ["--corvasil-lang=en"]);
+  const firstEnded = exitOf(first);
+  let stopped: number | null = null;
+  try {
+    await desktopShows(home, "a loaded window", (d) => typeof d.windowLoadSucceededAt === "string");
+    const live = await runNode(SHELL, envFor(home));
+    assert.equal(live.code, 0, live.stderr);
+    assert.equal(first.exitCode, null, "the live shell stays");
+
+    // The service stops answering: the running shell counts as stuck.
+    [stopped] = servicesOf(home);
+    process.kill(stopped, "SIGSTOP");
+    const later = await runNode(SHELL, envFor(home));
+    assert.equal(later.code, 0, later.stderr);
+    const takeover = await desktopShows(home, "the takeover", (d) => typeof d.staleInstanceTakeoverAt === "string");
+    assert.deepEqual(takeover.staleInstanceTakeoverDaemonPids, [stopped]);
+    assert.deepEqual(takeover.staleInstanceTakeoverMainPids, [first.pid]);
+    assert.equal(typeof takeover.buildId, "string");
+    await firstEnded;
+    await eventually("the stuck service is ended", () => !isProcessAlive(stopped ?? 0));
+
+    // The later copy relaunched itself: a new shell with a new service and window.
+    const fresh = await desktopShows(home, "the new shell's window", (d) => typeof d.windowLoadSucceededAt === "string" && d.windowLoadSucceededAt > String(takeover.staleInstanceTakeoverAt));
+    const shells = await shellsOf(home);
+    assert.equal(shells.length, 1);
+    assert.deepEqual(argvOf(shells[0]).slice(1), [SHELL], "the later copy's own command line");
+    assert.ok(await portAnswers(Number(fresh.port)));
+  } finally {
+    if (stopped !== null && isProcessAlive(stopped)) process.kill(stopped, "SIGKILL");
+    await stopChild(first);
+    await endAll(home);
+  }
+});
+
+test("packaged: when the application on disk was replaced, the next later copy makes the shell start again with its own command line", options, async () => {
+  const install = copyInstall("replaced-install");
+  const home = packagedHome("packaged-replaced");
+  const first = startNode(install.shell, envFor(home), ["--corvasil-lang=en"]);
+  const firstEnded = exitOf(first);
+  try {
+    await desktopShows(home, "a loaded window", (d) => typeof d.windowLoadSucceededAt === "string");
+    const processBuildId = (JSON.parse(readFileSync(install.buildIdFile, "utf8")) as { buildId: string }).buildId;
+    writeFileSync(install.buildIdFile, JSON.stringify({ buildId: "replaced-build" }));
+
+    const later = await runNode(install.shell, envFor(home), ["--corvasil-remote-no-screen"]);
+    assert.equal(later.code, 0, later.stderr);
+    const out = await firstEnded;
+    assert.equal(out.code, 0, out.stderr);
+    const replaced = await desktopShows(home, "the replaced build", (d) => typeof d.bundleReplacedDetectedAt === "string");
+    assert.equal(replaced.bundleReplacedReason, "second-instance");
+    assert.equal(replaced.processBuildId, processBuildId);
+    assert.equal(replaced.diskBuildId, "replaced-build");
+
+    const fresh = await desktopShows(home, "the relaunched shell's window", (d) => typeof d.windowLoadSucceededAt === "string" && d.windowLoadSucceededAt > String(replaced.bundleReplacedDetectedAt));
+    assert.equal(fresh.trayOnly, undefined, "the later copy's remote flag was not acted on");
+    const shells = await shellsOf(home, install.shell);
+    assert.equal(shells.length, 1);
+    assert.notEqual(shells[0], first.pid);
+    assert.deepEqual(argvOf(shells[0]).slice(1), [install.shell, "--corvasil-lang=en"]);
+  } finally {
+    await stopChild(first);
+    await terminatePids([...(await shellsOf(home, install.shell)), ...servicesOf(home, install.daemon), ...processesUnder(home)], 3000);
   }
 });
