@@ -1,6 +1,8 @@
 // The desktop shell: keeps the background service of this data folder running and shows
 // its page in one window. One shell per data folder; a later copy hands its command line
 // to the running one and quits. The service is never stopped by the shell.
+// First: the self-test's secrets leave the environment before anything can pass it on.
+import "./self-test-settings.js";
 import { CORVASIL_ROOT, ensureDirs, ensurePrivateDir, STATE_DIR } from "../core/config.js";
 import { detectInstallMode, installRoot } from "../core/install-context.js";
 import { installCrashHandlers, updateHealth, writeLog } from "../core/logging.js";

@@ -6,6 +6,7 @@ import { ensureDaemonRunning, resolveActivePort, type RuntimeInfo } from "../ser
 import { attachDesktopBridge } from "./bridge.js";
 import { debugPortWarning } from "./launch-inputs.js";
 import { relaunchIfRunningFromReplacedBundle } from "./relaunch.js";
+import { desktopRealUiSmokeEnabled, runDesktopRealUiSmoke } from "./self-test.js";
 import { hasTray, nowIso, onQuit, quitShell, resolveInstallChoiceOnStartup, shell, updateTray } from "./shell-state.js";
 import {
   applyWindowPreset,
@@ -174,6 +175,7 @@ async function createMainWindowInner(): Promise<MainWindow> {
   }
   updateTray();
   const loaded = await loadRuntimeUrl(loadable(win), runtime.url, "create-window", async (reason) => (await ensureHealthyRuntime(reason)).url);
+  if (desktopRealUiSmokeEnabled()) void runDesktopRealUiSmoke(win, shell.allowedOrigin ?? runtime.url, () => quitShell(0));
   if (!loaded) {
     setTimeout(() => {
       if (!windowIsUsable(win)) return;
