@@ -141,6 +141,8 @@ export async function passwordUnlockSmokeWindow(win: MainWindow, baseUrl: string
 export async function settingsSmokeWindow(win: MainWindow): Promise<SettingsSnapshot> {
   await clickSmokeSelector(win, "#open-settings-btn");
   await waitForSmokeWindow(win, shown("settings-backdrop"), "settings panel");
+  // The dialog reopens on the section shown last, General at first; the screenshot is of the updates.
+  if ((await evalInSmokeWindow(win, exists("#settings-nav-updates"))) === true) await clickSmokeSelector(win, "#settings-nav-updates");
   await waitForSmokeWindow(win, `!${textOf("#update-install-type")}.toLowerCase().includes("detecting")`, "update settings loaded");
   await smokeScreenshot(win, "settings-update-state");
   return (await evalInSmokeWindow(win, `({

@@ -167,6 +167,10 @@ test("on a vault set up through the routes: recovery and reset, relock, password
   assert.deepEqual(checkScreenshots(dir, "recovery-and-password"), expected);
   assert.deepEqual(Object.keys(result.flow?.settings ?? {}), ["title", "subtitle", "toggleHidden", "manualRowHidden", "install", "method", "version"]);
   for (const value of Object.values(result.flow?.settings ?? {})) assert.equal(typeof value, "string");
+  // Read from the updates panel once it has loaded the install's answer.
+  const version = (JSON.parse(readFileSync(path.join(installRoot(), "package.json"), "utf8")) as { version: string }).version;
+  assert.ok(result.flow?.settings.version.includes(version), JSON.stringify(result.flow?.settings));
+  assert.ok(result.flow?.settings.install !== "" && !/detecting/i.test(result.flow?.settings.install ?? ""), JSON.stringify(result.flow?.settings));
   assert.notEqual(readFileSync(AUTH_FILE, "utf8"), authBefore, "the reset after the recovery unlock rewrote the password records");
   assert.ok(recovery.browsers.size > 0, "the window's browser was seen running");
   for (const [pid, environ] of recovery.browsers) assertNoSecrets(`browser ${pid}`, environ, { CORVASIL_UI_PASSWORD: PASSWORD, CORVASIL_UI_RECOVERY_PHRASE: mnemonic });
