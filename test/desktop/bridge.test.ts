@@ -59,10 +59,6 @@ function serve(handler: http.RequestListener): Promise<number> {
 before(async () => {
   mkdirSync(TEST_USER_HOME, { recursive: true });
   ensureDirs();
-  // The toolkit's picker opens on recently used files once it has any, and a folder
-  // typed there cannot be chosen; this user keeps no such list.
-  mkdirSync(path.join(TEST_USER_HOME, ".config", "gtk-3.0"), { recursive: true });
-  writeFileSync(path.join(TEST_USER_HOME, ".config", "gtk-3.0", "settings.ini"), "[Settings]\ngtk-recent-files-enabled=false\n");
   const port = await serve((_req, res) => res.writeHead(200, { "content-type": "text/html" }).end(PAGE));
   pageOrigin = `http://127.0.0.1:${port}`;
   otherOrigin = `http://localhost:${port}`;

@@ -2,12 +2,15 @@
 // has no picker that takes a file or a folder, so that one picks files, and its file
 // picker takes no parent window, so pickers open on their own.
 import { spawn } from "node:child_process";
+import { homedir } from "node:os";
 import { lastLine, pickedPath, runHelper, type PickRequest } from "./picker-run.js";
 
 const WHAT = "the file picker could not be opened";
 
-export function zenityArgs(request: PickRequest): string[] {
-  const args = ["--file-selection", `--title=${request.title}`];
+export function zenityArgs(request: PickRequest, home: string): string[] {
+  // Started in the home folder: once the user has recent files the toolkit opens on
+  // that list, where a typed folder cannot be chosen.
+  const args = ["--file-selection", `--title=${request.title}`, `--filename=${home.replace(/\/+$/, "")}/`];
   if (request.choose === "folder") args.push("--directory");
   else for (const filter of request.filters) args.push(`--file-filter=${filter.name} | ${filter.extensions.map((e) => (e === "*" ? "*" : `*.${e}`)).join(" ")}`);
   return args;
@@ -15,7 +18,7 @@ export function zenityArgs(request: PickRequest): string[] {
 
 /** The chosen path, or null when the user cancelled. */
 export async function pickPathLinux(request: PickRequest, env: NodeJS.ProcessEnv): Promise<string | null> {
-  const run = await runHelper("zenity", zenityArgs(request), env, WHAT);
+  const run = await runHelper("zenity", zenityArgs(request, env.HOME || homedir()), env, WHAT);
   // zenity answers 1 for Cancel, Escape and a closed dialog.
   if (run.code === 1) return null;
   if (run.code !== 0) throw new Error(`the file picker failed (zenity exit ${run.code ?? "by signal"}): ${lastLine(run.stderr)}`);
