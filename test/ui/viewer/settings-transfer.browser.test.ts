@@ -222,7 +222,20 @@ async function waitText(page: Page, selector: string, expected: string | RegExp,
   assert.fail(`${selector} showed ${JSON.stringify(seen)}, not ${String(expected)}`);
 }
 
-const posts = (o: Opened, pathname: string): Request[] => o.requests.filter((r) => r.method() === "POST" && new URL(r.url()).pathname === pathname);
+/**
+ * The page's POSTs to a path that reached their route: a call the frame refused for a
+ * CSRF token renewed meanwhile (which the page sends once more) does not count.
+ */
+async function posts(o: Opened, pathname: string): Promise<Request[]> {
+  const out: Request[] = [];
+  for (const r of o.requests) {
+    if (r.method() !== "POST" || new URL(r.url()).pathname !== pathname) continue;
+    const answer = await r.response();
+    if (answer?.status() === 403 && (await answer.text().catch(() => "")).includes("csrf token missing or invalid")) continue;
+    out.push(r);
+  }
+  return out;
+}
 
 async function fillImport(page: Page, folder: string, password: string): Promise<void> {
   await page.fill("#transfer-import-path", folder);
@@ -266,17 +279,17 @@ describe("settings: file backup and transfer cards", options, () => {
     await page.locator("#transfer-import-path").pressSequentially("/no/such");
     assert.equal(await textOf(page, "#transfer-import-state"), "checking...");
     await page.clock.runFor(449);
-    assert.equal(posts(o, "/api/transfer/import/preflight").length, 0, "no check before 450 ms after the last key");
+    assert.equal((await posts(o, "/api/transfer/import/preflight")).length, 0, "no check before 450 ms after the last key");
     await page.clock.runFor(1);
     await waitText(page, "#transfer-import-state", "failed");
-    assert.equal(posts(o, "/api/transfer/import/preflight").length, 1);
-    assert.deepEqual(posts(o, "/api/transfer/import/preflight")[0]?.postDataJSON(), { sourceRoot: "/no/such" });
+    assert.equal((await posts(o, "/api/transfer/import/preflight")).length, 1);
+    assert.deepEqual((await posts(o, "/api/transfer/import/preflight"))[0]?.postDataJSON(), { sourceRoot: "/no/such" });
     assert.match(await textOf(page, "#transfer-import-message"), /missing auth\.json/);
     assert.equal(await page.locator("#transfer-import-merge-btn").isDisabled(), true);
     await page.fill("#transfer-import-path", "");
     assert.equal(await textOf(page, "#transfer-import-state"), "waiting for folder");
     await page.clock.runFor(1000);
-    assert.equal(posts(o, "/api/transfer/import/preflight").length, 1, "an emptied field sends nothing");
+    assert.equal((await posts(o, "/api/transfer/import/preflight")).length, 1, "an emptied field sends nothing");
     // Without the shell's picker the card says how to go on.
     await page.click("#transfer-import-select-btn");
     assert.equal(await textOf(page, "#transfer-import-message"), "Folder picker is unavailable here. Paste the copied Corvasil folder path.");
@@ -307,8 +320,8 @@ describe("settings: file backup and transfer cards", options, () => {
     // Later looks find the same: the run stopped.
     await new Promise((resolve) => setTimeout(resolve, 1000));
     assert.deepEqual(await mergedIds(), imported);
-    assert.equal(posts(o, "/api/transfer/import/start").length, 1);
-    assert.deepEqual(posts(o, "/api/transfer/import/start")[0]?.postDataJSON(), { sourceRoot: COPIED_DATA, mode: "merge", password: COPIED_PASSWORD });
+    assert.equal((await posts(o, "/api/transfer/import/start")).length, 1);
+    assert.deepEqual((await posts(o, "/api/transfer/import/start"))[0]?.postDataJSON(), { sourceRoot: COPIED_DATA, mode: "merge", password: COPIED_PASSWORD });
     await closeViewer(o);
   });
 
@@ -373,7 +386,7 @@ describe("settings: file backup and transfer cards", options, () => {
     await page.fill("#transfer-import-password", "");
     await page.click("#transfer-import-merge-btn");
     assert.equal(await textOf(page, "#transfer-import-message"), "Transfer folder and old vault password are required");
-    assert.equal(posts(o, "/api/transfer/import/start").length, 0, "no refusal sent anything");
+    assert.equal((await posts(o, "/api/transfer/import/start")).length, 0, "no refusal sent anything");
     await closeViewer(o);
   });
 
@@ -389,13 +402,13 @@ describe("settings: file backup and transfer cards", options, () => {
       await page.fill("#transfer-replace-current-password", "not-the-password");
       await page.fill("#transfer-replace-confirm-text", "  DELETE CURRENT DATA  ");
       await page.click("#transfer-replace-confirm");
-      assert.equal(posts(o, "/api/transfer/import/start").length, i + 1);
+      assert.equal((await posts(o, "/api/transfer/import/start")).length, i + 1);
       seen.push(await waitText(page, "#transfer-import-message", /^(Wrong current master password|Too many password attempts\. Try again in \d+s\.)$/));
       assert.equal(await textOf(page, "#transfer-import-warning"), seen.at(-1));
     }
     assert.equal(seen[0], "Wrong current master password");
     assert.match(seen.at(-1) ?? "", /^Too many password attempts\. Try again in \d+s\.$/);
-    const first = posts(o, "/api/transfer/import/start")[0]?.postDataJSON() as Record<string, string>;
+    const first = (await posts(o, "/api/transfer/import/start"))[0]?.postDataJSON() as Record<string, string>;
     assert.deepEqual(first, { sourceRoot: COPIED_DATA, mode: "replace", password: COPIED_PASSWORD, currentPassword: "not-the-password", replaceConfirmText: "DELETE CURRENT DATA" });
     assert.equal(o.requests.some((r) => new URL(r.url()).pathname === "/unlock"), false, "never sent to /unlock");
     // This computer's data is still the vault: the list still holds its own session.
@@ -413,8 +426,8 @@ describe("settings: file backup and transfer cards", options, () => {
     assert.match(await textOf(page, "#referenced-attachments-message"), /^Corvasil already protects embedded files and images/);
     assert.equal(await page.getAttribute("#referenced-attachments-enable-btn", "aria-pressed"), "false");
     await page.click("#referenced-attachments-enable-btn");
-    assert.equal(posts(o, "/api/referenced-attachments/enable").length, 1);
     await waitText(page, "#referenced-attachments-state", "enabled", 30000);
+    assert.equal((await posts(o, "/api/referenced-attachments/enable")).length, 1);
     assert.equal(await textOf(page, "#referenced-attachments-badge"), "on");
     assert.equal(await page.getAttribute("#referenced-attachments-enable-btn", "aria-pressed"), "true");
     assert.equal(await page.locator("#referenced-attachments-enable-btn").isDisabled(), true);

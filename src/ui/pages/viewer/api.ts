@@ -6,12 +6,16 @@ export interface AnswerLike {
   status: number;
   headers: { get(name: string): string | null };
   text(): Promise<string>;
+  /** A copy whose body can be read while the caller still reads the answer's own. */
+  clone?(): AnswerLike;
 }
 
 /** Request options as the page passes them; `cache` is the browser's cache mode. */
 export type FetchOptions = RequestInit & { cache?: string };
 
 export const AUTH_REQUIRED = "authentication required";
+/** The service's refusal of a changing call whose header and cookie tokens differ. */
+export const CSRF_REFUSED = "csrf token missing or invalid";
 const CHANGING = new Set(["POST", "PUT", "PATCH", "DELETE"]);
 
 /** The URI-decoded value of a cookie in a `document.cookie` text, or "". */
@@ -55,20 +59,32 @@ export function createApi<A extends AnswerLike>(host: ApiHost<A>): Api<A> {
     leave,
     async apiFetch(url, options = {}) {
       if (left) throw new Error(AUTH_REQUIRED);
-      const init: FetchOptions = { ...options };
       const method = (options.method ?? "GET").toUpperCase();
-      init.method = method;
-      if (CHANGING.has(method)) {
-        const token = cookieValue(host.cookies(), "cv_csrf");
-        if (token) {
-          const headers = new Headers(options.headers ?? {});
-          if (!headers.has("x-cv-csrf")) headers.set("X-CV-CSRF", token);
-          init.headers = headers;
+      const ownToken = CHANGING.has(method) && new Headers(options.headers ?? {}).has("x-cv-csrf");
+      const send = async (): Promise<{ answer: A; token: string }> => {
+        const init: FetchOptions = { ...options };
+        init.method = method;
+        let token = "";
+        if (CHANGING.has(method) && !ownToken) {
+          token = cookieValue(host.cookies(), "cv_csrf");
+          if (token) {
+            const headers = new Headers(options.headers ?? {});
+            headers.set("X-CV-CSRF", token);
+            init.headers = headers;
+          }
         }
+        if (options.cache === undefined) init.cache = "no-store";
+        init.credentials = "same-origin";
+        return { answer: await host.fetch(url, init), token };
+      };
+      const first = await send();
+      let answer = first.answer;
+      // Every answer renews cv_csrf, so one that lands between reading the cookie and
+      // sending this call leaves the two tokens apart. The refusal comes before the
+      // route reads anything, so the call goes once more with the cookie as it is now.
+      if (answer.status === 403 && first.token !== "" && cookieValue(host.cookies(), "cv_csrf") !== first.token && (await isCsrfRefusal(answer))) {
+        answer = (await send()).answer;
       }
-      if (options.cache === undefined) init.cache = "no-store";
-      init.credentials = "same-origin";
-      const answer = await host.fetch(url, init);
       if (answer.status === 401) {
         leave();
         throw new Error(AUTH_REQUIRED);
@@ -76,6 +92,12 @@ export function createApi<A extends AnswerLike>(host: ApiHost<A>): Api<A> {
       return answer;
     },
   };
+}
+
+async function isCsrfRefusal(answer: AnswerLike): Promise<boolean> {
+  if (typeof answer.clone !== "function") return false;
+  const body = await readJsonBody(answer.clone());
+  return Boolean(body) && typeof body === "object" && (body as { error?: unknown }).error === CSRF_REFUSED;
 }
 
 /** A JSON body when the content type says so; anything unreadable counts as `{}`. */

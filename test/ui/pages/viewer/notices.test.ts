@@ -213,6 +213,36 @@ describe("calling the service", () => {
     assert.equal(sent[3]?.init.cache, "reload");
   });
 
+  test("a CSRF refusal from a token renewed meanwhile is sent once more with the new token; other refusals are not", async () => {
+    const refusal = (error: string): AnswerLike => {
+      const body = JSON.stringify({ error });
+      const made = answer(403, body);
+      return { ...made, clone: () => answer(403, body) };
+    };
+    const cases: Array<[string, AnswerLike[], boolean, string[], number]> = [
+      ["renewed meanwhile", [refusal("csrf token missing or invalid"), answer(200, "{}")], true, ["old", "new"], 200],
+      ["cookie unchanged", [refusal("csrf token missing or invalid")], false, ["old"], 403],
+      ["a route's own 403", [refusal("Wrong current master password")], true, ["old"], 403],
+      ["refused again: no loop", [refusal("csrf token missing or invalid"), refusal("csrf token missing or invalid")], true, ["old", "new"], 403],
+    ];
+    for (const [name, answers, renews, expectedTokens, status] of cases) {
+      let cookie = "cv_csrf=old";
+      const tokens: string[] = [];
+      const api = createApi({
+        fetch: async (_url, init) => {
+          tokens.push(new Headers(init.headers).get("x-cv-csrf") ?? "");
+          if (renews) cookie = "cv_csrf=new";
+          return answers.shift() ?? answer(500, "{}");
+        },
+        cookies: () => cookie,
+        leave: () => undefined,
+      });
+      const got = await api.apiFetch("/api/x", { method: "POST", body: "{}" });
+      assert.equal(got.status, status, name);
+      assert.deepEqual(tokens, expectedTokens, name);
+    }
+  });
+
   test("the first 401 leaves once; every later call fails without reaching the service", async () => {
     let leaves = 0;
     let calls = 0;
