@@ -2,16 +2,17 @@ import "../support/temp-home.js";
 import { TEST_ROOT } from "../support/temp-home.js";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { activeWatcherMode } from "../../src/capture/watcher.js";
-import { AUTH_FILE } from "../../src/core/config.js";
+import { AUTH_FILE, VAULT_DIR } from "../../src/core/config.js";
 import { loadSessions } from "../../src/core/store.js";
 import { _setTransferStepHook } from "../../src/transfer/transfer-job.js";
 import { acquireUpdateLock, releaseUpdateLock } from "../../src/update/update-config.js";
 import { _setActivationStepSeam } from "../../src/ui/activation.js";
 import { PASSWORD, resetAuthState, setUpVault, stopAuthWork } from "../support/auth-service.js";
 import { CookieClient } from "../support/browser-client.js";
+import { folderSnapshot } from "../support/folder-snapshot.js";
 import { csrfHeaders, json, request } from "../support/http-client.js";
 import { message, randomUid, SOURCE_PASSWORD, writeSourceFolder } from "../support/transfer-source.js";
 import { manualClock, startInProcessService, stopInProcessService } from "../support/ui-service.js";
@@ -323,6 +324,19 @@ describe("transfer and import routes", { concurrency: 1 }, () => {
     openResolve();
     assert.equal(j(await activating).ok, true);
     assert.deepEqual((await setup.get("/api/transfer/import/status")).json, { phase: "idle", done: false });
+  });
+
+  test("adopting a copied folder before setup: a corrupt auth.json lets the request in, but the vault is not touched", async () => {
+    await sessionClient();
+    const folder = await copiedFolder();
+    const vaultBefore = folderSnapshot(VAULT_DIR);
+    writeFileSync(AUTH_FILE, "{ not json");
+    const adopt = await new CookieClient(port).post("/api/transfer/import/start", { mode: "adopt", sourceRoot: folder, password: SOURCE_PASSWORD });
+    assert.equal(adopt.status, 400);
+    assert.equal(j(adopt).error, "adopt is only available before setup; use merge or replace for an existing vault");
+    assert.equal(j(adopt).job.phase, "failed");
+    assert.deepEqual(folderSnapshot(VAULT_DIR), vaultBefore);
+    assert.equal(readFileSync(AUTH_FILE, "utf8"), "{ not json");
   });
 
   test("transfer export and ChatGPT routes: open-folder before any check names the folder and opens nothing; the idle ChatGPT job", async () => {

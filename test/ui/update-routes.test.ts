@@ -2,7 +2,7 @@ import "../support/temp-home.js";
 import { TEST_ROOT } from "../support/temp-home.js";
 import { after, before, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, readFileSync, rmSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { claimImportSlot } from "../../src/transfer/import-slot.js";
 import { updateReleasesUrl } from "../../src/update/update-channel.js";
@@ -108,5 +108,31 @@ describe("update routes", { concurrency: 1 }, () => {
     const calls = path.join(OPEN_CALLS, "calls.jsonl");
     for (let i = 0; i < 100 && !existsSync(calls); i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
     assert.deepEqual(JSON.parse(readFileSync(calls, "utf8").trim()), [updateReleasesUrl()]);
+  });
+
+  test("update status reads go through the asynchronous git runner: a slow git stalls no other request", async () => {
+    const slowBin = path.join(TEST_ROOT, "slow-git-bin");
+    const started = path.join(TEST_ROOT, "slow-git-started");
+    mkdirSync(slowBin, { recursive: true });
+    rmSync(started, { force: true });
+    writeFileSync(path.join(slowBin, "git"), `#!/bin/sh\ntouch '${started}'\nsleep 5\nexit 1\n`);
+    chmodSync(path.join(slowBin, "git"), 0o755);
+    const savedPath = process.env.PATH;
+    process.env.PATH = `${slowBin}${path.delimiter}${savedPath ?? ""}`;
+    try {
+      let statusDone = false;
+      const status = client.get("/api/update/status").then((answer) => {
+        statusDone = true;
+        return answer;
+      });
+      for (let i = 0; i < 250 && !existsSync(started); i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+      assert.ok(existsSync(started), "the status read ran git");
+      const meta = await client.get("/api/meta");
+      assert.equal(meta.status, 200);
+      assert.equal(statusDone, false, "the meta answer came while git still ran");
+      assert.equal((await status).status, 200);
+    } finally {
+      process.env.PATH = savedPath;
+    }
   });
 });
