@@ -174,20 +174,6 @@ describe("transfer and import routes", { concurrency: 1 }, () => {
     assert.deepEqual((await client.get("/api/transfer/import/status")).json, { phase: "idle", done: false });
   });
 
-  test("POST /api/transfer/import/start: a wrong current password is 403 on the card, then 429 here and at the unlock", async () => {
-    const client = await sessionClient();
-    const replace = { mode: "replace", sourceRoot: "/x", replaceConfirmText: "DELETE CURRENT DATA", currentPassword: "not it" };
-    const wrong = await client.post("/api/transfer/import/start", replace);
-    assert.equal(wrong.status, 403);
-    assert.deepEqual(wrong.json, { error: "Wrong current master password" });
-    const again = await client.post("/api/transfer/import/start", { ...replace, currentPassword: PASSWORD });
-    assert.equal(again.status, 429);
-    assert.deepEqual(again.json, { error: "Too many password attempts. Try again in 1s." });
-    const unlock = await new CookieClient(port).post("/api/auth/verify", { method: "password", password: PASSWORD });
-    assert.equal(unlock.status, 429);
-    assert.deepEqual(unlock.json, { error: "Too many password attempts. Try again in 1s." });
-  });
-
   test("POST /api/transfer/import/start: a merge adds the copied sessions; a wrong copied-vault password fails the job and backs off", async () => {
     const client = await sessionClient();
     const folder = await copiedFolder(3);
@@ -349,5 +335,20 @@ describe("transfer and import routes", { concurrency: 1 }, () => {
     mkdirSync(path.dirname(missing), { recursive: true });
     const preflight = await client.post("/api/chatgpt-export/import/preflight", { path: missing });
     assert.equal(preflight.status === 200 ? j(preflight).ok : false, false);
+  });
+
+  // Last: the unlock it leaves blocked would disturb a setup that follows.
+  test("POST /api/transfer/import/start: a wrong current password is 403 on the card, then 429 here and at the unlock", async () => {
+    const client = await sessionClient();
+    const replace = { mode: "replace", sourceRoot: "/x", replaceConfirmText: "DELETE CURRENT DATA", currentPassword: "not it" };
+    const wrong = await client.post("/api/transfer/import/start", replace);
+    assert.equal(wrong.status, 403);
+    assert.deepEqual(wrong.json, { error: "Wrong current master password" });
+    const again = await client.post("/api/transfer/import/start", { ...replace, currentPassword: PASSWORD });
+    assert.equal(again.status, 429);
+    assert.deepEqual(again.json, { error: "Too many password attempts. Try again in 1s." });
+    const unlock = await new CookieClient(port).post("/api/auth/verify", { method: "password", password: PASSWORD });
+    assert.equal(unlock.status, 429);
+    assert.deepEqual(unlock.json, { error: "Too many password attempts. Try again in 1s." });
   });
 });
