@@ -380,6 +380,10 @@ async function closeBackends(list: readonly WatcherBackend[]): Promise<void> {
   await Promise.allSettled(list.map(async (b) => b.close()));
 }
 
+function superseded(run: number): boolean {
+  return run !== runNumber || !started;
+}
+
 export async function startWatchers(mode: WatcherMode = "vault"): Promise<void> {
   if (started && runMode === mode) return;
   if (started) await stopWatchers();
@@ -399,6 +403,9 @@ export async function startWatchers(mode: WatcherMode = "vault"): Promise<void> 
     const offsets = await offsetsPromise;
     watchPaths = resolveWatchPaths();
     await guardInitialBackfillAfterTransfer(mode, offsets, watchPaths);
+    // A stop (a lock, a swap of the data folder) or a newer start that came in while this
+    // one was reading has already settled the state: back ends made now would be left open.
+    if (superseded(run)) return;
     countExistingWatchFiles(watchPaths, mode, markWatcherStartupQueued);
     backendFactory(watchPaths, queueProcessFile, {
       onCreated: (backend) => {
@@ -407,6 +414,7 @@ export async function startWatchers(mode: WatcherMode = "vault"): Promise<void> 
       },
     });
   } catch (err) {
+    if (superseded(run)) throw err;
     // A failed start leaves nothing behind, so that the next call really starts.
     const created = backends;
     backends = [];

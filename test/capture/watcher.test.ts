@@ -309,6 +309,26 @@ describe("start and stop", () => {
     assert.deepEqual([getWatcherStartupProgress().phase, getWatcherStartupProgress().processedFiles], ["complete", 2]);
   });
 
+  test("a stop or a newer start while a start still reads its offsets: the older start makes no back end", async () => {
+    recordingRunner();
+    const events: string[] = [];
+    const backends = fakeBackends({ onCreate: () => events.push("backends created") });
+    const starting = startWatchers("vault");
+    await stopWatchers();
+    await starting;
+    assert.deepEqual(events, []);
+    assert.deepEqual([_watcherState().started, _watcherState().backends], [false, 0]);
+
+    const older = startWatchers("vault");
+    await stopWatchers();
+    await startWatchers("bootstrap");
+    await older;
+    assert.deepEqual(events, ["backends created"]);
+    assert.deepEqual([_watcherState().started, _watcherState().mode, _watcherState().backends], [true, "bootstrap", 1]);
+    await stopWatchers();
+    assert.equal(backends.closed, 1);
+  });
+
   test("a failed start leaves nothing marked, so the next start really starts", async () => {
     recordingRunner();
     const backends = fakeBackends();
