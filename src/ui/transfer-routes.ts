@@ -129,28 +129,36 @@ export const postTransferImportCancel = rewriteJob(cancelTransferImport);
 // ---------------------------------------------------------------------------
 // Transfer import: start
 
-/** Why a replace may go on: null when it may, else the answer already sent. */
-async function confirmReplace(request: HttpRequest, reply: HttpReply): Promise<HttpReply | null> {
-  if ((textField(request, "replaceConfirmText") ?? "") !== REPLACE_CONFIRM_WORDS) return reply.code(400).send({ error: TRANSFER_TEXT.confirmReplace });
+/**
+ * True once the refusal is sent, false when the replace may go on. A boolean, not the
+ * reply: the reply is a thenable, so an async function returning it resolves to nothing
+ * and the caller would go on to swap the data folder after a wrong password.
+ */
+async function refusedReplace(request: HttpRequest, reply: HttpReply): Promise<boolean> {
+  const refuse = (status: number, body: { error: string }): true => {
+    void reply.code(status).send(body);
+    return true;
+  };
+  if ((textField(request, "replaceConfirmText") ?? "") !== REPLACE_CONFIRM_WORDS) return refuse(400, { error: TRANSFER_TEXT.confirmReplace });
   const currentPassword = textField(request, "currentPassword") ?? "";
-  if (currentPassword === "") return reply.code(400).send({ error: TRANSFER_TEXT.currentPasswordRequired });
+  if (currentPassword === "") return refuse(400, { error: TRANSFER_TEXT.currentPasswordRequired });
   const auth = loadAuthConfig();
   if (!auth || typeof auth.passwordHash !== "string" || !auth.passwordHash || auth.passwordEnabled === false) {
-    return reply.code(400).send({ error: TRANSFER_TEXT.currentPasswordUnavailable });
+    return refuse(400, { error: TRANSFER_TEXT.currentPasswordUnavailable });
   }
   // The same backoff as the unlock's password: this check is a way to try passwords too.
   const attempt = beginAuthAttempt("password", reply);
-  if (!attempt) return reply;
+  if (!attempt) return true;
   try {
     if (!(await verifyPassword(currentPassword, auth.passwordHash))) {
       recordAuthFailure("password", "transfer_replace_current_password");
       // Not 401: that would send the page to the unlock screen, away from the card.
-      return reply.code(403).send({ error: TRANSFER_TEXT.wrongCurrentPassword });
+      return refuse(403, { error: TRANSFER_TEXT.wrongCurrentPassword });
     }
   } finally {
     attempt.release();
   }
-  return null;
+  return false;
 }
 
 interface StoppedCapture {
@@ -190,8 +198,7 @@ export async function postTransferImportStart(request: HttpRequest, reply: HttpR
   const mnemonic = textField(request, "mnemonic");
   if ((textField(request, "recoveryCode") ?? "") !== "") return reply.code(400).send({ error: TRANSFER_TEXT.recoveryCode });
   if (mode === "replace") {
-    const refused = await confirmReplace(request, reply);
-    if (refused) return refused;
+    if (await refusedReplace(request, reply)) return reply;
   }
   const unlockMethod: AuthMethod = password ? "password" : "mnemonic";
   if (!ensureAuthAllowed(unlockMethod, reply)) return reply;

@@ -77,26 +77,27 @@ export async function postUpdateCheck(_request: HttpRequest, reply: HttpReply): 
  * A worker restarts the service, which would kill an import mid-switch and lose
  * the data folder: while an import holds its slot, maintenance waits.
  */
-async function importRunning(reply: HttpReply): Promise<HttpReply | null> {
+async function refusedWhileImporting(reply: HttpReply): Promise<boolean> {
   const holder = importSlotHolder();
-  if (holder === null) return null;
-  return reply.code(409).send({ error: holder, state: await loadUpdateState() });
+  if (holder === null) return false;
+  // A boolean, not the reply: the reply is a thenable, and awaiting it would hand the
+  // caller nothing, so the route would go on to start the worker after all.
+  void reply.code(409).send({ error: holder, state: await loadUpdateState() });
+  return true;
 }
 
 export async function postUpdateApply(_request: HttpRequest, reply: HttpReply): Promise<unknown> {
   const context = await detectInstallContextWithGit();
   if (context.updateStrategy === "packaged-auto-update") return reply.code(400).send({ error: UPDATE_TEXT.applyPackaged });
   if (await isUpdateRunning()) return reply.code(409).send({ error: UPDATE_TEXT.updateRunning, state: await loadUpdateState(context) });
-  const busy = await importRunning(reply);
-  if (busy) return busy;
+  if (await refusedWhileImporting(reply)) return reply;
   if (!triggerDetachedUpdate("manual")) return reply.code(500).send({ error: UPDATE_TEXT.updateWorker });
   return writeUpdateState({ running: true, lastResult: "checking", message: "starting update worker" }, context);
 }
 
 export async function postUpdateReinstall(request: HttpRequest, reply: HttpReply): Promise<unknown> {
   if (await isUpdateRunning()) return reply.code(409).send({ error: UPDATE_TEXT.maintenanceRunning, state: await loadUpdateState() });
-  const busy = await importRunning(reply);
-  if (busy) return busy;
+  if (await refusedWhileImporting(reply)) return reply;
   if (!trueField(request, "confirmReinstall") || textField(request, "confirmText") !== REINSTALL_CONFIRM_WORD) {
     return reply.code(400).send({ error: UPDATE_TEXT.confirmReinstall });
   }

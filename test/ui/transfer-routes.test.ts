@@ -14,7 +14,7 @@ import { PASSWORD, resetAuthState, setUpVault, stopAuthWork } from "../support/a
 import { CookieClient } from "../support/browser-client.js";
 import { folderSnapshot } from "../support/folder-snapshot.js";
 import { csrfHeaders, json, request } from "../support/http-client.js";
-import { message, randomUid, SOURCE_PASSWORD, writeSourceFolder } from "../support/transfer-source.js";
+import { message, randomUid, SOURCE_PASSWORD, SOURCE_PHRASE, writeSourceFolder } from "../support/transfer-source.js";
 import { manualClock, startInProcessService, stopInProcessService } from "../support/ui-service.js";
 
 // Answers are read field by field as the page reads them.
@@ -240,6 +240,10 @@ describe("transfer and import routes", { concurrency: 1 }, () => {
       assert.equal(j(answer).error, busy);
       assert.equal(typeof j(answer).state.updateStrategy, "string");
     }
+    // Refused means refused: no worker was started behind the 409.
+    const state = j(await client.get("/api/update/status"));
+    assert.notEqual(state.running, true);
+    assert.notEqual(state.message, "starting update worker");
     hold.open();
     assert.equal(j(await running).job.phase, "completed");
   });
@@ -338,15 +342,28 @@ describe("transfer and import routes", { concurrency: 1 }, () => {
   });
 
   // Last: the unlock it leaves blocked would disturb a setup that follows.
-  test("POST /api/transfer/import/start: a wrong current password is 403 on the card, then 429 here and at the unlock", async () => {
+  test("POST /api/transfer/import/start: a wrong current password is 403 on the card, then 429 here and at the unlock; nothing is replaced", async () => {
     const client = await sessionClient();
-    const replace = { mode: "replace", sourceRoot: "/x", replaceConfirmText: "DELETE CURRENT DATA", currentPassword: "not it" };
+    const folder = await copiedFolder();
+    const watching = activeWatcherMode();
+    const sessionsBefore = (await client.get("/api/sessions")).json;
+    // A copied folder that would replace the data cleanly, had the current password been right.
+    // The copied vault opens by its phrase, which the password backoff does not hold back.
+    const replace = { mode: "replace", sourceRoot: folder, mnemonic: SOURCE_PHRASE, replaceConfirmText: "DELETE CURRENT DATA", currentPassword: "not it" };
     const wrong = await client.post("/api/transfer/import/start", replace);
     assert.equal(wrong.status, 403);
     assert.deepEqual(wrong.json, { error: "Wrong current master password" });
     const again = await client.post("/api/transfer/import/start", { ...replace, currentPassword: PASSWORD });
     assert.equal(again.status, 429);
     assert.deepEqual(again.json, { error: "Too many password attempts. Try again in 1s." });
+    assert.deepEqual((await client.get("/api/transfer/import/status")).json, { phase: "idle", done: false });
+    assert.equal(activeWatcherMode(), watching);
+    assert.deepEqual((await client.get("/api/sessions")).json, sessionsBefore);
+    // No replace runs behind the refusals: the import slot is free for a merge at once.
+    const merge = await client.post("/api/transfer/import/start", { mode: "merge", sourceRoot: folder, mnemonic: SOURCE_PHRASE });
+    assert.equal(merge.status, 200, JSON.stringify(merge.json));
+    assert.equal(j(merge).job.mode, "merge");
+    assert.equal(j(merge).job.phase, "completed");
     const unlock = await new CookieClient(port).post("/api/auth/verify", { method: "password", password: PASSWORD });
     assert.equal(unlock.status, 429);
     assert.deepEqual(unlock.json, { error: "Too many password attempts. Try again in 1s." });
