@@ -53,6 +53,7 @@ import type { SkillsBackupStatus } from "./message-render.js";
 import { esc, escAttr } from "./text-helpers.js";
 import { createOverview } from "./overview.dom.js";
 import type { OverviewSession, SkillsStatusView } from "./overview-model.js";
+import { revealChatGptImportCard } from "./settings-chatgpt-import.dom.js";
 import { overviewTextTable } from "./overview-texts.js";
 import { settingsExtraTextTable } from "./settings-texts.js";
 import { loadSettingsCards, renderSettingsCards, startSettingsCards, stopSettingsCards, type DesktopBridge, type SettingsHost } from "./settings-cards.js";
@@ -386,6 +387,12 @@ const settingsHost: SettingsHost = {
   appStatusText,
   setUpdatePanelMessage: (text, isError) => updatesPanel.setUpdatePanelMessage(text, isError),
   isSettingsOpen: () => S.settingsOpen,
+  showImportedSessions: (source) => {
+    setSourceFilter(source);
+    closeSettings();
+    markSourceReaction(source);
+    document.querySelectorAll("#session-list .session-item").forEach((row) => feelPulseElement(row));
+  },
   desktopBridge: () => {
     const bridge = (window as { corvasilDesktop?: unknown }).corvasilDesktop;
     return bridge && typeof bridge === "object" ? (bridge as DesktopBridge) : null;
@@ -917,10 +924,7 @@ function openSettings(): void {
 function openSettingsToChatGptExport(): void {
   openSettings();
   setSettingsPanel("imports");
-  setTimeout(() => {
-    $("chatgpt-import-card")?.scrollIntoView({ behavior: "smooth", block: "start" });
-    $("chatgpt-import-select-btn")?.focus({ preventScroll: true });
-  }, 80);
+  revealChatGptImportCard();
 }
 
 function closeSettings(): void {

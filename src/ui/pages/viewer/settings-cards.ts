@@ -31,6 +31,8 @@ export interface SettingsHost {
   /** The dialog's shared message line; an empty text shows the update status instead. */
   setUpdatePanelMessage(text: string, isError?: boolean): void;
   isSettingsOpen(): boolean;
+  /** After an import: the list filtered to `source`, the dialog closed, the source's buttons and the rows pulsed. */
+  showImportedSessions(source: string): void;
   /** `window.corvasilDesktop` when the page runs in the shell's window, else null. */
   desktopBridge(): DesktopBridge | null;
   /** The session list's load, as the page's own poll runs it. */
