@@ -52,8 +52,9 @@ export interface BridgeDeps {
 }
 
 type Handler = (payload: unknown) => Promise<unknown>;
+type HandlerTable = ReadonlyMap<string, ReadonlyMap<string, Handler>>;
 
-let installed: BridgeDeps | null = null;
+let installed: { deps: BridgeDeps; table: HandlerTable } | null = null;
 
 /** Opens this platform's picker; a cancel, or no path, is `{canceled: true}`. */
 export async function pickPath(request: PickRequest, platform: NodeJS.Platform, env: NodeJS.ProcessEnv): Promise<PathPickResult> {
@@ -62,7 +63,7 @@ export async function pickPath(request: PickRequest, platform: NodeJS.Platform, 
   return picked === null ? { canceled: true } : { canceled: false, path: picked };
 }
 
-function handlers(deps: BridgeDeps): ReadonlyMap<string, ReadonlyMap<string, Handler>> {
+function handlers(deps: BridgeDeps): HandlerTable {
   // No system helper here can own the browser's window, so every picker opens on its own.
   const pick = (request: PickRequest) => pickPath(request, deps.platform, deps.env);
   return new Map([
@@ -86,13 +87,9 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
-let table: ReadonlyMap<string, ReadonlyMap<string, Handler>> | null = null;
-
 /** Registers the request handlers, once per shell process, before any window exists. */
 export function installDesktopIpc(deps: BridgeDeps): void {
-  if (installed !== null) return;
-  installed = deps;
-  table = handlers(deps);
+  installed ??= { deps, table: handlers(deps) };
 }
 
 interface BindingSource {
@@ -149,13 +146,12 @@ function pageSide(bindingName: string): void {
 
 /** Gives the window's page the bridge; without installed handlers the page gets none. */
 export async function attachDesktopBridge(win: MainWindow): Promise<void> {
-  const deps = installed;
-  const known = table;
-  if (deps === null || known === null) return;
+  if (installed === null) return;
+  const { deps, table } = installed;
   const { page } = win;
   await page.exposeBinding(BRIDGE_BINDING, async (source: BindingSource, group: unknown, member: unknown, payload: unknown) => {
     if (!senderAllowed(source, page, deps.allowedOrigin())) refuse("sender", source);
-    const handler = typeof group === "string" && typeof member === "string" ? known.get(group)?.get(member) : undefined;
+    const handler = typeof group === "string" && typeof member === "string" ? table.get(group)?.get(member) : undefined;
     if (handler === undefined) refuse("member", source);
     return handler(payload);
   });
@@ -212,5 +208,4 @@ export async function startPackagedUpdates(opts: PackagedShellOptions): Promise<
 /** Forgets the installed handlers; tests install them again with their own seams. */
 export function _resetDesktopIpc(): void {
   installed = null;
-  table = null;
 }
