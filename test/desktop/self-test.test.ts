@@ -6,6 +6,8 @@ import { TEST_HOME, TEST_ROOT, TEST_USER_HOME } from "../support/temp-home.js";
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import { chmodSync, copyFileSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { AUTH_FILE } from "../../src/core/config.js";
@@ -14,7 +16,8 @@ import {
   checkScreenshotName, ensurePrivateOutputDir, manualUpdateWaitMs, readSmokeSecretsFile, requiredSmokeEnv, smokeMode, smokeResultFile,
   smokeScreenshotDir, smokeTimeoutMs, takeSecretsFromEnv, writePrivateFile, type SmokeResult,
 } from "../../src/desktop/self-test-settings.js";
-import { DESKTOP_PROFILE_DIR } from "../../src/desktop/window.js";
+import { clickManualUpdateSmokeWindow, clickSmokeSelector, evalInSmokeWindow, fillSmokeInput, loadSmokeUrl, waitForSmokeWindow } from "../../src/desktop/self-test.js";
+import { DESKTOP_PROFILE_DIR, openMainWindow } from "../../src/desktop/window.js";
 import { ensureDaemonRunning, findDaemonPids } from "../../src/service/runtime.js";
 import { PASSWORD, setUpVault } from "../support/auth-service.js";
 import { browserTestOptions } from "../support/browser.js";
@@ -304,4 +307,70 @@ test("output files: folders private or refused, names plain, writes whole and ne
   assert.equal(readFileSync(file, "utf8"), "{}\n");
   assert.equal(statSync(file).mode & 0o777, 0o600);
   assert.deepEqual(readdirSync(made), ["result.json"], "no temporary file is left");
+});
+
+// A stand-in for the pages: fields of several kinds, an element that is no page element,
+// and an update button whose message comes later than the step time-out.
+const STAND_IN = `<!doctype html><title>first</title>
+<input id="field" type="password"><input id="box" type="checkbox"><svg id="shape"></svg>
+<div id="update-toggle"><span class="switch-title">Automatic updates</span></div><div id="manual-update-row" hidden></div>
+<div id="update-app-version"> v9.9.9 </div><div id="update-state">idle</div><div id="update-message"></div>
+<button id="update-install-latest-btn">Download</button>
+<script>
+  window.events = [];
+  for (const type of ["input", "change"]) document.addEventListener(type, (e) => events.push(type + ":" + e.target.id + ":" + e.target.value));
+  document.getElementById("update-install-latest-btn").addEventListener("click", () => {
+    setTimeout(() => { document.getElementById("update-message").textContent = "DOWNLOADING the latest release"; }, 2500);
+  });
+</script>`;
+
+test("step primitives in the window: values arrive whole with their events, wrong targets and missing ones fail by name, waits outlast a navigation, the manual update outwaits the step time-out", options, async () => {
+  const server = http.createServer((req, res) => {
+    res.writeHead(200, { "content-type": "text/html" }).end(req.url === "/second" ? "<title>second</title>" : STAND_IN);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const shots = path.join(TEST_ROOT, "primitives");
+  const saved = { dir: process.env.CORVASIL_UI_SCREENSHOT_DIR, timeout: process.env.CORVASIL_UI_TIMEOUT_MS };
+  process.env.CORVASIL_UI_SCREENSHOT_DIR = shots;
+  process.env.CORVASIL_UI_TIMEOUT_MS = "1500";
+  const win = await openMainWindow({
+    allowedOrigin: () => origin,
+    uid: process.getuid?.() ?? -1,
+    env: { ...process.env, DISPLAY: x?.display ?? "" },
+    platform: "linux",
+    warn: () => {},
+    onClosed: () => {},
+    profileDir: path.join(TEST_ROOT, "primitives-profile"),
+  });
+  try {
+    await loadSmokeUrl(win, `${origin}/`);
+    const value = 'a "quoted" \\ value `${x}` </script>';
+    await fillSmokeInput(win, "#field", value);
+    assert.equal(await evalInSmokeWindow(win, `document.getElementById("field").value`), value);
+    assert.deepEqual(await evalInSmokeWindow(win, "events"), [`input:field:${value}`, `change:field:${value}`], "both events bubble to the document");
+    assert.equal(await evalInSmokeWindow(win, `document.activeElement.id`), "field");
+
+    await assert.rejects(fillSmokeInput(win, "#box", "x"), { message: "input not found" });
+    await assert.rejects(clickSmokeSelector(win, "#shape"), { message: "click target not found" });
+    await assert.rejects(fillSmokeInput(win, "#missing", "x"), { message: "Timed out waiting for #missing" });
+    await assert.rejects(waitForSmokeWindow(win, "false", "a label of the step", 600), { message: "Timed out waiting for a label of the step" });
+
+    const secondLoaded = waitForSmokeWindow(win, `document.title === "second"`, "second page", 10000);
+    await evalInSmokeWindow(win, `setTimeout(() => { location.href = "/second"; }, 300), true`);
+    await secondLoaded;
+    await loadSmokeUrl(win, `${origin}/`);
+
+    const snapshot = await clickManualUpdateSmokeWindow(win);
+    assert.deepEqual(snapshot, { message: "DOWNLOADING the latest release", state: "idle", version: "v9.9.9", toggleHidden: "false", manualRowHidden: "true" });
+    assert.deepEqual(checkScreenshots(shots, "primitives"), ["manual-update-clicked.png"]);
+  } finally {
+    await win.context.close();
+    server.closeAllConnections();
+    server.close();
+    for (const [name, was] of [["CORVASIL_UI_SCREENSHOT_DIR", saved.dir], ["CORVASIL_UI_TIMEOUT_MS", saved.timeout]] as const) {
+      if (was === undefined) delete process.env[name];
+      else process.env[name] = was;
+    }
+  }
 });
