@@ -3,6 +3,7 @@
 // conversation, the skills panel and one card per message.
 import type { SearchTarget } from "./display-primitives.js";
 import { type PageWindow, knownTotal } from "./conversation-window.js";
+import { sourceClassName } from "./listing.js";
 import { renderMessage, renderSessionSkillsPanel, type MessageView, type RenderContext } from "./message-render.js";
 import { esc, escAttr, fmtDate, fmtNumber, shortPath } from "./text-helpers.js";
 
@@ -41,11 +42,8 @@ export interface PaneState {
   nav: SessionSearchNav | null;
 }
 
-// Sources the page knows; only these reach a class attribute.
-const KNOWN_SOURCES = new Set(["claude-cli", "codex-cli", "claude-app", "openclaw", "cursor", "chatgpt-export"]);
-
 export function sourceBadgeClass(source: unknown): string {
-  return `badge src-${typeof source === "string" && KNOWN_SOURCES.has(source) ? source : "other"}`;
+  return `badge src-${sourceClassName(source)}`;
 }
 
 export function sessionKeyOf(session: SessionView): string {

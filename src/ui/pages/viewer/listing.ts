@@ -75,12 +75,15 @@ export function sessionKey(session: ListedSession): string {
 }
 
 /**
- * The class of a session's source dot. The source comes from the service, so only
- * the known names reach the class attribute; anything else is drawn as "other".
+ * A source name fit for a class attribute. The source comes from the service, so only
+ * the known names get through; anything else is drawn as "other".
  */
+export function sourceClassName(source: unknown): string {
+  return typeof source === "string" && Object.prototype.hasOwnProperty.call(SOURCE_LABELS, source) ? source : "other";
+}
+
 export function sourceDotClass(source: unknown): string {
-  const name = typeof source === "string" && Object.prototype.hasOwnProperty.call(SOURCE_LABELS, source) ? source : "other";
-  return `src-dot src-${name}`;
+  return `src-dot src-${sourceClassName(source)}`;
 }
 
 export function sourceDot(source: unknown): string {
