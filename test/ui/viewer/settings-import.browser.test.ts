@@ -105,6 +105,15 @@ async function waitUntil(condition: () => Promise<boolean>, what: string): Promi
   }
 }
 
+/** Moves the page clock on in small steps until the condition holds, so a poll the page schedules late still comes. */
+async function runClockUntil(page: Page, condition: () => Promise<boolean>, what: string): Promise<void> {
+  await waitUntil(async () => {
+    if (await condition()) return true;
+    await page.clock.runFor(100);
+    return false;
+  }, what);
+}
+
 const text = (page: Page, id: string): Promise<string> => page.locator(`#${id}`).innerText();
 const calls = (o: Opened, pathname: string): Request[] => o.requests.filter((r) => new URL(r.url()).pathname === pathname);
 
@@ -325,8 +334,9 @@ describe("ChatGPT export card", options, () => {
     const first = page.waitForResponse((r) => new URL(r.url()).pathname === STATUS);
     await page.clock.runFor(500);
     assert.equal(((await (await first).json()) as { startedAt: string }).startedAt, before.startedAt);
-    // The page takes the answer in a moment; give it that moment before looking.
-    await new Promise((r) => setTimeout(r, 150));
+    // The next poll goes out only after the page has taken that answer and drawn it.
+    const firstCount = calls(o, STATUS).length;
+    await runClockUntil(page, async () => calls(o, STATUS).length > firstCount, "the poll goes on while the start request is open");
     assert.equal(await text(page, "chatgpt-import-state"), "reading export");
     assert.equal(await text(page, "chatgpt-import-badge"), "working");
 
@@ -346,14 +356,12 @@ describe("ChatGPT export card", options, () => {
       warnings: [],
     };
     served = running;
-    await page.clock.runFor(900);
-    await waitText(page, "chatgpt-import-progress-count", "30 / 120");
+    await runClockUntil(page, async () => (await text(page, "chatgpt-import-progress-count")) === "30 / 120", "the run's record is shown");
     assert.equal(await text(page, "chatgpt-import-progress-label"), "importing conversations");
     assert.equal(await page.locator("#chatgpt-import-progress-fill").getAttribute("style"), "width: 25%;");
     assert.deepEqual(await stats(page), ["24 new sessions", "0 updated", "6 duplicates", "2 new assets"]);
     served = { ...running, phase: "importing-attachments", cursor: { conversationIndex: 0, attachmentIndex: 10 } };
-    await page.clock.runFor(900);
-    await waitText(page, "chatgpt-import-progress-label", "importing attachments");
+    await runClockUntil(page, async () => (await text(page, "chatgpt-import-progress-label")) === "importing attachments", "the attachment phase is shown");
     assert.equal(await page.locator("#chatgpt-import-progress-fill").getAttribute("style"), "width: 14%;");
     await page.screenshot({ path: path.join(ARTIFACTS, "imports-running-en.png") });
 
@@ -364,8 +372,7 @@ describe("ChatGPT export card", options, () => {
     assert.equal(calls(o, STATUS).length, afterClose, "no poll while the dialog is closed");
     await openImports(page);
     await waitText(page, "chatgpt-import-progress-label", "importing attachments");
-    await page.clock.runFor(900);
-    await waitUntil(async () => calls(o, STATUS).length >= afterClose + 2, "the poll runs again after reopening");
+    await runClockUntil(page, async () => calls(o, STATUS).length >= afterClose + 2, "the poll runs again after reopening");
     assert.ok(calls(o, STATUS).length > polls);
 
     // The start goes out; its answer replaces whatever the polls brought, and the clean re-import closes the dialog.
