@@ -34,7 +34,12 @@ export async function waitForSmokeWindow(win: MainWindow, predicate: string, lab
   while (Date.now() - began < timeout) {
     if (win.page.isClosed()) throw new Error(`the window was closed while waiting for ${label}`);
     try {
-      if ((await evalInSmokeWindow(win, `Boolean(${predicate})`)) === true) return;
+      // A page that never answers (a busy renderer) must not outlast the time-out either.
+      const left = timeout - (Date.now() - began);
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), Math.max(left, 0))));
+      const answer = await Promise.race([evalInSmokeWindow(win, `Boolean(${predicate})`), late]).finally(() => clearTimeout(timer));
+      if (answer === true) return;
     } catch {
       // Between two loads there is no document to ask.
     }
