@@ -12,6 +12,8 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "n
 import path from "node:path";
 import type { Browser, BrowserContext, Page, Request } from "playwright-core";
 import type { WatchedSource } from "../../../src/core/config.js";
+import { APP_LANGUAGES, buildAppText, statusText, translate } from "../../../src/ui/pages/viewer/language.js";
+import { settingsExtraTextTable } from "../../../src/ui/pages/viewer/settings-texts.js";
 import { setUpVault } from "../../support/auth-service.js";
 import { browserTestOptions, launchBrowser } from "../../support/browser.js";
 import type { CookieClient } from "../../support/browser-client.js";
@@ -293,6 +295,12 @@ describe("settings: file backup and transfer cards", options, () => {
     // Without the shell's picker the card says how to go on.
     await page.click("#transfer-import-select-btn");
     assert.equal(await textOf(page, "#transfer-import-message"), "Folder picker is unavailable here. Paste the copied Corvasil folder path.");
+    // Closing the dialog drops a check that typing scheduled; the field's change as it loses the focus checks nothing either.
+    await page.locator("#transfer-import-path").pressSequentially("/no/such/either");
+    await page.keyboard.press("Escape");
+    assert.equal(await page.locator("#settings-backdrop").isHidden(), true);
+    await page.clock.runFor(2000);
+    assert.equal((await posts(o, "/api/transfer/import/preflight")).length, 1, "the delayed check went with the dialog");
     await closeViewer(o);
   });
 
@@ -443,6 +451,37 @@ describe("settings: file backup and transfer cards", options, () => {
     const roots = await page.locator("#backup-paths-list .backup-path-root").allTextContents();
     assert.ok(roots.includes(path.join(VIEWER_TOOLS, ".claude", "projects")), roots.join(" | "));
     await page.screenshot({ path: path.join(ARTIFACTS, "backup-paths-en.png"), fullPage: true });
+    await closeViewer(o);
+  });
+
+  test("the cards in every language: a language chosen with the dialog open redraws them; a screenshot of each section", async () => {
+    const table = buildAppText([settingsExtraTextTable()]);
+    const o = await openViewer();
+    const { page } = o;
+    await openSection(page, "general");
+    await waitText(page, "#referenced-attachments-state", "enabled");
+    const phase = String((await (viewer as CookieClient).get("/api/transfer/import/status")).json.phase);
+    for (const language of [...APP_LANGUAGES.filter((l) => l !== "en"), "en" as const]) {
+      const tr = (key: string): string => translate(table, language, key);
+      await openSection(page, "general");
+      await page.click("#app-language-current");
+      await page.click(`#app-language-switch [data-language="${language}"]`);
+      await waitText(page, "#referenced-attachments-state", tr("enabled"));
+      assert.equal(await textOf(page, "#referenced-attachments-badge"), tr("on"), language);
+      assert.equal(await textOf(page, "#referenced-attachments-enable-btn .switch-title"), tr("referencedEnabledTitle"), language);
+      assert.equal(await textOf(page, "#referenced-attachments-message"), tr("referencedEnabledMessage"), language);
+      await page.screenshot({ path: path.join(ARTIFACTS, `general-${language}.png`), fullPage: true });
+      await openSection(page, "files");
+      assert.equal(await textOf(page, "#backup-paths-title"), tr("backupPathsTitle"), language);
+      await page.screenshot({ path: path.join(ARTIFACTS, `files-${language}.png`), fullPage: true });
+      await openSection(page, "transfer");
+      assert.equal(await textOf(page, "#transfer-import-title"), tr("transferFrom"), language);
+      assert.equal(await textOf(page, "#transfer-import-state"), statusText(table, language, phase), language);
+      assert.equal(await textOf(page, "#transfer-import-merge-btn"), tr("addBackupData"), language);
+      assert.ok([tr("ready"), tr("attention"), tr("blocked")].includes(await textOf(page, "#transfer-export-badge")), language);
+      assert.equal(await textOf(page, "#transfer-export-message"), tr("transferExportReady"), language);
+      await page.screenshot({ path: path.join(ARTIFACTS, `transfer-${language}.png`), fullPage: true });
+    }
     await closeViewer(o);
   });
 });

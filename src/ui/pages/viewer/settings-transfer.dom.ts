@@ -538,7 +538,11 @@ export function createTransferPanels(host: SettingsHost) {
     $("transfer-import-select-btn")?.addEventListener("click", () => void selectTransferImportFolder());
     const field = $("transfer-import-path");
     field?.addEventListener("input", () => scheduleTransferImportPreflight());
-    field?.addEventListener("change", () => void preflightTransferImport());
+    field?.addEventListener("change", () => {
+      // Closing the dialog takes the focus from the field, which fires a change; the
+      // close has dropped the field's pending check, and this one must not replace it.
+      if (host.isSettingsOpen()) void preflightTransferImport();
+    });
     field?.addEventListener("keydown", (event) => {
       if (event.key !== "Enter") return;
       event.preventDefault();
