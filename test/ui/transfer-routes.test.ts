@@ -1,16 +1,19 @@
 import "../support/temp-home.js";
-import { TEST_ROOT } from "../support/temp-home.js";
+import { TEST_ROOT, TEST_USER_HOME } from "../support/temp-home.js";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { activeWatcherMode } from "../../src/capture/watcher.js";
 import { AUTH_FILE, VAULT_DIR } from "../../src/core/config.js";
+import { readSessionMessages } from "../../src/core/session-files.js";
 import { loadSessions } from "../../src/core/store.js";
 import { _setTransferStepHook } from "../../src/transfer/transfer-job.js";
 import { acquireUpdateLock, releaseUpdateLock } from "../../src/update/update-config.js";
 import { _setActivationStepSeam } from "../../src/ui/activation.js";
-import { PASSWORD, resetAuthState, setUpVault, stopAuthWork } from "../support/auth-service.js";
+import { PASSWORD, resetAuthState, ROOTS, setUpVault, stopAuthWork } from "../support/auth-service.js";
+import { appendSession, newSessionFile, sessionUidOf, writeSession } from "../support/capture-corpus.js";
+import { eventually } from "../support/child-process.js";
 import { CookieClient } from "../support/browser-client.js";
 import { folderSnapshot } from "../support/folder-snapshot.js";
 import { csrfHeaders, json, request } from "../support/http-client.js";
@@ -51,14 +54,18 @@ async function sessionClient(): Promise<CookieClient> {
   return (await setUpVault(port)).client;
 }
 
-/** A copied data folder with one session of `n` messages, in a fresh place. */
-async function copiedFolder(n = 2): Promise<string> {
+/** A copied data folder with `sessions` sessions of `n` messages each, in a fresh place. */
+async function copiedFolder(n = 2, sessions = 1): Promise<string> {
+  return (await copiedFolderWithUids(n, sessions)).root;
+}
+
+async function copiedFolderWithUids(n: number, sessions: number): Promise<{ root: string; uids: string[] }> {
   const root = path.join(TEST_ROOT, `copied-${randomUid()}`);
   rmSync(root, { recursive: true, force: true });
-  const uid = randomUid();
-  const messages = Array.from({ length: n }, (_, i) => message(uid, i, `copied line ${i}`));
-  await writeSourceFolder(root, { sessions: [{ uid, id: `copied-${uid}`, messages }] });
-  return root;
+  const uids = Array.from({ length: sessions }, () => randomUid());
+  const specs = uids.map((uid) => ({ uid, id: `copied-${uid}`, messages: Array.from({ length: n }, (_, i) => message(uid, i, `copied line ${i}`)) }));
+  await writeSourceFolder(root, { sessions: specs });
+  return { root, uids };
 }
 
 /** Holds a running import at its first step until `open()`. */
@@ -77,8 +84,13 @@ function holdImport(): { reached: Promise<void>; open: () => void } {
   return { reached, open: openResolve };
 }
 
+const NO_JOB = { error: "no transfer import job exists" };
+const FOLDER_REQUIRED = { error: "transfer folder path required" };
+
 // The 21 routes; `bad` is one refused body (or none for routes without input).
-const ROUTES: Array<{ method: "GET" | "POST"; path: string; bad?: [Record<string, unknown>, number, Json] }> = [
+// `beforeSetup` marks the routes that need a session only once setup is done: the
+// status and answer each gives before setup, without any cookie, to an empty body.
+const ROUTES: Array<{ method: "GET" | "POST"; path: string; bad?: [Record<string, unknown>, number, Json]; beforeSetup?: [number, Json] }> = [
   { method: "GET", path: "/api/update/settings" },
   { method: "POST", path: "/api/update/settings", bad: [{ autoUpdateEnabled: "true" }, 400, { error: "autoUpdateEnabled must be boolean" }] },
   { method: "GET", path: "/api/update/status" },
@@ -92,11 +104,12 @@ const ROUTES: Array<{ method: "GET" | "POST"; path: string; bad?: [Record<string
   { method: "GET", path: "/api/transfer/export/status" },
   { method: "POST", path: "/api/transfer/export/check" },
   { method: "POST", path: "/api/transfer/export/open-folder" },
-  { method: "POST", path: "/api/transfer/import/preflight", bad: [{ sourceRoot: "  " }, 400, { error: "transfer folder path required" }] },
-  { method: "GET", path: "/api/transfer/import/status" },
-  { method: "POST", path: "/api/transfer/import/resume", bad: [{}, 400, { error: "no transfer import job exists" }] },
-  { method: "POST", path: "/api/transfer/import/cancel", bad: [{}, 400, { error: "no transfer import job exists" }] },
-  { method: "POST", path: "/api/transfer/import/start", bad: [{ mode: " merge", sourceRoot: "/x" }, 400, { error: "invalid transfer mode" }] },
+  { method: "POST", path: "/api/transfer/import/preflight", bad: [{ sourceRoot: "  " }, 400, FOLDER_REQUIRED], beforeSetup: [400, FOLDER_REQUIRED] },
+  { method: "GET", path: "/api/transfer/import/status", beforeSetup: [200, { phase: "idle", done: false }] },
+  { method: "POST", path: "/api/transfer/import/resume", bad: [{}, 400, NO_JOB], beforeSetup: [400, NO_JOB] },
+  { method: "POST", path: "/api/transfer/import/cancel", bad: [{}, 400, NO_JOB], beforeSetup: [400, NO_JOB] },
+  // No mode before setup is an adopt, which needs no session either.
+  { method: "POST", path: "/api/transfer/import/start", bad: [{ mode: " merge", sourceRoot: "/x" }, 400, { error: "invalid transfer mode" }], beforeSetup: [400, FOLDER_REQUIRED] },
   { method: "POST", path: "/api/chatgpt-export/import/preflight", bad: [{ sourcePath: " " }, 400, { error: "ChatGPT export zip or folder path required" }] },
   { method: "GET", path: "/api/chatgpt-export/import/status" },
   { method: "POST", path: "/api/chatgpt-export/import/start", bad: [{}, 400, { error: "ChatGPT export zip or folder path required" }] },
@@ -116,14 +129,17 @@ describe("transfer and import routes", { concurrency: 1 }, () => {
       assert.equal(noSession.status, 401, `${route.path} without a session`);
       assert.deepEqual(json(noSession), AUTH_REQUIRED, route.path);
       if (route.method === "POST") {
-        const badCsrf = await request(port, {
-          method: "POST",
-          path: route.path,
-          headers: { "content-type": "application/json", cookie: client.cookieHeader(), "x-cv-csrf": "0".repeat(48) },
-          body: "{}",
-        });
-        assert.equal(badCsrf.status, 403, `${route.path} with a foreign CSRF header`);
-        assert.deepEqual(json(badCsrf), { error: "csrf token missing or invalid" });
+        // A foreign token, and none at all, beside a valid session.
+        for (const token of ["0".repeat(48), null]) {
+          const badCsrf = await request(port, {
+            method: "POST",
+            path: route.path,
+            headers: { "content-type": "application/json", cookie: client.cookieHeader(), ...(token === null ? {} : { "x-cv-csrf": token }) },
+            body: "{}",
+          });
+          assert.equal(badCsrf.status, 403, `${route.path} with ${token === null ? "no" : "a foreign"} CSRF header`);
+          assert.deepEqual(json(badCsrf), { error: "csrf token missing or invalid" });
+        }
       }
       if (route.bad) {
         const [body, status, expected] = route.bad;
@@ -153,6 +169,30 @@ describe("transfer and import routes", { concurrency: 1 }, () => {
       assert.equal(answer.status, code, `${pathname} ${JSON.stringify(body)}`);
       assert.deepEqual(answer.json, expected);
     }
+    // Every row of the table: only the import routes answer before setup, and the CSRF
+    // guard still stands in front of them.
+    for (const route of ROUTES) {
+      const plain = await request(port, {
+        method: route.method,
+        path: route.path,
+        headers: route.method === "POST" ? csrfHeaders({ "content-type": "application/json" }) : {},
+        body: route.method === "POST" ? "{}" : undefined,
+      });
+      const [code, expected] = route.beforeSetup ?? [401, AUTH_REQUIRED];
+      assert.equal(plain.status, code, `${route.path} before setup`);
+      assert.deepEqual(json(plain), expected, route.path);
+      if (route.method === "POST" && route.beforeSetup) {
+        const foreign = await request(port, {
+          method: "POST",
+          path: route.path,
+          headers: { "content-type": "application/json", cookie: `cv_csrf=${"5a".repeat(24)}`, "x-cv-csrf": "0".repeat(48) },
+          body: "{}",
+        });
+        assert.equal(foreign.status, 403, `${route.path} before setup with a foreign CSRF header`);
+        assert.deepEqual(json(foreign), { error: "csrf token missing or invalid" });
+      }
+    }
+    assert.equal(existsSync(AUTH_FILE), false, "nothing of the above set anything up");
   });
 
   test("POST /api/transfer/import/start: refusals in their order, after setup", async () => {
@@ -196,7 +236,11 @@ describe("transfer and import routes", { concurrency: 1 }, () => {
   });
 
   test("POST /api/transfer/import/start: a failed replace starts capture again on the unchanged folder", async () => {
+    const session = newSessionFile("claude-cli", TEST_USER_HOME, ROOTS);
+    writeSession(session, 2);
     const client = await sessionClient();
+    const uid = sessionUidOf(session);
+    await eventually("the watched session to be stored", async () => (await loadSessions()).some((s) => s.uid === uid));
     const watchers = activeWatcherMode();
     const authBefore = readFileSync(AUTH_FILE);
     const folder = await copiedFolder();
@@ -215,7 +259,84 @@ describe("transfer and import routes", { concurrency: 1 }, () => {
     assert.equal(j(failed).job.phase, "failed");
     assert.deepEqual(readFileSync(AUTH_FILE), authBefore);
     assert.equal(activeWatcherMode(), watchers);
+    // Running is not enough: a line written after the failure reaches the vault.
+    const [appended] = appendSession(session, 1);
+    await eventually("the appended line to be stored", async () => {
+      const stored = (await loadSessions()).find((s) => s.uid === uid);
+      return stored !== undefined && (await readSessionMessages(stored)).some((m) => JSON.stringify(m).includes(appended));
+    });
   });
+
+  test("POST /api/transfer/import/cancel mid-merge: \"cancelling\" until the run stops at its next session, then \"cancelled\"; nothing after the cancel is imported, and the slot is free", async () => {
+    const client = await sessionClient();
+    const { root: folder, uids } = await copiedFolderWithUids(2, 3);
+    const before = new Set((await loadSessions()).map((s) => s.uid));
+    const hold = holdImport();
+    const running = client.post("/api/transfer/import/start", { sourceRoot: folder, password: SOURCE_PASSWORD });
+    // Held right after the first copied session was written.
+    await hold.reached;
+    const cancel = await client.post("/api/transfer/import/cancel");
+    assert.equal(cancel.status, 200);
+    assert.deepEqual([j(cancel).phase, j(cancel).done, j(cancel).sourceRoot], ["cancelling", false, folder]);
+    const polledMeanwhile = j(await client.get("/api/transfer/import/status"));
+    assert.deepEqual([polledMeanwhile.id, polledMeanwhile.phase], [j(cancel).id, "cancelling"]);
+    hold.open();
+    const polled = await eventually("the job to read cancelled", async () => {
+      const job = j(await client.get("/api/transfer/import/status"));
+      return job.phase === "cancelled" ? job : null;
+    });
+    assert.equal(polled.done, true);
+    assert.equal(polled.id, j(cancel).id);
+    const answered = await running;
+    assert.equal(answered.status, 200, answered.body);
+    assert.deepEqual([j(answered).ok, j(answered).job.phase, j(answered).job.imported.sessions], [true, "cancelled", 1]);
+    // What finished before the cancel is kept; the two sessions after it are not there.
+    const added = (await loadSessions()).map((s) => s.uid as string).filter((u) => !before.has(u));
+    assert.equal(added.length, 1, JSON.stringify(added));
+    assert.ok(uids.includes(added[0]));
+    assert.deepEqual((await client.get("/api/sessions")).json.length, before.size + 1);
+
+    const again = await client.post("/api/transfer/import/start", { sourceRoot: folder, password: SOURCE_PASSWORD });
+    assert.equal(again.status, 200, again.body);
+    assert.deepEqual([j(again).job.phase, j(again).job.imported.sessions, j(again).job.skipped.duplicates], ["completed", 2, 1]);
+    const all = new Set((await loadSessions()).map((s) => s.uid));
+    for (const uid of uids) assert.ok(all.has(uid), uid);
+  });
+
+  const unlockBackoffCases = [
+    {
+      method: "password",
+      wrong: { password: "not the old one" },
+      other: { mnemonic: SOURCE_PHRASE },
+      verify: { password: PASSWORD },
+      blocked: "Too many password attempts. Try again in 1s.",
+    },
+    {
+      method: "mnemonic",
+      wrong: { mnemonic: "wrong words for the copied vault" },
+      other: { password: SOURCE_PASSWORD },
+      verify: { mnemonic: SOURCE_PHRASE },
+      blocked: "Too many recovery phrase attempts. Try again in 1s.",
+    },
+  ];
+  for (const row of unlockBackoffCases) {
+    test(`POST /api/transfer/import/start: a wrong copied-vault ${row.method} counts as a failed ${row.method} unlock: 429 at the start and at /api/auth/verify; the other method still merges`, async () => {
+      const client = await sessionClient();
+      const folder = await copiedFolder();
+      const wrong = await client.post("/api/transfer/import/start", { sourceRoot: folder, ...row.wrong });
+      assert.equal(wrong.status, 400);
+      assert.equal(j(wrong).job.phase, "failed");
+      const blockedStart = await client.post("/api/transfer/import/start", { sourceRoot: folder, ...row.wrong });
+      assert.equal(blockedStart.status, 429);
+      assert.deepEqual(blockedStart.json, { error: row.blocked });
+      const verify = await new CookieClient(port).post("/api/auth/verify", row.verify);
+      assert.equal(verify.status, 429);
+      assert.deepEqual(verify.json, { error: row.blocked });
+      const merged = await client.post("/api/transfer/import/start", { sourceRoot: folder, ...row.other });
+      assert.equal(merged.status, 200, merged.body);
+      assert.equal(j(merged).job.phase, "completed");
+    });
+  }
 
   test("one import at a time, and never beside an update: while a merge runs: a second start, a ChatGPT start, apply and reinstall answer 409 with the import's text", async () => {
     const client = await sessionClient();
