@@ -148,6 +148,12 @@ describe("transfer and import routes", { concurrency: 1 }, () => {
         assert.deepEqual(answer.json, expected, route.path);
       }
     }
+    // An adopt needs no session, so after setup it is refused for what it is, cookie or not.
+    for (const asker of [client, new CookieClient(port)]) {
+      const adopt = await asker.post("/api/transfer/import/start", { mode: "adopt", sourceRoot: "/x" });
+      assert.equal(adopt.status, 400);
+      assert.deepEqual(adopt.json, { error: "adopt is only available before setup; use merge or replace" });
+    }
   });
 
   test("guards of the maintenance routes: before setup the import routes answer without a cookie; the rest still need a session", async () => {
