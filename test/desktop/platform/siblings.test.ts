@@ -67,9 +67,10 @@ test("siblings are this user's shells of the same Node and entry for this data f
 });
 
 test("a sibling that ignores SIGTERM is killed after the grace time", async () => {
-  const stubborn = run(process.execPath, ["-e", "process.on('SIGTERM', () => {}); setInterval(() => {}, 1e9)"]);
-  await started(stubborn);
-  await new Promise((r) => setTimeout(r, 200));
+  const stubborn = spawn(process.execPath, ["-e", "process.on('SIGTERM', () => {}); console.log('ready'); setInterval(() => {}, 1e9)"], { stdio: ["ignore", "pipe", "ignore"] });
+  children.push(stubborn);
+  // Only once its handler is in place does SIGTERM leave it running.
+  await new Promise((resolve) => stubborn.stdout?.once("data", resolve));
   const ended = new Promise<NodeJS.Signals | null>((resolve) => stubborn.once("exit", (_code, signal) => resolve(signal)));
   await terminatePids([stubborn.pid ?? 0], 300);
   assert.equal(await ended, "SIGKILL");
