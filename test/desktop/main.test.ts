@@ -2,7 +2,6 @@ import { TEST_HOME, TEST_ROOT, TEST_USER_HOME } from "../support/temp-home.js";
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
-import http from "node:http";
 import path from "node:path";
 import { chromium } from "playwright-core";
 import { findSiblingMainAppPids, terminatePids } from "../../src/desktop/platform/siblings.js";
@@ -13,7 +12,7 @@ import { findDaemonPids, resolveActivePort } from "../../src/service/runtime.js"
 import { isProcessAlive, serviceProcessIds } from "../../src/service/process-table.js";
 import { browserTestOptions } from "../support/browser.js";
 import { DAEMON_ENTRY, DIST, eventually, exitOf, runNode, startNode, stopChild } from "../support/child-process.js";
-import { xWindows } from "../support/desktop-tools.js";
+import { holdPort, xWindows } from "../support/desktop-tools.js";
 import { request } from "../support/http-client.js";
 import { healthShows } from "../support/service.js";
 import { startXvfb, windowNames, xvfbTestOptions, type XServer } from "../support/xvfb.js";
@@ -282,7 +281,7 @@ test("two shells started at once leave one; a later copy after the service moved
   const first = startNode(SHELL, envFor(home));
   const second = startNode(SHELL, envFor(home));
   const ends = [exitOf(first), exitOf(second)];
-  let holder: http.Server | null = null;
+  let holder: { close: () => void } | null = null;
   try {
     const quitter = await Promise.race(ends.map((e, i) => e.then((out) => ({ out, i }))));
     assert.equal(quitter.out.code, 0, quitter.out.stderr);
@@ -294,8 +293,7 @@ test("two shells started at once leave one; a later copy after the service moved
     // The service goes away and its port is taken by something else.
     const oldPort = Number(desktop.port);
     await terminatePids(servicesOf(home), 3000);
-    holder = http.createServer((_req, res) => res.writeHead(500).end());
-    await new Promise<void>((resolve) => holder?.listen(oldPort, "127.0.0.1", resolve));
+    holder = await holdPort(oldPort);
     const later = await runNode(SHELL, envFor(home));
     assert.equal(later.code, 0, later.stderr);
     const moved = await desktopShows(home, "the window reloaded at the new port", (d) => d.windowLoadSucceededReason === "reveal-main-window" && d.port !== oldPort);

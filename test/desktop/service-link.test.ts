@@ -2,7 +2,6 @@ import { TEST_ROOT, TEST_USER_HOME } from "../support/temp-home.js";
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdirSync } from "node:fs";
-import http from "node:http";
 import {
   ensureDaemonRecoveredInBackground,
   mainWindowVisible,
@@ -15,7 +14,7 @@ import { terminatePids } from "../../src/desktop/platform/siblings.js";
 import { findDaemonPids } from "../../src/service/runtime.js";
 import { browserTestOptions } from "../support/browser.js";
 import { eventually } from "../support/child-process.js";
-import { fakeDesktopTools, pathWith, xWindows } from "../support/desktop-tools.js";
+import { fakeDesktopTools, holdPort, pathWith, xWindows } from "../support/desktop-tools.js";
 import { healthShows } from "../support/service.js";
 import { startXvfb, xvfbTestOptions, type XServer } from "../support/xvfb.js";
 
@@ -78,8 +77,7 @@ test("the watchdog starts a service that went away and reloads the window at its
   const oldOrigin = shell.allowedOrigin ?? "";
   const oldPort = Number(new URL(oldOrigin).port);
   await terminatePids(findDaemonPids(), 3000);
-  const holder = http.createServer((_req, res) => res.writeHead(500).end());
-  await new Promise<void>((resolve) => holder.listen(oldPort, "127.0.0.1", resolve));
+  const holder = await holdPort(oldPort);
   try {
     ensureDaemonRecoveredInBackground("tray-watchdog");
     const c = await healthShows("the reload after recovery", (h) => h.desktop?.windowLoadSucceededReason === "tray-watchdog:reload");

@@ -262,7 +262,11 @@ test("hiding unmaps the window; showing maps it, raises it and keeps it on top f
   await withWindow(tools, async (win) => {
     await win.page.goto(`${origin}/`);
     assert.ok(win.browserPid, "the browser process is known");
-    const [own] = xWindows(display, "^Corvasil test$");
+    // The title reaches the X server a moment after the page has it.
+    const [own] = await eventually("the window under its title", () => {
+      const found = xWindows(display, "^Corvasil test$");
+      return found.length > 0 ? found : null;
+    });
     assert.equal(own.mapped, true);
     assert.equal(await windowVisible(win), true);
 

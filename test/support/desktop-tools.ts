@@ -4,6 +4,7 @@
 // shell's parsing meets real windows; like a window manager's list it holds only the
 // windows on screen.
 import { spawnSync } from "node:child_process";
+import http from "node:http";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 
@@ -68,4 +69,17 @@ export function xWindows(display: string, pattern: string): XWindowInfo[] {
     const height = Number(/Height:\s+(\d+)/.exec(info.stdout)?.[1] ?? 0);
     return [{ id, width, height, mapped: /Map State:\s+IsViewable/.test(info.stdout) }];
   });
+}
+
+/**
+ * Keeps a port busy so a service started next must take another. Services of other test
+ * files share the port range, so one of them may have taken it first: that does as well.
+ */
+export async function holdPort(port: number): Promise<{ close: () => void }> {
+  const holder = http.createServer((_req, res) => res.writeHead(500).end());
+  const held = await new Promise<boolean>((resolve) => {
+    holder.once("error", () => resolve(false));
+    holder.listen(port, "127.0.0.1", () => resolve(true));
+  });
+  return { close: () => (held ? holder.close() : undefined) };
 }
