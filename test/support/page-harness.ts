@@ -16,6 +16,8 @@ export interface ApiCall {
   method: string;
   path: string;
   body: unknown;
+  /** The X-CV-CSRF header it carried, or null. */
+  csrf: string | null;
 }
 
 export interface MockAnswer {
@@ -25,6 +27,8 @@ export interface MockAnswer {
   raw?: string;
   /** The connection fails. */
   abort?: boolean;
+  /** A Set-Cookie header sent with the answer. */
+  setCookie?: string;
 }
 
 export type MockHandler = MockAnswer | ((call: ApiCall, n: number) => MockAnswer | Promise<MockAnswer>);
@@ -78,7 +82,7 @@ export async function openMockedPage(browser: Browser, name: "setup" | "unlock",
     } catch {
       body = text;
     }
-    const call: ApiCall = { method: request.method(), path: url.pathname + url.search, body };
+    const call: ApiCall = { method: request.method(), path: url.pathname + url.search, body, csrf: request.headers()["x-cv-csrf"] ?? null };
     calls.push(call);
     const key = `${call.method} ${url.pathname}`;
     const n = (counts.get(key) ?? 0) + 1;
@@ -86,7 +90,12 @@ export async function openMockedPage(browser: Browser, name: "setup" | "unlock",
     const handler = table.get(key);
     const answer: MockAnswer = handler === undefined ? { status: 404, body: { error: "not found" } } : typeof handler === "function" ? await handler(call, n) : handler;
     if (answer.abort) return route.abort("connectionfailed");
-    return route.fulfill({ status: answer.status ?? 200, contentType: "application/json", body: answer.raw ?? JSON.stringify(answer.body ?? {}) });
+    return route.fulfill({
+      status: answer.status ?? 200,
+      contentType: "application/json",
+      headers: answer.setCookie === undefined ? {} : { "Set-Cookie": answer.setCookie },
+      body: answer.raw ?? JSON.stringify(answer.body ?? {}),
+    });
   });
   return {
     page,

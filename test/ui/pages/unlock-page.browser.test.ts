@@ -84,6 +84,25 @@ describe("unlock page", options, () => {
     await h.close();
   });
 
+  test("a CSRF refusal after a concurrent answer renewed the token is sent once more; other refusals are not", async () => {
+    const refused = { status: 403, body: { error: "csrf token missing or invalid" } };
+    const cases: { name: string; first: (n: number) => { status?: number; body?: unknown; setCookie?: string }; sent: (string | null)[]; url: boolean }[] = [
+      { name: "renewed token", first: () => ({ ...refused, setCookie: "cv_csrf=second; Path=/; SameSite=Strict" }), sent: ["first", "second"], url: true },
+      { name: "same token", first: () => refused, sent: ["first"], url: false },
+      { name: "another refusal", first: () => ({ status: 403, body: { error: "request blocked by origin policy" }, setCookie: "cv_csrf=second; Path=/; SameSite=Strict" }), sent: ["first"], url: false },
+    ];
+    for (const c of cases) {
+      const h = await open({ "POST /api/auth/verify": (_call, n) => (n === 1 ? c.first(n) : { body: { ok: true } }) });
+      await h.context.addCookies([{ name: "cv_csrf", value: "first", url: ORIGIN }]);
+      await h.page.fill("#pw-input", "Open-Sesame-1");
+      await h.page.press("#pw-input", "Enter");
+      if (c.url) await h.page.waitForURL(/\/\?refresh=\d+$/);
+      else await h.page.waitForSelector("#pw-error:not(:empty)");
+      assert.deepEqual(h.calls.filter((call) => call.path === "/api/auth/verify").map((call) => call.csrf), c.sent, c.name);
+      await h.close();
+    }
+  });
+
   test("an expired code step re-sends the password once, then the same code, without the user typing again", async () => {
     let codeTries = 0;
     const h = await open({

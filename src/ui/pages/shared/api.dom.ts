@@ -1,6 +1,6 @@
 // The request function of the setup and unlock pages: JSON bodies, the CSRF header
 // on mutating requests, answers read as JSON whatever their status.
-import { MUTATING_METHODS, parseJsonText, readCookie } from "./request.js";
+import { MUTATING_METHODS, parseJsonText, readCookie, textField } from "./request.js";
 
 export interface Answer {
   status: number;
@@ -15,12 +15,32 @@ export interface CallOptions {
   timeoutMessage?: string;
 }
 
+/** The service's refusal of a changing call whose header and cookie tokens differ. */
+const CSRF_REFUSED = "csrf token missing or invalid";
+
 /** Resolves with the answer; rejects on a lost connection or a time-out. */
 export async function callApi(method: string, path: string, options: CallOptions = {}): Promise<Answer> {
+  const first = await sendOnce(method, path, options);
+  // Every answer renews cv_csrf, so one that lands between reading the cookie and sending
+  // this call leaves the two tokens apart. That refusal comes before any route reads the
+  // call, so it goes once more with the cookie as it is now.
+  if (
+    first.answer.status === 403 &&
+    first.token !== "" &&
+    textField(first.answer.data, "error") === CSRF_REFUSED &&
+    readCookie(document.cookie, "cv_csrf") !== first.token
+  ) {
+    return (await sendOnce(method, path, options)).answer;
+  }
+  return first.answer;
+}
+
+async function sendOnce(method: string, path: string, options: CallOptions): Promise<{ answer: Answer; token: string }> {
   const headers: Record<string, string> = {};
+  let token = "";
   if (MUTATING_METHODS.has(method)) {
-    const csrf = readCookie(document.cookie, "cv_csrf");
-    if (csrf) headers["X-CV-CSRF"] = csrf;
+    token = readCookie(document.cookie, "cv_csrf");
+    if (token) headers["X-CV-CSRF"] = token;
   }
   let body: string | undefined;
   if (options.body !== undefined) {
@@ -36,7 +56,7 @@ export async function callApi(method: string, path: string, options: CallOptions
   try {
     const response = await fetch(path, { method, headers, body, credentials: "same-origin", cache: "no-store", signal: controller.signal });
     const text = await response.text();
-    return { status: response.status, ok: response.ok, data: parseJsonText(text) };
+    return { answer: { status: response.status, ok: response.ok, data: parseJsonText(text) }, token };
   } catch (error) {
     if (timedOut) throw new Error(options.timeoutMessage ?? "Request timed out", { cause: error });
     throw error;
