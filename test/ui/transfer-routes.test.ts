@@ -12,7 +12,7 @@ import { _setTransferStepHook } from "../../src/transfer/transfer-job.js";
 import { acquireUpdateLock, releaseUpdateLock } from "../../src/update/update-config.js";
 import { _setActivationStepSeam } from "../../src/ui/activation.js";
 import { PASSWORD, resetAuthState, ROOTS, setUpVault, stopAuthWork } from "../support/auth-service.js";
-import { appendSession, newSessionFile, sessionUidOf, writeSession } from "../support/capture-corpus.js";
+import { appendSession, newSessionFile, sessionUidOf, writeSession, type SessionFile } from "../support/capture-corpus.js";
 import { eventually } from "../support/child-process.js";
 import { CookieClient } from "../support/browser-client.js";
 import { folderSnapshot } from "../support/folder-snapshot.js";
@@ -66,6 +66,28 @@ async function copiedFolderWithUids(n: number, sessions: number): Promise<{ root
   const specs = uids.map((uid) => ({ uid, id: `copied-${uid}`, messages: Array.from({ length: n }, (_, i) => message(uid, i, `copied line ${i}`)) }));
   await writeSourceFolder(root, { sessions: specs });
   return { root, uids };
+}
+
+/** A session file in a watch root, written before the vault is set up. */
+function watchedSession(): SessionFile {
+  const session = newSessionFile("claude-cli", TEST_USER_HOME, ROOTS);
+  writeSession(session, 2);
+  return session;
+}
+
+async function sessionStored(session: SessionFile): Promise<void> {
+  const uid = sessionUidOf(session);
+  await eventually("the watched session to be stored", async () => (await loadSessions()).some((s) => s.uid === uid));
+}
+
+/** Capture runs for real: a line appended now reaches the vault. */
+async function appendedLineStored(session: SessionFile): Promise<void> {
+  const uid = sessionUidOf(session);
+  const [appended] = appendSession(session, 1);
+  await eventually("the appended line to be stored", async () => {
+    const stored = (await loadSessions()).find((s) => s.uid === uid);
+    return stored !== undefined && (await readSessionMessages(stored)).some((m) => JSON.stringify(m).includes(appended));
+  });
 }
 
 /** Holds a running import at its first step until `open()`. */
@@ -242,11 +264,9 @@ describe("transfer and import routes", { concurrency: 1 }, () => {
   });
 
   test("POST /api/transfer/import/start: a failed replace starts capture again on the unchanged folder", async () => {
-    const session = newSessionFile("claude-cli", TEST_USER_HOME, ROOTS);
-    writeSession(session, 2);
+    const session = watchedSession();
     const client = await sessionClient();
-    const uid = sessionUidOf(session);
-    await eventually("the watched session to be stored", async () => (await loadSessions()).some((s) => s.uid === uid));
+    await sessionStored(session);
     const watchers = activeWatcherMode();
     const authBefore = readFileSync(AUTH_FILE);
     const folder = await copiedFolder();
@@ -266,11 +286,37 @@ describe("transfer and import routes", { concurrency: 1 }, () => {
     assert.deepEqual(readFileSync(AUTH_FILE), authBefore);
     assert.equal(activeWatcherMode(), watchers);
     // Running is not enough: a line written after the failure reaches the vault.
-    const [appended] = appendSession(session, 1);
-    await eventually("the appended line to be stored", async () => {
-      const stored = (await loadSessions()).find((s) => s.uid === uid);
-      return stored !== undefined && (await readSessionMessages(stored)).some((m) => JSON.stringify(m).includes(appended));
+    await appendedLineStored(session);
+  });
+
+  test("POST /api/transfer/import/start: a replace cancelled before the switch keeps the live folder and brings capture back", async () => {
+    const session = watchedSession();
+    const client = await sessionClient();
+    await sessionStored(session);
+    const watchers = activeWatcherMode();
+    const authBefore = readFileSync(AUTH_FILE);
+    const sessionsBefore = (await client.get("/api/sessions")).json;
+    const folder = await copiedFolder();
+    const hold = holdImport();
+    const running = client.post("/api/transfer/import/start", {
+      mode: "replace",
+      sourceRoot: folder,
+      password: SOURCE_PASSWORD,
+      replaceConfirmText: "DELETE CURRENT DATA",
+      currentPassword: PASSWORD,
     });
+    await hold.reached;
+    assert.equal(activeWatcherMode(), null, "nothing captures while the folder may be swapped");
+    assert.equal(j(await client.post("/api/transfer/import/cancel")).phase, "cancelling");
+    hold.open();
+    const answered = await running;
+    assert.equal(answered.status, 200, answered.body);
+    assert.deepEqual([j(answered).ok, j(answered).job.phase, j(answered).job.done], [true, "cancelled", true]);
+    assert.equal(j(answered).activation, undefined);
+    assert.deepEqual(readFileSync(AUTH_FILE), authBefore);
+    assert.deepEqual((await client.get("/api/sessions")).json, sessionsBefore, "the old session cookie still opens the old folder");
+    assert.equal(activeWatcherMode(), watchers);
+    await appendedLineStored(session);
   });
 
   test("POST /api/transfer/import/cancel mid-merge: \"cancelling\" until the run stops at its next session, then \"cancelled\"; nothing after the cancel is imported, and the slot is free", async () => {

@@ -10,6 +10,7 @@ import type { ChildProcess } from "node:child_process";
 import { cpSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { ensureDirs, INSTALL_INFO_FILE, UPDATE_STATUS_FILE } from "../../src/core/config.js";
+import { acquireUpdateLock, releaseUpdateLock } from "../../src/update/update-config.js";
 import { setUpVault } from "../support/auth-service.js";
 import type { CookieClient } from "../support/browser-client.js";
 import { DIST, startNode, stopChild } from "../support/child-process.js";
@@ -223,6 +224,22 @@ describe("POST /api/update/check of a source copy", { concurrency: 1 }, () => {
         clean: null,
       },
     );
+  });
+
+  test("a check while a maintenance worker holds the update lock still runs, and records running; status reads recompute it", async () => {
+    const origin = origins.get("1 behind") as Origin;
+    recordSource(origin.checkout);
+    assert.equal(await acquireUpdateLock(), true);
+    let checked: Json;
+    try {
+      checked = await checkAndReadBack();
+      assert.deepEqual([checked.running, checked.lastResult, checked.message], [true, "available", "1 update available on origin/main"]);
+    } finally {
+      await releaseUpdateLock();
+    }
+    assert.equal(storedState().running, true);
+    const status = await client.get("/api/update/status");
+    assert.deepEqual(status.json, { ...checked, running: false });
   });
 
   test("a later check replaces the record: the clone pulled up to its origin reads up to date", async () => {
