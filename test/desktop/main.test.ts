@@ -5,6 +5,7 @@ import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, sym
 import path from "node:path";
 import { chromium } from "playwright-core";
 import { findSiblingMainAppPids, terminatePids } from "../../src/desktop/platform/siblings.js";
+import { browserPidForProfile } from "../../src/desktop/platform/x-window.js";
 import { STATE_DIR } from "../../src/core/config.js";
 import { INSTANCE_SOCKET } from "../../src/desktop/platform/instance-lock.js";
 import { DESKTOP_PROFILE_DIR, ROOT_SANDBOX_WARNING } from "../../src/desktop/window.js";
@@ -82,14 +83,20 @@ test("the shell starts the service and shows its page; a later copy hands over i
     assert.ok(shell.exitCode === null && isProcessAlive(shell.pid ?? 0), "the first shell keeps running");
     assert.equal(windowNames(display, "^Corvasil").filter((n) => n.startsWith("Corvasil")).length, names.length, "no second window");
 
+    const oldBrowser = browserPidForProfile(DESKTOP_PROFILE_DIR);
+    assert.ok(oldBrowser, "the window's browser runs on the profile");
     shell.kill("SIGKILL");
     await ended;
     assert.ok(existsSync(INSTANCE_SOCKET), "a killed shell leaves its socket behind");
+    // Its browser outlives it and still holds the profile until the next shell ends it.
     const again = startNode(SHELL, shellEnv());
     const againEnded = exitOf(again);
     try {
       await healthShows("the new shell loaded its window", (c) => c.desktop?.startedAt !== desktop.desktop.startedAt && typeof c.desktop?.windowLoadSucceededAt === "string" && c.desktop.windowLoadSucceededAt !== desktop.desktop.windowLoadSucceededAt);
       assert.equal(again.exitCode, null, "the stale lock was taken over");
+      const newBrowser = browserPidForProfile(DESKTOP_PROFILE_DIR);
+      assert.ok(newBrowser !== null && newBrowser !== oldBrowser, "a browser of its own on the same profile");
+      assert.equal(isProcessAlive(oldBrowser), false, "the dead shell's browser no longer holds the profile");
       assert.equal(await resolveActivePort(), port, "the running service was reused");
     } finally {
       await stopChild(again);
