@@ -11,8 +11,9 @@ import { loadSessions } from "../../src/core/store.js";
 import { _setTransferStepHook } from "../../src/transfer/transfer-job.js";
 import { acquireUpdateLock, releaseUpdateLock } from "../../src/update/update-config.js";
 import { _setActivationStepSeam } from "../../src/ui/activation.js";
+import { _uiSession } from "../../src/ui/ui-session.js";
 import { PASSWORD, resetAuthState, ROOTS, setUpVault, stopAuthWork } from "../support/auth-service.js";
-import { appendSession, newSessionFile, sessionUidOf, writeSession, type SessionFile } from "../support/capture-corpus.js";
+import { appendSession, marker, newSessionFile, sessionUidOf, writeSession, type SessionFile } from "../support/capture-corpus.js";
 import { eventually } from "../support/child-process.js";
 import { CookieClient } from "../support/browser-client.js";
 import { folderSnapshot } from "../support/folder-snapshot.js";
@@ -80,13 +81,14 @@ async function sessionStored(session: SessionFile): Promise<void> {
   await eventually("the watched session to be stored", async () => (await loadSessions()).some((s) => s.uid === uid));
 }
 
-/** Capture runs for real: a line appended now reaches the vault. */
-async function appendedLineStored(session: SessionFile): Promise<void> {
+/** Capture runs for real: a line appended now reaches the vault. Answers the session's stored messages. */
+async function appendedLineStored(session: SessionFile): Promise<unknown[]> {
   const uid = sessionUidOf(session);
   const [appended] = appendSession(session, 1);
-  await eventually("the appended line to be stored", async () => {
+  return eventually("the appended line to be stored", async () => {
     const stored = (await loadSessions()).find((s) => s.uid === uid);
-    return stored !== undefined && (await readSessionMessages(stored)).some((m) => JSON.stringify(m).includes(appended));
+    const messages = stored === undefined ? [] : await readSessionMessages(stored);
+    return messages.some((m) => JSON.stringify(m).includes(appended)) ? messages : null;
   });
 }
 
@@ -318,6 +320,61 @@ describe("transfer and import routes", { concurrency: 1 }, () => {
     assert.equal(activeWatcherMode(), watchers);
     await appendedLineStored(session);
   });
+
+  test("POST /api/transfer/import/start: a replace swaps the copied folder in, activates it, opens a new session, forgets failed unlocks and captures into the copied vault", async () => {
+    const session = watchedSession();
+    const client = await sessionClient();
+    await sessionStored(session);
+    const { root: folder, uids } = await copiedFolderWithUids(2, 1);
+    // One failed unlock of the copied vault, counted as a password failure.
+    assert.equal((await client.post("/api/transfer/import/start", { sourceRoot: folder, password: "not the old one" })).status, 400);
+    clock.advance(2000);
+    const oldCookie = client.cookieHeader();
+    const replaced = await client.post("/api/transfer/import/start", {
+      mode: "replace",
+      sourceRoot: folder,
+      password: SOURCE_PASSWORD,
+      replaceConfirmText: "DELETE CURRENT DATA",
+      currentPassword: PASSWORD,
+    });
+    assert.equal(replaced.status, 200, replaced.body);
+    assert.deepEqual(Object.keys(replaced.json), ["ok", "job", "activation", "sessions"]);
+    assert.deepEqual([j(replaced).ok, j(replaced).job.mode, j(replaced).job.phase, j(replaced).sessions], [true, "replace", "completed", 1]);
+    assert.deepEqual(Object.keys(j(replaced).activation).sort(), ["backgroundConfigured", "backgroundStarted", "captureWarning"]);
+    assert.ok(replaced.cookies.some((c) => c.startsWith("cv_session=")), "the answer carries the new session");
+    assert.equal(_uiSession()?.flow, "password");
+
+    const stale = await request(port, { path: "/api/sessions", headers: { cookie: oldCookie } });
+    assert.equal(stale.status, 401, "the old session's cookie no longer matches");
+    const listed = (await client.get("/api/sessions")).json as unknown as Array<{ uid: string }>;
+    assert.ok(listed.some((s) => s.uid === uids[0]), "the copied session is listed");
+    // Capture runs on the new folder, from the end the local file had at the switch:
+    // its earlier lines are this computer's history, not the copied vault's.
+    const earlier = [marker(session.sessionId, 1), marker(session.sessionId, 2)];
+    const stored = await appendedLineStored(session);
+    assert.equal(earlier.some((m) => JSON.stringify(stored).includes(m)), false, "no earlier line came along");
+    // The count was dropped: the next wrong password is the first again, held back 1 s.
+    const unlock = new CookieClient(port);
+    assert.equal((await unlock.post("/api/auth/verify", { password: "wrong again" })).status, 401);
+    assert.deepEqual((await unlock.post("/api/auth/verify", { password: SOURCE_PASSWORD })).json, { error: "Too many password attempts. Try again in 1s." });
+  });
+
+  const adoptFlows: Array<[Record<string, string>, string]> = [
+    [{ password: SOURCE_PASSWORD, mnemonic: SOURCE_PHRASE }, "password"],
+    [{ mnemonic: SOURCE_PHRASE }, "mnemonic"],
+    [{ password: "", mnemonic: SOURCE_PHRASE }, "mnemonic"],
+  ];
+  for (const [credentials, flow] of adoptFlows) {
+    test(`adopting a copied folder before setup with ${Object.keys(credentials).join(" and ")}: the session's flow is "${flow}"`, async () => {
+      const folder = await copiedFolder();
+      const adopter = new CookieClient(port);
+      const adopted = await adopter.post("/api/transfer/import/start", { sourceRoot: folder, ...credentials });
+      assert.equal(adopted.status, 200, adopted.body);
+      assert.deepEqual([j(adopted).job.mode, j(adopted).job.phase, j(adopted).sessions], ["adopt", "completed", 1]);
+      assert.equal(_uiSession()?.flow, flow);
+      assert.equal((await adopter.get("/api/sessions")).status, 200);
+    });
+  }
 
   test("POST /api/transfer/import/cancel mid-merge: \"cancelling\" until the run stops at its next session, then \"cancelled\"; nothing after the cancel is imported, and the slot is free", async () => {
     const client = await sessionClient();
