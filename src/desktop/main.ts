@@ -24,8 +24,9 @@ import {
 import { displayMissing } from "./platform/chromium.js";
 import { findSiblingMainAppPids, terminatePids } from "./platform/siblings.js";
 import { relaunchIfRunningFromReplacedBundle, relaunchShell } from "./relaunch.js";
-import { revealMainWindow, startServiceWatchdog, usableWindow } from "./service-link.js";
+import { mainWindowVisible, revealMainWindow, startServiceWatchdog, toggleMainWindow, usableWindow } from "./service-link.js";
 import { nowIso, onQuit, quitShell, resolveInstallChoiceOnStartup, shell, updateTray } from "./shell-state.js";
+import { createTray } from "./tray.js";
 
 export const SYSTEM_REFUSAL = [
   "Corvasil refused to start from the Windows SYSTEM/session-0 profile.",
@@ -140,6 +141,7 @@ async function onReady(): Promise<void> {
       writeLog("warn", "desktop", "packaged_launch_agent_init_failed", { error: errorText(error) });
     }
   }
+  await createTray({ windowVisible: mainWindowVisible, toggleMainWindow: () => void toggleMainWindow(), quit: () => void quitShell(0) });
   startServiceWatchdog();
 
   if (shell.trayOnlyLaunch) {
