@@ -50,7 +50,10 @@ export function browserPidForProfile(profileDir: string, tools: Pick<XTools, "pr
     try {
       const dir = path.join(root, name);
       if (statSync(dir).uid !== uid) continue;
-      const argv = readFileSync(path.join(dir, "cmdline"), "utf8").split("\0");
+      // Chromium rewrites its process title once it runs: the arguments then stand in
+      // one text, joined by spaces instead of NULs.
+      const text = readFileSync(path.join(dir, "cmdline"), "utf8");
+      const argv = text.split(/\0| (?=--)/);
       if (argv.includes(flag) && !argv.some((arg) => arg.startsWith("--type="))) return Number(name);
     } catch {
       // Ended while we looked.
