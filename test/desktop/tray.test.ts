@@ -30,13 +30,14 @@ import {
   menuRows,
   openMenu,
   screenshot,
+  shownWindows,
   startTrayHost,
   trayIcon,
   xdotool,
   type MenuRow,
   type TrayHost,
 } from "../support/tray-host.js";
-import { startXvfb, windowNames, xvfbTestOptions, type XServer } from "../support/xvfb.js";
+import { startXvfb, xvfbTestOptions, type XServer } from "../support/xvfb.js";
 
 const SHELL = path.join(DIST, "src", "desktop", "main.js");
 const SCREEN = { width: 1600, height: 1000 };
@@ -55,13 +56,13 @@ before(async () => {
   host = await startTrayHost(x.display, SCREEN.width, SCREEN.height);
 });
 
-/** Tray programs run from this test's folders, found by their executable's path. */
-function trayProgramPids(): number[] {
+/** Processes matching `test`, by their /proc entry. */
+function processesWhere(test: (pid: string) => boolean): number[] {
   const found: number[] = [];
   for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
+    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
     try {
-      if (readlinkSync(`/proc/${name}/exe`).startsWith(TEST_ROOT)) found.push(Number(name));
+      if (test(name)) found.push(Number(name));
     } catch {
       // Gone, or not ours to read.
     }
@@ -69,14 +70,24 @@ function trayProgramPids(): number[] {
   return found;
 }
 
-after(async () => {
-  for (const pid of [...findDaemonPids(), ...trayProgramPids()]) {
+/** Tray programs run from this test's folders, found by their executable's path. */
+const trayProgramPids = () => processesWhere((pid) => readlinkSync(`/proc/${pid}/exe`).startsWith(TEST_ROOT));
+
+/** Everything started with this test's home: the shell's bus, its helpers, the service. */
+const startedHere = () => processesWhere((pid) => readFileSync(`/proc/${pid}/environ`, "latin1").split("\0").includes(`HOME=${TEST_USER_HOME}`));
+
+function killAll(pids: readonly number[]): void {
+  for (const pid of pids) {
     try {
       process.kill(pid, "SIGKILL");
     } catch {
       // Gone already.
     }
   }
+}
+
+after(async () => {
+  killAll([...findDaemonPids(), ...trayProgramPids(), ...startedHere()]);
   await host?.stop();
   await x?.stop();
 });
@@ -360,11 +371,27 @@ describe("tray program copy", () => {
   });
 });
 
+interface ShellRun {
+  runner: ChildProcess;
+  shellPid: () => number | null;
+  /** The shell's end; helpers of the bus may hold its output open longer, so this waits for the exit only. */
+  ended: Promise<{ code: number | null; stderr: string }>;
+}
+
 /** The shell under its own session bus, as a desktop session gives one. */
-function startShell(): { runner: ChildProcess; shellPid: () => number | null } {
+function startShell(): ShellRun {
   const runner = spawn("dbus-run-session", ["--", process.execPath, SHELL], {
-    env: { ...process.env, CORVASIL_HOME: TEST_HOME, HOME: TEST_USER_HOME, DISPLAY: x?.display ?? "", WAYLAND_DISPLAY: "" },
-    stdio: ["ignore", "pipe", "pipe"],
+    // No accessibility bus: its helpers would outlive the session.
+    env: { ...process.env, CORVASIL_HOME: TEST_HOME, HOME: TEST_USER_HOME, DISPLAY: x?.display ?? "", WAYLAND_DISPLAY: "", NO_AT_BRIDGE: "1" },
+    stdio: ["ignore", "ignore", "pipe"],
+  });
+  let stderr = "";
+  runner.stderr?.on("data", (c: Buffer) => (stderr += c.toString("utf8")));
+  const ended = new Promise<{ code: number | null; stderr: string }>((resolve) => {
+    runner.once("exit", (code) => {
+      runner.stderr?.destroy();
+      resolve({ code, stderr });
+    });
   });
   const shellPid = () => {
     try {
@@ -374,14 +401,13 @@ function startShell(): { runner: ChildProcess; shellPid: () => number | null } {
       return null;
     }
   };
-  return { runner, shellPid };
+  return { runner, shellPid, ended };
 }
 
 describe("the shell's tray", () => {
   test("icon in the tray host in the mode's colour; menu by a real click: Hide, Open, close hides, watchdog, Quit leaves the service", shellOptions, async () => {
     const display = x?.display ?? "";
-    const { runner, shellPid } = startShell();
-    const ended = exitOf(runner);
+    const { runner, shellPid, ended } = startShell();
     try {
       const created = await healthShows("the tray and the window", (c) => typeof c.desktop?.trayCreatedAt === "string" && typeof c.desktop?.windowLoadSucceededAt === "string");
       assert.equal(created.desktop?.trayBounds, null, "the tray program reports no rectangle");
@@ -405,9 +431,10 @@ describe("the shell's tray", () => {
         return rows.map((r) => ({ ...r, x: menu.x + Math.floor(menu.width / 2) }));
       };
       const pick = (row: { x: number; y: number }) => clickAt(display, row.x, row.y);
-      const windowShown = () => windowNames(display, "^Corvasil").some((n) => n.startsWith("Corvasil"));
+      const windowShown = () => shownWindows(display, "^Corvasil").length > 0;
 
-      assert.ok(windowShown(), "the window is up");
+      const [shownId] = shownWindows(display, "^Corvasil");
+      assert.ok(shownId, "the window is up");
       const shownMenu = await menuOf("tray-menu-window-shown.png");
       pick(shownMenu[3]!);
       await eventually("Hide closes the window", () => !windowShown());
@@ -416,15 +443,13 @@ describe("the shell's tray", () => {
       const hiddenMenu = await menuOf("tray-menu-window-hidden.png");
       assert.notEqual(hiddenMenu[3]!.signature, shownMenu[3]!.signature, "row 5 reads otherwise once the window is hidden");
       assert.equal(hiddenMenu[4]!.signature, shownMenu[4]!.signature, "Quit reads the same");
-      const before = health().desktop?.windowLoadSucceededAt;
       pick(hiddenMenu[3]!);
-      await eventually("Open brings the window back", () => windowShown());
-      await healthShows("the window loaded again", (c) => c.desktop?.windowLoadSucceededAt !== before);
+      await eventually("Open brings the same window back", () => shownWindows(display, "^Corvasil").includes(shownId));
       assert.equal((await menuOf("tray-menu-window-reopened.png"))[3]!.signature, shownMenu[3]!.signature, "row 5 offers Hide again");
       xdotool(display, ["key", "Escape"]);
 
       // Closing the window with the keyboard only hides it while the tray is there.
-      const [windowId] = spawnSync("xdotool", ["search", "--name", "^Corvasil"], { encoding: "utf8", env: { ...process.env, DISPLAY: display } }).stdout.trim().split("\n");
+      const [windowId] = shownWindows(display, "^Corvasil");
       xdotool(display, ["windowfocus", "--sync", windowId!, "key", "--clearmodifiers", "ctrl+w"]);
       await eventually("the window closed", () => !windowShown());
       await new Promise((r) => setTimeout(r, 500));
@@ -458,11 +483,14 @@ describe("the shell's tray", () => {
       assert.equal(typeof meta.version, "string");
       await eventually("the icon gone with the shell", () => trayIcon(display) === null);
       assert.deepEqual(trayProgramPids(), [], "no tray program left");
+    } catch (error) {
+      killAll([shellPid() ?? 0].filter(Boolean));
+      const out = await ended;
+      throw new Error(`${(error as Error).message}\nshell output:\n${out.stderr}`, { cause: error });
     } finally {
-      const pid = shellPid();
-      if (pid) process.kill(pid, "SIGKILL");
-      if (runner.exitCode === null && runner.signalCode === null) runner.kill("SIGKILL");
+      killAll([shellPid() ?? 0].filter(Boolean));
       await ended;
+      killAll(startedHere());
     }
   });
 });

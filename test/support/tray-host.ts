@@ -90,6 +90,12 @@ export function isViewable(display: string, id: string): boolean {
   return /Map State: IsViewable/.test(out.stdout ?? "");
 }
 
+/** Ids of the windows titled by `pattern` that are on screen: a hidden window stays in the tree, unmapped. */
+export function shownWindows(display: string, pattern: string): string[] {
+  const found = spawnSync("xdotool", ["search", "--name", pattern], { encoding: "utf8", env: { ...process.env, DISPLAY: display } });
+  return (found.stdout ?? "").split("\n").filter((id) => /^\d+$/.test(id) && isViewable(display, id));
+}
+
 /** The tray icon: the embedded window of class `systray` inside trayer's panel. */
 export function trayIcon(display: string): XWin | null {
   return windowTree(display).find((w) => w.className === "systray" && w.depth > 0 && w.width > 1) ?? null;
