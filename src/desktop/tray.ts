@@ -220,3 +220,8 @@ export async function stopTray(): Promise<void> {
   await ended;
   clearTimeout(timer);
 }
+
+/** Test accessor: the tray program's process id and whether the refresh timer runs. */
+export function _trayRuntime(): { pid: number | null; refreshing: boolean } {
+  return { pid: usableTray()?.process.pid ?? null, refreshing: trayRefreshTimer !== null };
+}

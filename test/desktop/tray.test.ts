@@ -16,6 +16,9 @@ import {
   trayImage,
   type ImageFolders,
 } from "../../src/desktop/tray-images.js";
+import { _trayRuntime, createTray, stopTray, updateTray } from "../../src/desktop/tray.js";
+import { hasTray } from "../../src/desktop/shell-state.js";
+import { flushHealth } from "../../src/core/logging.js";
 import { currentTrayStatus, deriveTrayStatus, signalZeroAlive, trayView, type ProcessProbe, type TrayStatus } from "../../src/desktop/tray-status.js";
 import { findDaemonPids, resolveActivePort } from "../../src/service/runtime.js";
 import { browserTestOptions } from "../support/browser.js";
@@ -377,6 +380,49 @@ interface ShellRun {
   /** The shell's end; helpers of the bus may hold its output open longer, so this waits for the exit only. */
   ended: Promise<{ code: number | null; stderr: string }>;
 }
+
+describe("tray module", () => {
+  test("one tray however often it is asked for; a tray program that ends is forgotten, and the shell then has no tray", xOptions, async () => {
+    const bus = spawn("dbus-daemon", ["--session", "--nofork", "--print-address=1"], { stdio: ["ignore", "pipe", "ignore"] });
+    const saved = { DISPLAY: process.env.DISPLAY, DBUS_SESSION_BUS_ADDRESS: process.env.DBUS_SESSION_BUS_ADDRESS, NO_AT_BRIDGE: process.env.NO_AT_BRIDGE };
+    try {
+      const address = await new Promise<string>((resolve, reject) => {
+        let text = "";
+        bus.stdout?.on("data", (c: Buffer) => {
+          text += c.toString("utf8");
+          if (text.includes("\n")) resolve(text.trim());
+        });
+        bus.once("exit", () => reject(new Error("dbus-daemon ended before naming its address")));
+      });
+      // The tray program inherits this process's environment.
+      Object.assign(process.env, { DISPLAY: x?.display ?? "", DBUS_SESSION_BUS_ADDRESS: address, NO_AT_BRIDGE: "1" });
+      const copyDir = path.join(TEST_ROOT, "module-tray-bin");
+      const hooks = { windowVisible: async () => false, toggleMainWindow: () => undefined, quit: () => undefined };
+      await Promise.all([createTray(hooks, { copyDir }), createTray(hooks, { copyDir })]);
+      await createTray(hooks, { copyDir });
+      const first = _trayRuntime();
+      assert.ok(first.pid !== null && first.refreshing);
+      assert.equal(hasTray(), true, "the shell knows it has a tray");
+      await eventually("the icon in the tray host", () => trayIcon(x?.display ?? ""));
+      const programs = trayProgramPids().filter((pid) => readlinkSync(`/proc/${pid}/exe`).startsWith(copyDir));
+      assert.deepEqual(programs, [first.pid], "one tray program for three calls");
+
+      process.kill(first.pid, "SIGKILL");
+      await eventually("the tray forgotten", () => _trayRuntime().pid === null);
+      assert.equal(hasTray(), false, "closing the window now quits the shell");
+      await updateTray();
+      await eventually("the icon gone", () => trayIcon(x?.display ?? "") === null);
+    } finally {
+      await stopTray();
+      assert.equal(_trayRuntime().refreshing, false);
+      Object.assign(process.env, saved);
+      for (const [key, value] of Object.entries(saved)) if (value === undefined) delete process.env[key];
+      bus.kill();
+      await flushHealth();
+      rmSync(HEALTH_FILE, { force: true });
+    }
+  });
+});
 
 /** The shell under its own session bus, as a desktop session gives one. */
 function startShell(): ShellRun {
