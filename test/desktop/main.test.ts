@@ -1,7 +1,7 @@
 import { TEST_HOME, TEST_ROOT, TEST_USER_HOME } from "../support/temp-home.js";
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { chromium } from "playwright-core";
 import { findSiblingMainAppPids, terminatePids } from "../../src/desktop/platform/siblings.js";
@@ -329,6 +329,10 @@ test("the test switch's page debugger: named on standard error and driving the p
       const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(`http://localhost:${String(desktop.port)}`));
       assert.ok(page, "the window's page is reachable");
       assert.equal(await page.title(), "Corvasil — Setup");
+      // The shell's tray goes first: a tray program that ended leaves the shell without a tray.
+      const tray = await eventually("the shell's tray program", () => trayProgramOf(home));
+      process.kill(tray, "SIGKILL");
+      await eventually("the tray program reaped", () => !isProcessAlive(tray));
       await page.close();
     } finally {
       await browser.close().catch(() => undefined);
@@ -391,6 +395,19 @@ function packagedHome(name: string): string {
   mkdirSync(path.join(home, "state"), { recursive: true, mode: 0o700 });
   writeFileSync(path.join(home, "state", "install-source.json"), JSON.stringify({ mode: "packaged" }));
   return home;
+}
+
+/** The tray program a shell of this data folder runs, from its private copy under state/. */
+function trayProgramOf(home: string): number | null {
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (readlinkSync(`/proc/${name}/exe`).startsWith(path.join(home, "state", "tray-bin"))) return Number(name);
+    } catch {
+      // Gone, or not ours to read.
+    }
+  }
+  return null;
 }
 
 const argvOf = (pid: number) => readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").filter(Boolean);
