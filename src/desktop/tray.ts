@@ -6,6 +6,7 @@
 import { existsSync } from "node:fs";
 import systray2, { type ClickEvent, type MenuItem } from "systray2";
 import { updateHealth, writeLog } from "../core/logging.js";
+import { displayMissing } from "./platform/chromium.js";
 import { installTrayBinary, systrayPackageDir, TRAY_BIN_DIR } from "./platform/tray-binary.js";
 import { imageFolders, trayImage, trayTemplateCandidates, type ImageFolders } from "./tray-images.js";
 import { currentTrayStatus, trayView, type TrayMode, type TrayView } from "./tray-status.js";
@@ -148,8 +149,30 @@ function onItem(event: ClickEvent): void {
   else if (event.__id === (state.items.quit as MenuItem & { __id?: number }).__id) hooks.quit();
 }
 
+/** Resolves once the tray program is up; rejects when it ends before that. */
+function trayReady(tray: SysTray): Promise<void> {
+  let watch: NodeJS.Timeout | null = null;
+  const ended = new Promise<never>((_, reject) => {
+    // systray2 starts its program a moment after construction; watch for it to appear.
+    watch = setInterval(() => {
+      const child = tray.process as SysTray["process"] | null;
+      if (!child) return;
+      if (watch) clearInterval(watch);
+      const fail = () => reject(new Error(`tray: the tray program ended before it was ready (${String(child.exitCode ?? child.signalCode)})`));
+      if (child.exitCode !== null || child.signalCode !== null) fail();
+      else child.once("exit", fail);
+    }, 20);
+  });
+  ended.catch(() => undefined);
+  return Promise.race([tray.ready(), ended]).finally(() => {
+    if (watch) clearInterval(watch);
+  });
+}
+
 async function createTrayInner(hooks: TrayHooks, opts: TrayOptions): Promise<void> {
   const platform = opts.platform ?? process.platform;
+  // A launch without a screen (a remote no-screen start) has nowhere to show a tray.
+  if (displayMissing(platform, process.env)) return;
   const folders = opts.folders ?? imageFolders();
   const templateAsset = trayTemplateCandidates(platform, folders).find((file) => existsSync(file)) ?? null;
   const binary = await installTrayBinary({ platform, packageDir: opts.packageDir ?? systrayPackageDir(), copyDir: opts.copyDir ?? TRAY_BIN_DIR });
@@ -168,7 +191,7 @@ async function createTrayInner(hooks: TrayHooks, opts: TrayOptions): Promise<voi
     },
     copyDir: binary.copyDir,
   });
-  await tray.ready();
+  await trayReady(tray);
   tray.process.stdin?.on("error", () => {
     // The tray program ended; the next refresh forgets it.
   });

@@ -382,9 +382,9 @@ interface ShellRun {
 }
 
 describe("tray module", () => {
-  test("one tray however often it is asked for; a tray program that ends is forgotten, and the shell then has no tray", xOptions, async () => {
+  test("one tray however often it is asked for; a tray program that cannot start fails it, no display skips it; one that ends is forgotten", xOptions, async () => {
     const bus = spawn("dbus-daemon", ["--session", "--nofork", "--print-address=1"], { stdio: ["ignore", "pipe", "ignore"] });
-    const saved = { DISPLAY: process.env.DISPLAY, DBUS_SESSION_BUS_ADDRESS: process.env.DBUS_SESSION_BUS_ADDRESS, NO_AT_BRIDGE: process.env.NO_AT_BRIDGE };
+    const saved = { DISPLAY: process.env.DISPLAY, WAYLAND_DISPLAY: process.env.WAYLAND_DISPLAY, DBUS_SESSION_BUS_ADDRESS: process.env.DBUS_SESSION_BUS_ADDRESS, NO_AT_BRIDGE: process.env.NO_AT_BRIDGE };
     try {
       const address = await new Promise<string>((resolve, reject) => {
         let text = "";
@@ -394,10 +394,20 @@ describe("tray module", () => {
         });
         bus.once("exit", () => reject(new Error("dbus-daemon ended before naming its address")));
       });
-      // The tray program inherits this process's environment.
-      Object.assign(process.env, { DISPLAY: x?.display ?? "", DBUS_SESSION_BUS_ADDRESS: address, NO_AT_BRIDGE: "1" });
       const copyDir = path.join(TEST_ROOT, "module-tray-bin");
       const hooks = { windowVisible: async () => false, toggleMainWindow: () => undefined, quit: () => undefined };
+      // The tray program inherits this process's environment. A display nobody serves
+      // ends it at once: that fails the start instead of waiting for ever.
+      Object.assign(process.env, { DISPLAY: ":9999", DBUS_SESSION_BUS_ADDRESS: address, NO_AT_BRIDGE: "1" });
+      await assert.rejects(createTray(hooks, { copyDir }), { message: /^tray: the tray program ended before it was ready \(\d+\)$/ });
+      assert.deepEqual(_trayRuntime(), { pid: null, refreshing: false });
+      assert.equal(hasTray(), false);
+      // No display at all: a remote start without a screen, no tray and no failure.
+      Object.assign(process.env, { DISPLAY: "", WAYLAND_DISPLAY: "" });
+      await createTray(hooks, { copyDir });
+      assert.deepEqual(_trayRuntime(), { pid: null, refreshing: false });
+
+      Object.assign(process.env, { DISPLAY: x?.display ?? "" });
       await Promise.all([createTray(hooks, { copyDir }), createTray(hooks, { copyDir })]);
       await createTray(hooks, { copyDir });
       const first = _trayRuntime();
