@@ -8,6 +8,7 @@ import { activeWatcherMode } from "../../src/capture/watcher.js";
 import { AUTH_FILE, VAULT_DIR } from "../../src/core/config.js";
 import { readSessionMessages } from "../../src/core/session-files.js";
 import { loadSessions } from "../../src/core/store.js";
+import { _setImportHooks } from "../../src/transfer/chatgpt-import.js";
 import { _setTransferStepHook } from "../../src/transfer/transfer-job.js";
 import { acquireUpdateLock, releaseUpdateLock } from "../../src/update/update-config.js";
 import { _setActivationStepSeam } from "../../src/ui/activation.js";
@@ -16,6 +17,7 @@ import { PASSWORD, resetAuthState, ROOTS, setUpVault, stopAuthWork } from "../su
 import { appendSession, marker, newSessionFile, sessionUidOf, writeSession, type SessionFile } from "../support/capture-corpus.js";
 import { eventually } from "../support/child-process.js";
 import { CookieClient } from "../support/browser-client.js";
+import { chain, writeExportFolder } from "../support/chatgpt-export.js";
 import { folderSnapshot } from "../support/folder-snapshot.js";
 import { csrfHeaders, json, request } from "../support/http-client.js";
 import { message, randomUid, SOURCE_PASSWORD, SOURCE_PHRASE, writeSourceFolder } from "../support/transfer-source.js";
@@ -44,6 +46,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   _setTransferStepHook(null);
+  _setImportHooks({});
   _setActivationStepSeam(null);
 });
 
@@ -223,6 +226,35 @@ describe("transfer and import routes", { concurrency: 1 }, () => {
       }
     }
     assert.equal(existsSync(AUTH_FILE), false, "nothing of the above set anything up");
+  });
+
+  test("POST /api/transfer/import/preflight: the mode, trimmed, decides the disk space check; none or another is adopt before setup and merge after", async () => {
+    const folder = await copiedFolder();
+    // [body, is the free space checked]
+    const beforeSetup: Array<[Record<string, unknown>, boolean]> = [
+      [{ sourceRoot: folder }, true],
+      [{ folder: `  ${folder}  ` }, true],
+      [{ sourceRoot: folder, mode: "merge" }, false],
+      [{ sourceRoot: folder, mode: "sideways" }, true],
+    ];
+    const afterSetup: Array<[Record<string, unknown>, boolean]> = [
+      [{ sourceRoot: folder }, false],
+      [{ sourceRoot: folder, mode: " replace " }, true],
+      [{ sourceRoot: folder, mode: "adopt" }, true],
+      [{ sourceRoot: folder, mode: "sideways" }, false],
+    ];
+    const check = async (asker: CookieClient, cases: Array<[Record<string, unknown>, boolean]>, side: string): Promise<void> => {
+      for (const [body, spaceChecked] of cases) {
+        const answer = await asker.post("/api/transfer/import/preflight", body);
+        assert.equal(answer.status, 200, `${side} ${JSON.stringify(body)}: ${answer.body}`);
+        assert.deepEqual([j(answer).ok, j(answer).root, j(answer).status], [true, folder, "unlock required"], `${side} ${JSON.stringify(body)}`);
+        assert.equal(j(answer).storage !== null, spaceChecked, `${side} ${JSON.stringify(body)}`);
+      }
+    };
+    await check(new CookieClient(port), beforeSetup, "before setup");
+    const client = await sessionClient();
+    await check(client, afterSetup, "after setup");
+    assert.deepEqual((await client.get("/api/transfer/import/status")).json, { phase: "idle", done: false }, "a preflight writes no job");
   });
 
   test("POST /api/transfer/import/start: refusals in their order, after setup", async () => {
@@ -569,6 +601,35 @@ describe("transfer and import routes", { concurrency: 1 }, () => {
     mkdirSync(path.dirname(missing), { recursive: true });
     const preflight = await client.post("/api/chatgpt-export/import/preflight", { path: missing });
     assert.equal(preflight.status === 200 ? j(preflight).ok : false, false);
+  });
+
+  test("POST /api/chatgpt-export/import/start: an import that ends answers ok and lists the conversation; one that fails once its job exists answers 200 with the failed job; a refused one 400 before any job", async () => {
+    const client = await sessionClient();
+    const good = writeExportFolder(path.join(TEST_ROOT, `export-${randomUid()}`), { conversations: [chain("conv-good", 2)] });
+    const started = await client.post("/api/chatgpt-export/import/start", { path: `  ${good}  ` });
+    assert.equal(started.status, 200, started.body);
+    assert.deepEqual([j(started).ok, j(started).job.phase, j(started).job.done], [true, "completed", true]);
+    assert.deepEqual((await client.get("/api/chatgpt-export/import/status")).json, j(started).job);
+    const listed = (await client.get("/api/sessions")).json as unknown as Array<{ title?: string }>;
+    assert.ok(listed.some((s) => s.title === "Conversation conv-good"), JSON.stringify(listed.map((s) => s.title)));
+
+    // The export goes away after the run's preflight passed and its job was written.
+    const vanishing = writeExportFolder(path.join(TEST_ROOT, `export-${randomUid()}`), { conversations: [chain("conv-gone", 1)] });
+    _setImportHooks({ afterPreflight: () => rmSync(vanishing, { recursive: true, force: true }) });
+    const failed = await client.post("/api/chatgpt-export/import/start", { sourcePath: vanishing });
+    _setImportHooks({});
+    assert.equal(failed.status, 200, failed.body);
+    assert.deepEqual([j(failed).ok, j(failed).job.phase, j(failed).job.done], [false, "failed", true]);
+    assert.equal(typeof j(failed).job.lastError, "string");
+    assert.deepEqual((await client.get("/api/chatgpt-export/import/status")).json, j(failed).job);
+
+    // A folder that is no export fails its preflight before a job is written: the record on file stays.
+    const empty = path.join(TEST_ROOT, `not-an-export-${randomUid()}`);
+    mkdirSync(empty, { recursive: true });
+    const refused = await client.post("/api/chatgpt-export/import/start", { sourcePath: empty });
+    assert.equal(refused.status, 400);
+    assert.equal(typeof j(refused).error, "string");
+    assert.deepEqual(j(refused).job, j(failed).job, "the job on file is the earlier one");
   });
 
   // Last: the unlock it leaves blocked would disturb a setup that follows.
