@@ -42,6 +42,8 @@ const ROW_KEYS: readonly RowKey[] = ["state", "vault", "sessions", "toggle", "qu
 interface TrayState {
   tray: SysTray;
   items: Record<RowKey, MenuItem>;
+  /** The six rows in menu order, separator included, as the tray program was given them. */
+  menu: MenuItem[];
   sent: { icon: string; template: boolean; tooltip: string; rows: Record<RowKey, string> };
   hooks: TrayHooks;
   platform: NodeJS.Platform;
@@ -97,7 +99,7 @@ async function refreshOnce(): Promise<void> {
   const view = trayView(status, visible);
   const { sent, items } = current;
   if (icon !== sent.icon || view.tooltip !== sent.tooltip || image.template !== sent.template) {
-    send(tray, { type: "update-menu", menu: { icon, title: "", tooltip: view.tooltip, isTemplateIcon: image.template, items: Object.values(items) } });
+    send(tray, { type: "update-menu", menu: { icon, title: "", tooltip: view.tooltip, isTemplateIcon: image.template, items: current.menu } });
     sent.icon = icon;
     sent.tooltip = view.tooltip;
     sent.template = image.template;
@@ -181,14 +183,9 @@ async function createTrayInner(hooks: TrayHooks, opts: TrayOptions): Promise<voi
   const view = trayView(currentTrayStatus(), await hooks.windowVisible().catch(() => false));
   const items = menuItems(view);
   const icon = image.bytes.toString("base64");
+  const menu = [items.state, items.vault, items.sessions, { ...SysTray.separator }, items.toggle, items.quit];
   const tray = new SysTray({
-    menu: {
-      icon,
-      title: "",
-      tooltip: view.tooltip,
-      isTemplateIcon: image.template,
-      items: [items.state, items.vault, items.sessions, { ...SysTray.separator }, items.toggle, items.quit],
-    },
+    menu: { icon, title: "", tooltip: view.tooltip, isTemplateIcon: image.template, items: menu },
     copyDir: binary.copyDir,
   });
   await trayReady(tray);
@@ -202,6 +199,7 @@ async function createTrayInner(hooks: TrayHooks, opts: TrayOptions): Promise<voi
   state = {
     tray,
     items,
+    menu,
     sent: { icon, template: image.template, tooltip: view.tooltip, rows: { state: view.state, vault: view.vault, sessions: view.sessions, toggle: view.toggle, quit: view.quit } },
     hooks,
     platform,
