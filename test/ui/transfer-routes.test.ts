@@ -9,7 +9,7 @@ import { AUTH_FILE, VAULT_DIR } from "../../src/core/config.js";
 import { readSessionMessages } from "../../src/core/session-files.js";
 import { loadSessions } from "../../src/core/store.js";
 import { _setImportHooks } from "../../src/transfer/chatgpt-import.js";
-import { _setTransferStepHook } from "../../src/transfer/transfer-job.js";
+import { _setTransferStepHook, TRANSFER_JOB_FILE } from "../../src/transfer/transfer-job.js";
 import { acquireUpdateLock, releaseUpdateLock } from "../../src/update/update-config.js";
 import { _setActivationStepSeam } from "../../src/ui/activation.js";
 import { _uiSession } from "../../src/ui/ui-session.js";
@@ -601,6 +601,39 @@ describe("transfer and import routes", { concurrency: 1 }, () => {
     mkdirSync(path.dirname(missing), { recursive: true });
     const preflight = await client.post("/api/chatgpt-export/import/preflight", { path: missing });
     assert.equal(preflight.status === 200 ? j(preflight).ok : false, false);
+  });
+
+  test("resume and cancel rewrite the job record only: a running merge is left to report on its own, a job left unfinished by an earlier process is marked, a finished one stays", async () => {
+    const client = await sessionClient();
+    const folder = await copiedFolder();
+    const hold = holdImport();
+    const running = client.post("/api/transfer/import/start", { sourceRoot: folder, password: SOURCE_PASSWORD });
+    await hold.reached;
+    const live = j(await client.get("/api/transfer/import/status"));
+    const resumed = await client.post("/api/transfer/import/resume");
+    assert.equal(resumed.status, 200);
+    assert.deepEqual([j(resumed).id, j(resumed).phase, j(resumed).done, j(resumed).lastError], [live.id, live.phase, false, undefined]);
+    hold.open();
+    const finished = j(await running).job;
+    assert.equal(finished.phase, "completed");
+    for (const pathname of ["/api/transfer/import/resume", "/api/transfer/import/cancel"]) {
+      assert.deepEqual((await client.post(pathname)).json, finished, `${pathname} of a finished job`);
+    }
+
+    // A run of an earlier process that ended mid-way left its record behind.
+    const left = { ...finished, id: "0123456789abcdef01234567", phase: "importing-sessions", done: false };
+    delete left.completedAt;
+    const cases: Array<[string, Json]> = [
+      ["/api/transfer/import/resume", { phase: "needs-reconnect", done: false, lastError: "Reconnect the transfer folder and start the import again." }],
+      ["/api/transfer/import/cancel", { phase: "cancelled", done: true }],
+    ];
+    for (const [pathname, expected] of cases) {
+      writeFileSync(TRANSFER_JOB_FILE, JSON.stringify(left));
+      const answer = await client.post(pathname);
+      assert.equal(answer.status, 200, pathname);
+      assert.deepEqual({ id: j(answer).id, phase: j(answer).phase, done: j(answer).done, ...(expected.lastError ? { lastError: j(answer).lastError } : {}) }, { id: left.id, ...expected }, pathname);
+      assert.deepEqual((await client.get("/api/transfer/import/status")).json, answer.json, `${pathname} is what the status reads`);
+    }
   });
 
   test("POST /api/chatgpt-export/import/start: an import that ends answers ok and lists the conversation; one that fails once its job exists answers 200 with the failed job; a refused one 400 before any job", async () => {
