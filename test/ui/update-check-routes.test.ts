@@ -13,7 +13,7 @@ import { ensureDirs, INSTALL_INFO_FILE, UPDATE_STATUS_FILE } from "../../src/cor
 import { acquireUpdateLock, releaseUpdateLock } from "../../src/update/update-config.js";
 import { setUpVault } from "../support/auth-service.js";
 import type { CookieClient } from "../support/browser-client.js";
-import { DIST, startNode, stopChild } from "../support/child-process.js";
+import { DIST, eventually, startNode, stopChild } from "../support/child-process.js";
 import { git, makeOrigin, pushCommit, type Origin } from "../support/git-repo.js";
 import { processGone, serviceAnswering } from "../support/service.js";
 import { TEST_ROOT } from "../support/temp-home.js";
@@ -240,6 +240,37 @@ describe("POST /api/update/check of a source copy", { concurrency: 1 }, () => {
     assert.equal(storedState().running, true);
     const status = await client.get("/api/update/status");
     assert.deepEqual(status.json, { ...checked, running: false });
+  });
+
+  test("POST /api/update/apply starts the worker detached: the answer says so, and the worker's own record follows; a second apply while it holds the lock is refused", async () => {
+    const origin = origins.get("up to date") as Origin;
+    recordSource(origin.checkout);
+    const head = git(origin.checkout, ["rev-parse", "HEAD"]);
+    const started = await client.post("/api/update/apply");
+    assert.equal(started.status, 200, started.body);
+    assert.deepEqual([started.json.running, started.json.lastResult, started.json.message], [true, "checking", "starting update worker"]);
+    const done: Json = await eventually("the worker to record its run", async () => {
+      const state: Json = (await client.get("/api/update/status")).json;
+      return state.running === false && state.lastResult !== "checking" ? state : null;
+    }, 60000);
+    assert.deepEqual([done.lastResult, done.message, done.currentVersion, done.behind], ["up-to-date", "already up to date", head, 0]);
+    assert.equal(git(origin.checkout, ["rev-parse", "HEAD"]), head);
+
+    assert.equal(await acquireUpdateLock(), true);
+    try {
+      const cases: Array<[string, Record<string, unknown>, string]> = [
+        ["/api/update/apply", {}, "update already running"],
+        ["/api/update/reinstall", { confirmReinstall: true, confirmText: "REINSTALL" }, "another maintenance task is already running"],
+      ];
+      for (const [pathname, body, error] of cases) {
+        const refused = await client.post(pathname, body);
+        assert.equal(refused.status, 409, pathname);
+        assert.equal(refused.json.error, error);
+        assert.equal((refused.json.state as Json).running, true);
+      }
+    } finally {
+      await releaseUpdateLock();
+    }
   });
 
   test("a later check replaces the record: the clone pulled up to its origin reads up to date", async () => {
