@@ -39,6 +39,16 @@ after(async () => {
   await x?.stop();
 });
 
+/** Alive and not a zombie waiting for a parent that is gone. */
+function runs(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";
+  } catch {
+    return false;
+  }
+}
+
 const shellEnv = (over: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv => ({
   CORVASIL_HOME: TEST_HOME,
   HOME: TEST_USER_HOME,
@@ -96,7 +106,7 @@ test("the shell starts the service and shows its page; a later copy hands over i
       assert.equal(again.exitCode, null, "the stale lock was taken over");
       const newBrowser = browserPidForProfile(DESKTOP_PROFILE_DIR);
       assert.ok(newBrowser !== null && newBrowser !== oldBrowser, "a browser of its own on the same profile");
-      assert.equal(isProcessAlive(oldBrowser), false, "the dead shell's browser no longer holds the profile");
+      assert.equal(runs(oldBrowser), false, "the dead shell's browser no longer holds the profile");
       assert.equal(await resolveActivePort(), port, "the running service was reused");
     } finally {
       await stopChild(again);
@@ -329,6 +339,16 @@ test("the test switch's page debugger: named on standard error and driving the p
       const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(`http://localhost:${String(desktop.port)}`));
       assert.ok(page, "the window's page is reachable");
       assert.equal(await page.title(), "Corvasil — Setup");
+
+      // A window the user made smaller takes its page's size again at the next in-page navigation.
+      const display = x?.display ?? "";
+      const cdp = await page.context().newCDPSession(page);
+      const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { left: 0, top: 0, width: 700, height: 500 } });
+      await eventually("the smaller window", () => corvasilWindows(display).some((w) => w.mapped && w.width === 700));
+      await cdp.send("Runtime.evaluate", { expression: "history.pushState(null, '', '/setup?step=2')" });
+      await eventually("the preset again", () => corvasilWindows(display).some((w) => w.mapped && w.width === 968 && w.height === 720));
+
       // The shell's tray goes first: a tray program that ended leaves the shell without a tray.
       const tray = await eventually("the shell's tray program", () => trayProgramOf(home));
       process.kill(tray, "SIGKILL");
