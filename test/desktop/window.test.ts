@@ -1,7 +1,7 @@
 import { TEST_ROOT } from "../support/temp-home.js";
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { networkInterfaces } from "node:os";
@@ -106,6 +106,8 @@ async function withWindow(
     platform: "linux",
     warn: () => {},
     onClosed: () => {},
+    // A profile of its own unless the test asks for one: no test waits on another's browser.
+    profileDir: mkdtempSync(path.join(TEST_ROOT, "profile-")),
     ...extra,
   });
   try {

@@ -1,13 +1,23 @@
 // The shell's single-instance lock: a Unix socket in the private state folder. The first
 // copy listens; a later copy connects, hands over its command line and quits. A socket
 // file that nobody answers on is left by a dead shell and is replaced.
+import { createHash } from "node:crypto";
 import { unlinkSync } from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { STATE_DIR } from "../../core/config.js";
 
-/** In the private state folder, so only this user can reach the running shell. */
-export const INSTANCE_SOCKET = path.join(STATE_DIR, "desktop-shell.sock");
+/**
+ * In the private state folder, so only this user can reach the running shell. Windows
+ * has no socket files: there it is a pipe named by the hash of that folder.
+ */
+export function instanceLockPath(platform: NodeJS.Platform, stateDir: string): string {
+  if (platform !== "win32") return path.join(stateDir, "desktop-shell.sock");
+  const hash = createHash("sha256").update(path.win32.resolve(stateDir).toLowerCase()).digest("hex").slice(0, 32);
+  return `\\\\.\\pipe\\corvasil-shell-${hash}`;
+}
+
+export const INSTANCE_SOCKET = instanceLockPath(process.platform, STATE_DIR);
 
 export type LockOutcome = { held: true; release: () => void } | { held: false };
 
