@@ -19,6 +19,7 @@ import { eventually } from "../support/child-process.js";
 import { CookieClient } from "../support/browser-client.js";
 import { chain, writeExportFolder } from "../support/chatgpt-export.js";
 import { folderSnapshot } from "../support/folder-snapshot.js";
+import { fakeBinDir } from "../fixtures/fake-bin-dir.js";
 import { csrfHeaders, json, request } from "../support/http-client.js";
 import { message, randomUid, SOURCE_PASSWORD, SOURCE_PHRASE, writeSourceFolder } from "../support/transfer-source.js";
 import { manualClock, startInProcessService, stopInProcessService } from "../support/ui-service.js";
@@ -589,6 +590,44 @@ describe("transfer and import routes", { concurrency: 1 }, () => {
     assert.equal(j(adopt).job.phase, "failed");
     assert.deepEqual(folderSnapshot(VAULT_DIR), vaultBefore);
     assert.equal(readFileSync(AUTH_FILE, "utf8"), "{ not json");
+  });
+
+  test("transfer export: a check drops index rows whose message file is gone, counts what is left, and open-folder then opens the folder with the system's handler, its path as one argument", async () => {
+    const client = await sessionClient();
+    const { root: folder, uids } = await copiedFolderWithUids(2, 2);
+    assert.equal(j(await client.post("/api/transfer/import/start", { sourceRoot: folder, password: SOURCE_PASSWORD })).job.phase, "completed");
+    const gone = (await loadSessions()).find((s) => s.uid === uids[0]);
+    assert.ok(gone);
+    rmSync(path.join(VAULT_DIR, String(gone.vaultPath)));
+    const countBefore = (await loadSessions()).length;
+
+    const checked = await client.post("/api/transfer/export/check");
+    assert.equal(checked.status, 200, checked.body);
+    assert.equal(j(checked).ok, true);
+    const left = await loadSessions();
+    assert.equal(left.length, countBefore - 1);
+    assert.equal(left.some((s) => s.uid === uids[0]), false, "the orphaned row is gone");
+    assert.equal(j(checked).manifest.counts.sessions, left.length);
+    assert.equal(j(checked).status.counts.sessions, left.length);
+    assert.deepEqual(j(checked).status.manifest, j(checked).manifest);
+    const status = j(await client.get("/api/transfer/export/status"));
+    assert.deepEqual([status.status, status.manifest, status.counts.sessions], [j(checked).status.status, j(checked).manifest, left.length]);
+
+    const opened = path.join(TEST_ROOT, `opened-${randomUid()}`);
+    const savedPath = process.env.PATH;
+    process.env.PATH = `${fakeBinDir()}${path.delimiter}${savedPath ?? ""}`;
+    process.env.FAKE_OPEN_DIR = opened;
+    try {
+      const answer = await client.post("/api/transfer/export/open-folder");
+      assert.equal(answer.status, 200);
+      assert.deepEqual(answer.json, { ok: true, path: path.dirname(AUTH_FILE) });
+      const calls = path.join(opened, "calls.jsonl");
+      await eventually("the opener to be called", () => existsSync(calls));
+      assert.deepEqual(readFileSync(calls, "utf8").trim().split("\n").map((line) => JSON.parse(line) as unknown), [[path.dirname(AUTH_FILE)]]);
+    } finally {
+      process.env.PATH = savedPath;
+      delete process.env.FAKE_OPEN_DIR;
+    }
   });
 
   test("transfer export and ChatGPT routes: open-folder before any check names the folder and opens nothing; the idle ChatGPT job", async () => {
