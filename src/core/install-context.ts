@@ -2,10 +2,10 @@
 // is cached: an install can be switched (packaged <-> source) while processes run,
 // and the update code must decide on what is on disk now.
 import { spawnSync } from "node:child_process";
-import { existsSync, readFileSync, statSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { INSTALL_INFO_FILE } from "./config.js";
+import { INSTALL_INFO_FILE, isDirectory, isRegularFile } from "./config.js";
 import { currentPlatform, pathFor, type PlatformInfo } from "./platform.js";
 import { isBranchAllowed, isBranchNameSafe, isRemoteAllowed, remoteToDisplay } from "./update-policy.js";
 
@@ -87,21 +87,7 @@ export function hasGitRepo(folder: string): boolean {
   }
 }
 
-function isDir(p: string): boolean {
-  try {
-    return statSync(p).isDirectory();
-  } catch {
-    return false;
-  }
-}
 
-function isFile(p: string): boolean {
-  try {
-    return statSync(p).isFile();
-  } catch {
-    return false;
-  }
-}
 
 function text(value: unknown): string | null {
   return typeof value === "string" && value.length > 0 ? value : null;
@@ -136,7 +122,7 @@ export function bundleSourceRoot(bundle: string, env: Pick<InstallEnvironment, "
   const release = p.dirname(p.dirname(abs));
   if (p.basename(release) !== "release") return null;
   const root = p.dirname(release);
-  return isFile(p.join(root, PACKAGE_MANIFEST)) && isDir(p.join(root, "src")) ? root : null;
+  return isRegularFile(p.join(root, PACKAGE_MANIFEST)) && isDirectory(p.join(root, "src")) ? root : null;
 }
 
 interface InstallFacts {

@@ -8,7 +8,7 @@ import { createHash } from "node:crypto";
 import { chmodSync, existsSync, readFileSync, renameSync, rmSync, statSync } from "node:fs";
 import { homedir } from "node:os";
 import path from "node:path";
-import { INSTALL_CHOICE_FILE, INSTALL_INFO_FILE, writePrivateInPlace } from "../../core/config.js";
+import { INSTALL_CHOICE_FILE, INSTALL_INFO_FILE, isDirectory, isRegularFile, writePrivateInPlace } from "../../core/config.js";
 import { hasGitRepo, loadInstallInfo, type InstallInfo } from "../../core/install-context.js";
 import { currentAppPathFromExecutable, PACKAGED_TRAY_LAUNCH_AGENT_LABEL, removePackagedTrayLaunchAgent } from "../../service/launch-agent.js";
 
@@ -115,28 +115,14 @@ function uniqueExisting(paths: ReadonlyArray<string | null>): string[] {
   return [...seen];
 }
 
-function isFile(p: string): boolean {
-  try {
-    return statSync(p).isFile();
-  } catch {
-    return false;
-  }
-}
 
-function isDir(p: string): boolean {
-  try {
-    return statSync(p).isDirectory();
-  } catch {
-    return false;
-  }
-}
 
 /** `<tree>` of an app at `<tree>/release/<folder>/X.app`, when `<tree>` is a source tree. */
 export function sourceRootOfApp(appPath: string): string | null {
   const release = path.dirname(path.dirname(path.resolve(appPath)));
   if (path.basename(release) !== "release") return null;
   const root = path.dirname(release);
-  return isFile(path.join(root, "package.json")) && isDir(path.join(root, "src")) ? root : null;
+  return isRegularFile(path.join(root, "package.json")) && isDirectory(path.join(root, "src")) ? root : null;
 }
 
 const releaseApp = (host: HandoffHost, root: string) => path.join(root, "release", `${APP_NAME}-darwin-${host.arch}`, APP_BUNDLE);
@@ -389,7 +375,7 @@ export function commandRunsScript(command: string, script: string): boolean {
     const words = command.slice(0, at).split(" ");
     while (words.length > 1 && words[words.length - 1].startsWith("-")) words.pop();
     const program = words.join(" ");
-    if (words.length > 1 && !isFile(program)) continue;
+    if (words.length > 1 && !isRegularFile(program)) continue;
     if (SCRIPT_RUNTIME.test(path.basename(program)) || program.includes(".app/Contents/MacOS/")) return true;
   }
 }
