@@ -592,6 +592,26 @@ describe("transfer and import routes", { concurrency: 1 }, () => {
     assert.equal(readFileSync(AUTH_FILE, "utf8"), "{ not json");
   });
 
+  test("referenced-file backup: a scan without consent does nothing; enable records the consent and scans the earlier sessions", async () => {
+    const session = watchedSession();
+    const client = await sessionClient();
+    await sessionStored(session);
+    const off = j(await client.get("/api/referenced-attachments"));
+    assert.deepEqual([off.enabled, off.enabledByUserAt, off.running], [false, null, false]);
+    const scanned = j(await client.post("/api/referenced-attachments/scan"));
+    assert.deepEqual([scanned.enabled, scanned.running, scanned.previousSessionsChecked], [false, false, 0]);
+
+    const enabled = await client.post("/api/referenced-attachments/enable");
+    assert.equal(enabled.status, 200);
+    assert.deepEqual([j(enabled).enabled, j(enabled).running], [true, true]);
+    assert.equal(typeof j(enabled).enabledByUserAt, "string");
+    const settled = await eventually("the scan of earlier sessions to end", async () => {
+      const status = j(await client.get("/api/referenced-attachments"));
+      return status.running === false ? status : null;
+    });
+    assert.deepEqual([settled.enabled, settled.enabledByUserAt, settled.previousSessionsChecked], [true, j(enabled).enabledByUserAt, 1]);
+  });
+
   test("transfer export: a check drops index rows whose message file is gone, counts what is left, and open-folder then opens the folder with the system's handler, its path as one argument", async () => {
     const client = await sessionClient();
     const { root: folder, uids } = await copiedFolderWithUids(2, 2);
