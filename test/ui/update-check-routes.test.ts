@@ -119,7 +119,8 @@ before(async () => {
   const entry = copyInstall(path.join(TEST_ROOT, "install"));
   ensureDirs();
   const allow = [...origins.values()].map((o) => o.url).join(",");
-  service = startNode(entry, { CORVASIL_UPDATE_TEST_LOCAL: "1", CORVASIL_UPDATE_REMOTE_ALLOWLIST: allow });
+  // The service's own automatic run would write the record the cases read: it waits an hour.
+  service = startNode(entry, { CORVASIL_UPDATE_TEST_LOCAL: "1", CORVASIL_UPDATE_REMOTE_ALLOWLIST: allow, CORVASIL_AUTO_UPDATE_START_DELAY_MS: "3600000" });
   const port = await serviceAnswering(service.pid ?? 0, service);
   client = (await setUpVault(port)).client;
 });
