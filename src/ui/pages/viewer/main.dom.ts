@@ -3,6 +3,7 @@
 // list, the tabs and their handlers. Markup is built as text with every text from
 // a session or the service escaped; one delegated listener per pane reads `data-`
 // attributes. The service writes the stored interface language into `appLanguage`.
+import { pulseElement } from "./pulse.dom.js";
 import { createApi, jsonOrThrow, AUTH_REQUIRED } from "./api.js";
 import { createContentSearch, type ContentSearchHit } from "./content-search.js";
 import {
@@ -391,7 +392,7 @@ const settingsHost: SettingsHost = {
     setSourceFilter(source);
     closeSettings();
     markSourceReaction(source);
-    document.querySelectorAll("#session-list .session-item").forEach((row) => feelPulseElement(row));
+    document.querySelectorAll("#session-list .session-item").forEach((row) => pulseElement(row));
   },
   desktopBridge: () => {
     const bridge = (window as { corvasilDesktop?: unknown }).corvasilDesktop;
@@ -414,20 +415,10 @@ function refreshUpdatePanel(): Promise<void> {
   return updatesPanel.refreshUpdatePanel();
 }
 
-function feelPulseElement(el: Element | null, className = "cv-react", duration = 820): void {
-  if (!el) return;
-  el.classList.remove(className);
-  void (el as HTMLElement).offsetWidth;
-  el.classList.add(className);
-  setTimeout(() => {
-    if (el.isConnected) el.classList.remove(className);
-  }, duration);
-}
-
 function markSourceReaction(source: string): void {
   if (!source) return;
-  feelPulseElement(document.querySelector(`.filter-btn[data-src="${CSS.escape(source)}"]`));
-  feelPulseElement(document.querySelector('.filter-btn[data-src="all"]'));
+  pulseElement(document.querySelector(`.filter-btn[data-src="${CSS.escape(source)}"]`));
+  pulseElement(document.querySelector('.filter-btn[data-src="all"]'));
 }
 
 // ---- Recovery password reset ---------------------------------------------
@@ -656,7 +647,7 @@ const conversation = createConversationView({
   loadActiveAnnotations: (key) => void loadActiveAnnotations(key),
   toggleSessionBookmark: (key) => toggleSessionBookmark(key),
   toggleMessageAnnotation: (key, messageId, kind) => toggleMessageAnnotation(key, messageId, kind),
-  markMessageFocus: (button) => feelPulseElement(button.closest(".message"), "cv-focus", 820),
+  markMessageFocus: (button) => pulseElement(button.closest(".message"), "cv-focus", 820),
   showCopyInlineStatus: (text) => {
     const status = document.querySelector("#conversation .copy-inline-status");
     if (!status) return;

@@ -5,6 +5,7 @@
 // start answer when it comes. Paths, errors and warnings from the service or the
 // user go in as text.
 import { jsonOrThrow } from "./api.js";
+import { pulseElement } from "./pulse.dom.js";
 import {
   CHECKING_PLACEHOLDER,
   chatGptCardView,
@@ -48,16 +49,6 @@ const IDS = [
 const $ = (id: string): HTMLElement | null => document.getElementById(id);
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 type Timer = ReturnType<typeof setTimeout> | null;
-
-function pulse(el: Element | null): void {
-  if (!(el instanceof HTMLElement)) return;
-  el.classList.remove("cv-react");
-  void el.offsetWidth;
-  el.classList.add("cv-react");
-  setTimeout(() => {
-    if (el.isConnected) el.classList.remove("cv-react");
-  }, 820);
-}
 
 /** Brings the card forward after the dialog opened on the Imports section. */
 export function revealChatGptImportCard(): void {
@@ -275,7 +266,7 @@ function createChatGptImportCard(host: SettingsHost): { load: () => Promise<void
       { data: C.data, busy: C.pending > 0, path: inputPath(), hasPicker: picker() !== null },
       { tr: host.appTr, status: host.appStatusText, number: fmtNumber },
     );
-    if (view.pulse) pulse(el("chatgpt-import-card"));
+    if (view.pulse) pulseElement(el("chatgpt-import-card"));
     el("chatgpt-import-state").textContent = view.state;
     const badge = el("chatgpt-import-badge");
     badge.textContent = view.badge;

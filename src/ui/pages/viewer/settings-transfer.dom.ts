@@ -5,6 +5,7 @@
 // flag and follow the service's lengthy work by polling while the dialog is open.
 // Texts from the service or the user (paths, errors, warnings) go in as text.
 import { jsonOrThrow } from "./api.js";
+import { pulseElement } from "./pulse.dom.js";
 import { registerSettingsCard, type SettingsHost } from "./settings-cards.js";
 import {
   CHECKING_RECORD,
@@ -52,16 +53,6 @@ function drawProgress(prefix: string, progress: ProgressView): void {
 function setDisabled(id: string, disabled: boolean): void {
   const el = $(id);
   if (el instanceof HTMLButtonElement || el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) el.disabled = disabled;
-}
-
-function pulse(el: Element | null): void {
-  if (!(el instanceof HTMLElement)) return;
-  el.classList.remove("cv-react");
-  void el.offsetWidth;
-  el.classList.add("cv-react");
-  setTimeout(() => {
-    if (el.isConnected) el.classList.remove("cv-react");
-  }, 820);
 }
 
 const EXPORT_IDS = [
@@ -249,7 +240,7 @@ export function createTransferPanels(host: SettingsHost) {
   function renderTransferImportPanel(): void {
     if (!allPresent(IMPORT_IDS)) return;
     const view = importCardView(T.importData, T.busy, T.authMode, texts);
-    if (view.completed) pulse($("transfer-import-card"));
+    if (view.completed) pulseElement($("transfer-import-card"));
     ($("transfer-import-state") as HTMLElement).textContent = view.state;
     const badge = $("transfer-import-badge") as HTMLElement;
     badge.textContent = view.badge;
