@@ -1,5 +1,5 @@
 import { TEST_HOME, TEST_ROOT, TEST_USER_HOME } from "../support/temp-home.js";
-import { after, before, test } from "node:test";
+import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -9,34 +9,22 @@ import { browserPidForProfile } from "../../src/desktop/platform/x-window.js";
 import { STATE_DIR } from "../../src/core/config.js";
 import { INSTANCE_SOCKET } from "../../src/desktop/platform/instance-lock.js";
 import { DESKTOP_PROFILE_DIR, ROOT_SANDBOX_WARNING } from "../../src/desktop/window.js";
-import { findDaemonPids, resolveActivePort } from "../../src/service/runtime.js";
+import { resolveActivePort } from "../../src/service/runtime.js";
 import { isProcessAlive, serviceProcessIds } from "../../src/service/process-table.js";
 import { browserTestOptions } from "../support/browser.js";
 import { DAEMON_ENTRY, DIST, eventually, exitOf, runNode, startNode, stopChild } from "../support/child-process.js";
-import { holdPort, xWindows } from "../support/desktop-tools.js";
+import { holdPort, suiteDisplay, xWindows } from "../support/desktop-tools.js";
 import { request } from "../support/http-client.js";
 import { healthShows } from "../support/service.js";
-import { startXvfb, windowNames, xvfbTestOptions, type XServer } from "../support/xvfb.js";
+import { windowNames, xvfbTestOptions, type XServer } from "../support/xvfb.js";
 
 const SHELL = path.join(DIST, "src", "desktop", "main.js");
 const options = { ...browserTestOptions(), ...xvfbTestOptions() };
 const isRoot = process.getuid?.() === 0;
 let x: XServer | null = null;
 
-before(async () => {
-  mkdirSync(TEST_USER_HOME, { recursive: true });
-  if (!options.skip) x = await startXvfb();
-});
-
-after(async () => {
-  for (const pid of findDaemonPids()) {
-    try {
-      process.kill(pid, "SIGTERM");
-    } catch {
-      // Gone already.
-    }
-  }
-  await x?.stop();
+suiteDisplay(options.skip, (server) => {
+  x = server;
 });
 
 /** Alive and not a zombie waiting for a parent that is gone. */

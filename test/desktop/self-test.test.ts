@@ -3,7 +3,7 @@
 // the recovery flow and the password flow through the real pages in the shell's window,
 // and runs that fail. The settings readers and the secrets file are checked in-process.
 import { TEST_HOME, TEST_ROOT, TEST_USER_HOME } from "../support/temp-home.js";
-import { after, before, test } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import http from "node:http";
@@ -22,7 +22,8 @@ import { ensureDaemonRunning, findDaemonPids } from "../../src/service/runtime.j
 import { PASSWORD, setUpVault } from "../support/auth-service.js";
 import { browserTestOptions } from "../support/browser.js";
 import { DIST, exitOf, type Exit } from "../support/child-process.js";
-import { startXvfb, xvfbTestOptions, type XServer } from "../support/xvfb.js";
+import { suiteDisplay } from "../support/desktop-tools.js";
+import { xvfbTestOptions, type XServer } from "../support/xvfb.js";
 
 const SHELL = path.join(DIST, "src", "desktop", "main.js");
 const ARTIFACTS = path.join(installRoot(), "test-artifacts", "desktop", "self-test");
@@ -30,20 +31,8 @@ const options = { ...browserTestOptions(), ...xvfbTestOptions(), timeout: 240000
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 let x: XServer | null = null;
 
-before(async () => {
-  mkdirSync(TEST_USER_HOME, { recursive: true });
-  if (!options.skip) x = await startXvfb();
-});
-
-after(async () => {
-  for (const pid of findDaemonPids()) {
-    try {
-      process.kill(pid, "SIGTERM");
-    } catch {
-      // Gone already.
-    }
-  }
-  await x?.stop();
+suiteDisplay(options.skip, (server) => {
+  x = server;
 });
 
 function environOf(pid: number): string[] | null {

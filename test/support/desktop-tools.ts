@@ -7,6 +7,10 @@ import { spawnSync } from "node:child_process";
 import http from "node:http";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { after, before } from "node:test";
+import { findDaemonPids } from "../../src/service/runtime.js";
+import { TEST_USER_HOME } from "./temp-home.js";
+import { startXvfb, type XServer } from "./xvfb.js";
 
 export interface FakeTools {
   /** Put first on PATH. */
@@ -82,4 +86,26 @@ export async function holdPort(port: number): Promise<{ close: () => void }> {
     holder.listen(port, "127.0.0.1", () => resolve(true));
   });
   return { close: () => (held ? holder.close() : undefined) };
+}
+
+/**
+ * One X server for a test file, started before its tests (unless they are skipped) and
+ * stopped after them, and no service of the test data folder left running behind them.
+ */
+export function suiteDisplay(skip: string | boolean | undefined, use: (server: XServer) => void): void {
+  let server: XServer | null = null;
+  before(async () => {
+    mkdirSync(TEST_USER_HOME, { recursive: true });
+    if (!skip) use((server = await startXvfb()));
+  });
+  after(async () => {
+    for (const pid of findDaemonPids()) {
+      try {
+        process.kill(pid, "SIGTERM");
+      } catch {
+        // Gone already.
+      }
+    }
+    await server?.stop();
+  });
 }
