@@ -72,6 +72,7 @@ async function main(): Promise<void> {
   const { _openSession } = await import("../src/ui/ui-session.js");
   const { conversationPageHtml, conversationPageRoute } = await import("../test/support/conversation-page.js");
   const { launchBrowser } = await import("../test/support/browser.js");
+  const { stopWatchers } = await import("../src/capture/watcher.js");
 
   setVaultSession(await createSessionFromSecret(randomBytes(32).toString("hex")));
   mkdirSync(path.dirname(AUTH_FILE), { recursive: true });
@@ -173,6 +174,8 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await _closeUIServer();
+    // The session list starts the watchers when no capture runs; left open they keep the process alive.
+    await stopWatchers();
     await stopVaultHelper();
     rmSync(home, { recursive: true, force: true });
   }
