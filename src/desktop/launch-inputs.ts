@@ -1,17 +1,7 @@
 // What the shell's own command line and environment ask of it, read once at start.
+import { argvRequestsRemoteNoScreen } from "../service/remote-flags.js";
 
-export const REMOTE_NO_SCREEN_FLAGS = [
-  "--corvasil-remote-no-screen",
-  "--corvasil-capture-before-setup",
-  "--remote-no-screen",
-  "--capture-before-setup",
-  "--openclaw-remote",
-] as const;
-
-/** Only whole arguments count: `--remote-no-screen=1` is not the flag. */
-export function argvRequestsRemoteNoScreen(argv: readonly string[]): boolean {
-  return argv.some((arg) => (REMOTE_NO_SCREEN_FLAGS as readonly string[]).includes(arg));
-}
+export { argvRequestsRemoteNoScreen } from "../service/remote-flags.js";
 
 export function argvRequestsTrayOnly(argv: readonly string[], env: NodeJS.ProcessEnv): boolean {
   return env.CORVASIL_TRAY_ONLY === "1" || argv.includes("--corvasil-tray-only") || argvRequestsRemoteNoScreen(argv);

@@ -16,14 +16,6 @@ import { launchDesktopShell, launchLinuxBrowser, openWithDefaultApp, type CliIo,
 import { ensureLinuxRemoteNoScreenAutostart, LINUX_SERVICE_NAME } from "./linux-autostart.js";
 import { ensureDaemonRunning, findDaemonPids, isDaemonRunning, stopDaemonPids, type RuntimeInfo } from "./runtime.js";
 
-export const REMOTE_NO_SCREEN_FLAGS = [
-  "--corvasil-remote-no-screen",
-  "--corvasil-capture-before-setup",
-  "--remote-no-screen",
-  "--capture-before-setup",
-  "--openclaw-remote",
-] as const;
-
 /** Ends the command with an exit code after its output was printed. */
 export class CliExit extends Error {
   constructor(readonly code: number) {
@@ -44,10 +36,6 @@ export function packageVersion(appFolder: string = installRoot()): string {
   } catch {
     return "0.0.0";
   }
-}
-
-export function argvRequestsRemoteNoScreen(argv: readonly string[]): boolean {
-  return argv.some((arg) => (REMOTE_NO_SCREEN_FLAGS as readonly string[]).includes(arg));
 }
 
 export function hasBackgroundCaptureConfigured(): boolean {

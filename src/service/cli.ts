@@ -3,8 +3,8 @@
 // and rescans, checks source updates and the audit chain, and switches on capture before
 // setup for a remote agent working without a screen.
 import { Command } from "commander";
+import { argvRequestsRemoteNoScreen } from "./remote-flags.js";
 import {
-  argvRequestsRemoteNoScreen,
   auditVerify,
   CliExit,
   openUI,
