@@ -1,18 +1,20 @@
 // The fields of the transfer import's job record and preflight answer that the
 // setup page reads. The import itself writes more; pages rely on these only.
 
+/** Every phase the import writes; the one list for the service and the pages. */
 export type TransferImportPhase =
   | "preflight"
   | "unlocking-source"
   | "validating-source"
-  | "importing-attachments"
   | "importing-sessions"
+  | "importing-attachments"
   | "backing-up-current-root"
   | "copying-source-root"
   | "cleaning-machine-bound-auth"
   | "finalizing-transfer-root"
   | "completed"
   | "failed"
+  | "cancelling"
   | "cancelled"
   | "needs-reconnect";
 

@@ -2,6 +2,9 @@
 // panels that draw them. Both sides of a transfer must agree on what a manifest
 // is and on which paths are machine-local, so those rules live here once.
 import type { TransferReplaceJournal } from "../core/transfer-journal.js";
+import type { TransferImportPhase } from "./transfer-job-types.js";
+
+export type { TransferImportPhase } from "./transfer-job-types.js";
 
 export const TRANSFER_MANIFEST_FORMAT = "corvasil-transfer-manifest-v1";
 export const TRANSFER_JOB_VERSION = 1;
@@ -133,22 +136,6 @@ export interface UnlockedTransferSource {
   rootFingerprint: string;
   auth: TransferAuthSummary;
 }
-
-export type TransferImportPhase =
-  | "preflight"
-  | "unlocking-source"
-  | "validating-source"
-  | "importing-sessions"
-  | "importing-attachments"
-  | "backing-up-current-root"
-  | "copying-source-root"
-  | "cleaning-machine-bound-auth"
-  | "finalizing-transfer-root"
-  | "completed"
-  | "failed"
-  | "cancelling"
-  | "cancelled"
-  | "needs-reconnect";
 
 export interface TransferImportJob {
   version: number;
