@@ -148,6 +148,13 @@ async function checkAndReadBack(): Promise<Json> {
   return checked;
 }
 
+// The fields a check decides, in the order the record holds them.
+const CHECK_FIELDS = ["lastResult", "message", "installMode", "updateStrategy", "supported", "currentVersion", "branch", "remote", "ahead", "behind", "clean"] as const;
+
+function checkFields(state: Record<string, unknown>, first: readonly string[] = []): Record<string, unknown> {
+  return Object.fromEntries([...first, ...CHECK_FIELDS].map((name) => [name, state[name]]));
+}
+
 // One at a time: every case records its own folder as the install's source.
 describe("POST /api/update/check of a source copy", { concurrency: 1 }, () => {
   for (const row of CASES) {
@@ -158,20 +165,7 @@ describe("POST /api/update/check of a source copy", { concurrency: 1 }, () => {
       recordSource(origin.checkout);
       const checked = await checkAndReadBack();
       assert.deepEqual(
-        {
-          running: checked.running,
-          lastResult: checked.lastResult,
-          message: checked.message,
-          installMode: checked.installMode,
-          updateStrategy: checked.updateStrategy,
-          supported: checked.supported,
-          currentVersion: checked.currentVersion,
-          branch: checked.branch,
-          remote: checked.remote,
-          ahead: checked.ahead,
-          behind: checked.behind,
-          clean: checked.clean,
-        },
+        checkFields(checked, ["running"]),
         {
           running: false,
           lastResult: row.lastResult,
@@ -198,19 +192,7 @@ describe("POST /api/update/check of a source copy", { concurrency: 1 }, () => {
     recordSource(plain);
     const checked = await checkAndReadBack();
     assert.deepEqual(
-      {
-        lastResult: checked.lastResult,
-        message: checked.message,
-        installMode: checked.installMode,
-        updateStrategy: checked.updateStrategy,
-        supported: checked.supported,
-        currentVersion: checked.currentVersion,
-        branch: checked.branch,
-        remote: checked.remote,
-        ahead: checked.ahead,
-        behind: checked.behind,
-        clean: checked.clean,
-      },
+      checkFields(checked),
       {
         lastResult: "unsupported",
         message: `source-copy install is not linked to a live git checkout: ${plain}`,
