@@ -20,8 +20,10 @@ import { _setTouchIdContext } from "../../src/ui/touchid-context.js";
 import { _resetPendingAuth } from "../../src/ui/unlock.js";
 import { clearAuthAttempts } from "../../src/ui/auth-backoff.js";
 import { lockVault } from "../../src/ui/ui-session.js";
+import { after, before, beforeEach } from "node:test";
 import { CookieClient } from "./browser-client.js";
 import { testWatchRoots } from "./capture-corpus.js";
+import { startInProcessService, stopInProcessService } from "./ui-service.js";
 
 export const ROOTS = testWatchRoots(TEST_USER_HOME);
 export const PASSWORD = "Correct9Horse";
@@ -58,6 +60,20 @@ export async function stopAuthWork(): Promise<void> {
   await stopReferencedAttachmentBackfill();
   stopParserReparseWorker();
   await stopWatchers();
+}
+
+/**
+ * The in-process service of a route test file: started before its tests, stopped after them
+ * with the work their vaults started, and every test begins on an empty data folder with no
+ * vault open. Hooks the file adds afterwards run after these.
+ */
+export function routeTestService(use: (port: number) => void): void {
+  before(async () => use(await startInProcessService()));
+  after(async () => {
+    await stopAuthWork();
+    await stopInProcessService();
+  });
+  beforeEach(resetAuthState);
 }
 
 /** The code of `secret` for the 30-second step `offset` steps from now. */

@@ -4,7 +4,7 @@
 import { TEST_USER_HOME } from "../support/temp-home.js";
 import assert from "node:assert/strict";
 import { existsSync, rmSync } from "node:fs";
-import { after, before, beforeEach, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import { AUTH_FILE } from "../../src/core/config.js";
 import { _resetTotpReplayState } from "../../src/core/auth.js";
 import { flushHealth, readHealthFile } from "../../src/core/logging.js";
@@ -23,24 +23,14 @@ import { CookieClient } from "../support/browser-client.js";
 import { eventually } from "../support/child-process.js";
 import { newSessionFile, sessionUidOf, writeSession } from "../support/capture-corpus.js";
 import { decodeQrDataUrl } from "../support/qr-decode.js";
-import { startInProcessService, stopInProcessService } from "../support/ui-service.js";
-import { authJson, PASSWORD, resetAuthState, ROOTS, stopAuthWork, totpCode } from "../support/auth-service.js";
+import { authJson, PASSWORD, ROOTS, routeTestService, totpCode } from "../support/auth-service.js";
 
 process.env.CORVASIL_DEBUG_LOGS = "1";
 
 let port = 0;
 
-before(async () => {
-  port = await startInProcessService();
-});
-
-after(async () => {
-  await stopAuthWork();
-  await stopInProcessService();
-});
-
-beforeEach(async () => {
-  await resetAuthState();
+routeTestService((started) => {
+  port = started;
 });
 
 async function initClient(): Promise<{ client: CookieClient; init: Record<string, unknown> }> {

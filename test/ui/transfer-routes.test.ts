@@ -1,6 +1,6 @@
 import "../support/temp-home.js";
 import { TEST_ROOT, TEST_USER_HOME } from "../support/temp-home.js";
-import { after, afterEach, before, beforeEach, describe, test } from "node:test";
+import { afterEach, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -13,7 +13,7 @@ import { _setTransferStepHook, TRANSFER_JOB_FILE } from "../../src/transfer/tran
 import { acquireUpdateLock, releaseUpdateLock } from "../../src/update/update-config.js";
 import { _setActivationStepSeam } from "../../src/ui/activation.js";
 import { _uiSession } from "../../src/ui/ui-session.js";
-import { PASSWORD, resetAuthState, ROOTS, setUpVault, stopAuthWork } from "../support/auth-service.js";
+import { PASSWORD, ROOTS, routeTestService, setUpVault } from "../support/auth-service.js";
 import { appendSession, marker, newSessionFile, sessionUidOf, writeSession, type SessionFile } from "../support/capture-corpus.js";
 import { eventually } from "../support/child-process.js";
 import { CookieClient } from "../support/browser-client.js";
@@ -22,7 +22,7 @@ import { folderSnapshot } from "../support/folder-snapshot.js";
 import { fakeBinDir } from "../fixtures/fake-bin-dir.js";
 import { csrfHeaders, json, request } from "../support/http-client.js";
 import { message, randomUid, SOURCE_PASSWORD, SOURCE_PHRASE, writeSourceFolder } from "../support/transfer-source.js";
-import { manualClock, startInProcessService, stopInProcessService } from "../support/ui-service.js";
+import { manualClock } from "../support/ui-service.js";
 
 // Answers are read field by field as the page reads them.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -31,17 +31,11 @@ type Json = any;
 let port = 0;
 let clock = manualClock();
 
-before(async () => {
-  port = await startInProcessService();
+routeTestService((started) => {
+  port = started;
 });
 
-after(async () => {
-  await stopAuthWork();
-  await stopInProcessService();
-});
-
-beforeEach(async () => {
-  await resetAuthState();
+beforeEach(() => {
   clock = manualClock();
 });
 

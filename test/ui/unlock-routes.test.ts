@@ -4,7 +4,7 @@
 import "../support/temp-home.js";
 import assert from "node:assert/strict";
 import { writeFileSync } from "node:fs";
-import { after, before, beforeEach, describe, test } from "node:test";
+import { beforeEach, describe, test } from "node:test";
 import { AUTH_FILE } from "../../src/core/config.js";
 import * as store from "../../src/core/store.js";
 import { encryptBytesForSession } from "../../src/core/vault-helper.js";
@@ -15,25 +15,19 @@ import { _setActivationStepSeam } from "../../src/ui/activation.js";
 import { auditEvents, debugLogEvents } from "../support/audit-events.js";
 import { CookieClient } from "../support/browser-client.js";
 import { eventually } from "../support/child-process.js";
-import { manualClock, startInProcessService, stopInProcessService } from "../support/ui-service.js";
-import { authJson, PASSWORD, resetAuthState, setUpVault, stopAuthWork, totpCode, type FinishedSetup } from "../support/auth-service.js";
+import { manualClock } from "../support/ui-service.js";
+import { authJson, PASSWORD, routeTestService, setUpVault, totpCode, type FinishedSetup } from "../support/auth-service.js";
 
 process.env.CORVASIL_DEBUG_LOGS = "1";
 
 let port = 0;
 let clock: ReturnType<typeof manualClock>;
 
-before(async () => {
-  port = await startInProcessService();
+routeTestService((started) => {
+  port = started;
 });
 
-after(async () => {
-  await stopAuthWork();
-  await stopInProcessService();
-});
-
-beforeEach(async () => {
-  await resetAuthState();
+beforeEach(() => {
   clock = manualClock(Date.now());
 });
 

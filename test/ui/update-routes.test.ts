@@ -1,16 +1,15 @@
 import "../support/temp-home.js";
 import { TEST_ROOT } from "../support/temp-home.js";
-import { after, before, beforeEach, describe, test } from "node:test";
+import { before, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { claimImportSlot } from "../../src/transfer/import-slot.js";
 import { updateReleasesUrl } from "../../src/update/update-channel.js";
 import { fakeBinDir } from "../fixtures/fake-bin-dir.js";
-import { resetAuthState, setUpVault, stopAuthWork } from "../support/auth-service.js";
+import { routeTestService, setUpVault } from "../support/auth-service.js";
 import type { CookieClient } from "../support/browser-client.js";
 import { csrfHeaders, json, request } from "../support/http-client.js";
-import { startInProcessService, stopInProcessService } from "../support/ui-service.js";
 
 // Answers are read field by field as the page reads them.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -22,19 +21,16 @@ const OPEN_CALLS = path.join(TEST_ROOT, "opened");
 let port = 0;
 let client: CookieClient;
 
-before(async () => {
+before(() => {
   process.env.PATH = `${fakeBinDir()}${path.delimiter}${process.env.PATH ?? ""}`;
   process.env.FAKE_OPEN_DIR = OPEN_CALLS;
-  port = await startInProcessService();
 });
 
-after(async () => {
-  await stopAuthWork();
-  await stopInProcessService();
+routeTestService((started) => {
+  port = started;
 });
 
 beforeEach(async () => {
-  await resetAuthState();
   rmSync(OPEN_CALLS, { recursive: true, force: true });
   client = (await setUpVault(port)).client;
 });
