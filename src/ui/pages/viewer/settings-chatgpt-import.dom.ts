@@ -5,6 +5,7 @@
 // start answer when it comes. Paths, errors and warnings from the service or the
 // user go in as text.
 import { jsonOrThrow } from "./api.js";
+import { drawCardHead } from "./card-head.dom.js";
 import { pulseElement } from "./pulse.dom.js";
 import {
   CHECKING_PLACEHOLDER,
@@ -267,11 +268,7 @@ function createChatGptImportCard(host: SettingsHost): { load: () => Promise<void
       { tr: host.appTr, status: host.appStatusText, number: fmtNumber },
     );
     if (view.pulse) pulseElement(el("chatgpt-import-card"));
-    el("chatgpt-import-state").textContent = view.state;
-    const badge = el("chatgpt-import-badge");
-    badge.textContent = view.badge;
-    badge.classList.toggle("off", view.badgeOff);
-    el("chatgpt-import-message").textContent = view.message;
+    drawCardHead("chatgpt-import", view);
     const select = el("chatgpt-import-select-btn") as HTMLButtonElement;
     select.hidden = !view.selectShown;
     select.textContent = view.selectText;

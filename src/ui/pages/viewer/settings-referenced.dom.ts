@@ -4,6 +4,7 @@
 // While a scan runs and the dialog is open the card polls; new copies reload the
 // open conversation so that they show at the paths that name them.
 import { jsonOrThrow } from "./api.js";
+import { drawCardHead } from "./card-head.dom.js";
 import { referencedCardView, referencedRefreshDecision, type ReferencedStatusView } from "./referenced-view.js";
 import { registerSettingsCard, type SettingsHost } from "./settings-cards.js";
 import type { CardTexts } from "./transfer-view.js";
@@ -40,11 +41,7 @@ export function createReferencedPanel(host: SettingsHost) {
   function renderReferencedAttachmentPanel(): void {
     if (IDS.some((id) => $(id) === null)) return;
     const view = referencedCardView(R.status, R.busy, texts);
-    ($("referenced-attachments-state") as HTMLElement).textContent = view.state;
-    const badge = $("referenced-attachments-badge") as HTMLElement;
-    badge.textContent = view.badge;
-    badge.classList.toggle("off", view.badgeOff);
-    ($("referenced-attachments-message") as HTMLElement).textContent = view.message;
+    drawCardHead("referenced-attachments", view);
     ($("referenced-attachments-progress") as HTMLElement).hidden = !view.progress.shown;
     if (view.progress.shown) ($("referenced-attachments-progress-label") as HTMLElement).textContent = view.progress.label;
     ($("referenced-attachments-progress-count") as HTMLElement).textContent = view.progress.count;

@@ -5,6 +5,7 @@
 // flag and follow the service's lengthy work by polling while the dialog is open.
 // Texts from the service or the user (paths, errors, warnings) go in as text.
 import { jsonOrThrow } from "./api.js";
+import { drawCardHead } from "./card-head.dom.js";
 import { pulseElement } from "./pulse.dom.js";
 import { registerSettingsCard, type SettingsHost } from "./settings-cards.js";
 import {
@@ -127,11 +128,7 @@ export function createTransferPanels(host: SettingsHost) {
   function renderTransferExportPanel(): void {
     if (!allPresent(EXPORT_IDS)) return;
     const view = exportCardView(T.exportData, T.busy, texts);
-    ($("transfer-export-state") as HTMLElement).textContent = view.state;
-    const badge = $("transfer-export-badge") as HTMLElement;
-    badge.textContent = view.badge;
-    badge.classList.toggle("off", view.badgeOff);
-    ($("transfer-export-message") as HTMLElement).textContent = view.message;
+    drawCardHead("transfer-export", view);
     const warning = $("transfer-export-warning") as HTMLElement;
     warning.hidden = view.warning === null;
     warning.textContent = view.warning ?? "";
@@ -241,11 +238,7 @@ export function createTransferPanels(host: SettingsHost) {
     if (!allPresent(IMPORT_IDS)) return;
     const view = importCardView(T.importData, T.busy, T.authMode, texts);
     if (view.completed) pulseElement($("transfer-import-card"));
-    ($("transfer-import-state") as HTMLElement).textContent = view.state;
-    const badge = $("transfer-import-badge") as HTMLElement;
-    badge.textContent = view.badge;
-    badge.classList.toggle("off", view.badgeOff);
-    ($("transfer-import-message") as HTMLElement).textContent = view.message;
+    drawCardHead("transfer-import", view);
     if (view.authMode !== T.authMode) setTransferImportAuthMode(view.authMode);
     setDisabled("transfer-import-auth-password", view.passwordTabDisabled);
     setDisabled("transfer-import-auth-phrase", view.phraseTabDisabled);
