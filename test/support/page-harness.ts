@@ -2,6 +2,7 @@
 // and nonce, answering their API calls from a table, for what this Linux machine
 // cannot give (Touch ID, failures, odd answers). Records every request, console line
 // and policy violation so tests can check what must never happen.
+import assert from "node:assert/strict";
 import { mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import type { Browser, BrowserContext, Page, Route } from "playwright-core";
@@ -119,4 +120,16 @@ export function gate<T = void>(): { promise: Promise<T>; open: (value: T) => voi
   let open!: (value: T) => void;
   const promise = new Promise<T>((resolve) => (open = resolve));
   return { promise, open };
+}
+
+/** Waits until the element's text is exactly `expected`, asking from here (the page's CSP refuses evaluated strings). */
+export async function waitText(page: Page, selector: string, expected: string, timeout = 5000): Promise<void> {
+  const until = Date.now() + timeout;
+  let seen: string | null = null;
+  while (Date.now() < until) {
+    seen = await page.locator(selector).textContent();
+    if (seen === expected) return;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  assert.equal(seen, expected, `${selector} never showed the text`);
 }

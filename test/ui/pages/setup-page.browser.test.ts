@@ -6,7 +6,7 @@ import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Browser, Page } from "playwright-core";
 import { browserTestOptions, launchBrowser } from "../../support/browser.js";
-import { gate, openMockedPage, ORIGIN, screenshot, type Harness, type MockHandler } from "../../support/page-harness.js";
+import { gate, openMockedPage, ORIGIN, screenshot, waitText, type Harness, type MockHandler } from "../../support/page-harness.js";
 import { applyPhrasePairs } from "../../../src/ui/pages/shared/language.js";
 import { setupText, zhTwPhrases } from "../../../src/ui/pages/setup/texts.js";
 
@@ -65,18 +65,6 @@ async function toStep4(page: Page): Promise<void> {
 }
 
 const text = (page: Page, selector: string): Promise<string> => page.locator(selector).innerText();
-
-/** Waits until the element's text is exactly `expected`, asking from here (the page's CSP refuses evaluated strings). */
-async function waitText(page: Page, selector: string, expected: string, timeout = 5000): Promise<void> {
-  const until = Date.now() + timeout;
-  let seen: string | null = null;
-  while (Date.now() < until) {
-    seen = await page.locator(selector).textContent();
-    if (seen === expected) return;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  assert.equal(seen, expected, `${selector} never showed the text`);
-}
 
 before(async () => {
   if (!options.skip) browser = await launchBrowser();

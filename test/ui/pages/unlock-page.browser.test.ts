@@ -4,9 +4,9 @@
 import "../../support/temp-home.js";
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import type { Browser, Page } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { browserTestOptions, launchBrowser } from "../../support/browser.js";
-import { openMockedPage, ORIGIN, screenshot, type Harness, type MockHandler } from "../../support/page-harness.js";
+import { openMockedPage, ORIGIN, screenshot, waitText, type Harness, type MockHandler } from "../../support/page-harness.js";
 import { applyPhrasePairs } from "../../../src/ui/pages/shared/language.js";
 import { unlockText, unlockZhTwPhrases } from "../../../src/ui/pages/unlock/texts.js";
 
@@ -29,17 +29,6 @@ async function open(extra: Record<string, MockHandler>, opts: { language?: strin
   await h.page.goto(`${ORIGIN}/unlock`);
   await h.page.waitForSelector("body[data-ready='1']");
   return h;
-}
-
-async function waitText(page: Page, selector: string, expected: string, timeout = 5000): Promise<void> {
-  const until = Date.now() + timeout;
-  let seen: string | null = null;
-  while (Date.now() < until) {
-    seen = await page.locator(selector).textContent();
-    if (seen === expected) return;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  assert.equal(seen, expected, `${selector} never showed the text`);
 }
 
 const verifies = (h: Harness): unknown[] => h.calls.filter((c) => c.path === "/api/auth/verify").map((c) => c.body);
