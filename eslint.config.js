@@ -3,9 +3,12 @@ import tseslint from "typescript-eslint";
 import globals from "globals";
 import { builtinModules } from "node:module";
 
-// Which folders of src/ each layer may not reach into. Keeping these here means
-// a wrong import arrow fails the test run rather than a review.
-const upperLayers = ["capture", "service", "ui", "transfer", "desktop", "update"];
+// The layers of src/, lowest first: a folder may import only from itself and the folders before it.
+// Keeping these here means a wrong import arrow fails the test run rather than a review.
+const layerOrder = [["core", "helpers"], ["extractors"], ["capture"], ["transfer"], ["service"], ["update"], ["ui"], ["desktop"]];
+// The two composition roots wire the upper layers together and so may import upward: the service
+// process (the daemon and its seams) and the command line.
+const compositionRoots = ["src/service/daemon.ts", "src/service/daemon-seams.ts", "src/service/cli*.ts"];
 const nodeBuiltins = builtinModules.flatMap((name) => [name, `${name}/*`]);
 const zone = (folders) => ({
   patterns: folders.map((f) => ({
@@ -13,6 +16,11 @@ const zone = (folders) => ({
     message: `this layer must not import from src/${f}`,
   })),
 });
+const layerZones = layerOrder.slice(0, -1).map((folders, at) => ({
+  files: folders.map((f) => `src/${f}/**/*.ts`),
+  ignores: [...compositionRoots, "src/ui/pages/**"],
+  rules: { "no-restricted-imports": ["error", zone(layerOrder.slice(at + 1).flat())] },
+}));
 
 export default tseslint.config(
   { ignores: ["dist/**", "node_modules/**"] },
@@ -25,18 +33,7 @@ export default tseslint.config(
       "no-constant-condition": ["error", { checkLoops: false }],
     },
   },
-  {
-    files: ["src/core/**/*.ts", "src/helpers/**/*.ts"],
-    rules: { "no-restricted-imports": ["error", zone(["extractors", ...upperLayers])] },
-  },
-  {
-    files: ["src/extractors/**/*.ts"],
-    rules: { "no-restricted-imports": ["error", zone(["capture", ...upperLayers.slice(1)])] },
-  },
-  {
-    files: ["src/capture/**/*.ts"],
-    rules: { "no-restricted-imports": ["error", zone(upperLayers.slice(1))] },
-  },
+  ...layerZones,
   {
     // Page code runs in the browser: no Node module and nothing from the service side.
     files: ["src/ui/pages/**/*.ts"],

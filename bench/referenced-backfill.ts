@@ -70,10 +70,11 @@ async function baseline(): Promise<Omit<CaseResult, "kind">> {
 
 async function backfill(workers: number): Promise<Omit<CaseResult, "kind">> {
   const ref = await import("../src/capture/referenced-attachments.js");
+  const refIndex = await import("../src/capture/referenced-index.js");
   const { loadSessions } = await import("../src/core/store.js");
   await openVault();
   await freshAttachments();
-  await ref.updateIndex((index) => {
+  await refIndex.updateIndex((index) => {
     index.enabled = true;
     index.enabledByUserAt = new Date().toISOString();
   });

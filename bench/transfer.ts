@@ -27,6 +27,7 @@ interface StepResult {
 
 async function build(sessions: number, mb: number): Promise<void> {
   const store = await import("../src/core/store.js");
+  const attachments = await import("../src/core/attachments.js");
   const files = await import("../src/core/session-files.js");
   const config = await import("../src/core/config.js");
   const helper = await import("../src/core/vault-helper.js");
@@ -41,7 +42,7 @@ async function build(sessions: number, mb: number): Promise<void> {
     const uid = randomBytes(12).toString("hex");
     // Most of a session's bytes are one large attachment, the rest its messages.
     const bytes = randomBytes(Math.max(1, perSession - 4096));
-    const id = await store.saveAttachmentFromStream(Readable.from([bytes]), "application/octet-stream");
+    const id = await attachments.saveAttachmentFromStream(Readable.from([bytes]), "application/octet-stream");
     const messages = [support.message(uid, 0, `question ${i}`, { attachmentId: id }), support.message(uid, 1, "x".repeat(3000))];
     const row = support.sessionRow({ uid, id: `bench-${i}`, messages });
     await files.appendMessages(row, messages);

@@ -16,23 +16,8 @@ import {
   type StoredMessage,
 } from "../core/session-files.js";
 import { sourceAccountFromPath } from "../core/session-identity.js";
-import {
-  STATE_PREFIX,
-  clearCaptureSession,
-  clearVaultSession,
-  encodeProtectedState,
-  getCaptureSessionId,
-  getVaultSessionId,
-  hasVaultSession,
-  applySessionChanges,
-  loadSessionIndexView,
-  saveAttachment,
-  sessionIndexSignature,
-  setVaultSession,
-  upsertSession,
-  type SessionIndexView,
-  type SessionRecord,
-} from "../core/store.js";
+import { STATE_PREFIX, clearCaptureSession, clearVaultSession, encodeProtectedState, getCaptureSessionId, getVaultSessionId, hasVaultSession, applySessionChanges, loadSessionIndexView, sessionIndexSignature, setVaultSession, upsertSession, type SessionIndexView, type SessionRecord } from "../core/store.js";
+import { saveAttachment } from "../core/attachments.js";
 import { decryptStateForSession, lockVaultSession, stopVaultHelper, unwrapSecretToSession } from "../core/vault-helper.js";
 import { extractClaudeLine, extractClaudeModel, isClaudeSyntheticModel } from "../extractors/claude.js";
 import { codexParserCompatibilityKey, codexRawHasToolOutputInlineImage, extractCodexLine } from "../extractors/codex.js";

@@ -32,7 +32,7 @@ import {
 } from "./capture-routing.js";
 import { hydrateState, processLine, refreshStateTitle, type FileCaptureState } from "./capture-state.js";
 import { createDriftCounters, driftCountersEmpty, observeDrift, updateHealthDrift } from "./drift.js";
-import { queueReferencedAttachmentBackupForRawRecords } from "./referenced-attachments.js";
+import { queueReferencedAttachmentBackupForRawRecords } from "./referenced-queue.js";
 import { WATCHER_SETTINGS } from "./watcher-backends.js";
 
 export type CaptureMode = "vault" | "bootstrap";

@@ -22,7 +22,36 @@ import { moveSourceArchiveChunks, removeSourceArchive } from "./source-archive.j
 import { getVaultSessionId, loadSessions, updateSessions, type SessionRecord } from "./store.js";
 import { encryptLinesForSession } from "./vault-helper.js";
 import { maintenanceSeam } from "./maintenance-seam.js";
-import type { MaintenanceResult } from "./vault-maintenance.js";
+
+// What a maintenance run reports; the vault maintenance reads and saves it, the fork merge adds to it.
+export interface ChangedSession {
+  uid: string;
+  source: string;
+  duplicateMessages: number;
+  duplicateRawRecords: number;
+}
+
+export interface MaintenanceError {
+  uid: string;
+  error: string;
+}
+
+export interface MaintenanceResult {
+  mode: CompactMode;
+  applied: boolean;
+  sessionsChecked: number;
+  sessionsWithDuplicateMessages: number;
+  duplicateMessages: number;
+  rawSessionsChecked: number;
+  rawSessionsWithDuplicateRecords: number;
+  duplicateRawRecords: number;
+  duplicateSessionGroups: number;
+  duplicateSessions: number;
+  estimatedReclaimableParsedBytes: number;
+  estimatedReclaimableRawBytes: number;
+  changedSessions: ChangedSession[];
+  errors: MaintenanceError[];
+}
 
 export interface ForkMergeOutcome {
   canonical: SessionRecord;

@@ -27,7 +27,6 @@ import {
 import { normalizeSessionIdentity } from "./session-identity.js";
 import { safeError, updateHealth, writeLog } from "./logging.js";
 
-export * from "./attachments.js";
 
 // ---------------------------------------------------------------------------
 // Session holders

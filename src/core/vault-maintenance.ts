@@ -21,6 +21,9 @@ import {
   rawSequenceKey,
   removeSessionFiles,
   storedMessageKey,
+  type ChangedSession,
+  type MaintenanceError,
+  type MaintenanceResult,
 } from "./fork-merge.js";
 import { compactJsonlFiles, type CompactMode } from "./jsonl-compact.js";
 import { safeError, updateHealth, writeAuditEvent, writeLog } from "./logging.js";
@@ -47,7 +50,10 @@ export {
   mergeClaudeForkGroup,
   mergeForkGroupStep,
   removeSessionFiles,
+  type ChangedSession,
   type ForkMergeOutcome,
+  type MaintenanceError,
+  type MaintenanceResult,
 } from "./fork-merge.js";
 export { TRANSFER_REPLACE_JOURNAL_FILE };
 
@@ -70,34 +76,7 @@ export const AUTO_MAINTENANCE_NEXT_DELAY_MS = maintenanceDelayMs(process.env.COR
 // ---------------------------------------------------------------------------
 // Records
 
-export interface ChangedSession {
-  uid: string;
-  source: string;
-  duplicateMessages: number;
-  duplicateRawRecords: number;
-}
-
-export interface MaintenanceError {
-  uid: string;
-  error: string;
-}
-
-export interface MaintenanceResult {
-  mode: CompactMode;
-  applied: boolean;
-  sessionsChecked: number;
-  sessionsWithDuplicateMessages: number;
-  duplicateMessages: number;
-  rawSessionsChecked: number;
-  rawSessionsWithDuplicateRecords: number;
-  duplicateRawRecords: number;
-  duplicateSessionGroups: number;
-  duplicateSessions: number;
-  estimatedReclaimableParsedBytes: number;
-  estimatedReclaimableRawBytes: number;
-  changedSessions: ChangedSession[];
-  errors: MaintenanceError[];
-}
+// ChangedSession, MaintenanceError and MaintenanceResult live with the fork merge, which fills them too.
 
 export interface SessionCompactResult {
   uid: string;

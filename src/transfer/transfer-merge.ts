@@ -18,17 +18,8 @@ import { safeError, writeAuditEvent, writeLog } from "../core/logging.js";
 import { dedupeRawRecords, makeVaultPath, sessionMessageFile, sessionRawRecordFile, withRecordFilesHeld, type RawRecord } from "../core/session-files.js";
 import { normalizeSessionIdentity } from "../core/session-identity.js";
 import { readSourceArchiveRawRecordsFromRoot } from "../core/source-archive.js";
-import {
-  CHUNKED_ATTACHMENT_MAGIC,
-  attachmentFileInfo,
-  getVaultSessionId,
-  hasVaultSession,
-  loadSessions,
-  readExact,
-  requireWriteSession,
-  updateSessions,
-  type SessionRecord,
-} from "../core/store.js";
+import { getVaultSessionId, hasVaultSession, loadSessions, requireWriteSession, updateSessions, type SessionRecord } from "../core/store.js";
+import { CHUNKED_ATTACHMENT_MAGIC, attachmentFileInfo, readExact } from "../core/attachments.js";
 import { decryptBytesForSession, encryptBytesForSession, encryptLinesForSession } from "../core/vault-helper.js";
 import { entryKind, openTransferFile, pathWithin, realPathOr } from "./transfer-files.js";
 import { readImportsState, throwIfCancelled, transferStep, updateJob, writeImportsState, writeJob } from "./transfer-job.js";

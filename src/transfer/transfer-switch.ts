@@ -23,7 +23,7 @@ import { normalizeSessionIdentity } from "../core/session-identity.js";
 import { STATE_PREFIX, setVaultSession, type SessionRecord } from "../core/store.js";
 import { decryptStateForSession, encryptStateForSession } from "../core/vault-helper.js";
 import { TransferFileRefused, openTransferEntry, pathWithin, realPathOr } from "./transfer-files.js";
-import { resetTransferredReferencedAttachmentConsent } from "./transfer-import.js";
+import { resetTransferredReferencedAttachmentConsent } from "../capture/referenced-index.js";
 import { TRANSFER_JOB_FILE, throwIfCancelled, transferStep, updateJob, writeJob } from "./transfer-job.js";
 import { countSingleBlobAttachments, linksSkippedText } from "./transfer-merge.js";
 import type { TransferSourceValidation } from "./transfer-source.js";

@@ -11,14 +11,8 @@ import { isSetupDone, loadAuthConfig } from "../core/auth.js";
 import { bootstrapCaptureSummary } from "../core/bootstrap-capture.js";
 import { safeError, updateHealth, writeAuditEvent, writeLog, type Fields } from "../core/logging.js";
 import { cleanupAllSourceArchivePending } from "../core/source-archive.js";
-import {
-  encryptAttachmentFiles,
-  encryptStateFiles,
-  getCaptureSessionId,
-  getVaultSessionId,
-  migrateStateStorage,
-  setVaultSession,
-} from "../core/store.js";
+import { encryptStateFiles, getCaptureSessionId, getVaultSessionId, migrateStateStorage, setVaultSession } from "../core/store.js";
+import { encryptAttachmentFiles } from "../core/attachments.js";
 import { encryptVaultFiles } from "../core/session-files.js";
 import { scheduleVaultDuplicateMaintenance } from "../core/vault-maintenance.js";
 import { vaultHelperEndCount } from "../core/vault-helper.js";

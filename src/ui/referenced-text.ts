@@ -1,7 +1,7 @@
 // Which referenced local files a message text names. A text and a path are compared
 // verbatim, then both in one normal form: percent escapes decoded, backslashes as
 // "/", and a drive-letter path lower-cased when it stands alone.
-import type { ReferencedAttachmentRef } from "../capture/referenced-attachments.js";
+import type { ReferencedAttachmentRef } from "../capture/referenced-index.js";
 import type { StoredMessage } from "../core/session-files.js";
 
 const ESCAPE_RUN = /(?:%[0-9A-Fa-f]{2})+/g;

@@ -1,6 +1,6 @@
 // The session list, one session whole or in pages, and one branch of an imported
 // ChatGPT conversation, as the viewer reads them.
-import { readReferencedAttachmentsForSessionUI } from "../capture/referenced-attachments.js";
+import { readReferencedAttachmentsForSessionUI } from "../capture/referenced-index.js";
 import type { MessageRecord } from "../core/message-model.js";
 import { readSessionMessagesPositioned, type StoredMessage } from "../core/session-files.js";
 import type { SessionRecord } from "../core/store.js";

@@ -4,7 +4,11 @@
 // Each is a thin adapter over its owner; the transfer start adds the confirmation
 // before current data goes, the stop of capture around a folder swap, and the
 // activation and new session once the copied folder is the live one.
-import { queueReferencedAttachmentBackfill, referencedAttachmentStatus, setReferencedAttachmentBackupEnabled } from "../capture/referenced-attachments.js";
+import {
+  queueReferencedAttachmentBackfill,
+  referencedAttachmentStatus,
+  setReferencedAttachmentBackupEnabled,
+} from "../capture/referenced-attachments.js";
 import { activeWatcherMode, startWatchers, stopWatchers, type WatcherMode } from "../capture/watcher.js";
 import { isSetupDone, loadAuthConfig, verifyPassword } from "../core/auth.js";
 import { safeError, writeLog } from "../core/logging.js";

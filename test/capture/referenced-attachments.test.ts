@@ -11,23 +11,25 @@ import { decryptStateForSession, stopVaultHelper } from "../../src/core/vault-he
 import type { RawRecord } from "../../src/core/session-files.js";
 import {
   INDEX_UNREADABLE,
-  MAX_QUEUE_BATCHES_PER_DRAIN,
   STATE_SESSION_UNAVAILABLE,
-  _referencedQueueState,
   backUpRawRecordReferences,
   defaultIndex,
-  drainQueuedRawBatches,
   maybeResetTransferredConsent,
-  queueReferencedAttachmentBackupForRawRecords,
   readIndex,
   readReferencedAttachmentsForSessionUI,
-  referencedDrainScheduled,
   referencedFileKey,
-  stopReferencedAttachmentQueue,
   updateIndex,
   writeIndex,
   type ReferencedAttachmentIndex,
-} from "../../src/capture/referenced-attachments.js";
+} from "../../src/capture/referenced-index.js";
+import {
+  MAX_QUEUE_BATCHES_PER_DRAIN,
+  _referencedQueueState,
+  drainQueuedRawBatches,
+  queueReferencedAttachmentBackupForRawRecords,
+  referencedDrainScheduled,
+  stopReferencedAttachmentQueue,
+} from "../../src/capture/referenced-queue.js";
 import {
   _defaultReferencedFileAccess,
   _setReferencedFileAccess,

@@ -14,30 +14,34 @@ import * as store from "../../src/core/store.js";
 import { appendRawRecords } from "../../src/core/session-files.js";
 import { createSessionFromSecret, stopVaultHelper } from "../../src/core/vault-helper.js";
 import {
+  applyIndexChanges,
+  checkedSessionKey,
+  defaultIndex,
+  readIndex,
+  referencedFileKey,
+  snapshotIndex,
+  updateIndex,
+  type ReferencedAttachmentIndex,
+} from "../../src/capture/referenced-index.js";
+import {
+  drainQueuedRawBatches,
+  queueReferencedAttachmentBackupForRawRecords,
+  stopReferencedAttachmentQueue,
+} from "../../src/capture/referenced-queue.js";
+import {
   _referencedBackfillState,
   _resetReferencedCooldown,
   _setBackfillSettings,
   _setReferencedClock,
-  applyIndexChanges,
   backfillConcurrencySetting,
-  checkedSessionKey,
-  defaultIndex,
-  drainQueuedRawBatches,
   maybeQueueReferencedAttachmentBackfill,
   positiveMsSetting,
   queueReferencedAttachmentBackfill,
-  queueReferencedAttachmentBackupForRawRecords,
-  readIndex,
   referencedAttachmentStatus,
-  referencedFileKey,
   scanPreviousSessionsForReferencedAttachments,
   scheduleReferencedAttachmentBackfillAfterUnlock,
   setReferencedAttachmentBackupEnabled,
-  snapshotIndex,
   stopReferencedAttachmentBackfill,
-  stopReferencedAttachmentQueue,
-  updateIndex,
-  type ReferencedAttachmentIndex,
   type ReferencedClock,
 } from "../../src/capture/referenced-attachments.js";
 import {

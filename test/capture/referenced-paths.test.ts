@@ -6,6 +6,7 @@ import path from "node:path";
 import { after, afterEach, before, describe, test } from "node:test";
 import { ATTACHMENTS_DIR, LOG_FILE } from "../../src/core/config.js";
 import * as store from "../../src/core/store.js";
+import * as attachments from "../../src/core/attachments.js";
 import { stopVaultHelper } from "../../src/core/vault-helper.js";
 import {
   MAX_REFERENCE_SCAN_CHARS,
@@ -411,7 +412,7 @@ describe("copy of one file", () => {
     assert.match(result.saved.fileModifiedAt ?? "", /^\d{4}-\d\d-\d\dT/);
     store.setVaultSession(holders.vault);
     try {
-      const back = await store.readAttachment(result.saved.attachmentId);
+      const back = await attachments.readAttachment(result.saved.attachmentId);
       assert.equal(back?.data.toString("utf8"), "# hello\n");
     } finally {
       store.clearVaultSession();

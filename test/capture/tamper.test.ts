@@ -12,14 +12,8 @@ import { readHealthFile } from "../../src/core/logging.js";
 import * as store from "../../src/core/store.js";
 import { stopVaultHelper } from "../../src/core/vault-helper.js";
 import { CAPTURE_KEYS_DIR, clearCaptureKeyCache, planCaptureAppend } from "../../src/capture/capture-key-log.js";
-import {
-  INDEX_UNREADABLE,
-  defaultIndex,
-  readIndex,
-  stopReferencedAttachmentQueue,
-  updateIndex,
-  writeIndex,
-} from "../../src/capture/referenced-attachments.js";
+import { INDEX_UNREADABLE, defaultIndex, readIndex, updateIndex, writeIndex } from "../../src/capture/referenced-index.js";
+import { stopReferencedAttachmentQueue } from "../../src/capture/referenced-queue.js";
 import { makeKeyHolders, type KeyHolders } from "../core/store-sessions-fixture.js";
 
 const AUTH_FAILURE = "Unsupported state or unable to authenticate data";

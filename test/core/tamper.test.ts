@@ -18,6 +18,7 @@ delete process.env.DBUS_SESSION_BUS_ADDRESS;
 
 const config = await import("../../src/core/config.js");
 const store = await import("../../src/core/store.js");
+const attachments = await import("../../src/core/attachments.js");
 const files = await import("../../src/core/session-files.js");
 const archive = await import("../../src/core/source-archive.js");
 const bootstrap = await import("../../src/core/bootstrap-capture.js");
@@ -272,32 +273,32 @@ describe("attachments", () => {
   }
 
   async function expectUnreadable(id: string, message: string, label: string): Promise<void> {
-    await assert.rejects(store.readAttachment(id), { message }, label);
+    await assert.rejects(attachments.readAttachment(id), { message }, label);
     const sink = new Writable({ write: (_c, _e, done) => done() });
-    await assert.rejects(store.writeAttachmentToWritable(id, sink), { message }, label);
+    await assert.rejects(attachments.writeAttachmentToWritable(id, sink), { message }, label);
     const dir = path.join(config.STATE_DIR, "open-attachments");
-    await assert.rejects(store.writeAttachmentToFile(id, path.join(dir, "out.bin")), { message }, label);
+    await assert.rejects(attachments.writeAttachmentToFile(id, path.join(dir, "out.bin")), { message }, label);
     assert.deepEqual(readdirSync(dir), [], `no destination and no temporary file: ${label}`);
   }
 
   test("a whole .cvenc attachment: every damage fails, the damaged file is kept, saving again does not hide it", async () => {
     const content = randomBytes(5000);
-    const id = await store.saveAttachment(content.toString("base64"), "image/png");
+    const id = await attachments.saveAttachment(content.toString("base64"), "image/png");
     const file = attachmentFile(id, ".png.cvenc");
     const good = readFileSync(file);
     for (const damage of ALL_DAMAGE) {
       const damaged = damageBlob(good, damage);
       writeFileSync(file, damaged);
       await expectUnreadable(id, expectedFor(damage), damage);
-      assert.equal(await store.saveAttachment(content.toString("base64"), "image/png"), id);
-      await store.encryptAttachmentFiles();
+      assert.equal(await attachments.saveAttachment(content.toString("base64"), "image/png"), id);
+      await attachments.encryptAttachmentFiles();
       assert.ok(readFileSync(file).equals(damaged), `kept: ${damage}`);
     }
   });
 
   test("a chunked .cvchunk attachment: a damaged piece fails authentication and nothing is written out", async () => {
     const content = randomBytes(2 * MIB + 1000);
-    const id = await store.saveAttachmentFromStream(Readable.from([content.subarray(0, MIB), content.subarray(MIB)]), "application/pdf");
+    const id = await attachments.saveAttachmentFromStream(Readable.from([content.subarray(0, MIB), content.subarray(MIB)]), "application/pdf");
     const file = attachmentFile(id, ".pdf.cvchunk");
     const good = readFileSync(file);
     const firstPiece = 12 + 4;
@@ -315,7 +316,7 @@ describe("attachments", () => {
       damaged[at] ^= 0x01;
       writeFileSync(file, damaged);
       await expectUnreadable(id, AUTH_FAILURE, name);
-      assert.equal(await store.saveAttachmentFromStream(Readable.from([content]), "application/pdf"), id);
+      assert.equal(await attachments.saveAttachmentFromStream(Readable.from([content]), "application/pdf"), id);
       assert.ok(readFileSync(file).equals(damaged), `kept: ${name}`);
       assert.deepEqual(readdirSync(config.ATTACHMENTS_DIR).filter((n) => n.endsWith(".tmp")), [], name);
     }
@@ -326,20 +327,20 @@ describe("attachments", () => {
     const piece = await vh.encryptBytesForSession(holders.vault, slice);
     const length = Buffer.alloc(4);
     length.writeUInt32BE(piece.length);
-    const inner = Buffer.concat([store.CHUNKED_ATTACHMENT_MAGIC, length, piece]);
+    const inner = Buffer.concat([attachments.CHUNKED_ATTACHMENT_MAGIC, length, piece]);
     const id = sha(slice);
     mkdirSync(config.ATTACHMENTS_DIR, { recursive: true });
     const file = path.join(config.ATTACHMENTS_DIR, `${id}.zip.cvchunk.cvenc`);
     const outer = await vh.encryptBytesForSession(holders.vault, inner);
     writeFileSync(file, outer);
-    assert.ok((await store.readAttachment(id))?.data.equals(slice));
+    assert.ok((await attachments.readAttachment(id))?.data.equals(slice));
 
     for (const damage of ALL_DAMAGE) {
       writeFileSync(file, damageBlob(outer, damage));
       await expectUnreadable(id, expectedFor(damage), `outer ${damage}`);
     }
     for (const damage of FLIPS) {
-      const damagedInner = Buffer.concat([store.CHUNKED_ATTACHMENT_MAGIC, length, damageBlob(piece, damage)]);
+      const damagedInner = Buffer.concat([attachments.CHUNKED_ATTACHMENT_MAGIC, length, damageBlob(piece, damage)]);
       writeFileSync(file, await vh.encryptBytesForSession(holders.vault, damagedInner));
       await expectUnreadable(id, AUTH_FAILURE, `inner ${damage}`);
     }

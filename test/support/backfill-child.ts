@@ -5,7 +5,11 @@
 // folder comes from the parent's environment.
 import { setVaultSession } from "../../src/core/store.js";
 import { createSessionFromSecret, stopVaultHelper } from "../../src/core/vault-helper.js";
-import { _setBackfillCheckpointHook, _setBackfillSettings, scanPreviousSessionsForReferencedAttachments } from "../../src/capture/referenced-attachments.js";
+import {
+  _setBackfillCheckpointHook,
+  _setBackfillSettings,
+  scanPreviousSessionsForReferencedAttachments,
+} from "../../src/capture/referenced-attachments.js";
 import { _defaultReferencedFileAccess, _setReferencedFileAccess } from "../../src/capture/referenced-paths.js";
 
 const key = process.env.CORVASIL_TEST_VAULT_KEY ?? "";

@@ -5,7 +5,7 @@
 import { writeHeapSnapshot } from "node:v8";
 import { _knownKeySessions } from "../../src/capture/capture-routing.js";
 import { _cachedKeySessions } from "../../src/capture/capture-key-log.js";
-import { _referencedQueueState } from "../../src/capture/referenced-attachments.js";
+import { _referencedQueueState } from "../../src/capture/referenced-queue.js";
 import { startWatchers, stopWatchers } from "../../src/capture/watcher.js";
 import { setVaultSession } from "../../src/core/store.js";
 import { createSessionFromSecret, stopVaultHelper } from "../../src/core/vault-helper.js";

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } 
 import path from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { decryptStateForSession, encryptStateForSession, stopVaultHelper } from "../../src/core/vault-helper.js";
-import { REFERENCED_ATTACHMENTS_RESET_WARNING, resetTransferredReferencedAttachmentConsent } from "../../src/transfer/transfer-import.js";
+import { REFERENCED_ATTACHMENTS_RESET_WARNING, resetTransferredReferencedAttachmentConsent } from "../../src/capture/referenced-index.js";
 import { makeKeyHolders, UNKNOWN_SESSION_ID, type KeyHolders } from "../core/store-sessions-fixture.js";
 
 const STAGED = path.join(TEST_ROOT, "staged");

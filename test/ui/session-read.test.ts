@@ -8,7 +8,7 @@ import { appendMessages, appendRawRecords } from "../../src/core/session-files.j
 import { clearCaptureSession, getCaptureSessionId, getVaultSessionId, loadSessions, saveSessions, setCaptureSession, upsertSession, type SessionRecord } from "../../src/core/store.js";
 import { stopBackgroundCapture, stopParserReparseWorker } from "../../src/service/background-capture.js";
 import { auditEvents } from "../support/audit-events.js";
-import { updateIndex } from "../../src/capture/referenced-attachments.js";
+import { updateIndex } from "../../src/capture/referenced-index.js";
 import { debugLogEvents } from "../support/audit-events.js";
 import { _setRetryClock } from "../../src/ui/activation.js";
 import { _forgetModelMisses, _modelSearchCount, _setBeforeRepairSave } from "../../src/ui/session-repair.js";
