@@ -18,7 +18,8 @@ import {
 } from "./config.js";
 import { fileSyncsDeferred, noteUnsyncedFile } from "./durable-writes.js";
 import { updateHealth, writeLog } from "./logging.js";
-import { forEachSourceArchiveRawRecordBatch, readSourceArchiveRawRecords, type ArchiveRawRecord } from "./source-archive.js";
+import { type ArchiveRawRecord } from "./source-archive-manifest.js";
+import { forEachSourceArchiveRawRecordBatch, readSourceArchiveRawRecords } from "./source-archive-read.js";
 import {
   getCaptureSessionId,
   getVaultSessionId,

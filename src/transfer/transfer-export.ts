@@ -12,7 +12,9 @@ import { CORVASIL_ROOT, RAW_ARCHIVE_DIR, RAW_DIR, VAULT_DIR, writePrivateJson } 
 import { programVersion, safeError, writeAuditEvent, writeLog } from "../core/logging.js";
 import { openPathWithSystem } from "../core/open-path.js";
 import { appendMessages, makeRawPath } from "../core/session-files.js";
-import { appendRawRecordArchiveLines, cleanupAllSourceArchivePending, verifySourceArchive } from "../core/source-archive.js";
+import { appendRawRecordArchiveLines } from "../core/source-archive.js";
+import { verifySourceArchive } from "../core/source-archive-read.js";
+import { cleanupAllSourceArchivePending } from "../core/source-archive-pending.js";
 import { getVaultSessionId, loadSessions, updateSessions } from "../core/store.js";
 import { decryptLinesForSession } from "../core/vault-helper.js";
 import { countMatchingFiles, entryKind, transferFileLineBatches, walkRegularFiles } from "./transfer-files.js";

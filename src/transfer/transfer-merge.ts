@@ -17,7 +17,7 @@ import { ATTACHMENTS_DIR, ensureDirs, ensurePrivateDir, privateTempPath } from "
 import { safeError, writeAuditEvent, writeLog } from "../core/logging.js";
 import { dedupeRawRecords, makeVaultPath, sessionMessageFile, sessionRawRecordFile, withRecordFilesHeld, type RawRecord } from "../core/session-files.js";
 import { normalizeSessionIdentity } from "../core/session-identity.js";
-import { readSourceArchiveRawRecordsFromRoot } from "../core/source-archive.js";
+import { readSourceArchiveRawRecordsFromRoot } from "../core/source-archive-read.js";
 import { getVaultSessionId, hasVaultSession, loadSessions, requireWriteSession, updateSessions, type SessionRecord } from "../core/store.js";
 import { CHUNKED_ATTACHMENT_MAGIC, attachmentFileInfo, readExact } from "../core/attachments.js";
 import { decryptBytesForSession, encryptBytesForSession, encryptLinesForSession } from "../core/vault-helper.js";

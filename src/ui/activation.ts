@@ -10,7 +10,7 @@ import { activeWatcherMode, startWatchers, stopWatchers, type WatcherMode } from
 import { isSetupDone, loadAuthConfig } from "../core/auth.js";
 import { bootstrapCaptureSummary } from "../core/bootstrap-capture.js";
 import { safeError, updateHealth, writeAuditEvent, writeLog, type Fields } from "../core/logging.js";
-import { cleanupAllSourceArchivePending } from "../core/source-archive.js";
+import { cleanupAllSourceArchivePending } from "../core/source-archive-pending.js";
 import { encryptStateFiles, getCaptureSessionId, getVaultSessionId, migrateStateStorage, setVaultSession } from "../core/store.js";
 import { encryptAttachmentFiles } from "../core/attachments.js";
 import { encryptVaultFiles } from "../core/session-files.js";

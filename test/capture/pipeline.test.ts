@@ -371,7 +371,7 @@ describe("processFile in vault mode", () => {
     await processFile(s.file, "claude-cli", offsets, "vault");
     assert.equal(offsetOf(offsets, s.file), readFileSync(s.file).length);
     assert.equal((await storedMessages(s)).length, 2);
-    const { readSourceArchiveRawRecords } = await import("../../src/core/source-archive.js");
+    const { readSourceArchiveRawRecords } = await import("../../src/core/source-archive-read.js");
     const records = await readSourceArchiveRawRecords(vault, "claude-cli", corpus.sessionUidOf(s));
     const bad = records.find((r) => typeof r.parseError === "string");
     assert.equal(bad?.raw, "{not json at all");

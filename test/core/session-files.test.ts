@@ -24,11 +24,8 @@ import {
   type RawRecord,
   type SessionFileRef,
 } from "../../src/core/session-files.js";
-import {
-  appendRawRecordArchiveLines,
-  appendSourceArchiveChunk,
-  readSourceArchiveRawRecords,
-} from "../../src/core/source-archive.js";
+import { appendRawRecordArchiveLines, appendSourceArchiveChunk } from "../../src/core/source-archive.js";
+import { readSourceArchiveRawRecords } from "../../src/core/source-archive-read.js";
 import { clearCaptureSession, clearVaultSession, setCaptureSession, setVaultSession } from "../../src/core/store.js";
 import { flushHealth } from "../../src/core/logging.js";
 import {

@@ -7,19 +7,18 @@ import { after, before, describe, test } from "node:test";
 import { gunzipSync, gzipSync } from "node:zlib";
 import { HEALTH_FILE, RAW_ARCHIVE_DIR } from "../../src/core/config.js";
 import {
-  appendRawRecordArchiveLines,
-  appendSourceArchiveChunk,
-  cleanupAllSourceArchivePending,
-  cleanupSourceArchivePending,
-  forEachSourceArchiveRawRecordBatch,
-  readSourceArchiveRawRecords,
-  readSourceArchiveRawRecordsFromRoot,
-  sourceArchiveSize,
-  verifySourceArchive,
   type ArchiveRawRecord,
   type SourceArchiveChunk,
   type SourceArchiveEntry,
-} from "../../src/core/source-archive.js";
+} from "../../src/core/source-archive-manifest.js";
+import { appendRawRecordArchiveLines, appendSourceArchiveChunk, sourceArchiveSize } from "../../src/core/source-archive.js";
+import {
+  forEachSourceArchiveRawRecordBatch,
+  readSourceArchiveRawRecords,
+  readSourceArchiveRawRecordsFromRoot,
+  verifySourceArchive,
+} from "../../src/core/source-archive-read.js";
+import { cleanupAllSourceArchivePending, cleanupSourceArchivePending } from "../../src/core/source-archive-pending.js";
 import {
   createSessionFromSecret,
   decryptBytesForSession,

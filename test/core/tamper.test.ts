@@ -11,7 +11,7 @@ import { Readable, Writable } from "node:stream";
 import { after, before, beforeEach, describe, test } from "node:test";
 import type { RawRecord, SessionFileRef } from "../../src/core/session-files.js";
 import type { SessionRecord } from "../../src/core/store.js";
-import type { SourceArchiveEntry } from "../../src/core/source-archive.js";
+import type { SourceArchiveEntry } from "../../src/core/source-archive-manifest.js";
 
 // The pre-setup key goes to its private file when there is no session bus.
 delete process.env.DBUS_SESSION_BUS_ADDRESS;
@@ -21,6 +21,8 @@ const store = await import("../../src/core/store.js");
 const attachments = await import("../../src/core/attachments.js");
 const files = await import("../../src/core/session-files.js");
 const archive = await import("../../src/core/source-archive.js");
+const archiveRead = await import("../../src/core/source-archive-read.js");
+const archivePending = await import("../../src/core/source-archive-pending.js");
 const bootstrap = await import("../../src/core/bootstrap-capture.js");
 const auth = await import("../../src/core/auth.js");
 const vh = await import("../../src/core/vault-helper.js");
@@ -383,12 +385,12 @@ describe("raw source archive", () => {
       const before = tree(uid);
       const message = expectedFor(damage);
 
-      await assert.rejects(archive.readSourceArchiveRawRecords(holders.vault, src, uid), { message }, damage);
-      await assert.rejects(archive.forEachSourceArchiveRawRecordBatch(holders.vault, src, uid, 10, () => true), { message }, damage);
-      await assert.rejects(archive.verifySourceArchive(holders.vault, src, uid), { message }, damage);
+      await assert.rejects(archiveRead.readSourceArchiveRawRecords(holders.vault, src, uid), { message }, damage);
+      await assert.rejects(archiveRead.forEachSourceArchiveRawRecordBatch(holders.vault, src, uid, 10, () => true), { message }, damage);
+      await assert.rejects(archiveRead.verifySourceArchive(holders.vault, src, uid), { message }, damage);
       await assert.rejects(archive.appendSourceArchiveChunk(holders.vault, entry(uid, 16, '{"c":3}\n')), { message }, damage);
       await assert.rejects(archive.appendRawRecordArchiveLines(holders.vault, src, uid, ['{"v":1}']), { message }, damage);
-      const merge = await archive.cleanupSourceArchivePending(holders.vault, src, uid);
+      const merge = await archivePending.cleanupSourceArchivePending(holders.vault, src, uid);
       assert.deepEqual(merge.errors, [{ archive: `${src}/${uid}`, error: message }], damage);
       assert.equal(merge.mergedPendingFiles, 0);
       assert.deepEqual(tree(uid), before, `nothing written or removed: ${damage}`);
@@ -407,8 +409,8 @@ describe("raw source archive", () => {
       writeFileSync(file, damaged);
       const message = expectedFor(damage);
 
-      await assert.rejects(archive.readSourceArchiveRawRecords(holders.vault, src, uid), { message }, damage);
-      await assert.rejects(archive.verifySourceArchive(holders.vault, src, uid), { message }, damage);
+      await assert.rejects(archiveRead.readSourceArchiveRawRecords(holders.vault, src, uid), { message }, damage);
+      await assert.rejects(archiveRead.verifySourceArchive(holders.vault, src, uid), { message }, damage);
 
       const res = await archive.appendSourceArchiveChunk(holders.vault, entry(uid, 16, '{"c":3}\n'));
       assert.equal(res.appended, true, damage);
@@ -417,7 +419,7 @@ describe("raw source archive", () => {
       assert.equal(health.lastMalformedPendingArchive, `${src}/${uid}`);
       assert.equal(health.lastMalformedPendingFiles, 1);
 
-      const merge = await archive.cleanupSourceArchivePending(holders.vault, src, uid);
+      const merge = await archivePending.cleanupSourceArchivePending(holders.vault, src, uid);
       assert.equal(merge.malformedPendingFiles, 1, damage);
       assert.equal(merge.mergedPendingFiles, 0, damage);
       assert.deepEqual(merge.errors, [{ archive: `${src}/${uid}`, file: name, error: message }], damage);
