@@ -246,7 +246,8 @@ test("without a sqlite3 program there is no title, no error, and it is tried aga
   assert.equal(cursorSessionTitle("c-1"), "Found later");
 });
 
-test("a sqlite3 that fails, hangs or floods its output gives no headers", () => {
+// The test's own limit is far below the hanging fake's 600 s.
+test("a sqlite3 that fails, hangs or floods its output gives no headers", { timeout: 20000 }, () => {
   const bin = mkdtempSync(path.join(TEST_USER_HOME, "fakebin-"));
   const fake = path.join(bin, "sqlite3");
   const db = linuxDb();
@@ -254,17 +255,18 @@ test("a sqlite3 that fails, hangs or floods its output gives no headers", () => 
   const scripts: Array<[string, string]> = [
     ["exits 1", "#!/bin/sh\necho '{\"allComposers\":[]}'\nexit 1\n"],
     ["prints blanks", "#!/bin/sh\nprintf '  \\n\\n'\n"],
-    ["hangs", `#!/bin/sh\nexec ${which("sleep")} 5\n`],
+    ["hangs", `#!/bin/sh\necho $$ > "${bin}/hung-pid"\nexec ${which("sleep")} 600\n`],
     ["floods", `#!/bin/sh\nexec ${which("head")} -c ${3 * 1024 * 1024} /dev/zero\n`],
   ];
   for (const [label, body] of scripts) {
     writeFileSync(fake, body, { mode: 0o755 });
     _setTitleEnvironment({ platform: "linux", home: () => home, now: () => clock, env: { ...process.env, PATH: bin } });
-    const started = Date.now();
     assert.equal(readCursorComposerHeaders(db), undefined, label);
-    const took = Date.now() - started;
-    assert.ok(took < 4000, `${label} is ended within its limit`);
-    if (label === "hangs") assert.ok(took >= 1400, "the hanging run was waited for up to its limit");
+    if (label === "hangs") {
+      // Answered because the run was ended at its limit, not given up on and left running.
+      const pid = Number(readFileSync(path.join(bin, "hung-pid"), "utf8"));
+      assert.throws(() => process.kill(pid, 0), { code: "ESRCH" }, "the hanging run was ended");
+    }
   }
   // The fake receives the path and one fixed statement, read-only.
   writeFileSync(fake, `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a" >> "${bin}/args"; done\necho '{"allComposers":[]}'\n`, { mode: 0o755 });

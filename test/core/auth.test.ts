@@ -168,7 +168,6 @@ test("version 2 parsing and verification edge cases", async () => {
 });
 
 test("stored scrypt parameters past the memory ceiling raise before any derivation", async () => {
-  const start = Date.now();
   for (const [N, r, p] of [
     [1048576, 8, 1], // 1 GiB
     [131072, 8, 5], // 640 MiB through p
@@ -177,9 +176,13 @@ test("stored scrypt parameters past the memory ceiling raise before any derivati
   ]) {
     const text = `scrypt:v2:${N}:${r}:${p}:00112233445566778899aabbccddeeff:${"ab".repeat(64)}`;
     assert.equal(passwordHashNeedsMigration(text), false, "still well-formed version 2");
-    await assert.rejects(verifyPassword("pw", text), /exceed the 512 MiB memory limit/);
+    // Refused before the first await: a derivation, even a cheap one, would leave the
+    // promise pending past an already settled one.
+    const verdict = verifyPassword("pw", text);
+    await assert.rejects(Promise.race([verdict, Promise.resolve("still deriving")]), {
+      message: "verifyPassword: scrypt parameters exceed the 512 MiB memory limit",
+    });
   }
-  assert.ok(Date.now() - start < 2000);
   // 512 MiB exactly is still allowed (N 2^19, r 8, p 1): it derives and answers false.
   // Not run here: it would cost half a gigabyte of memory for no extra coverage.
 });

@@ -159,13 +159,12 @@ test("macOS: a run that overstays its limit is ended and names the signal", asyn
   );
 });
 
-test("macOS: a load slower than 5 s reads as no secret", async () => {
-  const { opts } = macSetup({ FAKE_TOUCHID_LOAD_DELAY_MS: "5600" });
+// The test's own limit sits between the load's 5 s and the 30 s every other call gets.
+test("macOS: a load that does not answer is ended at its limit and reads as no secret", { timeout: 20000 }, async () => {
+  const { opts, calls } = macSetup({ FAKE_TOUCHID_LOAD_DELAY_MS: "600000" });
   await backgroundCaptureSecretStore(newSecret(), undefined, opts);
-  const started = Date.now();
   assert.equal(await backgroundCaptureSecretLoad(undefined, opts), null);
-  const took = Date.now() - started;
-  assert.ok(took >= 4900 && took < 5500, `took ${took} ms`);
+  assert.deepEqual(calls().at(-1), ["terminated"], "the load was ended, not left to run");
 });
 
 test("macOS: requester path and code-signing identity", () => {

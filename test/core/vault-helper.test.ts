@@ -328,10 +328,9 @@ test("an answer with ok false and no error gives the client's own text", async (
 });
 
 test("stop: nothing to do without a child; with one, the child ends and the next request starts anew", async () => {
-  const startedAt = Date.now();
-  await vh.stopVaultHelper();
-  assert.ok(Date.now() - startedAt < 50);
   assert.equal(vh._vaultHelperPid(), undefined);
+  await vh.stopVaultHelper();
+  assert.equal(vh._vaultHelperPid(), undefined, "stopping without a child starts none");
 
   await vh.startVaultHelper({ platform: "linux" });
   const sid = await vh.createVaultSession();
