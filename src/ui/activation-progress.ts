@@ -3,6 +3,7 @@
 // answer the page reads, which fills in the watchers' first pass while it scans.
 import { getWatcherStartupProgress } from "../capture/watcher.js";
 import { readPublicStatus } from "../core/store.js";
+import { IDLE_PROGRESS } from "./setup-progress.js";
 
 export interface SetupActivationProgress {
   running: boolean;
@@ -33,18 +34,7 @@ export type SetupProgressPatch = Partial<Omit<SetupActivationProgress, "updatedA
 export type SetupProgressReporter = (patch: SetupProgressPatch) => void;
 
 function initialRecord(): SetupActivationProgress {
-  return {
-    running: false,
-    phase: "idle",
-    label: "Waiting to activate setup",
-    detail: "",
-    percent: null,
-    importedFiles: 0,
-    totalFiles: 0,
-    importedMessages: 0,
-    done: false,
-    updatedAt: null,
-  };
+  return { ...IDLE_PROGRESS, updatedAt: null };
 }
 
 let record: SetupActivationProgress = initialRecord();

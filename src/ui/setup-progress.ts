@@ -22,22 +22,27 @@ const NO_SESSION_COUNTS: ProgressValues = {
   sourceRecordsTotal: 0,
 };
 
+/** The record before any setup ran, and what a setup that stopped goes back to. */
+export const IDLE_PROGRESS = {
+  running: false,
+  phase: "idle",
+  label: "Waiting to activate setup",
+  detail: "",
+  percent: null,
+  importedFiles: 0,
+  totalFiles: 0,
+  importedMessages: 0,
+  done: false,
+} as const;
+
 export function idleProgress(): ProgressValues {
   return {
-    running: false,
-    phase: "idle",
-    label: "Waiting to activate setup",
-    detail: "",
-    percent: null,
-    importedFiles: 0,
-    totalFiles: 0,
-    importedMessages: 0,
+    ...IDLE_PROGRESS,
     progressUnit: undefined,
     progressText: undefined,
     stepText: undefined,
     ...NO_SESSION_COUNTS,
     elapsedLabel: undefined,
-    done: false,
   };
 }
 

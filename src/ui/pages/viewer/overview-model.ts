@@ -4,6 +4,7 @@
 import { esc, escAttr, fmtCompact, fmtNumber, reltime, shortPath, timeValue } from "./text-helpers.js";
 import { fillTemplate, type OverviewKey } from "./overview-texts.js";
 import { SOURCE_LABELS } from "./listing.js";
+import type { Bucket, WeeklyAnalytics, WeeklySummary } from "../../weekly-analytics.js";
 
 export const WEEKLY_ANALYTICS_REFRESH_MS = 300_000;
 export const WEEKLY_ANALYTICS_CACHE_MAX_AGE_MS = 86_400_000;
@@ -23,30 +24,27 @@ export interface OverviewSession {
   model?: string;
 }
 
-export interface Bucket {
-  key: string;
-  count: number;
-}
+export type { Bucket };
 
-export interface WeeklySummaryView {
-  conversations: number;
-  newConversations: number;
-  continuedConversations: number;
-  messages: number;
-  activeConversationMessages: number;
-  visibleTextChars: number;
-  toolOutputs: number;
-  largestWorkstreamMessages: number;
-}
+/** The summary fields the overview draws; the page's own fallback fills just these. */
+export type WeeklySummaryView = Pick<
+  WeeklySummary,
+  | "conversations"
+  | "newConversations"
+  | "continuedConversations"
+  | "messages"
+  | "activeConversationMessages"
+  | "visibleTextChars"
+  | "toolOutputs"
+  | "largestWorkstreamMessages"
+>;
 
-export interface WeeklyAnalyticsView {
-  computedFrom?: string;
+/** The weekly answer as the overview reads it, or the fallback the page computes from the list ("page"). */
+export type WeeklyAnalyticsView = Pick<WeeklyAnalytics, "roles" | "topProjects" | "topModels"> & {
+  computedFrom?: WeeklyAnalytics["computedFrom"] | "page";
   error?: string;
   summary: WeeklySummaryView;
-  roles: Record<string, number>;
-  topProjects: Bucket[];
-  topModels: Bucket[];
-}
+};
 
 export interface SkillsStatusView {
   skillsBackedUp?: number;
