@@ -273,6 +273,24 @@ describe("settings: file backup and transfer cards", options, () => {
     await closeViewer(o);
   });
 
+  test("Check Now right after typing a folder path: the click lands and the typed folder is checked after it", async () => {
+    const o = await openViewer();
+    const { page } = o;
+    await openSection(page, "transfer");
+    await waitText(page, "#transfer-export-badge", /^(ready|attention|blocked)$/);
+    await page.locator("#transfer-import-path").pressSequentially("/no/such/folder");
+    // The caret is in the field: the press moves the focus, whose change checks the folder.
+    await page.click("#transfer-export-check-btn");
+    await waitText(page, "#update-message", "Transfer manifest written. Copy the whole Corvasil folder to the new computer.");
+    assert.equal((await posts(o, "/api/transfer/export/check")).length, 1);
+    await waitText(page, "#transfer-import-state", "failed");
+    assert.deepEqual(
+      (await posts(o, "/api/transfer/import/preflight")).map((r) => r.postDataJSON()),
+      [{ sourceRoot: "/no/such/folder" }],
+    );
+    await closeViewer(o);
+  });
+
   test("a typed path: checking at once, one preflight 450 ms after the last key (page clock); an emptied field waits again", async () => {
     const o = await openViewer(async (page) => page.clock.install());
     const { page } = o;
@@ -339,8 +357,13 @@ describe("settings: file backup and transfer cards", options, () => {
     await openSection(page, "transfer");
     // The dialog's load holds the cancelled job of the run before.
     await waitText(page, "#transfer-import-state", "cancelled");
-    await fillImport(page, COPIED_DATA, COPIED_PASSWORD);
+    await page.fill("#transfer-import-password", COPIED_PASSWORD);
+    await page.fill("#transfer-import-path", COPIED_DATA);
+    await page.press("#transfer-import-path", "Enter");
+    await waitText(page, "#transfer-import-state", "unlock required");
     o.importStates.length = 0;
+    // The caret is still in the folder field: the click takes the focus from it, and the
+    // folder, checked already, is not checked again under the pointer.
     await page.click("#transfer-import-merge-btn");
     await waitText(page, "#update-message", "Backup data added to this vault. Duplicates were skipped.", 30000);
     assert.equal(await textOf(page, "#transfer-import-state"), "completed");
@@ -348,6 +371,8 @@ describe("settings: file backup and transfer cards", options, () => {
     assert.match(await textOf(page, "#transfer-import-stats"), /^2\s*sessions imported\s*1\s*duplicates skipped\s*0\s*attachments imported$/);
     assert.equal(o.importStates.includes("cancelled"), false, `the earlier job stayed out of view: ${o.importStates.join(" → ")}`);
     assert.deepEqual(await mergedIds(), copiedIds);
+    assert.equal((await posts(o, "/api/transfer/import/preflight")).length, 1, "the folder was checked once");
+    assert.equal((await posts(o, "/api/transfer/import/start")).length, 1);
     await page.click("#close-settings-btn");
     await eventually("the list shows the merged sessions", async () => (await page.locator("#session-list .session-item").count()) === 4);
     await closeViewer(o);

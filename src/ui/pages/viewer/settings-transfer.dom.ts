@@ -91,6 +91,10 @@ export function createTransferPanels(host: SettingsHost) {
     exportData: null as ExportStatusView | null,
     importData: null as ImportDataView | null,
     busy: false,
+    /** Work under way that holds the shared busy flag; the flag is down only when none is left. */
+    holds: 0,
+    /** The folder the last check was started for: losing the focus does not check it again. */
+    checkedPath: null as string | null,
     authMode: "password" as AuthMode,
     exportPollTimer: null as Timer,
     importPollTimer: null as Timer,
@@ -101,6 +105,43 @@ export function createTransferPanels(host: SettingsHost) {
     lastJobId: null as string | null,
     startHeldJobId: null as string | null,
     startOpen: false,
+  };
+
+  function hold(): void {
+    T.holds += 1;
+    T.busy = true;
+  }
+
+  function release(): void {
+    T.holds = Math.max(0, T.holds - 1);
+    T.busy = T.holds > 0;
+  }
+
+  // A press of the pointer moves the focus before its click lands. A folder check started
+  // by that (the field's change) or by the typing timer meanwhile would raise the busy
+  // flag both cards share, disabling the button under the pointer, and the click would be
+  // lost; such a check waits until the click has been handled.
+  let pressing = false;
+  let afterPress: (() => void) | null = null;
+  const endPress = (): void => {
+    if (!pressing) return;
+    setTimeout(() => {
+      pressing = false;
+      const run = afterPress;
+      afterPress = null;
+      run?.();
+    }, 0);
+  };
+  document.addEventListener("pointerdown", () => void (pressing = true), true);
+  document.addEventListener("pointerup", endPress, true);
+  document.addEventListener("pointercancel", endPress, true);
+  /** Checks the typed folder now, or after the click of a press under way; only while the dialog is open. */
+  const checkOutsidePress = (): void => {
+    const run = (): void => {
+      if (host.isSettingsOpen()) void preflightTransferImport();
+    };
+    if (pressing) afterPress = run;
+    else run();
   };
 
   const texts: CardTexts = { tr: host.appTr, fmt: (key, values) => host.appFmt(key, values), status: host.appStatusText };
@@ -171,7 +212,7 @@ export function createTransferPanels(host: SettingsHost) {
   }
 
   async function checkTransferExport(): Promise<void> {
-    T.busy = true;
+    hold();
     renderTransferExportPanel();
     renderTransferImportPanel();
     scheduleTransferExportPollIfRunning();
@@ -182,7 +223,7 @@ export function createTransferPanels(host: SettingsHost) {
     } catch (error) {
       host.setUpdatePanelMessage(errorText(error), true);
     } finally {
-      T.busy = false;
+      release();
       renderTransferExportPanel();
       renderTransferImportPanel();
       scheduleTransferExportPollIfRunning();
@@ -190,7 +231,7 @@ export function createTransferPanels(host: SettingsHost) {
   }
 
   async function openTransferExportFolder(): Promise<void> {
-    T.busy = true;
+    hold();
     renderTransferExportPanel();
     renderTransferImportPanel();
     try {
@@ -201,7 +242,7 @@ export function createTransferPanels(host: SettingsHost) {
     } catch (error) {
       host.setUpdatePanelMessage(errorText(error), true);
     } finally {
-      T.busy = false;
+      release();
       renderTransferExportPanel();
       renderTransferImportPanel();
     }
@@ -304,7 +345,7 @@ export function createTransferPanels(host: SettingsHost) {
     renderTransferImportPanel();
     T.preflightTimer = setTimeout(() => {
       T.preflightTimer = null;
-      void preflightTransferImport();
+      checkOutsidePress();
     }, TYPED_PATH_CHECK_MS);
   }
 
@@ -318,7 +359,8 @@ export function createTransferPanels(host: SettingsHost) {
       renderTransferImportPanel();
       return;
     }
-    T.busy = true;
+    T.checkedPath = sourceRoot;
+    hold();
     renderTransferImportPanel();
     renderTransferExportPanel();
     try {
@@ -327,7 +369,7 @@ export function createTransferPanels(host: SettingsHost) {
     } catch (error) {
       holdImport({ error: errorText(error) });
     } finally {
-      T.busy = false;
+      release();
       renderTransferImportPanel();
       renderTransferExportPanel();
     }
@@ -340,7 +382,7 @@ export function createTransferPanels(host: SettingsHost) {
       renderTransferImportPanel();
       return;
     }
-    T.busy = true;
+    hold();
     renderTransferImportPanel();
     renderTransferExportPanel();
     try {
@@ -354,7 +396,7 @@ export function createTransferPanels(host: SettingsHost) {
     } catch (error) {
       holdImport({ error: errorText(error) });
     } finally {
-      T.busy = false;
+      release();
       renderTransferImportPanel();
       renderTransferExportPanel();
     }
@@ -382,7 +424,7 @@ export function createTransferPanels(host: SettingsHost) {
     }
     T.startHeldJobId = T.lastJobId;
     T.startOpen = true;
-    T.busy = true;
+    hold();
     holdImport({ job: { ...STARTING_RECORD.job } });
     renderTransferImportPanel();
     renderTransferExportPanel();
@@ -401,7 +443,7 @@ export function createTransferPanels(host: SettingsHost) {
     } finally {
       T.startOpen = false;
       T.startHeldJobId = null;
-      T.busy = false;
+      release();
       // Cancels a poll still pending from the run; it goes on only for a job that still runs.
       scheduleTransferImportPollIfRunning();
       renderTransferImportPanel();
@@ -479,7 +521,7 @@ export function createTransferPanels(host: SettingsHost) {
   // ---- Loading, stopping, bindings ------------------------------------------
 
   async function loadTransferPanels(): Promise<void> {
-    T.busy = true;
+    hold();
     renderTransferExportPanel();
     renderTransferImportPanel();
     try {
@@ -498,7 +540,7 @@ export function createTransferPanels(host: SettingsHost) {
     } catch (error) {
       host.setUpdatePanelMessage(errorText(error), true);
     } finally {
-      T.busy = T.startOpen;
+      release();
       renderTransferExportPanel();
       renderTransferImportPanel();
     }
@@ -525,7 +567,9 @@ export function createTransferPanels(host: SettingsHost) {
     field?.addEventListener("change", () => {
       // Closing the dialog takes the focus from the field, which fires a change; the
       // close has dropped the field's pending check, and this one must not replace it.
-      if (host.isSettingsOpen()) void preflightTransferImport();
+      // A folder already checked is not checked again when the field loses the focus.
+      const due = T.preflightTimer !== null || transferImportInputs().sourceRoot !== T.checkedPath;
+      if (host.isSettingsOpen() && due) checkOutsidePress();
     });
     field?.addEventListener("keydown", (event) => {
       if (event.key !== "Enter") return;
