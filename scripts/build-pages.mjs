@@ -17,6 +17,15 @@ const LANGUAGE_PAGES = new Set(["index", "setup", "unlock"]);
 
 const count = (text, part) => text.split(part).length - 1;
 
+// Each page carries its icon inline, so no page load asks the service for a /favicon.ico
+// it does not have (the policy's img-src allows data: addresses).
+const ICON_SVG =
+  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 32 32">' +
+  '<rect width="32" height="32" rx="7" fill="#2f5d50"/>' +
+  '<path d="M21.6 10.2a8.4 8.4 0 1 0 0 11.6" fill="none" stroke="#fff" stroke-width="3.4" stroke-linecap="round"/>' +
+  "</svg>";
+const ICON_LINK = `<link rel="icon" type="image/svg+xml" href="data:image/svg+xml,${encodeURIComponent(ICON_SVG)}">`;
+
 function requireOnce(file, text, part) {
   const n = count(text, part);
   if (n !== 1) throw new Error(`build-pages: ${file} must hold ${JSON.stringify(part)} exactly once (found ${n})`);
@@ -43,9 +52,9 @@ async function buildPage(folder) {
   const dir = path.join(pagesRoot, folder);
   const templateFile = path.join(dir, "page.html");
   const template = readFileSync(templateFile, "utf8");
-  for (const part of ["%CV_BUNDLE%", 'nonce="%CV_NONCE%"', "<script"]) requireOnce(templateFile, template, part);
+  for (const part of ["%CV_BUNDLE%", 'nonce="%CV_NONCE%"', "<script", "</head>"]) requireOnce(templateFile, template, part);
   const code = await bundle(path.join(dir, "main.dom.ts"));
-  const doc = template.replace("%CV_BUNDLE%", () => code.trimEnd());
+  const doc = template.replace("</head>", () => `${ICON_LINK}\n</head>`).replace("%CV_BUNDLE%", () => code.trimEnd());
   const name = folder === "viewer" ? "index" : folder;
   const outFile = path.join(outDir, `${name}.html`);
   requireOnce(outFile, doc, "<script");

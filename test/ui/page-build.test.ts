@@ -19,7 +19,7 @@ function pages(folder: string, template: string, main = 'document.body.dataset.p
   return { src, out: path.join(TEST_ROOT, `out-${n}`) };
 }
 
-const GOOD_VIEWER = `<!doctype html>\n<html lang="en">\n<body><script nonce="%CV_NONCE%">\nlet appLanguage = 'en';\n%CV_BUNDLE%\n</script></body></html>\n`;
+const GOOD_VIEWER = `<!doctype html>\n<html lang="en">\n<head><title>v</title></head>\n<body><script nonce="%CV_NONCE%">\nlet appLanguage = 'en';\n%CV_BUNDLE%\n</script></body></html>\n`;
 
 describe("page build", () => {
   test("the viewer becomes index.html: one script with the nonce slot, the markers kept byte for byte", async () => {
@@ -32,6 +32,10 @@ describe("page build", () => {
     assert.equal(doc.split("</script").length - 1, 1, "a closing tag inside the bundle is escaped");
     assert.ok(doc.includes("let appLanguage = 'en';"));
     assert.ok(doc.includes('<html lang="en">'));
+    // The page's icon is inline in its head: no page load asks for /favicon.ico.
+    const icon = /<link rel="icon" type="image\/svg\+xml" href="data:image\/svg\+xml,([^"]+)">\n<\/head>/.exec(doc);
+    assert.ok(icon, "an inline icon link closes the head");
+    assert.match(decodeURIComponent(icon[1] as string), /^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg" viewBox="0 0 32 32">.*<\/svg>$/);
   });
 
   const broken: Array<{ name: string; folder: string; template: string; message: string }> = [
@@ -39,6 +43,7 @@ describe("page build", () => {
     { name: "viewer with the language marker twice", folder: "viewer", template: GOOD_VIEWER.replace("%CV_BUNDLE%", "let appLanguage = 'en';\n%CV_BUNDLE%"), message: `must hold "let appLanguage = 'en'" exactly once (found 2)` },
     { name: "a page with a second script", folder: "setup", template: `<html><script nonce="%CV_NONCE%">%CV_BUNDLE%</script><script>x()</script></html>`, message: `must hold "<script" exactly once (found 2)` },
     { name: "a page without the nonce slot", folder: "setup", template: `<html><script>%CV_BUNDLE%</script></html>`, message: `must hold "nonce=\\"%CV_NONCE%\\"" exactly once (found 0)` },
+    { name: "a page without a head for its icon", folder: "about", template: `<html><body><script nonce="%CV_NONCE%">%CV_BUNDLE%</script></body></html>`, message: `must hold "</head>" exactly once (found 0)` },
   ];
   for (const c of broken) {
     test(`${c.name}: the build fails and writes nothing`, async () => {
@@ -51,7 +56,7 @@ describe("page build", () => {
   }
 
   test("a bundle that would open a script or a comment in the document is refused", async () => {
-    const { src, out } = pages("setup", `<html><script nonce="%CV_NONCE%">%CV_BUNDLE%</script></html>`, 'document.body.innerHTML = "<script>alert(1)</" + "script>";\n');
+    const { src, out } = pages("setup", `<html><head></head><script nonce="%CV_NONCE%">%CV_BUNDLE%</script></html>`, 'document.body.innerHTML = "<script>alert(1)</" + "script>";\n');
     const exit = await runNode(BUILD, {}, [src, out]);
     assert.equal(exit.code, 1);
     assert.match(exit.stderr, /bundles a "<script" or "<!--" text/);
