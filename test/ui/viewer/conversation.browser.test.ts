@@ -181,6 +181,30 @@ describe("conversation panes in Chromium", options, () => {
     await context.close();
   });
 
+  test("Enter and Shift+Enter in the search box step through the matches as the buttons do; the box keeps the focus", async () => {
+    const { context, page } = await openPage();
+    const key = s3000.uid as string;
+    await select(page, key);
+    await page.fill("input[data-session-search]", "message 19");
+    await waitFor(page, `document.querySelector(".search-nav-count")?.textContent === "1 / 111" && !!document.querySelector('[data-message-index="19"] mark.current')`);
+    // The last match (1999) lies beyond the window of the first: those steps load a window.
+    const steps: Array<[string, string, number]> = [
+      ["Enter", "2 / 111", 190],
+      ["Shift+Enter", "1 / 111", 19],
+      ["Shift+Enter", "111 / 111", 1999],
+      ["Enter", "1 / 111", 19],
+    ];
+    for (const [press, count, index] of steps) {
+      await page.keyboard.press(press);
+      await waitFor(
+        page,
+        `document.querySelector(".search-nav-count")?.textContent === ${JSON.stringify(count)} && !!document.querySelector('[data-message-index="${index}"] mark.current') && !!document.activeElement?.matches("input[data-session-search]")`,
+      );
+    }
+    assert.equal(await page.inputValue("input[data-session-search]"), "message 19");
+    await context.close();
+  });
+
   test("copy full context writes the pack the context route answers", async () => {
     const { context, page } = await openPage({ clipboard: true });
     const key = s1001.uid as string;

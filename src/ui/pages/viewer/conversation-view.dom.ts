@@ -560,7 +560,7 @@ export function createConversationView(host: ConversationHost) {
     }
   }
 
-  function showSearchHitAt(position: number): void {
+  function showSearchHitAt(position: number, keepSearchFocus = false): void {
     const key = C.activeId;
     const nav = C.nav;
     if (!key || !C.activeSessionData || !nav?.hits.length) return;
@@ -572,6 +572,7 @@ export function createConversationView(host: ConversationHost) {
     if (indexInWindow(C.activePageInfo, C.activeMessages.length, index)) {
       redrawKeepingScroll();
       scheduleScrollToSearchTarget();
+      if (keepSearchFocus) focusSessionSearchInput();
       return;
     }
     const seq = (C.activeLoadSeq += 1);
@@ -583,13 +584,15 @@ export function createConversationView(host: ConversationHost) {
         applyWindow(answer, messages, placedWindow(request, answer, answer.session?.messageCount, messages.length, messages.length));
         renderConversation({ resetScroll: true });
         scheduleScrollToSearchTarget();
+        if (keepSearchFocus) focusSessionSearchInput();
       })
       .catch(() => undefined);
   }
 
-  function navigateSearchMatch(direction: number): void {
+  /** `keepSearchFocus`: the step came from the search box, which stays focused for the next. */
+  function navigateSearchMatch(direction: number, keepSearchFocus = false): void {
     if (!C.nav || C.nav.loading || !C.nav.hits.length) return;
-    showSearchHitAt(C.nav.currentIndex + direction);
+    showSearchHitAt(C.nav.currentIndex + direction, keepSearchFocus);
   }
 
   function stickyOffset(pane: HTMLElement, fallback: number): number {
@@ -868,6 +871,13 @@ export function createConversationView(host: ConversationHost) {
       pane.addEventListener("input", (event) => {
         const box = event.target instanceof HTMLInputElement && event.target.matches("[data-session-search]") ? event.target : null;
         if (box) handleSessionSearchInput(box.value);
+      });
+      // Enter in the search box steps to the next match and Shift+Enter to the previous,
+      // as the two buttons do; not while an input method is composing.
+      pane.addEventListener("keydown", (event) => {
+        if (event.key !== "Enter" || event.isComposing || !(event.target instanceof HTMLInputElement) || !event.target.matches("[data-session-search]")) return;
+        event.preventDefault();
+        navigateSearchMatch(event.shiftKey ? -1 : 1, true);
       });
       pane.addEventListener("click", handleSkillActionClick);
       pane.addEventListener("click", handleMainClick);
