@@ -901,12 +901,46 @@ function setSettingsPanel(name: string): void {
   if (content) content.scrollTop = 0;
 }
 
+// The settings dialog is modal: it takes the focus when it opens, Tab and Shift+Tab go
+// round its own controls, and the focus goes back to the gear when it closes.
+function settingsFocusables(): HTMLElement[] {
+  const dialog = document.querySelector("#settings-backdrop .modal");
+  if (!dialog) return [];
+  const candidates = dialog.querySelectorAll<HTMLElement>("button, input, textarea, select, a[href], [tabindex]");
+  return [...candidates].filter((el) => el.tabIndex >= 0 && !el.matches(":disabled") && el.getClientRects().length > 0);
+}
+
+function keepTabInSettings(event: KeyboardEvent): void {
+  if (event.key !== "Tab" || !S.settingsOpen) return;
+  // A dialog opened over this one (the replace confirmation) keeps its own Tab.
+  const over = event.target instanceof Element ? event.target.closest(".modal-backdrop") : null;
+  if (over && over.id !== "settings-backdrop") return;
+  const controls = settingsFocusables();
+  const first = controls[0];
+  const last = controls[controls.length - 1];
+  const at = document.activeElement;
+  if (!first || !last) {
+    event.preventDefault();
+    return;
+  }
+  const inside = at instanceof HTMLElement && controls.includes(at);
+  if (event.shiftKey && (!inside || at === first)) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (!inside || at === last)) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
 function openSettings(): void {
   const backdrop = $("settings-backdrop");
   if (!backdrop) return;
+  const wasOpen = S.settingsOpen;
   S.settingsOpen = true;
   backdrop.hidden = false;
   setSettingsPanel(S.activeSettingsPanel);
+  if (!wasOpen) settingsFocusables()[0]?.focus();
   void loadAppPreferences();
   void updatesPanel.loadUpdatePanel();
   loadSettingsCards();
@@ -924,6 +958,7 @@ function closeSettings(): void {
   stopSettingsCards();
   const backdrop = $("settings-backdrop");
   if (backdrop) backdrop.hidden = true;
+  $("open-settings-btn")?.focus();
 }
 
 // ---- Drag to split --------------------------------------------------------
@@ -1004,6 +1039,7 @@ $("close-settings-btn")?.addEventListener("click", () => closeSettings());
 $("settings-backdrop")?.addEventListener("click", (event) => {
   if (event.target === $("settings-backdrop")) closeSettings();
 });
+document.addEventListener("keydown", keepTabInSettings);
 document.querySelectorAll<HTMLElement>("[data-settings-target]").forEach((btn) => btn.addEventListener("click", () => setSettingsPanel(btn.dataset.settingsTarget ?? "general")));
 
 $("app-language-current")?.addEventListener("click", (event) => {
