@@ -254,7 +254,9 @@ describe("a hostile corpus in both modes and the split pane", options, () => {
       for (const pane of ["#conversation", "#conversation-split"]) {
         const found = await page.evaluate(`(() => {
           const pane = document.querySelector(${JSON.stringify(pane)});
-          const bad = [...pane.querySelectorAll("script, iframe, svg, b, i, object, embed")].length;
+          // The page's own icons are SVG in fixed places; any other SVG came from the corpus.
+          const icons = new Set(pane.querySelectorAll("button[data-copy-context-through] > svg.glyph, button[data-session-copy-full] > svg.glyph, div.muted > svg.glyph:first-child"));
+          const bad = [...pane.querySelectorAll("script, iframe, svg, b, i, object, embed")].filter((el) => !icons.has(el)).length;
           const attrs = [...pane.querySelectorAll("*")].flatMap((el) => [...el.attributes].map((a) => a.name)).filter((n) => n.startsWith("on"));
           const imgs = [...pane.querySelectorAll("img")].map((i) => i.getAttribute("src"));
           const blocks = [...pane.querySelectorAll(".text-block")].map((b) => b.textContent);

@@ -73,11 +73,11 @@ describe("message cards", () => {
       [{ type: "tool_use", name: "bash", input: { cmd: "ls" } }, [/tool call/, /<details class="attr-details" open><summary>arguments/, /&quot;|"cmd"/], []],
       [{ type: "tool_result", text: "plain" }, [/<details class="attr-details" open><summary>output</], [/raw output/]],
       [{ type: "tool_result", text: "shot", attachmentIds: [ID, "bad"] }, [/alt="screenshot"/, /raw-image-output/, /base64 hidden/], [/open>/, /attachment\/bad/]],
-      [{ type: "image", attachmentId: "nothex" }, [/📎 image \(pre-capture\)/], [/<img/]],
+      [{ type: "image", attachmentId: "nothex" }, [/<svg class="glyph"[^>]*aria-hidden="true"[^>]*>.*<\/svg> image \(pre-capture\)/], [/<img/]],
       [{ type: "image", attachmentId: ID }, [new RegExp(`src="/api/attachment/${ID}"`)], []],
       [{ type: "file", attachmentId: ID, mediaType: "application/pdf" }, [/Open PDF/, /attached pdf/, /data-attachment-name=""/], []],
       [{ type: "file", attachmentId: ID, mediaType: "video/mp4", attachmentName: "v.mp4" }, [/video-card/, /Open v\.mp4 with the default video app/], [/Open file/]],
-      [{ type: "file", attachmentName: "x.zip" }, [/📎 x\.zip \(pre-capture\)/], []],
+      [{ type: "file", attachmentName: "x.zip" }, [/<svg class="glyph"[^>]*aria-hidden="true"[^>]*>.*<\/svg> x\.zip \(pre-capture\)/], []],
       [{ type: "other", content: { k: 1 } }, [/other-block/], []],
     ];
     for (const [block, present, absent] of cases) {

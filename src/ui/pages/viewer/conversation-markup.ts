@@ -3,9 +3,10 @@
 // conversation, the skills panel and one card per message.
 import type { SearchTarget } from "./display-primitives.js";
 import { type PageWindow, knownTotal } from "./conversation-window.js";
+import { COPY_ICON } from "./icons.js";
 import { sourceClassName } from "./listing.js";
 import { renderMessage, renderSessionSkillsPanel, type MessageView, type RenderContext } from "./message-render.js";
-import { esc, escAttr, fmtDate, fmtNumber, shortPath } from "./text-helpers.js";
+import { esc, escAttr, escBreakingPaths, fmtDate, fmtNumber, shortPath } from "./text-helpers.js";
 
 export type SessionView = Record<string, unknown>;
 
@@ -95,7 +96,7 @@ export function renderConversationActions(session: SessionView, state: PaneState
   return (
     `<span class="conv-actions">` +
     `<button type="button" class="conv-bookmark-btn${bm ? " active" : ""}" data-session-bookmark="${escAttr(key)}" title="Bookmark session" aria-label="Bookmark session">${bm ? icons.bookmarkFill : icons.bookmark}</button>` +
-    `<button type="button" class="conv-copy-btn" data-session-copy-full title="${copyTip}" aria-label="${copyTip}" data-tip="${copyTip}"${off}>⧉</button>` +
+    `<button type="button" class="conv-copy-btn" data-session-copy-full title="${copyTip}" aria-label="${copyTip}" data-tip="${copyTip}"${off}>${COPY_ICON}</button>` +
     `<span class="copy-inline-status" aria-live="polite"></span>` +
     `<button type="button" class="conv-latest-btn" data-session-jump-latest title="${latestTip}" aria-label="${latestTip}" data-tip="${latestTip}"${off}>↓</button>` +
     `</span>`
@@ -172,7 +173,7 @@ export function renderConversationMarkup(
   icons: { bookmark: string; bookmarkFill: string },
 ): string {
   if (!messages.length) return `<div class="conversation-empty">no messages found</div>`;
-  const title = `<span class="conv-title">${esc(sessionDisplayTitle(session))}</span>`;
+  const title = `<span class="conv-title">${escBreakingPaths(sessionDisplayTitle(session))}</span>`;
   const tools = state.splitPane
     ? `<button type="button" class="split-close" data-close-split-pane aria-label="Close split pane">×</button>`
     : renderSessionSearchControls(state.sessionSearchQ, !!state.branch) + renderConversationActions(session, state, icons);

@@ -15,6 +15,7 @@ import {
   valueLabel,
   type SearchTarget,
 } from "./display-primitives.js";
+import { ATTACHMENT_ICON, COPY_ICON } from "./icons.js";
 import { attachmentUrl, inlineToolResultImageFallback, pictureHtml, renderAttachmentPreview, storeAttachmentId } from "./inline-media.js";
 import { renderTextDisplay } from "./markdown.js";
 import { esc, escAttr, fmtNumber, fmtTime, pretty, wordCount } from "./text-helpers.js";
@@ -78,7 +79,7 @@ function blockTarget(ctx: RenderContext, index: number | null, block: number): S
 
 export function renderMessageActions(index: number): string {
   const tip = "Copy context through this message";
-  return `<button type="button" class="msg-copy-btn" data-copy-context-through="${index}" title="${tip}" aria-label="${tip}" data-tip="${tip}">⧉</button>`;
+  return `<button type="button" class="msg-copy-btn" data-copy-context-through="${index}" title="${tip}" aria-label="${tip}" data-tip="${tip}">${COPY_ICON}</button>`;
 }
 
 function isSet(value: unknown): boolean {
@@ -278,12 +279,12 @@ function renderBlock(block: unknown, position: number, index: number | null, ref
       return renderToolResult(b, target);
     case "image": {
       const id = storeAttachmentId(b.attachmentId);
-      return id ? pictureHtml(attachmentUrl(id), "image") : `<div class="muted">📎 image (pre-capture)</div>`;
+      return id ? pictureHtml(attachmentUrl(id), "image") : `<div class="muted">${ATTACHMENT_ICON} image (pre-capture)</div>`;
     }
     case "file": {
       const id = storeAttachmentId(b.attachmentId);
       const label = fileLabel(b);
-      if (!id) return `<div class="muted">📎 ${esc(label)} (pre-capture)</div>`;
+      if (!id) return `<div class="muted">${ATTACHMENT_ICON} ${esc(label)} (pre-capture)</div>`;
       const type = textOf(b.mediaType);
       const preview = renderAttachmentPreview({ attachmentId: id, mediaType: type, attachmentName: b.attachmentName }, textOf(b.attachmentName) || "attached file");
       const open = type.toLowerCase().startsWith("video/")

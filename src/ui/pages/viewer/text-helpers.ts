@@ -7,6 +7,11 @@ export function esc(text: unknown): string {
   return String(text).replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
 }
 
+/** Escaped text that may wrap after each path separator, so a path breaks between its folders, not inside a name. */
+export function escBreakingPaths(text: unknown): string {
+  return esc(text).replace(/[/\\]/g, "$&<wbr>");
+}
+
 export function escAttr(text: unknown): string {
   return esc(text).replace(/"/g, "&quot;").replace(/'/g, "&#39;");
 }
