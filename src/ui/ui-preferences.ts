@@ -6,8 +6,9 @@
 import { spawn } from "node:child_process";
 import { readFile } from "node:fs/promises";
 import { UI_PREFERENCES_FILE, writePrivateFileAsync } from "../core/config.js";
+import { parseLanguageTag, type PageLanguage } from "./pages/shared/language.js";
 
-export type UiLanguage = "en" | "zh-CN" | "zh-TW" | "ja";
+export type UiLanguage = PageLanguage;
 
 export const SUPPORTED_UI_LANGUAGES: ReadonlyArray<{ code: UiLanguage; label: string }> = [
   { code: "en", label: "EN" },
@@ -74,23 +75,9 @@ let ctx: UiPreferencesContext = defaultContext();
 // ---------------------------------------------------------------------------
 // Language tags
 
-function hasPart(parts: readonly string[], wanted: readonly string[]): boolean {
-  return parts.some((p) => wanted.includes(p));
-}
-
 /** A supported code for a language tag, or null when the value is not a text or does not map. */
 export function parseSupportedUiLanguage(value: unknown): UiLanguage | null {
-  if (typeof value !== "string") return null;
-  const tag = value.trim().replace(/_/g, "-").toLowerCase();
-  if (tag.startsWith("zh") || tag.startsWith("yue")) {
-    const parts = tag.split("-");
-    if (hasPart(parts, ["hant", "tw", "hk", "mo"])) return "zh-TW";
-    if (hasPart(parts, ["hans", "cn", "sg"])) return "zh-CN";
-    return null;
-  }
-  if (tag === "ja" || tag.startsWith("ja-") || tag === "jp") return "ja";
-  if (tag === "en" || tag.startsWith("en-")) return "en";
-  return null;
+  return typeof value === "string" ? parseLanguageTag(value.trim(), "every") : null;
 }
 
 export function normalizeUiLanguage(value: unknown): UiLanguage {

@@ -11,7 +11,8 @@ const ROOT = path.resolve(DIST, "..");
 
 const ENTRY = `
 import { createOverview } from "./overview.dom.ts";
-import { overviewTextTable, normalizeOverviewLanguage } from "./overview-texts.ts";
+import { overviewTextTable } from "./overview-texts.ts";
+import { normalizeAppLanguage } from "./language.ts";
 let sessions = [];
 let skills = null;
 let skillsError = "";
@@ -44,7 +45,7 @@ window.cv = {
     apiJson("/api/skills-backup").then((s) => { skills = s; skillsError = ""; }, (e) => { skillsError = e.message; });
     return sessions.length;
   },
-  setLanguage: (code) => { language = normalizeOverviewLanguage(code); document.documentElement.lang = language; overview.forceReplay(); overview.renderOverview(); overview.replayOverviewNumbersFromZero(); },
+  setLanguage: (code) => { language = normalizeAppLanguage(code); document.documentElement.lang = language; overview.forceReplay(); overview.renderOverview(); overview.replayOverviewNumbersFromZero(); },
 };
 overview.renderOverview();
 document.body.dataset.ready = "1";

@@ -3,6 +3,8 @@ import assert from "node:assert/strict";
 import { applyPhrasePairs, detectLanguage, languageFromPreferences, lookupText, normalizeLanguage, withTraditional, type TextTable, type UnderscoreRule } from "../../../src/ui/pages/shared/language.js";
 import { setupText, SETUP_KEYS, zhTwPhrases } from "../../../src/ui/pages/setup/texts.js";
 import { unlockText, unlockZhTwPhrases } from "../../../src/ui/pages/unlock/texts.js";
+import { normalizeAppLanguage } from "../../../src/ui/pages/viewer/language.js";
+import { normalizeUiLanguage, parseSupportedUiLanguage } from "../../../src/ui/ui-preferences.js";
 
 // Simplified forms whose Traditional form differs, among the characters the two zh-CN
 // tables use; none may survive the derivation.
@@ -32,6 +34,43 @@ describe("language rules", () => {
       assert.equal(normalizeLanguage(value, rule), expected);
     });
   }
+
+  test("one tag rule, each caller's reading: viewer and setup read the first underscore, unlock every one, the service trims, takes only text and says null for no match", () => {
+    // value, viewer, setup, unlock, service (parse); the service's normaliser is its parse or "en".
+    const cases: Array<[unknown, string, string, string, string | null]> = [
+      ["zh", "en", "en", "en", null],
+      ["zh_TW", "zh-TW", "zh-TW", "zh-TW", "zh-TW"],
+      ["zh-Hant-HK", "zh-TW", "zh-TW", "zh-TW", "zh-TW"],
+      ["yue", "en", "en", "en", null],
+      ["ja-JP", "ja", "ja", "ja", "ja"],
+      ["jp", "ja", "ja", "ja", "ja"],
+      ["en-GB", "en", "en", "en", "en"],
+      ["fr", "en", "en", "en", null],
+      ["", "en", "en", "en", null],
+      [null, "en", "en", "en", null],
+      [undefined, "en", "en", "en", null],
+      ["ZH_hans_cn", "en", "en", "zh-CN", "zh-CN"],
+      ["zh_Hant_TW", "en", "en", "zh-TW", "zh-TW"],
+      [" ja", "en", "en", "en", "ja"],
+      ["eng", "en", "en", "en", null],
+      [["ja"], "ja", "ja", "ja", null],
+    ];
+    for (const [value, viewer, setup, unlock, service] of cases) {
+      const name = JSON.stringify(value) ?? "undefined";
+      assert.equal(normalizeAppLanguage(value), viewer, `viewer ${name}`);
+      assert.equal(normalizeLanguage(value, "first"), setup, `setup ${name}`);
+      assert.equal(normalizeLanguage(value, "every"), unlock, `unlock ${name}`);
+      assert.equal(parseSupportedUiLanguage(value), service, `service ${name}`);
+      assert.equal(normalizeUiLanguage(value), service ?? "en", `service normalised ${name}`);
+    }
+  });
+
+  test("zh-TW is derived key by key, a fixed text stands in place of the derived one, and a key without zh-CN gets none", () => {
+    const table: TextTable<"a" | "b" | "c", "c"> = { en: { a: "A", b: "B", c: "C" }, "zh-CN": { a: "设置", b: "文件" }, ja: { a: "設定", b: "ファイル" } };
+    const full = withTraditional(table, [["设置", "設定"], ["文件", "檔案"]], { b: "文件檔" });
+    assert.deepEqual(full["zh-TW"], { a: "設定", b: "文件檔" });
+    assert.equal(lookupText(full, "zh-TW", "c"), "C");
+  });
 
   const browsers: Array<[string[], string]> = [
     [["zh-HK", "en"], "zh-TW"],

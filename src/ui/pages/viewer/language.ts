@@ -1,11 +1,23 @@
-// The interface language layer: language tags to the four codes, text lookup
-// with its fallbacks, placeholders, the service's status words, and the
-// Traditional Chinese texts derived from the Simplified ones. Pure, so the
-// Node tests import it; the page binds it to `appLanguage`.
-import { generalTextTable, type TableLanguage, type TextTable } from "./texts.js";
+// The viewer's interface language layer: the page's tag rules, its merged text
+// table with the Traditional Chinese texts derived from the Simplified ones, the
+// lookup and the service's status words. The rules and mechanics are the pages'
+// shared ones; this module fixes the viewer's choices. Pure, so the Node tests
+// import it; the page binds it to `appLanguage`.
+import {
+  applyPhrasePairs,
+  detectLanguage,
+  lookupText,
+  normalizeLanguage,
+  withTraditional,
+  type FullTextTable,
+  type PageLanguage,
+  type TableLanguage,
+  type TextTable,
+} from "../shared/language.js";
+import { generalTextTable } from "./texts.js";
 
-export type AppLanguage = "en" | "zh-CN" | "zh-TW" | "ja";
-export type AppText = Record<AppLanguage, Record<string, string>>;
+export type AppLanguage = PageLanguage;
+export type AppText = FullTextTable;
 
 export const APP_LANGUAGE_LABELS: Readonly<Record<AppLanguage, string>> = {
   en: "EN",
@@ -80,49 +92,17 @@ export const APP_STATUS_TEXT_KEYS: Readonly<Record<string, string>> = {
   cancelled: "phaseCancelled",
 };
 
-/** True when `part` stands in `tag` as a whole "-"-separated part. */
-function hasPart(tag: string, parts: readonly string[]): boolean {
-  return tag.split("-").some((p) => parts.includes(p));
-}
-
-const HANT = ["hant", "tw", "hk", "mo"];
-const HANS = ["hans", "cn", "sg"];
-
-function tagText(value: unknown): string {
-  return (value === undefined || value === null ? "" : String(value)).replace("_", "-").toLowerCase();
-}
-
 export function normalizeAppLanguage(value: unknown): AppLanguage {
-  const tag = tagText(value);
-  if (tag.startsWith("zh") || tag.startsWith("yue")) {
-    if (hasPart(tag, HANT)) return "zh-TW";
-    if (hasPart(tag, HANS)) return "zh-CN";
-    return "en";
-  }
-  if (tag === "ja" || tag.startsWith("ja-") || tag === "jp") return "ja";
-  return "en";
+  return normalizeLanguage(value, "first");
 }
 
 /** The browser's preference list (or its single language) to one of the four codes. */
 export function detectAppLanguageFrom(languages: readonly string[] | undefined | null, single?: string | null): AppLanguage {
-  const list = languages && languages.length > 0 ? languages : [single ?? ""];
-  for (const entry of list) {
-    const tag = tagText(entry);
-    if (/^(zh|yue)(-|$)/.test(tag)) {
-      if (hasPart(tag, HANT)) return "zh-TW";
-      if (hasPart(tag, HANS)) return "zh-CN";
-      continue;
-    }
-    if (tag.startsWith("ja")) return "ja";
-    if (tag.startsWith("en")) return "en";
-  }
-  return "en";
+  return detectLanguage(languages && languages.length > 0 ? languages : [single ?? ""], "first");
 }
 
 export function appToTraditionalText(text: unknown): string {
-  let out = text === undefined || text === null ? "" : String(text);
-  for (const [simplified, traditional] of ZH_TW_PHRASES) out = out.split(simplified).join(traditional);
-  return out;
+  return applyPhrasePairs(text === undefined || text === null ? "" : String(text), ZH_TW_PHRASES);
 }
 
 /** Copies the extra tables into the base, language by language; a later entry wins. */
@@ -139,40 +119,15 @@ export function mergeTextTables(base: TextTable, ...extras: readonly TextTable[]
  * the fixed Traditional texts (the overview's) in place of derived ones.
  */
 export function buildAppText(extras: readonly TextTable[] = [], fixedZhTw: Readonly<Record<string, string>> = {}): AppText {
-  const merged = mergeTextTables(generalTextTable(), ...extras);
-  const zhTw: Record<string, string> = {};
-  for (const [key, text] of Object.entries(merged["zh-CN"])) zhTw[key] = appToTraditionalText(text);
-  Object.assign(zhTw, fixedZhTw);
-  return { en: merged.en, "zh-CN": merged["zh-CN"], ja: merged.ja, "zh-TW": zhTw };
+  return withTraditional(mergeTextTables(generalTextTable(), ...extras), ZH_TW_PHRASES, fixedZhTw);
 }
 
 export function translate(table: AppText, language: AppLanguage, key: string): string {
-  const own = table[language]?.[key];
-  if (own) return own;
-  const english = table.en[key];
-  if (english) return english;
-  return key;
-}
-
-/**
- * Fills `{name}` placeholders in one left-to-right pass. The result is plain text:
- * callers put it into the page with `textContent` or `esc`, never as markup.
- */
-export function fillPlaceholders(text: string, values: Readonly<Record<string, unknown>> = {}): string {
-  return text.replace(/\{([A-Za-z0-9_]+)\}/g, (_whole, name: string) => {
-    if (!Object.prototype.hasOwnProperty.call(values, name)) return "";
-    const value = values[name];
-    return value === undefined || value === null ? "" : String(value);
-  });
+  return lookupText(table, language, key);
 }
 
 export function statusText(table: AppText, language: AppLanguage, value: unknown): string {
   const text = (value === undefined || value === null || value === 0 || value === false ? "" : String(value)).trim();
   const key = APP_STATUS_TEXT_KEYS[text.toLowerCase()];
   return key ? translate(table, language, key) : text;
-}
-
-/** Placeholder names of a text, in order. */
-export function placeholderNames(text: string): string[] {
-  return [...text.matchAll(/\{([A-Za-z0-9_]+)\}/g)].map((m) => m[1] as string);
 }

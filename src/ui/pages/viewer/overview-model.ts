@@ -2,7 +2,8 @@
 // the all-time totals and the page's own seven-day figures from the session list,
 // the cache record, the count-up curve and the strip's markup.
 import { esc, escAttr, fmtCompact, fmtNumber, reltime, shortPath, timeValue } from "./text-helpers.js";
-import { fillTemplate, type OverviewKey } from "./overview-texts.js";
+import { fillPlaceholders } from "../shared/language.js";
+import type { OverviewKey } from "./overview-texts.js";
 import { SOURCE_LABELS } from "./listing.js";
 import type { Bucket, WeeklyAnalytics, WeeklySummary } from "../../weekly-analytics.js";
 
@@ -224,7 +225,7 @@ export function weeklyPill(label: string, value: string): string {
 
 export function skillsBackupSummaryText(input: Pick<OverviewInput, "skills" | "skillsError" | "texts">): string {
   const folders = count(input.skills?.skillsBackedUp);
-  if (folders) return fillTemplate(input.texts.overviewFoldersFiles, { folders: fmtNumber(folders), files: fmtNumber(count(input.skills?.filesBackedUp)) });
+  if (folders) return fillPlaceholders(input.texts.overviewFoldersFiles, { folders: fmtNumber(folders), files: fmtNumber(count(input.skills?.filesBackedUp)) });
   return input.skillsError ? input.texts.overviewUnavailable : input.texts.overviewNotScannedYet;
 }
 
@@ -259,15 +260,15 @@ export function overviewMarkup(input: OverviewInput): string {
   const latestPills = summary.conversations === 0 && latest !== null;
   const emptyPill = input.sessions.length ? t.overviewNoRecentData : exact || failed ? t.overviewNoSessions : scanValue;
 
-  const title = fillTemplate(esc(t.overviewConversationsSaved), { count: overviewNumberHtml(input, "hero-conversations", totals.conversations) });
-  const subtitle = fillTemplate(t.overviewSubtitle, {
+  const title = fillPlaceholders(esc(t.overviewConversationsSaved), { count: overviewNumberHtml(input, "hero-conversations", totals.conversations) });
+  const subtitle = fillPlaceholders(t.overviewSubtitle, {
     messages: fmtNumber(totals.messages),
     projects: fmtNumber(totals.projects),
     latest: latest ? reltime(latest.lastTimestamp, input.now) : t.overviewNoSessions,
   });
   const topSourceNote = totals.topSource
-    ? fillTemplate(t.overviewTopSource, { source: SOURCE_LABELS[totals.topSource.source] ?? totals.topSource.source })
-    : fillTemplate(t.overviewTopSource, { source: t.overviewNoSources });
+    ? fillPlaceholders(t.overviewTopSource, { source: SOURCE_LABELS[totals.topSource.source] ?? totals.topSource.source })
+    : fillPlaceholders(t.overviewTopSource, { source: t.overviewNoSources });
   const largest = totals.largestSession;
   const largestNote = largest ? (largest.cwd ? shortPath(largest.cwd) : String(largest.id ?? "")) : t.overviewNoSessions;
 
@@ -278,7 +279,7 @@ export function overviewMarkup(input: OverviewInput): string {
     weeklyMetric(input, t.overviewLargestWorkstream, "", largestNote, false, "", { key: "largest-workstream", countTo: count(largest?.messageCount) }),
   ];
 
-  const newContinued = fillTemplate(t.overviewNewContinued, { newCount: fmtNumber(summary.newConversations), continuedCount: fmtNumber(summary.continuedConversations) });
+  const newContinued = fillPlaceholders(t.overviewNewContinued, { newCount: fmtNumber(summary.newConversations), continuedCount: fmtNumber(summary.continuedConversations) });
   const messagesCard = exact
     ? weeklyMetric(input, t.overviewMessagesExchanged, "", refreshing ? t.overviewExactRefreshing : t.overviewExactInRange, false, "", { key: "week-messages", countTo: summary.messages })
     : weeklyMetric(

@@ -6,14 +6,13 @@ import {
   appToTraditionalText,
   buildAppText,
   detectAppLanguageFrom,
-  fillPlaceholders,
   mergeTextTables,
   normalizeAppLanguage,
-  placeholderNames,
   statusText,
   translate,
 } from "../../../../src/ui/pages/viewer/language.js";
-import { generalTextTable, type TextTable } from "../../../../src/ui/pages/viewer/texts.js";
+import { fillPlaceholders, placeholderNames, type TextTable } from "../../../../src/ui/pages/shared/language.js";
+import { generalTextTable } from "../../../../src/ui/pages/viewer/texts.js";
 import { settingsExtraTextTable } from "../../../../src/ui/pages/viewer/settings-texts.js";
 
 // Common characters written only in Simplified Chinese (their Traditional forms differ).
