@@ -147,7 +147,7 @@ const en = {
   chatgptImportReview: "chatgpt-export import finished with items that need review.",
 };
 
-export type SettingsTextKey = keyof typeof en;
+type SettingsTextKey = keyof typeof en;
 
 const settingsText: TextTable<SettingsTextKey> = {
   en,

@@ -134,7 +134,7 @@ const en = {
   endOfConversation: "End of conversation",
 };
 
-export type GeneralTextKey = keyof typeof en;
+type GeneralTextKey = keyof typeof en;
 
 const generalText: TextTable<GeneralTextKey, "readableFormatting" | "readableFormattingCopy"> = {
   en,
