@@ -1,7 +1,6 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { fillPlaceholders } from "../../../src/ui/pages/shared/language.js";
-import { buildAppText, statusText, translate } from "../../../src/ui/pages/viewer/language.js";
+import { buildAppText, fillPlaceholders, statusText, translate } from "../../../src/ui/pages/viewer/language.js";
 import { referencedAttachmentAppsText, referencedCardView, referencedRefreshDecision, type ReferencedStatusView } from "../../../src/ui/pages/viewer/referenced-view.js";
 import { settingsExtraTextTable } from "../../../src/ui/pages/viewer/settings-texts.js";
 import type { CardTexts } from "../../../src/ui/pages/viewer/transfer-view.js";

@@ -1,7 +1,6 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { fillPlaceholders } from "../../../src/ui/pages/shared/language.js";
-import { buildAppText, statusText, translate } from "../../../src/ui/pages/viewer/language.js";
+import { buildAppText, fillPlaceholders, statusText, translate } from "../../../src/ui/pages/viewer/language.js";
 import { settingsExtraTextTable } from "../../../src/ui/pages/viewer/settings-texts.js";
 import {
   currentTransferImportJob,

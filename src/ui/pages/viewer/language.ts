@@ -16,6 +16,9 @@ import {
 } from "../shared/language.js";
 import { generalTextTable } from "./texts.js";
 
+// The filler behind `appFmt`, kept here so the viewer's callers find the whole layer in one module.
+export { fillPlaceholders, placeholderNames } from "../shared/language.js";
+
 export type AppLanguage = PageLanguage;
 export type AppText = FullTextTable;
 

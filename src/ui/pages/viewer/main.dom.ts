@@ -3,7 +3,6 @@
 // list, the tabs and their handlers. Markup is built as text with every text from
 // a session or the service escaped; one delegated listener per pane reads `data-`
 // attributes. The service writes the stored interface language into `appLanguage`.
-import { fillPlaceholders } from "../shared/language.js";
 import { pulseElement } from "./pulse.dom.js";
 import { createApi, jsonOrThrow, AUTH_REQUIRED } from "./api.js";
 import { createContentSearch, type ContentSearchHit } from "./content-search.js";
@@ -11,6 +10,7 @@ import {
   APP_LANGUAGE_LABELS,
   buildAppText,
   detectAppLanguageFrom,
+  fillPlaceholders,
   normalizeAppLanguage,
   statusText,
   translate,

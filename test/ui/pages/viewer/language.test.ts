@@ -6,12 +6,14 @@ import {
   appToTraditionalText,
   buildAppText,
   detectAppLanguageFrom,
+  fillPlaceholders,
   mergeTextTables,
   normalizeAppLanguage,
+  placeholderNames,
   statusText,
   translate,
 } from "../../../../src/ui/pages/viewer/language.js";
-import { fillPlaceholders, placeholderNames, type TextTable } from "../../../../src/ui/pages/shared/language.js";
+import type { TextTable } from "../../../../src/ui/pages/shared/language.js";
 import { generalTextTable } from "../../../../src/ui/pages/viewer/texts.js";
 import { settingsExtraTextTable } from "../../../../src/ui/pages/viewer/settings-texts.js";
 

@@ -2,8 +2,7 @@
 // service never writes: sources that are available, live or not, and odd states.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { fillPlaceholders } from "../../../../src/ui/pages/shared/language.js";
-import { buildAppText, translate } from "../../../../src/ui/pages/viewer/language.js";
+import { buildAppText, fillPlaceholders, translate } from "../../../../src/ui/pages/viewer/language.js";
 import { settingsExtraTextTable } from "../../../../src/ui/pages/viewer/settings-texts.js";
 import {
   canApplyUpdate,
