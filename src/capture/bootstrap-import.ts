@@ -20,20 +20,19 @@ import { safeError, updateHealth, writeAuditEvent, writeLog } from "../core/logg
 import { appendRawRecords, type RawRecord } from "../core/session-files.js";
 import { loadOffsets, type OffsetMap } from "../core/store.js";
 import type { MessageRecord } from "../extractors/types.js";
-import { sourceLineHash } from "./capture-key-log.js";
 import { beginCaptureRun, captureRunActive, endCaptureRun, markOffsetsChanged, saveCaptureState } from "./capture-persist.js";
 import { resolveCanonicalCaptureTarget } from "./capture-routing.js";
-import { hydrateState, processLine, refreshStateTitle, type FileCaptureState } from "./capture-state.js";
-import { createDriftCounters, driftCountersEmpty, observeDrift, updateHealthDrift } from "./drift.js";
+import { hydrateState, refreshStateTitle, type FileCaptureState } from "./capture-state.js";
+import { createDriftCounters, driftCountersEmpty, updateHealthDrift } from "./drift.js";
 import {
   WATCHER_YIELD_EVERY_LINES,
-  buildRawRecord,
+  captureLine,
   fallbackRawSessionId,
-  peekSessionId,
   setFileCaptureState,
   storeCapturedMessages,
   storedOffset,
   yieldToEventLoop,
+  type BatchLines,
   type FileOffset,
 } from "./pipeline.js";
 import { WATCHER_SETTINGS } from "./watcher-backends.js";
@@ -65,10 +64,6 @@ type SkipReason = "source_already_imported" | "missing_spool_file" | "canonical_
 
 function nowIso(): string {
   return new Date().toISOString();
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function recordHealth(source: string, patch: Record<string, unknown>): void {
@@ -245,30 +240,23 @@ async function replayBatch(r: Replay, batch: BootstrapLineBatch): Promise<void> 
     const lineCursor = cursor;
     cursor += Buffer.byteLength(text, "utf8") + 1;
 
-    let parsed: { ok: true; value: unknown } | { ok: false; error: string };
-    try {
-      parsed = { ok: true, value: JSON.parse(text) };
-    } catch (err) {
-      parsed = { ok: false, error: errorMessage(err) };
-    }
-    if (parsed.ok) observeDrift(source, parsed.value, r.drift);
-    const record = buildRawRecord(source, originalPath, { text, byteOffset: lineCursor }, r.capturedAt, parsed);
-    r.rawRecords.push(record);
-    if (r.state.sessionId === "" && parsed.ok) {
-      const peeked = peekSessionId(source, parsed.value);
-      if (peeked !== "") r.state.sessionId = peeked;
-    }
-    try {
-      await processLine(text, originalPath, source, r.state, r.messages, true);
-      if (r.messages.length > r.messageLines.length) {
-        // Known by its place in the spool: a replay of the same flush finds the same hashes.
-        const lineHash = sourceLineHash(originalPath, lineCursor, record.rawHash);
-        while (r.messageLines.length < r.messages.length) r.messageLines.push(lineHash);
-      }
-    } catch (err) {
-      r.messages.length = r.messageLines.length;
+    // Known by its place in the spool: a replay of the same flush finds the same line hashes.
+    // A flush replaces the buffers, so they are taken afresh for every line.
+    const lines: BatchLines = {
+      source,
+      filePath: originalPath,
+      capturedAt: r.capturedAt,
+      state: r.state,
+      rawRecords: r.rawRecords,
+      messages: r.messages,
+      messageLines: r.messageLines,
+      drift: r.drift,
+      captureAttachments: true,
+    };
+    const failure = await captureLine(lines, { text, byteOffset: lineCursor });
+    if (failure !== null) {
       r.skippedLines += 1;
-      writeLog("warn", "watcher", "bootstrap_line_skipped", { source, file: path.basename(originalPath), line: lineNo + 1, error: safeError(err) });
+      writeLog("warn", "watcher", "bootstrap_line_skipped", { source, file: path.basename(originalPath), line: lineNo + 1, error: safeError(failure.error) });
     }
     if (r.rawRecords.length >= BOOTSTRAP_IMPORT_FLUSH_LINES || r.messages.length >= BOOTSTRAP_IMPORT_FLUSH_LINES) {
       await flush(r, lineNo + 1, cursor);

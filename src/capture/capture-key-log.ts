@@ -64,15 +64,41 @@ interface SessionKeys {
 
 const cache = new Map<string, SessionKeys>();
 
-/** First 24 hex digits of the SHA-256 of a message's content key; null when it has none. */
-export function contentKeyHash(message: unknown): string | null {
+interface NotedKey {
+  key: string;
+  hash?: string;
+}
+
+// The content key of each message capture extracted, made once, inside the guard of
+// the message's line (a key too deep to build costs that line only), and read by
+// every later step of its batch. A message is complete when its key is noted.
+const notedKeys = new WeakMap<object, NotedKey>();
+
+/** Builds and keeps the content key of a freshly extracted message; raises what building it raises. */
+export function noteCapturedMessageKey(message: object): void {
+  if (!Array.isArray((message as { content?: unknown }).content)) return;
+  notedKeys.set(message, { key: normalizedMessageKey(message as KeyedMessage) });
+}
+
+/** A message's content key: the noted one, else built now; null when it has none. */
+export function messageContentKey(message: unknown): string | null {
   const content = (message as { content?: unknown } | null)?.content;
   if (!Array.isArray(content)) return null;
+  const noted = notedKeys.get(message as object);
+  if (noted) return noted.key;
   try {
-    return shortHash(normalizedMessageKey(message as KeyedMessage));
+    return normalizedMessageKey(message as KeyedMessage);
   } catch {
     return null;
   }
+}
+
+/** First 24 hex digits of the SHA-256 of a message's content key; null when it has none. */
+export function contentKeyHash(message: unknown): string | null {
+  const noted = typeof message === "object" && message !== null ? notedKeys.get(message) : undefined;
+  if (noted) return (noted.hash ??= shortHash(noted.key));
+  const key = messageContentKey(message);
+  return key === null ? null : shortHash(key);
 }
 
 function logFile(uid: string): string {

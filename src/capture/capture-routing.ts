@@ -7,7 +7,6 @@ import { stat } from "node:fs/promises";
 import path from "node:path";
 import { ALL_SOURCES, VAULT_DIR, type SourceName } from "../core/config.js";
 import { updateHealth, writeAuditEvent, writeLog } from "../core/logging.js";
-import { normalizedMessageKey } from "../core/message-key.js";
 import { appendMessages, makeVaultPath, readSessionMessages, type StoredMessage } from "../core/session-files.js";
 import {
   buildSessionUid,
@@ -18,6 +17,7 @@ import {
 } from "../core/session-identity.js";
 import { hasVaultSession, type SessionRecord } from "../core/store.js";
 import type { MessageRecord } from "../extractors/types.js";
+import { messageContentKey } from "./capture-key-log.js";
 import { _dropCaptureSnapshot, forkGroupRecords, putCaptureRecord } from "./capture-persist.js";
 import type { FileCaptureState } from "./capture-state.js";
 
@@ -71,12 +71,8 @@ export async function resolveCanonicalCaptureTarget(source: SourceName, filePath
 }
 
 function keyOf(message: { content?: unknown }): string | null {
-  if (!Array.isArray(message?.content)) return null;
-  try {
-    return keyDigest(normalizedMessageKey(message as Parameters<typeof normalizedMessageKey>[0]));
-  } catch {
-    return null;
-  }
+  const key = messageContentKey(message);
+  return key === null ? null : keyDigest(key);
 }
 
 /**

@@ -13,6 +13,7 @@ import { extractClaudeLine, extractClaudeModel, isClaudeSyntheticModel } from ".
 import { extractCodexLine, sessionIdFromPath as codexSessionIdFromPath } from "../extractors/codex.js";
 import { extractCursorLine, sessionIdFromPath as cursorSessionIdFromPath } from "../extractors/cursor.js";
 import { extractOpenclawLine } from "../extractors/openclaw.js";
+import type { JsonLine } from "../extractors/common.js";
 import type { ContentBlock, ExtractedLine, MessageRecord, RawImage } from "../extractors/types.js";
 import { findCaptureRecord } from "./capture-persist.js";
 import { codexSessionTitleAsync, cursorSessionTitleAsync } from "./session-titles.js";
@@ -322,7 +323,7 @@ function storesAttachments(source: SourceName): boolean {
   return source !== "openclaw";
 }
 
-function foldClaudeModelInfo(line: string, source: SourceName, filePath: string, state: FileCaptureState): void {
+function foldClaudeModelInfo(line: JsonLine, source: SourceName, filePath: string, state: FileCaptureState): void {
   const info = extractClaudeModel(line);
   if (!info) return;
   if (state.appVersion === "" && filled(info.appVersion)) state.appVersion = info.appVersion;
@@ -347,7 +348,7 @@ function foldExtracted(result: ExtractedLine, source: SourceName, filePath: stri
   if (state.cwd === "" && filled(result.cwd)) state.cwd = result.cwd;
 }
 
-function extractFor(line: string, filePath: string, source: SourceName): ExtractedLine | null {
+function extractFor(line: JsonLine, filePath: string, source: SourceName): ExtractedLine | null {
   switch (source) {
     case "claude-cli":
     case "claude-app":
@@ -369,7 +370,7 @@ function extractFor(line: string, filePath: string, source: SourceName): Extract
  * catch itself; the caller counts the line as skipped then.
  */
 export async function processLine(
-  line: string,
+  line: JsonLine,
   filePath: string,
   source: SourceName,
   state: FileCaptureState,

@@ -341,10 +341,18 @@ export async function reparseSessionWithExtractor(stored: SessionRecord, raws: r
   const messages: MessageRecord[] = [];
   const lineHashes: string[] = [];
   for (const raw of raws) {
-    const line = rawLineText(raw);
-    if (line === null) continue;
-    const result = style.extract(line, copy);
-    const info = style.lineModel?.(line) ?? null;
+    let result: ExtractedLine | null;
+    let info: ReturnType<NonNullable<RebuildStyle["lineModel"]>>;
+    try {
+      const line = rawLineText(raw);
+      if (line === null) continue;
+      result = style.extract(line, copy);
+      info = style.lineModel?.(line) ?? null;
+    } catch {
+      // A record that cannot be read again (one nested past what the steps can follow)
+      // costs only itself; the archive keeps its bytes.
+      continue;
+    }
     if (filled(result?.sessionId)) copy.id = result.sessionId;
     const appVersion = result?.appVersion || info?.appVersion;
     if (filled(appVersion)) copy.appVersion = appVersion;
@@ -375,7 +383,7 @@ export async function reparseSessionWithExtractor(stored: SessionRecord, raws: r
       }
     }
     message.rawRef = { sessionUid: String(copy.uid), rawHash: raw.rawHash };
-    if (result.rawImages?.length) await attachReparsedImages(message, result.rawImages);
+    if (result?.rawImages?.length) await attachReparsedImages(message, result.rawImages);
     if (!filled(message.appVersion) && filled(copy.appVersion)) message.appVersion = copy.appVersion;
     if (!filled(message.model) && filled(copy.model) && copy.model !== UNKNOWN_MODEL) message.model = copy.model;
     const at = timeOf(message.timestamp);

@@ -7,6 +7,7 @@ import { open, stat } from "node:fs/promises";
 import path from "node:path";
 import type { SourceName } from "../core/config.js";
 import { appendBootstrapCapture } from "../core/bootstrap-capture.js";
+import { parseJsonWithin } from "../core/json-depth.js";
 import { safeError, updateHealth, writeAuditEvent, writeLog } from "../core/logging.js";
 import { onBeforeSessionsRewrite, onSessionsRewritten, withCaptureBatch } from "../core/session-rewrites.js";
 import { makeVaultPath, withMessageFileLock, type RawRecord } from "../core/session-files.js";
@@ -19,7 +20,7 @@ import {
   type OffsetMap,
 } from "../core/store.js";
 import type { MessageRecord } from "../extractors/types.js";
-import { addCaptureKeyLogKeys, clearCaptureKeyCache, planCaptureAppend, sourceLineHash } from "./capture-key-log.js";
+import { addCaptureKeyLogKeys, clearCaptureKeyCache, noteCapturedMessageKey, planCaptureAppend, sourceLineHash } from "./capture-key-log.js";
 import { captureStatePending, forgetCaptureRecords, markOffsetsChanged, saveCaptureState } from "./capture-persist.js";
 import {
   clearRoutingMemory,
@@ -31,7 +32,7 @@ import {
   type PersistResult,
 } from "./capture-routing.js";
 import { hydrateState, processLine, refreshStateTitle, type FileCaptureState } from "./capture-state.js";
-import { createDriftCounters, driftCountersEmpty, observeDrift, updateHealthDrift } from "./drift.js";
+import { createDriftCounters, driftCountersEmpty, observeDrift, updateHealthDrift, type DriftCounters } from "./drift.js";
 import { queueReferencedAttachmentBackupForRawRecords } from "./referenced-queue.js";
 import { WATCHER_SETTINGS } from "./watcher-backends.js";
 
@@ -62,6 +63,8 @@ export interface FileOffset {
   source: SourceName;
   lastMod: number;
 }
+
+export type ParsedLine = { ok: true; value: unknown } | { ok: false; error: string };
 
 export interface LineEntry {
   text: string;
@@ -143,23 +146,38 @@ export function peekSessionId(source: SourceName | string, value: unknown): stri
 /**
  * A copy of a parsed line with every embedded base64 image or document payload
  * replaced by a note of its length; the bytes themselves are stored as attachments.
+ * Copies with an explicit stack: a line's depth is outside input.
  */
 export function stripBase64Payloads(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(stripBase64Payloads);
-  if (!isRecord(value)) return value;
-  const out: Record<string, unknown> = {};
-  for (const [key, member] of Object.entries(value)) {
-    if (key === "source" && isRecord(member) && member.type === "base64" && typeof member.data === "string") {
-      const copy: Record<string, unknown> = {};
-      for (const [k, v] of Object.entries(member)) {
-        copy[k] = k === "data" ? `<stripped base64 ${member.data.length} chars>` : stripBase64Payloads(v);
+  if (typeof value !== "object" || value === null) return value;
+  // Each container is copied empty first, so its members keep their order, and filled when taken.
+  const pending: Array<[from: object, to: Record<string, unknown> | unknown[]]> = [];
+  const copyOf = (member: unknown): unknown => {
+    if (typeof member !== "object" || member === null) return member;
+    const to: Record<string, unknown> | unknown[] = Array.isArray(member) ? [] : {};
+    pending.push([member, to]);
+    return to;
+  };
+  const root = copyOf(value);
+  while (pending.length) {
+    const [from, to] = pending.pop() as [object, Record<string, unknown> | unknown[]];
+    if (Array.isArray(from)) {
+      const list = to as unknown[];
+      for (let i = 0; i < from.length; i++) list.push(copyOf(from[i]));
+      continue;
+    }
+    const out = to as Record<string, unknown>;
+    for (const [key, member] of Object.entries(from)) {
+      if (key === "source" && isRecord(member) && member.type === "base64" && typeof member.data === "string") {
+        const copy: Record<string, unknown> = {};
+        for (const [k, v] of Object.entries(member)) copy[k] = k === "data" ? `<stripped base64 ${member.data.length} chars>` : copyOf(v);
+        out[key] = copy;
+      } else {
+        out[key] = copyOf(member);
       }
-      out[key] = copy;
-    } else {
-      out[key] = stripBase64Payloads(member);
     }
   }
-  return out;
+  return root;
 }
 
 /** The session id the raw archive uses for a file that has not named its session yet. */
@@ -173,7 +191,7 @@ export function buildRawRecord(
   sourcePath: string,
   line: LineEntry,
   capturedAt: string,
-  parsed: { ok: true; value: unknown } | { ok: false; error: string },
+  parsed: ParsedLine,
 ): RawRecord {
   const record: RawRecord = {
     v: 1,
@@ -186,6 +204,66 @@ export function buildRawRecord(
   };
   if (!parsed.ok) record.parseError = parsed.error;
   return record;
+}
+
+/** What a batch gathers from its lines, in line order. */
+export interface BatchLines {
+  source: SourceName;
+  filePath: string;
+  capturedAt: string;
+  state: FileCaptureState;
+  rawRecords: RawRecord[];
+  messages: MessageRecord[];
+  /** The source line of each message, by position in `messages`. */
+  messageLines: string[];
+  drift: DriftCounters;
+  captureAttachments: boolean;
+}
+
+/** Parses a line held to the depth every later step can follow; a deeper one counts as not parsing. */
+export function parseCapturedLine(text: string): ParsedLine {
+  try {
+    return { ok: true, value: parseJsonWithin(text) };
+  } catch (err) {
+    return { ok: false, error: errorMessage(err) };
+  }
+}
+
+/**
+ * One line from its text to its raw record and messages. Whatever fails on the way
+ * costs only this line: its messages are dropped, and when it failed before its raw
+ * record was made, the record keeps the line's text with the error, so that its
+ * bytes still count as captured. Answers the failure, or null.
+ */
+export async function captureLine(b: BatchLines, line: LineEntry): Promise<{ error: unknown } | null> {
+  const messagesBefore = b.messages.length;
+  const recordsBefore = b.rawRecords.length;
+  try {
+    const parsed = parseCapturedLine(line.text);
+    if (parsed.ok) observeDrift(b.source, parsed.value, b.drift);
+    const rawRecord = buildRawRecord(b.source, b.filePath, line, b.capturedAt, parsed);
+    b.rawRecords.push(rawRecord);
+    if (b.state.sessionId === "" && parsed.ok) {
+      const peeked = peekSessionId(b.source, parsed.value);
+      if (peeked !== "") b.state.sessionId = peeked;
+    }
+    await processLine({ parsed: parsed.ok ? parsed.value : undefined }, b.filePath, b.source, b.state, b.messages, b.captureAttachments);
+    if (b.messages.length > messagesBefore) {
+      const lineHash = sourceLineHash(b.filePath, line.byteOffset, rawRecord.rawHash);
+      for (let i = messagesBefore; i < b.messages.length; i++) {
+        noteCapturedMessageKey(b.messages[i] as MessageRecord);
+        b.messageLines.push(lineHash);
+      }
+    }
+    return null;
+  } catch (err) {
+    b.messages.length = messagesBefore;
+    b.messageLines.length = messagesBefore;
+    if (b.rawRecords.length === recordsBefore) {
+      b.rawRecords.push(buildRawRecord(b.source, b.filePath, line, b.capturedAt, { ok: false, error: errorMessage(err) }));
+    }
+    return { error: err };
+  }
 }
 
 /**
@@ -560,35 +638,15 @@ async function processBatchOnce(
   const capturedAt = nowIso();
   const rawRecords: RawRecord[] = [];
   const messages: MessageRecord[] = [];
-  // The source line of each message, by position in `messages`.
   const messageLines: string[] = [];
   const drift = createDriftCounters();
   let skippedLines = 0;
+  const batchLines: BatchLines = { source, filePath, capturedAt, state, rawRecords, messages, messageLines, drift, captureAttachments: mode === "vault" };
   for (let i = 0; i < lines.length; i++) {
-    const line = lines[i] as LineEntry;
-    let parsed: { ok: true; value: unknown } | { ok: false; error: string };
-    try {
-      parsed = { ok: true, value: JSON.parse(line.text) };
-    } catch (err) {
-      parsed = { ok: false, error: errorMessage(err) };
-    }
-    if (parsed.ok) observeDrift(source, parsed.value, drift);
-    const rawRecord = buildRawRecord(source, filePath, line, capturedAt, parsed);
-    rawRecords.push(rawRecord);
-    if (state.sessionId === "" && parsed.ok) {
-      const peeked = peekSessionId(source, parsed.value);
-      if (peeked !== "") state.sessionId = peeked;
-    }
-    try {
-      await processLine(line.text, filePath, source, state, messages, mode === "vault");
-      if (messages.length > messageLines.length) {
-        const lineHash = sourceLineHash(filePath, line.byteOffset, rawRecord.rawHash);
-        while (messageLines.length < messages.length) messageLines.push(lineHash);
-      }
-    } catch (err) {
-      messages.length = messageLines.length;
+    const failure = await captureLine(batchLines, lines[i] as LineEntry);
+    if (failure !== null) {
       skippedLines += 1;
-      writeLog("warn", "watcher", "line_skipped", { source, file, line: i + 1, error: safeError(err) });
+      writeLog("warn", "watcher", "line_skipped", { source, file, line: i + 1, error: safeError(failure.error) });
     }
     if ((i + 1) % WATCHER_YIELD_EVERY_LINES === 0) await yieldToEventLoop();
   }

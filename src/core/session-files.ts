@@ -17,6 +17,7 @@ import {
   writePrivateText,
 } from "./config.js";
 import { fileSyncsDeferred, noteUnsyncedFile } from "./durable-writes.js";
+import { MAX_JSON_DEPTH, parseJsonWithin } from "./json-depth.js";
 import { updateHealth, writeLog } from "./logging.js";
 import { type ArchiveRawRecord } from "./source-archive-manifest.js";
 import { forEachSourceArchiveRawRecordBatch, readSourceArchiveRawRecords } from "./source-archive-read.js";
@@ -482,7 +483,8 @@ export function dedupeRawRecords<T extends Partial<RawRecord>>(records: readonly
 
 export function parseRawRecordLine(line: string): RawRecord | null {
   try {
-    const value: unknown = JSON.parse(line);
+    // A record holds its line's value one level down; a deeper one is passed over as unreadable.
+    const value: unknown = parseJsonWithin(line, MAX_JSON_DEPTH + 1);
     return value && typeof value === "object" && !Array.isArray(value) ? (value as RawRecord) : null;
   } catch {
     return null;

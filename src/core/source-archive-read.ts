@@ -3,6 +3,7 @@
 import path from "node:path";
 import { gunzipSync } from "node:zlib";
 import { RAW_ARCHIVE_DIR } from "./config.js";
+import { MAX_JSON_DEPTH, parseJsonWithin } from "./json-depth.js";
 import {
   archiveDirIn,
   archiveLabel,
@@ -39,7 +40,8 @@ export function recordsFromChunk(source: string, chunk: SourceArchiveChunk, raw:
       if (isBlank(line)) continue;
       let value: unknown;
       try {
-        value = JSON.parse(line);
+        // A record holds its line's value one level down.
+        value = parseJsonWithin(line, MAX_JSON_DEPTH + 1);
       } catch {
         // A stored record that no longer parses carries nothing worth rebuilding.
         continue;
@@ -67,7 +69,7 @@ export function recordsFromChunk(source: string, chunk: SourceArchiveChunk, raw:
         raw: text,
       };
       try {
-        record.raw = JSON.parse(text);
+        record.raw = parseJsonWithin(text);
       } catch (err) {
         record.parseError = errorMessage(err);
       }

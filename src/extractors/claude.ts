@@ -12,6 +12,7 @@ import {
   randomId,
   setOwn,
   unknownAttrsOf,
+  type JsonLine,
   type JsonObject,
 } from "./common.js";
 import { jsonlSessionIdFromPath } from "./session-id.js";
@@ -97,7 +98,7 @@ export function isClaudeSyntheticModel(model: unknown): boolean {
   return typeof model === "string" && model.trim() === "<synthetic>";
 }
 
-export function extractClaudeModel(line: string): { model: string; cwd: string; appVersion: string } | null {
+export function extractClaudeModel(line: JsonLine): { model: string; cwd: string; appVersion: string } | null {
   const obj = parseJsonObject(line);
   if (!obj) return null;
   const cwd = typeof obj.cwd === "string" ? obj.cwd : "";
@@ -238,7 +239,7 @@ function systemBlocks(obj: JsonObject): Blocks | null {
   return null;
 }
 
-export function extractClaudeLine(line: string): ExtractedLine | null {
+export function extractClaudeLine(line: JsonLine): ExtractedLine | null {
   const obj = parseJsonObject(line);
   if (!obj) return null;
   const sessionId = firstNonEmpty(obj.sessionId, obj.session_id) ?? "";

@@ -3,6 +3,7 @@
 // `response_item`. Images sent inline in tool outputs are lifted out of the
 // stored output (they can be megabytes of base64) and handed back as payloads.
 import {
+  type JsonLine,
   type JsonObject,
   hasKey,
   isPlainObject,
@@ -15,6 +16,7 @@ import {
   setOwn,
   unknownAttrsOf,
 } from "./common.js";
+import { parseJsonWithin } from "../core/json-depth.js";
 import { appendLocalImageBlocks, localImagesFromText } from "./local-images.js";
 import { codexSessionIdFromPath } from "./session-id.js";
 import type { ContentBlock, ExtractedLine, MessageRecord, MessageRole, RawImage } from "./types.js";
@@ -277,11 +279,11 @@ function walkOutput(value: unknown, state: WalkState): unknown {
 
 function toolResultFromOutput(name: string, output: unknown): { block: ContentBlock; images: RawImage[] } {
   if (output === undefined) return { block: { type: "tool_result", name }, images: [] };
-  let value = output;
+  let value: unknown = output;
   let parsed = false;
   if (typeof output === "string" && output.includes(DATA_IMAGE)) {
     try {
-      value = JSON.parse(output);
+      value = parseJsonWithin(output);
       parsed = true;
     } catch {
       value = output;
@@ -530,7 +532,7 @@ function eventName(lineType: unknown, payload: JsonObject): string {
   return inner !== undefined ? `${base}.${inner}` : base;
 }
 
-function extract(line: string): ExtractedLine | null {
+function extract(line: JsonLine): ExtractedLine | null {
   const obj = parseJsonObject(line);
   if (!obj) return null;
   const payload = obj.payload;
@@ -580,7 +582,7 @@ function extract(line: string): ExtractedLine | null {
   }
 }
 
-export function extractCodexLine(line: string): ExtractedLine | null {
+export function extractCodexLine(line: JsonLine): ExtractedLine | null {
   try {
     return extract(line);
   } catch {

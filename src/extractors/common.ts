@@ -1,5 +1,6 @@
 // Small pure helpers shared by the extractors. None of them raises for odd input.
 import { randomUUID } from "node:crypto";
+import { parseJsonWithin } from "../core/json-depth.js";
 
 export type JsonObject = Record<string, unknown>;
 
@@ -7,12 +8,20 @@ export function isPlainObject(value: unknown): value is JsonObject {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-// A line that is not JSON, or is JSON but not an object, gives nothing to read.
-export function parseJsonObject(line: string): JsonObject | null {
+/**
+ * A line as an extractor reads it: its text, or the value a caller has parsed from
+ * it already (undefined when it did not parse), so that a line is parsed once.
+ */
+export type JsonLine = string | { readonly parsed: unknown };
+
+// A line that is not JSON, is JSON but not an object, or nests deeper than every
+// later step can follow, gives nothing to read.
+export function parseJsonObject(line: JsonLine): JsonObject | null {
+  if (typeof line === "object" && line !== null) return isPlainObject(line.parsed) ? line.parsed : null;
   if (typeof line !== "string") return null;
   let value: unknown;
   try {
-    value = JSON.parse(line);
+    value = parseJsonWithin(line);
   } catch {
     return null;
   }
@@ -56,7 +65,7 @@ export function parsedJsonText(value: unknown): unknown {
   if (typeof value !== "string") return value;
   if (value.trim() === "") return "";
   try {
-    return JSON.parse(value);
+    return parseJsonWithin(value);
   } catch {
     return value;
   }

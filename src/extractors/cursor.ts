@@ -5,6 +5,7 @@
 import { statSync } from "node:fs";
 import path from "node:path";
 import {
+  type JsonLine,
   type JsonObject,
   firstText,
   isPlainObject,
@@ -369,7 +370,7 @@ function contentBlocks(raw: unknown): { blocks: ContentBlock[]; images: RawImage
 
 // ---------------------------------------------------------------- line
 
-function extract(line: string, filePath: string | undefined): ExtractedLine | null {
+function extract(line: JsonLine, filePath: string | undefined): ExtractedLine | null {
   const obj = parseJsonObject(line);
   if (!obj) return null;
   const message: JsonObject | undefined = isPlainObject(obj.message) ? obj.message : undefined;
@@ -424,7 +425,7 @@ function extract(line: string, filePath: string | undefined): ExtractedLine | nu
   return { ...hints, rawImages: images, message: record };
 }
 
-export function extractCursorLine(line: string, filePath?: string): ExtractedLine | null {
+export function extractCursorLine(line: JsonLine, filePath?: string): ExtractedLine | null {
   try {
     return extract(line, filePath);
   } catch {

@@ -2,7 +2,7 @@
 // the format) -> session hints or one message. Only user, assistant and
 // tool-result turns, the session header and model snapshots are kept; version
 // and model reach messages from the session state of the caller.
-import { hasKey, isPlainObject, nonEmptyText, nowIso, parseJsonObject, prettyJson, randomId, type JsonObject } from "./common.js";
+import { hasKey, isPlainObject, nonEmptyText, nowIso, parseJsonObject, prettyJson, randomId, type JsonLine, type JsonObject } from "./common.js";
 import { jsonlSessionIdFromPath } from "./session-id.js";
 import type { ContentBlock, ExtractedLine, MessageRecord, TokenUsage } from "./types.js";
 
@@ -83,7 +83,7 @@ function openclawMessage(obj: JsonObject, msg: JsonObject): MessageRecord | null
   return message;
 }
 
-export function extractOpenclawLine(line: string): ExtractedLine | null {
+export function extractOpenclawLine(line: JsonLine): ExtractedLine | null {
   const obj = parseJsonObject(line);
   if (!obj) return null;
   switch (obj.type) {

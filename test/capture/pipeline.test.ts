@@ -133,6 +133,15 @@ describe("pure pieces", () => {
     assert.equal((line.message.content[0] as { source: { data: string } }).source.data, data, "the input is not changed");
   });
 
+  test("stripBase64Payloads copies a value nested far deeper than the stack, payloads included", () => {
+    let value: unknown = { type: "image", source: { type: "base64", data: "QUJD" } };
+    for (let i = 0; i < 50_000; i++) value = i % 2 ? [value] : { inner: value };
+    let out = stripBase64Payloads(value);
+    assert.notEqual(out, value);
+    for (let i = 0; i < 50_000; i++) out = Array.isArray(out) ? out[0] : (out as { inner: unknown }).inner;
+    assert.deepEqual(out, { type: "image", source: { type: "base64", data: "<stripped base64 4 chars>" } });
+  });
+
   test("fallbackRawSessionId is raw- and 16 hex digits of the source and path", () => {
     // Known answers: the first 16 hex digits of SHA-256("<source>:<path>").
     assert.equal(fallbackRawSessionId("openclaw", "/home/ada/x.jsonl"), "raw-3aa3505c731e5e05");
