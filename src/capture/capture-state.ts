@@ -3,7 +3,6 @@
 // The summary lives in memory only; what persists of it is the session record
 // written by the routing step and the session id kept with the file's offset.
 import { readFileSync } from "node:fs";
-import { open } from "node:fs/promises";
 import path from "node:path";
 import type { SourceName } from "../core/config.js";
 import { safeError, updateHealth, writeAuditEvent, writeLog } from "../core/logging.js";
@@ -17,6 +16,7 @@ import type { JsonLine } from "../extractors/common.js";
 import type { ContentBlock, ExtractedLine, MessageRecord, RawImage } from "../extractors/types.js";
 import { findCaptureRecord } from "./capture-persist.js";
 import { codexSessionTitleAsync, cursorSessionTitleAsync } from "./session-titles.js";
+import { openWatchedFile } from "./watch-files.js";
 
 export interface FileCaptureState {
   sessionId: string;
@@ -144,7 +144,7 @@ export async function refreshStateTitle(filePath: string, source: SourceName, st
 }
 
 async function readHead(filePath: string, limit: number): Promise<Buffer> {
-  const handle = await open(filePath, "r");
+  const { handle } = await openWatchedFile(filePath);
   try {
     const buffer = Buffer.alloc(limit);
     let total = 0;

@@ -3,7 +3,7 @@
 // exact bytes, append the messages and the session record, and only then move the
 // offset. Before setup the same batches are spooled under the pre-setup key instead.
 import { createHash } from "node:crypto";
-import { open, stat } from "node:fs/promises";
+import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
 import type { SourceName } from "../core/config.js";
 import { appendBootstrapCapture } from "../core/bootstrap-capture.js";
@@ -35,6 +35,7 @@ import { hydrateState, processLine, refreshStateTitle, type FileCaptureState } f
 import { createDriftCounters, driftCountersEmpty, observeDrift, updateHealthDrift, type DriftCounters } from "./drift.js";
 import { queueReferencedAttachmentBackupForRawRecords } from "./referenced-queue.js";
 import { WATCHER_SETTINGS } from "./watcher-backends.js";
+import { openWatchedFile, watchedFileStatus } from "./watch-files.js";
 
 export type CaptureMode = "vault" | "bootstrap";
 
@@ -286,7 +287,7 @@ export function splitBatchLines(buffer: Buffer, startOffset: number): LineEntry[
 // ---------------------------------------------------------------------------
 // Reading a batch
 
-async function readAt(handle: import("node:fs/promises").FileHandle, position: number, length: number): Promise<Buffer> {
+async function readAt(handle: FileHandle, position: number, length: number): Promise<Buffer> {
   const buffer = Buffer.alloc(length);
   let total = 0;
   while (total < length) {
@@ -302,6 +303,8 @@ export interface ReadBatchOptions {
   takeTail?: boolean;
   maxBatchBytes?: number;
   maxRecordBytes?: number;
+  /** The file, opened by the caller (it stays open); else it is opened here, without following a link. */
+  handle?: FileHandle;
 }
 
 /**
@@ -320,7 +323,7 @@ export async function readFileBatch(
   const maxRecord = opts.maxRecordBytes ?? WATCHER_MAX_RECORD_BYTES;
   const remaining = fileSize - startOffset;
   if (remaining <= 0) return { buffer: Buffer.alloc(0), endOffset: startOffset };
-  const handle = await open(filePath, "r");
+  const handle = opts.handle ?? (await openWatchedFile(filePath)).handle;
   try {
     const first = await readAt(handle, startOffset, Math.min(remaining, maxBatch));
     // A file that shrank while we read: what was read is all there is.
@@ -359,26 +362,21 @@ export async function readFileBatch(
     }
     throw new Error(`${OVERSIZED_RECORD_ERROR_PREFIX}${maxRecord}`);
   } finally {
-    await handle.close();
+    if (!opts.handle) await handle.close();
   }
 }
 
 /** The position just after the first newline at or after `from`, or null before the end of the file. */
-async function nextLineStart(filePath: string, from: number, fileSize: number): Promise<number | null> {
-  const handle = await open(filePath, "r");
-  try {
-    let position = from;
-    while (position < fileSize) {
-      const chunk = await readAt(handle, position, Math.min(WATCHER_MAX_BATCH_BYTES, fileSize - position));
-      if (chunk.length === 0) return null;
-      const newline = chunk.indexOf(0x0a);
-      if (newline >= 0) return position + newline + 1;
-      position += chunk.length;
-    }
-    return null;
-  } finally {
-    await handle.close();
+async function nextLineStart(handle: FileHandle, from: number, fileSize: number): Promise<number | null> {
+  let position = from;
+  while (position < fileSize) {
+    const chunk = await readAt(handle, position, Math.min(WATCHER_MAX_BATCH_BYTES, fileSize - position));
+    if (chunk.length === 0) return null;
+    const newline = chunk.indexOf(0x0a);
+    if (newline >= 0) return position + newline + 1;
+    position += chunk.length;
   }
+  return null;
 }
 
 // ---------------------------------------------------------------------------
@@ -403,9 +401,10 @@ function scheduleTailCheck(filePath: string, source: SourceName, mode: CaptureMo
   if (existing) clearTimeout(existing);
   const timer = setTimeout(() => {
     tailTimers.delete(filePath);
-    void stat(filePath).then(
+    // A path that became a link (or anything but a regular file) is not looked at further.
+    void watchedFileStatus(filePath).then(
       (st) => {
-        if (st.size !== size) return; // it grew: the change is reported as an event of its own
+        if (st === null || st.size !== size) return; // it grew: the change is reported as an event of its own
         const quietFor = Date.now() - st.mtimeMs;
         if (quietFor <= TAIL_QUIET_MS) {
           scheduleTailCheck(filePath, source, mode, size, TAIL_QUIET_MS - quietFor + 50);
@@ -518,6 +517,7 @@ async function advanceOffset(offsets: OffsetMap, filePath: string, entry: FileOf
 }
 
 async function skipOversizedRecord(
+  handle: FileHandle,
   filePath: string,
   source: SourceName,
   offsets: OffsetMap,
@@ -526,7 +526,7 @@ async function skipOversizedRecord(
   fileSize: number,
   lastMod: number,
 ): Promise<BatchOutcome> {
-  let resume = await nextLineStart(filePath, offset + WATCHER_MAX_RECORD_BYTES, fileSize);
+  let resume = await nextLineStart(handle, offset + WATCHER_MAX_RECORD_BYTES, fileSize);
   if (resume === null) {
     if (quietTails.get(filePath) !== fileSize) {
       // The record has not ended yet; look again once it has, or once the file is quiet.
@@ -593,8 +593,25 @@ async function processBatchOnce(
   offsets: OffsetMap,
   mode: CaptureMode,
 ): Promise<BatchOutcome> {
+  // Opened once per batch without following a link, and read through the handle
+  // whose status was taken: a path swapped for a link is never read through.
+  const opened = await openWatchedFile(filePath);
+  try {
+    return await processOpenBatch(opened.handle, opened, filePath, source, offsets, mode);
+  } finally {
+    await opened.handle.close();
+  }
+}
+
+async function processOpenBatch(
+  handle: FileHandle,
+  st: { size: number; mtimeMs: number },
+  filePath: string,
+  source: SourceName,
+  offsets: OffsetMap,
+  mode: CaptureMode,
+): Promise<BatchOutcome> {
   const file = path.basename(filePath);
-  const st = await stat(filePath);
   const fileSize = st.size;
   const lastMod = st.mtimeMs;
   const offset = storedOffset(offsets, filePath);
@@ -620,10 +637,10 @@ async function processBatchOnce(
   const takeTail = quietTails.get(filePath) === fileSize;
   let batch: FileBatch;
   try {
-    batch = await readFileBatch(filePath, offset, fileSize, { takeTail });
+    batch = await readFileBatch(filePath, offset, fileSize, { takeTail, handle });
   } catch (err) {
     if (errorMessage(err).startsWith(OVERSIZED_RECORD_ERROR_PREFIX)) {
-      return skipOversizedRecord(filePath, source, offsets, mode, offset, fileSize, lastMod);
+      return skipOversizedRecord(handle, filePath, source, offsets, mode, offset, fileSize, lastMod);
     }
     throw err;
   }
@@ -829,7 +846,8 @@ async function storeVaultBatch(
 // ---------------------------------------------------------------------------
 // A whole file
 
-const UNREADABLE_CODES = new Set(["ENOENT", "EACCES", "EPERM", "EBUSY"]);
+// ELOOP and EFTYPE: the path is now a link, or not a regular file, and is not read.
+const UNREADABLE_CODES = new Set(["ENOENT", "EACCES", "EPERM", "EBUSY", "ELOOP", "EFTYPE"]);
 
 /**
  * Captures a file from its stored offset up to the size it had when the batch

@@ -1,7 +1,8 @@
 // Which files under the watch roots belong to a source, found by walking the
 // folders rather than by glob, so the poller, the start-up counting and the
 // transfer guard all see exactly the same set.
-import { lstatSync, readdirSync, statSync } from "node:fs";
+import { constants, lstatSync, readdirSync, statSync } from "node:fs";
+import { lstat, open, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { ALL_SOURCES, WATCHED_SOURCES, resolveWatchPaths, type SourceName, type WatchPaths, type WatchedSource } from "../core/config.js";
 import { codexSessionIdFromPath, cursorSessionIdFromPath } from "../extractors/session-id.js";
@@ -147,4 +148,41 @@ export function countExistingWatchSessions(watchPaths: WatchPaths = resolveWatch
   const bySource = {} as Record<SourceName, number>;
   for (const source of ALL_SOURCES) bySource[source] = perSource.get(source)?.size ?? 0;
   return { totalSessions: all.size, bySource };
+}
+
+// Where the platform has no flag to refuse a link at open time, the path is looked at
+// first; elsewhere the open itself refuses one.
+const NO_FOLLOW = typeof constants.O_NOFOLLOW === "number" ? constants.O_NOFOLLOW : 0;
+
+function notRegular(filePath: string, code: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(`openWatchedFile: not a regular file: ${path.basename(filePath)}`), { code });
+}
+
+/**
+ * Opens a watched file for reading without following a symbolic link: a link (to a
+ * file outside the roots, say) gives ELOOP, and anything that is not a regular file
+ * gives EFTYPE. The answer carries the handle's own status, so that what is read is
+ * what was checked.
+ */
+export async function openWatchedFile(filePath: string): Promise<{ handle: FileHandle; size: number; mtimeMs: number }> {
+  if (NO_FOLLOW === 0 && (await lstat(filePath)).isSymbolicLink()) throw notRegular(filePath, "ELOOP");
+  const handle = await open(filePath, constants.O_RDONLY | NO_FOLLOW);
+  try {
+    const st = await handle.stat();
+    if (!st.isFile()) throw notRegular(filePath, "EFTYPE");
+    return { handle, size: st.size, mtimeMs: st.mtimeMs };
+  } catch (err) {
+    await handle.close();
+    throw err;
+  }
+}
+
+/** A watched file's size and modification time when the path is a regular file, not a link; null otherwise. */
+export async function watchedFileStatus(filePath: string): Promise<{ size: number; mtimeMs: number } | null> {
+  try {
+    const st = await lstat(filePath);
+    return st.isFile() ? { size: st.size, mtimeMs: st.mtimeMs } : null;
+  } catch {
+    return null;
+  }
 }

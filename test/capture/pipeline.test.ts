@@ -1,7 +1,7 @@
 import { TEST_USER_HOME } from "../support/temp-home.js";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { appendFileSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from "node:fs";
+import { appendFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
 
@@ -329,6 +329,47 @@ describe("processFile in vault mode", () => {
     await processFile(s.file, "claude-cli", offsets, "vault");
     assert.equal(offsetOf(offsets, s.file), readFileSync(s.file).length);
     assert.equal((await storedMessages(s)).length, 3);
+  });
+
+  test("a file swapped for a same-size link while its quiet-tail check is pending: the link's target is never read", async () => {
+    const s = corpus.newSessionFile("claude-cli", TEST_USER_HOME, roots);
+    corpus.writeSession(s, 2);
+    const head = readFileSync(s.file);
+    const tail = corpus.conversationLine(s, 3);
+    appendFileSync(s.file, tail);
+    const offsets: OffsetMap = {};
+    const reported: Promise<void>[] = [];
+    setQuietTailHandler((file, source, mode) => {
+      reported.push(processFile(file, source, offsets, mode));
+    });
+    await processFile(s.file, "claude-cli", offsets, "vault");
+    assert.equal(pipeline._pendingTailChecks(), 1);
+
+    // Outside the roots, the same size, long quiet, its last line complete and with words of its own.
+    const outsideWord = "w".repeat(corpus.marker(s.sessionId, 3).length);
+    const target = tmpFile("outside.jsonl", Buffer.concat([head, Buffer.from(`${tail.replace(corpus.marker(s.sessionId, 3), outsideWord)}`)]));
+    utimesSync(target, new Date(Date.now() - 60_000), new Date(Date.now() - 60_000));
+    assert.equal(statSync(target).size, statSync(s.file).size);
+    const link = `${s.file}.link`;
+    symlinkSync(target, link);
+    renameSync(link, s.file);
+
+    const keepAlive = setInterval(() => {}, 20);
+    try {
+      while (pipeline._pendingTailChecks() > 0) await new Promise((r) => setTimeout(r, 20));
+    } finally {
+      clearInterval(keepAlive);
+    }
+    // A requeue by any other road opens the path without following the link.
+    await processFile(s.file, "claude-cli", offsets, "vault");
+    await Promise.all(reported);
+    assert.equal(reported.length, 0, "the tail check did not queue the link");
+    assert.equal(health("claude-cli").lastSkippedFile, path.basename(s.file));
+    assert.equal(offsetOf(offsets, s.file), head.length);
+    const stored = await storedMessages(s);
+    assert.equal(stored.length, 2);
+    assert.ok(!textsOf(stored).includes(outsideWord));
+    assert.deepEqual(await corpus.rebuildArchivedBytes(vault, "claude-cli", corpus.sessionUidOf(s), s.file), head);
   });
 
   test("a batch of blank lines only is archived and its offset saved", async () => {
