@@ -167,12 +167,28 @@ function cutToScanWindow(text: string): string {
   return `${text.slice(0, HALF_SCAN_CHARS)}\n${text.slice(text.length - HALF_SCAN_CHARS)}`;
 }
 
+const JSON_ESCAPE = /\\(?:u([0-9a-fA-F]{4})|(["\\/bfnrt]))/g;
+const SHORT_ESCAPES: Readonly<Record<string, string>> = { '"': '"', "\\": "\\", "/": "/", b: "\b", f: "\f", n: "\n", r: "\r", t: "\t" };
+
+/**
+ * Compact JSON with its string escapes written out: each value still stands between
+ * its own quotes, and a path quoted inside a value (`see "/a b.txt"`) stands between
+ * quotes the finder can see. In JSON.stringify's output every backslash begins an escape.
+ */
+function decodedCompactJson(value: unknown): string | undefined {
+  const json = JSON.stringify(value);
+  if (typeof json !== "string" || !json.includes("\\")) return json;
+  return json.replace(JSON_ESCAPE, (_all, hex: string | undefined, short: string | undefined) =>
+    hex !== undefined ? String.fromCharCode(parseInt(hex, 16)) : (SHORT_ESCAPES[short as string] as string),
+  );
+}
+
 /** The text of a raw record that the path finder searches, possibly empty. */
 export function rawRecordSearchText(record: RawRecord): string {
   let text: string | undefined;
   try {
     const raw = (record as { raw?: unknown } | null)?.raw;
-    text = typeof raw === "string" ? raw : JSON.stringify(raw);
+    text = typeof raw === "string" ? raw : decodedCompactJson(raw);
   } catch {
     return "";
   }

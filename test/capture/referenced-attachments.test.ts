@@ -421,6 +421,18 @@ describe("live queue", () => {
     assert.deepEqual(await readReferencedAttachmentsForSessionUI("codex-cli", "u1"), []);
   });
 
+  test("with consent a transcript line naming a double-quoted path with a space copies the file once", async () => {
+    consentOn();
+    const p = file("my notes/my file.txt", "quoted");
+    const line = { type: "user", sessionId: "s1", message: { role: "user", content: `please read "${p}" and tell me` } };
+    queueReferencedAttachmentBackupForRawRecords("claude-cli", "u1", [rawRecord(line, "quoted-1")]);
+    await waitForQueueIdle();
+    const stored = await storedIndex();
+    assert.deepEqual(Object.keys(stored.protected), [referencedFileKey("claude-cli", "u1", "quoted-1", p)]);
+    const list = await readReferencedAttachmentsForSessionUI("claude-cli", "u1");
+    assert.deepEqual(list.map((e) => [e.originalPath, e.attachmentName]), [[p, "my file.txt"]]);
+  });
+
   test("the same path in two lines gives two entries; changed bytes a second attachment; the listing keeps the first", async () => {
     consentOn();
     const p = file("notes.txt", "version one");

@@ -129,6 +129,20 @@ describe("search text", () => {
     assert.equal(rawRecordSearchText(rawRecord({ big: 1n })), "");
   });
 
+  test("compact JSON is searched with its string escapes written out, so quoted paths inside values are found", () => {
+    const quoted = { type: "user", message: { content: 'see "/home/u/my file.txt" and\t/srv/a.png\nnext \u00e9' } };
+    assert.equal(rawRecordSearchText(rawRecord(quoted)), '{"type":"user","message":{"content":"see "/home/u/my file.txt" and\t/srv/a.png\nnext \u00e9"}}');
+    const cases: Array<[string, unknown, string[]]> = [
+      ["a double-quoted path with a space inside a value", quoted, ["/home/u/my file.txt", "/srv/a.png"]],
+      ["a value that is itself a path with a space", { file_path: "/srv/u/my file.txt" }, ["/srv/u/my file.txt"]],
+      ["a backslash before a quote stays a backslash", { text: 'odd \\"/srv/b.png"' }, ["/srv/b.png"]],
+      ["escaped slashes and unicode escapes", JSON.parse('{"text":"\\/srv\\/c\\u002epng"}'), ["/srv/c.png"]],
+    ];
+    for (const [name, raw, expected] of cases) {
+      assert.deepEqual(extractReferencedFilePathsFromText(rawRecordSearchText(rawRecord(raw)), "linux"), expected, name);
+    }
+  });
+
   test("a long text keeps its first and last 131,072 characters around a line feed, and the finder cuts alike", () => {
     const head = "/tmp/head.png " + "a".repeat(131_072);
     const middle = " /tmp/middle.png ";
