@@ -30,6 +30,8 @@ interface CaseResult {
   /** Event loop delay during the pass, in ms (capture only). */
   loopP99Ms?: number;
   loopMaxMs?: number;
+  /** Milliseconds the pass spent waiting on the vault helper, in file flushes and parsing lines, with their step counts (capture only). */
+  work?: Record<"helper" | "fsync" | "parse", { ms: number; count: number }>;
 }
 
 // ---------------------------------------------------------------------------
@@ -78,16 +80,19 @@ async function capture(files: string[]): Promise<Omit<CaseResult, "kind" | "file
   const { setVaultSession } = await import("../src/core/store.js");
   const { createSessionFromSecret, stopVaultHelper } = await import("../src/core/vault-helper.js");
   const { startWatchers, stopWatchers } = await import("../src/capture/watcher.js");
+  const { startWorkTiming, stopWorkTiming } = await import("../src/core/work-timing.js");
   const bytes = files.reduce((sum, f) => sum + statSync(f).size, 0);
   const lines = files.reduce((sum, f) => sum + countLines(f), 0);
   setVaultSession(await createSessionFromSecret(randomBytes(32).toString("hex")));
   const loop = monitorEventLoopDelay({ resolution: 10 });
   loop.enable();
+  startWorkTiming();
   const started = process.hrtime.bigint();
   await startWatchers("vault");
   // The pass ends once what it holds in memory is saved.
   await stopWatchers();
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  const work = stopWorkTiming();
   loop.disable();
   await stopVaultHelper();
   return {
@@ -97,7 +102,21 @@ async function capture(files: string[]): Promise<Omit<CaseResult, "kind" | "file
     peakRssMb: peakRssMb(),
     loopP99Ms: loop.percentile(99) / 1e6,
     loopMaxMs: loop.max / 1e6,
+    work,
   };
+}
+
+/** Per file: the time in the helper, in flushes, in parsing and the rest, with each share of the whole. */
+function workShares(r: CaseResult): string {
+  if (!r.work) return "";
+  const totalMs = r.seconds * 1000;
+  const perFile = (ms: number) => `${(ms / r.files).toFixed(2)} ms (${((ms / totalMs) * 100).toFixed(0)}%)`;
+  const { helper, fsync, parse } = r.work;
+  const rest = Math.max(0, totalMs - helper.ms - fsync.ms - parse.ms);
+  return (
+    `  per file: ${(totalMs / r.files).toFixed(2)} ms; helper ${perFile(helper.ms)} in ${(helper.count / r.files).toFixed(1)} requests, ` +
+    `fsync ${perFile(fsync.ms)} in ${(fsync.count / r.files).toFixed(1)} flushes, parsing ${perFile(parse.ms)}, rest ${perFile(rest)}`
+  );
 }
 
 async function child(kind: "generate" | "baseline" | "capture", files: number, mb: number): Promise<void> {
@@ -171,7 +190,7 @@ function growth(results: readonly { base: CaseResult; cap: CaseResult }[]): stri
     const perMb = (r: CaseResult) => r.seconds / r.bytes;
     const perFile = (r: CaseResult) => r.seconds / r.files;
     out.push(
-      `  ${a.files} -> ${b.files} files: time per MB x${(perMb(b) / perMb(a)).toFixed(2)}, time per file x${(perFile(b) / perFile(a)).toFixed(2)}`,
+      `  ${a.files} -> ${b.files} files: time per MB x${(perMb(b) / perMb(a)).toFixed(2)} (MB/s at ${((perMb(a) / perMb(b)) * 100).toFixed(0)}% of ${a.files} files), time per file x${(perFile(b) / perFile(a)).toFixed(2)}`,
     );
   }
   return out;
@@ -201,6 +220,7 @@ async function main(): Promise<void> {
       process.stdout.write(`${row(base)}\n${row(cap)}\n`);
       const share = (cap.bytes / cap.seconds / (base.bytes / base.seconds)) * 100;
       process.stdout.write(`  capture takes ${(cap.seconds / base.seconds).toFixed(1)}x the baseline's time (${share.toFixed(1)}% of its MB/s)\n`);
+      process.stdout.write(`${workShares(cap)}\n`);
     } finally {
       rmSync(root, { recursive: true, force: true });
     }

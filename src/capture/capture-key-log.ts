@@ -23,7 +23,7 @@
 // session's lines are stored again when they are read again. A log read with many
 // lines is rewritten as one line holding the keys that count, which also drops
 // the lines of appends that never happened.
-import { createHash } from "node:crypto";
+import { hash } from "node:crypto";
 import { readFile, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { STATE_DIR, VAULT_DIR, appendPrivateLinesAsync, ensurePrivateDirAsync, wholeLinesSize, writePrivateFileAsync } from "../core/config.js";
@@ -107,7 +107,7 @@ function logFile(uid: string): string {
 }
 
 function shortHash(text: string): string {
-  return createHash("sha256").update(text, "utf8").digest("hex").slice(0, 24);
+  return hash("sha256", text, "hex").slice(0, 24);
 }
 
 /** The identity of a source line at its place in its file. */

@@ -2,7 +2,7 @@
 // batch's messages and session record. A resumed or forked Claude session starts a
 // new file that replays the turns of the first; those files go to the group's
 // canonical session and add only the turns it does not hold yet.
-import { createHash } from "node:crypto";
+import { hash } from "node:crypto";
 import { stat } from "node:fs/promises";
 import path from "node:path";
 import { ALL_SOURCES, VAULT_DIR, type SourceName } from "../core/config.js";
@@ -40,7 +40,7 @@ export const KNOWN_KEY_SESSIONS = 64;
 const canonicalKnownKeys = new Map<string, Set<string>>();
 
 function keyDigest(key: string): string {
-  return createHash("sha256").update(key, "utf8").digest("base64");
+  return hash("sha256", key, "base64");
 }
 
 function touchKnownKeys(uid: string, keys: Set<string>): void {

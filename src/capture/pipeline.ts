@@ -2,12 +2,13 @@
 // bounded batch from the stored offset, extract its lines in memory, archive the
 // exact bytes, append the messages and the session record, and only then move the
 // offset. Before setup the same batches are spooled under the pre-setup key instead.
-import { createHash } from "node:crypto";
+import { createHash, hash } from "node:crypto";
 import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
 import type { SourceName } from "../core/config.js";
 import { appendBootstrapCapture } from "../core/bootstrap-capture.js";
 import { parseJsonWithin } from "../core/json-depth.js";
+import { beginWork } from "../core/work-timing.js";
 import { safeError, updateHealth, writeAuditEvent, writeLog } from "../core/logging.js";
 import { onBeforeSessionsRewrite, onSessionsRewritten, withCaptureBatch } from "../core/session-rewrites.js";
 import { makeVaultPath, withMessageFileLock, type RawRecord } from "../core/session-files.js";
@@ -79,8 +80,9 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+// The one-shot form: a line costs one hash each, tens of thousands per pass.
 function sha256Hex(text: string): string {
-  return createHash("sha256").update(text, "utf8").digest("hex");
+  return hash("sha256", text, "hex");
 }
 
 function nowIso(): string {
@@ -223,10 +225,13 @@ export interface BatchLines {
 
 /** Parses a line held to the depth every later step can follow; a deeper one counts as not parsing. */
 export function parseCapturedLine(text: string): ParsedLine {
+  const done = beginWork("parse");
   try {
     return { ok: true, value: parseJsonWithin(text) };
   } catch (err) {
     return { ok: false, error: errorMessage(err) };
+  } finally {
+    done();
   }
 }
 

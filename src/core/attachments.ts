@@ -10,6 +10,7 @@ import path from "node:path";
 import type { Writable } from "node:stream";
 import { ATTACHMENTS_DIR, ensurePrivateDir, privateTempPath, writePrivateBytes } from "./config.js";
 import { safeError, updateHealth, writeLog } from "./logging.js";
+import { beginWork } from "./work-timing.js";
 import { decryptBytesForSession, encryptBytesForSession } from "./vault-helper.js";
 import { hasVaultSession, requireReadSession, requireWriteSession } from "./store.js";
 
@@ -221,7 +222,8 @@ export async function saveAttachmentFromStream(
     }
     if (pendingBytes > 0) await writeSlice(Buffer.concat(pending, pendingBytes));
     try {
-      await handle.sync();
+      const synced = beginWork("fsync");
+      await handle.sync().finally(synced);
     } catch {
       // Some file systems refuse the flush; the rename below is still atomic.
     }
@@ -426,7 +428,8 @@ export async function writeAttachmentToFile(id: unknown, destinationPath: string
     const out = handle;
     await forEachSlice(info, (slice) => writeAll(out, slice));
     try {
-      await handle.sync();
+      const synced = beginWork("fsync");
+      await handle.sync().finally(synced);
     } catch {
       // Flush refused by the file system.
     }

@@ -23,6 +23,7 @@ import {
 } from "node:fs/promises";
 import { homedir } from "node:os";
 import path from "node:path";
+import { beginWork } from "./work-timing.js";
 
 export type SourceName = "claude-cli" | "codex-cli" | "claude-app" | "openclaw" | "cursor" | "chatgpt-export";
 export type WatchedSource = Exclude<SourceName, "chatgpt-export">;
@@ -356,7 +357,11 @@ export async function writePrivateFileAsync(target: string, content: string | Ui
   try {
     // Created with mode 0600, which the umask can only narrow: it is private as made.
     await handle.writeFile(content);
-    if (opts.sync !== false) await handle.sync().catch(() => undefined);
+    if (opts.sync !== false) {
+      const done = beginWork("fsync");
+      await handle.sync().catch(() => undefined);
+      done();
+    }
   } finally {
     await handle.close();
   }

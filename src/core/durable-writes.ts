@@ -4,6 +4,7 @@
 // flushes all the noted files together. Without a run every write flushes itself
 // where it always did.
 import { open } from "node:fs/promises";
+import { beginWork } from "./work-timing.js";
 
 // Flushes in flight at once; the thread pool runs them side by side.
 const SYNC_PARALLEL = 8;
@@ -47,6 +48,7 @@ async function syncOne(file: string): Promise<void> {
     if ((err as NodeJS.ErrnoException).code === "ENOENT") return;
     throw err;
   }
+  const done = beginWork("fsync");
   try {
     await handle.datasync();
   } catch (err) {
@@ -54,6 +56,7 @@ async function syncOne(file: string): Promise<void> {
     const code = (err as NodeJS.ErrnoException).code;
     if (code !== "EINVAL" && code !== "EBADF" && code !== "ENOTSUP") throw err;
   } finally {
+    done();
     await handle.close();
   }
 }

@@ -655,17 +655,42 @@ function previousHash(lastLine: string | null): string | null {
   return sha256Hex(lastLine);
 }
 
+// The chain's last entry as this process appended it, with the file as it was just
+// after: while the file is still exactly that (same file, size and time), nobody else
+// has written since, and the next entry chains to it without reading the file's end.
+let auditTail: { hash: string; dev: number; ino: number; size: number; mtimeMs: number } | null = null;
+
+function auditFileState(): { dev: number; ino: number; size: number; mtimeMs: number } | null {
+  try {
+    const st = statSync(AUDIT_FILE);
+    return { dev: st.dev, ino: st.ino, size: st.size, mtimeMs: st.mtimeMs };
+  } catch {
+    return null;
+  }
+}
+
+function chainTailHash(): string | null {
+  const tail = auditTail;
+  const now = tail ? auditFileState() : null;
+  if (tail && now && now.dev === tail.dev && now.ino === tail.ino && now.size === tail.size && now.mtimeMs === tail.mtimeMs) return tail.hash;
+  return previousHash(lastNonEmptyLine(AUDIT_FILE));
+}
+
 export function writeAuditEvent(component: string, event: string, fields: Fields = {}): void {
   if (deferredDuringRootSwitch(() => writeAuditEvent(component, event, fields))) return;
   try {
     let written: { ts: string; hash: string } | undefined;
     const done = withLock(AUDIT_LOCK_FILE, () => {
-      const prevHash = previousHash(lastNonEmptyLine(AUDIT_FILE));
+      const prevHash = chainTailHash();
+      // Until this append is seen through, the next entry reads the file's end.
+      auditTail = null;
       const ts = nowIso();
       const body = { version: 1, ts, component, event, fields: sanitize(fields ?? {}), prevHash };
       const hash = sha256Hex(JSON.stringify(body));
       ensureDirIfMissing(STATE_DIR);
       appendPrivateLines(AUDIT_FILE, [JSON.stringify({ ...body, hash })]);
+      const after = auditFileState();
+      if (after) auditTail = { hash, ...after };
       written = { ts, hash };
       return true;
     });

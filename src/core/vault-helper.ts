@@ -7,6 +7,7 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
+import { beginWork } from "./work-timing.js";
 
 export const MAX_HELPER_LINE_PAYLOAD_BYTES = 131072;
 export const CHUNKED_LINE_PREFIX = "cvchunk1:";
@@ -269,9 +270,11 @@ function noteSessionUse(args: Record<string, unknown>, delta: number): void {
 
 async function request(cmd: string, args: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
   noteSessionUse(args, 1);
+  const done = beginWork("helper");
   try {
     return await requestNow(cmd, args);
   } finally {
+    done();
     noteSessionUse(args, -1);
   }
 }

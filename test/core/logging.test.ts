@@ -3,7 +3,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { TEST_ROOT } from "../support/temp-home.js";
@@ -119,6 +119,30 @@ test("the audit tail is found in a file larger than one read step", () => {
   writeAuditEvent("daemon", "last");
   assert.equal(verifyAuditChain().ok, true);
   assert.equal(verifyAuditChain().entries, 3);
+});
+
+const loggingUrl = pathToFileURL(path.join(path.dirname(new URL(import.meta.url).pathname), "..", "..", "src", "core", "logging.js")).href;
+
+test("entries written by another process, or a file replaced, between two of ours keep the chain whole", async () => {
+  const other = (event: string) =>
+    new Promise<number | null>((resolve) => {
+      const script = `const L = await import(${JSON.stringify(loggingUrl)});\nL.writeAuditEvent("cli", ${JSON.stringify(event)});\n`;
+      spawn(process.execPath, ["--input-type=module", "-e", script], { stdio: "ignore" }).on("exit", resolve);
+    });
+  resetAudit();
+  writeAuditEvent("watcher", "messages_saved", { n: 1 });
+  assert.equal(await other("by_another_process"), 0);
+  writeAuditEvent("watcher", "messages_saved", { n: 2 });
+  writeAuditEvent("watcher", "messages_saved", { n: 3 });
+  // Replaced whole by a copy of the same size whose last entry differs: the chain goes on from the copy.
+  const last = JSON.parse(readLines(AUDIT_FILE).at(-1) as string).hash as string;
+  writeFileSync(`${AUDIT_FILE}.tmp`, readFileSync(AUDIT_FILE, "utf8").replace(last, "0".repeat(last.length)));
+  renameSync(`${AUDIT_FILE}.tmp`, AUDIT_FILE);
+  writeAuditEvent("watcher", "messages_saved", { n: 5 });
+  const entries = readLines(AUDIT_FILE).map((l) => JSON.parse(l));
+  assert.deepEqual(entries.map((e) => e.event), ["messages_saved", "by_another_process", "messages_saved", "messages_saved", "messages_saved"]);
+  for (let i = 1; i < entries.length; i++) assert.equal(entries[i].prevHash, entries[i - 1].hash, `entry ${i + 1} chains to the one before`);
+  assert.deepEqual(verifyAuditChain(), { ok: false, entries: 3, lastHash: entries[2].hash, error: "content hash mismatch at line 4" });
 });
 
 test("an audit write that fails is reported to the debug log and health, never raised", () => {
@@ -348,7 +372,6 @@ test("the crash file keeps the last 20 entries and the component's health notes 
 
 // ------------------------------------------------------------- crash handlers
 
-const loggingUrl = pathToFileURL(path.join(path.dirname(new URL(import.meta.url).pathname), "..", "..", "src", "core", "logging.js")).href;
 
 function runHandled(name: string, body: string): Promise<{ code: number | null; home: string }> {
   const home = path.join(TEST_ROOT, `handlers-${name}`);
