@@ -238,6 +238,14 @@ export interface PlannedAppend<T> {
   commit(): void;
 }
 
+export interface StartedAppend<T> extends PlannedAppend<T> {
+  /**
+   * The log's line for the fresh messages, being encrypted and appended; the messages
+   * may be encrypted meanwhile, but are written only once this has resolved.
+   */
+  recorded: Promise<void>;
+}
+
 /**
  * Drops the messages whose content key this session already holds from capture,
  * and records the keys of the rest before they are appended. Raises when the log
@@ -249,6 +257,18 @@ export async function planCaptureAppend<T>(
   messages: readonly T[],
   lineHashes: readonly (string | null)[] = [],
 ): Promise<PlannedAppend<T>> {
+  const plan = await startCaptureAppend(uid, vaultPath, messages, lineHashes);
+  await plan.recorded;
+  return plan;
+}
+
+/** `planCaptureAppend` answering as soon as the fresh messages are known, with the log's line still on its way. */
+export async function startCaptureAppend<T>(
+  uid: string,
+  vaultPath: string,
+  messages: readonly T[],
+  lineHashes: readonly (string | null)[] = [],
+): Promise<StartedAppend<T>> {
   const messageFile = messageFileOf(vaultPath);
   const size = await sizeOrNull(messageFile);
   if (size === null) {
@@ -270,26 +290,14 @@ export async function planCaptureAppend<T>(
     fresh.push(message);
     freshKeys.push(...keys);
   });
-  if (freshKeys.length) {
-    const entry: KeyLogLine = { v: 1, sizeBefore: size ?? 0, count: fresh.length, keys: freshKeys };
-    const line = await encodeProtectedState(entry, { compact: true });
-    try {
-      await appendPrivateLinesAsync(logFile(uid), [line]);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
-      await ensurePrivateDirAsync(CAPTURE_KEYS_DIR);
-      await appendPrivateLinesAsync(logFile(uid), [line]);
-    }
-    if (fileSyncsDeferred()) noteUnsyncedFile(logFile(uid));
-    // The first line creates the log; from now on it is the one these keys describe.
-    if (known.logId === null) known.logId = await logIdOf(uid);
-  }
+  const recorded = freshKeys.length ? recordKeys(uid, known, { v: 1, sizeBefore: size ?? 0, count: fresh.length, keys: freshKeys }) : Promise.resolve();
   const storedBefore = known.count;
   let committed = false;
   return {
     fresh,
     dropped,
     storedBefore,
+    recorded,
     commit: () => {
       if (committed) return;
       committed = true;
@@ -297,6 +305,20 @@ export async function planCaptureAppend<T>(
       known.count += fresh.length;
     },
   };
+}
+
+async function recordKeys(uid: string, known: SessionKeys, entry: KeyLogLine): Promise<void> {
+  const line = await encodeProtectedState(entry, { compact: true });
+  try {
+    await appendPrivateLinesAsync(logFile(uid), [line]);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+    await ensurePrivateDirAsync(CAPTURE_KEYS_DIR);
+    await appendPrivateLinesAsync(logFile(uid), [line]);
+  }
+  if (fileSyncsDeferred()) noteUnsyncedFile(logFile(uid));
+  // The first line creates the log; from now on it is the one these keys describe.
+  if (known.logId === null) known.logId = await logIdOf(uid);
 }
 
 /**

@@ -21,7 +21,7 @@ import {
   type OffsetMap,
 } from "../core/store.js";
 import type { MessageRecord } from "../extractors/types.js";
-import { addCaptureKeyLogKeys, clearCaptureKeyCache, noteCapturedMessageKey, planCaptureAppend, sourceLineHash } from "./capture-key-log.js";
+import { addCaptureKeyLogKeys, clearCaptureKeyCache, noteCapturedMessageKey, sourceLineHash, startCaptureAppend } from "./capture-key-log.js";
 import { captureStatePending, forgetCaptureRecords, markOffsetsChanged, saveCaptureState } from "./capture-persist.js";
 import {
   clearRoutingMemory,
@@ -749,19 +749,30 @@ export async function storeCapturedMessages(
     const lockedSource = target.routed && target.baseSession ? target.baseSession.source : source;
     persisted = await withMessageFileLock(lockedSource, target.uid, async () => {
       const vaultPath = target.routed && target.baseSession ? String(target.baseSession.vaultPath) : makeVaultPath(source, target.uid);
-      const plan = await planCaptureAppend(target.uid, vaultPath, messages, messageLines);
-      messages = plan.fresh;
-      commit = plan.commit;
-      // Messages recognised as stored were counted by the extraction step all the same.
-      // The record read at hydration may also lag behind the messages (a crash between
-      // the append and the record's write), so the count is at least what capture stored.
-      state.messageCount = Math.max(0, state.messageCount - plan.dropped);
-      if (!target.routed) state.messageCount = Math.max(state.messageCount, plan.storedBefore + plan.fresh.length);
-      if (messages.length) return persistMessages(filePath, source, state, messages, skippedLines, target, after);
-      // Every message was stored before: the record may still have been only in memory
-      // when a process ended, so it is stored again with the count of what is stored.
-      await persistSessionRecord(filePath, source, state, target, after);
-      return false;
+      const plan = await startCaptureAppend(target.uid, vaultPath, messages, messageLines);
+      // The log's line is encrypted and appended while the messages are encrypted; the
+      // messages are written only after it (and after the caller's step).
+      const recorded = plan.recorded;
+      recorded.catch(() => undefined);
+      const before = after ? Promise.all([after, recorded]) : recorded;
+      before.catch(() => undefined);
+      try {
+        messages = plan.fresh;
+        commit = plan.commit;
+        // Messages recognised as stored were counted by the extraction step all the same.
+        // The record read at hydration may also lag behind the messages (a crash between
+        // the append and the record's write), so the count is at least what capture stored.
+        state.messageCount = Math.max(0, state.messageCount - plan.dropped);
+        if (!target.routed) state.messageCount = Math.max(state.messageCount, plan.storedBefore + plan.fresh.length);
+        if (messages.length) return await persistMessages(filePath, source, state, messages, skippedLines, target, before);
+        // Every message was stored before: the record may still have been only in memory
+        // when a process ended, so it is stored again with the count of what is stored.
+        await persistSessionRecord(filePath, source, state, target, before);
+        return false;
+      } finally {
+        // A failed line stops the batch even where nothing waited on it.
+        await recorded;
+      }
     });
   }
   if (persisted === true) commit();
