@@ -425,8 +425,79 @@ function scheduleTailCheck(filePath: string, source: SourceName, mode: CaptureMo
   tailTimers.set(filePath, timer);
 }
 
+// ---------------------------------------------------------------------------
+// Reading ahead
+//
+// While a file's last batch waits on the vault helper and the disk, the next job's
+// file is opened and its first batch read, so that job starts with its bytes at hand.
+// The queue still runs its jobs in its own order: a read-ahead is only used by the
+// job of that file starting from the same offset, and dropped otherwise.
+
+export interface UpcomingFile {
+  filePath: string;
+  source: SourceName;
+  mode: CaptureMode;
+}
+
+let upcomingFile: (() => UpcomingFile | null) | null = null;
+
+/** The processing queue's hook: the job that runs next, without taking it. */
+export function setUpcomingFileHook(hook: (() => UpcomingFile | null) | null): void {
+  upcomingFile = hook;
+}
+
+interface ReadAhead {
+  handle: FileHandle;
+  st: { size: number; mtimeMs: number };
+  batch: FileBatch;
+  takeTail: boolean;
+}
+
+let readAhead: { filePath: string; offset: number; ready: Promise<ReadAhead | null> } | null = null;
+
+function dropReadAhead(): void {
+  const dropped = readAhead;
+  readAhead = null;
+  void dropped?.ready.then((r) => r?.handle.close()).catch(() => undefined);
+}
+
+function startReadAhead(current: string, offsets: OffsetMap): void {
+  const next = upcomingFile?.() ?? null;
+  if (!next || next.mode !== "vault" || next.filePath === current) return;
+  if (readAhead?.filePath === next.filePath) return;
+  dropReadAhead();
+  const { filePath } = next;
+  const offset = storedOffset(offsets, filePath);
+  const ready = (async (): Promise<ReadAhead | null> => {
+    const opened = await openWatchedFile(filePath);
+    try {
+      const takeTail = quietTails.get(filePath) === opened.size;
+      if (opened.size <= offset) throw new Error("nothing to read ahead");
+      const batch = await readFileBatch(filePath, offset, opened.size, { takeTail, handle: opened.handle });
+      return { handle: opened.handle, st: opened, batch, takeTail };
+    } catch (err) {
+      await opened.handle.close();
+      throw err;
+    }
+  })().catch(() => null);
+  readAhead = { filePath, offset, ready };
+}
+
+/** The read-ahead of this file from this offset, taken; anything else read ahead is dropped. */
+async function takeReadAhead(filePath: string, offset: number): Promise<ReadAhead | null> {
+  const found = readAhead;
+  if (!found) return null;
+  if (found.filePath !== filePath || found.offset !== offset) {
+    dropReadAhead();
+    return null;
+  }
+  readAhead = null;
+  return found.ready;
+}
+
 /** Empties the per-file capture states and pending tail checks; called when the watchers stop. */
 export function clearFileCaptureStates(): void {
+  dropReadAhead();
   fileStates.clear();
   quietTails.clear();
   for (const timer of tailTimers.values()) clearTimeout(timer);
@@ -600,9 +671,10 @@ async function processBatchOnce(
 ): Promise<BatchOutcome> {
   // Opened once per batch without following a link, and read through the handle
   // whose status was taken: a path swapped for a link is never read through.
-  const opened = await openWatchedFile(filePath);
+  const ahead = mode === "vault" ? await takeReadAhead(filePath, storedOffset(offsets, filePath)) : null;
+  const opened = ahead ? { handle: ahead.handle, ...ahead.st } : await openWatchedFile(filePath);
   try {
-    return await processOpenBatch(opened.handle, opened, filePath, source, offsets, mode);
+    return await processOpenBatch(opened.handle, opened, filePath, source, offsets, mode, ahead);
   } finally {
     await opened.handle.close();
   }
@@ -615,6 +687,7 @@ async function processOpenBatch(
   source: SourceName,
   offsets: OffsetMap,
   mode: CaptureMode,
+  ahead: ReadAhead | null = null,
 ): Promise<BatchOutcome> {
   const file = path.basename(filePath);
   const fileSize = st.size;
@@ -642,7 +715,7 @@ async function processOpenBatch(
   const takeTail = quietTails.get(filePath) === fileSize;
   let batch: FileBatch;
   try {
-    batch = await readFileBatch(filePath, offset, fileSize, { takeTail, handle });
+    batch = ahead && ahead.takeTail === takeTail ? ahead.batch : await readFileBatch(filePath, offset, fileSize, { takeTail, handle });
   } catch (err) {
     if (errorMessage(err).startsWith(OVERSIZED_RECORD_ERROR_PREFIX)) {
       return skipOversizedRecord(handle, filePath, source, offsets, mode, offset, fileSize, lastMod);
@@ -807,6 +880,8 @@ async function storeVaultBatch(
     recordHealth(source, { lastSkippedAt: nowIso(), lastSkippedFile: file, lastSkippedReason: "missing_session_metadata_raw_fallback" });
   }
   const target: CaptureTarget = await resolveCanonicalCaptureTarget(source, filePath, rawSessionId);
+  // The file's last batch: the next job's bytes are read while this one is stored.
+  if (b.batch.endOffset >= b.fileSize || b.batch.tailPending) startReadAhead(filePath, offsets);
 
   // The archive chunk is written while the messages are checked against the capture-key
   // log and encrypted; they are written only once the chunk is, and not at all when it fails.

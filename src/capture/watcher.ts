@@ -9,7 +9,7 @@ import { loadBootstrapOffsetState } from "../core/bootstrap-capture.js";
 import { flushHealth, safeError, updateHealth, writeAuditEvent, writeLog } from "../core/logging.js";
 import { loadOffsets, type OffsetMap } from "../core/store.js";
 import { beginCaptureRun, captureStatePending, endCaptureRun, saveCaptureState } from "./capture-persist.js";
-import { clearFileCaptureStates, processFile, setQuietTailHandler, yieldToEventLoop, type CaptureMode } from "./pipeline.js";
+import { clearFileCaptureStates, processFile, setQuietTailHandler, setUpcomingFileHook, yieldToEventLoop, type CaptureMode } from "./pipeline.js";
 import { guardInitialBackfillAfterTransfer } from "./transfer-guard.js";
 import { countExistingWatchFiles, watcherStartupSessionLabel } from "./watch-files.js";
 import {
@@ -276,14 +276,18 @@ export function processJobSort(a: ProcessJob, b: ProcessJob): number {
   return a.queuedAt - b.queuedAt;
 }
 
-/** Takes the job that runs next off the pending list; one scan, the first of equals wins. */
-export function nextProcessJob(): ProcessJob | undefined {
-  if (!pendingJobs.length) return undefined;
+function nextJobIndex(): number {
   let best = 0;
   for (let i = 1; i < pendingJobs.length; i++) {
     if (processJobSort(pendingJobs[i] as ProcessJob, pendingJobs[best] as ProcessJob) < 0) best = i;
   }
-  return pendingJobs.splice(best, 1)[0];
+  return best;
+}
+
+/** Takes the job that runs next off the pending list; one scan, the first of equals wins. */
+export function nextProcessJob(): ProcessJob | undefined {
+  if (!pendingJobs.length) return undefined;
+  return pendingJobs.splice(nextJobIndex(), 1)[0];
 }
 
 function modifiedMsOrZero(filePath: string): number {
@@ -366,6 +370,12 @@ async function drainIdle(): Promise<void> {
     }
   }
 }
+
+// The pipeline reads the next job's bytes while a batch waits; the order stays the queue's.
+setUpcomingFileHook(() => {
+  const job = pendingJobs.length ? pendingJobs[nextJobIndex()] : undefined;
+  return job && started && job.mode === runMode ? { filePath: job.filePath, source: job.source, mode: job.mode } : null;
+});
 
 // An unterminated last line that went quiet is taken by a job of its own.
 setQuietTailHandler((filePath, source, mode) => {
