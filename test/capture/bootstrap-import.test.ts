@@ -381,6 +381,26 @@ describe("flushes and resume points", () => {
   });
 });
 
+describe("hostile lines", () => {
+  test("a spooled line nested 20,000 deep is kept as its text with the error; the lines around it are imported once", async () => {
+    const s = claudeSession();
+    const markers = corpus.writeSession(s, 2);
+    const deep = `{"type":"user","sessionId":"${s.sessionId}","message":{"role":"user","content":${"[".repeat(20_000)}${"]".repeat(20_000)}}}`;
+    writeFileSync(s.file, `${readFileSync(s.file, "utf8")}${deep}\n`, { flag: "w" });
+    s.next += 1;
+    markers.push(...corpus.appendSession(s, 2));
+    await spool(s);
+    const result = await importBootstrapCaptureIntoVault();
+    assert.equal(result.importedMessages, 4);
+    assert.deepEqual(markersIn(await storedMessages(s)).sort(), [...markers].sort());
+    const raws = await files.readRawRecords("claude-cli", corpus.sessionUidOf(s));
+    const kept = raws.find((r) => r.raw === deep);
+    assert.ok(kept, "the deep line's raw record holds its text");
+    assert.match(String(kept.parseError), /^json_nesting_exceeds_limit:/);
+    assert.equal(offsetOf(await store.loadOffsets(), s.file), readFileSync(s.file).length);
+  });
+});
+
 describe("entries passed over or kept", () => {
   test("a file the vault captured up to the spooled offset is removed without replaying a line", async () => {
     const s = claudeSession();

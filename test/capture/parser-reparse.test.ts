@@ -183,6 +183,19 @@ test("a Claude session stored with the synthetic model: deferred with only a cap
   assert.equal(health.skipped, 1);
 });
 
+test("a session holding a line nested 20,000 deep is rebuilt from its other lines", async () => {
+  const s = newSessionFile("claude-cli", TEST_USER_HOME, roots);
+  const markers = writeSession(s, 2);
+  appendFileSync(s.file, `{"type":"user","sessionId":"${s.sessionId}","message":{"role":"user","content":${"[".repeat(20_000)}${"]".repeat(20_000)}}}\n`);
+  s.next += 1;
+  markers.push(...appendSession(s, 2));
+  await capture(s);
+  await setModel(s, "<synthetic>");
+  assert.deepEqual(await runParserReparse("deep"), { checked: 1, reparsed: 1, skipped: 0, errors: 0 });
+  assert.equal((await recordOf(s)).messageCount, 4);
+  assert.deepEqual(await markerCounts(s, markers), [1, 1, 1, 1]);
+});
+
 test("a Codex session whose raw records are encrypted: a capture-only run defers with no error entry, a vault run rebuilds it", async () => {
   const s = newSessionFile("codex-cli", TEST_USER_HOME, roots);
   writeSession(s, 4);
