@@ -276,18 +276,25 @@ export function processJobSort(a: ProcessJob, b: ProcessJob): number {
   return a.queuedAt - b.queuedAt;
 }
 
-function nextJobIndex(): number {
-  let best = 0;
-  for (let i = 1; i < pendingJobs.length; i++) {
-    if (processJobSort(pendingJobs[i] as ProcessJob, pendingJobs[best] as ProcessJob) < 0) best = i;
-  }
-  return best;
-}
+// The job that runs after the one taken last, found by the same scan (and replaced by
+// a job queued since that sorts before it): only a hint for reading ahead.
+let upcomingJob: ProcessJob | null = null;
 
 /** Takes the job that runs next off the pending list; one scan, the first of equals wins. */
 export function nextProcessJob(): ProcessJob | undefined {
   if (!pendingJobs.length) return undefined;
-  return pendingJobs.splice(nextJobIndex(), 1)[0];
+  let best = 0;
+  let second = -1;
+  for (let i = 1; i < pendingJobs.length; i++) {
+    if (processJobSort(pendingJobs[i] as ProcessJob, pendingJobs[best] as ProcessJob) < 0) {
+      second = best;
+      best = i;
+    } else if (second < 0 || processJobSort(pendingJobs[i] as ProcessJob, pendingJobs[second] as ProcessJob) < 0) {
+      second = i;
+    }
+  }
+  upcomingJob = second >= 0 ? (pendingJobs[second] as ProcessJob) : null;
+  return pendingJobs.splice(best, 1)[0];
 }
 
 function modifiedMsOrZero(filePath: string): number {
@@ -314,6 +321,7 @@ export const queueProcessFile: QueueProcessFile = (filePath, source, event) => {
     queuedAt: Date.now(),
   };
   pendingJobs.push(job);
+  if (upcomingJob && processJobSort(job, upcomingJob) < 0) upcomingJob = job;
   startDrain();
 };
 
@@ -373,7 +381,7 @@ async function drainIdle(): Promise<void> {
 
 // The pipeline reads the next job's bytes while a batch waits; the order stays the queue's.
 setUpcomingFileHook(() => {
-  const job = pendingJobs.length ? pendingJobs[nextJobIndex()] : undefined;
+  const job = upcomingJob;
   return job && started && job.mode === runMode ? { filePath: job.filePath, source: job.source, mode: job.mode } : null;
 });
 
