@@ -5,7 +5,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import path from "node:path";
-import { createInterface } from "node:readline";
+import type { Readable } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { beginWork } from "./work-timing.js";
 
@@ -173,12 +173,41 @@ function startChild(): HelperChild {
   proc.stderr?.on("data", (chunk: string) => {
     child.tail = (child.tail + chunk).slice(-STDERR_TAIL_CHARS);
   });
-  if (proc.stdout) {
-    const lines = createInterface({ input: proc.stdout, crlfDelay: Infinity });
-    lines.on("line", (line) => onAnswer(child, line));
-  }
+  if (proc.stdout) eachLine(proc.stdout, (line) => onAnswer(child, line));
   updateRefs(child);
   return child;
+}
+
+/**
+ * Hands on each line the stream carries. Answers are compact JSON, which holds no
+ * line break of its own, so a cut at each newline is all it takes; long answers (a
+ * batch's encrypted lines) are not run through a general line reader's pattern.
+ */
+function eachLine(stream: Readable, each: (line: string) => void): void {
+  stream.setEncoding("utf8");
+  let rest = "";
+  stream.on("data", (chunk: string) => {
+    let at = chunk.indexOf("\n");
+    if (at < 0) {
+      rest += chunk;
+      return;
+    }
+    let start: number;
+    let line = rest + chunk.slice(0, at);
+    rest = "";
+    for (;;) {
+      each(line);
+      start = at + 1;
+      at = chunk.indexOf("\n", start);
+      if (at < 0) break;
+      line = chunk.slice(start, at);
+    }
+    rest = chunk.slice(start);
+  });
+  stream.on("end", () => {
+    if (rest !== "") each(rest);
+    rest = "";
+  });
 }
 
 function onAnswer(child: HelperChild, line: string): void {
