@@ -348,7 +348,7 @@ function foldExtracted(result: ExtractedLine, source: SourceName, filePath: stri
   if (state.cwd === "" && filled(result.cwd)) state.cwd = result.cwd;
 }
 
-function extractFor(line: JsonLine, filePath: string, source: SourceName): ExtractedLine | null {
+function extractFor(line: JsonLine, filePath: string, source: SourceName, fileMtime?: string): ExtractedLine | null {
   switch (source) {
     case "claude-cli":
     case "claude-app":
@@ -356,7 +356,7 @@ function extractFor(line: JsonLine, filePath: string, source: SourceName): Extra
     case "codex-cli":
       return extractCodexLine(line);
     case "cursor":
-      return extractCursorLine(line, filePath);
+      return extractCursorLine(line, filePath, fileMtime);
     case "openclaw":
       return extractOpenclawLine(line);
     default:
@@ -376,9 +376,10 @@ export async function processLine(
   state: FileCaptureState,
   out: MessageRecord[],
   captureAttachments: boolean,
+  fileMtime?: string,
 ): Promise<void> {
   if (isClaudeSource(source)) foldClaudeModelInfo(line, source, filePath, state);
-  const result = extractFor(line, filePath, source);
+  const result = extractFor(line, filePath, source, fileMtime);
   if (!result) return;
   foldExtracted(result, source, filePath, state);
   const message = result.message;

@@ -221,6 +221,8 @@ export interface BatchLines {
   messageLines: string[];
   drift: DriftCounters;
   captureAttachments: boolean;
+  /** The file's modification time (ISO) as the batch read it, for lines that carry no time. */
+  fileMtime?: string;
 }
 
 /** Parses a line held to the depth every later step can follow; a deeper one counts as not parsing. */
@@ -253,7 +255,7 @@ export async function captureLine(b: BatchLines, line: LineEntry): Promise<{ err
       const peeked = peekSessionId(b.source, parsed.value);
       if (peeked !== "") b.state.sessionId = peeked;
     }
-    await processLine({ parsed: parsed.ok ? parsed.value : undefined }, b.filePath, b.source, b.state, b.messages, b.captureAttachments);
+    await processLine({ parsed: parsed.ok ? parsed.value : undefined }, b.filePath, b.source, b.state, b.messages, b.captureAttachments, b.fileMtime);
     if (b.messages.length > messagesBefore) {
       const lineHash = sourceLineHash(b.filePath, line.byteOffset, rawRecord.rawHash);
       for (let i = messagesBefore; i < b.messages.length; i++) {
@@ -736,7 +738,18 @@ async function processOpenBatch(
   const messageLines: string[] = [];
   const drift = createDriftCounters();
   let skippedLines = 0;
-  const batchLines: BatchLines = { source, filePath, capturedAt, state, rawRecords, messages, messageLines, drift, captureAttachments: mode === "vault" };
+  const batchLines: BatchLines = {
+    source,
+    filePath,
+    capturedAt,
+    state,
+    rawRecords,
+    messages,
+    messageLines,
+    drift,
+    captureAttachments: mode === "vault",
+    fileMtime: new Date(lastMod).toISOString(),
+  };
   for (let i = 0; i < lines.length; i++) {
     const failure = await captureLine(batchLines, lines[i] as LineEntry);
     if (failure !== null) {

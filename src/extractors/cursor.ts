@@ -370,7 +370,7 @@ function contentBlocks(raw: unknown): { blocks: ContentBlock[]; images: RawImage
 
 // ---------------------------------------------------------------- line
 
-function extract(line: JsonLine, filePath: string | undefined): ExtractedLine | null {
+function extract(line: JsonLine, filePath: string | undefined, fileMtime: string | undefined): ExtractedLine | null {
   const obj = parseJsonObject(line);
   if (!obj) return null;
   const message: JsonObject | undefined = isPlainObject(obj.message) ? obj.message : undefined;
@@ -401,7 +401,7 @@ function extract(line: JsonLine, filePath: string | undefined): ExtractedLine | 
     normalizeCursorTime(obj.createdAt) ??
     normalizeCursorTime(message?.createdAt) ??
     timeFromContent(rawContent) ??
-    (hasPath ? fileTime(filePath) : undefined) ??
+    (hasPath ? (fileMtime ?? fileTime(filePath)) : undefined) ??
     nowIso();
 
   let usage: TokenUsage | undefined;
@@ -425,9 +425,13 @@ function extract(line: JsonLine, filePath: string | undefined): ExtractedLine | 
   return { ...hints, rawImages: images, message: record };
 }
 
-export function extractCursorLine(line: JsonLine, filePath?: string): ExtractedLine | null {
+/**
+ * `fileMtime`, the file's modification time (ISO) as the caller read it for the
+ * lines at hand, spares a look at the file for every line that carries no time.
+ */
+export function extractCursorLine(line: JsonLine, filePath?: string, fileMtime?: string): ExtractedLine | null {
   try {
-    return extract(line, filePath);
+    return extract(line, filePath, fileMtime);
   } catch {
     // Only a pathological line (nesting deeper than the stack) gets here; the
     // raw archive keeps it whole either way.

@@ -296,6 +296,10 @@ test("time stamps: line fields, the <timestamp> tag, the file's time, then now",
       assert.match(m.timestamp, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/, label);
     } else assert.equal(m.timestamp, expected, label);
   }
+  // The caller's reading of the file's time stands in for a look at the file; a line's own time still wins.
+  const given = "2026-01-02T03:04:05.000Z";
+  assert.equal(msg(extractCursorLine(j({ role: "user", content: "no time here" }), transcript, given)).timestamp, given);
+  assert.equal(msg(extractCursorLine(j({ role: "user", content: "x", timestamp: 1713430500 }), transcript, given)).timestamp, "2024-04-18T08:55:00.000Z");
   // Only the first twelve texts are searched.
   const texts = Array.from({ length: 12 }, () => "plain");
   const late = msg(extractCursorLine(j({ role: "user", content: [...texts, "<timestamp>2020-01-01T00:00:00Z</timestamp>"] }), transcript));
