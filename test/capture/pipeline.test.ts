@@ -372,6 +372,37 @@ describe("processFile in vault mode", () => {
     assert.deepEqual(await corpus.rebuildArchivedBytes(vault, "claude-cli", corpus.sessionUidOf(s), s.file), head);
   });
 
+  test("the next job's bytes read ahead are used only from the offset they were read at, and nothing is stored twice or lost", async () => {
+    const a = corpus.newSessionFile("claude-cli", TEST_USER_HOME, roots);
+    const b = corpus.newSessionFile("claude-cli", TEST_USER_HOME, roots);
+    const c = corpus.newSessionFile("claude-cli", TEST_USER_HOME, roots);
+    const markers = { a: corpus.writeSession(a, 3), b: corpus.writeSession(b, 3), c: corpus.writeSession(c, 3) };
+    const offsets: OffsetMap = {};
+    let next: string | null = b.file;
+    pipeline.setUpcomingFileHook(() => (next ? { filePath: next, source: "claude-cli", mode: "vault" } : null));
+    try {
+      await processFile(a.file, "claude-cli", offsets, "vault");
+      // Lines written after the read-ahead wait for the file's next event, as they would after any read.
+      markers.b.push(...corpus.appendSession(b, 2));
+      await processFile(b.file, "claude-cli", offsets, "vault");
+      await processFile(b.file, "claude-cli", offsets, "vault");
+      // Another file's job runs first: what was read ahead is dropped, and the file is read afresh.
+      next = c.file;
+      markers.a.push(...corpus.appendSession(a, 1));
+      await processFile(a.file, "claude-cli", offsets, "vault");
+      await processFile(b.file, "claude-cli", offsets, "vault");
+      markers.c.push(...corpus.appendSession(c, 1));
+      await processFile(c.file, "claude-cli", offsets, "vault");
+    } finally {
+      pipeline.setUpcomingFileHook(null);
+    }
+    for (const [s, words] of [[a, markers.a], [b, markers.b], [c, markers.c]] as const) {
+      assert.equal(offsetOf(offsets, s.file), readFileSync(s.file).length);
+      const stored = textsOf(await storedMessages(s));
+      for (const word of words) assert.equal(stored.split(word).length - 1, 1, `${word} stored once`);
+    }
+  });
+
   test("a batch of blank lines only is archived and its offset saved", async () => {
     const s = corpus.newSessionFile("claude-cli", TEST_USER_HOME, roots);
     corpus.writeSession(s, 1);
