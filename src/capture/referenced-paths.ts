@@ -15,7 +15,7 @@ import path from "node:path";
 import { saveAttachmentFromStream } from "../core/attachments.js";
 import { safeError, writeLog } from "../core/logging.js";
 import type { RawRecord } from "../core/session-files.js";
-import { decodePercent, isQuote, isSep, isSpace, nextStops, startsWithCi } from "../core/text-scan.js";
+import { decodePercent, isQuote, isSep, isSpace, markdownLinkTargets, nextStops, quotedTargets, startsWithCi } from "../core/text-scan.js";
 
 const COMPONENT = "referenced-attachments";
 
@@ -280,50 +280,12 @@ function closedBodyEnd(scan: Scan, bodyStart: number, end: number): boolean {
   return dot >= bodyStart + 1 && isExtensionText(scan.text, dot + 1, end);
 }
 
-function markdownCandidates(scan: Scan, out: string[]): void {
-  const { text, n } = scan;
-  const labelStop = nextStops(text, (c) => c === 0x5d || c === NL);
-  const targetStop = nextStops(text, (c) => c === 0x29 || c === NL);
-  let i = 0;
-  while (i < n) {
-    if (text.charCodeAt(i) === 0x5b) {
-      const close = labelStop[i + 1];
-      if (close < n && text.charCodeAt(close) === 0x5d && close - (i + 1) <= MAX_MARKDOWN_LABEL_CHARS && text.charCodeAt(close + 1) === 0x28) {
-        const target = close + 2;
-        const bodyStart = bodyStartAt(text, target, "all");
-        if (bodyStart >= 0 && bodyStart < n) {
-          const end = targetStop[bodyStart];
-          if (end < n && text.charCodeAt(end) === 0x29 && closedBodyEnd(scan, bodyStart, end)) {
-            out.push(text.slice(target, end));
-            i = end + 1;
-            continue;
-          }
-        }
-      }
-    }
-    i++;
-  }
-}
-
-function quotedCandidates(scan: Scan, out: string[]): void {
-  const { text, n } = scan;
-  const stop = nextStops(text, (c) => isQuote(c) || c === NL);
-  let i = 0;
-  while (i < n) {
-    if (isQuote(text.charCodeAt(i))) {
-      const start = i + 1;
-      const bodyStart = bodyStartAt(text, start, "all");
-      if (bodyStart >= 0 && bodyStart < n) {
-        const end = stop[bodyStart];
-        if (end < n && isQuote(text.charCodeAt(end)) && closedBodyEnd(scan, bodyStart, end)) {
-          out.push(text.slice(start, end));
-          i = end + 1;
-          continue;
-        }
-      }
-    }
-    i++;
-  }
+// A body that may not hold its own closing character: link targets and quoted paths.
+function closedCandidates(scan: Scan, out: string[]): void {
+  const bodyStart = (at: number): number => bodyStartAt(scan.text, at, "all");
+  const accepted = (start: number, end: number): boolean => closedBodyEnd(scan, start, end);
+  markdownLinkTargets(scan.text, MAX_MARKDOWN_LABEL_CHARS, bodyStart, accepted, out);
+  quotedTargets(scan.text, bodyStart, accepted, out);
 }
 
 function bareStartAllowed(text: string, at: number): boolean {
@@ -404,8 +366,7 @@ export function referencedPathCandidates(text: string): string[] {
   const scan: Scan = { text: cut, n: cut.length, lastDot: lastDots(cut), bareStop: nextStops(cut, isBareEnd) };
   const extensionDot = extensionDots(cut);
   const out: string[] = [];
-  markdownCandidates(scan, out);
-  quotedCandidates(scan, out);
+  closedCandidates(scan, out);
   bareCandidates(scan, "file-url", out);
   spacedCandidates(scan, "common-top", extensionDot, out);
   spacedCandidates(scan, "drive", extensionDot, out);

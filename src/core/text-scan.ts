@@ -56,3 +56,67 @@ export function decodePercent(text: string): string | null {
     return null;
   }
 }
+
+/** Where a path's body starts when a candidate opens at `at`, or -1 for none there. */
+export type BodyStart = (at: number) => number;
+/** Whether the body from `bodyStart` to the closing character at `end` is one to keep. */
+export type BodyAccepted = (bodyStart: number, end: number) => boolean;
+
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACKET = 0x5d;
+const OPEN_PAREN = 0x28;
+const CLOSE_PAREN = 0x29;
+const NEWLINE = 0x0a;
+
+/**
+ * The targets of markdown links, `[label](target)`, whose label is at most
+ * `maxLabelChars` long, in order. The body may not hold its closing character,
+ * so the only possible end of a match is the first ")" (or line end) after its
+ * start; a found target is skipped past whole.
+ */
+export function markdownLinkTargets(text: string, maxLabelChars: number, bodyStartAt: BodyStart, accepted: BodyAccepted, out: string[]): void {
+  const n = text.length;
+  const labelStop = nextStops(text, (c) => c === CLOSE_BRACKET || c === NEWLINE);
+  const targetStop = nextStops(text, (c) => c === CLOSE_PAREN || c === NEWLINE);
+  let i = 0;
+  while (i < n) {
+    if (text.charCodeAt(i) === OPEN_BRACKET) {
+      const close = labelStop[i + 1];
+      if (close < n && text.charCodeAt(close) === CLOSE_BRACKET && close - (i + 1) <= maxLabelChars && text.charCodeAt(close + 1) === OPEN_PAREN) {
+        const target = close + 2;
+        const bodyStart = bodyStartAt(target);
+        if (bodyStart >= 0 && bodyStart < n) {
+          const end = targetStop[bodyStart];
+          if (end < n && text.charCodeAt(end) === CLOSE_PAREN && accepted(bodyStart, end)) {
+            out.push(text.slice(target, end));
+            i = end + 1;
+            continue;
+          }
+        }
+      }
+    }
+    i++;
+  }
+}
+
+/** The same for texts between a pair of quotes (a backtick, double or single quote). */
+export function quotedTargets(text: string, bodyStartAt: BodyStart, accepted: BodyAccepted, out: string[]): void {
+  const n = text.length;
+  const stop = nextStops(text, (c) => isQuote(c) || c === NEWLINE);
+  let i = 0;
+  while (i < n) {
+    if (isQuote(text.charCodeAt(i))) {
+      const start = i + 1;
+      const bodyStart = bodyStartAt(start);
+      if (bodyStart >= 0 && bodyStart < n) {
+        const end = stop[bodyStart];
+        if (end < n && isQuote(text.charCodeAt(end)) && accepted(bodyStart, end)) {
+          out.push(text.slice(start, end));
+          i = end + 1;
+          continue;
+        }
+      }
+    }
+    i++;
+  }
+}

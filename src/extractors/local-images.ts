@@ -7,7 +7,7 @@
 // badly over long lines, and these run on the capture path.
 import { closeSync, constants as fsConstants, fstatSync, openSync, readSync, statSync } from "node:fs";
 import path from "node:path";
-import { decodePercent, isQuote, isSep, isSpace, nextStops, startsWithCi } from "../core/text-scan.js";
+import { decodePercent, isQuote, isSep, isSpace, markdownLinkTargets, nextStops, quotedTargets, startsWithCi } from "../core/text-scan.js";
 import type { ContentBlock, RawImage } from "./types.js";
 
 export const LOCAL_IMAGE_MEDIA: Readonly<Record<string, string>> = Object.freeze({
@@ -125,7 +125,6 @@ function readLocalImage(filePath: string): Buffer | null {
 
 const FILE_URL_PREFIX = "file:///";
 
-const NL = 0x0a;
 const SLASH = 0x2f;
 
 const IMAGE_ENDINGS = [".png", ".jpg", ".gif", ".jpeg", ".webp"];
@@ -149,59 +148,6 @@ function bodyStartAfterPrefix(text: string, at: number): number {
 function bodyFits(bodyStart: number, dot: number): boolean {
   const len = dot - bodyStart;
   return dot >= 0 && len >= 1 && len <= MAX_LOCAL_IMAGE_CANDIDATE_CHARS;
-}
-
-// The body may not hold its closing character, so the only possible end of a
-// match is the first closing (or forbidden) character after its start.
-function markdownCandidates(text: string, out: string[]): void {
-  const n = text.length;
-  const labelStop = nextStops(text, (c) => c === 0x5d || c === NL);
-  const targetStop = nextStops(text, (c) => c === 0x29 || c === NL);
-  let i = 0;
-  while (i < n) {
-    if (text.charCodeAt(i) === 0x5b) {
-      const close = labelStop[i + 1];
-      if (
-        close < n &&
-        text.charCodeAt(close) === 0x5d &&
-        close - (i + 1) <= MAX_MARKDOWN_LABEL_CHARS &&
-        text.charCodeAt(close + 1) === 0x28
-      ) {
-        const target = close + 2;
-        const bodyStart = bodyStartAfterPrefix(text, target);
-        if (bodyStart >= 0) {
-          const end = targetStop[Math.min(bodyStart, n)];
-          if (end < n && text.charCodeAt(end) === 0x29 && bodyFits(bodyStart, imageEndingDot(text, end))) {
-            out.push(text.slice(target, end));
-            i = end + 1;
-            continue;
-          }
-        }
-      }
-    }
-    i++;
-  }
-}
-
-function quotedCandidates(text: string, out: string[]): void {
-  const n = text.length;
-  const stop = nextStops(text, (c) => isQuote(c) || c === NL);
-  let i = 0;
-  while (i < n) {
-    if (isQuote(text.charCodeAt(i))) {
-      const start = i + 1;
-      const bodyStart = bodyStartAfterPrefix(text, start);
-      if (bodyStart >= 0) {
-        const end = stop[Math.min(bodyStart, n)];
-        if (end < n && isQuote(text.charCodeAt(end)) && bodyFits(bodyStart, imageEndingDot(text, end))) {
-          out.push(text.slice(start, end));
-          i = end + 1;
-          continue;
-        }
-      }
-    }
-    i++;
-  }
 }
 
 function isBareStop(c: number): boolean {
@@ -233,8 +179,10 @@ function bareCandidates(text: string, out: string[]): void {
 export function localImagePathCandidates(text: string): string[] {
   if (typeof text !== "string" || text === "") return [];
   const out: string[] = [];
-  markdownCandidates(text, out);
-  quotedCandidates(text, out);
+  const bodyStart = (at: number): number => bodyStartAfterPrefix(text, at);
+  const accepted = (start: number, end: number): boolean => bodyFits(start, imageEndingDot(text, end));
+  markdownLinkTargets(text, MAX_MARKDOWN_LABEL_CHARS, bodyStart, accepted, out);
+  quotedTargets(text, bodyStart, accepted, out);
   bareCandidates(text, out);
   return out;
 }
