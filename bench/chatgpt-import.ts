@@ -159,7 +159,7 @@ async function childBaseline(zip: string): Promise<ChildResult> {
   const { openExportReader } = await import("../src/transfer/chatgpt-export-reader.js");
   const start = process.hrtime.bigint();
   const reader = await openExportReader(zip);
-  const list = JSON.parse((await reader.readBuffer("conversations-0.json")).toString("utf8")) as unknown[];
+  const list = JSON.parse((await reader.readBuffer("conversations-0.json", Number.MAX_SAFE_INTEGER)).toString("utf8")) as unknown[];
   await reader.close?.();
   const seconds = Number(process.hrtime.bigint() - start) / 1e9;
   return { seconds, peakRssMb: process.resourceUsage().maxRSS / 1024, peakHeapMb: stop(), conversations: list.length };

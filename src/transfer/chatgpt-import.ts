@@ -284,7 +284,7 @@ async function importAssets(ctx: RunContext, reader: ExportReader, assetNames: J
       let mediaType: string;
       let attachmentId: string;
       if (entry.size <= LARGE_ASSET_STREAM_THRESHOLD_BYTES) {
-        const bytes = await reader.readBuffer(entry.path);
+        const bytes = await reader.readBuffer(entry.path, LARGE_ASSET_STREAM_THRESHOLD_BYTES);
         mediaType = sniffMediaType(bytes, fallbackName);
         attachmentId = await saveAttachment(bytes.toString("base64"), mediaType);
       } else {
