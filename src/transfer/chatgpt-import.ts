@@ -6,9 +6,13 @@
 // unchanged, updates what changed and adds only what is new.
 //
 // Writes are batched: the session index (patched by uid, never saved from a
-// working copy), then the ledger, then the job, every 100 items or second, at
-// phase changes and at the end. The ledger therefore never names a session the
-// index lacks, and a run killed at any point is repaired by running it again.
+// working copy), then the ledger, then the job, every 30 seconds, at phase
+// changes and at the end. The ledger therefore never names a session the index
+// lacks, and a run killed at any point is repaired by running it again. Both
+// files are rewritten whole and grow with the vault and the export, so a write
+// costs memory in proportion to them: written by the clock rather than by the
+// item, their count no longer grows with the export. The job alone, small,
+// shows the live position in between.
 import { randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
 import path from "node:path";
@@ -41,8 +45,7 @@ export const CHATGPT_IMPORT_JOB_FILE = path.join(STATE_DIR, "chatgpt-export-impo
 export const CHATGPT_IMPORTS_FILE = path.join(STATE_DIR, "chatgpt-export-imports.json");
 export const CHATGPT_IMPORT_JOB_VERSION = 1;
 export const CHATGPT_IMPORTS_VERSION = 1;
-const FLUSH_EVERY_ITEMS = 100;
-const FLUSH_EVERY_MS = 1000;
+const FLUSH_EVERY_MS = 30_000;
 const LIVE_JOB_EVERY_MS = 250;
 
 export type ChatGptImportPhase = "preflight" | "reading-export" | "importing-attachments" | "importing-conversations" | "completed" | "failed";
@@ -207,7 +210,6 @@ const messageOf = (err: unknown): string => (err instanceof Error ? err.message 
 interface Batch {
   sessions: Map<string, SessionRecord>;
   ledgerDirty: boolean;
-  items: number;
   flushedAt: number;
   jobAt: number;
 }
@@ -238,7 +240,6 @@ async function flush(ctx: RunContext): Promise<void> {
     batch.ledgerDirty = false;
   }
   writeJob(ctx.job);
-  batch.items = 0;
   batch.flushedAt = batch.jobAt = clock();
 }
 
@@ -257,8 +258,7 @@ function liveJob(ctx: RunContext): void {
 
 async function itemDone(ctx: RunContext, kind: "attachment" | "conversation", index: number): Promise<void> {
   if (hooks.afterItem) await hooks.afterItem(kind, index);
-  ctx.batch.items++;
-  if (ctx.batch.items >= FLUSH_EVERY_ITEMS || clock() - ctx.batch.flushedAt >= FLUSH_EVERY_MS) await flush(ctx);
+  if (clock() - ctx.batch.flushedAt >= FLUSH_EVERY_MS) await flush(ctx);
   else liveJob(ctx);
 }
 
@@ -398,8 +398,10 @@ async function importConversation(ctx: RunContext, conversation: Json, input: Co
     lastAction: isUpdate ? "updated" : "imported",
   };
   ledger.conversations[key] = record;
-  ledger.rawConversationHashes[scopedKey(account, prepared.rawConversationHash)] = { ...record };
-  if (prepared.strongFingerprint) ledger.currentPathFingerprints[scopedKey(account, prepared.currentPathFingerprint)] = { ...record };
+  // One object under every key: records are replaced, never changed in place, and
+  // the file still holds a copy under each key, as JSON writes every occurrence.
+  ledger.rawConversationHashes[scopedKey(account, prepared.rawConversationHash)] = record;
+  if (prepared.strongFingerprint) ledger.currentPathFingerprints[scopedKey(account, prepared.currentPathFingerprint)] = record;
   batch.ledgerDirty = true;
 }
 
@@ -480,7 +482,7 @@ export async function runChatGptExportImport(sourcePath: string): Promise<ChatGp
     const ctx: RunContext = {
       job,
       ledger: readImportsState(),
-      batch: { sessions: new Map(), ledgerDirty: false, items: 0, flushedAt: clock(), jobAt: clock() },
+      batch: { sessions: new Map(), ledgerDirty: false, flushedAt: clock(), jobAt: clock() },
     };
     await runImport(ctx, preflight.sourcePath);
     return job;

@@ -275,10 +275,13 @@ describe("index writers", () => {
   test("a capture upsert made mid-run survives, and the ledger never names a session the index lacks", async () => {
     const many = Array.from({ length: 230 }, (_, i) => chain(`bulk-${i}`, 1, `bulk words ${i}`));
     const file = await writeExportZip(exportPath(), { conversations: many });
-    _setImportClock(() => 0);
+    // The clock moves on by a batch's 30 seconds after the 100th and the 200th conversation.
+    let now = 0;
+    _setImportClock(() => now);
     const checks: number[] = [];
     _setImportHooks({ afterItem: async (kind, index) => {
       if (kind !== "conversation") return;
+      if (index === 99 || index === 199) now += 30_000;
       if (index === 5) await upsertSession(captured);
       if (index % 50 === 0 || index === 101) {
         const uids = new Set((await loadSessions()).map((s) => s.uid));
