@@ -332,7 +332,8 @@ interface ConversationInputs {
   assetsJson: AssetsJson;
   assetFiles: AssetFiles;
   manifestVersion: number | null;
-  knownUids: Set<string>;
+  /** The uids of the index, read when a conversation first needs them. */
+  knownUids: () => Promise<Set<string>>;
 }
 
 async function importConversation(ctx: RunContext, conversation: Json, input: ConversationInputs): Promise<void> {
@@ -349,7 +350,6 @@ async function importConversation(ctx: RunContext, conversation: Json, input: Co
   const sameRaw = lookupHash(ledger.rawConversationHashes, account, prepared.rawConversationHash);
   const sameStrong = prepared.strongFingerprint ? lookupHash(ledger.currentPathFingerprints, account, prepared.currentPathFingerprint) : undefined;
   const destinationUid = existingRecord?.destinationUid ?? sameRaw?.destinationUid ?? sameStrong?.destinationUid ?? preparedUid;
-  const hasExisting = input.knownUids.has(destinationUid) || input.knownUids.has(preparedUid);
   const now = new Date().toISOString();
 
   const skip =
@@ -366,13 +366,15 @@ async function importConversation(ctx: RunContext, conversation: Json, input: Co
     return;
   }
 
+  const known = await input.knownUids();
+  const hasExisting = known.has(destinationUid) || known.has(preparedUid);
   const session: SessionRecord = { ...prepared.session, uid: destinationUid, vaultPath: makeVaultPath(CHATGPT_SOURCE, destinationUid) };
   const isUpdate = hasExisting || !!existingRecord;
   // A replace rather than an append also mends a file left by a run that stopped
   // before it saved the session entry.
   await replaceSessionMessages(session, prepared.messages);
   batch.sessions.set(destinationUid, session);
-  input.knownUids.add(destinationUid);
+  known.add(destinationUid);
   if (isUpdate) {
     job.updated.sessions++;
     job.updated.messages += prepared.messages.length;
@@ -421,8 +423,20 @@ async function runImport(ctx: RunContext, sourcePath: string): Promise<void> {
 
     const assetFiles = await importAssets(ctx, reader, assetNames);
 
-    // Raises on an index that cannot be read, so nothing is ever saved over it.
-    const knownUids = new Set((await loadSessions()).map((s) => s.uid as string));
+    // The index is read once, when the first conversation that is not skipped
+    // needs it: an import that skips everything never reads it whole. A read that
+    // fails ends the run rather than one conversation, so nothing is ever saved
+    // over an index that could not be read.
+    let known: Promise<Set<string>> | null = null;
+    let indexFailure: { error: unknown } | null = null;
+    const knownUids = (): Promise<Set<string>> =>
+      (known ??= loadSessions().then(
+        (records) => new Set(records.map((s) => s.uid as string)),
+        (error: unknown) => {
+          indexFailure = { error };
+          throw error;
+        },
+      ));
     job.cursor.conversationIndex = 0;
     await setPhase(ctx, "importing-conversations");
     const inputs: ConversationInputs = { account, assetsJson, assetFiles, manifestVersion, knownUids };
@@ -435,6 +449,7 @@ async function runImport(ctx: RunContext, sourcePath: string): Promise<void> {
       try {
         await importConversation(ctx, conversation, inputs);
       } catch (err) {
+        if (indexFailure) throw indexFailure.error;
         job.failed.sessions++;
         job.lastError = messageOf(err);
       }

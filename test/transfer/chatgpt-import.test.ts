@@ -310,6 +310,19 @@ describe("index writers", () => {
     assert.ok(readFileSync(SESSIONS_FILE).equals(before));
   });
 
+  test("an import that skips every conversation never reads the index; one that must write fails on an unreadable index and leaves it", async () => {
+    const file = await writeExportZip(exportPath(), { conversations: [chain("c1", 1), chain("c2", 1)] });
+    assert.equal((await runChatGptExportImport(file)).imported.sessions, 2);
+    writeFileSync(SESSIONS_FILE, "cvstate1:not-really-encrypted");
+    const before = readFileSync(SESSIONS_FILE);
+    const again = await runChatGptExportImport(file);
+    assert.deepEqual([again.phase, again.skipped.sessions], ["completed", 2]);
+    const grown = await writeExportZip(exportPath(), { conversations: [chain("c1", 1), chain("c2", 1), chain("c3", 1)] });
+    const failed = await runChatGptExportImport(grown);
+    assert.deepEqual([failed.phase, failed.failed.sessions, failed.skipped.sessions], ["failed", 0, 2]);
+    assert.ok(readFileSync(SESSIONS_FILE).equals(before));
+  });
+
   test("a job left unfinished by another process reads as interrupted; its file is untouched", async () => {
     const file = await writeExportZip(exportPath(), { conversations: [chain("c", 1)] });
     const job = await runChatGptExportImport(file);
