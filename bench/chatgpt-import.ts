@@ -159,7 +159,7 @@ async function childBaseline(zip: string): Promise<ChildResult> {
   const { openExportReader } = await import("../src/transfer/chatgpt-export-reader.js");
   const start = process.hrtime.bigint();
   const reader = await openExportReader(zip);
-  const list = JSON.parse((await reader.readBuffer("conversations-0.json")).toString("utf8")) as unknown[];
+  const list = JSON.parse((await reader.readBuffer("conversations-0.json", Number.MAX_SAFE_INTEGER)).toString("utf8")) as unknown[];
   await reader.close?.();
   const seconds = Number(process.hrtime.bigint() - start) / 1e9;
   return { seconds, peakRssMb: process.resourceUsage().maxRSS / 1024, peakHeapMb: stop(), conversations: list.length };
@@ -249,7 +249,9 @@ async function main(): Promise<void> {
     for (const kind of ["baseline inflate + JSON.parse", "import", "second import"]) {
       const a = rows.find((r) => r.mb === small && r.kind === kind)?.result;
       const b = rows.find((r) => r.mb === large && r.kind === kind)?.result;
-      if (a && b) console.log(`  ${kind.padEnd(30)} time x${fmt(b.seconds / a.seconds, 2)}, peak RSS x${fmt(b.peakRssMb / a.peakRssMb, 2)}, peak heap x${fmt(b.peakHeapMb / a.peakHeapMb, 2)}`);
+      // An import's memory should not follow the export's size: its peak RSS aims at 1.15x at most.
+      const aim = kind === "import" || kind === "second import" ? " (aim: at most x1.15)" : "";
+      if (a && b) console.log(`  ${kind.padEnd(30)} time x${fmt(b.seconds / a.seconds, 2)}, peak RSS x${fmt(b.peakRssMb / a.peakRssMb, 2)}${aim}, peak heap x${fmt(b.peakHeapMb / a.peakHeapMb, 2)}`);
     }
   }
 }

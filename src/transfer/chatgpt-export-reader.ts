@@ -3,14 +3,15 @@
 // stored or deflated entries (ZIP64 included) and refuses a hostile or damaged
 // archive when it is opened, before any conversation is read: every name is
 // checked and the entry count and sizes are bounded while the directory is parsed.
+// An entry read whole names the most bytes it may hold; the count is kept while
+// the bytes are read and inflated, so a small archive that inflates to gigabytes
+// costs no more memory than that bound.
 import { createReadStream as createFileReadStream } from "node:fs";
-import { open, readdir, readFile, stat, type FileHandle } from "node:fs/promises";
+import { open, readdir, stat, type FileHandle } from "node:fs/promises";
 import path from "node:path";
-import { Transform, pipeline, type Readable, type TransformCallback } from "node:stream";
-import { createInflateRaw, inflateRaw } from "node:zlib";
-import { promisify } from "node:util";
-
-const inflateRawAsync = promisify(inflateRaw);
+import { Readable, Transform, pipeline, type TransformCallback } from "node:stream";
+import { pipeline as pipelineAsync } from "node:stream/promises";
+import { createInflateRaw } from "node:zlib";
 
 export const MAX_ZIP_ENTRY_COUNT = 100_000;
 export const MAX_ZIP_SINGLE_ENTRY_BYTES = 12 * 1024 * 1024 * 1024;
@@ -22,6 +23,14 @@ const ZIP64_END_RECORD_BYTES = 56;
 const LOCAL_HEADER_BYTES = 30;
 const CENTRAL_RECORD_BYTES = 46;
 const SATURATED_16 = 0xffff;
+const READ_PIECE_BYTES = 64 * 1024;
+
+/**
+ * Most bytes a side file (the manifest, `user.json`, the asset names, the asset
+ * index of `chat.html`) may hold once inflated. Real ones are kilobytes; this
+ * leaves room for an export at the entry-count limit, about 80 bytes per asset.
+ */
+export const MAX_SIDE_FILE_BYTES = 8 * 1024 * 1024;
 const SATURATED_32 = 0xffffffff;
 
 const SIG_LOCAL = 0x04034b50;
@@ -40,7 +49,8 @@ export interface ExportReader {
   rootPath: string;
   listEntries(): ExportEntry[];
   has(path: string): boolean;
-  readBuffer(path: string): Promise<Buffer>;
+  /** The whole entry, refused with `entryTooLarge` once it holds more than `maxBytes`. */
+  readBuffer(path: string, maxBytes: number): Promise<Buffer>;
   createReadStream(path: string): Readable;
   close?(): Promise<void>;
 }
@@ -56,6 +66,16 @@ export interface ZipEntryInfo {
 
 export function toPosixPath(text: string): string {
   return text.replace(/\\/g, "/");
+}
+
+/** A byte count as the refusals show it: whole MiB when it is one, else bytes. */
+export function sizeText(bytes: number): string {
+  const mib = bytes / (1024 * 1024);
+  return Number.isInteger(mib) && mib > 0 ? `${mib} MiB` : `${bytes} bytes`;
+}
+
+export function entryTooLarge(asked: string, maxBytes: number): Error {
+  return new Error(`export entry is too large to read whole: ${asked} (over ${sizeText(maxBytes)})`);
 }
 
 const byPathLocale = (a: ExportEntry, b: ExportEntry): number => a.path.localeCompare(b.path);
@@ -104,12 +124,32 @@ async function folderReader(rootPath: string): Promise<ExportReader> {
     if (rel.startsWith("..") || path.isAbsolute(rel)) throw new Error(`unsafe export file path: ${asked}`);
     return full;
   };
+  const readBuffer = async (asked: string, maxBytes: number): Promise<Buffer> => {
+    const handle = await open(fileFor(asked), "r");
+    try {
+      if ((await handle.stat()).size > maxBytes) throw entryTooLarge(asked, maxBytes);
+      // Counted as it is read: a file that grew since its size was taken is refused the same way.
+      const pieces: Buffer[] = [];
+      let held = 0;
+      for (;;) {
+        const piece = Buffer.alloc(READ_PIECE_BYTES);
+        const { bytesRead } = await handle.read(piece, 0, piece.length, null);
+        if (bytesRead === 0) break;
+        held += bytesRead;
+        if (held > maxBytes) throw entryTooLarge(asked, maxBytes);
+        pieces.push(piece.subarray(0, bytesRead));
+      }
+      return Buffer.concat(pieces, held);
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
+  };
   return {
     kind: "folder",
     rootPath: root,
     listEntries: () => entries.slice(),
     has: (p) => listed.has(toPosixPath(p)),
-    readBuffer: async (p) => readFile(fileFor(p)),
+    readBuffer,
     createReadStream: (p) => createFileReadStream(fileFor(p)),
   };
 }
@@ -283,6 +323,15 @@ function sizeGuard(declared: number, asked: string): Transform {
   });
 }
 
+/** The compressed bytes of an entry, a piece at a time from the reader's own handle. */
+async function* dataPieces(handle: FileHandle, start: number, length: number): AsyncGenerator<Buffer> {
+  for (let done = 0; done < length; ) {
+    const size = Math.min(READ_PIECE_BYTES, length - done);
+    yield await readAt(handle, start + done, size);
+    done += size;
+  }
+}
+
 async function zipReader(zipPath: string): Promise<ExportReader> {
   const handle = await open(zipPath, "r");
   let entries: Map<string, ZipEntryInfo>;
@@ -299,27 +348,23 @@ async function zipReader(zipPath: string): Promise<ExportReader> {
     if (!entry) throw new Error(`export file not found: ${asked}`);
     return entry;
   };
-  const readBuffer = async (asked: string): Promise<Buffer> => {
+  const readBuffer = async (asked: string, maxBytes: number): Promise<Buffer> => {
     const entry = entryFor(asked);
+    if (entry.uncompressedSize > maxBytes) throw entryTooLarge(asked, maxBytes);
     const start = await zipEntryDataOffset(handle, entry, asked);
     const { size: fileSize } = await handle.stat();
     if (start + entry.compressedSize > fileSize) throw new Error("unexpected end of zip file");
-    const data = await readAt(handle, start, entry.compressedSize);
-    let out: Buffer;
-    if (entry.method === 0) out = data;
-    else {
-      try {
-        // One byte of headroom tells "exactly the declared size" from "would grow past it".
-        out = await inflateRawAsync(data, { maxOutputLength: Math.max(1, entry.uncompressedSize + 1) });
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code === "ERR_BUFFER_TOO_LARGE") {
-          throw new Error(`zip entry size mismatch: ${asked}`, { cause: err });
-        }
-        throw err;
-      }
-    }
-    if (out.length !== entry.uncompressedSize) throw new Error(`zip entry size mismatch: ${asked}`);
-    return out;
+    // Read and inflated in pieces through the size guard: the entry can never grow
+    // past its declared size, which is itself within `maxBytes`.
+    const pieces: Buffer[] = [];
+    const keep = async (source: AsyncIterable<Buffer>): Promise<void> => {
+      for await (const piece of source) pieces.push(piece);
+    };
+    const source = Readable.from(dataPieces(handle, start, entry.compressedSize));
+    const guard = sizeGuard(entry.uncompressedSize, asked);
+    if (entry.method === 8) await pipelineAsync(source, createInflateRaw(), guard, keep);
+    else await pipelineAsync(source, guard, keep);
+    return Buffer.concat(pieces, entry.uncompressedSize);
   };
   const createReadStream = (asked: string): Readable => {
     const entry = entryFor(asked);
@@ -376,9 +421,10 @@ export async function openExportReader(sourcePath: string): Promise<ExportReader
   return zipReader(resolved);
 }
 
+/** A side file parsed as JSON; it is held whole, so it must stay within the side-file bound. */
 export async function readJsonFromExport<T>(reader: ExportReader, entryPath: string, fallback: T): Promise<unknown> {
   if (!reader.has(entryPath)) return fallback;
-  return JSON.parse((await reader.readBuffer(entryPath)).toString("utf8"));
+  return JSON.parse((await reader.readBuffer(entryPath, MAX_SIDE_FILE_BYTES)).toString("utf8"));
 }
 
 /** Closes a reader when it has something to close; a second call does nothing. */

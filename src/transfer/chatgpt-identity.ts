@@ -7,7 +7,7 @@ import { createHash } from "node:crypto";
 import type { MessageRecord } from "../core/message-model.js";
 import { makeVaultPath, type RawRecord } from "../core/session-files.js";
 import type { SessionRecord } from "../core/store.js";
-import type { ExportReader } from "./chatgpt-export-reader.js";
+import { MAX_SIDE_FILE_BYTES, type ExportReader } from "./chatgpt-export-reader.js";
 import {
   buildGraphSummary,
   currentPathIds,
@@ -75,7 +75,7 @@ export function accountFromUserJson(text: string): string | undefined {
 export async function userHash(reader: ExportReader): Promise<string | undefined> {
   if (!reader.has("user.json")) return undefined;
   try {
-    return accountFromUserJson((await reader.readBuffer("user.json")).toString("utf8"));
+    return accountFromUserJson((await reader.readBuffer("user.json", MAX_SIDE_FILE_BYTES)).toString("utf8"));
   } catch {
     return undefined;
   }

@@ -6,9 +6,13 @@
 // unchanged, updates what changed and adds only what is new.
 //
 // Writes are batched: the session index (patched by uid, never saved from a
-// working copy), then the ledger, then the job, every 100 items or second, at
-// phase changes and at the end. The ledger therefore never names a session the
-// index lacks, and a run killed at any point is repaired by running it again.
+// working copy), then the ledger, then the job, every 30 seconds, at phase
+// changes and at the end. The ledger therefore never names a session the index
+// lacks, and a run killed at any point is repaired by running it again. Both
+// files are rewritten whole and grow with the vault and the export, so a write
+// costs memory in proportion to them: written by the clock rather than by the
+// item, their count no longer grows with the export. The job alone, small,
+// shows the live position in between.
 import { randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
 import path from "node:path";
@@ -41,8 +45,7 @@ export const CHATGPT_IMPORT_JOB_FILE = path.join(STATE_DIR, "chatgpt-export-impo
 export const CHATGPT_IMPORTS_FILE = path.join(STATE_DIR, "chatgpt-export-imports.json");
 export const CHATGPT_IMPORT_JOB_VERSION = 1;
 export const CHATGPT_IMPORTS_VERSION = 1;
-const FLUSH_EVERY_ITEMS = 100;
-const FLUSH_EVERY_MS = 1000;
+const FLUSH_EVERY_MS = 30_000;
 const LIVE_JOB_EVERY_MS = 250;
 
 export type ChatGptImportPhase = "preflight" | "reading-export" | "importing-attachments" | "importing-conversations" | "completed" | "failed";
@@ -207,7 +210,6 @@ const messageOf = (err: unknown): string => (err instanceof Error ? err.message 
 interface Batch {
   sessions: Map<string, SessionRecord>;
   ledgerDirty: boolean;
-  items: number;
   flushedAt: number;
   jobAt: number;
 }
@@ -238,7 +240,6 @@ async function flush(ctx: RunContext): Promise<void> {
     batch.ledgerDirty = false;
   }
   writeJob(ctx.job);
-  batch.items = 0;
   batch.flushedAt = batch.jobAt = clock();
 }
 
@@ -257,8 +258,7 @@ function liveJob(ctx: RunContext): void {
 
 async function itemDone(ctx: RunContext, kind: "attachment" | "conversation", index: number): Promise<void> {
   if (hooks.afterItem) await hooks.afterItem(kind, index);
-  ctx.batch.items++;
-  if (ctx.batch.items >= FLUSH_EVERY_ITEMS || clock() - ctx.batch.flushedAt >= FLUSH_EVERY_MS) await flush(ctx);
+  if (clock() - ctx.batch.flushedAt >= FLUSH_EVERY_MS) await flush(ctx);
   else liveJob(ctx);
 }
 
@@ -284,7 +284,7 @@ async function importAssets(ctx: RunContext, reader: ExportReader, assetNames: J
       let mediaType: string;
       let attachmentId: string;
       if (entry.size <= LARGE_ASSET_STREAM_THRESHOLD_BYTES) {
-        const bytes = await reader.readBuffer(entry.path);
+        const bytes = await reader.readBuffer(entry.path, LARGE_ASSET_STREAM_THRESHOLD_BYTES);
         mediaType = sniffMediaType(bytes, fallbackName);
         attachmentId = await saveAttachment(bytes.toString("base64"), mediaType);
       } else {
@@ -332,7 +332,8 @@ interface ConversationInputs {
   assetsJson: AssetsJson;
   assetFiles: AssetFiles;
   manifestVersion: number | null;
-  knownUids: Set<string>;
+  /** The uids of the index, read when a conversation first needs them. */
+  knownUids: () => Promise<Set<string>>;
 }
 
 async function importConversation(ctx: RunContext, conversation: Json, input: ConversationInputs): Promise<void> {
@@ -349,7 +350,6 @@ async function importConversation(ctx: RunContext, conversation: Json, input: Co
   const sameRaw = lookupHash(ledger.rawConversationHashes, account, prepared.rawConversationHash);
   const sameStrong = prepared.strongFingerprint ? lookupHash(ledger.currentPathFingerprints, account, prepared.currentPathFingerprint) : undefined;
   const destinationUid = existingRecord?.destinationUid ?? sameRaw?.destinationUid ?? sameStrong?.destinationUid ?? preparedUid;
-  const hasExisting = input.knownUids.has(destinationUid) || input.knownUids.has(preparedUid);
   const now = new Date().toISOString();
 
   const skip =
@@ -366,13 +366,15 @@ async function importConversation(ctx: RunContext, conversation: Json, input: Co
     return;
   }
 
+  const known = await input.knownUids();
+  const hasExisting = known.has(destinationUid) || known.has(preparedUid);
   const session: SessionRecord = { ...prepared.session, uid: destinationUid, vaultPath: makeVaultPath(CHATGPT_SOURCE, destinationUid) };
   const isUpdate = hasExisting || !!existingRecord;
   // A replace rather than an append also mends a file left by a run that stopped
   // before it saved the session entry.
   await replaceSessionMessages(session, prepared.messages);
   batch.sessions.set(destinationUid, session);
-  input.knownUids.add(destinationUid);
+  known.add(destinationUid);
   if (isUpdate) {
     job.updated.sessions++;
     job.updated.messages += prepared.messages.length;
@@ -398,8 +400,10 @@ async function importConversation(ctx: RunContext, conversation: Json, input: Co
     lastAction: isUpdate ? "updated" : "imported",
   };
   ledger.conversations[key] = record;
-  ledger.rawConversationHashes[scopedKey(account, prepared.rawConversationHash)] = { ...record };
-  if (prepared.strongFingerprint) ledger.currentPathFingerprints[scopedKey(account, prepared.currentPathFingerprint)] = { ...record };
+  // One object under every key: records are replaced, never changed in place, and
+  // the file still holds a copy under each key, as JSON writes every occurrence.
+  ledger.rawConversationHashes[scopedKey(account, prepared.rawConversationHash)] = record;
+  if (prepared.strongFingerprint) ledger.currentPathFingerprints[scopedKey(account, prepared.currentPathFingerprint)] = record;
   batch.ledgerDirty = true;
 }
 
@@ -419,8 +423,20 @@ async function runImport(ctx: RunContext, sourcePath: string): Promise<void> {
 
     const assetFiles = await importAssets(ctx, reader, assetNames);
 
-    // Raises on an index that cannot be read, so nothing is ever saved over it.
-    const knownUids = new Set((await loadSessions()).map((s) => s.uid as string));
+    // The index is read once, when the first conversation that is not skipped
+    // needs it: an import that skips everything never reads it whole. A read that
+    // fails ends the run rather than one conversation, so nothing is ever saved
+    // over an index that could not be read.
+    let known: Promise<Set<string>> | null = null;
+    let indexFailure: { error: unknown } | null = null;
+    const knownUids = (): Promise<Set<string>> =>
+      (known ??= loadSessions().then(
+        (records) => new Set(records.map((s) => s.uid as string)),
+        (error: unknown) => {
+          indexFailure = { error };
+          throw error;
+        },
+      ));
     job.cursor.conversationIndex = 0;
     await setPhase(ctx, "importing-conversations");
     const inputs: ConversationInputs = { account, assetsJson, assetFiles, manifestVersion, knownUids };
@@ -433,6 +449,7 @@ async function runImport(ctx: RunContext, sourcePath: string): Promise<void> {
       try {
         await importConversation(ctx, conversation, inputs);
       } catch (err) {
+        if (indexFailure) throw indexFailure.error;
         job.failed.sessions++;
         job.lastError = messageOf(err);
       }
@@ -480,7 +497,7 @@ export async function runChatGptExportImport(sourcePath: string): Promise<ChatGp
     const ctx: RunContext = {
       job,
       ledger: readImportsState(),
-      batch: { sessions: new Map(), ledgerDirty: false, items: 0, flushedAt: clock(), jobAt: clock() },
+      batch: { sessions: new Map(), ledgerDirty: false, flushedAt: clock(), jobAt: clock() },
     };
     await runImport(ctx, preflight.sourcePath);
     return job;

@@ -3,11 +3,22 @@
 // errors. Never touches the vault and never raises: a bad export is an answer.
 // Conversation files and chat.html are streamed, so memory stays flat however
 // large the export is; conversations are summed before the assets are hashed.
+// The side files, held whole, are refused by their listed size before any is
+// read, and again while one is read should it inflate past its listing.
 import { createHash } from "node:crypto";
 import { stat } from "node:fs/promises";
 import path from "node:path";
 import type { Readable } from "node:stream";
-import { closeExportReader, openExportReader, readJsonFromExport, toPosixPath, type ExportEntry, type ExportReader } from "./chatgpt-export-reader.js";
+import {
+  MAX_SIDE_FILE_BYTES,
+  closeExportReader,
+  entryTooLarge,
+  openExportReader,
+  readJsonFromExport,
+  toPosixPath,
+  type ExportEntry,
+  type ExportReader,
+} from "./chatgpt-export-reader.js";
 import { asText } from "./chatgpt-identity.js";
 import { attachmentCountForIds, buildGraphSummary, currentPathIds, isRecord, type AssetsJson, type Json } from "./chatgpt-tree.js";
 import { extractJsonObjectAfterStream, forEachJsonListElement } from "./json-stream.js";
@@ -17,6 +28,8 @@ export const SNIFF_SAMPLE_BYTES = 4096;
 const ASSET_INDEX_MARKER = "var assetsJson = ";
 const MANIFEST_FILE = "export_manifest.json";
 const ASSET_NAMES_FILE = "conversation_asset_file_names.json";
+const USER_FILE = "user.json";
+const SIDE_FILES = [MANIFEST_FILE, USER_FILE, ASSET_NAMES_FILE];
 const CONVERSATION_FILE_RE = /^conversations-[0-9]+\.json$/;
 
 const KNOWN_CONTENT_TYPES = new Set([
@@ -35,6 +48,16 @@ const KNOWN_CONTENT_TYPES = new Set([
 export function assetStreamThreshold(value: string | undefined): number {
   const n = Number(value);
   return value !== undefined && value.trim() !== "" && Number.isFinite(n) && n > 0 ? Math.floor(n) : DEFAULT_STREAM_THRESHOLD_BYTES;
+}
+
+/** The import slot's text while the service checks an export for the panel. */
+export const CHATGPT_CHECK_BUSY_TEXT = "a ChatGPT export check is already running";
+
+let afterOpenHook: (() => void | Promise<void>) | null = null;
+
+/** Test hook: runs once the preflight has opened the export, before anything in it is read. */
+export function _setPreflightHook(fn: (() => void | Promise<void>) | null): void {
+  afterOpenHook = fn;
 }
 
 /** Assets up to this size are read whole, larger ones streamed; read once at start. */
@@ -154,7 +177,8 @@ export function assetIndexFromText(objectText: string | null, warnings: string[]
 /** The asset index of chat.html, scanned as a stream; adds at most one warning. */
 export async function readAssetsJson(reader: ExportReader, warnings: string[]): Promise<AssetsJson> {
   if (!reader.has("chat.html")) return {};
-  return assetIndexFromText(await extractJsonObjectAfterStream(reader.createReadStream("chat.html"), ASSET_INDEX_MARKER), warnings);
+  const objectText = await extractJsonObjectAfterStream(reader.createReadStream("chat.html"), ASSET_INDEX_MARKER, "chat.html", MAX_SIDE_FILE_BYTES);
+  return assetIndexFromText(objectText, warnings);
 }
 
 export async function loadAssetNames(reader: ExportReader): Promise<Json> {
@@ -176,9 +200,13 @@ export function conversationFiles(reader: ExportReader): string[] {
  */
 export async function forEachConversation(reader: ExportReader, visit: (loaded: LoadedConversation) => void | Promise<void>): Promise<void> {
   for (const file of conversationFiles(reader)) {
-    const top = await forEachJsonListElement(reader.createReadStream(file), async (value) => {
-      if (typeof value === "object" && value !== null) await visit({ file, conversation: value as Json });
-    });
+    const top = await forEachJsonListElement(
+      reader.createReadStream(file),
+      async (value) => {
+        if (typeof value === "object" && value !== null) await visit({ file, conversation: value as Json });
+      },
+      { name: file },
+    );
     if (top.kind !== "list") throw new Error(`${file} is not a ChatGPT conversations array`);
   }
 }
@@ -224,7 +252,7 @@ export async function analyzeAssetEntry(
   threshold: number = LARGE_ASSET_STREAM_THRESHOLD_BYTES,
 ): Promise<{ mediaType: string; sha256: string }> {
   if (entry.size <= threshold) {
-    const bytes = await reader.readBuffer(entry.path);
+    const bytes = await reader.readBuffer(entry.path, threshold);
     return { mediaType: sniffMediaType(bytes, fallbackName), sha256: createHash("sha256").update(bytes).digest("hex") };
   }
   const hash = createHash("sha256");
@@ -307,6 +335,17 @@ async function countAssets(reader: ExportReader, counts: ChatGptExportCounts, as
 // ---------------------------------------------------------------------------
 // Manifest
 
+/**
+ * Refuses an export whose side files are listed past their bound, `user.json`
+ * among them: the run reads it later, and a refusal there would only lose the
+ * account, not stop the import.
+ */
+export function checkSideFileSizes(reader: ExportReader): void {
+  for (const entry of reader.listEntries()) {
+    if (SIDE_FILES.includes(entry.path) && entry.size > MAX_SIDE_FILE_BYTES) throw entryTooLarge(entry.path, MAX_SIDE_FILE_BYTES);
+  }
+}
+
 export async function readManifest(reader: ExportReader): Promise<unknown> {
   return reader.has(MANIFEST_FILE) ? readJsonFromExport(reader, MANIFEST_FILE, null) : null;
 }
@@ -357,8 +396,10 @@ export async function preflightChatGptExport(sourcePath: string): Promise<ChatGp
   let reader: ExportReader | null = null;
   try {
     reader = await openExportReader(absolute);
+    if (afterOpenHook) await afterOpenHook();
     const open = reader;
     const entries = open.listEntries();
+    checkSideFileSizes(open);
     const manifest = await readManifest(open);
     const assetsJson = await readAssetsJson(open, warnings);
     const assetNames = await loadAssetNames(open);

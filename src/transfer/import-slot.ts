@@ -1,7 +1,9 @@
 // One import at a time per service: a transfer import and a ChatGPT import both
 // write the session index, the attachments and their own job files, and a
 // transfer's folder switch pulls the live folder away from under anything else.
-// Whichever holds the slot, a second start is refused with the running import's
+// A ChatGPT export check takes the slot too: it reads as much of an export as the
+// import does, so two side by side would double what a hostile one can cost.
+// Whichever holds the slot, a second start is refused with the running one's
 // own text.
 let holder: string | null = null;
 

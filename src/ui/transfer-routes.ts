@@ -15,7 +15,7 @@ import { safeError, writeLog } from "../core/logging.js";
 import { getCaptureSessionId, getVaultSessionId, loadSessions } from "../core/store.js";
 import { startBackgroundCapture, stopBackgroundCapture } from "../service/background-capture.js";
 import { currentChatGptImportJob, runChatGptExportImport } from "../transfer/chatgpt-import.js";
-import { preflightChatGptExport } from "../transfer/chatgpt-preflight.js";
+import { CHATGPT_CHECK_BUSY_TEXT, preflightChatGptExport } from "../transfer/chatgpt-preflight.js";
 import { claimImportSlot, importSlotHolder } from "../transfer/import-slot.js";
 import { openTransferFolder, pruneOrphanedSessionIndex, transferExportStatus, writeTransferManifest } from "../transfer/transfer-export.js";
 import {
@@ -267,10 +267,19 @@ const chatGptSourceOf = (request: HttpRequest): string => (textField(request, "s
 export async function postChatGptPreflight(request: HttpRequest, reply: HttpReply): Promise<unknown> {
   const source = chatGptSourceOf(request);
   if (source === "") return reply.code(400).send({ error: TRANSFER_TEXT.chatGptSourceRequired });
+  // A check reads as much as an import does: one at a time with every import and check.
+  let release: () => void;
+  try {
+    release = claimImportSlot(CHATGPT_CHECK_BUSY_TEXT);
+  } catch (error) {
+    return reply.code(409).send({ error: messageOf(error) });
+  }
   try {
     return await preflightChatGptExport(source);
   } catch (error) {
     return reply.code(400).send({ error: messageOf(error) });
+  } finally {
+    release();
   }
 }
 

@@ -1,7 +1,8 @@
 // Reinstall from a source checkout: which folders qualify, and starting the worker
 // that reruns the checkout's install script. Only a clean live checkout of this
 // product whose origin and branch the update policy trusts is accepted, since its
-// install script is run as the user.
+// install script is run as the user; where signing keys are pinned, its commit
+// must carry a good signature by one of them, as a pulled update must.
 import { readFile, stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import path from "node:path";
@@ -9,7 +10,7 @@ import { fileURLToPath } from "node:url";
 import { hasGitRepo, loadInstallInfo } from "../core/install-context.js";
 import { isBranchAllowed, isBranchNameSafe, isRemoteAllowed, remoteToDisplay } from "../core/update-policy.js";
 import { gitIn } from "./git.js";
-import { startDetachedWorker } from "./source-update.js";
+import { isSignedByPinnedKey, pinnedSigners, startDetachedWorker } from "./source-update.js";
 
 export interface ReinstallSource {
   root: string | null;
@@ -69,7 +70,22 @@ export async function looksLikeCorvasilSource(root: string, env: NodeJS.ProcessE
   const changes = await gitIn(root, ["status", "--porcelain"], { env }).catch(() => null);
   if (changes === null) return fail("unable to read git working tree status");
   if (changes !== "") return fail("working tree has local changes");
-  return { ok: true, reasons: [] };
+  const unsigned = await unsignedReason(root, env);
+  return unsigned === null ? { ok: true, reasons: [] } : fail(unsigned);
+}
+
+/** Why the checked-out commit may not run with keys pinned, or null when it may (or none are). */
+async function unsignedReason(root: string, env: NodeJS.ProcessEnv): Promise<string | null> {
+  let signers: string[];
+  try {
+    signers = await pinnedSigners(env);
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
+  }
+  if (signers.length === 0) return null;
+  const head = await gitIn(root, ["rev-parse", "HEAD"], { env }).catch(() => null);
+  if (head === null) return "unable to read current git commit";
+  return (await isSignedByPinnedKey(root, head, signers, env)) ? null : `commit ${head} is not signed by a pinned key`;
 }
 
 async function isFolder(p: string): Promise<boolean> {

@@ -8,6 +8,7 @@
 // next run (the last built commit is kept beside the update record), and a service
 // that cannot start from the new code is put back on the commit it ran before.
 import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -161,23 +162,28 @@ export async function pinnedSigners(env: NodeJS.ProcessEnv = process.env): Promi
   return lines.map((line) => line.trim()).filter((line) => line !== "" && !line.startsWith("#"));
 }
 
-/** Refuses unless the commit carries a good signature by a pinned key. */
-export async function verifyPinnedSignature(root: string, commit: string, signers: readonly string[]): Promise<void> {
-  const refused = new Error(`update blocked: commit ${commit} is not signed by a pinned key`);
-  const file = path.join(STATE_DIR, `update-signers.${process.pid}.${Date.now()}`);
+/** True when the commit carries a good signature by one of the pinned keys. */
+export async function isSignedByPinnedKey(root: string, commit: string, signers: readonly string[], env: NodeJS.ProcessEnv = process.env): Promise<boolean> {
+  const file = path.join(STATE_DIR, `update-signers.${process.pid}.${randomBytes(6).toString("hex")}`);
   await writeFile(file, `${signers.join("\n")}\n`, { mode: 0o600 });
   try {
     // Our own list replaces whatever the user's git configuration trusts.
     const config = ["-c", `gpg.ssh.allowedSignersFile=${file}`, "-c", "gpg.ssh.revocationFile=/dev/null"];
-    await gitIn(root, [...config, "verify-commit", commit]).catch(() => {
-      throw refused;
-    });
+    const verified = await gitIn(root, [...config, "verify-commit", commit], { env }).then(
+      () => true,
+      () => false,
+    );
+    if (!verified) return false;
     // verify-commit also passes a valid signature by a key outside the list; only "G" names a pinned signer.
-    const verdict = await gitIn(root, [...config, "show", "-s", "--format=%G?", commit]).catch(() => "");
-    if (verdict !== "G") throw refused;
+    return (await gitIn(root, [...config, "show", "-s", "--format=%G?", commit], { env }).catch(() => "")) === "G";
   } finally {
     await rm(file, { force: true });
   }
+}
+
+/** Refuses unless the commit carries a good signature by a pinned key. */
+export async function verifyPinnedSignature(root: string, commit: string, signers: readonly string[]): Promise<void> {
+  if (!(await isSignedByPinnedKey(root, commit, signers))) throw new Error(`update blocked: commit ${commit} is not signed by a pinned key`);
 }
 
 // ---------------------------------------------------------------------------

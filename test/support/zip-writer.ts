@@ -3,7 +3,7 @@
 // test can craft the damaged or hostile archive it needs. Large entries are
 // written from a stream, so a benchmark export is never held in memory.
 import { open, type FileHandle } from "node:fs/promises";
-import { createDeflateRaw, crc32, deflateRawSync } from "node:zlib";
+import { constants, createDeflateRaw, crc32, deflateRawSync } from "node:zlib";
 
 const SAT32 = 0xffffffff;
 
@@ -12,6 +12,8 @@ export interface ZipEntrySpec {
   /** Content given whole; `source` streams it instead. */
   data?: Buffer | string;
   source?: () => AsyncIterable<Buffer | string>;
+  /** Raw deflate bytes written as they are, with the size they inflate to (crafted bombs). */
+  deflated?: { bytes: Buffer; size: number };
   method?: 0 | 8;
   /** Overrides written into the central directory record (crafted archives). */
   flags?: number;
@@ -137,6 +139,25 @@ export function endRecords(total: number, dirSize: number, dirOffset: number, at
   ]);
 }
 
+function bodyOf(spec: ZipEntrySpec, method: number): { body: Buffer; uncompressedSize: number; crc: number } {
+  // The reader never checks the CRC, so a crafted body goes without one.
+  if (spec.deflated) return { body: spec.deflated.bytes, uncompressedSize: spec.deflated.size, crc: 0 };
+  const data = Buffer.from(spec.data ?? "");
+  return { body: method === 8 ? deflateRawSync(data) : data, uncompressedSize: data.length, crc: crc32(data) };
+}
+
+/**
+ * Raw deflate bytes that inflate to `head`, then `unit` `times` over, then `tail`,
+ * made without deflating the whole: each part is flushed to a byte boundary with
+ * its window reset, so the one deflated `unit` can simply be repeated.
+ */
+export function repeatedDeflate(head: Buffer | string, unit: Buffer, times: number, tail: Buffer | string): { bytes: Buffer; size: number } {
+  const open = { finishFlush: constants.Z_FULL_FLUSH };
+  const piece = deflateRawSync(unit, open);
+  const bytes = Buffer.concat([deflateRawSync(Buffer.from(head), open), ...Array.from({ length: times }, () => piece), deflateRawSync(Buffer.from(tail))]);
+  return { bytes, size: Buffer.byteLength(head) + unit.length * times + Buffer.byteLength(tail) };
+}
+
 async function writeAll(handle: FileHandle, at: number, bytes: Buffer): Promise<number> {
   let done = 0;
   while (done < bytes.length) done += (await handle.write(bytes, done, bytes.length - done, at + done)).bytesWritten;
@@ -188,12 +209,11 @@ export async function writeZipFile(file: string, specs: readonly ZipEntrySpec[],
         pos = w.offset + 30 + Buffer.byteLength(spec.name) + w.compressedSize;
         continue;
       }
-      const data = Buffer.from(spec.data ?? "");
-      const body = method === 8 ? deflateRawSync(data) : data;
+      const { body, uncompressedSize, crc } = bodyOf(spec, method);
       const offset = pos;
       pos = await writeAll(handle, pos, localHeader(Buffer.from(spec.name, "utf8"), method));
       pos = await writeAll(handle, pos, body);
-      written.push({ spec, offset, compressedSize: body.length, uncompressedSize: data.length, crc: crc32(data), method });
+      written.push({ spec, offset, compressedSize: body.length, uncompressedSize, crc, method });
     }
     const dirOffset = pos;
     for (const w of written) pos = await writeAll(handle, pos, centralRecord(w));
@@ -210,10 +230,9 @@ export function buildZip(specs: readonly ZipEntrySpec[], opts: ZipOptions = {}):
   let pos = 0;
   for (const spec of specs) {
     const method = spec.method ?? 8;
-    const data = Buffer.from(spec.data ?? "");
-    const body = method === 8 ? deflateRawSync(data) : data;
+    const { body, uncompressedSize, crc } = bodyOf(spec, method);
     const header = localHeader(Buffer.from(spec.name, "utf8"), method);
-    written.push({ spec, offset: pos, compressedSize: body.length, uncompressedSize: data.length, crc: crc32(data), method });
+    written.push({ spec, offset: pos, compressedSize: body.length, uncompressedSize, crc, method });
     parts.push(header, body);
     pos += header.length + body.length;
   }

@@ -6,6 +6,7 @@ import { describe, test } from "node:test";
 import { deflateRawSync } from "node:zlib";
 import {
   MAX_ZIP_ENTRY_COUNT,
+  MAX_SIDE_FILE_BYTES,
   MAX_ZIP_SINGLE_ENTRY_BYTES,
   openExportReader,
   readJsonFromExport,
@@ -15,6 +16,7 @@ import {
 import { buildZip, type ZipEntrySpec, type ZipOptions } from "../support/zip-writer.js";
 
 const GIB = 1024 ** 3;
+const WHOLE = MAX_SIDE_FILE_BYTES;
 let counter = 0;
 
 function zipFile(specs: ZipEntrySpec[], opts: ZipOptions = {}, patch?: (bytes: Buffer) => void): string {
@@ -137,7 +139,7 @@ describe("opening", () => {
       ]),
     );
     assert.deepEqual(reader.listEntries(), [{ path: "a/b.txt", size: 6 }]);
-    assert.equal((await reader.readBuffer("a/b.txt")).toString(), "second");
+    assert.equal((await reader.readBuffer("a/b.txt", WHOLE)).toString(), "second");
     await reader.close?.();
     const failing: [ZipEntrySpec, string][] = [
       [{ name: "secret.txt", data: "x", flags: 1 }, "encrypted zip entry is not supported: secret.txt"],
@@ -157,7 +159,7 @@ describe("opening", () => {
     });
     const reader = await opened(file);
     assert.deepEqual(reader.listEntries(), [{ path: "a", size: 1 }, { path: "b", size: 2 }]);
-    assert.equal((await reader.readBuffer("b")).toString(), "22");
+    assert.equal((await reader.readBuffer("b", WHOLE)).toString(), "22");
     await reader.close?.();
   });
 
@@ -179,7 +181,7 @@ describe("opening", () => {
       const file = zipFile([spec]);
       if (message) return assert.rejects(openExportReader(file), { message });
       const reader = await opened(file);
-      assert.equal((await reader.readBuffer("a")).toString(), "xy");
+      assert.equal((await reader.readBuffer("a", WHOLE)).toString(), "xy");
       await reader.close?.();
     });
   }
@@ -197,15 +199,15 @@ describe("reading ZIP entries", () => {
       ]),
     );
     assert.equal(reader.kind, "zip");
-    assert.equal((await reader.readBuffer("chat.html")).toString(), "<html>");
-    assert.ok((await reader.readBuffer("conversations-0.json")).equals(big));
+    assert.equal((await reader.readBuffer("chat.html", WHOLE)).toString(), "<html>");
+    assert.ok((await reader.readBuffer("conversations-0.json", WHOLE)).equals(big));
     assert.ok((await collect(reader.createReadStream("conversations-0.json"))).equals(big));
     assert.equal((await collect(reader.createReadStream("empty.dat"))).length, 0);
     assert.deepEqual(await readJsonFromExport(reader, "user.json", null), { id: "u1" });
     assert.equal(await readJsonFromExport(reader, "absent.json", "fallback"), "fallback");
     assert.equal(reader.has("./chat.html"), false);
     assert.equal(reader.has("chat.html"), true);
-    await assert.rejects(reader.readBuffer("./chat.html"), { message: "export file not found: ./chat.html" });
+    await assert.rejects(reader.readBuffer("./chat.html", WHOLE), { message: "export file not found: ./chat.html" });
     assert.throws(() => reader.createReadStream("../x"), { message: "unsafe zip entry path: ../x" });
     await reader.close?.();
   });
@@ -223,9 +225,9 @@ describe("reading ZIP entries", () => {
     const fixed = path.join(TEST_ROOT, "local.zip");
     writeFileSync(fixed, all);
     const reader = await opened(fixed);
-    await assert.rejects(reader.readBuffer("a.txt"), { message: "invalid zip local header: a.txt" });
+    await assert.rejects(reader.readBuffer("a.txt", WHOLE), { message: "invalid zip local header: a.txt" });
     for (const name of ["small.txt", "large.txt", "stored.txt"]) {
-      await assert.rejects(reader.readBuffer(name), { message: `zip entry size mismatch: ${name}` });
+      await assert.rejects(reader.readBuffer(name, WHOLE), { message: `zip entry size mismatch: ${name}` });
     }
     await reader.close?.();
   });
@@ -258,6 +260,40 @@ describe("reading ZIP entries", () => {
   });
 });
 
+describe("whole reads are bounded", () => {
+  test("past its bound an entry is refused by name before it is inflated; at the bound it is read, and a bomb stops at its declared size", async () => {
+    const zeros = Buffer.alloc(8 * 1024 * 1024);
+    const reader = await opened(
+      zipFile([
+        { name: "export_manifest.json", data: Buffer.alloc(MAX_SIDE_FILE_BYTES + 1) },
+        { name: "at.json", data: "0123456789" },
+        { name: "past.json", data: "01234567890" },
+        { name: "stored-past.json", data: "01234567890", method: 0 },
+        { name: "bomb.json", data: zeros, declaredUncompressedSize: 10 },
+      ]),
+    );
+    assert.equal((await reader.readBuffer("at.json", 10)).toString(), "0123456789");
+    for (const name of ["past.json", "stored-past.json"]) {
+      await assert.rejects(reader.readBuffer(name, 10), { message: `export entry is too large to read whole: ${name} (over 10 bytes)` });
+    }
+    await assert.rejects(reader.readBuffer("export_manifest.json", 1024 * 1024), { message: "export entry is too large to read whole: export_manifest.json (over 1 MiB)" });
+    await assert.rejects(reader.readBuffer("bomb.json", 10), { message: "zip entry size mismatch: bomb.json" });
+    await assert.rejects(readJsonFromExport(reader, "export_manifest.json", null), { message: "export entry is too large to read whole: export_manifest.json (over 8 MiB)" });
+    await reader.close?.();
+  });
+
+  test("a folder's file past its bound is refused by name; one at the bound is read", async () => {
+    const root = path.join(TEST_ROOT, "bounded-folder");
+    mkdirSync(root, { recursive: true });
+    writeFileSync(path.join(root, "user.json"), "0123456789");
+    writeFileSync(path.join(root, "export_manifest.json"), Buffer.alloc(MAX_SIDE_FILE_BYTES + 1, " "));
+    const reader = await openExportReader(root);
+    assert.equal((await reader.readBuffer("user.json", 10)).toString(), "0123456789");
+    await assert.rejects(reader.readBuffer("user.json", 9), { message: "export entry is too large to read whole: user.json (over 9 bytes)" });
+    await assert.rejects(readJsonFromExport(reader, "export_manifest.json", null), { message: "export entry is too large to read whole: export_manifest.json (over 8 MiB)" });
+  });
+});
+
 describe("folder reader", () => {
   test("lists regular files only, skips system litter, and keeps reads inside the root", async () => {
     const root = path.join(TEST_ROOT, "export-folder");
@@ -276,11 +312,11 @@ describe("folder reader", () => {
       { path: "conversations-0.json", size: 2 },
       { path: "files/b.dat", size: 5 },
     ]);
-    assert.equal((await reader.readBuffer("files\\b.dat")).toString(), "bytes");
+    assert.equal((await reader.readBuffer("files\\b.dat", WHOLE)).toString(), "bytes");
     assert.equal((await collect(reader.createReadStream("files/b.dat"))).toString(), "bytes");
     assert.equal(reader.has("./conversations-0.json"), false);
-    await assert.rejects(reader.readBuffer("link.txt"), { message: "export file not found: link.txt" });
-    await assert.rejects(reader.readBuffer("../outside.txt"), { message: "unsafe zip entry path: ../outside.txt" });
-    await assert.rejects(reader.readBuffer("./conversations-0.json"), { message: "export file not found: ./conversations-0.json" });
+    await assert.rejects(reader.readBuffer("link.txt", WHOLE), { message: "export file not found: link.txt" });
+    await assert.rejects(reader.readBuffer("../outside.txt", WHOLE), { message: "unsafe zip entry path: ../outside.txt" });
+    await assert.rejects(reader.readBuffer("./conversations-0.json", WHOLE), { message: "export file not found: ./conversations-0.json" });
   });
 });

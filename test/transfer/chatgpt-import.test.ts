@@ -275,10 +275,13 @@ describe("index writers", () => {
   test("a capture upsert made mid-run survives, and the ledger never names a session the index lacks", async () => {
     const many = Array.from({ length: 230 }, (_, i) => chain(`bulk-${i}`, 1, `bulk words ${i}`));
     const file = await writeExportZip(exportPath(), { conversations: many });
-    _setImportClock(() => 0);
+    // The clock moves on by a batch's 30 seconds after the 100th and the 200th conversation.
+    let now = 0;
+    _setImportClock(() => now);
     const checks: number[] = [];
     _setImportHooks({ afterItem: async (kind, index) => {
       if (kind !== "conversation") return;
+      if (index === 99 || index === 199) now += 30_000;
       if (index === 5) await upsertSession(captured);
       if (index % 50 === 0 || index === 101) {
         const uids = new Set((await loadSessions()).map((s) => s.uid));
@@ -304,6 +307,19 @@ describe("index writers", () => {
     assert.equal(job.phase, "failed");
     assert.equal(job.done, true);
     assert.ok(job.lastError);
+    assert.ok(readFileSync(SESSIONS_FILE).equals(before));
+  });
+
+  test("an import that skips every conversation never reads the index; one that must write fails on an unreadable index and leaves it", async () => {
+    const file = await writeExportZip(exportPath(), { conversations: [chain("c1", 1), chain("c2", 1)] });
+    assert.equal((await runChatGptExportImport(file)).imported.sessions, 2);
+    writeFileSync(SESSIONS_FILE, "cvstate1:not-really-encrypted");
+    const before = readFileSync(SESSIONS_FILE);
+    const again = await runChatGptExportImport(file);
+    assert.deepEqual([again.phase, again.skipped.sessions], ["completed", 2]);
+    const grown = await writeExportZip(exportPath(), { conversations: [chain("c1", 1), chain("c2", 1), chain("c3", 1)] });
+    const failed = await runChatGptExportImport(grown);
+    assert.deepEqual([failed.phase, failed.failed.sessions, failed.skipped.sessions], ["failed", 0, 2]);
     assert.ok(readFileSync(SESSIONS_FILE).equals(before));
   });
 

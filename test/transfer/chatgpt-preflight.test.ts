@@ -57,7 +57,7 @@ describe("asset analysis", () => {
     const calls: string[] = [];
     const spy: ExportReader = {
       ...reader,
-      readBuffer: (p) => (calls.push(`whole ${p}`), reader.readBuffer(p)),
+      readBuffer: (p, maxBytes) => (calls.push(`whole ${p}`), reader.readBuffer(p, maxBytes)),
       createReadStream: (p) => (calls.push(`stream ${p}`), reader.createReadStream(p)),
     };
     const [a, b] = spy.listEntries();

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { extractJsonObjectAfterStream, forEachJsonListElement } from "../../src/transfer/json-stream.js";
+import { extractJsonObjectAfterStream, forEachJsonListElement, MAX_BLANK_RUN_BYTES, MAX_ELEMENT_BYTES } from "../../src/transfer/json-stream.js";
 
 function* bytesOneByOne(text: string | Buffer): Generator<Buffer> {
   const bytes = Buffer.isBuffer(text) ? text : Buffer.from(text, "utf8");
@@ -97,6 +97,62 @@ describe("conversation list scanner", () => {
   });
 });
 
+describe("conversation list scanner bounds", () => {
+  const bounds = { name: "conversations-0.json", elementBytes: 64, blankRunBytes: 8 };
+  const tooLarge = "export entry holds an element too large to read: conversations-0.json (over 64 bytes)";
+  const tooBlank = "export entry holds too long a run of blanks: conversations-0.json (over 8 bytes)";
+  const nine = " ".repeat(9);
+  const cases: [string, string, string | null][] = [
+    ["an element at the bound", `[${JSON.stringify("x".repeat(62))}]`, null],
+    ["an element one byte past the bound", `[${JSON.stringify("x".repeat(63))}]`, tooLarge],
+    ["a later element past the bound", `[1,2,{"a":"${"y".repeat(70)}"}]`, tooLarge],
+    ["blanks inside an element count toward it", `[{"a":1,${Array.from({ length: 10 }, (_, i) => `"k${i}":${i},\n      `).join("")}"b":2}]`, tooLarge],
+    ["a top level that is no list, past the bound", `{"a":"${"z".repeat(70)}"}`, tooLarge],
+    ["blanks at the bound between elements", `[1,${" ".repeat(8)}2]`, null],
+    ["blanks past the bound before the list", `${nine}[1]`, tooBlank],
+    ["blanks past the bound between elements", `[1,${nine}2]`, tooBlank],
+    ["blanks past the bound inside an element", `[{"a":${nine}1}]`, tooBlank],
+    ["blanks past the bound after the list", `[1]${nine}`, tooBlank],
+    ["blanks of every kind in one run", `[1,\t\r\n${"\n".repeat(6)}2]`, tooBlank],
+    ["blanks inside a string are text, not a run", `[${JSON.stringify(" ".repeat(40))}]`, null],
+  ];
+  for (const [label, input, refusal] of cases) {
+    test(`${label}: ${refusal === null ? "read as a whole parse reads it" : "refused"}, whatever the chunks`, async () => {
+      for (const chunks of [bytesOneByOne(input), inPieces(input, 7), [Buffer.from(input)]]) {
+        const elements: unknown[] = [];
+        const run = forEachJsonListElement(chunks, (v) => void elements.push(v), bounds);
+        if (refusal === null) {
+          await run;
+          assert.deepEqual(elements, JSON.parse(input));
+        } else await assert.rejects(run, { message: refusal });
+      }
+    });
+  }
+
+  test("the bounds a service uses: 64 MiB for one element, 1 MiB for a run of blanks", () => {
+    assert.equal(MAX_ELEMENT_BYTES, 64 * 1024 * 1024);
+    assert.equal(MAX_BLANK_RUN_BYTES, 1024 * 1024);
+  });
+
+  test("a gigabyte of blanks is refused once past the bound, without reading the rest", async () => {
+    let fed = 0;
+    const piece = Buffer.alloc(64 * 1024, " ");
+    const source = (function* () {
+      yield Buffer.from("[");
+      for (let i = 0; i < 16 * 1024; i++) {
+        fed += piece.length;
+        yield piece;
+      }
+      yield Buffer.from("]");
+    })();
+    await assert.rejects(
+      forEachJsonListElement(source, () => undefined, { name: "conversations-0.json" }),
+      { message: "export entry holds too long a run of blanks: conversations-0.json (over 1 MiB)" },
+    );
+    assert.ok(fed <= MAX_BLANK_RUN_BYTES + piece.length, `read ${fed} bytes`);
+  });
+});
+
 describe("asset index scanner", () => {
   const marker = "var assetsJson = ";
   const cases: [string, string, string | null][] = [
@@ -115,4 +171,12 @@ describe("asset index scanner", () => {
       assert.equal(await extractJsonObjectAfterStream(inPieces(padded, 5), marker), expected);
     });
   }
+
+  test("an index past its bound is refused under the entry's name, one at the bound is read", async () => {
+    const at = `var assetsJson = {"m":["${"a".repeat(22)}"]}`;
+    assert.equal(await extractJsonObjectAfterStream(inPieces(at, 5), marker, "chat.html", 32), at.slice(marker.length));
+    await assert.rejects(extractJsonObjectAfterStream(inPieces(at.replace('"]}', 'b"]}'), 5), marker, "chat.html", 32), {
+      message: "export entry holds an element too large to read: chat.html (over 32 bytes)",
+    });
+  });
 });

@@ -9,6 +9,7 @@ import { AUTH_FILE, VAULT_DIR } from "../../src/core/config.js";
 import { readSessionMessages } from "../../src/core/session-files.js";
 import { loadSessions } from "../../src/core/store.js";
 import { _setImportHooks } from "../../src/transfer/chatgpt-import.js";
+import { _setPreflightHook } from "../../src/transfer/chatgpt-preflight.js";
 import { _setTransferStepHook, TRANSFER_JOB_FILE } from "../../src/transfer/transfer-job.js";
 import { acquireUpdateLock, releaseUpdateLock } from "../../src/update/update-config.js";
 import { _setActivationStepSeam } from "../../src/ui/activation.js";
@@ -42,6 +43,7 @@ beforeEach(() => {
 afterEach(() => {
   _setTransferStepHook(null);
   _setImportHooks({});
+  _setPreflightHook(null);
   _setActivationStepSeam(null);
 });
 
@@ -90,20 +92,32 @@ async function appendedLineStored(session: SessionFile): Promise<unknown[]> {
   });
 }
 
-/** Holds a running import at its first step until `open()`. */
-function holdImport(): { reached: Promise<void>; open: () => void } {
+/** A hold for a hook: `wait` blocks the step until `open()`; `reached` resolves when it is hit. */
+function gate(): { reached: Promise<void>; wait: () => Promise<void>; open: () => void } {
   let reachedResolve!: () => void;
   let openResolve!: () => void;
   const reached = new Promise<void>((resolve) => (reachedResolve = resolve));
-  const gate = new Promise<void>((resolve) => (openResolve = resolve));
+  const opened = new Promise<void>((resolve) => (openResolve = resolve));
+  return {
+    reached,
+    wait: () => {
+      reachedResolve();
+      return opened;
+    },
+    open: openResolve,
+  };
+}
+
+/** Holds a running import at its first step until `open()`. */
+function holdImport(): { reached: Promise<void>; open: () => void } {
+  const hold = gate();
   let first = true;
   _setTransferStepHook(async () => {
     if (!first) return;
     first = false;
-    reachedResolve();
-    await gate;
+    await hold.wait();
   });
-  return { reached, open: openResolve };
+  return { reached: hold.reached, open: hold.open };
 }
 
 const NO_JOB = { error: "no transfer import job exists" };
@@ -503,6 +517,61 @@ describe("transfer and import routes", { concurrency: 1 }, () => {
     assert.notEqual(state.message, "starting update worker");
     hold.open();
     assert.equal(j(await running).job.phase, "completed");
+  });
+
+  test("one import at a time: a ChatGPT check takes the import slot: while a check, a ChatGPT import or a merge runs, a check and the starts answer 409 with the running one's text", async () => {
+    const client = await sessionClient();
+    const good = writeExportFolder(path.join(TEST_ROOT, `export-${randomUid()}`), { conversations: [chain("conv-slot", 1)] });
+    const folder = await copiedFolder();
+    const checkBusy = "a ChatGPT export check is already running";
+    const importBusy = "a ChatGPT import is already running";
+    const transferBusy = "a transfer import is already running";
+    const askers = [
+      ["/api/chatgpt-export/import/preflight", { sourcePath: good }],
+      ["/api/chatgpt-export/import/start", { sourcePath: good }],
+      ["/api/transfer/import/start", { sourceRoot: folder, password: SOURCE_PASSWORD }],
+    ] as const;
+    const refusedWith = async (busy: string): Promise<void> => {
+      for (const [pathname, body] of askers) {
+        const answer = await client.post(pathname, body);
+        assert.equal(answer.status, 409, `${pathname} while "${busy}"`);
+        assert.equal(j(answer).error, busy, pathname);
+      }
+    };
+
+    // A check held once it has opened the export.
+    const check = gate();
+    _setPreflightHook(() => {
+      _setPreflightHook(null);
+      return check.wait();
+    });
+    const checking = client.post("/api/chatgpt-export/import/preflight", { sourcePath: good });
+    await check.reached;
+    await refusedWith(checkBusy);
+    check.open();
+    assert.equal(j(await checking).ok, true);
+
+    // A ChatGPT import held after its own preflight: that preflight did not need the slot twice.
+    const run = gate();
+    _setImportHooks({ afterPreflight: run.wait });
+    const importing = client.post("/api/chatgpt-export/import/start", { sourcePath: good });
+    await run.reached;
+    await refusedWith(importBusy);
+    run.open();
+    assert.equal(j(await importing).job.phase, "completed");
+    _setImportHooks({});
+
+    // A merge holds the slot too.
+    const hold = holdImport();
+    const merging = client.post("/api/transfer/import/start", { sourceRoot: folder, password: SOURCE_PASSWORD });
+    await hold.reached;
+    const refused = await client.post("/api/chatgpt-export/import/preflight", { sourcePath: good });
+    assert.deepEqual([refused.status, j(refused).error], [409, transferBusy]);
+    hold.open();
+    assert.equal(j(await merging).job.phase, "completed");
+
+    // Free again: a check answers.
+    assert.equal(j(await client.post("/api/chatgpt-export/import/preflight", { sourcePath: good })).ok, true);
   });
 
   test("one import at a time, and never beside an update: while an update holds its lock, both start routes answer 409 and nothing starts", async () => {

@@ -9,6 +9,7 @@ import { updateReleasesUrl } from "../../src/update/update-channel.js";
 import { fakeBinDir } from "../fixtures/fake-bin-dir.js";
 import { routeTestService, setUpVault } from "../support/auth-service.js";
 import type { CookieClient } from "../support/browser-client.js";
+import { git, makeOrigin, makeSigningKey, signerLine } from "../support/git-repo.js";
 import { csrfHeaders, json, request } from "../support/http-client.js";
 
 // Answers are read field by field as the page reads them.
@@ -94,6 +95,26 @@ describe("update routes", { concurrency: 1 }, () => {
       assert.equal(typeof j(busy).state.lastResult, "string");
     } finally {
       release();
+    }
+  });
+
+  test("update status, check and reinstall: with a signing key pinned, a reinstall of an unsigned checkout is refused with its reason and starts nothing", async () => {
+    const origin = makeOrigin(path.join(TEST_ROOT, "reinstall-origin"), { "install.sh": "exit 0\n", "package.json": JSON.stringify({ name: "corvasil" }) });
+    const key = makeSigningKey(path.join(TEST_ROOT, "reinstall-keys"), "release");
+    const signers = path.join(TEST_ROOT, "reinstall-keys", "allowed_signers");
+    writeFileSync(signers, `${signerLine(key)}\n`);
+    const env = { CORVASIL_UPDATE_TEST_LOCAL: "1", CORVASIL_UPDATE_REMOTE_ALLOWLIST: origin.url, CORVASIL_UPDATE_ALLOWED_SIGNERS: signers };
+    Object.assign(process.env, env);
+    try {
+      const before = j(await client.get("/api/update/status"));
+      const answer = await client.post("/api/update/reinstall", { confirmReinstall: true, confirmText: "REINSTALL", sourcePath: origin.checkout });
+      const commit = git(origin.checkout, ["rev-parse", "HEAD"]);
+      assert.equal(answer.status, 400);
+      assert.deepEqual(answer.json, { error: `source path does not pass Corvasil source checks: commit ${commit} is not signed by a pinned key` });
+      const after = j(await client.get("/api/update/status"));
+      assert.deepEqual([after.lastResult, after.message], [before.lastResult, before.message], "no reinstall was started");
+    } finally {
+      for (const name of Object.keys(env)) delete process.env[name];
     }
   });
 

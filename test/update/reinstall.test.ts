@@ -4,7 +4,7 @@
 import "../support/temp-home.js";
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import path from "node:path";
 import { TEST_ROOT } from "../support/temp-home.js";
@@ -14,7 +14,7 @@ import { expandUserPath, inspectReinstallSource } from "../../src/update/reinsta
 import { DIST, runNode } from "../support/child-process.js";
 import { json, request } from "../support/http-client.js";
 import { processGone } from "../support/service.js";
-import { git, makeOrigin, type Origin } from "../support/git-repo.js";
+import { git, makeOrigin, makeSigningKey, pushCommit, pushForgedCommit, signerLine, type Origin } from "../support/git-repo.js";
 
 const WORKER = path.join(DIST, "src", "update", "reinstall-worker.js");
 const RAN = path.join(TEST_ROOT, "reinstall-ran");
@@ -167,5 +167,59 @@ describe("the reinstall worker", () => {
     } finally {
       rmSync(path.join(origin.checkout, "stray.txt"));
     }
+  });
+});
+
+describe("a reinstall with signing keys pinned", () => {
+  const checks = "source path does not pass Corvasil source checks: ";
+  const keys = path.join(TEST_ROOT, "reinstall-keys");
+  const signers = path.join(keys, "allowed_signers");
+
+  /** A fresh clone of the origin's tip after `push` made it; answers the clone and its commit. */
+  function cloneAfter(push: () => string): { root: string; commit: string } {
+    const commit = push();
+    const root = path.join(TEST_ROOT, `signed-${++n}`);
+    git(TEST_ROOT, ["clone", "--quiet", origin.url, root]);
+    assert.equal(git(root, ["rev-parse", "HEAD"]), commit);
+    return { root, commit };
+  }
+
+  test("only a checkout whose commit a pinned key signed is available; unsigned, foreign and forged commits and an unreadable key list are refused", async () => {
+    const pinned = makeSigningKey(keys, "pinned");
+    const foreign = makeSigningKey(keys, "foreign");
+    writeFileSync(signers, `# release key\n${signerLine(pinned)}\n`);
+    const unsigned = { root: origin.checkout, commit: git(origin.checkout, ["rev-parse", "HEAD"]) };
+    const byForeign = cloneAfter(() => pushCommit(origin, "by another key", { "notes.txt": "foreign" }, foreign));
+    const forged = cloneAfter(() => pushForgedCommit(origin, pushCommit(origin, "signed", { "notes.txt": "signed" }, pinned), "not what was signed"));
+    const signed = cloneAfter(() => pushCommit(origin, "by the release key", { "notes.txt": "release" }, pinned));
+    const env = { ...process.env, CORVASIL_UPDATE_ALLOWED_SIGNERS: signers };
+    for (const [name, checkout] of [
+      ["unsigned", unsigned],
+      ["foreign key", byForeign],
+      ["forged", forged],
+    ] as const) {
+      const answer = await inspectReinstallSource(checkout.root, env);
+      assert.deepEqual([answer.available, answer.reason], [false, `${checks}commit ${checkout.commit} is not signed by a pinned key`], name);
+    }
+    assert.equal((await inspectReinstallSource(signed.root, env)).available, true);
+    // Without pinned keys the unsigned checkout stays available, as before.
+    assert.equal((await inspectReinstallSource(unsigned.root)).available, true);
+    const missing = path.join(keys, "no-such-list");
+    assert.equal(
+      (await inspectReinstallSource(signed.root, { ...env, CORVASIL_UPDATE_ALLOWED_SIGNERS: missing })).reason,
+      `${checks}update blocked: the allowed signers file cannot be read (${missing})`,
+    );
+  });
+
+  test("the worker refuses an unsigned checkout before its install script runs, and leaves the service alone", async () => {
+    const before = (await ensureDaemonRunning()).pid;
+    rmSync(RAN, { force: true });
+    const commit = git(origin.checkout, ["rev-parse", "HEAD"]);
+    const exit = await runNode(WORKER, { CORVASIL_UPDATE_ALLOWED_SIGNERS: signers }, [origin.checkout]);
+    assert.equal(exit.code, 0, exit.stderr);
+    const after = JSON.parse(readFileSync(UPDATE_STATUS_FILE, "utf8")) as { lastResult: string; message: string | null };
+    assert.deepEqual([after.lastResult, after.message], ["error", `${checks}commit ${commit} is not signed by a pinned key`]);
+    assert.equal(existsSync(RAN), false, "the install script never ran");
+    assert.equal(await answeringPid(), before);
   });
 });
