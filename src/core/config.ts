@@ -8,6 +8,7 @@ import {
   mkdirSync,
   openSync,
   readdirSync,
+  realpathSync,
   renameSync,
   statSync,
   writeFileSync,
@@ -23,6 +24,7 @@ import {
 } from "node:fs/promises";
 import { homedir } from "node:os";
 import path from "node:path";
+import { refuseFolderDuringRootSwitch } from "./root-switch.js";
 import { beginWork } from "./work-timing.js";
 
 export type SourceName = "claude-cli" | "codex-cli" | "claude-app" | "openclaw" | "cursor" | "chatgpt-export";
@@ -51,7 +53,27 @@ export function resolveDataRoot(env: NodeJS.ProcessEnv, cwd: string, home: strin
   return raw ? path.resolve(cwd, raw) : path.join(home, ".corvasil");
 }
 
-export const CORVASIL_ROOT = resolveDataRoot(process.env, process.cwd(), homedir());
+/**
+ * The folder's real path: links resolved in the part of it that exists, the rest
+ * appended as given. One folder reached by two spellings (a linked
+ * `CORVASIL_HOME`, a linked parent) is then one data folder with one service.
+ */
+export function realDataRoot(root: string): string {
+  const missing: string[] = [];
+  let at = path.resolve(root);
+  for (;;) {
+    try {
+      return path.join(realpathSync.native(at), ...missing.reverse());
+    } catch {
+      const parent = path.dirname(at);
+      if (parent === at) return path.resolve(root);
+      missing.push(path.basename(at));
+      at = parent;
+    }
+  }
+}
+
+export const CORVASIL_ROOT = realDataRoot(resolveDataRoot(process.env, process.cwd(), homedir()));
 const at = (rel: string): string => path.join(CORVASIL_ROOT, ...rel.split("/"));
 
 export const VAULT_DIR = at("vault");
@@ -247,6 +269,7 @@ export function resolveWatchPaths(): WatchPaths {
 
 /** Creates the folder (and parents) when missing, then forces mode 0700 on it. */
 export function ensurePrivateDir(dir: string): void {
+  refuseFolderDuringRootSwitch(dir, CORVASIL_ROOT);
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   try {
     chmodSync(dir, 0o700);
@@ -257,7 +280,14 @@ export function ensurePrivateDir(dir: string): void {
 
 /** Creates the folder (and parents) with mode 0700 when missing; an existing folder keeps its mode. */
 export function ensureDirIfMissing(dir: string): void {
+  refuseFolderDuringRootSwitch(dir, CORVASIL_ROOT);
   mkdirSync(dir, { recursive: true, mode: 0o700 });
+}
+
+/** `ensureDirIfMissing` through the async calls. */
+export async function ensureDirIfMissingAsync(dir: string): Promise<void> {
+  refuseFolderDuringRootSwitch(dir, CORVASIL_ROOT);
+  await mkdirAsync(dir, { recursive: true, mode: 0o700 });
 }
 
 const TREE = [
@@ -351,7 +381,7 @@ export async function writePrivateFileAsync(target: string, content: string | Ui
   } catch (err) {
     // A missing folder is made only when it is found missing, which spares a call per write.
     if ((err as NodeJS.ErrnoException).code !== "ENOENT" || opts.folder !== "create-if-missing") throw err;
-    await mkdirAsync(dir, { recursive: true, mode: 0o700 });
+    await ensureDirIfMissingAsync(dir);
     handle = await openAsync(tmp, "wx", 0o600);
   }
   try {
@@ -376,6 +406,7 @@ export async function writePrivateFileAsync(target: string, content: string | Ui
 
 /** `ensurePrivateDir` through the async calls. */
 export async function ensurePrivateDirAsync(dir: string): Promise<void> {
+  refuseFolderDuringRootSwitch(dir, CORVASIL_ROOT);
   await mkdirAsync(dir, { recursive: true, mode: 0o700 });
   await chmodAsync(dir, 0o700).catch(() => undefined);
 }

@@ -3,12 +3,12 @@
 // everything passes through redaction before it is written.
 import { createHash, randomBytes } from "node:crypto";
 import { closeSync, fstatSync, open as openCallback, openSync, readFileSync, readSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from "node:fs";
-import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { AUDIT_FILE, CRASH_FILE, HEALTH_FILE, LOG_FILE, STATE_DIR, appendPrivateLines, ensureDirIfMissing, writePrivateInPlace } from "./config.js";
+import { AUDIT_FILE, CRASH_FILE, HEALTH_FILE, LOG_FILE, STATE_DIR, appendPrivateLines, ensureDirIfMissing, ensureDirIfMissingAsync, writePrivateInPlace } from "./config.js";
 import { detectInstallMode, installRoot } from "./install-context.js";
 import { redactText, safeError, sanitize, type SafeError } from "./redact.js";
-import { awaitRootSwitch, rootSwitchInProgress } from "./root-switch.js";
+import { awaitRootSwitch, rootSwitchInProgress, trackDataWrite } from "./root-switch.js";
 
 export { redactText, safeError, sanitize, type SafeError } from "./redact.js";
 
@@ -256,7 +256,7 @@ async function acquireLockAsync(file: string): Promise<number | null> {
   const wait = newLockWait();
   for (;;) {
     try {
-      await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+      await ensureDirIfMissingAsync(path.dirname(file));
       return await new Promise<number>((resolve, reject) => {
         openCallback(file, "wx", 0o600, (err, fd) => (err ? reject(err) : resolve(fd)));
       });
@@ -469,7 +469,8 @@ async function writePendingHealth(): Promise<void> {
   pendingHealth = new Map();
   writingHealth = ops;
   lastHealthWriteAt = Date.now();
-  healthWriting = (async () => {
+  // Counted as under way, so a data folder switch waits for it to end.
+  healthWriting = trackDataWrite(async () => {
     try {
       await withLockAsync(HEALTH_LOCK_FILE, async () => {
         const health = parseHealth(await readHealthText());
@@ -482,7 +483,7 @@ async function writePendingHealth(): Promise<void> {
       healthWriting = null;
       writingHealth = null;
     }
-  })();
+  });
   await healthWriting;
   if (pendingHealth.size) scheduleHealthWrite(Math.max(0, lastHealthWriteAt + HEALTH_FLUSH_MS - Date.now()));
 }

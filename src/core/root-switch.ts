@@ -1,8 +1,25 @@
 // While a transfer swaps the live data folder for another (two renames), nothing
 // of this process may create a file at the live path: a health or log write in
-// between would leave a fresh folder where the new one must go. Writers that can
-// wait ask here first.
+// between would leave a fresh folder where the new one must go. The window opens
+// only once the asynchronous writes already under way have ended; writers that can
+// wait ask here first, the rest defer, and making a folder inside the live path is
+// refused while the window is open.
+import path from "node:path";
+
 let current: Promise<void> | null = null;
+let inFlight = 0;
+let drained: (() => void) | null = null;
+
+export const ROOT_SWITCH_REFUSED = "data folder is being switched";
+
+function writeEnded(): void {
+  inFlight -= 1;
+  if (inFlight === 0 && drained) {
+    const resolve = drained;
+    drained = null;
+    resolve();
+  }
+}
 
 /** Runs `work` as the switch window; a second window waits for the first. */
 export async function holdRootSwitch<T>(work: () => Promise<T>): Promise<T> {
@@ -12,10 +29,30 @@ export async function holdRootSwitch<T>(work: () => Promise<T>): Promise<T> {
     release = resolve;
   });
   try {
+    // Writes begun before the window would otherwise land half in the old folder
+    // and half where the new one goes.
+    if (inFlight > 0) await new Promise<void>((resolve) => (drained = resolve));
     return await work();
   } finally {
     current = null;
     release();
+  }
+}
+
+/**
+ * Counts `write` as under way until it settles, so a switch window opens only after
+ * it. Started while a window is open, it waits for the window to close first, or,
+ * with `refuse`, raises at once: a write meant for the folder that is going away
+ * must not land in the one that comes.
+ */
+export async function trackDataWrite<T>(write: () => Promise<T>, whenSwitching: "wait" | "refuse" = "wait"): Promise<T> {
+  if (current && whenSwitching === "refuse") throw new Error(ROOT_SWITCH_REFUSED);
+  while (current) await current;
+  inFlight += 1;
+  try {
+    return await write();
+  } finally {
+    writeEnded();
   }
 }
 
@@ -27,4 +64,42 @@ export async function awaitRootSwitch(): Promise<void> {
 /** Whether a switch window is open now (for writers that cannot wait and defer instead). */
 export function rootSwitchInProgress(): boolean {
   return current !== null;
+}
+
+/**
+ * Raises when `dir` lies in the live data folder `root` and a switch window is open:
+ * making it then would recreate the live path between the renames.
+ */
+export function refuseFolderDuringRootSwitch(dir: string, root: string): void {
+  if (current === null) return;
+  const rel = path.relative(root, path.resolve(dir));
+  if (rel === "" || (!rel.startsWith("..") && !path.isAbsolute(rel))) throw new Error(`${ROOT_SWITCH_REFUSED}: ${dir}`);
+}
+
+// ---------------------------------------------------------------------------
+// After a switch
+
+const installedListeners: Array<() => void | Promise<void>> = [];
+
+/** Called each time another folder has become the live data folder (the service rewrites its own files there). */
+export function onLiveFolderInstalled(listener: () => void | Promise<void>): void {
+  installedListeners.push(listener);
+}
+
+/** Runs the listeners in order; a failing one does not stop the others. Answers the failures. */
+export async function liveFolderInstalled(): Promise<unknown[]> {
+  const failures: unknown[] = [];
+  for (const listener of installedListeners) {
+    try {
+      await listener();
+    } catch (error) {
+      failures.push(error);
+    }
+  }
+  return failures;
+}
+
+/** Test seam: forgets every listener. */
+export function _clearLiveFolderListeners(): void {
+  installedListeners.length = 0;
 }

@@ -6,7 +6,7 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import { randomBytes } from "node:crypto";
 import { readFileSync, renameSync } from "node:fs";
-import { mkdir, open, readFile, rm, stat, utimes, type FileHandle } from "node:fs/promises";
+import { open, readFile, rm, stat, utimes, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import {
   OFFSETS_FILE,
@@ -14,6 +14,7 @@ import {
   SESSIONS_FILE,
   STATE_DIR,
   VAULT_DIR,
+  ensureDirIfMissingAsync,
   ensurePrivateDirAsync,
   writePrivateFileAsync,
   type SourceName,
@@ -24,6 +25,7 @@ import {
   encryptLinesForSession,
   encryptStateForSession,
 } from "./vault-helper.js";
+import { trackDataWrite } from "./root-switch.js";
 import { normalizeSessionIdentity } from "./session-identity.js";
 import { safeError, updateHealth, writeLog } from "./logging.js";
 
@@ -225,7 +227,7 @@ async function takeOverAbandonedLock(lockFile: string, seen: LockState): Promise
 
 async function acquireCrossProcessStateLock(file: string): Promise<() => Promise<void>> {
   const lockFile = crossProcessLockFile(file);
-  await mkdir(path.dirname(lockFile), { recursive: true, mode: 0o700 });
+  await ensureDirIfMissingAsync(path.dirname(lockFile));
   const owner: LockOwner = { pid: process.pid, token: randomBytes(16).toString("hex") };
   const started = Date.now();
   let pause = LOCK_POLL_FIRST_MS;
@@ -279,13 +281,16 @@ export async function withStateFileLock<T>(file: string, work: () => Promise<T>)
   await previous;
   const hold: StateFileHold = { key, active: true };
   try {
-    const releaseOther = await acquireCrossProcessStateLock(key);
-    try {
-      return await heldStateFiles.run([...held, hold], work);
-    } finally {
-      hold.active = false;
-      await releaseOther();
-    }
+    // A data folder switch waits for this hold; one that is already switching refuses it.
+    return await trackDataWrite(async () => {
+      const releaseOther = await acquireCrossProcessStateLock(key);
+      try {
+        return await heldStateFiles.run([...held, hold], work);
+      } finally {
+        hold.active = false;
+        await releaseOther();
+      }
+    }, "refuse");
   } finally {
     hold.active = false;
     release();

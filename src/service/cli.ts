@@ -20,6 +20,18 @@ import { currentOpenContext, type CliIo } from "./cli-open.js";
 
 const PROGRAM_DESCRIPTION = "Automatically backs up Claude, Codex, OpenClaw, and Cursor conversations";
 
+// A reader that stops early (`corvasil status | head -1`) closes the pipe: the rest
+// of the output has nowhere to go, and that is no failure of the command.
+function endQuietlyOnClosedOutput(stream: NodeJS.WriteStream): void {
+  stream.on("error", (error: NodeJS.ErrnoException) => {
+    if (error.code !== "EPIPE") throw error;
+    process.exitCode = 0;
+    process.exit(0);
+  });
+}
+endQuietlyOnClosedOutput(process.stdout);
+endQuietlyOnClosedOutput(process.stderr);
+
 const io: CliIo = {
   out: (line) => process.stdout.write(`${line}\n`),
   err: (line) => process.stderr.write(`${line}\n`),

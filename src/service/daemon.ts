@@ -2,17 +2,19 @@
 // service, the watchers and the capture session. `runDaemon` is its start-up, in
 // order, each step awaited before the next; the web service answers from step 7 on.
 import { writeFileSync, readFileSync, unlinkSync } from "node:fs";
+import { writeFile } from "node:fs/promises";
 import { isSetupDone, loadAuthConfig } from "../core/auth.js";
 import { bootstrapCaptureSummary } from "../core/bootstrap-capture.js";
-import { ALL_SOURCES, CORVASIL_ROOT, ensureDirs, PID_FILE, STATE_DIR } from "../core/config.js";
+import { ALL_SOURCES, CORVASIL_ROOT, ensureDirIfMissingAsync, ensureDirs, PID_FILE, STATE_DIR } from "../core/config.js";
 import { installCrashHandlers, safeError, updateHealth, writeLog } from "../core/logging.js";
+import { onLiveFolderInstalled } from "../core/root-switch.js";
 import { hasAuthenticatedUiSession } from "../ui/guards.js";
 import { importSlotHolder } from "../transfer/import-slot.js";
 import { recoverInterruptedTransfer } from "../transfer/transfer-switch.js";
 import { startUIServer } from "../ui/server.js";
 import type { DaemonSeams } from "./daemon-seams.js";
 import { emptyOpenAttachmentsFolder } from "../core/open-attachments.js";
-import { acquireInstanceLock, instanceLockAddress } from "./instance-lock.js";
+import { acquireInstanceLock, instanceLockAddress, rebindInstanceLock, setInstanceLockAnswer } from "./instance-lock.js";
 import { findDaemonPids, isDaemonRunning, PORT_FILE } from "./runtime.js";
 
 export const SYSTEM_CONTEXT_REFUSAL = "Corvasil daemon refused to start from the Windows SYSTEM/session-0 profile.";
@@ -114,6 +116,31 @@ async function retryBootstrapImportAfterStartup(seams: DaemonSeams, captureStart
   await seams.scanAndBackupSkills("bootstrap_retry");
 }
 
+// ------------------------------------------------------------ files the launch layer reads
+
+/** Writes `daemon.pid` and `state/port` into whatever folder is live now. */
+async function writeServiceFiles(port: number): Promise<void> {
+  await ensureDirIfMissingAsync(STATE_DIR);
+  await writeFile(PID_FILE, String(process.pid));
+  await writeFile(PORT_FILE, String(port));
+}
+
+/**
+ * From here on the files are written again whenever they may be gone: into the
+ * new folder after a transfer swapped it in (before the job reads completed), and
+ * whenever the launch layer asks the lock's holder because it could not find them.
+ */
+function keepServiceFiles(port: number): void {
+  onLiveFolderInstalled(async () => {
+    await rebindInstanceLock(process.platform);
+    await writeServiceFiles(port);
+  });
+  setInstanceLockAnswer(async () => {
+    await writeServiceFiles(port);
+    return true;
+  });
+}
+
 // ------------------------------------------------------------ stop
 
 function cleanUp(seams: DaemonSeams): void {
@@ -179,6 +206,7 @@ export async function runDaemon(seams: DaemonSeams): Promise<void> {
   // 8. Files the launch layer reads.
   writeFileSync(PID_FILE, String(process.pid));
   writeFileSync(PORT_FILE, String(port));
+  keepServiceFiles(port);
   updateHealth("daemon", { running: true, pid: process.pid, port, url, stoppedAt: null });
   writeLog("info", "daemon", "ui_ready", { port });
   // 9. Capture.

@@ -1,11 +1,13 @@
 // Which running processes are this data folder's service, and which of this user's
 // processes run a given program and script. On Linux /proc tells the exact program and
 // arguments, the owner and the data folder a process's environment names; on macOS `ps`
-// gives owner and command line; elsewhere a live recorded id is all there is to go on.
+// gives the command line, on Windows the process table's CommandLine does. A recorded
+// id counts as the service only when its command line runs the service's entry script,
+// so an id the system gave to another program after a crash is never signalled.
 import { spawnSync } from "node:child_process";
 import { readdirSync, readFileSync, readlinkSync, realpathSync, statSync } from "node:fs";
 import path from "node:path";
-import { resolveDataRoot } from "../core/config.js";
+import { realDataRoot, resolveDataRoot } from "../core/config.js";
 
 export interface ServiceIdentity {
   /** Absolute path of the service's entry script. */
@@ -15,6 +17,8 @@ export interface ServiceIdentity {
   platform: NodeJS.Platform;
   /** Where the process table lives; tests point it elsewhere. */
   procRoot?: string;
+  /** For `ps` and PowerShell (their PATH). */
+  env?: NodeJS.ProcessEnv;
 }
 
 export function isProcessAlive(pid: number): boolean {
@@ -70,17 +74,104 @@ function linuxServiceProcess(pid: number, who: ServiceIdentity): boolean {
     const script = scriptOf(nulSeparated(path.join(dir, "cmdline")));
     if (script === null || !sameFile(path.resolve(cwd, script), who.entryScript)) return false;
     const env = environOf(path.join(dir, "environ"));
-    return resolveDataRoot(env, cwd, env.HOME ?? "") === who.dataRoot;
+    // Both sides as real paths: a service started through a linked folder is this folder's.
+    return realDataRoot(resolveDataRoot(env, cwd, env.HOME ?? "")) === realDataRoot(who.dataRoot);
   } catch {
     return false;
   }
+}
+
+// ---------------------------------------------------------------------------------------
+// One process's command line, macOS and Windows
+
+/** `ps -o command= -p <pid>`: the command line, or null when the process is gone. */
+export function parsePsCommandLine(stdout: string): string | null {
+  const line = stdout.split("\n").find((l) => l.trim() !== "");
+  return line === undefined ? null : line.trim();
+}
+
+/** The CommandLine property as PowerShell prints it: null when the process is gone or hides it. */
+export function parseWindowsCommandLine(stdout: string): string | null {
+  const line = stdout.split(/\r?\n/).find((l) => l.trim() !== "");
+  return line === undefined ? null : line.trim();
+}
+
+/**
+ * The arguments of a Windows command line, split as the C runtime splits them:
+ * white space separates, double quotes group, 2n backslashes before a quote are n
+ * backslashes, 2n+1 are n and a literal quote, and other backslashes are literal.
+ */
+export function splitWindowsCommandLine(line: string): string[] {
+  const args: string[] = [];
+  let current = "";
+  let started = false;
+  let quoted = false;
+  for (let i = 0; i < line.length; i += 1) {
+    const c = line[i];
+    if (c === "\\") {
+      let n = 0;
+      while (line[i + n] === "\\") n += 1;
+      if (line[i + n] === '"') {
+        current += "\\".repeat(Math.floor(n / 2));
+        if (n % 2 === 1) current += '"';
+        else quoted = !quoted;
+        i += n;
+      } else {
+        current += "\\".repeat(n);
+        i += n - 1;
+      }
+      started = true;
+    } else if (c === '"') {
+      quoted = !quoted;
+      started = true;
+    } else if (!quoted && (c === " " || c === "\t")) {
+      if (started) args.push(current);
+      current = "";
+      started = false;
+    } else {
+      current += c;
+      started = true;
+    }
+  }
+  if (started) args.push(current);
+  return args;
+}
+
+/**
+ * Whether a command line runs the entry script. `ps` joins the arguments with
+ * spaces and quotes nothing, so there the script is looked for as whole words
+ * after the program; a Windows line is split into its arguments, which compare
+ * without regard to case or the kind of slash.
+ */
+export function commandLineRunsScript(line: string, entryScript: string, platform: NodeJS.Platform): boolean {
+  if (platform === "win32") {
+    const norm = (p: string): string => p.replace(/\//g, "\\").toLowerCase();
+    return splitWindowsCommandLine(line).slice(1).some((arg) => norm(arg) === norm(entryScript));
+  }
+  return line.endsWith(` ${entryScript}`) || line.includes(` ${entryScript} `);
+}
+
+function commandLineOf(pid: number, platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string | null {
+  const run = (file: string, args: string[]): string | null => {
+    const res = spawnSync(file, args, { encoding: "utf8", env, windowsHide: true, timeout: 10_000, maxBuffer: 1024 * 1024 });
+    return res.status === 0 && typeof res.stdout === "string" ? res.stdout : null;
+  };
+  if (platform === "win32") {
+    // The id is an integer, so the filter holds no outside text.
+    const out = run("powershell.exe", ["-NoProfile", "-NonInteractive", "-Command", `(Get-CimInstance Win32_Process -Filter "ProcessId=${pid}").CommandLine`]);
+    return out === null ? null : parseWindowsCommandLine(out);
+  }
+  const out = run("ps", ["-o", "command=", "-p", String(pid)]);
+  return out === null ? null : parsePsCommandLine(out);
 }
 
 /** Whether the process is a live service of this data folder. */
 export function isServiceProcess(pid: number, who: ServiceIdentity): boolean {
   if (!Number.isInteger(pid) || pid <= 0) return false;
   if (who.platform === "linux") return linuxServiceProcess(pid, who);
-  return isProcessAlive(pid);
+  if (!isProcessAlive(pid)) return false;
+  const line = commandLineOf(pid, who.platform, who.env ?? process.env);
+  return line !== null && commandLineRunsScript(line, who.entryScript, who.platform);
 }
 
 /** Ids of the live service processes of this data folder (Linux only; elsewhere none are found this way). */

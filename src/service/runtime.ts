@@ -6,8 +6,9 @@ import { existsSync, readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import http from "node:http";
 import path from "node:path";
-import { CORVASIL_ROOT, PID_FILE, STATE_DIR } from "../core/config.js";
+import { CORVASIL_ROOT, PID_FILE, realDataRoot, STATE_DIR } from "../core/config.js";
 import { installRoot, loadInstallInfo } from "../core/install-context.js";
+import { askInstanceLockHolder, instanceLockAddress } from "./instance-lock.js";
 import { isServiceProcess, serviceProcessIds, type ServiceIdentity } from "./process-table.js";
 
 export interface RuntimeInfo {
@@ -107,19 +108,39 @@ async function readPortFile(): Promise<number | null> {
   }
 }
 
-async function answeringService(): Promise<{ port: number; pid: number } | null> {
+interface Answering {
+  port: number;
+  pid: number;
+}
+
+async function answeringService(): Promise<Answering | null> {
   const port = await readPortFile();
   if (port === null) return null;
   const meta = await fetchMeta(port);
   // Another program may hold a stale port; the password would be typed into it.
-  if (meta === null || meta.dataRoot !== CORVASIL_ROOT || typeof meta.pid !== "number") return null;
+  if (meta === null || typeof meta.dataRoot !== "string" || realDataRoot(meta.dataRoot) !== CORVASIL_ROOT || typeof meta.pid !== "number") return null;
   if (!isServiceProcess(meta.pid, serviceIdentity())) return null;
   return { port, pid: meta.pid };
 }
 
+/**
+ * The service of this data folder that answers now (`found`), and whether some
+ * process holds the data folder's instance lock (`held`). When the port file is
+ * missing or stale, the lock's holder is asked to write its files again, and they
+ * are read once more: its answer itself is never taken for an address, since any
+ * local user can open that socket.
+ */
+async function locateService(): Promise<{ found: Answering | null; held: boolean }> {
+  const byFile = await answeringService();
+  if (byFile) return { found: byFile, held: true };
+  const holder = await askInstanceLockHolder(instanceLockAddress(CORVASIL_ROOT, STATE_DIR, process.platform));
+  if (holder === "ready") return { found: await answeringService(), held: true };
+  return { found: null, held: holder === "starting" };
+}
+
 /** The port of a service of this data folder that answers now, else null. */
 export async function resolveActivePort(): Promise<number | null> {
-  return (await answeringService())?.port ?? null;
+  return (await locateService()).found?.port ?? null;
 }
 
 function startTimeoutMs(): number {
@@ -131,9 +152,22 @@ const infoFor = (port: number, pid: number): RuntimeInfo => ({ port, url: `http:
 
 /** The service of this data folder once it answers on its port; starts one when none runs. */
 export async function ensureDaemonRunning(): Promise<RuntimeInfo> {
-  const running = await answeringService();
-  if (running) return infoFor(running.port, running.pid);
+  const first = await locateService();
+  if (first.found) return infoFor(first.found.port, first.found.pid);
+  const failure = first.held ? { error: null } : startService();
+  const deadline = Date.now() + startTimeoutMs();
+  for (;;) {
+    await new Promise((resolve) => setTimeout(resolve, START_POLL_MS));
+    const { found } = await locateService();
+    if (found) return infoFor(found.port, found.pid);
+    if (failure.error) throw failure.error;
+    if (Date.now() >= deadline) throw new Error(`ensureDaemonRunning: the service did not answer within ${startTimeoutMs()} ms`);
+  }
+}
 
+/** Starts a service detached; `error` is set when it cannot start or ends with a failure before it answers. */
+function startService(): { error: Error | null } {
+  const failure: { error: Error | null } = { error: null };
   const child = spawn(launcherBinaryForScripts(), [daemonEntryScript()], {
     detached: true,
     stdio: "ignore",
@@ -141,24 +175,15 @@ export async function ensureDaemonRunning(): Promise<RuntimeInfo> {
     cwd: installRoot(),
     windowsHide: true,
   });
-  let failure: Error | null = null;
   child.once("error", (error) => {
-    failure = new Error(`ensureDaemonRunning: the service could not be started: ${error.message}`);
+    failure.error = new Error(`ensureDaemonRunning: the service could not be started: ${error.message}`);
   });
   // Exit code 0 means another copy holds the data folder; keep waiting for that one.
   child.once("exit", (code, signal) => {
-    if (code !== 0) failure = new Error(`ensureDaemonRunning: the service exited (${signal ?? `code ${code}`}) before it answered`);
+    if (code !== 0) failure.error = new Error(`ensureDaemonRunning: the service exited (${signal ?? `code ${code}`}) before it answered`);
   });
   child.unref();
-
-  const deadline = Date.now() + startTimeoutMs();
-  for (;;) {
-    const found = await answeringService();
-    if (found) return infoFor(found.port, found.pid);
-    if (failure) throw failure;
-    if (Date.now() >= deadline) throw new Error(`ensureDaemonRunning: the service did not answer within ${startTimeoutMs()} ms`);
-    await new Promise((resolve) => setTimeout(resolve, START_POLL_MS));
-  }
+  return failure;
 }
 
 /** The executable that runs the script named by its first argument. */

@@ -17,8 +17,8 @@ import { stopWatchers } from "../capture/watcher.js";
 import { stopBootstrapCaptureSession } from "../core/bootstrap-capture.js";
 import { BOOTSTRAP_CAPTURE_DIR, BOOTSTRAP_CAPTURE_FILE, BOOTSTRAP_CAPTURE_INDEX_FILE, CORVASIL_ROOT, ensurePrivateDir, writePrivateJson, writePrivateText } from "../core/config.js";
 import { BOOTSTRAP_ACCOUNT, secretFileName } from "../core/keychain.js";
-import { writeLog } from "../core/logging.js";
-import { holdRootSwitch } from "../core/root-switch.js";
+import { safeError, writeLog } from "../core/logging.js";
+import { holdRootSwitch, liveFolderInstalled } from "../core/root-switch.js";
 import { normalizeSessionIdentity } from "../core/session-identity.js";
 import { STATE_PREFIX, setVaultSession, type SessionRecord } from "../core/store.js";
 import { decryptStateForSession, encryptStateForSession } from "../core/vault-helper.js";
@@ -91,6 +91,12 @@ export function backupPathForRoot(root: string = CORVASIL_ROOT): string {
 export function stagingPathForRoot(root: string = CORVASIL_ROOT): string {
   const r = path.resolve(root);
   return path.join(path.dirname(r), `${path.basename(r)}.transfer-staging-${stamp()}`);
+}
+
+/** Where a folder that something recreated at the live path during a failed switch is set aside. */
+export function recreatedPathForRoot(root: string = CORVASIL_ROOT): string {
+  const r = path.resolve(root);
+  return path.join(path.dirname(r), `${path.basename(r)}.transfer-recreated-${stamp()}`);
 }
 
 /** Inside: the path from the live folder to the source is not empty, does not climb and is not absolute. */
@@ -408,6 +414,8 @@ interface JournalInput {
   phase: string;
   timeField: "startedAt" | "updatedAt" | "completedAt";
   preservedRoot?: string | null;
+  /** The staged journal only: what the job reports when a recovery finishes the switch. */
+  importedSessions?: number;
 }
 
 function writeJournal(folder: string, j: JournalInput): void {
@@ -421,6 +429,7 @@ function writeJournal(folder: string, j: JournalInput): void {
     phase: j.phase,
     [j.timeField]: new Date().toISOString(),
     ...(j.preservedRoot ? { preservedBootstrapRoot: j.preservedRoot } : {}),
+    ...(j.importedSessions !== undefined ? { importedSessions: j.importedSessions } : {}),
   });
 }
 
@@ -500,6 +509,7 @@ export async function switchCurrentRootToSource(
       phase: "staged",
       timeField: "updatedAt",
       preservedRoot: preserved?.root ?? null,
+      importedSessions: sessions.length,
     });
     if (aside) job.backupRoot = backupRoot;
     // From here to the second rename nothing of this process writes at the live path.
@@ -513,6 +523,9 @@ export async function switchCurrentRootToSource(
       await rename(stagingRoot, live);
       swapped = true;
     });
+    // The service's pid and port files stayed in the old folder; the launch layer
+    // reads them here.
+    for (const error of await liveFolderInstalled()) writeLog("warn", "transfer", "live_folder_files_failed", { error: safeError(error) });
     await transferStep("after-staging-rename");
     await restorePreservedBootstrapCapture(preserved, live);
     // In adopt the old folder goes unless it held something of worth.
@@ -542,11 +555,17 @@ interface RollbackState {
 
 async function rollback(s: RollbackState): Promise<void> {
   await rm(s.stagingRoot, { recursive: true, force: true });
-  if (s.swapped || s.movedAside) {
-    // The new folder (or whatever came to stand at the live path) goes; the old one comes back.
-    if (s.swapped) await rm(s.live, { recursive: true, force: true });
-    if (s.movedAside && existsSync(s.backupRoot) && !existsSync(s.live)) await rename(s.backupRoot, s.live);
+  if (s.swapped) {
+    // The copy had become the live folder: it goes, the old one comes back.
+    await rm(s.live, { recursive: true, force: true });
+  } else if (s.movedAside && existsSync(s.live)) {
+    // Something made a folder at the live path between the renames. What it holds
+    // is not ours to delete: it is set aside, and the old folder comes back.
+    const recreated = recreatedPathForRoot(s.live);
+    await rename(s.live, recreated);
+    writeLog("warn", "transfer", "live_path_recreated_during_switch", { recreated });
   }
+  if (s.movedAside && existsSync(s.backupRoot) && !existsSync(s.live)) await rename(s.backupRoot, s.live);
   await restorePreservedBootstrapCapture(s.preserved, s.live);
   if (s.job.backupRoot === s.backupRoot && !existsSync(s.backupRoot)) delete s.job.backupRoot;
 }
@@ -630,7 +649,11 @@ export async function recoverInterruptedTransfer(): Promise<TransferRecovery> {
     }
   }
   const journal = readJson(path.join(live, JOURNAL_REL));
+  let switched = false;
+  let importedSessions: number | null = null;
   if (journal?.phase === "staged") {
+    switched = true;
+    importedSessions = typeof journal.importedSessions === "number" ? journal.importedSessions : null;
     // Killed after the second rename: the new folder stands; finish what followed it.
     const preservedRoot = typeof journal.preservedBootstrapRoot === "string" ? journal.preservedBootstrapRoot : null;
     if (preservedRoot && existsSync(preservedRoot)) {
@@ -658,15 +681,29 @@ export async function recoverInterruptedTransfer(): Promise<TransferRecovery> {
   }
   let failedJob = false;
   const job = readJson(TRANSFER_JOB_FILE) ?? oldJob;
-  if (job && job.done !== true) {
-    const failed = { ...job, phase: "failed", done: true, lastError: INTERRUPTED_TEXT, updatedAt: new Date().toISOString() } as unknown as TransferImportJob;
-    if (existsSync(live)) {
-      ensurePrivateDir(path.dirname(TRANSFER_JOB_FILE));
-      writeJob(failed);
-      failedJob = true;
-    }
+  if (job && job.done !== true && existsSync(live)) {
+    // A switch that got as far as its second rename is finished above: the copy is
+    // the live folder, so the job completed. Anything else was undone.
+    const ended = switched ? completedJob(job, live, importedSessions) : { ...job, phase: "failed", done: true, lastError: INTERRUPTED_TEXT, updatedAt: new Date().toISOString() };
+    ensurePrivateDir(path.dirname(TRANSFER_JOB_FILE));
+    writeJob(ended as unknown as TransferImportJob);
+    failedJob = !switched;
   }
   if (action !== "none" || failedJob) writeLog("warn", "transfer", "transfer_recovered", { action, failedJob });
   return { action, failedJob };
+}
+
+function completedJob(job: Record<string, unknown>, live: string, importedSessions: number | null): Record<string, unknown> {
+  const now = new Date().toISOString();
+  const imported = isRecord(job.imported) ? job.imported : {};
+  const { currentFile: _file, currentSession: _session, lastError: _error, ...rest } = job;
+  return {
+    ...rest,
+    phase: "completed",
+    done: true,
+    completedAt: now,
+    updatedAt: now,
+    imported: { ...imported, ...(importedSessions !== null ? { sessions: importedSessions } : {}), attachments: countSingleBlobAttachments(live) },
+  };
 }
 

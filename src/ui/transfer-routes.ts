@@ -31,7 +31,7 @@ import { TRANSFER_UNLOCK_ERROR_CODE, type TransferImportJob, type TransferMode }
 import { isUpdateRunning, loadUpdateState } from "../update/update-config.js";
 import { activateVault } from "./activation.js";
 import { updateSetupActivationProgress } from "./activation-progress.js";
-import { beginAuthAttempt, clearAuthAttempts, ensureAuthAllowed, recordAuthFailure, type AuthMethod } from "./auth-backoff.js";
+import { clearAuthAttempts, ensureAuthAllowed, recordAuthFailure, type AuthMethod } from "./auth-backoff.js";
 import { hasField, textField } from "./body-fields.js";
 import { denyAuth, isAuthenticated } from "./guards.js";
 import type { HttpReply, HttpRequest } from "./http.js";
@@ -150,17 +150,12 @@ async function refusedReplace(request: HttpRequest, reply: HttpReply): Promise<b
   if (!auth || typeof auth.passwordHash !== "string" || !auth.passwordHash || auth.passwordEnabled === false) {
     return refuse(400, { error: TRANSFER_TEXT.currentPasswordUnavailable });
   }
-  // The same backoff as the unlock's password: this check is a way to try passwords too.
-  const attempt = beginAuthAttempt("password", reply);
-  if (!attempt) return true;
-  try {
-    if (!(await verifyPassword(currentPassword, auth.passwordHash))) {
-      recordAuthFailure("password", "transfer_replace_current_password");
-      // Not 401: that would send the page to the unlock screen, away from the card.
-      return refuse(403, { error: TRANSFER_TEXT.wrongCurrentPassword });
-    }
-  } finally {
-    attempt.release();
+  // Not part of the unlock backoff: the caller already holds a session, and the
+  // password hash's own cost is the brake. A count here would hold back the unlock
+  // and the merge that follows with the copied vault's password.
+  if (!(await verifyPassword(currentPassword, auth.passwordHash))) {
+    // Not 401: that would send the page to the unlock screen, away from the card.
+    return refuse(403, { error: TRANSFER_TEXT.wrongCurrentPassword });
   }
   return false;
 }

@@ -1,12 +1,13 @@
 // Crash safety of the transfer import: a child process runs an import and is
 // killed (SIGKILL) in each phase of merge, adopt and replace. Then the service's
-// recovery runs, resume answers the failed job, and a new run finishes: nothing
-// is lost, nothing is there twice, and the old folder stands intact somewhere.
+// recovery runs: a switch past its first rename is finished and its job completed,
+// anything earlier is undone, resume answers the failed job and a new run finishes.
+// Nothing is lost, nothing is there twice, and the old folder stands intact somewhere.
 import { TEST_HOME, TEST_ROOT } from "../support/temp-home.js";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { after, beforeEach, describe, test } from "node:test";
@@ -130,11 +131,15 @@ async function liveHoldsSource(spec: SourceFolderSpec): Promise<void> {
   for (const s of spec.sessions) assert.deepEqual(await readSessionMessages(sessions.find((r) => r.id === s.id) as never), s.messages);
 }
 
+const AFTER_SWITCH = ["after-backup-rename", "after-staging-rename", "before-completed-journal"];
+const readJournal = (): Record<string, unknown> => JSON.parse(readFileSync(path.join(STATE_DIR, "transfer-replace-journal.json"), "utf8")) as Record<string, unknown>;
+
 describe("replace and adopt killed in each phase", () => {
-  const steps = ["copying-source-root", "cleaning-machine-bound-auth", "finalizing-transfer-root", "after-backup-rename", "after-staging-rename", "before-completed-journal"];
+  const steps = ["copying-source-root", "cleaning-machine-bound-auth", "finalizing-transfer-root", ...AFTER_SWITCH];
   for (const mode of ["replace", "adopt"] as const) {
     for (const step of steps) {
-      test(`${mode} killed at ${step}: recovery leaves one whole folder, a new run switches, the old folder is intact`, { timeout: 120_000 }, async () => {
+      const outcome = AFTER_SWITCH.includes(step) ? "the recovery finishes the switch and the job reads completed" : "the job reads failed and a new run switches";
+      test(`${mode} killed at ${step}: recovery leaves one whole folder, ${outcome}, the old folder is intact`, { timeout: 120_000 }, async () => {
         const spec = await sourceSpec();
         const src = await writeSourceFolder(path.join(TEST_ROOT, `crash-src-${n++}`), spec);
         mkdirSync(STATE_DIR, { recursive: true });
@@ -149,17 +154,23 @@ describe("replace and adopt killed in each phase", () => {
         assert.equal(await runChild(src.root, mode, step, 1, mode === "replace"), "killed");
         // What the service does at start: its folder tree first, then the recovery.
         mkdirSync(STATE_DIR, { recursive: true });
-        await recoverInterruptedTransfer();
+        const recovery = await recoverInterruptedTransfer();
         assert.ok(existsSync(TEST_HOME));
         assert.deepEqual(siblingsOf("staging"), []);
         const job = currentTransferImportJob();
-        assert.equal(job?.phase, "failed");
-        assert.equal(job?.lastError, INTERRUPTED_TEXT);
         const switched = existsSync(path.join(TEST_HOME, "vault", "claude-cli", `${uidOf(0)}.jsonl`));
+        // From the first rename on, the recovery finishes the switch: the job completed.
+        assert.equal(switched, AFTER_SWITCH.includes(step), "the recovery finishes exactly the switches past their first rename");
         const noRunFiles = (rel: string): boolean => skipRunFiles(rel);
         if (!switched) {
+          assert.deepEqual([job?.phase, job?.done, job?.lastError, recovery.failedJob], ["failed", true, INTERRUPTED_TEXT, true]);
           assert.deepEqual(folderSnapshot(TEST_HOME, noRunFiles), old, "the old folder is back at the live path");
         } else {
+          assert.deepEqual([job?.phase, job?.done, job?.lastError, recovery.failedJob], ["completed", true, undefined, false]);
+          assert.equal(job?.mode, mode);
+          assert.equal(job?.imported.sessions, spec.sessions.length);
+          assert.equal(typeof job?.completedAt, "string");
+          assert.equal(readJournal().phase, "completed");
           assert.ok(siblingsOf("backup").some((b) => JSON.stringify(folderSnapshot(b, noRunFiles)) === JSON.stringify(old)), "the old folder is kept as a backup");
           await liveHoldsSource(spec);
           return;

@@ -787,31 +787,26 @@ describe("transfer and import routes", { concurrency: 1 }, () => {
     assert.deepEqual(j(refused).job, j(failed).job, "the job on file is the earlier one");
   });
 
-  // Last: the unlock it leaves blocked would disturb a setup that follows.
-  test("POST /api/transfer/import/start: a wrong current password is 403 on the card, then 429 here and at the unlock; nothing is replaced", async () => {
+  test("POST /api/transfer/import/start: each wrong current password is 403 with the card's message, counted nowhere; nothing is replaced", async () => {
     const client = await sessionClient();
     const folder = await copiedFolder();
     const watching = activeWatcherMode();
     const sessionsBefore = (await client.get("/api/sessions")).json;
     // A copied folder that would replace the data cleanly, had the current password been right.
-    // The copied vault opens by its phrase, which the password backoff does not hold back.
-    const replace = { mode: "replace", sourceRoot: folder, mnemonic: SOURCE_PHRASE, replaceConfirmText: "DELETE CURRENT DATA", currentPassword: "not it" };
-    const wrong = await client.post("/api/transfer/import/start", replace);
-    assert.equal(wrong.status, 403);
-    assert.deepEqual(wrong.json, { error: "Wrong current master password" });
-    const again = await client.post("/api/transfer/import/start", { ...replace, currentPassword: PASSWORD });
-    assert.equal(again.status, 429);
-    assert.deepEqual(again.json, { error: "Too many password attempts. Try again in 1s." });
+    const replace = { mode: "replace", sourceRoot: folder, password: SOURCE_PASSWORD, replaceConfirmText: "DELETE CURRENT DATA", currentPassword: "not it" };
+    for (let attempt = 1; attempt <= 3; attempt += 1) {
+      const wrong = await client.post("/api/transfer/import/start", replace);
+      // 403, not 401: the page stays on the card, which shows the message.
+      assert.deepEqual([wrong.status, wrong.json], [403, { error: "Wrong current master password" }], `attempt ${attempt}`);
+    }
     assert.deepEqual((await client.get("/api/transfer/import/status")).json, { phase: "idle", done: false });
     assert.equal(activeWatcherMode(), watching);
     assert.deepEqual((await client.get("/api/sessions")).json, sessionsBefore);
-    // No replace runs behind the refusals: the import slot is free for a merge at once.
-    const merge = await client.post("/api/transfer/import/start", { mode: "merge", sourceRoot: folder, mnemonic: SOURCE_PHRASE });
+    // The copied vault's password opens it right after: no backoff was fed.
+    const merge = await client.post("/api/transfer/import/start", { mode: "merge", sourceRoot: folder, password: SOURCE_PASSWORD });
     assert.equal(merge.status, 200, JSON.stringify(merge.json));
-    assert.equal(j(merge).job.mode, "merge");
-    assert.equal(j(merge).job.phase, "completed");
+    assert.deepEqual([j(merge).job.mode, j(merge).job.phase], ["merge", "completed"]);
     const unlock = await new CookieClient(port).post("/api/auth/verify", { method: "password", password: PASSWORD });
-    assert.equal(unlock.status, 429);
-    assert.deepEqual(unlock.json, { error: "Too many password attempts. Try again in 1s." });
+    assert.equal(unlock.status, 200, JSON.stringify(unlock.json));
   });
 });
