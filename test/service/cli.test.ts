@@ -4,58 +4,14 @@ import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { DIST, eventually, runNode } from "../support/child-process.js";
+import { alive, CLI, cli, install, readPid, type Install } from "../support/cli-install.js";
 import { haveSecretService, runInSecretServiceSession } from "../support/secret-service.js";
 
-const CLI = path.join(DIST, "src", "service", "cli.js");
 const DAEMON = path.join(DIST, "src", "service", "daemon-main.js");
 const haveDaemon = existsSync(DAEMON);
 const VERSION = (JSON.parse(readFileSync(path.join(DIST, "..", "package.json"), "utf8")) as { version: string }).version;
 const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
 
-let seq = 0;
-interface Install {
-  root: string;
-  data: string;
-  home: string;
-  env: NodeJS.ProcessEnv;
-}
-/** A data folder, home and configuration folder of its own; no display, no keyring. */
-function install(name: string, extra: NodeJS.ProcessEnv = {}): Install {
-  const root = path.join(TEST_ROOT, `${(seq += 1)}-${name}`);
-  const data = path.join(root, "data");
-  const home = path.join(root, "home");
-  mkdirSync(home, { recursive: true });
-  const env: NodeJS.ProcessEnv = {
-    CORVASIL_HOME: data,
-    HOME: home,
-    XDG_CONFIG_HOME: path.join(root, "config"),
-    XDG_RUNTIME_DIR: path.join(root, "no-runtime"),
-    DISPLAY: "",
-    WAYLAND_DISPLAY: "",
-    DBUS_SESSION_BUS_ADDRESS: "",
-    TMPDIR: path.join(root, "tmp"),
-    ...extra,
-  };
-  mkdirSync(String(env.TMPDIR), { recursive: true });
-  return { root, data, home, env };
-}
-const cli = (i: Install, args: string[], env: NodeJS.ProcessEnv = {}) => runNode(CLI, { ...i.env, ...env }, args);
-const readPid = (i: Install) => {
-  try {
-    return Number(readFileSync(path.join(i.data, "daemon.pid"), "utf8").trim()) || null;
-  } catch {
-    return null;
-  }
-};
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    // A zombie is no longer a service.
-    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, "utf8"));
-  } catch {
-    return false;
-  }
-};
 const started: Install[] = [];
 after(async () => {
   for (const i of started) await cli(i, ["stop"]);

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, 
 import path from "node:path";
 import { after, beforeEach, describe, test } from "node:test";
 import { enableBootstrapCapture } from "../../src/core/bootstrap-capture.js";
-import { AUTH_FILE, BOOTSTRAP_CAPTURE_DIR, STATE_DIR } from "../../src/core/config.js";
+import { AUTH_FILE, BOOTSTRAP_CAPTURE_DIR, STATE_DIR, writePrivateJson, writePrivateText } from "../../src/core/config.js";
 import { appendMessages, readSessionMessages } from "../../src/core/session-files.js";
 import { clearVaultSession, getVaultSessionId, setVaultSession, upsertSession } from "../../src/core/store.js";
 import { flushHealth, updateHealth, writeAuditEvent, writeLog } from "../../src/core/logging.js";
@@ -167,6 +167,110 @@ describe("the swap window", () => {
       delete process.env.CORVASIL_DEBUG_LOGS;
     }
   });
+});
+
+describe("the swap window holds every writer of this process", () => {
+  test("a flush under way, log, audit, health, store, private file and timer writes between the renames: none makes a folder at the live path", async () => {
+    mkdirSync(STATE_DIR, { recursive: true });
+    writeFileSync(AUTH_FILE, JSON.stringify({ passwordHash: "x" }));
+    const source = await hostileishSource();
+    const row = sessionRow({ uid: "c10000000000000000000001", id: "during", messages: [] });
+    let storeWrite: Promise<unknown> = Promise.resolve();
+    let privateWrite: unknown = null;
+    let timerWrite: unknown = null;
+    process.env.CORVASIL_DEBUG_LOGS = "1";
+    try {
+      _setTransferStepHook(async (step) => {
+        // Just before the window: a health write is still under way when it opens.
+        if (step === "finalizing-transfer-root") {
+          updateHealth("test", { beforeSwap: true });
+          void flushHealth();
+        }
+        if (step !== "after-backup-rename") return;
+        assert.equal(existsSync(TEST_HOME), false, "the live folder is away");
+        writeLog("info", "test", "during_swap");
+        writeAuditEvent("test", "during_swap");
+        updateHealth("test", { duringSwap: true }, { urgent: true });
+        storeWrite = upsertSession(row).then(
+          () => "written",
+          (error: Error) => error.message,
+        );
+        try {
+          writePrivateJson(path.join(STATE_DIR, "during-swap.json"), {});
+        } catch (error) {
+          privateWrite = (error as Error).message;
+        }
+        const timer = new Promise<void>((resolve) =>
+          setTimeout(() => {
+            updateHealth("test", { timerDuringSwap: true });
+            writeLog("info", "test", "timer_during_swap");
+            try {
+              writePrivateText(path.join(TEST_HOME, "timer.txt"), "x");
+            } catch (error) {
+              timerWrite = (error as Error).message;
+            }
+            resolve();
+          }, 1),
+        );
+        // The writers run while the live path is empty.
+        await timer;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        assert.equal(existsSync(TEST_HOME), false, "nothing made a folder at the live path");
+      });
+      const job = await runTransferImport({ sourceRoot: source, mode: "replace", credentials: { password: SOURCE_PASSWORD } });
+      assert.equal(job.phase, "completed");
+      assert.deepEqual(readdirSync(TEST_ROOT).filter((n) => n.startsWith("data.transfer-recreated-")), []);
+      assert.equal(await storeWrite, "data folder is being switched", "a store write meant for the old folder is refused, not carried into the new one");
+      assert.equal(privateWrite, `data folder is being switched: ${STATE_DIR}`);
+      assert.equal(timerWrite, `data folder is being switched: ${TEST_HOME}`);
+      await flushHealth();
+      const healthText = readFileSync(path.join(STATE_DIR, "health.json"), "utf8");
+      assert.match(healthText, /duringSwap/);
+      assert.match(healthText, /timerDuringSwap/);
+      assert.match(readFileSync(path.join(STATE_DIR, "audit.jsonl"), "utf8"), /during_swap/);
+      assert.match(readFileSync(path.join(TEST_HOME, "daemon.log"), "utf8"), /timer_during_swap/);
+      assert.equal(existsSync(path.join(STATE_DIR, "during-swap.json")), false);
+      // After the window the store writes again, into the new folder.
+      setVaultSession(getVaultSessionId() as string);
+      await upsertSession(row);
+    } finally {
+      delete process.env.CORVASIL_DEBUG_LOGS;
+    }
+  });
+
+  const cases = [
+    { mode: "replace" as const, liveFile: "auth.json" },
+    { mode: "adopt" as const, liveFile: "vault/claude-cli/d30000000000000000000001.jsonl" },
+  ];
+  for (const c of cases) {
+    test(`${c.mode}: a folder another process makes at the live path between the renames is set aside, the old folder comes back, the job fails with the reason`, async () => {
+      mkdirSync(STATE_DIR, { recursive: true });
+      mkdirSync(path.dirname(path.join(TEST_HOME, c.liveFile)), { recursive: true });
+      writeFileSync(path.join(TEST_HOME, c.liveFile), c.mode === "replace" ? JSON.stringify({ passwordHash: "x" }) : "captured before setup\n");
+      if (c.mode === "adopt") clearVaultSession();
+      const before = folderSnapshot(TEST_HOME, isTransferTransientPath);
+      const source = await hostileishSource();
+      _setTransferStepHook((step) => {
+        if (step !== "after-backup-rename") return;
+        // Another process's writer, which this process's window does not hold.
+        mkdirSync(path.join(TEST_HOME, "state"), { recursive: true });
+        writeFileSync(path.join(TEST_HOME, "state", "health.json"), "another process");
+      });
+      const run = runTransferImport({ sourceRoot: source, mode: c.mode, credentials: { password: SOURCE_PASSWORD } });
+      const error = await run.then(
+        () => null,
+        (e: NodeJS.ErrnoException) => e,
+      );
+      assert.ok(error && (error.code === "ENOTEMPTY" || error.code === "EEXIST"), String(error));
+      assert.deepEqual(folderSnapshot(TEST_HOME, isTransferTransientPath), before, "the old folder is back at the live path");
+      const recreated = readdirSync(TEST_ROOT).filter((n) => n.startsWith("data.transfer-recreated-"));
+      assert.equal(recreated.length, 1);
+      assert.equal(readFileSync(path.join(TEST_ROOT, recreated[0], "state", "health.json"), "utf8"), "another process", "set aside, not deleted");
+      assert.deepEqual(readdirSync(TEST_ROOT).filter((n) => n.startsWith("data.transfer-staging-") || n.startsWith("data.transfer-backup-")), []);
+      const job = JSON.parse(readFileSync(path.join(STATE_DIR, "transfer-import-job.json"), "utf8"));
+      assert.deepEqual([job.phase, job.done, job.lastError], ["failed", true, error.message]);
+    });
+  }
 });
 
 describe("adopt", () => {

@@ -2,10 +2,10 @@ import "../support/temp-home.js";
 import { TEST_ROOT, TEST_USER_HOME } from "../support/temp-home.js";
 import { afterEach, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { activeWatcherMode } from "../../src/capture/watcher.js";
-import { AUTH_FILE, VAULT_DIR } from "../../src/core/config.js";
+import { AUTH_FILE, CORVASIL_ROOT, VAULT_DIR } from "../../src/core/config.js";
 import { readSessionMessages } from "../../src/core/session-files.js";
 import { loadSessions } from "../../src/core/store.js";
 import { _setImportHooks } from "../../src/transfer/chatgpt-import.js";
@@ -398,6 +398,41 @@ describe("transfer and import routes", { concurrency: 1 }, () => {
     const unlock = new CookieClient(port);
     assert.equal((await unlock.post("/api/auth/verify", { password: "wrong again" })).status, 401);
     assert.deepEqual((await unlock.post("/api/auth/verify", { password: SOURCE_PASSWORD })).json, { error: "Too many password attempts. Try again in 1s." });
+  });
+
+  test("POST /api/transfer/import/start: the page's requests between the two renames of a replace make no folder at the live path; the swap completes", async () => {
+    const client = await sessionClient();
+    const folder = await copiedFolder();
+    const [listed] = (await client.get("/api/sessions")).json as unknown as Array<{ uid: string }>;
+    const answered: Array<{ path: string; status: number }> = [];
+    _setTransferStepHook(async (step) => {
+      if (step !== "after-backup-rename") return;
+      const calls: Array<[string, Promise<{ status: number }>]> = [
+        ["/api/transfer/import/status", client.get("/api/transfer/import/status")],
+        ["/api/sessions", client.get("/api/sessions")],
+        ["/api/status", client.get("/api/status")],
+        ["/api/auth/ping", client.post("/api/auth/ping")],
+        ["/api/preferences", client.post("/api/preferences", { language: "de" })],
+        ["/api/session/:id/annotate", client.post(`/api/session/${listed?.uid ?? "none"}/annotate`, { bookmarked: true })],
+      ];
+      // Each is answered while the live path is away; none waits for the swap.
+      for (const [route, call] of calls) answered.push({ path: route, status: (await call).status });
+      assert.equal(existsSync(CORVASIL_ROOT), false, "nothing made a folder at the live path");
+    });
+    const replaced = await client.post("/api/transfer/import/start", {
+      mode: "replace",
+      sourceRoot: folder,
+      password: SOURCE_PASSWORD,
+      replaceConfirmText: "DELETE CURRENT DATA",
+      currentPassword: PASSWORD,
+    });
+    assert.equal(replaced.status, 200, replaced.body);
+    assert.equal(j(replaced).job.phase, "completed");
+    assert.deepEqual(
+      answered.map((a) => a.path),
+      ["/api/transfer/import/status", "/api/sessions", "/api/status", "/api/auth/ping", "/api/preferences", "/api/session/:id/annotate"],
+    );
+    assert.deepEqual(readdirSync(TEST_ROOT).filter((n) => n.startsWith("data.transfer-recreated-")), []);
   });
 
   const adoptFlows: Array<[Record<string, string>, string]> = [
