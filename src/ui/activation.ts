@@ -16,6 +16,7 @@ import { encryptAttachmentFiles } from "../core/attachments.js";
 import { encryptVaultFiles } from "../core/session-files.js";
 import { scheduleVaultDuplicateMaintenance } from "../core/vault-maintenance.js";
 import { vaultHelperEndCount } from "../core/vault-helper.js";
+import { importSlotHolder } from "../transfer/import-slot.js";
 import {
   ensureBackgroundCaptureConfigured,
   startBackgroundCapture,
@@ -419,7 +420,9 @@ export async function retryBackgroundCaptureForActiveVault(reason: string): Prom
   const vaultSession = getVaultSessionId();
   if (vaultSession === null || getCaptureSessionId() !== null) return;
   // An activation configures and starts capture itself; a retry beside it would race it.
-  if (retryInFlight || isActivationRunning()) return;
+  // An import holds capture stopped while it may swap the data folder: capture
+  // started now would write the current vault's records into the folder that comes.
+  if (retryInFlight || isActivationRunning() || importSlotHolder() !== null) return;
   const startedAt = retryClock();
   if (lastRetryAt !== null && startedAt - lastRetryAt < BACKGROUND_CAPTURE_RETRY_THROTTLE_MS) return;
   retryInFlight = true;

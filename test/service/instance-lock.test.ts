@@ -1,14 +1,15 @@
 // The one service of a data folder is found however its files went astray: the
 // command line asks the holder of the instance lock to write its pid and port files
 // again, and a folder reached through a link is the same folder with the same lock.
-import "../support/temp-home.js";
+import { TEST_ROOT } from "../support/temp-home.js";
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
+import { acquireInstanceLock, askInstanceLockHolder, rebindInstanceLock, setInstanceLockAnswer } from "../../src/service/instance-lock.js";
 import { DAEMON_ENTRY, exitOf, runNode } from "../support/child-process.js";
 import { alive, CLI, cli, install, printedUrl, readPid, type Install } from "../support/cli-install.js";
 
@@ -96,4 +97,27 @@ test("`corvasil status` into an output that is already closed: exit 0, nothing o
   child.stdout.destroy();
   const exit = await exitOf(child);
   assert.deepEqual([exit.code, exit.signal, exit.stderr], [0, null, ""]);
+});
+
+test("a lock that is a socket file in the state folder: answered by its holder, and bound again in a folder swapped in", async () => {
+  const live = path.join(TEST_ROOT, "file-lock", "data");
+  const address = path.join(live, "state", "service.lock.sock");
+  mkdirSync(path.dirname(address), { recursive: true });
+  assert.equal(await askInstanceLockHolder(address), "none");
+  assert.equal(await acquireInstanceLock(address, "darwin"), true);
+  assert.equal(await askInstanceLockHolder(address), "starting", "no answer set yet: the holder does not serve");
+  let asked = 0;
+  setInstanceLockAnswer(async () => {
+    asked += 1;
+    return true;
+  });
+  assert.equal(await askInstanceLockHolder(address), "ready");
+  assert.equal(asked, 1);
+  // A swap takes the socket file away with the old folder.
+  renameSync(live, `${live}.transfer-backup-x`);
+  mkdirSync(path.dirname(address), { recursive: true });
+  assert.equal(await askInstanceLockHolder(address), "none");
+  await rebindInstanceLock("darwin");
+  assert.ok(existsSync(address));
+  assert.equal(await askInstanceLockHolder(address), "ready");
 });

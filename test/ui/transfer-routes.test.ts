@@ -7,7 +7,7 @@ import path from "node:path";
 import { activeWatcherMode } from "../../src/capture/watcher.js";
 import { AUTH_FILE, CORVASIL_ROOT, VAULT_DIR } from "../../src/core/config.js";
 import { readSessionMessages } from "../../src/core/session-files.js";
-import { loadSessions } from "../../src/core/store.js";
+import { getCaptureSessionId, loadSessions } from "../../src/core/store.js";
 import { _setImportHooks } from "../../src/transfer/chatgpt-import.js";
 import { _setPreflightHook } from "../../src/transfer/chatgpt-preflight.js";
 import { _setTransferStepHook, TRANSFER_JOB_FILE } from "../../src/transfer/transfer-job.js";
@@ -350,6 +350,10 @@ describe("transfer and import routes", { concurrency: 1 }, () => {
     });
     await hold.reached;
     assert.equal(activeWatcherMode(), null, "nothing captures while the folder may be swapped");
+    // The page's polls do not bring capture back under the running replace.
+    assert.equal((await client.get("/api/sessions")).status, 200);
+    assert.equal((await client.get("/api/status")).status, 200);
+    assert.deepEqual([activeWatcherMode(), getCaptureSessionId()], [null, null], "the page's capture retry waits for the import");
     assert.equal(j(await client.post("/api/transfer/import/cancel")).phase, "cancelling");
     hold.open();
     const answered = await running;
