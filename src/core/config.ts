@@ -63,7 +63,7 @@ export function realDataRoot(root: string): string {
   let at = path.resolve(root);
   for (;;) {
     try {
-      return path.join(realpathSync.native(at), ...missing.reverse());
+      return path.join(realpathSync(at), ...missing.reverse());
     } catch {
       const parent = path.dirname(at);
       if (parent === at) return path.resolve(root);

@@ -1,6 +1,6 @@
 import { TEST_HOME, TEST_ROOT } from "../support/temp-home.js";
 import assert from "node:assert/strict";
-import { chmodSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, it } from "node:test";
 import {
@@ -11,6 +11,7 @@ import {
   fixedWatchRoots,
   openclawSearch,
   privateTreeFolders,
+  realDataRoot,
   resolveDataRoot,
   resolveWatchPaths,
   resolveWatchPathsFor,
@@ -47,6 +48,25 @@ describe("data root", () => {
       assert.equal(resolveDataRoot(value === undefined ? {} : { CORVASIL_HOME: value }, "/work", "/home/u"), expected);
     });
   }
+});
+
+describe("real data root", () => {
+  it("resolves links in the part that exists and keeps the rest as given", () => {
+    const base = path.join(TEST_ROOT, "real-root");
+    const real = path.join(base, "real");
+    mkdirSync(path.join(real, "inner"), { recursive: true });
+    symlinkSync(real, path.join(base, "link"));
+    symlinkSync(path.join(base, "nowhere"), path.join(base, "dangling"));
+    const cases: Array<[string, string]> = [
+      [real, real],
+      [path.join(base, "link"), real],
+      [path.join(base, "link", "inner"), path.join(real, "inner")],
+      [path.join(base, "link", "not", "yet"), path.join(real, "not", "yet")],
+      [path.join(base, "dangling"), path.join(base, "dangling")],
+      [path.join(base, "link", "..", "link"), real],
+    ];
+    for (const [given, expected] of cases) assert.equal(realDataRoot(given), expected, given);
+  });
 });
 
 describe("watch roots", () => {
