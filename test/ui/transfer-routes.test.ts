@@ -120,6 +120,15 @@ function holdImport(): { reached: Promise<void>; open: () => void } {
   return { reached: hold.reached, open: hold.open };
 }
 
+/** A confirmed replace of the current data by the copied folder at `folder`. */
+const replaceBody = (folder: string): Record<string, string> => ({
+  mode: "replace",
+  sourceRoot: folder,
+  password: SOURCE_PASSWORD,
+  replaceConfirmText: "DELETE CURRENT DATA",
+  currentPassword: PASSWORD,
+});
+
 const NO_JOB = { error: "no transfer import job exists" };
 const FOLDER_REQUIRED = { error: "transfer folder path required" };
 
@@ -316,13 +325,7 @@ describe("transfer and import routes", { concurrency: 1 }, () => {
     _setTransferStepHook((step) => {
       if (step === "copying-source-root") throw new Error("copy went wrong");
     });
-    const failed = await client.post("/api/transfer/import/start", {
-      mode: "replace",
-      sourceRoot: folder,
-      password: SOURCE_PASSWORD,
-      replaceConfirmText: "DELETE CURRENT DATA",
-      currentPassword: PASSWORD,
-    });
+    const failed = await client.post("/api/transfer/import/start", replaceBody(folder));
     assert.equal(failed.status, 400);
     assert.equal(j(failed).error, "copy went wrong");
     assert.equal(j(failed).job.phase, "failed");
@@ -341,13 +344,7 @@ describe("transfer and import routes", { concurrency: 1 }, () => {
     const sessionsBefore = (await client.get("/api/sessions")).json;
     const folder = await copiedFolder();
     const hold = holdImport();
-    const running = client.post("/api/transfer/import/start", {
-      mode: "replace",
-      sourceRoot: folder,
-      password: SOURCE_PASSWORD,
-      replaceConfirmText: "DELETE CURRENT DATA",
-      currentPassword: PASSWORD,
-    });
+    const running = client.post("/api/transfer/import/start", replaceBody(folder));
     await hold.reached;
     assert.equal(activeWatcherMode(), null, "nothing captures while the folder may be swapped");
     // The page's polls do not bring capture back under the running replace.
@@ -375,13 +372,7 @@ describe("transfer and import routes", { concurrency: 1 }, () => {
     assert.equal((await client.post("/api/transfer/import/start", { sourceRoot: folder, password: "not the old one" })).status, 400);
     clock.advance(2000);
     const oldCookie = client.cookieHeader();
-    const replaced = await client.post("/api/transfer/import/start", {
-      mode: "replace",
-      sourceRoot: folder,
-      password: SOURCE_PASSWORD,
-      replaceConfirmText: "DELETE CURRENT DATA",
-      currentPassword: PASSWORD,
-    });
+    const replaced = await client.post("/api/transfer/import/start", replaceBody(folder));
     assert.equal(replaced.status, 200, replaced.body);
     assert.deepEqual(Object.keys(replaced.json), ["ok", "job", "activation", "sessions"]);
     assert.deepEqual([j(replaced).ok, j(replaced).job.mode, j(replaced).job.phase, j(replaced).sessions], [true, "replace", "completed", 1]);
@@ -423,13 +414,7 @@ describe("transfer and import routes", { concurrency: 1 }, () => {
       for (const [route, call] of calls) answered.push({ path: route, status: (await call).status });
       assert.equal(existsSync(CORVASIL_ROOT), false, "nothing made a folder at the live path");
     });
-    const replaced = await client.post("/api/transfer/import/start", {
-      mode: "replace",
-      sourceRoot: folder,
-      password: SOURCE_PASSWORD,
-      replaceConfirmText: "DELETE CURRENT DATA",
-      currentPassword: PASSWORD,
-    });
+    const replaced = await client.post("/api/transfer/import/start", replaceBody(folder));
     assert.equal(replaced.status, 200, replaced.body);
     assert.equal(j(replaced).job.phase, "completed");
     assert.deepEqual(
