@@ -4,10 +4,14 @@
 // only once the asynchronous writes already under way have ended; writers that can
 // wait ask here first, the rest defer, and making a folder inside the live path is
 // refused while the window is open.
+import { AsyncLocalStorage } from "node:async_hooks";
 import path from "node:path";
 
 let current: Promise<void> | null = null;
 let inFlight = 0;
+// The write under way that the current code runs in; `active` ends with it, so a
+// timer it started and that runs later is gated like any other writer.
+const underWay = new AsyncLocalStorage<{ active: boolean }>();
 let drained: (() => void) | null = null;
 
 export const ROOT_SWITCH_REFUSED = "data folder is being switched";
@@ -46,12 +50,16 @@ export async function holdRootSwitch<T>(work: () => Promise<T>): Promise<T> {
  * must not land in the one that comes.
  */
 export async function trackDataWrite<T>(write: () => Promise<T>, whenSwitching: "wait" | "refuse" = "wait"): Promise<T> {
+  // Part of a write already counted (a hold inside a hold): the switch waits for the outer one.
+  if (underWay.getStore()?.active) return write();
   if (current && whenSwitching === "refuse") throw new Error(ROOT_SWITCH_REFUSED);
   while (current) await current;
   inFlight += 1;
+  const mine = { active: true };
   try {
-    return await write();
+    return await underWay.run(mine, write);
   } finally {
+    mine.active = false;
     writeEnded();
   }
 }
