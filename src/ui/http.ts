@@ -15,6 +15,11 @@ export const BODY_LIMIT_BYTES = 1024 * 1024;
 
 export interface HttpAppOptions {
   bodyLimit?: number;
+  /**
+   * Answers a request the router could not even look up (a path that cannot be
+   * decoded, a parameter over the length limit) in place of the library's own body.
+   */
+  onUnroutable?: (error: Error, request: HttpRequest, reply: HttpReply) => void;
 }
 
 export function createHttpApp(options: HttpAppOptions = {}): HttpApp {
@@ -25,16 +30,38 @@ export function createHttpApp(options: HttpAppOptions = {}): HttpApp {
     routerOptions: { ignoreTrailingSlash: false },
     // A request without Host reaches the host policy, which lets it through (the CSP then names "localhost").
     http: { requireHostHeader: false },
+    ...(options.onUnroutable ? { frameworkErrors: options.onUnroutable } : {}),
   });
 }
 
-/** Runs the stages in order before routing and body parsing; the first that answers ends the request. */
+/** Runs the stages in order; false once one has answered. A stage that decides at once costs no wait. */
+export async function runRequestStages(stages: readonly RequestStage[], request: HttpRequest, reply: HttpReply): Promise<boolean> {
+  for (const stage of stages) {
+    const verdict = stage(request, reply);
+    if (!(verdict === true || (verdict !== false && (await verdict)))) return false;
+  }
+  return true;
+}
+
+/** Runs the stages before body parsing and the route, once the router has matched; the first that answers ends the request. */
 export function installRequestStages(app: HttpApp, stages: readonly RequestStage[]): void {
-  app.addHook("onRequest", async (request, reply) => {
-    for (const stage of stages) {
-      if (!(await stage(request, reply))) return reply;
-    }
-    return undefined;
+  app.addHook("onRequest", (request, reply, done) => {
+    // Stages that decide at once run without a wait; a stage that has answered ends the request (no done()).
+    const from = (first: number): void => {
+      for (let at = first; at < stages.length; at += 1) {
+        const verdict = stages[at](request, reply);
+        if (verdict === true) continue;
+        if (verdict === false) return;
+        verdict
+          .then((passed) => {
+            if (passed) from(at + 1);
+          })
+          .catch(done);
+        return;
+      }
+      done();
+    };
+    from(0);
   });
 }
 
