@@ -195,7 +195,9 @@ describe("body fields", () => {
 });
 
 describe("route table", () => {
-  test("62 rows, each registered: none answers 404 and no unbuilt one answers 200", async () => {
+  // What each row's guard answers is the table-driven test of route-guards; the rows
+  // without a handler are the child's own (the unbuilt cases above).
+  test("62 rows, each registered once: none answers the router's 404", async () => {
     assert.equal(ROUTES.length, 62);
     const seen = new Set<string>();
     for (const route of ROUTES) {
@@ -206,10 +208,6 @@ describe("route table", () => {
       const answer = await request(port, { method: route.method, path: filled, headers: route.method === "POST" ? csrfHeaders({ "content-type": "application/json" }) : {}, body: route.method === "POST" ? "{}" : undefined });
       // A route may answer 404 itself (the auth options before setup); the router's own 404 never.
       assert.ok(!(answer.status === 404 && answer.body === '{"error":"not found"}'), key);
-      if (!route.handler) {
-        const expected = route.guard === "session" ? (filled.startsWith("/api/") ? 401 : 302) : 501;
-        assert.equal(answer.status, expected, key);
-      }
     }
   });
 
