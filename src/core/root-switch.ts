@@ -3,6 +3,12 @@
 // between would leave a fresh folder where the new one must go. Writers that can
 // wait ask here first.
 let current: Promise<void> | null = null;
+const switchedListeners: Array<() => void> = [];
+
+/** Called once each switch window closes, for modules that keep a copy of a file of the data folder. */
+export function onRootSwitched(listener: () => void): void {
+  switchedListeners.push(listener);
+}
 
 /** Runs `work` as the switch window; a second window waits for the first. */
 export async function holdRootSwitch<T>(work: () => Promise<T>): Promise<T> {
@@ -16,6 +22,7 @@ export async function holdRootSwitch<T>(work: () => Promise<T>): Promise<T> {
   } finally {
     current = null;
     release();
+    for (const listener of switchedListeners) listener();
   }
 }
 

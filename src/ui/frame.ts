@@ -1,5 +1,6 @@
 // The stages every request passes before its route, one small function each. The
 // order they run in is written once, in ui/server.
+import { authFileCurrent } from "../core/auth.js";
 import { writeLog } from "../core/logging.js";
 import { issueCsrfCookie } from "./cookies.js";
 import type { HttpReply, HttpRequest, RequestStage } from "./http.js";
@@ -126,3 +127,6 @@ export function hostPolicy(port: () => number): RequestStage {
     return false;
   };
 }
+
+/** The kept copy of the authentication record is brought up to date before anything of the request reads it. */
+export const authRecordCurrent: RequestStage = () => authFileCurrent().then(() => true);

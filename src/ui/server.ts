@@ -4,7 +4,8 @@
 import net from "node:net";
 import { UI_PORT_RANGE } from "../core/config.js";
 import { safeError, writeLog } from "../core/logging.js";
-import { apiNoCache, hostPolicy, isApiRequest, securityHeaders } from "./frame.js";
+import { trackAuthFile, untrackAuthFile } from "../core/auth.js";
+import { apiNoCache, authRecordCurrent, hostPolicy, isApiRequest, securityHeaders } from "./frame.js";
 import { requireApiCsrf, requireAuth, requireSessionOnceSetUp } from "./guards.js";
 import { createHttpApp, installBodyParsers, installRequestStages, runRequestStages, type HttpApp, type HttpReply, type HttpRequest, type RequestStage } from "./http.js";
 import { peerPolicy } from "./peer-owner.js";
@@ -93,6 +94,7 @@ export async function buildUIServer(port: () => number, extraRoutes: readonly Ro
     apiNoCache, //            2. /api: Cache-Control, Pragma, Expires
     hostPolicy(port), //         only this service's own Host names get further
     peerPolicy(), //             and on Linux only this user's own connections
+    authRecordCurrent, //        the kept auth.json copy, checked without blocking
     requireApiCsrf, //        3. /api: the CSRF guard, before any body is read
   ];
   // A path the router cannot look up gets the same stages, then a plain refusal.
@@ -120,6 +122,7 @@ export async function startUIServer(options: UIServerOptions = {}): Promise<UISe
   const range = options.portRange ?? UI_PORT_RANGE;
   let chosen = 0;
   const app = await buildUIServer(() => chosen, options._extraRoutes);
+  trackAuthFile();
   // The macOS language query is a process launch: done once, here, so no page render waits on it.
   await loadSystemLocales();
   let from = range.min;
@@ -143,4 +146,5 @@ export async function _closeUIServer(): Promise<void> {
   const app = listening;
   listening = null;
   await app?.close();
+  await untrackAuthFile();
 }

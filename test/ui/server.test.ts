@@ -1,7 +1,7 @@
 import "../support/temp-home.js";
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import type { ChildProcess } from "node:child_process";
@@ -230,6 +230,31 @@ describe("route table", () => {
       const setup = await request(port, { path: "/setup" });
       assert.equal(setup.status, 302);
       assert.equal(setup.headers.location, "/unlock");
+    } finally {
+      rmSync(AUTH_FILE, { force: true });
+    }
+  });
+
+  test("auth.json changed by another process, however it is written: the next answer follows each change", async () => {
+    mkdirSync(path.dirname(AUTH_FILE), { recursive: true });
+    const route = async () => (json(await request(port, { path: "/api/meta" })) as { route: string }).route;
+    try {
+      // Same size each time, quicker than the file times can tell apart.
+      const steps: Array<[string, () => void]> = [
+        ["unlock", () => writeFileSync(AUTH_FILE, '{"setupComplete":true} ')],
+        ["setup", () => writeFileSync(AUTH_FILE, '{"setupComplete":false}')],
+        ["unlock", () => writeFileSync(AUTH_FILE, '{"setupComplete":true} ')],
+        ["setup", () => rmSync(AUTH_FILE)],
+        ["unlock", () => {
+          writeFileSync(`${AUTH_FILE}.other`, "{}");
+          renameSync(`${AUTH_FILE}.other`, AUTH_FILE);
+        }],
+        ["setup", () => writeFileSync(AUTH_FILE, "not json")],
+      ];
+      for (const [expected, change] of steps) {
+        change();
+        assert.equal(await route(), expected);
+      }
     } finally {
       rmSync(AUTH_FILE, { force: true });
     }
