@@ -9,7 +9,8 @@ import http from "node:http";
 import { ROUTES, type RouteRow } from "../../src/ui/routes.js";
 import { _setHandlerProbe } from "../../src/ui/server.js";
 import { _setPeerOwnerLookup, tableAddress } from "../../src/ui/peer-owner.js";
-import { csrfHeaders, json, request, TEST_CSRF, type Answer } from "../support/http-client.js";
+import { _resetPendingSetup } from "../../src/ui/setup-material.js";
+import { csrfHeaders, json, request, setCookies, TEST_CSRF, type Answer } from "../support/http-client.js";
 import { markSetupDone, openVaultAndSession, sessionCookie, startInProcessService, stopInProcessService } from "../support/ui-service.js";
 
 let port = 0;
@@ -187,6 +188,25 @@ describe("a cookie name sent more than once", () => {
     for (const [csrf, header, status] of cases) {
       const answer = await request(port, { method: "POST", path: "/api/auth/ping", headers: { cookie: `${csrf}; ${sessionCookie(session)}`, "x-cv-csrf": header } });
       assert.equal(answer.status, status, `${csrf} with ${header}`);
+    }
+  });
+});
+
+describe("a planted cv_setup", () => {
+  test("the browser that started setup gets its own material again, whichever copy comes first", async () => {
+    markSetupDone(false);
+    try {
+      const first = await request(port, { method: "POST", path: "/api/setup/init", headers: csrfHeaders() });
+      const own = /^cv_setup=([0-9a-f]+);/.exec(setCookies(first).find((c) => c.startsWith("cv_setup=")) ?? "")?.[1];
+      assert.ok(own);
+      const nonce = (json(first) as { setupNonce: string }).setupNonce;
+      for (const cookies of [[`cv_setup=${"ef".repeat(32)}`, `cv_setup=${own}`], [`cv_setup=${own}`, `cv_setup=${"ef".repeat(32)}`]]) {
+        const again = await request(port, { method: "POST", path: "/api/setup/init", headers: csrfHeaders({}, cookies) });
+        assert.equal((json(again) as { setupNonce: string }).setupNonce, nonce, cookies.join("; "));
+        assert.equal(setCookies(again).filter((c) => c.startsWith("cv_setup=")).length, 0, "no new setup cookie");
+      }
+    } finally {
+      _resetPendingSetup();
     }
   });
 });
