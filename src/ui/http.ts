@@ -34,35 +34,33 @@ export function createHttpApp(options: HttpAppOptions = {}): HttpApp {
   });
 }
 
-/** Runs the stages in order; false once one has answered. A stage that decides at once costs no wait. */
-export async function runRequestStages(stages: readonly RequestStage[], request: HttpRequest, reply: HttpReply): Promise<boolean> {
-  for (const stage of stages) {
-    const verdict = stage(request, reply);
-    if (!(verdict === true || (verdict !== false && (await verdict)))) return false;
-  }
-  return true;
+/**
+ * Runs the stages in order, then `finish(true)`, or `finish(false)` once one has
+ * answered. Stages that decide at once run on without waiting a turn.
+ */
+function passStages(stages: readonly RequestStage[], request: HttpRequest, reply: HttpReply, finish: (passed: boolean) => void, fail: (error: unknown) => void): void {
+  const from = (first: number): void => {
+    for (let at = first; at < stages.length; at += 1) {
+      const verdict = stages[at](request, reply);
+      if (verdict === true) continue;
+      if (verdict === false) return finish(false);
+      verdict.then((passed) => (passed ? from(at + 1) : finish(false))).catch(fail);
+      return;
+    }
+    finish(true);
+  };
+  from(0);
+}
+
+/** The stages for a request that reached no hook of the library (see `onUnroutable`): true when all passed. */
+export function runRequestStages(stages: readonly RequestStage[], request: HttpRequest, reply: HttpReply): Promise<boolean> {
+  return new Promise((resolve, reject) => passStages(stages, request, reply, resolve, reject));
 }
 
 /** Runs the stages before body parsing and the route, once the router has matched; the first that answers ends the request. */
 export function installRequestStages(app: HttpApp, stages: readonly RequestStage[]): void {
-  app.addHook("onRequest", (request, reply, done) => {
-    // Stages that decide at once run without a wait; a stage that has answered ends the request (no done()).
-    const from = (first: number): void => {
-      for (let at = first; at < stages.length; at += 1) {
-        const verdict = stages[at](request, reply);
-        if (verdict === true) continue;
-        if (verdict === false) return;
-        verdict
-          .then((passed) => {
-            if (passed) from(at + 1);
-          })
-          .catch(done);
-        return;
-      }
-      done();
-    };
-    from(0);
-  });
+  // A request a stage answered goes no further: its hook never calls done().
+  app.addHook("onRequest", (request, reply, done) => passStages(stages, request, reply, (passed) => passed && done(), (error) => done(error as Error)));
 }
 
 /**
