@@ -82,12 +82,14 @@ function readAuthText(): string | null {
 
 // ---------------------------------------------------------------------------------------
 // The copy the service keeps. Its requests ask about the record many times each (the
-// guards, the meta answer, the routes); once `trackAuthFile` ran, they read this copy
-// and the file is read again only when it changed: a watch on the data folder marks
-// the copy to be checked (the file's identity, size and times, without blocking), as
-// does a check once a second in case a watch misses something. This process's own
-// writes replace the copy at once; a swap of the whole data folder drops it. Other
-// processes keep reading the file on every call.
+// guards, the meta answer, the routes); once `trackAuthFile` ran, every read made
+// while a request is being answered takes this copy, and the file is read again only
+// when it changed: a watch on the data folder marks the copy to be checked (the
+// file's identity, size and times, without blocking), as does a check once a second
+// in case a watch misses something. This process's own writes replace the copy at
+// once; a swap of the whole data folder drops it. With no request in flight (the
+// service's background work) and in other processes, a read takes the file itself,
+// as exact as before, since nothing waits on it there.
 
 interface AuthCopy {
   /** Identity, size and times of the file the text came from; null after a write of our own. */
@@ -111,6 +113,7 @@ let recheckTimer: NodeJS.Timeout | null = null;
 let checksStarted = 0;
 let newestApplied = 0;
 let running: Promise<void> | null = null;
+let requestsInFlight = 0;
 
 async function identityOf(folder: string): Promise<string | null> {
   try {
@@ -275,10 +278,23 @@ function keepOwnWrite(text: string | null): void {
   changed = true;
 }
 
+/** A request is being answered from here until `end` is called: its reads take the kept copy. */
+export function holdAuthCopy(): () => void {
+  requestsInFlight += 1;
+  let ended = false;
+  return () => {
+    if (ended) return;
+    ended = true;
+    requestsInFlight -= 1;
+  };
+}
+
 function keptCopy(): AuthCopy | null {
   if (!tracking) return null;
-  if (copy === null) {
+  if (copy === null || requestsInFlight === 0) {
+    // What the file says now is at least as new as anything a check in flight may bring.
     const text = readAuthText();
+    newestApplied = checksStarted;
     copy = { stamp: null, text, parsed: parseAuthText(text) };
   }
   return copy;

@@ -1,6 +1,6 @@
 // The stages every request passes before its route, one small function each. The
 // order they run in is written once, in ui/server.
-import { authFileCurrent } from "../core/auth.js";
+import { authFileCurrent, holdAuthCopy } from "../core/auth.js";
 import { writeLog } from "../core/logging.js";
 import { issueCsrfCookie } from "./cookies.js";
 import type { HttpReply, HttpRequest, RequestStage } from "./http.js";
@@ -128,5 +128,11 @@ export function hostPolicy(port: () => number): RequestStage {
   };
 }
 
-/** The kept copy of the authentication record is brought up to date before anything of the request reads it. */
-export const authRecordCurrent: RequestStage = () => authFileCurrent().then(() => true);
+/**
+ * Until its answer is done the request reads the kept copy of the authentication
+ * record, which is brought up to date before anything of the request reads it.
+ */
+export const authRecordCurrent: RequestStage = (_request, reply) => {
+  reply.raw.once("close", holdAuthCopy());
+  return authFileCurrent().then(() => true);
+};

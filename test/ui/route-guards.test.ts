@@ -5,7 +5,10 @@
 import "../support/temp-home.js";
 import { after, afterEach, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
+import { AUTH_FILE } from "../../src/core/config.js";
+import { holdAuthCopy, isSetupDone, loadAuthConfig, saveAuthConfig } from "../../src/core/auth.js";
 import { ROUTES, type RouteRow } from "../../src/ui/routes.js";
 import { _setHandlerProbe } from "../../src/ui/server.js";
 import { _setPeerOwnerLookup, tableAddress } from "../../src/ui/peer-owner.js";
@@ -272,5 +275,30 @@ describe("the account at the other end of the connection", () => {
       ["0100007", null],
     ];
     for (const [hex, address] of cases) assert.equal(tableAddress(hex), address, hex);
+  });
+});
+
+describe("the copy of auth.json the service keeps", () => {
+  test("outside a request a read takes the file; a request, what was written before it came; this process's own saves at once", async () => {
+    const write = (done: boolean) => writeFileSync(AUTH_FILE, JSON.stringify({ setupComplete: done }));
+    const route = async () => (json(await request(port, { path: "/api/meta" })) as { route: string }).route;
+    try {
+      for (const done of [false, true, false]) {
+        write(done);
+        assert.equal(isSetupDone(), done, "no request in flight: the file itself");
+        write(!done);
+        assert.equal(await route(), done ? "setup" : "unlock", "a request: the copy, brought up to date");
+      }
+      const end = holdAuthCopy();
+      try {
+        saveAuthConfig({ setupComplete: false });
+        assert.equal(isSetupDone(), false, "an own save replaces the copy at once");
+        assert.equal(loadAuthConfig()?.setupComplete, false);
+      } finally {
+        end();
+      }
+    } finally {
+      rmSync(AUTH_FILE, { force: true });
+    }
   });
 });
