@@ -20,6 +20,9 @@ function arg(name: string, fallback: string): string {
 }
 const connectionCounts = arg("connections", "1,32").split(",").map(Number);
 const requestCounts = arg("requests", "2000,20000").split(",").map(Number);
+// The two servers take turns, in alternating order, and each row is the median round:
+// on a shared machine the load drifts between two runs made one after the other.
+const rounds = Math.max(1, Number(arg("rounds", "3")));
 
 function startServer(extra: string[]): Promise<{ child: ChildProcess; port: number }> {
   const child = spawn(process.execPath, [serverScript, ...extra], { env: { ...process.env, CORVASIL_HOME: home }, stdio: ["ignore", "pipe", "inherit"] });
@@ -98,14 +101,20 @@ const answer = await capture(frame.port);
 const bare = await startServer([`--bare=${JSON.stringify(answer)}`]);
 const bareSame = await capture(bare.port);
 if (bareSame.body !== answer.body) throw new Error("the bare server does not send the frame's body");
-console.log(`GET /api/meta: ${Buffer.byteLength(answer.body)} body bytes, ${answer.headers.length} headers each; frame vs bare node:http, same run`);
+console.log(`GET /api/meta: ${Buffer.byteLength(answer.body)} body bytes, ${answer.headers.length} headers each; frame vs bare node:http, same run, median of ${rounds} alternating rounds`);
 console.log(`${"server".padEnd(8)} ${"conns".padStart(5)} ${"requests".padStart(8)} ${"seconds".padStart(8)} ${"req/s".padStart(9)} ${"p50 ms".padStart(7)} ${"p99 ms".padStart(7)} ${"RSS MB".padStart(7)} ${"peak MB".padStart(7)}`);
 
 const results = new Map<string, Figures>();
 for (const connections of connectionCounts) {
   for (const requests of requestCounts) {
-    for (const [name, server] of [["frame", frame], ["bare", bare]] as const) {
-      const f = await load(server.port, connections, requests);
+    const servers = [["frame", frame], ["bare", bare]] as const;
+    const runs = new Map<string, Figures[]>(servers.map(([name]) => [name, []]));
+    for (let round = 0; round < rounds; round += 1) {
+      for (const [name, server] of round % 2 === 0 ? servers : [...servers].reverse()) runs.get(name)?.push(await load(server.port, connections, requests));
+    }
+    for (const [name, server] of servers) {
+      const sorted = [...(runs.get(name) ?? [])].sort((a, b) => a.perSecond - b.perSecond);
+      const f = sorted[Math.floor(sorted.length / 2)];
       results.set(`${name}/${connections}/${requests}`, f);
       const mem = rssMb(server.child.pid ?? 0);
       console.log(

@@ -278,6 +278,22 @@ export function ensurePrivateDir(dir: string): void {
   }
 }
 
+/**
+ * The data folder itself at mode 0700 when this user owns it: one made by hand or by
+ * an older version may be 0755, and its listing would show every other account
+ * what is kept. A folder of another owner is left as it is.
+ */
+export function tightenDataRoot(root: string = CORVASIL_ROOT): void {
+  const uid = process.getuid?.();
+  if (uid === undefined) return;
+  try {
+    const info = statSync(root);
+    if (info.isDirectory() && info.uid === uid && (info.mode & 0o777) !== 0o700) chmodSync(root, 0o700);
+  } catch {
+    // Missing or refused: the folders below stay 0700 all the same.
+  }
+}
+
 /** Creates the folder (and parents) with mode 0700 when missing; an existing folder keeps its mode. */
 export function ensureDirIfMissing(dir: string): void {
   refuseFolderDuringRootSwitch(dir, CORVASIL_ROOT);

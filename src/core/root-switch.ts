@@ -25,6 +25,13 @@ function writeEnded(): void {
   }
 }
 
+const switchedListeners: Array<() => void> = [];
+
+/** Called once each switch window closes, for modules that keep a copy of a file of the data folder. */
+export function onRootSwitched(listener: () => void): void {
+  switchedListeners.push(listener);
+}
+
 /** Runs `work` as the switch window; a second window waits for the first. */
 export async function holdRootSwitch<T>(work: () => Promise<T>): Promise<T> {
   while (current) await current;
@@ -40,6 +47,7 @@ export async function holdRootSwitch<T>(work: () => Promise<T>): Promise<T> {
   } finally {
     current = null;
     release();
+    for (const listener of switchedListeners) listener();
   }
 }
 

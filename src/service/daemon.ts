@@ -5,7 +5,7 @@ import { writeFileSync, readFileSync, unlinkSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import { isSetupDone, loadAuthConfig } from "../core/auth.js";
 import { bootstrapCaptureSummary } from "../core/bootstrap-capture.js";
-import { ALL_SOURCES, CORVASIL_ROOT, ensureDirIfMissingAsync, ensureDirs, PID_FILE, STATE_DIR } from "../core/config.js";
+import { ALL_SOURCES, CORVASIL_ROOT, ensureDirIfMissingAsync, ensureDirs, PID_FILE, STATE_DIR, tightenDataRoot } from "../core/config.js";
 import { installCrashHandlers, safeError, updateHealth, writeLog } from "../core/logging.js";
 import { onLiveFolderInstalled } from "../core/root-switch.js";
 import { hasAuthenticatedUiSession } from "../ui/guards.js";
@@ -171,8 +171,9 @@ export async function runDaemon(seams: DaemonSeams): Promise<void> {
     process.stderr.write(`${SYSTEM_CONTEXT_REFUSAL}\n`);
     process.exit(1);
   }
-  // 2. The private folder tree.
+  // 2. The private folder tree, and the data folder above it.
   ensureDirs();
+  tightenDataRoot();
   // 3.
   installCrashHandlers("daemon");
   // 4. A vault key kept in the clear by old versions is only reported.

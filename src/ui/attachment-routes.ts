@@ -120,7 +120,8 @@ export function openCopyName(id: string, mediaType: string, requested: unknown):
 export function localVideoOpenPath(value: unknown): string | null {
   if (typeof value !== "string") return null;
   const trimmed = value.trim();
-  if (!trimmed || !path.isAbsolute(trimmed)) return null;
+  // A NUL cannot be part of a file name; the file system calls would throw on it.
+  if (!trimmed || trimmed.includes("\0") || !path.isAbsolute(trimmed)) return null;
   const resolved = path.resolve(trimmed);
   return LOCAL_OPEN_VIDEO_EXTENSIONS.includes(path.extname(resolved).toLowerCase()) ? resolved : null;
 }

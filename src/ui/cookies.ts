@@ -1,8 +1,9 @@
 // Cookies are header text written by the service itself: every answer carries a
 // fresh CSRF token first, and later stages append their own values after it. No
 // cookie value is ever logged.
-import { randomBytes, timingSafeEqual } from "node:crypto";
+import { timingSafeEqual } from "node:crypto";
 import type { HttpReply, HttpRequest } from "./http.js";
+import { poolBytes } from "./random-pool.js";
 
 export const CSRF_COOKIE = "cv_csrf";
 export const SESSION_COOKIE = "cv_session";
@@ -21,7 +22,7 @@ export function appendCookieHeader(reply: HttpReply, cookie: string): void {
 
 /** A new 48-hex CSRF token on the answer; readable by the page scripts, so not HttpOnly. */
 export function issueCsrfCookie(reply: HttpReply): string {
-  const token = randomBytes(CSRF_TOKEN_BYTES).toString("hex");
+  const token = poolBytes(CSRF_TOKEN_BYTES).toString("hex");
   appendCookieHeader(reply, `${CSRF_COOKIE}=${token}; Path=/; SameSite=Strict`);
   return token;
 }
@@ -39,20 +40,35 @@ export function clearedSecretCookie(name: string): string {
 const HEX_RUN = /^[0-9a-f]+/;
 
 /**
- * The value of cookie `name`: the run of lower-case hex digits right after the first
- * `name=` that starts the header or follows ";" and spaces, and is followed by at
- * least one such digit. Only a whole name counts, so "xcv_csrf=..." is another cookie.
+ * The value of cookie `name`: the run of lower-case hex digits right after a `name=`
+ * that starts the header or follows ";" and spaces, and is followed by at least one
+ * such digit. Only a whole name counts, so "xcv_csrf=..." is another cookie.
+ *
+ * A page on another localhost port can plant a second cookie of the same name (with
+ * a longer path, so the browser sends it first). When `wanted` is given, the first
+ * value it accepts is the answer, so a planted value never hides the owner's own;
+ * else, and when it accepts none, the first value.
  */
-export function readCookie(request: HttpRequest, name: string): string | null {
+export function readCookie(request: HttpRequest, name: string, wanted?: (value: string) => boolean): string | null {
   const header = request.headers.cookie;
   if (typeof header !== "string" || header === "") return null;
   const needle = `${name}=`;
+  let first: string | null = null;
   for (let at = header.indexOf(needle); at >= 0; at = header.indexOf(needle, at + 1)) {
     if (!startsCookiePair(header, at)) continue;
     const run = HEX_RUN.exec(header.slice(at + needle.length));
-    if (run) return run[0];
+    if (!run) continue;
+    if (wanted === undefined) return run[0];
+    if (wanted(run[0])) return run[0];
+    first ??= run[0];
   }
-  return null;
+  return first;
+}
+
+/** Whether any value of cookie `name` the request carries is `secret` (see `readCookie`). */
+export function cookieHoldsSecret(request: HttpRequest, name: string, secret: string | null | undefined): boolean {
+  if (typeof secret !== "string" || secret === "") return false;
+  return safeMatchCookieSecret(readCookie(request, name, (value) => safeMatchCookieSecret(value, secret)), secret);
 }
 
 function startsCookiePair(header: string, at: number): boolean {

@@ -1,9 +1,10 @@
 // The stages every request passes before its route, one small function each. The
 // order they run in is written once, in ui/server.
-import { randomBytes } from "node:crypto";
+import { authFileCurrent, holdAuthCopy } from "../core/auth.js";
 import { writeLog } from "../core/logging.js";
 import { issueCsrfCookie } from "./cookies.js";
 import type { HttpReply, HttpRequest, RequestStage } from "./http.js";
+import { poolBytes } from "./random-pool.js";
 
 export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   "X-Frame-Options": "DENY",
@@ -20,7 +21,7 @@ const nonces = new WeakMap<HttpRequest, string>();
 export function cspNonce(request: HttpRequest): string {
   let nonce = nonces.get(request);
   if (nonce === undefined) {
-    nonce = randomBytes(16).toString("base64");
+    nonce = poolBytes(16).toString("base64");
     nonces.set(request, nonce);
   }
   return nonce;
@@ -47,14 +48,33 @@ export function contentSecurityPolicy(host: string, nonce: string): string {
   ].join("; ");
 }
 
-export function isApiPath(url: string): boolean {
-  const pathname = pathOf(url);
+export function isApiPath(pathname: string): boolean {
   return pathname === "/api" || pathname.startsWith("/api/");
 }
 
 export function pathOf(url: string): string {
   const at = url.indexOf("?");
   return at < 0 ? url : url.slice(0, at);
+}
+
+/**
+ * The path every stage decides on: the matched route's own path, so "/%61pi/x" or
+ * "/api/x" reach the same stages as the row they matched; for a request that matched
+ * no route, its decoded path (the raw one when it cannot be decoded).
+ */
+export function routedPath(request: HttpRequest): string {
+  const matched = request.routeOptions.url;
+  if (matched !== undefined) return matched;
+  const raw = pathOf(request.url);
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return raw;
+  }
+}
+
+export function isApiRequest(request: HttpRequest): boolean {
+  return isApiPath(routedPath(request));
 }
 
 /**
@@ -73,13 +93,7 @@ function hostHeader(request: HttpRequest): string | undefined {
   return typeof host === "string" ? host : undefined;
 }
 
-/** Stage 1: the server does not announce itself. */
-export const announceNothing: RequestStage = (_request, reply) => {
-  reply.removeHeader("x-powered-by");
-  return true;
-};
-
-/** Stage 2: the security headers and a fresh CSRF cookie, first among the cookies. */
+/** Stage 1: the security headers and a fresh CSRF cookie, first among the cookies. */
 export function securityHeaders(port: () => number): RequestStage {
   return (request, reply) => {
     const host = hostHeader(request);
@@ -91,9 +105,9 @@ export function securityHeaders(port: () => number): RequestStage {
   };
 }
 
-/** Stage 3: nothing under /api is cached. */
+/** Stage 2: nothing under /api is cached. */
 export const apiNoCache: RequestStage = (request, reply) => {
-  if (isApiPath(request.url)) setNoCacheTrio(reply);
+  if (isApiRequest(request)) setNoCacheTrio(reply);
   return true;
 };
 
@@ -113,3 +127,12 @@ export function hostPolicy(port: () => number): RequestStage {
     return false;
   };
 }
+
+/**
+ * Until its answer is done the request reads the kept copy of the authentication
+ * record, which is brought up to date before anything of the request reads it.
+ */
+export const authRecordCurrent: RequestStage = (_request, reply) => {
+  reply.raw.once("close", holdAuthCopy());
+  return authFileCurrent().then(() => true);
+};

@@ -2,8 +2,8 @@
 // and the check of routes that need the unlocked user-interface session.
 import { isSetupDone } from "../core/auth.js";
 import { writeLog } from "../core/logging.js";
-import { CSRF_COOKIE, readCookie, safeMatchCookieSecret } from "./cookies.js";
-import { isApiPath, pathOf } from "./frame.js";
+import { cookieHoldsSecret, CSRF_COOKIE, readCookie } from "./cookies.js";
+import { isApiRequest, routedPath } from "./frame.js";
 import type { HttpReply, HttpRequest, RequestStage } from "./http.js";
 import { isAuthenticated, lockVault, uiSessionState } from "./ui-session.js";
 
@@ -42,12 +42,12 @@ export function isSameOriginApiRequest(request: HttpRequest): boolean {
 }
 
 function pathBelowApi(request: HttpRequest): string {
-  return pathOf(request.url).slice("/api".length);
+  return routedPath(request).slice("/api".length);
 }
 
 /** The pipeline's CSRF stage, mounted on /api before any body is read. */
 export const requireApiCsrf: RequestStage = (request, reply) => {
-  if (!isApiPath(request.url) || !MUTATING_METHODS.has(request.method)) return true;
+  if (!MUTATING_METHODS.has(request.method) || !isApiRequest(request)) return true;
   if (!isSameOriginApiRequest(request)) {
     writeLog("warn", "http", "api_request_blocked_origin", {
       method: request.method,
@@ -58,9 +58,10 @@ export const requireApiCsrf: RequestStage = (request, reply) => {
     void reply.code(403).send({ error: "request blocked by origin policy" });
     return false;
   }
-  const cookieToken = readCookie(request, CSRF_COOKIE);
   const headerToken = headerText(request, "x-cv-csrf");
-  if (!safeMatchCookieSecret(cookieToken, headerToken)) {
+  // Of several cv_csrf values (one planted by another localhost page), the one the header names counts.
+  if (!cookieHoldsSecret(request, CSRF_COOKIE, headerToken)) {
+    const cookieToken = readCookie(request, CSRF_COOKIE);
     writeLog("warn", "http", "api_request_blocked_csrf", {
       method: request.method,
       path: pathBelowApi(request),
@@ -75,7 +76,7 @@ export const requireApiCsrf: RequestStage = (request, reply) => {
 
 /** The refusal of a request without a valid session: 401 for the API, else a redirect to the right page. */
 export function denyAuth(request: HttpRequest, reply: HttpReply): void {
-  if (pathOf(request.url).startsWith("/api/")) {
+  if (routedPath(request).startsWith("/api/")) {
     void reply.code(401).send({ error: "auth required" });
     return;
   }

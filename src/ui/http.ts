@@ -15,6 +15,11 @@ export const BODY_LIMIT_BYTES = 1024 * 1024;
 
 export interface HttpAppOptions {
   bodyLimit?: number;
+  /**
+   * Answers a request the router could not even look up (a path that cannot be
+   * decoded, a parameter over the length limit) in place of the library's own body.
+   */
+  onUnroutable?: (error: Error, request: HttpRequest, reply: HttpReply) => void;
 }
 
 export function createHttpApp(options: HttpAppOptions = {}): HttpApp {
@@ -25,17 +30,37 @@ export function createHttpApp(options: HttpAppOptions = {}): HttpApp {
     routerOptions: { ignoreTrailingSlash: false },
     // A request without Host reaches the host policy, which lets it through (the CSP then names "localhost").
     http: { requireHostHeader: false },
+    ...(options.onUnroutable ? { frameworkErrors: options.onUnroutable } : {}),
   });
 }
 
-/** Runs the stages in order before routing and body parsing; the first that answers ends the request. */
-export function installRequestStages(app: HttpApp, stages: readonly RequestStage[]): void {
-  app.addHook("onRequest", async (request, reply) => {
-    for (const stage of stages) {
-      if (!(await stage(request, reply))) return reply;
+/**
+ * Runs the stages in order, then `finish(true)`, or `finish(false)` once one has
+ * answered. Stages that decide at once run on without waiting a turn.
+ */
+function passStages(stages: readonly RequestStage[], request: HttpRequest, reply: HttpReply, finish: (passed: boolean) => void, fail: (error: unknown) => void): void {
+  const from = (first: number): void => {
+    for (let at = first; at < stages.length; at += 1) {
+      const verdict = stages[at](request, reply);
+      if (verdict === true) continue;
+      if (verdict === false) return finish(false);
+      verdict.then((passed) => (passed ? from(at + 1) : finish(false))).catch(fail);
+      return;
     }
-    return undefined;
-  });
+    finish(true);
+  };
+  from(0);
+}
+
+/** The stages for a request that reached no hook of the library (see `onUnroutable`): true when all passed. */
+export function runRequestStages(stages: readonly RequestStage[], request: HttpRequest, reply: HttpReply): Promise<boolean> {
+  return new Promise((resolve, reject) => passStages(stages, request, reply, resolve, reject));
+}
+
+/** Runs the stages before body parsing and the route, once the router has matched; the first that answers ends the request. */
+export function installRequestStages(app: HttpApp, stages: readonly RequestStage[]): void {
+  // A request a stage answered goes no further: its hook never calls done().
+  app.addHook("onRequest", (request, reply, done) => passStages(stages, request, reply, (passed) => passed && done(), (error) => done(error as Error)));
 }
 
 /**

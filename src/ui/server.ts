@@ -4,9 +4,11 @@
 import net from "node:net";
 import { UI_PORT_RANGE } from "../core/config.js";
 import { safeError, writeLog } from "../core/logging.js";
-import { announceNothing, apiNoCache, hostPolicy, isApiPath, securityHeaders } from "./frame.js";
+import { trackAuthFile, untrackAuthFile } from "../core/auth.js";
+import { apiNoCache, authRecordCurrent, hostPolicy, isApiRequest, securityHeaders } from "./frame.js";
 import { requireApiCsrf, requireAuth, requireSessionOnceSetUp } from "./guards.js";
-import { createHttpApp, installBodyParsers, installRequestStages, type HttpApp, type HttpReply, type HttpRequest, type RequestStage } from "./http.js";
+import { createHttpApp, installBodyParsers, installRequestStages, runRequestStages, type HttpApp, type HttpReply, type HttpRequest, type RequestStage } from "./http.js";
+import { peerPolicy } from "./peer-owner.js";
 import { ROUTES, type RouteGuard, type RouteRow } from "./routes.js";
 import { loadSystemLocales } from "./ui-preferences.js";
 
@@ -47,6 +49,13 @@ function canListen(port: number): Promise<boolean> {
   });
 }
 
+let handlerProbe: ((route: RouteRow) => void) | null = null;
+
+/** Test seam: called with its row each time a route's handler is about to run. */
+export function _setHandlerProbe(probe: ((route: RouteRow) => void) | null): void {
+  handlerProbe = probe;
+}
+
 function registerRoute(app: HttpApp, route: RouteRow): void {
   const guard = routeGuards[route.guard];
   app.route({
@@ -56,13 +65,14 @@ function registerRoute(app: HttpApp, route: RouteRow): void {
       if (request.body === undefined || request.body === null) request.body = {};
       if (!(await guard(request, reply))) return reply;
       if (!route.handler) return reply.code(501).send({ error: "not implemented" });
+      handlerProbe?.(route);
       return route.handler(request, reply);
     },
   });
 }
 
 function answerNotFound(request: HttpRequest, reply: HttpReply): HttpReply {
-  if (isApiPath(request.url)) return reply.code(404).send({ error: "not found" });
+  if (isApiRequest(request)) return reply.code(404).send({ error: "not found" });
   return reply.code(404).type("text/plain; charset=utf-8").send("Not Found\n");
 }
 
@@ -78,16 +88,28 @@ function answerError(error: unknown, request: HttpRequest, reply: HttpReply): Ht
 }
 
 export async function buildUIServer(port: () => number, extraRoutes: readonly RouteRow[] = []): Promise<HttpApp> {
-  const app = createHttpApp();
-  installRequestStages(app, [
-    announceNothing, //       1. no x-powered-by
-    securityHeaders(port), // 2. five security headers, CSP with this answer's nonce, fresh cv_csrf first
-    apiNoCache, //            3. /api: Cache-Control, Pragma, Expires
+  // The library sends no "x-powered-by", so no stage has to take it away.
+  const stages: RequestStage[] = [
+    securityHeaders(port), // 1. five security headers, CSP with this answer's nonce, fresh cv_csrf first
+    apiNoCache, //            2. /api: Cache-Control, Pragma, Expires
     hostPolicy(port), //         only this service's own Host names get further
-    requireApiCsrf, //        4. /api: the CSRF guard, before any body is read
-  ]);
-  await installBodyParsers(app); // 5. JSON, 6. flat forms; other types give no fields
-  for (const route of [...ROUTES, ...extraRoutes]) registerRoute(app, route); // 7.
+    peerPolicy(), //             and on Linux only this user's own connections
+    authRecordCurrent, //        the kept auth.json copy, checked without blocking
+    requireApiCsrf, //        3. /api: the CSRF guard, before any body is read
+  ];
+  // A path the router cannot look up gets the same stages, then a plain refusal.
+  const app = createHttpApp({
+    onUnroutable: (_error, request, reply) => {
+      runRequestStages(stages, request, reply)
+        .then((passed) => {
+          if (passed) void reply.code(400).send({ error: "bad request" });
+        })
+        .catch((error: unknown) => void answerError(error, request, reply));
+    },
+  });
+  installRequestStages(app, stages);
+  await installBodyParsers(app); // 4. JSON, 5. flat forms; other types give no fields
+  for (const route of [...ROUTES, ...extraRoutes]) registerRoute(app, route); // 6.
   app.setNotFoundHandler(answerNotFound);
   app.setErrorHandler(answerError);
   return app;
@@ -100,6 +122,7 @@ export async function startUIServer(options: UIServerOptions = {}): Promise<UISe
   const range = options.portRange ?? UI_PORT_RANGE;
   let chosen = 0;
   const app = await buildUIServer(() => chosen, options._extraRoutes);
+  trackAuthFile();
   // The macOS language query is a process launch: done once, here, so no page render waits on it.
   await loadSystemLocales();
   let from = range.min;
@@ -123,4 +146,5 @@ export async function _closeUIServer(): Promise<void> {
   const app = listening;
   listening = null;
   await app?.close();
+  await untrackAuthFile();
 }

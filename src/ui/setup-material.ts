@@ -93,6 +93,11 @@ function newPendingSetup(): PendingSetup {
   };
 }
 
+/** Whether a `cv_setup` value names the pending setup or the one being built; picks the owner's among planted copies. */
+export function isSetupToken(token: string): boolean {
+  return token === pending?.token || token === building?.token;
+}
+
 /** Whether a request's `setupNonce` and `cv_setup` both name the pending setup. */
 export function setupMatches(setup: PendingSetup | null, nonce: unknown, token: string | null): setup is PendingSetup {
   return setup !== null && typeof nonce === "string" && nonce === setup.nonce && token !== null && token === setup.token;

@@ -20,7 +20,7 @@ import { textField, trueField } from "./body-fields.js";
 import { appendCookieHeader, clearedSecretCookie, readCookie, secretCookie } from "./cookies.js";
 import type { HttpReply, HttpRequest } from "./http.js";
 import { doneProgress, errorProgress, idleProgress, importProgress, startingProgress, type ProgressValues } from "./setup-progress.js";
-import { ACTIVATION_RUNNING_MESSAGE, freezePendingSetup, forgetPendingSetup, passwordRequirementError, pendingSetup, SETUP_COOKIE, setupInitPayload, setupMatches, encryptTotpSecretForSession, type PendingSetup } from "./setup-material.js";
+import { ACTIVATION_RUNNING_MESSAGE, freezePendingSetup, forgetPendingSetup, isSetupToken, passwordRequirementError, pendingSetup, SETUP_COOKIE, setupInitPayload, setupMatches, encryptTotpSecretForSession, type PendingSetup } from "./setup-material.js";
 import { checkSecureEnclave, touchIdContext } from "./touchid-context.js";
 import { issueSession, lockVault } from "./ui-session.js";
 
@@ -77,7 +77,7 @@ export async function postSetupInit(request: HttpRequest, reply: HttpReply): Pro
   setProgress(idleProgress());
   let init;
   try {
-    init = await setupInitPayload(readCookie(request, SETUP_COOKIE));
+    init = await setupInitPayload(readCookie(request, SETUP_COOKIE, isSetupToken));
   } catch (error) {
     // An activation started while this init waited for another one's build.
     if (error instanceof Error && error.message === ACTIVATION_RUNNING_MESSAGE) return activationRunning(reply);
@@ -117,7 +117,7 @@ export async function postSetupPrepare(request: HttpRequest, reply: HttpReply): 
   if (adoptRunning()) return adoptBusy(reply);
   if (activationBusy()) return activationRunning(reply);
   const setup = pendingSetup();
-  if (!setupMatches(setup, textField(request, "setupNonce"), readCookie(request, SETUP_COOKIE))) return expired(reply);
+  if (!setupMatches(setup, textField(request, "setupNonce"), readCookie(request, SETUP_COOKIE, isSetupToken))) return expired(reply);
   const passwordEnabled = trueField(request, "passwordEnabled");
   const touchIdEnabled = trueField(request, "touchIdEnabled");
   const password = textField(request, "password");
@@ -214,7 +214,7 @@ export async function postSetupActivate(request: HttpRequest, reply: HttpReply):
   if (activationBusy()) return activationRunning(reply);
   const setup = pendingSetup();
   // Without an accepted prepare the vault would open by the phrase alone, with no method the user chose.
-  if (!setupMatches(setup, textField(request, "setupNonce"), readCookie(request, SETUP_COOKIE)) || !setup.prepared) return expired(reply);
+  if (!setupMatches(setup, textField(request, "setupNonce"), readCookie(request, SETUP_COOKIE, isSetupToken)) || !setup.prepared) return expired(reply);
   activating = true;
   freezePendingSetup(true);
   try {

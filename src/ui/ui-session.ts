@@ -9,7 +9,7 @@ import { clearVaultSession, getCaptureSessionId, getVaultSessionId, hasVaultSess
 import { lockVaultSession } from "../core/vault-helper.js";
 import { stopParserReparseWorker } from "../service/background-capture.js";
 import { now } from "./clock.js";
-import { appendCookieHeader, clearedSecretCookie, PENDING_COOKIE, readCookie, safeMatchCookieSecret, secretCookie, SESSION_COOKIE } from "./cookies.js";
+import { appendCookieHeader, clearedSecretCookie, cookieHoldsSecret, PENDING_COOKIE, secretCookie, SESSION_COOKIE } from "./cookies.js";
 import type { HttpReply, HttpRequest } from "./http.js";
 
 export type UnlockFlow = "password" | "password_totp" | "touchid" | "touchid_totp" | "mnemonic";
@@ -60,7 +60,7 @@ export function setUiSessionFlow(flow: UnlockFlow): void {
 
 /** Whether the request's `cv_session` is the session's token, expired or not. */
 export function requestHoldsSession(request: HttpRequest): boolean {
-  return session !== null && safeMatchCookieSecret(readCookie(request, SESSION_COOKIE), session.token);
+  return session !== null && cookieHoldsSecret(request, SESSION_COOKIE, session.token);
 }
 
 /** A session exists, is unexpired, the store holds a vault session, and the request carries its cookie. No side effects. */

@@ -8,7 +8,7 @@ import { writeLog } from "../core/logging.js";
 import { decryptBytesForSession, lockVaultSession, unwrapSecretToSession, unwrapTouchIdToSession } from "../core/vault-helper.js";
 import type { SecureEnclaveStatus } from "../core/keychain.js";
 import { now } from "./clock.js";
-import { appendCookieHeader, clearedSecretCookie, PENDING_COOKIE, readCookie, safeMatchCookieSecret, secretCookie } from "./cookies.js";
+import { appendCookieHeader, clearedSecretCookie, cookieHoldsSecret, PENDING_COOKIE, secretCookie } from "./cookies.js";
 import type { HttpReply, HttpRequest } from "./http.js";
 import { checkSecureEnclave } from "./touchid-context.js";
 import { onVaultLock, type UnlockFlow } from "./ui-session.js";
@@ -57,7 +57,7 @@ export function pendingAuthState(): Readonly<PendingAuth> | null {
 }
 
 export function hasValidPending(request: HttpRequest): boolean {
-  return pendingAuth !== null && now() < pendingAuth.expiresAt && safeMatchCookieSecret(readCookie(request, PENDING_COOKIE), pendingAuth.token);
+  return pendingAuth !== null && now() < pendingAuth.expiresAt && cookieHoldsSecret(request, PENDING_COOKIE, pendingAuth.token);
 }
 
 // The lock forgets the step and locks its vault session with the vault's; a logout

@@ -3,7 +3,7 @@
 import "../support/temp-home.js";
 import { afterEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { ChildProcess } from "node:child_process";
 import { TEST_ROOT } from "../support/temp-home.js";
@@ -76,6 +76,17 @@ describe("Windows SYSTEM context", () => {
       }
     });
   }
+});
+
+describe("the data folder", () => {
+  test("one this user owns at mode 0755 is 0700 once the service answers", { skip: process.platform === "win32" }, async () => {
+    rmSync(CORVASIL_ROOT, { recursive: true, force: true });
+    mkdirSync(CORVASIL_ROOT, { mode: 0o755 });
+    chmodSync(CORVASIL_ROOT, 0o755);
+    const child = start({});
+    await serviceAnswering(child.pid ?? 0, child);
+    assert.equal(statSync(CORVASIL_ROOT).mode & 0o777, 0o700);
+  });
 });
 
 describe("capture at start", () => {

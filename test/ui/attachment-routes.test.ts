@@ -307,6 +307,8 @@ describe("POST /api/local-video/open", () => {
       [path.join(FILES, "clip.mp4"), 400, { error: "video path is not supported" }],
       [path.join(FILES, "real.mkv"), 400, { error: "video path is not supported" }],
       ["local-files/real.MOV", 400, { error: "video path is not supported" }],
+      // A NUL would make every file system call throw: refused as a path, not a failure.
+      [`${path.join(FILES, "real")}\u0000.mp4`, 400, { error: "video path is not supported" }],
       [undefined, 400, { error: "video path is not supported" }],
       [path.join(FILES, "missing.mp4"), 404, { error: "video file was not found" }],
       [path.join(FILES, "folder.mp4"), 400, { error: "video path is not a file" }],

@@ -1,7 +1,7 @@
 import "../support/temp-home.js";
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import type { ChildProcess } from "node:child_process";
@@ -195,7 +195,9 @@ describe("body fields", () => {
 });
 
 describe("route table", () => {
-  test("62 rows, each registered: none answers 404 and no unbuilt one answers 200", async () => {
+  // What each row's guard answers is the table-driven test of route-guards; the rows
+  // without a handler are the child's own (the unbuilt cases above).
+  test("62 rows, each registered once: none answers the router's 404", async () => {
     assert.equal(ROUTES.length, 62);
     const seen = new Set<string>();
     for (const route of ROUTES) {
@@ -206,10 +208,6 @@ describe("route table", () => {
       const answer = await request(port, { method: route.method, path: filled, headers: route.method === "POST" ? csrfHeaders({ "content-type": "application/json" }) : {}, body: route.method === "POST" ? "{}" : undefined });
       // A route may answer 404 itself (the auth options before setup); the router's own 404 never.
       assert.ok(!(answer.status === 404 && answer.body === '{"error":"not found"}'), key);
-      if (!route.handler) {
-        const expected = route.guard === "session" ? (filled.startsWith("/api/") ? 401 : 302) : 501;
-        assert.equal(answer.status, expected, key);
-      }
     }
   });
 
@@ -232,6 +230,31 @@ describe("route table", () => {
       const setup = await request(port, { path: "/setup" });
       assert.equal(setup.status, 302);
       assert.equal(setup.headers.location, "/unlock");
+    } finally {
+      rmSync(AUTH_FILE, { force: true });
+    }
+  });
+
+  test("auth.json changed by another process, however it is written: the next answer follows each change", async () => {
+    mkdirSync(path.dirname(AUTH_FILE), { recursive: true });
+    const route = async () => (json(await request(port, { path: "/api/meta" })) as { route: string }).route;
+    try {
+      // Same size each time, quicker than the file times can tell apart.
+      const steps: Array<[string, () => void]> = [
+        ["unlock", () => writeFileSync(AUTH_FILE, '{"setupComplete":true} ')],
+        ["setup", () => writeFileSync(AUTH_FILE, '{"setupComplete":false}')],
+        ["unlock", () => writeFileSync(AUTH_FILE, '{"setupComplete":true} ')],
+        ["setup", () => rmSync(AUTH_FILE)],
+        ["unlock", () => {
+          writeFileSync(`${AUTH_FILE}.other`, "{}");
+          renameSync(`${AUTH_FILE}.other`, AUTH_FILE);
+        }],
+        ["setup", () => writeFileSync(AUTH_FILE, "not json")],
+      ];
+      for (const [expected, change] of steps) {
+        change();
+        assert.equal(await route(), expected);
+      }
     } finally {
       rmSync(AUTH_FILE, { force: true });
     }

@@ -13,6 +13,7 @@ import { _setPreflightHook } from "../../src/transfer/chatgpt-preflight.js";
 import { _setTransferStepHook, TRANSFER_JOB_FILE } from "../../src/transfer/transfer-job.js";
 import { acquireUpdateLock, releaseUpdateLock } from "../../src/update/update-config.js";
 import { _setActivationStepSeam } from "../../src/ui/activation.js";
+import { ROUTES as ROUTE_TABLE } from "../../src/ui/routes.js";
 import { _uiSession } from "../../src/ui/ui-session.js";
 import { PASSWORD, ROOTS, routeTestService, setUpVault } from "../support/auth-service.js";
 import { appendSession, marker, newSessionFile, sessionUidOf, writeSession, type SessionFile } from "../support/capture-corpus.js";
@@ -132,37 +133,43 @@ const replaceBody = (folder: string): Record<string, string> => ({
 const NO_JOB = { error: "no transfer import job exists" };
 const FOLDER_REQUIRED = { error: "transfer folder path required" };
 
-// The 21 routes; `bad` is one refused body (or none for routes without input).
-// `beforeSetup` marks the routes that need a session only once setup is done: the
-// status and answer each gives before setup, without any cookie, to an empty body.
-const ROUTES: Array<{ method: "GET" | "POST"; path: string; bad?: [Record<string, unknown>, number, Json]; beforeSetup?: [number, Json] }> = [
-  { method: "GET", path: "/api/update/settings" },
-  { method: "POST", path: "/api/update/settings", bad: [{ autoUpdateEnabled: "true" }, 400, { error: "autoUpdateEnabled must be boolean" }] },
-  { method: "GET", path: "/api/update/status" },
-  { method: "POST", path: "/api/update/check" },
-  { method: "POST", path: "/api/update/apply" },
-  { method: "POST", path: "/api/update/reinstall", bad: [{ confirmReinstall: true, confirmText: "reinstall" }, 400, { error: "source reinstall requires explicit confirmation" }] },
-  { method: "POST", path: "/api/update/install-latest" },
-  { method: "GET", path: "/api/referenced-attachments" },
-  { method: "POST", path: "/api/referenced-attachments/enable" },
-  { method: "POST", path: "/api/referenced-attachments/scan" },
-  { method: "GET", path: "/api/transfer/export/status" },
-  { method: "POST", path: "/api/transfer/export/check" },
-  { method: "POST", path: "/api/transfer/export/open-folder" },
-  { method: "POST", path: "/api/transfer/import/preflight", bad: [{ sourceRoot: "  " }, 400, FOLDER_REQUIRED], beforeSetup: [400, FOLDER_REQUIRED] },
-  { method: "GET", path: "/api/transfer/import/status", beforeSetup: [200, { phase: "idle", done: false }] },
-  { method: "POST", path: "/api/transfer/import/resume", bad: [{}, 400, NO_JOB], beforeSetup: [400, NO_JOB] },
-  { method: "POST", path: "/api/transfer/import/cancel", bad: [{}, 400, NO_JOB], beforeSetup: [400, NO_JOB] },
-  // No mode before setup is an adopt, which needs no session either.
-  { method: "POST", path: "/api/transfer/import/start", bad: [{ mode: " merge", sourceRoot: "/x" }, 400, { error: "invalid transfer mode" }], beforeSetup: [400, FOLDER_REQUIRED] },
-  { method: "POST", path: "/api/chatgpt-export/import/preflight", bad: [{ sourcePath: " " }, 400, { error: "ChatGPT export zip or folder path required" }] },
-  { method: "GET", path: "/api/chatgpt-export/import/status" },
-  { method: "POST", path: "/api/chatgpt-export/import/start", bad: [{}, 400, { error: "ChatGPT export zip or folder path required" }] },
-];
+// One refused body of each maintenance route that reads input.
+const BAD: Record<string, [Record<string, unknown>, number, Json]> = {
+  "POST /api/update/settings": [{ autoUpdateEnabled: "true" }, 400, { error: "autoUpdateEnabled must be boolean" }],
+  "POST /api/update/reinstall": [{ confirmReinstall: true, confirmText: "reinstall" }, 400, { error: "source reinstall requires explicit confirmation" }],
+  "POST /api/transfer/import/preflight": [{ sourceRoot: "  " }, 400, FOLDER_REQUIRED],
+  "POST /api/transfer/import/resume": [{}, 400, NO_JOB],
+  "POST /api/transfer/import/cancel": [{}, 400, NO_JOB],
+  "POST /api/transfer/import/start": [{ mode: " merge", sourceRoot: "/x" }, 400, { error: "invalid transfer mode" }],
+  "POST /api/chatgpt-export/import/preflight": [{ sourcePath: " " }, 400, { error: "ChatGPT export zip or folder path required" }],
+  "POST /api/chatgpt-export/import/start": [{}, 400, { error: "ChatGPT export zip or folder path required" }],
+};
+
+// The routes that need a session only once setup is done: the status and answer each
+// gives before setup, without any cookie, to an empty body. No mode before setup is
+// an adopt, which needs no session either.
+const BEFORE_SETUP: Record<string, [number, Json]> = {
+  "POST /api/transfer/import/preflight": [400, FOLDER_REQUIRED],
+  "GET /api/transfer/import/status": [200, { phase: "idle", done: false }],
+  "POST /api/transfer/import/resume": [400, NO_JOB],
+  "POST /api/transfer/import/cancel": [400, NO_JOB],
+  "POST /api/transfer/import/start": [400, FOLDER_REQUIRED],
+};
+
+// The maintenance rows of the route table itself: updates, referenced files, transfer and ChatGPT import.
+const ROUTES = ROUTE_TABLE.filter((row) => /^\/api\/(update|referenced-attachments|transfer|chatgpt-export)(\/|$)/.test(row.path)).map((row) => ({
+  method: row.method,
+  path: row.path,
+  bad: BAD[`${row.method} ${row.path}`],
+  beforeSetup: BEFORE_SETUP[`${row.method} ${row.path}`],
+}));
 
 // One at a time: every test resets the data folder and the vault the others use.
 describe("transfer and import routes", { concurrency: 1 }, () => {
   test("guards of the maintenance routes: once set up: no session gives 401, a bad X-CV-CSRF 403, a bad body its own refusal", async () => {
+    const keys = ROUTES.map((route) => `${route.method} ${route.path}`);
+    assert.equal(keys.length, 21);
+    for (const key of [...Object.keys(BAD), ...Object.keys(BEFORE_SETUP)]) assert.ok(keys.includes(key), key);
     const client = await sessionClient();
     for (const route of ROUTES) {
       const noSession = await request(port, {
