@@ -9,7 +9,9 @@ import { stopBackgroundCapture, stopParserReparseWorker } from "../../../src/ser
 import { browserTestOptions, launchBrowser } from "../../support/browser.js";
 import { DIST } from "../../support/child-process.js";
 import { conversationPageHtml, conversationPageRoute } from "../../support/conversation-page.js";
-import { json, request } from "../../support/http-client.js";
+import { csrfHeaders, json, request } from "../../support/http-client.js";
+import { APP_LANGUAGES, buildAppText, fillPlaceholders, translate, type AppLanguage } from "../../../src/ui/pages/viewer/language.js";
+import { settingsExtraTextTable } from "../../../src/ui/pages/viewer/settings-texts.js";
 import { storeSession, textMessage } from "../../support/read-api-sessions.js";
 import { markSetupDone, openVaultAndSession, sessionCookie, startInProcessService, stopInProcessService } from "../../support/ui-service.js";
 
@@ -301,4 +303,75 @@ describe("the viewer page opens conversations", options, () => {
     assert.deepEqual(await page.evaluate("window.__violations"), []);
     await context.close();
   });
+});
+
+describe("the conversation tools speak the chosen language", options, () => {
+  const table = buildAppText([settingsExtraTextTable()]);
+  let session: SessionRecord;
+
+  before(async () => {
+    if (options.skip) return;
+    session = await storeSession("cursor", messages(40, { 3: "a needle here", 7: "another needle" }));
+  });
+
+  async function chooseLanguage(language: AppLanguage): Promise<void> {
+    const answer = await request(port, { method: "POST", path: "/api/preferences", headers: csrfHeaders({ "content-type": "application/json" }, [sessionCookie(token)]), body: JSON.stringify({ language }) });
+    assert.equal(answer.status, 200);
+  }
+
+  after(async () => {
+    if (!options.skip) await chooseLanguage("en");
+  });
+
+  for (const language of APP_LANGUAGES) {
+    test(`${language}: search box, counts, tips, copy notices and the end hint`, async () => {
+      assert.ok(browser);
+      const tr = (key: string): string => translate(table, language, key);
+      const fmt = (key: string, values: Record<string, unknown>): string => fillPlaceholders(tr(key), values);
+      if (language !== "en") assert.notEqual(tr("copyAllContextTip"), translate(table, "en", "copyAllContextTip"), "the table translates the tools");
+      await chooseLanguage(language);
+      const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
+      await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: `http://127.0.0.1:${port}` });
+      await context.addCookies([{ name: "cv_session", value: token, domain: "127.0.0.1", path: "/" }]);
+      const page = await context.newPage();
+      // The search answer waits until the test has read the "searching" count.
+      let releaseSearch = (): void => undefined;
+      const searchHeld = new Promise<void>((resolve) => (releaseSearch = resolve));
+      await page.route("**/api/search/session/**", async (route) => {
+        await searchHeld;
+        await route.continue();
+      });
+      await page.goto(`http://127.0.0.1:${port}/`);
+      const key = session.uid as string;
+      await page.locator(`#session-list [data-session-id="${key}"]`).first().click();
+      await waitFor(page, `document.querySelectorAll("#conversation .message").length === 40`);
+      const attrs = async (selector: string): Promise<string[]> =>
+        (await page.evaluate(`(() => { const el = document.querySelector(${JSON.stringify(selector)}); return [el.title, el.getAttribute("aria-label"), el.dataset.tip]; })()`)) as string[];
+      assert.equal(await page.getAttribute("input[data-session-search]", "placeholder"), tr("sessionSearchPlaceholder"));
+      assert.deepEqual(await attrs("[data-session-copy-full]"), Array(3).fill(tr("copyAllContextTip")));
+      assert.deepEqual(await attrs("[data-session-jump-latest]"), Array(3).fill(tr("jumpLatestTip")));
+      assert.deepEqual(await attrs(`[data-copy-context-through="3"]`), Array(3).fill(tr("copyThroughContextTip")));
+
+      await page.fill("input[data-session-search]", "needle");
+      await waitFor(page, `document.querySelector("#conversation .search-nav-count")?.textContent === ${JSON.stringify(tr("searchingThisConversation"))}`);
+      assert.equal(await page.textContent("#conversation .search-nav-query"), fmt("matchesFor", { query: "needle" }));
+      releaseSearch();
+      await waitFor(page, `document.querySelector("#conversation .search-nav-count")?.textContent === "1 / 2"`);
+      assert.equal(await page.textContent("#conversation .search-nav-query"), fmt("matchesFor", { query: "needle" }));
+
+      await page.click("[data-session-copy-full]");
+      const allCopied = fmt("copiedAllNotice", { count: "40" });
+      await waitFor(page, `document.querySelector("#conversation .copy-inline-status")?.textContent === ${JSON.stringify(allCopied)}`);
+      assert.equal(await page.getAttribute("[data-session-copy-full]", "title"), allCopied);
+      await page.click(`[data-copy-context-through="3"]`);
+      const throughCopied = fmt("copiedThroughNotice", { count: "4" });
+      await waitFor(page, `document.querySelector("#conversation .copy-inline-status")?.textContent === ${JSON.stringify(throughCopied)}`);
+      assert.equal(await page.getAttribute(`[data-copy-context-through="3"]`, "title"), throughCopied);
+
+      await page.click("[data-session-jump-latest]");
+      await waitFor(page, `document.getElementById("conversation-bottom-hint").textContent === ${JSON.stringify(tr("endOfConversation"))}`);
+      await page.screenshot({ path: path.join(SHOTS, `tools-${language}.png`) });
+      await context.close();
+    });
+  }
 });

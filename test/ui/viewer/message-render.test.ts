@@ -3,8 +3,11 @@ import assert from "node:assert/strict";
 import type { SearchTarget } from "../../../src/ui/pages/viewer/display-primitives.js";
 import { formatDuration, renderAttrValue, renderMessage, renderRateLimitStrip, renderTurnSummary, type RenderContext } from "../../../src/ui/pages/viewer/message-render.js";
 import { cardIndex, renderConversationMarkup, type PaneState } from "../../../src/ui/pages/viewer/conversation-markup.js";
+import { buildAppText, fillPlaceholders, translate } from "../../../src/ui/pages/viewer/language.js";
 
 const icons = { bookmark: "[bm]", bookmarkFill: "[BM]", up: "[up]", down: "[dn]" };
+const table = buildAppText();
+const tr = (key: string): string => translate(table, "en", key);
 function ctx(extra: Partial<RenderContext> = {}): RenderContext {
   let n = 0;
   return {
@@ -16,6 +19,8 @@ function ctx(extra: Partial<RenderContext> = {}): RenderContext {
     skillsBackupStatus: null,
     openDetails: new Set(),
     newId: () => `id${(n += 1)}`,
+    tr,
+    fmt: (key, values) => fillPlaceholders(tr(key), values),
     ...extra,
   };
 }

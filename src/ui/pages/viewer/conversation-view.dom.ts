@@ -26,7 +26,7 @@ import {
   type SessionRequest,
 } from "./conversation-window.js";
 import { sameSearchLocation, searchTargetFromHit, type SearchHitLike, type SearchTarget } from "./display-primitives.js";
-import { randomElementId, type AnnoIcons, type MessageAnnotation, type MessageView, type SkillsBackupStatus } from "./message-render.js";
+import { randomElementId, type AnnoIcons, type MessageAnnotation, type MessageView, type RenderContext, type SkillsBackupStatus } from "./message-render.js";
 import { fmtNumber } from "./text-helpers.js";
 
 export interface ConversationHost {
@@ -51,6 +51,9 @@ export interface ConversationHost {
   markMessageFocus(button: HTMLElement): void;
   showCopyInlineStatus(text: string): void;
   now(): number;
+  /** The page's text lookup in its current language, and the same with `{name}` filled. */
+  appTr(key: string): string;
+  appFmt(key: string, values: Readonly<Record<string, unknown>>): string;
 }
 
 interface ActiveMeta {
@@ -130,8 +133,8 @@ export function createConversationView(host: ConversationHost) {
     };
   }
 
-  function markup(session: SessionView, messages: readonly MessageView[], splitPane: boolean, pageInfo: PageWindow | null): string {
-    const ctx = {
+  function renderContext(splitPane: boolean): RenderContext {
+    return {
       readable: host.readable(),
       target: splitPane ? null : C.target,
       suppressSearchHighlight: splitPane,
@@ -141,8 +144,13 @@ export function createConversationView(host: ConversationHost) {
       openDetails: C.openDetails,
       newId: randomElementId,
       skillCaches: { manifests: skillManifestCache, files: skillFileCache },
+      tr: host.appTr,
+      fmt: host.appFmt,
     };
-    return renderConversationMarkup(session, messages, paneState(splitPane, session, pageInfo), ctx, host.icons);
+  }
+
+  function markup(session: SessionView, messages: readonly MessageView[], splitPane: boolean, pageInfo: PageWindow | null): string {
+    return renderConversationMarkup(session, messages, paneState(splitPane, session, pageInfo), renderContext(splitPane), host.icons);
   }
 
   const below = (pane: HTMLElement): number => pane.scrollHeight - pane.scrollTop - pane.clientHeight;
@@ -451,7 +459,7 @@ export function createConversationView(host: ConversationHost) {
     const hint = $("conversation-bottom-hint");
     if (!hint || !C.activeId) return;
     C.wasAtBottom = true;
-    hint.textContent = "End of conversation";
+    hint.textContent = host.appTr("endOfConversation");
     placeConversationBottomHint();
     if (force) {
       hint.classList.remove("show");
@@ -730,8 +738,7 @@ export function createConversationView(host: ConversationHost) {
       const answer = ((await host.apiJson(`/api/session/${encodeURIComponent(key)}/context?through=${through}`)) ?? {}) as { text?: unknown; messageCount?: unknown };
       await writeClipboardText(typeof answer.text === "string" ? answer.text : "");
       button.classList.add("copied");
-      const count = fmtNumber(answer.messageCount);
-      const message = whole ? `Copied all ${count} messages as a context pack.` : `Copied ${count} messages as a context pack.`;
+      const message = host.appFmt(whole ? "copiedAllNotice" : "copiedThroughNotice", { count: fmtNumber(answer.messageCount) });
       button.title = message;
       button.dataset.tip = message;
       if (!whole) host.markMessageFocus(button);
