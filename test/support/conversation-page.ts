@@ -111,6 +111,6 @@ export async function conversationPageHtml(options: { viewerStyle?: boolean } = 
   );
 }
 
-export function conversationPageRoute(html: () => string): RouteRow {
-  return { method: "GET", path: "/_test/conversation", guard: "session", handler: (request, reply) => sendPage(request, reply, html()) };
+export function conversationPageRoute(html: () => string, path = "/_test/conversation"): RouteRow {
+  return { method: "GET", path, guard: "session", handler: (request, reply) => sendPage(request, reply, html()) };
 }

@@ -165,14 +165,17 @@ export function cardIndex(message: MessageView, position: number, branch: boolea
   return typeof index === "number" && Number.isInteger(index) && index >= 0 ? index : null;
 }
 
-export function renderConversationMarkup(
+/**
+ * Everything of a pane above its cards: the header, the branch banner and map, the
+ * skills panel. A new window leaves the cards drawn and redraws only this part.
+ */
+export function renderConversationHead(
   session: SessionView,
   messages: readonly MessageView[],
   state: PaneState,
   ctx: RenderContext,
   icons: { bookmark: string; bookmarkFill: string },
 ): string {
-  if (!messages.length) return `<div class="conversation-empty">no messages found</div>`;
   const title = `<span class="conv-title">${escBreakingPaths(sessionDisplayTitle(session))}</span>`;
   const tools = state.splitPane
     ? `<button type="button" class="split-close" data-close-split-pane aria-label="Close split pane">×</button>`
@@ -183,7 +186,42 @@ export function renderConversationMarkup(
     `<button type="button" class="conv-header-toggle" data-conv-header-toggle aria-label="Toggle conversation details"></button>` +
     `<div class="conv-title-row">${title}${tools}</div><div class="conv-badge-row">${renderBadges(session)}${nav}</div></div>`;
   const branchParts = state.splitPane ? "" : renderBranchBanner(state.branch) + renderConversationMap(session, !!state.branch);
-  const branch = !!state.branch;
-  const cards = messages.map((m, i) => renderMessage(m, cardIndex(m, i, branch), ctx)).join("");
-  return `${header}${branchParts}${renderSessionSkillsPanel(messages, ctx)}<div class="messages">${cards}</div>`;
+  return `${header}${branchParts}${renderSessionSkillsPanel(messages, ctx)}`;
+}
+
+/** Cards of `messages`, the first of which is held at `position` in the pane's list. */
+export function renderMessageCards(messages: readonly MessageView[], position: number, branch: boolean, ctx: RenderContext): string {
+  return messages.map((m, i) => renderMessage(m, cardIndex(m, position + i, branch), ctx)).join("");
+}
+
+/**
+ * Cards stand in groups of this many. The browser skips layout and paint of a group
+ * out of view, and its work per frame follows the number of groups, so a group is
+ * big enough that a long session holds few of them and small enough to draw at once.
+ */
+export const CARD_GROUP_SIZE = 50;
+/** Height a group counts with until the browser has drawn it once (then its own). */
+const CARD_HEIGHT_ESTIMATE = 150;
+
+/** `renderMessageCards` in groups of `CARD_GROUP_SIZE`. */
+export function renderCardGroups(messages: readonly MessageView[], position: number, branch: boolean, ctx: RenderContext): string {
+  let out = "";
+  for (let i = 0; i < messages.length; i += CARD_GROUP_SIZE) {
+    const part = messages.slice(i, i + CARD_GROUP_SIZE);
+    out += `<div class="message-group" style="contain-intrinsic-height: auto ${part.length * CARD_HEIGHT_ESTIMATE}px">${renderMessageCards(part, position + i, branch, ctx)}</div>`;
+  }
+  return out;
+}
+
+export const CONVERSATION_EMPTY = `<div class="conversation-empty">no messages found</div>`;
+
+export function renderConversationMarkup(
+  session: SessionView,
+  messages: readonly MessageView[],
+  state: PaneState,
+  ctx: RenderContext,
+  icons: { bookmark: string; bookmarkFill: string },
+): string {
+  if (!messages.length) return CONVERSATION_EMPTY;
+  return `${renderConversationHead(session, messages, state, ctx, icons)}<div class="messages">${renderCardGroups(messages, 0, !!state.branch, ctx)}</div>`;
 }
