@@ -198,17 +198,16 @@ export function renderMessageCards(messages: readonly MessageView[], position: n
  * Cards stand in groups of this many. The browser skips layout and paint of a group
  * out of view, and its work per frame follows the number of groups, so a group is
  * big enough that a long session holds few of them and small enough to draw at once.
+ * The page's stylesheet gives a group not yet drawn the height of this many cards.
  */
 export const CARD_GROUP_SIZE = 50;
-/** Height a group counts with until the browser has drawn it once (then its own). */
-const CARD_HEIGHT_ESTIMATE = 150;
 
 /** `renderMessageCards` in groups of `CARD_GROUP_SIZE`. */
 export function renderCardGroups(messages: readonly MessageView[], position: number, branch: boolean, ctx: RenderContext): string {
   let out = "";
   for (let i = 0; i < messages.length; i += CARD_GROUP_SIZE) {
     const part = messages.slice(i, i + CARD_GROUP_SIZE);
-    out += `<div class="message-group" style="contain-intrinsic-height: auto ${part.length * CARD_HEIGHT_ESTIMATE}px">${renderMessageCards(part, position + i, branch, ctx)}</div>`;
+    out += `<div class="message-group">${renderMessageCards(part, position + i, branch, ctx)}</div>`;
   }
   return out;
 }
