@@ -159,6 +159,13 @@ describe("conversation pane", () => {
   test("no messages: only the empty text", () => {
     assert.equal(renderConversationMarkup(session, [], pane(), ctx(), icons), '<div class="conversation-empty">no messages found</div>');
   });
+  test("cards stand in groups of 50 that keep their order and absolute indexes, a window's cards from its offset", () => {
+    const messages = Array.from({ length: 120 }, (_, i) => ({ role: "user", content: [], messageIndex: 1420 + i }));
+    const html = renderConversationMarkup({ uid: "u", source: "cursor", messageCount: 3000 }, messages, pane(), ctx(), icons);
+    const groups = html.split('<div class="message-group">').slice(1);
+    assert.deepEqual(groups.map((g) => g.split("data-message-index=").length - 1), [50, 50, 20]);
+    assert.deepEqual([...html.matchAll(/data-message-index="(\d+)"/g)].map((m) => Number(m[1])), messages.map((m) => m.messageIndex));
+  });
   test("branch map, banner and the disabled search box of a branch", () => {
     const graph = { kind: "chatgpt-tree", branchCount: 1, branches: [{ id: 'b"1', label: "Alt", pathMessageCount: 3, attachmentCount: 1, parentMessageId: "abcdefghijk", role: "user" }] };
     const s = { uid: "u", source: "chatgpt-export", messageCount: 4, graph };
