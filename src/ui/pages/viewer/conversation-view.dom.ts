@@ -177,9 +177,9 @@ export function createConversationView(host: ConversationHost) {
     const list = cardList(pane);
     if (!list) return null;
     const top = pane.getBoundingClientRect().top;
-    const below = (el: Element): boolean => el.getBoundingClientRect().bottom > top;
-    const group = [...list.children].find(below);
-    return group ? (([...group.children].find(below) as HTMLElement | undefined) ?? null) : null;
+    const reaches = (el: Element): boolean => el.getBoundingClientRect().bottom > top;
+    const group = [...list.children].find(reaches);
+    return group ? (([...group.children].find(reaches) as HTMLElement | undefined) ?? null) : null;
   }
 
   /** Puts the head markup above the card list, unless the same markup stands there. */
