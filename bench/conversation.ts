@@ -1,12 +1,16 @@
-// The conversation panes in Chromium over the real service on loopback, each beside
-// a baseline measured in the same run:
+// The conversation panes in Chromium over the real service on loopback, laid out by
+// the viewer's own stylesheet, each beside a baseline measured in the same run:
 //   windows: a session of N messages read window by window to its end (scrolling
 //     to the bottom until every message is held): ms per window, cards, DOM nodes,
 //     JS heap and renderer RSS at the end; beside the same messages, fetched the
 //     same way, drawn as plain escaped cards in one innerHTML per window;
+//   tasks: the longest main-thread task (long-task entries, 50 ms and up) while
+//     opening the session, while scrolling through it, and while a search with
+//     every message held marks its match; beside the longest JSON.parse of one of
+//     the same answers, timed in the same page;
 //   large: one 1 MB message and one 1 MB tool output, from the call that opens the
 //     session to the first painted card; beside the same text as one plain card.
-//   node dist/bench/conversation.js [--messages 1000,10000]
+//   node dist/bench/conversation.js [--messages 1000,2500,10000]
 import { createHash, randomBytes } from "node:crypto";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -62,7 +66,7 @@ function rendererRssMb(): number {
 }
 
 async function main(): Promise<void> {
-  const sizes = arg("messages", "1000,10000").split(",").map(Number).filter((n) => n > 0);
+  const sizes = arg("messages", "1000,2500,10000").split(",").map(Number).filter((n) => n > 0);
   const { setVaultSession, upsertSession } = await import("../src/core/store.js");
   const { createSessionFromSecret, stopVaultHelper } = await import("../src/core/vault-helper.js");
   const { appendMessages } = await import("../src/core/session-files.js");
@@ -87,7 +91,7 @@ async function main(): Promise<void> {
   await store(uidOf("bigtext"), [message(0, [{ type: "text", text: big }])]);
   await store(uidOf("bigtool"), [message(0, [{ type: "tool_result", name: "run", text: big }])]);
 
-  const html = await conversationPageHtml();
+  const html = await conversationPageHtml({ viewerStyle: true });
   const server = await startUIServer({ _extraRoutes: [conversationPageRoute(() => html)] });
   const token = await _openSession("password");
   const browser = await launchBrowser();
@@ -99,11 +103,25 @@ async function main(): Promise<void> {
       const page = await context.newPage();
       await page.goto(`http://127.0.0.1:${server.port}/_test/conversation`);
       await page.evaluate("window.cv.loadSessions()");
+      // Long tasks by phase: each entry counts for the phase that was current when it started.
+      await page.evaluate(`(() => {
+        window.__phases = [];
+        window.__phase = (name) => window.__phases.push({ name, at: performance.now() });
+        window.__longest = (name) => {
+          const spans = window.__phases.map((p, i) => ({ name: p.name, from: p.at, to: (window.__phases[i + 1] || { at: Infinity }).at }));
+          return Math.max(0, ...window.__tasks.filter((t) => spans.some((s) => s.name === name && t.startTime >= s.from && t.startTime < s.to)).map((t) => t.duration));
+        };
+        window.__tasks = [];
+        new PerformanceObserver((list) => window.__tasks.push(...list.getEntries())).observe({ type: "longtask", buffered: true });
+      })()`);
       return { context, page };
     };
     const poll = async (page: import("playwright-core").Page, expr: string): Promise<void> => {
       while ((await page.evaluate(expr)) !== true) await new Promise((r) => setTimeout(r, 2));
     };
+    // Two frames and a quiet moment, so the work a draw leaves for the next frame is counted.
+    const settle = (page: import("playwright-core").Page): Promise<unknown> =>
+      page.evaluate(`new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 100))))`);
     const stats = async (page: import("playwright-core").Page) =>
       (await page.evaluate(`({ cards: document.querySelectorAll(".message").length, nodes: document.getElementsByTagName("*").length, heap: performance.memory ? performance.memory.usedJSHeapSize / 1048576 : 0 })`)) as {
         cards: number;
@@ -114,9 +132,12 @@ async function main(): Promise<void> {
       const key = uidOf(`s${n}`);
       const { context, page } = await fresh();
       let started = nowMs();
+      await page.evaluate(`window.__phase("open")`);
       await page.evaluate(`window.cv.view.selectSession(${JSON.stringify(key)})`);
       await poll(page, `document.querySelectorAll("#conversation .message").length > 0`);
       const windowMs = [nowMs() - started];
+      await settle(page);
+      await page.evaluate(`window.__phase("scroll")`);
       for (let held = (await page.evaluate(`document.querySelectorAll("#conversation .message").length`)) as number; held < n; ) {
         started = nowMs();
         await page.evaluate(`(() => { const p = document.getElementById("conversation"); p.scrollTop = p.scrollHeight; p.dispatchEvent(new Event("scroll")); })()`);
@@ -124,6 +145,19 @@ async function main(): Promise<void> {
         windowMs.push(nowMs() - started);
         held = (await page.evaluate(`document.querySelectorAll("#conversation .message").length`)) as number;
       }
+      await settle(page);
+      // With every message held, a search in the box: its answer moves the current match into one card.
+      await page.evaluate(`window.__phase("search")`);
+      const needle = Math.floor(n / 2);
+      await page.fill("#conversation input[data-session-search]", `turn ${needle}:`);
+      await poll(page, `!!document.querySelector('#conversation [data-message-index="${needle}"] mark.search-hit-mark.current')`);
+      await settle(page);
+      await page.evaluate(`window.__phase("done")`);
+      const longest = (await page.evaluate(`({ open: window.__longest("open"), scroll: window.__longest("scroll"), search: window.__longest("search") })`)) as {
+        open: number;
+        scroll: number;
+        search: number;
+      };
       const cards = await stats(page);
       const rss = rendererRssMb();
       await context.close();
@@ -132,18 +166,21 @@ async function main(): Promise<void> {
       const baseline = (await base.page.evaluate(`(async () => {
         const esc = (t) => String(t).replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
         const pane = document.getElementById("conversation");
-        const held = []; const times = [];
+        const held = []; const times = []; const parses = [];
         for (let offset = 0; offset < ${n}; offset += 500) {
           const t0 = performance.now();
-          const page = await (await fetch("/api/session/${key}" + (${n} > 1000 ? "?offset=" + offset + "&limit=500" : ""))).json();
+          const text = await (await fetch("/api/session/${key}" + (${n} > 1000 ? "?offset=" + offset + "&limit=500" : ""))).text();
+          const p0 = performance.now();
+          const page = JSON.parse(text);
+          parses.push(performance.now() - p0);
           held.push(...page.messages);
           pane.innerHTML = held.map((m) => '<div class="message"><div class="text-block">' + esc((m.content[0] || {}).text || "") + "</div></div>").join("");
           void pane.offsetHeight;
           times.push(performance.now() - t0);
           if (${n} <= 1000) break;
         }
-        return { ms: times.reduce((a, b) => a + b, 0) / times.length, windows: times.length };
-      })()`)) as { ms: number; windows: number };
+        return { ms: times.reduce((a, b) => a + b, 0) / times.length, windows: times.length, parseOpen: parses[0], parseMax: Math.max(...parses) };
+      })()`)) as { ms: number; windows: number; parseOpen: number; parseMax: number };
       const baseStats = await stats(base.page);
       const baseRss = rendererRssMb();
       await base.context.close();
@@ -151,6 +188,11 @@ async function main(): Promise<void> {
       rows.push(
         `windows ${String(n).padStart(6)} msgs: ${windowMs.length} windows, ${avg.toFixed(1)} ms/window, ${cards.cards} cards, ${cards.nodes} DOM nodes, heap ${cards.heap.toFixed(1)} MB, renderer RSS ${rss.toFixed(0)} MB` +
           ` | plain cards: ${baseline.windows} windows, ${baseline.ms.toFixed(1)} ms/window, ${baseStats.cards} cards, ${baseStats.nodes} DOM nodes, heap ${baseStats.heap.toFixed(1)} MB, renderer RSS ${baseRss.toFixed(0)} MB`,
+      );
+      const task = (ms: number): string => (ms > 0 ? `${ms.toFixed(0)} ms` : "none over 50 ms");
+      rows.push(
+        `tasks   ${String(n).padStart(6)} msgs: longest task opening ${task(longest.open)}, scrolling through ${task(longest.scroll)}, searching with all held ${task(longest.search)}` +
+          ` | JSON.parse of the same answers: opening window ${baseline.parseOpen.toFixed(1)} ms, longest window ${baseline.parseMax.toFixed(1)} ms`,
       );
     }
     for (const [label, key] of [["1 MB message", "bigtext"], ["1 MB tool output", "bigtool"]] as const) {

@@ -1,6 +1,7 @@
 // A page that mounts the conversation panes on their own, served by the service
 // under test through an extra route with the service's own nonce and CSP. The
 // host stands in for the viewer frame: requests, the session list, notices.
+import { readFileSync } from "node:fs";
 import path from "node:path";
 import { build } from "esbuild";
 import type { RouteRow } from "../../src/ui/routes.js";
@@ -11,6 +12,11 @@ const ROOT = path.resolve(DIST, "..");
 
 const ENTRY = `
 import { createConversationView } from "./conversation-view.dom.ts";
+import { buildAppText, fillPlaceholders, translate } from "./language.ts";
+import { settingsExtraTextTable } from "./settings-texts.ts";
+const table = buildAppText([settingsExtraTextTable()]);
+let language = "en";
+const appTr = (key) => translate(table, language, key);
 const icons = { bookmark: "☆", bookmarkFill: "★", up: "+", down: "-" };
 let sessions = [];
 let readable = false;
@@ -50,12 +56,15 @@ const view = createConversationView({
   markMessageFocus: () => {},
   showCopyInlineStatus: (text) => window.cvStatus.push(text),
   now: () => Date.now(),
+  appTr,
+  appFmt: (key, values) => fillPlaceholders(appTr(key), values),
 });
 view.bindListeners();
 window.cv = {
   view,
   setSkills: (s) => { skills = s; view.renderConversation(); },
   setReadable: (on) => { readable = on; view.renderConversation(); },
+  setLanguage: (code) => { language = code; view.renderConversation(); },
   loadSessions: async () => { sessions = await apiJson("/api/sessions"); return sessions.length; },
 };
 document.body.dataset.ready = "1";
@@ -72,7 +81,19 @@ html, body { margin: 0; height: 100%; font: 14px/1.4 sans-serif; }
 mark.current { outline: 2px solid red; }
 `;
 
-export async function conversationPageHtml(): Promise<string> {
+/** The viewer page's own stylesheet, from the built page (run after `npm run build`). */
+function viewerStylesheet(): string {
+  const page = readFileSync(path.join(DIST, "ui", "index.html"), "utf8");
+  const style = /<style>([\s\S]*?)<\/style>/.exec(page);
+  if (!style) throw new Error("conversationPageHtml: the built viewer page holds no stylesheet");
+  return style[1] as string;
+}
+
+/**
+ * The harness document. `viewerStyle` lays the panes out with the viewer's own
+ * stylesheet (the harness's few rules after it), as the viewer draws its cards.
+ */
+export async function conversationPageHtml(options: { viewerStyle?: boolean } = {}): Promise<string> {
   const result = await build({
     stdin: { contents: ENTRY, resolveDir: path.join(ROOT, "src", "ui", "pages", "viewer"), loader: "ts", sourcefile: "conversation-harness.ts" },
     bundle: true,
@@ -84,12 +105,12 @@ export async function conversationPageHtml(): Promise<string> {
   });
   const code = result.outputFiles[0]!.text.replace(/<\/script/gi, "<\\/script");
   return (
-    `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>conversation</title><style>${STYLE}</style></head><body>` +
+    `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>conversation</title><style>${options.viewerStyle ? viewerStylesheet() : ""}${STYLE}</style></head><body>` +
     `<div id="conversation-shell"><div id="conversation"></div><div id="conversation-split" hidden></div></div><div id="conversation-bottom-hint"></div><div id="split-drop-indicator"></div>` +
     `<script nonce="%CV_NONCE%">${code}</script></body></html>`
   );
 }
 
-export function conversationPageRoute(html: () => string): RouteRow {
-  return { method: "GET", path: "/_test/conversation", guard: "session", handler: (request, reply) => sendPage(request, reply, html()) };
+export function conversationPageRoute(html: () => string, path = "/_test/conversation"): RouteRow {
+  return { method: "GET", path, guard: "session", handler: (request, reply) => sendPage(request, reply, html()) };
 }

@@ -9,7 +9,9 @@ import { stopBackgroundCapture, stopParserReparseWorker } from "../../../src/ser
 import { browserTestOptions, launchBrowser } from "../../support/browser.js";
 import { DIST } from "../../support/child-process.js";
 import { conversationPageHtml, conversationPageRoute } from "../../support/conversation-page.js";
-import { json, request } from "../../support/http-client.js";
+import { csrfHeaders, json, request } from "../../support/http-client.js";
+import { APP_LANGUAGES, buildAppText, fillPlaceholders, translate, type AppLanguage } from "../../../src/ui/pages/viewer/language.js";
+import { settingsExtraTextTable } from "../../../src/ui/pages/viewer/settings-texts.js";
 import { storeSession, textMessage } from "../../support/read-api-sessions.js";
 import { markSetupDone, openVaultAndSession, sessionCookie, startInProcessService, stopInProcessService } from "../../support/ui-service.js";
 
@@ -19,6 +21,7 @@ let browser: Browser | null = null;
 let port = 0;
 let token = "";
 let html = "";
+let styledHtml = "";
 
 function messages(count: number, at: Record<number, string> = {}) {
   return Array.from({ length: count }, (_, i) => textMessage(i, at[i] === undefined ? {} : { content: [{ type: "text", text: at[i] }] }));
@@ -27,7 +30,8 @@ function messages(count: number, at: Record<number, string> = {}) {
 before(async () => {
   if (options.skip) return;
   html = await conversationPageHtml();
-  port = await startInProcessService([conversationPageRoute(() => html)]);
+  styledHtml = await conversationPageHtml({ viewerStyle: true });
+  port = await startInProcessService([conversationPageRoute(() => html), conversationPageRoute(() => styledHtml, "/_test/conversation-styled")]);
   markSetupDone(true);
   token = await openVaultAndSession();
   setCaptureSession(getVaultSessionId() as string);
@@ -50,7 +54,7 @@ interface Opened {
   dialogs: string[];
 }
 
-async function openPage(extra: { clock?: boolean; clipboard?: boolean } = {}): Promise<Opened> {
+async function openPage(extra: { clock?: boolean; clipboard?: boolean; viewerStyle?: boolean } = {}): Promise<Opened> {
   assert.ok(browser);
   const context = await browser.newContext({ viewport: { width: 1100, height: 700 } });
   if (extra.clipboard) await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: `http://127.0.0.1:${port}` });
@@ -64,7 +68,7 @@ async function openPage(extra: { clock?: boolean; clipboard?: boolean } = {}): P
     void d.dismiss();
   });
   if (extra.clock) await page.clock.install();
-  await page.goto(`http://127.0.0.1:${port}/_test/conversation`);
+  await page.goto(`http://127.0.0.1:${port}/_test/conversation${extra.viewerStyle ? "-styled" : ""}`);
   await page.evaluate(`document.addEventListener("securitypolicyviolation", (e) => { (window.cvViolations ||= []).push(e.violatedDirective); })`);
   await page.waitForSelector("body[data-ready='1']");
   await page.evaluate("window.cv.loadSessions()");
@@ -205,6 +209,65 @@ describe("conversation panes in Chromium", options, () => {
     await context.close();
   });
 
+  test("laid out by the viewer's stylesheet, a new window adds its cards at its end; drawn cards stay, the card under the eye holds", async () => {
+    const { context, page } = await openPage({ clock: true, viewerStyle: true });
+    const key = s3000.uid as string;
+    await select(page, key, "{ jumpToMessageIndex: 2000 }");
+    await page.clock.runFor(3300);
+    const indexes = `[...document.querySelectorAll("#conversation .message")].map((c) => Number(c.dataset.messageIndex))`;
+    const run = (from: number, to: number): number[] => Array.from({ length: to - from }, (_, i) => from + i);
+    assert.deepEqual(await page.evaluate(indexes), run(1920, 2420));
+    // Cards out of view are left to the browser to skip, group by group.
+    assert.equal(await page.evaluate(`getComputedStyle(document.querySelector("#conversation .message").parentElement).contentVisibility`), "auto");
+    await page.evaluate(`window.__drawn = [...document.querySelectorAll("#conversation .message")]`);
+    const kept = `window.__drawn.every((c) => c.isConnected && c === document.querySelector('#conversation [data-message-index="' + c.dataset.messageIndex + '"]'))`;
+    // The reader has seen the top of the window: the browser drew the cards in view.
+    await page.evaluate(`document.getElementById("conversation").scrollTop = 300`);
+    const drawnToView = `(() => { const view = document.getElementById("conversation").getBoundingClientRect();
+      return [...document.querySelectorAll("#conversation .message")].filter((c) => { const r = c.getBoundingClientRect(); return r.top < view.bottom && r.bottom > view.top; })
+        .every((c) => c.checkVisibility({ contentVisibilityAuto: true })); })()`;
+    await waitFor(page, drawnToView);
+    const before = (await page.evaluate(`(() => {
+      const pane = document.getElementById("conversation");
+      const top = pane.getBoundingClientRect().top;
+      const card = [...pane.querySelectorAll(".message")].find((c) => c.getBoundingClientRect().top >= top + 60);
+      window.__eye = card.dataset.messageIndex;
+      return card.getBoundingClientRect().top;
+    })()`)) as number;
+    await page.evaluate(`document.getElementById("conversation").dispatchEvent(new Event("scroll"))`);
+    await waitFor(page, `document.querySelectorAll("#conversation .message").length === 1000`);
+    await page.clock.runFor(50);
+    // Cards that come into the view are drawn at their own height; the card under the eye stays put through that.
+    const eyeTop = `document.querySelector('#conversation [data-message-index="' + window.__eye + '"]').getBoundingClientRect().top`;
+    await waitFor(page, drawnToView);
+    const after = (await page.evaluate(eyeTop)) as number;
+    assert.ok(Math.abs(after - before) <= 1, `the card moved from ${before} to ${after}`);
+    assert.deepEqual(await page.evaluate(indexes), run(1420, 2420));
+    assert.equal(await page.evaluate(kept), true, "the earlier window left the drawn cards in place");
+
+    // Near the end: a later window follows (and another, when the cards drawn at the end come out shorter than counted).
+    await page.evaluate(`(() => { const p = document.getElementById("conversation"); p.scrollTop = p.scrollHeight - p.clientHeight - 300; p.dispatchEvent(new Event("scroll")); })()`);
+    await waitFor(page, `document.querySelectorAll("#conversation .message").length >= 1500`);
+    const held = (await page.evaluate(indexes)) as number[];
+    assert.deepEqual(held, run(1420, 1420 + held.length));
+    assert.equal(await page.evaluate(kept), true, "the later window left the drawn cards in place");
+
+    // A search inside the window redraws only the card it marks, and scrolls the mark into view.
+    await page.fill("input[data-session-search]", "needle");
+    await page.clock.runFor(300);
+    await waitFor(page, `!!document.querySelector('#conversation [data-message-index="2500"] mark.search-hit-mark.current')`);
+    await page.clock.runFor(500);
+    assert.equal(await page.evaluate(kept), true, "cards without a mark stay");
+    const shown = (await page.evaluate(`(() => {
+      const pane = document.getElementById("conversation").getBoundingClientRect();
+      const mark = document.querySelector("mark.search-hit-mark.current").getBoundingClientRect();
+      return mark.top >= pane.top && mark.bottom <= pane.bottom;
+    })()`)) as boolean;
+    assert.ok(shown, "the current mark is on screen");
+    await page.screenshot({ path: path.join(SHOTS, "styled-search-2500.png") });
+    await context.close();
+  });
+
   test("copy full context writes the pack the context route answers", async () => {
     const { context, page } = await openPage({ clipboard: true });
     const key = s1001.uid as string;
@@ -301,4 +364,75 @@ describe("the viewer page opens conversations", options, () => {
     assert.deepEqual(await page.evaluate("window.__violations"), []);
     await context.close();
   });
+});
+
+describe("the conversation tools speak the chosen language", options, () => {
+  const table = buildAppText([settingsExtraTextTable()]);
+  let session: SessionRecord;
+
+  before(async () => {
+    if (options.skip) return;
+    session = await storeSession("cursor", messages(40, { 3: "a needle here", 7: "another needle" }));
+  });
+
+  async function chooseLanguage(language: AppLanguage): Promise<void> {
+    const answer = await request(port, { method: "POST", path: "/api/preferences", headers: csrfHeaders({ "content-type": "application/json" }, [sessionCookie(token)]), body: JSON.stringify({ language }) });
+    assert.equal(answer.status, 200);
+  }
+
+  after(async () => {
+    if (!options.skip) await chooseLanguage("en");
+  });
+
+  for (const language of APP_LANGUAGES) {
+    test(`${language}: search box, counts, tips, copy notices and the end hint`, async () => {
+      assert.ok(browser);
+      const tr = (key: string): string => translate(table, language, key);
+      const fmt = (key: string, values: Record<string, unknown>): string => fillPlaceholders(tr(key), values);
+      if (language !== "en") assert.notEqual(tr("copyAllContextTip"), translate(table, "en", "copyAllContextTip"), "the table translates the tools");
+      await chooseLanguage(language);
+      const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
+      await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: `http://127.0.0.1:${port}` });
+      await context.addCookies([{ name: "cv_session", value: token, domain: "127.0.0.1", path: "/" }]);
+      const page = await context.newPage();
+      // The search answer waits until the test has read the "searching" count.
+      let releaseSearch = (): void => undefined;
+      const searchHeld = new Promise<void>((resolve) => (releaseSearch = resolve));
+      await page.route("**/api/search/session/**", async (route) => {
+        await searchHeld;
+        await route.continue();
+      });
+      await page.goto(`http://127.0.0.1:${port}/`);
+      const key = session.uid as string;
+      await page.locator(`#session-list [data-session-id="${key}"]`).first().click();
+      await waitFor(page, `document.querySelectorAll("#conversation .message").length === 40`);
+      const attrs = async (selector: string): Promise<string[]> =>
+        (await page.evaluate(`(() => { const el = document.querySelector(${JSON.stringify(selector)}); return [el.title, el.getAttribute("aria-label"), el.dataset.tip]; })()`)) as string[];
+      assert.equal(await page.getAttribute("input[data-session-search]", "placeholder"), tr("sessionSearchPlaceholder"));
+      assert.deepEqual(await attrs("[data-session-copy-full]"), Array(3).fill(tr("copyAllContextTip")));
+      assert.deepEqual(await attrs("[data-session-jump-latest]"), Array(3).fill(tr("jumpLatestTip")));
+      assert.deepEqual(await attrs(`[data-copy-context-through="3"]`), Array(3).fill(tr("copyThroughContextTip")));
+
+      await page.fill("input[data-session-search]", "needle");
+      await waitFor(page, `document.querySelector("#conversation .search-nav-count")?.textContent === ${JSON.stringify(tr("searchingThisConversation"))}`);
+      assert.equal(await page.textContent("#conversation .search-nav-query"), fmt("matchesFor", { query: "needle" }));
+      releaseSearch();
+      await waitFor(page, `document.querySelector("#conversation .search-nav-count")?.textContent === "1 / 2"`);
+      assert.equal(await page.textContent("#conversation .search-nav-query"), fmt("matchesFor", { query: "needle" }));
+
+      await page.click("[data-session-copy-full]");
+      const allCopied = fmt("copiedAllNotice", { count: "40" });
+      await waitFor(page, `document.querySelector("#conversation .copy-inline-status")?.textContent === ${JSON.stringify(allCopied)}`);
+      assert.equal(await page.getAttribute("[data-session-copy-full]", "title"), allCopied);
+      await page.click(`[data-copy-context-through="3"]`);
+      const throughCopied = fmt("copiedThroughNotice", { count: "4" });
+      await waitFor(page, `document.querySelector("#conversation .copy-inline-status")?.textContent === ${JSON.stringify(throughCopied)}`);
+      assert.equal(await page.getAttribute(`[data-copy-context-through="3"]`, "title"), throughCopied);
+
+      await page.click("[data-session-jump-latest]");
+      await waitFor(page, `document.getElementById("conversation-bottom-hint").textContent === ${JSON.stringify(tr("endOfConversation"))}`);
+      await page.screenshot({ path: path.join(SHOTS, `tools-${language}.png`) });
+      await context.close();
+    });
+  }
 });

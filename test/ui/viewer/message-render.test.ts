@@ -3,8 +3,11 @@ import assert from "node:assert/strict";
 import type { SearchTarget } from "../../../src/ui/pages/viewer/display-primitives.js";
 import { formatDuration, renderAttrValue, renderMessage, renderRateLimitStrip, renderTurnSummary, type RenderContext } from "../../../src/ui/pages/viewer/message-render.js";
 import { cardIndex, renderConversationMarkup, type PaneState } from "../../../src/ui/pages/viewer/conversation-markup.js";
+import { buildAppText, fillPlaceholders, translate } from "../../../src/ui/pages/viewer/language.js";
 
 const icons = { bookmark: "[bm]", bookmarkFill: "[BM]", up: "[up]", down: "[dn]" };
+const table = buildAppText();
+const tr = (key: string): string => translate(table, "en", key);
 function ctx(extra: Partial<RenderContext> = {}): RenderContext {
   let n = 0;
   return {
@@ -16,6 +19,8 @@ function ctx(extra: Partial<RenderContext> = {}): RenderContext {
     skillsBackupStatus: null,
     openDetails: new Set(),
     newId: () => `id${(n += 1)}`,
+    tr,
+    fmt: (key, values) => fillPlaceholders(tr(key), values),
     ...extra,
   };
 }
@@ -153,6 +158,13 @@ describe("conversation pane", () => {
   const session = { uid: "u", source: "chatgpt-export", messageCount: 0, graph: { kind: "chatgpt-tree", branchCount: 0, branches: [] } };
   test("no messages: only the empty text", () => {
     assert.equal(renderConversationMarkup(session, [], pane(), ctx(), icons), '<div class="conversation-empty">no messages found</div>');
+  });
+  test("cards stand in groups of 50 that keep their order and absolute indexes, a window's cards from its offset", () => {
+    const messages = Array.from({ length: 120 }, (_, i) => ({ role: "user", content: [], messageIndex: 1420 + i }));
+    const html = renderConversationMarkup({ uid: "u", source: "cursor", messageCount: 3000 }, messages, pane(), ctx(), icons);
+    const groups = html.split('<div class="message-group">').slice(1);
+    assert.deepEqual(groups.map((g) => g.split("data-message-index=").length - 1), [50, 50, 20]);
+    assert.deepEqual([...html.matchAll(/data-message-index="(\d+)"/g)].map((m) => Number(m[1])), messages.map((m) => m.messageIndex));
   });
   test("branch map, banner and the disabled search box of a branch", () => {
     const graph = { kind: "chatgpt-tree", branchCount: 1, branches: [{ id: 'b"1', label: "Alt", pathMessageCount: 3, attachmentCount: 1, parentMessageId: "abcdefghijk", role: "user" }] };

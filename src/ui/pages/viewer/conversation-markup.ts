@@ -59,19 +59,19 @@ export function sessionDisplayTitle(session: SessionView): string {
   return String(session.model || session.id || "");
 }
 
-export function renderSessionSearchControls(query: string, disabled: boolean): string {
+export function renderSessionSearchControls(query: string, disabled: boolean, tr: RenderContext["tr"]): string {
   const active = query.length >= 2 ? " search-active" : "";
   // The service searches the main path only; a branch's own numbering would not match its hits.
   const off = disabled ? " disabled" : "";
-  return `<input type="search" class="session-search${active}" data-session-search placeholder="search this conversation..." autocomplete="off" value="${escAttr(query)}"${off}>`;
+  return `<input type="search" class="session-search${active}" data-session-search placeholder="${escAttr(tr("sessionSearchPlaceholder"))}" autocomplete="off" value="${escAttr(query)}"${off}>`;
 }
 
-export function renderSearchNav(state: PaneState): string {
+export function renderSearchNav(state: PaneState, texts: Pick<RenderContext, "tr" | "fmt">): string {
   const { nav, target } = state;
   if (!nav && !target) return "";
   const query = nav?.query || target?.query || state.sessionSearchQ || state.listSearchQ;
   let count: string;
-  if (nav?.loading) count = "searching this conversation...";
+  if (nav?.loading) count = texts.tr("searchingThisConversation");
   else {
     const hits = nav ? nav.hits.length : 0;
     const total = nav ? (nav.matchCount ?? hits) : hits;
@@ -79,20 +79,20 @@ export function renderSearchNav(state: PaneState): string {
   }
   const disabled = !nav || nav.loading || nav.hits.length < 2 ? " disabled" : "";
   return (
-    `<span class="search-nav"><span class="search-nav-count">${esc(count)}</span> <span class="search-nav-query">matches for "${esc(query)}"</span>` +
+    `<span class="search-nav"><span class="search-nav-count">${esc(count)}</span> <span class="search-nav-query">${esc(texts.fmt("matchesFor", { query }))}</span>` +
     `<button type="button" data-search-nav="prev" aria-label="Previous match"${disabled}>&lt;</button>` +
     `<button type="button" data-search-nav="next" aria-label="Next match"${disabled}>&gt;</button></span>`
   );
 }
 
-export function renderConversationActions(session: SessionView, state: PaneState, icons: { bookmark: string; bookmarkFill: string }): string {
+export function renderConversationActions(session: SessionView, state: PaneState, icons: { bookmark: string; bookmarkFill: string }, tr: RenderContext["tr"]): string {
   if (state.branch) return "";
   const total = knownTotal(state.pageInfo, session.messageCount);
   const off = total === 0 ? " disabled" : "";
   const key = sessionKeyOf(session);
   const bm = state.sessionBookmarked;
-  const copyTip = "Copy full context pack";
-  const latestTip = "Jump to latest message";
+  const copyTip = escAttr(tr("copyAllContextTip"));
+  const latestTip = escAttr(tr("jumpLatestTip"));
   return (
     `<span class="conv-actions">` +
     `<button type="button" class="conv-bookmark-btn${bm ? " active" : ""}" data-session-bookmark="${escAttr(key)}" title="Bookmark session" aria-label="Bookmark session">${bm ? icons.bookmarkFill : icons.bookmark}</button>` +
@@ -165,6 +165,55 @@ export function cardIndex(message: MessageView, position: number, branch: boolea
   return typeof index === "number" && Number.isInteger(index) && index >= 0 ? index : null;
 }
 
+/**
+ * Everything of a pane above its cards: the header, the branch banner and map, the
+ * skills panel. A new window leaves the cards drawn and redraws only this part.
+ */
+export function renderConversationHead(
+  session: SessionView,
+  messages: readonly MessageView[],
+  state: PaneState,
+  ctx: RenderContext,
+  icons: { bookmark: string; bookmarkFill: string },
+): string {
+  const title = `<span class="conv-title">${escBreakingPaths(sessionDisplayTitle(session))}</span>`;
+  const tools = state.splitPane
+    ? `<button type="button" class="split-close" data-close-split-pane aria-label="Close split pane">×</button>`
+    : renderSessionSearchControls(state.sessionSearchQ, !!state.branch, ctx.tr) + renderConversationActions(session, state, icons, ctx.tr);
+  const nav = state.splitPane ? "" : renderSearchNav(state, ctx);
+  const header =
+    `<div class="conversation-header${state.headerHidden ? " is-hidden" : ""}">` +
+    `<button type="button" class="conv-header-toggle" data-conv-header-toggle aria-label="Toggle conversation details"></button>` +
+    `<div class="conv-title-row">${title}${tools}</div><div class="conv-badge-row">${renderBadges(session)}${nav}</div></div>`;
+  const branchParts = state.splitPane ? "" : renderBranchBanner(state.branch) + renderConversationMap(session, !!state.branch);
+  return `${header}${branchParts}${renderSessionSkillsPanel(messages, ctx)}`;
+}
+
+/** Cards of `messages`, the first of which is held at `position` in the pane's list. */
+export function renderMessageCards(messages: readonly MessageView[], position: number, branch: boolean, ctx: RenderContext): string {
+  return messages.map((m, i) => renderMessage(m, cardIndex(m, position + i, branch), ctx)).join("");
+}
+
+/**
+ * Cards stand in groups of this many. The browser skips layout and paint of a group
+ * out of view, and its work per frame follows the number of groups, so a group is
+ * big enough that a long session holds few of them and small enough to draw at once.
+ * The page's stylesheet gives a group not yet drawn the height of this many cards.
+ */
+export const CARD_GROUP_SIZE = 50;
+
+/** `renderMessageCards` in groups of `CARD_GROUP_SIZE`. */
+export function renderCardGroups(messages: readonly MessageView[], position: number, branch: boolean, ctx: RenderContext): string {
+  let out = "";
+  for (let i = 0; i < messages.length; i += CARD_GROUP_SIZE) {
+    const part = messages.slice(i, i + CARD_GROUP_SIZE);
+    out += `<div class="message-group">${renderMessageCards(part, position + i, branch, ctx)}</div>`;
+  }
+  return out;
+}
+
+export const CONVERSATION_EMPTY = `<div class="conversation-empty">no messages found</div>`;
+
 export function renderConversationMarkup(
   session: SessionView,
   messages: readonly MessageView[],
@@ -172,18 +221,6 @@ export function renderConversationMarkup(
   ctx: RenderContext,
   icons: { bookmark: string; bookmarkFill: string },
 ): string {
-  if (!messages.length) return `<div class="conversation-empty">no messages found</div>`;
-  const title = `<span class="conv-title">${escBreakingPaths(sessionDisplayTitle(session))}</span>`;
-  const tools = state.splitPane
-    ? `<button type="button" class="split-close" data-close-split-pane aria-label="Close split pane">×</button>`
-    : renderSessionSearchControls(state.sessionSearchQ, !!state.branch) + renderConversationActions(session, state, icons);
-  const nav = state.splitPane ? "" : renderSearchNav(state);
-  const header =
-    `<div class="conversation-header${state.headerHidden ? " is-hidden" : ""}">` +
-    `<button type="button" class="conv-header-toggle" data-conv-header-toggle aria-label="Toggle conversation details"></button>` +
-    `<div class="conv-title-row">${title}${tools}</div><div class="conv-badge-row">${renderBadges(session)}${nav}</div></div>`;
-  const branchParts = state.splitPane ? "" : renderBranchBanner(state.branch) + renderConversationMap(session, !!state.branch);
-  const branch = !!state.branch;
-  const cards = messages.map((m, i) => renderMessage(m, cardIndex(m, i, branch), ctx)).join("");
-  return `${header}${branchParts}${renderSessionSkillsPanel(messages, ctx)}<div class="messages">${cards}</div>`;
+  if (!messages.length) return CONVERSATION_EMPTY;
+  return `${renderConversationHead(session, messages, state, ctx, icons)}<div class="messages">${renderCardGroups(messages, 0, !!state.branch, ctx)}</div>`;
 }

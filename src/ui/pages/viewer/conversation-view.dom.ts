@@ -4,7 +4,19 @@
 // scrolls, the copy and open actions, and the two panes' delegated click handlers.
 // The frame hands in what it owns (requests, notices, the list, tabs, annotations).
 import { skillFileKey, type SkillFileContent, type SkillManifestView } from "./skills-tree.js";
-import { renderConversationMarkup, sessionKeyOf, type BranchView, type PaneState, type SessionSearchNav, type SessionView } from "./conversation-markup.js";
+import {
+  cardIndex,
+  CONVERSATION_EMPTY,
+  renderConversationHead,
+  renderConversationMarkup,
+  renderCardGroups,
+  renderMessageCards,
+  sessionKeyOf,
+  type BranchView,
+  type PaneState,
+  type SessionSearchNav,
+  type SessionView,
+} from "./conversation-markup.js";
 import {
   earlierRequest,
   earlierWindow,
@@ -26,7 +38,7 @@ import {
   type SessionRequest,
 } from "./conversation-window.js";
 import { sameSearchLocation, searchTargetFromHit, type SearchHitLike, type SearchTarget } from "./display-primitives.js";
-import { randomElementId, type AnnoIcons, type MessageAnnotation, type MessageView, type SkillsBackupStatus } from "./message-render.js";
+import { randomElementId, type AnnoIcons, type MessageAnnotation, type MessageView, type RenderContext, type SkillsBackupStatus } from "./message-render.js";
 import { fmtNumber } from "./text-helpers.js";
 
 export interface ConversationHost {
@@ -51,6 +63,9 @@ export interface ConversationHost {
   markMessageFocus(button: HTMLElement): void;
   showCopyInlineStatus(text: string): void;
   now(): number;
+  /** The page's text lookup in its current language, and the same with `{name}` filled. */
+  appTr(key: string): string;
+  appFmt(key: string, values: Readonly<Record<string, unknown>>): string;
 }
 
 interface ActiveMeta {
@@ -103,6 +118,8 @@ export function createConversationView(host: ConversationHost) {
     searchScrollCancelled: false,
     pendingJump: null as { timers: Array<ReturnType<typeof setTimeout>>; seq: number; key: string } | null,
     openDetails: new Set<string>(),
+    /** What the main pane's cards were last drawn from: its head markup, the held messages, the search target. */
+    drawn: { head: "", messages: [] as readonly MessageView[], target: null as SearchTarget | null },
   };
 
   const main = (): HTMLElement | null => $("conversation");
@@ -130,8 +147,8 @@ export function createConversationView(host: ConversationHost) {
     };
   }
 
-  function markup(session: SessionView, messages: readonly MessageView[], splitPane: boolean, pageInfo: PageWindow | null): string {
-    const ctx = {
+  function renderContext(splitPane: boolean): RenderContext {
+    return {
       readable: host.readable(),
       target: splitPane ? null : C.target,
       suppressSearchHighlight: splitPane,
@@ -141,19 +158,108 @@ export function createConversationView(host: ConversationHost) {
       openDetails: C.openDetails,
       newId: randomElementId,
       skillCaches: { manifests: skillManifestCache, files: skillFileCache },
+      tr: host.appTr,
+      fmt: host.appFmt,
     };
-    return renderConversationMarkup(session, messages, paneState(splitPane, session, pageInfo), ctx, host.icons);
+  }
+
+  function markup(session: SessionView, messages: readonly MessageView[], splitPane: boolean, pageInfo: PageWindow | null): string {
+    return renderConversationMarkup(session, messages, paneState(splitPane, session, pageInfo), renderContext(splitPane), host.icons);
   }
 
   const below = (pane: HTMLElement): number => pane.scrollHeight - pane.scrollTop - pane.clientHeight;
 
-  function renderConversation(options: { resetScroll?: boolean; scrollToBottom?: boolean } = {}): void {
+  /** The main pane's list of cards, when the pane holds a drawn conversation. */
+  const cardList = (pane: HTMLElement): HTMLElement | null => pane.querySelector<HTMLElement>(":scope > .messages");
+
+  /** The first card that reaches below the pane's top edge: the one the reader sees at the top. */
+  function cardUnderEye(pane: HTMLElement): HTMLElement | null {
+    const list = cardList(pane);
+    if (!list) return null;
+    const top = pane.getBoundingClientRect().top;
+    const reaches = (el: Element): boolean => el.getBoundingClientRect().bottom > top;
+    const group = [...list.children].find(reaches);
+    return group ? (([...group.children].find(reaches) as HTMLElement | undefined) ?? null) : null;
+  }
+
+  /** Puts the head markup above the card list, unless the same markup stands there. */
+  function placeHead(list: HTMLElement, head: string): void {
+    if (head === C.drawn.head && list.previousElementSibling) return;
+    while (list.previousSibling) list.previousSibling.remove();
+    list.insertAdjacentHTML("beforebegin", head);
+    C.drawn.head = head;
+  }
+
+  function headMarkup(session: SessionView, ctx: RenderContext): string {
+    return renderConversationHead(session, C.activeMessages, paneState(false, session, C.activePageInfo), ctx, host.icons);
+  }
+
+  /** Redraws the whole main pane from held data: one markup text for the head and every card. */
+  function drawWholePane(pane: HTMLElement, session: SessionView): void {
+    C.drawn = { head: "", messages: C.activeMessages, target: C.target };
+    if (!C.activeMessages.length) {
+      pane.innerHTML = CONVERSATION_EMPTY;
+      return;
+    }
+    const ctx = renderContext(false);
+    C.drawn.head = headMarkup(session, ctx);
+    pane.innerHTML = `${C.drawn.head}<div class="messages">${renderCardGroups(C.activeMessages, 0, !!C.activeBranchData, ctx)}</div>`;
+  }
+
+  /**
+   * Redraws the cards whose marks the search target decides: the card of the target
+   * drawn last and the card of the current one. Every other card is the same markup
+   * whatever the target, so it stays.
+   */
+  function redrawTargetCards(list: HTMLElement, ctx: RenderContext): void {
+    const branch = !!C.activeBranchData;
+    const indexes = new Set([C.drawn.target?.messageIndex, C.target?.messageIndex].filter((i): i is number => typeof i === "number"));
+    C.drawn.target = C.target;
+    for (const index of indexes) {
+      const card = list.querySelector(`.message[data-message-index="${index}"]`);
+      const position = C.activeMessages.findIndex((m, i) => cardIndex(m, i, branch) === index);
+      if (!card || position < 0) continue;
+      card.insertAdjacentHTML("afterend", renderMessageCards(C.activeMessages.slice(position, position + 1), position, branch, ctx));
+      card.remove();
+    }
+  }
+
+  /**
+   * Draws what changed since the last drawing when the cards on the pane still hold
+   * the same messages: new cards of a widened window go in at their end, the head and
+   * the search target's cards are redrawn, and every other card stays, so the cost
+   * follows what changed, not what is held. Anything else draws the whole pane.
+   */
+  function drawChanges(pane: HTMLElement, session: SessionView, added: { at: "start" | "end"; count: number } | undefined): void {
+    const list = cardList(pane);
+    const count = added?.count ?? 0;
+    // The messages whose cards should stand on the pane already.
+    const kept = added?.at === "start" ? C.activeMessages.slice(count) : C.activeMessages.slice(0, C.activeMessages.length - count);
+    const drawn = C.drawn.messages;
+    if (!list || !C.activeMessages.length || kept.length !== drawn.length || kept.some((m, i) => m !== drawn[i])) return drawWholePane(pane, session);
+    const ctx = renderContext(false);
+    placeHead(list, headMarkup(session, ctx));
+    if (added && count > 0) {
+      const first = added.at === "start" ? 0 : C.activeMessages.length - count;
+      list.insertAdjacentHTML(added.at === "start" ? "afterbegin" : "beforeend", renderCardGroups(C.activeMessages.slice(first, first + count), first, !!C.activeBranchData, ctx));
+    }
+    C.drawn.messages = C.activeMessages;
+    if (C.drawn.target !== C.target) redrawTargetCards(list, ctx);
+  }
+
+  /**
+   * Draws the main pane and places its scroll. `added` names the messages a widened
+   * window put at one end; `incremental` redraws held data whose cards are drawn
+   * (the search target moved). Every other call draws the whole pane.
+   */
+  function renderConversation(options: { resetScroll?: boolean; scrollToBottom?: boolean; added?: { at: "start" | "end"; count: number }; incremental?: boolean } = {}): void {
     const pane = main();
     const session = C.activeSessionData;
     if (!pane || !session) return;
     const nearEnd = below(pane) < NEAR_END;
     const scrollTop = pane.scrollTop;
-    pane.innerHTML = markup(session, C.activeMessages, false, C.activePageInfo);
+    if (options.added || options.incremental) drawChanges(pane, session, options.added);
+    else drawWholePane(pane, session);
     if (!C.activeMessages.length) {
       if (options.resetScroll) pane.scrollTop = 0;
       C.wasAtBottom = false;
@@ -260,9 +366,10 @@ export function createConversationView(host: ConversationHost) {
     try {
       const answer = await fetchDetail(key, laterRequest(win));
       if (!current(seq, key)) return;
-      const messages = [...C.activeMessages, ...messagesOf(answer)];
+      const added = messagesOf(answer);
+      const messages = [...C.activeMessages, ...added];
       applyWindow(answer, messages, laterWindow(win, answer, answer.session?.messageCount, messages.length));
-      renderConversation();
+      renderConversation({ added: { at: "end", count: added.length } });
       frame(() => void (pane && (pane.scrollTop = top)));
     } catch {
       // A failed widening leaves the window as it was.
@@ -278,18 +385,27 @@ export function createConversationView(host: ConversationHost) {
     C.loadingMoreMessages = true;
     const seq = C.activeLoadSeq;
     const pane = main();
-    const top = pane?.scrollTop ?? 0;
-    const height = pane?.scrollHeight ?? 0;
     const request = earlierRequest(win);
     try {
       const answer = await fetchDetail(key, request);
       if (!current(seq, key)) return;
-      const messages = [...messagesOf(answer), ...C.activeMessages];
+      const added = messagesOf(answer);
+      const messages = [...added, ...C.activeMessages];
       applyWindow(answer, messages, earlierWindow(win, request, answer, answer.session?.messageCount, messages.length));
-      renderConversation();
-      // The message under the reader's eye stays where it was; set at once and again
-      // in the next frame, so the auto-load check does not read the old place.
-      const restore = (): void => void (pane && (pane.scrollTop = pane.scrollHeight - height + top));
+      // The message under the reader's eye stays where it was on the screen. It is held
+      // by its card rather than by the content height: cards the browser has not drawn
+      // yet count at an estimated height, which changes below the eye as they come near.
+      const top = pane?.scrollTop ?? 0;
+      const height = pane?.scrollHeight ?? 0;
+      const eye = pane ? cardUnderEye(pane) : null;
+      const eyeTop = eye?.getBoundingClientRect().top ?? 0;
+      renderConversation({ added: { at: "start", count: added.length } });
+      // Set at once and again in the next frame, so the auto-load check does not read the old place.
+      const restore = (): void => {
+        if (!pane) return;
+        if (eye?.isConnected) pane.scrollTop += eye.getBoundingClientRect().top - eyeTop;
+        else pane.scrollTop = pane.scrollHeight - height + top;
+      };
       restore();
       frame(restore);
     } catch {
@@ -451,7 +567,7 @@ export function createConversationView(host: ConversationHost) {
     const hint = $("conversation-bottom-hint");
     if (!hint || !C.activeId) return;
     C.wasAtBottom = true;
-    hint.textContent = "End of conversation";
+    hint.textContent = host.appTr("endOfConversation");
     placeConversationBottomHint();
     if (force) {
       hint.classList.remove("show");
@@ -487,7 +603,7 @@ export function createConversationView(host: ConversationHost) {
   }
 
   function redrawKeepingScroll(): void {
-    if (C.activeSessionData) renderConversation();
+    if (C.activeSessionData) renderConversation({ incremental: true });
   }
 
   function clearSessionSearchResults(): void {
@@ -730,8 +846,7 @@ export function createConversationView(host: ConversationHost) {
       const answer = ((await host.apiJson(`/api/session/${encodeURIComponent(key)}/context?through=${through}`)) ?? {}) as { text?: unknown; messageCount?: unknown };
       await writeClipboardText(typeof answer.text === "string" ? answer.text : "");
       button.classList.add("copied");
-      const count = fmtNumber(answer.messageCount);
-      const message = whole ? `Copied all ${count} messages as a context pack.` : `Copied ${count} messages as a context pack.`;
+      const message = host.appFmt(whole ? "copiedAllNotice" : "copiedThroughNotice", { count: fmtNumber(answer.messageCount) });
       button.title = message;
       button.dataset.tip = message;
       if (!whole) host.markMessageFocus(button);
@@ -798,8 +913,9 @@ export function createConversationView(host: ConversationHost) {
     return false;
   }
 
+  // The skills browser stands in the head; the cards stay as they are.
   function renderSkillsSurfaces(): void {
-    if (C.activeSessionData) renderConversation();
+    if (C.activeSessionData) renderConversation({ incremental: true });
   }
 
   async function loadSkillManifest(snapshotId: string): Promise<void> {

@@ -658,6 +658,8 @@ const conversation = createConversationView({
     }, 1800);
   },
   now: () => Date.now(),
+  appTr,
+  appFmt,
 });
 
 function selectSession(key: string, options: SelectOptions = {}): void {

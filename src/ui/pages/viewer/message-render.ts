@@ -56,6 +56,9 @@ export interface RenderContext {
   newId: () => string;
   /** The skills browser's loaded manifests and shown files. */
   skillCaches?: Omit<SkillCaches, "openDetails">;
+  /** The page's text lookup and placeholder filling, in its current language. */
+  tr: (key: string) => string;
+  fmt: (key: string, values: Readonly<Record<string, unknown>>) => string;
 }
 
 const ROLES = new Set(["user", "assistant", "system", "tool"]);
@@ -77,8 +80,8 @@ function blockTarget(ctx: RenderContext, index: number | null, block: number): S
   return index === null ? null : searchHighlightTargetForBlock(ctx.target, ctx.suppressSearchHighlight, index, block);
 }
 
-export function renderMessageActions(index: number): string {
-  const tip = "Copy context through this message";
+export function renderMessageActions(index: number, tr: RenderContext["tr"]): string {
+  const tip = escAttr(tr("copyThroughContextTip"));
   return `<button type="button" class="msg-copy-btn" data-copy-context-through="${index}" title="${tip}" aria-label="${tip}" data-tip="${tip}">${COPY_ICON}</button>`;
 }
 
@@ -129,9 +132,9 @@ const ATTR_ROWS: ReadonlyArray<readonly [string, string]> = [
   ["slash_commands", "slashCommands"],
 ];
 
-export function renderAttrStrip(message: MessageView, index: number | null): string {
+export function renderAttrStrip(message: MessageView, index: number | null, tr: RenderContext["tr"]): string {
   const chips: string[] = [];
-  const copy = index === null ? "" : renderMessageActions(index);
+  const copy = index === null ? "" : renderMessageActions(index, tr);
   if (isSet(message.appVersion)) chips.push(attrChip("v", message.appVersion));
   if (isSet(message.model)) chips.push(attrChip("model", message.model));
   const event = isSet(message.sourceEventType);
@@ -311,16 +314,16 @@ export function renderMessage(message: MessageView, index: number | null, ctx: R
   if (message.sourceEventType === "result") {
     const first = content[0] as Record<string, unknown> | undefined;
     const text = first && typeof first.text === "string" && first.text ? renderTextDisplay(first.text, "text-block", first.referencedAttachments, blockTarget(ctx, index, 0), ctx.readable) : "";
-    return `<div class="message system${targetClass}"${attrs}><div class="msg-role">turn summary ${time}</div>${renderAttrStrip(message, index)}${renderTurnSummary(message)}${text}</div>`;
+    return `<div class="message system${targetClass}"${attrs}><div class="msg-role">turn summary ${time}</div>${renderAttrStrip(message, index, ctx.tr)}${renderTurnSummary(message)}${text}</div>`;
   }
   if (message.sourceEventType === "rate_limit_event") {
-    return `<div class="message system${targetClass}"${attrs}><div class="msg-role">rate limit ${time}</div>${renderAttrStrip(message, index)}${renderRateLimitStrip(message)}</div>`;
+    return `<div class="message system${targetClass}"${attrs}><div class="msg-role">rate limit ${time}</div>${renderAttrStrip(message, index, ctx.tr)}${renderRateLimitStrip(message)}</div>`;
   }
   const role = roleClass(message.role);
   const blocks = content.map((block, i) => renderBlock(block, i, index, ctx)).join("");
   return (
     `<div class="message ${role}${targetClass}"${attrs}><div class="msg-role"><span class="msg-role-name">${esc(role)}</span> ${time}${renderMessageAnnotationBar(message, ctx)}</div>` +
-    `${renderAttrStrip(message, index)}${blocks}${usageLine(message)}</div>`
+    `${renderAttrStrip(message, index, ctx.tr)}${blocks}${usageLine(message)}</div>`
   );
 }
 
