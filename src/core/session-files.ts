@@ -154,7 +154,27 @@ export function sessionRawRecordFile(source: string, uid: string, operation: str
 // Writes. Appends and replaces of one file run one after another within the process,
 // so a replace that is awaiting the helper cannot land over an append made meanwhile.
 
-const withFileQueue = createKeyedQueue();
+const fileQueue = createKeyedQueue();
+let recordFileWrites = 0;
+
+function withFileQueue<T>(file: string, work: () => Promise<T>): Promise<T> {
+  return fileQueue(file, async () => {
+    try {
+      return await work();
+    } finally {
+      recordFileWrites += 1;
+    }
+  });
+}
+
+/**
+ * Moves each time this process has written, or may have written, a message or raw
+ * record file: while it stands still, no file of this process's changed.
+ */
+export function recordFileWriteCount(): number {
+  return recordFileWrites;
+}
+
 
 /** Appends the lines, making the folder only when the file's folder is missing. */
 async function appendCreatingFolder(file: string, lines: readonly string[]): Promise<void> {

@@ -72,28 +72,52 @@ export function messageHasThinkingBlock(message: StoredMessage): boolean {
   );
 }
 
+/** The working folder as stored; a Claude desktop record without a text shows none. */
+function storedCwd(record: SessionRecord): string {
+  return record.source === "claude-app" && typeof record.cwd !== "string" ? "" : record.cwd;
+}
+
+/** The session folder of a Claude agent-mode task run in an "outputs" folder, else undefined. */
+function agentModeSessionFolder(record: SessionRecord): string | undefined {
+  if (record.source !== "claude-app") return undefined;
+  const cwd = typeof record.cwd === "string" ? record.cwd : "";
+  const forward = cwd.replace(/\\/g, "/");
+  if (!forward.includes("/local-agent-mode-sessions/") || !forward.endsWith("/outputs")) return undefined;
+  if (typeof record.originalPath !== "string" || record.originalPath === "") return undefined;
+  const sessionFolder = path.dirname(record.originalPath);
+  return path.basename(sessionFolder).startsWith("local_") ? sessionFolder : undefined;
+}
+
 /**
  * Claude's desktop agent mode runs every task in an "outputs" folder whose path says
  * nothing; the task's metadata file beside its session folder holds the name the user
  * knows it by. The file is read at each call, so a rename shows at once.
  */
 export async function normalizeClaudeAppCwdForUI(record: SessionRecord): Promise<string> {
-  if (record.source !== "claude-app") return record.cwd;
-  const cwd = typeof record.cwd === "string" ? record.cwd : "";
-  const forward = cwd.replace(/\\/g, "/");
-  if (!forward.includes("/local-agent-mode-sessions/") || !forward.endsWith("/outputs")) return cwd;
-  if (typeof record.originalPath !== "string" || record.originalPath === "") return cwd;
-  const sessionFolder = path.dirname(record.originalPath);
-  const name = path.basename(sessionFolder);
-  if (!name.startsWith("local_")) return cwd;
+  const sessionFolder = agentModeSessionFolder(record);
+  if (sessionFolder === undefined) return storedCwd(record);
   try {
-    const value: unknown = JSON.parse(await readFile(path.join(path.dirname(sessionFolder), `${name}.json`), "utf8"));
+    const value: unknown = JSON.parse(await readFile(path.join(path.dirname(sessionFolder), `${path.basename(sessionFolder)}.json`), "utf8"));
     const processName = (value as { processName?: unknown } | null)?.processName;
     if (typeof processName === "string" && processName.trim() !== "") return `/sessions/${processName.trim()}`;
   } catch {
     // Missing, unreadable or not JSON: the stored folder is shown.
   }
-  return cwd;
+  return record.cwd;
+}
+
+function sessionViewOf(record: SessionRecord, cwd: string, messages?: readonly StoredMessage[], titled = false): SessionView {
+  const title = titled ? record.title : titleForSession(record);
+  const model =
+    usableDisplayModel(record.model) ?? (messages && messages.length ? lastUsableModel(messages) : undefined) ?? fallbackDisplayModel(record.source);
+  const hasThinking = record.hasThinking === true || (messages ?? []).some(messageHasThinkingBlock);
+  return {
+    ...record,
+    title: title !== undefined && title !== "" ? title : record.title,
+    model,
+    cwd,
+    hasThinking,
+  };
 }
 
 /**
@@ -102,19 +126,20 @@ export async function normalizeClaudeAppCwdForUI(record: SessionRecord): Promise
  * `messages` are those the same answer carries; without them only stored values count.
  */
 export async function normalizeSessionForUI(record: SessionRecord, messages?: readonly StoredMessage[]): Promise<SessionView> {
-  const title = titleForSession(record);
-  const model =
-    usableDisplayModel(record.model) ?? (messages && messages.length ? lastUsableModel(messages) : undefined) ?? fallbackDisplayModel(record.source);
-  const hasThinking = record.hasThinking === true || (messages ?? []).some(messageHasThinkingBlock);
-  return {
-    ...record,
-    title: title !== undefined && title !== "" ? title : record.title,
-    model,
-    cwd: await normalizeClaudeAppCwdForUI(record),
-    hasThinking,
-  };
+  return sessionViewOf(record, await normalizeClaudeAppCwdForUI(record), messages);
 }
 
-export function normalizeSessionsForUI(records: readonly SessionRecord[]): Promise<SessionView[]> {
-  return Promise.all(records.map((record) => normalizeSessionForUI(record)));
+/**
+ * The list as the page gets it, from records as `refreshSessionTitles` gave them:
+ * their titles are the display titles already. Only agent-mode sessions wait for a file read.
+ */
+export async function normalizeSessionsForUI(records: readonly SessionRecord[]): Promise<SessionView[]> {
+  const views = new Array<SessionView>(records.length);
+  const reads: Array<Promise<void>> = [];
+  records.forEach((record, i) => {
+    if (agentModeSessionFolder(record) === undefined) views[i] = sessionViewOf(record, storedCwd(record), undefined, true);
+    else reads.push(normalizeSessionForUI(record).then((view) => void (views[i] = view)));
+  });
+  await Promise.all(reads);
+  return views;
 }
