@@ -3,7 +3,7 @@
 // Repairs are saved as per-uid patches onto the index as it is stored at save time,
 // so a session that capture added or updated meanwhile is kept.
 import { stat } from "node:fs/promises";
-import { refreshSessionTitles } from "../capture/session-titles.js";
+import { readTitleSources, refreshSessionTitles } from "../capture/session-titles.js";
 import { safeError, writeLog } from "../core/logging.js";
 import { readSessionMessagesPositioned, recordFileWriteCount, sessionMessageFile } from "../core/session-files.js";
 import { loadSessions, updateSessions, type SessionRecord } from "../core/store.js";
@@ -163,7 +163,7 @@ export async function loadSessionsWithTitleRefresh(): Promise<SessionRecord[]> {
     writeLog("warn", "ui", "session_index_unreadable", { error: safeError(err) });
     return [];
   }
-  const titled = refreshSessionTitles(loaded);
+  const titled = refreshSessionTitles(loaded, await readTitleSources(loaded));
   const modelled = await refreshClaudeSessionModels(titled.sessions);
   if (titled.changed || modelled.changed) {
     const patches = patchesBetween(loaded, modelled.sessions);

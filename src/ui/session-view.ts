@@ -3,7 +3,7 @@
 // thinking flags, and the reading of the numbers and keys that name them.
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { titleForSession } from "../capture/session-titles.js";
+import { titleForSessionAsync } from "../capture/session-titles.js";
 import type { StoredMessage } from "../core/session-files.js";
 import type { SessionRecord } from "../core/store.js";
 import { isClaudeSyntheticModel } from "../extractors/claude.js";
@@ -106,8 +106,7 @@ export async function normalizeClaudeAppCwdForUI(record: SessionRecord): Promise
   return record.cwd;
 }
 
-function sessionViewOf(record: SessionRecord, cwd: string, messages?: readonly StoredMessage[], titled = false): SessionView {
-  const title = titled ? record.title : titleForSession(record);
+function sessionViewOf(record: SessionRecord, cwd: string, title: string | undefined, messages?: readonly StoredMessage[]): SessionView {
   const model =
     usableDisplayModel(record.model) ?? (messages && messages.length ? lastUsableModel(messages) : undefined) ?? fallbackDisplayModel(record.source);
   const hasThinking = record.hasThinking === true || (messages ?? []).some(messageHasThinkingBlock);
@@ -126,7 +125,8 @@ function sessionViewOf(record: SessionRecord, cwd: string, messages?: readonly S
  * `messages` are those the same answer carries; without them only stored values count.
  */
 export async function normalizeSessionForUI(record: SessionRecord, messages?: readonly StoredMessage[]): Promise<SessionView> {
-  return sessionViewOf(record, await normalizeClaudeAppCwdForUI(record), messages);
+  const [cwd, title] = await Promise.all([normalizeClaudeAppCwdForUI(record), titleForSessionAsync(record)]);
+  return sessionViewOf(record, cwd, title, messages);
 }
 
 /**
@@ -137,7 +137,7 @@ export async function normalizeSessionsForUI(records: readonly SessionRecord[]):
   const views = new Array<SessionView>(records.length);
   const reads: Array<Promise<void>> = [];
   records.forEach((record, i) => {
-    if (agentModeSessionFolder(record) === undefined) views[i] = sessionViewOf(record, storedCwd(record), undefined, true);
+    if (agentModeSessionFolder(record) === undefined) views[i] = sessionViewOf(record, storedCwd(record), record.title);
     else reads.push(normalizeSessionForUI(record).then((view) => void (views[i] = view)));
   });
   await Promise.all(reads);
