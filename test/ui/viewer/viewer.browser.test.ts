@@ -274,17 +274,22 @@ describe("viewer", options, () => {
       sessionRecord(i % 2 === 0 ? "claude-cli" : "codex-cli", { title: `long list ${i}`, lastTimestamp: at(100 + i) }),
     );
     await saveSessions(many);
-    const o = await open();
-    await waitForList(o.page, 200);
+    // The counts the list went through, as the page drew them (the page clock may still run while it loads).
+    const counting = `window.__counts = []; new MutationObserver(() => { const n = document.querySelectorAll("#session-list .session-item").length; if (window.__counts.at(-1) !== n) window.__counts.push(n); }).observe(document, { childList: true, subtree: true });`;
+    const o = await open("/", async (page) => void (await page.addInitScript(counting)));
+    // Later drawings (the annotations arriving) each leave their rest for the next task too.
+    const items = o.page.locator("#session-list .session-item");
+    await waitUntil(async () => (await o.page.clock.runFor(1), (await items.count()) === 230), "all 230 items");
+    const counts = ((await o.page.evaluate("window.__counts")) as number[]).filter((n) => n > 0);
+    assert.equal(counts[0], 200, "the first drawing shows 200 items");
+    assert.ok(counts.every((n) => n === 200 || n === 230), `every drawing is 200 items, then all 230, never more: ${counts.join(" ")}`);
     assert.equal(await o.page.locator("#stat").innerText(), "230 / 230 sessions");
-    await o.page.clock.runFor(1);
-    await waitForList(o.page, 230);
     assert.deepEqual((await itemTitles(o.page)).slice(198, 202), ["long list 198", "long list 199", "long list 200", "long list 201"]);
     // A filter drawn before the rest of an earlier drawing arrived: that rest is dropped.
     const polled = o.page.waitForResponse((r) => r.url().endsWith("/api/sessions"));
     await o.page.clock.runFor(10000);
     await polled;
-    await waitUntil(async () => (await o.page.locator("#session-list .session-item").count()) === 200, "the poll's first part");
+    await waitUntil(async () => (await items.count()) === 200, "the poll's first part");
     await o.page.click('.filter-btn[data-src="codex-cli"]');
     await o.page.clock.runFor(1);
     await waitForList(o.page, 115);
