@@ -156,10 +156,17 @@ export function findAncestorNamed(filePath: string, name: string): string | unde
   }
 }
 
+// Worked out once per absolute session path: the session list asks for every Codex
+// session at each poll. A relative path depends on the working folder and is not kept.
+const codexIndexPaths = new Map<string, string | undefined>();
+
 export function codexSessionIndexPath(originalPath: string): string | undefined {
+  const absolute = path.isAbsolute(originalPath);
+  if (absolute && codexIndexPaths.has(originalPath)) return codexIndexPaths.get(originalPath);
   const folder = findAncestorNamed(originalPath, "sessions") ?? findAncestorNamed(originalPath, "archived_sessions");
-  if (folder === undefined) return undefined;
-  return path.join(path.dirname(folder), "session_index.jsonl");
+  const indexPath = folder === undefined ? undefined : path.join(path.dirname(folder), "session_index.jsonl");
+  if (absolute) codexIndexPaths.set(originalPath, indexPath);
+  return indexPath;
 }
 
 function parseCodexTitles(text: string): Map<string, string> {

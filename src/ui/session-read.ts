@@ -9,7 +9,7 @@ import { retryBackgroundCaptureForActiveVault } from "./activation.js";
 import type { HttpReply, HttpRequest } from "./http.js";
 import { attachReferencedAttachments } from "./referenced-text.js";
 import { loadSessionsForUI, loadSessionsWithTitleRefresh } from "./session-repair.js";
-import { findSessionByKey, messageHasThinkingBlock, normalizeSessionForUI, normalizeSessionsForUI, positiveIntQuery, type SessionView } from "./session-view.js";
+import { findSessionByKey, messageHasThinkingBlock, normalizeSessionForUI, positiveIntQuery, sessionListJson, type SessionView } from "./session-view.js";
 import { backfillThinkingMessagesForUI } from "./thinking-backfill.js";
 
 export const SESSION_DETAIL_PAGE_LIMIT = 500;
@@ -49,10 +49,12 @@ export async function readMessagesForUI(record: SessionRecord, options: { offset
   return { messages, linesCovered: page.linesCovered };
 }
 
-export async function getSessions(): Promise<SessionView[]> {
+/** GET /api/sessions: the list of `SessionView`s, sent as text built per record. */
+export async function getSessions(_request: HttpRequest, reply: HttpReply): Promise<unknown> {
   // Returns at once unless the vault is open without capture and no retry ran in the last 30 s.
   await retryBackgroundCaptureForActiveVault("sessions_auto_retry");
-  return normalizeSessionsForUI(await loadSessionsWithTitleRefresh());
+  const text = await sessionListJson(await loadSessionsWithTitleRefresh());
+  return reply.type("application/json; charset=utf-8").send(text);
 }
 
 export async function getSessionDetail(request: HttpRequest, reply: HttpReply): Promise<unknown> {

@@ -129,17 +129,41 @@ export async function normalizeSessionForUI(record: SessionRecord, messages?: re
   return sessionViewOf(record, cwd, title, messages);
 }
 
+// The JSON text of each listed record's view, kept per index record: while the index
+// is unchanged its records are the very same frozen objects, and what the view adds
+// to a record follows from the record alone (its title is the refreshed one, and a
+// title that changes comes as a new copy), so a poll of thousands joins texts
+// instead of copying and serializing every record again.
+const listedJson = new WeakMap<SessionRecord, string>();
+// The last answer and the texts it was joined from: the same texts give the same answer.
+let lastList: { parts: string[]; text: string } | null = null;
+
 /**
- * The list as the page gets it, from records as `refreshSessionTitles` gave them:
- * their titles are the display titles already. Only agent-mode sessions wait for a file read.
+ * The list as the page gets it, as JSON text, from records as `refreshSessionTitles`
+ * gave them: their titles are the display titles already. Only agent-mode sessions
+ * wait for a file read, and are never kept.
  */
-export async function normalizeSessionsForUI(records: readonly SessionRecord[]): Promise<SessionView[]> {
-  const views = new Array<SessionView>(records.length);
+export async function sessionListJson(records: readonly SessionRecord[]): Promise<string> {
+  const parts = new Array<string>(records.length);
   const reads: Array<Promise<void>> = [];
   records.forEach((record, i) => {
-    if (agentModeSessionFolder(record) === undefined) views[i] = sessionViewOf(record, storedCwd(record), record.title);
-    else reads.push(normalizeSessionForUI(record).then((view) => void (views[i] = view)));
+    if (agentModeSessionFolder(record) !== undefined) {
+      reads.push(normalizeSessionForUI(record).then((view) => void (parts[i] = JSON.stringify(view))));
+      return;
+    }
+    const kept = Object.isFrozen(record) ? listedJson.get(record) : undefined;
+    if (kept !== undefined) {
+      parts[i] = kept;
+      return;
+    }
+    const text = JSON.stringify(sessionViewOf(record, storedCwd(record), record.title));
+    if (Object.isFrozen(record)) listedJson.set(record, text);
+    parts[i] = text;
   });
   await Promise.all(reads);
-  return views;
+  const last = lastList;
+  if (last && last.parts.length === parts.length && last.parts.every((part, i) => part === parts[i])) return last.text;
+  const text = `[${parts.join(",")}]`;
+  lastList = { parts, text };
+  return text;
 }
