@@ -8,6 +8,7 @@ import { safeError, writeLog } from "../core/logging.js";
 import { readSessionMessagesPositioned, recordFileWriteCount, sessionMessageFile } from "../core/session-files.js";
 import { loadSessions, updateSessions, type SessionRecord } from "../core/store.js";
 import { lastUsableModel, usableDisplayModel } from "./session-view.js";
+import { onVaultLock } from "./ui-session.js";
 
 const MODEL_TAIL = 200;
 
@@ -25,10 +26,15 @@ type RepairPatch = Partial<Pick<SessionRecord, "title" | "model">>;
  */
 interface ModelMiss {
   signature: string;
-  record: SessionRecord;
+  /** Null once the vault was locked: no decrypted record outlives the lock. */
+  record: SessionRecord | null;
   writes: number;
 }
 const modelMisses = new Map<string, ModelMiss>();
+
+onVaultLock(() => {
+  for (const miss of modelMisses.values()) miss.record = null;
+});
 let modelSearches = 0;
 let beforeRepairSave: (() => Promise<void>) | null = null;
 

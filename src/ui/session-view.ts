@@ -6,6 +6,7 @@ import path from "node:path";
 import { titleForSessionAsync } from "../capture/session-titles.js";
 import type { StoredMessage } from "../core/session-files.js";
 import type { SessionRecord } from "../core/store.js";
+import { onVaultLock } from "./ui-session.js";
 import { isClaudeSyntheticModel } from "../extractors/claude.js";
 
 export type SessionView = SessionRecord;
@@ -134,9 +135,15 @@ export async function normalizeSessionForUI(record: SessionRecord, messages?: re
 // to a record follows from the record alone (its title is the refreshed one, and a
 // title that changes comes as a new copy), so a poll of thousands joins texts
 // instead of copying and serializing every record again.
-const listedJson = new WeakMap<SessionRecord, string>();
+let listedJson = new WeakMap<SessionRecord, string>();
 // The last answer and the texts it was joined from: the same texts give the same answer.
 let lastList: { parts: string[]; text: string } | null = null;
+
+// Nothing decrypted outlives the lock.
+onVaultLock(() => {
+  listedJson = new WeakMap();
+  lastList = null;
+});
 
 /**
  * The list as the page gets it, as JSON text, from records as `refreshSessionTitles`
