@@ -4,8 +4,9 @@
 //     start (500 a page), then the whole session, beside one streaming decrypt of
 //     its message file in batches of 500 lines;
 //   sessions: GET /api/sessions over S sessions of which a tenth are Claude sessions
-//     no message can repair, first and second call, beside loadSessions() plus
-//     JSON.stringify of the list.
+//     no message can repair, the first call and later ones (to the answer's last
+//     byte), beside JSON.stringify of the same records and one decrypt and parse
+//     of the index.
 //   node dist/bench/read-api.js [--messages 10000,100000] [--sessions 1000,10000]
 // Every phase runs in a child process of its own, so peak memory is that phase's
 // alone (the vault helper's own memory not included).
@@ -143,14 +144,14 @@ async function baselineMessages(count: number): Promise<PhaseResult> {
   return { phase: "decrypt baseline", size: count, timings: [{ label: "one streaming decrypt", ms, calls: 1 }], peakRssMb: peakRssMb() };
 }
 
-function getJson(port: number, pathname: string, cookie: string, agent: http.Agent): Promise<unknown> {
+function getJson(port: number, pathname: string, cookie: string, agent: http.Agent, parse: boolean): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const req = http.request({ host: "127.0.0.1", port, path: pathname, agent, headers: { host: `127.0.0.1:${port}`, cookie } }, (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (c: Buffer) => chunks.push(c));
       res.on("end", () => {
         if (res.statusCode !== 200) reject(new Error(`${pathname}: ${res.statusCode}`));
-        else resolve(JSON.parse(Buffer.concat(chunks).toString("utf8")));
+        else resolve(parse ? JSON.parse(Buffer.concat(chunks).toString("utf8")) : chunks.length);
       });
       res.on("error", reject);
     });
@@ -159,7 +160,7 @@ function getJson(port: number, pathname: string, cookie: string, agent: http.Age
   });
 }
 
-async function withService<T>(work: (get: (pathname: string) => Promise<unknown>) => Promise<T>): Promise<T> {
+async function withService<T>(work: (get: (pathname: string, parse?: boolean) => Promise<unknown>) => Promise<T>): Promise<T> {
   const { startUIServer, _closeUIServer } = await import("../src/ui/server.js");
   const { _openSession } = await import("../src/ui/ui-session.js");
   const { writeFileSync } = await import("node:fs");
@@ -174,7 +175,7 @@ async function withService<T>(work: (get: (pathname: string) => Promise<unknown>
   const { port } = await startUIServer();
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   try {
-    return await work((pathname) => getJson(port, pathname, `cv_session=${token}`, agent));
+    return await work((pathname, parse = true) => getJson(port, pathname, `cv_session=${token}`, agent, parse));
   } finally {
     agent.destroy();
     await _closeUIServer();
@@ -212,24 +213,29 @@ async function readMessages(count: number): Promise<PhaseResult> {
   return { phase: "GET /api/session/:id", size: count, timings, peakRssMb: peakRssMb() };
 }
 
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
+
 async function baselineSessions(count: number): Promise<PhaseResult> {
   const { loadSessions } = await import("../src/core/store.js");
   await openVault();
-  const first = await timed("loadSessions + JSON.stringify", 1, async () => JSON.stringify(await loadSessions()));
-  const second = await timed("the same again", 1, async () => JSON.stringify(await loadSessions()));
+  const read = await timed("decrypt and parse the index once", 1, () => loadSessions());
+  const records = await loadSessions();
+  const runs: number[] = [];
+  for (let i = 0; i < 5; i += 1) runs.push((await timed("", 1, async () => JSON.stringify(records))).ms);
   await closeVault();
-  return { phase: "list baseline", size: count, timings: [first, second], peakRssMb: peakRssMb() };
+  return { phase: "list baseline", size: count, timings: [read, { label: "JSON.stringify of the records (p50 of 5)", ms: median(runs), calls: 1 }], peakRssMb: peakRssMb() };
 }
 
 async function listSessions(count: number): Promise<PhaseResult> {
   const { _modelSearchCount } = await import("../src/ui/session-repair.js");
   const timings = await withService(async (get) => {
-    const first = await timed("first call", 1, () => get("/api/sessions"));
+    // To the answer's last byte: what the page then does with it is bench:viewer's.
+    const first = await timed("first call", 1, () => get("/api/sessions", false));
     const searched = _modelSearchCount();
-    const second = await timed("second call", 1, () => get("/api/sessions"));
+    const runs: number[] = [];
+    for (let i = 0; i < 5; i += 1) runs.push((await timed("", 1, () => get("/api/sessions", false))).ms);
     first.label += ` (${searched} sessions searched)`;
-    second.label += ` (${_modelSearchCount() - searched} searched)`;
-    return [first, second];
+    return [first, { label: `later calls, p50 of 5 (${_modelSearchCount() - searched} searched)`, ms: median(runs), calls: 1 }];
   });
   return { phase: "GET /api/sessions", size: count, timings, peakRssMb: peakRssMb() };
 }
@@ -307,7 +313,7 @@ async function main(): Promise<void> {
       const list = runChild("list-sessions", root, key, count) as PhaseResult;
       print(base);
       print(list);
-      process.stdout.write(`    the second call takes ${(list.timings[1].ms / base.timings[0].ms).toFixed(2)}x the baseline\n`);
+      process.stdout.write(`    a later call takes ${(list.timings[1].ms / base.timings[1].ms).toFixed(2)}x JSON.stringify of the same records\n`);
     });
   }
 }

@@ -1,11 +1,15 @@
-// Content search over real HTTP on loopback, beside a baseline measured in the same
+// Content search over real HTTP on loopback, beside baselines measured in the same
 // run: M messages spread over sessions of mixed lengths and six sources, stored
 // through the real store and vault helper; then, over GET /api/search/stream, the
 // first hit and "done" of a rare term, a common term and a miss, and the miss again
 // from memory; peak memory of the service and of the vault helper; and, during a
 // second miss, GET /api/meta and a 50-message page every 100 ms beside the same
-// calls while idle. The baseline walks the same files once with
-// forEachSessionMessageLineBatch (batches of 1000) and JSON.parse.
+// calls while idle. Baselines: the helper decrypt walk (the same files walked once
+// with forEachSessionMessageLineBatch, batches of 1000, and JSON.parse), with the
+// MB/s of plain text it returns; the helper's steps done in this process on the same
+// bytes (AES-GCM, base64, the JSON of requests and answers), which leaves the share
+// of the pipe and the waits; and the search's own test of the same plain lines in
+// this process, for the miss and the rare term.
 //   node dist/bench/search.js [--messages 100000,1000000]
 import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -113,16 +117,77 @@ async function baseline(total: number): Promise<unknown> {
   const records = await loadSessions();
   const started = nowMs();
   let lines = 0;
+  let plainBytes = 0;
   for (const record of records) {
     await forEachSessionMessageLineBatch(record, 1000, (batch) => {
-      for (const line of batch) if (JSON.parse(line)) lines += 1;
+      for (const line of batch) {
+        plainBytes += Buffer.byteLength(line, "utf8");
+        if (JSON.parse(line)) lines += 1;
+      }
       return true;
     });
   }
   const ms = nowMs() - started;
   if (lines !== total) throw new Error(`baseline read ${lines} lines of ${total}`);
   await closeVault();
-  return { ms, peakRssMb: process.resourceUsage().maxRSS / 1024 };
+  return { ms, plainBytes, peakRssMb: process.resourceUsage().maxRSS / 1024 };
+}
+
+/**
+ * The helper's work on the same files, done in this process step by step: the
+ * request's JSON, base64, AES-GCM (the helper's own primitive, with the bench key),
+ * the answer's JSON both ways; and the search's own test of every plain line, for a
+ * miss and for the rare term. Requests are cut at the helper's payload limit, as the
+ * client cuts them.
+ */
+async function inProcess(): Promise<unknown> {
+  const { storedLineBatches } = await import("../src/core/session-files.js");
+  const { loadSessions } = await import("../src/core/store.js");
+  const { VAULT_DIR } = await import("../src/core/config.js");
+  const { MAX_HELPER_LINE_PAYLOAD_BYTES } = await import("../src/core/vault-helper.js");
+  const { decryptBlob } = await import("../src/helpers/vault-crypto.js");
+  const { createSearchMatcher, searchHitsOfLine } = await import("../src/ui/search-matcher.js");
+  await openVault();
+  const records = await loadSessions();
+  await closeVault();
+  const key = Buffer.from(process.env.CORVASIL_BENCH_KEY as string, "hex");
+  const miss = createSearchMatcher("nowhere-to-be-found");
+  const rare = createSearchMatcher(RARE);
+  const spent = { requestJson: 0, base64: 0, aes: 0, answerJson: 0, scanMiss: 0, scanRare: 0 };
+  let plainBytes = 0;
+  let hits = 0;
+  const step = <T>(name: keyof typeof spent, work: () => T): T => {
+    const at = nowMs();
+    const out = work();
+    spent[name] += nowMs() - at;
+    return out;
+  };
+  const decrypt = (request: string[]): void => {
+    const wire = step("requestJson", () => (JSON.parse(JSON.stringify({ id: 1, cmd: "decrypt_lines", sessionId: "s", lines: request })) as { lines: string[] }).lines);
+    const blobs = step("base64", () => wire.map((line) => Buffer.from(line, "base64")));
+    const plain = step("aes", () => blobs.map((blob) => decryptBlob(key, blob).toString("utf8")));
+    const back = step("answerJson", () => (JSON.parse(JSON.stringify({ id: 1, ok: true, lines: plain })) as { lines: string[] }).lines);
+    for (const line of back) plainBytes += Buffer.byteLength(line, "utf8");
+    step("scanMiss", () => back.forEach((line, i) => searchHitsOfLine(line, miss, i)));
+    step("scanRare", () => back.forEach((line, i) => (hits += searchHitsOfLine(line, rare, i).length)));
+  };
+  for (const record of records) {
+    for await (const batch of storedLineBatches(path.join(VAULT_DIR, String(record.vaultPath)), 1000)) {
+      let request: string[] = [];
+      let bytes = 0;
+      for (const line of batch) {
+        if (request.length && bytes + line.length > MAX_HELPER_LINE_PAYLOAD_BYTES) {
+          decrypt(request);
+          request = [];
+          bytes = 0;
+        }
+        request.push(line);
+        bytes += line.length;
+      }
+      if (request.length) decrypt(request);
+    }
+  }
+  return { ...spent, plainBytes, rareHits: hits };
 }
 
 function get(port: number, pathname: string, cookie: string): Promise<number> {
@@ -244,7 +309,7 @@ async function serve(): Promise<unknown> {
 }
 
 async function child(kind: string, size: number): Promise<void> {
-  const run: Record<string, (n: number) => Promise<unknown>> = { generate, baseline, serve: () => serve() };
+  const run: Record<string, (n: number) => Promise<unknown>> = { generate, baseline, "in-process": () => inProcess(), serve: () => serve() };
   const result = await run[kind](size);
   if (result !== undefined) process.stdout.write(`${JSON.stringify(result)}\n`);
 }
@@ -280,12 +345,20 @@ async function main(): Promise<void> {
       const generatedAt = nowMs();
       runChild("generate", root, key, total);
       process.stdout.write(`${total} messages (stored in ${((nowMs() - generatedAt) / 1000).toFixed(0)} s)\n`);
-      const base = runChild("baseline", root, key, total) as unknown as { ms: number; peakRssMb: number };
+      const base = runChild("baseline", root, key, total) as unknown as { ms: number; plainBytes: number; peakRssMb: number };
+      const local = runChild("in-process", root, key, total) as unknown as Record<string, number>;
       const run = runChild("serve", root, key, total) as unknown as Record<string, StreamFigures> & Record<string, Record<string, number>> & { servicePeakRssMb: number; helperPeakRssMb: number };
-      process.stdout.write(`  baseline: one walk, batches of 1000, JSON.parse   ${ms(base.ms)}  (peak RSS ${base.peakRssMb.toFixed(0)} MB)\n`);
+      const mb = base.plainBytes / 1048576;
+      const rate = (ms: number): string => `${(mb / (ms / 1000)).toFixed(0)} MB/s`;
+      process.stdout.write(`  helper decrypt walk: one lane, batches of 1000, JSON.parse   ${ms(base.ms)}  ${mb.toFixed(0)} MB of plain text, ${rate(base.ms)}  (peak RSS ${base.peakRssMb.toFixed(0)} MB)\n`);
+      const shown = local.requestJson + local.base64 + local.aes + local.answerJson;
+      process.stdout.write(`  the same bytes in this process: AES-GCM ${ms(local.aes)} (${rate(local.aes)}), base64 ${ms(local.base64)}, request JSON ${ms(local.requestJson)}, answer JSON ${ms(local.answerJson)};\n`);
+      process.stdout.write(`    the walk's other ${ms(Math.max(0, base.ms - shown))} (${(Math.max(0, base.ms - shown) / base.ms * 100).toFixed(0)} %) is the pipe, line splitting, the file reads and the waits between requests\n`);
+      process.stdout.write(`  in-process scan of the same plain lines: miss ${ms(local.scanMiss)}, rare ${ms(local.scanRare)} (${local.rareHits} lines with hits)\n`);
       for (const name of ["rare", "common", "miss", "remembered", "loaded"]) {
         const f = run[name] as StreamFigures;
-        const ratio = name === "miss" || name === "loaded" ? `  ${(f.doneMs / base.ms).toFixed(2)}x baseline` : "";
+        const scan = name === "rare" ? local.scanRare : local.scanMiss;
+        const ratio = name === "miss" || name === "loaded" || name === "rare" ? `  ${(f.doneMs / base.ms).toFixed(2)}x the walk, ${(f.doneMs / scan).toFixed(1)}x the scan` : "";
         process.stdout.write(`  ${name.padEnd(10)} first hit ${ms(f.firstHitMs).padStart(9)}   done ${ms(f.doneMs).padStart(9)}   ${String(f.hits).padStart(3)} hits${f.fromMemoryCache ? "  (from memory)" : ""}${ratio}\n`);
       }
       for (const name of ["idle", "busy"]) {

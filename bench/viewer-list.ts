@@ -8,7 +8,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Page } from "playwright-core";
-import { saveSessions, type SessionRecord } from "../src/core/store.js";
+import { getVaultSessionId, saveSessions, setCaptureSession, type SessionRecord } from "../src/core/store.js";
 import { launchBrowser } from "../test/support/browser.js";
 import { sessionRecord } from "../test/support/read-api-sessions.js";
 import { markSetupDone, openVaultAndSession, startInProcessService, stopInProcessService } from "../test/support/ui-service.js";
@@ -101,6 +101,9 @@ const rows: Array<{ size: number; viewer: Figures; bare: Figures }> = [];
 try {
   for (const size of sizes) {
     const token = await openVaultAndSession();
+    // Capture counts as running, so the list's capture retry (at most once per 30 s)
+    // returns at once and falls on neither page.
+    setCaptureSession(getVaultSessionId() as string);
     await saveSessions(records(size));
     const figures: { viewer?: Figures; bare?: Figures } = {};
     // One untimed pass first, so the first size does not also pay the browser's and the service's warm-up.

@@ -78,7 +78,9 @@ function indexRecord(s: Snapshot, record: SessionRecord): void {
 
 function buildSnapshot(view: SessionIndexView): Snapshot {
   const s: Snapshot = { view, byUid: new Map(), byPath: new Map(), byId: new Map(), groups: new Map() };
-  for (const record of view.records) if (typeof record.uid === "string") indexRecord(s, record);
+  // Copies: routing moves a cached record along with what it stored, while the
+  // index's own records are shared with every reader and stay as read.
+  for (const record of view.records) if (typeof record.uid === "string") indexRecord(s, { ...record });
   // Changes not saved yet stand over what is stored.
   for (const record of savingRecords.values()) indexRecord(s, record);
   for (const record of dirtyRecords.values()) indexRecord(s, record);

@@ -71,15 +71,71 @@ export function titleForSession(session: TitleSessionFields): string | undefined
   }
 }
 
+/** The Codex title files and the Cursor titles some sessions need, read without blocking the thread. */
+export interface TitleSources {
+  codex: ReadonlyMap<string, ReadonlyMap<string, string>>;
+  cursor: ReadonlyMap<string, string>;
+}
+
+/**
+ * Reads what the sessions' titles come from, each Codex title file once and Cursor's
+ * database once, through the same caches as the synchronous reads.
+ */
+export async function readTitleSources(sessions: readonly TitleSessionFields[]): Promise<TitleSources> {
+  const codexPaths = new Set<string>();
+  let cursor = false;
+  for (const session of sessions) {
+    if (session.source === "codex-cli" && typeof session.originalPath === "string" && typeof session.id === "string") {
+      try {
+        const indexPath = codexSessionIndexPath(session.originalPath);
+        if (indexPath !== undefined) codexPaths.add(indexPath);
+      } catch {
+        // No title file for this one.
+      }
+    } else if (session.source === "cursor" && typeof session.id === "string") cursor = true;
+  }
+  const codex = new Map<string, ReadonlyMap<string, string>>();
+  const [cursorTitles] = await Promise.all([
+    cursor ? readCursorTitleMapAsync().catch(() => new Map<string, string>()) : Promise.resolve(new Map<string, string>()),
+    ...[...codexPaths].map(async (indexPath) => void codex.set(indexPath, await readCodexTitleMapAsync(indexPath))),
+  ]);
+  return { codex, cursor: cursorTitles };
+}
+
+/** `titleForSession` from sources read before: no file is touched. */
+export function titleFromSources(session: TitleSessionFields, sources: TitleSources): string | undefined {
+  try {
+    switch (session.source) {
+      case "codex-cli": {
+        if (typeof session.originalPath !== "string" || typeof session.id !== "string") return undefined;
+        const indexPath = codexSessionIndexPath(session.originalPath);
+        return indexPath === undefined ? undefined : sources.codex.get(indexPath)?.get(session.id);
+      }
+      case "cursor":
+        return typeof session.id === "string" ? sources.cursor.get(session.id) : undefined;
+      default:
+        return titleForSession(session);
+    }
+  } catch {
+    return undefined;
+  }
+}
+
+/** `titleForSession` without blocking the thread. */
+export async function titleForSessionAsync(session: TitleSessionFields): Promise<string | undefined> {
+  return titleFromSources(session, await readTitleSources([session]));
+}
+
 /**
  * Gives the list back in the same order; records whose title would change are
  * replaced by copies, the rest are the very same objects, so a caller can tell
- * with `changed` whether the index needs saving.
+ * with `changed` whether the index needs saving. With `sources` (see
+ * `readTitleSources`) no file is read here.
  */
-export function refreshSessionTitles<T extends TitleSessionFields>(sessions: T[]): { sessions: T[]; changed: boolean } {
+export function refreshSessionTitles<T extends TitleSessionFields>(sessions: T[], sources?: TitleSources): { sessions: T[]; changed: boolean } {
   let changed = false;
   const out = sessions.map((session) => {
-    const title = titleForSession(session);
+    const title = sources ? titleFromSources(session, sources) : titleForSession(session);
     if (title === undefined || title === session.title) return session;
     changed = true;
     return { ...session, title };
@@ -100,10 +156,17 @@ export function findAncestorNamed(filePath: string, name: string): string | unde
   }
 }
 
+// Worked out once per absolute session path: the session list asks for every Codex
+// session at each poll. A relative path depends on the working folder and is not kept.
+const codexIndexPaths = new Map<string, string | undefined>();
+
 export function codexSessionIndexPath(originalPath: string): string | undefined {
+  const absolute = path.isAbsolute(originalPath);
+  if (absolute && codexIndexPaths.has(originalPath)) return codexIndexPaths.get(originalPath);
   const folder = findAncestorNamed(originalPath, "sessions") ?? findAncestorNamed(originalPath, "archived_sessions");
-  if (folder === undefined) return undefined;
-  return path.join(path.dirname(folder), "session_index.jsonl");
+  const indexPath = folder === undefined ? undefined : path.join(path.dirname(folder), "session_index.jsonl");
+  if (absolute) codexIndexPaths.set(originalPath, indexPath);
+  return indexPath;
 }
 
 function parseCodexTitles(text: string): Map<string, string> {

@@ -154,7 +154,26 @@ export function sessionRawRecordFile(source: string, uid: string, operation: str
 // Writes. Appends and replaces of one file run one after another within the process,
 // so a replace that is awaiting the helper cannot land over an append made meanwhile.
 
-const withFileQueue = createKeyedQueue();
+const fileQueue = createKeyedQueue();
+let recordFileWrites = 0;
+
+function withFileQueue<T>(file: string, work: () => Promise<T>): Promise<T> {
+  return fileQueue(file, async () => {
+    try {
+      return await work();
+    } finally {
+      recordFileWrites += 1;
+    }
+  });
+}
+
+/**
+ * Moves each time this process has written, or may have written, a message or raw
+ * record file: while it stands still, no file of this process's changed.
+ */
+export function recordFileWriteCount(): number {
+  return recordFileWrites;
+}
 
 /** Appends the lines, making the folder only when the file's folder is missing. */
 async function appendCreatingFolder(file: string, lines: readonly string[]): Promise<void> {
@@ -387,6 +406,16 @@ export async function readSessionMessagesPage(
   return parseSessionMessageLines(await readNonEmptyLinePage(file, offset, max));
 }
 
+/** `existsSync` without blocking the thread: any failure to look counts as absent. */
+async function fileExists(file: string): Promise<boolean> {
+  try {
+    await stat(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 async function walkLineBatches(
   file: string,
   batchSize: BatchSize,
@@ -409,7 +438,7 @@ function batchSizeAt(batchSize: BatchSize, position: number): number {
 
 /** A record file's non-empty lines as stored, in batches of at most `batchSize`, streamed. */
 export async function* storedLineBatches(file: string, batchSize: BatchSize): AsyncGenerator<string[]> {
-  if (!existsSync(file)) return;
+  if (!(await fileExists(file))) return;
   let position = 0;
   let size = batchSizeAt(batchSize, position);
   let batch: string[] = [];
@@ -443,6 +472,18 @@ export interface LineBatchOptions {
    * called off then costs no further decryption.
    */
   beforeBatch?: () => boolean | Promise<boolean>;
+  /**
+   * How many batches may be on their way through the vault helper while the
+   * visitor works, for the batch that starts at a line position (default 1: each
+   * batch is asked for once the one before it was visited). More keep the helper
+   * busy while the visitor reads; a walk that ends early has them decrypted for
+   * nothing, so a walk that usually ends in its first lines asks for 1 there.
+   */
+  inFlight?: BatchSize;
+}
+
+function decodeLineBatch(lines: string[]): Promise<string[]> | string[] {
+  return hasVaultSession() && !lines[0].startsWith("{") ? decryptLinesForSession(requireReadSession(), lines) : lines;
 }
 
 /** Decrypted line texts in batches (the search reads these); same stop rule as above. */
@@ -454,14 +495,39 @@ export async function forEachSessionMessageLineBatch(
 ): Promise<void> {
   const file = messageFileFor(session, "forEachSessionMessageLineBatch");
   if (!file) return;
-  await walkLineBatches(file, batchSize, async (lines) => {
+  const batches = storedLineBatches(file, batchSize);
+  // Decryptions asked for and not yet visited, oldest first; `position` is the line
+  // position of the next batch to ask for.
+  const ahead: Array<Promise<string[]>> = [];
+  let position = 0;
+  let ended = false;
+  const askFor = async (): Promise<boolean> => {
+    const next = await batches.next();
+    if (next.done) {
+      ended = true;
+      return true;
+    }
     if (options.beforeBatch && !(await options.beforeBatch())) return false;
-    const texts =
-      hasVaultSession() && !lines[0].startsWith("{")
-        ? await decryptLinesForSession(requireReadSession(), lines)
-        : lines;
-    return (await visitor(texts)) === true;
-  });
+    const decoded = Promise.resolve(decodeLineBatch(next.value));
+    // Settled here so that one abandoned by an early end is never an unhandled rejection.
+    decoded.catch(() => undefined);
+    ahead.push(decoded);
+    position += next.value.length;
+    return true;
+  };
+  try {
+    for (;;) {
+      while (!ended && (ahead.length === 0 || ahead.length < batchSizeAt(options.inFlight ?? 1, position))) {
+        if (!(await askFor())) return;
+      }
+      const texts = ahead.shift();
+      if (!texts) return;
+      if ((await visitor(await texts)) !== true) return;
+    }
+  } finally {
+    // Leaving the walk early closes the file.
+    await batches.return(undefined);
+  }
 }
 
 // ---------------------------------------------------------------------------

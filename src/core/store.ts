@@ -5,8 +5,8 @@
 // and the unencrypted public status; message files and attachments build on it.
 import { AsyncLocalStorage } from "node:async_hooks";
 import { randomBytes } from "node:crypto";
-import { readFileSync, renameSync } from "node:fs";
-import { open, readFile, rm, stat, utimes, type FileHandle } from "node:fs/promises";
+import { readFileSync } from "node:fs";
+import { open, readFile, rename, rm, stat, utimes, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import {
   OFFSETS_FILE,
@@ -24,6 +24,7 @@ import {
   decryptStateForSession,
   encryptLinesForSession,
   encryptStateForSession,
+  vaultHelperEndCount,
 } from "./vault-helper.js";
 import { trackDataWrite } from "./root-switch.js";
 import { normalizeSessionIdentity } from "./session-identity.js";
@@ -37,9 +38,12 @@ let vaultSessionId: string | null = null;
 let captureSessionId: string | null = null;
 
 export function setVaultSession(id: string): void {
-  vaultSessionId = id ? id : null;
+  const next = id ? id : null;
+  if (next !== vaultSessionId) forgetSessionIndexMemory();
+  vaultSessionId = next;
 }
 export function clearVaultSession(): void {
+  forgetSessionIndexMemory();
   vaultSessionId = null;
 }
 export function hasVaultSession(): boolean {
@@ -472,7 +476,9 @@ function normalizeAndSort(records: readonly unknown[]): SessionRecord[] {
   return records
     .filter(isPlainObject)
     .map((r) => {
-      const record = normalizeSessionIdentity(r as SessionRecord) as SessionRecord;
+      // A frozen record came from the index in memory, normalized already: it is kept
+      // as it is, so an unchanged record stays the same object across writes.
+      const record = Object.isFrozen(r) ? (r as SessionRecord) : (normalizeSessionIdentity(r as SessionRecord) as SessionRecord);
       return { record, last: timeMs(record.lastTimestamp), first: timeMs(record.firstTimestamp), count: countOf(record.messageCount), key: orderKey(record) };
     })
     .sort(compareActivityKeys)
@@ -485,14 +491,98 @@ function recordsOfIndex(value: unknown): unknown[] {
   return [];
 }
 
+// ---------------------------------------------------------------------------
+// The index in memory
+//
+// Decrypting and parsing the whole index for every reader (the viewer polls the
+// list) costs far more than answering from it. While a vault session is held the
+// index this process last read or wrote is kept, frozen so that no reader changes
+// it for the others, together with what identified the file then; every load
+// looks at the file again and reads it afresh only when another process has
+// replaced it. Locking forgets it, and so does a vault helper that ended (its
+// sessions went with it and a read would now fail).
+
+interface SessionIndexMemory {
+  session: string;
+  helperEnds: number;
+  signature: string;
+  records: readonly SessionRecord[];
+}
+
+let indexMemory: SessionIndexMemory | null = null;
+let indexFileReads = 0;
+
+function forgetSessionIndexMemory(): void {
+  indexMemory = null;
+}
+
+function freezeDeep<T>(value: T): T {
+  if (typeof value !== "object" || value === null || Object.isFrozen(value)) return value;
+  for (const member of Object.values(value)) freezeDeep(member);
+  return Object.freeze(value);
+}
+
+/**
+ * Freezes records for the memory. Records parsed from the file belong to no one
+ * else; a writer's records are fresh copies, but what they hold (a `graph`, say)
+ * may still be the caller's, so that is copied before it is frozen.
+ */
+function freezeRecords(records: SessionRecord[], owned: boolean): readonly SessionRecord[] {
+  for (const record of records) {
+    if (Object.isFrozen(record)) continue;
+    for (const [name, member] of Object.entries(record)) {
+      if (typeof member !== "object" || member === null || Object.isFrozen(member)) continue;
+      record[name] = freezeDeep(owned ? member : structuredClone(member));
+    }
+    Object.freeze(record);
+  }
+  return Object.freeze(records);
+}
+
+function rememberSessionIndex(session: string, signature: string | null, records: readonly SessionRecord[]): void {
+  if (signature === null || vaultSessionId !== session) return;
+  indexMemory = { session, helperEnds: vaultHelperEndCount(), signature, records };
+}
+
+function rememberedSessionIndex(signature: string | null): readonly SessionRecord[] | null {
+  const held = indexMemory;
+  if (!held || signature === null || held.signature !== signature) return null;
+  if (held.session !== vaultSessionId || held.helperEnds !== vaultHelperEndCount()) return null;
+  return held.records;
+}
+
+async function readSessionIndexFile(): Promise<SessionRecord[]> {
+  indexFileReads += 1;
+  return normalizeAndSort(recordsOfIndex(await readProtectedJson(SESSIONS_FILE, null)));
+}
+
+/** The index as stored, frozen; from memory while the file is the one last read or written. */
+async function currentSessionIndex(): Promise<readonly SessionRecord[]> {
+  const session = vaultSessionId;
+  if (session === null) return freezeRecords(await readSessionIndexFile(), true);
+  const held = indexMemory;
+  const signature = await sessionIndexSignature();
+  const remembered = rememberedSessionIndex(signature);
+  if (remembered) return remembered;
+  const records = freezeRecords(await readSessionIndexFile(), true);
+  // A writer of this process, or a lock, that came in meanwhile wins over this read.
+  if (indexMemory === held) rememberSessionIndex(session, signature, records);
+  return records;
+}
+
 /**
  * The index, normalized and in index order. Only a missing or blank file reads as
  * empty; anything else that fails is raised so no caller saves an index rebuilt
- * from a failed read.
+ * from a failed read. The list is the caller's own; the records in it are frozen
+ * (they are shared with every other reader): change a copy.
  */
 export async function loadSessions(): Promise<SessionRecord[]> {
-  const value = await readProtectedJson(SESSIONS_FILE, null);
-  return normalizeAndSort(recordsOfIndex(value));
+  return (await currentSessionIndex()).slice();
+}
+
+/** Test seam: how many times the index file was decrypted and parsed. */
+export function _sessionIndexFileReads(): number {
+  return indexFileReads;
 }
 
 /** Stores the whole list as the index (normalized, sorted, not merged), then the public status. */
@@ -504,9 +594,14 @@ function storeSessions(records: readonly SessionRecord[]): Promise<SessionRecord
   return withSessionIndexLock(async () => {
     const sorted = normalizeAndSort(records);
     const index: SessionIndex = { version: SESSIONS_SCHEMA_VERSION, updatedAt: new Date().toISOString(), sessions: sorted };
+    const session = vaultSessionId;
+    forgetSessionIndexMemory();
     await writeProtectedJson(SESSIONS_FILE, index);
-    await writePublicStatus(sorted);
-    return sorted;
+    const stored = freezeRecords(sorted, false);
+    // Under the lock no other writer can replace the file between the rename and this look.
+    if (session !== null) rememberSessionIndex(session, await sessionIndexSignature(), stored);
+    await writePublicStatus(stored);
+    return stored.slice();
   });
 }
 
@@ -541,14 +636,30 @@ export interface SessionIndexView {
   signature: string | null;
 }
 
-/** What identifies the index file on disk: a rewrite by any writer gives another value. */
+// The protected form starts with the blob's fresh nonce and tag, so these first
+// bytes tell two writes apart even where the file system's clock is too coarse to.
+const SIGNATURE_HEAD_BYTES = 64;
+
+/**
+ * What identifies the index file on disk: a rewrite by any writer gives another
+ * value (the file's identity, size and times, and its first bytes, read through
+ * one open handle so they describe the same file).
+ */
 export async function sessionIndexSignature(): Promise<string | null> {
+  let handle: FileHandle;
   try {
-    const st = await stat(SESSIONS_FILE);
-    return `${st.dev}:${st.ino}:${st.size}:${st.mtimeMs}`;
+    handle = await open(SESSIONS_FILE, "r");
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === "ENOENT") return null;
     throw err;
+  }
+  try {
+    const st = await handle.stat({ bigint: true });
+    const head = Buffer.alloc(SIGNATURE_HEAD_BYTES);
+    const { bytesRead } = await handle.read(head, 0, SIGNATURE_HEAD_BYTES, 0);
+    return `${st.dev}:${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}:${head.subarray(0, bytesRead).toString("base64")}`;
+  } finally {
+    await handle.close();
   }
 }
 
@@ -622,10 +733,10 @@ async function sessionRoundTripWorks(stage: ReadStage): Promise<boolean> {
   return false;
 }
 
-function setAsideDamagedOffsets(reason: string): void {
+async function setAsideDamagedOffsets(reason: string): Promise<void> {
   const stamp = new Date().toISOString().replace(/[:.]/g, "-");
   const aside = `${OFFSETS_FILE}.damaged-${stamp}-${process.pid}`;
-  renameSync(OFFSETS_FILE, aside);
+  await rename(OFFSETS_FILE, aside);
   const at = new Date().toISOString();
   updateHealth("storage", {
     offsetsSetAsideAt: at,
@@ -653,7 +764,7 @@ export function loadOffsets(): Promise<OffsetMap> {
         ref.stage === "parse" ||
         ((ref.stage === "decrypt-state" || ref.stage === "decrypt-line") && (await sessionRoundTripWorks(ref.stage)));
       if (!damaged) throw err;
-      setAsideDamagedOffsets(safeError(err).message);
+      await setAsideDamagedOffsets(safeError(err).message);
       return {};
     }
   });
@@ -726,11 +837,28 @@ async function writePublicStatus(sorted: readonly SessionRecord[]): Promise<void
   await writePrivateFileAsync(PUBLIC_STATUS_FILE, `${JSON.stringify(buildPublicStatus(sorted), null, 2)}\n`, { sync: true, folder: "ensure" });
 }
 
-/** Never raises: a missing or unparsable file is null. */
+function publicStatusOf(text: string): PublicStatus | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return isPlainObject(value) ? (value as unknown as PublicStatus) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Never raises: a missing or unparsable file is null. For the command line; the service reads `loadPublicStatus`. */
 export function readPublicStatus(): PublicStatus | null {
   try {
-    const value: unknown = JSON.parse(readFileSync(PUBLIC_STATUS_FILE, "utf8"));
-    return isPlainObject(value) ? (value as unknown as PublicStatus) : null;
+    return publicStatusOf(readFileSync(PUBLIC_STATUS_FILE, "utf8"));
+  } catch {
+    return null;
+  }
+}
+
+/** `readPublicStatus` without blocking the thread, for request paths. */
+export async function loadPublicStatus(): Promise<PublicStatus | null> {
+  try {
+    return publicStatusOf(await readFile(PUBLIC_STATUS_FILE, "utf8"));
   } catch {
     return null;
   }

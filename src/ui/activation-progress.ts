@@ -2,7 +2,7 @@
 // setup (or a transfer that adopts a data folder) runs its activation, and the
 // answer the page reads, which fills in the watchers' first pass while it scans.
 import { getWatcherStartupProgress } from "../capture/watcher.js";
-import { readPublicStatus } from "../core/store.js";
+import { loadPublicStatus } from "../core/store.js";
 import { IDLE_PROGRESS } from "./setup-progress.js";
 
 export interface SetupActivationProgress {
@@ -49,8 +49,8 @@ export function resetSetupActivationProgress(): void {
 }
 
 /** V: the session count of the public status, 0 when missing or not a positive number. */
-export function visibleSessionCount(): number {
-  const total = readPublicStatus()?.totalSessions;
+export async function visibleSessionCount(): Promise<number> {
+  const total = (await loadPublicStatus())?.totalSessions;
   return typeof total === "number" && Number.isFinite(total) && total > 0 ? Math.floor(total) : 0;
 }
 
@@ -80,7 +80,7 @@ export function elapsedLabel(seconds: number): string {
   return seconds >= 60 ? `${Math.floor(seconds / 60)}m ${seconds % 60}s` : `${seconds}s`;
 }
 
-export function setupActivationProgressSnapshot(nowMs: number = Date.now()): SetupActivationProgress {
+export async function setupActivationProgressSnapshot(nowMs: number = Date.now()): Promise<SetupActivationProgress> {
   const copy = { ...record };
   if (!copy.running || copy.done || copy.phase !== "scanning") return copy;
   const watchers = getWatcherStartupProgress();
@@ -89,7 +89,7 @@ export function setupActivationProgressSnapshot(nowMs: number = Date.now()): Set
 
   const queued = watchers.queuedSessions;
   const processed = watchers.processedSessions;
-  const visible = visibleSessionCount();
+  const visible = await visibleSessionCount();
   const startedMs = watchers.startedAt ? Date.parse(watchers.startedAt) : NaN;
   const elapsed = Number.isFinite(startedMs) ? Math.max(0, Math.floor((nowMs - startedMs) / 1000)) : 0;
   const label = elapsedLabel(elapsed);

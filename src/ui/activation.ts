@@ -297,7 +297,7 @@ async function startCapture(options: ActivateVaultOptions, report: (patch: Setup
     let backgroundStarted = false;
     if (!options.skipBackgroundCaptureStart) {
       await guardedStep("background_start");
-      report(scanningReport(visibleSessionCount()));
+      report(scanningReport(await visibleSessionCount()));
       backgroundStarted = await startBackgroundCapture({ parserReparse: options.parserReparse ?? "background" });
       step("background_start_done", { backgroundStarted });
     } else {
@@ -306,7 +306,7 @@ async function startCapture(options: ActivateVaultOptions, report: (patch: Setup
     if (!backgroundStarted) {
       await guardedStep("watchers_start");
       writeLog("info", "parser-reparse", "foreground_watcher_reparse_deferred");
-      report(scanningReport(visibleSessionCount()));
+      report(scanningReport(await visibleSessionCount()));
       await startWatchers("vault");
       step("watchers_start_done");
     }

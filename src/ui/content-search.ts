@@ -183,6 +183,14 @@ export function _setSearchBatchHook(hook: (() => Promise<void>) | null): void {
 const probeThenFullBatches = (position: number): number =>
   position < SEARCH_PROBE_MESSAGE_LIMIT ? SEARCH_PROBE_BATCH_LIMIT : SEARCH_MESSAGE_PAGE_LIMIT;
 
+/**
+ * Batches on their way through the vault helper per lane: one while probing, where
+ * an early hit would leave more decrypted for nothing; past the probe, enough that
+ * the helper always has the lane's next batch while the lane tests the last one.
+ */
+export const SEARCH_BATCHES_IN_FLIGHT = 3;
+const probeThenAhead = (position: number): number => (position <= SEARCH_PROBE_MESSAGE_LIMIT ? 1 : SEARCH_BATCHES_IN_FLIGHT);
+
 export interface SessionSearchOutcome {
   hit?: SearchHit;
   /** The walk found its hit or reached the end of the file. */
@@ -192,8 +200,8 @@ export interface SessionSearchOutcome {
 /**
  * The first hit of one session. The first messages are read in small batches so an
  * early match is reported soon; the walk then goes on where it stands in large
- * batches, so no line is decrypted twice. The stop condition is asked before each
- * batch is decrypted and before each line.
+ * batches, so no line is decrypted twice, with the next batches already asked for.
+ * The stop condition is asked before each batch is decrypted and before each line.
  */
 export async function findSearchHitForUI(record: SessionRecord, matcher: SearchMatcher, shouldStop: () => boolean): Promise<SessionSearchOutcome> {
   let position = 0;
@@ -223,7 +231,7 @@ export async function findSearchHitForUI(record: SessionRecord, matcher: SearchM
       }
       return true;
     },
-    { beforeBatch },
+    { beforeBatch, inFlight: probeThenAhead },
   );
   return hit ? { hit, searched: true } : { searched: !stopped };
 }

@@ -1,7 +1,7 @@
 // The context pack: a Markdown hand-over of the beginning of a stored conversation,
 // built from the stored records (every block, attributes, attachments by name)
 // under a fixed header that says where the text comes from.
-import { titleForSession } from "../capture/session-titles.js";
+import { titleForSessionAsync } from "../capture/session-titles.js";
 import type { StoredMessage } from "../core/session-files.js";
 import type { SessionRecord } from "../core/store.js";
 import type { HttpReply, HttpRequest } from "./http.js";
@@ -106,8 +106,8 @@ export function formatContextMessage(message: StoredMessage, position: number): 
   return [heading, meta.join("\n"), blocks.join("\n\n")].filter((part) => part !== "").join("\n\n");
 }
 
-function titleOrCwd(record: SessionRecord): string {
-  for (const candidate of [titleForSession(record), record.title, record.cwd, record.id]) {
+function titleOrCwd(record: SessionRecord, displayTitle: string | undefined): string {
+  for (const candidate of [displayTitle, record.title, record.cwd, record.id]) {
     if (typeof candidate === "string" && candidate !== "") return candidate;
   }
   return "";
@@ -118,7 +118,8 @@ function headerValue(value: unknown): string {
   return present(value) ? String(value) : "";
 }
 
-export function formatContextPackForClipboard(record: SessionRecord, messages: readonly MessageView[], throughIndex: number): string {
+/** `displayTitle`: the session's title as `titleForSessionAsync` gives it. */
+export function formatContextPackForClipboard(record: SessionRecord, messages: readonly MessageView[], throughIndex: number, displayTitle: string | undefined): string {
   const header = [
     "# Corvasil vault-native context pack",
     "",
@@ -128,7 +129,7 @@ export function formatContextPackForClipboard(record: SessionRecord, messages: r
     "## Session",
     `- source: ${headerValue(record.source)}`,
     `- session_uid: ${headerValue(record.uid)}`,
-    `- title_or_cwd: ${titleOrCwd(record)}`,
+    `- title_or_cwd: ${titleOrCwd(record, displayTitle)}`,
     `- model: ${headerValue(record.model)}`,
     `- app_version: ${headerValue(record.appVersion)}`,
     `- original_path: ${headerValue(record.originalPath)}`,
@@ -150,6 +151,6 @@ export async function getContextPack(request: HttpRequest, reply: HttpReply): Pr
     session: await normalizeSessionForUI(record, messages),
     throughIndex,
     messageCount: messages.length,
-    text: formatContextPackForClipboard(record, messages, throughIndex),
+    text: formatContextPackForClipboard(record, messages, throughIndex, await titleForSessionAsync(record)),
   };
 }

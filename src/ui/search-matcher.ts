@@ -1,7 +1,7 @@
 // How a query is matched against a message: the display text of each block, the
 // positions the page marks, and the excerpt around a hit. The per-session search and
 // the content search share these, so a hit found by one is marked the same by the other.
-import { foldCase } from "./pages/viewer/text-fold.js";
+import { foldCase, lowerCaseAgreesWithFold, lowerCaseForQuery } from "./pages/viewer/text-fold.js";
 import { pretty } from "./pages/viewer/text-helpers.js";
 
 export interface SearchMatcher {
@@ -29,9 +29,23 @@ export function createSearchMatcher(query: string): SearchMatcher {
   return { query: caseInsensitive ? foldCase(query) : query, caseInsensitive };
 }
 
+// Asked once per matcher, not once per line.
+const lowerCaseAgrees = new WeakMap<SearchMatcher, boolean>();
+
+/** The text as the matcher's query is looked for in it: folded when case-insensitive. */
+function haystackOf(text: string, matcher: SearchMatcher): string {
+  if (!matcher.caseInsensitive) return text;
+  let agrees = lowerCaseAgrees.get(matcher);
+  if (agrees === undefined) {
+    agrees = lowerCaseAgreesWithFold(matcher.query);
+    lowerCaseAgrees.set(matcher, agrees);
+  }
+  return lowerCaseForQuery(text, agrees);
+}
+
 export function searchIndexOf(text: string, matcher: SearchMatcher): number {
   if (!matcher.query) return -1;
-  return (matcher.caseInsensitive ? foldCase(text) : text).indexOf(matcher.query);
+  return haystackOf(text, matcher).indexOf(matcher.query);
 }
 
 /** Empty for nothing, a text as it is, anything else as two-space JSON: the same form the page shows. */
@@ -65,7 +79,7 @@ export function searchHitsFromText(text: string, matcher: SearchMatcher, blockIn
   const hits: BlockHit[] = [];
   const q = matcher.query;
   if (!q || !text) return hits;
-  const haystack = matcher.caseInsensitive ? foldCase(text) : text;
+  const haystack = haystackOf(text, matcher);
   for (let p = haystack.indexOf(q); p !== -1; p = haystack.indexOf(q, p + Math.max(1, q.length))) {
     const from = Math.max(0, p - EXCERPT_BEFORE);
     const to = Math.min(text.length, p + q.length + EXCERPT_AFTER);

@@ -9,8 +9,9 @@ import { retryBackgroundCaptureForActiveVault } from "./activation.js";
 import type { HttpReply, HttpRequest } from "./http.js";
 import { attachReferencedAttachments } from "./referenced-text.js";
 import { loadSessionsForUI, loadSessionsWithTitleRefresh } from "./session-repair.js";
-import { findSessionByKey, messageHasThinkingBlock, normalizeSessionForUI, normalizeSessionsForUI, positiveIntQuery, type SessionView } from "./session-view.js";
+import { findSessionByKey, messageHasThinkingBlock, normalizeSessionForUI, positiveIntQuery, sessionListJson, type SessionView } from "./session-view.js";
 import { backfillThinkingMessagesForUI } from "./thinking-backfill.js";
+import { onVaultLock } from "./ui-session.js";
 
 export const SESSION_DETAIL_PAGE_LIMIT = 500;
 
@@ -49,10 +50,20 @@ export async function readMessagesForUI(record: SessionRecord, options: { offset
   return { messages, linesCovered: page.linesCovered };
 }
 
-export async function getSessions(): Promise<SessionView[]> {
+// The bytes of the last list sent: an unchanged list is the very same text, and
+// encoding megabytes again for every poll is most of what is left of its cost.
+let lastListBytes: { text: string; bytes: Buffer } | null = null;
+onVaultLock(() => {
+  lastListBytes = null;
+});
+
+/** GET /api/sessions: the list of `SessionView`s, sent as text built per record. */
+export async function getSessions(_request: HttpRequest, reply: HttpReply): Promise<unknown> {
   // Returns at once unless the vault is open without capture and no retry ran in the last 30 s.
   await retryBackgroundCaptureForActiveVault("sessions_auto_retry");
-  return normalizeSessionsForUI(await loadSessionsWithTitleRefresh());
+  const text = await sessionListJson(await loadSessionsWithTitleRefresh());
+  if (lastListBytes?.text !== text) lastListBytes = { text, bytes: Buffer.from(text, "utf8") };
+  return reply.type("application/json; charset=utf-8").send(lastListBytes.bytes);
 }
 
 export async function getSessionDetail(request: HttpRequest, reply: HttpReply): Promise<unknown> {

@@ -3,9 +3,10 @@
 // thinking flags, and the reading of the numbers and keys that name them.
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { titleForSession } from "../capture/session-titles.js";
+import { titleForSessionAsync } from "../capture/session-titles.js";
 import type { StoredMessage } from "../core/session-files.js";
 import type { SessionRecord } from "../core/store.js";
+import { onVaultLock } from "./ui-session.js";
 import { isClaudeSyntheticModel } from "../extractors/claude.js";
 
 export type SessionView = SessionRecord;
@@ -72,28 +73,51 @@ export function messageHasThinkingBlock(message: StoredMessage): boolean {
   );
 }
 
+/** The working folder as stored; a Claude desktop record without a text shows none. */
+function storedCwd(record: SessionRecord): string {
+  return record.source === "claude-app" && typeof record.cwd !== "string" ? "" : record.cwd;
+}
+
+/** The session folder of a Claude agent-mode task run in an "outputs" folder, else undefined. */
+function agentModeSessionFolder(record: SessionRecord): string | undefined {
+  if (record.source !== "claude-app") return undefined;
+  const cwd = typeof record.cwd === "string" ? record.cwd : "";
+  const forward = cwd.replace(/\\/g, "/");
+  if (!forward.includes("/local-agent-mode-sessions/") || !forward.endsWith("/outputs")) return undefined;
+  if (typeof record.originalPath !== "string" || record.originalPath === "") return undefined;
+  const sessionFolder = path.dirname(record.originalPath);
+  return path.basename(sessionFolder).startsWith("local_") ? sessionFolder : undefined;
+}
+
 /**
  * Claude's desktop agent mode runs every task in an "outputs" folder whose path says
  * nothing; the task's metadata file beside its session folder holds the name the user
  * knows it by. The file is read at each call, so a rename shows at once.
  */
 export async function normalizeClaudeAppCwdForUI(record: SessionRecord): Promise<string> {
-  if (record.source !== "claude-app") return record.cwd;
-  const cwd = typeof record.cwd === "string" ? record.cwd : "";
-  const forward = cwd.replace(/\\/g, "/");
-  if (!forward.includes("/local-agent-mode-sessions/") || !forward.endsWith("/outputs")) return cwd;
-  if (typeof record.originalPath !== "string" || record.originalPath === "") return cwd;
-  const sessionFolder = path.dirname(record.originalPath);
-  const name = path.basename(sessionFolder);
-  if (!name.startsWith("local_")) return cwd;
+  const sessionFolder = agentModeSessionFolder(record);
+  if (sessionFolder === undefined) return storedCwd(record);
   try {
-    const value: unknown = JSON.parse(await readFile(path.join(path.dirname(sessionFolder), `${name}.json`), "utf8"));
+    const value: unknown = JSON.parse(await readFile(path.join(path.dirname(sessionFolder), `${path.basename(sessionFolder)}.json`), "utf8"));
     const processName = (value as { processName?: unknown } | null)?.processName;
     if (typeof processName === "string" && processName.trim() !== "") return `/sessions/${processName.trim()}`;
   } catch {
     // Missing, unreadable or not JSON: the stored folder is shown.
   }
-  return cwd;
+  return record.cwd;
+}
+
+function sessionViewOf(record: SessionRecord, cwd: string, title: string | undefined, messages?: readonly StoredMessage[]): SessionView {
+  const model =
+    usableDisplayModel(record.model) ?? (messages && messages.length ? lastUsableModel(messages) : undefined) ?? fallbackDisplayModel(record.source);
+  const hasThinking = record.hasThinking === true || (messages ?? []).some(messageHasThinkingBlock);
+  return {
+    ...record,
+    title: title !== undefined && title !== "" ? title : record.title,
+    model,
+    cwd,
+    hasThinking,
+  };
 }
 
 /**
@@ -102,19 +126,51 @@ export async function normalizeClaudeAppCwdForUI(record: SessionRecord): Promise
  * `messages` are those the same answer carries; without them only stored values count.
  */
 export async function normalizeSessionForUI(record: SessionRecord, messages?: readonly StoredMessage[]): Promise<SessionView> {
-  const title = titleForSession(record);
-  const model =
-    usableDisplayModel(record.model) ?? (messages && messages.length ? lastUsableModel(messages) : undefined) ?? fallbackDisplayModel(record.source);
-  const hasThinking = record.hasThinking === true || (messages ?? []).some(messageHasThinkingBlock);
-  return {
-    ...record,
-    title: title !== undefined && title !== "" ? title : record.title,
-    model,
-    cwd: await normalizeClaudeAppCwdForUI(record),
-    hasThinking,
-  };
+  const [cwd, title] = await Promise.all([normalizeClaudeAppCwdForUI(record), titleForSessionAsync(record)]);
+  return sessionViewOf(record, cwd, title, messages);
 }
 
-export function normalizeSessionsForUI(records: readonly SessionRecord[]): Promise<SessionView[]> {
-  return Promise.all(records.map((record) => normalizeSessionForUI(record)));
+// The JSON text of each listed record's view, kept per index record: while the index
+// is unchanged its records are the very same frozen objects, and what the view adds
+// to a record follows from the record alone (its title is the refreshed one, and a
+// title that changes comes as a new copy), so a poll of thousands joins texts
+// instead of copying and serializing every record again.
+let listedJson = new WeakMap<SessionRecord, string>();
+// The last answer and the texts it was joined from: the same texts give the same answer.
+let lastList: { parts: string[]; text: string } | null = null;
+
+// Nothing decrypted outlives the lock.
+onVaultLock(() => {
+  listedJson = new WeakMap();
+  lastList = null;
+});
+
+/**
+ * The list as the page gets it, as JSON text, from records as `refreshSessionTitles`
+ * gave them: their titles are the display titles already. Only agent-mode sessions
+ * wait for a file read, and are never kept.
+ */
+export async function sessionListJson(records: readonly SessionRecord[]): Promise<string> {
+  const parts = new Array<string>(records.length);
+  const reads: Array<Promise<void>> = [];
+  records.forEach((record, i) => {
+    if (agentModeSessionFolder(record) !== undefined) {
+      reads.push(normalizeSessionForUI(record).then((view) => void (parts[i] = JSON.stringify(view))));
+      return;
+    }
+    const kept = Object.isFrozen(record) ? listedJson.get(record) : undefined;
+    if (kept !== undefined) {
+      parts[i] = kept;
+      return;
+    }
+    const text = JSON.stringify(sessionViewOf(record, storedCwd(record), record.title));
+    if (Object.isFrozen(record)) listedJson.set(record, text);
+    parts[i] = text;
+  });
+  await Promise.all(reads);
+  const last = lastList;
+  if (last && last.parts.length === parts.length && last.parts.every((part, i) => part === parts[i])) return last.text;
+  const text = `[${parts.join(",")}]`;
+  lastList = { parts, text };
+  return text;
 }

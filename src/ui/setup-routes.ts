@@ -7,7 +7,7 @@ import { bootstrapCaptureSummary } from "../core/bootstrap-capture.js";
 import { deleteAuthConfig, hashPassword, isSetupDone, loadAuthConfig, normalizeMnemonic, saveAuthConfig, sha256, verifyTOTP, type AuthConfig } from "../core/auth.js";
 import { BACKGROUND_ACCOUNT, backgroundCaptureSecretDelete } from "../core/keychain.js";
 import { safeError, updateHealth, writeAuditEvent, writeLog } from "../core/logging.js";
-import { clearVaultSession, getVaultSessionId, readPublicStatus } from "../core/store.js";
+import { clearVaultSession, getVaultSessionId, loadPublicStatus } from "../core/store.js";
 import { createVaultSession, vaultHelperEndCount, wrapSecretForSession } from "../core/vault-helper.js";
 import { stopWatchers } from "../capture/watcher.js";
 import { stopBackgroundCapture } from "../service/background-capture.js";
@@ -235,7 +235,7 @@ async function activate(setup: PendingSetup, reply: HttpReply): Promise<unknown>
     saveAuthConfig(record);
     setProgress(startingProgress(bootstrapCaptureSummary().entries));
     const outcome = await activateVaultForSetup(session, (report) => setProgress(importProgress(report)), updateSetupActivationProgress);
-    setProgress(doneProgress(setupActivationProgressSnapshot() as unknown as Record<string, unknown>, readPublicStatus()?.totalSessions ?? 0));
+    setProgress(doneProgress((await setupActivationProgressSnapshot()) as unknown as Record<string, unknown>, (await loadPublicStatus())?.totalSessions ?? 0));
     saveAuthConfig({ ...(loadAuthConfig() ?? {}), ...record, setupComplete: true });
     const touchIdEnabled = record.touchIdEnabled === true;
     issueSession(reply, touchIdEnabled ? "touchid" : "password");

@@ -516,9 +516,9 @@ describe("processFile in vault mode", () => {
     await processFile(s.file, "claude-cli", offsets, "vault");
     // The process died after the append, before the record and the offset were written.
     const records = await store.loadSessions();
-    const mine = records.find((r) => r.uid === corpus.sessionUidOf(s));
-    assert.ok(mine);
-    mine.messageCount = 1;
+    const at = records.findIndex((r) => r.uid === corpus.sessionUidOf(s));
+    assert.ok(at >= 0);
+    records[at] = { ...records[at]!, messageCount: 1 };
     await store.saveSessions(records);
     clearFileCaptureStates();
     corpus.appendSession(s, 1);

@@ -286,6 +286,64 @@ describe("message files", () => {
     assert.equal(stored.length, 7);
     assert.ok(stored.every((l) => !l.startsWith("{")));
   });
+
+  test("a line walk with batches in flight asks ahead, hands batches on in order, and asks for nothing after it ended", async () => {
+    unlocked();
+    const s = session();
+    await appendMessages(s, Array.from({ length: 10 }, (_, n) => msg(n)));
+    // Each batch is asked for before it is decrypted; the visitor holds the first one.
+    let asked = 0;
+    const askedWhileFirstHeld: number[] = [];
+    const texts: string[] = [];
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const walk = forEachSessionMessageLineBatch(
+      s,
+      2,
+      async (batch) => {
+        if (texts.length === 0) {
+          askedWhileFirstHeld.push(asked);
+          await held;
+        }
+        texts.push(...batch);
+        return true;
+      },
+      { beforeBatch: () => ((asked += 1), true), inFlight: (position) => (position <= 2 ? 1 : 3) },
+    );
+    await new Promise((resolve) => setImmediate(resolve));
+    release();
+    await walk;
+    assert.deepEqual(askedWhileFirstHeld, [1], "one batch while the next position asks for one");
+    assert.equal(asked, 5);
+    assert.deepEqual(texts, Array.from({ length: 10 }, (_, n) => JSON.stringify(msg(n))));
+
+    let visited = 0;
+    asked = 0;
+    await forEachSessionMessageLineBatch(s, 2, () => (visited += 1) < 1, { beforeBatch: () => ((asked += 1), true), inFlight: 3 });
+    assert.equal(visited, 1, "the visitor's false ends the walk");
+    assert.equal(asked, 3, "three were in flight, none asked for after");
+  });
+
+  test("a batch in flight that fails raises when its turn comes, and not at all when the walk ended before it", async () => {
+    unlocked();
+    const s = session();
+    await appendMessages(s, Array.from({ length: 6 }, (_, n) => msg(n)));
+    const file = messageFile(s);
+    const lines = readFileSync(file, "utf8").split("\n");
+    lines[5] = Buffer.alloc(40, 1).toString("base64");
+    writeFileSync(file, lines.join("\n"));
+    const seen: string[] = [];
+    await assert.rejects(
+      forEachSessionMessageLineBatch(s, 2, (b) => (seen.push(...b), true), { inFlight: 3 }),
+      { message: "Unsupported state or unable to authenticate data" },
+    );
+    assert.equal(seen.length, 4, "the batches before it were handed on");
+    let visited = 0;
+    await forEachSessionMessageLineBatch(s, 2, () => (visited += 1) < 1, { inFlight: 3 });
+    assert.equal(visited, 1);
+    // An abandoned failure would surface as an unhandled rejection on the next turn.
+    await new Promise((resolve) => setImmediate(resolve));
+  });
 });
 
 describe("raw records", () => {

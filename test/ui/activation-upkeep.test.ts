@@ -88,10 +88,10 @@ describe("progress snapshot", () => {
       await starting;
       throw error;
     }
-    const stored = progress.setupActivationProgressSnapshot();
+    const stored = await progress.setupActivationProgressSnapshot();
     assert.equal(stored.phase, "idle", "an idle record is answered as it is");
     progress.updateSetupActivationProgress({ ...progress.scanningReport(0), running: true, done: false });
-    const snap = progress.setupActivationProgressSnapshot();
+    const snap = await progress.setupActivationProgressSnapshot();
     assert.equal(snap.phase, "processing");
     assert.equal(snap.percent, 25);
     assert.equal(snap.progressText, "25%");
@@ -108,15 +108,15 @@ describe("progress snapshot", () => {
     await watcher.startWatchers("vault");
     const startedAt = Date.parse(String(watcher.getWatcherStartupProgress().startedAt));
     progress.updateSetupActivationProgress({ ...progress.scanningReport(0), running: true, done: false });
-    const snap = progress.setupActivationProgressSnapshot(startedAt + 65_000);
+    const snap = await progress.setupActivationProgressSnapshot(startedAt + 65_000);
     assert.equal(snap.phase, "discovering");
     assert.equal(snap.percent, null);
     assert.equal(snap.progressText, "1m 5s");
     assert.equal(snap.elapsedSeconds, 65);
-    assert.equal(progress.setupActivationProgressSnapshot(startedAt + 5_000).elapsedLabel, "5s");
+    assert.equal((await progress.setupActivationProgressSnapshot(startedAt + 5_000)).elapsedLabel, "5s");
     // A record that is done is answered as stored.
     progress.updateSetupActivationProgress({ phase: "done", running: false, done: true, percent: 100 });
-    assert.equal(progress.setupActivationProgressSnapshot(startedAt + 65_000).phase, "done");
+    assert.equal((await progress.setupActivationProgressSnapshot(startedAt + 65_000)).phase, "done");
   });
 });
 

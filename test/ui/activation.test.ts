@@ -127,7 +127,7 @@ const PLAIN_STEPS = [
 
 describe("activateVault", () => {
   test("a password unlock runs every step in order, starts background capture and leaves the progress record alone", async () => {
-    const before = setupActivationProgressSnapshot();
+    const before = await setupActivationProgressSnapshot();
     const outcome = await activateVault(vault);
     assert.deepEqual(outcome, { backgroundConfigured: true, backgroundStarted: true, captureWarning: null });
     assert.deepEqual(activationResponse(outcome, { flow: "password" }), { ok: true, flow: "password" });
@@ -147,7 +147,7 @@ describe("activateVault", () => {
     assert.equal((await health("raw-archive")).pendingCleanupRunning, true);
     const [activated] = auditEvents("vault_activated");
     assert.equal((activated.fields as Record<string, unknown> | undefined)?.backgroundStarted ?? activated.backgroundStarted, true);
-    assert.deepEqual(setupActivationProgressSnapshot(), before);
+    assert.deepEqual(await setupActivationProgressSnapshot(), before);
   });
 
   test("a recovery-phrase unlock neither configures nor starts background capture and captures in the service's own watchers", async () => {

@@ -291,6 +291,27 @@ describe("GET /api/session/:id", () => {
     assert.equal((await loadSessions()).find((r) => r.uid === record.uid)?.title, "Trip plan");
   });
 
+  test("the list answer follows every change: a record stored anew, a Codex title file rewritten, an agent-mode task renamed", async () => {
+    const plain = await storeSession("claude-cli", [textMessage(0)], { title: "first", model: "claude-x" });
+    const codexFolder = path.join(TEST_USER_HOME, ".codex", "sessions", "2026");
+    mkdirSync(codexFolder, { recursive: true });
+    const titleFile = path.join(TEST_USER_HOME, ".codex", "session_index.jsonl");
+    writeFileSync(titleFile, `${JSON.stringify({ id: "codex-a", thread_name: "Before" })}\n`);
+    const codex = await storeSession("codex-cli", [textMessage(0)], { id: "codex-a", originalPath: path.join(codexFolder, "rollout-a.jsonl") });
+    const agentFolder = path.join(TEST_USER_HOME, "agent", "local-agent-mode-sessions", "local_7");
+    mkdirSync(agentFolder, { recursive: true });
+    const taskFile = path.join(path.dirname(agentFolder), "local_7.json");
+    writeFileSync(taskFile, JSON.stringify({ processName: "one" }));
+    const agent = await storeSession("claude-app", [textMessage(0)], { cwd: `${agentFolder}/outputs`, originalPath: path.join(agentFolder, "session.jsonl") });
+    const shown = async (): Promise<string[]> => [(await listed(plain.uid as string)).title, (await listed(codex.uid as string)).title, (await listed(agent.uid as string)).cwd];
+    assert.deepEqual(await shown(), ["first", "Before", "/sessions/one"]);
+    assert.deepEqual(await shown(), ["first", "Before", "/sessions/one"], "the same answer again");
+    await upsertSession({ ...plain, title: "second" });
+    writeFileSync(titleFile, `${JSON.stringify({ id: "codex-a", thread_name: "After" })}\n`);
+    writeFileSync(taskFile, JSON.stringify({ processName: "two" }));
+    assert.deepEqual(await shown(), ["second", "After", "/sessions/two"]);
+  });
+
   test("the branch route refuses a session that is not a ChatGPT export", async () => {
     const record = await storeSession("claude-cli", [textMessage(0)]);
     assert.deepEqual(await get(`/api/session/${record.uid}/branch/x`), { status: 400, body: { error: "session is not a ChatGPT export" } });

@@ -10,7 +10,7 @@ import type { Browser, BrowserContext, Page, Request } from "playwright-core";
 import { saveSessions, type SessionRecord } from "../../../src/core/store.js";
 import { browserTestOptions, launchBrowser } from "../../support/browser.js";
 import { csrfHeaders, request } from "../../support/http-client.js";
-import { storeSession, textMessage } from "../../support/read-api-sessions.js";
+import { sessionRecord, storeSession, textMessage } from "../../support/read-api-sessions.js";
 import { markSetupDone, openVaultAndSession, startInProcessService, stopInProcessService } from "../../support/ui-service.js";
 
 const options = browserTestOptions();
@@ -266,6 +266,34 @@ describe("viewer", options, () => {
     assert.equal(await o.page.locator("#split-drop-indicator.show").count(), 0);
     await o.page.click("#conversation-split [data-close-split-pane]");
     assert.equal(await o.page.locator("#conversation-split").isHidden(), true);
+    await close(o);
+  });
+
+  test("a long list shows its first 200 items at once and the rest in the next task; a drawing in between replaces it whole", async () => {
+    const many = Array.from({ length: 230 }, (_, i) =>
+      sessionRecord(i % 2 === 0 ? "claude-cli" : "codex-cli", { title: `long list ${i}`, lastTimestamp: at(100 + i) }),
+    );
+    await saveSessions(many);
+    // The counts the list went through, as the page drew them (the page clock may still run while it loads).
+    const counting = `window.__counts = []; new MutationObserver(() => { const n = document.querySelectorAll("#session-list .session-item").length; if (window.__counts.at(-1) !== n) window.__counts.push(n); }).observe(document, { childList: true, subtree: true });`;
+    const o = await open("/", async (page) => void (await page.addInitScript(counting)));
+    // Later drawings (the annotations arriving) each leave their rest for the next task too.
+    const items = o.page.locator("#session-list .session-item");
+    await waitUntil(async () => (await o.page.clock.runFor(1), (await items.count()) === 230), "all 230 items");
+    const counts = ((await o.page.evaluate("window.__counts")) as number[]).filter((n) => n > 0);
+    assert.equal(counts[0], 200, "the first drawing shows 200 items");
+    assert.ok(counts.every((n) => n === 200 || n === 230), `every drawing is 200 items, then all 230, never more: ${counts.join(" ")}`);
+    assert.equal(await o.page.locator("#stat").innerText(), "230 / 230 sessions");
+    assert.deepEqual((await itemTitles(o.page)).slice(198, 202), ["long list 198", "long list 199", "long list 200", "long list 201"]);
+    // A filter drawn before the rest of an earlier drawing arrived: that rest is dropped.
+    const polled = o.page.waitForResponse((r) => r.url().endsWith("/api/sessions"));
+    await o.page.clock.runFor(10000);
+    await polled;
+    await waitUntil(async () => (await items.count()) === 200, "the poll's first part");
+    await o.page.click('.filter-btn[data-src="codex-cli"]');
+    await o.page.clock.runFor(1);
+    await waitForList(o.page, 115);
+    assert.ok((await itemTitles(o.page)).every((t) => Number(t.split(" ").at(-1)) % 2 === 1), "only the filter's sessions");
     await close(o);
   });
 

@@ -289,10 +289,16 @@ export interface ListDrawing {
   html: string;
   /** The markup of the counter `stat`. */
   stat: string;
+  /** The flat list's items past `firstItems`, drawn on demand; absent when `html` holds them all. */
+  rest?: () => string;
 }
 
-/** The whole panel and its counter for one state. */
-export function renderListMarkup(state: ListState): ListDrawing {
+/**
+ * The whole panel and its counter for one state. With `firstItems`, a flat list longer
+ * than that puts only its first items in `html` and the others in `rest`, so the first
+ * screen can be drawn before the markup of thousands of items is even built.
+ */
+export function renderListMarkup(state: ListState, firstItems = Infinity): ListDrawing {
   const listed = listedSessions(state);
   const plus = state.searchQ && state.contentSearchPending ? "+" : "";
   const stat = `<b>${listed.length}${plus}</b> / ${state.sessions.length} sessions`;
@@ -305,6 +311,9 @@ export function renderListMarkup(state: ListState): ListDrawing {
       (state.searchQ ? `<div class="empty-copy">No conversations matched "${esc(state.searchQ)}".</div>` : "") +
       "</div>";
   else if (state.panelMode === "folders") body = renderFolderView(listed, state);
-  else body = listed.map((s) => renderSessionListItem(s, state)).join("");
+  else if (listed.length > firstItems) {
+    const html = renderPanelModeBar(state.panelMode) + listed.slice(0, firstItems).map((s) => renderSessionListItem(s, state)).join("");
+    return { html, stat, rest: () => listed.slice(firstItems).map((s) => renderSessionListItem(s, state)).join("") };
+  } else body = listed.map((s) => renderSessionListItem(s, state)).join("");
   return { html: renderPanelModeBar(state.panelMode) + body, stat };
 }

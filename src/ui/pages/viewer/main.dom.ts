@@ -524,10 +524,16 @@ function renderNoSession(): void {
 
 // ---- Session list ---------------------------------------------------------
 
+// Items drawn at once when the list stands at its top; the rest follow in the next
+// task, so a list of thousands shows its first screen without waiting for them.
+const FIRST_LIST_ITEMS = 200;
+let listDrawings = 0;
+
 function renderList(): void {
   const list = $("session-list");
   if (!list) return;
   const scroll = list.scrollTop;
+  const drawingAt = ++listDrawings;
   const drawing = renderListMarkup({
     sessions: S.sessions,
     filterSrc: S.filterSrc,
@@ -540,12 +546,19 @@ function renderList(): void {
     activeId: S.activeId,
     sessionReactIds: S.sessionReactIds,
     now: Date.now(),
-  });
+  }, scroll > 0 ? Infinity : FIRST_LIST_ITEMS);
   list.innerHTML = drawing.html;
   const stat = $("stat");
   if (stat) stat.innerHTML = drawing.stat;
   // Writing the position forces a layout of the whole list; at the top there is nothing to restore.
   if (scroll > 0) list.scrollTop = scroll;
+  const rest = drawing.rest;
+  if (rest) {
+    setTimeout(() => {
+      // A later drawing replaced this one meanwhile.
+      if (drawingAt === listDrawings) list.insertAdjacentHTML("beforeend", rest());
+    }, 0);
+  }
 }
 
 function setPanelMode(mode: string): void {
@@ -848,10 +861,11 @@ async function loadSkillsBackupStatus(): Promise<void> {
 
 let reactTimer: ReturnType<typeof setTimeout> | null = null;
 
-async function loadSessions(): Promise<void> {
+/** `first`: the list already asked for while the page started, used by the first load only. */
+async function loadSessions(first: Promise<unknown> | null = null): Promise<void> {
   await relockOnReload();
   const seq = ++S.sessionsLoadStarted;
-  const list = await fetchSessionsSnapshot();
+  const list = await (first ?? fetchSessionsSnapshot());
   if (!Array.isArray(list)) throw new Error("loadSessions: the answer is not a session list");
   // A slow answer must not undo a newer one (it would drop tabs of new sessions).
   if (seq < S.sessionsLoadApplied) return;
@@ -884,8 +898,12 @@ async function loadSessions(): Promise<void> {
 }
 
 async function initApp(): Promise<void> {
+  // The list is asked for beside the preferences, not after them, and drawn once they
+  // are applied. A page loaded by a reload asks for nothing: it locks and leaves.
+  const first = api.leaving() || loadedByReload() ? null : fetchSessionsSnapshot();
+  first?.catch(() => undefined);
   await loadAppPreferences();
-  await loadSessions();
+  await loadSessions(first);
 }
 
 // ---- Settings -------------------------------------------------------------

@@ -110,6 +110,18 @@ describe("which sessions are listed", () => {
     assert.equal(folderKeyForSession(s("x", { cwd: "  /a  " })), "/a");
   });
 
+  test("a flat list longer than the first items is drawn in two parts that join to the whole", () => {
+    const sessions = Array.from({ length: 7 }, (_, i) => s(`k${i}`, { lastTimestamp: ago(i * 1000) }));
+    const whole = renderListMarkup(state(sessions));
+    assert.equal(whole.rest, undefined);
+    const split = renderListMarkup(state(sessions), 3);
+    assert.equal(split.stat, whole.stat);
+    assert.equal((split.html.match(/class="session-item/g) ?? []).length, 3);
+    assert.equal(split.html + (split.rest?.() ?? ""), whole.html);
+    for (const extra of [{ panelMode: "folders" as const }, { filterSrc: "cursor" }]) assert.equal(renderListMarkup(state(sessions, extra), 3).rest, undefined, JSON.stringify(extra));
+    assert.equal(renderListMarkup(state(sessions), 7).rest, undefined, "no second part when the first holds them all");
+  });
+
   test("annotation views list only sessions that are listed", () => {
     const sessions = [s("a"), s("b", { source: "cursor" })];
     const annoSummary = {

@@ -1,0 +1,138 @@
+import { TEST_HOME } from "../support/temp-home.js";
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { readFileSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { after, beforeEach, describe, test } from "node:test";
+import { SESSIONS_FILE } from "../../src/core/config.js";
+import * as store from "../../src/core/store.js";
+import { createSessionFromSecret, restartVaultHelper, stopVaultHelper } from "../../src/core/vault-helper.js";
+
+const CHILD = fileURLToPath(new URL("../support/state-lock-child.js", import.meta.url));
+const KEY = randomBytes(32).toString("hex");
+
+after(async () => {
+  await stopVaultHelper();
+});
+
+beforeEach(async () => {
+  rmSync(TEST_HOME, { recursive: true, force: true });
+  store.clearCaptureSession();
+  store.setVaultSession(await createSessionFromSecret(KEY));
+});
+
+function record(id: string, over: Partial<store.SessionRecord> = {}): store.SessionRecord {
+  return {
+    id,
+    source: "claude-cli",
+    appVersion: "",
+    model: "unknown",
+    modelProvider: "anthropic",
+    firstTimestamp: "",
+    lastTimestamp: "",
+    cwd: "",
+    messageCount: 1,
+    hasThinking: false,
+    vaultPath: "",
+    originalPath: `/home/dev/.claude/projects/p/${id}.jsonl`,
+    ...over,
+  };
+}
+
+const ids = async (): Promise<string[]> => (await store.loadSessions()).map((r) => r.id);
+
+/** Upserts `count` records named `<tag>-<n>` from another process over the same data folder. */
+function upsertFromAnotherProcess(tag: string, count: number): Promise<void> {
+  const proc = spawn(process.execPath, [CHILD, "upsert", tag, String(count)], {
+    env: { ...process.env, CORVASIL_HOME: TEST_HOME, CORVASIL_TEST_VAULT_KEY: KEY },
+    stdio: ["ignore", "ignore", "pipe"],
+  });
+  let err = "";
+  proc.stderr.on("data", (d: Buffer) => (err += d.toString()));
+  return new Promise((resolve, reject) => proc.on("exit", (code) => (code === 0 ? resolve() : reject(new Error(`child exited ${code}: ${err}`)))));
+}
+
+describe("the session index in memory", () => {
+  test("loads after the first read and after this process's own writes do not read the file again", async () => {
+    await store.saveSessions([record("a"), record("b")]);
+    const reads = store._sessionIndexFileReads();
+    assert.deepEqual(await ids(), ["a", "b"]);
+    assert.deepEqual(await ids(), ["a", "b"]);
+    await store.upsertSession(record("c", { messageCount: 9 }));
+    assert.deepEqual(await ids(), ["c", "a", "b"]);
+    assert.equal(store._sessionIndexFileReads(), reads, "answered from memory throughout");
+  });
+
+  test("a file replaced by another process is read again, and only then", async () => {
+    await store.saveSessions([record("a")]);
+    await upsertFromAnotherProcess("other", 2);
+    const reads = store._sessionIndexFileReads();
+    assert.deepEqual((await ids()).sort(), ["a", "other-0", "other-1"]);
+    assert.equal(store._sessionIndexFileReads(), reads + 1);
+    await ids();
+    assert.equal(store._sessionIndexFileReads(), reads + 1);
+  });
+
+  test("a file rewritten in place with the same size and its times put back is still told apart", async () => {
+    await store.saveSessions([record("a")]);
+    const first = readFileSync(SESSIONS_FILE);
+    const times = statSync(SESSIONS_FILE);
+    await store.saveSessions([record("b")]);
+    assert.deepEqual(await ids(), ["b"]);
+    assert.equal(readFileSync(SESSIONS_FILE).length, first.length, "both forms have the same size");
+    writeFileSync(SESSIONS_FILE, first);
+    utimesSync(SESSIONS_FILE, times.atime, times.mtime);
+    assert.deepEqual(await ids(), ["a"]);
+  });
+
+  test("records are frozen and the list is the caller's own", async () => {
+    await store.saveSessions([record("a", { graph: { nodes: [1] } }), record("b")]);
+    const list = await store.loadSessions();
+    assert.throws(() => {
+      (list[0] as store.SessionRecord).title = "changed";
+    }, TypeError);
+    assert.throws(() => {
+      ((list[0] as store.SessionRecord).graph as { nodes: number[] }).nodes.push(2);
+    }, TypeError);
+    list.pop();
+    list.push(record("x"));
+    assert.deepEqual(await ids(), ["a", "b"]);
+    const copy = { ...(list[0] as store.SessionRecord), title: "renamed" };
+    await store.saveSessions([copy]);
+    assert.equal((await store.loadSessions())[0]?.title, "renamed");
+  });
+
+  test("what a writer's records hold stays the writer's: changing it after the save changes nothing stored", async () => {
+    const graph = { nodes: [1] };
+    await store.saveSessions([record("a", { graph })]);
+    graph.nodes.push(2);
+    assert.deepEqual((await store.loadSessions())[0]?.graph, { nodes: [1] });
+  });
+
+  test("a lock forgets the index: without a session the encrypted file cannot be read, and the next unlock reads it", async () => {
+    await store.saveSessions([record("a")]);
+    store.clearVaultSession();
+    await assert.rejects(store.loadSessions(), { message: "vault state session missing" });
+    store.setVaultSession(await createSessionFromSecret(KEY));
+    const reads = store._sessionIndexFileReads();
+    assert.deepEqual(await ids(), ["a"]);
+    assert.equal(store._sessionIndexFileReads(), reads + 1);
+  });
+
+  test("after the vault helper restarted, a load fails as the helper answers instead of giving the remembered index", async () => {
+    await store.saveSessions([record("a")]);
+    assert.deepEqual(await ids(), ["a"]);
+    await restartVaultHelper("test");
+    await assert.rejects(store.loadSessions(), { message: "vault session missing" });
+  });
+
+  test("an index that cannot be read is raised each time, never answered from an older memory", async () => {
+    await store.saveSessions([record("a")]);
+    assert.deepEqual(await ids(), ["a"]);
+    writeFileSync(SESSIONS_FILE, `${store.STATE_PREFIX}${Buffer.alloc(40, 7).toString("base64")}`);
+    const damaged = { message: "Unsupported state or unable to authenticate data" };
+    await assert.rejects(store.loadSessions(), damaged);
+    await assert.rejects(store.loadSessions(), damaged);
+  });
+});
