@@ -319,11 +319,11 @@ describe("settings dialog", options, () => {
           },
         },
         {
-          name: "a packaged Linux app reads no Windows text",
+          name: "a packaged app without automatic updates shows the signed-installer subtitle on its manual row",
           state: { ...packaged, updateStrategy: "packaged-auto-unavailable" },
           expect: {
             toggle: hidden,
-            manual: { shown: true, subtitle: tr("autoUpdatePackagedManual") },
+            manual: { shown: true, subtitle: tr("manualUpdateWindowsSigned") },
             latest: { shown: true, enabled: true },
             reinstall: hidden,
             sourceCard: false,

@@ -183,13 +183,9 @@ export function autoUpdateToggleSubtitle(state: UpdateStateRecord | null, tr: Tr
   return tr("autoUpdateSourceInactive");
 }
 
-/**
- * The manual-update row's subtitle. Only the Windows package replaces itself after
- * the download; other packaged installs get the neutral text, since the Windows
- * wording would be wrong on them.
- */
+/** The manual-update row's subtitle: the self-replacing package's text, else the signed-installer one. */
 export function manualUpdateSubtitle(state: UpdateStateRecord | null, tr: Translate): string {
-  return tr(state?.updateStrategy === "packaged-manual-update" ? "manualUpdatePackagedReplace" : "autoUpdatePackagedManual");
+  return tr(state?.updateStrategy === "packaged-manual-update" ? "manualUpdatePackagedReplace" : "manualUpdateWindowsSigned");
 }
 
 export function defaultReinstallHelp(source: ReinstallSourceRecord | null, tr: Translate, fmt: Format): string {

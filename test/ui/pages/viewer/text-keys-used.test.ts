@@ -53,10 +53,6 @@ function tokens(code: string): { strings: Set<string>; properties: Set<string> }
   return { strings, properties };
 }
 
-// The manual-update row's subtitle for packaged installs other than the Windows one
-// that replaces itself; the row does not draw it yet.
-const NOT_YET_DRAWN = "manualUpdateWindowsSigned";
-
 function unreadKeys(): string[] {
   const { strings, properties } = tokens(drawingCode());
   // The general and settings tables are read by key name (appTr("key"), key lists);
@@ -67,10 +63,6 @@ function unreadKeys(): string[] {
 
 test("every key of the viewer's text tables is read by the page's drawing code", () => {
   const unread = unreadKeys();
-  assert.deepEqual(unread.filter((key) => !HELD_UNDRAWN.has(key) && key !== NOT_YET_DRAWN), []);
+  assert.deepEqual(unread.filter((key) => !HELD_UNDRAWN.has(key)), []);
   assert.deepEqual(unread.filter((key) => HELD_UNDRAWN.has(key)).sort(), [...HELD_UNDRAWN].sort(), "the two held texts are still undrawn");
-});
-
-test(`${NOT_YET_DRAWN} is read by the updates panel`, { todo: "the manual-update row shows another subtitle on packaged installs" }, () => {
-  assert.ok(!unreadKeys().includes(NOT_YET_DRAWN));
 });
