@@ -423,24 +423,25 @@ describe("settings: file backup and transfer cards", options, () => {
     await closeViewer(o);
   });
 
-  test("a replace with a wrong current password: its text on the card, then the backoff's, and the viewer stays on /", async () => {
+  test("a replace with a wrong current password, three times: its text on the card each time, no unlock backoff, and the viewer stays on /", async () => {
     const o = await openViewer();
     const { page } = o;
     await openSection(page, "transfer");
-    const seen: string[] = [];
-    // The backoff starts at 1 s after the first failure; the next try may come later than that, so try until it answers.
-    for (let i = 0; i < 6 && !seen.some((t) => t.startsWith("Too many password attempts")); i += 1) {
+    for (let i = 0; i < 3; i += 1) {
       await fillImport(page, COPIED_DATA, COPIED_PASSWORD);
       await page.click("#transfer-import-replace-btn");
       await page.fill("#transfer-replace-current-password", "not-the-password");
       await page.fill("#transfer-replace-confirm-text", "  DELETE CURRENT DATA  ");
+      const answered = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/transfer/import/start");
       await page.click("#transfer-replace-confirm");
+      // The check of the current password is not an unlock guess: it never meets the unlock backoff.
+      const answer = await answered;
+      assert.deepEqual([answer.status(), await answer.json()], [403, { error: "Wrong current master password" }], `try ${i + 1}`);
       assert.equal((await posts(o, "/api/transfer/import/start")).length, i + 1);
-      seen.push(await waitText(page, "#transfer-import-message", /^(Wrong current master password|Too many password attempts\. Try again in \d+s\.)$/));
-      assert.equal(await textOf(page, "#transfer-import-warning"), seen.at(-1));
+      const shown = await waitText(page, "#transfer-import-message", /^(Wrong current master password|Too many password attempts\. Try again in \d+s\.)$/);
+      assert.equal(shown, "Wrong current master password", `try ${i + 1}`);
+      assert.equal(await textOf(page, "#transfer-import-warning"), shown);
     }
-    assert.equal(seen[0], "Wrong current master password");
-    assert.match(seen.at(-1) ?? "", /^Too many password attempts\. Try again in \d+s\.$/);
     const first = (await posts(o, "/api/transfer/import/start"))[0]?.postDataJSON() as Record<string, string>;
     assert.deepEqual(first, { sourceRoot: COPIED_DATA, mode: "replace", password: COPIED_PASSWORD, currentPassword: "not-the-password", replaceConfirmText: "DELETE CURRENT DATA" });
     assert.equal(o.requests.some((r) => new URL(r.url()).pathname === "/unlock"), false, "never sent to /unlock");
