@@ -46,7 +46,6 @@ const view = createConversationView({
   skillsBackupStatus: () => skills,
   headerHidden: () => headerHidden,
   toggleHeaderHidden: () => { headerHidden = !headerHidden; document.querySelectorAll(".conversation-header").forEach((h) => h.classList.toggle("is-hidden", headerHidden)); },
-  setActiveId: () => {},
   openTab: () => {},
   renderListAndTabs: () => {},
   resetActiveAnnotations: () => {},

@@ -53,7 +53,6 @@ export interface ConversationHost {
   skillsBackupStatus(): SkillsBackupStatus | null;
   headerHidden(): boolean;
   toggleHeaderHidden(): void;
-  setActiveId(key: string | null): void;
   openTab(key: string): void;
   renderListAndTabs(): void;
   resetActiveAnnotations(): void;
@@ -298,7 +297,6 @@ export function createConversationView(host: ConversationHost) {
   async function selectSession(key: string, options: SelectOptions = {}): Promise<void> {
     if (!key) return;
     C.activeId = key;
-    host.setActiveId(key);
     host.openTab(key);
     C.activeMeta = null;
     C.activeBranchData = null;
@@ -541,7 +539,8 @@ export function createConversationView(host: ConversationHost) {
     }
   }
 
-  function closeSplitPane(): void {
+  /** Empties and hides the split pane; an answer on its way is dropped. */
+  function dropSplit(): void {
     C.splitSessionId = null;
     C.splitLoadSeq += 1;
     $("conversation-shell")?.classList.remove("split-active");
@@ -550,6 +549,10 @@ export function createConversationView(host: ConversationHost) {
       pane.hidden = true;
       pane.innerHTML = "";
     }
+  }
+
+  function closeSplitPane(): void {
+    dropSplit();
     $("split-drop-indicator")?.classList.remove("show");
     host.renderListAndTabs();
   }
@@ -1035,11 +1038,14 @@ export function createConversationView(host: ConversationHost) {
     selectSession,
     openSplitSession,
     closeSplitPane,
+    dropSplit,
     clearActive,
     refreshActiveSessionIfChanged,
     renderConversation,
     bindListeners,
     writeClipboardText,
+    /** The session open in the main pane and the one in the split pane: this view is their one holder. */
+    activeId: () => C.activeId,
     splitSessionId: () => C.splitSessionId,
     branchShown: () => C.activeBranchData !== null,
     _state: () => C,

@@ -1,303 +1,48 @@
-// The viewer page's one script: page state, the start order, the calls to the
-// service, the language layer bound to the page, the notice banner, the session
-// list, the tabs and their handlers. Markup is built as text with every text from
-// a session or the service escaped; one delegated listener per pane reads `data-`
-// attributes. The service writes the stored interface language into `appLanguage`.
+// The viewer page's one script: the start order and what joins the page's parts —
+// the notice banner, the overview slot, the session list, the conversation panes
+// with their tabs, the settings dialog and the activity pings. Markup is built as
+// text with every text from a session or the service escaped; one delegated
+// listener per pane reads `data-` attributes. The shared state is in page.dom.ts.
 import { pulseElement } from "./pulse.dom.js";
-import { createApi, jsonOrThrow, AUTH_REQUIRED } from "./api.js";
-import { createContentSearch, type ContentSearchHit } from "./content-search.js";
-import {
-  APP_LANGUAGE_LABELS,
-  buildAppText,
-  detectAppLanguageFrom,
-  fillPlaceholders,
-  normalizeAppLanguage,
-  statusText,
-  translate,
-  type AppLanguage,
-} from "./language.js";
-import {
-  ANNO_ICONS,
-  renderListMarkup,
-  sessionDisplayTitle,
-  sessionKey,
-  usableHit,
-  type AnnotationSummary,
-  type ListedSession,
-  type PanelMode,
-  type SearchHit,
-} from "./listing.js";
-import {
-  createFeatureNoticeCheck,
-  createNoticeBanner,
-  createTouchIdOffer,
-  passwordResetNotice,
-  recoveryPasswordResetCopy,
-  syncPackagedUpdateNotice,
-  type NoticeContext,
-} from "./notices.js";
-import {
-  KEYS,
-  loadRecoveryPasswordResetPrompt,
-  readExpandedFolders,
-  readKey,
-  readPanelMode,
-  removeKey,
-  writeExpandedFolders,
-  writeKey,
-  type KeyStore,
-  type RecoveryPasswordResetPrompt,
-} from "./storage.js";
-import { closeTab, ensureTab, pruneTabs } from "./tabs.js";
+import { jsonOrThrow, AUTH_REQUIRED } from "./api.js";
+import { createContentSearch } from "./content-search.js";
+import { ANNO_ICONS, renderListMarkup, sessionKey, usableHit, type ListedSession, type PanelMode } from "./listing.js";
+import { createFeatureNoticeCheck, createNoticeBanner, createTouchIdOffer, syncPackagedUpdateNotice, type NoticeContext } from "./notices.js";
+import { KEYS, loadRecoveryPasswordResetPrompt, readKey, removeKey, writeExpandedFolders, writeKey } from "./storage.js";
 import { createConversationView } from "./conversation-view.dom.js";
 import type { SkillsBackupStatus } from "./message-render.js";
-import { esc, escAttr } from "./text-helpers.js";
 import { createOverview } from "./overview.dom.js";
 import type { OverviewSession, SkillsStatusView } from "./overview-model.js";
 import { revealChatGptImportCard } from "./settings-chatgpt-import.dom.js";
 import { overviewTextTable } from "./overview-texts.js";
-import { settingsExtraTextTable } from "./settings-texts.js";
 import { loadSettingsCards, renderSettingsCards, startSettingsCards, stopSettingsCards, type DesktopBridge, type SettingsHost } from "./settings-cards.js";
 import { createUpdatesPanel } from "./updates-panel.dom.js";
 import { renderBackupPathsPanel } from "./settings-backup-paths.dom.js";
 import { registerSettingsCard } from "./settings-cards.js";
+import { $, S, api, apiFetch, findSession, local, poll, tabStore } from "./page.dom.js";
+import { appFmt, appStatusText, appTr, createLanguageLayer, lang } from "./language-layer.dom.js";
+import { createRecoveryReset } from "./recovery-reset.dom.js";
+import { createAnnotations } from "./annotations.dom.js";
+import { createSessionTabs } from "./session-tabs.dom.js";
 import "./settings-referenced.dom.js";
 import "./settings-transfer.dom.js";
 
-declare let appLanguage: string;
-
-interface MessageAnnotation {
-  bookmark?: boolean;
-  vote?: "up" | "down" | null;
-  labels?: unknown;
-}
-interface AnnotationState {
-  bookmark: boolean;
-  labels: unknown[];
-  messages: Record<string, MessageAnnotation>;
-  orphanCount: number;
-}
-
-const emptyAnnotations = (): AnnotationState => ({ bookmark: false, labels: [], messages: {}, orphanCount: 0 });
-
-function storageOf(kind: "localStorage" | "sessionStorage"): KeyStore | null {
-  try {
-    return window[kind];
-  } catch {
-    return null;
-  }
-}
-const local = storageOf("localStorage");
-const tabStore = storageOf("sessionStorage");
-
-// Page state, in one object.
-const S = {
-  sessions: [] as ListedSession[],
-  activeId: null as string | null,
-  openSessionTabs: [] as string[],
-  activeLoadSeq: 0,
-  filterSrc: "all",
-  panelMode: readPanelMode(local) as PanelMode,
-  expandedFolders: readExpandedFolders(local),
-  annoSummary: { sessions: {}, messages: [] } as AnnotationSummary,
-  annoSummaryLoaded: false,
-  activeAnnotations: emptyAnnotations(),
-  searchQ: "",
-  contentMatches: new Map<string, ContentSearchHit>(),
-  contentSearchPending: false,
-  contentSearchSeq: 0,
-  contentSearchAbort: null as AbortController | null,
-  lastExecutedSearchQ: "",
-  lastExecutedSearchSource: "all",
-  splitSessionId: null as string | null,
-  splitLoadSeq: 0,
-  draggedTabSessionId: null as string | null,
-  recoveryPasswordResetPrompt: null as RecoveryPasswordResetPrompt | null,
-  lastActivityPingAt: 0,
-  pingInFlight: false,
-  settingsOpen: false,
-  activeSettingsPanel: "general",
-  activeSessionData: null as ListedSession | null,
-  conversationHeaderHidden: readKey(local, KEYS.headerHidden) === "1",
-  sessionReactIds: new Set<string>(),
-  sourceReactIds: new Set<string>(),
-  skillsBackupStatus: null as unknown,
-  skillsBackupError: "",
-  readableMessageFormatting: true,
-  sessionsLoadStarted: 0,
-  sessionsLoadApplied: 0,
-};
-
-const $ = (id: string): HTMLElement | null => document.getElementById(id);
-
 // ---- Language layer -------------------------------------------------------
 
-const APP_TEXT = buildAppText([settingsExtraTextTable()]);
-const lang = (): AppLanguage => normalizeAppLanguage(appLanguage);
-const appTr = (key: string): string => translate(APP_TEXT, lang(), key);
-const appFmt = (key: string, values: Record<string, unknown> = {}): string => fillPlaceholders(appTr(key), values);
-const appStatusText = (value: unknown): string => statusText(APP_TEXT, lang(), value);
-function setAppText(id: string, key: string): void {
-  const el = $(id);
-  if (el) el.textContent = appTr(key);
-}
-// Held for the panels that come later; exposed so they and the tests share one lookup.
-Object.assign(window, { appTr, appFmt, appStatusText });
-
-const ID_TEXTS: ReadonlyArray<readonly [string, string]> = [
-  ["notice-dismiss-btn", "noticeDismiss"], ["settings-title", "settings"], ["language-settings-title", "languageTitle"], ["language-settings-subtitle", "languageSubtitle"],
-  ["settings-nav-general", "settingsPanelGeneral"], ["settings-nav-updates", "settingsPanelUpdates"], ["settings-nav-files", "settingsPanelFiles"], ["settings-nav-transfer", "settingsPanelTransfer"],
-  ["settings-nav-imports", "settingsPanelImports"], ["transfer-export-title", "transferTo"], ["transfer-import-title", "transferFrom"], ["transfer-import-folder-label", "transferFolder"],
-  ["transfer-import-folder-help", "transferFolderHelp"], ["transfer-import-auth-label", "oldVaultUnlock"], ["transfer-import-auth-help", "oldVaultUnlockHelp"], ["transfer-import-auth-password", "oldPassword"],
-  ["transfer-import-auth-phrase", "oldPhrase"], ["transfer-import-merge-btn", "addBackupData"], ["transfer-import-replace-btn", "replaceWithBackup"], ["referenced-attachments-progress-label", "referencedProcessing"],
-  ["transfer-export-progress-label", "checkingFiles"], ["transfer-import-progress-label", "checkingTransfer"], ["chatgpt-import-title", "chatgptImport"], ["chatgpt-import-progress-label", "checkingExport"],
-  ["chatgpt-import-manual-help", "chatgptManualHelp"], ["reinstall-source-label", "sourceInstallFolder"], ["backup-paths-title", "backupPathsTitle"], ["backup-paths-subtitle", "backupPathsSubtitle"],
-  ["manual-update-title", "manualUpdates"], ["update-check-btn", "checkNow"], ["update-apply-btn", "updateNow"], ["update-install-latest-btn", "downloadLatest"],
-  ["update-reinstall-btn", "reinstallSource"], ["transfer-export-check-btn", "checkNow"], ["transfer-import-select-btn", "chooseFolder"], ["transfer-export-open-btn", "openFolder"],
-  ["chatgpt-import-select-btn", "chooseCheckExport"], ["chatgpt-import-check-btn", "checkAgain"], ["chatgpt-import-start-btn", "importVault"],
-];
-const LABEL_TEXTS: ReadonlyArray<readonly [string, string]> = [
-  ["update-install-type", "currentInstall"], ["update-app-version", "appVersion"], ["update-path", "updateMethod"], ["update-state", "updateStatus"],
-  ["update-last-checked", "lastChecked"], ["update-last-applied", "lastApplied"], ["update-git-status", "sourceCheck"], ["referenced-attachments-state", "referencedBackup"],
-  ["transfer-export-state", "transferTo"], ["transfer-import-state", "transferFrom"], ["chatgpt-import-state", "chatgptImport"],
-];
-
-function setPlaceholder(el: Element | null, key: string): void {
-  if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) el.placeholder = appTr(key);
-}
-function setLabel(el: Element | null, key: string): void {
-  el?.setAttribute("aria-label", appTr(key));
-}
-
-function applyAppLanguage(options: { replayOverviewNumbers?: boolean } = {}): void {
-  const code = lang();
-  document.documentElement.lang = code;
-  const current = $("app-language-current");
-  if (current) {
-    current.textContent = APP_LANGUAGE_LABELS[code] ?? "EN";
-    setLabel(current, "chooseLanguage");
-  }
-  $("app-language-switch")?.querySelectorAll<HTMLElement>("[data-language]").forEach((btn) => {
-    const on = btn.dataset.language === code;
-    btn.classList.toggle("active", on);
-    btn.setAttribute("aria-selected", String(on));
-  });
-  setPlaceholder($("search"), "searchPlaceholder");
-  document.querySelectorAll("[data-session-search]").forEach((el) => setPlaceholder(el, "sessionSearchPlaceholder"));
-  setAppText("conversation-bottom-hint", "endOfConversation");
-  setLabel($("open-settings-btn"), "settings");
-  setLabel($("close-settings-btn"), "closeSettings");
-  setAppText("about-link", "about");
-  for (const [id, key] of ID_TEXTS) setAppText(id, key);
-  const toggle = $("readable-format-toggle");
-  const title = toggle?.querySelector(".switch-title");
-  const subtitle = toggle?.querySelector(".switch-subtitle");
-  if (title) title.textContent = appTr("readableFormatting");
-  if (subtitle) subtitle.textContent = appTr("readableFormattingCopy");
-  setPlaceholder($("transfer-import-password"), "oldMasterPassword");
-  setPlaceholder($("transfer-import-mnemonic"), "oldRecoveryPhrase");
-  for (const [id, key] of LABEL_TEXTS) {
-    const before = $(id)?.previousElementSibling;
-    if (before?.classList.contains("settings-label")) before.textContent = appTr(key);
-  }
-  if (options.replayOverviewNumbers) overview.forceReplay();
-  renderOverview();
-  if (options.replayOverviewNumbers) overview.replayOverviewNumbersFromZero();
-}
-
-function applyReadableMessageFormattingState(): void {
-  const toggle = $("readable-format-toggle");
-  if (!toggle) return;
-  toggle.classList.toggle("enabled", S.readableMessageFormatting);
-  toggle.setAttribute("aria-checked", String(S.readableMessageFormatting));
-}
-
-function rerenderLocalizedSettingsPanels(): void {
-  if (!S.settingsOpen) return;
-  updatesPanel.renderUpdatePanel();
-  renderSettingsCards("others");
-}
-
-function detectAppLanguage(): AppLanguage {
-  return detectAppLanguageFrom(navigator.languages, navigator.language);
-}
-
-async function loadAppPreferences(): Promise<void> {
-  try {
-    const prefs = (await jsonOrThrow(await apiFetch("/api/preferences"))) as Record<string, unknown>;
-    const language = typeof prefs?.language === "string" ? prefs.language : "";
-    const next = prefs?.configured === true ? normalizeAppLanguage(prefs.language) : normalizeAppLanguage(language || detectAppLanguage());
-    S.readableMessageFormatting = prefs?.readableMessageFormatting !== false;
-    appLanguage = next;
-  } catch {
-    // The injected language and the flag stay.
-  }
-  applyAppLanguage();
-  applyReadableMessageFormattingState();
-  rerenderLocalizedSettingsPanels();
-}
-
-async function postPreferences(body: Record<string, unknown>): Promise<Record<string, unknown>> {
-  return (await jsonOrThrow(await apiFetch("/api/preferences", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) }))) as Record<string, unknown>;
-}
-
-async function saveAppLanguage(language: string): Promise<void> {
-  appLanguage = normalizeAppLanguage(language);
-  applyAppLanguage({ replayOverviewNumbers: true });
-  try {
-    const saved = await postPreferences({ language: appLanguage });
-    const adopted = normalizeAppLanguage(saved?.language);
-    if (adopted !== lang()) {
-      appLanguage = adopted;
-      applyAppLanguage({ replayOverviewNumbers: true });
-    }
-  } catch {
-    // The chosen language stays for this page.
-  }
-  rerenderLocalizedSettingsPanels();
-}
-
-async function toggleReadableMessageFormatting(): Promise<void> {
-  S.readableMessageFormatting = !S.readableMessageFormatting;
-  applyReadableMessageFormattingState();
-  conversation.renderConversation();
-  try {
-    const saved = await postPreferences({ readableMessageFormatting: S.readableMessageFormatting });
-    S.readableMessageFormatting = saved?.readableMessageFormatting !== false;
-  } catch {
-    // The flipped value stays for this page.
-  }
-  applyReadableMessageFormattingState();
-}
-
-function toggleLanguageMenu(): void {
-  const button = $("app-language-current");
-  const menu = $("app-language-switch");
-  if (!button || !menu) return;
-  menu.hidden = !menu.hidden;
-  button.setAttribute("aria-expanded", String(!menu.hidden));
-}
-
-function closeLanguageMenu(): void {
-  const menu = $("app-language-switch");
-  if (menu) menu.hidden = true;
-  $("app-language-current")?.setAttribute("aria-expanded", "false");
-}
-
-// ---- Calling the service --------------------------------------------------
-
-let pollTimer: ReturnType<typeof setInterval> | null = null;
-
-const api = createApi<Response>({
-  fetch: (url, init) => fetch(url, init as RequestInit),
-  cookies: () => document.cookie,
-  leave: () => {
-    if (pollTimer !== null) clearInterval(pollTimer);
-    pollTimer = null;
-    location.replace("/unlock");
+const language = createLanguageLayer({
+  redrawOverview: (replayNumbers) => {
+    if (replayNumbers) overview.forceReplay();
+    renderOverview();
+    if (replayNumbers) overview.replayOverviewNumbersFromZero();
+  },
+  renderConversation: () => conversation.renderConversation(),
+  rerenderSettings: () => {
+    updatesPanel.renderUpdatePanel();
+    renderSettingsCards("others");
   },
 });
-const apiFetch = api.apiFetch;
+
+// ---- Calling the service --------------------------------------------------
 
 function loadedByReload(): boolean {
   const entry = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined;
@@ -403,7 +148,7 @@ const settingsHost: SettingsHost = {
     S.annoSummaryLoaded = false;
   },
   refreshActiveSession: (options) => conversation.refreshActiveSessionIfChanged(options),
-  conversationShown: () => S.activeId !== null && !conversation.branchShown(),
+  conversationShown: () => conversation.activeId() !== null && !conversation.branchShown(),
 };
 const updatesPanel = createUpdatesPanel({
   host: settingsHost,
@@ -423,80 +168,7 @@ function markSourceReaction(source: string): void {
 
 // ---- Recovery password reset ---------------------------------------------
 
-const resetEls = (): { backdrop: HTMLElement; copy: HTMLElement; password: HTMLInputElement; confirm: HTMLInputElement; error: HTMLElement; later: HTMLButtonElement; save: HTMLButtonElement } | null => {
-  const backdrop = $("recovery-reset-backdrop");
-  const copy = $("recovery-reset-copy");
-  const password = $("recovery-reset-password");
-  const confirm = $("recovery-reset-confirm");
-  const error = $("recovery-reset-error");
-  const later = $("recovery-reset-later");
-  const save = $("recovery-reset-save");
-  if (!backdrop || !copy || !error || !(password instanceof HTMLInputElement) || !(confirm instanceof HTMLInputElement) || !(later instanceof HTMLButtonElement) || !(save instanceof HTMLButtonElement)) return null;
-  return { backdrop, copy, password, confirm, error, later, save };
-};
-
-function openRecoveryPasswordResetPrompt(prompt: RecoveryPasswordResetPrompt | null): void {
-  S.recoveryPasswordResetPrompt = prompt ?? { flow: "recovery" };
-  const els = resetEls();
-  if (!els) return;
-  els.copy.textContent = recoveryPasswordResetCopy(S.recoveryPasswordResetPrompt.flow);
-  els.password.value = "";
-  els.confirm.value = "";
-  els.error.textContent = "";
-  els.backdrop.hidden = false;
-  els.password.focus();
-}
-
-function clearRecoveryPasswordResetPrompt(): void {
-  S.recoveryPasswordResetPrompt = null;
-  removeKey(tabStore, KEYS.recoveryPrompt);
-}
-
-function closeRecoveryPasswordResetPrompt(clearFlag = false): void {
-  const els = resetEls();
-  if (els) {
-    els.backdrop.hidden = true;
-    els.error.textContent = "";
-  }
-  if (clearFlag) clearRecoveryPasswordResetPrompt();
-}
-
-let resetSubmitting = false;
-async function submitRecoveryPasswordReset(): Promise<void> {
-  const els = resetEls();
-  if (!els || resetSubmitting) return;
-  els.error.textContent = "";
-  if (els.password.value !== els.confirm.value) {
-    els.error.textContent = "Passwords do not match";
-    els.confirm.focus();
-    return;
-  }
-  resetSubmitting = true;
-  const saveText = els.save.textContent;
-  els.save.disabled = true;
-  els.later.disabled = true;
-  els.save.textContent = "Saving…";
-  try {
-    const answer = await jsonOrThrow(
-      await apiFetch("/api/auth/reset-password", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ password: els.password.value }) }),
-    );
-    if ((answer as { ok?: unknown })?.ok === true) {
-      els.password.value = "";
-      els.confirm.value = "";
-      closeRecoveryPasswordResetPrompt(true);
-      showNotice(passwordResetNotice(answer));
-    } else {
-      els.error.textContent = "Password reset failed";
-    }
-  } catch (error) {
-    els.error.textContent = error instanceof Error ? error.message : "Password reset failed";
-  } finally {
-    resetSubmitting = false;
-    els.save.disabled = false;
-    els.later.disabled = false;
-    els.save.textContent = saveText;
-  }
-}
+const recovery = createRecoveryReset({ showNotice: (text) => showNotice(text) });
 
 // ---- Overview slot --------------------------------------------------------
 
@@ -543,7 +215,7 @@ function renderList(): void {
     panelMode: S.panelMode,
     expandedFolders: S.expandedFolders,
     annoSummary: S.annoSummary,
-    activeId: S.activeId,
+    activeId: conversation.activeId(),
     sessionReactIds: S.sessionReactIds,
     now: Date.now(),
   }, scroll > 0 ? Infinity : FIRST_LIST_ITEMS);
@@ -584,15 +256,6 @@ function toggleFolderCollapsed(folderKey: string): void {
   renderList();
 }
 
-function findSession(key: string | null): ListedSession | undefined {
-  return key === null ? undefined : S.sessions.find((s) => sessionKey(s) === key);
-}
-
-function tabTitleForSession(key: string): string {
-  const session = findSession(key);
-  return session ? sessionDisplayTitle(session, key) : key;
-}
-
 function openSessionFromList(key: string): void {
   const hit = usableHit(S.contentMatches.get(key));
   if (hit) selectSession(key, { searchHit: hit, query: S.lastExecutedSearchQ || S.searchQ });
@@ -621,13 +284,7 @@ function handleSessionListActivate(target: EventTarget | null): boolean {
   return true;
 }
 
-// ---- Opening sessions and tabs --------------------------------------------
-
-interface SelectOptions {
-  searchHit?: SearchHit;
-  query?: string;
-  jumpToMessageIndex?: number;
-}
+// ---- Conversation panes, tabs and annotations ----------------------------
 
 let copyStatusTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -639,27 +296,19 @@ const conversation = createConversationView({
   readable: () => S.readableMessageFormatting,
   icons: { bookmark: ANNO_ICONS.bookmark, bookmarkFill: ANNO_ICONS.bookmarkFilled, up: ANNO_ICONS.up, down: ANNO_ICONS.down },
   messageAnnotation: (id) => S.activeAnnotations.messages[id] ?? {},
-  sessionBookmarked: (key) => (key === S.activeId ? S.activeAnnotations.bookmark : Boolean(S.annoSummary.sessions[key]?.bookmark)),
+  sessionBookmarked: (key) => annotations.sessionBookmarked(key),
   skillsBackupStatus: () => (S.skillsBackupStatus && typeof S.skillsBackupStatus === "object" ? (S.skillsBackupStatus as SkillsBackupStatus) : null),
   headerHidden: () => S.conversationHeaderHidden,
   toggleHeaderHidden: () => toggleConversationHeaderHidden(),
-  setActiveId: (key) => {
-    S.activeId = key;
-    S.activeSessionData = key ? (findSession(key) ?? null) : null;
-  },
-  openTab: (key) => {
-    S.openSessionTabs = ensureTab(S.openSessionTabs, key);
-  },
+  openTab: (key) => tabs.openTab(key),
   renderListAndTabs: () => {
     renderList();
     renderSessionTabs();
   },
-  resetActiveAnnotations: () => {
-    S.activeAnnotations = emptyAnnotations();
-  },
-  loadActiveAnnotations: (key) => void loadActiveAnnotations(key),
-  toggleSessionBookmark: (key) => toggleSessionBookmark(key),
-  toggleMessageAnnotation: (key, messageId, kind) => toggleMessageAnnotation(key, messageId, kind),
+  resetActiveAnnotations: () => annotations.resetActiveAnnotations(),
+  loadActiveAnnotations: (key) => void annotations.loadActiveAnnotations(key),
+  toggleSessionBookmark: (key) => annotations.toggleSessionBookmark(key),
+  toggleMessageAnnotation: (key, messageId, kind) => annotations.toggleMessageAnnotation(key, messageId, kind),
   markMessageFocus: (button) => pulseElement(button.closest(".message"), "cv-focus", 820),
   showCopyInlineStatus: (text) => {
     const status = document.querySelector("#conversation .copy-inline-status");
@@ -675,171 +324,16 @@ const conversation = createConversationView({
   appFmt,
 });
 
-function selectSession(key: string, options: SelectOptions = {}): void {
-  if (!key) return;
-  S.activeLoadSeq += 1;
-  void conversation.selectSession(key, options);
-}
+const tabs = createSessionTabs({
+  conversation: () => conversation,
+  renderList: () => renderList(),
+  renderNoSession: () => renderNoSession(),
+  toggleHeaderHidden: () => toggleConversationHeaderHidden(),
+});
+const { selectSession, renderSessionTabs } = tabs;
 
-function openSplitSession(key: string): void {
-  if (!key) return;
-  S.splitLoadSeq += 1;
-  S.splitSessionId = key;
-  void conversation.openSplitSession(key);
-}
-
-function closeSplitPane(): void {
-  S.splitSessionId = null;
-  S.splitLoadSeq += 1;
-  conversation.closeSplitPane();
-}
-
-function clearActiveSession(): void {
-  conversation.clearActive();
-  S.activeLoadSeq += 1;
-  S.activeId = null;
-  S.activeSessionData = null;
-  S.activeAnnotations = emptyAnnotations();
-  if (S.splitSessionId !== null) closeSplitPane();
-  renderList();
-  renderSessionTabs();
-  renderNoSession();
-}
-
-function renderSessionTabs(): void {
-  const strip = $("session-tabs");
-  if (!strip) return;
-  const keys = new Set(S.sessions.map(sessionKey));
-  S.openSessionTabs = pruneTabs(S.openSessionTabs, keys);
-  if (keys.size > 0 && S.splitSessionId !== null && !keys.has(S.splitSessionId)) {
-    S.splitSessionId = null;
-    S.splitLoadSeq += 1;
-    $("conversation-shell")?.classList.remove("split-active");
-    const split = $("conversation-split");
-    if (split) {
-      split.hidden = true;
-      split.innerHTML = "";
-    }
-  }
-  strip.hidden = S.openSessionTabs.length === 0;
-  strip.innerHTML = S.openSessionTabs
-    .map((key) => {
-      const active = key === S.activeId;
-      const classes = `session-tab${active ? " active" : ""}${key === S.splitSessionId ? " split-open" : ""}`;
-      return (
-        `<button type="button" class="${classes}" role="tab" draggable="true" aria-selected="${active}" data-tab-id="${escAttr(key)}">` +
-        `<span class="tab-title">${esc(tabTitleForSession(key))}</span>` +
-        `<span class="tab-close" role="button" aria-label="Close tab" draggable="false" data-tab-close="${escAttr(key)}">×</span></button>`
-      );
-    })
-    .join("");
-}
-
-function closeSessionTab(key: string): void {
-  const plan = closeTab(S.openSessionTabs, key, S.activeId);
-  if (!plan) return;
-  S.openSessionTabs = plan.tabs;
-  if (key === S.splitSessionId) closeSplitPane();
-  if (plan.next === undefined) {
-    renderSessionTabs();
-    return;
-  }
-  if (plan.next === null) clearActiveSession();
-  else selectSession(plan.next);
-}
-
-// ---- Annotations ----------------------------------------------------------
-
-async function loadAnnotationSummary(): Promise<void> {
-  try {
-    const summary = (await jsonOrThrow(await apiFetch("/api/annotations/summary"))) as Partial<AnnotationSummary> | null;
-    S.annoSummary = {
-      sessions: summary?.sessions && typeof summary.sessions === "object" ? summary.sessions : {},
-      messages: Array.isArray(summary?.messages) ? summary.messages : [],
-    };
-    S.annoSummaryLoaded = true;
-    renderList();
-  } catch {
-    // The list never depends on the summary.
-  }
-}
-
-function isAnnotationState(value: unknown): value is AnnotationState {
-  return Boolean(value) && typeof value === "object" && !Array.isArray(value);
-}
-
-async function loadActiveAnnotations(key: string): Promise<void> {
-  try {
-    const state = await jsonOrThrow(await apiFetch(`/api/session/${encodeURIComponent(key)}/annotations`));
-    if (S.activeId === key && isAnnotationState(state)) {
-      S.activeAnnotations = { ...emptyAnnotations(), ...state };
-      applyAnnotationStateToConversation();
-    }
-  } catch {
-    // The previous state stays.
-  }
-}
-
-function applyAnnotationStateToConversation(): void {
-  const pane = $("conversation");
-  if (!pane) return;
-  pane.querySelectorAll<HTMLElement>(".msg-anno-bar[data-anno-uuid]").forEach((bar) => {
-    const m = S.activeAnnotations.messages[bar.dataset.annoUuid ?? ""] ?? {};
-    bar.classList.toggle("has-active", Boolean(m.bookmark || m.vote));
-    const bm = bar.querySelector(".anno-btn.bm");
-    if (bm) {
-      bm.classList.toggle("active", Boolean(m.bookmark));
-      bm.innerHTML = m.bookmark ? ANNO_ICONS.bookmarkFilled : ANNO_ICONS.bookmark;
-    }
-    bar.querySelector('[data-anno-kind="up"]')?.classList.toggle("active", m.vote === "up");
-    bar.querySelector('[data-anno-kind="down"]')?.classList.toggle("active", m.vote === "down");
-  });
-  const btn = pane.querySelector(".conv-bookmark-btn");
-  if (btn) {
-    btn.classList.toggle("active", S.activeAnnotations.bookmark);
-    btn.innerHTML = S.activeAnnotations.bookmark ? ANNO_ICONS.bookmarkFilled : ANNO_ICONS.bookmark;
-  }
-}
-
-async function sendAnnotate(key: string, body: Record<string, unknown>): Promise<AnnotationState> {
-  const state = (await jsonOrThrow(
-    await apiFetch(`/api/session/${encodeURIComponent(key)}/annotate`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) }),
-  )) as AnnotationState;
-  if (S.activeId === key && isAnnotationState(state)) {
-    S.activeAnnotations = { ...emptyAnnotations(), ...state };
-    applyAnnotationStateToConversation();
-  }
-  void loadAnnotationSummary();
-  return state;
-}
-
-function toggleSessionBookmark(key: string): void {
-  const open = key === S.activeId;
-  const current = open ? S.activeAnnotations.bookmark : Boolean(S.annoSummary.sessions[key]?.bookmark);
-  if (open) {
-    S.activeAnnotations.bookmark = !current;
-    applyAnnotationStateToConversation();
-  }
-  sendAnnotate(key, { scope: "session", kind: "bookmark", action: current ? "clear" : "set" }).catch(() => undefined);
-}
-
-function toggleMessageAnnotation(key: string, messageId: string, kind: string): void {
-  const m: MessageAnnotation = { ...(S.activeAnnotations.messages[messageId] ?? {}) };
-  let body: Record<string, unknown>;
-  if (kind === "bookmark") {
-    body = { scope: "message", messageUuid: messageId, kind: "bookmark", action: m.bookmark ? "clear" : "set" };
-    m.bookmark = !m.bookmark;
-  } else if (m.vote === kind) {
-    body = { scope: "message", messageUuid: messageId, kind: "vote", action: "clear" };
-    m.vote = null;
-  } else {
-    body = { scope: "message", messageUuid: messageId, kind: "vote", action: "set", value: kind };
-    m.vote = kind === "down" ? "down" : "up";
-  }
-  S.activeAnnotations.messages = { ...S.activeAnnotations.messages, [messageId]: m };
-  applyAnnotationStateToConversation();
-  sendAnnotate(key, body).catch(() => undefined);
-}
+const annotations = createAnnotations({ activeId: () => conversation.activeId(), renderList: () => renderList() });
+const { loadAnnotationSummary } = annotations;
 
 function toggleConversationHeaderHidden(): void {
   S.conversationHeaderHidden = !S.conversationHeaderHidden;
@@ -902,7 +396,7 @@ async function initApp(): Promise<void> {
   // are applied. A page loaded by a reload asks for nothing: it locks and leaves.
   const first = api.leaving() || loadedByReload() ? null : fetchSessionsSnapshot();
   first?.catch(() => undefined);
-  await loadAppPreferences();
+  await language.loadAppPreferences();
   await loadSessions(first);
 }
 
@@ -961,7 +455,7 @@ function openSettings(): void {
   backdrop.hidden = false;
   setSettingsPanel(S.activeSettingsPanel);
   if (!wasOpen) settingsFocusables()[0]?.focus();
-  void loadAppPreferences();
+  void language.loadAppPreferences();
   void updatesPanel.loadUpdatePanel();
   loadSettingsCards();
 }
@@ -974,50 +468,11 @@ function openSettingsToChatGptExport(): void {
 
 function closeSettings(): void {
   S.settingsOpen = false;
-  closeLanguageMenu();
+  language.closeLanguageMenu();
   stopSettingsCards();
   const backdrop = $("settings-backdrop");
   if (backdrop) backdrop.hidden = true;
   $("open-settings-btn")?.focus();
-}
-
-// ---- Drag to split --------------------------------------------------------
-
-function isRightSplitDrop(x: number): boolean {
-  const shell = $("conversation-shell");
-  if (!shell) return false;
-  const box = shell.getBoundingClientRect();
-  return x >= box.left + box.width / 2 && x <= box.right;
-}
-
-function cleanupTabDragState(): void {
-  S.draggedTabSessionId = null;
-  $("split-drop-indicator")?.classList.remove("show");
-  const strip = $("session-tabs");
-  strip?.classList.remove("drag-splitting");
-  strip?.querySelectorAll(".dragging").forEach((el) => el.classList.remove("dragging"));
-}
-
-function handleTabSplitDragOver(event: DragEvent): void {
-  if (S.draggedTabSessionId === null) return;
-  if (!isRightSplitDrop(event.clientX)) {
-    $("split-drop-indicator")?.classList.remove("show");
-    return;
-  }
-  event.preventDefault();
-  $("split-drop-indicator")?.classList.add("show");
-  if (event.dataTransfer) event.dataTransfer.dropEffect = "move";
-}
-
-function handleTabSplitDrop(event: DragEvent): void {
-  const key = S.draggedTabSessionId || event.dataTransfer?.getData("text/plain") || "";
-  if (!key || !isRightSplitDrop(event.clientX)) {
-    cleanupTabDragState();
-    return;
-  }
-  event.preventDefault();
-  cleanupTabDragState();
-  openSplitSession(key);
 }
 
 // ---- Start ----------------------------------------------------------------
@@ -1039,7 +494,7 @@ $("notice-action-btn")?.addEventListener("click", () => {
     if (handed) showNotice(handed);
   }
   const prompt = loadRecoveryPasswordResetPrompt(tabStore);
-  if (prompt) openRecoveryPasswordResetPrompt(prompt);
+  if (prompt) recovery.open(prompt);
 }
 
 conversation.bindListeners();
@@ -1051,7 +506,7 @@ document.querySelectorAll<HTMLElement>(".filter-btn").forEach((btn) => btn.addEv
 
 $("search")?.addEventListener("input", (event) => contentSearch.onSearchInput((event.target as HTMLInputElement).value));
 
-applyAppLanguage();
+language.applyAppLanguage();
 void initApp().catch(() => undefined);
 
 $("open-settings-btn")?.addEventListener("click", () => openSettings());
@@ -1062,38 +517,9 @@ $("settings-backdrop")?.addEventListener("click", (event) => {
 document.addEventListener("keydown", keepTabInSettings);
 document.querySelectorAll<HTMLElement>("[data-settings-target]").forEach((btn) => btn.addEventListener("click", () => setSettingsPanel(btn.dataset.settingsTarget ?? "general")));
 
-$("app-language-current")?.addEventListener("click", (event) => {
-  event.preventDefault();
-  toggleLanguageMenu();
-});
-$("app-language-switch")?.addEventListener("click", (event) => {
-  const option = event.target instanceof Element ? event.target.closest<HTMLElement>("[data-language]") : null;
-  if (!option) return;
-  closeLanguageMenu();
-  void saveAppLanguage(option.dataset.language ?? "en");
-});
-document.addEventListener("click", (event) => {
-  const picker = $("app-language-picker");
-  if (picker && event.target instanceof Node && !picker.contains(event.target)) closeLanguageMenu();
-});
-$("readable-format-toggle")?.addEventListener("click", () => void toggleReadableMessageFormatting());
+language.bind();
 
-$("recovery-reset-form")?.addEventListener("submit", (event) => {
-  event.preventDefault();
-  void submitRecoveryPasswordReset();
-});
-$("recovery-reset-later")?.addEventListener("click", () => closeRecoveryPasswordResetPrompt(true));
-$("recovery-reset-save")?.addEventListener("click", () => void submitRecoveryPasswordReset());
-$("recovery-reset-password")?.addEventListener("keydown", (event) => {
-  if (event.key !== "Enter") return;
-  event.preventDefault();
-  $("recovery-reset-confirm")?.focus();
-});
-$("recovery-reset-confirm")?.addEventListener("keydown", (event) => {
-  if (event.key !== "Enter") return;
-  event.preventDefault();
-  void submitRecoveryPasswordReset();
-});
+recovery.bind();
 
 const sessionList = $("session-list");
 sessionList?.addEventListener("click", (event) => {
@@ -1104,47 +530,7 @@ sessionList?.addEventListener("keydown", (event) => {
   if (handleSessionListActivate(event.target)) event.preventDefault();
 });
 
-const tabStrip = $("session-tabs");
-tabStrip?.addEventListener("click", (event) => {
-  const target = event.target instanceof Element ? event.target : null;
-  const close = target?.closest<HTMLElement>("[data-tab-close]");
-  if (close) {
-    event.stopPropagation();
-    closeSessionTab(close.dataset.tabClose ?? "");
-    return;
-  }
-  const tab = target?.closest<HTMLElement>("[data-tab-id]");
-  const key = tab?.dataset.tabId ?? "";
-  if (key && key !== S.activeId) selectSession(key);
-});
-tabStrip?.addEventListener("dragstart", (event) => {
-  const target = event.target instanceof Element ? event.target : null;
-  if (target?.closest("[data-tab-close]")) {
-    event.preventDefault();
-    return;
-  }
-  const tab = target?.closest<HTMLElement>("[data-tab-id]");
-  const key = tab?.dataset.tabId ?? "";
-  if (!tab || !key) return;
-  S.draggedTabSessionId = key;
-  tab.classList.add("dragging");
-  tabStrip.classList.add("drag-splitting");
-  if (event.dataTransfer) {
-    event.dataTransfer.effectAllowed = "move";
-    event.dataTransfer.setData("text/plain", key);
-  }
-});
-tabStrip?.addEventListener("dragend", () => cleanupTabDragState());
-for (const el of [$("conversation-shell"), tabStrip]) {
-  el?.addEventListener("dragover", (event) => handleTabSplitDragOver(event));
-  el?.addEventListener("drop", (event) => handleTabSplitDrop(event));
-}
-$("conversation-shell")?.addEventListener("click", (event) => {
-  const target = event.target instanceof Element ? event.target : null;
-  if (!target || !target.closest("#conversation-split")) return;
-  if (target.closest("[data-close-split-pane]")) closeSplitPane();
-  else if (target.closest("[data-conv-header-toggle]")) toggleConversationHeaderHidden();
-});
+tabs.bind();
 
 const passive = { passive: true } as const;
 for (const type of ["pointerdown", "keydown", "mousemove", "scroll", "touchstart"]) window.addEventListener(type, () => void sendActivityPing(), passive);
@@ -1152,7 +538,7 @@ for (const id of ["session-list", "conversation", "conversation-split"]) $(id)?.
 window.addEventListener("focus", () => void sendActivityPing(true));
 document.addEventListener("keydown", (event) => {
   if (event.key !== "Escape") return;
-  closeLanguageMenu();
+  language.closeLanguageMenu();
   if (S.settingsOpen) closeSettings();
 });
 document.addEventListener("visibilitychange", () => {
@@ -1161,7 +547,7 @@ document.addEventListener("visibilitychange", () => {
   loadSessions().catch(() => undefined);
   void refreshUpdatePanel();
 });
-pollTimer = setInterval(() => {
+poll.timer = setInterval(() => {
   if (document.visibilityState !== "visible" || api.leaving()) return;
   loadSessions().catch(() => undefined);
   void refreshUpdatePanel();
