@@ -1,8 +1,9 @@
 // The conversation panes at work: opening a session in windows, widening the window
 // as the reader scrolls, the jump to the latest messages, branches, the refresh after
-// the list changed, the split pane, the end hint, the in-session search with its
-// scrolls, the copy and open actions, and the two panes' delegated click handlers.
-// The frame hands in what it owns (requests, notices, the list, tabs, annotations).
+// the list changed, the split pane, the end hint and the two panes' delegated click
+// handlers. The in-session search, the copy and the open actions are parts of their
+// own on the same state. The frame hands in what it owns (requests, notices, the
+// list, tabs, annotations); the sessions open in the two panes are this view's.
 import { skillFileKey, type SkillFileContent, type SkillManifestView } from "./skills-tree.js";
 import {
   cardIndex,
@@ -14,13 +15,11 @@ import {
   sessionKeyOf,
   type BranchView,
   type PaneState,
-  type SessionSearchNav,
   type SessionView,
 } from "./conversation-markup.js";
 import {
   earlierRequest,
   earlierWindow,
-  indexInWindow,
   isPagedSession,
   knownTotal,
   laterRequest,
@@ -31,54 +30,28 @@ import {
   placedWindow,
   refreshedWindow,
   refreshRequests,
-  searchHitRequest,
   sessionQuery,
-  type PageAnswer,
   type PageWindow,
   type SessionRequest,
 } from "./conversation-window.js";
-import { sameSearchLocation, searchTargetFromHit, type SearchHitLike, type SearchTarget } from "./display-primitives.js";
-import { randomElementId, type AnnoIcons, type MessageAnnotation, type MessageView, type RenderContext, type SkillsBackupStatus } from "./message-render.js";
-import { fmtNumber } from "./text-helpers.js";
+import {
+  $,
+  errorText,
+  frame,
+  messagesOf,
+  newConversationState,
+  offsetTopInsideScrollHost,
+  stickyOffset,
+  type ConversationHost,
+  type SessionDetail,
+} from "./conversation-state.dom.js";
+import { writeClipboardText, createContextCopy } from "./context-copy.dom.js";
+import { searchTargetFromHit, type SearchHitLike } from "./display-primitives.js";
+import { openAttachmentFile, openLocalVideoFile } from "./file-open.dom.js";
+import { randomElementId, type MessageView, type RenderContext } from "./message-render.js";
+import { createSessionSearch } from "./session-search.dom.js";
 
-export interface ConversationHost {
-  apiJson(url: string, init?: RequestInit): Promise<unknown>;
-  showNotice(text: string, error?: boolean): void;
-  listedSession(key: string): SessionView | undefined;
-  listSearchQ(): string;
-  readable(): boolean;
-  icons: AnnoIcons;
-  messageAnnotation(id: string): MessageAnnotation;
-  sessionBookmarked(key: string): boolean;
-  skillsBackupStatus(): SkillsBackupStatus | null;
-  headerHidden(): boolean;
-  toggleHeaderHidden(): void;
-  openTab(key: string): void;
-  renderListAndTabs(): void;
-  resetActiveAnnotations(): void;
-  loadActiveAnnotations(key: string): void;
-  toggleSessionBookmark(key: string): void;
-  toggleMessageAnnotation(key: string, messageId: string, kind: string, button: HTMLElement): void;
-  markMessageFocus(button: HTMLElement): void;
-  showCopyInlineStatus(text: string): void;
-  now(): number;
-  /** The page's text lookup in its current language, and the same with `{name}` filled. */
-  appTr(key: string): string;
-  appFmt(key: string, values: Readonly<Record<string, unknown>>): string;
-}
-
-interface ActiveMeta {
-  id: string;
-  lastTimestamp: unknown;
-  messageCount: unknown;
-  paginated: boolean;
-  loadedMessages: number;
-}
-
-interface SessionDetail extends PageAnswer {
-  session?: SessionView;
-  messages?: MessageView[];
-}
+export type { ConversationHost } from "./conversation-state.dom.js";
 
 export interface SelectOptions {
   searchHit?: SearchHitLike;
@@ -86,48 +59,18 @@ export interface SelectOptions {
   jumpToMessageIndex?: number;
 }
 
-const $ = (id: string): HTMLElement | null => document.getElementById(id);
-const frame = (fn: () => void): void => void requestAnimationFrame(() => fn());
 const AUTO_LOAD_EDGE = 600;
 const NEAR_END = 80;
 const AT_BOTTOM = 8;
 
 export function createConversationView(host: ConversationHost) {
-  const C = {
-    activeId: null as string | null,
-    activeLoadSeq: 0,
-    activeSessionData: null as SessionView | null,
-    activeMessages: [] as MessageView[],
-    activePageInfo: null as PageWindow | null,
-    activeMeta: null as ActiveMeta | null,
-    activeBranchData: null as BranchView | null,
-    loadingMoreMessages: false,
-    jumpingToLatest: false,
-    splitSessionId: null as string | null,
-    splitLoadSeq: 0,
-    hintTimer: 0 as number | ReturnType<typeof setTimeout>,
-    wasAtBottom: false,
-    target: null as SearchTarget | null,
-    nav: null as SessionSearchNav | null,
-    sessionSearchQ: "",
-    sessionSearchTimer: 0 as number | ReturnType<typeof setTimeout>,
-    sessionSearchSeq: 0,
-    searchAutoLoadHoldUntil: 0,
-    searchScrollTimer: 0 as number | ReturnType<typeof setTimeout>,
-    searchScrollCancelled: false,
-    pendingJump: null as { timers: Array<ReturnType<typeof setTimeout>>; seq: number; key: string } | null,
-    openDetails: new Set<string>(),
-    /** What the main pane's cards were last drawn from: its head markup, the held messages, the search target. */
-    drawn: { head: "", messages: [] as readonly MessageView[], target: null as SearchTarget | null },
-  };
+  const C = newConversationState();
 
   const main = (): HTMLElement | null => $("conversation");
   const split = (): HTMLElement | null => $("conversation-split");
   const url = (key: string, request: SessionRequest): string => `/api/session/${encodeURIComponent(key)}${sessionQuery(request)}`;
   const fetchDetail = async (key: string, request: SessionRequest): Promise<SessionDetail> => ((await host.apiJson(url(key, request))) ?? {}) as SessionDetail;
-  const messagesOf = (answer: SessionDetail): MessageView[] => (Array.isArray(answer.messages) ? answer.messages : []);
   const answerKey = (answer: SessionDetail): string => (answer.session ? sessionKeyOf(answer.session) : "");
-  const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
   // The skills browser's caches: manifests for the page's life, a file's content while it is shown.
   const skillManifestCache = new Map<string, SkillManifestView>();
   const skillFileCache = new Map<string, SkillFileContent>();
@@ -288,11 +231,9 @@ export function createConversationView(host: ConversationHost) {
   }
 
   const current = (seq: number, key: string | null): boolean => seq === C.activeLoadSeq && (key === null ? C.activeId !== null : C.activeId === key);
-
-  function stopSessionSearch(): void {
-    clearTimeout(C.sessionSearchTimer);
-    C.sessionSearchSeq += 1;
-  }
+  const search = createSessionSearch({ state: C, host, renderConversation: (options) => renderConversation(options), fetchDetail, applyWindow, current });
+  const { stopSessionSearch, handleSessionSearchInput, loadSessionSearchMatches, navigateSearchMatch, scheduleScrollToSearchTarget, cancelScheduledSearchScroll } = search;
+  const { copyContextThroughMessage, copyActiveSessionContext } = createContextCopy(C, host);
 
   async function selectSession(key: string, options: SelectOptions = {}): Promise<void> {
     if (!key) return;
@@ -596,179 +537,6 @@ export function createConversationView(host: ConversationHost) {
 
   // ---- In-session search -------------------------------------------------
 
-  function focusSessionSearchInput(): void {
-    frame(() => {
-      const box = document.querySelector<HTMLInputElement>("input[data-session-search]");
-      if (!box) return;
-      box.focus();
-      box.setSelectionRange(box.value.length, box.value.length);
-    });
-  }
-
-  function redrawKeepingScroll(): void {
-    if (C.activeSessionData) renderConversation({ incremental: true });
-  }
-
-  function clearSessionSearchResults(): void {
-    C.target = null;
-    C.nav = null;
-    redrawKeepingScroll();
-    focusSessionSearchInput();
-  }
-
-  function handleSessionSearchInput(value: string): void {
-    C.sessionSearchQ = value.trim();
-    document.querySelectorAll("input[data-session-search]").forEach((box) => box.classList.toggle("search-active", C.sessionSearchQ.length >= 2));
-    stopSessionSearch();
-    if (!C.activeId || C.sessionSearchQ.length < 2) return clearSessionSearchResults();
-    const key = C.activeId;
-    const seq = C.activeLoadSeq;
-    const q = C.sessionSearchQ;
-    const searchSeq = C.sessionSearchSeq;
-    C.sessionSearchTimer = setTimeout(() => void runSessionSearch(key, seq, q, searchSeq), 300);
-  }
-
-  const searchUrl = (key: string, q: string): string => `/api/search/session/${encodeURIComponent(key)}?q=${encodeURIComponent(q)}`;
-  const navFrom = (q: string, answer: { hits?: unknown; matchCount?: unknown }): SessionSearchNav => {
-    const hits = Array.isArray(answer.hits) ? (answer.hits as SearchHitLike[]) : [];
-    return { query: q, hits, currentIndex: 0, matchCount: Number(answer.matchCount) || hits.length || 0, loading: false };
-  };
-
-  async function runSessionSearch(key: string, seq: number, q: string, searchSeq: number): Promise<void> {
-    if (!key || q.length < 2) return;
-    C.target = null;
-    C.nav = { query: q, hits: [], currentIndex: 0, loading: true };
-    if (C.activeSessionData) {
-      redrawKeepingScroll();
-      focusSessionSearchInput();
-    }
-    const still = (): boolean => seq === C.activeLoadSeq && searchSeq === C.sessionSearchSeq && C.activeId === key;
-    try {
-      const answer = ((await host.apiJson(searchUrl(key, q))) ?? {}) as { hits?: unknown; matchCount?: unknown };
-      if (!still()) return;
-      C.nav = navFrom(q, answer);
-      if (!C.nav.hits.length) {
-        C.target = null;
-        redrawKeepingScroll();
-      } else showSearchHitAt(0);
-      focusSessionSearchInput();
-    } catch {
-      if (!still()) return;
-      C.target = null;
-      C.nav = { query: q, hits: [], currentIndex: 0, matchCount: 0, loading: false };
-      redrawKeepingScroll();
-      focusSessionSearchInput();
-    }
-  }
-
-  async function loadSessionSearchMatches(key: string, q: string, seq: number): Promise<void> {
-    try {
-      const answer = ((await host.apiJson(searchUrl(key, q))) ?? {}) as { hits?: unknown; matchCount?: unknown };
-      if (seq !== C.activeLoadSeq || C.activeId !== key) return;
-      const nav = navFrom(q, answer);
-      const at = nav.hits.findIndex((hit) => sameSearchLocation(hit, C.target));
-      nav.currentIndex = at < 0 ? 0 : at;
-      C.nav = nav;
-      if (nav.hits.length) C.target = searchTargetFromHit(key, q, nav.hits[nav.currentIndex]);
-      redrawKeepingScroll();
-      scheduleScrollToSearchTarget();
-    } catch {
-      if (seq !== C.activeLoadSeq || C.activeId !== key || !C.nav) return;
-      C.nav = { ...C.nav, loading: false, matchCount: C.nav.hits.length };
-      redrawKeepingScroll();
-    }
-  }
-
-  function showSearchHitAt(position: number, keepSearchFocus = false): void {
-    const key = C.activeId;
-    const nav = C.nav;
-    if (!key || !C.activeSessionData || !nav?.hits.length) return;
-    const at = ((position % nav.hits.length) + nav.hits.length) % nav.hits.length;
-    nav.currentIndex = at;
-    const hit = nav.hits[at] as SearchHitLike;
-    C.target = searchTargetFromHit(key, nav.query, hit);
-    const index = Number(hit.messageIndex);
-    if (indexInWindow(C.activePageInfo, C.activeMessages.length, index)) {
-      redrawKeepingScroll();
-      scheduleScrollToSearchTarget();
-      if (keepSearchFocus) focusSessionSearchInput();
-      return;
-    }
-    const seq = (C.activeLoadSeq += 1);
-    const request = searchHitRequest(index);
-    void fetchDetail(key, request)
-      .then((answer) => {
-        if (!current(seq, key)) return;
-        const messages = messagesOf(answer);
-        applyWindow(answer, messages, placedWindow(request, answer, answer.session?.messageCount, messages.length, messages.length));
-        renderConversation({ resetScroll: true });
-        scheduleScrollToSearchTarget();
-        if (keepSearchFocus) focusSessionSearchInput();
-      })
-      .catch(() => undefined);
-  }
-
-  /** `keepSearchFocus`: the step came from the search box, which stays focused for the next. */
-  function navigateSearchMatch(direction: number, keepSearchFocus = false): void {
-    if (!C.nav || C.nav.loading || !C.nav.hits.length) return;
-    showSearchHitAt(C.nav.currentIndex + direction, keepSearchFocus);
-  }
-
-  function stickyOffset(pane: HTMLElement, fallback: number): number {
-    const header = pane.querySelector(".conversation-header");
-    if (!header) return fallback;
-    const value = header.getBoundingClientRect().bottom - pane.getBoundingClientRect().top;
-    return Math.min(Math.max(0, value), pane.clientHeight * 0.45);
-  }
-
-  function offsetTopInsideScrollHost(el: HTMLElement, pane: HTMLElement): number {
-    let top = 0;
-    for (let node: HTMLElement | null = el; node; node = node.offsetParent as HTMLElement | null) {
-      if (node === pane) return top;
-      top += node.offsetTop;
-    }
-    return pane.scrollTop + el.getBoundingClientRect().top - pane.getBoundingClientRect().top;
-  }
-
-  const visible = (el: Element | null): HTMLElement | null => {
-    if (!el) return null;
-    const box = el.getBoundingClientRect();
-    return box.width > 0 && box.height > 0 ? (el as HTMLElement) : null;
-  };
-
-  function scrollToSearchTarget(): void {
-    const pane = main();
-    const target = C.target;
-    if (!pane || !target) return;
-    const card = pane.querySelector<HTMLElement>(`[data-message-index="${target.messageIndex}"]`);
-    if (!card) return;
-    const el = visible(card.querySelector("mark.search-hit-mark.current")) ?? visible(card.querySelector("mark.search-hit-mark")) ?? card;
-    const sticky = stickyOffset(pane, 96);
-    const line = sticky + Math.max(90, Math.floor((pane.clientHeight - sticky) * 0.34));
-    pane.scrollTop = Math.max(0, offsetTopInsideScrollHost(el, pane) - line);
-  }
-
-  function scheduleScrollToSearchTarget(): void {
-    clearTimeout(C.searchScrollTimer);
-    C.searchScrollCancelled = false;
-    C.searchAutoLoadHoldUntil = host.now() + 900;
-    const attempt = (next: boolean): void => {
-      frame(() => {
-        if (C.searchScrollCancelled || !C.target) return;
-        scrollToSearchTarget();
-        if (next) C.searchScrollTimer = setTimeout(() => attempt(false), 360);
-      });
-    };
-    C.searchScrollTimer = setTimeout(() => attempt(true), 90);
-  }
-
-  function cancelScheduledSearchScroll(userInitiated = true): void {
-    clearTimeout(C.searchScrollTimer);
-    if (!userInitiated) return;
-    C.searchScrollCancelled = true;
-    C.searchAutoLoadHoldUntil = 0;
-  }
-
   function cancelScheduledAnnotationJump(): void {
     if (!C.pendingJump) return;
     for (const t of C.pendingJump.timers) clearTimeout(t);
@@ -804,98 +572,6 @@ export function createConversationView(host: ConversationHost) {
       });
     attempt(true);
     for (const ms of [120, 360, 900, 1700, 2900]) jump.timers.push(setTimeout(() => attempt(false), ms));
-  }
-
-  // ---- Copy and open -----------------------------------------------------
-
-  async function writeClipboardText(text: string): Promise<void> {
-    try {
-      window.focus();
-    } catch {
-      // A window that cannot take focus may still write.
-    }
-    if (navigator.clipboard?.writeText) {
-      for (let i = 0; i < 2; i += 1) {
-        try {
-          await navigator.clipboard.writeText(text);
-          return;
-        } catch {
-          // Tried again, then the fallback.
-        }
-      }
-    }
-    const area = document.createElement("textarea");
-    area.value = text;
-    area.readOnly = true;
-    area.setAttribute("style", "position:fixed;top:0;left:0;width:1px;height:1px;opacity:0");
-    document.body.appendChild(area);
-    area.focus({ preventScroll: true });
-    area.select();
-    let ok: boolean;
-    try {
-      ok = document.execCommand("copy");
-    } catch {
-      ok = false;
-    }
-    area.remove();
-    if (!ok) throw new Error("clipboard copy failed");
-  }
-
-  async function copyContext(button: HTMLButtonElement, through: number, whole: boolean): Promise<void> {
-    const key = C.activeId;
-    if (!key) return;
-    button.disabled = true;
-    try {
-      const answer = ((await host.apiJson(`/api/session/${encodeURIComponent(key)}/context?through=${through}`)) ?? {}) as { text?: unknown; messageCount?: unknown };
-      await writeClipboardText(typeof answer.text === "string" ? answer.text : "");
-      button.classList.add("copied");
-      const message = host.appFmt(whole ? "copiedAllNotice" : "copiedThroughNotice", { count: fmtNumber(answer.messageCount) });
-      button.title = message;
-      button.dataset.tip = message;
-      if (!whole) host.markMessageFocus(button);
-      host.showCopyInlineStatus(message);
-      setTimeout(() => button.isConnected && button.classList.remove("copied"), 1600);
-    } catch (err) {
-      host.showNotice(errorText(err), true);
-    } finally {
-      button.disabled = false;
-    }
-  }
-
-  function copyContextThroughMessage(button: HTMLButtonElement): Promise<void> {
-    return copyContext(button, Math.max(0, Number(button.dataset.copyContextThrough) || 0), false);
-  }
-
-  function copyActiveSessionContext(button: HTMLButtonElement): Promise<void> {
-    const total = Math.max(0, knownTotal(C.activePageInfo, C.activeSessionData?.messageCount) || Number(C.activeMeta?.messageCount) || 0);
-    if (total === 0) return Promise.resolve();
-    return copyContext(button, total - 1, true);
-  }
-
-  async function openWith(button: HTMLButtonElement, path: string, body: Record<string, unknown>): Promise<void> {
-    const before = button.innerHTML;
-    button.disabled = true;
-    button.textContent = "Opening...";
-    try {
-      await host.apiJson(path, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
-    } catch (err) {
-      host.showNotice(errorText(err), true);
-    } finally {
-      button.disabled = false;
-      button.innerHTML = before;
-    }
-  }
-
-  function openAttachmentFile(button: HTMLButtonElement): Promise<void> {
-    const id = button.dataset.attachmentOpenId;
-    if (!id) return Promise.resolve();
-    return openWith(button, `/api/attachment/${encodeURIComponent(id)}/open`, { name: button.dataset.attachmentName ?? "" });
-  }
-
-  function openLocalVideoFile(button: HTMLButtonElement): Promise<void> {
-    const path = button.dataset.localVideoOpenPath;
-    if (!path) return Promise.resolve();
-    return openWith(button, "/api/local-video/open", { path });
   }
 
   // ---- Listeners -----------------------------------------------------------
@@ -964,8 +640,8 @@ export function createConversationView(host: ConversationHost) {
     } else if ((b = button("data-session-bookmark"))) host.toggleSessionBookmark(b.dataset.sessionBookmark || key || "");
     else if ((b = button("data-copy-context-through"))) void copyContextThroughMessage(b);
     else if ((b = button("data-session-copy-full"))) void copyActiveSessionContext(b);
-    else if ((b = button("data-attachment-open-id"))) void openAttachmentFile(b);
-    else if ((b = button("data-local-video-open-path"))) void openLocalVideoFile(b);
+    else if ((b = button("data-attachment-open-id"))) void openAttachmentFile(host, b);
+    else if ((b = button("data-local-video-open-path"))) void openLocalVideoFile(host, b);
     else if ((b = button("data-search-nav"))) navigateSearchMatch(b.dataset.searchNav === "prev" ? -1 : 1);
     else if ((b = button("data-session-jump-latest"))) void jumpActiveSessionToLatest(b);
     else if ((b = button("data-chatgpt-branch-id"))) void loadChatGptBranch(b.dataset.chatgptBranchId ?? "");
