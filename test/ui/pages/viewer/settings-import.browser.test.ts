@@ -3,18 +3,18 @@
 // set up through the routes): exports written by the tests as a ZIP and as a
 // folder are typed in, checked and imported until the session list shows them.
 // The page clock drives the delayed check and the status polls.
-import { TEST_ROOT } from "../../support/temp-home.js";
+import { TEST_ROOT } from "../../../support/temp-home.js";
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { ChildProcess } from "node:child_process";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Browser, BrowserContext, Page, Request, Response } from "playwright-core";
-import { setUpVault } from "../../support/auth-service.js";
-import { browserTestOptions, launchBrowser } from "../../support/browser.js";
-import { chain, conversation, writeExportFolder, writeExportZip } from "../../support/chatgpt-export.js";
-import { DAEMON_ENTRY, startNode, stopChild } from "../../support/child-process.js";
-import { serviceAnswering } from "../../support/service.js";
+import { setUpVault } from "../../../support/auth-service.js";
+import { browserTestOptions, launchBrowser } from "../../../support/browser.js";
+import { chain, conversation, writeExportFolder, writeExportZip } from "../../../support/chatgpt-export.js";
+import { DAEMON_ENTRY, startNode, stopChild } from "../../../support/child-process.js";
+import { serviceAnswering } from "../../../support/service.js";
 
 const options = browserTestOptions();
 const ARTIFACTS = path.resolve("test-artifacts", "settings");

@@ -4,22 +4,22 @@
 // merges it, with one hold in the merge so a cancel lands mid-way. Folder names carry
 // markup, which must show as text and run nothing; the opener is a stand-in on PATH
 // that records its arguments.
-import { TEST_ROOT } from "../../support/temp-home.js";
+import { TEST_ROOT } from "../../../support/temp-home.js";
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { ChildProcess } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Browser, BrowserContext, Page, Request } from "playwright-core";
-import type { WatchedSource } from "../../../src/core/config.js";
-import { APP_LANGUAGES, buildAppText, statusText, translate } from "../../../src/ui/pages/viewer/language.js";
-import { settingsExtraTextTable } from "../../../src/ui/pages/viewer/settings-texts.js";
-import { setUpVault } from "../../support/auth-service.js";
-import { browserTestOptions, launchBrowser } from "../../support/browser.js";
-import type { CookieClient } from "../../support/browser-client.js";
-import { newSessionFile, testWatchRoots, writeSession, type SessionFile } from "../../support/capture-corpus.js";
-import { DAEMON_ENTRY, DIST, eventually, startNode, stopChild } from "../../support/child-process.js";
-import { json, request } from "../../support/http-client.js";
+import type { WatchedSource } from "../../../../src/core/config.js";
+import { APP_LANGUAGES, buildAppText, statusText, translate } from "../../../../src/ui/pages/viewer/language.js";
+import { settingsExtraTextTable } from "../../../../src/ui/pages/viewer/settings-texts.js";
+import { setUpVault } from "../../../support/auth-service.js";
+import { browserTestOptions, launchBrowser } from "../../../support/browser.js";
+import type { CookieClient } from "../../../support/browser-client.js";
+import { newSessionFile, testWatchRoots, writeSession, type SessionFile } from "../../../support/capture-corpus.js";
+import { DAEMON_ENTRY, DIST, eventually, startNode, stopChild } from "../../../support/child-process.js";
+import { json, request } from "../../../support/http-client.js";
 
 const options = browserTestOptions();
 const ARTIFACTS = path.resolve("test-artifacts", "settings");

@@ -15,7 +15,7 @@ import {
   searchHitRequest,
   sessionQuery,
   type PageWindow,
-} from "../../../src/ui/pages/viewer/conversation-window.js";
+} from "../../../../src/ui/pages/viewer/conversation-window.js";
 
 const win = (offset: number, nextOffset: number, totalMessages: number): PageWindow => ({
   paginated: true, hasPrevious: offset > 0, hasMore: nextOffset < totalMessages, totalMessages, nextOffset, limit: 500, offset,

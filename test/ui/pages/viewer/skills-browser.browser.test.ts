@@ -1,18 +1,18 @@
 // The skills browser in a conversation's skills panel, in Chromium on the real
 // service, over a real scan of skill folders.
-import { TEST_ROOT } from "../../support/temp-home.js";
+import { TEST_ROOT } from "../../../support/temp-home.js";
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Browser } from "playwright-core";
-import { _setSkillsPlatform, scanAndBackupSkills, type SkillsBackupIndex } from "../../../src/capture/skills-backup.js";
-import { getVaultSessionId, setCaptureSession, type SessionRecord } from "../../../src/core/store.js";
-import { stopBackgroundCapture, stopParserReparseWorker } from "../../../src/service/background-capture.js";
-import { browserTestOptions, launchBrowser } from "../../support/browser.js";
-import { conversationPageHtml, conversationPageRoute } from "../../support/conversation-page.js";
-import { storeSession, textMessage } from "../../support/read-api-sessions.js";
-import { markSetupDone, openVaultAndSession, startInProcessService, stopInProcessService } from "../../support/ui-service.js";
+import { _setSkillsPlatform, scanAndBackupSkills, type SkillsBackupIndex } from "../../../../src/capture/skills-backup.js";
+import { getVaultSessionId, setCaptureSession, type SessionRecord } from "../../../../src/core/store.js";
+import { stopBackgroundCapture, stopParserReparseWorker } from "../../../../src/service/background-capture.js";
+import { browserTestOptions, launchBrowser } from "../../../support/browser.js";
+import { conversationPageHtml, conversationPageRoute } from "../../../support/conversation-page.js";
+import { storeSession, textMessage } from "../../../support/read-api-sessions.js";
+import { markSetupDone, openVaultAndSession, startInProcessService, stopInProcessService } from "../../../support/ui-service.js";
 
 const options = browserTestOptions();
 const HOME = path.join(TEST_ROOT, "skills-home");

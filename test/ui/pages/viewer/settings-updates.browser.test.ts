@@ -3,21 +3,21 @@
 // folder is a clone of a real bare repository on disk (the update code's local test
 // switch lets a file:// origin count), so "Check Now" runs the real check. Other
 // installs are given to the page by answering its update routes.
-import "../../support/temp-home.js";
+import "../../../support/temp-home.js";
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page, Route } from "playwright-core";
-import { ensureDirs, INSTALL_INFO_FILE } from "../../../src/core/config.js";
-import { buildAppText, translate, type AppLanguage } from "../../../src/ui/pages/viewer/language.js";
-import { settingsExtraTextTable } from "../../../src/ui/pages/viewer/settings-texts.js";
-import { browserTestOptions, launchBrowser } from "../../support/browser.js";
-import { makeOrigin, pushCommit, type Origin } from "../../support/git-repo.js";
-import { csrfHeaders, request } from "../../support/http-client.js";
-import { TEST_ROOT } from "../../support/temp-home.js";
-import { markSetupDone, openVaultAndSession, startInProcessService, stopInProcessService } from "../../support/ui-service.js";
-import { openViewer, waitUntil, type ViewerPage } from "../../support/viewer-page.js";
+import { ensureDirs, INSTALL_INFO_FILE } from "../../../../src/core/config.js";
+import { buildAppText, translate, type AppLanguage } from "../../../../src/ui/pages/viewer/language.js";
+import { settingsExtraTextTable } from "../../../../src/ui/pages/viewer/settings-texts.js";
+import { browserTestOptions, launchBrowser } from "../../../support/browser.js";
+import { makeOrigin, pushCommit, type Origin } from "../../../support/git-repo.js";
+import { csrfHeaders, request } from "../../../support/http-client.js";
+import { TEST_ROOT } from "../../../support/temp-home.js";
+import { markSetupDone, openVaultAndSession, startInProcessService, stopInProcessService } from "../../../support/ui-service.js";
+import { openViewer, waitUntil, type ViewerPage } from "../../../support/viewer-page.js";
 import type { Browser } from "playwright-core";
 
 const options = browserTestOptions();

@@ -10,8 +10,8 @@ import {
   normalizeReferencedDisplayPath,
   referencedAttachmentByPath,
   storeAttachmentId,
-} from "../../../src/ui/pages/viewer/inline-media.js";
-import { renderInlineDisplayWithReferencedAttachments, renderMarkdownLike } from "../../../src/ui/pages/viewer/markdown.js";
+} from "../../../../src/ui/pages/viewer/inline-media.js";
+import { renderInlineDisplayWithReferencedAttachments, renderMarkdownLike } from "../../../../src/ui/pages/viewer/markdown.js";
 
 const ID = "ab".repeat(32);
 const ID2 = "cd".repeat(32);

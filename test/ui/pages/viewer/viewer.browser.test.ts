@@ -1,17 +1,17 @@
 // The viewer in real Chromium against the web service with the real vault helper:
 // sessions stored through the real store, a user-interface session opened through
 // the service's seam, timers moved by the page clock.
-import "../../support/temp-home.js";
+import "../../../support/temp-home.js";
 import { after, before, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { Browser, BrowserContext, Page, Request } from "playwright-core";
-import { saveSessions, type SessionRecord } from "../../../src/core/store.js";
-import { browserTestOptions, launchBrowser } from "../../support/browser.js";
-import { csrfHeaders, request } from "../../support/http-client.js";
-import { sessionRecord, storeSession, textMessage } from "../../support/read-api-sessions.js";
-import { markSetupDone, openVaultAndSession, startInProcessService, stopInProcessService } from "../../support/ui-service.js";
+import { saveSessions, type SessionRecord } from "../../../../src/core/store.js";
+import { browserTestOptions, launchBrowser } from "../../../support/browser.js";
+import { csrfHeaders, request } from "../../../support/http-client.js";
+import { sessionRecord, storeSession, textMessage } from "../../../support/read-api-sessions.js";
+import { markSetupDone, openVaultAndSession, startInProcessService, stopInProcessService } from "../../../support/ui-service.js";
 
 const options = browserTestOptions();
 const ARTIFACTS = path.resolve("test-artifacts", "viewer");

@@ -1,7 +1,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { buildAppText, fillPlaceholders, statusText, translate } from "../../../src/ui/pages/viewer/language.js";
-import { settingsExtraTextTable } from "../../../src/ui/pages/viewer/settings-texts.js";
+import { buildAppText, fillPlaceholders, statusText, translate } from "../../../../src/ui/pages/viewer/language.js";
+import { settingsExtraTextTable } from "../../../../src/ui/pages/viewer/settings-texts.js";
 import {
   currentTransferImportJob,
   exportCardView,
@@ -16,7 +16,7 @@ import {
   type CardTexts,
   type ExportStatusView,
   type ImportDataView,
-} from "../../../src/ui/pages/viewer/transfer-view.js";
+} from "../../../../src/ui/pages/viewer/transfer-view.js";
 
 const TABLE = buildAppText([settingsExtraTextTable()]);
 const en: CardTexts = {

@@ -1,9 +1,9 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { buildAppText, fillPlaceholders, statusText, translate } from "../../../src/ui/pages/viewer/language.js";
-import { referencedAttachmentAppsText, referencedCardView, referencedRefreshDecision, type ReferencedStatusView } from "../../../src/ui/pages/viewer/referenced-view.js";
-import { settingsExtraTextTable } from "../../../src/ui/pages/viewer/settings-texts.js";
-import type { CardTexts } from "../../../src/ui/pages/viewer/transfer-view.js";
+import { buildAppText, fillPlaceholders, statusText, translate } from "../../../../src/ui/pages/viewer/language.js";
+import { referencedAttachmentAppsText, referencedCardView, referencedRefreshDecision, type ReferencedStatusView } from "../../../../src/ui/pages/viewer/referenced-view.js";
+import { settingsExtraTextTable } from "../../../../src/ui/pages/viewer/settings-texts.js";
+import type { CardTexts } from "../../../../src/ui/pages/viewer/transfer-view.js";
 
 const TABLE = buildAppText([settingsExtraTextTable()]);
 const textsOf = (language: "en" | "ja"): CardTexts => ({

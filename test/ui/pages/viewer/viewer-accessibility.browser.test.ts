@@ -2,20 +2,20 @@
 // with the real vault helper: texts readable on their backgrounds, icons drawn on a
 // machine without symbol fonts, a settings dialog that keeps the keyboard's focus,
 // and a narrow window's conversation title that wraps between words.
-import "../../support/temp-home.js";
+import "../../../support/temp-home.js";
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { PNG } from "pngjs";
 import type { Browser, Page } from "playwright-core";
-import type { SourceName } from "../../../src/core/config.js";
-import { saveSessions, type SessionRecord } from "../../../src/core/store.js";
-import { APP_LANGUAGES, buildAppText, translate } from "../../../src/ui/pages/viewer/language.js";
-import { browserTestOptions, launchBrowser } from "../../support/browser.js";
-import { storeSession, textMessage } from "../../support/read-api-sessions.js";
-import { markSetupDone, openVaultAndSession, startInProcessService, stopInProcessService } from "../../support/ui-service.js";
-import { openViewer, waitUntil, type ViewerPage } from "../../support/viewer-page.js";
+import type { SourceName } from "../../../../src/core/config.js";
+import { saveSessions, type SessionRecord } from "../../../../src/core/store.js";
+import { APP_LANGUAGES, buildAppText, translate } from "../../../../src/ui/pages/viewer/language.js";
+import { browserTestOptions, launchBrowser } from "../../../support/browser.js";
+import { storeSession, textMessage } from "../../../support/read-api-sessions.js";
+import { markSetupDone, openVaultAndSession, startInProcessService, stopInProcessService } from "../../../support/ui-service.js";
+import { openViewer, waitUntil, type ViewerPage } from "../../../support/viewer-page.js";
 
 const options = browserTestOptions();
 const ARTIFACTS = path.resolve("test-artifacts", "viewer");

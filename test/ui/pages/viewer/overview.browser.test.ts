@@ -1,21 +1,21 @@
 // The overview in Chromium on the real service: its states, the cache, a session
 // arriving during a load, the count-up with and without reduced motion, the replay
 // on a language change, and the four languages (screenshots in test-artifacts/overview/).
-import "../../support/temp-home.js";
+import "../../../support/temp-home.js";
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { Browser, BrowserContext, Page, Route } from "playwright-core";
-import { getVaultSessionId, saveSessions, setCaptureSession } from "../../../src/core/store.js";
-import { stopBackgroundCapture, stopParserReparseWorker } from "../../../src/service/background-capture.js";
-import { sessionAnalyticsSignature, WEEKLY_ANALYTICS_CACHE_KEY } from "../../../src/ui/pages/viewer/overview-model.js";
-import { browserTestOptions, launchBrowser } from "../../support/browser.js";
-import { DIST } from "../../support/child-process.js";
-import { json, request } from "../../support/http-client.js";
-import { overviewPageHtml, overviewPageRoute } from "../../support/overview-page.js";
-import { storeSession } from "../../support/read-api-sessions.js";
-import { markSetupDone, openVaultAndSession, sessionCookie, startInProcessService, stopInProcessService } from "../../support/ui-service.js";
+import { getVaultSessionId, saveSessions, setCaptureSession } from "../../../../src/core/store.js";
+import { stopBackgroundCapture, stopParserReparseWorker } from "../../../../src/service/background-capture.js";
+import { sessionAnalyticsSignature, WEEKLY_ANALYTICS_CACHE_KEY } from "../../../../src/ui/pages/viewer/overview-model.js";
+import { browserTestOptions, launchBrowser } from "../../../support/browser.js";
+import { DIST } from "../../../support/child-process.js";
+import { json, request } from "../../../support/http-client.js";
+import { overviewPageHtml, overviewPageRoute } from "../../../support/overview-page.js";
+import { storeSession } from "../../../support/read-api-sessions.js";
+import { markSetupDone, openVaultAndSession, sessionCookie, startInProcessService, stopInProcessService } from "../../../support/ui-service.js";
 
 const options = browserTestOptions();
 const SHOTS = path.join(DIST, "..", "test-artifacts", "overview");

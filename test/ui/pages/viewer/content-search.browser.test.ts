@@ -1,16 +1,16 @@
 // The viewer's search box in real Chromium against the web service in this process,
 // with the real vault helper: the page clock moves the search timers, and the
 // service's batch seam holds a walk where a test needs a search to stay running.
-import "../../support/temp-home.js";
+import "../../../support/temp-home.js";
 import { after, before, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Browser, BrowserContext, Page, Request } from "playwright-core";
-import { saveSessions } from "../../../src/core/store.js";
-import { _forgetSearchMemory, _setSearchBatchHook } from "../../../src/ui/content-search.js";
-import { browserTestOptions, launchBrowser } from "../../support/browser.js";
-import { storeSession, textMessage } from "../../support/read-api-sessions.js";
-import { _setClock } from "../../../src/ui/clock.js";
-import { manualClock, markSetupDone, openVaultAndSession, startInProcessService, stopInProcessService } from "../../support/ui-service.js";
+import { saveSessions } from "../../../../src/core/store.js";
+import { _forgetSearchMemory, _setSearchBatchHook } from "../../../../src/ui/content-search.js";
+import { browserTestOptions, launchBrowser } from "../../../support/browser.js";
+import { storeSession, textMessage } from "../../../support/read-api-sessions.js";
+import { _setClock } from "../../../../src/ui/clock.js";
+import { manualClock, markSetupDone, openVaultAndSession, startInProcessService, stopInProcessService } from "../../../support/ui-service.js";
 
 const options = browserTestOptions();
 const START = Date.UTC(2026, 0, 10, 12, 0, 0);

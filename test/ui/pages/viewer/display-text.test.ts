@@ -12,8 +12,8 @@ import {
   searchHighlightTargetForBlock,
   sameSearchLocation,
   type SearchTarget,
-} from "../../../src/ui/pages/viewer/display-primitives.js";
-import { markdownTableCellItems, renderMarkdownLike, renderReadableInline, renderTextDisplay } from "../../../src/ui/pages/viewer/markdown.js";
+} from "../../../../src/ui/pages/viewer/display-primitives.js";
+import { markdownTableCellItems, renderMarkdownLike, renderReadableInline, renderTextDisplay } from "../../../../src/ui/pages/viewer/markdown.js";
 
 const target = (query: string, matchStart: number, extra: Partial<SearchTarget> = {}): SearchTarget => ({
   sessionId: "s",

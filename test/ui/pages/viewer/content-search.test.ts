@@ -7,7 +7,7 @@ import {
   freshContentSearchState,
   type ContentSearchHit,
   type ContentSearchHost,
-} from "../../../src/ui/pages/viewer/content-search.js";
+} from "../../../../src/ui/pages/viewer/content-search.js";
 
 const bytes = (text: string): Uint8Array => new TextEncoder().encode(text);
 

@@ -2,17 +2,17 @@
 // routes, files of all five tools written where they write them (one under a
 // hostile account folder, one with a hostile file name), the browser unlocked
 // through POST /api/auth/verify, then the list in real Chromium.
-import { TEST_USER_HOME } from "../../support/temp-home.js";
+import { TEST_USER_HOME } from "../../../support/temp-home.js";
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { Browser } from "playwright-core";
-import { WATCHED_SOURCES } from "../../../src/core/config.js";
-import { PASSWORD, ROOTS, resetAuthState, setUpVault, stopAuthWork } from "../../support/auth-service.js";
-import { browserTestOptions, launchBrowser } from "../../support/browser.js";
-import { newSessionFile, writeSession } from "../../support/capture-corpus.js";
-import { startInProcessService, stopInProcessService } from "../../support/ui-service.js";
+import { WATCHED_SOURCES } from "../../../../src/core/config.js";
+import { PASSWORD, ROOTS, resetAuthState, setUpVault, stopAuthWork } from "../../../support/auth-service.js";
+import { browserTestOptions, launchBrowser } from "../../../support/browser.js";
+import { newSessionFile, writeSession } from "../../../support/capture-corpus.js";
+import { startInProcessService, stopInProcessService } from "../../../support/ui-service.js";
 
 const options = browserTestOptions();
 const HOSTILE = `<img src=x onerror="window.__pwned=1">`;

@@ -1,6 +1,6 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { canPreviewSkillFile, renderSkillTree, skillFileKey, skillToolClass, skillTreeGroups, type SkillCaches } from "../../../src/ui/pages/viewer/skills-tree.js";
+import { canPreviewSkillFile, renderSkillTree, skillFileKey, skillToolClass, skillTreeGroups, type SkillCaches } from "../../../../src/ui/pages/viewer/skills-tree.js";
 
 const none: SkillCaches = { manifests: new Map(), files: new Map(), openDetails: new Set() };
 const snap = (snapshotId: string, scope: string | undefined, tool: string | undefined, skill: string, fileCount = 1, project?: string) => ({ snapshotId, scope, tool, skill, root: `/r/${skill}`, project, fileCount });

@@ -11,8 +11,8 @@ import {
   type OverviewInput,
   type OverviewSession,
   type WeeklyAnalyticsView,
-} from "../../../src/ui/pages/viewer/overview-model.js";
-import { OVERVIEW_KEYS, overviewTextTable } from "../../../src/ui/pages/viewer/overview-texts.js";
+} from "../../../../src/ui/pages/viewer/overview-model.js";
+import { OVERVIEW_KEYS, overviewTextTable } from "../../../../src/ui/pages/viewer/overview-texts.js";
 
 const NOW = Date.UTC(2025, 0, 10, 12);
 const HOUR = 3_600_000;

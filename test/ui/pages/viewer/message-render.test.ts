@@ -1,9 +1,9 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import type { SearchTarget } from "../../../src/ui/pages/viewer/display-primitives.js";
-import { formatDuration, renderAttrValue, renderMessage, renderRateLimitStrip, renderTurnSummary, type RenderContext } from "../../../src/ui/pages/viewer/message-render.js";
-import { cardIndex, renderConversationMarkup, type PaneState } from "../../../src/ui/pages/viewer/conversation-markup.js";
-import { buildAppText, fillPlaceholders, translate } from "../../../src/ui/pages/viewer/language.js";
+import type { SearchTarget } from "../../../../src/ui/pages/viewer/display-primitives.js";
+import { formatDuration, renderAttrValue, renderMessage, renderRateLimitStrip, renderTurnSummary, type RenderContext } from "../../../../src/ui/pages/viewer/message-render.js";
+import { cardIndex, renderConversationMarkup, type PaneState } from "../../../../src/ui/pages/viewer/conversation-markup.js";
+import { buildAppText, fillPlaceholders, translate } from "../../../../src/ui/pages/viewer/language.js";
 
 const icons = { bookmark: "[bm]", bookmarkFill: "[BM]", up: "[up]", down: "[dn]" };
 const table = buildAppText();

@@ -13,7 +13,7 @@ import {
   statusBelongsToRun,
   type ChatGptCardData,
   type ChatGptCardInput,
-} from "../../../src/ui/pages/viewer/chatgpt-import-view.js";
+} from "../../../../src/ui/pages/viewer/chatgpt-import-view.js";
 
 // Keys and status words come back as they are, so each rule's choice is visible.
 const T = { tr: (key: string) => `#${key}`, status: (value: unknown) => `~${String(value)}`, number: (value: unknown) => String(value) };

@@ -1,6 +1,6 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { backupPathGroups, backupPathsHtml, sourceRootFromOriginalPath } from "../../../src/ui/pages/viewer/backup-paths.js";
+import { backupPathGroups, backupPathsHtml, sourceRootFromOriginalPath } from "../../../../src/ui/pages/viewer/backup-paths.js";
 
 describe("backup paths", () => {
   test("the watch root of a session's original path", () => {
