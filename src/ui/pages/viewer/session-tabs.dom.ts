@@ -163,12 +163,8 @@ export function createSessionTabs(host: SessionTabsHost) {
       el?.addEventListener("dragover", (event) => handleTabSplitDragOver(event));
       el?.addEventListener("drop", (event) => handleTabSplitDrop(event));
     }
-    $("conversation-shell")?.addEventListener("click", (event) => {
-      const target = event.target instanceof Element ? event.target : null;
-      if (!target || !target.closest("#conversation-split")) return;
-      if (target.closest("[data-close-split-pane]")) closeSplitPane();
-      else if (target.closest("[data-conv-header-toggle]")) host.toggleHeaderHidden();
-    });
+    // The split pane's own buttons (close, header toggle) are the conversation view's:
+    // a second listener here would run each of them twice, and a toggle twice is none.
   }
 
   return { openTab, selectSession, renderSessionTabs, bind };

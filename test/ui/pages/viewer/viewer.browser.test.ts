@@ -264,6 +264,13 @@ describe("viewer", options, () => {
     assert.ok((await o.page.locator("#conversation-split .conv-title").innerText()).includes("fix the parser"));
     assert.equal(await tab.getAttribute("class"), "session-tab split-open");
     assert.equal(await o.page.locator("#split-drop-indicator.show").count(), 0);
+    // The split pane's header toggle hides and shows the headers, one step per click.
+    const hiddenHeaders = (): Promise<number> => o.page.locator("#conversation-split .conversation-header.is-hidden").count();
+    assert.equal(await hiddenHeaders(), 0);
+    await o.page.click("#conversation-split [data-conv-header-toggle]");
+    assert.equal(await hiddenHeaders(), 1, "one click hides the header");
+    await o.page.click("#conversation-split [data-conv-header-toggle]");
+    assert.equal(await hiddenHeaders(), 0, "the next shows it again");
     await o.page.click("#conversation-split [data-close-split-pane]");
     assert.equal(await o.page.locator("#conversation-split").isHidden(), true);
     await close(o);
