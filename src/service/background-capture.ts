@@ -495,10 +495,12 @@ export async function startBackgroundCapture(options: StartBackgroundCaptureOpti
 export async function stopBackgroundCapture(): Promise<void> {
   const id = getCaptureSessionId();
   clearCaptureSession();
-  if (id) await lockVaultSession(id);
+  // Nothing is stored with the session from here on, whatever the helper answers; the
+  // service's exit clean-up cannot wait for that answer and must still record the stop.
   const at = nowIso();
   updateHealth("capture", { running: false, stoppedAt: at });
   updateHealth("daemon", { captureRunning: false, captureStoppedAt: at });
+  if (id) await lockVaultSession(id);
 }
 
 // ---------------------------------------------------------------------------
