@@ -11,12 +11,12 @@ import path from "node:path";
 import { after, afterEach, test } from "node:test";
 import { AUTH_FILE, LOG_FILE, STATE_DIR } from "../../src/core/config.js";
 import { secretFileName } from "../../src/core/keychain.js";
-import { appendSession, newSessionFile, sessionUidOf, writeSession, type SessionFile } from "../support/capture-corpus.js";
+import { appendSession, sessionUidOf, writeSession, type SessionFile } from "../support/capture-corpus.js";
 import {
+  lockedAfterStoring,
   markerCounts,
   once,
   restartService,
-  ROOTS,
   serviceWithNewVault,
   startService,
   stopServices,
@@ -51,11 +51,7 @@ function resumeOf(root: SessionFile): SessionFile {
 }
 
 test("a resume file held back while locked after a restart is merged at unlock, with no further write", async () => {
-  const { service, client } = await serviceWithNewVault();
-  const root = newSessionFile("claude-cli", TEST_USER_HOME, ROOTS);
-  const rootMarkers = writeSession(root, 4);
-  assert.deepEqual(await storedMarkers(client, root, rootMarkers), once(rootMarkers));
-  await client.post("/api/auth/logout");
+  const { service, session: root, markers: rootMarkers } = await lockedAfterStoring("claude-cli", 4);
   const locked = await restartService();
   assert.notEqual(locked.pid, service.pid);
 
@@ -74,12 +70,7 @@ test("a resume file held back while locked after a restart is merged at unlock, 
 });
 
 test("a vault helper killed while locked: the capture session is reopened and the lines appended meanwhile are stored once", async () => {
-  const { service, client } = await serviceWithNewVault();
-  const s = newSessionFile("codex-cli", TEST_USER_HOME, ROOTS);
-  const before = writeSession(s, 2);
-  assert.deepEqual(await storedMarkers(client, s, before), once(before));
-  await client.post("/api/auth/logout");
-
+  const { service, session: s, markers: before } = await lockedAfterStoring("codex-cli", 2);
   const helper = vaultHelperPidOf(service.pid);
   assert.ok(helper, "the service runs a vault helper");
   process.kill(helper, "SIGKILL");
@@ -95,12 +86,7 @@ test("a vault helper killed while locked: the capture session is reopened and th
 });
 
 test("while the secret store cannot be read, health and status say capture does not store and how many files wait; it clears when capture goes on", async () => {
-  const { service, client } = await serviceWithNewVault();
-  const s = newSessionFile("claude-cli", TEST_USER_HOME, ROOTS);
-  const before = writeSession(s, 2);
-  assert.deepEqual(await storedMarkers(client, s, before), once(before));
-  await client.post("/api/auth/logout");
-
+  const { service, session: s, markers: before } = await lockedAfterStoring("claude-cli", 2);
   // A folder in place of the stored secret: the store answers, but with an error.
   const account = String((JSON.parse(readFileSync(AUTH_FILE, "utf8")) as Record<string, unknown>).backgroundKeychainAccount);
   const secretFile = path.join(STATE_DIR, "background-capture-secrets", secretFileName(account));

@@ -3,12 +3,12 @@
 // vault helper child, its health file, its stored sessions read back over HTTP.
 import { TEST_HOME, TEST_USER_HOME } from "./temp-home.js";
 import { mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { STATE_DIR, WATCHED_SOURCES } from "../../src/core/config.js";
+import { STATE_DIR, WATCHED_SOURCES, type WatchedSource } from "../../src/core/config.js";
 import { ensureDaemonRunning, findDaemonPids, stopDaemonPids } from "../../src/service/runtime.js";
 import { PASSWORD, ROOTS, setUpVault } from "./auth-service.js";
 import { CookieClient } from "./browser-client.js";
 import { eventually } from "./child-process.js";
-import { sessionUidOf, type SessionFile } from "./capture-corpus.js";
+import { newSessionFile, sessionUidOf, writeSession, type SessionFile } from "./capture-corpus.js";
 import { healthShows, processGone } from "./service.js";
 
 export { ROOTS };
@@ -43,6 +43,17 @@ export async function serviceWithNewVault(): Promise<{ service: RunningService; 
   const first = await ensureDaemonRunning();
   const { client } = await setUpVault(first.port);
   return { service: await startService(), client };
+}
+
+/** A service with a fresh vault that stored `lines` lines of a new session, then locked. */
+export async function lockedAfterStoring(source: WatchedSource, lines: number): Promise<{ service: RunningService; session: SessionFile; markers: string[] }> {
+  const { service, client } = await serviceWithNewVault();
+  const session = newSessionFile(source, TEST_USER_HOME, ROOTS);
+  const markers = writeSession(session, lines);
+  const counts = await storedMarkers(client, session, markers);
+  if (!Object.values(counts).every((n) => n === 1)) throw new Error(`lockedAfterStoring: stored ${JSON.stringify(counts)}`);
+  await client.post("/api/auth/logout");
+  return { service, session, markers };
 }
 
 export async function restartService(): Promise<RunningService> {
