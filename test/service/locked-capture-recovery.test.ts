@@ -62,6 +62,7 @@ test("a resume file held back while locked after a restart is merged at unlock, 
   const waiting = await healthShows("the resume file waits for an unlock", (c) => c.capture?.deferredFiles === 1);
   assert.equal(waiting.capture.running, true, "other files are still stored");
   assert.equal(waiting.capture.waitingFiles, 1);
+  assert.match((await cli(["status"])).stdout, /\n {2}daemon: {3}running \(pid \d+\)\n {2}waiting: {2}1 file, 1 until the vault is unlocked\n {2}sessions:/);
 
   const reader = await unlock(locked.port);
   assert.deepEqual(await storedMarkers(reader, root, [...rootMarkers, ...fresh]), once([...rootMarkers, ...fresh]));
