@@ -14,6 +14,8 @@ export interface WaitingFile {
   source: SourceName;
   mode: CaptureMode;
   reason: CaptureWaitReason;
+  /** When the batch last waited, in milliseconds since the epoch. */
+  markedAt: number;
 }
 
 const waiting = new Map<string, WaitingFile>();
@@ -30,7 +32,7 @@ function report(always = false): void {
 
 /** A batch of the file was held back or failed; its offset did not move. */
 export function markFileWaiting(filePath: string, source: SourceName, mode: CaptureMode, reason: CaptureWaitReason): void {
-  waiting.set(filePath, { filePath, source, mode, reason });
+  waiting.set(filePath, { filePath, source, mode, reason, markedAt: Date.now() });
   report();
 }
 

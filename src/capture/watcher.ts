@@ -308,24 +308,27 @@ function modifiedMsOrZero(filePath: string): number {
   }
 }
 
-export const queueProcessFile: QueueProcessFile = (filePath, source, event) => {
-  const mode = runMode;
+function pushJob(filePath: string, source: WatchedSource, event: WatchEvent, startupCount: StartupCount, modifiedMs: number): void {
   const offsetsPromise = runOffsets;
-  const startupCount = markWatcherStartupQueued(filePath, source, mode);
-  updateHealth(`watcher:${source}`, { lastEventAt: nowIso(), lastEvent: event, lastEventFile: path.basename(filePath) });
   const job: ProcessJob = {
     filePath,
     source,
     event,
-    mode,
+    mode: runMode,
     ...(offsetsPromise ? { offsetsPromise } : {}),
     startupCount,
-    modifiedMs: modifiedMsOrZero(filePath),
+    modifiedMs,
     queuedAt: Date.now(),
   };
   pendingJobs.push(job);
   if (upcomingJob && processJobSort(job, upcomingJob) < 0) upcomingJob = job;
   startDrain();
+}
+
+export const queueProcessFile: QueueProcessFile = (filePath, source, event) => {
+  const startupCount = markWatcherStartupQueued(filePath, source, runMode);
+  updateHealth(`watcher:${source}`, { lastEventAt: nowIso(), lastEvent: event, lastEventFile: path.basename(filePath) });
+  pushJob(filePath, source, event, startupCount, modifiedMsOrZero(filePath));
 };
 
 export function loadWatcherOffsets(mode: WatcherMode): Promise<OffsetMap> {
@@ -403,7 +406,8 @@ function queueWaitingFilesNow(): void {
     if (entry.mode !== runMode || queued.has(entry.filePath)) continue;
     if (!(WATCHED_SOURCES as readonly string[]).includes(entry.source)) continue;
     queued.add(entry.filePath);
-    queueProcessFile(entry.filePath, entry.source as WatchedSource, "change");
+    // No new look at the file here: when it was marked stands in for its last change.
+    pushJob(entry.filePath, entry.source as WatchedSource, "change", { counted: false, size: 0 }, entry.markedAt);
     count += 1;
   }
   if (count) writeLog("info", "watcher", "waiting_files_requeued", { reason, files: count });

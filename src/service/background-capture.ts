@@ -115,9 +115,10 @@ function blankToNull(value: unknown): string | null {
  */
 function replaceCaptureSession(id: string | null): void {
   const previous = getCaptureSessionId();
-  if (id) sessionsOpened += 1;
-  if (id) setCaptureSession(id);
-  else clearCaptureSession();
+  if (id) {
+    sessionsOpened += 1;
+    setCaptureSession(id);
+  } else clearCaptureSession();
   if (previous && previous !== id) retireSession(previous);
 }
 
