@@ -139,6 +139,9 @@ function retireSession(id: string): void {
 // Counts capture sessions opened, so a try can tell that someone else (an unlock)
 // opened one since the loss.
 let sessionsOpened = 0;
+// Set by a start in this process: a worker that opens a capture session for its own
+// use (the re-parse) is not capture, and its helper's end is its own affair.
+let captureStarted = false;
 let reopenTimer: NodeJS.Timeout | null = null;
 let reopening: { attempt: number; openedAtLoss: number; running: boolean } | null = null;
 
@@ -151,7 +154,7 @@ function captureDown(fields: Record<string, unknown>): void {
 }
 
 function onHelperLost(reason: string): void {
-  if (getCaptureSessionId() === null) return;
+  if (!captureStarted || getCaptureSessionId() === null) return;
   // The id names nothing any more; a batch with it would only fail.
   clearCaptureSession();
   const lastError = `vault helper lost: ${redactText(reason)}`;
@@ -580,6 +583,7 @@ export async function startBackgroundCapture(options: StartBackgroundCaptureOpti
   if (!session) return false;
   // The session a reopen after a lost helper waited for is there.
   cancelReopen();
+  captureStarted = true;
   await ensureWindowsAutostartQuietly();
   const starting = nowIso();
   updateHealth("capture", {
@@ -619,6 +623,7 @@ export async function startBackgroundCapture(options: StartBackgroundCaptureOpti
 /** Forgets and closes the capture session; the watchers keep running. */
 export async function stopBackgroundCapture(): Promise<void> {
   cancelReopen();
+  captureStarted = false;
   const id = getCaptureSessionId();
   clearCaptureSession();
   // Nothing is stored with the session from here on, whatever the helper answers; the
