@@ -33,6 +33,7 @@ import {
   type PersistResult,
 } from "./capture-routing.js";
 import { hydrateState, processLine, refreshStateTitle, type FileCaptureState } from "./capture-state.js";
+import { markFileWaiting } from "./capture-waiting.js";
 import { createDriftCounters, driftCountersEmpty, observeDrift, updateHealthDrift, type DriftCounters } from "./drift.js";
 import { queueReferencedAttachmentBackupForRawRecords } from "./referenced-queue.js";
 import { WATCHER_SETTINGS } from "./watcher-backends.js";
@@ -659,6 +660,7 @@ async function processBatch(
     if (inArchive) {
       writeLog("error", "watcher", "raw_append_failed", { source, file, error: safeError(inner) });
       recordError(source, inner);
+      markFileWaiting(filePath, source, mode, "failed");
       return { kind: "done" };
     }
     throw inner;
@@ -924,7 +926,10 @@ async function storeVaultBatch(
     await archiving;
   }
   const { persisted, stored } = outcome;
-  if (persisted === "deferred") return { kind: "done" };
+  if (persisted === "deferred") {
+    markFileWaiting(filePath, source, "vault", "deferred");
+    return { kind: "done" };
+  }
   if (persisted === false && stored) {
     writeLog("warn", "watcher", "messages_not_saved_missing_session", { source, file });
     recordHealth(source, { lastSkippedAt: nowIso(), lastSkippedFile: file, lastSkippedReason: "missing_session_metadata" });
@@ -982,6 +987,7 @@ export async function processFile(
       } else {
         writeLog("error", "watcher", "process_file_error", { source, file, error: safeError(err) });
         recordError(source, err);
+        markFileWaiting(filePath, source, mode, "failed");
       }
       return;
     }

@@ -9,6 +9,7 @@ import { loadBootstrapOffsetState } from "../core/bootstrap-capture.js";
 import { flushHealth, safeError, updateHealth, writeAuditEvent, writeLog } from "../core/logging.js";
 import { loadOffsets, type OffsetMap } from "../core/store.js";
 import { beginCaptureRun, captureStatePending, endCaptureRun, saveCaptureState } from "./capture-persist.js";
+import { clearWaitingFiles, markFileTaken, takeWaitingFiles } from "./capture-waiting.js";
 import { clearFileCaptureStates, processFile, setQuietTailHandler, setUpcomingFileHook, yieldToEventLoop, type CaptureMode } from "./pipeline.js";
 import { guardInitialBackfillAfterTransfer } from "./transfer-guard.js";
 import { countExistingWatchFiles, watcherStartupSessionLabel } from "./watch-files.js";
@@ -86,6 +87,8 @@ let runOffsets: Promise<OffsetMap> | undefined;
 const pendingJobs: ProcessJob[] = [];
 let draining = false;
 let drainOperation: Promise<void> = Promise.resolve();
+// Why the waiting files are to be queued again once the job under way has ended, or null.
+let requeueReason: string | null = null;
 // Told apart so that work left over from a stopped run does not touch the next one.
 let runNumber = 0;
 
@@ -305,24 +308,27 @@ function modifiedMsOrZero(filePath: string): number {
   }
 }
 
-export const queueProcessFile: QueueProcessFile = (filePath, source, event) => {
-  const mode = runMode;
+function pushJob(filePath: string, source: WatchedSource, event: WatchEvent, startupCount: StartupCount, modifiedMs: number): void {
   const offsetsPromise = runOffsets;
-  const startupCount = markWatcherStartupQueued(filePath, source, mode);
-  updateHealth(`watcher:${source}`, { lastEventAt: nowIso(), lastEvent: event, lastEventFile: path.basename(filePath) });
   const job: ProcessJob = {
     filePath,
     source,
     event,
-    mode,
+    mode: runMode,
     ...(offsetsPromise ? { offsetsPromise } : {}),
     startupCount,
-    modifiedMs: modifiedMsOrZero(filePath),
+    modifiedMs,
     queuedAt: Date.now(),
   };
   pendingJobs.push(job);
   if (upcomingJob && processJobSort(job, upcomingJob) < 0) upcomingJob = job;
   startDrain();
+}
+
+export const queueProcessFile: QueueProcessFile = (filePath, source, event) => {
+  const startupCount = markWatcherStartupQueued(filePath, source, runMode);
+  updateHealth(`watcher:${source}`, { lastEventAt: nowIso(), lastEvent: event, lastEventFile: path.basename(filePath) });
+  pushJob(filePath, source, event, startupCount, modifiedMsOrZero(filePath));
 };
 
 export function loadWatcherOffsets(mode: WatcherMode): Promise<OffsetMap> {
@@ -340,6 +346,7 @@ async function drainProcessQueue(): Promise<void> {
     for (;;) {
       const job = nextProcessJob();
       if (!job) break;
+      markFileTaken(job.filePath);
       try {
         await yieldToEventLoop();
         const offsets = job.offsetsPromise ? await job.offsetsPromise : await loadWatcherOffsets(job.mode);
@@ -354,6 +361,8 @@ async function drainProcessQueue(): Promise<void> {
           error: safeError(err),
         });
       }
+      // A job under way when the wait ended may have failed still: it is queued too.
+      if (requeueReason !== null) queueWaitingFilesNow();
     }
     // The queue ran dry: what the jobs left in memory is saved now.
     if (captureStatePending()) {
@@ -364,6 +373,7 @@ async function drainProcessQueue(): Promise<void> {
     await flushHealth();
   } finally {
     draining = false;
+    if (requeueReason !== null) queueWaitingFilesNow();
     if (pendingJobs.length) startDrain();
   }
 }
@@ -385,6 +395,34 @@ setUpcomingFileHook(() => {
   return job && started && job.mode === runMode ? { filePath: job.filePath, source: job.source, mode: job.mode } : null;
 });
 
+function queueWaitingFilesNow(): void {
+  const reason = requeueReason;
+  requeueReason = null;
+  if (!started) return;
+  const queued = new Set(pendingJobs.map((job) => job.filePath));
+  let count = 0;
+  for (const entry of takeWaitingFiles()) {
+    // Files of another mode's run are looked at by this run's first pass.
+    if (entry.mode !== runMode || queued.has(entry.filePath)) continue;
+    if (!(WATCHED_SOURCES as readonly string[]).includes(entry.source)) continue;
+    queued.add(entry.filePath);
+    // No new look at the file here: when it was marked stands in for its last change.
+    pushJob(entry.filePath, entry.source as WatchedSource, "change", { counted: false, size: 0 }, entry.markedAt);
+    count += 1;
+  }
+  if (count) writeLog("info", "watcher", "waiting_files_requeued", { reason, files: count });
+}
+
+/**
+ * Queues again every file whose batch was held back or failed, once the job under
+ * way (if any) has ended; called when what they waited for is there again.
+ */
+export function requeueWaitingFiles(reason: string): void {
+  if (!started) return;
+  requeueReason = reason;
+  if (!draining) queueWaitingFilesNow();
+}
+
 // An unterminated last line that went quiet is taken by a job of its own.
 setQuietTailHandler((filePath, source, mode) => {
   if (!started || runMode !== mode || !(WATCHED_SOURCES as readonly string[]).includes(source)) return;
@@ -403,12 +441,18 @@ function superseded(run: number): boolean {
 }
 
 export async function startWatchers(mode: WatcherMode = "vault"): Promise<void> {
-  if (started && runMode === mode) return;
+  if (started && runMode === mode) {
+    // A start that finds the run going (an unlock, a capture start while unlocked)
+    // is what files held back for a vault session wait for.
+    requeueWaitingFiles(`start_${mode}`);
+    return;
+  }
   if (started) await stopWatchers();
 
   started = true;
   runMode = mode;
   const run = ++runNumber;
+  clearWaitingFiles();
   if (mode === "vault") beginCaptureRun();
   resetProgress({ running: true, mode, phase: "discovering", startedAt: nowIso() });
 
@@ -506,6 +550,8 @@ export async function stopWatchers(): Promise<void> {
 
   runMode = "vault";
   clearFileCaptureStates();
+  clearWaitingFiles();
+  requeueReason = null;
   runOffsets = undefined;
   resetProgress({});
   writeLog("info", "watcher", "stopped");

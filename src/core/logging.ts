@@ -398,6 +398,10 @@ function queueHealthOp(component: string, op: HealthOp, urgent: boolean): void {
     if (op.kind === "patch" && last?.kind === "patch") Object.assign(last.patch, op.patch);
     else list.push(op);
   }
+  if (exitWritten) {
+    writeHealthAtExit();
+    return;
+  }
   installExitHook();
   scheduleHealthWrite(urgent ? 0 : Math.max(0, lastHealthWriteAt + HEALTH_FLUSH_MS - Date.now()));
 }
@@ -493,28 +497,37 @@ export async function flushHealth(): Promise<void> {
   while (pendingHealth.size || healthWriting) await writePendingHealth();
 }
 
-// The last updates of a process that ends (a stop, a fatal error) are written synchronously.
+// The last updates of a process that ends (a stop, a fatal error) are written
+// synchronously. Other exit handlers may run after this one (the service's clean-up
+// marks capture and itself stopped there): once it ran, every later update is
+// written at once, or it would be lost with the process.
+let exitWritten = false;
+
+function writeHealthAtExit(): void {
+  // What the interrupted asynchronous write held is merged once, with the first write here.
+  const writing = exitWritten ? null : writingHealth;
+  const pending = pendingHealth;
+  pendingHealth = new Map();
+  exitWritten = true;
+  if (!pending.size && !writing) return;
+  const write = (): void => {
+    const health = parseHealth(readHealthTextSync());
+    if (writing) applyHealthOps(health, writing);
+    applyHealthOps(health, pending);
+    writeHealthFile(health);
+  };
+  try {
+    if (healthLockHeld) write();
+    else withLock(HEALTH_LOCK_FILE, write);
+  } catch {
+    // nothing more can be done while exiting
+  }
+}
+
 function installExitHook(): void {
   if (exitHookInstalled) return;
   exitHookInstalled = true;
-  process.on("exit", () => {
-    if (!pendingHealth.size && !writingHealth) return;
-    const writing = writingHealth;
-    const pending = pendingHealth;
-    pendingHealth = new Map();
-    const write = (): void => {
-      const health = parseHealth(readHealthTextSync());
-      if (writing) applyHealthOps(health, writing);
-      applyHealthOps(health, pending);
-      writeHealthFile(health);
-    };
-    try {
-      if (healthLockHeld) write();
-      else withLock(HEALTH_LOCK_FILE, write);
-    } catch {
-      // nothing more can be done while exiting
-    }
-  });
+  process.on("exit", writeHealthAtExit);
 }
 
 function renameRetrying(from: string, to: string): void {

@@ -59,6 +59,8 @@ interface HelperChild {
   signalled: boolean;
   /** Set when a restart or stop let go of this child. */
   forgottenReason: string | null;
+  /** Set when this process asked the child to end (a stop). */
+  stopping: boolean;
   endedPromise: Promise<void>;
 }
 
@@ -75,6 +77,9 @@ let nextId = 1;
 // Moves each time a child ends or is let go: every session it held is gone with it.
 let childEnds = 0;
 const pending = new Map<number, PendingRequest>();
+
+export type VaultHelperLostListener = (reason: string) => void;
+const lostListeners = new Set<VaultHelperLostListener>();
 
 function defaultCodeDir(): string {
   return fileURLToPath(new URL("..", import.meta.url));
@@ -146,6 +151,7 @@ function startChild(): HelperChild {
     ended: false,
     signalled: false,
     forgottenReason: null,
+    stopping: false,
     endedPromise: new Promise<void>((resolve) => {
       markEnded = resolve;
     }),
@@ -162,6 +168,9 @@ function startChild(): HelperChild {
       entry.reject(new Error(reason));
     }
     markEnded();
+    // A child that was serving and that nobody let go crashed or was killed: every
+    // session it held is gone, and whoever holds one must open it again.
+    if (child.ready && child.forgottenReason === null && !child.stopping) notifyLost(reason);
   };
   proc.on("error", onEnd);
   proc.on("close", onEnd);
@@ -208,6 +217,16 @@ function eachLine(stream: Readable, each: (line: string) => void): void {
     if (rest !== "") each(rest);
     rest = "";
   });
+}
+
+function notifyLost(reason: string): void {
+  for (const listener of [...lostListeners]) {
+    try {
+      listener(reason);
+    } catch {
+      // A listener's fault is its own; the others are still told.
+    }
+  }
 }
 
 function onAnswer(child: HelperChild, line: string): void {
@@ -566,6 +585,7 @@ export async function stopVaultHelper(): Promise<void> {
     if (current === child) current = null;
     return;
   }
+  child.stopping = true;
   try {
     await send(child, "shutdown", {});
   } catch {
@@ -583,6 +603,17 @@ export async function stopVaultHelper(): Promise<void> {
  */
 export function vaultHelperEndCount(): number {
   return childEnds;
+}
+
+/**
+ * Calls `listener` each time a serving child ends that this process neither
+ * restarted nor stopped; answers the call that removes it.
+ */
+export function onVaultHelperLost(listener: VaultHelperLostListener): () => void {
+  lostListeners.add(listener);
+  return () => {
+    lostListeners.delete(listener);
+  };
 }
 
 /** Test accessor: the process id of the current child, if any. */

@@ -24,10 +24,12 @@ import { clearCaptureSession, getCaptureSessionId, getVaultSessionId, setCapture
 import {
   lockVaultSession,
   lockVaultSessionWhenIdle,
+  onVaultHelperLost,
+  startVaultHelper,
   unwrapSecretToCaptureSession,
   wrapSecretForSession,
 } from "../core/vault-helper.js";
-import { startWatchers } from "../capture/watcher.js";
+import { requeueWaitingFiles, startWatchers } from "../capture/watcher.js";
 import { runParserReparseIfNeeded } from "../capture/parser-reparse.js";
 import { windowsBackgroundHooks } from "./background-windows.js";
 import { launcherBinaryForScripts, launcherEnvForBackgroundWorker } from "./runtime.js";
@@ -35,6 +37,8 @@ import { launcherBinaryForScripts, launcherEnvForBackgroundWorker } from "./runt
 export const SECRET_UNAVAILABLE_MESSAGE = "background capture secret unavailable in OS keychain";
 export const WINDOWS_INTERACTIVE_USER_MESSAGE = "Windows background capture must be configured from the interactive Windows user session";
 export const REPARSE_WORKER_DELAY_MS = 15000;
+/** About four minutes in all; after the last try capture waits for the next unlock. */
+export const REOPEN_DELAYS_MS: readonly number[] = [250, 1000, 2000, 4000, 8000, 15000, 30000, 60000, 120000];
 const CODESIGN_TIMEOUT_MS = 3000;
 
 export const REPARSE_BUDGET_DEFAULTS: ReadonlyArray<readonly [string, string]> = [
@@ -57,6 +61,16 @@ export interface BackgroundCaptureContext {
   workerScript: string;
   /** How long a replaced capture session must go unused before the helper forgets its key. */
   replacedSessionQuietMs: number;
+  /** The waits before each try to reopen the capture session after the vault helper was lost. */
+  reopenDelaysMs: readonly number[];
+}
+
+/** CORVASIL_CAPTURE_REOPEN_DELAYS_MS: the waits as a comma-separated list, for tests that time a loss. */
+function reopenDelays(env: NodeJS.ProcessEnv): readonly number[] {
+  const text = env.CORVASIL_CAPTURE_REOPEN_DELAYS_MS?.trim();
+  if (!text) return REOPEN_DELAYS_MS;
+  const delays = text.split(",").map((part) => Number(part.trim()));
+  return delays.every((d) => Number.isInteger(d) && d >= 0) ? delays : REOPEN_DELAYS_MS;
 }
 
 function defaultContext(): BackgroundCaptureContext {
@@ -69,6 +83,7 @@ function defaultContext(): BackgroundCaptureContext {
     reparseDelayMs: REPARSE_WORKER_DELAY_MS,
     workerScript: fileURLToPath(new URL("./parser-reparse-worker.js", import.meta.url)),
     replacedSessionQuietMs: 2000,
+    reopenDelaysMs: reopenDelays(process.env),
   };
 }
 
@@ -100,8 +115,10 @@ function blankToNull(value: unknown): string | null {
  */
 function replaceCaptureSession(id: string | null): void {
   const previous = getCaptureSessionId();
-  if (id) setCaptureSession(id);
-  else clearCaptureSession();
+  if (id) {
+    sessionsOpened += 1;
+    setCaptureSession(id);
+  } else clearCaptureSession();
   if (previous && previous !== id) retireSession(previous);
 }
 
@@ -110,6 +127,114 @@ function retireSession(id: string): void {
     // The helper restarted or already forgot it: nothing holds the key any more.
   });
 }
+
+// ---------------------------------------------------------------------------
+// A lost vault helper
+//
+// The helper holds the capture session's key; a helper that crashed or was killed
+// took it along, and every batch fails until the session is opened again from the
+// secret store. That happens here, with a few tries spread over some minutes; the
+// files whose batches failed meanwhile are queued again once it is open.
+
+// Counts capture sessions opened, so a try can tell that someone else (an unlock)
+// opened one since the loss.
+let sessionsOpened = 0;
+// Set by a start in this process: a worker that opens a capture session for its own
+// use (the re-parse) is not capture, and its helper's end is its own affair.
+let captureStarted = false;
+let reopenTimer: NodeJS.Timeout | null = null;
+let reopening: { attempt: number; openedAtLoss: number; running: boolean } | null = null;
+
+// Written once capture stores again, so no field of a past loss is left behind.
+const REOPEN_CLEARED = { reopenAttempts: undefined, nextReopenAt: undefined, reopenGaveUpAt: undefined } as const;
+
+function captureDown(fields: Record<string, unknown>): void {
+  updateHealth("capture", { running: false, ...fields }, { urgent: true });
+  updateHealth("daemon", { captureRunning: false }, { urgent: true });
+}
+
+function onHelperLost(reason: string): void {
+  if (!captureStarted || getCaptureSessionId() === null) return;
+  // The id names nothing any more; a batch with it would only fail.
+  clearCaptureSession();
+  const lastError = `vault helper lost: ${redactText(reason)}`;
+  writeLog("warn", "capture", "background_capture_session_lost", { error: lastError });
+  captureDown({ lastErrorAt: nowIso(), lastError, reopenAttempts: 0 });
+  if (reopening) return;
+  reopening = { attempt: 0, openedAtLoss: sessionsOpened, running: false };
+  scheduleReopen();
+}
+
+function cancelReopen(): void {
+  if (reopenTimer) clearTimeout(reopenTimer);
+  reopenTimer = null;
+  reopening = null;
+}
+
+function scheduleReopen(): void {
+  const state = reopening;
+  if (!state) return;
+  const delay = ctx.reopenDelaysMs[state.attempt];
+  if (delay === undefined) {
+    writeLog("error", "capture", "background_capture_reopen_gave_up", { attempts: state.attempt });
+    captureDown({ reopenGaveUpAt: nowIso(), nextReopenAt: null });
+    reopening = null;
+    return;
+  }
+  updateHealth("capture", { nextReopenAt: new Date(Date.now() + delay).toISOString() });
+  reopenTimer = setTimeout(() => {
+    reopenTimer = null;
+    void tryReopen(state);
+  }, delay);
+  reopenTimer.unref();
+}
+
+async function tryReopen(state: NonNullable<typeof reopening>): Promise<void> {
+  if (reopening !== state || state.running) return;
+  state.running = true;
+  state.attempt += 1;
+  let session: string | null = null;
+  try {
+    // Another start (an unlock) may have opened one since the loss.
+    if (sessionsOpened !== state.openedAtLoss && getCaptureSessionId() !== null) session = getCaptureSessionId();
+    else {
+      await startVaultHelper();
+      session = await ensureBackgroundCaptureSession();
+    }
+  } catch (err) {
+    writeLog("warn", "capture", "background_capture_helper_restart_failed", { attempt: state.attempt, error: safeError(err) });
+    captureDown({ lastErrorAt: nowIso(), lastError: `vault helper restart failed: ${safeError(err).message}` });
+  }
+  state.running = false;
+  if (reopening !== state) return;
+  if (session === null) {
+    writeLog("warn", "capture", "background_capture_reopen_failed", { attempt: state.attempt });
+    captureDown({ reopenAttempts: state.attempt });
+    scheduleReopen();
+    return;
+  }
+  reopening = null;
+  const at = nowIso();
+  writeLog("info", "capture", "background_capture_session_reopened", { attempts: state.attempt });
+  writeAuditEvent("capture", "background_capture_session_reopened", { attempts: state.attempt });
+  updateHealth(
+    "capture",
+    {
+      configured: true,
+      running: true,
+      reopenedAt: at,
+      ...REOPEN_CLEARED,
+      lastErrorAt: null,
+      lastError: null,
+      secretStore: undefined,
+    },
+    { urgent: true },
+  );
+  updateHealth("daemon", { captureRunning: true }, { urgent: true });
+  requeueWaitingFiles("capture_session_reopened");
+}
+
+onVaultHelperLost(onHelperLost);
 
 // ---------------------------------------------------------------------------
 // Requester
@@ -456,6 +581,9 @@ export async function startBackgroundCapture(options: StartBackgroundCaptureOpti
   const mode = options.parserReparse ?? "skip";
   const session = await ensureBackgroundCaptureSession();
   if (!session) return false;
+  // The session a reopen after a lost helper waited for is there.
+  cancelReopen();
+  captureStarted = true;
   await ensureWindowsAutostartQuietly();
   const starting = nowIso();
   updateHealth("capture", {
@@ -484,6 +612,7 @@ export async function startBackgroundCapture(options: StartBackgroundCaptureOpti
     lastSkippedReason: null,
     lastErrorAt: null,
     lastError: null,
+    ...REOPEN_CLEARED,
   });
   updateHealth("daemon", { captureRunning: true, captureStartedAt: started });
   writeAuditEvent("capture", "background_capture_started");
@@ -493,12 +622,16 @@ export async function startBackgroundCapture(options: StartBackgroundCaptureOpti
 
 /** Forgets and closes the capture session; the watchers keep running. */
 export async function stopBackgroundCapture(): Promise<void> {
+  cancelReopen();
+  captureStarted = false;
   const id = getCaptureSessionId();
   clearCaptureSession();
-  if (id) await lockVaultSession(id);
+  // Nothing is stored with the session from here on, whatever the helper answers; the
+  // service's exit clean-up cannot wait for that answer and must still record the stop.
   const at = nowIso();
   updateHealth("capture", { running: false, stoppedAt: at });
   updateHealth("daemon", { captureRunning: false, captureStoppedAt: at });
+  if (id) await lockVaultSession(id);
 }
 
 // ---------------------------------------------------------------------------

@@ -8,7 +8,7 @@ import { loadAuthConfig, isSetupDone } from "../core/auth.js";
 import { disableBootstrapCapture, enableBootstrapCapture, preflightBootstrapCapture } from "../core/bootstrap-capture.js";
 import { ensureDirs, OFFSETS_FILE, VAULT_DIR } from "../core/config.js";
 import { installRoot } from "../core/install-context.js";
-import { verifyAuditChain } from "../core/logging.js";
+import { readHealthFile, verifyAuditChain } from "../core/logging.js";
 import { readPublicStatus } from "../core/store.js";
 import { applyUpdate, checkForUpdate } from "../update/source-update.js";
 import { runTool } from "./autostart-files.js";
@@ -117,6 +117,32 @@ export async function openUI(ctx: OpenContext): Promise<void> {
 
 const label = (name: string) => `  ${name.padEnd(10)}`;
 
+/**
+ * What keeps the running service's capture from storing, as its health says: the
+ * error that stopped it and how many files wait to be taken again. Nothing while
+ * capture stores everything (or was never started: setup, configuration).
+ */
+export function captureStatusLines(capture: Record<string, unknown> | undefined): string[] {
+  if (!capture) return [];
+  const lines: string[] = [];
+  const error = typeof capture.lastError === "string" && capture.lastError ? capture.lastError : null;
+  if (capture.running === false && error) lines.push(`${label("capture:")}not storing (${error})`);
+  const waiting = typeof capture.waitingFiles === "number" ? capture.waitingFiles : 0;
+  if (waiting > 0) {
+    const deferred = typeof capture.deferredFiles === "number" ? capture.deferredFiles : 0;
+    const unlock = deferred > 0 ? `, ${deferred} until the vault is unlocked` : "";
+    lines.push(`${label("waiting:")}${waiting} ${waiting === 1 ? "file" : "files"}${unlock}`);
+  }
+  return lines;
+}
+
+function captureHealth(): Record<string, unknown> | undefined {
+  const components: unknown = readHealthFile()?.components;
+  if (!components || typeof components !== "object") return undefined;
+  const capture: unknown = (components as Record<string, unknown>).capture;
+  return capture && typeof capture === "object" ? (capture as Record<string, unknown>) : undefined;
+}
+
 export function status(io: CliIo): void {
   const pid = isDaemonRunning();
   const counts = readPublicStatus();
@@ -124,6 +150,7 @@ export function status(io: CliIo): void {
   io.out(`  Corvasil v${packageVersion()}`);
   io.out("");
   io.out(`${label("daemon:")}${pid !== null ? `running (pid ${pid})` : "stopped"}`);
+  if (pid !== null) for (const line of captureStatusLines(captureHealth())) io.out(line);
   if (counts) {
     io.out(`${label("sessions:")}${counts.totalSessions} total`);
     if (typeof counts.totalMessages === "number") io.out(`${label("messages:")}${counts.totalMessages} total`);

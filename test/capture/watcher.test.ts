@@ -10,6 +10,7 @@ process.env.CORVASIL_WATCHER_READY_TIMEOUT_MS = "300";
 const { OFFSETS_FILE, STATE_DIR } = await import("../../src/core/config.js");
 const { readHealthFile, updateHealth } = await import("../../src/core/logging.js");
 const watcher = await import("../../src/capture/watcher.js");
+const { markFileWaiting, waitingFileCount } = await import("../../src/capture/capture-waiting.js");
 const { auditEvents } = await import("../support/audit-events.js");
 type Backend = import("../../src/capture/watcher-backends.js").WatcherBackend;
 type WatchedSource = import("../../src/core/config.js").WatchedSource;
@@ -19,6 +20,7 @@ const {
   getWatcherStartupProgress,
   markWatcherStartupQueued,
   queueProcessFile,
+  requeueWaitingFiles,
   startWatchers,
   stopWatchers,
   _setWatcherBackendFactory,
@@ -345,6 +347,47 @@ describe("start and stop", () => {
     assert.equal(_watcherState().backends, 1);
     assert.equal(getWatcherStartupProgress().phase, "complete");
     assert.equal(backends.closed, 0);
+  });
+});
+
+describe("files that wait", () => {
+  test("a start in the running mode and a requeue take them again; one whose job was under way is taken after that job", async () => {
+    fakeBackends();
+    await startWatchers("vault");
+    const failing = new Set<string>();
+    const runs: string[] = [];
+    let hold: Gate | null = null;
+    _setWatcherJobRunner(async (filePath, source, _offsets, mode) => {
+      runs.push(path.basename(filePath, ".jsonl"));
+      if (hold) await hold.wait;
+      if (failing.has(filePath)) markFileWaiting(filePath, source, mode, "failed");
+    });
+    const a = sessionFile("a", 3000);
+    const b = sessionFile("b", 1000);
+    failing.add(a);
+    queueProcessFile(a, "claude-cli", "add");
+    await _waitForQueueIdle();
+    assert.equal(waitingFileCount(), 1);
+
+    await startWatchers("vault");
+    await _waitForQueueIdle();
+    assert.deepEqual(runs, ["a", "a"], "the unlock's start queued it again; it failed again");
+
+    failing.delete(a);
+    failing.add(b);
+    hold = gate();
+    queueProcessFile(b, "claude-cli", "add");
+    await waitUntil(() => runs.length === 3);
+    requeueWaitingFiles("test");
+    assert.deepEqual(runs, ["a", "a", "b"], "nothing more while b's job is under way");
+    hold.open();
+    hold = null;
+    await _waitForQueueIdle();
+    assert.deepEqual([runs.length, ...runs.slice(3).sort()], [5, "a", "b"], "b failed after the requeue was asked: both are taken again");
+    assert.equal(waitingFileCount(), 1);
+    await stopWatchers();
+    assert.equal(waitingFileCount(), 0);
+    assert.equal(readHealthFile()?.components.capture?.waitingFiles, 0);
   });
 });
 

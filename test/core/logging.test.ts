@@ -403,6 +403,21 @@ test("crash handlers: fatal errors are recorded and end the process with code 1"
   assert.deepEqual(r.extra, { source: "unhandledRejection" });
 });
 
+test("updates made by exit handlers that run after the last write still reach the file, each merged once", async () => {
+  const ended = await runHandled(
+    "late-exit",
+    `L.updateHealth("daemon", { running: true });
+L.updateHealthWith("daemon", (stored) => ({ n: (Number(stored.n) || 0) + 1 }));
+process.on("exit", () => {
+  L.updateHealth("daemon", { running: false, stoppedAt: "now" });
+  L.updateHealthWith("daemon", (stored) => ({ n: (Number(stored.n) || 0) + 10 }));
+});
+process.exit(0);`,
+  );
+  assert.equal(ended.code, 0);
+  assert.deepEqual(health(ended.home).components.daemon, { running: false, n: 11, stoppedAt: "now" });
+});
+
 test("crash handlers: CryptoKitError and broken pipes do not end the process", async () => {
   const crypto = await runHandled(
     "cryptokit",
