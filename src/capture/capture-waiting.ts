@@ -5,7 +5,9 @@
 // unlock, a reopened capture session) queues these files again. Health counts them.
 import { updateHealth } from "../core/logging.js";
 import type { SourceName } from "../core/config.js";
-import type { CaptureMode } from "./pipeline.js";
+
+/** Whether a file is captured into the vault or into the pre-setup spool. */
+export type CaptureMode = "vault" | "bootstrap";
 
 export type CaptureWaitReason = "deferred" | "failed";
 

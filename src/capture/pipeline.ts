@@ -33,13 +33,13 @@ import {
   type PersistResult,
 } from "./capture-routing.js";
 import { hydrateState, processLine, refreshStateTitle, type FileCaptureState } from "./capture-state.js";
-import { markFileWaiting } from "./capture-waiting.js";
+import { markFileWaiting, type CaptureMode } from "./capture-waiting.js";
 import { createDriftCounters, driftCountersEmpty, observeDrift, updateHealthDrift, type DriftCounters } from "./drift.js";
 import { queueReferencedAttachmentBackupForRawRecords } from "./referenced-queue.js";
 import { WATCHER_SETTINGS } from "./watcher-backends.js";
 import { openWatchedFile, watchedFileStatus } from "./watch-files.js";
 
-export type CaptureMode = "vault" | "bootstrap";
+export type { CaptureMode };
 
 export const WATCHER_MAX_BATCH_BYTES = WATCHER_SETTINGS.maxBatchBytes;
 export const WATCHER_MAX_RECORD_BYTES = WATCHER_SETTINGS.maxRecordBytes;
