@@ -190,7 +190,11 @@ describe("conversation panes in Chromium", options, () => {
     const key = s3000.uid as string;
     await select(page, key);
     await page.fill("input[data-session-search]", "message 19");
-    await waitFor(page, `document.querySelector(".search-nav-count")?.textContent === "1 / 111" && !!document.querySelector('[data-message-index="19"] mark.current')`);
+    // The box gets the focus back in the frame after the results are drawn; keys go to it from then on.
+    await waitFor(
+      page,
+      `document.querySelector(".search-nav-count")?.textContent === "1 / 111" && !!document.querySelector('[data-message-index="19"] mark.current') && !!document.activeElement?.matches("input[data-session-search]")`,
+    );
     // The last match (1999) lies beyond the window of the first: those steps load a window.
     const steps: Array<[string, string, number]> = [
       ["Enter", "2 / 111", 190],

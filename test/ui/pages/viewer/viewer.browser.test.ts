@@ -286,12 +286,14 @@ describe("viewer", options, () => {
     const o = await open("/", async (page) => void (await page.addInitScript(counting)));
     // Later drawings (the annotations arriving) each leave their rest for the next task too.
     const items = o.page.locator("#session-list .session-item");
-    await waitUntil(async () => (await o.page.clock.runFor(1), (await items.count()) === 230), "all 230 items");
+    // Read in the same look as the count: a later drawing may show its first 200 again at any time.
+    let titles: string[] = [];
+    await waitUntil(async () => (await o.page.clock.runFor(1), (titles = await itemTitles(o.page)).length === 230), "all 230 items");
     const counts = ((await o.page.evaluate("window.__counts")) as number[]).filter((n) => n > 0);
     assert.equal(counts[0], 200, "the first drawing shows 200 items");
     assert.ok(counts.every((n) => n === 200 || n === 230), `every drawing is 200 items, then all 230, never more: ${counts.join(" ")}`);
     assert.equal(await o.page.locator("#stat").innerText(), "230 / 230 sessions");
-    assert.deepEqual((await itemTitles(o.page)).slice(198, 202), ["long list 198", "long list 199", "long list 200", "long list 201"]);
+    assert.deepEqual(titles.slice(198, 202), ["long list 198", "long list 199", "long list 200", "long list 201"]);
     // A filter drawn before the rest of an earlier drawing arrived: that rest is dropped.
     const polled = o.page.waitForResponse((r) => r.url().endsWith("/api/sessions"));
     await o.page.clock.runFor(10000);
