@@ -342,7 +342,8 @@ describe("viewer", options, () => {
     await waitForList(o.page, 5);
     await o.page.locator(".session-item").first().click();
     await o.page.clock.runFor(10000);
-    await waitUntil(async () => calls >= 2, "the poll's request");
+    // Held once its answer is fetched, not merely asked for.
+    await waitUntil(async () => held !== null, "the poll's request, held");
     const third = o.page.waitForResponse((r) => r.url().endsWith("/api/sessions"));
     await o.page.evaluate(`document.dispatchEvent(new Event("visibilitychange"))`);
     await third;
