@@ -68,13 +68,17 @@ export function routeInput<
   if (spec.params) schema.params = objectSchema(spec.params, true);
   if (spec.query) schema.querystring = objectSchema(spec.query, false);
   if (spec.body) schema.body = objectSchema(spec.body, false);
+  // The types below hold only because the server checked these very schemas; a
+  // handler whose row names no input, or another one, fails loudly instead.
+  const checked = (request: HttpRequest): void => {
+    if (request.routeOptions.schema !== schema) throw new Error(`routeInput: ${request.routeOptions.url ?? "the route"} is registered without this input`);
+  };
   return {
     schema,
     refusal: spec.refusal ?? BAD_INPUT,
-    // The server checked these against the schemas above before the handler ran.
-    params: (request) => request.params as PathFields<P>,
-    query: (request) => (request.query ?? {}) as Fields<Q>,
-    body: (request) => (request.body ?? {}) as Fields<B>,
+    params: (request) => (checked(request), request.params as PathFields<P>),
+    query: (request) => (checked(request), (request.query ?? {}) as Fields<Q>),
+    body: (request) => (checked(request), (request.body ?? {}) as Fields<B>),
   };
 }
 

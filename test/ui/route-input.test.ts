@@ -3,6 +3,8 @@ import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import path from "node:path";
 import { saveSessions, type SessionRecord } from "../../src/core/store.js";
+import { routeInput } from "../../src/ui/route-input.js";
+import type { RouteRow } from "../../src/ui/routes.js";
 import { csrfHeaders, request, type Answer } from "../support/http-client.js";
 import { storeSession, textMessage } from "../support/read-api-sessions.js";
 import { markSetupDone, openVaultAndSession, sessionCookie, startInProcessService, stopInProcessService } from "../support/ui-service.js";
@@ -15,8 +17,16 @@ let port = 0;
 let token = "";
 let record: SessionRecord;
 
+const oneText = routeInput({ query: { n: "text" } });
+const otherInput = routeInput({ query: { n: "texts" } });
+const frameRows: RouteRow[] = [
+  { method: "GET", path: "/api/_test/one-text", guard: "session", handler: async (request) => ({ n: oneText.query(request).n ?? null }), input: oneText },
+  // The handler reads an input its row does not name.
+  { method: "GET", path: "/api/_test/unnamed-input", guard: "open", handler: async (request) => ({ n: otherInput.query(request).n ?? null }), input: oneText },
+];
+
 before(async () => {
-  port = await startInProcessService();
+  port = await startInProcessService(frameRows);
   markSetupDone(true);
   token = await openVaultAndSession();
   await saveSessions([]);
@@ -57,6 +67,19 @@ const sessionSearchFacts = (answer: Answer) => ({ status: answer.status, query: 
 const contextFacts = (answer: Answer) => ({ status: answer.status, throughIndex: parsed(answer).throughIndex });
 const analyticsFacts = (answer: Answer) => ({ status: answer.status, days: parsed(answer).range?.days });
 const preferenceFacts = (answer: Answer) => ({ status: answer.status, language: parsed(answer).language, readable: parsed(answer).readableMessageFormatting });
+
+describe("route inputs in the frame", () => {
+  test("a refused input is answered after the guard, with the plain 400 when the route names no text", async () => {
+    const cases: Case[] = [
+      ["one text", () => get("/api/_test/one-text?n=1&x=2"), (a) => ({ status: a.status, body: parsed(a) }), { status: 200, body: { n: "1" } }],
+      ["none", () => get("/api/_test/one-text"), (a) => ({ status: a.status, body: parsed(a) }), { status: 200, body: { n: null } }],
+      ["two texts", () => get("/api/_test/one-text?n=1&n=2"), statusAndError, { status: 400, error: "bad request" }],
+      ["two texts, signed out", () => get("/api/_test/one-text?n=1&n=2", false), statusAndError, { status: 401, error: "auth required" }],
+      ["an input the row does not name", () => get("/api/_test/unnamed-input?n=1"), statusAndError, { status: 500, error: "internal error" }],
+    ];
+    for (const [label, send, facts, expected] of cases) assert.deepEqual(facts(await send()), expected, label);
+  });
+});
 
 describe("route inputs: valid, missing, wrong type, repeated and extra fields", () => {
   test("query strings read their first value when repeated and ignore fields they do not know", async () => {
