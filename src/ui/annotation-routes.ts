@@ -14,7 +14,7 @@ import { safeError, writeAuditEvent, writeLog } from "../core/logging.js";
 import { readSessionMessagesPositioned, type PositionedMessage } from "../core/session-files.js";
 import type { SessionRecord } from "../core/store.js";
 import type { HttpReply, HttpRequest } from "./http.js";
-import { requestFields } from "./http.js";
+import { routeInput } from "./route-input.js";
 import { loadSessionsForUI } from "./session-repair.js";
 import { findSessionByKey, sessionKey } from "./session-view.js";
 
@@ -125,28 +125,36 @@ export async function getAnnotationSummary(): Promise<AnnotationSummary> {
   return { sessions, messages: ordered.map((x) => x.m) };
 }
 
+export const sessionAnnotationsInput = routeInput({ params: { id: "text" } });
+
 export async function getSessionAnnotations(request: HttpRequest, reply: HttpReply): Promise<unknown> {
-  const record = findSessionByKey(await loadSessionsForUI(), (request.params as { id?: unknown }).id);
+  const record = findSessionByKey(await loadSessionsForUI(), sessionAnnotationsInput.params(request).id);
   if (!record) return reply.code(404).send({ error: "not found" });
   return foldSessionAnnotationsForUI(record);
 }
 
-function field(fields: Record<string, unknown>, name: string): unknown {
-  const value = fields[name];
-  return Array.isArray(value) ? value[0] : value;
-}
+/**
+ * Every field is checked by the route itself, in the order its refusals answer (the
+ * session must be found first); a form field sent twice reads its first value,
+ * except the message id, which must be one text.
+ */
+export const annotateInput = routeInput({
+  params: { id: "text" },
+  body: { scope: "any", action: "any", kind: "any", value: "any", messageUuid: "any" },
+});
+
+const firstValue = (value: unknown): unknown => (Array.isArray(value) ? value[0] : value);
 
 /** Every check runs before anything is written; the first that fails answers. */
 export async function postAnnotate(request: HttpRequest, reply: HttpReply): Promise<unknown> {
-  const record = findSessionByKey(await loadSessionsForUI(), (request.params as { id?: unknown }).id);
+  const record = findSessionByKey(await loadSessionsForUI(), annotateInput.params(request).id);
   if (!record) return reply.code(404).send({ error: "not found" });
-  const body = requestFields(request);
-  const fields = (body && typeof body === "object" && !Array.isArray(body) ? body : {}) as Record<string, unknown>;
-  const scope = field(fields, "scope");
-  const action = field(fields, "action");
-  const kind = field(fields, "kind");
-  const value = field(fields, "value");
-  const messageUuid = field(fields, "messageUuid");
+  const fields = annotateInput.body(request);
+  const scope = firstValue(fields.scope);
+  const action = firstValue(fields.action);
+  const kind = firstValue(fields.kind);
+  const value = firstValue(fields.value);
+  const messageUuid = fields.messageUuid;
   if (scope !== "session" && scope !== "message") return reply.code(400).send({ error: "invalid scope" });
   if (action !== "set" && action !== "clear") return reply.code(400).send({ error: "invalid action" });
   if (scope === "session" && kind !== "bookmark") return reply.code(400).send({ error: "sessions only support bookmark" });

@@ -9,7 +9,7 @@ import { safeError, writeLog } from "../core/logging.js";
 import { OPEN_ATTACHMENTS_DIR } from "../core/open-attachments.js";
 import { openPathWithSystem } from "../core/open-path.js";
 import type { HttpReply, HttpRequest } from "./http.js";
-import { requestFields } from "./http.js";
+import { routeInput } from "./route-input.js";
 
 export const OPEN_ATTACHMENT_EXTENSIONS: Readonly<Record<string, string>> = Object.freeze({
   "image/png": "png",
@@ -147,8 +147,10 @@ function sendRawJson(raw: ServerResponse, status: number, payload: unknown): voi
   raw.end(JSON.stringify(payload));
 }
 
+export const attachmentInput = routeInput({ params: { id: "text" } });
+
 export async function getAttachment(request: HttpRequest, reply: HttpReply): Promise<unknown> {
-  const id = (request.params as { id?: unknown }).id;
+  const { id } = attachmentInput.params(request);
   const meta = attachmentMetadata(id);
   if (!meta) return reply.code(404).send({ error: "not found" });
   const csp = reply.getHeader("Content-Security-Policy");
@@ -169,13 +171,15 @@ export async function getAttachment(request: HttpRequest, reply: HttpReply): Pro
   return undefined;
 }
 
+/** A `name` of any other type gives the copy its fallback name. */
+export const attachmentOpenInput = routeInput({ params: { id: "text" }, body: { name: "any" } });
+
 export async function postAttachmentOpen(request: HttpRequest, reply: HttpReply): Promise<unknown> {
-  const id = (request.params as { id?: unknown }).id;
+  const { id } = attachmentOpenInput.params(request);
   const meta = attachmentMetadata(id);
-  if (!meta || typeof id !== "string") return reply.code(404).send({ error: "not found" });
+  if (!meta) return reply.code(404).send({ error: "not found" });
   try {
-    const fields = requestFields(request) as { name?: unknown };
-    const name = openCopyName(id, meta.mediaType, fields?.name);
+    const name = openCopyName(id, meta.mediaType, attachmentOpenInput.body(request).name);
     await ensurePrivateDirAsync(OPEN_ATTACHMENTS_DIR);
     const target = path.join(OPEN_ATTACHMENTS_DIR, name);
     if (!(await writeAttachmentToFile(id, target))) return reply.code(404).send({ error: "not found" });
@@ -187,9 +191,10 @@ export async function postAttachmentOpen(request: HttpRequest, reply: HttpReply)
   }
 }
 
+export const localVideoOpenInput = routeInput({ body: { path: "text" }, refusal: { status: 400, error: "video path is not supported" } });
+
 export async function postLocalVideoOpen(request: HttpRequest, reply: HttpReply): Promise<unknown> {
-  const fields = requestFields(request) as { path?: unknown };
-  const written = localVideoOpenPath(fields?.path);
+  const written = localVideoOpenPath(localVideoOpenInput.body(request).path);
   if (!written) return reply.code(400).send({ error: "video path is not supported" });
   try {
     let real: string;

@@ -1,11 +1,11 @@
 // Reading one field of a request body by its listed type: a field of any other type
 // (a number for a code, a list for a password) counts as absent.
-import { requestFields, type HttpRequest } from "./http.js";
+import type { HttpRequest } from "./http.js";
+import { fieldsOf } from "./route-input.js";
 
 function fieldOf(request: HttpRequest, name: string): unknown {
-  const fields = requestFields(request);
-  if (fields === null || typeof fields !== "object" || Array.isArray(fields)) return undefined;
-  return Object.prototype.hasOwnProperty.call(fields, name) ? (fields as Record<string, unknown>)[name] : undefined;
+  const fields = fieldsOf(request.body);
+  return Object.hasOwn(fields, name) ? fields[name] : undefined;
 }
 
 export function textField(request: HttpRequest, name: string): string | undefined {

@@ -7,6 +7,7 @@ import { forEachSessionMessageLineBatch } from "../core/session-files.js";
 import type { SessionRecord } from "../core/store.js";
 import { now } from "./clock.js";
 import type { HttpReply, HttpRequest } from "./http.js";
+import { routeInput } from "./route-input.js";
 import { createSearchMatcher, searchHitsOfLine, type SearchHit, type SearchMatcher } from "./search-matcher.js";
 import { SEARCH_MESSAGE_PAGE_LIMIT, SEARCH_MIN_QUERY, searchQueryParam } from "./session-search.js";
 import { loadSessionsForUI } from "./session-repair.js";
@@ -421,9 +422,11 @@ async function runWholeSearch(
 const rememberedRun = (results: SearchResult[]): SearchRun => ({ results, partial: false, fromMemoryCache: true, concurrency: 0 });
 
 /** GET /api/search */
+export const searchInput = routeInput({ query: { q: "texts", quickMs: "texts", source: "texts" } });
+
 export async function getSearch(request: HttpRequest, reply: HttpReply): Promise<unknown> {
   const startedAt = now();
-  const query = (request.query ?? {}) as Record<string, unknown>;
+  const query = searchInput.query(request);
   const q = searchQueryParam(query.q);
   if (q.length < SEARCH_MIN_QUERY) return [];
   const quickMs = searchQuickMs(query.quickMs);
@@ -473,7 +476,7 @@ function openStream(reply: HttpReply): (event: SearchStreamEvent) => Promise<voi
 /** GET /api/search/stream */
 export async function getSearchStream(request: HttpRequest, reply: HttpReply): Promise<void> {
   const startedAt = now();
-  const query = (request.query ?? {}) as Record<string, unknown>;
+  const query = searchInput.query(request);
   const q = searchQueryParam(query.q);
   const clientGone = watchClientGone(reply);
   const write = openStream(reply);

@@ -5,6 +5,7 @@ import { titleForSessionAsync } from "../capture/session-titles.js";
 import type { StoredMessage } from "../core/session-files.js";
 import type { SessionRecord } from "../core/store.js";
 import type { HttpReply, HttpRequest } from "./http.js";
+import { routeInput } from "./route-input.js";
 import { readMessagesForUI, type MessageView } from "./session-read.js";
 import { loadSessionsForUI } from "./session-repair.js";
 import { findSessionByKey, normalizeSessionForUI, positiveIntQuery } from "./session-view.js";
@@ -140,11 +141,13 @@ export function formatContextPackForClipboard(record: SessionRecord, messages: r
   return `${header.map((line) => `${line}\n`).join("")}${sections.join("\n\n")}\n`;
 }
 
+export const contextPackInput = routeInput({ params: { id: "text" }, query: { through: "texts" } });
+
 export async function getContextPack(request: HttpRequest, reply: HttpReply): Promise<unknown> {
-  const record = findSessionByKey(await loadSessionsForUI(), (request.params as { id?: unknown }).id);
+  const record = findSessionByKey(await loadSessionsForUI(), contextPackInput.params(request).id);
   if (!record) return reply.code(404).send({ error: "not found" });
   const total = typeof record.messageCount === "number" && record.messageCount > 0 ? Math.floor(record.messageCount) : 0;
-  const requested = positiveIntQuery(((request.query ?? {}) as Record<string, unknown>).through);
+  const requested = positiveIntQuery(contextPackInput.query(request).through);
   const throughIndex = total > 0 ? Math.min(requested, total - 1) : requested;
   const { messages } = await readMessagesForUI(record, { offset: 0, limit: throughIndex + 1 });
   return {

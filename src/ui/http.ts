@@ -30,6 +30,9 @@ export function createHttpApp(options: HttpAppOptions = {}): HttpApp {
     routerOptions: { ignoreTrailingSlash: false },
     // A request without Host reaches the host policy, which lets it through (the CSP then names "localhost").
     http: { requireHostHeader: false },
+    // Route schemas only check: a value is never converted, an unlisted field never
+    // dropped and a missing one never filled in, so a handler reads what was sent.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
     ...(options.onUnroutable ? { frameworkErrors: options.onUnroutable } : {}),
   });
 }

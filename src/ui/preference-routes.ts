@@ -1,16 +1,19 @@
 // GET and POST /api/preferences: open, and past the CSRF stage only, so the setup and
 // unlock pages can switch the language before any vault exists.
 import { safeError, writeLog } from "../core/logging.js";
-import { requestFields, type HttpReply, type HttpRequest } from "./http.js";
+import type { HttpReply, HttpRequest } from "./http.js";
+import { routeInput } from "./route-input.js";
 import { readUiPreferences, saveUiPreferences, SUPPORTED_UI_LANGUAGES, type UiPreferencesInput } from "./ui-preferences.js";
 
 export async function getPreferences(): Promise<unknown> {
   return { ...(await readUiPreferences()), supportedLanguages: SUPPORTED_UI_LANGUAGES };
 }
 
+/** Any value is taken: the preferences module reads an unknown language or a non-false flag as its default. */
+export const preferencesInput = routeInput({ body: { language: "any", readableMessageFormatting: "any" } });
+
 export async function postPreferences(request: HttpRequest, reply: HttpReply): Promise<unknown> {
-  const fields = requestFields(request);
-  const body = (fields !== null && typeof fields === "object" && !Array.isArray(fields) ? fields : {}) as Record<string, unknown>;
+  const body = preferencesInput.body(request);
   const input: UiPreferencesInput = {};
   if (Object.hasOwn(body, "language")) input.language = body.language;
   if (Object.hasOwn(body, "readableMessageFormatting")) input.readableMessageFormatting = body.readableMessageFormatting;

@@ -6,17 +6,18 @@ import { safeError, writeLog } from "../core/logging.js";
 import { ABOUT_UNAVAILABLE, markdownPageHTML, readAboutMarkdown, renderAboutMarkdown } from "./about.js";
 import { NO_CACHE, setNoCacheTrio } from "./frame.js";
 import type { HttpMethod, HttpReply, HttpRequest } from "./http.js";
+import type { RouteSchema } from "./route-input.js";
 import { appVersion, serverMeta } from "./meta.js";
 import { localizedIndexHTML, localizedPageHTML, readPage, sendPage } from "./pages.js";
-import { getPreferences, postPreferences } from "./preference-routes.js";
-import { getAnnotationSummary, getSessionAnnotations, postAnnotate } from "./annotation-routes.js";
-import { getContextPack } from "./context-pack.js";
-import { getSearch, getSearchStream } from "./content-search.js";
-import { getAttachment, postAttachmentOpen, postLocalVideoOpen } from "./attachment-routes.js";
-import { getSkillFile, getSkillManifest, getSkillsBackup } from "./skills-routes.js";
-import { getStatus, getWeeklyAnalytics } from "./weekly-analytics.js";
-import { getSessionBranch, getSessionDetail, getSessions } from "./session-read.js";
-import { getSessionSearch } from "./session-search.js";
+import { getPreferences, postPreferences, preferencesInput } from "./preference-routes.js";
+import { annotateInput, getAnnotationSummary, getSessionAnnotations, postAnnotate, sessionAnnotationsInput } from "./annotation-routes.js";
+import { contextPackInput, getContextPack } from "./context-pack.js";
+import { getSearch, getSearchStream, searchInput } from "./content-search.js";
+import { attachmentInput, attachmentOpenInput, getAttachment, localVideoOpenInput, postAttachmentOpen, postLocalVideoOpen } from "./attachment-routes.js";
+import { getSkillFile, getSkillManifest, getSkillsBackup, skillFileInput, skillManifestInput } from "./skills-routes.js";
+import { getStatus, getWeeklyAnalytics, weeklyAnalyticsInput } from "./weekly-analytics.js";
+import { getSessionBranch, getSessionDetail, getSessions, sessionBranchInput, sessionDetailInput } from "./session-read.js";
+import { getSessionSearch, sessionSearchInput } from "./session-search.js";
 import { postLogout, postPing } from "./session-routes.js";
 import { getSetupBootstrapCapture, getSetupProgress, postSetupActivate, postSetupInit, postSetupPrepare, postSetupReset } from "./setup-routes.js";
 import {
@@ -60,6 +61,8 @@ export interface RouteRow {
   path: string;
   guard: RouteGuard;
   handler?: RouteHandler;
+  /** What the handler reads from the path, query and body, checked before it runs. */
+  input?: RouteSchema;
 }
 
 const getMeta: RouteHandler = async () => serverMeta();
@@ -94,12 +97,12 @@ const getSecurityModel: RouteHandler = async (_request, reply) => {
   return reply.redirect("/about", 302);
 };
 
-const row = (method: HttpMethod, path: string, guard: RouteGuard, handler?: RouteHandler): RouteRow => ({ method, path, guard, handler });
+const row = (method: HttpMethod, path: string, guard: RouteGuard, handler?: RouteHandler, input?: RouteSchema): RouteRow => ({ method, path, guard, handler, input });
 
 export const ROUTES: readonly RouteRow[] = [
   row("GET", "/api/meta", "open", getMeta),
   row("GET", "/api/preferences", "open", getPreferences),
-  row("POST", "/api/preferences", "open", postPreferences),
+  row("POST", "/api/preferences", "open", postPreferences, preferencesInput),
   row("GET", "/setup", "open", getSetupPage),
   row("POST", "/api/setup/init", "open", postSetupInit),
   row("GET", "/api/setup/bootstrap-capture", "open", getSetupBootstrapCapture),
@@ -119,22 +122,22 @@ export const ROUTES: readonly RouteRow[] = [
   row("POST", "/api/auth/ping", "own check", postPing),
   row("GET", "/api/sessions", "session", getSessions),
   row("GET", "/api/annotations/summary", "session", getAnnotationSummary),
-  row("GET", "/api/session/:id/annotations", "session", getSessionAnnotations),
-  row("POST", "/api/session/:id/annotate", "session", postAnnotate),
+  row("GET", "/api/session/:id/annotations", "session", getSessionAnnotations, sessionAnnotationsInput),
+  row("POST", "/api/session/:id/annotate", "session", postAnnotate, annotateInput),
   row("GET", "/api/skills-backup", "session", getSkillsBackup),
-  row("GET", "/api/skills-backup/manifest/:snapshotId", "session", getSkillManifest),
-  row("GET", "/api/skills-backup/file/:snapshotId", "session", getSkillFile),
-  row("GET", "/api/session/:id", "session", getSessionDetail),
-  row("GET", "/api/session/:id/context", "session", getContextPack),
-  row("GET", "/api/session/:id/branch/:branchId", "session", getSessionBranch),
-  row("GET", "/api/search", "session", getSearch),
-  row("GET", "/api/search/stream", "session", getSearchStream),
-  row("GET", "/api/search/session/:id", "session", getSessionSearch),
-  row("GET", "/api/attachment/:id", "session", getAttachment),
-  row("POST", "/api/attachment/:id/open", "session", postAttachmentOpen),
-  row("POST", "/api/local-video/open", "session", postLocalVideoOpen),
+  row("GET", "/api/skills-backup/manifest/:snapshotId", "session", getSkillManifest, skillManifestInput),
+  row("GET", "/api/skills-backup/file/:snapshotId", "session", getSkillFile, skillFileInput),
+  row("GET", "/api/session/:id", "session", getSessionDetail, sessionDetailInput),
+  row("GET", "/api/session/:id/context", "session", getContextPack, contextPackInput),
+  row("GET", "/api/session/:id/branch/:branchId", "session", getSessionBranch, sessionBranchInput),
+  row("GET", "/api/search", "session", getSearch, searchInput),
+  row("GET", "/api/search/stream", "session", getSearchStream, searchInput),
+  row("GET", "/api/search/session/:id", "session", getSessionSearch, sessionSearchInput),
+  row("GET", "/api/attachment/:id", "session", getAttachment, attachmentInput),
+  row("POST", "/api/attachment/:id/open", "session", postAttachmentOpen, attachmentOpenInput),
+  row("POST", "/api/local-video/open", "session", postLocalVideoOpen, localVideoOpenInput),
   row("GET", "/api/status", "session", getStatus),
-  row("GET", "/api/analytics/weekly", "session", getWeeklyAnalytics),
+  row("GET", "/api/analytics/weekly", "session", getWeeklyAnalytics, weeklyAnalyticsInput),
   row("GET", "/api/update/settings", "session", getUpdateSettings),
   row("POST", "/api/update/settings", "session", postUpdateSettings),
   row("GET", "/api/referenced-attachments", "session", getReferencedAttachments),

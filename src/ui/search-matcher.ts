@@ -9,14 +9,16 @@ export interface SearchMatcher {
   caseInsensitive: boolean;
 }
 
-export interface SearchHit {
+// A type, not an interface: the page keeps hits in maps of loosely read records,
+// which only a type literal may stand for.
+export type SearchHit = {
   excerpt: string;
   blockIndex: number;
   matchStart: number;
   matchEnd: number;
   messageIndex: number;
   messageId?: string;
-}
+};
 
 /** A hit inside one message, before its line position is known. */
 export type BlockHit = Omit<SearchHit, "messageIndex">;

@@ -9,6 +9,7 @@ import { apiNoCache, authRecordCurrent, hostPolicy, isApiRequest, securityHeader
 import { requireApiCsrf, requireAuth, requireSessionOnceSetUp } from "./guards.js";
 import { createHttpApp, installBodyParsers, installRequestStages, runRequestStages, type HttpApp, type HttpReply, type HttpRequest, type RequestStage } from "./http.js";
 import { peerPolicy } from "./peer-owner.js";
+import { fieldsOf } from "./route-input.js";
 import { ROUTES, type RouteGuard, type RouteRow } from "./routes.js";
 import { loadSystemLocales } from "./ui-preferences.js";
 
@@ -56,14 +57,28 @@ export function _setHandlerProbe(probe: ((route: RouteRow) => void) | null): voi
   handlerProbe = probe;
 }
 
+/**
+ * The route's guard, then its input schemas, then its handler. The schemas are checked
+ * before the handler is called but answered only after the guard, so a request
+ * without a session hears about the session first.
+ */
 function registerRoute(app: HttpApp, route: RouteRow): void {
   const guard = routeGuards[route.guard];
   app.route({
     method: route.method,
     url: route.path,
+    ...(route.input ? { schema: route.input.schema, attachValidation: true } : {}),
+    // A body that is not an object of fields (none, a list, a bare value) has no fields.
+    preValidation: (request, _reply, done) => {
+      request.body = fieldsOf(request.body);
+      done();
+    },
     handler: async (request: HttpRequest, reply: HttpReply) => {
-      if (request.body === undefined || request.body === null) request.body = {};
       if (!(await guard(request, reply))) return reply;
+      if (request.validationError && route.input) {
+        const { status, error } = route.input.refusal;
+        return reply.code(status).send({ error });
+      }
       if (!route.handler) return reply.code(501).send({ error: "not implemented" });
       handlerProbe?.(route);
       return route.handler(request, reply);
@@ -109,7 +124,7 @@ export async function buildUIServer(port: () => number, extraRoutes: readonly Ro
   });
   installRequestStages(app, stages);
   await installBodyParsers(app); // 4. JSON, 5. flat forms; other types give no fields
-  for (const route of [...ROUTES, ...extraRoutes]) registerRoute(app, route); // 6.
+  for (const route of [...ROUTES, ...extraRoutes]) registerRoute(app, route); // 6. guard, input, handler
   app.setNotFoundHandler(answerNotFound);
   app.setErrorHandler(answerError);
   return app;

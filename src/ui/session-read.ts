@@ -7,6 +7,7 @@ import type { SessionRecord } from "../core/store.js";
 import { readChatGptBranchMessages } from "../transfer/chatgpt-branches.js";
 import { retryBackgroundCaptureForActiveVault } from "./activation.js";
 import type { HttpReply, HttpRequest } from "./http.js";
+import { routeInput } from "./route-input.js";
 import { attachReferencedAttachments } from "./referenced-text.js";
 import { loadSessionsForUI, loadSessionsWithTitleRefresh } from "./session-repair.js";
 import { findSessionByKey, messageHasThinkingBlock, normalizeSessionForUI, positiveIntQuery, sessionListJson, type SessionView } from "./session-view.js";
@@ -66,11 +67,13 @@ export async function getSessions(_request: HttpRequest, reply: HttpReply): Prom
   return reply.type("application/json; charset=utf-8").send(lastListBytes.bytes);
 }
 
+export const sessionDetailInput = routeInput({ params: { id: "text" }, query: { offset: "texts", limit: "texts" } });
+export const sessionBranchInput = routeInput({ params: { id: "text", branchId: "text" } });
+
 export async function getSessionDetail(request: HttpRequest, reply: HttpReply): Promise<unknown> {
-  const params = request.params as { id?: unknown };
-  const record = findSessionByKey(await loadSessionsWithTitleRefresh(), params.id);
+  const record = findSessionByKey(await loadSessionsWithTitleRefresh(), sessionDetailInput.params(request).id);
   if (!record) return reply.code(404).send({ error: "not found" });
-  const query = (request.query ?? {}) as Record<string, unknown>;
+  const query = sessionDetailInput.query(request);
   const offset = positiveIntQuery(query.offset);
   const requested = positiveIntQuery(query.limit);
   const limit = requested > 0 ? Math.min(requested, SESSION_DETAIL_PAGE_LIMIT) : 0;
@@ -91,12 +94,12 @@ export async function getSessionDetail(request: HttpRequest, reply: HttpReply): 
 }
 
 export async function getSessionBranch(request: HttpRequest, reply: HttpReply): Promise<unknown> {
-  const params = request.params as { id?: unknown; branchId?: unknown };
+  const params = sessionBranchInput.params(request);
   const record = findSessionByKey(await loadSessionsForUI(), params.id);
   if (!record) return reply.code(404).send({ error: "not found" });
   let read;
   try {
-    read = await readChatGptBranchMessages(record, String(params.branchId ?? ""));
+    read = await readChatGptBranchMessages(record, params.branchId);
   } catch (err) {
     return reply.code(400).send({ error: err instanceof Error ? err.message : String(err) });
   }

@@ -2,6 +2,7 @@
 import { forEachSessionMessageLineBatch } from "../core/session-files.js";
 import type { SessionRecord } from "../core/store.js";
 import type { HttpReply, HttpRequest } from "./http.js";
+import { routeInput } from "./route-input.js";
 import { createSearchMatcher, searchHitsOfLine, type SearchHit, type SearchMatcher } from "./search-matcher.js";
 import { loadSessionsForUI } from "./session-repair.js";
 import { findSessionByKey, sessionKey } from "./session-view.js";
@@ -29,11 +30,13 @@ export function searchQueryParam(value: unknown): string {
   return typeof first === "string" ? first.trim() : "";
 }
 
+export const sessionSearchInput = routeInput({ params: { id: "text" }, query: { q: "texts" } });
+
 /** GET /api/search/session/:id */
 export async function getSessionSearch(request: HttpRequest, reply: HttpReply): Promise<unknown> {
-  const params = request.params as { id?: unknown };
-  const q = searchQueryParam(((request.query ?? {}) as Record<string, unknown>).q);
-  if (q.length < SEARCH_MIN_QUERY) return { id: String(params.id ?? ""), query: q, matchCount: 0, hits: [] };
+  const params = sessionSearchInput.params(request);
+  const q = searchQueryParam(sessionSearchInput.query(request).q);
+  if (q.length < SEARCH_MIN_QUERY) return { id: params.id, query: q, matchCount: 0, hits: [] };
   const record = findSessionByKey(await loadSessionsForUI(), params.id);
   if (!record) return reply.code(404).send({ error: "not found" });
   const matcher = createSearchMatcher(q);

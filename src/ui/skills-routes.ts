@@ -1,11 +1,10 @@
 // The skills backup as the viewer browses it: the records pass through unchanged.
 import { readSkillFileForUI, readSkillManifestForUI, readSkillsBackupIndexForUI } from "../capture/skills-backup.js";
 import type { HttpReply, HttpRequest } from "./http.js";
+import { routeInput } from "./route-input.js";
 
-const snapshotParam = (request: HttpRequest): string => {
-  const id = (request.params as { snapshotId?: unknown }).snapshotId;
-  return typeof id === "string" ? id : "";
-};
+export const skillManifestInput = routeInput({ params: { snapshotId: "text" } });
+export const skillFileInput = routeInput({ params: { snapshotId: "text" }, query: { path: "texts" } });
 
 export async function getSkillsBackup(_request: HttpRequest, reply: HttpReply): Promise<unknown> {
   // null is an answer of its own here, which the frame would otherwise send as an empty body.
@@ -13,16 +12,16 @@ export async function getSkillsBackup(_request: HttpRequest, reply: HttpReply): 
 }
 
 export async function getSkillManifest(request: HttpRequest, reply: HttpReply): Promise<unknown> {
-  const manifest = await readSkillManifestForUI(snapshotParam(request));
+  const manifest = await readSkillManifestForUI(skillManifestInput.params(request).snapshotId);
   if (!manifest) return reply.code(404).send({ error: "skill snapshot not found" });
   return manifest;
 }
 
 export async function getSkillFile(request: HttpRequest, reply: HttpReply): Promise<unknown> {
-  const raw = ((request.query ?? {}) as Record<string, unknown>).path;
+  const raw = skillFileInput.query(request).path;
   const value = Array.isArray(raw) ? raw[0] : raw;
   if (typeof value !== "string" || !value.trim()) return reply.code(400).send({ error: "path required" });
-  const view = await readSkillFileForUI(snapshotParam(request), value);
+  const view = await readSkillFileForUI(skillFileInput.params(request).snapshotId, value);
   if (!view) return reply.code(404).send({ error: "skill file not found" });
   return view;
 }

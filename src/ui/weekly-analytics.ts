@@ -7,6 +7,7 @@ import { loadSessions, type SessionRecord } from "../core/store.js";
 import { retryBackgroundCaptureForActiveVault } from "./activation.js";
 import { now } from "./clock.js";
 import type { HttpReply, HttpRequest } from "./http.js";
+import { routeInput } from "./route-input.js";
 import { positiveIntQuery } from "./session-view.js";
 
 export const ANALYTICS_MESSAGE_PAGE_LIMIT = 1000;
@@ -264,8 +265,10 @@ export function analyticsDays(value: unknown): number {
   return Math.min(positiveIntQuery(value), MAX_DAYS) || DEFAULT_DAYS;
 }
 
+export const weeklyAnalyticsInput = routeInput({ query: { days: "texts" } });
+
 export async function getWeeklyAnalytics(request: HttpRequest): Promise<WeeklyAnalytics> {
-  const days = analyticsDays(((request.query ?? {}) as Record<string, unknown>).days);
+  const days = analyticsDays(weeklyAnalyticsInput.query(request).days);
   const end = now();
   const start = end - days * DAY_MS;
   const records = await loadSessions();

@@ -4,6 +4,8 @@
 // answer for an older number, another text or another source scope is dropped.
 // No DOM here: the list is drawn by whoever hosts this, so Node tests drive it whole.
 
+import type { SearchResult } from "../../content-search.js";
+
 export const CONTENT_SEARCH_MIN_CHARS = 2;
 export const CONTENT_SEARCH_INPUT_DELAY_MS = 160;
 export const CONTENT_SEARCH_FILTER_DELAY_MS = 80;
@@ -11,15 +13,7 @@ export const CONTENT_SEARCH_QUICK_MS = 3500;
 export const SEARCH_PARTIAL_HEADER = "X-Corvasil-Search-Partial";
 
 /** One session's first hit, as the service sends it. */
-export type ContentSearchHit = {
-  id: string;
-  excerpt: string;
-  blockIndex: number;
-  matchStart: number;
-  matchEnd: number;
-  messageIndex: number;
-  messageId?: string;
-};
+export type ContentSearchHit = SearchResult;
 
 /** The page state this module reads and writes. */
 export interface ContentSearchState {
