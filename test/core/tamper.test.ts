@@ -26,7 +26,7 @@ const archivePending = await import("../../src/core/source-archive-pending.js");
 const bootstrap = await import("../../src/core/bootstrap-capture.js");
 const auth = await import("../../src/core/auth.js");
 const vh = await import("../../src/core/vault-helper.js");
-const { readHealthFile } = await import("../../src/core/logging.js");
+const { flushHealth, readHealthFile } = await import("../../src/core/logging.js");
 const { makeKeyHolders } = await import("./store-sessions-fixture.js");
 
 const AUTH_FAILURE = "Unsupported state or unable to authenticate data";
@@ -248,7 +248,9 @@ describe("protected state files", () => {
 
   test("the offsets file: each damage is set aside byte for byte with the exact reason in health", async () => {
     for (const damage of ALL_DAMAGE) {
-      rmSync(config.STATE_DIR, { recursive: true, force: true });
+      // The last round's health write may still be landing in the folder.
+      await flushHealth();
+      rmSync(config.STATE_DIR, { recursive: true, force: true, maxRetries: 3 });
       await store.saveOffsets({ "/a.jsonl": { offset: 3 } });
       const damaged = damagePrefixed(readFileSync(config.OFFSETS_FILE, "utf8"), store.STATE_PREFIX, damage);
       writeFileSync(config.OFFSETS_FILE, damaged);
