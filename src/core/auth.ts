@@ -13,7 +13,7 @@ import { wordlist as englishWordlist } from "@scure/bip39/wordlists/english.js";
 import { AUTH_FILE, STATE_DIR, writePrivateBytes, writePrivateText } from "./config.js";
 import { updateHealth, writeAuditEvent } from "./logging.js";
 import { onRootSwitched } from "./root-switch.js";
-import { processAlive } from "./store.js";
+import { isProcessAlive } from "./file-lock.js";
 import { createSessionFromSecret, decryptBytesForSession, encryptBytesForSession, lockVaultSession, wrapSecretForSession } from "./vault-helper.js";
 
 export const AUTH_SCHEMA_VERSION = 4;
@@ -432,7 +432,7 @@ function removeStaleAuthTemps(): void {
     for (const name of names) {
       if (!name.startsWith(prefix)) continue;
       const m = /^(\d+)\.[0-9a-f]{12}\.tmp$/.exec(name.slice(prefix.length));
-      if (!m || processAlive(Number(m[1]))) continue;
+      if (!m || isProcessAlive(Number(m[1]))) continue;
       try {
         unlinkSync(path.join(dir, name));
       } catch {

@@ -8,7 +8,8 @@ import { chmodSync, closeSync, existsSync, fsyncSync, openSync, readdirSync, ren
 import path from "node:path";
 import { ensureDirIfMissing } from "./config.js";
 import { storedLineBatches, decodeStoredLines } from "./session-files.js";
-import { getVaultSessionId, processAlive } from "./store.js";
+import { getVaultSessionId } from "./store.js";
+import { isProcessAlive } from "./file-lock.js";
 import { encryptLinesForSession } from "./vault-helper.js";
 
 export type CompactMode = "apply" | "dry-run";
@@ -99,7 +100,7 @@ export function removeStaleRewriteTemps(target: string): void {
   const pattern = /\.jsonl\.(\d+)\.[0-9a-f]{12}(\.compact)?\.tmp$/;
   for (const name of names) {
     const m = pattern.exec(name);
-    if (!m || processAlive(Number(m[1]))) continue;
+    if (!m || isProcessAlive(Number(m[1]))) continue;
     try {
       unlinkSync(path.join(dir, name));
     } catch {

@@ -2,13 +2,14 @@
 // the shared health file and the crash file. None of these may fail its caller, and
 // everything passes through redaction before it is written.
 import { createHash, randomBytes } from "node:crypto";
-import { closeSync, fstatSync, open as openCallback, openSync, readFileSync, readSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from "node:fs";
+import { closeSync, fstatSync, openSync, readFileSync, readSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { AUDIT_FILE, CRASH_FILE, HEALTH_FILE, LOG_FILE, STATE_DIR, appendPrivateLines, ensureDirIfMissing, ensureDirIfMissingAsync, writePrivateInPlace } from "./config.js";
 import { detectInstallMode, installRoot } from "./install-context.js";
 import { redactText, safeError, sanitize, type SafeError } from "./redact.js";
 import { awaitRootSwitch, rootSwitchInProgress, trackDataWrite } from "./root-switch.js";
+import { acquireBareLockSync, acquireLock, type BareLockRules } from "./file-lock.js";
 
 export { redactText, safeError, sanitize, type SafeError } from "./redact.js";
 
@@ -146,126 +147,28 @@ function writeLogLine(line: string): void {
 
 // ---------------------------------------------------------------- file lock
 
-interface LockIdentity {
-  dev: number;
-  ino: number;
-  mtimeMs: number;
-  size: number;
-}
-
-function lockIdentity(file: string): LockIdentity | null {
-  try {
-    const st = statSync(file);
-    return { dev: st.dev, ino: st.ino, mtimeMs: st.mtimeMs, size: st.size };
-  } catch {
-    return null;
-  }
-}
-
-function sameLock(a: LockIdentity, b: LockIdentity): boolean {
-  return a.dev === b.dev && a.ino === b.ino && a.mtimeMs === b.mtimeMs && a.size === b.size;
-}
-
-/**
- * Takes a lock file by exclusive creation, polling every 20 ms. A lock seen
- * unchanged for more than the break time is taken as left by a dead process and
- * removed — but only that very file: a waiter that finds a different lock (another
- * waiter already broke the old one and took a fresh lock) starts its count again,
- * so two waiters never delete each other's fresh locks. Returns null when the wait
- * runs out.
- */
-function acquireLock(file: string): number | null {
-  const wait = newLockWait();
-  for (;;) {
-    try {
-      ensureDirIfMissing(path.dirname(file));
-      return openSync(file, "wx", 0o600);
-    } catch {
-      // held by someone else, or not creatable at all; both wait
-    }
-    const next = afterFailedTake(file, wait);
-    if (next === "give-up") return null;
-    if (next === "wait") sleepSync(LOCK_POLL_MS);
-  }
-}
-
-interface LockWait {
-  started: number;
-  seen: LockIdentity | null;
-  seenSince: number;
-}
-
-function newLockWait(): LockWait {
-  return { started: Date.now(), seen: null, seenSince: 0 };
-}
-
-/** What a waiter does after a failed take: give up, wait a poll, or try again at once (it broke a stale lock). */
-function afterFailedTake(file: string, wait: LockWait): "give-up" | "wait" | "retry" {
-  const now = Date.now();
-  if (now - wait.started > LOCK_GIVE_UP_MS) return "give-up";
-  const current = lockIdentity(file);
-  if (!current) {
-    wait.seen = null;
-  } else if (!wait.seen || !sameLock(wait.seen, current)) {
-    wait.seen = current;
-    wait.seenSince = now;
-  } else if (now - wait.started > LOCK_BREAK_MS && now - wait.seenSince > LOCK_BREAK_MS) {
-    const again = lockIdentity(file);
-    if (again && sameLock(again, wait.seen)) {
-      try {
-        unlinkSync(file);
-      } catch {
-        // another waiter got there first
-      }
-    }
-    wait.seen = null;
-    return "retry";
-  }
-  return "wait";
-}
-
-function releaseLock(file: string, fd: number): void {
-  try {
-    const mine = fstatSync(fd);
-    const current = lockIdentity(file);
-    // Our lock may have been broken while we held it; never delete a successor's lock.
-    if (current && current.dev === mine.dev && current.ino === mine.ino) unlinkSync(file);
-  } catch {
-    // nothing more can be done about a lock file we cannot remove
-  } finally {
-    try {
-      closeSync(fd);
-    } catch {
-      // already closed
-    }
-  }
-}
+// Each try creates the lock file exclusively, polling every 20 ms; a lock seen
+// unchanged for more than the break time is taken as left by a dead process and
+// removed (only that very file, so two waiters never delete each other's fresh
+// locks); a lock that cannot be taken within the bound ends the wait.
+const BARE_LOCK: BareLockRules = {
+  kind: "bare",
+  wait: { limitMs: () => LOCK_GIVE_UP_MS, firstPauseMs: LOCK_POLL_MS, maxPauseMs: LOCK_POLL_MS },
+  breakAfterMs: LOCK_BREAK_MS,
+};
 
 function withLock<T>(file: string, fn: () => T): T | undefined {
-  const fd = acquireLock(file);
-  if (fd === null) return undefined;
+  try {
+    ensureDirIfMissing(path.dirname(file));
+  } catch {
+    // the wait below ends at its bound
+  }
+  const release = acquireBareLockSync(file, BARE_LOCK);
+  if (release === null) return undefined;
   try {
     return fn();
   } finally {
-    releaseLock(file, fd);
-  }
-}
-
-/** The same lock as `acquireLock`, waited for with timers instead of blocking the thread. */
-async function acquireLockAsync(file: string): Promise<number | null> {
-  const wait = newLockWait();
-  for (;;) {
-    try {
-      await ensureDirIfMissingAsync(path.dirname(file));
-      return await new Promise<number>((resolve, reject) => {
-        openCallback(file, "wx", 0o600, (err, fd) => (err ? reject(err) : resolve(fd)));
-      });
-    } catch {
-      // held by someone else, or not creatable at all; both wait
-    }
-    const next = afterFailedTake(file, wait);
-    if (next === "give-up") return null;
-    if (next === "wait") await sleep(LOCK_POLL_MS);
+    release();
   }
 }
 
@@ -274,14 +177,15 @@ async function acquireLockAsync(file: string): Promise<number | null> {
 let healthLockHeld = false;
 
 async function withLockAsync<T>(file: string, fn: () => Promise<T>): Promise<T | undefined> {
-  const fd = await acquireLockAsync(file);
-  if (fd === null) return undefined;
+  await ensureDirIfMissingAsync(path.dirname(file)).catch(() => undefined);
+  const hold = await acquireLock(file, BARE_LOCK);
+  if (hold === null) return undefined;
   healthLockHeld = true;
   try {
     return await fn();
   } finally {
     healthLockHeld = false;
-    releaseLock(file, fd);
+    await hold.release();
   }
 }
 

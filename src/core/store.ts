@@ -4,9 +4,8 @@
 // the protected form of small state files, the session index, the offsets file
 // and the unencrypted public status; message files and attachments build on it.
 import { AsyncLocalStorage } from "node:async_hooks";
-import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
-import { open, readFile, rename, rm, stat, utimes, type FileHandle } from "node:fs/promises";
+import { open, readFile, rename, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import {
   OFFSETS_FILE,
@@ -29,6 +28,7 @@ import {
 import { trackDataWrite } from "./root-switch.js";
 import { normalizeSessionIdentity } from "./session-identity.js";
 import { safeError, updateHealth, writeLog } from "./logging.js";
+import { acquireLock, lockOwnerPid, type OwnedLockRules } from "./file-lock.js";
 
 
 // ---------------------------------------------------------------------------
@@ -111,26 +111,27 @@ const heldStateFiles = new AsyncLocalStorage<readonly StateFileHold[]>();
 // refused, never done unlocked. Only the holder of the token removes the file.
 
 export const CROSS_PROCESS_LOCK_WAIT_MS = 30000;
-const LOCK_POLL_FIRST_MS = 5;
-const LOCK_POLL_MAX_MS = 50;
-const LOCK_HEARTBEAT_MS = 1000;
-// Far longer than any pause of a live holder's event loop.
-const LOCK_STALE_MS = 20000;
-// A takeover holds its own lock for a few system calls, and a lock is written right
-// after its creation; either one still so after this long was left by a crash.
-const TAKEOVER_STALE_MS = 5000;
 
 let lockWaitLimitMs = CROSS_PROCESS_LOCK_WAIT_MS;
 
-interface LockOwner {
-  pid: number;
-  token: string;
-}
-
-interface LockState {
-  /** Null while the file is still empty or torn. */
-  owner: LockOwner | null;
-  mtimeMs: number;
+/** The rules of the lock of one state file; the refusal names that file. */
+function stateFileLockRules(file: string): OwnedLockRules {
+  return {
+    kind: "owned",
+    wait: {
+      limitMs: () => lockWaitLimitMs,
+      firstPauseMs: 5,
+      maxPauseMs: 50,
+      refusal: (holder, limitMs) =>
+        new Error(`state file lock: ${path.basename(file)} still held by process ${lockOwnerPid(holder) ?? "unknown"} after ${limitMs}ms`),
+    },
+    heartbeatMs: 1000,
+    // Far longer than any pause of a live holder's event loop.
+    staleMs: 20000,
+    // A takeover holds its own lock for a few system calls, and a lock is written right
+    // after its creation; either one still so after this long was left by a crash.
+    tornStaleMs: 5000,
+  };
 }
 
 /** Where the lock of `file` lives: beside a state file; under state/locks for a message file. */
@@ -143,120 +144,13 @@ export function crossProcessLockFile(file: string): string {
   return path.join(stateDir, "locks", `${name.replace(/[\\/:]+/g, "-").replace(/^-+/, "")}.lock`);
 }
 
-/** Whether a process with this id runs (one of another user's counts as running). */
-export function processAlive(pid: number): boolean {
-  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
-  if (pid === process.pid) return true;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    // EPERM: the process exists but belongs to someone else.
-    return (err as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
-async function readLock(lockFile: string): Promise<LockState | "missing"> {
-  let text: string;
-  let mtimeMs: number;
-  try {
-    const handle = await open(lockFile, "r");
-    try {
-      text = await handle.readFile("utf8");
-      mtimeMs = (await handle.stat()).mtimeMs;
-    } finally {
-      await handle.close();
-    }
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === "ENOENT") return "missing";
-    throw err;
-  }
-  try {
-    const value = JSON.parse(text) as Partial<LockOwner>;
-    if (typeof value.pid === "number" && typeof value.token === "string") return { owner: { pid: value.pid, token: value.token }, mtimeMs };
-  } catch {
-    // Half written: its creator died between the create and the write, or is writing now.
-  }
-  return { owner: null, mtimeMs };
-}
-
-function lockAbandoned(lock: LockState): boolean {
-  const age = Date.now() - lock.mtimeMs;
-  if (lock.owner === null) return age > TAKEOVER_STALE_MS;
-  return !processAlive(lock.owner.pid) || age > LOCK_STALE_MS;
-}
-
-async function tryCreateLock(lockFile: string, owner: LockOwner): Promise<boolean> {
-  let handle: FileHandle;
-  try {
-    handle = await open(lockFile, "wx", 0o600);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === "EEXIST") return false;
-    throw err;
-  }
-  try {
-    await handle.writeFile(JSON.stringify({ ...owner, at: new Date().toISOString() }));
-  } finally {
-    await handle.close();
-  }
-  return true;
-}
-
-/**
- * Removes an abandoned lock. Takeovers run one at a time under their own short
- * lock, and the lock is judged again under it, so a lock created meanwhile by a
- * live process is never removed in its place.
- */
-async function takeOverAbandonedLock(lockFile: string, seen: LockState): Promise<void> {
-  const takeover = `${lockFile}.takeover`;
-  const mine: LockOwner = { pid: process.pid, token: randomBytes(16).toString("hex") };
-  if (!(await tryCreateLock(takeover, mine))) {
-    try {
-      const st = await stat(takeover);
-      if (Date.now() - st.mtimeMs > TAKEOVER_STALE_MS) await rm(takeover, { force: true });
-    } catch {
-      // Gone already.
-    }
-    return;
-  }
-  try {
-    const now = await readLock(lockFile);
-    if (now === "missing" || !lockAbandoned(now)) return;
-    if (now.owner?.token !== seen.owner?.token) return;
-    await rm(lockFile, { force: true });
-  } finally {
-    await rm(takeover, { force: true });
-  }
-}
-
 async function acquireCrossProcessStateLock(file: string): Promise<() => Promise<void>> {
   const lockFile = crossProcessLockFile(file);
   await ensureDirIfMissingAsync(path.dirname(lockFile));
-  const owner: LockOwner = { pid: process.pid, token: randomBytes(16).toString("hex") };
-  const started = Date.now();
-  let pause = LOCK_POLL_FIRST_MS;
-  for (;;) {
-    if (await tryCreateLock(lockFile, owner)) break;
-    const lock = await readLock(lockFile);
-    if (lock === "missing") continue;
-    if (lockAbandoned(lock)) await takeOverAbandonedLock(lockFile, lock);
-    if (Date.now() - started >= lockWaitLimitMs) {
-      const by = lock.owner === null ? "unknown" : lock.owner.pid;
-      throw new Error(`state file lock: ${path.basename(file)} still held by process ${by} after ${lockWaitLimitMs}ms`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, pause));
-    pause = Math.min(LOCK_POLL_MAX_MS, pause * 2);
-  }
-  const heartbeat = setInterval(() => {
-    const now = new Date();
-    void utimes(lockFile, now, now).catch(() => undefined);
-  }, LOCK_HEARTBEAT_MS);
-  heartbeat.unref();
-  return async () => {
-    clearInterval(heartbeat);
-    const now = await readLock(lockFile).catch(() => "missing" as const);
-    if (now !== "missing" && now.owner?.token === owner.token) await rm(lockFile, { force: true });
-  };
+  const hold = await acquireLock(lockFile, stateFileLockRules(file));
+  // A lock with a refusal never answers null; this only satisfies the type.
+  if (!hold) throw new Error(`state file lock: ${path.basename(file)} not taken`);
+  return () => hold.release();
 }
 
 /** Test seam: how long a live holder is waited for. */

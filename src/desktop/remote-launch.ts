@@ -14,7 +14,7 @@ import {
 import { redactText, updateHealth, writeLog } from "../core/logging.js";
 import { ensureMacRemoteNoScreenLaunchAgent, ensurePackagedTrayLaunchAgent, type LaunchAgentOptions } from "../service/launch-agent.js";
 import { ensureLinuxAutostart, ensureLinuxRemoteNoScreenAutostart, type LinuxAutostartOptions } from "../service/linux-autostart.js";
-import { isProcessAlive } from "../service/process-table.js";
+import { isProcessAlive } from "../core/file-lock.js";
 import { ensureDaemonRunning, findDaemonPids, stopDaemonPids, type RuntimeInfo } from "../service/runtime.js";
 import { ensureWindowsPackagedAutostart, ensureWindowsRemoteNoScreenAutostart, type WindowsAutostartOptions } from "../service/windows-autostart.js";
 
@@ -172,7 +172,7 @@ export async function ensurePackagedAutostart(remoteNoScreen: boolean, host: Aut
 async function waitUntilGone(pids: readonly number[]): Promise<void> {
   await sleep(STOP_SETTLE_MS);
   const until = Date.now() + STOP_WAIT_LIMIT_MS;
-  while (pids.some(isProcessAlive) && Date.now() < until) await sleep(STOP_POLL_MS);
+  while (pids.some((pid) => isProcessAlive(pid)) && Date.now() < until) await sleep(STOP_POLL_MS);
 }
 
 /**

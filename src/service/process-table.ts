@@ -8,6 +8,7 @@ import { spawnSync } from "node:child_process";
 import { readdirSync, readFileSync, readlinkSync, realpathSync, statSync } from "node:fs";
 import path from "node:path";
 import { realDataRoot, resolveDataRoot } from "../core/config.js";
+import { isProcessAlive } from "../core/file-lock.js";
 
 export interface ServiceIdentity {
   /** Absolute path of the service's entry script. */
@@ -21,16 +22,6 @@ export interface ServiceIdentity {
   env?: NodeJS.ProcessEnv;
 }
 
-export function isProcessAlive(pid: number): boolean {
-  if (!Number.isInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: it lives, under another user.
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
 
 function nulSeparated(file: string): string[] {
   return readFileSync(file, "utf8").split("\0").filter((part) => part !== "");

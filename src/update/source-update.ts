@@ -18,7 +18,8 @@ import type { InstallMode, UpdateStrategy } from "../core/install-context.js";
 import { isBranchAllowed, isBranchNameSafe, isRemoteAllowed, OFFICIAL_UPDATE_SIGNERS, remoteToDisplay, withoutUrlPasswords } from "../core/update-policy.js";
 import { ensureDaemonRunning, findDaemonPids, launcherBinaryForScripts, launcherEnvForScripts, runtimeBinaryForBuildTasks, stopDaemonPids } from "../service/runtime.js";
 import { detectInstallContextWithGit, gitIn } from "./git.js";
-import { isProcessAlive, isUpdateRunning, readStoredUpdateState, writeUpdateState, type UpdateState } from "./update-config.js";
+import { isProcessAlive } from "../core/file-lock.js";
+import { isUpdateRunning, readStoredUpdateState, writeUpdateState, type UpdateState } from "./update-config.js";
 
 export type UpdateMode = "auto" | "manual";
 
@@ -240,7 +241,7 @@ export async function stopRunningServices(waitMs: number): Promise<boolean> {
   await pause(waitMs);
   // A service still closing would answer the start below with its old code.
   const until = Date.now() + STOP_WAIT_LIMIT_MS;
-  while (pids.some(isProcessAlive) && Date.now() < until) await pause(100);
+  while (pids.some((pid) => isProcessAlive(pid, "gone")) && Date.now() < until) await pause(100);
   return true;
 }
 

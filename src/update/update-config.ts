@@ -5,7 +5,8 @@
 // The settings and the record are rewritten in place (last writer wins, as every
 // writer rereads and merges); the lock is taken with an exclusive create so that two
 // workers started together never both run.
-import { open, readFile, rename, unlink, writeFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
+import { acquireLock, isProcessAlive, readLockFile, releasePidLock, type PidLockRules } from "../core/file-lock.js";
 import { CONFIG_FILE, ensurePrivateDirAsync, privateTreeFolders, UPDATE_LOCK_FILE, UPDATE_STATUS_FILE } from "../core/config.js";
 import type { InstallContext, InstallMode, UpdateStrategy } from "../core/install-context.js";
 import { detectInstallContextWithGit } from "./git.js";
@@ -167,16 +168,6 @@ export async function saveAppConfig(partial: Partial<AppConfig>, source?: Contex
 // ---------------------------------------------------------------------------
 // UpdateLock
 
-/** Alive and ours to signal: a probe that delivers nothing. */
-export function isProcessAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 function parseLock(value: unknown): UpdateLock | null {
   if (!isRecord(value)) return null;
   const pid = value.pid;
@@ -184,76 +175,31 @@ function parseLock(value: unknown): UpdateLock | null {
   return { pid, startedAt: typeof value.startedAt === "string" ? value.startedAt : "" };
 }
 
-async function readLockFile(file: string): Promise<{ text: string; lock: UpdateLock | null } | null> {
-  let text: string;
+function lockOf(text: string): UpdateLock | null {
   try {
-    text = await readFile(file, "utf8");
+    return parseLock(JSON.parse(text));
   } catch {
     return null;
   }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    parsed = null;
-  }
-  return { text, lock: parseLock(parsed) };
 }
 
+// Taking the lock is one try: a live holder answers false at once, and an abandoned
+// file is cleared under a takeover guard before the one retry.
+const UPDATE_LOCK: PidLockRules = {
+  kind: "pid",
+  record: () => JSON.stringify({ pid: process.pid, startedAt: new Date().toISOString() }, null, 2),
+  holder: (text) => lockOf(text)?.pid ?? null,
+};
+
 export async function readUpdateLock(): Promise<UpdateLock | null> {
-  const found = await readLockFile(UPDATE_LOCK_FILE);
-  return found?.lock && isProcessAlive(found.lock.pid) ? found.lock : null;
+  const found = await readLockFile(UPDATE_LOCK_FILE).catch(() => null);
+  const lock = found ? lockOf(found.text) : null;
+  // Alive and ours to signal: a holder this user may not signal counts as gone.
+  return lock && isProcessAlive(lock.pid, "gone") ? lock : null;
 }
 
 export async function isUpdateRunning(): Promise<boolean> {
   return (await readUpdateLock()) !== null;
-}
-
-async function createLock(): Promise<boolean> {
-  let handle;
-  try {
-    handle = await open(UPDATE_LOCK_FILE, "wx", 0o600);
-  } catch {
-    return false;
-  }
-  try {
-    await handle.writeFile(JSON.stringify({ pid: process.pid, startedAt: new Date().toISOString() }, null, 2));
-    return true;
-  } catch {
-    await handle.close().catch(() => undefined);
-    handle = null;
-    await unlink(UPDATE_LOCK_FILE).catch(() => undefined);
-    return false;
-  } finally {
-    await handle?.close().catch(() => undefined);
-  }
-}
-
-const TAKEOVER_FILE = `${UPDATE_LOCK_FILE}.takeover`;
-
-/**
- * Clears a stale lock file. Only the holder of the takeover guard (itself an
- * exclusive create) may delete the lock, and it looks again first, so two takers of
- * one stale lock never both clear it and then both create a fresh one.
- */
-async function clearStaleLock(staleText: string): Promise<void> {
-  let guard;
-  try {
-    guard = await open(TAKEOVER_FILE, "wx", 0o600);
-  } catch {
-    // Someone is taking over now, or a taker died holding the guard: clear a dead one for the next try.
-    const other = await readLockFile(TAKEOVER_FILE);
-    if (other && (!other.lock || !isProcessAlive(other.lock.pid))) await unlink(TAKEOVER_FILE).catch(() => undefined);
-    return;
-  }
-  try {
-    await guard.writeFile(JSON.stringify({ pid: process.pid }));
-    const again = await readLockFile(UPDATE_LOCK_FILE);
-    if (again && again.text === staleText) await unlink(UPDATE_LOCK_FILE).catch(() => undefined);
-  } finally {
-    await guard.close().catch(() => undefined);
-    await unlink(TAKEOVER_FILE).catch(() => undefined);
-  }
 }
 
 export async function acquireUpdateLock(): Promise<boolean> {
@@ -262,28 +208,11 @@ export async function acquireUpdateLock(): Promise<boolean> {
   } catch {
     return false;
   }
-  if (await createLock()) return true;
-  const found = await readLockFile(UPDATE_LOCK_FILE);
-  if (found === null) return createLock();
-  if (found.lock && isProcessAlive(found.lock.pid)) return false;
-  await clearStaleLock(found.text);
-  return createLock();
+  return (await acquireLock(UPDATE_LOCK_FILE, UPDATE_LOCK)) !== null;
 }
 
 export async function releaseUpdateLock(): Promise<void> {
-  try {
-    const found = await readLockFile(UPDATE_LOCK_FILE);
-    if (found === null) return;
-    if (found.lock && found.lock.pid !== process.pid && isProcessAlive(found.lock.pid)) return;
-    // Rename first so the file removed is the one just read, not one a new holder wrote.
-    const aside = `${UPDATE_LOCK_FILE}.${process.pid}.released`;
-    await rename(UPDATE_LOCK_FILE, aside);
-    const moved = await readLockFile(aside);
-    if (moved && moved.text !== found.text) await rename(aside, UPDATE_LOCK_FILE).catch(() => undefined);
-    else await unlink(aside).catch(() => undefined);
-  } catch {
-    // never fails
-  }
+  await releasePidLock(UPDATE_LOCK_FILE, UPDATE_LOCK);
 }
 
 // ---------------------------------------------------------------------------

@@ -22,7 +22,7 @@ import {
 } from "../../src/desktop/remote-launch.js";
 import { DESKTOP_PROFILE_DIR } from "../../src/desktop/window.js";
 import { enableBootstrapCapture, disableBootstrapCapture } from "../../src/core/bootstrap-capture.js";
-import { isProcessAlive } from "../../src/service/process-table.js";
+import { isProcessAlive } from "../../src/core/file-lock.js";
 import { ensureDaemonRunning, findDaemonPids, resolveActivePort } from "../../src/service/runtime.js";
 import { setUpVault } from "../support/auth-service.js";
 import { pathWithFakes } from "../support/autostart-formats.js";

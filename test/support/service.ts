@@ -3,7 +3,7 @@
 import type { ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { HEALTH_FILE, STATE_DIR } from "../../src/core/config.js";
-import { isProcessAlive } from "../../src/service/process-table.js";
+import { isProcessAlive } from "../../src/core/file-lock.js";
 import { eventually } from "./child-process.js";
 import { json, request } from "./http-client.js";
 import path from "node:path";

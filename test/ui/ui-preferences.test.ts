@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { existsSync, readFileSync, rmSync, statSync, writeFileSync, mkdirSync } from "node:fs";
 import path from "node:path";
 import { UI_PREFERENCES_FILE } from "../../src/core/config.js";
-import { isProcessAlive } from "../../src/service/process-table.js";
+import { isProcessAlive } from "../../src/core/file-lock.js";
 import {
   _resetSystemLocales,
   _setUiPreferencesContext,

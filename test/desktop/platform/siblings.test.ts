@@ -6,7 +6,7 @@ import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { findSiblingMainAppPids, psLineIsSibling, terminatePids, windowsFirstScript } from "../../../src/desktop/platform/siblings.js";
-import { isProcessAlive } from "../../../src/service/process-table.js";
+import { isProcessAlive } from "../../../src/core/file-lock.js";
 import { eventually } from "../../support/child-process.js";
 
 const isRoot = process.getuid?.() === 0;
