@@ -16,7 +16,10 @@ import {
   type BootstrapLineBatch,
 } from "../core/bootstrap-capture.js";
 import { createKeyedQueue } from "../core/keyed-queue.js";
-import { safeError, updateHealth, writeAuditEvent, writeLog } from "../core/logging.js";
+import { writeAuditEvent } from "../core/audit-log.js";
+import { updateHealth } from "../core/health.js";
+import { writeLog } from "../core/logging.js";
+import { safeError } from "../core/redact.js";
 import { appendRawRecords, type RawRecord } from "../core/session-files.js";
 import { loadOffsets, type OffsetMap } from "../core/store.js";
 import type { MessageRecord } from "../extractors/types.js";

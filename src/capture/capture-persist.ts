@@ -7,7 +7,9 @@
 // on disk never covers data that is not durable, and a kill can only make capture
 // read a range again, which the capture-key log makes harmless.
 import { deferFileSyncs, returnUnsyncedFiles, syncFiles, takeUnsyncedFiles } from "../core/durable-writes.js";
-import { safeError, updateHealth, writeLog } from "../core/logging.js";
+import { updateHealth } from "../core/health.js";
+import { writeLog } from "../core/logging.js";
+import { safeError } from "../core/redact.js";
 import { claudeForkGroupKeyForSession, normalizeSessionIdentity } from "../core/session-identity.js";
 import {
   applySessionChanges,

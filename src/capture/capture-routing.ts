@@ -6,7 +6,9 @@ import { hash } from "node:crypto";
 import { stat } from "node:fs/promises";
 import path from "node:path";
 import { ALL_SOURCES, VAULT_DIR, type SourceName } from "../core/config.js";
-import { updateHealth, writeAuditEvent, writeLog } from "../core/logging.js";
+import { writeAuditEvent } from "../core/audit-log.js";
+import { updateHealth } from "../core/health.js";
+import { writeLog } from "../core/logging.js";
 import { appendMessages, makeVaultPath, readSessionMessages, type StoredMessage } from "../core/session-files.js";
 import {
   buildSessionUid,

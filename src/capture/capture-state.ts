@@ -5,7 +5,10 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import type { SourceName } from "../core/config.js";
-import { safeError, updateHealth, writeAuditEvent, writeLog } from "../core/logging.js";
+import { writeAuditEvent } from "../core/audit-log.js";
+import { updateHealth } from "../core/health.js";
+import { writeLog } from "../core/logging.js";
+import { safeError } from "../core/redact.js";
 import { type OffsetMap, type SessionRecord } from "../core/store.js";
 import { saveAttachment } from "../core/attachments.js";
 import { extractClaudeLine, extractClaudeModel, isClaudeSyntheticModel } from "../extractors/claude.js";

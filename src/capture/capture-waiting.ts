@@ -3,7 +3,7 @@
 // helper lost the capture session, a write failed). Such a file keeps its offset,
 // and nothing looks at it again until it changes, so whatever ends the wait (an
 // unlock, a reopened capture session) queues these files again. Health counts them.
-import { updateHealth } from "../core/logging.js";
+import { updateHealth } from "../core/health.js";
 import type { SourceName } from "../core/config.js";
 
 /** Whether a file is captured into the vault or into the pre-setup spool. */

@@ -4,7 +4,8 @@
 // lines, so they are treated as outside text: kept in Maps, bounded in number
 // and length, and redacted like any value before they are written anywhere.
 import type { SourceName, WatchedSource } from "../core/config.js";
-import { redactText, updateHealthWith } from "../core/logging.js";
+import { updateHealthWith } from "../core/health.js";
+import { redactText } from "../core/redact.js";
 import { CURSOR_KNOWN_FIELDS } from "../extractors/cursor.js";
 
 const CLAUDE_EVENT_TYPES: readonly string[] = [

@@ -5,7 +5,11 @@
 // record replaced. Runs in a worker process of its own, within budgets.
 import { readFile } from "node:fs/promises";
 import { PARSER_REPARSE_FILE, ensureDirs, writePrivateText, type SourceName } from "../core/config.js";
-import { installCrashHandlers, safeError, updateHealth, writeAuditEvent, writeLog } from "../core/logging.js";
+import { writeAuditEvent } from "../core/audit-log.js";
+import { installCrashHandlers } from "../core/crash-log.js";
+import { updateHealth } from "../core/health.js";
+import { writeLog } from "../core/logging.js";
+import { safeError } from "../core/redact.js";
 import { normalizedMessageKey, type KeyedMessage } from "../core/message-key.js";
 import {
   forEachSessionMessageBatch,

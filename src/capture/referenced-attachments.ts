@@ -1,7 +1,10 @@
 // Consent, status and backfill of the backup of local files that captured lines
 // name. The index of the copies is in referenced-index.ts, the live queue that
 // feeds it from capture in referenced-queue.ts.
-import { safeError, updateHealth, writeAuditEvent, writeLog } from "../core/logging.js";
+import { writeAuditEvent } from "../core/audit-log.js";
+import { updateHealth } from "../core/health.js";
+import { writeLog } from "../core/logging.js";
+import { safeError } from "../core/redact.js";
 import { compareLocale } from "../core/locale-order.js";
 import { forEachRawRecordBatch } from "../core/session-files.js";
 import { getVaultSessionId, loadSessions, type SessionRecord } from "../core/store.js";

@@ -13,7 +13,8 @@ import { constants as fsConstants, type Stats } from "node:fs";
 import { open as openFile, opendir, stat as statFile, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { saveAttachmentFromStream } from "../core/attachments.js";
-import { safeError, writeLog } from "../core/logging.js";
+import { writeLog } from "../core/logging.js";
+import { safeError } from "../core/redact.js";
 import type { RawRecord } from "../core/session-files.js";
 import { decodePercent, isQuote, isSep, isSpace, markdownLinkTargets, nextStops, quotedTargets, startsWithCi } from "../core/text-scan.js";
 

@@ -22,7 +22,10 @@ import {
   ensurePrivateDir,
   writePrivateBytes,
 } from "../core/config.js";
-import { safeError, updateHealth, writeAuditEvent, writeLog } from "../core/logging.js";
+import { writeAuditEvent } from "../core/audit-log.js";
+import { updateHealth } from "../core/health.js";
+import { writeLog } from "../core/logging.js";
+import { safeError } from "../core/redact.js";
 import { compareLocale } from "../core/locale-order.js";
 import { currentPlatform, pathFor, type PlatformInfo } from "../core/platform.js";
 import { getCaptureSessionId, getVaultSessionId, loadSessions, type SessionRecord } from "../core/store.js";

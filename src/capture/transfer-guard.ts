@@ -6,7 +6,9 @@
 import { lstatSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { STATE_DIR, writePrivateJson, type WatchPaths } from "../core/config.js";
-import { updateHealth, writeAuditEvent, writeLog } from "../core/logging.js";
+import { writeAuditEvent } from "../core/audit-log.js";
+import { updateHealth } from "../core/health.js";
+import { writeLog } from "../core/logging.js";
 import { saveOffsets, type OffsetMap } from "../core/store.js";
 import {
   REPLACING_TRANSFER_MODES,

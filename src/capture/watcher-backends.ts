@@ -7,7 +7,9 @@ import path from "node:path";
 import { watch as watchFolder } from "chokidar";
 import { GLOB_PATTERNS, type WatchPaths, type WatchedSource } from "../core/config.js";
 import { detectInstallMode } from "../core/install-context.js";
-import { safeError, updateHealth, writeLog } from "../core/logging.js";
+import { updateHealth } from "../core/health.js";
+import { writeLog } from "../core/logging.js";
+import { safeError } from "../core/redact.js";
 import { listWatchFilesForSource, watchPatternMatches, watchRootExists, watchRootsInOrder } from "./watch-files.js";
 
 // ---------------------------------------------------------------------------

@@ -9,7 +9,9 @@ import { chmod, lstat, open, readFile, readdir, rename, unlink, type FileHandle 
 import path from "node:path";
 import type { Writable } from "node:stream";
 import { ATTACHMENTS_DIR, ensurePrivateDir, privateTempPath, writePrivateBytes } from "./config.js";
-import { safeError, updateHealth, writeLog } from "./logging.js";
+import { updateHealth } from "./health.js";
+import { writeLog } from "./logging.js";
+import { safeError } from "./redact.js";
 import { beginWork } from "./work-timing.js";
 import { decryptBytesForSession, encryptBytesForSession } from "./vault-helper.js";
 import { hasVaultSession, requireReadSession, requireWriteSession } from "./store.js";

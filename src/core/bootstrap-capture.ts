@@ -19,7 +19,8 @@ import {
   type SourceName,
 } from "./config.js";
 import { bootstrapCaptureSecretDelete, bootstrapCaptureSecretProbe, bootstrapCaptureSecretStore } from "./keychain.js";
-import { updateHealth, writeLog } from "./logging.js";
+import { updateHealth } from "./health.js";
+import { writeLog } from "./logging.js";
 import {
   createSessionFromSecret,
   decryptLinesForSession,

@@ -119,3 +119,19 @@ export async function liveFolderInstalled(): Promise<unknown[]> {
 export function _clearLiveFolderListeners(): void {
   installedListeners.length = 0;
 }
+
+// Lines and audit events that arrive while a transfer swaps the data folder are
+// written once the swap is over, in their order.
+const afterRootSwitch: Array<() => void> = [];
+
+/** Queues `write` for the end of the switch under way and answers true, or answers false when none is. */
+export function deferredDuringRootSwitch(write: () => void): boolean {
+  if (!rootSwitchInProgress()) return false;
+  afterRootSwitch.push(write);
+  if (afterRootSwitch.length === 1) {
+    void awaitRootSwitch().then(() => {
+      for (const next of afterRootSwitch.splice(0)) next();
+    });
+  }
+  return true;
+}

@@ -18,7 +18,8 @@ import {
 } from "./config.js";
 import { fileSyncsDeferred, noteUnsyncedFile } from "./durable-writes.js";
 import { MAX_JSON_DEPTH, parseJsonWithin } from "./json-depth.js";
-import { updateHealth, writeLog } from "./logging.js";
+import { updateHealth } from "./health.js";
+import { writeLog } from "./logging.js";
 import { type ArchiveRawRecord } from "./source-archive-manifest.js";
 import { forEachSourceArchiveRawRecordBatch, readSourceArchiveRawRecords } from "./source-archive-read.js";
 import {

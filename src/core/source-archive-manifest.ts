@@ -10,7 +10,7 @@ import path from "node:path";
 import { readFile, readdir, unlink } from "node:fs/promises";
 import { ALL_SOURCES, writePrivateFileAsync, type SourceName } from "./config.js";
 import { fileSyncsDeferred, noteUnsyncedFile } from "./durable-writes.js";
-import { updateHealth } from "./logging.js";
+import { updateHealth } from "./health.js";
 import { decryptBytesForSession, encryptBytesForSession } from "./vault-helper.js";
 import { createKeyedQueue } from "./keyed-queue.js";
 import { uniqueBy } from "./unique-by.js";

@@ -27,7 +27,9 @@ import {
 } from "./vault-helper.js";
 import { trackDataWrite } from "./root-switch.js";
 import { normalizeSessionIdentity } from "./session-identity.js";
-import { safeError, updateHealth, writeLog } from "./logging.js";
+import { updateHealth } from "./health.js";
+import { writeLog } from "./logging.js";
+import { safeError } from "./redact.js";
 import { acquireLock, lockOwnerPid, type OwnedLockRules } from "./file-lock.js";
 
 

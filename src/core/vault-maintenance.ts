@@ -26,7 +26,10 @@ import {
   type MaintenanceResult,
 } from "./fork-merge.js";
 import { compactJsonlFiles, type CompactMode } from "./jsonl-compact.js";
-import { safeError, updateHealth, writeAuditEvent, writeLog } from "./logging.js";
+import { writeAuditEvent } from "./audit-log.js";
+import { updateHealth } from "./health.js";
+import { writeLog } from "./logging.js";
+import { safeError } from "./redact.js";
 import { maintenanceSeam } from "./maintenance-seam.js";
 import { withRecordFilesHeld } from "./session-files.js";
 import { announceSessionsRewritten, withCaptureHeldOff } from "./session-rewrites.js";

@@ -5,7 +5,8 @@
 // frame of another site included, is refused.
 import { spawn } from "node:child_process";
 import type { Page } from "playwright-core";
-import { programVersion, writeLog } from "../core/logging.js";
+import { programVersion } from "../core/health.js";
+import { writeLog } from "../core/logging.js";
 import {
   applyPackagedUpdate,
   checkForPackagedUpdates,

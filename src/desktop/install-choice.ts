@@ -2,7 +2,8 @@
 // start, a missing or outdated one is asked once (put off while the launch stays in the
 // tray), and the answer hands the machine over to that install.
 import { execFile, spawn } from "node:child_process";
-import { updateHealth, writeLog } from "../core/logging.js";
+import { updateHealth } from "../core/health.js";
+import { writeLog } from "../core/logging.js";
 import { setInstallChoice } from "./shell-state.js";
 import {
   applyInstallPreference,

@@ -5,7 +5,9 @@
 import "./self-test-settings.js";
 import { CORVASIL_ROOT, ensureDirs, ensurePrivateDir, STATE_DIR } from "../core/config.js";
 import { detectInstallMode, installRoot } from "../core/install-context.js";
-import { installCrashHandlers, updateHealth, writeLog } from "../core/logging.js";
+import { installCrashHandlers } from "../core/crash-log.js";
+import { updateHealth } from "../core/health.js";
+import { writeLog } from "../core/logging.js";
 import { currentRuntimeBuildId, ensureDaemonRunning, findDaemonPids, resolveActivePort } from "../service/runtime.js";
 import { isWindowsSystemContext } from "../service/windows-context.js";
 import { desktopShellEntry } from "../service/cli-open.js";

@@ -2,7 +2,8 @@
 // after a stale shell was cleared away. The new copy gets this copy's command line.
 import { spawn } from "node:child_process";
 import { detectInstallMode } from "../core/install-context.js";
-import { updateHealth, writeLog } from "../core/logging.js";
+import { updateHealth } from "../core/health.js";
+import { writeLog } from "../core/logging.js";
 import { currentRuntimeBuildId, diskRuntimeBuildId } from "../service/runtime.js";
 import { nowIso, quitShell } from "./shell-state.js";
 

@@ -11,7 +11,9 @@ import {
   preflightBootstrapCaptureDetailed,
   type BootstrapCaptureState,
 } from "../core/bootstrap-capture.js";
-import { redactText, updateHealth, writeLog } from "../core/logging.js";
+import { updateHealth } from "../core/health.js";
+import { writeLog } from "../core/logging.js";
+import { redactText } from "../core/redact.js";
 import { ensureMacRemoteNoScreenLaunchAgent, ensurePackagedTrayLaunchAgent, type LaunchAgentOptions } from "../service/launch-agent.js";
 import { ensureLinuxAutostart, ensureLinuxRemoteNoScreenAutostart, type LinuxAutostartOptions } from "../service/linux-autostart.js";
 import { isProcessAlive } from "../core/file-lock.js";

@@ -1,7 +1,8 @@
 // The link between the window and the service: one service check at a time that starts
 // the service when it is gone and notices a new port, one window creation at a time,
 // reveals, hides, and the watchdog that reloads the window after the service came back.
-import { updateHealth, writeLog } from "../core/logging.js";
+import { updateHealth } from "../core/health.js";
+import { writeLog } from "../core/logging.js";
 import { ensureDaemonRunning, resolveActivePort, type RuntimeInfo } from "../service/runtime.js";
 import { attachDesktopBridge } from "./bridge.js";
 import { debugPortWarning } from "./launch-inputs.js";

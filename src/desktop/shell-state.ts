@@ -1,7 +1,7 @@
 // The state one shell process keeps, shared by its modules, and the few seams through
 // which the tray and the start-up choices join in: set once by the module that owns
 // them, read everywhere else.
-import { updateHealth } from "../core/logging.js";
+import { updateHealth } from "../core/health.js";
 import type { RuntimeInfo } from "../service/runtime.js";
 import type { MainWindow } from "./window.js";
 

@@ -5,7 +5,8 @@
 // Open/Hide row is how the window is asked for.
 import { existsSync } from "node:fs";
 import systray2, { type ClickEvent, type MenuItem } from "systray2";
-import { updateHealth, writeLog } from "../core/logging.js";
+import { updateHealth } from "../core/health.js";
+import { writeLog } from "../core/logging.js";
 import { displayMissing } from "./platform/chromium.js";
 import { installTrayBinary, systrayPackageDir, TRAY_BIN_DIR } from "./platform/tray-binary.js";
 import { imageFolders, trayImage, trayTemplateCandidates, type ImageFolders } from "./tray-images.js";

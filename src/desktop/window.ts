@@ -7,7 +7,8 @@ import http from "node:http";
 import path from "node:path";
 import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import { STATE_DIR } from "../core/config.js";
-import { updateHealth, writeLog } from "../core/logging.js";
+import { updateHealth } from "../core/health.js";
+import { writeLog } from "../core/logging.js";
 import { findChromium, openExternal } from "./platform/chromium.js";
 import { browserPidForProfile, mapWindow, nudgeToFront, setTopmost, unmapWindow, windowMapped, xWindowOf } from "./platform/x-window.js";
 

@@ -19,7 +19,10 @@ import {
   type KeychainOptions,
   type SecretProbe,
 } from "../core/keychain.js";
-import { redactText, safeError, updateHealth, writeAuditEvent, writeLog } from "../core/logging.js";
+import { writeAuditEvent } from "../core/audit-log.js";
+import { updateHealth } from "../core/health.js";
+import { writeLog } from "../core/logging.js";
+import { redactText, safeError } from "../core/redact.js";
 import { clearCaptureSession, getCaptureSessionId, getVaultSessionId, setCaptureSession } from "../core/store.js";
 import {
   lockVaultSession,

@@ -6,7 +6,8 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { homedir } from "node:os";
 import path from "node:path";
 import { STATE_DIR } from "../core/config.js";
-import { updateHealth, writeLog } from "../core/logging.js";
+import { updateHealth } from "../core/health.js";
+import { writeLog } from "../core/logging.js";
 import { errorMessage, runTool, writeReadableFile } from "./autostart-files.js";
 import { xmlEscape } from "./autostart-quoting.js";
 

@@ -7,7 +7,8 @@ import { existsSync, rmSync } from "node:fs";
 import { homedir, userInfo } from "node:os";
 import path from "node:path";
 import { resolveDataRoot } from "../core/config.js";
-import { updateHealth, writeLog } from "../core/logging.js";
+import { updateHealth } from "../core/health.js";
+import { writeLog } from "../core/logging.js";
 import { currentLaunchFacts, errorMessage, runTool, SHELL_SCRIPT_MODE_VARIABLE, writeReadableFile, type LaunchFacts } from "./autostart-files.js";
 import { desktopExecArg, desktopStringValue, systemdPathValue, systemdWord } from "./autostart-quoting.js";
 

@@ -3,7 +3,7 @@
 // input carries, while the vault is open, the vault key wrapped under a one-time
 // secret; it never comes by argument, environment or file.
 import { parseKeyHandover, runParserReparseWorker } from "../capture/parser-reparse.js";
-import { updateHealth } from "../core/logging.js";
+import { updateHealth } from "../core/health.js";
 import { ensureBackgroundCaptureSession } from "./background-capture.js";
 
 const STDIN_LIMIT_BYTES = 64 * 1024;

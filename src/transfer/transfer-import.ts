@@ -4,7 +4,7 @@
 // computer, for that computer's files.
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
-import { safeError } from "../core/logging.js";
+import { safeError } from "../core/redact.js";
 import { AUTH_FILE, CORVASIL_ROOT, SESSIONS_FILE, VAULT_DIR } from "../core/config.js";
 import { getVaultSessionId, hasVaultSession, loadSessions, type SessionRecord } from "../core/store.js";
 import { lockVaultSession } from "../core/vault-helper.js";

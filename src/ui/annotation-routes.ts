@@ -10,7 +10,9 @@ import {
   type AnnotationOp,
   type AnnotationState,
 } from "../core/annotations.js";
-import { safeError, writeAuditEvent, writeLog } from "../core/logging.js";
+import { writeAuditEvent } from "../core/audit-log.js";
+import { writeLog } from "../core/logging.js";
+import { safeError } from "../core/redact.js";
 import { readSessionMessagesPositioned, type PositionedMessage } from "../core/session-files.js";
 import type { SessionRecord } from "../core/store.js";
 import type { HttpReply, HttpRequest } from "./http.js";

@@ -2,7 +2,9 @@
 // for 1 s doubled per failure, at most 5 minutes, and the count is forgotten 15
 // minutes after the last failure. An attempt in flight holds its method, so parallel
 // attempts cannot all pass the check before the first failure is counted.
-import { updateHealth, writeAuditEvent, writeLog } from "../core/logging.js";
+import { writeAuditEvent } from "../core/audit-log.js";
+import { updateHealth } from "../core/health.js";
+import { writeLog } from "../core/logging.js";
 import { now } from "./clock.js";
 import type { HttpReply } from "./http.js";
 

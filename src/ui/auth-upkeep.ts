@@ -4,7 +4,10 @@
 import { randomBytes } from "node:crypto";
 import { loadAuthConfig, migrateAuthConfigProtectedFields, saveAuthConfigChanges, type AuthConfig, type AuthMigrationSecrets } from "../core/auth.js";
 import { secureEnclaveStatus, type SecureEnclaveStatus } from "../core/keychain.js";
-import { safeError, updateHealth, writeAuditEvent, writeLog } from "../core/logging.js";
+import { writeAuditEvent } from "../core/audit-log.js";
+import { updateHealth } from "../core/health.js";
+import { writeLog } from "../core/logging.js";
+import { safeError } from "../core/redact.js";
 import { getCaptureSessionId } from "../core/store.js";
 import {
   decryptBytesForSession,

@@ -2,7 +2,10 @@
 // walks the encrypted message files, a few concurrent lanes at a time, reports the
 // first hit of each session and remembers complete answers for a while.
 import os from "node:os";
-import { writeAuditEvent, safeError, updateHealth, writeLog } from "../core/logging.js";
+import { writeAuditEvent } from "../core/audit-log.js";
+import { updateHealth } from "../core/health.js";
+import { writeLog } from "../core/logging.js";
+import { safeError } from "../core/redact.js";
 import { forEachSessionMessageLineBatch } from "../core/session-files.js";
 import type { SessionRecord } from "../core/store.js";
 import { now } from "./clock.js";

@@ -3,7 +3,8 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { installRoot } from "../core/install-context.js";
-import { safeError, writeLog } from "../core/logging.js";
+import { writeLog } from "../core/logging.js";
+import { safeError } from "../core/redact.js";
 import { cspNonce, NO_CACHE } from "./frame.js";
 import type { HttpReply, HttpRequest } from "./http.js";
 import { initialUiLanguage } from "./language.js";

@@ -7,7 +7,8 @@
 import { createReadStream } from "node:fs";
 import type { Socket } from "node:net";
 import { createInterface } from "node:readline";
-import { safeError, writeLog } from "../core/logging.js";
+import { writeLog } from "../core/logging.js";
+import { safeError } from "../core/redact.js";
 import type { RequestStage } from "./http.js";
 
 const SOCKET_TABLES = ["/proc/net/tcp", "/proc/net/tcp6"];

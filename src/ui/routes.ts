@@ -2,7 +2,8 @@
 // registered all the same: it runs its guard and then answers 501, so a path that is
 // listed here never answers 404 (404 from a route means an unknown session key).
 import { isSetupDone } from "../core/auth.js";
-import { safeError, writeLog } from "../core/logging.js";
+import { writeLog } from "../core/logging.js";
+import { safeError } from "../core/redact.js";
 import { ABOUT_UNAVAILABLE, markdownPageHTML, readAboutMarkdown, renderAboutMarkdown } from "./about.js";
 import { NO_CACHE, setNoCacheTrio } from "./frame.js";
 import type { HttpMethod, HttpReply, HttpRequest } from "./http.js";

@@ -3,7 +3,8 @@
 // ends the request.
 import net from "node:net";
 import { UI_PORT_RANGE } from "../core/config.js";
-import { safeError, writeLog } from "../core/logging.js";
+import { writeLog } from "../core/logging.js";
+import { safeError } from "../core/redact.js";
 import { trackAuthFile, untrackAuthFile } from "../core/auth.js";
 import { apiNoCache, authRecordCurrent, hostPolicy, isApiRequest, securityHeaders } from "./frame.js";
 import { requireApiCsrf, requireAuth, requireSessionOnceSetUp } from "./guards.js";

@@ -4,7 +4,8 @@
 // so a session that capture added or updated meanwhile is kept.
 import { stat } from "node:fs/promises";
 import { readTitleSources, refreshSessionTitles } from "../capture/session-titles.js";
-import { safeError, writeLog } from "../core/logging.js";
+import { writeLog } from "../core/logging.js";
+import { safeError } from "../core/redact.js";
 import { readSessionMessagesPositioned, recordFileWriteCount, sessionMessageFile } from "../core/session-files.js";
 import { loadSessions, updateSessions, type SessionRecord } from "../core/store.js";
 import { lastUsableModel, usableDisplayModel } from "./session-view.js";

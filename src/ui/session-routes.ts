@@ -1,6 +1,6 @@
 // The two routes of the user-interface session itself: the logout the pages send
 // when they are reloaded, and the activity ping that alone extends the session.
-import { writeAuditEvent } from "../core/logging.js";
+import { writeAuditEvent } from "../core/audit-log.js";
 import type { HttpReply, HttpRequest } from "./http.js";
 import { clearSessionCookies, isAuthenticated, lockVault, pingResult, refreshSession, requestMayLock, uiSessionState } from "./ui-session.js";
 

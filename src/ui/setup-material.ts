@@ -4,7 +4,7 @@
 import { randomBytes } from "node:crypto";
 import { bootstrapCaptureSummary, type BootstrapCaptureSummary } from "../core/bootstrap-capture.js";
 import { generateMnemonic, generateTOTPSecret, totpURL } from "../core/auth.js";
-import { writeAuditEvent } from "../core/logging.js";
+import { writeAuditEvent } from "../core/audit-log.js";
 import { encryptBytesForSession, lockVaultSession } from "../core/vault-helper.js";
 import { renderQrDataUrl } from "./qr.js";
 import { touchIdContext } from "./touchid-context.js";

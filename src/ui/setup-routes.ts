@@ -6,7 +6,10 @@
 import { bootstrapCaptureSummary } from "../core/bootstrap-capture.js";
 import { deleteAuthConfig, hashPassword, isSetupDone, loadAuthConfig, normalizeMnemonic, saveAuthConfig, sha256, verifyTOTP, type AuthConfig } from "../core/auth.js";
 import { BACKGROUND_ACCOUNT, backgroundCaptureSecretDelete } from "../core/keychain.js";
-import { safeError, updateHealth, writeAuditEvent, writeLog } from "../core/logging.js";
+import { writeAuditEvent } from "../core/audit-log.js";
+import { updateHealth } from "../core/health.js";
+import { writeLog } from "../core/logging.js";
+import { safeError } from "../core/redact.js";
 import { clearVaultSession, getVaultSessionId, loadPublicStatus } from "../core/store.js";
 import { createVaultSession, vaultHelperEndCount, wrapSecretForSession } from "../core/vault-helper.js";
 import { stopWatchers } from "../capture/watcher.js";

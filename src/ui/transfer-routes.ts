@@ -11,7 +11,8 @@ import {
 } from "../capture/referenced-attachments.js";
 import { activeWatcherMode, startWatchers, stopWatchers, type WatcherMode } from "../capture/watcher.js";
 import { isSetupDone, loadAuthConfig, verifyPassword } from "../core/auth.js";
-import { safeError, writeLog } from "../core/logging.js";
+import { writeLog } from "../core/logging.js";
+import { safeError } from "../core/redact.js";
 import { getCaptureSessionId, getVaultSessionId, loadSessions } from "../core/store.js";
 import { startBackgroundCapture, stopBackgroundCapture } from "../service/background-capture.js";
 import { currentChatGptImportJob, runChatGptExportImport } from "../transfer/chatgpt-import.js";

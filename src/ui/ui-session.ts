@@ -4,7 +4,10 @@
 // the search cache) register what the lock must forget through `onVaultLock`.
 import { randomBytes } from "node:crypto";
 import { stopWatchers } from "../capture/watcher.js";
-import { safeError, updateHealth, writeAuditEvent, writeLog } from "../core/logging.js";
+import { writeAuditEvent } from "../core/audit-log.js";
+import { updateHealth } from "../core/health.js";
+import { writeLog } from "../core/logging.js";
+import { safeError } from "../core/redact.js";
 import { clearVaultSession, getCaptureSessionId, getVaultSessionId, hasVaultSession } from "../core/store.js";
 import { lockVaultSession } from "../core/vault-helper.js";
 import { stopParserReparseWorker } from "../service/background-capture.js";

@@ -1,6 +1,7 @@
 // The unlock page document, served in the stored interface language. Until the
 // built page ships, a small document of our own stands in so the route is whole.
-import { safeError, writeLog } from "../core/logging.js";
+import { writeLog } from "../core/logging.js";
+import { safeError } from "../core/redact.js";
 import { initialUiLanguage } from "./language.js";
 import { LANG_MARKER, localizeIndexHtml, readPage } from "./pages.js";
 

@@ -5,7 +5,10 @@
 // guesses are refused rather than all checked before the first failure counts.
 import { hashPassword, isSetupDone, loadAuthConfig, mnemonicMatchesHash, saveAuthConfig, verifyPassword, verifyTOTP, type AuthConfig } from "../core/auth.js";
 import { authConfigHasTouchId, shouldExposeTouchIdUnlock, touchIdFailureNeedsPasswordRefresh } from "../core/auth-options.js";
-import { safeError, updateHealth, writeAuditEvent, writeLog } from "../core/logging.js";
+import { writeAuditEvent } from "../core/audit-log.js";
+import { updateHealth } from "../core/health.js";
+import { writeLog } from "../core/logging.js";
+import { safeError } from "../core/redact.js";
 import { getCaptureSessionId, getVaultSessionId, hasVaultSession } from "../core/store.js";
 import { restartVaultHelper, vaultHelperEndCount, wrapSecretForSession } from "../core/vault-helper.js";
 import { ensureBackgroundCaptureSession } from "../service/background-capture.js";

@@ -1,7 +1,9 @@
 // The vault's two read-only summaries: sessions per source, and the activity of the
 // last days for the overview. The scan walks each active session's message file
 // once, to its end, in bounded batches; when it fails the index alone still answers.
-import { safeError, updateHealth, writeLog } from "../core/logging.js";
+import { updateHealth } from "../core/health.js";
+import { writeLog } from "../core/logging.js";
+import { safeError } from "../core/redact.js";
 import { forEachSessionMessageBatch, type StoredMessage } from "../core/session-files.js";
 import { loadSessions, type SessionRecord } from "../core/store.js";
 import { retryBackgroundCaptureForActiveVault } from "./activation.js";

@@ -1,7 +1,8 @@
 // The service's automatic update loop. Each run decides on the install as it is on
 // disk now (git through the asynchronous runner) and hands a trusted live checkout to
 // the update worker while nobody is using the viewer.
-import { safeError, writeLog } from "../core/logging.js";
+import { writeLog } from "../core/logging.js";
+import { safeError } from "../core/redact.js";
 import { detectInstallContextWithGit } from "./git.js";
 import { triggerDetachedUpdate as startWorker, type UpdateMode } from "./source-update.js";
 import { DEFAULT_AUTO_UPDATE_INTERVAL_HOURS, loadAppConfig } from "./update-config.js";

@@ -2,7 +2,8 @@
 // update record, a periodic check runs while automatic updates are on, and the
 // shell's update calls (settings, check, apply, latest release) land here. At every
 // start it records an update that arrived since the last run.
-import { safeError, writeLog } from "../core/logging.js";
+import { writeLog } from "../core/logging.js";
+import { safeError } from "../core/redact.js";
 import { createMacUpdateClient, type UpdateClient, type UpdateClientEvents } from "./mac-update-client.js";
 import { packagedErrorState, packagedUpdateErrorMessage, packagedUpdateStatePatch, shellContext, type PackagedShell } from "./packaged-shell.js";
 import { packagedUpdateFeedOptions, updateReleasesUrl } from "./update-channel.js";

@@ -2,7 +2,8 @@
 // reruns the checkout's install script and waits for the service to answer again.
 // Once the service was stopped, it is brought back whatever failed, so a broken
 // script never leaves the archive without its service.
-import { safeError, writeLog } from "../core/logging.js";
+import { writeLog } from "../core/logging.js";
+import { safeError } from "../core/redact.js";
 import { ensureDaemonRunning, launcherEnvForScripts } from "../service/runtime.js";
 import { inspectReinstallSource } from "./reinstall.js";
 import { buildCheckout, buildEnvironment, stopRunningServices } from "./source-update.js";

@@ -2,7 +2,8 @@
 // (a second worker leaves at once, writing nothing), a failure of the work recorded
 // as the error state, and the lock released whatever happened.
 import { ensureDirs } from "../core/config.js";
-import { safeError, writeLog } from "../core/logging.js";
+import { writeLog } from "../core/logging.js";
+import { safeError } from "../core/redact.js";
 import { acquireUpdateLock, releaseUpdateLock, writeUpdateState } from "./update-config.js";
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));

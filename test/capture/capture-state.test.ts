@@ -5,7 +5,7 @@ import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "nod
 import path from "node:path";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
 import { ATTACHMENTS_DIR, AUDIT_FILE, SESSIONS_FILE, type SourceName } from "../../src/core/config.js";
-import { readHealthFile } from "../../src/core/logging.js";
+import { readHealthFile } from "../../src/core/health.js";
 import {
   clearCaptureSession,
   clearVaultSession,

@@ -4,7 +4,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { beforeEach, describe, test } from "node:test";
 import { HEALTH_FILE } from "../../src/core/config.js";
-import { flushHealth, updateHealth } from "../../src/core/logging.js";
+import { flushHealth, updateHealth } from "../../src/core/health.js";
 import {
   DRIFT_OVERFLOW_KEY,
   KNOWN_EVENT_TYPES,

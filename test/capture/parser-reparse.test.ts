@@ -6,7 +6,7 @@ import { appendFileSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSyn
 import path from "node:path";
 import { after, before, beforeEach, test } from "node:test";
 import { ATTACHMENTS_DIR, LOG_FILE, PARSER_REPARSE_FILE } from "../../src/core/config.js";
-import { readHealthFile } from "../../src/core/logging.js";
+import { readHealthFile } from "../../src/core/health.js";
 import { appendRawRecords, readSessionMessages, type RawRecord } from "../../src/core/session-files.js";
 import * as store from "../../src/core/store.js";
 import { stopVaultHelper } from "../../src/core/vault-helper.js";

@@ -9,7 +9,7 @@ import { after, afterEach, before, beforeEach, describe, test } from "node:test"
 process.env.CORVASIL_WATCHER_MAX_RECORD_BYTES = String(2 * 1024 * 1024);
 
 const { RAW_ARCHIVE_DIR, VAULT_DIR } = await import("../../src/core/config.js");
-const { readHealthFile } = await import("../../src/core/logging.js");
+const { readHealthFile } = await import("../../src/core/health.js");
 const { readSessionMessages } = await import("../../src/core/session-files.js");
 const store = await import("../../src/core/store.js");
 const { stopVaultHelper } = await import("../../src/core/vault-helper.js");

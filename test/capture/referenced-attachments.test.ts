@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node
 import path from "node:path";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
 import { AUDIT_FILE, REFERENCED_ATTACHMENTS_FILE } from "../../src/core/config.js";
-import { readHealthFile } from "../../src/core/logging.js";
+import { readHealthFile } from "../../src/core/health.js";
 import * as store from "../../src/core/store.js";
 import { TRANSFER_REPLACE_JOURNAL_FILE } from "../../src/core/transfer-journal.js";
 import { decryptStateForSession, stopVaultHelper } from "../../src/core/vault-helper.js";

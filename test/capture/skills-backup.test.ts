@@ -6,7 +6,7 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, st
 import path from "node:path";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
 import { SKILLS_BLOBS_DIR, SKILLS_INDEX_FILE, SKILLS_MANIFESTS_DIR } from "../../src/core/config.js";
-import { readHealthFile } from "../../src/core/logging.js";
+import { readHealthFile } from "../../src/core/health.js";
 import { compareLocale } from "../../src/core/locale-order.js";
 import type { PlatformInfo } from "../../src/core/platform.js";
 import * as store from "../../src/core/store.js";

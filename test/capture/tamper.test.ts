@@ -8,7 +8,7 @@ import { appendFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "
 import path from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { REFERENCED_ATTACHMENTS_FILE, VAULT_DIR } from "../../src/core/config.js";
-import { readHealthFile } from "../../src/core/logging.js";
+import { readHealthFile } from "../../src/core/health.js";
 import * as store from "../../src/core/store.js";
 import { stopVaultHelper } from "../../src/core/vault-helper.js";
 import { CAPTURE_KEYS_DIR, clearCaptureKeyCache, planCaptureAppend } from "../../src/capture/capture-key-log.js";

@@ -8,7 +8,7 @@ import { createVaultSession, stopVaultHelper } from "../../src/core/vault-helper
 import * as store from "../../src/core/store.js";
 import { TRANSFER_REPLACE_JOURNAL_FILE } from "../../src/core/transfer-journal.js";
 import { TRANSFER_INITIAL_SCAN_GUARD_FILE, guardInitialBackfillAfterTransfer } from "../../src/capture/transfer-guard.js";
-import { flushHealth } from "../../src/core/logging.js";
+import { flushHealth } from "../../src/core/health.js";
 
 let vaultSession: string;
 

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { after, describe, test } from "node:test";
-import { flushHealth } from "../../src/core/logging.js";
+import { flushHealth } from "../../src/core/health.js";
 
 // Short poll periods keep these tests quick; the settings are read once, when the module loads.
 process.env.CORVASIL_WATCHER_POLL_INTERVAL_MS = "40";

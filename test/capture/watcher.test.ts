@@ -8,7 +8,7 @@ import { afterEach, describe, test } from "node:test";
 process.env.CORVASIL_WATCHER_READY_TIMEOUT_MS = "300";
 
 const { OFFSETS_FILE, STATE_DIR } = await import("../../src/core/config.js");
-const { readHealthFile, updateHealth } = await import("../../src/core/logging.js");
+const { readHealthFile, updateHealth } = await import("../../src/core/health.js");
 const watcher = await import("../../src/capture/watcher.js");
 const { markFileWaiting, waitingFileCount } = await import("../../src/capture/capture-waiting.js");
 const { auditEvents } = await import("../support/audit-events.js");

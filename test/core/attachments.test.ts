@@ -6,7 +6,7 @@ import path from "node:path";
 import { Readable, Writable } from "node:stream";
 import { after, beforeEach, describe, test } from "node:test";
 import { ATTACHMENTS_DIR, STATE_DIR } from "../../src/core/config.js";
-import { readHealthFile } from "../../src/core/logging.js";
+import { readHealthFile } from "../../src/core/health.js";
 import { encryptBytesForSession, stopVaultHelper } from "../../src/core/vault-helper.js";
 import * as store from "../../src/core/store.js";
 import {

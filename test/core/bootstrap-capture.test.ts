@@ -13,7 +13,7 @@ delete process.env.DBUS_SESSION_BUS_ADDRESS;
 const config = await import("../../src/core/config.js");
 const bc = await import("../../src/core/bootstrap-capture.js");
 const vh = await import("../../src/core/vault-helper.js");
-const logging = await import("../../src/core/logging.js");
+const healthModule = await import("../../src/core/health.js");
 
 const KEY_FILE = path.join(config.STATE_DIR, "bootstrap-capture-secret");
 const mode = (p: string) => statSync(p).mode & 0o777;
@@ -370,7 +370,7 @@ test("when the key is really gone the unreadable capture is moved aside and capt
   assert.equal(mode(asideDir), 0o700);
   assert.equal(readFileSync(path.join(asideDir, "bootstrap-capture-index.json"), "utf8"), indexBefore, "kept, not deleted");
   assert.ok(existsSync(path.join(asideDir, "bootstrap-capture", "claude-cli", `${bc.bootstrapSpoolId("claude-cli", "/g/1.jsonl")}.jsonl`)));
-  const health = logging.readHealthFile();
+  const health = healthModule.readHealthFile();
   assert.equal((health?.components?.["bootstrap-capture"] as Record<string, unknown>)?.unreadableCaptureMovedTo, asideDir);
   const log = readFileSync(config.LOG_FILE, "utf8");
   assert.match(log, /bootstrap_capture_key_missing_moved_aside/);

@@ -8,18 +8,10 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { TEST_ROOT } from "../support/temp-home.js";
 import { AUDIT_FILE, CRASH_FILE, HEALTH_FILE, LOG_FILE, STATE_DIR } from "../../src/core/config.js";
-import {
-  HEALTH_LOCK_FILE,
-  _setHealthRename,
-  _setLoggingPlatform,
-  readHealthFile,
-  recordCrash,
-  flushHealth,
-  updateHealth,
-  verifyAuditChain,
-  writeAuditEvent,
-  writeLog,
-} from "../../src/core/logging.js";
+import { verifyAuditChain, writeAuditEvent } from "../../src/core/audit-log.js";
+import { recordCrash } from "../../src/core/crash-log.js";
+import { HEALTH_LOCK_FILE, _setHealthRename, _setLoggingPlatform, readHealthFile, flushHealth, updateHealth } from "../../src/core/health.js";
+import { writeLog } from "../../src/core/logging.js";
 
 const sha = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
 const readLines = (file: string) => readFileSync(file, "utf8").split("\n").filter(Boolean);
@@ -121,12 +113,14 @@ test("the audit tail is found in a file larger than one read step", () => {
   assert.equal(verifyAuditChain().entries, 3);
 });
 
-const loggingUrl = pathToFileURL(path.join(path.dirname(new URL(import.meta.url).pathname), "..", "..", "src", "core", "logging.js")).href;
+const auditLogUrl = pathToFileURL(path.join(path.dirname(new URL(import.meta.url).pathname), "..", "..", "src", "core", "audit-log.js")).href;
+const crashLogUrl = pathToFileURL(path.join(path.dirname(new URL(import.meta.url).pathname), "..", "..", "src", "core", "crash-log.js")).href;
+const healthUrl = pathToFileURL(path.join(path.dirname(new URL(import.meta.url).pathname), "..", "..", "src", "core", "health.js")).href;
 
 test("entries written by another process, or a file replaced, between two of ours keep the chain whole", async () => {
   const other = (event: string) =>
     new Promise<number | null>((resolve) => {
-      const script = `const L = await import(${JSON.stringify(loggingUrl)});\nL.writeAuditEvent("cli", ${JSON.stringify(event)});\n`;
+      const script = `const L = await import(${JSON.stringify(auditLogUrl)});\nL.writeAuditEvent("cli", ${JSON.stringify(event)});\n`;
       spawn(process.execPath, ["--input-type=module", "-e", script], { stdio: "ignore" }).on("exit", resolve);
     });
   resetAudit();
@@ -375,7 +369,7 @@ test("the crash file keeps the last 20 entries and the component's health notes 
 
 function runHandled(name: string, body: string): Promise<{ code: number | null; home: string }> {
   const home = path.join(TEST_ROOT, `handlers-${name}`);
-  const script = `const L = await import(${JSON.stringify(loggingUrl)});\nL.installCrashHandlers("daemon");\n${body}\n`;
+  const script = `const L = { ...(await import(${JSON.stringify(crashLogUrl)})), ...(await import(${JSON.stringify(healthUrl)})) };\nL.installCrashHandlers("daemon");\n${body}\n`;
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ["--input-type=module", "-e", script], {
       env: { ...process.env, CORVASIL_HOME: home },

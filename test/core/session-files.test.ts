@@ -27,7 +27,7 @@ import {
 import { appendRawRecordArchiveLines, appendSourceArchiveChunk } from "../../src/core/source-archive.js";
 import { readSourceArchiveRawRecords } from "../../src/core/source-archive-read.js";
 import { clearCaptureSession, clearVaultSession, setCaptureSession, setVaultSession } from "../../src/core/store.js";
-import { flushHealth } from "../../src/core/logging.js";
+import { flushHealth } from "../../src/core/health.js";
 import {
   createSessionFromSecret,
   decryptLinesForSession,

@@ -27,7 +27,7 @@ import {
   unwrapSecretToCaptureSession,
 } from "../../src/core/vault-helper.js";
 import { TEST_ROOT } from "../support/temp-home.js";
-import { flushHealth } from "../../src/core/logging.js";
+import { flushHealth } from "../../src/core/health.js";
 
 const sha = (data: Uint8Array | string): string => createHash("sha256").update(data).digest("hex");
 const KEY = randomBytes(32);

@@ -8,7 +8,7 @@ import { encryptLinesForSession, stopVaultHelper } from "../../src/core/vault-he
 import * as store from "../../src/core/store.js";
 import type { SessionRecord } from "../../src/core/store.js";
 import { makeKeyHolders, UNKNOWN_SESSION_ID, type KeyHolders } from "./store-sessions-fixture.js";
-import { flushHealth } from "../../src/core/logging.js";
+import { flushHealth } from "../../src/core/health.js";
 
 let holders: KeyHolders;
 

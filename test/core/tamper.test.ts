@@ -26,7 +26,7 @@ const archivePending = await import("../../src/core/source-archive-pending.js");
 const bootstrap = await import("../../src/core/bootstrap-capture.js");
 const auth = await import("../../src/core/auth.js");
 const vh = await import("../../src/core/vault-helper.js");
-const { flushHealth, readHealthFile } = await import("../../src/core/logging.js");
+const { flushHealth, readHealthFile } = await import("../../src/core/health.js");
 const { makeKeyHolders } = await import("./store-sessions-fixture.js");
 
 const AUTH_FAILURE = "Unsupported state or unable to authenticate data";

@@ -9,7 +9,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, w
 import path from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { STATE_DIR, VAULT_DIR, VAULT_MAINTENANCE_FILE } from "../../src/core/config.js";
-import { readHealthFile } from "../../src/core/logging.js";
+import { readHealthFile } from "../../src/core/health.js";
 import { annotationFilePath, appendAnnotationOps, buildAnnotationOp, sessionAnchorForSession } from "../../src/core/annotations.js";
 import { _setMaintenanceSeam } from "../../src/core/maintenance-seam.js";
 import { readRawRecords, readSessionMessages } from "../../src/core/session-files.js";

@@ -11,7 +11,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { CONFIG_FILE, ensureDirs, INSTALL_INFO_FILE, UPDATE_STATUS_FILE } from "../../src/core/config.js";
-import { programVersion } from "../../src/core/logging.js";
+import { programVersion } from "../../src/core/health.js";
 import {
   _resetDesktopIpc,
   attachDesktopBridge,

@@ -3,7 +3,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { readHealthFile } from "../../src/core/logging.js";
+import { readHealthFile } from "../../src/core/health.js";
 import { PROMPT_DETAIL, PROMPT_MESSAGE, PROMPT_TITLE, promptInstallChoice, resolveInstallChoiceOnStartup } from "../../src/desktop/install-choice.js";
 import { appInstallFingerprint, detectDualInstallState, saveInstallChoice, type InstallChoice } from "../../src/desktop/platform/packaged-handoff.js";
 import { eventually } from "../support/child-process.js";

@@ -7,7 +7,7 @@ import { userInfo } from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { BOOTSTRAP_CAPTURE_FILE, STATE_DIR } from "../../src/core/config.js";
-import { readHealthFile } from "../../src/core/logging.js";
+import { readHealthFile } from "../../src/core/health.js";
 import {
   ALREADY_SET_UP_LINES,
   CAPTURE_ENABLED_LINES,

@@ -18,7 +18,7 @@ import {
 } from "../../src/desktop/tray-images.js";
 import { _trayRuntime, createTray, stopTray, updateTray } from "../../src/desktop/tray.js";
 import { hasTray } from "../../src/desktop/shell-state.js";
-import { flushHealth } from "../../src/core/logging.js";
+import { flushHealth } from "../../src/core/health.js";
 import { currentTrayStatus, deriveTrayStatus, signalZeroAlive, trayView, type ProcessProbe, type TrayStatus } from "../../src/desktop/tray-status.js";
 import { findDaemonPids, resolveActivePort } from "../../src/service/runtime.js";
 import { browserTestOptions } from "../support/browser.js";

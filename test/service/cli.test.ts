@@ -108,7 +108,7 @@ test("audit verify: a good chain and a tampered one", async () => {
   const i = install("audit");
   // The audit chain is written by a real writer in a child with this data folder.
   const writer = path.join(i.root, "write-audit.mjs");
-  writeFileSync(writer, `import { writeAuditEvent } from ${JSON.stringify(path.join(DIST, "src", "core", "logging.js"))};\nwriteAuditEvent("test", "one", { n: 1 });\nwriteAuditEvent("test", "two", { n: 2 });\n`);
+  writeFileSync(writer, `import { writeAuditEvent } from ${JSON.stringify(path.join(DIST, "src", "core", "audit-log.js"))};\nwriteAuditEvent("test", "one", { n: 1 });\nwriteAuditEvent("test", "two", { n: 2 });\n`);
   assert.equal((await runNode(writer, i.env)).code, 0);
   const file = path.join(i.data, "state", "audit.jsonl");
   const lines = readFileSync(file, "utf8").trim().split("\n");

@@ -7,7 +7,7 @@ import { randomBytes } from "node:crypto";
 import { readFileSync, rmSync } from "node:fs";
 import { after, before, test } from "node:test";
 import { saveAuthConfig } from "../../src/core/auth.js";
-import { readHealthFile } from "../../src/core/logging.js";
+import { readHealthFile } from "../../src/core/health.js";
 import { readSessionMessages } from "../../src/core/session-files.js";
 import * as store from "../../src/core/store.js";
 import { createSessionFromSecret, stopVaultHelper } from "../../src/core/vault-helper.js";

@@ -6,7 +6,7 @@ import { mkdirSync, readFileSync, rmSync } from "node:fs";
 import * as OTPAuth from "otpauth";
 import { AUTH_FILE, STATE_DIR, WATCHED_SOURCES } from "../../src/core/config.js";
 import { _resetTotpReplayState } from "../../src/core/auth.js";
-import { flushHealth } from "../../src/core/logging.js";
+import { flushHealth } from "../../src/core/health.js";
 import { clearVaultSession } from "../../src/core/store.js";
 import { _cancelVaultMaintenance } from "../../src/core/vault-maintenance.js";
 import { stopReferencedAttachmentBackfill } from "../../src/capture/referenced-attachments.js";

@@ -14,7 +14,7 @@ delete process.env.DBUS_SESSION_BUS_ADDRESS;
 const { STATE_DIR, WATCHED_SOURCES } = await import("../../src/core/config.js");
 const { deleteAuthConfig, loadAuthConfig, saveAuthConfig } = await import("../../src/core/auth.js");
 const bc = await import("../../src/core/bootstrap-capture.js");
-const { flushHealth, readHealthFile } = await import("../../src/core/logging.js");
+const { flushHealth, readHealthFile } = await import("../../src/core/health.js");
 const store = await import("../../src/core/store.js");
 const vh = await import("../../src/core/vault-helper.js");
 const watcher = await import("../../src/capture/watcher.js");

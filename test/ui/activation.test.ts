@@ -9,7 +9,7 @@ import { after, beforeEach, describe, test } from "node:test";
 import { STATE_DIR, WATCHED_SOURCES } from "../../src/core/config.js";
 import { loadAuthConfig, saveAuthConfig } from "../../src/core/auth.js";
 import { disableBootstrapCapture, enableBootstrapCapture } from "../../src/core/bootstrap-capture.js";
-import { flushHealth, readHealthFile } from "../../src/core/logging.js";
+import { flushHealth, readHealthFile } from "../../src/core/health.js";
 import * as store from "../../src/core/store.js";
 import { readSessionMessages } from "../../src/core/session-files.js";
 import { _vaultHelperPid, createSessionFromSecret, stopVaultHelper, vaultHelperEndCount, wrapSecretForSession } from "../../src/core/vault-helper.js";

@@ -4,7 +4,7 @@
 import { TEST_HOME } from "../support/temp-home.js";
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
-import { flushHealth } from "../../src/core/logging.js";
+import { flushHealth } from "../../src/core/health.js";
 import { CookieClient } from "../support/browser-client.js";
 import { filesUnder } from "../support/capture-corpus.js";
 import { manualClock, startInProcessService, stopInProcessService } from "../support/ui-service.js";

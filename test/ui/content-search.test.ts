@@ -5,7 +5,7 @@ import { readFileSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import { AUDIT_FILE, VAULT_DIR } from "../../src/core/config.js";
-import { readHealthFile } from "../../src/core/logging.js";
+import { readHealthFile } from "../../src/core/health.js";
 import { loadSessions, saveSessions, getVaultSessionId, setCaptureSession, type SessionRecord } from "../../src/core/store.js";
 import type { SourceName } from "../../src/core/config.js";
 import { stopBackgroundCapture, stopParserReparseWorker } from "../../src/service/background-capture.js";

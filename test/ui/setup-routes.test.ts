@@ -7,7 +7,7 @@ import { existsSync, rmSync } from "node:fs";
 import { describe, test } from "node:test";
 import { AUTH_FILE } from "../../src/core/config.js";
 import { _resetTotpReplayState } from "../../src/core/auth.js";
-import { flushHealth, readHealthFile } from "../../src/core/logging.js";
+import { flushHealth, readHealthFile } from "../../src/core/health.js";
 import * as store from "../../src/core/store.js";
 import { readSessionMessages } from "../../src/core/session-files.js";
 import { activeWatcherMode, _setWatcherBackendFactory } from "../../src/capture/watcher.js";

@@ -4,7 +4,7 @@ import "../support/temp-home.js";
 import { after, before, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { readFileSync, writeFileSync } from "node:fs";
-import { flushHealth, readHealthFile } from "../../src/core/logging.js";
+import { flushHealth, readHealthFile } from "../../src/core/health.js";
 import { appendMessages, sessionMessageFile, type StoredMessage } from "../../src/core/session-files.js";
 import { clearCaptureSession, getCaptureSessionId, getVaultSessionId, saveSessions, setCaptureSession, upsertSession } from "../../src/core/store.js";
 import { stopBackgroundCapture, stopParserReparseWorker } from "../../src/service/background-capture.js";
