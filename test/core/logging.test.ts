@@ -8,6 +8,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { TEST_ROOT } from "../support/temp-home.js";
 import { AUDIT_FILE, CRASH_FILE, HEALTH_FILE, LOG_FILE, STATE_DIR } from "../../src/core/config.js";
+import { _setLockClock } from "../../src/core/file-lock.js";
 import { verifyAuditChain, writeAuditEvent } from "../../src/core/audit-log.js";
 import { recordCrash } from "../../src/core/crash-log.js";
 import { HEALTH_LOCK_FILE, _setHealthRename, _setLoggingPlatform, readHealthFile, flushHealth, updateHealth } from "../../src/core/health.js";
@@ -269,17 +270,42 @@ test("Windows renames are retried on EPERM, EACCES and EBUSY; other platforms tr
   assert.equal(existsSync(HEALTH_LOCK_FILE), false);
 });
 
-/** Runs a small script in another process; resolves once it printed "ready". */
-function holdLock(script: string): Promise<{ done: Promise<number | null> }> {
+/**
+ * Runs a small script in another process; resolves once it printed "ready". The
+ * script runs until `stop` closes its input.
+ */
+function holdLock(script: string): Promise<{ done: Promise<number | null>; stop: () => void }> {
   mkdirSync(STATE_DIR, { recursive: true });
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["-e", script, HEALTH_LOCK_FILE], { stdio: ["ignore", "pipe", "inherit"] });
+    const child = spawn(process.execPath, ["-e", script, HEALTH_LOCK_FILE], { stdio: ["pipe", "pipe", "inherit"] });
     const done = new Promise<number | null>((res) => child.on("exit", (code) => res(code)));
     child.on("error", reject);
     child.stdout.on("data", (chunk: Buffer) => {
-      if (chunk.toString().includes("ready")) resolve({ done });
+      if (chunk.toString().includes("ready")) resolve({ done, stop: () => child.stdin.end() });
     });
   });
+}
+
+/**
+ * The lock waiters' clock for one test: it moves only when a waiter pauses, by the
+ * pause, so a wait is measured in the waiter's own time however busy the machine is.
+ * `onPause` sees each new time before the waiter tries again.
+ */
+function pausedClock(onPause: (now: number) => void = () => undefined): { now: () => number } {
+  let now = 0;
+  const pause = (ms: number): void => {
+    now += ms;
+    onPause(now);
+  };
+  _setLockClock({
+    now: () => now,
+    sleep: async (ms) => {
+      pause(ms);
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    },
+    sleepSync: pause,
+  });
+  return { now: () => now };
 }
 
 test("a lock held for 3 seconds is broken after about 2 seconds", async () => {
@@ -287,13 +313,20 @@ test("a lock held for 3 seconds is broken after about 2 seconds", async () => {
     const fs = require("fs");
     fs.writeFileSync(process.argv[1], "", { flag: "wx", mode: 0o600 });
     console.log("ready");
-    setTimeout(() => {}, 3000);
+    process.stdin.resume();
+    process.stdin.on("end", () => process.exit(0));
   `);
-  const started = Date.now();
-  updateHealth("daemon", { lockTest: "broken" });
-  await flushHealth();
-  const waited = Date.now() - started;
-  assert.ok(waited >= 2000 && waited < 2800, `waited ${waited} ms`);
+  // The holder keeps its lock for far longer than the test's own 3 seconds of lock time.
+  const clock = pausedClock();
+  try {
+    updateHealth("daemon", { lockTest: "broken" });
+    await flushHealth();
+    const waited = clock.now();
+    assert.ok(waited >= 2000 && waited < 2800, `waited ${waited} ms`);
+  } finally {
+    _setLockClock(null);
+    holder.stop();
+  }
   assert.equal(readHealthFile()?.components.daemon.lockTest, "broken");
   assert.equal(existsSync(HEALTH_LOCK_FILE), false);
   await holder.done;
@@ -301,43 +334,53 @@ test("a lock held for 3 seconds is broken after about 2 seconds", async () => {
 
 test("a waiter never deletes a lock that another process took afresh", async () => {
   // The lock keeps being replaced by new ones (as when other waiters break a stale
-  // lock and take their own): none of those fresh locks may be deleted.
-  const holder = await holdLock(`
-    const fs = require("fs");
-    const lock = process.argv[1];
-    fs.writeFileSync(lock, "0", { flag: "wx" });
-    console.log("ready");
-    let n = 0;
-    let lost = 0;
-    const t = setInterval(() => {
-      if (!fs.existsSync(lock)) lost++;
-      // Replaced in one step, so there is no moment without a lock to take.
-      fs.writeFileSync(lock + ".next", String(++n));
-      fs.renameSync(lock + ".next", lock);
-    }, 400);
-    setTimeout(() => { clearInterval(t); if (!fs.existsSync(lock)) lost++; fs.rmSync(lock, { force: true }); process.exit(lost ? 3 : 0); }, 3000);
-  `);
-  const started = Date.now();
-  updateHealth("daemon", { lockTest: "waited" });
-  await flushHealth();
-  const waited = Date.now() - started;
-  assert.ok(waited >= 2900, `took the lock after ${waited} ms while it was being renewed`);
-  assert.ok(waited < 4500, `waited ${waited} ms`);
-  assert.equal(await holder.done, 0, "the holder's lock was deleted under it");
+  // lock and take their own): none of those fresh locks may be deleted. The other
+  // side replaces it every 400 ms of the waiter's time and gives it up after 3000.
+  mkdirSync(STATE_DIR, { recursive: true });
+  writeFileSync(HEALTH_LOCK_FILE, "0", { flag: "wx" });
+  let n = 0;
+  let lost = 0;
+  let givenUp = false;
+  const clock = pausedClock((now) => {
+    if (givenUp) return;
+    if (now >= 3000) {
+      givenUp = true;
+      if (!existsSync(HEALTH_LOCK_FILE)) lost++;
+      rmSync(HEALTH_LOCK_FILE, { force: true });
+    } else if (now >= (n + 1) * 400) {
+      if (!existsSync(HEALTH_LOCK_FILE)) lost++;
+      // Replaced in one step, so there is no moment without a lock to take; each
+      // successor has another size, so it is told apart even on a coarse file clock.
+      writeFileSync(`${HEALTH_LOCK_FILE}.next`, "x".repeat(++n + 1));
+      renameSync(`${HEALTH_LOCK_FILE}.next`, HEALTH_LOCK_FILE);
+    }
+  });
+  try {
+    updateHealth("daemon", { lockTest: "waited" });
+    await flushHealth();
+    const waited = clock.now();
+    assert.ok(waited >= 2900, `took the lock after ${waited} ms while it was being renewed`);
+    assert.ok(waited < 4500, `waited ${waited} ms`);
+  } finally {
+    _setLockClock(null);
+  }
+  assert.equal(givenUp, true);
+  assert.equal(lost, 0, "the holder's lock was deleted under it");
   assert.equal(readHealthFile()?.components.daemon.lockTest, "waited");
 });
 
 test("a lock that can never be taken ends the wait and drops the update", async () => {
   rmSync(HEALTH_LOCK_FILE, { force: true });
   mkdirSync(HEALTH_LOCK_FILE);
+  const clock = pausedClock();
   try {
-    const started = Date.now();
     assert.doesNotThrow(() => updateHealth("daemon", { lockTest: "dropped" }));
     await flushHealth();
-    const waited = Date.now() - started;
+    const waited = clock.now();
     assert.ok(waited < 5000, `waited ${waited} ms`);
     assert.notEqual(readHealthFile()?.components.daemon.lockTest, "dropped");
   } finally {
+    _setLockClock(null);
     rmSync(HEALTH_LOCK_FILE, { recursive: true, force: true });
   }
 });

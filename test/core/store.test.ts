@@ -328,20 +328,28 @@ describe("session index", () => {
   test("a save started by a timer inside an ended update still waits for the lock", async () => {
     useVault();
     await store.saveSessions([record({ id: "base" })]);
+    // The timer's save starts only once its update has ended and a second holder is
+    // inside its own load→save: the gate opens there and nowhere else.
+    let openGate!: () => void;
+    const gate = new Promise<void>((resolve) => (openGate = resolve));
     let late!: Promise<void>;
-    const timerFired = new Promise<void>((resolve) => {
-      void store.updateSessions((records) => {
+    let first!: Promise<unknown>;
+    const lateStarted = new Promise<void>((resolve) => {
+      first = store.updateSessions((records) => {
         // The timer inherits this update's context but runs after the update ended.
         setTimeout(() => {
-          late = store.upsertSession(record({ id: "late" }));
-          resolve();
-        }, 20);
+          void gate.then(() => {
+            late = store.upsertSession(record({ id: "late" }));
+            resolve();
+          });
+        }, 0);
         return records;
       });
     });
-    // A second holder is busy with its own load→save when the timer fires.
     const busy = store.updateSessions(async (records) => {
-      await timerFired;
+      await first;
+      openGate();
+      await lateStarted;
       await new Promise((r) => setTimeout(r, 30));
       return [...records, record({ id: "busy" })];
     });
