@@ -41,6 +41,16 @@ export function _setLockClock(next: Partial<LockClock> | null): void {
 
 // ---------------------------------------------------------------- process check
 
+const realProbe = (pid: number): void => {
+  process.kill(pid, 0);
+};
+let signalProbe = realProbe;
+
+/** Test seam: the probe that delivers no signal (null restores it); it raises as `process.kill` does. */
+export function _setSignalProbe(probe: ((pid: number) => void) | null): void {
+  signalProbe = probe ?? realProbe;
+}
+
 /**
  * Whether a process with this id runs. One of another user's cannot be signalled:
  * `otherUser` says whether it counts as running ("alive", for a lock whose owner
@@ -51,7 +61,7 @@ export function isProcessAlive(pid: number, otherUser: "alive" | "gone" = "alive
   if (!Number.isSafeInteger(pid) || pid <= 0) return false;
   if (pid === process.pid) return true;
   try {
-    process.kill(pid, 0);
+    signalProbe(pid);
     return true;
   } catch (err) {
     // EPERM: the process exists but belongs to someone else.
