@@ -228,6 +228,10 @@ function pidAbandoned(rules: PidLockRules, lock: LockSnapshot): boolean {
   return pid === null || !isProcessAlive(pid, "gone");
 }
 
+function abandoned(rules: OwnedLockRules | PidLockRules, lock: LockSnapshot): boolean {
+  return rules.kind === "pid" ? pidAbandoned(rules, lock) : ownedAbandoned(rules, lock);
+}
+
 function newRecord(rules: OwnedLockRules | PidLockRules, token: string): string {
   if (rules.kind === "pid") return rules.record();
   return JSON.stringify({ pid: process.pid, token, at: new Date().toISOString() });
@@ -241,17 +245,18 @@ function newRecord(rules: OwnedLockRules | PidLockRules, token: string): string 
  */
 async function takeOver(file: string, seen: LockSnapshot, rules: OwnedLockRules | PidLockRules): Promise<boolean> {
   const guard = `${file}.takeover`;
-  const abandoned = (lock: LockSnapshot): boolean => (rules.kind === "pid" ? pidAbandoned(rules, lock) : ownedAbandoned(rules, lock));
   let created: Created;
   try {
     created = await createLockFile(guard, rules.kind === "pid" ? JSON.stringify({ pid: process.pid }) : newRecord(rules, randomBytes(16).toString("hex")));
-  } catch {
+  } catch (err) {
+    if (rules.kind === "owned") throw err;
     return false;
   }
   if (created === "exists") {
     try {
+      // A guard is held for a few system calls; an owned lock's guard is judged by its age alone.
       const other = await readLockFile(guard);
-      const dead = rules.kind === "pid" ? other !== null && pidGuardDead(other) : other !== null && Date.now() - other.mtimeMs > rules.tornStaleMs;
+      const dead = other !== null && (rules.kind === "pid" ? pidAbandoned(rules, other) : Date.now() - other.mtimeMs > rules.tornStaleMs);
       if (dead) await rm(guard, { force: true });
     } catch {
       // Gone already.
@@ -260,22 +265,12 @@ async function takeOver(file: string, seen: LockSnapshot, rules: OwnedLockRules 
   }
   try {
     const now = await readLockFile(file);
-    if (now === null || now.text !== seen.text || !abandoned(now)) return false;
+    if (now === null || now.text !== seen.text || !abandoned(rules, now)) return false;
     await rm(file, { force: true });
     return true;
   } finally {
     await rm(guard, { force: true });
   }
-}
-
-function pidGuardDead(guard: LockSnapshot): boolean {
-  let pid: unknown;
-  try {
-    pid = (JSON.parse(guard.text) as { pid?: unknown } | null)?.pid;
-  } catch {
-    return true;
-  }
-  return typeof pid !== "number" || !isProcessAlive(pid, "gone");
 }
 
 /** Tracks one waiter's view of a bare lock: the same file seen for the break time is broken. */
@@ -387,7 +382,7 @@ export async function acquireLock(file: string, rules: LockRules): Promise<LockH
         breakBare(file, seen);
         continue;
       }
-    } else if (seen && (rules.kind === "pid" ? pidAbandoned(rules, seen) : ownedAbandoned(rules, seen))) {
+    } else if (seen && abandoned(rules, seen)) {
       if (await takeOver(file, seen, rules)) continue;
     }
     if (rules.kind === "pid") return null;

@@ -208,7 +208,7 @@ export async function acquireUpdateLock(): Promise<boolean> {
   } catch {
     return false;
   }
-  return (await acquireLock(UPDATE_LOCK_FILE, UPDATE_LOCK)) !== null;
+  return (await acquireLock(UPDATE_LOCK_FILE, UPDATE_LOCK).catch(() => null)) !== null;
 }
 
 export async function releaseUpdateLock(): Promise<void> {
