@@ -21,7 +21,7 @@ const WATCHED = {
   fs: ["readFileSync", "existsSync", "statSync", "lstatSync", "openSync", "readSync", "readdirSync", "accessSync", "realpathSync"],
   childProcess: ["spawnSync", "execFileSync", "execSync"],
 } as const;
-const NOT_THESE_ROUTES = /[\\/]core[\\/](auth|logging)\.js/;
+const NOT_THESE_ROUTES = /[\\/]core[\\/](auth|logging|health|audit-log|crash-log)\.js/;
 
 let port = 0;
 let token = "";
