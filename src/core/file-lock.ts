@@ -159,7 +159,7 @@ function createLockFileSync(file: string, text: string): Created {
 
 /** How long a waiter keeps trying, and what it does when that runs out. */
 export interface LockWait {
-  /** Read at each acquire, so a test may shorten it. */
+  /** Read at each check, so a test may shorten it. */
   limitMs: () => number;
   firstPauseMs: number;
   maxPauseMs: number;
