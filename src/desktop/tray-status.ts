@@ -2,6 +2,7 @@
 // health file and the public status file, both plain JSON that the service replaces whole.
 import { readFileSync } from "node:fs";
 import { HEALTH_FILE, PUBLIC_STATUS_FILE } from "../core/config.js";
+import { isProcessAlive } from "../core/file-lock.js";
 import { findDaemonPids } from "../service/runtime.js";
 
 export type TrayMode = "active" | "idle" | "error";
@@ -25,15 +26,9 @@ type Loose = Record<string, unknown>;
 
 const record = (value: unknown): Loose => (value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Loose) : {});
 
+/** The tray's probe: a service this user may not signal counts as not running. */
 export function signalZeroAlive(pid: number): boolean {
-  // 0 and negative ids address process groups, which would always answer.
-  if (!Number.isInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
+  return isProcessAlive(pid, "gone");
 }
 
 const realProbe: ProcessProbe = { pidAlive: signalZeroAlive, findDaemonPids };

@@ -5,6 +5,7 @@ import { spawn, spawnSync } from "node:child_process";
 import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { isProcessAlive } from "../core/file-lock.js";
 import { installRoot } from "../core/install-context.js";
 import { currentPlatform, type PlatformInfo } from "../core/platform.js";
 import { currentProcessTableContext, findMatchingProcessIds, type ProcessTableContext } from "./process-table.js";
@@ -129,14 +130,8 @@ export async function launchDesktopShell(ctx: OpenContext): Promise<boolean> {
     const pid = startDetached(source.executable, [source.entryScript], ctx.env);
     if (platform !== "linux") return true;
     await ctx.sleep(1500);
-    if (pid !== undefined) {
-      try {
-        process.kill(pid, 0);
-        return true;
-      } catch {
-        // It ended; another copy may have taken over.
-      }
-    }
+    if (pid !== undefined && isProcessAlive(pid, "gone")) return true;
+    // It ended; another copy may have taken over.
     return findMatchingProcessIds({ executable: source.executable, script: source.entryScript }, ctx.processes).length > 0;
   } catch {
     return false;

@@ -6,6 +6,7 @@ import { execFile } from "node:child_process";
 import { readdirSync, readFileSync, readlinkSync, realpathSync, statSync } from "node:fs";
 import path from "node:path";
 import { resolveDataRoot } from "../../core/config.js";
+import { isProcessAlive } from "../../core/file-lock.js";
 import { scriptOf } from "../../service/process-table.js";
 
 export interface SiblingQuery {
@@ -152,15 +153,6 @@ export async function findSiblingMainAppPids(q: SiblingQuery): Promise<number[]>
   }
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
 /** SIGTERM to each, then SIGKILL to those still alive after the grace time. */
 export async function terminatePids(pids: readonly number[], graceMs = 1200, selfPid = process.pid): Promise<void> {
   const ids = [...new Set(pids)].filter((pid) => Number.isInteger(pid) && pid > 0 && pid !== selfPid);
@@ -174,7 +166,7 @@ export async function terminatePids(pids: readonly number[], graceMs = 1200, sel
   }
   const until = Date.now() + graceMs;
   while (Date.now() < until) {
-    if (!ids.some(alive)) return;
+    if (!ids.some((pid) => isProcessAlive(pid))) return;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   for (const pid of ids) {
