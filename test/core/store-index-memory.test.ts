@@ -8,6 +8,7 @@ import { after, beforeEach, describe, test } from "node:test";
 import { SESSIONS_FILE } from "../../src/core/config.js";
 import * as store from "../../src/core/store.js";
 import { createSessionFromSecret, restartVaultHelper, stopVaultHelper } from "../../src/core/vault-helper.js";
+import { claudeRecord } from "../support/claude-record.js";
 
 const CHILD = fileURLToPath(new URL("../support/state-lock-child.js", import.meta.url));
 const KEY = randomBytes(32).toString("hex");
@@ -22,23 +23,7 @@ beforeEach(async () => {
   store.setVaultSession(await createSessionFromSecret(KEY));
 });
 
-function record(id: string, over: Partial<store.SessionRecord> = {}): store.SessionRecord {
-  return {
-    id,
-    source: "claude-cli",
-    appVersion: "",
-    model: "unknown",
-    modelProvider: "anthropic",
-    firstTimestamp: "",
-    lastTimestamp: "",
-    cwd: "",
-    messageCount: 1,
-    hasThinking: false,
-    vaultPath: "",
-    originalPath: `/home/dev/.claude/projects/p/${id}.jsonl`,
-    ...over,
-  };
-}
+const record = claudeRecord;
 
 const ids = async (): Promise<string[]> => (await store.loadSessions()).map((r) => r.id);
 

@@ -8,6 +8,7 @@ import { after, beforeEach, test } from "node:test";
 import { SESSIONS_FILE } from "../../src/core/config.js";
 import * as store from "../../src/core/store.js";
 import { createSessionFromSecret, stopVaultHelper } from "../../src/core/vault-helper.js";
+import { claudeRecord } from "../support/claude-record.js";
 
 const CHILD = fileURLToPath(new URL("../support/state-lock-child.js", import.meta.url));
 const KEY = randomBytes(32).toString("hex");
@@ -45,22 +46,7 @@ function child(args: string[]): { proc: ChildProcess; exited: Promise<number | n
   return { proc, exited, line };
 }
 
-function record(id: string): store.SessionRecord {
-  return {
-    id,
-    source: "claude-cli",
-    appVersion: "",
-    model: "unknown",
-    modelProvider: "anthropic",
-    firstTimestamp: "",
-    lastTimestamp: "",
-    cwd: "",
-    messageCount: 1,
-    hasThinking: false,
-    vaultPath: "",
-    originalPath: `/home/dev/.claude/projects/p/${id}.jsonl`,
-  };
-}
+const record = (id: string): store.SessionRecord => claudeRecord(id);
 
 test("two processes writing the index and the offsets at once lose nothing", async () => {
   const a = child(["upsert", "a", "300"]);

@@ -9,6 +9,7 @@ import * as store from "../../src/core/store.js";
 import type { SessionRecord } from "../../src/core/store.js";
 import { makeKeyHolders, UNKNOWN_SESSION_ID, type KeyHolders } from "./store-sessions-fixture.js";
 import { flushHealth } from "../../src/core/health.js";
+import { claudeRecord } from "../support/claude-record.js";
 
 let holders: KeyHolders;
 
@@ -17,20 +18,7 @@ after(async () => {
 });
 
 function record(over: Partial<SessionRecord> & { id: string }): SessionRecord {
-  return {
-    source: "claude-cli",
-    appVersion: "",
-    model: "unknown",
-    modelProvider: "anthropic",
-    firstTimestamp: "",
-    lastTimestamp: "",
-    cwd: "",
-    messageCount: 0,
-    hasThinking: false,
-    vaultPath: "",
-    originalPath: `/home/dev/.claude/projects/p/${over.id}.jsonl`,
-    ...over,
-  };
+  return claudeRecord(over.id, { messageCount: 0, ...over });
 }
 
 function resetState(): void {

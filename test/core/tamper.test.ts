@@ -12,6 +12,7 @@ import { after, before, beforeEach, describe, test } from "node:test";
 import type { RawRecord, SessionFileRef } from "../../src/core/session-files.js";
 import type { SessionRecord } from "../../src/core/store.js";
 import type { SourceArchiveEntry } from "../../src/core/source-archive-manifest.js";
+import { claudeRecord } from "../support/claude-record.js";
 
 // The pre-setup key goes to its private file when there is no session bus.
 delete process.env.DBUS_SESSION_BUS_ADDRESS;
@@ -203,22 +204,7 @@ describe("message files", () => {
 });
 
 describe("protected state files", () => {
-  function record(id: string): SessionRecord {
-    return {
-      id,
-      source: "claude-cli",
-      appVersion: "",
-      model: "unknown",
-      modelProvider: "anthropic",
-      firstTimestamp: "",
-      lastTimestamp: "2026-01-01T00:00:00.000Z",
-      cwd: "",
-      messageCount: 1,
-      hasThinking: false,
-      vaultPath: "",
-      originalPath: `/home/dev/.claude/projects/p/${id}.jsonl`,
-    };
-  }
+  const record = (id: string): SessionRecord => claudeRecord(id, { lastTimestamp: "2026-01-01T00:00:00.000Z" });
 
   for (const damage of ALL_DAMAGE) {
     test(`the session index (${damage}): every load and write fails the same way, nothing is rewritten`, async () => {

@@ -5,6 +5,7 @@
 //   hold              takes the session index lock, prints "held", and never lets go
 import { setVaultSession, updateOffsets, upsertSession, withSessionIndexLock, type SessionRecord } from "../../src/core/store.js";
 import { createSessionFromSecret, stopVaultHelper } from "../../src/core/vault-helper.js";
+import { claudeRecord } from "./claude-record.js";
 
 const key = process.env.CORVASIL_TEST_VAULT_KEY ?? "";
 if (!/^[0-9a-f]{64}$/.test(key)) {
@@ -15,21 +16,7 @@ const [mode, tag = "x", count = "0"] = process.argv.slice(2);
 setVaultSession(await createSessionFromSecret(key));
 
 function lockTestRecord(tag: string, i: number): SessionRecord {
-  const id = `${tag}-${i}`;
-  return {
-    id,
-    source: "claude-cli",
-    appVersion: "",
-    model: "unknown",
-    modelProvider: "anthropic",
-    firstTimestamp: "",
-    lastTimestamp: "",
-    cwd: "",
-    messageCount: i,
-    hasThinking: false,
-    vaultPath: "",
-    originalPath: `/home/dev/.claude/projects/p/${id}.jsonl`,
-  };
+  return claudeRecord(`${tag}-${i}`, { messageCount: i });
 }
 
 if (mode === "upsert") {
