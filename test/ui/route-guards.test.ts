@@ -245,22 +245,20 @@ describe("the account at the other end of the connection", () => {
     });
     for (const answer of await overOneConnection(3)) assert.equal(answer.status, 200, "owner not found");
     assert.equal(lookups, 1);
-    for (const uid of [own + 1]) {
-      _setPeerOwnerLookup(async () => {
-        lookups += 1;
-        return uid;
-      });
-      lookups = 0;
-      ran.length = 0;
-      const answers = await overOneConnection(3);
-      for (const answer of answers) {
-        assert.equal(answer.status, 403, String(uid));
-        assert.deepEqual(json(answer), { error: "request blocked by peer policy" });
-        assert.equal(answer.headers["x-frame-options"], "DENY");
-      }
-      assert.deepEqual(ran, []);
-      assert.equal(lookups, 1, "one lookup for the connection's three requests");
+    _setPeerOwnerLookup(async () => {
+      lookups += 1;
+      return own + 1;
+    });
+    lookups = 0;
+    ran.length = 0;
+    const answers = await overOneConnection(3);
+    for (const answer of answers) {
+      assert.equal(answer.status, 403, "another account");
+      assert.deepEqual(json(answer), { error: "request blocked by peer policy" });
+      assert.equal(answer.headers["x-frame-options"], "DENY");
     }
+    assert.deepEqual(ran, []);
+    assert.equal(lookups, 1, "one lookup for the connection's three requests");
     _setPeerOwnerLookup(async (clientPort, address, servicePort) => {
       lookups += 1;
       assert.equal(servicePort, port);
