@@ -7,7 +7,7 @@ import net from "node:net";
 import path from "node:path";
 import { AUTH_FILE, UI_PORT_RANGE } from "../../src/core/config.js";
 import { flushHealth } from "../../src/core/health.js";
-import { hasVaultSession, setVaultSession } from "../../src/core/store.js";
+import { getVaultSessionId, hasVaultSession, setCaptureSession, setVaultSession } from "../../src/core/store.js";
 import { createSessionFromSecret, stopVaultHelper } from "../../src/core/vault-helper.js";
 import type { RouteRow } from "../../src/ui/routes.js";
 import { _closeUIServer, startUIServer } from "../../src/ui/server.js";
@@ -50,6 +50,20 @@ export async function stopInProcessService(): Promise<void> {
 export async function openVaultAndSession(flow: UnlockFlow = "password"): Promise<string> {
   if (!hasVaultSession()) setVaultSession(await createSessionFromSecret(TEST_VAULT_KEY));
   return _openSession(flow);
+}
+
+/**
+ * The in-process service after setup, with an open vault and a user-interface session;
+ * answers its port and the `cv_session` token. With `captureRunning`, the vault's
+ * session also serves as the capture session, so capture counts as running and a
+ * route's capture retry has nothing to do.
+ */
+export async function startUnlockedService(options: { captureRunning?: boolean } = {}): Promise<{ port: number; token: string }> {
+  const port = await startInProcessService();
+  markSetupDone(true);
+  const token = await openVaultAndSession();
+  if (options.captureRunning) setCaptureSession(getVaultSessionId() as string);
+  return { port, token };
 }
 
 export function markSetupDone(done: boolean): void {

@@ -9,7 +9,7 @@ import { annotationSnippet } from "../../src/ui/annotation-routes.js";
 import { auditEvents } from "../support/audit-events.js";
 import { csrfHeaders, json, request } from "../support/http-client.js";
 import { storeSession, storeSessionWithBrokenThirdLine, textMessage } from "../support/read-api-sessions.js";
-import { markSetupDone, openVaultAndSession, sessionCookie, startInProcessService, stopInProcessService } from "../support/ui-service.js";
+import { sessionCookie, startUnlockedService, stopInProcessService } from "../support/ui-service.js";
 
 // Answers are read field by field as the page reads them.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -19,9 +19,7 @@ let port = 0;
 let token = "";
 
 before(async () => {
-  port = await startInProcessService();
-  markSetupDone(true);
-  token = await openVaultAndSession();
+  ({ port, token } = await startUnlockedService());
 });
 
 after(async () => {

@@ -16,7 +16,7 @@ import { normalizeReferencedTextPath, textReferencesPath } from "../../src/ui/re
 import { positiveIntQuery } from "../../src/ui/session-view.js";
 import { json, request } from "../support/http-client.js";
 import { sessionRecord, storeSession, storeSessionWithBrokenThirdLine, textMessage } from "../support/read-api-sessions.js";
-import { markSetupDone, openVaultAndSession, sessionCookie, startInProcessService, stopInProcessService } from "../support/ui-service.js";
+import { sessionCookie, startUnlockedService, stopInProcessService } from "../support/ui-service.js";
 
 // Answers are read field by field as the page reads them.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -28,11 +28,8 @@ let port = 0;
 let token = "";
 
 before(async () => {
-  port = await startInProcessService();
-  markSetupDone(true);
-  token = await openVaultAndSession();
   // Capture counts as running, so the list's capture retry has nothing to do but in its own test.
-  setCaptureSession(getVaultSessionId() as string);
+  ({ port, token } = await startUnlockedService({ captureRunning: true }));
 });
 
 after(async () => {

@@ -12,10 +12,10 @@ import childProcess from "node:child_process";
 import fs, { mkdirSync, writeFileSync } from "node:fs";
 import { syncBuiltinESMExports } from "node:module";
 import path from "node:path";
-import { getVaultSessionId, saveSessions, setCaptureSession } from "../../src/core/store.js";
+import { saveSessions } from "../../src/core/store.js";
 import { json, request } from "../support/http-client.js";
 import { storeSession, textMessage } from "../support/read-api-sessions.js";
-import { markSetupDone, openVaultAndSession, sessionCookie, startInProcessService, stopInProcessService } from "../support/ui-service.js";
+import { sessionCookie, startUnlockedService, stopInProcessService } from "../support/ui-service.js";
 
 const WATCHED = {
   fs: ["readFileSync", "existsSync", "statSync", "lstatSync", "openSync", "readSync", "readdirSync", "accessSync", "realpathSync"],
@@ -27,10 +27,7 @@ let port = 0;
 let token = "";
 
 before(async () => {
-  port = await startInProcessService();
-  markSetupDone(true);
-  token = await openVaultAndSession();
-  setCaptureSession(getVaultSessionId() as string);
+  ({ port, token } = await startUnlockedService({ captureRunning: true }));
 });
 
 after(async () => {

@@ -1,20 +1,13 @@
 import { TEST_USER_HOME } from "../support/temp-home.js";
 import { after, before, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { saveSessions, getVaultSessionId, setCaptureSession } from "../../src/core/store.js";
+import { saveSessions } from "../../src/core/store.js";
 import { stopBackgroundCapture, stopParserReparseWorker } from "../../src/service/background-capture.js";
 import { foldCase } from "../../src/ui/pages/viewer/text-fold.js";
-import {
-  createSearchMatcher,
-  findSearchHitsInMessage,
-  lineCannotMatch,
-  searchableBlockDisplayText,
-  searchHitsFromText,
-  searchIndexOf,
-} from "../../src/ui/search-matcher.js";
+import { createSearchMatcher, findSearchHitsInMessage, lineCannotMatch, searchableBlockDisplayText, searchHitsFromText, searchIndexOf } from "../../src/ui/search-matcher.js";
 import { json, request } from "../support/http-client.js";
 import { appendBrokenLine, storeSession, textMessage } from "../support/read-api-sessions.js";
-import { markSetupDone, openVaultAndSession, sessionCookie, startInProcessService, stopInProcessService } from "../support/ui-service.js";
+import { sessionCookie, startUnlockedService, stopInProcessService } from "../support/ui-service.js";
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Json = any;
@@ -98,10 +91,7 @@ describe("GET /api/search/session/:id", () => {
   let token = "";
 
   before(async () => {
-    port = await startInProcessService();
-    markSetupDone(true);
-    token = await openVaultAndSession();
-    setCaptureSession(getVaultSessionId() as string);
+    ({ port, token } = await startUnlockedService({ captureRunning: true }));
   });
 
   after(async () => {

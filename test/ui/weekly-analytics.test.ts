@@ -13,7 +13,7 @@ import { topBuckets, visibleMessageText } from "../../src/ui/weekly-analytics.js
 import { auditEvents, debugLogEvents } from "../support/audit-events.js";
 import { json, request } from "../support/http-client.js";
 import { appendBrokenLine, sessionRecord, storeSession } from "../support/read-api-sessions.js";
-import { manualClock, markSetupDone, openVaultAndSession, sessionCookie, startInProcessService, stopInProcessService } from "../support/ui-service.js";
+import { manualClock, sessionCookie, startUnlockedService, stopInProcessService } from "../support/ui-service.js";
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Json = any;
@@ -28,10 +28,7 @@ let port = 0;
 let token = "";
 
 before(async () => {
-  port = await startInProcessService();
-  markSetupDone(true);
-  token = await openVaultAndSession();
-  setCaptureSession(getVaultSessionId() as string);
+  ({ port, token } = await startUnlockedService({ captureRunning: true }));
 });
 
 after(async () => {
