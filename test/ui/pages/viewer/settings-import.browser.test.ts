@@ -69,6 +69,8 @@ interface Opened {
   context: BrowserContext;
   page: Page;
   requests: Request[];
+  /** Calls the service refused for a stale CSRF token; the page sends each once more. */
+  refused: Set<Request>;
 }
 
 const origin = (): string => `http://127.0.0.1:${port}`;
@@ -83,12 +85,16 @@ async function open(initScript = ""): Promise<Opened> {
   );
   const page = await context.newPage();
   const requests: Request[] = [];
+  const refused = new Set<Request>();
   page.on("request", (r) => requests.push(r));
+  page.on("response", (r) => {
+    if (r.status() === 403) refused.add(r.request());
+  });
   await page.clock.install({ time: START });
   await page.goto(`${origin()}/`);
   await page.clock.pauseAt(START + 1000);
   await page.waitForSelector("body[data-page-script='ran']");
-  return { context, page, requests };
+  return { context, page, requests, refused };
 }
 
 async function close(o: Opened): Promise<void> {
@@ -115,7 +121,8 @@ async function runClockUntil(page: Page, condition: () => Promise<boolean>, what
 }
 
 const text = (page: Page, id: string): Promise<string> => page.locator(`#${id}`).innerText();
-const calls = (o: Opened, pathname: string): Request[] => o.requests.filter((r) => new URL(r.url()).pathname === pathname);
+/** The calls the page made to a route; a call refused for a token that changed under it and sent again counts once. */
+const calls = (o: Opened, pathname: string): Request[] => o.requests.filter((r) => new URL(r.url()).pathname === pathname && !o.refused.has(r));
 
 async function waitText(page: Page, id: string, expected: string): Promise<void> {
   let seen = "";
