@@ -16,7 +16,7 @@ import {
   type BootstrapLineBatch,
 } from "../core/bootstrap-capture.js";
 import { createKeyedQueue } from "../core/keyed-queue.js";
-import { writeAuditEvent } from "../core/audit-log.js";
+import { writeAuditEventAsync } from "../core/audit-log.js";
 import { updateHealth } from "../core/health.js";
 import { writeLog } from "../core/logging.js";
 import { safeError } from "../core/redact.js";
@@ -406,7 +406,7 @@ async function importAll(onProgress: BootstrapImportProgressHandler | undefined)
   if (remainingFiles === 0) await endPreSetupCapture();
   const result: BootstrapImportResult = { importedFiles: run.importedFiles, importedMessages: run.importedMessages, remainingFiles };
   doneReport(result, run.totalFiles);
-  writeAuditEvent("watcher", "bootstrap_import_completed", { ...result });
+  await writeAuditEventAsync("watcher", "bootstrap_import_completed", { ...result });
   return result;
 }
 

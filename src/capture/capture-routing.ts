@@ -6,7 +6,7 @@ import { hash } from "node:crypto";
 import { stat } from "node:fs/promises";
 import path from "node:path";
 import { ALL_SOURCES, VAULT_DIR, type SourceName } from "../core/config.js";
-import { writeAuditEvent } from "../core/audit-log.js";
+import { writeAuditEventAsync } from "../core/audit-log.js";
 import { updateHealth } from "../core/health.js";
 import { writeLog } from "../core/logging.js";
 import { appendMessages, makeVaultPath, readSessionMessages, type StoredMessage } from "../core/session-files.js";
@@ -130,11 +130,11 @@ function recordSaved(
   count: number,
   skippedLines: number,
   merged: boolean,
-): void {
+): Promise<void> {
   const session = shortId(state.sessionId);
   writeLog("info", "watcher", "messages_saved", merged ? { source, count, session, merged: true } : { source, count, session });
   const file = path.basename(filePath);
-  writeAuditEvent(
+  const audited = writeAuditEventAsync(
     "watcher",
     "messages_saved",
     merged ? { source, count, session, file, mergedIntoCanonical: true } : { source, count, session, file },
@@ -146,6 +146,7 @@ function recordSaved(
     lastSkippedLines: skippedLines,
     mode: "vault",
   });
+  return audited;
 }
 
 function ownSessionRecord(uid: string, filePath: string, source: SourceName, state: FileCaptureState): SessionRecord {
@@ -225,7 +226,7 @@ async function persistRouted(
   base.lastTimestamp = merged.lastTimestamp;
   base.hasThinking = merged.hasThinking;
   await putCaptureRecord(merged);
-  recordSaved(source, filePath, state, chosen.length, skippedLines, true);
+  await recordSaved(source, filePath, state, chosen.length, skippedLines, true);
   return true;
 }
 
@@ -263,7 +264,7 @@ export async function persistMessages(
     }
   }
   await putCaptureRecord(record);
-  recordSaved(source, filePath, state, newMessages.length, skippedLines, false);
+  await recordSaved(source, filePath, state, newMessages.length, skippedLines, false);
   return true;
 }
 

@@ -1,7 +1,7 @@
 // Consent, status and backfill of the backup of local files that captured lines
 // name. The index of the copies is in referenced-index.ts, the live queue that
 // feeds it from capture in referenced-queue.ts.
-import { writeAuditEvent } from "../core/audit-log.js";
+import { writeAuditEventAsync } from "../core/audit-log.js";
 import { updateHealth } from "../core/health.js";
 import { writeLog } from "../core/logging.js";
 import { safeError } from "../core/redact.js";
@@ -227,7 +227,7 @@ export async function setReferencedAttachmentBackupEnabled(enabled: boolean): Pr
     return current;
   });
   updateHealth(COMPONENT, { enabled: index.enabled, enabledByUserAt: index.enabledByUserAt, updatedAt: index.updatedAt });
-  writeAuditEvent(COMPONENT, on ? "enabled" : "disabled", { enabledByUserAt: index.enabledByUserAt });
+  await writeAuditEventAsync(COMPONENT, on ? "enabled" : "disabled", { enabledByUserAt: index.enabledByUserAt });
   if (on) {
     const previous = cooldownSetAt;
     cooldownSetAt = clock.now();
@@ -512,7 +512,7 @@ async function runBackfill(reason: string, state: Backfill): Promise<BackfillOut
     permissionIssueKinds: kinds,
     ...(cutByLock ? { lastScanSkippedAt: nowIso(), lastScanSkipReason: VAULT_SESSION_MISSING } : {}),
   });
-  writeAuditEvent(COMPONENT, "scan_completed", { reason, ...summary });
+  await writeAuditEventAsync(COMPONENT, "scan_completed", { reason, ...summary });
   state.progress = null;
   // This run is over: only a scheduled drain still counts as running.
   return { status: buildStatus(stored, stored.enabled && referencedDrainScheduled()), cutByLock };

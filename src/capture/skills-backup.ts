@@ -22,7 +22,7 @@ import {
   ensurePrivateDir,
   writePrivateBytes,
 } from "../core/config.js";
-import { writeAuditEvent } from "../core/audit-log.js";
+import { writeAuditEventAsync } from "../core/audit-log.js";
 import { updateHealth } from "../core/health.js";
 import { writeLog } from "../core/logging.js";
 import { safeError } from "../core/redact.js";
@@ -589,7 +589,7 @@ async function scanAndBackupSkillsInner(reason: string): Promise<SkillsBackupInd
       uniqueBlobs: index.uniqueBlobs,
     };
     updateHealth(COMPONENT, { running: false, lastScanAt: index.updatedAt, ...counts });
-    writeAuditEvent(COMPONENT, "skills_backup_scanned", counts);
+    await writeAuditEventAsync(COMPONENT, "skills_backup_scanned", counts);
     writeLog("info", COMPONENT, "scan_done", counts);
     return index;
   } catch (err) {

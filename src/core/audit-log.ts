@@ -2,12 +2,14 @@
 // a changed or removed line shows when the chain is verified. An append never fails
 // its caller; what it cannot write it reports to the debug log and the health file.
 import { createHash } from "node:crypto";
-import { closeSync, fstatSync, openSync, readFileSync, readSync, statSync } from "node:fs";
-import { AUDIT_FILE, STATE_DIR, appendPrivateLines, ensureDirIfMissing } from "./config.js";
-import { mergeHealth, updateHealth, withBlockingLock } from "./health.js";
+import { closeSync, fstatSync, openSync, readFileSync, readSync, statSync, type Stats } from "node:fs";
+import { open, stat, type FileHandle } from "node:fs/promises";
+import { AUDIT_FILE, STATE_DIR, appendPrivateLines, ensureDirIfMissing, ensureDirIfMissingAsync } from "./config.js";
+import { acquireLock } from "./file-lock.js";
+import { HEALTH_LOCK_RULES, mergeHealth, updateHealth, withBlockingLock } from "./health.js";
 import { writeLog, type Fields } from "./logging.js";
 import { safeError, sanitize } from "./redact.js";
-import { deferredDuringRootSwitch } from "./root-switch.js";
+import { deferredDuringRootSwitch, trackDataWrite } from "./root-switch.js";
 
 export interface AuditVerifyResult {
   ok: boolean;
@@ -35,6 +37,20 @@ function nonEmptyLines(text: string): string[] {
   return text.split("\n").filter((line) => line.trim().length > 0);
 }
 
+const TAIL_STEP = 64 * 1024;
+
+/**
+ * The last non-empty line of what has been read from the end so far, or undefined
+ * while it may still begin in a piece not yet read.
+ */
+function lastLineOf(chunks: readonly Buffer[], atStart: boolean): string | null | undefined {
+  const lines = Buffer.concat(chunks).toString("utf8").split("\n");
+  // The first piece may be cut; any later non-empty piece is a whole line.
+  for (let i = lines.length - 1; i >= 1; i--) if (lines[i].trim()) return lines[i];
+  if (atStart) return lines[0].trim() ? lines[0] : null;
+  return undefined;
+}
+
 /** The last non-empty line of a file, read from its end so a long log is not loaded whole. */
 function lastNonEmptyLine(file: string): string | null {
   let fd: number;
@@ -45,12 +61,9 @@ function lastNonEmptyLine(file: string): string | null {
     throw err;
   }
   try {
-    const size = fstatSync(fd).size;
     const chunks: Buffer[] = [];
-    let pos = size;
-    const step = 64 * 1024;
-    while (pos > 0) {
-      const len = Math.min(step, pos);
+    for (let pos = fstatSync(fd).size; pos > 0; ) {
+      const len = Math.min(TAIL_STEP, pos);
       pos -= len;
       const buf = Buffer.alloc(len);
       let got = 0;
@@ -60,15 +73,43 @@ function lastNonEmptyLine(file: string): string | null {
         got += n;
       }
       chunks.unshift(buf.subarray(0, got));
-      const tail = Buffer.concat(chunks).toString("utf8");
-      const lines = tail.split("\n");
-      // The first piece may be cut; any later non-empty piece is a whole line.
-      for (let i = lines.length - 1; i >= 1; i--) if (lines[i].trim()) return lines[i];
-      if (pos === 0) return lines[0].trim() ? lines[0] : null;
+      const line = lastLineOf(chunks, pos === 0);
+      if (line !== undefined) return line;
     }
     return null;
   } finally {
     closeSync(fd);
+  }
+}
+
+/** `lastNonEmptyLine` through the async calls. */
+async function lastNonEmptyLineAsync(file: string): Promise<string | null> {
+  let handle: FileHandle;
+  try {
+    handle = await open(file, "r");
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException)?.code === "ENOENT") return null;
+    throw err;
+  }
+  try {
+    const chunks: Buffer[] = [];
+    for (let pos = (await handle.stat()).size; pos > 0; ) {
+      const len = Math.min(TAIL_STEP, pos);
+      pos -= len;
+      const buf = Buffer.alloc(len);
+      let got = 0;
+      while (got < len) {
+        const { bytesRead } = await handle.read(buf, got, len - got, pos + got);
+        if (bytesRead <= 0) break;
+        got += bytesRead;
+      }
+      chunks.unshift(buf.subarray(0, got));
+      const line = lastLineOf(chunks, pos === 0);
+      if (line !== undefined) return line;
+    }
+    return null;
+  } finally {
+    await handle.close();
   }
 }
 
@@ -86,49 +127,157 @@ function previousHash(lastLine: string | null): string | null {
 // The chain's last entry as this process appended it, with the file as it was just
 // after: while the file is still exactly that (same file, size and time), nobody else
 // has written since, and the next entry chains to it without reading the file's end.
-let auditTail: { hash: string; dev: number; ino: number; size: number; mtimeMs: number } | null = null;
+type FileState = { dev: number; ino: number; size: number; mtimeMs: number };
+let auditTail: ({ hash: string } & FileState) | null = null;
 
-function auditFileState(): { dev: number; ino: number; size: number; mtimeMs: number } | null {
+const stateOf = (st: Stats): FileState => ({ dev: st.dev, ino: st.ino, size: st.size, mtimeMs: st.mtimeMs });
+
+function auditFileState(): FileState | null {
   try {
-    const st = statSync(AUDIT_FILE);
-    return { dev: st.dev, ino: st.ino, size: st.size, mtimeMs: st.mtimeMs };
+    return stateOf(statSync(AUDIT_FILE));
   } catch {
     return null;
   }
 }
 
-function chainTailHash(): string | null {
-  const tail = auditTail;
-  const now = tail ? auditFileState() : null;
-  if (tail && now && now.dev === tail.dev && now.ino === tail.ino && now.size === tail.size && now.mtimeMs === tail.mtimeMs) return tail.hash;
-  return previousHash(lastNonEmptyLine(AUDIT_FILE));
+async function auditFileStateAsync(): Promise<FileState | null> {
+  try {
+    return stateOf(await stat(AUDIT_FILE));
+  } catch {
+    return null;
+  }
 }
 
+/** The kept tail's hash while the file is still the one it was taken from. */
+function keptTailHash(now: FileState | null): string | null | undefined {
+  const tail = auditTail;
+  if (tail && now && now.dev === tail.dev && now.ino === tail.ino && now.size === tail.size && now.mtimeMs === tail.mtimeMs) return tail.hash;
+  return undefined;
+}
+
+function chainTailHash(): string | null {
+  const kept = auditTail ? keptTailHash(auditFileState()) : undefined;
+  return kept !== undefined ? kept : previousHash(lastNonEmptyLine(AUDIT_FILE));
+}
+
+async function chainTailHashAsync(): Promise<string | null> {
+  const kept = auditTail ? keptTailHash(await auditFileStateAsync()) : undefined;
+  return kept !== undefined ? kept : previousHash(await lastNonEmptyLineAsync(AUDIT_FILE));
+}
+
+interface AuditEntry {
+  line: string;
+  ts: string;
+  hash: string;
+}
+
+function chainedEntry(prevHash: string | null, component: string, event: string, fields: Fields): AuditEntry {
+  const ts = nowIso();
+  const body = { version: 1, ts, component, event, fields: sanitize(fields ?? {}), prevHash };
+  const hash = sha256Hex(JSON.stringify(body));
+  return { line: JSON.stringify({ ...body, hash }), ts, hash };
+}
+
+function reportWritten(entry: AuditEntry, component: string, event: string): void {
+  mergeHealth("audit", { lastEventAt: entry.ts, lastEventComponent: component, lastEvent: event }, { lastHash: entry.hash });
+}
+
+function reportFailed(err: unknown): void {
+  const safe = safeError(err);
+  writeLog("warn", "audit", "audit_write_failed", { error: safe });
+  updateHealth("audit", { lastErrorAt: nowIso(), lastError: safe }, { urgent: true });
+}
+
+const LOCKED_TEXT = "audit log is locked by another process";
+
+// This process's asynchronous appends, one after another: each waits for the one
+// before it, so they never contend for the lock among themselves and keep their order.
+let asyncAppends: Promise<void> = Promise.resolve();
+let asyncAppendsWaiting = 0;
+
+/**
+ * Appends the entry, blocking until it is written. For command-line and start-up
+ * paths; a request uses `writeAuditEventAsync`.
+ */
 export function writeAuditEvent(component: string, event: string, fields: Fields = {}): void {
   if (deferredDuringRootSwitch(() => writeAuditEvent(component, event, fields))) return;
+  // While an asynchronous append of this process holds or awaits the lock, a blocking
+  // wait would never see it released: the entry goes on after it instead.
+  if (asyncAppendsWaiting > 0) {
+    void writeAuditEventAsync(component, event, fields);
+    return;
+  }
   try {
-    let written: { ts: string; hash: string } | undefined;
+    let written: AuditEntry | undefined;
     const done = withBlockingLock(AUDIT_LOCK_FILE, () => {
       const prevHash = chainTailHash();
       // Until this append is seen through, the next entry reads the file's end.
       auditTail = null;
-      const ts = nowIso();
-      const body = { version: 1, ts, component, event, fields: sanitize(fields ?? {}), prevHash };
-      const hash = sha256Hex(JSON.stringify(body));
+      const entry = chainedEntry(prevHash, component, event, fields);
       ensureDirIfMissing(STATE_DIR);
-      appendPrivateLines(AUDIT_FILE, [JSON.stringify({ ...body, hash })]);
+      appendPrivateLines(AUDIT_FILE, [entry.line]);
       const after = auditFileState();
-      if (after) auditTail = { hash, ...after };
-      written = { ts, hash };
+      if (after) auditTail = { hash: entry.hash, ...after };
+      written = entry;
       return true;
     });
-    if (!done || !written) throw new Error("audit log is locked by another process");
-    mergeHealth("audit", { lastEventAt: written.ts, lastEventComponent: component, lastEvent: event }, { lastHash: written.hash });
+    if (!done || !written) throw new Error(LOCKED_TEXT);
+    reportWritten(written, component, event);
   } catch (err) {
-    const safe = safeError(err);
-    writeLog("warn", "audit", "audit_write_failed", { error: safe });
-    updateHealth("audit", { lastErrorAt: nowIso(), lastError: safe }, { urgent: true });
+    reportFailed(err);
   }
+}
+
+async function appendLineAsync(file: string, line: string): Promise<void> {
+  const block = Buffer.from(`${line}\n`, "utf8");
+  const handle = await open(file, "a", 0o600);
+  try {
+    let done = 0;
+    while (done < block.length) done += (await handle.write(block, done, block.length - done)).bytesWritten;
+  } finally {
+    await handle.close();
+  }
+}
+
+async function appendAuditEventAsync(component: string, event: string, fields: Fields): Promise<void> {
+  try {
+    await ensureDirIfMissingAsync(STATE_DIR).catch(() => undefined);
+    const hold = await acquireLock(AUDIT_LOCK_FILE, HEALTH_LOCK_RULES);
+    if (hold === null) throw new Error(LOCKED_TEXT);
+    let entry: AuditEntry;
+    try {
+      const prevHash = await chainTailHashAsync();
+      auditTail = null;
+      entry = chainedEntry(prevHash, component, event, fields);
+      await ensureDirIfMissingAsync(STATE_DIR);
+      await appendLineAsync(AUDIT_FILE, entry.line);
+      const after = await auditFileStateAsync();
+      if (after) auditTail = { hash: entry.hash, ...after };
+    } finally {
+      await hold.release();
+    }
+    reportWritten(entry, component, event);
+  } catch (err) {
+    reportFailed(err);
+  }
+}
+
+/**
+ * Appends the entry as `writeAuditEvent` does, the cross-process lock awaited and the
+ * file read and written without blocking; resolves once it is written (or reported
+ * as failed), never rejects. Entries of this process keep the order they were asked in.
+ */
+export function writeAuditEventAsync(component: string, event: string, fields: Fields = {}): Promise<void> {
+  if (deferredDuringRootSwitch(() => void writeAuditEventAsync(component, event, fields))) return Promise.resolve();
+  asyncAppendsWaiting += 1;
+  const run = asyncAppends.then(() =>
+    // Counted as under way, so a data folder switch waits for it (or it for the switch).
+    trackDataWrite(() => appendAuditEventAsync(component, event, fields)).catch(reportFailed),
+  );
+  asyncAppends = run.finally(() => {
+    asyncAppendsWaiting -= 1;
+  });
+  return asyncAppends;
 }
 
 export function verifyAuditChain(file: string = AUDIT_FILE): AuditVerifyResult {

@@ -2,16 +2,16 @@
 // key never passes through here; wrapping runs inside the vault helper and this module
 // only stores what comes back. Also the small authentication primitives the web service
 // assembles into setup and unlock: password hashing, TOTP, and the recovery phrase.
-import { existsSync, readdirSync, readFileSync, rmSync, unlinkSync, watch, type FSWatcher } from "node:fs";
-import { readFile, stat } from "node:fs/promises";
+import { existsSync, readFileSync, rmSync, watch, type FSWatcher } from "node:fs";
+import { readdir, readFile, stat, unlink } from "node:fs/promises";
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from "node:crypto";
 import { hostname } from "node:os";
 import path from "node:path";
 import * as OTPAuth from "otpauth";
 import { entropyToMnemonic } from "@scure/bip39";
 import { wordlist as englishWordlist } from "@scure/bip39/wordlists/english.js";
-import { AUTH_FILE, STATE_DIR, writePrivateBytes, writePrivateText } from "./config.js";
-import { writeAuditEvent } from "./audit-log.js";
+import { AUTH_FILE, STATE_DIR, writePrivateBytes, writePrivateFileAsync, writePrivateText } from "./config.js";
+import { writeAuditEventAsync } from "./audit-log.js";
 import { updateHealth } from "./health.js";
 import { onRootSwitched } from "./root-switch.js";
 import { isProcessAlive } from "./file-lock.js";
@@ -395,10 +395,10 @@ const PLAIN_SECRET_FIELDS = ["vaultKey", "totpSecret"] as const;
  * Drops from the backup every plain secret the current record no longer holds, so the
  * copy does not keep what the migration retired (backups made before this rule too).
  */
-function scrubMigrationBackup(current: AuthConfig): void {
+async function scrubMigrationBackup(current: AuthConfig): Promise<void> {
   let text: string;
   try {
-    text = readFileSync(AUTH_MIGRATION_BACKUP_FILE, "utf8");
+    text = await readFile(AUTH_MIGRATION_BACKUP_FILE, "utf8");
   } catch {
     return;
   }
@@ -413,20 +413,20 @@ function scrubMigrationBackup(current: AuthConfig): void {
   const drop = PLAIN_SECRET_FIELDS.filter((field) => field in backup && !(field in current));
   if (!drop.length) return;
   for (const field of drop) delete backup[field];
-  writePrivateText(AUTH_MIGRATION_BACKUP_FILE, JSON.stringify(backup, null, 2), { beforeRename: () => authWriteSeam("backup_scrub") });
+  await writePrivateFileAsync(AUTH_MIGRATION_BACKUP_FILE, JSON.stringify(backup, null, 2), { beforeRename: () => authWriteSeam("backup_scrub") });
 }
 
 /**
  * Deletes the temporary copies of auth.json and its backup that a killed writer left;
  * they may hold the plain secrets the migration retires. Those of a live process stay.
  */
-function removeStaleAuthTemps(): void {
+async function removeStaleAuthTemps(): Promise<void> {
   for (const target of [AUTH_FILE, AUTH_MIGRATION_BACKUP_FILE]) {
     const dir = path.dirname(target);
     const prefix = `${path.basename(target)}.`;
     let names: string[];
     try {
-      names = readdirSync(dir);
+      names = await readdir(dir);
     } catch {
       continue;
     }
@@ -434,11 +434,8 @@ function removeStaleAuthTemps(): void {
       if (!name.startsWith(prefix)) continue;
       const m = /^(\d+)\.[0-9a-f]{12}\.tmp$/.exec(name.slice(prefix.length));
       if (!m || isProcessAlive(Number(m[1]))) continue;
-      try {
-        unlinkSync(path.join(dir, name));
-      } catch {
-        // Gone already, or refused: tried again at the next migration.
-      }
+      // Gone already, or refused: tried again at the next migration.
+      await unlink(path.join(dir, name)).catch(() => undefined);
     }
   }
 }
@@ -676,7 +673,7 @@ const holdsVaultKeyWrap = (config: AuthConfig): boolean =>
  * Failures raise; the caller logs them and goes on with the file unchanged.
  */
 export async function migrateAuthConfigProtectedFields(sessionId: string, secrets: AuthMigrationSecrets = {}): Promise<AuthMigrationResult> {
-  removeStaleAuthTemps();
+  await removeStaleAuthTemps();
   const loaded = loadAuthConfig();
   if (!loaded) return { migratedFields: [] };
   const start = structuredClone(loaded);
@@ -748,7 +745,7 @@ export async function migrateAuthConfigProtectedFields(sessionId: string, secret
   if (typeof fromSchemaVersion === "number" && fromSchemaVersion < AUTH_SCHEMA_VERSION) tags.push("schemaVersion");
   if (legacyVaultKeyRetained) updateHealth("auth", { legacyVaultKeyRetained: true });
   if (!tags.length) {
-    scrubMigrationBackup(config);
+    await scrubMigrationBackup(config);
     return { migratedFields: [] };
   }
 
@@ -757,7 +754,7 @@ export async function migrateAuthConfigProtectedFields(sessionId: string, secret
   if (!saved) return { migratedFields: [] };
   // The backup loses its plain copies only once the record on disk is known to do without them.
   const readBack = loadAuthConfig();
-  if (readBack && sameValue(readBack, { ...saved, schemaVersion: AUTH_SCHEMA_VERSION })) scrubMigrationBackup(readBack);
+  if (readBack && sameValue(readBack, { ...saved, schemaVersion: AUTH_SCHEMA_VERSION })) await scrubMigrationBackup(readBack);
   updateHealth("auth", {
     schemaVersion: AUTH_SCHEMA_VERSION,
     lastMigratedAt: new Date().toISOString(),
@@ -765,7 +762,7 @@ export async function migrateAuthConfigProtectedFields(sessionId: string, secret
     totpWrapped: isText(saved.totpWrappedSecret),
     ...(tags.includes("retired:vaultKey") ? { legacyVaultKeyRetained: false } : {}),
   });
-  writeAuditEvent("auth", "auth_config_migrated", {
+  await writeAuditEventAsync("auth", "auth_config_migrated", {
     fromSchemaVersion: fromSchemaVersion ?? null,
     toSchemaVersion: AUTH_SCHEMA_VERSION,
     migratedFields: tags,

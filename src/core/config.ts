@@ -411,6 +411,7 @@ export async function writePrivateFileAsync(target: string, content: string | Ui
   } finally {
     await handle.close();
   }
+  opts.beforeRename?.();
   try {
     // The renamed file is the one made private above; its mode goes with it.
     await renameAsync(tmp, target);

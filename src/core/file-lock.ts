@@ -13,7 +13,7 @@
 //   be signalled by this user, never waited for.
 import { randomBytes } from "node:crypto";
 import { closeSync, fstatSync, openSync, statSync, unlinkSync, writeSync } from "node:fs";
-import { open, readFile, rename, rm, unlink, utimes, type FileHandle } from "node:fs/promises";
+import { open, readFile, rename, rm, stat, unlink, utimes, type FileHandle } from "node:fs/promises";
 
 // ---------------------------------------------------------------- clock
 
@@ -105,6 +105,16 @@ export async function readLockFile(file: string): Promise<LockSnapshot | null> {
 function statLockSync(file: string): LockSnapshot | null {
   try {
     const st = statSync(file);
+    return { text: "", dev: st.dev, ino: st.ino, mtimeMs: st.mtimeMs, size: st.size };
+  } catch {
+    return null;
+  }
+}
+
+/** `statLockSync` through the async calls. */
+async function statLock(file: string): Promise<LockSnapshot | null> {
+  try {
+    const st = await stat(file);
     return { text: "", dev: st.dev, ino: st.ino, mtimeMs: st.mtimeMs, size: st.size };
   } catch {
     return null;
@@ -293,7 +303,7 @@ function bareJudge(rules: BareLockRules, started: number): (current: LockSnapsho
 }
 
 /** Deletes a bare lock only while it is still the file judged stale. */
-function breakBare(file: string, judged: LockSnapshot): void {
+function breakBareSync(file: string, judged: LockSnapshot): void {
   const again = statLockSync(file);
   if (!again || !sameFile(again, judged)) return;
   try {
@@ -303,23 +313,37 @@ function breakBare(file: string, judged: LockSnapshot): void {
   }
 }
 
+/** `breakBareSync` through the async calls. */
+async function breakBare(file: string, judged: LockSnapshot): Promise<void> {
+  const again = await statLock(file);
+  if (!again || !sameFile(again, judged)) return;
+  await unlink(file).catch(() => undefined);
+}
+
 // ---------------------------------------------------------------- holding
 
 export interface LockHold {
   release(): Promise<void>;
 }
 
-function bareRelease(file: string, mine: { dev: number; ino: number }): () => void {
+// Our lock may have been broken while we held it; never delete a successor's lock.
+const stillMine = (current: LockSnapshot | null, mine: { dev: number; ino: number }): boolean => current !== null && current.dev === mine.dev && current.ino === mine.ino;
+
+function bareReleaseSync(file: string, mine: { dev: number; ino: number }): () => void {
   return () => {
-    const current = statLockSync(file);
-    // Our lock may have been broken while we held it; never delete a successor's lock.
-    if (!current || current.dev !== mine.dev || current.ino !== mine.ino) return;
+    if (!stillMine(statLockSync(file), mine)) return;
     try {
       unlinkSync(file);
     } catch {
       // nothing more can be done about a lock file we cannot remove
     }
   };
+}
+
+async function bareRelease(file: string, mine: { dev: number; ino: number }): Promise<void> {
+  if (!stillMine(await statLock(file), mine)) return;
+  // nothing more can be done about a lock file we cannot remove
+  await unlink(file).catch(() => undefined);
 }
 
 function ownedHold(file: string, rules: OwnedLockRules, text: string): LockHold {
@@ -362,11 +386,11 @@ export async function acquireLock(file: string, rules: LockRules): Promise<LockH
     }
     if (created !== "exists" && created !== "failed") {
       if (rules.kind === "owned") return ownedHold(file, rules, text);
-      const release = rules.kind === "bare" ? bareRelease(file, created) : () => undefined;
-      return { release: async () => release() };
+      const mine = created;
+      return { release: async () => (rules.kind === "bare" ? bareRelease(file, mine) : undefined) };
     }
     let seen: LockSnapshot | null;
-    if (rules.kind === "bare") seen = statLockSync(file);
+    if (rules.kind === "bare") seen = await statLock(file);
     else {
       try {
         seen = await readLockFile(file);
@@ -379,7 +403,7 @@ export async function acquireLock(file: string, rules: LockRules): Promise<LockH
     if (seen === null && created === "exists") continue;
     if (rules.kind === "bare") {
       if (judge!(seen) && seen) {
-        breakBare(file, seen);
+        await breakBare(file, seen);
         continue;
       }
     } else if (seen && abandoned(rules, seen)) {
@@ -408,11 +432,11 @@ export function acquireBareLockSync(file: string, rules: BareLockRules): (() => 
     } catch {
       created = "failed";
     }
-    if (created !== "exists" && created !== "failed") return bareRelease(file, created);
+    if (created !== "exists" && created !== "failed") return bareReleaseSync(file, created);
     const seen = statLockSync(file);
     if (seen === null && created === "exists") continue;
     if (judge(seen) && seen) {
-      breakBare(file, seen);
+      breakBareSync(file, seen);
       continue;
     }
     if (clock.now() - started >= rules.wait.limitMs()) return null;

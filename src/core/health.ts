@@ -3,11 +3,11 @@
 // redaction before it is written.
 import { randomBytes } from "node:crypto";
 import { readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
-import { readFile, rm, writeFile } from "node:fs/promises";
+import { readFile, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { HEALTH_FILE, ensureDirIfMissing, ensureDirIfMissingAsync } from "./config.js";
 import { acquireBareLockSync, acquireLock, type BareLockRules } from "./file-lock.js";
-import { detectInstallMode, installRoot } from "./install-context.js";
+import { detectInstallMode, detectInstallModeAsync, installRoot, type InstallMode } from "./install-context.js";
 import type { Fields } from "./logging.js";
 import { sanitize } from "./redact.js";
 import { awaitRootSwitch, rootSwitchInProgress, trackDataWrite } from "./root-switch.js";
@@ -31,7 +31,8 @@ const LOCK_GIVE_UP_MS = 4000;
 const RENAME_RETRY_DELAYS_MS = [25, 75, 150, 300];
 
 let platformOverride: NodeJS.Platform | null = null;
-let renameImpl: (from: string, to: string) => void = renameSync;
+// A test's stand-in for the rename, used by the blocking and the asynchronous writer alike.
+let renameOverride: ((from: string, to: string) => void) | null = null;
 let cachedVersion: string | null = null;
 
 /** The platform written into health and crash records. */
@@ -46,7 +47,7 @@ export function _setLoggingPlatform(value: NodeJS.Platform | null): void {
 
 /** Test seam: replace the rename used for the health file (null restores it). */
 export function _setHealthRename(fn: ((from: string, to: string) => void) | null): void {
-  renameImpl = fn ?? renameSync;
+  renameOverride = fn;
 }
 
 function nowIso(): string {
@@ -72,7 +73,10 @@ export function programVersion(): string {
 
 /** The install mode written into health and crash records, worked out afresh each time. */
 export function recordMode(): HealthMode {
-  const mode = detectInstallMode();
+  return healthModeOf(detectInstallMode());
+}
+
+function healthModeOf(mode: InstallMode): HealthMode {
   if (mode === "packaged") return "packaged";
   if (mode === "source-copy" || mode === "source-dev") return "source";
   return "unknown";
@@ -161,18 +165,18 @@ let healthWriting: Promise<void> | null = null;
 let lastHealthWriteAt = 0;
 let exitHookInstalled = false;
 
-function freshHealth(): HealthFile {
-  return { updatedAt: nowIso(), version: programVersion(), platform: recordPlatform(), mode: recordMode(), components: {} };
+function freshHealth(mode: HealthMode): HealthFile {
+  return { updatedAt: nowIso(), version: programVersion(), platform: recordPlatform(), mode, components: {} };
 }
 
-function parseHealth(text: string | null): HealthFile {
+function parseHealth(text: string | null, mode: HealthMode): HealthFile {
   let parsed: unknown;
   try {
     parsed = text === null ? null : JSON.parse(text);
   } catch {
-    return freshHealth();
+    return freshHealth(mode);
   }
-  if (!isRecord(parsed)) return freshHealth();
+  if (!isRecord(parsed)) return freshHealth(mode);
   const health = parsed as unknown as HealthFile;
   if (!isRecord(health.components)) health.components = {};
   return health;
@@ -194,11 +198,11 @@ async function readHealthText(): Promise<string | null> {
   }
 }
 
-function applyHealthOps(health: HealthFile, ops: ReadonlyMap<string, readonly HealthOp[]>): void {
+function applyHealthOps(health: HealthFile, ops: ReadonlyMap<string, readonly HealthOp[]>, mode: HealthMode): void {
   health.updatedAt = nowIso();
   health.version = programVersion();
   health.platform = recordPlatform();
-  health.mode = recordMode();
+  health.mode = mode;
   for (const [component, list] of ops) {
     const old = Object.hasOwn(health.components, component) ? health.components[component] : undefined;
     const entry: Record<string, unknown> = isRecord(old) ? { ...old } : {};
@@ -275,7 +279,8 @@ function renameRetryDelay(err: unknown, attempt: number): number | null {
 async function renameRetryingAsync(from: string, to: string): Promise<void> {
   for (let attempt = 0; ; attempt++) {
     try {
-      renameImpl(from, to);
+      if (renameOverride) renameOverride(from, to);
+      else await rename(from, to);
       return;
     } catch (err) {
       const delay = renameRetryDelay(err, attempt);
@@ -319,9 +324,10 @@ async function writePendingHealth(): Promise<void> {
   // Counted as under way, so a data folder switch waits for it to end.
   healthWriting = trackDataWrite(async () => {
     try {
+      const mode = healthModeOf(await detectInstallModeAsync());
       await withLockAsync(HEALTH_LOCK_FILE, async () => {
-        const health = parseHealth(await readHealthText());
-        applyHealthOps(health, ops);
+        const health = parseHealth(await readHealthText(), mode);
+        applyHealthOps(health, ops, mode);
         await writeHealthFileAsync(health);
       });
     } catch {
@@ -354,9 +360,10 @@ function writeHealthAtExit(): void {
   exitWritten = true;
   if (!pending.size && !writing) return;
   const write = (): void => {
-    const health = parseHealth(readHealthTextSync());
-    if (writing) applyHealthOps(health, writing);
-    applyHealthOps(health, pending);
+    const mode = recordMode();
+    const health = parseHealth(readHealthTextSync(), mode);
+    if (writing) applyHealthOps(health, writing, mode);
+    applyHealthOps(health, pending, mode);
     writeHealthFile(health);
   };
   try {
@@ -376,7 +383,7 @@ function installExitHook(): void {
 function renameRetrying(from: string, to: string): void {
   for (let attempt = 0; ; attempt++) {
     try {
-      renameImpl(from, to);
+      (renameOverride ?? renameSync)(from, to);
       return;
     } catch (err) {
       const delay = renameRetryDelay(err, attempt);
@@ -446,10 +453,11 @@ export function readHealthFile(): HealthFile | null {
     stored = null;
   }
   if (!pendingHealth.size && !writingHealth) return stored;
-  const health = stored ?? freshHealth();
+  const mode = recordMode();
+  const health = stored ?? freshHealth(mode);
   if (!isRecord(health.components)) health.components = {};
-  if (writingHealth) applyHealthOps(health, writingHealth);
-  applyHealthOps(health, pendingHealth);
+  if (writingHealth) applyHealthOps(health, writingHealth, mode);
+  applyHealthOps(health, pendingHealth, mode);
   return health;
 }
 

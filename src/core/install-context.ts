@@ -3,6 +3,7 @@
 // and the update code must decide on what is on disk now.
 import { spawnSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
+import { access, readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { INSTALL_INFO_FILE, isDirectory, isRegularFile } from "./config.js";
@@ -87,17 +88,38 @@ export function hasGitRepo(folder: string): boolean {
   }
 }
 
-
+/** `hasGitRepo` through the async calls. */
+export async function hasGitRepoAsync(folder: string): Promise<boolean> {
+  try {
+    await access(path.join(folder, ".git"));
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 function text(value: unknown): string | null {
   return typeof value === "string" && value.length > 0 ? value : null;
 }
 
+function parseInstallInfo(content: string): InstallInfo | null {
+  const parsed: unknown = JSON.parse(content);
+  if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) return null;
+  return parsed as InstallInfo;
+}
+
 export function loadInstallInfo(file: string = INSTALL_INFO_FILE): InstallInfo | null {
   try {
-    const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
-    if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) return null;
-    return parsed as InstallInfo;
+    return parseInstallInfo(readFileSync(file, "utf8"));
+  } catch {
+    return null;
+  }
+}
+
+/** `loadInstallInfo` through the async calls. */
+export async function loadInstallInfoAsync(file: string = INSTALL_INFO_FILE): Promise<InstallInfo | null> {
+  try {
+    return parseInstallInfo(await readFile(file, "utf8"));
   } catch {
     return null;
   }
@@ -115,14 +137,53 @@ export function runningBundle(execPath: string): string | null {
   return at < 0 ? null : execPath.slice(0, at + ".app".length);
 }
 
+/** The folder that would be the source tree of a bundle at `<S>/release/<folder>/<name>.app`, before it is looked at. */
+function bundleRootCandidate(bundle: string, env: Pick<InstallEnvironment, "platform" | "cwd">): string | null {
+  const p = pathFor(env.platform);
+  const release = p.dirname(p.dirname(p.resolve(env.cwd, bundle)));
+  return p.basename(release) === "release" ? p.dirname(release) : null;
+}
+
 /** `<S>` for a bundle at `<S>/release/<folder>/<name>.app` when `<S>` is a source tree. */
 export function bundleSourceRoot(bundle: string, env: Pick<InstallEnvironment, "platform" | "cwd">): string | null {
   const p = pathFor(env.platform);
-  const abs = p.resolve(env.cwd, bundle);
-  const release = p.dirname(p.dirname(abs));
-  if (p.basename(release) !== "release") return null;
-  const root = p.dirname(release);
+  const root = bundleRootCandidate(bundle, env);
+  if (root === null) return null;
   return isRegularFile(p.join(root, PACKAGE_MANIFEST)) && isDirectory(p.join(root, "src")) ? root : null;
+}
+
+async function bundleSourceRootAsync(bundle: string, env: Pick<InstallEnvironment, "platform" | "cwd">): Promise<string | null> {
+  const p = pathFor(env.platform);
+  const root = bundleRootCandidate(bundle, env);
+  if (root === null) return null;
+  const kinds = await Promise.all([stat(p.join(root, PACKAGE_MANIFEST)), stat(p.join(root, "src"))].map((seen) => seen.catch(() => null)));
+  return kinds[0]?.isFile() === true && kinds[1]?.isDirectory() === true ? root : null;
+}
+
+/**
+ * What the detection reads from disk: the install record, the bundle's source tree,
+ * and which folders hold a `.git` entry. Read as it is needed by the blocking form,
+ * and all at once, before anything is decided, by the asynchronous one.
+ */
+interface InstallDisk {
+  installInfo: InstallInfo | null;
+  bundleRoot: string | null;
+  hasGit: (folder: string) => boolean;
+}
+
+function installDiskSync(env: InstallEnvironment): InstallDisk {
+  const bundle = runningBundle(env.execPath);
+  return { installInfo: loadInstallInfo(env.installInfoFile), bundleRoot: bundle ? bundleSourceRoot(bundle, env) : null, hasGit: hasGitRepo };
+}
+
+async function installDiskAsync(env: InstallEnvironment): Promise<InstallDisk> {
+  const bundle = runningBundle(env.execPath);
+  const [installInfo, bundleRoot] = await Promise.all([loadInstallInfoAsync(env.installInfoFile), bundle ? bundleSourceRootAsync(bundle, env) : null]);
+  const recordedRoot = text(installInfo?.sourceRoot);
+  const folders = [...new Set([bundleRoot, env.installRoot, recordedRoot ? pathFor(env.platform).resolve(env.cwd, recordedRoot) : null].filter((f): f is string => f !== null))];
+  const found = await Promise.all(folders.map(hasGitRepoAsync));
+  const withGit = new Set(folders.filter((_folder, i) => found[i]));
+  return { installInfo, bundleRoot, hasGit: (folder) => withGit.has(folder) };
 }
 
 interface InstallFacts {
@@ -132,6 +193,7 @@ interface InstallFacts {
   bundleRoot: string | null;
   baseMode: InstallMode;
   sourceRoot: string | null;
+  hasGit: (folder: string) => boolean;
 }
 
 function uniqueAbsolute(paths: string[], env: InstallEnvironment): string[] {
@@ -163,17 +225,16 @@ function insideShellResources(root: string): boolean {
   return new RegExp(`/Contents/Resources/app(?:${ext})?$`).test(slashed) || new RegExp(`/resources/app(?:${ext})?$`, "i").test(slashed);
 }
 
-function gatherFacts(env: InstallEnvironment): InstallFacts {
+function gatherFacts(env: InstallEnvironment, disk: InstallDisk): InstallFacts {
   const p = pathFor(env.platform);
-  const installInfo = loadInstallInfo(env.installInfoFile);
+  const { installInfo, bundleRoot, hasGit } = disk;
   const bundle = runningBundle(env.execPath);
-  const bundleRoot = bundle ? bundleSourceRoot(bundle, env) : null;
   const absBundle = bundle ? p.resolve(env.cwd, bundle) : null;
 
   let baseMode: InstallMode = "unknown";
   const recorded = recordedMode(installInfo);
   if (absBundle && sourceInstallBundles(env, bundleRoot, installInfo).includes(absBundle)) {
-    baseMode = bundleRoot && hasGitRepo(bundleRoot) ? "source-dev" : "source-copy";
+    baseMode = bundleRoot && hasGit(bundleRoot) ? "source-dev" : "source-copy";
   } else if (absBundle && packagedBundles(env, installInfo).includes(absBundle)) {
     baseMode = "packaged";
   } else if (insideShellResources(env.installRoot)) {
@@ -182,7 +243,7 @@ function gatherFacts(env: InstallEnvironment): InstallFacts {
     baseMode = recorded;
   } else if (text(installInfo?.sourceRoot)) {
     baseMode = "source-copy";
-  } else if (hasGitRepo(env.installRoot)) {
+  } else if (hasGit(env.installRoot)) {
     baseMode = "source-dev";
   } else if (env.inShellRuntime) {
     baseMode = "packaged";
@@ -190,14 +251,14 @@ function gatherFacts(env: InstallEnvironment): InstallFacts {
 
   const recordedRoot = text(installInfo?.sourceRoot);
   const sourceRoot = recordedRoot ? p.resolve(env.cwd, recordedRoot) : bundleRoot;
-  return { env, installInfo, bundle, bundleRoot, baseMode, sourceRoot };
+  return { env, installInfo, bundle, bundleRoot, baseMode, sourceRoot, hasGit };
 }
 
 /** The mode the context ends up with; it rests on paths and `.git` entries only, never on git output. */
 function contextMode(f: InstallFacts): InstallMode {
   if (f.baseMode === "packaged") return "packaged";
-  if (f.sourceRoot && hasGitRepo(f.sourceRoot)) return "source-copy";
-  if (hasGitRepo(f.env.installRoot)) return f.baseMode === "unknown" ? "source-dev" : f.baseMode;
+  if (f.sourceRoot && f.hasGit(f.sourceRoot)) return "source-copy";
+  if (f.hasGit(f.env.installRoot)) return f.baseMode === "unknown" ? "source-dev" : f.baseMode;
   if (f.baseMode === "source-copy") return "source-copy";
   return "unknown";
 }
@@ -209,7 +270,18 @@ function contextMode(f: InstallFacts): InstallMode {
  */
 export function detectInstallMode(overrides: Partial<InstallEnvironment> = {}): InstallMode {
   try {
-    return contextMode(gatherFacts(installEnvironment(overrides)));
+    const env = installEnvironment(overrides);
+    return contextMode(gatherFacts(env, installDiskSync(env)));
+  } catch {
+    return "unknown";
+  }
+}
+
+/** `detectInstallMode` through the async calls. */
+export async function detectInstallModeAsync(overrides: Partial<InstallEnvironment> = {}): Promise<InstallMode> {
+  try {
+    const env = installEnvironment(overrides);
+    return contextMode(gatherFacts(env, await installDiskAsync(env)));
   } catch {
     return "unknown";
   }
@@ -246,8 +318,8 @@ async function driveAsync<T>(steps: GitSteps<T>, env: NodeJS.ProcessEnv, git: Gi
   return step.value;
 }
 
-function* trustSteps(folder: string, env: NodeJS.ProcessEnv): GitSteps<GitTrust> {
-  if (!hasGitRepo(folder)) return { trusted: false, reason: `no git checkout found at ${folder}` };
+function* trustSteps(folder: string, env: NodeJS.ProcessEnv, hasGit: (folder: string) => boolean): GitSteps<GitTrust> {
+  if (!hasGit(folder)) return { trusted: false, reason: `no git checkout found at ${folder}` };
   const remote = yield [folder, ["remote", "get-url", "origin"]];
   if (remote === null) return { trusted: false, reason: "unable to read git origin remote" };
   if (!isRemoteAllowed(remote, env)) return { trusted: false, reason: `remote is not in allow-list (${remoteToDisplay(remote)})` };
@@ -260,11 +332,12 @@ function* trustSteps(folder: string, env: NodeJS.ProcessEnv): GitSteps<GitTrust>
 
 /** Whether a checkout may be pulled automatically: its origin and branch must be allow-listed. */
 export function gitTrustCheck(folder: string, env: NodeJS.ProcessEnv = process.env): GitTrust {
-  return driveSync(trustSteps(folder, env), env);
+  return driveSync(trustSteps(folder, env, hasGitRepo), env);
 }
 
-export function gitTrustCheckAsync(folder: string, git: GitOutput, env: NodeJS.ProcessEnv = process.env): Promise<GitTrust> {
-  return driveAsync(trustSteps(folder, env), env, git);
+export async function gitTrustCheckAsync(folder: string, git: GitOutput, env: NodeJS.ProcessEnv = process.env): Promise<GitTrust> {
+  const present = await hasGitRepoAsync(folder);
+  return driveAsync(trustSteps(folder, env, () => present), env, git);
 }
 
 const UNDETERMINED: InstallContext = {
@@ -278,7 +351,7 @@ const UNDETERMINED: InstallContext = {
 };
 
 function* contextSteps(facts: InstallFacts): GitSteps<InstallContext> {
-  const { env, installInfo, sourceRoot, baseMode } = facts;
+  const { env, installInfo, sourceRoot, baseMode, hasGit } = facts;
   const base = { installInfo, sourceRoot, runtimeBin: text(installInfo?.runtimeBin), root: null as string | null, reason: null as string | null };
 
   if (baseMode === "packaged") {
@@ -288,8 +361,8 @@ function* contextSteps(facts: InstallFacts): GitSteps<InstallContext> {
     }
     return { ...base, mode: "packaged", updateStrategy: "packaged-auto-unavailable", reason: "packaged app updates are not implemented on this platform" };
   }
-  if (sourceRoot && hasGitRepo(sourceRoot)) {
-    const trust = yield* trustSteps(sourceRoot, env.env);
+  if (sourceRoot && hasGit(sourceRoot)) {
+    const trust = yield* trustSteps(sourceRoot, env.env, hasGit);
     if (trust.trusted) return { ...base, mode: "source-copy", updateStrategy: "source-git-pull", root: sourceRoot };
     return {
       ...base,
@@ -298,9 +371,9 @@ function* contextSteps(facts: InstallFacts): GitSteps<InstallContext> {
       reason: `source-copy install is linked to an untrusted git checkout: ${trust.reason}`,
     };
   }
-  if (hasGitRepo(env.installRoot)) {
+  if (hasGit(env.installRoot)) {
     const mode = baseMode === "unknown" ? "source-dev" : baseMode;
-    const trust = yield* trustSteps(env.installRoot, env.env);
+    const trust = yield* trustSteps(env.installRoot, env.env, hasGit);
     if (trust.trusted) return { ...base, mode, updateStrategy: "source-git-pull", root: env.installRoot };
     return { ...base, mode, updateStrategy: "source-manual-reinstall", reason: `git checkout is not trusted for automatic updates: ${trust.reason}` };
   }
@@ -319,7 +392,17 @@ function* contextSteps(facts: InstallFacts): GitSteps<InstallContext> {
 
 function factsOrNull(overrides: Partial<InstallEnvironment>): InstallFacts | null {
   try {
-    return gatherFacts(installEnvironment(overrides));
+    const env = installEnvironment(overrides);
+    return gatherFacts(env, installDiskSync(env));
+  } catch {
+    return null;
+  }
+}
+
+async function factsOrNullAsync(overrides: Partial<InstallEnvironment>): Promise<InstallFacts | null> {
+  try {
+    const env = installEnvironment(overrides);
+    return gatherFacts(env, await installDiskAsync(env));
   } catch {
     return null;
   }
@@ -330,8 +413,8 @@ export function detectInstallContext(overrides: Partial<InstallEnvironment> = {}
   return facts ? driveSync(contextSteps(facts), facts.env.env) : { ...UNDETERMINED };
 }
 
-/** The same detection with git run through an asynchronous runner, so a hung git stalls no caller. */
+/** The same detection with the disk read and git run asynchronously, so a hung git stalls no caller. */
 export async function detectInstallContextAsync(git: GitOutput, overrides: Partial<InstallEnvironment> = {}): Promise<InstallContext> {
-  const facts = factsOrNull(overrides);
+  const facts = await factsOrNullAsync(overrides);
   return facts ? driveAsync(contextSteps(facts), facts.env.env, git) : { ...UNDETERMINED };
 }

@@ -19,7 +19,7 @@ import {
   type KeychainOptions,
   type SecretProbe,
 } from "../core/keychain.js";
-import { writeAuditEvent } from "../core/audit-log.js";
+import { writeAuditEventAsync } from "../core/audit-log.js";
 import { updateHealth } from "../core/health.js";
 import { writeLog } from "../core/logging.js";
 import { redactText, safeError } from "../core/redact.js";
@@ -219,7 +219,7 @@ async function tryReopen(state: NonNullable<typeof reopening>): Promise<void> {
   reopening = null;
   const at = nowIso();
   writeLog("info", "capture", "background_capture_session_reopened", { attempts: state.attempt });
-  writeAuditEvent("capture", "background_capture_session_reopened", { attempts: state.attempt });
+  await writeAuditEventAsync("capture", "background_capture_session_reopened", { attempts: state.attempt });
   updateHealth(
     "capture",
     {
@@ -407,7 +407,7 @@ export async function createBackgroundCaptureConfig(
     });
     const fields = { targetUser: windows.targetUser, targetSource: windows.targetSource, reason };
     writeLog("warn", "capture", "background_capture_windows_interactive_user_required", fields);
-    writeAuditEvent("capture", "background_capture_windows_interactive_user_required", fields);
+    await writeAuditEventAsync("capture", "background_capture_windows_interactive_user_required", fields);
     return false;
   }
   const account = `${BACKGROUND_ACCOUNT}:${randomUUID()}`;
@@ -437,7 +437,7 @@ export async function createBackgroundCaptureConfig(
   });
   await ensureWindowsAutostartQuietly();
   updateHealth("capture", { configured: true, configuredAt: nowIso(), lastErrorAt: null, lastError: null, secretStore: undefined });
-  writeAuditEvent("capture", "background_capture_configured", { reason, reconfigured: opts.reconfigured === true });
+  await writeAuditEventAsync("capture", "background_capture_configured", { reason, reconfigured: opts.reconfigured === true });
   return true;
 }
 
@@ -460,7 +460,7 @@ export async function ensureBackgroundCaptureConfigured(helperSessionId: string,
     if (requesterChanged && !options.forceReconfigure) {
       const fields = { ...requesterFields(config, current), reason: reason ?? "requester_changed" };
       writeLog("info", "capture", "background_capture_requester_migration_required", fields);
-      writeAuditEvent("capture", "background_capture_requester_migration_required", fields);
+      await writeAuditEventAsync("capture", "background_capture_requester_migration_required", fields);
     }
   }
   if (stored && !requesterChanged) {
@@ -485,7 +485,7 @@ export async function ensureBackgroundCaptureConfigured(helperSessionId: string,
     if (probe.state === "absent" && !options.forceReconfigure) {
       const fields = { account, reason: reason ?? "missing_secret" };
       writeLog("warn", "capture", "background_capture_secret_missing", fields);
-      writeAuditEvent("capture", "background_capture_secret_missing", fields);
+      await writeAuditEventAsync("capture", "background_capture_secret_missing", fields);
     }
   }
   const ok = await createBackgroundCaptureConfig(config, helperSessionId, {
@@ -599,7 +599,7 @@ export async function startBackgroundCapture(options: StartBackgroundCaptureOpti
     lastError: null,
   });
   updateHealth("daemon", { captureRunning: true, captureStartingAt: starting });
-  writeAuditEvent("capture", "background_capture_starting");
+  await writeAuditEventAsync("capture", "background_capture_starting");
   if (mode === "await") {
     await runParserReparseIfNeeded("background_capture_start");
   } else if (mode === "skip") {
@@ -618,7 +618,7 @@ export async function startBackgroundCapture(options: StartBackgroundCaptureOpti
     ...REOPEN_CLEARED,
   });
   updateHealth("daemon", { captureRunning: true, captureStartedAt: started });
-  writeAuditEvent("capture", "background_capture_started");
+  await writeAuditEventAsync("capture", "background_capture_started");
   if (mode === "background") runParserReparseInBackground("background_capture_start");
   return true;
 }

@@ -15,6 +15,7 @@
 // shows the live position in between.
 import { randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { STATE_DIR, ensureDirs, writePrivateJson } from "../core/config.js";
 import { hasVaultSession, loadSessions, updateSessions, type SessionRecord } from "../core/store.js";
@@ -161,7 +162,21 @@ function writeJob(job: ChatGptImportJob): void {
  * failed, the file left as it is.
  */
 export function currentChatGptImportJob(): ChatGptImportJob | null {
-  const job = readJsonFile(CHATGPT_IMPORT_JOB_FILE);
+  return jobAsSeen(readJsonFile(CHATGPT_IMPORT_JOB_FILE));
+}
+
+/** `currentChatGptImportJob` through the async calls, for the status a page polls. */
+export async function currentChatGptImportJobAsync(): Promise<ChatGptImportJob | null> {
+  let job: unknown;
+  try {
+    job = JSON.parse(await readFile(CHATGPT_IMPORT_JOB_FILE, "utf8"));
+  } catch {
+    return null;
+  }
+  return jobAsSeen(job);
+}
+
+function jobAsSeen(job: unknown): ChatGptImportJob | null {
   if (!isRecord(job)) return null;
   const value = job as unknown as ChatGptImportJob;
   if (value.done === false && value.id !== activeJobId) return { ...value, phase: "failed", done: true, lastError: "import interrupted" };

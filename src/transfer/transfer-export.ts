@@ -9,7 +9,7 @@ import path from "node:path";
 import { loadAuthConfig, type AuthConfig } from "../core/auth.js";
 import { bootstrapCaptureSummary } from "../core/bootstrap-capture.js";
 import { CORVASIL_ROOT, RAW_ARCHIVE_DIR, RAW_DIR, VAULT_DIR, writePrivateJson } from "../core/config.js";
-import { writeAuditEvent } from "../core/audit-log.js";
+import { writeAuditEventAsync } from "../core/audit-log.js";
 import { programVersion } from "../core/health.js";
 import { writeLog } from "../core/logging.js";
 import { safeError } from "../core/redact.js";
@@ -330,7 +330,7 @@ export async function pruneOrphanedSessionIndex(): Promise<OrphanPruneResult> {
   }
   if (removed > 0) {
     writeLog("warn", "transfer", "export_pruned_orphaned_sessions", { removed, kept });
-    writeAuditEvent("transfer", "export_pruned_orphaned_sessions", { removed, kept });
+    await writeAuditEventAsync("transfer", "export_pruned_orphaned_sessions", { removed, kept });
   }
   return { removed, kept };
 }

@@ -135,5 +135,5 @@ export function transferredRootWasMachineCleaned(root: string = CORVASIL_ROOT): 
   return !config.touchIdWrappedVaultKey && config.touchIdEnabled !== true && !config.backgroundWrappedVaultKey;
 }
 
-export { cancelTransferImport, currentTransferImportJob, resumeTransferImport, TRANSFER_IMPORTS_FILE, TRANSFER_JOB_FILE } from "./transfer-job.js";
+export { cancelTransferImport, currentTransferImportJob, currentTransferImportJobAsync, resumeTransferImport, TRANSFER_IMPORTS_FILE, TRANSFER_JOB_FILE } from "./transfer-job.js";
 export { preflightTransferSource, unlockTransferSource } from "./transfer-source.js";

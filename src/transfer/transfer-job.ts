@@ -5,6 +5,7 @@
 // file or step.
 import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { STATE_DIR, writePrivateJson, writePrivateText } from "../core/config.js";
 import { TRANSFER_REPLACE_JOURNAL_FILE } from "../core/transfer-journal.js";
@@ -80,9 +81,12 @@ export function updateJob(job: TransferImportJob, patch: Partial<TransferImportJ
   return job;
 }
 
-function readJobFile(): TransferImportJob | null {
-  const value = readJson(TRANSFER_JOB_FILE);
+function asJob(value: unknown): TransferImportJob | null {
   return isRecord(value) ? (value as unknown as TransferImportJob) : null;
+}
+
+function readJobFile(): TransferImportJob | null {
+  return asJob(readJson(TRANSFER_JOB_FILE));
 }
 
 /** Test hook: called at each named step of a run (a crash test kills the process there). */
@@ -127,6 +131,15 @@ export function cancelPending(): boolean {
 
 export function currentTransferImportJob(): TransferImportJob | null {
   return readJobFile();
+}
+
+/** `currentTransferImportJob` through the async calls, for the status a page polls. */
+export async function currentTransferImportJobAsync(): Promise<TransferImportJob | null> {
+  try {
+    return asJob(JSON.parse(await readFile(TRANSFER_JOB_FILE, "utf8")));
+  } catch {
+    return null;
+  }
 }
 
 export function resumeTransferImport(): TransferImportJob {

@@ -9,7 +9,7 @@ import { scanAndBackupSkills } from "../capture/skills-backup.js";
 import { activeWatcherMode, startWatchers, stopWatchers, type WatcherMode } from "../capture/watcher.js";
 import { isSetupDone, loadAuthConfig } from "../core/auth.js";
 import { bootstrapCaptureSummary } from "../core/bootstrap-capture.js";
-import { writeAuditEvent } from "../core/audit-log.js";
+import { writeAuditEventAsync } from "../core/audit-log.js";
 import { updateHealth } from "../core/health.js";
 import { writeLog, type Fields } from "../core/logging.js";
 import { safeError } from "../core/redact.js";
@@ -182,7 +182,7 @@ async function activationSteps(helperSessionId: string, options: ActivateVaultOp
     } catch (error) {
       writeLog("warn", "capture", "background_capture_config_failed", { error: safeError(error) });
       updateHealth("capture", { configured: false, running: false, lastErrorAt: nowIso(), lastError: messageOf(error) });
-      writeAuditEvent("capture", "background_capture_config_failed");
+      await writeAuditEventAsync("capture", "background_capture_config_failed");
       backgroundConfigured = false;
     }
   } else {
@@ -238,7 +238,7 @@ async function activationSteps(helperSessionId: string, options: ActivateVaultOp
   step("state_migration_done", { ...migrated });
   if (migrated.offsetsMigrated || migrated.sessionsMigrated) {
     updateHealth("storage", { lastMigratedAt: nowIso(), ...migrated });
-    writeAuditEvent("storage", "state_storage_migrated", { ...migrated });
+    await writeAuditEventAsync("storage", "state_storage_migrated", { ...migrated });
   }
   // 13 and 14
   const backgroundStarted = await startCapture(options, report);
@@ -282,7 +282,7 @@ async function activationSteps(helperSessionId: string, options: ActivateVaultOp
   // 18
   report({ phase: "done", label: "Setup complete", detail: "Opening Corvasil now.", percent: 100 });
   // 19
-  writeAuditEvent("vault", "vault_activated", { ...migrated, backgroundConfigured, backgroundStarted, ...counts });
+  await writeAuditEventAsync("vault", "vault_activated", { ...migrated, backgroundConfigured, backgroundStarted, ...counts });
   // 20
   const captureWarning = options.suppressCaptureWarning || backgroundStarted ? null : CAPTURE_UNAVAILABLE_WARNING;
   return { backgroundConfigured, backgroundStarted, captureWarning };
@@ -362,13 +362,13 @@ export async function restoreBackgroundCaptureAfterRecoveryReset(helperSessionId
         : await ensureBackgroundCaptureConfigured(helperSessionId, { forceReconfigure: true, reason: `recovery_password_reset:${flow}` });
     const backgroundStarted = capturePresent ? true : await startBackgroundCapture({ parserReparse: "background" });
     updateHealth("capture", { configured: backgroundConfigured, running: backgroundStarted, lastRecoveryResetRestoreAt: nowIso() });
-    writeAuditEvent("capture", "background_capture_restore_after_recovery_reset", { flow, backgroundConfigured, backgroundStarted });
+    await writeAuditEventAsync("capture", "background_capture_restore_after_recovery_reset", { flow, backgroundConfigured, backgroundStarted });
     return { backgroundConfigured, backgroundStarted, captureWarning: backgroundStarted ? null : RECOVERY_RESTORE_WARNING };
   } catch (error) {
     const at = nowIso();
     writeLog("warn", "capture", "background_capture_restore_after_recovery_reset_failed", { flow, error: safeError(error) });
     updateHealth("capture", { configured: false, running: false, lastErrorAt: at, lastError: messageOf(error), lastRecoveryResetRestoreAt: at });
-    writeAuditEvent("capture", "background_capture_restore_after_recovery_reset_failed", { flow });
+    await writeAuditEventAsync("capture", "background_capture_restore_after_recovery_reset_failed", { flow });
     return { backgroundConfigured: false, backgroundStarted: false, captureWarning: RECOVERY_RESTORE_WARNING };
   }
 }
@@ -391,7 +391,7 @@ export async function restartBootstrapWatchersAfterSetupFailure(reason: string):
       lastBootstrapWatcherRestartReason: reason,
     });
     updateHealth("capture", { configured: false, running: false, bootstrapCapture: true });
-    writeAuditEvent("setup", "bootstrap_watchers_restarted_after_setup_failure", { reason, entries: summary.entries });
+    await writeAuditEventAsync("setup", "bootstrap_watchers_restarted_after_setup_failure", { reason, entries: summary.entries });
   } catch (error) {
     writeLog("warn", "setup", "bootstrap_watchers_restart_after_failure_failed", { reason, error: safeError(error) });
     updateHealth("daemon", {
@@ -443,12 +443,12 @@ export async function retryBackgroundCaptureForActiveVault(reason: string): Prom
       lastError: backgroundStarted ? null : "background capture auto retry did not start",
     });
     updateHealth("daemon", { captureRunning: backgroundStarted });
-    writeAuditEvent("capture", "background_capture_auto_retry_completed", { reason, backgroundConfigured, backgroundStarted });
+    await writeAuditEventAsync("capture", "background_capture_auto_retry_completed", { reason, backgroundConfigured, backgroundStarted });
   } catch (error) {
     const at = nowIso();
     writeLog("warn", "capture", "background_capture_auto_retry_failed", { reason, error: safeError(error) });
     updateHealth("capture", { configured: false, running: false, lastAutoRetryAt: at, lastErrorAt: at, lastError: messageOf(error) });
-    writeAuditEvent("capture", "background_capture_auto_retry_failed", { reason });
+    await writeAuditEventAsync("capture", "background_capture_auto_retry_failed", { reason });
   } finally {
     retryInFlight = false;
   }
@@ -490,7 +490,7 @@ async function runPendingCleanup(reason: string): Promise<void> {
         errors: result.errors.length,
       };
       updateHealth("raw-archive", { pendingCleanupRunning: false, pendingCleanupReason: reason, pendingCleanupCompletedAt: nowIso(), ...counts });
-      writeAuditEvent("raw-archive", "pending_cleanup_completed", { reason, ...counts });
+      await writeAuditEventAsync("raw-archive", "pending_cleanup_completed", { reason, ...counts });
     } catch (error) {
       updateHealth("raw-archive", { pendingCleanupRunning: false, pendingCleanupReason: reason, pendingCleanupFailedAt: nowIso(), error: messageOf(error) });
       writeLog("warn", "raw-archive", "pending_cleanup_failed", { reason, error: safeError(error) });

@@ -10,7 +10,7 @@ import {
   type AnnotationOp,
   type AnnotationState,
 } from "../core/annotations.js";
-import { writeAuditEvent } from "../core/audit-log.js";
+import { writeAuditEventAsync } from "../core/audit-log.js";
 import { writeLog } from "../core/logging.js";
 import { safeError } from "../core/redact.js";
 import { readSessionMessagesPositioned, type PositionedMessage } from "../core/session-files.js";
@@ -173,6 +173,6 @@ export async function postAnnotate(request: HttpRequest, reply: HttpReply): Prom
   const op = buildAnnotationOp({ session: record, scope, message, kind: kind as "bookmark" | "vote", action, value: opValue });
   await appendAnnotationOps(sessionAnchorForSession(record).anchor, [op]);
   const id = String(record.id ?? "");
-  writeAuditEvent("annotations", "annotation_saved", { scope, kind, action, session: (id === "" ? String(record.uid ?? "") : id).slice(0, 8) });
+  await writeAuditEventAsync("annotations", "annotation_saved", { scope, kind, action, session: (id === "" ? String(record.uid ?? "") : id).slice(0, 8) });
   return foldSessionAnnotationsForUI(record);
 }

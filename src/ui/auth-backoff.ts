@@ -2,7 +2,7 @@
 // for 1 s doubled per failure, at most 5 minutes, and the count is forgotten 15
 // minutes after the last failure. An attempt in flight holds its method, so parallel
 // attempts cannot all pass the check before the first failure is counted.
-import { writeAuditEvent } from "../core/audit-log.js";
+import { writeAuditEventAsync } from "../core/audit-log.js";
 import { updateHealth } from "../core/health.js";
 import { writeLog } from "../core/logging.js";
 import { now } from "./clock.js";
@@ -99,7 +99,8 @@ export function beginAuthAttempt(method: AuthMethod, response: HttpReply, holdMs
   return { release };
 }
 
-export function recordAuthFailure(method: AuthMethod, reason: string): void {
+/** Counts the failure at once; resolves when its audit entry is written. */
+export function recordAuthFailure(method: AuthMethod, reason: string): Promise<void> {
   const state = authState(method);
   state.failures += 1;
   state.lastFailureAt = now();
@@ -108,7 +109,7 @@ export function recordAuthFailure(method: AuthMethod, reason: string): void {
   state.blockedUntil = state.lastFailureAt + retryAfterMs;
   const fields = { method, reason, failures: state.failures, retryAfterMs };
   writeLog("warn", "auth", "unlock_failed", fields);
-  writeAuditEvent("auth", "unlock_failed", fields);
+  const audited = writeAuditEventAsync("auth", "unlock_failed", fields);
   updateHealth("auth", {
     lastFailedAt: iso(state.lastFailureAt),
     lastFailureMethod: method,
@@ -116,13 +117,16 @@ export function recordAuthFailure(method: AuthMethod, reason: string): void {
     consecutiveFailures: state.failures,
     retryAfterMs,
   });
+  return audited;
 }
 
-export function recordAuthSuccess(method: AuthMethod): void {
+/** Clears the method's failures at once; resolves when its audit entry is written. */
+export function recordAuthSuccess(method: AuthMethod): Promise<void> {
   attempts.delete(method);
   writeLog("info", "auth", "unlock_succeeded", { method });
-  writeAuditEvent("auth", "unlock_succeeded", { method });
+  const audited = writeAuditEventAsync("auth", "unlock_succeeded", { method });
   updateHealth("auth", { lastSuccessAt: iso(now()), lastSuccessMethod: method, retryAfterMs: 0 });
+  return audited;
 }
 
 /** Drops the listed methods' entries, or every one without a list. */

@@ -4,7 +4,7 @@
 import { randomBytes } from "node:crypto";
 import { loadAuthConfig, migrateAuthConfigProtectedFields, saveAuthConfigChanges, type AuthConfig, type AuthMigrationSecrets } from "../core/auth.js";
 import { secureEnclaveStatus, type SecureEnclaveStatus } from "../core/keychain.js";
-import { writeAuditEvent } from "../core/audit-log.js";
+import { writeAuditEventAsync } from "../core/audit-log.js";
 import { updateHealth } from "../core/health.js";
 import { writeLog } from "../core/logging.js";
 import { safeError } from "../core/redact.js";
@@ -198,10 +198,10 @@ export async function repairTouchIdWrapAfterUnlock(helperSessionId: string, trig
     ...(hadRepairFlag ? { lastTouchIdRepairedAt: at, lastTouchIdRepairTrigger: trigger } : {}),
   });
   if (hadRepairFlag) {
-    writeAuditEvent("auth", "touchid_repaired_after_unlock", { trigger, previousFailure });
+    await writeAuditEventAsync("auth", "touchid_repaired_after_unlock", { trigger, previousFailure });
     writeLog("info", "auth", "touchid_repaired_after_unlock", { trigger });
   } else {
-    writeAuditEvent("auth", "touchid_refreshed_after_unlock", { trigger });
+    await writeAuditEventAsync("auth", "touchid_refreshed_after_unlock", { trigger });
     writeLog("info", "auth", "touchid_refreshed_after_unlock", { trigger });
   }
   return { repaired: hadRepairFlag };

@@ -2,7 +2,7 @@
 // walks the encrypted message files, a few concurrent lanes at a time, reports the
 // first hit of each session and remembers complete answers for a while.
 import os from "node:os";
-import { writeAuditEvent } from "../core/audit-log.js";
+import { writeAuditEventAsync } from "../core/audit-log.js";
 import { updateHealth } from "../core/health.js";
 import { writeLog } from "../core/logging.js";
 import { safeError } from "../core/redact.js";
@@ -345,7 +345,7 @@ interface SearchRun {
 }
 
 /** Health for every answered whole search; the audit event only for one that searched. */
-function recordSearch(context: SearchContext, run: SearchRun, mode: { streamed: boolean; quickMs?: number }): void {
+async function recordSearch(context: SearchContext, run: SearchRun, mode: { streamed: boolean; quickMs?: number }): Promise<void> {
   const durationMs = now() - context.startedAt;
   const matchedSessionIds = run.results.slice(0, 10).map((result) => result.id);
   updateHealth("search", {
@@ -365,7 +365,7 @@ function recordSearch(context: SearchContext, run: SearchRun, mode: { streamed: 
     lastSearchedAt: new Date(now()).toISOString(),
   });
   if (run.fromMemoryCache) return;
-  writeAuditEvent("search", "search_completed", {
+  await writeAuditEventAsync("search", "search_completed", {
     query: context.query,
     sourceFilter: context.sourceFilter,
     resultCount: run.results.length,
@@ -441,7 +441,7 @@ export async function getSearch(request: HttpRequest, reply: HttpReply): Promise
     ? rememberedRun(remembered)
     : await runWholeSearch(context, () => clientGone() || (deadline > 0 && now() >= deadline));
   reply.header(SEARCH_PARTIAL_HEADER, run.partial ? "1" : "0");
-  recordSearch(context, run, { streamed: false, quickMs });
+  await recordSearch(context, run, { streamed: false, quickMs });
   return run.results;
 }
 
@@ -495,7 +495,7 @@ export async function getSearchStream(request: HttpRequest, reply: HttpReply): P
     const remembered = searchMemoryCacheGet(context.matcher, context.signature);
     if (remembered) {
       for (const hit of remembered) await write({ type: "hit", hit });
-      recordSearch(context, rememberedRun(remembered), { streamed: true });
+      await recordSearch(context, rememberedRun(remembered), { streamed: true });
       await write({ type: "done", resultCount: remembered.length, partial: false, durationMs: now() - startedAt, fromMemoryCache: true });
       return;
     }
@@ -514,7 +514,7 @@ export async function getSearchStream(request: HttpRequest, reply: HttpReply): P
         }),
       (hit) => write({ type: "hit", hit }),
     );
-    recordSearch(context, run, { streamed: true });
+    await recordSearch(context, run, { streamed: true });
     await write({ type: "done", resultCount: run.results.length, partial: run.partial, durationMs: now() - startedAt });
   } catch (error) {
     // The headers are gone already: the stream can only end, without "done".

@@ -1,6 +1,6 @@
 // The two routes of the user-interface session itself: the logout the pages send
 // when they are reloaded, and the activity ping that alone extends the session.
-import { writeAuditEvent } from "../core/audit-log.js";
+import { writeAuditEventAsync } from "../core/audit-log.js";
 import type { HttpReply, HttpRequest } from "./http.js";
 import { clearSessionCookies, isAuthenticated, lockVault, pingResult, refreshSession, requestMayLock, uiSessionState } from "./ui-session.js";
 
@@ -16,7 +16,7 @@ export async function postLogout(request: HttpRequest, reply: HttpReply): Promis
     return { ok: true };
   }
   await lockVault(reply);
-  writeAuditEvent("auth", "logout_completed");
+  await writeAuditEventAsync("auth", "logout_completed");
   return { ok: true };
 }
 

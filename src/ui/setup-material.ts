@@ -4,7 +4,7 @@
 import { randomBytes } from "node:crypto";
 import { bootstrapCaptureSummary, type BootstrapCaptureSummary } from "../core/bootstrap-capture.js";
 import { generateMnemonic, generateTOTPSecret, totpURL } from "../core/auth.js";
-import { writeAuditEvent } from "../core/audit-log.js";
+import { writeAuditEventAsync } from "../core/audit-log.js";
 import { encryptBytesForSession, lockVaultSession } from "../core/vault-helper.js";
 import { renderQrDataUrl } from "./qr.js";
 import { touchIdContext } from "./touchid-context.js";
@@ -124,7 +124,7 @@ async function build(setup: PendingSetup, created: boolean): Promise<SetupInit> 
     image = await renderQrDataUrl(totpURL(setup.secret));
     if (pending !== null && pending.nonce === setup.nonce && pending.qrDataUrl === "") pending.qrDataUrl = image;
   }
-  if (created) writeAuditEvent("setup", "setup_initialized", { touchIdAvailable: false, totpProvisioned: true });
+  if (created) await writeAuditEventAsync("setup", "setup_initialized", { touchIdAvailable: false, totpProvisioned: true });
   return { result: initResult(setup, image), token: setup.token, created };
 }
 

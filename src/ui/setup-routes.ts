@@ -6,7 +6,7 @@
 import { bootstrapCaptureSummary } from "../core/bootstrap-capture.js";
 import { deleteAuthConfig, hashPassword, isSetupDone, loadAuthConfig, normalizeMnemonic, saveAuthConfig, sha256, verifyTOTP, type AuthConfig } from "../core/auth.js";
 import { BACKGROUND_ACCOUNT, backgroundCaptureSecretDelete } from "../core/keychain.js";
-import { writeAuditEvent } from "../core/audit-log.js";
+import { writeAuditEventAsync } from "../core/audit-log.js";
 import { updateHealth } from "../core/health.js";
 import { writeLog } from "../core/logging.js";
 import { safeError } from "../core/redact.js";
@@ -107,7 +107,7 @@ export async function postSetupReset(_request: HttpRequest, reply: HttpReply): P
   forgetPendingSetup();
   keptAtEndCount = null;
   setProgress(idleProgress());
-  writeAuditEvent("setup", "setup_reset");
+  await writeAuditEventAsync("setup", "setup_reset");
   appendCookieHeader(reply, clearedSecretCookie(SETUP_COOKIE));
   return { ok: true };
 }
@@ -150,7 +150,7 @@ export async function postSetupPrepare(request: HttpRequest, reply: HttpReply): 
   else delete setup.password;
   setup.totpEnrolled = totpEnrolled;
   setup.prepared = true;
-  writeAuditEvent("setup", "auth_material_prepared", { passwordEnabled, touchIdEnabled, totpEnrolled });
+  await writeAuditEventAsync("setup", "auth_material_prepared", { passwordEnabled, touchIdEnabled, totpEnrolled });
   return { ok: true };
 }
 
@@ -202,7 +202,7 @@ async function buildAuthRecord(setup: PendingSetup, session: string): Promise<Bu
       touchIdWarning = SETUP_TEXT.touchIdFallback;
       writeLog("warn", "setup", "touchid_setup_fallback_to_password", { error: message });
       updateHealth("auth", { touchIdEnabled: false, touchIdSetupSkippedAt: nowIso(), lastTouchIdSetupError: message });
-      writeAuditEvent("setup", "touchid_setup_fallback_to_password");
+      await writeAuditEventAsync("setup", "touchid_setup_fallback_to_password");
     }
   }
   const phraseWrap = await wrapSecretForSession(session, normalizeMnemonic(setup.mnemonic));
@@ -242,7 +242,7 @@ async function activate(setup: PendingSetup, reply: HttpReply): Promise<unknown>
     saveAuthConfig({ ...(loadAuthConfig() ?? {}), ...record, setupComplete: true });
     const touchIdEnabled = record.touchIdEnabled === true;
     issueSession(reply, touchIdEnabled ? "touchid" : "password");
-    writeAuditEvent("setup", "setup_activated", {
+    await writeAuditEventAsync("setup", "setup_activated", {
       passwordEnabled: setup.passwordEnabled,
       touchIdRequested: setup.touchIdEnabled,
       touchIdEnabled,

@@ -1,19 +1,19 @@
 // The three machine facts Touch ID depends on, read in one place so the setup and
 // unlock routes agree on them and a test on Linux can stand in for a Mac: the
 // platform, the install mode, and what the Secure Enclave check answers.
-import { detectInstallMode } from "../core/install-context.js";
+import { detectInstallModeAsync } from "../core/install-context.js";
 import { secureEnclaveStatus, type SecureEnclaveStatus } from "../core/keychain.js";
 
 export interface TouchIdContext {
   platform: NodeJS.Platform;
-  installMode: () => string;
+  installMode: () => string | Promise<string>;
   /** The full check (up to three tries on macOS); it never raises. */
   secureEnclaveStatus: () => Promise<SecureEnclaveStatus>;
 }
 
 const realContext = (): TouchIdContext => ({
   platform: process.platform,
-  installMode: () => detectInstallMode(),
+  installMode: () => detectInstallModeAsync(),
   secureEnclaveStatus: () => secureEnclaveStatus(),
 });
 

@@ -15,13 +15,13 @@ import { writeLog } from "../core/logging.js";
 import { safeError } from "../core/redact.js";
 import { getCaptureSessionId, getVaultSessionId, loadSessions } from "../core/store.js";
 import { startBackgroundCapture, stopBackgroundCapture } from "../service/background-capture.js";
-import { currentChatGptImportJob, runChatGptExportImport } from "../transfer/chatgpt-import.js";
+import { currentChatGptImportJobAsync, runChatGptExportImport } from "../transfer/chatgpt-import.js";
 import { CHATGPT_CHECK_BUSY_TEXT, preflightChatGptExport } from "../transfer/chatgpt-preflight.js";
 import { claimImportSlot, importSlotHolder } from "../transfer/import-slot.js";
 import { openTransferFolder, pruneOrphanedSessionIndex, transferExportStatus, writeTransferManifest } from "../transfer/transfer-export.js";
 import {
   cancelTransferImport,
-  currentTransferImportJob,
+  currentTransferImportJobAsync,
   preflightTransferSource,
   resumeTransferImport,
   runTransferImport,
@@ -116,7 +116,7 @@ export async function postTransferImportPreflight(request: HttpRequest, reply: H
   }
 }
 
-export const getTransferImportStatus = async (): Promise<unknown> => currentTransferImportJob() ?? IDLE_JOB;
+export const getTransferImportStatus = async (): Promise<unknown> => (await currentTransferImportJobAsync()) ?? IDLE_JOB;
 
 function rewriteJob(rewrite: () => TransferImportJob): (request: HttpRequest, reply: HttpReply) => Promise<unknown> {
   return async (_request, reply) => {
@@ -210,7 +210,7 @@ export async function postTransferImportStart(request: HttpRequest, reply: HttpR
   try {
     release = claimImportSlot(TRANSFER_BUSY_TEXT);
   } catch (error) {
-    return reply.code(409).send({ error: messageOf(error), job: currentTransferImportJob() });
+    return reply.code(409).send({ error: messageOf(error), job: await currentTransferImportJobAsync() });
   }
   let stopped: StoppedCapture | null = null;
   let job: TransferImportJob;
@@ -226,7 +226,7 @@ export async function postTransferImportStart(request: HttpRequest, reply: HttpR
     release();
     job = await runTransferImport({ sourceRoot: folder, mode, credentials: { password, mnemonic } });
   } catch (error) {
-    if ((error as { code?: unknown }).code === TRANSFER_UNLOCK_ERROR_CODE) recordAuthFailure(unlockMethod, "transfer_source_unlock");
+    if ((error as { code?: unknown }).code === TRANSFER_UNLOCK_ERROR_CODE) await recordAuthFailure(unlockMethod, "transfer_source_unlock");
     return startFailed(reply, error, stopped);
   }
   if (mode === "merge") return { ok: true, job };
@@ -252,7 +252,7 @@ export async function postTransferImportStart(request: HttpRequest, reply: HttpR
 async function startFailed(reply: HttpReply, error: unknown, stopped: StoppedCapture | null): Promise<HttpReply> {
   writeLog("error", "transfer-import", "start_failed", { error: safeError(error) });
   if (stopped) await restartCapture(stopped);
-  return reply.code(400).send({ error: messageOf(error), job: currentTransferImportJob() });
+  return reply.code(400).send({ error: messageOf(error), job: await currentTransferImportJobAsync() });
 }
 
 // ---------------------------------------------------------------------------
@@ -279,19 +279,19 @@ export async function postChatGptPreflight(request: HttpRequest, reply: HttpRepl
   }
 }
 
-export const getChatGptImportStatus = async (): Promise<unknown> => currentChatGptImportJob() ?? IDLE_JOB;
+export const getChatGptImportStatus = async (): Promise<unknown> => (await currentChatGptImportJobAsync()) ?? IDLE_JOB;
 
 export async function postChatGptImportStart(request: HttpRequest, reply: HttpReply): Promise<unknown> {
   const source = chatGptSourceOf(request);
   if (source === "") return reply.code(400).send({ error: TRANSFER_TEXT.chatGptSourceRequired });
   if (await isUpdateRunning()) return reply.code(409).send({ error: UPDATE_TEXT.updateRunning, state: await loadUpdateState() });
   const holder = importSlotHolder();
-  if (holder !== null) return reply.code(409).send({ error: holder, job: currentChatGptImportJob() });
+  if (holder !== null) return reply.code(409).send({ error: holder, job: await currentChatGptImportJobAsync() });
   try {
     const job = await runChatGptExportImport(source);
     return { ok: job.phase === "completed", job };
   } catch (error) {
     writeLog("error", "chatgpt-export-import", "start_failed", { error: safeError(error) });
-    return reply.code(400).send({ error: messageOf(error), job: currentChatGptImportJob() });
+    return reply.code(400).send({ error: messageOf(error), job: await currentChatGptImportJobAsync() });
   }
 }

@@ -4,7 +4,7 @@
 // the search cache) register what the lock must forget through `onVaultLock`.
 import { randomBytes } from "node:crypto";
 import { stopWatchers } from "../capture/watcher.js";
-import { writeAuditEvent } from "../core/audit-log.js";
+import { writeAuditEventAsync } from "../core/audit-log.js";
 import { updateHealth } from "../core/health.js";
 import { writeLog } from "../core/logging.js";
 import { safeError } from "../core/redact.js";
@@ -186,7 +186,7 @@ export async function lockVault(response?: HttpReply): Promise<void> {
   await Promise.allSettled(toLock.map((id) => lockVaultSession(id)));
 
   updateHealth("daemon", { locked: true, lastLockedAt: new Date(now()).toISOString(), captureRunning: getCaptureSessionId() !== null });
-  writeAuditEvent("vault", "vault_locked", { activeSessionPresent, pendingSessionPresent, captureSessionPresent });
+  await writeAuditEventAsync("vault", "vault_locked", { activeSessionPresent, pendingSessionPresent, captureSessionPresent });
   if (response) clearSessionCookies(response);
 }
 

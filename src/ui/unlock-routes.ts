@@ -5,7 +5,7 @@
 // guesses are refused rather than all checked before the first failure counts.
 import { hashPassword, isSetupDone, loadAuthConfig, mnemonicMatchesHash, saveAuthConfig, verifyPassword, verifyTOTP, type AuthConfig } from "../core/auth.js";
 import { authConfigHasTouchId, shouldExposeTouchIdUnlock, touchIdFailureNeedsPasswordRefresh } from "../core/auth-options.js";
-import { writeAuditEvent } from "../core/audit-log.js";
+import { writeAuditEventAsync } from "../core/audit-log.js";
 import { updateHealth } from "../core/health.js";
 import { writeLog } from "../core/logging.js";
 import { safeError } from "../core/redact.js";
@@ -59,8 +59,8 @@ const nowIso = (): string => new Date().toISOString();
 
 const nonEmpty = (value: string | undefined): value is string => value !== undefined && value !== "";
 
-function fail(reply: HttpReply, method: AuthMethod, reason: string, status: number, error: string): HttpReply {
-  recordAuthFailure(method, reason);
+async function fail(reply: HttpReply, method: AuthMethod, reason: string, status: number, error: string): Promise<HttpReply> {
+  await recordAuthFailure(method, reason);
   return reply.code(status).send({ error });
 }
 
@@ -84,7 +84,7 @@ export async function getAuthOptions(_request: HttpRequest, reply: HttpReply): P
   const context = touchIdContext();
   let installMode = "unknown";
   try {
-    installMode = context.installMode();
+    installMode = await context.installMode();
   } catch {
     // An unreadable install context is not a packaged one.
   }
@@ -114,7 +114,7 @@ export async function postVerify(request: HttpRequest, reply: HttpReply): Promis
   const config = loadAuthConfig();
   if (!config) return reply.code(500).send({ error: "config missing" });
   if (nonEmpty(recoveryCode)) {
-    writeAuditEvent("auth", "unsupported_recovery_method_submitted");
+    await writeAuditEventAsync("auth", "unsupported_recovery_method_submitted");
     return reply.code(400).send({ error: "Invalid recovery method" });
   }
   if (nonEmpty(totpToken) && !nonEmpty(password)) return verifySecondStep(request, reply, config, totpToken);
@@ -152,7 +152,7 @@ async function verifySecondStep(request: HttpRequest, reply: HttpReply, config: 
     }
     if (step.flow === "password_totp") scheduleTouchIdRepairAfterUnlock(step.helperSessionId, "password_totp_unlock");
     clearAuthAttempts();
-    recordAuthSuccess("totp");
+    await recordAuthSuccess("totp");
     issueSession(reply, step.flow);
     return activationResponse(outcome);
   } finally {
@@ -184,7 +184,7 @@ async function verifyMnemonic(reply: HttpReply, config: AuthConfig, phrase: stri
         captureWarning: outcome.captureWarning,
       });
       clearAuthAttempts();
-      recordAuthSuccess("mnemonic");
+      await recordAuthSuccess("mnemonic");
       issueSession(reply, "mnemonic");
     } catch (error) {
       writeLog("error", "auth", "mnemonic_unlock_exception", { error: safeError(error) });
@@ -240,7 +240,7 @@ async function verifyPasswordUnlock(reply: HttpReply, config: AuthConfig, passwo
     }
     scheduleTouchIdRepairAfterUnlock(helperSessionId, "password_unlock");
     clearAuthAttempts();
-    recordAuthSuccess("password");
+    await recordAuthSuccess("password");
     issueSession(reply, "password");
     return activationResponse(outcome);
   } finally {
@@ -273,7 +273,7 @@ export async function postTouchId(_request: HttpRequest, reply: HttpReply): Prom
     if (!config) return reply.code(500).send({ error: "config missing" });
     let installMode = "unknown";
     try {
-      installMode = touchIdContext().installMode();
+      installMode = await touchIdContext().installMode();
     } catch {
       // An unreadable install context is not a packaged one.
     }
@@ -300,7 +300,7 @@ export async function postTouchId(_request: HttpRequest, reply: HttpReply): Prom
       }
       const outcome = await activateVault(helperSessionId);
       clearAuthAttempts();
-      recordAuthSuccess("touchid");
+      await recordAuthSuccess("touchid");
       issueSession(reply, "touchid");
       return activationResponse(outcome);
     } catch (error) {
@@ -368,7 +368,7 @@ export async function postTouchIdUpgrade(_request: HttpRequest, reply: HttpReply
     return reply.code(401).send({ error: TEXT.touchIdUpgradeFailed });
   }
   updateHealth("auth", { touchIdEnabled: true, touchIdEnabledAt: nowIso(), lastTouchIdUpgradeError: null });
-  writeAuditEvent("auth", "touchid_enabled_post_setup");
+  await writeAuditEventAsync("auth", "touchid_enabled_post_setup");
   return { ok: true };
 }
 
@@ -394,7 +394,7 @@ export async function postResetPassword(request: HttpRequest, reply: HttpReply):
     const restored = await restoreBackgroundCaptureAfterRecoveryReset(session, flow);
     updateHealth("auth", { passwordEnabled: true, lastPasswordResetAt: nowIso(), lastPasswordResetFlow: flow });
     setUiSessionFlow("password");
-    writeAuditEvent("auth", "password_reset_after_recovery_unlock", {
+    await writeAuditEventAsync("auth", "password_reset_after_recovery_unlock", {
       flow,
       backgroundConfigured: restored.backgroundConfigured,
       backgroundStarted: restored.backgroundStarted,

@@ -7,7 +7,7 @@ import { readFile, stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { hasGitRepo, loadInstallInfo } from "../core/install-context.js";
+import { hasGitRepoAsync, loadInstallInfoAsync } from "../core/install-context.js";
 import { isBranchAllowed, isBranchNameSafe, isRemoteAllowed, remoteToDisplay } from "../core/update-policy.js";
 import { gitIn } from "./git.js";
 import { isSignedByPinnedKey, pinnedSigners, startDetachedWorker } from "./source-update.js";
@@ -58,7 +58,7 @@ export async function looksLikeCorvasilSource(root: string, env: NodeJS.ProcessE
   if (manifest.name !== PRODUCT_NAME) return fail("package name is not corvasil");
   const listed = manifestRemote(manifest);
   if (listed !== null && !isRemoteAllowed(listed, env)) return fail(`repository is not allow-listed for reinstall (${remoteToDisplay(listed)})`);
-  if (!hasGitRepo(root)) return fail("reinstall from non-live snapshot is disabled for trusted-update-only mode");
+  if (!(await hasGitRepoAsync(root))) return fail("reinstall from non-live snapshot is disabled for trusted-update-only mode");
   const origin = await gitIn(root, ["remote", "get-url", "origin"], { env }).catch(() => null);
   if (origin === null) return fail("unable to read git origin remote");
   if (!isRemoteAllowed(origin, env)) return fail(`origin remote is not allow-listed (${remoteToDisplay(origin)})`);
@@ -127,7 +127,7 @@ export async function inspectReinstallSource(sourcePath?: string | null, env: No
 
 /** The source root the installer recorded for this install, validated. */
 export async function recordedReinstallSource(): Promise<ReinstallSource> {
-  const recorded = loadInstallInfo()?.sourceRoot;
+  const recorded = (await loadInstallInfoAsync())?.sourceRoot;
   return inspectReinstallSource(typeof recorded === "string" ? recorded : null);
 }
 

@@ -28,9 +28,9 @@ export class CookieClient {
     }
   }
 
-  async send(method: "GET" | "POST", path: string, body?: unknown): Promise<JsonAnswer> {
+  async send(method: "GET" | "POST", path: string, body?: unknown, extraHeaders: Record<string, string> = {}): Promise<JsonAnswer> {
     if (method === "POST" && !this.jar.has("cv_csrf")) await this.get("/api/meta");
-    const headers: Record<string, string> = {};
+    const headers: Record<string, string> = { ...extraHeaders };
     const cookie = this.cookieHeader();
     if (cookie) headers.cookie = cookie;
     if (method === "POST") {

@@ -1,0 +1,158 @@
+// The service answers while capture runs in its process, so no request may wait on a
+// synchronous call of the file system, of a child process or of zlib. The compiled
+// service runs with a recorder loaded first that notes every such call made while a
+// request is being answered, and every row of its own route table is asked in each
+// state it answers in: before setup, with an open session (capture running), and
+// locked. A route added to the table is asked without a change here; one whose path
+// holds a parameter this file cannot fill fails until it is taught one.
+import "../support/temp-home.js";
+import { TEST_ROOT, TEST_USER_HOME } from "../support/temp-home.js";
+import { after, before, test } from "node:test";
+import assert from "node:assert/strict";
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdirSync, readFileSync, rmSync } from "node:fs";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { STATE_DIR } from "../../src/core/config.js";
+import { ROUTES, type RouteRow } from "../../src/ui/routes.js";
+import { PASSWORD, setUpVault } from "../support/auth-service.js";
+import { CookieClient } from "../support/browser-client.js";
+import { newSessionFile, sessionUidOf, testWatchRoots, writeSession } from "../support/capture-corpus.js";
+import { DAEMON_ENTRY, DIST, eventually, firstJsonLine, stopChild } from "../support/child-process.js";
+import { fakeDesktopTools, pathWith } from "../support/desktop-tools.js";
+import { serviceAnswering } from "../support/service.js";
+
+const LOG = path.join(TEST_ROOT, "sync-calls.jsonl");
+const ROOTS = testWatchRoots(TEST_USER_HOME);
+
+interface SyncCall {
+  request: string;
+  call: string;
+  target: string;
+  stack: string[];
+}
+
+let service: ChildProcess;
+let updateLock: ChildProcess;
+let port = 0;
+
+before(async () => {
+  mkdirSync(STATE_DIR, { recursive: true });
+  rmSync(LOG, { force: true });
+  for (const root of Object.values(ROOTS)) mkdirSync(root, { recursive: true });
+  // Opening a folder or the release page reaches a recording stand-in, not a desktop.
+  const tools = fakeDesktopTools(path.join(TEST_ROOT, "tools"));
+  const recorder = pathToFileURL(path.join(DIST, "test", "support", "sync-call-recorder.js")).href;
+  service = spawn(process.execPath, ["--import", recorder, DAEMON_ENTRY], {
+    env: { ...process.env, PATH: pathWith(tools.dir), CORVASIL_TEST_SYNC_CALLS_LOG: LOG },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  port = await serviceAnswering(service.pid ?? 0, service);
+  // An update held by another process: the update and reinstall routes answer that
+  // one is running instead of starting a worker on this checkout.
+  updateLock = spawn(process.execPath, [path.join(DIST, "test", "support", "update-lock-child.js")], { stdio: ["pipe", "pipe", "pipe"] });
+  assert.equal((await firstJsonLine<{ won: boolean }>(updateLock)).won, true);
+});
+
+after(async () => {
+  updateLock?.stdin?.end();
+  await stopChild(service);
+});
+
+function syncCalls(): SyncCall[] {
+  let text: string;
+  try {
+    text = readFileSync(LOG, "utf8");
+  } catch {
+    return [];
+  }
+  return text
+    .split("\n")
+    .filter((line) => line !== "")
+    .map((line) => JSON.parse(line) as SyncCall);
+}
+
+/** What fills a route's path parameters and body, from what the archive holds. */
+interface Inputs {
+  sessionUid: string;
+  snapshotId: string;
+}
+
+const BODIES: Record<string, (inputs: Inputs) => Record<string, unknown>> = {
+  "/api/preferences": () => ({ language: "en", readableMessageFormatting: true }),
+  "/api/session/:id/annotate": () => ({ starred: true }),
+  "/api/attachment/:id/open": () => ({ name: "absent.png" }),
+  "/api/local-video/open": () => ({ path: path.join(TEST_USER_HOME, "absent.mp4") }),
+  "/api/update/settings": () => ({ autoUpdateEnabled: false }),
+  "/api/update/reinstall": () => ({ confirmReinstall: true, confirmText: "REINSTALL" }),
+  "/api/transfer/import/preflight": () => ({ sourceRoot: path.join(TEST_ROOT, "no-transfer-here"), mode: "merge" }),
+  "/api/transfer/import/start": () => ({ sourceRoot: path.join(TEST_ROOT, "no-transfer-here"), mode: "merge", password: PASSWORD }),
+  "/api/chatgpt-export/import/preflight": () => ({ sourcePath: path.join(TEST_ROOT, "no-export.zip") }),
+  "/api/chatgpt-export/import/start": () => ({ sourcePath: path.join(TEST_ROOT, "no-export.zip") }),
+  "/api/auth/verify": () => ({ password: PASSWORD }),
+  "/api/auth/touchid": () => ({}),
+  "/api/auth/touchid-upgrade": () => ({ password: PASSWORD }),
+  "/api/auth/reset-password": () => ({ password: PASSWORD }),
+};
+
+const QUERIES: Record<string, string> = {
+  "/api/session/:id": "?offset=0&limit=50",
+  "/api/session/:id/context": "",
+  "/api/search": "?q=turn",
+  "/api/search/stream": "?q=absent-everywhere",
+  "/api/search/session/:id": "?q=turn",
+  "/api/skills-backup/file/:snapshotId": "?path=SKILL.md",
+  "/api/analytics/weekly": "?days=7",
+};
+
+function concretePath(row: RouteRow, inputs: Inputs): string {
+  const filled = row.path.replace(/:([A-Za-z]+)/g, (_all, name: string) => {
+    if (name === "id") return encodeURIComponent(inputs.sessionUid);
+    if (name === "snapshotId") return encodeURIComponent(inputs.snapshotId);
+    if (name === "branchId") return "branch-1";
+    throw new Error(`no value for :${name} of ${row.method} ${row.path}`);
+  });
+  return filled + (QUERIES[row.path] ?? "");
+}
+
+// Routes that end the state they are asked in are asked last, by the step that moves on.
+const ENDS_STATE = new Set(["POST /api/auth/logout", "POST /api/setup/init", "POST /api/setup/prepare", "POST /api/setup/activate"]);
+
+async function askEveryRoute(client: CookieClient, state: string, inputs: Inputs, endsState: ReadonlySet<string> = ENDS_STATE): Promise<void> {
+  for (const row of ROUTES) {
+    if (endsState.has(`${row.method} ${row.path}`)) continue;
+    const pathname = concretePath(row, inputs);
+    const answer = await client.send(row.method as "GET" | "POST", pathname, row.method === "POST" ? (BODIES[row.path]?.(inputs) ?? {}) : undefined, { "x-test-state": state });
+    assert.ok(answer.status < 500 || [500, 501].includes(answer.status), `${state}: ${row.method} ${pathname} answered ${answer.status}`);
+  }
+}
+
+test("no route of the table makes a synchronous file, child process or zlib call while it answers", async () => {
+  const noInputs: Inputs = { sessionUid: "absent-session", snapshotId: "absent-snapshot" };
+  const anonymous = new CookieClient(port);
+  await askEveryRoute(anonymous, "before setup", noInputs);
+
+  // A session to read, captured while the service runs.
+  const session = newSessionFile("claude-cli", TEST_USER_HOME, ROOTS);
+  writeSession(session, 3);
+  const { client } = await setUpVault(port);
+  const sessionUid = sessionUidOf(session);
+  await eventually("the session is captured", async () => {
+    const listed = (await client.get("/api/sessions")).body;
+    return listed.includes(sessionUid);
+  });
+  const skills = (await client.get("/api/skills-backup")).json as { snapshots?: Array<{ id?: string }> };
+  const inputs: Inputs = { sessionUid, snapshotId: skills.snapshots?.[0]?.id ?? "absent-snapshot" };
+  await askEveryRoute(client, "with a session", inputs);
+  await client.send("POST", "/api/auth/logout", {}, { "x-test-state": "with a session" });
+
+  await askEveryRoute(client, "locked", inputs, new Set([...ENDS_STATE, "POST /api/auth/verify"]));
+  const unlocked = await client.send("POST", "/api/auth/verify", { password: PASSWORD }, { "x-test-state": "locked" });
+  assert.equal(unlocked.status, 200, unlocked.body);
+
+  await client.send("GET", "/api/meta", undefined, { "x-test-state": "probe", "x-test-sync-probe": "1" });
+  const recorded = syncCalls();
+  assert.ok(recorded.some((c) => c.request === "probe: GET /api/meta" && c.call === "fs.statSync"), "the recorder sees a call made during a request");
+  const calls = recorded.filter((c) => !c.request.startsWith("probe: "));
+  assert.ok(calls.length === 0, calls.map((c) => `${c.request}: ${c.call}(${c.target})\n    ${c.stack.join("\n    ")}`).join("\n"));
+});
