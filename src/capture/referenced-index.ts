@@ -11,14 +11,14 @@
 import { createHash } from "node:crypto";
 import { readFile, unlink } from "node:fs/promises";
 import path from "node:path";
-import { REFERENCED_ATTACHMENTS_FILE, writePrivateJson, writePrivateText } from "../core/config.js";
-import { writeAuditEvent } from "../core/audit-log.js";
+import { REFERENCED_ATTACHMENTS_FILE, writePrivateFileAsync, writePrivateJson, writePrivateText } from "../core/config.js";
+import { writeAuditEventAsync } from "../core/audit-log.js";
 import { updateHealth } from "../core/health.js";
 import { writeLog } from "../core/logging.js";
 import { safeError } from "../core/redact.js";
 import type { RawRecord } from "../core/session-files.js";
 import { STATE_PREFIX, getCaptureSessionId, getVaultSessionId, withStateFileLock } from "../core/store.js";
-import { TRANSFER_REPLACE_JOURNAL_FILE, journalTimeMs, readTransferReplaceJournal } from "../core/transfer-journal.js";
+import { TRANSFER_REPLACE_JOURNAL_FILE, journalTimeMs, readTransferReplaceJournalAsync, type TransferReplaceJournal } from "../core/transfer-journal.js";
 import { decryptStateForSession, encryptStateForSession } from "../core/vault-helper.js";
 import {
   extractReferencedFilePathsFromText,
@@ -240,7 +240,7 @@ async function storeIndex(index: ReferencedAttachmentIndex): Promise<void> {
   const plain = JSON.stringify(index);
   const stored = STATE_PREFIX + (await encryptStateForSession(session, plain));
   lastWritten = null;
-  writePrivateText(REFERENCED_ATTACHMENTS_FILE, stored, { sync: false });
+  await writePrivateFileAsync(REFERENCED_ATTACHMENTS_FILE, stored, { sync: false });
   lastWritten = { session, stored, plain };
 }
 
@@ -344,7 +344,9 @@ export function applyIndexChanges(target: ReferencedAttachmentIndex, before: Ind
  * The reset serves the present call even when it cannot be written.
  */
 export async function maybeResetTransferredConsent(index: ReferencedAttachmentIndex): Promise<ReferencedAttachmentIndex> {
-  const completedAt = staleConsentReplacement(index);
+  if (!index.enabled || !index.enabledByUserAt) return index;
+  const journal = await readTransferReplaceJournalAsync(TRANSFER_REPLACE_JOURNAL_FILE);
+  const completedAt = staleConsentReplacement(index, journal);
   if (completedAt === null) return index;
   const reset = resetReferencedAttachmentIndex(index.protected);
   try {
@@ -352,12 +354,12 @@ export async function maybeResetTransferredConsent(index: ReferencedAttachmentIn
     // then is the user's newer choice and must not be reset by this stale view.
     const wrote = await withStateFileLock(REFERENCED_ATTACHMENTS_FILE, async () => {
       const stored = await readIndexForWrite();
-      if (stored && staleConsentReplacement(stored) === null) return false;
+      if (stored && staleConsentReplacement(stored, journal) === null) return false;
       keepStoredCopies(reset, stored);
       await storeIndex(reset);
       return true;
     });
-    if (wrote) writeAuditEvent(COMPONENT, "transferred_consent_reset", { completedAt, copies: Object.keys(reset.protected).length });
+    if (wrote) await writeAuditEventAsync(COMPONENT, "transferred_consent_reset", { completedAt, copies: Object.keys(reset.protected).length });
   } catch (err) {
     writeLog("warn", COMPONENT, "transferred_consent_reset_failed", { error: safeError(err) });
   }
@@ -365,9 +367,8 @@ export async function maybeResetTransferredConsent(index: ReferencedAttachmentIn
 }
 
 // The completion time of the folder replacement that makes this consent stale, or null.
-function staleConsentReplacement(index: ReferencedAttachmentIndex): string | null {
+function staleConsentReplacement(index: ReferencedAttachmentIndex, journal: TransferReplaceJournal | null): string | null {
   if (!index.enabled || !index.enabledByUserAt) return null;
-  const journal = readTransferReplaceJournal(TRANSFER_REPLACE_JOURNAL_FILE);
   if (!journal || journal.phase !== "completed" || typeof journal.completedAt !== "string") return null;
   const completedMs = journalTimeMs(journal.completedAt);
   const enabledMs = journalTimeMs(index.enabledByUserAt);

@@ -5,6 +5,7 @@
 // them. No captured text lies readable on disk at any time.
 import { createHash, randomBytes } from "node:crypto";
 import { createReadStream, existsSync, readFileSync, readdirSync, renameSync, rmSync, chmodSync, type Dirent } from "node:fs";
+import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import {
@@ -132,7 +133,24 @@ export function disableBootstrapCapture(): void {
 
 export function loadBootstrapCaptureState(): BootstrapCaptureState | null {
   try {
-    const parsed: unknown = JSON.parse(readFileSync(BOOTSTRAP_CAPTURE_FILE, "utf8"));
+    return captureStateOf(readFileSync(BOOTSTRAP_CAPTURE_FILE, "utf8"));
+  } catch {
+    return null;
+  }
+}
+
+/** `loadBootstrapCaptureState` through the async calls. */
+export async function loadBootstrapCaptureStateAsync(): Promise<BootstrapCaptureState | null> {
+  try {
+    return captureStateOf(await readFile(BOOTSTRAP_CAPTURE_FILE, "utf8"));
+  } catch {
+    return null;
+  }
+}
+
+function captureStateOf(text: string): BootstrapCaptureState | null {
+  try {
+    const parsed: unknown = JSON.parse(text);
     if (!parsed || typeof parsed !== "object" || (parsed as { enabled?: unknown }).enabled !== true) return null;
     const stored = parsed as { requestedBy?: unknown; createdAt?: unknown };
     return {
@@ -166,14 +184,37 @@ function countFiles(dir: string): number {
   return count;
 }
 
+/** `countFiles` through the async calls, folder by folder from a list rather than by recursion. */
+async function countFilesAsync(root: string): Promise<number> {
+  let count = 0;
+  const folders = [root];
+  for (let dir = folders.pop(); dir !== undefined; dir = folders.pop()) {
+    let entries: Dirent[];
+    try {
+      entries = await readdir(dir, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const entry of entries) {
+      if (entry.isFile()) count += 1;
+      else if (entry.isDirectory()) folders.push(path.join(dir, entry.name));
+    }
+  }
+  return count;
+}
+
+function summaryOf(state: BootstrapCaptureState | null, entries: number): BootstrapCaptureSummary {
+  return { enabled: state !== null, requestedBy: state?.requestedBy ?? null, createdAt: state?.createdAt ?? null, entries };
+}
+
 export function bootstrapCaptureSummary(): BootstrapCaptureSummary {
-  const state = loadBootstrapCaptureState();
-  return {
-    enabled: state !== null,
-    requestedBy: state?.requestedBy ?? null,
-    createdAt: state?.createdAt ?? null,
-    entries: countFiles(BOOTSTRAP_CAPTURE_DIR),
-  };
+  return summaryOf(loadBootstrapCaptureState(), countFiles(BOOTSTRAP_CAPTURE_DIR));
+}
+
+/** `bootstrapCaptureSummary` through the async calls, for the routes. */
+export async function bootstrapCaptureSummaryAsync(): Promise<BootstrapCaptureSummary> {
+  const [state, entries] = await Promise.all([loadBootstrapCaptureStateAsync(), countFilesAsync(BOOTSTRAP_CAPTURE_DIR)]);
+  return summaryOf(state, entries);
 }
 
 // ---------------------------------------------------------------------------------------

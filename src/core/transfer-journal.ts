@@ -3,6 +3,7 @@
 // (and when) that happened, and all of them must agree on what counts as a
 // finished replacement, so the reading lives here once.
 import { readFileSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { STATE_DIR } from "./config.js";
 
@@ -45,6 +46,21 @@ export function readTransferReplaceJournal(file: string = TRANSFER_REPLACE_JOURN
   } catch {
     return null;
   }
+  return journalOf(text);
+}
+
+/** `readTransferReplaceJournal` through the async calls. */
+export async function readTransferReplaceJournalAsync(file: string = TRANSFER_REPLACE_JOURNAL_FILE): Promise<TransferReplaceJournal | null> {
+  let text: string;
+  try {
+    text = await readFile(file, "utf8");
+  } catch {
+    return null;
+  }
+  return journalOf(text);
+}
+
+function journalOf(text: string): TransferReplaceJournal | null {
   try {
     const value: unknown = JSON.parse(text);
     return isRecord(value) ? (value as TransferReplaceJournal) : null;

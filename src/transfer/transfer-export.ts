@@ -4,10 +4,10 @@
 // and leaves a manifest at its top; the status tells how a folder looks now.
 import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
-import { unlink } from "node:fs/promises";
+import { readdir, readFile, stat, unlink } from "node:fs/promises";
 import path from "node:path";
 import { loadAuthConfig, type AuthConfig } from "../core/auth.js";
-import { bootstrapCaptureSummary } from "../core/bootstrap-capture.js";
+import { bootstrapCaptureSummary, bootstrapCaptureSummaryAsync } from "../core/bootstrap-capture.js";
 import { CORVASIL_ROOT, RAW_ARCHIVE_DIR, RAW_DIR, VAULT_DIR, writePrivateJson } from "../core/config.js";
 import { writeAuditEventAsync } from "../core/audit-log.js";
 import { programVersion } from "../core/health.js";
@@ -20,7 +20,7 @@ import { verifySourceArchive } from "../core/source-archive-read.js";
 import { cleanupAllSourceArchivePending } from "../core/source-archive-pending.js";
 import { getVaultSessionId, loadSessions, updateSessions } from "../core/store.js";
 import { decryptLinesForSession } from "../core/vault-helper.js";
-import { countMatchingFiles, entryKind, transferFileLineBatches, walkRegularFiles } from "./transfer-files.js";
+import { countMatchingFiles, entryKind, entryKindAsync, transferFileLineBatches, walkRegularFiles, walkRegularFilesAsync, type WalkedFile } from "./transfer-files.js";
 import { awaitRootSwitch } from "../core/root-switch.js";
 import {
   MANIFEST_BASENAME,
@@ -90,9 +90,16 @@ export function transferStateManifestPath(root: string = CORVASIL_ROOT): string 
 // Counting and fingerprint
 
 export function inspectTransferRoot(root: string = CORVASIL_ROOT): TransferCounts {
-  const resolved = resolveTransferRoot(root);
+  return countsOf(walkRegularFiles(resolveTransferRoot(root)));
+}
+
+async function inspectTransferRootAsync(root: string): Promise<TransferCounts> {
+  return countsOf(await walkRegularFilesAsync(resolveTransferRoot(root)));
+}
+
+function countsOf(files: readonly WalkedFile[]): TransferCounts {
   const counts: TransferCounts = { sessions: 0, vaultFiles: 0, rawFiles: 0, attachments: 0, skillsFiles: 0, stateFiles: 0, totalBytes: 0 };
-  for (const file of walkRegularFiles(resolved)) {
+  for (const file of files) {
     const rel = file.relative;
     if (!isTransferTransientPath(rel)) counts.totalBytes += file.size;
     if (rel.startsWith("vault/")) {
@@ -172,6 +179,19 @@ function folderAuthSummary(root: string): TransferAuthSummary | null {
   return config ? transferAuthSummary(config) : null;
 }
 
+async function folderAuthSummaryAsync(root: string): Promise<TransferAuthSummary | null> {
+  // The live record is kept in memory; another folder's is read here.
+  if (isLiveRoot(root)) return folderAuthSummary(root);
+  const file = path.join(resolveTransferRoot(root), "auth.json");
+  if ((await entryKindAsync(file)) !== "file") return null;
+  try {
+    const parsed: unknown = JSON.parse(await readFile(file, "utf8"));
+    return isRecord(parsed) ? transferAuthSummary({ ...parsed, setupComplete: parsed.setupComplete ?? true }) : null;
+  } catch {
+    return null;
+  }
+}
+
 function bootstrapSummaryOf(root: string): TransferBootstrapSummary {
   let entries: number;
   if (isLiveRoot(root)) entries = bootstrapCaptureSummary().entries;
@@ -182,6 +202,13 @@ function bootstrapSummaryOf(root: string): TransferBootstrapSummary {
       entries = 0;
     }
   }
+  return { present: entries > 0, entries, portable: false };
+}
+
+async function bootstrapSummaryOfAsync(root: string): Promise<TransferBootstrapSummary> {
+  let entries: number;
+  if (isLiveRoot(root)) entries = (await bootstrapCaptureSummaryAsync()).entries;
+  else entries = (await readdir(path.join(resolveTransferRoot(root), "bootstrap-capture")).catch(() => [])).length;
   return { present: entries > 0, entries, portable: false };
 }
 
@@ -253,8 +280,20 @@ export function readStoredManifest(root: string = CORVASIL_ROOT): unknown {
   return readManifestCopy(transferManifestPath(root)) ?? readManifestCopy(transferStateManifestPath(root));
 }
 
-export function transferExportManifestReady(root: string = CORVASIL_ROOT): boolean {
-  const manifest = readStoredManifest(root);
+async function readManifestCopyAsync(file: string): Promise<unknown> {
+  if ((await entryKindAsync(file)) !== "file") return null;
+  try {
+    return JSON.parse(await readFile(file, "utf8"));
+  } catch {
+    return null;
+  }
+}
+
+async function readStoredManifestAsync(root: string): Promise<unknown> {
+  return (await readManifestCopyAsync(transferManifestPath(root))) ?? (await readManifestCopyAsync(transferStateManifestPath(root)));
+}
+
+function manifestIsFor(manifest: unknown, root: string): boolean {
   return isRecord(manifest) && manifest.format === TRANSFER_MANIFEST_FORMAT && manifest.rootPath === resolveTransferRoot(root);
 }
 
@@ -475,15 +514,15 @@ export async function writeTransferManifest(opts: ManifestOptions = {}): Promise
 // ---------------------------------------------------------------------------
 // Status and opening
 
-export function transferExportStatus(opts: ManifestOptions = {}): TransferExportStatus {
+export async function transferExportStatus(opts: ManifestOptions = {}): Promise<TransferExportStatus> {
   const root = resolveTransferRoot(opts.root);
   const live = isLiveRoot(root);
-  const counts = inspectTransferRoot(root);
+  const counts = await inspectTransferRootAsync(root);
   counts.sessions = sessionCountOr(opts.sessionCount, counts.vaultFiles);
-  const auth = folderAuthSummary(root);
-  const warnings = [...warningsOf(auth, bootstrapSummaryOf(root)), ...sessionVaultWarnings(counts)];
-  const exists = (rel: string): boolean => entryKind(path.join(root, rel)) !== "missing";
-  const required = { authJson: exists("auth.json"), vault: exists("vault"), sessionsJson: exists("state/sessions.json") };
+  const auth = await folderAuthSummaryAsync(root);
+  const warnings = [...warningsOf(auth, await bootstrapSummaryOfAsync(root)), ...sessionVaultWarnings(counts)];
+  const exists = async (rel: string): Promise<boolean> => (await entryKindAsync(path.join(root, rel))) !== "missing";
+  const required = { authJson: await exists("auth.json"), vault: await exists("vault"), sessionsJson: await exists("state/sessions.json") };
   const prep = live ? currentTransferExportPreparationStatus() : null;
   let status: TransferVerdict = "ready";
   if (prep?.running) status = "checking";
@@ -496,7 +535,7 @@ export function transferExportStatus(opts: ManifestOptions = {}): TransferExport
     auth,
     warnings,
     required,
-    manifest: readStoredManifest(root),
+    manifest: await readStoredManifestAsync(root),
     manifestPath: transferManifestPath(root),
     stateManifestPath: transferStateManifestPath(root),
     preparation: prep,
@@ -505,8 +544,8 @@ export function transferExportStatus(opts: ManifestOptions = {}): TransferExport
 
 export async function openTransferFolder(root: string = CORVASIL_ROOT): Promise<TransferOpenFolderResult> {
   const resolved = resolveTransferRoot(root);
-  if (!existsSync(resolved)) return { ok: false, path: resolved, error: "Corvasil folder does not exist yet" };
-  if (isLiveRoot(resolved) && !transferExportManifestReady(resolved)) {
+  if (!(await stat(resolved).then(() => true, () => false))) return { ok: false, path: resolved, error: "Corvasil folder does not exist yet" };
+  if (isLiveRoot(resolved) && !manifestIsFor(await readStoredManifestAsync(resolved), resolved)) {
     return { ok: false, path: resolved, error: "Check the Corvasil folder first, then open it for copying." };
   }
   try {

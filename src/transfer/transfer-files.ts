@@ -4,7 +4,7 @@
 // stack, and every read opens a regular file without following a link, from a
 // folder whose real path lies inside the transfer folder's real path.
 import { constants as fsConstants, lstatSync, readdirSync, realpathSync, type Dirent } from "node:fs";
-import { open, realpath, type FileHandle } from "node:fs/promises";
+import { lstat, open, readdir, realpath, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { isTransferNoiseName } from "./transfer-types.js";
 
@@ -56,6 +56,35 @@ export function walkRegularFiles(folder: string, skip: (relative: string) => boo
         } catch {
           // Counted with no size.
         }
+        out.push({ relative, absolute, size });
+      }
+    }
+  }
+  return out;
+}
+
+async function listQuietlyAsync(dir: string): Promise<Dirent[]> {
+  try {
+    return await readdir(dir, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+}
+
+/** `walkRegularFiles` through the async calls. */
+export async function walkRegularFilesAsync(folder: string): Promise<WalkedFile[]> {
+  const out: WalkedFile[] = [];
+  const stack: Array<{ dir: string; rel: string }> = [{ dir: folder, rel: "" }];
+  while (stack.length) {
+    const { dir, rel } = stack.pop() as { dir: string; rel: string };
+    for (const entry of await listQuietlyAsync(dir)) {
+      if (isTransferNoiseName(entry.name)) continue;
+      const relative = rel ? `${rel}/${entry.name}` : entry.name;
+      const absolute = path.join(dir, entry.name);
+      if (entry.isDirectory()) stack.push({ dir: absolute, rel: relative });
+      else if (entry.isFile()) {
+        // Counted with no size when it cannot be looked at.
+        const size = (await lstat(absolute).catch(() => null))?.size ?? 0;
         out.push({ relative, absolute, size });
       }
     }
@@ -182,13 +211,27 @@ export async function* transferFileLineBatches(root: string, file: string, batch
 }
 
 /** Kind of the entry at `file` without following a link: "missing", "file", "dir", "link" or "other". */
-export function entryKind(file: string): "missing" | "file" | "dir" | "link" | "other" {
+export type EntryKind = "missing" | "file" | "dir" | "link" | "other";
+
+function kindOf(st: { isSymbolicLink(): boolean; isFile(): boolean; isDirectory(): boolean }): EntryKind {
+  if (st.isSymbolicLink()) return "link";
+  if (st.isFile()) return "file";
+  if (st.isDirectory()) return "dir";
+  return "other";
+}
+
+export function entryKind(file: string): EntryKind {
   try {
-    const st = lstatSync(file);
-    if (st.isSymbolicLink()) return "link";
-    if (st.isFile()) return "file";
-    if (st.isDirectory()) return "dir";
-    return "other";
+    return kindOf(lstatSync(file));
+  } catch {
+    return "missing";
+  }
+}
+
+/** `entryKind` through the async calls. */
+export async function entryKindAsync(file: string): Promise<EntryKind> {
+  try {
+    return kindOf(await lstat(file));
   } catch {
     return "missing";
   }

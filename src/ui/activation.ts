@@ -8,7 +8,7 @@ import { scheduleReferencedAttachmentBackfillAfterUnlock } from "../capture/refe
 import { scanAndBackupSkills } from "../capture/skills-backup.js";
 import { activeWatcherMode, startWatchers, stopWatchers, type WatcherMode } from "../capture/watcher.js";
 import { isSetupDone, loadAuthConfig } from "../core/auth.js";
-import { bootstrapCaptureSummary } from "../core/bootstrap-capture.js";
+import { bootstrapCaptureSummaryAsync } from "../core/bootstrap-capture.js";
 import { writeAuditEventAsync } from "../core/audit-log.js";
 import { updateHealth } from "../core/health.js";
 import { writeLog, type Fields } from "../core/logging.js";
@@ -206,7 +206,7 @@ async function activationSteps(helperSessionId: string, options: ActivateVaultOp
   await encryptStateFiles();
   step("encrypt_state_files_done");
   // 8
-  const summary = bootstrapCaptureSummary();
+  const summary = await bootstrapCaptureSummaryAsync();
   if (summary.enabled || summary.entries > 0) {
     step("bootstrap_watchers_stop_start", { ...summary });
     if (stepSeam) await stepSeam("bootstrap_watchers_stop");
@@ -379,7 +379,7 @@ export async function restoreBackgroundCaptureAfterRecoveryReset(helperSessionId
 export async function restartBootstrapWatchersAfterSetupFailure(reason: string): Promise<void> {
   try {
     if (isSetupDone()) return;
-    const summary = bootstrapCaptureSummary();
+    const summary = await bootstrapCaptureSummaryAsync();
     if (!summary.enabled) return;
     await startWatchers("bootstrap");
     updateHealth("daemon", {

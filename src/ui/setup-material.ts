@@ -2,7 +2,7 @@
 // setup with its recovery phrase and authenticator secret, the cookie that ties it
 // to the browser that asked for it, and the single-flight build of the init answer.
 import { randomBytes } from "node:crypto";
-import { bootstrapCaptureSummary, type BootstrapCaptureSummary } from "../core/bootstrap-capture.js";
+import { bootstrapCaptureSummaryAsync, type BootstrapCaptureSummary } from "../core/bootstrap-capture.js";
 import { generateMnemonic, generateTOTPSecret, totpURL } from "../core/auth.js";
 import { writeAuditEventAsync } from "../core/audit-log.js";
 import { encryptBytesForSession, lockVaultSession } from "../core/vault-helper.js";
@@ -103,7 +103,7 @@ export function setupMatches(setup: PendingSetup | null, nonce: unknown, token: 
   return setup !== null && typeof nonce === "string" && nonce === setup.nonce && token !== null && token === setup.token;
 }
 
-function initResult(setup: PendingSetup, qrDataUrl: string): SetupInitResult {
+function initResult(setup: PendingSetup, qrDataUrl: string, bootstrapCapture: BootstrapCaptureSummary): SetupInitResult {
   const mac = touchIdContext().platform === "darwin";
   return {
     setupNonce: setup.nonce,
@@ -114,7 +114,7 @@ function initResult(setup: PendingSetup, qrDataUrl: string): SetupInitResult {
     touchIdSupportedPlatform: mac,
     touchIdAvailable: false,
     touchIdReason: mac ? "Checking Touch ID availability…" : "Touch ID requires macOS.",
-    bootstrapCapture: bootstrapCaptureSummary(),
+    bootstrapCapture,
   };
 }
 
@@ -125,7 +125,7 @@ async function build(setup: PendingSetup, created: boolean): Promise<SetupInit> 
     if (pending !== null && pending.nonce === setup.nonce && pending.qrDataUrl === "") pending.qrDataUrl = image;
   }
   if (created) await writeAuditEventAsync("setup", "setup_initialized", { touchIdAvailable: false, totpProvisioned: true });
-  return { result: initResult(setup, image), token: setup.token, created };
+  return { result: initResult(setup, image, await bootstrapCaptureSummaryAsync()), token: setup.token, created };
 }
 
 /**

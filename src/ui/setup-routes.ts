@@ -3,7 +3,7 @@
 // checks and keeps the chosen unlock methods, and activate writes auth.json, runs
 // the activation sequence with progress and opens the first session. One activation
 // runs at a time; while it runs the other setup calls change nothing.
-import { bootstrapCaptureSummary } from "../core/bootstrap-capture.js";
+import { bootstrapCaptureSummaryAsync } from "../core/bootstrap-capture.js";
 import { deleteAuthConfig, hashPassword, isSetupDone, loadAuthConfig, normalizeMnemonic, saveAuthConfig, sha256, verifyTOTP, type AuthConfig } from "../core/auth.js";
 import { BACKGROUND_ACCOUNT, backgroundCaptureSecretDelete } from "../core/keychain.js";
 import { writeAuditEventAsync } from "../core/audit-log.js";
@@ -95,7 +95,7 @@ export async function postSetupInit(request: HttpRequest, reply: HttpReply): Pro
 
 export async function getSetupBootstrapCapture(_request: HttpRequest, reply: HttpReply): Promise<unknown> {
   if (isSetupDone()) return alreadySetup(reply);
-  return { bootstrapCapture: bootstrapCaptureSummary() };
+  return { bootstrapCapture: await bootstrapCaptureSummaryAsync() };
 }
 
 export async function getSetupProgress(): Promise<unknown> {
@@ -236,7 +236,7 @@ async function activate(setup: PendingSetup, reply: HttpReply): Promise<unknown>
     session = await vaultSessionFor(setup);
     const { record, touchIdWarning } = await buildAuthRecord(setup, session);
     saveAuthConfig(record);
-    setProgress(startingProgress(bootstrapCaptureSummary().entries));
+    setProgress(startingProgress((await bootstrapCaptureSummaryAsync()).entries));
     const outcome = await activateVaultForSetup(session, (report) => setProgress(importProgress(report)), updateSetupActivationProgress);
     setProgress(doneProgress((await setupActivationProgressSnapshot()) as unknown as Record<string, unknown>, (await loadPublicStatus())?.totalSessions ?? 0));
     saveAuthConfig({ ...(loadAuthConfig() ?? {}), ...record, setupComplete: true });

@@ -82,18 +82,18 @@ export async function postReferencedAttachmentsScan(): Promise<unknown> {
 const sessionCount = async (): Promise<number> => (await loadSessions()).length;
 
 export async function getTransferExportStatus(): Promise<unknown> {
-  return transferExportStatus({ sessionCount: await sessionCount() });
+  return await transferExportStatus({ sessionCount: await sessionCount() });
 }
 
 export async function postTransferExportCheck(): Promise<unknown> {
   await pruneOrphanedSessionIndex();
   const count = await sessionCount();
   const manifest = await writeTransferManifest({ sessionCount: count });
-  return { ok: true, manifest, status: transferExportStatus({ sessionCount: count }) };
+  return { ok: true, manifest, status: await transferExportStatus({ sessionCount: count }) };
 }
 
 export async function postTransferExportOpenFolder(): Promise<unknown> {
-  const status = transferExportStatus({ sessionCount: await sessionCount() });
+  const status = await transferExportStatus({ sessionCount: await sessionCount() });
   if (!status.manifest || status.status === "checking" || status.status === "cannot transfer yet") {
     return { ok: false, path: status.root, error: TRANSFER_TEXT.checkFirst };
   }

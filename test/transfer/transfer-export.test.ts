@@ -58,7 +58,7 @@ describe("export status and verdict", () => {
       rmSync(AUTH_FILE, { force: true });
       if (c.auth) writeFileSync(AUTH_FILE, JSON.stringify(c.auth));
       await saveSessions([]);
-      const status = transferExportStatus({ sessionCount: c.orphanRows ?? 0 });
+      const status = await transferExportStatus({ sessionCount: c.orphanRows ?? 0 });
       assert.equal(status.status, c.status, c.name);
       assert.deepEqual(status.warnings, c.warnings, c.name);
       assert.equal(status.preparation, null, c.name);
