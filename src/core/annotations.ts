@@ -3,9 +3,10 @@
 // for. An operation is never changed once written (compaction drops only exact repeats
 // and damaged lines), so two vaults' logs merge by plain union and fold alike anywhere.
 import { createHash } from "node:crypto";
-import { chmodSync, readdirSync } from "node:fs";
+import { readdirSync } from "node:fs";
+import { chmod } from "node:fs/promises";
 import path from "node:path";
-import { ANNOTATIONS_DIR, appendPrivateLines, ensurePrivateDir, writePrivateText } from "./config.js";
+import { ANNOTATIONS_DIR, appendPrivateLinesAsIsAsync, ensurePrivateDirAsync, writePrivateFileAsync } from "./config.js";
 import { normalizedMessageKey, stableStringify, type KeyedMessage } from "./message-key.js";
 import { decodeStoredLines, readNonEmptyLines } from "./session-files.js";
 import { requireReadSession, withStateFileLock } from "./store.js";
@@ -192,16 +193,13 @@ function parseAnnotationOpLine(line: string): AnnotationOp | null {
   return op as AnnotationOp;
 }
 
-function ensureAnnotationsDir(): void {
-  ensurePrivateDir(ANNOTATIONS_DIR);
+function ensureAnnotationsDir(): Promise<void> {
+  return ensurePrivateDirAsync(ANNOTATIONS_DIR);
 }
 
-function keepPrivate(file: string): void {
-  try {
-    chmodSync(file, 0o600);
-  } catch {
-    // The file was created private; a refused mode change leaves it so.
-  }
+async function keepPrivate(file: string): Promise<void> {
+  // The file was created private; a refused mode change leaves it so.
+  await chmod(file, 0o600).catch(() => undefined);
 }
 
 interface LogContents {
@@ -238,10 +236,10 @@ async function rewriteAnnotationFile(anchor: string, ops: readonly AnnotationOp[
   const file = annotationFilePath(anchor);
   await withLogLock(file, async () => {
     const session = requireReadSession();
-    ensureAnnotationsDir();
+    await ensureAnnotationsDir();
     const lines = await sealOps(session, ops);
-    writePrivateText(file, lines.map((l) => `${l}\n`).join(""), { sync: false });
-    keepPrivate(file);
+    await writePrivateFileAsync(file, lines.map((l) => `${l}\n`).join(""), { sync: false });
+    await keepPrivate(file);
   });
 }
 
@@ -250,9 +248,9 @@ export async function appendAnnotationOps(anchor: string, ops: readonly Annotati
   const file = annotationFilePath(anchor);
   await withLogLock(file, async () => {
     const session = requireReadSession();
-    ensureAnnotationsDir();
-    appendPrivateLines(file, await sealOps(session, ops));
-    keepPrivate(file);
+    await ensureAnnotationsDir();
+    await appendPrivateLinesAsIsAsync(file, await sealOps(session, ops));
+    await keepPrivate(file);
   });
 }
 

@@ -4,7 +4,7 @@
 import { createHash } from "node:crypto";
 import { closeSync, fstatSync, openSync, readFileSync, readSync, statSync, type Stats } from "node:fs";
 import { open, stat, type FileHandle } from "node:fs/promises";
-import { AUDIT_FILE, STATE_DIR, appendPrivateLines, ensureDirIfMissing, ensureDirIfMissingAsync } from "./config.js";
+import { AUDIT_FILE, STATE_DIR, appendPrivateLines, appendPrivateLinesAsIsAsync, ensureDirIfMissing, ensureDirIfMissingAsync } from "./config.js";
 import { acquireLock } from "./file-lock.js";
 import { HEALTH_LOCK_RULES, mergeHealth, updateHealth, withBlockingLock } from "./health.js";
 import { writeLog, type Fields } from "./logging.js";
@@ -228,17 +228,6 @@ export function writeAuditEvent(component: string, event: string, fields: Fields
   }
 }
 
-async function appendLineAsync(file: string, line: string): Promise<void> {
-  const block = Buffer.from(`${line}\n`, "utf8");
-  const handle = await open(file, "a", 0o600);
-  try {
-    let done = 0;
-    while (done < block.length) done += (await handle.write(block, done, block.length - done)).bytesWritten;
-  } finally {
-    await handle.close();
-  }
-}
-
 async function appendAuditEventAsync(component: string, event: string, fields: Fields): Promise<void> {
   try {
     await ensureDirIfMissingAsync(STATE_DIR).catch(() => undefined);
@@ -250,7 +239,7 @@ async function appendAuditEventAsync(component: string, event: string, fields: F
       auditTail = null;
       entry = chainedEntry(prevHash, component, event, fields);
       await ensureDirIfMissingAsync(STATE_DIR);
-      await appendLineAsync(AUDIT_FILE, entry.line);
+      await appendPrivateLinesAsIsAsync(AUDIT_FILE, [entry.line]);
       const after = await auditFileStateAsync();
       if (after) auditTail = { hash: entry.hash, ...after };
     } finally {

@@ -494,6 +494,23 @@ export async function appendPrivateLinesAsync(target: string, lines: readonly st
   }
 }
 
+/**
+ * `appendPrivateLines` through the async calls: the lines go on after whatever the
+ * file ends with, as the blocking form puts them, for logs whose last line another
+ * record may refer to (the audit chain hashes it).
+ */
+export async function appendPrivateLinesAsIsAsync(target: string, lines: readonly string[]): Promise<void> {
+  if (!lines.length) return;
+  const block = Buffer.from(lines.map((l) => `${l}\n`).join(""), "utf8");
+  const handle = await openAsync(target, "a", 0o600);
+  try {
+    let done = 0;
+    while (done < block.length) done += (await handle.write(block, done, block.length - done)).bytesWritten;
+  } finally {
+    await handle.close();
+  }
+}
+
 export function writePrivateText(target: string, text: string, opts?: PrivateWriteOptions): void {
   writePrivateWhole(target, text, opts);
 }

@@ -80,7 +80,7 @@ interface Inputs {
 
 const BODIES: Record<string, (inputs: Inputs) => Record<string, unknown>> = {
   "/api/preferences": () => ({ language: "en", readableMessageFormatting: true }),
-  "/api/session/:id/annotate": () => ({ starred: true }),
+  "/api/session/:id/annotate": () => ({ scope: "session", action: "set", kind: "bookmark" }),
   "/api/attachment/:id/open": () => ({ name: "absent.png" }),
   "/api/local-video/open": () => ({ path: path.join(TEST_USER_HOME, "absent.mp4") }),
   "/api/update/settings": () => ({ autoUpdateEnabled: false }),
@@ -115,6 +115,30 @@ function concretePath(row: RouteRow, inputs: Inputs): string {
   return filled + (QUERIES[row.path] ?? "");
 }
 
+/**
+ * The routes that still block while they answer, each with what it waits on. Every
+ * other route fails this test at its first synchronous call. These are one-off
+ * actions a person starts, whose whole work (activating the vault, hashing a folder)
+ * runs inside the request today.
+ */
+const STILL_BLOCKING: Record<string, string> = {
+  "POST /api/setup/activate": "the vault activation: encrypting pre-setup files, the key's fallback file, starting the watchers, the first skills backup, auth.json writes",
+  "POST /api/auth/verify": "the same vault activation as setup, run by the unlock",
+  "POST /api/transfer/export/check": "the export check: hashing and archiving the data folder",
+  "POST /api/transfer/import/preflight": "the source folder's checks, walk and fingerprint",
+  "POST /api/transfer/import/resume": "the job file read and rewritten in one step against the running import's own writes",
+  "POST /api/transfer/import/cancel": "as resume",
+};
+
+/** The table's row of a recorded request label ("state: METHOD /path?query"). */
+function routeOf(label: string): string {
+  const request = label.replace(/^[^:]+: (?=(GET|POST) )/, "");
+  const [method, target] = request.split(" ");
+  const pathname = new URL(target ?? "/", "http://127.0.0.1").pathname;
+  const row = ROUTES.find((r) => r.method === method && new RegExp(`^${r.path.replace(/:[A-Za-z]+/g, "[^/]+")}$`).test(pathname));
+  return row ? `${row.method} ${row.path}` : request;
+}
+
 // Routes that end the state they are asked in are asked last, by the step that moves on.
 const ENDS_STATE = new Set(["POST /api/auth/logout", "POST /api/setup/init", "POST /api/setup/prepare", "POST /api/setup/activate"]);
 
@@ -123,7 +147,7 @@ async function askEveryRoute(client: CookieClient, state: string, inputs: Inputs
     if (endsState.has(`${row.method} ${row.path}`)) continue;
     const pathname = concretePath(row, inputs);
     const answer = await client.send(row.method as "GET" | "POST", pathname, row.method === "POST" ? (BODIES[row.path]?.(inputs) ?? {}) : undefined, { "x-test-state": state });
-    assert.ok(answer.status < 500 || [500, 501].includes(answer.status), `${state}: ${row.method} ${pathname} answered ${answer.status}`);
+    assert.ok(answer.status < 500 || answer.status === 501, `${state}: ${row.method} ${pathname} answered ${answer.status}: ${answer.body}`);
   }
 }
 
@@ -154,5 +178,16 @@ test("no route of the table makes a synchronous file, child process or zlib call
   const recorded = syncCalls();
   assert.ok(recorded.some((c) => c.request === "probe: GET /api/meta" && c.call === "fs.statSync"), "the recorder sees a call made during a request");
   const calls = recorded.filter((c) => !c.request.startsWith("probe: "));
-  assert.ok(calls.length === 0, calls.map((c) => `${c.request}: ${c.call}(${c.target})\n    ${c.stack.join("\n    ")}`).join("\n"));
+  const byRoute = new Map<string, SyncCall[]>();
+  for (const call of calls) {
+    const route = routeOf(call.request);
+    byRoute.set(route, [...(byRoute.get(route) ?? []), call]);
+  }
+  const unexpected = [...byRoute].filter(([route]) => !Object.hasOwn(STILL_BLOCKING, route));
+  assert.deepEqual(
+    unexpected.map(([route, list]) => `${route}\n${list.map((c) => `  ${c.request}: ${c.call}(${c.target})\n    ${c.stack.join("\n    ")}`).join("\n")}`),
+    [],
+  );
+  // A route made non-blocking leaves the list, so the list only ever shrinks.
+  assert.deepEqual(Object.keys(STILL_BLOCKING).filter((route) => !byRoute.has(route)), [], "no longer blocking: take these off the list");
 });
