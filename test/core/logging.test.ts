@@ -7,9 +7,10 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, s
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { TEST_ROOT } from "../support/temp-home.js";
+import { eventually } from "../support/child-process.js";
 import { AUDIT_FILE, CRASH_FILE, HEALTH_FILE, LOG_FILE, STATE_DIR } from "../../src/core/config.js";
 import { _setLockClock } from "../../src/core/file-lock.js";
-import { verifyAuditChain, writeAuditEvent } from "../../src/core/audit-log.js";
+import { verifyAuditChain, writeAuditEvent, writeAuditEventAsync } from "../../src/core/audit-log.js";
 import { recordCrash } from "../../src/core/crash-log.js";
 import { HEALTH_LOCK_FILE, _setHealthRename, _setLoggingPlatform, readHealthFile, flushHealth, updateHealth } from "../../src/core/health.js";
 import { writeLog } from "../../src/core/logging.js";
@@ -138,6 +139,65 @@ test("entries written by another process, or a file replaced, between two of our
   assert.deepEqual(entries.map((e) => e.event), ["messages_saved", "by_another_process", "messages_saved", "messages_saved", "messages_saved"]);
   for (let i = 1; i < entries.length; i++) assert.equal(entries[i].prevHash, entries[i - 1].hash, `entry ${i + 1} chains to the one before`);
   assert.deepEqual(verifyAuditChain(), { ok: false, entries: 3, lastHash: entries[2].hash, error: "content hash mismatch at line 4" });
+});
+
+test("asynchronous appends chain as blocking ones do, in the order asked, while another process appends", async () => {
+  resetAudit();
+  // The other process appends until told to stop, so it appends all through ours.
+  const stop = path.join(TEST_ROOT, "stop-appending");
+  rmSync(stop, { force: true });
+  const script = [
+    `const L = await import(${JSON.stringify(auditLogUrl)});`,
+    `const { existsSync } = await import("node:fs");`,
+    `for (let i = 0; !existsSync(${JSON.stringify(stop)}); i++) { L.writeAuditEvent("cli", "other", { i }); await new Promise((r) => setTimeout(r, 1)); }`,
+  ].join("\n");
+  const other = new Promise<number | null>((resolve) => spawn(process.execPath, ["--input-type=module", "-e", script], { stdio: "ignore" }).on("exit", resolve));
+  await eventually("the other process appends", () => existsSync(AUDIT_FILE) && readLines(AUDIT_FILE).length > 0);
+  const asked: string[] = [];
+  const writes: Array<Promise<void>> = [];
+  for (let i = 0; i < 40; i++) {
+    writes.push(writeAuditEventAsync("search", "search_completed", { i }));
+    asked.push(`search_completed ${i}`);
+    // A blocking append while this process's asynchronous ones wait goes on after them.
+    if (i % 10 === 9) {
+      writeAuditEvent("watcher", "messages_saved", { i });
+      asked.push(`messages_saved ${i}`);
+    }
+  }
+  await Promise.all(writes);
+  writeFileSync(stop, "");
+  assert.equal(await other, 0);
+  await writeAuditEventAsync("search", "search_completed", { i: 40 });
+  asked.push("search_completed 40");
+  const entries = readLines(AUDIT_FILE).map((l) => JSON.parse(l));
+  assert.deepEqual(verifyAuditChain(), { ok: true, entries: entries.length, lastHash: entries.at(-1).hash });
+  const ours = entries.filter((e) => e.component !== "cli").map((e) => `${e.event} ${e.fields.i}`);
+  assert.deepEqual(ours, asked);
+  const theirs = entries.filter((e) => e.component === "cli").map((e) => e.fields.i);
+  assert.deepEqual(theirs, theirs.map((_i, n) => n));
+
+  // The file replaced by a copy (so the kept end no longer counts) whose last entry
+  // is longer than one read step: the asynchronous append finds it from the end.
+  writeAuditEvent("daemon", "big", { blobish: "x ".repeat(50_000) });
+  writeFileSync(`${AUDIT_FILE}.tmp`, readFileSync(AUDIT_FILE));
+  renameSync(`${AUDIT_FILE}.tmp`, AUDIT_FILE);
+  await writeAuditEventAsync("daemon", "after");
+  const [big, after] = readLines(AUDIT_FILE).slice(-2).map((l) => JSON.parse(l));
+  assert.equal(after.prevHash, big.hash);
+  assert.equal(verifyAuditChain().ok, true);
+});
+
+test("an asynchronous audit write that fails is reported to health and resolves", async () => {
+  resetAudit();
+  mkdirSync(AUDIT_FILE);
+  try {
+    await writeAuditEventAsync("daemon", "x");
+  } finally {
+    rmSync(AUDIT_FILE, { recursive: true, force: true });
+  }
+  const audit = readHealthFile()?.components.audit;
+  assert.equal(typeof audit?.lastErrorAt, "string");
+  assert.match(String((audit?.lastError as { message?: unknown } | undefined)?.message), /EISDIR/);
 });
 
 test("an audit write that fails is reported to the debug log and health, never raised", () => {
