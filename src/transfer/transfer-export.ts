@@ -20,7 +20,7 @@ import { verifySourceArchive } from "../core/source-archive-read.js";
 import { cleanupAllSourceArchivePending } from "../core/source-archive-pending.js";
 import { getVaultSessionId, loadSessions, updateSessions } from "../core/store.js";
 import { decryptLinesForSession } from "../core/vault-helper.js";
-import { countMatchingFiles, entryKind, entryKindAsync, transferFileLineBatches, walkRegularFiles, walkRegularFilesAsync, type WalkedFile } from "./transfer-files.js";
+import { countMatchingFiles, countMatchingFilesAsync, entryKind, entryKindAsync, transferFileLineBatches, walkRegularFiles, walkRegularFilesAsync, type WalkedFile } from "./transfer-files.js";
 import { awaitRootSwitch } from "../core/root-switch.js";
 import {
   MANIFEST_BASENAME,
@@ -93,7 +93,7 @@ export function inspectTransferRoot(root: string = CORVASIL_ROOT): TransferCount
   return countsOf(walkRegularFiles(resolveTransferRoot(root)));
 }
 
-async function inspectTransferRootAsync(root: string): Promise<TransferCounts> {
+export async function inspectTransferRootAsync(root: string): Promise<TransferCounts> {
   return countsOf(await walkRegularFilesAsync(resolveTransferRoot(root)));
 }
 
@@ -146,6 +146,27 @@ export function computeTransferRootFingerprint(root: string = CORVASIL_ROOT): st
   return `sha256:${hash.digest("hex")}`;
 }
 
+/** `computeTransferRootFingerprint` through the async calls; the same text for the same folder. */
+export async function computeTransferRootFingerprintAsync(root: string = CORVASIL_ROOT): Promise<string> {
+  const resolved = resolveTransferRoot(root);
+  const hash = createHash("sha256");
+  hash.update(FINGERPRINT_LABEL);
+  for (const rel of KEY_FILES) {
+    const file = path.join(resolved, ...rel.split("/"));
+    hash.update(`${rel}\u0000`);
+    if ((await entryKindAsync(file)) !== "file") {
+      hash.update("missing\u0000");
+      continue;
+    }
+    const bytes = await readFile(file);
+    hash.update(`${bytes.length}\u0000${createHash("sha256").update(bytes).digest("hex")}\u0000`);
+  }
+  const vault = await countMatchingFilesAsync(path.join(resolved, "vault"));
+  const sizes = new Map(vault.files.map((f) => [f.relative, f.size]));
+  for (const rel of vault.entries) hash.update(`${rel}\u0000${sizes.get(rel) ?? 0}\u0000`);
+  return `sha256:${hash.digest("hex")}`;
+}
+
 // ---------------------------------------------------------------------------
 // Auth, pre-setup capture and warnings
 
@@ -179,17 +200,23 @@ function folderAuthSummary(root: string): TransferAuthSummary | null {
   return config ? transferAuthSummary(config) : null;
 }
 
-async function folderAuthSummaryAsync(root: string): Promise<TransferAuthSummary | null> {
-  // The live record is kept in memory; another folder's is read here.
-  if (isLiveRoot(root)) return folderAuthSummary(root);
+/** `loadFolderAuthConfig` through the async calls; the live record is the one kept in memory. */
+export async function loadFolderAuthConfigAsync(root: string): Promise<Record<string, unknown> | null> {
+  if (isLiveRoot(root)) return loadAuthConfig() as Record<string, unknown> | null;
   const file = path.join(resolveTransferRoot(root), "auth.json");
   if ((await entryKindAsync(file)) !== "file") return null;
   try {
     const parsed: unknown = JSON.parse(await readFile(file, "utf8"));
-    return isRecord(parsed) ? transferAuthSummary({ ...parsed, setupComplete: parsed.setupComplete ?? true }) : null;
+    if (!isRecord(parsed)) return null;
+    return { ...parsed, setupComplete: parsed.setupComplete ?? true };
   } catch {
     return null;
   }
+}
+
+async function folderAuthSummaryAsync(root: string): Promise<TransferAuthSummary | null> {
+  const config = await loadFolderAuthConfigAsync(root);
+  return config ? transferAuthSummary(config) : null;
 }
 
 function bootstrapSummaryOf(root: string): TransferBootstrapSummary {

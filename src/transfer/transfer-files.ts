@@ -99,6 +99,13 @@ export function countMatchingFiles(folder: string, predicate: (relative: string)
   return { count: files.length, bytes: files.reduce((sum, f) => sum + f.size, 0), entries };
 }
 
+/** `countMatchingFiles` through the async calls, with the files it counted. */
+export async function countMatchingFilesAsync(folder: string): Promise<TransferFileCount & { files: WalkedFile[] }> {
+  const files = await walkRegularFilesAsync(folder);
+  const entries = files.map((f) => f.relative).sort(byCodeUnit);
+  return { count: files.length, bytes: files.reduce((sum, f) => sum + f.size, 0), entries, files };
+}
+
 /** Whether `child` lies inside `parent` or is it (both already resolved). */
 export function pathWithin(parent: string, child: string): boolean {
   const rel = path.relative(parent, child);
@@ -112,6 +119,11 @@ export function realPathOr(folder: string): string {
   } catch {
     return path.resolve(folder);
   }
+}
+
+/** `realPathOr` through the async calls. */
+export async function realPathOrAsync(folder: string): Promise<string> {
+  return realpath(folder).catch(() => path.resolve(folder));
 }
 
 export class TransferFileRefused extends Error {}

@@ -10,8 +10,8 @@ import { safeError } from "../core/redact.js";
 import { normalizeSessionIdentity } from "../core/session-identity.js";
 import { STATE_PREFIX, type SessionRecord } from "../core/store.js";
 import { decryptLinesForSession, decryptStateForSession, unwrapSecretToSession } from "../core/vault-helper.js";
-import { computeTransferRootFingerprint, inspectTransferRoot, isLiveRoot, loadFolderAuthConfig, transferAuthSummary, transferManifestPath, transferStateManifestPath } from "./transfer-export.js";
-import { entryKind, pathWithin, readTransferFile, realPathOr, transferFileLineBatches } from "./transfer-files.js";
+import { computeTransferRootFingerprintAsync, inspectTransferRootAsync, isLiveRoot, loadFolderAuthConfigAsync, transferAuthSummary, transferManifestPath, transferStateManifestPath } from "./transfer-export.js";
+import { entryKindAsync, pathWithin, readTransferFile, realPathOrAsync, transferFileLineBatches } from "./transfer-files.js";
 import {
   TRANSFER_MANIFEST_FORMAT,
   transferUnlockError,
@@ -74,9 +74,9 @@ export function formatBytes(bytes: unknown): string {
   return `${Math.max(0, Math.round(bytes))} B`;
 }
 
-export function nearestExistingPath(target: string): string {
+export async function nearestExistingPath(target: string): Promise<string> {
   let current = path.resolve(target);
-  while (entryKind(current) === "missing") {
+  while ((await entryKindAsync(current)) === "missing") {
     const parent = path.dirname(current);
     if (parent === current) return current;
     current = parent;
@@ -85,7 +85,7 @@ export function nearestExistingPath(target: string): string {
 }
 
 export async function availableBytesForPath(target: string): Promise<TransferFreeSpace> {
-  const checkedPath = nearestExistingPath(target);
+  const checkedPath = await nearestExistingPath(target);
   try {
     const st = await statfs(checkedPath);
     const blocks = typeof st.bavail === "number" ? st.bavail : st.bfree;
@@ -131,8 +131,8 @@ export async function checkTransferDestinationStorage(
 // ---------------------------------------------------------------------------
 // Preflight
 
-export function loadSourceAuthConfig(root: string): Record<string, unknown> | null {
-  return loadFolderAuthConfig(root);
+export function loadSourceAuthConfig(root: string): Promise<Record<string, unknown> | null> {
+  return loadFolderAuthConfigAsync(root);
 }
 
 async function readManifestFile(root: string, file: string): Promise<unknown> {
@@ -151,29 +151,29 @@ export async function loadManifest(root: string): Promise<TransferManifest | nul
 }
 
 /** True when the source's real path holds the live folder's real path (the source equals it or is above it). */
-export function sourceContainsLiveRoot(root: string): boolean {
-  return pathWithin(realPathOr(root), realPathOr(CORVASIL_ROOT));
+export async function sourceContainsLiveRoot(root: string): Promise<boolean> {
+  return pathWithin(await realPathOrAsync(root), await realPathOrAsync(CORVASIL_ROOT));
 }
 
 export async function preflightTransferSource(root: string, mode: TransferMode): Promise<TransferPreflight> {
   const resolved = path.resolve(root);
   const errors: string[] = [];
   const warnings: string[] = [];
-  const authKind = entryKind(path.join(resolved, "auth.json"));
+  const authKind = await entryKindAsync(path.join(resolved, "auth.json"));
   const required = {
     authJson: authKind !== "missing",
-    vault: entryKind(path.join(resolved, "vault")) === "dir",
-    sessionsJson: entryKind(path.join(resolved, "state", "sessions.json")) !== "missing",
+    vault: (await entryKindAsync(path.join(resolved, "vault"))) === "dir",
+    sessionsJson: (await entryKindAsync(path.join(resolved, "state", "sessions.json"))) !== "missing",
   };
   if (!required.authJson) errors.push("missing auth.json");
   if (!required.vault) errors.push("missing vault");
   if (!required.sessionsJson) errors.push("missing state/sessions.json");
   if (required.authJson && authKind !== "file" && !isLiveRoot(resolved)) errors.push("auth.json is not a regular file");
-  if (sourceContainsLiveRoot(resolved)) errors.push(SOURCE_CONTAINS_LIVE);
-  const config = loadSourceAuthConfig(resolved);
+  if (await sourceContainsLiveRoot(resolved)) errors.push(SOURCE_CONTAINS_LIVE);
+  const config = await loadSourceAuthConfig(resolved);
   const auth = config ? transferAuthSummary(config) : null;
   if (auth && !auth.hasPassword && !auth.hasMnemonic) errors.push("no portable unlock method found");
-  const counts = inspectTransferRoot(resolved);
+  const counts = await inspectTransferRootAsync(resolved);
   const storage = await checkTransferDestinationStorage(counts.totalBytes, mode);
   if (storage && !storage.ok && storage.reason) errors.push(storage.reason);
   const manifest = await loadManifest(resolved);
@@ -183,7 +183,7 @@ export async function preflightTransferSource(root: string, mode: TransferMode):
   if (!manifest) warnings.push("transfer manifest not found; Corvasil will validate required files directly");
   let rootFingerprint: string | null = null;
   try {
-    rootFingerprint = computeTransferRootFingerprint(resolved);
+    rootFingerprint = await computeTransferRootFingerprintAsync(resolved);
   } catch (err) {
     warnings.push(`could not compute root fingerprint: ${safeError(err).message}`);
   }
@@ -211,9 +211,9 @@ const text = (v: unknown): string | null => (typeof v === "string" && v ? v : nu
 
 export async function unlockTransferSource(root: string, credentials: TransferCredentials = {}): Promise<UnlockedTransferSource> {
   const resolved = path.resolve(root);
-  const config = loadSourceAuthConfig(resolved);
+  const config = await loadSourceAuthConfig(resolved);
   if (!config) throw new Error("transfer source auth.json is missing or unreadable");
-  const rootFingerprint = computeTransferRootFingerprint(resolved);
+  const rootFingerprint = await computeTransferRootFingerprintAsync(resolved);
   const auth = transferAuthSummary(config);
   let helperSessionId: string | null = null;
   let method: "password" | "mnemonic" = "password";
@@ -286,7 +286,7 @@ export async function forEachSourceJsonLineBatch(
   visit: (objects: unknown[]) => unknown | Promise<unknown>,
   batchSize = LINE_BATCH,
 ): Promise<void> {
-  if (entryKind(file) === "missing") return;
+  if ((await entryKindAsync(file)) === "missing") return;
   let plainFile: boolean | null = null;
   for await (const batch of transferFileLineBatches(root, file, batchSize)) {
     plainFile ??= batch[0].startsWith("{");
@@ -350,11 +350,11 @@ export async function validateUnlockedSource(root: string, helperSessionId: stri
   const rows = await readSourceSessions(resolved, helperSessionId);
   const sessions: SessionRecord[] = [];
   const skipped: SessionRecord[] = [];
-  const vaultRoot = realPathOr(path.join(resolved, "vault"));
+  const vaultRoot = await realPathOrAsync(path.join(resolved, "vault"));
   for (const row of rows) {
     const file = sourceMessageFile(resolved, row);
     // The message file must be a regular file whose folder really lies in the source's vault.
-    const ok = !!file && entryKind(file) === "file" && pathWithin(vaultRoot, realPathOr(path.dirname(file)));
+    const ok = !!file && (await entryKindAsync(file)) === "file" && pathWithin(vaultRoot, await realPathOrAsync(path.dirname(file)));
     if (ok) sessions.push(row);
     else skipped.push(row);
   }

@@ -11,6 +11,7 @@ import { encryptLinesForSession, stopVaultHelper } from "../../src/core/vault-he
 import {
   _resetTransferPreparationStatus,
   computeTransferRootFingerprint,
+  computeTransferRootFingerprintAsync,
   currentTransferExportPreparationStatus,
   inspectTransferRoot,
   openTransferFolder,
@@ -70,11 +71,17 @@ describe("export status and verdict", () => {
     await saveSessions([]);
     const before = inspectTransferRoot();
     const fingerprint = computeTransferRootFingerprint();
+    assert.equal(await computeTransferRootFingerprintAsync(), fingerprint, "both forms give the same fingerprint");
     put(".DS_Store", "noise");
     put("vault/claude-cli/._x.jsonl", "noise");
     put("vault/._folder/inside.jsonl", "noise");
     assert.deepEqual(inspectTransferRoot(), before);
     assert.equal(computeTransferRootFingerprint(), fingerprint);
+    assert.equal(await computeTransferRootFingerprintAsync(), fingerprint);
+    put("vault/claude-cli/more.jsonl", "a line\n");
+    assert.notEqual(computeTransferRootFingerprint(), fingerprint);
+    assert.equal(await computeTransferRootFingerprintAsync(), computeTransferRootFingerprint());
+    rmSync(path.join(TEST_HOME, "vault", "claude-cli", "more.jsonl"));
     put("daemon.pid", "123");
     put("state/port", "49200");
     put("state/health.json", "{}");

@@ -6,7 +6,7 @@
 // locked. A route added to the table is asked without a change here; one whose path
 // holds a parameter this file cannot fill fails until it is taught one.
 import "../support/temp-home.js";
-import { TEST_ROOT, TEST_USER_HOME } from "../support/temp-home.js";
+import { TEST_HOME, TEST_ROOT, TEST_USER_HOME } from "../support/temp-home.js";
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
@@ -85,7 +85,8 @@ const BODIES: Record<string, (inputs: Inputs) => Record<string, unknown>> = {
   "/api/local-video/open": () => ({ path: path.join(TEST_USER_HOME, "absent.mp4") }),
   "/api/update/settings": () => ({ autoUpdateEnabled: false }),
   "/api/update/reinstall": () => ({ confirmReinstall: true, confirmText: "REINSTALL" }),
-  "/api/transfer/import/preflight": () => ({ sourceRoot: path.join(TEST_ROOT, "no-transfer-here"), mode: "merge" }),
+  // The live folder itself: refused as a source, after the whole walk and fingerprint.
+  "/api/transfer/import/preflight": () => ({ sourceRoot: TEST_HOME, mode: "merge" }),
   "/api/transfer/import/start": () => ({ sourceRoot: path.join(TEST_ROOT, "no-transfer-here"), mode: "merge", password: PASSWORD }),
   "/api/chatgpt-export/import/preflight": () => ({ sourcePath: path.join(TEST_ROOT, "no-export.zip") }),
   "/api/chatgpt-export/import/start": () => ({ sourcePath: path.join(TEST_ROOT, "no-export.zip") }),
@@ -125,7 +126,6 @@ const STILL_BLOCKING: Record<string, string> = {
   "POST /api/setup/activate": "the vault activation: encrypting pre-setup files, the key's fallback file, starting the watchers, the first skills backup, auth.json writes",
   "POST /api/auth/verify": "the same vault activation as setup, run by the unlock",
   "POST /api/transfer/export/check": "the export check: hashing and archiving the data folder",
-  "POST /api/transfer/import/preflight": "the source folder's checks, walk and fingerprint",
   "POST /api/transfer/import/resume": "the job file read and rewritten in one step against the running import's own writes",
   "POST /api/transfer/import/cancel": "as resume",
 };
