@@ -194,6 +194,17 @@ const LOCKED_TEXT = "audit log is locked by another process";
 // before it, so they never contend for the lock among themselves and keep their order.
 let asyncAppends: Promise<void> = Promise.resolve();
 let asyncAppendsWaiting = 0;
+// Those not yet begun, written blocking if the process exits first; and whether one
+// of them holds the lock now (an exit then writes without waiting for it).
+interface WaitingAppend {
+  component: string;
+  event: string;
+  fields: Fields;
+  begun: boolean;
+}
+const waitingAppends = new Set<WaitingAppend>();
+let asyncLockHeld = false;
+let exitHookInstalled = false;
 
 /**
  * Appends the entry, blocking until it is written. For command-line and start-up
@@ -208,23 +219,44 @@ export function writeAuditEvent(component: string, event: string, fields: Fields
     return;
   }
   try {
-    let written: AuditEntry | undefined;
-    const done = withBlockingLock(AUDIT_LOCK_FILE, () => {
-      const prevHash = chainTailHash();
-      // Until this append is seen through, the next entry reads the file's end.
-      auditTail = null;
-      const entry = chainedEntry(prevHash, component, event, fields);
-      ensureDirIfMissing(STATE_DIR);
-      appendPrivateLines(AUDIT_FILE, [entry.line]);
-      const after = auditFileState();
-      if (after) auditTail = { hash: entry.hash, ...after };
-      written = entry;
-      return true;
-    });
-    if (!done || !written) throw new Error(LOCKED_TEXT);
+    const written = withBlockingLock(AUDIT_LOCK_FILE, () => appendHeld(component, event, fields));
+    if (!written) throw new Error(LOCKED_TEXT);
     reportWritten(written, component, event);
   } catch (err) {
     reportFailed(err);
+  }
+}
+
+/** The blocking append, for a caller that holds the lock. */
+function appendHeld(component: string, event: string, fields: Fields): AuditEntry {
+  const prevHash = chainTailHash();
+  // Until this append is seen through, the next entry reads the file's end.
+  auditTail = null;
+  const entry = chainedEntry(prevHash, component, event, fields);
+  ensureDirIfMissing(STATE_DIR);
+  appendPrivateLines(AUDIT_FILE, [entry.line]);
+  const after = auditFileState();
+  if (after) auditTail = { hash: entry.hash, ...after };
+  return entry;
+}
+
+// The appends of a process that ends before they began are written blocking, after
+// any that is under way: if that one holds the lock, without waiting for it.
+function writeWaitingAtExit(): void {
+  const left = [...waitingAppends].filter((append) => !append.begun);
+  waitingAppends.clear();
+  asyncAppendsWaiting = 0;
+  for (const { component, event, fields } of left) {
+    if (!asyncLockHeld) {
+      writeAuditEvent(component, event, fields);
+      continue;
+    }
+    try {
+      auditTail = null;
+      reportWritten(appendHeld(component, event, fields), component, event);
+    } catch (err) {
+      reportFailed(err);
+    }
   }
 }
 
@@ -234,6 +266,7 @@ async function appendAuditEventAsync(component: string, event: string, fields: F
     const hold = await acquireLock(AUDIT_LOCK_FILE, HEALTH_LOCK_RULES);
     if (hold === null) throw new Error(LOCKED_TEXT);
     let entry: AuditEntry;
+    asyncLockHeld = true;
     try {
       const prevHash = await chainTailHashAsync();
       auditTail = null;
@@ -243,6 +276,7 @@ async function appendAuditEventAsync(component: string, event: string, fields: F
       const after = await auditFileStateAsync();
       if (after) auditTail = { hash: entry.hash, ...after };
     } finally {
+      asyncLockHeld = false;
       await hold.release();
     }
     reportWritten(entry, component, event);
@@ -259,12 +293,22 @@ async function appendAuditEventAsync(component: string, event: string, fields: F
 export function writeAuditEventAsync(component: string, event: string, fields: Fields = {}): Promise<void> {
   if (deferredDuringRootSwitch(() => void writeAuditEventAsync(component, event, fields))) return Promise.resolve();
   asyncAppendsWaiting += 1;
+  const waiting: WaitingAppend = { component, event, fields, begun: false };
+  waitingAppends.add(waiting);
+  if (!exitHookInstalled) {
+    exitHookInstalled = true;
+    process.on("exit", writeWaitingAtExit);
+  }
   const run = asyncAppends.then(() =>
     // Counted as under way, so a data folder switch waits for it (or it for the switch).
-    trackDataWrite(() => appendAuditEventAsync(component, event, fields)).catch(reportFailed),
+    trackDataWrite(() => {
+      waiting.begun = true;
+      return appendAuditEventAsync(component, event, fields);
+    }).catch(reportFailed),
   );
   asyncAppends = run.finally(() => {
-    asyncAppendsWaiting -= 1;
+    waitingAppends.delete(waiting);
+    if (asyncAppendsWaiting > 0) asyncAppendsWaiting -= 1;
   });
   return asyncAppends;
 }

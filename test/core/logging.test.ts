@@ -187,6 +187,22 @@ test("asynchronous appends chain as blocking ones do, in the order asked, while 
   assert.equal(verifyAuditChain().ok, true);
 });
 
+test("asynchronous appends still waiting when the process exits are written before it ends, in order", async () => {
+  resetAudit();
+  writeAuditEvent("daemon", "before");
+  const script = [
+    `const L = await import(${JSON.stringify(auditLogUrl)});`,
+    `for (let i = 0; i < 5; i++) void L.writeAuditEventAsync("ui", "asked", { i });`,
+    "process.exit(0);",
+  ].join("\n");
+  const code = await new Promise<number | null>((resolve) => spawn(process.execPath, ["--input-type=module", "-e", script], { stdio: "ignore" }).on("exit", resolve));
+  assert.equal(code, 0);
+  const entries = readLines(AUDIT_FILE).map((l) => JSON.parse(l));
+  assert.deepEqual(entries.map((e) => `${e.event}${e.fields.i ?? ""}`), ["before", "asked0", "asked1", "asked2", "asked3", "asked4"]);
+  assert.equal(verifyAuditChain().ok, true);
+  assert.equal(existsSync(`${AUDIT_FILE}.lock`), false, "no lock is left behind");
+});
+
 test("an asynchronous audit write that fails is reported to health and resolves", async () => {
   resetAudit();
   mkdirSync(AUDIT_FILE);
