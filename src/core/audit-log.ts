@@ -171,9 +171,12 @@ interface AuditEntry {
   hash: string;
 }
 
-function chainedEntry(prevHash: string | null, component: string, event: string, fields: Fields): AuditEntry {
+/** `fields` as redaction leaves them, taken when the entry is asked for. */
+type CleanFields = unknown;
+
+function chainedEntry(prevHash: string | null, component: string, event: string, fields: CleanFields): AuditEntry {
   const ts = nowIso();
-  const body = { version: 1, ts, component, event, fields: sanitize(fields ?? {}), prevHash };
+  const body = { version: 1, ts, component, event, fields, prevHash };
   const hash = sha256Hex(JSON.stringify(body));
   return { line: JSON.stringify({ ...body, hash }), ts, hash };
 }
@@ -199,7 +202,7 @@ let asyncAppendsWaiting = 0;
 interface WaitingAppend {
   component: string;
   event: string;
-  fields: Fields;
+  fields: CleanFields;
   begun: boolean;
 }
 const waitingAppends = new Set<WaitingAppend>();
@@ -218,8 +221,12 @@ export function writeAuditEvent(component: string, event: string, fields: Fields
     void writeAuditEventAsync(component, event, fields);
     return;
   }
+  appendBlocking(component, event, sanitize(fields ?? {}), true);
+}
+
+function appendBlocking(component: string, event: string, fields: CleanFields, lock: boolean): void {
   try {
-    const written = withBlockingLock(AUDIT_LOCK_FILE, () => appendHeld(component, event, fields));
+    const written = lock ? withBlockingLock(AUDIT_LOCK_FILE, () => appendHeld(component, event, fields)) : appendHeld(component, event, fields);
     if (!written) throw new Error(LOCKED_TEXT);
     reportWritten(written, component, event);
   } catch (err) {
@@ -228,7 +235,7 @@ export function writeAuditEvent(component: string, event: string, fields: Fields
 }
 
 /** The blocking append, for a caller that holds the lock. */
-function appendHeld(component: string, event: string, fields: Fields): AuditEntry {
+function appendHeld(component: string, event: string, fields: CleanFields): AuditEntry {
   const prevHash = chainTailHash();
   // Until this append is seen through, the next entry reads the file's end.
   auditTail = null;
@@ -247,20 +254,13 @@ function writeWaitingAtExit(): void {
   waitingAppends.clear();
   asyncAppendsWaiting = 0;
   for (const { component, event, fields } of left) {
-    if (!asyncLockHeld) {
-      writeAuditEvent(component, event, fields);
-      continue;
-    }
-    try {
-      auditTail = null;
-      reportWritten(appendHeld(component, event, fields), component, event);
-    } catch (err) {
-      reportFailed(err);
-    }
+    // The append under way may have gone on or not: the file's end says.
+    if (asyncLockHeld) auditTail = null;
+    appendBlocking(component, event, fields, !asyncLockHeld);
   }
 }
 
-async function appendAuditEventAsync(component: string, event: string, fields: Fields): Promise<void> {
+async function appendAuditEventAsync(component: string, event: string, fields: CleanFields): Promise<void> {
   try {
     await ensureDirIfMissingAsync(STATE_DIR).catch(() => undefined);
     const hold = await acquireLock(AUDIT_LOCK_FILE, HEALTH_LOCK_RULES);
@@ -276,8 +276,9 @@ async function appendAuditEventAsync(component: string, event: string, fields: F
       const after = await auditFileStateAsync();
       if (after) auditTail = { hash: entry.hash, ...after };
     } finally {
-      asyncLockHeld = false;
+      // Held until the lock file is gone: an exit meanwhile writes without waiting for it.
       await hold.release();
+      asyncLockHeld = false;
     }
     reportWritten(entry, component, event);
   } catch (err) {
@@ -293,7 +294,7 @@ async function appendAuditEventAsync(component: string, event: string, fields: F
 export function writeAuditEventAsync(component: string, event: string, fields: Fields = {}): Promise<void> {
   if (deferredDuringRootSwitch(() => void writeAuditEventAsync(component, event, fields))) return Promise.resolve();
   asyncAppendsWaiting += 1;
-  const waiting: WaitingAppend = { component, event, fields, begun: false };
+  const waiting: WaitingAppend = { component, event, fields: sanitize(fields ?? {}), begun: false };
   waitingAppends.add(waiting);
   if (!exitHookInstalled) {
     exitHookInstalled = true;
@@ -303,7 +304,7 @@ export function writeAuditEventAsync(component: string, event: string, fields: F
     // Counted as under way, so a data folder switch waits for it (or it for the switch).
     trackDataWrite(() => {
       waiting.begun = true;
-      return appendAuditEventAsync(component, event, fields);
+      return appendAuditEventAsync(component, event, waiting.fields);
     }).catch(reportFailed),
   );
   asyncAppends = run.finally(() => {

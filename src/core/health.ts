@@ -127,8 +127,9 @@ async function withLockAsync<T>(file: string, fn: () => Promise<T>): Promise<T |
   try {
     return await fn();
   } finally {
-    healthLockHeld = false;
+    // Held until the lock file is gone: an exit meanwhile writes without waiting for it.
     await hold.release();
+    healthLockHeld = false;
   }
 }
 
