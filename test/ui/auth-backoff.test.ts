@@ -36,11 +36,11 @@ const ROUTES: RouteRow[] = [
       // No finally: the hold must end with the answer even when the check throws.
       if (body.outcome === "throw") throw new Error("credential check broke");
       if (body.outcome === "fail") {
-        recordAuthFailure(method, "wrong_password");
+        await recordAuthFailure(method, "wrong_password");
         attempt.release();
         return reply.code(401).send({ error: "Invalid password" });
       }
-      recordAuthSuccess(method);
+      await recordAuthSuccess(method);
       attempt.release();
       attempt.release();
       return { ok: true };
@@ -150,7 +150,7 @@ describe("methods are counted apart", () => {
       retryAfterMs: 1000,
       lastFailedAt: "2026-01-05T09:00:00.000Z",
     });
-    recordAuthSuccess("password");
+    await recordAuthSuccess("password");
     assert.deepEqual(auditEvents("unlock_succeeded").at(-1)?.fields, { method: "password" });
     await healthShows("auth success", (c) => c.auth?.lastSuccessMethod === "password" && c.auth?.retryAfterMs === 0);
   });

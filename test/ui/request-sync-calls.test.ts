@@ -4,7 +4,10 @@
 // request is being answered, and every row of its own route table is asked in each
 // state it answers in: before setup, with an open session (capture running), and
 // locked. A route added to the table is asked without a change here; one whose path
-// holds a parameter this file cannot fill fails until it is taught one.
+// holds a parameter this file cannot fill fails until it is taught one. Any call fails
+// the test with its route and stack, except on the few routes named below as still
+// blocking, and those must still block, so the list can only shrink. Calls made at
+// start-up or after an answer was sent are not a request's.
 import "../support/temp-home.js";
 import { TEST_HOME, TEST_ROOT, TEST_USER_HOME } from "../support/temp-home.js";
 import { after, before, test } from "node:test";
@@ -78,27 +81,26 @@ interface Inputs {
   snapshotId: string;
 }
 
-const BODIES: Record<string, (inputs: Inputs) => Record<string, unknown>> = {
-  "/api/preferences": () => ({ language: "en", readableMessageFormatting: true }),
-  "/api/session/:id/annotate": () => ({ scope: "session", action: "set", kind: "bookmark" }),
-  "/api/attachment/:id/open": () => ({ name: "absent.png" }),
-  "/api/local-video/open": () => ({ path: path.join(TEST_USER_HOME, "absent.mp4") }),
-  "/api/update/settings": () => ({ autoUpdateEnabled: false }),
-  "/api/update/reinstall": () => ({ confirmReinstall: true, confirmText: "REINSTALL" }),
+const BODIES: Record<string, Record<string, unknown>> = {
+  "/api/preferences": { language: "en", readableMessageFormatting: true },
+  "/api/session/:id/annotate": { scope: "session", action: "set", kind: "bookmark" },
+  "/api/attachment/:id/open": { name: "absent.png" },
+  "/api/local-video/open": { path: path.join(TEST_USER_HOME, "absent.mp4") },
+  "/api/update/settings": { autoUpdateEnabled: false },
+  "/api/update/reinstall": { confirmReinstall: true, confirmText: "REINSTALL" },
   // The live folder itself: refused as a source, after the whole walk and fingerprint.
-  "/api/transfer/import/preflight": () => ({ sourceRoot: TEST_HOME, mode: "merge" }),
-  "/api/transfer/import/start": () => ({ sourceRoot: path.join(TEST_ROOT, "no-transfer-here"), mode: "merge", password: PASSWORD }),
-  "/api/chatgpt-export/import/preflight": () => ({ sourcePath: path.join(TEST_ROOT, "no-export.zip") }),
-  "/api/chatgpt-export/import/start": () => ({ sourcePath: path.join(TEST_ROOT, "no-export.zip") }),
-  "/api/auth/verify": () => ({ password: PASSWORD }),
-  "/api/auth/touchid": () => ({}),
-  "/api/auth/touchid-upgrade": () => ({ password: PASSWORD }),
-  "/api/auth/reset-password": () => ({ password: PASSWORD }),
+  "/api/transfer/import/preflight": { sourceRoot: TEST_HOME, mode: "merge" },
+  "/api/transfer/import/start": { sourceRoot: path.join(TEST_ROOT, "no-transfer-here"), mode: "merge", password: PASSWORD },
+  "/api/chatgpt-export/import/preflight": { sourcePath: path.join(TEST_ROOT, "no-export.zip") },
+  "/api/chatgpt-export/import/start": { sourcePath: path.join(TEST_ROOT, "no-export.zip") },
+  "/api/auth/verify": { password: PASSWORD },
+  "/api/auth/touchid": {},
+  "/api/auth/touchid-upgrade": { password: PASSWORD },
+  "/api/auth/reset-password": { password: PASSWORD },
 };
 
 const QUERIES: Record<string, string> = {
   "/api/session/:id": "?offset=0&limit=50",
-  "/api/session/:id/context": "",
   "/api/search": "?q=turn",
   "/api/search/stream": "?q=absent-everywhere",
   "/api/search/session/:id": "?q=turn",
@@ -146,7 +148,7 @@ async function askEveryRoute(client: CookieClient, state: string, inputs: Inputs
   for (const row of ROUTES) {
     if (endsState.has(`${row.method} ${row.path}`)) continue;
     const pathname = concretePath(row, inputs);
-    const answer = await client.send(row.method as "GET" | "POST", pathname, row.method === "POST" ? (BODIES[row.path]?.(inputs) ?? {}) : undefined, { "x-test-state": state });
+    const answer = await client.send(row.method as "GET" | "POST", pathname, row.method === "POST" ? (BODIES[row.path] ?? {}) : undefined, { "x-test-state": state });
     assert.ok(answer.status < 500 || answer.status === 501, `${state}: ${row.method} ${pathname} answered ${answer.status}: ${answer.body}`);
   }
 }
