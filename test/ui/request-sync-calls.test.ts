@@ -47,7 +47,8 @@ before(async () => {
   const tools = fakeDesktopTools(path.join(TEST_ROOT, "tools"));
   const recorder = pathToFileURL(path.join(DIST, "test", "support", "sync-call-recorder.js")).href;
   service = spawn(process.execPath, ["--import", recorder, DAEMON_ENTRY], {
-    env: { ...process.env, PATH: pathWith(tools.dir), CORVASIL_TEST_SYNC_CALLS_LOG: LOG },
+    // The optional debug log is on, so its writes are watched too.
+    env: { ...process.env, PATH: pathWith(tools.dir), CORVASIL_TEST_SYNC_CALLS_LOG: LOG, CORVASIL_DEBUG_LOGS: "1" },
     stdio: ["ignore", "pipe", "pipe"],
   });
   port = await serviceAnswering(service.pid ?? 0, service);
