@@ -157,9 +157,13 @@ async function exists(file: string): Promise<boolean> {
 // Saving
 
 /** Stores content given whole as one blob; the same bytes in the same form are stored once. */
-export async function saveAttachment(base64Data: string, mediaType: string): Promise<string> {
+export function saveAttachment(base64Data: string, mediaType: string): Promise<string> {
+  return saveAttachmentBytes(Buffer.from(base64Data, "base64"), mediaType);
+}
+
+/** `saveAttachment` for content already held as bytes. */
+export async function saveAttachmentBytes(bytes: Buffer, mediaType: string): Promise<string> {
   const session = requireWriteSession();
-  const bytes = Buffer.from(base64Data, "base64");
   const id = createHash("sha256").update(bytes).digest("hex");
   const target = path.join(ATTACHMENTS_DIR, `${id}.${extensionFor(mediaType)}.cvenc`);
   if (await exists(target)) return id;
@@ -204,7 +208,8 @@ export async function saveAttachmentFromStream(
     let pendingBytes = 0;
     const writeSlice = async (slice: Buffer): Promise<void> => {
       const blob = await encryptBlob(session, slice);
-      await writeAll(handle as FileHandle, Buffer.concat([lengthPrefix(blob.length), blob]));
+      await writeAll(handle as FileHandle, lengthPrefix(blob.length));
+      await writeAll(handle as FileHandle, blob);
     };
     for await (const piece of readable) {
       const bytes = typeof piece === "string" ? Buffer.from(piece, "utf8") : toBuffer(piece);

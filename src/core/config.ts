@@ -386,8 +386,16 @@ function writePrivateWhole(target: string, content: string | Uint8Array, opts: P
   }
 }
 
-/** `writePrivateText` and `writePrivateBytes` without blocking the thread: the same steps through the file system's async calls. */
-export async function writePrivateFileAsync(target: string, content: string | Uint8Array, opts: PrivateWriteOptions = {}): Promise<void> {
+/**
+ * `writePrivateText` and `writePrivateBytes` without blocking the thread: the same
+ * steps through the file system's async calls. Content given as several byte
+ * pieces is written one after the other, never joined first.
+ */
+export async function writePrivateFileAsync(
+  target: string,
+  content: string | Uint8Array | readonly Uint8Array[],
+  opts: PrivateWriteOptions = {},
+): Promise<void> {
   const dir = path.dirname(target);
   if (opts.folder !== "create-if-missing") await ensurePrivateDirAsync(dir);
   const tmp = privateTempPath(target);
@@ -402,7 +410,11 @@ export async function writePrivateFileAsync(target: string, content: string | Ui
   }
   try {
     // Created with mode 0600, which the umask can only narrow: it is private as made.
-    await handle.writeFile(content);
+    if (Array.isArray(content)) {
+      for (const piece of content as readonly Uint8Array[]) await handle.writeFile(piece);
+    } else {
+      await handle.writeFile(content as string | Uint8Array);
+    }
     if (opts.sync !== false) {
       const done = beginWork("fsync");
       await handle.sync().catch(() => undefined);

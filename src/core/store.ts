@@ -23,6 +23,7 @@ import {
   decryptStateForSession,
   encryptLinesForSession,
   encryptStateForSession,
+  encryptStatePiecesForSession,
   vaultHelperEndCount,
 } from "./vault-helper.js";
 import { trackDataWrite } from "./root-switch.js";
@@ -486,13 +487,47 @@ export async function saveSessions(records: readonly SessionRecord[]): Promise<v
   await storeSessions(records);
 }
 
+// Records per piece of the index text: pieces stay far below the size of a large
+// string, and few enough that the request does not turn into a heap of them.
+const INDEX_RECORDS_PER_PIECE = 32;
+
+/**
+ * The text `JSON.stringify(index, null, 2)` gives, in pieces of a few records
+ * each: the index grows with the vault, and written as one string it would be
+ * held whole several times over on its way to the helper.
+ */
+export function* sessionIndexTextPieces(index: SessionIndex): Generator<string> {
+  yield `{\n  "version": ${JSON.stringify(index.version)},\n  "updatedAt": ${JSON.stringify(index.updatedAt)},\n  "sessions": [`;
+  const { sessions } = index;
+  if (sessions.length === 0) {
+    yield "]\n}";
+    return;
+  }
+  for (let start = 0; start < sessions.length; start += INDEX_RECORDS_PER_PIECE) {
+    let piece = "";
+    for (let i = start; i < Math.min(sessions.length, start + INDEX_RECORDS_PER_PIECE); i++) {
+      piece += `${i ? "," : ""}\n    ${JSON.stringify(sessions[i], null, 2).replace(/\n/g, "\n    ")}`;
+    }
+    yield piece;
+  }
+  yield "\n  ]\n}";
+}
+
+const STATE_PREFIX_BYTES = Buffer.from(STATE_PREFIX, "utf8");
+
+/** The index file in the protected form `writeProtectedJson` writes, with no whole copy of its text. */
+async function writeSessionIndexFile(index: SessionIndex): Promise<void> {
+  const sealed = await encryptStatePiecesForSession(requireWriteSession(), sessionIndexTextPieces(index));
+  await writePrivateFileAsync(SESSIONS_FILE, [STATE_PREFIX_BYTES, sealed], { sync: true, folder: "ensure" });
+}
+
 function storeSessions(records: readonly SessionRecord[]): Promise<SessionRecord[]> {
   return withSessionIndexLock(async () => {
     const sorted = normalizeAndSort(records);
     const index: SessionIndex = { version: SESSIONS_SCHEMA_VERSION, updatedAt: new Date().toISOString(), sessions: sorted };
     const session = vaultSessionId;
     forgetSessionIndexMemory();
-    await writeProtectedJson(SESSIONS_FILE, index);
+    await writeSessionIndexFile(index);
     const stored = freezeRecords(sorted, false);
     // Under the lock no other writer can replace the file between the rename and this look.
     if (session !== null) rememberSessionIndex(session, await sessionIndexSignature(), stored);

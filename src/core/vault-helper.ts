@@ -69,6 +69,17 @@ interface PendingRequest {
   resolve: (answer: Record<string, unknown>) => void;
   reject: (err: Error) => void;
   timer: NodeJS.Timeout | null;
+  /** The answer field taken as the bytes of its text rather than parsed into a string. */
+  bytesField?: string;
+}
+
+/**
+ * A request field given as the pieces of its JSON string's text (escaped, without
+ * the quotes), so a large value reaches the pipe without ever being one string.
+ */
+interface RequestBody {
+  field: string;
+  pieces: readonly Buffer[];
 }
 
 let options: VaultHelperStartOptions = {};
@@ -188,35 +199,64 @@ function startChild(): HelperChild {
 }
 
 /**
- * Hands on each line the stream carries. Answers are compact JSON, which holds no
- * line break of its own, so a cut at each newline is all it takes; long answers (a
- * batch's encrypted lines) are not run through a general line reader's pattern.
+ * Hands on each line the stream carries, as bytes. Answers are compact JSON, which
+ * holds no line break of its own, so a cut at each newline byte is all it takes;
+ * a line inside one chunk is a view of it, and only a line spread over several
+ * chunks is copied once.
  */
-function eachLine(stream: Readable, each: (line: string) => void): void {
-  stream.setEncoding("utf8");
-  let rest = "";
-  stream.on("data", (chunk: string) => {
-    let at = chunk.indexOf("\n");
-    if (at < 0) {
-      rest += chunk;
-      return;
-    }
-    let start: number;
-    let line = rest + chunk.slice(0, at);
-    rest = "";
-    for (;;) {
-      each(line);
+function eachLine(stream: Readable, each: (line: Buffer) => void): void {
+  let rest: Buffer[] = [];
+  stream.on("data", (chunk: Buffer) => {
+    let start = 0;
+    for (let at = chunk.indexOf(NEWLINE); at >= 0; at = chunk.indexOf(NEWLINE, start)) {
+      const piece = chunk.subarray(start, at);
       start = at + 1;
-      at = chunk.indexOf("\n", start);
-      if (at < 0) break;
-      line = chunk.slice(start, at);
+      if (rest.length === 0) {
+        each(piece);
+        continue;
+      }
+      rest.push(piece);
+      const line = Buffer.concat(rest);
+      rest = [];
+      each(line);
     }
-    rest = chunk.slice(start);
+    if (start < chunk.length) rest.push(start === 0 ? chunk : chunk.subarray(start));
   });
   stream.on("end", () => {
-    if (rest !== "") each(rest);
-    rest = "";
+    if (rest.length) each(Buffer.concat(rest));
+    rest = [];
   });
+}
+
+const NEWLINE = 0x0a;
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const ANSWER_HEAD = Buffer.from('{"id":', "latin1");
+const OK_HEAD = Buffer.from(',"ok":true,"', "latin1");
+const VALUE_HEAD = Buffer.from('":"', "latin1");
+
+/**
+ * Reads `{"id":N,"ok":true,"<field>":"<text>"}`, the helper's answer of one text
+ * field that needs no escapes (base64), straight off the bytes: the text stays a
+ * view of the line. Anything else is null and goes through JSON.parse.
+ */
+function plainTextAnswer(line: Buffer): { id: number; field: string; text: Buffer } | null {
+  if (line.length < ANSWER_HEAD.length + OK_HEAD.length + 4 || !line.subarray(0, ANSWER_HEAD.length).equals(ANSWER_HEAD)) return null;
+  let at = ANSWER_HEAD.length;
+  let id = 0;
+  const digitsFrom = at;
+  while (at < line.length && line[at] >= 0x30 && line[at] <= 0x39 && at - digitsFrom < 15) id = id * 10 + (line[at++] - 0x30);
+  if (at === digitsFrom || !line.subarray(at, at + OK_HEAD.length).equals(OK_HEAD)) return null;
+  at += OK_HEAD.length;
+  const fieldEnd = line.indexOf(VALUE_HEAD, at);
+  if (fieldEnd < 0) return null;
+  const field = line.toString("latin1", at, fieldEnd);
+  if (!/^[a-zA-Z]+$/.test(field)) return null;
+  const textStart = fieldEnd + VALUE_HEAD.length;
+  const textEnd = line.length - 2;
+  if (textEnd < textStart || line[textEnd] !== QUOTE || line[textEnd + 1] !== 0x7d) return null;
+  if (line.indexOf(QUOTE, textStart) !== textEnd || line.indexOf(BACKSLASH, textStart) >= 0) return null;
+  return { id, field, text: line.subarray(textStart, textEnd) };
 }
 
 function notifyLost(reason: string): void {
@@ -229,10 +269,19 @@ function notifyLost(reason: string): void {
   }
 }
 
-function onAnswer(child: HelperChild, line: string): void {
+function onAnswer(child: HelperChild, line: Buffer): void {
+  const plain = plainTextAnswer(line);
+  if (plain) {
+    const entry = pending.get(plain.id);
+    if (entry && entry.child === child && entry.bytesField === plain.field) {
+      settle(plain.id, entry);
+      entry.resolve({ id: plain.id, ok: true, [plain.field]: plain.text });
+      return;
+    }
+  }
   let answer: unknown;
   try {
-    answer = JSON.parse(line);
+    answer = JSON.parse(line.toString("utf8"));
   } catch {
     return;
   }
@@ -274,11 +323,22 @@ function waitReady(child: HelperChild): Promise<void> {
   });
 }
 
-function send(child: HelperChild, cmd: string, args: Record<string, unknown>): Promise<Record<string, unknown>> {
+interface SendOptions {
+  body?: RequestBody;
+  bytesField?: string;
+}
+
+function requestPieces(id: number, cmd: string, args: Record<string, unknown>, body: RequestBody | undefined): (string | Buffer)[] {
+  const head = JSON.stringify({ id, cmd, ...args });
+  if (!body) return [`${head}\n`];
+  return [`${head.slice(0, -1)},${JSON.stringify(body.field)}:"`, ...body.pieces, '"}\n'];
+}
+
+function send(child: HelperChild, cmd: string, args: Record<string, unknown>, opts: SendOptions = {}): Promise<Record<string, unknown>> {
   const id = nextId++;
-  const line = `${JSON.stringify({ id, cmd, ...args })}\n`;
+  const pieces = requestPieces(id, cmd, args, opts.body);
   return new Promise((resolve, reject) => {
-    const entry: PendingRequest = { child, resolve, reject, timer: null };
+    const entry: PendingRequest = { child, resolve, reject, timer: null, bytesField: opts.bytesField };
     pending.set(id, entry);
     updateRefs(child);
     if (TOUCH_ID_COMMANDS.has(cmd)) {
@@ -295,11 +355,15 @@ function send(child: HelperChild, cmd: string, args: Record<string, unknown>): P
       reject(new Error(trimmedTail(child) || "vault helper exited unexpectedly"));
       return;
     }
-    stdin.write(line, (err) => {
+    // Written in one go, so no other request's line can come between the pieces.
+    stdin.cork();
+    for (let i = 0; i < pieces.length - 1; i++) stdin.write(pieces[i]);
+    stdin.write(pieces[pieces.length - 1], (err) => {
       if (!err || pending.get(id) !== entry) return;
       settle(id, entry);
       reject(err);
     });
+    stdin.uncork();
   });
 }
 
@@ -316,29 +380,65 @@ function noteSessionUse(args: Record<string, unknown>, delta: number): void {
   sessionUse.set(id, use);
 }
 
-async function request(cmd: string, args: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+async function request(cmd: string, args: Record<string, unknown> = {}, opts: SendOptions = {}): Promise<Record<string, unknown>> {
   noteSessionUse(args, 1);
   const done = beginWork("helper");
   try {
-    return await requestNow(cmd, args);
+    return await requestNow(cmd, args, opts);
   } finally {
     done();
     noteSessionUse(args, -1);
   }
 }
 
-async function requestNow(cmd: string, args: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+async function requestNow(cmd: string, args: Record<string, unknown>, opts: SendOptions): Promise<Record<string, unknown>> {
   const child = currentChild();
   await waitReady(child);
   if (child.forgottenReason !== null) throw new Error(`vault helper restarted: ${child.forgottenReason}`);
   if (child.ended) throw new Error(trimmedTail(child) || "vault helper exited unexpectedly");
-  return send(child, cmd, args);
+  return send(child, cmd, args, opts);
 }
 
 function textResult(answer: Record<string, unknown>, cmd: string, field: string): string {
   const value = answer[field];
   if (typeof value !== "string") throw new Error(`${cmd} answered without ${field}`);
   return value;
+}
+
+/** The text of a field as bytes, however the answer was read. */
+function textBytesResult(answer: Record<string, unknown>, cmd: string, field: string): Buffer {
+  const value = answer[field];
+  if (Buffer.isBuffer(value)) return value;
+  if (typeof value === "string") return Buffer.from(value, "utf8");
+  throw new Error(`${cmd} answered without ${field}`);
+}
+
+// Multiples of 3 bytes and of 4 characters: every piece but the last is whole
+// base64, and no piece is large enough to leave the young generation.
+const BASE64_PIECE_BYTES = 48 * 1024;
+const BASE64_PIECE_CHARS = (BASE64_PIECE_BYTES / 3) * 4;
+
+/** The base64 text of `bytes`, in pieces. */
+function base64Pieces(bytes: Uint8Array): Buffer[] {
+  const source = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const pieces: Buffer[] = [];
+  for (let start = 0; start < source.length; start += BASE64_PIECE_BYTES) {
+    pieces.push(Buffer.from(source.toString("base64", start, Math.min(source.length, start + BASE64_PIECE_BYTES)), "latin1"));
+  }
+  return pieces;
+}
+
+/** Decodes base64 text held as bytes, a piece at a time, into one buffer. */
+function decodeBase64Text(text: Buffer): Buffer {
+  let padding = 0;
+  if (text.length > 0 && text[text.length - 1] === 0x3d) padding = text.length > 1 && text[text.length - 2] === 0x3d ? 2 : 1;
+  const out = Buffer.allocUnsafe(Math.floor((text.length * 3) / 4) - padding);
+  let written = 0;
+  for (let start = 0; start < text.length; start += BASE64_PIECE_CHARS) {
+    written += out.write(text.toString("latin1", start, Math.min(text.length, start + BASE64_PIECE_CHARS)), written, "base64");
+  }
+  // Text that is not plain padded base64 (never sent by the helper) decodes the ordinary way.
+  return written === out.length ? out : Buffer.from(text.toString("latin1"), "base64");
 }
 
 function linesResult(answer: Record<string, unknown>, cmd: string, count: number): string[] {
@@ -532,18 +632,38 @@ export async function decryptLinesForSession(sessionId: string, lines: readonly 
   );
 }
 
-export async function encryptBytesForSession(sessionId: string, bytes: Uint8Array): Promise<Buffer> {
-  const answer = await request("encrypt_bytes", { sessionId, data: Buffer.from(bytes).toString("base64") });
-  return Buffer.from(textResult(answer, "encrypt_bytes", "data"), "base64");
+// Bytes go both ways as base64 pieces and buffers: a large blob never becomes one
+// string on this side, neither in the request nor in the answer.
+async function mapBytes(cmd: "encrypt_bytes" | "decrypt_bytes", sessionId: string, bytes: Uint8Array): Promise<Buffer> {
+  const answer = await request(cmd, { sessionId }, { body: { field: "data", pieces: base64Pieces(bytes) }, bytesField: "data" });
+  return decodeBase64Text(textBytesResult(answer, cmd, "data"));
 }
 
-export async function decryptBytesForSession(sessionId: string, bytes: Uint8Array): Promise<Buffer> {
-  const answer = await request("decrypt_bytes", { sessionId, data: Buffer.from(bytes).toString("base64") });
-  return Buffer.from(textResult(answer, "decrypt_bytes", "data"), "base64");
+export function encryptBytesForSession(sessionId: string, bytes: Uint8Array): Promise<Buffer> {
+  return mapBytes("encrypt_bytes", sessionId, bytes);
+}
+
+export function decryptBytesForSession(sessionId: string, bytes: Uint8Array): Promise<Buffer> {
+  return mapBytes("decrypt_bytes", sessionId, bytes);
 }
 
 export async function encryptStateForSession(sessionId: string, text: string): Promise<string> {
   return textResult(await request("encrypt_state", { sessionId, line: text }), "encrypt_state", "line");
+}
+
+/**
+ * `encryptStateForSession` for a large text given as pieces whose concatenation
+ * is the text: each is escaped on its own and the ciphertext comes back as the
+ * bytes of its base64 text, so neither the text nor its protected form is ever
+ * held as one string. Pieces are cut between characters, never inside a pair.
+ */
+export async function encryptStatePiecesForSession(sessionId: string, pieces: Iterable<string>): Promise<Buffer> {
+  const escaped: Buffer[] = [];
+  for (const piece of pieces) {
+    if (piece) escaped.push(Buffer.from(JSON.stringify(piece).slice(1, -1), "utf8"));
+  }
+  const answer = await request("encrypt_state", { sessionId }, { body: { field: "line", pieces: escaped }, bytesField: "line" });
+  return textBytesResult(answer, "encrypt_state", "line");
 }
 
 export async function decryptStateForSession(sessionId: string, text: string): Promise<string> {

@@ -19,7 +19,7 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { STATE_DIR, ensureDirs, writePrivateJson } from "../core/config.js";
 import { hasVaultSession, loadSessions, updateSessions, type SessionRecord } from "../core/store.js";
-import { saveAttachment, saveAttachmentFromStream } from "../core/attachments.js";
+import { saveAttachmentBytes, saveAttachmentFromStream } from "../core/attachments.js";
 import { appendRawRecords, forEachRawRecordBatch, makeVaultPath, replaceSessionMessages } from "../core/session-files.js";
 import { closeExportReader, openExportReader, toPosixPath, type ExportReader } from "./chatgpt-export-reader.js";
 import { CHATGPT_PARSER_VERSION, CHATGPT_SOURCE, explicitConversationId, prepareConversation, userHash, type PreparedConversation } from "./chatgpt-identity.js";
@@ -301,7 +301,7 @@ async function importAssets(ctx: RunContext, reader: ExportReader, assetNames: J
       if (entry.size <= LARGE_ASSET_STREAM_THRESHOLD_BYTES) {
         const bytes = await reader.readBuffer(entry.path, LARGE_ASSET_STREAM_THRESHOLD_BYTES);
         mediaType = sniffMediaType(bytes, fallbackName);
-        attachmentId = await saveAttachment(bytes.toString("base64"), mediaType);
+        attachmentId = await saveAttachmentBytes(bytes, mediaType);
       } else {
         mediaType = sniffMediaType(await readStreamSample(reader.createReadStream(entry.path), SNIFF_SAMPLE_BYTES), fallbackName);
         attachmentId = await saveAttachmentFromStream(reader.createReadStream(entry.path), mediaType);

@@ -4,7 +4,7 @@ import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync,
 import path from "node:path";
 import { after, beforeEach, describe, test } from "node:test";
 import { HEALTH_FILE, OFFSETS_FILE, PUBLIC_STATUS_FILE, SESSIONS_FILE, STATE_DIR } from "../../src/core/config.js";
-import { encryptLinesForSession, stopVaultHelper } from "../../src/core/vault-helper.js";
+import { decryptStateForSession, encryptLinesForSession, stopVaultHelper } from "../../src/core/vault-helper.js";
 import * as store from "../../src/core/store.js";
 import type { SessionRecord } from "../../src/core/store.js";
 import { makeKeyHolders, UNKNOWN_SESSION_ID, type KeyHolders } from "./store-sessions-fixture.js";
@@ -195,6 +195,32 @@ describe("session index", () => {
       ["f", "g", "c", "b", "a", "e", "d"],
     );
     assert.equal(store.readPublicStatus()?.lastTimestamp, "2024-02-01T00:00:00Z");
+  });
+
+  test("the index file holds exactly the indented JSON of the index, however many records it has", async () => {
+    useVault();
+    const odd = { note: 'line\nbreak "quoted" back\\slash \u0001', word: "ünï ✓ 😀", lone: "\ud800" };
+    const many = (n: number): SessionRecord[] =>
+      Array.from({ length: n }, (_, i) =>
+        record({ id: `r${i}`, uid: i.toString(16).padStart(24, "0"), messageCount: i, lastTimestamp: `2024-01-01T00:00:${String(i % 60).padStart(2, "0")}Z` }),
+      );
+    const cases: [string, SessionRecord[]][] = [
+      ["empty", []],
+      ["one with a graph and odd text", [record({ id: "g", title: odd.word, graph: { nodes: [{ id: "a", kids: [] }, { id: "b" }], empty: {}, list: [], odd } })]],
+      ["a piece exactly", many(32)],
+      ["one past a piece", many(33)],
+      ["several pieces", many(97)],
+    ];
+    for (const [name, records] of cases) {
+      await store.saveSessions(records);
+      const text = readFileSync(SESSIONS_FILE, "utf8");
+      assert.ok(text.startsWith("cvstate1:"), name);
+      const plain = await decryptStateForSession(holders.vault, text.slice("cvstate1:".length));
+      const parsed = JSON.parse(plain) as { sessions: SessionRecord[] };
+      assert.equal(plain, JSON.stringify(parsed, null, 2), name);
+      assert.deepEqual(parsed.sessions, await store.loadSessions(), name);
+      assert.equal(parsed.sessions.length, records.length, name);
+    }
   });
 
   test("upsert fills a missing uid and replaces a record whole by uid", async () => {

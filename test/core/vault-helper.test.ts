@@ -253,6 +253,47 @@ test("callers at the same time each get their own answers", async () => {
   assert.deepEqual(back, jobs);
 });
 
+test("bytes of any length go as base64 pieces and come back whole, many at once beside line requests", async () => {
+  const sid = await vh.createVaultSession();
+  // Around the 48 KiB piece of three bytes per four characters, and one blob of many pieces.
+  const sizes = [1, 2, 3, 4, 49151, 49152, 49153, 98305, 1024 * 1024 + 5];
+  const plains = sizes.map((n) => randomBytes(n));
+  const [blobs, lines] = await Promise.all([
+    Promise.all(plains.map((p) => vh.encryptBytesForSession(sid, p))),
+    vh.encryptLinesForSession(sid, ["beside", "y".repeat(70000)]),
+  ]);
+  assert.deepEqual(blobs.map((b) => b.length), sizes.map((n) => n + 28));
+  const back = await Promise.all(blobs.map((b) => vh.decryptBytesForSession(sid, b)));
+  back.forEach((b, i) => assert.ok(b.equals(plains[i]), `size ${sizes[i]}`));
+  assert.deepEqual(await vh.decryptLinesForSession(sid, lines), ["beside", "y".repeat(70000)]);
+  // A view into a larger buffer sends only its own bytes.
+  const whole = randomBytes(100);
+  const view = whole.subarray(10, 20);
+  assert.ok((await vh.decryptBytesForSession(sid, await vh.encryptBytesForSession(sid, view))).equals(view));
+  await assert.rejects(vh.encryptBytesForSession(sid, Buffer.alloc(0)), { message: "encrypt_bytes missing parameters" });
+  await assert.rejects(vh.decryptBytesForSession(sid, randomBytes(10)), { message: "ciphertext too short" });
+  await assert.rejects(vh.decryptBytesForSession("nope", blobs[0]), { message: "vault session missing" });
+});
+
+test("a state text sent as pieces stores what the same text as one string stores, escapes and all", async () => {
+  const sid = await vh.createVaultSession();
+  const cases: string[][] = [
+    ['{"a":', '"quote \\" back\\slash"', "}"],
+    ["line\nbreak\ttab", "\u0001control", "ünï ✓ 😀", "\ud800 lone"],
+    Array.from({ length: 300 }, (_, i) => `${i}:${"z".repeat(i * 37)}`),
+    ["", "only", ""],
+  ];
+  for (const pieces of cases) {
+    const sealed = await vh.encryptStatePiecesForSession(sid, pieces);
+    assert.match(sealed.toString("latin1"), /^[A-Za-z0-9+/]+=*$/);
+    // The same text as one string stores the same plain text (a lone surrogate turns into U+FFFD either way).
+    const whole = await vh.decryptStateForSession(sid, await vh.encryptStateForSession(sid, pieces.join("")));
+    assert.equal(await vh.decryptStateForSession(sid, sealed.toString("latin1")), whole, pieces.join("").slice(0, 30));
+  }
+  await assert.rejects(vh.encryptStatePiecesForSession(sid, []), { message: "encrypt_state missing parameters" });
+  await assert.rejects(vh.encryptStatePiecesForSession("nope", ["x"]), { message: "vault session missing" });
+});
+
 test("a restart fails pending requests with its reason and loses every session", async () => {
   await startFake("--stall-touchid");
   const first = assert.rejects(vh.unwrapTouchIdToSession("blob"), { message: "vault helper restarted: because" });
