@@ -6,7 +6,10 @@
 // a second import of the same export shows the cost of a run that skips everything.
 //   node dist/bench/chatgpt-import.js [--mb 20,200]
 // Every run is a child process of its own, so peak memory is that run's alone
-// (the vault helper, a process of its own, is not counted).
+// (the vault helper, a process of its own, is not counted). Beside the peak RSS
+// each run shows the heap in use, the heap the engine kept committed, memory held
+// outside the heap and the heap still live once the run is over: a peak that
+// grows while the live heap does not is the engine's sizing, not kept data.
 import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
@@ -134,35 +137,48 @@ async function writeExport(file: string, conversations: number, megabytes: numbe
 interface ChildResult {
   seconds: number;
   peakRssMb: number;
-  /** Largest JavaScript heap plus buffers seen, sampled every 100 ms. */
+  /** Largest JavaScript heap in use plus buffers seen, sampled every 100 ms. */
   peakHeapMb: number;
+  /** Largest heap the engine kept committed, live or not, sampled the same way. */
+  peakCommittedMb: number;
+  /** Largest memory held outside the heap (buffers and the engine's own), sampled the same way. */
+  peakExternalMb: number;
+  /** Heap still in use once the run is over and everything it dropped is collected. */
+  liveAfterMb: number;
   conversations: number;
   job?: Record<string, unknown>;
 }
 
-let peakHeap = 0;
-function sampleHeap(): () => number {
+type Peaks = Pick<ChildResult, "peakHeapMb" | "peakCommittedMb" | "peakExternalMb" | "liveAfterMb">;
+
+function sampleMemory(): () => Peaks {
+  const peak = { heap: 0, committed: 0, external: 0 };
   const take = (): void => {
     const m = process.memoryUsage();
-    peakHeap = Math.max(peakHeap, m.heapUsed + m.arrayBuffers);
+    peak.heap = Math.max(peak.heap, m.heapUsed + m.arrayBuffers);
+    peak.committed = Math.max(peak.committed, m.heapTotal);
+    peak.external = Math.max(peak.external, m.external);
   };
   const timer = setInterval(take, 100);
   return () => {
     clearInterval(timer);
     take();
-    return peakHeap / MIB;
+    // The child runs with --expose-gc: what is left after a full collection is what the run kept.
+    (globalThis as { gc?: () => void }).gc?.();
+    return { peakHeapMb: peak.heap / MIB, peakCommittedMb: peak.committed / MIB, peakExternalMb: peak.external / MIB, liveAfterMb: process.memoryUsage().heapUsed / MIB };
   };
 }
 
 async function childBaseline(zip: string): Promise<ChildResult> {
-  const stop = sampleHeap();
+  const stop = sampleMemory();
   const { openExportReader } = await import("../src/transfer/chatgpt-export-reader.js");
   const start = process.hrtime.bigint();
   const reader = await openExportReader(zip);
   const list = JSON.parse((await reader.readBuffer("conversations-0.json", Number.MAX_SAFE_INTEGER)).toString("utf8")) as unknown[];
   await reader.close?.();
   const seconds = Number(process.hrtime.bigint() - start) / 1e9;
-  return { seconds, peakRssMb: process.resourceUsage().maxRSS / 1024, peakHeapMb: stop(), conversations: list.length };
+  const peakRssMb = process.resourceUsage().maxRSS / 1024;
+  return { seconds, peakRssMb, ...stop(), conversations: list.length };
 }
 
 async function childImport(zip: string): Promise<ChildResult> {
@@ -171,16 +187,18 @@ async function childImport(zip: string): Promise<ChildResult> {
   const { createSessionFromSecret, stopVaultHelper } = await import("../src/core/vault-helper.js");
   const { runChatGptExportImport } = await import("../src/transfer/chatgpt-import.js");
   setVaultSession(await createSessionFromSecret(process.env.CORVASIL_BENCH_VAULT_KEY ?? ""));
-  const stop = sampleHeap();
+  const stop = sampleMemory();
   const start = process.hrtime.bigint();
   const job = await runChatGptExportImport(zip);
   const seconds = Number(process.hrtime.bigint() - start) / 1e9;
   await stopVaultHelper();
-  return { seconds, peakRssMb: process.resourceUsage().maxRSS / 1024, peakHeapMb: stop(), conversations: job.counts.conversations, job: job as unknown as Record<string, unknown> };
+  const peakRssMb = process.resourceUsage().maxRSS / 1024;
+  return { seconds, peakRssMb, ...stop(), conversations: job.counts.conversations, job: job as unknown as Record<string, unknown> };
 }
 
 function runChild(mode: string, zip: string, env: NodeJS.ProcessEnv): ChildResult {
-  const res = spawnSync(process.execPath, [...process.execArgv, SELF, "--child", mode, "--zip", zip], { env, encoding: "utf8", maxBuffer: 64 * MIB });
+  // Every child the same way: a fresh process, its peak RSS from the kernel's count of it.
+  const res = spawnSync(process.execPath, [...process.execArgv, "--expose-gc", SELF, "--child", mode, "--zip", zip], { env, encoding: "utf8", maxBuffer: 64 * MIB });
   if (res.status !== 0) throw new Error(`${mode} child failed: ${res.stderr}`);
   const last = res.stdout.trim().split("\n").pop() as string;
   return JSON.parse(last) as ChildResult;
@@ -232,7 +250,7 @@ async function main(): Promise<void> {
   } finally {
     rmSync(root, { recursive: true, force: true });
   }
-  console.log("\nsize  run                            seconds   MB/s   conv/s  peak RSS MB  peak heap MB  outcome");
+  console.log("\nsize  run                            seconds   MB/s   conv/s  peak RSS MB  peak heap MB  committed MB  external MB  live after MB  outcome");
   for (const r of rows) {
     const mbps = r.conversationBytes / MIB / r.result.seconds;
     const job = r.result.job as { phase?: string; imported?: Record<string, number>; skipped?: Record<string, number>; failed?: Record<string, number> } | undefined;
@@ -240,18 +258,23 @@ async function main(): Promise<void> {
       ? `${job.phase}; imported ${JSON.stringify(job.imported)}; skipped ${JSON.stringify(job.skipped)}; failed ${JSON.stringify(job.failed)}`
       : `${r.result.conversations} conversations parsed`;
     console.log(
-      `${String(r.mb).padStart(4)}  ${r.kind.padEnd(30)} ${fmt(r.result.seconds, 2).padStart(7)} ${fmt(mbps).padStart(6)} ${fmt(r.result.conversations / r.result.seconds, 0).padStart(8)} ${fmt(r.result.peakRssMb, 0).padStart(12)} ${fmt(r.result.peakHeapMb, 0).padStart(13)}  ${outcome}`,
+      `${String(r.mb).padStart(4)}  ${r.kind.padEnd(30)} ${fmt(r.result.seconds, 2).padStart(7)} ${fmt(mbps).padStart(6)} ${fmt(r.result.conversations / r.result.seconds, 0).padStart(8)} ${fmt(r.result.peakRssMb, 0).padStart(12)} ${fmt(r.result.peakHeapMb, 0).padStart(13)} ${fmt(r.result.peakCommittedMb, 0).padStart(13)} ${fmt(r.result.peakExternalMb, 0).padStart(12)} ${fmt(r.result.liveAfterMb, 0).padStart(14)}  ${outcome}`,
     );
   }
   if (sizes.length >= 2) {
     const [small, large] = [sizes[0], sizes[sizes.length - 1]];
-    console.log(`\ngrowth from ${small} to ${large} MB (${large / small}x the data):`);
+    console.log(`\ngrowth from ${small} to ${large} MB (${large / small}x the data), ${small} MB -> ${large} MB:`);
     for (const kind of ["baseline inflate + JSON.parse", "import", "second import"]) {
       const a = rows.find((r) => r.mb === small && r.kind === kind)?.result;
       const b = rows.find((r) => r.mb === large && r.kind === kind)?.result;
       // An import's memory should not follow the export's size: its peak RSS aims at 1.15x at most.
-      const aim = kind === "import" || kind === "second import" ? " (aim: at most x1.15)" : "";
-      if (a && b) console.log(`  ${kind.padEnd(30)} time x${fmt(b.seconds / a.seconds, 2)}, peak RSS x${fmt(b.peakRssMb / a.peakRssMb, 2)}${aim}, peak heap x${fmt(b.peakHeapMb / a.peakHeapMb, 2)}`);
+      const aim = kind === "import" || kind === "second import" ? ` (aim: at most x1.15${b && a && b.peakRssMb / a.peakRssMb <= 1.15 ? ", met" : ", not met"})` : "";
+      if (a && b) {
+        const grow = (x: number, y: number): string => `${fmt(x, 0)} -> ${fmt(y, 0)} x${fmt(y / x, 2)}`;
+        console.log(
+          `  ${kind.padEnd(30)} time x${fmt(b.seconds / a.seconds, 2)}, peak RSS ${grow(a.peakRssMb, b.peakRssMb)}${aim}, peak heap ${grow(a.peakHeapMb, b.peakHeapMb)}, committed ${grow(a.peakCommittedMb, b.peakCommittedMb)}, live after ${grow(a.liveAfterMb, b.liveAfterMb)}`,
+        );
+      }
     }
   }
 }

@@ -172,6 +172,15 @@ export async function saveAttachmentBytes(bytes: Buffer, mediaType: string): Pro
   return id;
 }
 
+/**
+ * Whether content of this id is stored already as the chunked file that
+ * `saveAttachmentFromStream` would write for this media type: a caller that knows
+ * the hash of a stream first can skip encrypting it again.
+ */
+export async function chunkedAttachmentStored(id: string, mediaType: string): Promise<boolean> {
+  return validAttachmentId(id) && (await exists(path.join(ATTACHMENTS_DIR, `${id}.${extensionFor(mediaType)}.cvchunk`)));
+}
+
 function lengthPrefix(length: number): Buffer {
   const out = Buffer.alloc(LENGTH_BYTES);
   out.writeUInt32BE(length, 0);

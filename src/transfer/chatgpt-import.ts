@@ -19,13 +19,13 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { STATE_DIR, ensureDirs, writePrivateJson } from "../core/config.js";
 import { hasVaultSession, loadSessions, updateSessions, type SessionRecord } from "../core/store.js";
-import { saveAttachmentBytes, saveAttachmentFromStream } from "../core/attachments.js";
+import { chunkedAttachmentStored, saveAttachmentBytes, saveAttachmentFromStream } from "../core/attachments.js";
 import { appendRawRecords, forEachRawRecordBatch, makeVaultPath, replaceSessionMessages } from "../core/session-files.js";
 import { closeExportReader, openExportReader, toPosixPath, type ExportReader } from "./chatgpt-export-reader.js";
 import { CHATGPT_PARSER_VERSION, CHATGPT_SOURCE, explicitConversationId, prepareConversation, userHash, type PreparedConversation } from "./chatgpt-identity.js";
 import {
   LARGE_ASSET_STREAM_THRESHOLD_BYTES,
-  SNIFF_SAMPLE_BYTES,
+  analyzeAssetEntry,
   assetEntries,
   assetFallbackName,
   forEachConversation,
@@ -34,7 +34,6 @@ import {
   preflightChatGptExport,
   readAssetsJson,
   readManifest,
-  readStreamSample,
   sniffMediaType,
   type ChatGptExportCounts,
   type ChatGptPreflight,
@@ -303,8 +302,13 @@ async function importAssets(ctx: RunContext, reader: ExportReader, assetNames: J
         mediaType = sniffMediaType(bytes, fallbackName);
         attachmentId = await saveAttachmentBytes(bytes, mediaType);
       } else {
-        mediaType = sniffMediaType(await readStreamSample(reader.createReadStream(entry.path), SNIFF_SAMPLE_BYTES), fallbackName);
-        attachmentId = await saveAttachmentFromStream(reader.createReadStream(entry.path), mediaType);
+        // A pass that only hashes tells a file stored by an earlier run, which is
+        // then not encrypted again only to be thrown away.
+        const analyzed = await analyzeAssetEntry(reader, entry, fallbackName);
+        mediaType = analyzed.mediaType;
+        attachmentId = (await chunkedAttachmentStored(analyzed.sha256, mediaType))
+          ? analyzed.sha256
+          : await saveAttachmentFromStream(reader.createReadStream(entry.path), mediaType);
       }
       const listedName = typeof assetNames[entry.path] === "string" ? (assetNames[entry.path] as string) : undefined;
       const record: ChatGptAssetRecord = {

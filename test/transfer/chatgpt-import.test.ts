@@ -9,6 +9,7 @@ import { attachmentMetadata, readAttachment } from "../../src/core/attachments.j
 import { readRawRecords, readSessionMessages } from "../../src/core/session-files.js";
 import { clearVaultSession, loadSessions, setVaultSession, upsertSession, type SessionRecord } from "../../src/core/store.js";
 import { stopVaultHelper } from "../../src/core/vault-helper.js";
+import { startWorkTiming, stopWorkTiming } from "../../src/core/work-timing.js";
 import { readChatGptBranchMessages } from "../../src/transfer/chatgpt-branches.js";
 import { prepareConversation, stableSessionUid, accountFromUserJson } from "../../src/transfer/chatgpt-identity.js";
 import {
@@ -137,7 +138,10 @@ describe("import run", () => {
     const markers = ["zebrafinch", "quokkaplume", "marmotglow", "alert(1)", "onward"];
     assert.deepEqual(plaintextHits(TEST_HOME, markers), []);
 
+    // Nothing is encrypted again: the large asset is known by its hash before any of it goes to the helper.
+    startWorkTiming();
     const again = await runChatGptExportImport(file);
+    assert.equal(stopWorkTiming().helper.count, 0);
     assert.equal(again.phase, "completed");
     assert.deepEqual(again.skipped, { sessions: 3, messages: 10, duplicates: 3 });
     assert.deepEqual(again.imported, { sessions: 0, messages: 0, rawRecords: 0, attachments: 0 });
