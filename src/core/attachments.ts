@@ -115,8 +115,8 @@ function toBuffer(bytes: Uint8Array): Buffer {
   return Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
-async function encryptBlob(session: string, plain: Uint8Array): Promise<Buffer> {
-  return toBuffer(await encryptBytesForSession(session, toBuffer(plain)));
+async function encryptBlob(session: string, plain: Uint8Array | readonly Buffer[]): Promise<Buffer> {
+  return toBuffer(await encryptBytesForSession(session, Array.isArray(plain) ? plain : toBuffer(plain as Uint8Array)));
 }
 
 async function decryptBlob(session: string, blob: Uint8Array): Promise<Buffer> {
@@ -213,12 +213,33 @@ export async function saveAttachmentFromStream(
     handle = await open(temp, "wx", 0o600);
     await writeAll(handle, CHUNKED_ATTACHMENT_MAGIC);
     const hash = createHash("sha256");
-    let pending: Buffer[] = [];
+    // The pieces of the slice being gathered, sent to the helper as they are: a
+    // slice is never joined into one buffer on this side.
+    const pending: Buffer[] = [];
     let pendingBytes = 0;
-    const writeSlice = async (slice: Buffer): Promise<void> => {
+    const writeSlice = async (slice: readonly Buffer[]): Promise<void> => {
       const blob = await encryptBlob(session, slice);
       await writeAll(handle as FileHandle, lengthPrefix(blob.length));
       await writeAll(handle as FileHandle, blob);
+    };
+    /** The first `length` pending bytes, taken off the front. */
+    const takeSlice = (length: number): Buffer[] => {
+      const slice: Buffer[] = [];
+      let taken = 0;
+      while (taken < length) {
+        const first = pending[0];
+        if (first.length <= length - taken) {
+          slice.push(first);
+          pending.shift();
+          taken += first.length;
+        } else {
+          slice.push(first.subarray(0, length - taken));
+          pending[0] = first.subarray(length - taken);
+          taken = length;
+        }
+      }
+      pendingBytes -= length;
+      return slice;
     };
     for await (const piece of readable) {
       const bytes = typeof piece === "string" ? Buffer.from(piece, "utf8") : toBuffer(piece);
@@ -226,17 +247,9 @@ export async function saveAttachmentFromStream(
       hash.update(bytes);
       pending.push(bytes);
       pendingBytes += bytes.length;
-      if (pendingBytes < CHUNKED_ATTACHMENT_PLAINTEXT_BYTES) continue;
-      let joined = Buffer.concat(pending, pendingBytes);
-      while (joined.length >= CHUNKED_ATTACHMENT_PLAINTEXT_BYTES) {
-        await writeSlice(joined.subarray(0, CHUNKED_ATTACHMENT_PLAINTEXT_BYTES));
-        joined = joined.subarray(CHUNKED_ATTACHMENT_PLAINTEXT_BYTES);
-      }
-      // Copy the rest so the large joined buffer can be released.
-      pending = joined.length ? [Buffer.from(joined)] : [];
-      pendingBytes = joined.length;
+      while (pendingBytes >= CHUNKED_ATTACHMENT_PLAINTEXT_BYTES) await writeSlice(takeSlice(CHUNKED_ATTACHMENT_PLAINTEXT_BYTES));
     }
-    if (pendingBytes > 0) await writeSlice(Buffer.concat(pending, pendingBytes));
+    if (pendingBytes > 0) await writeSlice(takeSlice(pendingBytes));
     try {
       const synced = beginWork("fsync");
       await handle.sync().finally(synced);

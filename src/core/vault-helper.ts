@@ -418,13 +418,33 @@ function textBytesResult(answer: Record<string, unknown>, cmd: string, field: st
 const BASE64_PIECE_BYTES = 48 * 1024;
 const BASE64_PIECE_CHARS = (BASE64_PIECE_BYTES / 3) * 4;
 
-/** The base64 text of `bytes`, in pieces. */
-function base64Pieces(bytes: Uint8Array): Buffer[] {
-  const source = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+/**
+ * The base64 text of `bytes` (one buffer, or several read as their concatenation),
+ * in pieces. Every piece but the last covers a multiple of three bytes, so the
+ * pieces joined are the text of the whole.
+ */
+function base64Pieces(bytes: Uint8Array | readonly Uint8Array[]): Buffer[] {
+  const parts = Array.isArray(bytes) ? (bytes as readonly Uint8Array[]) : [bytes as Uint8Array];
   const pieces: Buffer[] = [];
-  for (let start = 0; start < source.length; start += BASE64_PIECE_BYTES) {
-    pieces.push(Buffer.from(source.toString("base64", start, Math.min(source.length, start + BASE64_PIECE_BYTES)), "latin1"));
+  const encode = (from: Buffer): void => {
+    pieces.push(Buffer.from(from.toString("base64"), "latin1"));
+  };
+  let carry = Buffer.alloc(0);
+  for (const part of parts) {
+    let source = Buffer.from(part.buffer, part.byteOffset, part.byteLength);
+    if (carry.length) {
+      const head = Buffer.concat([carry, source.subarray(0, 3 - carry.length)]);
+      source = source.subarray(3 - carry.length);
+      carry = head;
+      if (head.length < 3) continue;
+      encode(head);
+      carry = Buffer.alloc(0);
+    }
+    const whole = source.length - (source.length % 3);
+    for (let start = 0; start < whole; start += BASE64_PIECE_BYTES) encode(source.subarray(start, Math.min(whole, start + BASE64_PIECE_BYTES)));
+    if (whole < source.length) carry = Buffer.from(source.subarray(whole));
   }
+  if (carry.length) encode(carry);
   return pieces;
 }
 
@@ -634,12 +654,13 @@ export async function decryptLinesForSession(sessionId: string, lines: readonly 
 
 // Bytes go both ways as base64 pieces and buffers: a large blob never becomes one
 // string on this side, neither in the request nor in the answer.
-async function mapBytes(cmd: "encrypt_bytes" | "decrypt_bytes", sessionId: string, bytes: Uint8Array): Promise<Buffer> {
+async function mapBytes(cmd: "encrypt_bytes" | "decrypt_bytes", sessionId: string, bytes: Uint8Array | readonly Uint8Array[]): Promise<Buffer> {
   const answer = await request(cmd, { sessionId }, { body: { field: "data", pieces: base64Pieces(bytes) }, bytesField: "data" });
   return decodeBase64Text(textBytesResult(answer, cmd, "data"));
 }
 
-export function encryptBytesForSession(sessionId: string, bytes: Uint8Array): Promise<Buffer> {
+/** Encrypts the bytes as one blob; several pieces are taken as their concatenation, never joined here. */
+export function encryptBytesForSession(sessionId: string, bytes: Uint8Array | readonly Uint8Array[]): Promise<Buffer> {
   return mapBytes("encrypt_bytes", sessionId, bytes);
 }
 

@@ -133,7 +133,10 @@ function mapOf<T>(value: unknown): Record<string, T> {
 }
 
 export function readImportsState(): ChatGptImportsState {
-  const value = readJsonFile(CHATGPT_IMPORTS_FILE);
+  return importsStateOf(readJsonFile(CHATGPT_IMPORTS_FILE));
+}
+
+function importsStateOf(value: unknown): ChatGptImportsState {
   const fields = isRecord(value) ? value : {};
   return {
     version: CHATGPT_IMPORTS_VERSION,
@@ -515,7 +518,8 @@ export async function runChatGptExportImport(sourcePath: string): Promise<ChatGp
     activeJobId = job.id;
     const ctx: RunContext = {
       job,
-      ledger: readImportsState(),
+      // Read once the export is open again; until then nothing can make it dirty.
+      ledger: importsStateOf(undefined),
       batch: { sessions: new Map(), ledgerDirty: false, flushedAt: clock(), jobAt: clock() },
     };
     await runImport(ctx, preflight.sourcePath);

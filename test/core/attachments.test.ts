@@ -194,6 +194,18 @@ describe("stream saves and the chunked form", () => {
     assert.deepEqual(attachmentMetadata(id), { mediaType: "application/pdf", chunked: true });
   });
 
+  test("pieces of any size cut into the same 2 MiB slices: one piece of several slices, odd small pieces", async () => {
+    const content = randomBytes(5 * MIB + 7);
+    for (const pieceBytes of [content.length, 3 * MIB, 65537, 1000]) {
+      rmSync(ATTACHMENTS_DIR, { recursive: true, force: true });
+      const id = await saveAttachmentFromStream(streamOf(content, pieceBytes), "application/pdf");
+      const file = path.join(ATTACHMENTS_DIR, `${id}.pdf.cvchunk`);
+      assert.equal(id, sha(content));
+      assert.deepEqual(pieceLengths(file), [2 * MIB + 28, 2 * MIB + 28, MIB + 7 + 28], String(pieceBytes));
+      assert.ok((await readAttachment(id))?.data.equals(content), String(pieceBytes));
+    }
+  });
+
   test("an empty stream is the magic alone and reads back empty", async () => {
     const { id, file } = await savedChunked(Buffer.alloc(0));
     assert.equal(id, sha(Buffer.alloc(0)));

@@ -266,6 +266,12 @@ test("bytes of any length go as base64 pieces and come back whole, many at once 
   const back = await Promise.all(blobs.map((b) => vh.decryptBytesForSession(sid, b)));
   back.forEach((b, i) => assert.ok(b.equals(plains[i]), `size ${sizes[i]}`));
   assert.deepEqual(await vh.decryptLinesForSession(sid, lines), ["beside", "y".repeat(70000)]);
+  // Several pieces are one blob of their concatenation, whatever their lengths.
+  for (const lengths of [[1], [1, 1, 1, 1], [2, 0, 5, 49153, 7], [65536, 65536, 3, 131071]]) {
+    const parts = lengths.map((n) => randomBytes(n));
+    const blob = await vh.encryptBytesForSession(sid, parts);
+    assert.ok((await vh.decryptBytesForSession(sid, blob)).equals(Buffer.concat(parts)), lengths.join(","));
+  }
   // A view into a larger buffer sends only its own bytes.
   const whole = randomBytes(100);
   const view = whole.subarray(10, 20);
