@@ -231,32 +231,33 @@ function eachLine(stream: Readable, each: (line: Buffer) => void): void {
 const NEWLINE = 0x0a;
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
+const CLOSE_BRACE = 0x7d;
 const ANSWER_HEAD = Buffer.from('{"id":', "latin1");
-const OK_HEAD = Buffer.from(',"ok":true,"', "latin1");
-const VALUE_HEAD = Buffer.from('":"', "latin1");
+const MAX_ID_DIGITS = 15;
 
-/**
- * Reads `{"id":N,"ok":true,"<field>":"<text>"}`, the helper's answer of one text
- * field that needs no escapes (base64), straight off the bytes: the text stays a
- * view of the line. Anything else is null and goes through JSON.parse.
- */
-function plainTextAnswer(line: Buffer): { id: number; field: string; text: Buffer } | null {
-  if (line.length < ANSWER_HEAD.length + OK_HEAD.length + 4 || !line.subarray(0, ANSWER_HEAD.length).equals(ANSWER_HEAD)) return null;
+/** Where the id of `{"id":N,...` ends, and its value; null for any other start. */
+function answerIdOf(line: Buffer): { id: number; end: number } | null {
+  if (line.length <= ANSWER_HEAD.length || line.compare(ANSWER_HEAD, 0, ANSWER_HEAD.length, 0, ANSWER_HEAD.length) !== 0) return null;
   let at = ANSWER_HEAD.length;
   let id = 0;
-  const digitsFrom = at;
-  while (at < line.length && line[at] >= 0x30 && line[at] <= 0x39 && at - digitsFrom < 15) id = id * 10 + (line[at++] - 0x30);
-  if (at === digitsFrom || !line.subarray(at, at + OK_HEAD.length).equals(OK_HEAD)) return null;
-  at += OK_HEAD.length;
-  const fieldEnd = line.indexOf(VALUE_HEAD, at);
-  if (fieldEnd < 0) return null;
-  const field = line.toString("latin1", at, fieldEnd);
-  if (!/^[a-zA-Z]+$/.test(field)) return null;
-  const textStart = fieldEnd + VALUE_HEAD.length;
+  while (at < line.length && line[at] >= 0x30 && line[at] <= 0x39 && at - ANSWER_HEAD.length < MAX_ID_DIGITS) id = id * 10 + (line[at++] - 0x30);
+  return at === ANSWER_HEAD.length ? null : { id, end: at };
+}
+
+/**
+ * The text of `{"id":N,"ok":true,"<field>":"<text>"}`, the helper's answer of one
+ * text field, read straight off the bytes when it needs no unescaping (base64):
+ * the text stays a view of the line. Null for any other answer, which then goes
+ * through JSON.parse.
+ */
+function plainTextField(line: Buffer, from: number, field: string): Buffer | null {
+  const head = Buffer.from(`,"ok":true,${JSON.stringify(field)}:"`, "utf8");
+  const textStart = from + head.length;
   const textEnd = line.length - 2;
-  if (textEnd < textStart || line[textEnd] !== QUOTE || line[textEnd + 1] !== 0x7d) return null;
+  if (textEnd < textStart || line.compare(head, 0, head.length, from, textStart) !== 0) return null;
+  if (line[textEnd] !== QUOTE || line[textEnd + 1] !== CLOSE_BRACE) return null;
   if (line.indexOf(QUOTE, textStart) !== textEnd || line.indexOf(BACKSLASH, textStart) >= 0) return null;
-  return { id, field, text: line.subarray(textStart, textEnd) };
+  return line.subarray(textStart, textEnd);
 }
 
 function notifyLost(reason: string): void {
@@ -270,12 +271,13 @@ function notifyLost(reason: string): void {
 }
 
 function onAnswer(child: HelperChild, line: Buffer): void {
-  const plain = plainTextAnswer(line);
-  if (plain) {
-    const entry = pending.get(plain.id);
-    if (entry && entry.child === child && entry.bytesField === plain.field) {
-      settle(plain.id, entry);
-      entry.resolve({ id: plain.id, ok: true, [plain.field]: plain.text });
+  const head = answerIdOf(line);
+  const wanting = head ? pending.get(head.id) : undefined;
+  if (head && wanting?.bytesField && wanting.child === child) {
+    const text = plainTextField(line, head.end, wanting.bytesField);
+    if (text) {
+      settle(head.id, wanting);
+      wanting.resolve({ id: head.id, ok: true, [wanting.bytesField]: text });
       return;
     }
   }
