@@ -9,7 +9,7 @@ import { ALL_SOURCES, VAULT_DIR, type SourceName } from "../core/config.js";
 import { writeAuditEventAsync } from "../core/audit-log.js";
 import { updateHealth } from "../core/health.js";
 import { writeLog } from "../core/logging.js";
-import { appendMessages, makeVaultPath, readSessionMessages, type StoredMessage } from "../core/session-files.js";
+import { appendMessages, makeVaultPath, readSessionMessages, type AppendSteps, type StoredMessage } from "../core/session-files.js";
 import {
   buildSessionUid,
   claudeForkGroupKey,
@@ -186,7 +186,7 @@ async function persistRouted(
   skippedLines: number,
   uid: string,
   base: SessionRecord,
-  after?: Promise<unknown>,
+  steps: AppendSteps = {},
 ): Promise<PersistResult> {
   const known = await knownKeysForCanonical(uid, base);
   if (known === null) {
@@ -216,8 +216,8 @@ async function persistRouted(
     messageCount: baseCount + chosen.length,
     hasThinking: base.hasThinking === true || state.hasThinking,
   };
-  if (chosen.length) await appendMessages(merged, chosen as unknown as StoredMessage[], after);
-  else if (after) await after;
+  if (chosen.length) await appendMessages(merged, chosen as unknown as StoredMessage[], steps);
+  else if (steps.after) await steps.after;
   // Only a key set a vault session filled is kept; an unkept one is read again next time.
   if (canonicalKnownKeys.get(uid) === known) for (const key of batchKeys) known.add(key);
   // The cached record stands for what is stored, so it follows the append even when
@@ -236,8 +236,8 @@ async function persistRouted(
  * goes to a canonical session whose stored messages cannot be read yet (only a
  * capture session is held) — the caller keeps the file's offset and the batch is
  * read again once a vault session is there. Failures of the reads and writes are raised.
- * `after` is a step of the caller that must succeed before anything is written; the
- * messages are encrypted while it runs.
+ * `steps.after` is a step of the caller that must succeed before anything is written;
+ * the messages are encrypted while it runs, unless `steps.sealed` holds them sealed already.
  */
 export async function persistMessages(
   filePath: string,
@@ -246,14 +246,14 @@ export async function persistMessages(
   newMessages: readonly MessageRecord[],
   skippedLines: number,
   target: CaptureTarget,
-  after?: Promise<unknown>,
+  steps: AppendSteps = {},
 ): Promise<PersistResult> {
   if (!state.sessionId || !newMessages.length) return false;
   if (target.routed && target.baseSession) {
-    return persistRouted(filePath, source, state, newMessages, skippedLines, target.uid, target.baseSession, after);
+    return persistRouted(filePath, source, state, newMessages, skippedLines, target.uid, target.baseSession, steps);
   }
   const record = ownSessionRecord(target.uid, filePath, source, state);
-  await appendMessages(record, newMessages as unknown as StoredMessage[], after);
+  await appendMessages(record, newMessages as unknown as StoredMessage[], steps);
   // A file can be canonical for its siblings and still be written itself; their
   // routed batches must know the turns it adds.
   const known = canonicalKnownKeys.get(target.uid);

@@ -14,8 +14,8 @@ import { updateHealth } from "../core/health.js";
 import { writeLog } from "../core/logging.js";
 import { safeError } from "../core/redact.js";
 import { onBeforeSessionsRewrite, onSessionsRewritten, withCaptureBatch } from "../core/session-rewrites.js";
-import { makeVaultPath, withMessageFileLock, type RawRecord } from "../core/session-files.js";
-import { appendSourceArchiveChunk } from "../core/source-archive.js";
+import { makeVaultPath, sealRecordLines, withMessageFileLock, type RawRecord, type SealedRecordLines } from "../core/session-files.js";
+import { appendSourceArchiveChunk, prepareSourceArchiveChunk, type PreparedArchiveChunk } from "../core/source-archive.js";
 import {
   clearCaptureSession,
   getCaptureSessionId,
@@ -734,6 +734,8 @@ async function processOpenBatch(
   if (batch.endOffset <= offset) return { kind: "done" };
 
   const lines = splitBatchLines(batch.buffer, offset);
+  // The range's archive chunk is hashed, compressed and sealed while its lines are read.
+  const archived = mode === "vault" ? prepareArchive(batch.buffer) : null;
   const cached = fileStates.get(filePath);
   // Work on a copy: a batch that is not stored must not leave its counts behind.
   const state: FileCaptureState = { ...(cached ?? (await hydrateState(filePath, source, offsets))) };
@@ -807,7 +809,21 @@ async function processOpenBatch(
     drift,
     skippedLines,
     entry,
+    archived,
   });
+}
+
+function archiveSession(): string | null {
+  return getCaptureSessionId() ?? getVaultSessionId();
+}
+
+function prepareArchive(bytes: Buffer): { sessionId: string; ready: Promise<PreparedArchiveChunk> } | null {
+  const sessionId = archiveSession();
+  if (!sessionId || bytes.length === 0) return null;
+  const ready = prepareSourceArchiveChunk(sessionId, bytes);
+  // A batch that stops before its archive step leaves this unread.
+  ready.catch(() => undefined);
+  return { sessionId, ready };
 }
 
 export interface StoredMessagesOutcome {
@@ -819,7 +835,8 @@ export interface StoredMessagesOutcome {
 /**
  * Writes a batch's messages and session record through the capture-key log, so a
  * range read twice (a retry, a replay after a crash) stores and counts nothing twice.
- * `messageLines` holds the source-line hash of each message.
+ * `messageLines` holds the source-line hash of each message; `sealed`, when given,
+ * the messages' lines sealed ahead (see `sealRecordLines`).
  */
 export async function storeCapturedMessages(
   filePath: string,
@@ -830,6 +847,7 @@ export async function storeCapturedMessages(
   messageLines: readonly string[],
   skippedLines: number,
   after?: Promise<unknown>,
+  sealed?: Promise<SealedRecordLines>,
 ): Promise<StoredMessagesOutcome> {
   let messages = batchMessages;
   let commit = (): void => {};
@@ -855,7 +873,7 @@ export async function storeCapturedMessages(
         // the append and the record's write), so the count is at least what capture stored.
         state.messageCount = Math.max(0, state.messageCount - plan.dropped);
         if (!target.routed) state.messageCount = Math.max(state.messageCount, plan.storedBefore + plan.fresh.length);
-        if (messages.length) return await persistMessages(filePath, source, state, messages, skippedLines, target, before);
+        if (messages.length) return await persistMessages(filePath, source, state, messages, skippedLines, target, { after: before, sealed });
         // Every message was stored before: the record may still have been only in memory
         // when a process ended, so it is stored again with the count of what is stored.
         await persistSessionRecord(filePath, source, state, target, before);
@@ -881,6 +899,8 @@ interface VaultBatch {
   drift: ReturnType<typeof createDriftCounters>;
   skippedLines: number;
   entry: FileOffset;
+  /** The archive chunk prepared while the lines were read, with the session it was sealed for. */
+  archived: { sessionId: string; ready: Promise<PreparedArchiveChunk> } | null;
 }
 
 async function storeVaultBatch(
@@ -891,6 +911,10 @@ async function storeVaultBatch(
   b: VaultBatch,
 ): Promise<BatchOutcome> {
   const file = path.basename(filePath);
+  // The messages are sealed from here on, while the batch finds its target, takes its
+  // lock and checks the capture-key log; only the ones it keeps are written.
+  const sealed = state.sessionId && b.messages.length ? sealRecordLines(b.messages) : undefined;
+  sealed?.catch(() => undefined);
   const usedFallback = state.sessionId === "";
   const rawSessionId = usedFallback ? fallbackRawSessionId(source, filePath) : state.sessionId;
   if (usedFallback && b.lines.length) {
@@ -905,16 +929,21 @@ async function storeVaultBatch(
   // log and encrypted; they are written only once the chunk is, and not at all when it fails.
   const archiving = (async () => {
     try {
-      const session = getCaptureSessionId() ?? getVaultSessionId();
+      const session = archiveSession();
       if (!session) throw new Error("vault capture session missing");
-      await appendSourceArchiveChunk(session, {
-        source,
-        sessionUid: target.uid,
-        sourcePath: filePath,
-        startOffset: b.offset,
-        endOffset: b.batch.endOffset,
-        bytes: b.batch.buffer,
-      });
+      await appendSourceArchiveChunk(
+        session,
+        {
+          source,
+          sessionUid: target.uid,
+          sourcePath: filePath,
+          startOffset: b.offset,
+          endOffset: b.batch.endOffset,
+          bytes: b.batch.buffer,
+        },
+        // Sealed for another session (it was replaced meanwhile): made again.
+        b.archived?.sessionId === session ? b.archived.ready : undefined,
+      );
     } catch (err) {
       throw new ArchiveStepError(err);
     }
@@ -923,7 +952,7 @@ async function storeVaultBatch(
 
   let outcome: StoredMessagesOutcome;
   try {
-    outcome = await storeCapturedMessages(filePath, source, state, target, b.messages, b.messageLines, b.skippedLines, archiving);
+    outcome = await storeCapturedMessages(filePath, source, state, target, b.messages, b.messageLines, b.skippedLines, archiving, sealed);
   } finally {
     // A failure of the archive step is reported as the archive's, whatever it stopped.
     await archiving;

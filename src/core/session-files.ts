@@ -194,12 +194,50 @@ async function appendCreatingFolder(file: string, lines: readonly string[]): Pro
   }
 }
 
+/** Record lines sealed ahead of their append, by the value each was made from. */
+export type SealedRecordLines = ReadonlyMap<object, string>;
+
+/** What the caller of an append prepared for it (see `appendRecordLines`). */
+export interface AppendSteps {
+  /** A step that must succeed before anything is written. */
+  after?: Promise<unknown>;
+  /** The values' lines, sealed while the caller did its other steps. */
+  sealed?: Promise<SealedRecordLines>;
+}
+
 /**
- * `after`, when given, is awaited between the encryption and the write: the caller's
- * earlier step (the batch's archive chunk) runs meanwhile, and when it fails nothing
- * is written.
+ * Seals record values as the lines an append writes, by value: a batch starts this as
+ * soon as it knows its messages, so the helper works while the batch takes its locks
+ * and checks its key log, and the append then writes whichever of them it keeps. The
+ * values must not change afterwards.
  */
-async function appendRecordLines(file: string, values: readonly unknown[], createWhenEmpty: boolean, after?: Promise<unknown>): Promise<void> {
+export async function sealRecordLines(values: readonly object[]): Promise<SealedRecordLines> {
+  const lines = await encryptLinesForSession(
+    requireWriteSession(),
+    values.map((v) => JSON.stringify(v)),
+  );
+  return new Map(values.map((v, i) => [v, lines[i] as string]));
+}
+
+async function recordLinesOf(values: readonly unknown[], sealed: Promise<SealedRecordLines> | undefined): Promise<string[]> {
+  const ready = sealed ? await sealed : new Map<object, string>();
+  const missing = values.filter((v) => typeof v !== "object" || v === null || !ready.has(v));
+  if (!missing.length) return values.map((v) => ready.get(v as object) as string);
+  const extra = await encryptLinesForSession(
+    requireWriteSession(),
+    missing.map((v) => JSON.stringify(v)),
+  );
+  let next = 0;
+  return values.map((v) => (typeof v === "object" && v !== null && ready.has(v) ? (ready.get(v) as string) : (extra[next++] as string)));
+}
+
+/**
+ * `steps.after`, when given, is awaited between the encryption and the write: the
+ * caller's earlier step (the batch's archive chunk) runs meanwhile, and when it fails
+ * nothing is written. `steps.sealed` holds lines sealed ahead by `sealRecordLines`.
+ */
+async function appendRecordLines(file: string, values: readonly unknown[], createWhenEmpty: boolean, steps: AppendSteps = {}): Promise<void> {
+  const { after } = steps;
   if (!values.length) {
     if (after) await after;
     await withFileQueue(file, async () => {
@@ -208,10 +246,7 @@ async function appendRecordLines(file: string, values: readonly unknown[], creat
     });
     return;
   }
-  const lines = await encryptLinesForSession(
-    requireWriteSession(),
-    values.map((v) => JSON.stringify(v)),
-  );
+  const lines = await recordLinesOf(values, steps.sealed);
   if (after) await after;
   await withFileQueue(file, async () => {
     await appendCreatingFolder(file, lines);
@@ -255,9 +290,9 @@ export async function withRecordFilesHeld<T>(files: readonly string[], work: () 
   return take(0);
 }
 
-/** `after`: a step that must succeed before anything is written (see `appendRecordLines`). */
-export async function appendMessages(session: SessionFileRef, messages: readonly StoredMessage[], after?: Promise<unknown>): Promise<void> {
-  await appendRecordLines(requireMessageFile(session, "appendMessages"), messages ?? [], true, after);
+/** `steps`: what the caller prepared for the append (see `appendRecordLines`). */
+export async function appendMessages(session: SessionFileRef, messages: readonly StoredMessage[], steps: AppendSteps = {}): Promise<void> {
+  await appendRecordLines(requireMessageFile(session, "appendMessages"), messages ?? [], true, steps);
 }
 
 export async function replaceSessionMessages(

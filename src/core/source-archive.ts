@@ -49,21 +49,42 @@ function compress(bytes: Uint8Array): Promise<Buffer> {
   return gzipAsync(bytes, { level: GZIP_LEVEL });
 }
 
+/** A range's bytes as its chunk stores them, made before the chunk is appended. */
+export interface PreparedArchiveChunk {
+  rawSha256: string;
+  compressed: Buffer;
+  compressedSha256: string;
+  encrypted: Buffer;
+}
+
+/**
+ * Hashes, compresses and seals a range's bytes for `appendSourceArchiveChunk`, so that
+ * a caller can have it done while it works on the same bytes itself. The bytes must
+ * not change afterwards.
+ */
+export async function prepareSourceArchiveChunk(sessionId: string, bytes: Uint8Array): Promise<PreparedArchiveChunk> {
+  const rawSha256 = sha256Hex(bytes);
+  const compressed = await compress(bytes);
+  const encrypted = Buffer.from(await encryptBytesForSession(sessionId, compressed));
+  return { rawSha256, compressed, compressedSha256: sha256Hex(compressed), encrypted };
+}
+
 async function pendingAppend(
   sessionId: string,
   dir: string,
   entry: SourceArchiveEntry,
   rawSha256: string,
+  prepared: PreparedArchiveChunk | null,
 ): Promise<SourceArchiveAppendResult> {
-  const compressed = await compress(entry.bytes);
-  const compressedSha256 = sha256Hex(compressed);
+  const compressed = prepared?.compressed ?? (await compress(entry.bytes));
+  const compressedSha256 = prepared?.compressedSha256 ?? sha256Hex(compressed);
   const id = byteRangeChunkId(entry.sourcePath, entry.startOffset, entry.endOffset, rawSha256);
   const chunkPath = chunkFile(dir, id) as string;
   const entryPath = pendingFile(dir, id);
   if (existsSync(chunkPath) && existsSync(entryPath)) {
     return { appended: false, rawBytes: entry.bytes.length, encryptedBytes: fileSize(chunkPath) };
   }
-  const encrypted = Buffer.from(await encryptBytesForSession(sessionId, compressed));
+  const encrypted = prepared?.encrypted ?? Buffer.from(await encryptBytesForSession(sessionId, compressed));
   await writeArchiveFile(chunkPath, encrypted);
   const chunk: SourceArchiveChunk = {
     id,
@@ -82,9 +103,11 @@ async function pendingAppend(
   return { appended: true, rawBytes: entry.bytes.length, encryptedBytes: encrypted.length };
 }
 
+/** `prepared`: the entry's bytes made ready by `prepareSourceArchiveChunk` for the same session. */
 export async function appendSourceArchiveChunk(
   sessionId: string,
   entry: SourceArchiveEntry,
+  prepared?: Promise<PreparedArchiveChunk>,
 ): Promise<SourceArchiveAppendResult> {
   const bytes = entry.bytes;
   if (!bytes || bytes.length === 0 || !(entry.endOffset > entry.startOffset)) {
@@ -93,14 +116,15 @@ export async function appendSourceArchiveChunk(
   assertArchiveName(entry.source, entry.sessionUid);
   const dir = archiveDirIn(RAW_ARCHIVE_DIR, entry.source, entry.sessionUid);
   const label = archiveLabel(entry.source, entry.sessionUid);
+  const ready = prepared ? await prepared : null;
   return withArchiveLock(dir, async () => {
-    const rawSha256 = sha256Hex(bytes);
+    const rawSha256 = ready?.rawSha256 ?? sha256Hex(bytes);
     let view: ManifestView;
     try {
       view = await readManifest(sessionId, dir, entry.source, entry.sessionUid, "lenient");
     } catch (err) {
       if (errorMessage(err).includes("vault session is capture-only")) {
-        return pendingAppend(sessionId, dir, entry, rawSha256);
+        return pendingAppend(sessionId, dir, entry, rawSha256, ready);
       }
       throw err;
     }
@@ -116,10 +140,10 @@ export async function appendSourceArchiveChunk(
     if (known) {
       return { appended: false, rawBytes: known.rawBytes, encryptedBytes: known.encryptedBytes, ...extra };
     }
-    const compressed = await compress(bytes);
-    const compressedSha256 = sha256Hex(compressed);
+    const compressed = ready?.compressed ?? (await compress(bytes));
+    const compressedSha256 = ready?.compressedSha256 ?? sha256Hex(compressed);
     const id = byteRangeChunkId(entry.sourcePath, entry.startOffset, entry.endOffset, rawSha256);
-    const encrypted = Buffer.from(await encryptBytesForSession(sessionId, compressed));
+    const encrypted = ready?.encrypted ?? Buffer.from(await encryptBytesForSession(sessionId, compressed));
     const writingChunk = writeArchiveFile(chunkFile(dir, id) as string, encrypted);
     const chunk: SourceArchiveChunk = {
       id,

@@ -31,7 +31,7 @@ import { normalizeSessionIdentity } from "./session-identity.js";
 import { updateHealth } from "./health.js";
 import { writeLog } from "./logging.js";
 import { safeError } from "./redact.js";
-import { acquireLock, lockOwnerPid, type OwnedLockRules } from "./file-lock.js";
+import { acquireLock, lockOwnerPid, type LockHold, type OwnedLockRules } from "./file-lock.js";
 
 
 // ---------------------------------------------------------------------------
@@ -149,8 +149,16 @@ export function crossProcessLockFile(file: string): string {
 
 async function acquireCrossProcessStateLock(file: string): Promise<() => Promise<void>> {
   const lockFile = crossProcessLockFile(file);
-  await ensureDirIfMissingAsync(path.dirname(lockFile));
-  const hold = await acquireLock(lockFile, stateFileLockRules(file));
+  let hold: LockHold | null;
+  try {
+    hold = await acquireLock(lockFile, stateFileLockRules(file));
+  } catch (err) {
+    // The lock's folder is made on the first lock that finds it missing, not looked
+    // for on every one: a capture batch takes a lock per session file.
+    if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+    await ensureDirIfMissingAsync(path.dirname(lockFile));
+    hold = await acquireLock(lockFile, stateFileLockRules(file));
+  }
   // A lock with a refusal never answers null; this only satisfies the type.
   if (!hold) throw new Error(`state file lock: ${path.basename(file)} not taken`);
   return () => hold.release();

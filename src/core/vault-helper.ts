@@ -10,6 +10,8 @@ import { fileURLToPath } from "node:url";
 import { beginWork } from "./work-timing.js";
 
 export const MAX_HELPER_LINE_PAYLOAD_BYTES = 131072;
+/** Line requests of one call sent before the first answer is waited for. */
+const LINE_REQUESTS_IN_FLIGHT = 3;
 export const CHUNKED_LINE_PREFIX = "cvchunk1:";
 const READY_POLL_MS = 25;
 const STDERR_TAIL_CHARS = 4000;
@@ -608,15 +610,25 @@ async function mapLinesInBatches(
   const out: string[] = new Array<string>(lines.length);
   let batch: number[] = [];
   let total = 0;
+  // A few requests are in flight at once, so the helper starts on the next one while
+  // the answer to the last is read here; the window keeps what is held bounded.
+  const inFlight = new Set<Promise<void>>();
   const flush = async (): Promise<void> => {
     if (batch.length === 0) return;
     const indexes = batch;
     batch = [];
     total = 0;
-    const answer = await request(cmd, { sessionId, lines: indexes.map((i) => lines[i]) });
-    linesResult(answer, cmd, indexes.length).forEach((value, k) => {
-      out[indexes[k]] = value;
-    });
+    const step: Promise<void> = request(cmd, { sessionId, lines: indexes.map((i) => lines[i]) })
+      .then((answer) => {
+        linesResult(answer, cmd, indexes.length).forEach((value, k) => {
+          out[indexes[k]] = value;
+        });
+      })
+      .finally(() => inFlight.delete(step));
+    // A failure is raised by the wait that meets it; the others are not left unhandled.
+    step.catch(() => undefined);
+    inFlight.add(step);
+    if (inFlight.size >= LINE_REQUESTS_IN_FLIGHT) await Promise.race(inFlight);
   };
   for (let i = 0; i < lines.length; i++) {
     const line = lines[i];
@@ -631,6 +643,7 @@ async function mapLinesInBatches(
     total += bytes;
   }
   await flush();
+  await Promise.all(inFlight);
   return out;
 }
 

@@ -4,7 +4,6 @@
 // is written to standard error, so neither a parent's logs nor its error texts
 // can pick up a key or a decrypted line from here.
 import { randomBytes } from "node:crypto";
-import { createInterface } from "node:readline";
 import {
   MIN_BLOB_BYTES,
   VAULT_KEY_BYTES,
@@ -208,21 +207,53 @@ function serve(): void {
   // A parent that went away closes the pipe; there is nobody left to answer.
   process.stdout.on("error", () => process.exit(0));
   process.stdout.write(`${JSON.stringify({ ready: true })}\n`);
-  const input = createInterface({ input: process.stdin, crlfDelay: Infinity });
   let stopping = false;
-  input.on("line", (line) => {
+  eachRequestLine(process.stdin, (line) => {
     if (stopping) return;
     const { answer, shutdown } = answerFor(line);
     if (shutdown) {
       stopping = true;
-      input.close();
+      process.stdin.pause();
       process.stdout.write(`${JSON.stringify(answer)}\n`, () => process.exit(0));
       return;
     }
     process.stdout.write(`${JSON.stringify(answer)}\n`);
   });
-  input.on("close", () => {
+  process.stdin.on("end", () => {
     if (!stopping) process.exitCode = 0;
+  });
+}
+
+/**
+ * Hands on each request line. Requests are compact JSON, which holds no line break of
+ * its own, so a cut at each newline (and a carriage return before it dropped) is all it
+ * takes; a batch's long request is not run through a general line reader's pattern.
+ */
+function eachRequestLine(stream: NodeJS.ReadStream, each: (line: string) => void): void {
+  stream.setEncoding("utf8");
+  let rest = "";
+  const hand = (line: string): void => each(line.endsWith("\r") ? line.slice(0, -1) : line);
+  stream.on("data", (chunk: string) => {
+    let at = chunk.indexOf("\n");
+    if (at < 0) {
+      rest += chunk;
+      return;
+    }
+    let start = 0;
+    let line = rest + chunk.slice(0, at);
+    rest = "";
+    for (;;) {
+      hand(line);
+      start = at + 1;
+      at = chunk.indexOf("\n", start);
+      if (at < 0) break;
+      line = chunk.slice(start, at);
+    }
+    rest = chunk.slice(start);
+  });
+  stream.on("end", () => {
+    if (rest !== "") hand(rest);
+    rest = "";
   });
 }
 

@@ -1,7 +1,7 @@
 // The vault's symmetric formats: the AES-256-GCM blob layout, the state key and
 // the password wrap. Only the vault helper process holds keys, so only it calls
 // the keyed functions; the layout constants are shared with whoever checks sizes.
-import { createCipheriv, createDecipheriv, createHash, pbkdf2Sync, randomBytes } from "node:crypto";
+import { createCipheriv, createDecipheriv, createHash, pbkdf2Sync, randomBytes, randomFillSync } from "node:crypto";
 
 export const NONCE_BYTES = 12;
 export const TAG_BYTES = 16;
@@ -16,12 +16,36 @@ export const STATE_KEY_LABEL = "eymzskqv-jhwmm-f7";
 
 const MIN_SALT_HEX_DIGITS = 32;
 
+// Nonces are drawn from the system's random source in one call per few hundred blobs:
+// a batch seals one blob per line, and a call per line cost more than the sealing.
+// Each nonce is taken once and never handed out again.
+const NONCE_POOL_BYTES = NONCE_BYTES * 512;
+const noncePool = Buffer.alloc(NONCE_POOL_BYTES);
+let noncePoolAt = NONCE_POOL_BYTES;
+
+function freshNonce(): Buffer {
+  if (noncePoolAt + NONCE_BYTES > NONCE_POOL_BYTES) {
+    randomFillSync(noncePool);
+    noncePoolAt = 0;
+  }
+  const nonce = noncePool.subarray(noncePoolAt, noncePoolAt + NONCE_BYTES);
+  noncePoolAt += NONCE_BYTES;
+  return nonce;
+}
+
 /** Layout: nonce (12) | tag (16) | ciphertext, with a fresh nonce every time. */
 export function encryptBlob(key: Uint8Array, plaintext: Uint8Array): Buffer {
-  const nonce = randomBytes(NONCE_BYTES);
+  const nonce = freshNonce();
   const cipher = createCipheriv("aes-256-gcm", key, nonce);
-  const ciphertext = Buffer.concat([cipher.update(plaintext), cipher.final()]);
-  return Buffer.concat([nonce, cipher.getAuthTag(), ciphertext]);
+  const head = cipher.update(plaintext);
+  const tail = cipher.final();
+  // One copy into the blob instead of two concatenations.
+  const blob = Buffer.allocUnsafe(MIN_BLOB_BYTES + head.length + tail.length);
+  nonce.copy(blob, 0);
+  cipher.getAuthTag().copy(blob, NONCE_BYTES);
+  head.copy(blob, MIN_BLOB_BYTES);
+  tail.copy(blob, MIN_BLOB_BYTES + head.length);
+  return blob;
 }
 
 export function decryptBlob(key: Uint8Array, blob: Uint8Array): Buffer {

@@ -16,6 +16,8 @@ interface Helper {
   /** Sends one raw line and resolves with the next answer line, parsed. */
   raw(line: string): Promise<Answer>;
   call(cmd: string, args?: Record<string, unknown>): Promise<Answer>;
+  /** Writes the bytes in the given pieces, a pause apart, and resolves with the next answer line, parsed. */
+  pieces(parts: readonly Buffer[]): Promise<Answer>;
   stderr(): string;
   exit: Promise<number | null>;
   rawLines: string[];
@@ -51,6 +53,14 @@ function startHelper(): Promise<Helper> {
     },
     call(cmd, args = {}) {
       return helper.raw(JSON.stringify({ id: ++id, cmd, ...args }));
+    },
+    async pieces(parts) {
+      const answer = nextLine();
+      for (const part of parts) {
+        proc.stdin.write(part);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      return JSON.parse(await answer) as Answer;
     },
     stderr: () => err,
     exit: new Promise((resolve) => proc.on("close", (code) => resolve(code))),
@@ -424,6 +434,19 @@ test("answers follow the order of the requests", async () => {
     await waitForLines(h, 51);
     const ids = h.rawLines.slice(1, 51).map((l) => (JSON.parse(l) as Answer).id);
     assert.deepEqual(ids, Array.from({ length: 50 }, (_, i) => i + 1));
+  });
+});
+
+test("a request that arrives in pieces, cut inside a character, is served whole", async () => {
+  await withHelper(async (h) => {
+    const sessionId = (await h.call("create_session")).sessionId as string;
+    const text = "caf\u00e9 \u{1f600} end";
+    const request = Buffer.from(`${JSON.stringify({ id: 77, cmd: "encrypt_state", sessionId, line: text })}\n`, "utf8");
+    const cut = request.indexOf(Buffer.from("\u00e9", "utf8")) + 1;
+    const sealed = await h.pieces([request.subarray(0, cut), request.subarray(cut, cut + 3), request.subarray(cut + 3)]);
+    assert.equal(sealed.id, 77);
+    const opened = await h.call("decrypt_state", { sessionId, line: sealed.line });
+    assert.equal(opened.line, text);
   });
 });
 

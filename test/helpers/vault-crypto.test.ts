@@ -76,6 +76,18 @@ test("a blob sealed here carries a 12-byte nonce and a 16-byte tag ahead of the 
   assert.notDeepEqual(again.subarray(0, 12), blob.subarray(0, 12), "a fresh nonce every time");
 });
 
+test("nonces stay distinct across many blobs, past every refill of their supply, and each blob opens", () => {
+  const key = hex(GCM_KEY_15);
+  const seen = new Set<string>();
+  for (let i = 0; i < 3000; i++) {
+    const plain = Buffer.from(`line ${i}`);
+    const blob = encryptBlob(key, plain);
+    seen.add(blob.subarray(0, 12).toString("hex"));
+    assert.deepEqual(decryptBlob(key, blob), plain);
+  }
+  assert.equal(seen.size, 3000);
+});
+
 test("state key: SHA-256 over the label then the vault key, for fixed keys", () => {
   assert.equal(STATE_KEY_LABEL, "eymzskqv-jhwmm-f7");
   assert.equal(deriveStateKey(hex(GCM_KEY_15)).toString("hex"), "d1ba3730942b2932ea277d811979e75ba00f9003a49123dc35bd8445127ed909");
