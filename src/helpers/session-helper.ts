@@ -239,7 +239,7 @@ function eachRequestLine(stream: NodeJS.ReadStream, each: (line: string) => void
       rest += chunk;
       return;
     }
-    let start = 0;
+    let start: number;
     let line = rest + chunk.slice(0, at);
     rest = "";
     for (;;) {
