@@ -457,6 +457,8 @@ interface ReadAhead {
   st: { size: number; mtimeMs: number };
   batch: FileBatch;
   takeTail: boolean;
+  /** The batch's archive chunk, prepared while the batch before it is stored. */
+  archived: PreparedArchive | null;
 }
 
 let readAhead: { filePath: string; offset: number; ready: Promise<ReadAhead | null> } | null = null;
@@ -480,7 +482,7 @@ function startReadAhead(current: string, offsets: OffsetMap): void {
       const takeTail = quietTails.get(filePath) === opened.size;
       if (opened.size <= offset) throw new Error("nothing to read ahead");
       const batch = await readFileBatch(filePath, offset, opened.size, { takeTail, handle: opened.handle });
-      return { handle: opened.handle, st: opened, batch, takeTail };
+      return { handle: opened.handle, st: opened, batch, takeTail, archived: prepareArchive(batch.buffer) };
     } catch (err) {
       await opened.handle.close();
       throw err;
@@ -721,8 +723,9 @@ async function processOpenBatch(
 
   const takeTail = quietTails.get(filePath) === fileSize;
   let batch: FileBatch;
+  const readAheadFits = ahead !== null && ahead.takeTail === takeTail;
   try {
-    batch = ahead && ahead.takeTail === takeTail ? ahead.batch : await readFileBatch(filePath, offset, fileSize, { takeTail, handle });
+    batch = readAheadFits ? ahead.batch : await readFileBatch(filePath, offset, fileSize, { takeTail, handle });
   } catch (err) {
     if (errorMessage(err).startsWith(OVERSIZED_RECORD_ERROR_PREFIX)) {
       return skipOversizedRecord(handle, filePath, source, offsets, mode, offset, fileSize, lastMod);
@@ -734,8 +737,9 @@ async function processOpenBatch(
   if (batch.endOffset <= offset) return { kind: "done" };
 
   const lines = splitBatchLines(batch.buffer, offset);
-  // The range's archive chunk is hashed, compressed and sealed while its lines are read.
-  const archived = mode === "vault" ? prepareArchive(batch.buffer) : null;
+  // The range's archive chunk is hashed, compressed and sealed while its lines are read
+  // (or was, with a read-ahead, while the batch before it was stored).
+  const archived = mode !== "vault" ? null : readAheadFits && ahead.archived ? ahead.archived : prepareArchive(batch.buffer);
   const cached = fileStates.get(filePath);
   // Work on a copy: a batch that is not stored must not leave its counts behind.
   const state: FileCaptureState = { ...(cached ?? (await hydrateState(filePath, source, offsets))) };
@@ -817,7 +821,13 @@ function archiveSession(): string | null {
   return getCaptureSessionId() ?? getVaultSessionId();
 }
 
-function prepareArchive(bytes: Buffer): { sessionId: string; ready: Promise<PreparedArchiveChunk> } | null {
+interface PreparedArchive {
+  /** The session the chunk was sealed for. */
+  sessionId: string;
+  ready: Promise<PreparedArchiveChunk>;
+}
+
+function prepareArchive(bytes: Buffer): PreparedArchive | null {
   const sessionId = archiveSession();
   if (!sessionId || bytes.length === 0) return null;
   const ready = prepareSourceArchiveChunk(sessionId, bytes);
@@ -899,8 +909,8 @@ interface VaultBatch {
   drift: ReturnType<typeof createDriftCounters>;
   skippedLines: number;
   entry: FileOffset;
-  /** The archive chunk prepared while the lines were read, with the session it was sealed for. */
-  archived: { sessionId: string; ready: Promise<PreparedArchiveChunk> } | null;
+  /** The archive chunk prepared ahead. */
+  archived: PreparedArchive | null;
 }
 
 async function storeVaultBatch(

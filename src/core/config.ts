@@ -347,6 +347,11 @@ export interface PrivateWriteOptions {
   folder?: "ensure" | "create-if-missing";
   /** Called once the temporary file is whole, just before it is renamed into place (a crash test's seam). */
   beforeRename?: () => void;
+  /**
+   * Async writes only: the temporary file is written at once but renamed into place only
+   * once this has succeeded; when it fails, the temporary file is removed and its failure raised.
+   */
+  renameAfter?: Promise<unknown>;
 }
 
 /** Temporary file beside the target; pid and random digits keep concurrent writers apart. */
@@ -425,6 +430,7 @@ export async function writePrivateFileAsync(
   }
   opts.beforeRename?.();
   try {
+    if (opts.renameAfter) await opts.renameAfter;
     // The renamed file is the one made private above; its mode goes with it.
     await renameAsync(tmp, target);
   } catch (err) {

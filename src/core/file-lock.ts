@@ -346,7 +346,35 @@ async function bareRelease(file: string, mine: { dev: number; ino: number }): Pr
   await unlink(file).catch(() => undefined);
 }
 
-function ownedHold(file: string, rules: OwnedLockRules, text: string): LockHold {
+/**
+ * Creates an owned lock exclusively (mode 0600) holding its record, and keeps it open
+ * for as long as it is held. A lock whose record cannot be written is removed again.
+ */
+async function createOwnedLockFile(file: string, text: string): Promise<FileHandle | "exists"> {
+  let handle: FileHandle;
+  try {
+    handle = await open(file, "wx+", 0o600);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "EEXIST") return "exists";
+    throw err;
+  }
+  try {
+    await handle.writeFile(text);
+    return handle;
+  } catch (err) {
+    await handle.close().catch(() => undefined);
+    await rm(file, { force: true }).catch(() => undefined);
+    throw err;
+  }
+}
+
+// The lock stays open while held, so its file cannot be freed and its number given to
+// another while we hold it: the file at the path is ours when it is the one we hold
+// open and still holds our record. A lock taken over (judged abandoned, removed, made
+// again by another process) or written over is then never removed in its successor's
+// place; the record is read through the open file, beside one look at the path.
+function ownedHold(file: string, rules: OwnedLockRules, handle: FileHandle, text: string): LockHold {
+  const record = Buffer.from(text, "utf8");
   const heartbeat = setInterval(() => {
     const now = new Date();
     void utimes(file, now, now).catch(() => undefined);
@@ -355,8 +383,22 @@ function ownedHold(file: string, rules: OwnedLockRules, text: string): LockHold 
   return {
     release: async () => {
       clearInterval(heartbeat);
-      const now = await readLockFile(file).catch(() => null);
-      if (now !== null && now.text === text) await rm(file, { force: true });
+      try {
+        const found = Buffer.alloc(record.length + 1);
+        const [mine, now, read] = await Promise.all([
+          handle.stat().catch(() => null),
+          stat(file).catch(() => null),
+          handle.read(found, 0, found.length, 0).catch(() => null),
+        ]);
+        const ours = read !== null && read.bytesRead === record.length && found.subarray(0, record.length).equals(record);
+        if (ours && mine !== null && now !== null && now.dev === mine.dev && now.ino === mine.ino) {
+          await unlink(file).catch((err: NodeJS.ErrnoException) => {
+            if (err.code !== "ENOENT") throw err;
+          });
+        }
+      } finally {
+        await handle.close().catch(() => undefined);
+      }
     },
   };
 }
@@ -377,15 +419,19 @@ export async function acquireLock(file: string, rules: LockRules): Promise<LockH
   let pause = rules.kind === "pid" ? 0 : rules.wait.firstPauseMs;
   for (;;) {
     let created: Created | "failed";
-    try {
-      created = await createLockFile(file, text);
-    } catch (err) {
-      if (rules.kind === "owned") throw err;
-      if (rules.kind === "pid") return null;
-      created = "failed";
+    if (rules.kind === "owned") {
+      const handle = await createOwnedLockFile(file, text);
+      if (handle !== "exists") return ownedHold(file, rules, handle, text);
+      created = "exists";
+    } else {
+      try {
+        created = await createLockFile(file, text);
+      } catch {
+        if (rules.kind === "pid") return null;
+        created = "failed";
+      }
     }
     if (created !== "exists" && created !== "failed") {
-      if (rules.kind === "owned") return ownedHold(file, rules, text);
       const mine = created;
       return { release: async () => (rules.kind === "bare" ? bareRelease(file, mine) : undefined) };
     }

@@ -150,8 +150,13 @@ export function archiveDirIn(root: string, source: string, sessionUid: string): 
 }
 
 /** A chunk id names a file, so only the 32-hex form the module writes is ever joined to a path. */
+/** The folder of an archive's chunks. */
+export function chunkDir(dir: string): string {
+  return path.join(dir, CHUNKS_DIR);
+}
+
 export function chunkFile(dir: string, id: string): string | null {
-  return CHUNK_ID_RE.test(id) ? path.join(dir, CHUNKS_DIR, `${id}${ENTRY_SUFFIX}`) : null;
+  return CHUNK_ID_RE.test(id) ? path.join(chunkDir(dir), `${id}${ENTRY_SUFFIX}`) : null;
 }
 
 export function pendingFile(dir: string, id: string): string {
@@ -162,10 +167,11 @@ export function hasArchiveIndex(dir: string): boolean {
   return existsSync(path.join(dir, MANIFEST_FILE)) || existsSync(path.join(dir, PENDING_DIR));
 }
 
-export async function writeArchiveFile(file: string, bytes: Uint8Array): Promise<void> {
+/** `renameAfter`: the file is written meanwhile but put in place only once this has succeeded. */
+export async function writeArchiveFile(file: string, bytes: Uint8Array, renameAfter?: Promise<unknown>): Promise<void> {
   // During a capture run the group flush makes the file durable before an offset covers it.
   const deferred = fileSyncsDeferred();
-  await writePrivateFileAsync(file, bytes, { folder: "create-if-missing", sync: !deferred });
+  await writePrivateFileAsync(file, bytes, { folder: "create-if-missing", sync: !deferred, ...(renameAfter ? { renameAfter } : {}) });
   if (deferred) noteUnsyncedFile(file);
 }
 
@@ -356,8 +362,14 @@ export async function writeManifest(
   await writeManifestBytes(dir, await encryptManifest(sessionId, manifest), mergedPending);
 }
 
-export async function writeManifestBytes(dir: string, bytes: Uint8Array, mergedPending: readonly string[]): Promise<void> {
-  await writeArchiveFile(path.join(dir, MANIFEST_FILE), bytes);
+/** `renameAfter`: see `writeArchiveFile` (the chunk the manifest newly lists). */
+export async function writeManifestBytes(
+  dir: string,
+  bytes: Uint8Array,
+  mergedPending: readonly string[],
+  renameAfter?: Promise<unknown>,
+): Promise<void> {
+  await writeArchiveFile(path.join(dir, MANIFEST_FILE), bytes, renameAfter);
   for (const name of mergedPending) {
     try {
       await unlink(path.join(dir, PENDING_DIR, name));

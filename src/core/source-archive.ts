@@ -8,13 +8,14 @@ import path from "node:path";
 import { readFile } from "node:fs/promises";
 import { promisify } from "node:util";
 import { gzip } from "node:zlib";
-import { ALL_SOURCES, RAW_ARCHIVE_DIR } from "./config.js";
+import { ALL_SOURCES, RAW_ARCHIVE_DIR, ensureDirIfMissingAsync } from "./config.js";
 import { encryptBytesForSession } from "./vault-helper.js";
 import {
   archiveDirIn,
   archiveLabel,
   assertArchiveName,
   byteRangeChunkId,
+  chunkDir,
   chunkFile,
   dedupeChunks,
   encryptManifest,
@@ -116,12 +117,17 @@ export async function appendSourceArchiveChunk(
   assertArchiveName(entry.source, entry.sessionUid);
   const dir = archiveDirIn(RAW_ARCHIVE_DIR, entry.source, entry.sessionUid);
   const label = archiveLabel(entry.source, entry.sessionUid);
-  const ready = prepared ? await prepared : null;
   return withArchiveLock(dir, async () => {
+    // The manifest is read and the chunk folder made while the prepared bytes are finished.
+    const reading = readManifest(sessionId, dir, entry.source, entry.sessionUid, "lenient");
+    reading.catch(() => undefined);
+    // A folder that cannot be made here is made, or fails, with the chunk's own write.
+    const folder = ensureDirIfMissingAsync(chunkDir(dir)).catch(() => undefined);
+    const ready = prepared ? await prepared : null;
     const rawSha256 = ready?.rawSha256 ?? sha256Hex(bytes);
     let view: ManifestView;
     try {
-      view = await readManifest(sessionId, dir, entry.source, entry.sessionUid, "lenient");
+      view = await reading;
     } catch (err) {
       if (errorMessage(err).includes("vault session is capture-only")) {
         return pendingAppend(sessionId, dir, entry, rawSha256, ready);
@@ -144,7 +150,9 @@ export async function appendSourceArchiveChunk(
     const compressedSha256 = ready?.compressedSha256 ?? sha256Hex(compressed);
     const id = byteRangeChunkId(entry.sourcePath, entry.startOffset, entry.endOffset, rawSha256);
     const encrypted = ready?.encrypted ?? Buffer.from(await encryptBytesForSession(sessionId, compressed));
+    await folder;
     const writingChunk = writeArchiveFile(chunkFile(dir, id) as string, encrypted);
+    writingChunk.catch(() => undefined);
     const chunk: SourceArchiveChunk = {
       id,
       sourcePath: entry.sourcePath,
@@ -158,12 +166,12 @@ export async function appendSourceArchiveChunk(
       createdAt: new Date().toISOString(),
     };
     const manifest = { ...view.manifest, chunks: dedupeChunks([...view.manifest.chunks, chunk]) };
-    // The manifest is sealed while the chunk is written; it lands only after the chunk.
-    const sealing = encryptManifest(sessionId, manifest);
-    const [written, sealed] = await Promise.allSettled([writingChunk, sealing]);
+    // The manifest is sealed and written while the chunk is written; it is put in place
+    // only once the chunk is, so it never lists a chunk that is not there.
+    const writingManifest = encryptManifest(sessionId, manifest).then((sealed) => writeManifestBytes(dir, sealed, view.mergedPending, writingChunk));
+    const [written, manifestWritten] = await Promise.allSettled([writingChunk, writingManifest]);
     if (written.status === "rejected") throw written.reason;
-    if (sealed.status === "rejected") throw sealed.reason;
-    await writeManifestBytes(dir, sealed.value, view.mergedPending);
+    if (manifestWritten.status === "rejected") throw manifestWritten.reason;
     return { appended: true, rawBytes: bytes.length, encryptedBytes: encrypted.length, ...extra };
   });
 }

@@ -2,7 +2,7 @@ import { TEST_HOME } from "../support/temp-home.js";
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { existsSync, readFileSync, statSync, utimesSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { after, beforeEach, test } from "node:test";
 import { SESSIONS_FILE } from "../../src/core/config.js";
@@ -101,6 +101,15 @@ test("a release removes only the lock that holds its own token", async () => {
     writeFileSync(LOCK, JSON.stringify({ pid: process.pid, token: "f".repeat(32) }));
   });
   assert.equal(JSON.parse(readFileSync(LOCK, "utf8")).token, "f".repeat(32));
+  // A successor made in its place, even one holding the very same record, is another file.
+  rmSync(LOCK);
+  let ownRecord = "";
+  await store.withSessionIndexLock(async () => {
+    ownRecord = readFileSync(LOCK, "utf8");
+    rmSync(LOCK);
+    writeFileSync(LOCK, ownRecord);
+  });
+  assert.equal(readFileSync(LOCK, "utf8"), ownRecord);
   const abandoned: Array<[string, unknown, number]> = [
     ["naming no live process", { pid: 0, token: "e".repeat(32) }, 0],
     // Its pid now names a live process (here this one), but nobody touched it for a minute:
