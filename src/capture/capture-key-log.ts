@@ -26,7 +26,15 @@
 import { hash } from "node:crypto";
 import { readFile, rm, stat } from "node:fs/promises";
 import path from "node:path";
-import { STATE_DIR, VAULT_DIR, appendPrivateLinesAsync, ensurePrivateDirAsync, wholeLinesSize, writePrivateFileAsync } from "../core/config.js";
+import {
+  STATE_DIR,
+  VAULT_DIR,
+  appendPrivateLinesAsync,
+  ensurePrivateDirAsync,
+  wholeLinesSize,
+  writePrivateFileAsync,
+  type AppendedFile,
+} from "../core/config.js";
 import { updateHealth } from "../core/health.js";
 import { writeLog } from "../core/logging.js";
 import { fileSyncsDeferred, noteUnsyncedFile } from "../core/durable-writes.js";
@@ -272,13 +280,15 @@ export async function startCaptureAppend<T>(
 ): Promise<StartedAppend<T>> {
   const messageFile = messageFileOf(vaultPath);
   const size = await sizeOrNull(messageFile);
+  let known: SessionKeys;
   if (size === null) {
     // Nothing is stored in the session: whatever its log says belonged to a file that is gone.
     cache.delete(uid);
     await rm(logFile(uid), { force: true });
-    remember(uid, { hashes: new Set(), count: 0, logId: null });
+    known = remember(uid, { hashes: new Set(), count: 0, logId: null });
+  } else {
+    known = await sessionKeys(uid, size);
   }
-  const known = await sessionKeys(uid, size ?? 0);
   const fresh: T[] = [];
   const freshKeys: string[] = [];
   let dropped = 0;
@@ -310,16 +320,18 @@ export async function startCaptureAppend<T>(
 
 async function recordKeys(uid: string, known: SessionKeys, entry: KeyLogLine): Promise<void> {
   const line = await encodeProtectedState(entry, { compact: true });
+  // The first line creates the log; from now on it is the one these keys describe.
+  const seen = (found: AppendedFile): void => {
+    if (known.logId === null) known.logId = found.ino;
+  };
   try {
-    await appendPrivateLinesAsync(logFile(uid), [line]);
+    await appendPrivateLinesAsync(logFile(uid), [line], seen);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
     await ensurePrivateDirAsync(CAPTURE_KEYS_DIR);
-    await appendPrivateLinesAsync(logFile(uid), [line]);
+    await appendPrivateLinesAsync(logFile(uid), [line], seen);
   }
   if (fileSyncsDeferred()) noteUnsyncedFile(logFile(uid));
-  // The first line creates the log; from now on it is the one these keys describe.
-  if (known.logId === null) known.logId = await logIdOf(uid);
 }
 
 /**

@@ -462,15 +462,23 @@ async function lengthToLastNewline(handle: FileHandle, size: number): Promise<nu
   return 0;
 }
 
-async function cutTornTail(handle: FileHandle): Promise<{ size: number; cut: number }> {
-  const { size } = await handle.stat();
-  if (size === 0) return { size, cut: 0 };
+async function cutTornTail(handle: FileHandle): Promise<{ size: number; cut: number; found: AppendedFile }> {
+  const st = await handle.stat();
+  const { size } = st;
+  const found: AppendedFile = { ino: st.ino, mode: st.mode };
+  if (size === 0) return { size, cut: 0, found };
   const last = Buffer.alloc(1);
   await handle.read(last, 0, 1, size - 1);
-  if (last[0] === 0x0a) return { size, cut: 0 };
+  if (last[0] === 0x0a) return { size, cut: 0, found };
   const keep = await lengthToLastNewline(handle, size);
   await handle.truncate(keep);
-  return { size: keep, cut: size - keep };
+  return { size: keep, cut: size - keep, found };
+}
+
+/** The file an append went to, as it found it open. */
+export interface AppendedFile {
+  ino: number;
+  mode: number;
 }
 
 /**
@@ -496,14 +504,16 @@ export async function wholeLinesSize(file: string): Promise<{ size: number; cut:
  * `appendPrivateLines` through the async calls, for files of whole lines. A process
  * killed in the middle of a write can leave a last line without its end (the kernel
  * stops a large write at a page when the process is killed); that piece is cut off
- * before the new lines go on, so it cannot fuse with them. Returns the bytes cut.
+ * before the new lines go on, so it cannot fuse with them. Returns the bytes cut;
+ * `seen` is told the file's identity and mode as the append found it.
  */
-export async function appendPrivateLinesAsync(target: string, lines: readonly string[]): Promise<number> {
+export async function appendPrivateLinesAsync(target: string, lines: readonly string[], seen?: (file: AppendedFile) => void): Promise<number> {
   if (!lines.length) return 0;
   const block = Buffer.from(lines.map((l) => `${l}\n`).join(""), "utf8");
   const handle = await openAsync(target, "a+", 0o600);
   try {
-    const { cut } = await cutTornTail(handle);
+    const { cut, found } = await cutTornTail(handle);
+    seen?.(found);
     let done = 0;
     while (done < block.length) done += (await handle.write(block, done, block.length - done)).bytesWritten;
     return cut;

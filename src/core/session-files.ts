@@ -12,6 +12,7 @@ import {
   VAULT_DIR,
   WATCHED_SOURCES,
   appendPrivateLinesAsync,
+  type AppendedFile,
   ensurePrivateDir,
   ensurePrivateDirAsync,
   writePrivateText,
@@ -176,15 +177,24 @@ export function recordFileWriteCount(): number {
   return recordFileWrites;
 }
 
-/** Appends the lines, making the folder only when the file's folder is missing. */
+/** Appends the lines, making the folder only when the file's folder is missing; a file found readable by others is made private. */
 async function appendCreatingFolder(file: string, lines: readonly string[]): Promise<void> {
   let cut: number;
+  let open = false;
+  const seen = (found: AppendedFile): void => {
+    open = (found.mode & 0o777) !== 0o600;
+  };
   try {
-    cut = await appendPrivateLinesAsync(file, lines);
+    cut = await appendPrivateLinesAsync(file, lines, seen);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
     await ensurePrivateDirAsync(path.dirname(file));
-    cut = await appendPrivateLinesAsync(file, lines);
+    cut = await appendPrivateLinesAsync(file, lines, seen);
+  }
+  if (open) {
+    await chmod(file, 0o600).catch(() => {
+      // A refused mode change leaves the file as it was.
+    });
   }
   if (cut > 0) {
     // What was cut never counted as stored: its offset was not saved, and the
@@ -250,9 +260,6 @@ async function appendRecordLines(file: string, values: readonly unknown[], creat
   if (after) await after;
   await withFileQueue(file, async () => {
     await appendCreatingFolder(file, lines);
-    await chmod(file, 0o600).catch(() => {
-      // The file was created private; a refused mode change leaves it so.
-    });
     // Appends were never flushed one by one; during a capture run the group flush
     // makes them durable before an offset that covers them is saved.
     if (fileSyncsDeferred()) noteUnsyncedFile(file);
