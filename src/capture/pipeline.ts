@@ -761,12 +761,15 @@ async function processOpenBatch(
     captureAttachments: mode === "vault",
     fileMtime: new Date(lastMod).toISOString(),
   };
+  const sealing: MessageSealing = { parts: [], upTo: 0 };
   for (let i = 0; i < lines.length; i++) {
     const failure = await captureLine(batchLines, lines[i] as LineEntry);
     if (failure !== null) {
       skippedLines += 1;
       writeLog("warn", "watcher", "line_skipped", { source, file, line: i + 1, error: safeError(failure.error) });
     }
+    // The messages of lines already read are final: they are sealed while the rest is read.
+    if (mode === "vault" && state.sessionId !== "" && messages.length - sealing.upTo >= SEAL_PART_MESSAGES) sealPart(sealing, messages);
     if ((i + 1) % WATCHER_YIELD_EVERY_LINES === 0) await yieldToEventLoop();
   }
 
@@ -814,7 +817,34 @@ async function processOpenBatch(
     skippedLines,
     entry,
     archived,
+    sealing,
   });
+}
+
+// A batch's messages are sealed in parts of this many while its later lines are read,
+// so the helper seals beside the extraction instead of after it.
+const SEAL_PART_MESSAGES = 128;
+
+interface MessageSealing {
+  parts: Promise<SealedRecordLines>[];
+  /** Messages sealed so far, from the first. */
+  upTo: number;
+}
+
+function sealPart(sealing: MessageSealing, messages: readonly MessageRecord[]): void {
+  const part = sealRecordLines(messages.slice(sealing.upTo));
+  // Read only by the batch's append, which may never come (nothing new, a deferred batch).
+  part.catch(() => undefined);
+  sealing.parts.push(part);
+  sealing.upTo = messages.length;
+}
+
+/** Every message of the batch sealed: the parts sealed during the read and the rest. */
+function allSealed(sealing: MessageSealing, messages: readonly MessageRecord[]): Promise<SealedRecordLines> {
+  if (sealing.upTo < messages.length) sealPart(sealing, messages);
+  const whole = Promise.all(sealing.parts).then((parts) => new Map(parts.flatMap((part) => [...part])));
+  whole.catch(() => undefined);
+  return whole;
 }
 
 function archiveSession(): string | null {
@@ -911,6 +941,8 @@ interface VaultBatch {
   entry: FileOffset;
   /** The archive chunk prepared ahead. */
   archived: PreparedArchive | null;
+  /** The messages sealed while the lines were read. */
+  sealing: MessageSealing;
 }
 
 async function storeVaultBatch(
@@ -921,10 +953,9 @@ async function storeVaultBatch(
   b: VaultBatch,
 ): Promise<BatchOutcome> {
   const file = path.basename(filePath);
-  // The messages are sealed from here on, while the batch finds its target, takes its
-  // lock and checks the capture-key log; only the ones it keeps are written.
-  const sealed = state.sessionId && b.messages.length ? sealRecordLines(b.messages) : undefined;
-  sealed?.catch(() => undefined);
+  // The rest of the messages are sealed from here on, while the batch finds its target,
+  // takes its lock and checks the capture-key log; only the ones it keeps are written.
+  const sealed = state.sessionId && b.messages.length ? allSealed(b.sealing, b.messages) : undefined;
   const usedFallback = state.sessionId === "";
   const rawSessionId = usedFallback ? fallbackRawSessionId(source, filePath) : state.sessionId;
   if (usedFallback && b.lines.length) {

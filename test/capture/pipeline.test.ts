@@ -443,6 +443,23 @@ describe("processFile in vault mode", () => {
     assert.ok(JSON.stringify(audited).includes(`"bytes":${Buffer.byteLength(huge) + 1}`));
   });
 
+  test("a batch of many messages, sealed in parts while its lines are read, stores each once and in file order", async () => {
+    const s = corpus.newSessionFile("claude-cli", TEST_USER_HOME, roots);
+    const markers = corpus.writeSession(s, 200);
+    appendFileSync(s.file, "{not json at all\n");
+    markers.push(...corpus.appendSession(s, 100));
+    const offsets: OffsetMap = {};
+    await processFile(s.file, "claude-cli", offsets, "vault");
+    const stored = (await storedMessages(s)).map((m) => JSON.stringify(m.content));
+    assert.equal(stored.length, 300);
+    markers.forEach((marker, i) => assert.ok(stored[i]?.includes(marker), `message ${i + 1} in its place`));
+    // Read again from the start: every message is known as stored.
+    delete offsets[s.file];
+    clearFileCaptureStates();
+    await processFile(s.file, "claude-cli", offsets, "vault");
+    assert.equal((await storedMessages(s)).length, 300);
+  });
+
   test("an invalid JSON line is archived with its parse error and the batch advances", async () => {
     const s = corpus.newSessionFile("claude-cli", TEST_USER_HOME, roots);
     corpus.writeSession(s, 1);
