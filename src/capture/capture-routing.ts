@@ -123,6 +123,11 @@ function shortId(sessionId: string): string {
   return sessionId.slice(0, 8);
 }
 
+// A batch goes on while its entry is appended: the entries keep the order they were
+// asked in, and a failed one is reported by the audit log itself. Waiting here held the
+// session file's lock and the whole pass on the audit chain's lock and writes.
+let auditsWritten: Promise<void> = Promise.resolve();
+
 function recordSaved(
   source: SourceName,
   filePath: string,
@@ -130,11 +135,11 @@ function recordSaved(
   count: number,
   skippedLines: number,
   merged: boolean,
-): Promise<void> {
+): void {
   const session = shortId(state.sessionId);
   writeLog("info", "watcher", "messages_saved", merged ? { source, count, session, merged: true } : { source, count, session });
   const file = path.basename(filePath);
-  const audited = writeAuditEventAsync(
+  auditsWritten = writeAuditEventAsync(
     "watcher",
     "messages_saved",
     merged ? { source, count, session, file, mergedIntoCanonical: true } : { source, count, session, file },
@@ -146,7 +151,6 @@ function recordSaved(
     lastSkippedLines: skippedLines,
     mode: "vault",
   });
-  return audited;
 }
 
 function ownSessionRecord(uid: string, filePath: string, source: SourceName, state: FileCaptureState): SessionRecord {
@@ -226,7 +230,7 @@ async function persistRouted(
   base.lastTimestamp = merged.lastTimestamp;
   base.hasThinking = merged.hasThinking;
   await putCaptureRecord(merged);
-  await recordSaved(source, filePath, state, chosen.length, skippedLines, true);
+  recordSaved(source, filePath, state, chosen.length, skippedLines, true);
   return true;
 }
 
@@ -264,7 +268,7 @@ export async function persistMessages(
     }
   }
   await putCaptureRecord(record);
-  await recordSaved(source, filePath, state, newMessages.length, skippedLines, false);
+  recordSaved(source, filePath, state, newMessages.length, skippedLines, false);
   return true;
 }
 
@@ -304,6 +308,11 @@ export function clearRoutingMemory(): void {
 export function _resetRoutingState(): void {
   clearRoutingMemory();
   _dropCaptureSnapshot();
+}
+
+/** Resolves once the audit entries of the batches saved so far are written. */
+export function _captureAuditsWritten(): Promise<void> {
+  return auditsWritten;
 }
 
 /** Sessions whose known keys are held in memory. */

@@ -21,6 +21,7 @@ import { stopVaultHelper } from "../../src/core/vault-helper.js";
 import type { MessageRecord } from "../../src/extractors/types.js";
 import { hydrateState, processLine, type FileCaptureState } from "../../src/capture/capture-state.js";
 import {
+  _captureAuditsWritten,
   _knownKeyCount,
   _resetRoutingState,
   knownKeysForCanonical,
@@ -127,7 +128,9 @@ function texts(messages: readonly Record<string, unknown>[]): string[] {
   );
 }
 
-function lastAudit(event: string): Record<string, unknown> | undefined {
+/** The fields of the last entry of `event`, once the saved batches' entries are written. */
+async function lastAudit(event: string): Promise<Record<string, unknown> | undefined> {
+  await _captureAuditsWritten();
   const lines = readFileSync(AUDIT_FILE, "utf8").trim().split("\n");
   return lines
     .map((l) => JSON.parse(l) as { event: string; fields: Record<string, unknown> })
@@ -276,7 +279,7 @@ describe("persistMessages", () => {
     assert.equal(record.lastTimestamp, "2026-03-01T00:00:02.000Z");
     assert.equal(record.vaultPath, makeVaultPath("cursor", uid));
     assert.equal(record.originalPath, file);
-    assert.deepEqual(lastAudit("messages_saved"), { source: "cursor", count: 3, session: sid.slice(0, 8), file: path.basename(file) });
+    assert.deepEqual(await lastAudit("messages_saved"), { source: "cursor", count: 3, session: sid.slice(0, 8), file: path.basename(file) });
     const health = readHealthFile()?.components["watcher:cursor"] ?? {};
     assert.equal(health.lastCaptureCount, 3);
     assert.equal(health.mode, "vault");
@@ -327,7 +330,7 @@ describe("persistMessages", () => {
     assert.equal(record?.lastTimestamp, "2025-11-03T09:06:00.000Z");
     assert.equal(record?.firstTimestamp, "2025-11-03T09:01:00.000Z");
     assert.equal(record?.originalPath, root);
-    assert.deepEqual(lastAudit("messages_saved"), { source: "claude-cli", count: 2, session: sid.slice(0, 8), file: path.basename(resume), mergedIntoCanonical: true });
+    assert.deepEqual(await lastAudit("messages_saved"), { source: "claude-cli", count: 2, session: sid.slice(0, 8), file: path.basename(resume), mergedIntoCanonical: true });
     const health = readHealthFile()?.components["watcher:claude-cli"] ?? {};
     assert.equal(health.lastCaptureCount, 2);
 
