@@ -963,8 +963,6 @@ async function storeVaultBatch(
     recordHealth(source, { lastSkippedAt: nowIso(), lastSkippedFile: file, lastSkippedReason: "missing_session_metadata_raw_fallback" });
   }
   const target: CaptureTarget = await resolveCanonicalCaptureTarget(source, filePath, rawSessionId);
-  // The file's last batch: the next job's bytes are read while this one is stored.
-  if (b.batch.endOffset >= b.fileSize || b.batch.tailPending) startReadAhead(filePath, offsets);
 
   // The archive chunk is written while the messages are checked against the capture-key
   // log and encrypted; they are written only once the chunk is, and not at all when it fails.
@@ -990,6 +988,14 @@ async function storeVaultBatch(
     }
   })();
   archiving.catch(() => undefined);
+  // The file's last batch: the next job's bytes are read, and their chunk prepared, while
+  // this one's messages are written; only after this batch's own requests to the helper.
+  if (b.batch.endOffset >= b.fileSize || b.batch.tailPending) {
+    void archiving.then(
+      () => startReadAhead(filePath, offsets),
+      () => undefined,
+    );
+  }
 
   let outcome: StoredMessagesOutcome;
   try {
