@@ -6,6 +6,7 @@
 // changed session records onto the index as stored, then saves the offsets: an offset
 // on disk never covers data that is not durable, and a kill can only make capture
 // read a range again, which the capture-key log makes harmless.
+import { auditAppendsWritten } from "../core/audit-log.js";
 import { deferFileSyncs, returnUnsyncedFiles, syncFiles, takeUnsyncedFiles } from "../core/durable-writes.js";
 import { updateHealth } from "../core/health.js";
 import { writeLog } from "../core/logging.js";
@@ -237,7 +238,12 @@ async function saveSteps(): Promise<void> {
       checkedAt = Date.now();
     }
     savePointHook?.("before-offsets-save");
-    if (offsets) await saveOffsets(offsets);
+    // A batch does not wait for its messages_saved entry; the offsets past it are not
+    // saved before it is written, so a saved offset never runs ahead of the audit chain.
+    if (offsets) {
+      await auditAppendsWritten();
+      await saveOffsets(offsets);
+    }
   } catch (err) {
     putBack();
     throw err;

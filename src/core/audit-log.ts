@@ -286,6 +286,11 @@ async function appendAuditEventAsync(component: string, event: string, fields: C
   }
 }
 
+/** Resolves once every asynchronous append this process has asked for so far is written or reported as failed. */
+export function auditAppendsWritten(): Promise<void> {
+  return asyncAppends;
+}
+
 /**
  * Appends the entry as `writeAuditEvent` does, the cross-process lock awaited and the
  * file read and written without blocking; resolves once it is written (or reported
