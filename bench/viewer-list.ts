@@ -2,7 +2,9 @@
 // ten times apart, each stored by one saveSessions: first render, a one-letter
 // filter, the poll's redraw (median of 10), the page's JS heap and the bundle's
 // bytes, beside a bare page that draws the same answer with one innerHTML, in the
-// same run. Prints the growth from the small to the large list.
+// same run. Both pages are timed to their first rows by the same observer; each
+// figure is the median over --loads page loads. Prints the first render's ratio to
+// the bare page at each size and the growth from the small to the large list.
 import "../test/support/temp-home.js";
 import { readFileSync } from "node:fs";
 import path from "node:path";
@@ -18,6 +20,8 @@ function arg(name: string, fallback: string): string {
   return at >= 0 && process.argv[at + 1] ? (process.argv[at + 1] as string) : fallback;
 }
 const sizes = arg("sessions", "1000,10000").split(",").map(Number);
+// Page loads per page and size, alternating viewer and bare; each figure is their median.
+const loads = Math.max(1, Number(arg("loads", "5")));
 const SOURCES = ["claude-cli", "codex-cli", "claude-app", "openclaw", "cursor"] as const;
 const WORDS = ["parser", "retry", "cache", "index", "module", "timeout", "config", "flaky"];
 
@@ -40,7 +44,7 @@ const esc = (t) => String(t ?? "").replace(/&/g, "&amp;").replace(/</g, "&lt;").
 let all = [];
 window.draw = (q) => { const list = document.getElementById("list"); list.innerHTML = all.filter((s) => !q || String(s.title).toLowerCase().includes(q)).map((s) => "<div>" + esc(s.title) + "</div>").join(""); };
 window.load = async () => { all = await (await fetch("/api/sessions")).json(); window.draw(""); };
-window.load().then(() => { window.__firstItemAt = performance.now(); });
+window.load();
 </script></body></html>`;
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
@@ -50,6 +54,27 @@ interface Figures {
   filterMs: number;
   redrawMs: number;
   heapMb: number;
+}
+
+const medianFigures = (all: readonly Figures[]): Figures => ({
+  firstMs: median(all.map((x) => x.firstMs)),
+  filterMs: median(all.map((x) => x.filterMs)),
+  redrawMs: median(all.map((x) => x.redrawMs)),
+  heapMb: median(all.map((x) => x.heapMb)),
+});
+
+/**
+ * Run before any script of the page: `window.__firstRows` resolves with the page time at
+ * which the first element matching the selector stands in the document. Both pages are
+ * timed by it, and waiting on it runs no selector polling in the page while it draws.
+ */
+const FIRST_ROWS = (selector: string): string =>
+  `window.__firstRows = new Promise((resolve) => { new MutationObserver((_, o) => { if (document.querySelector(${JSON.stringify(selector)})) { o.disconnect(); resolve(performance.now()); } }).observe(document, { childList: true, subtree: true }); });`;
+
+async function firstRowsMs(page: Page, url: string, selector: string): Promise<number> {
+  await page.addInitScript(FIRST_ROWS(selector));
+  await page.goto(url);
+  return (await page.evaluate("window.__firstRows")) as number;
 }
 
 /** Resolves in the page when the element's children change next. */
@@ -65,10 +90,7 @@ async function heapMb(page: Page): Promise<number> {
 }
 
 async function measureViewer(page: Page, origin: string): Promise<Figures> {
-  await page.addInitScript(`new MutationObserver((_, o) => { if (document.querySelector("#session-list .session-item")) { window.__firstItemAt = performance.now(); o.disconnect(); } }).observe(document, { childList: true, subtree: true });`);
-  await page.goto(`${origin}/`);
-  await page.waitForSelector("#session-list .session-item", { timeout: 120000 });
-  const firstMs = (await page.evaluate("window.__firstItemAt")) as number;
+  const firstMs = await firstRowsMs(page, `${origin}/`, "#session-list .session-item");
   const filterMs = (await page.evaluate(`(() => { const box = document.getElementById("search"); const t = performance.now(); box.value = "r"; box.dispatchEvent(new Event("input")); return performance.now() - t; })()`)) as number;
   await page.evaluate(`(() => { const box = document.getElementById("search"); box.value = ""; box.dispatchEvent(new Event("input")); })()`);
   const redraws: number[] = [];
@@ -82,9 +104,7 @@ async function measureViewer(page: Page, origin: string): Promise<Figures> {
 
 async function measureBare(page: Page, origin: string): Promise<Figures> {
   await page.route(`${origin}/_bench/bare`, (route) => route.fulfill({ status: 200, contentType: "text/html", body: BARE_PAGE }));
-  await page.goto(`${origin}/_bench/bare`);
-  await page.waitForSelector("#list div", { timeout: 120000 });
-  const firstMs = (await page.evaluate("window.__firstItemAt")) as number;
+  const firstMs = await firstRowsMs(page, `${origin}/_bench/bare`, "#list div");
   const filterMs = (await page.evaluate(`(() => { const t = performance.now(); window.draw("r"); return performance.now() - t; })()`)) as number;
   const redraws: number[] = [];
   for (let i = 0; i < 10; i++) redraws.push((await page.evaluate(`(async () => { const t = performance.now(); await window.load(); return performance.now() - t; })()`)) as number);
@@ -105,17 +125,19 @@ try {
     // returns at once and falls on neither page.
     setCaptureSession(getVaultSessionId() as string);
     await saveSessions(records(size));
-    const figures: { viewer?: Figures; bare?: Figures } = {};
+    const figures: { viewer: Figures[]; bare: Figures[] } = { viewer: [], bare: [] };
     // One untimed pass first, so the first size does not also pay the browser's and the service's warm-up.
-    const kinds = rows.length === 0 ? (["viewer", "bare", "viewer", "bare"] as const) : (["viewer", "bare"] as const);
-    for (const kind of kinds) {
-      const context = await browser.newContext();
-      await context.addCookies([{ name: "cv_session", value: token, url: origin }]);
-      const page = await context.newPage();
-      figures[kind] = kind === "viewer" ? await measureViewer(page, origin) : await measureBare(page, origin);
-      await context.close();
+    for (let load = rows.length === 0 ? -1 : 0; load < loads; load++) {
+      for (const kind of ["viewer", "bare"] as const) {
+        const context = await browser.newContext();
+        await context.addCookies([{ name: "cv_session", value: token, url: origin }]);
+        const page = await context.newPage();
+        const measured = kind === "viewer" ? await measureViewer(page, origin) : await measureBare(page, origin);
+        if (load >= 0) figures[kind].push(measured);
+        await context.close();
+      }
     }
-    rows.push({ size, viewer: figures.viewer as Figures, bare: figures.bare as Figures });
+    rows.push({ size, viewer: medianFigures(figures.viewer), bare: medianFigures(figures.bare) });
   }
 } finally {
   await browser.close();
@@ -123,10 +145,13 @@ try {
 }
 
 const f = (n: number): string => n.toFixed(1).padStart(8);
+console.log(`median of ${loads} page loads each`);
 console.log("sessions  page    first ms  filter ms  redraw ms(p50 of 10)  heap MB");
 for (const r of rows) {
   for (const [name, x] of [["viewer", r.viewer], ["bare", r.bare]] as const) console.log(`${String(r.size).padStart(8)}  ${name.padEnd(6)} ${f(x.firstMs)}  ${f(x.filterMs)}  ${f(x.redrawMs)}             ${f(x.heapMb)}`);
 }
+console.log("sessions  first ms: viewer  bare (baseline)  ratio");
+for (const r of rows) console.log(`${String(r.size).padStart(8)}  ${f(r.viewer.firstMs)}        ${f(r.bare.firstMs)}  ${(r.viewer.firstMs / Math.max(r.bare.firstMs, 0.01)).toFixed(2)}x`);
 if (rows.length >= 2) {
   const [a, b] = [rows[0], rows[rows.length - 1]] as [(typeof rows)[0], (typeof rows)[0]];
   const g = (x: number, y: number): string => `${(y / Math.max(x, 0.01)).toFixed(1)}x`;

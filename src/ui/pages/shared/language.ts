@@ -82,6 +82,8 @@ export function applyPhrasePairs(text: string, pairs: ReadonlyArray<readonly [st
 /**
  * The full table with zh-TW derived from zh-CN, key by key; a fixed Traditional text
  * stands in place of the derived one. A key without a zh-CN text gets no zh-TW text.
+ * The zh-TW texts are derived when first read: deriving every text runs each phrase
+ * pair over it, which a page shown in another language would pay for at its start.
  */
 export function withTraditional<K extends string, Untranslated extends K = never>(
   table: TextTable<K, Untranslated>,
@@ -89,10 +91,16 @@ export function withTraditional<K extends string, Untranslated extends K = never
   fixed: Partial<Record<K, string>> = {},
 ): FullTextTable<K, Untranslated> {
   const simplified = table["zh-CN"] as Partial<Record<K, string>>;
-  const zhTw: Partial<Record<K, string>> = {};
-  for (const key of Object.keys(simplified) as K[]) zhTw[key] = applyPhrasePairs(simplified[key] as string, pairs);
-  Object.assign(zhTw, fixed);
-  return { ...table, "zh-TW": zhTw as LanguageTexts<K, Untranslated> };
+  let derived: LanguageTexts<K, Untranslated> | null = null;
+  const traditional = (): LanguageTexts<K, Untranslated> => {
+    if (derived) return derived;
+    const zhTw: Partial<Record<K, string>> = {};
+    for (const key of Object.keys(simplified) as K[]) zhTw[key] = applyPhrasePairs(simplified[key] as string, pairs);
+    Object.assign(zhTw, fixed);
+    derived = zhTw as LanguageTexts<K, Untranslated>;
+    return derived;
+  };
+  return Object.defineProperty({ ...table }, "zh-TW", { enumerable: true, get: traditional }) as FullTextTable<K, Untranslated>;
 }
 
 /** A fresh copy of a table, read by any key (as the viewer merges its tables). */

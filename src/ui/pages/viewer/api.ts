@@ -100,6 +100,22 @@ async function isCsrfRefusal(answer: AnswerLike): Promise<boolean> {
   return Boolean(body) && typeof body === "object" && (body as { error?: unknown }).error === CSRF_REFUSED;
 }
 
+/**
+ * A body's text, decoded chunk by chunk as it arrives: for an answer of megabytes the
+ * decoding then runs while the rest is still on its way, instead of all at its end.
+ */
+export async function streamedText(body: ReadableStream<Uint8Array>): Promise<string> {
+  const reader = body.getReader();
+  const decoder = new TextDecoder();
+  let text = "";
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    text += decoder.decode(value, { stream: true });
+  }
+  return text + decoder.decode();
+}
+
 /** A JSON body when the content type says so; anything unreadable counts as `{}`. */
 export async function readJsonBody(answer: AnswerLike): Promise<unknown> {
   if (!(answer.headers.get("content-type") ?? "").includes("application/json")) return {};

@@ -114,9 +114,10 @@ export function createLanguageLayer(host: LanguageHost) {
     return detectAppLanguageFrom(navigator.languages, navigator.language);
   }
 
-  async function loadAppPreferences(): Promise<void> {
+  /** `first`: the answer already asked for while the page started. */
+  async function loadAppPreferences(first: Promise<Response> | null = null): Promise<void> {
     try {
-      const prefs = (await jsonOrThrow(await apiFetch("/api/preferences"))) as Record<string, unknown>;
+      const prefs = (await jsonOrThrow(await (first ?? apiFetch("/api/preferences")))) as Record<string, unknown>;
       const language = typeof prefs?.language === "string" ? prefs.language : "";
       const next = prefs?.configured === true ? normalizeAppLanguage(prefs.language) : normalizeAppLanguage(language || detectAppLanguage());
       S.readableMessageFormatting = prefs?.readableMessageFormatting !== false;

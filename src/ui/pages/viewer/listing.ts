@@ -1,6 +1,7 @@
 // The left panel's content as markup text: which sessions are listed and in what
 // order, the flat list, the folder view, the bookmark and vote views and the mode
 // bar. Pure, so the Node tests and the benchmark draw with the page's own code.
+import { sessionTimes } from "./session-times.js";
 import { esc, escAttr, fmtNumber, reltime, shortPath, timeValue } from "./text-helpers.js";
 
 export interface ListedSession {
@@ -144,7 +145,8 @@ export function listedSessions(state: Pick<ListState, "sessions" | "filterSrc" |
     if (state.filterSrc !== "all" && s.source !== state.filterSrc) return;
     if (q && !sessionMatchesSearchMetadata(s, q) && !(useMatches && state.contentMatches.has(sessionKey(s)))) return;
     const count = Number(s.messageCount);
-    rows.push({ s, last: stamp(s.lastTimestamp), first: stamp(s.firstTimestamp), count: Number.isFinite(count) ? count : 0, at });
+    const times = sessionTimes(s);
+    rows.push({ s, last: Math.max(0, times.last), first: Math.max(0, times.first), count: Number.isFinite(count) ? count : 0, at });
   });
   rows.sort((a, b) => b.last - a.last || b.first - a.first || b.count - a.count || a.at - b.at);
   return rows.map((r) => r.s);

@@ -3,6 +3,8 @@
 // with their tabs, the settings dialog and the activity pings. Markup is built as
 // text with every text from a session or the service escaped; one delegated
 // listener per pane reads `data-` attributes. The shared state is in page.dom.ts.
+// First, so the list and the preferences are asked for before anything else is evaluated.
+import { fetchSessionsSnapshot, loadedByReload, takeFirstPreferences, takeFirstSessions } from "./first-answers.dom.js";
 import { pulseElement } from "./pulse.dom.js";
 import { jsonOrThrow, AUTH_REQUIRED } from "./api.js";
 import { createContentSearch } from "./content-search.js";
@@ -44,11 +46,6 @@ const language = createLanguageLayer({
 
 // ---- Calling the service --------------------------------------------------
 
-function loadedByReload(): boolean {
-  const entry = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined;
-  return entry?.type === "reload";
-}
-
 async function relockOnReload(): Promise<void> {
   if (api.leaving()) throw new Error(AUTH_REQUIRED);
   if (!loadedByReload()) return;
@@ -59,11 +56,6 @@ async function relockOnReload(): Promise<void> {
   }
   api.leave();
   throw new Error("relocked after reload");
-}
-
-async function fetchSessionsSnapshot(): Promise<unknown> {
-  const answer = await apiFetch("/api/sessions");
-  return JSON.parse(await answer.text()) as unknown;
 }
 
 // The search box's full-text search; it reads and writes the page state itself.
@@ -204,7 +196,9 @@ let listDrawings = 0;
 function renderList(): void {
   const list = $("session-list");
   if (!list) return;
-  const scroll = list.scrollTop;
+  // Reading the position lays out the page; before the first drawing the list holds only
+  // its loading text, whose position there is no reason to keep.
+  const scroll = listDrawings === 0 ? 0 : list.scrollTop;
   const drawingAt = ++listDrawings;
   const drawing = renderListMarkup({
     sessions: S.sessions,
@@ -392,11 +386,9 @@ async function loadSessions(first: Promise<unknown> | null = null): Promise<void
 }
 
 async function initApp(): Promise<void> {
-  // The list is asked for beside the preferences, not after them, and drawn once they
-  // are applied. A page loaded by a reload asks for nothing: it locks and leaves.
-  const first = api.leaving() || loadedByReload() ? null : fetchSessionsSnapshot();
-  first?.catch(() => undefined);
-  await language.loadAppPreferences();
+  // Both were asked for as the script started; the list is drawn once the preferences are applied.
+  const first = takeFirstSessions();
+  await language.loadAppPreferences(takeFirstPreferences());
   await loadSessions(first);
 }
 

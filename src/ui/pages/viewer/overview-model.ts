@@ -1,7 +1,8 @@
 // What the overview shows, computed without the DOM: the session set's signature,
 // the all-time totals and the page's own seven-day figures from the session list,
 // the cache record, the count-up curve and the strip's markup.
-import { esc, escAttr, fmtCompact, fmtNumber, reltime, shortPath, timeValue } from "./text-helpers.js";
+import { esc, escAttr, fmtCompact, fmtNumber, reltime, shortPath } from "./text-helpers.js";
+import { sessionTimes } from "./session-times.js";
 import { fillPlaceholders } from "../shared/language.js";
 import type { OverviewKey } from "./overview-texts.js";
 import { SOURCE_LABELS } from "./listing.js";
@@ -67,7 +68,8 @@ export function sessionAnalyticsSignature(list: unknown): string {
   let messages = 0;
   const sources = new Map<string, number>();
   for (const s of sessions) {
-    const activity = Math.max(timeValue(s?.firstTimestamp), timeValue(s?.lastTimestamp));
+    const times = sessionTimes(s);
+    const activity = Math.max(times.first, times.last);
     if (activity > latest) {
       latest = activity;
       latestKey = keyOf(s);
@@ -98,7 +100,7 @@ export function latestSessionForOverview(sessions: readonly OverviewSession[]): 
   let best: OverviewSession | null = null;
   let bestMs = -Infinity;
   for (const s of sessions) {
-    const ms = timeValue(s.lastTimestamp);
+    const ms = sessionTimes(s).last;
     if (ms > bestMs) {
       best = s;
       bestMs = ms;
@@ -136,8 +138,7 @@ export function buildWeeklyFallback(list: unknown, now: number): WeeklyAnalytics
   const models = new Map<string, number>();
   const summary: WeeklySummaryView = { conversations: 0, newConversations: 0, continuedConversations: 0, messages: 0, activeConversationMessages: 0, visibleTextChars: 0, toolOutputs: 0, largestWorkstreamMessages: 0 };
   for (const s of asList(list)) {
-    const first = timeValue(s.firstTimestamp);
-    const last = timeValue(s.lastTimestamp);
+    const { first, last } = sessionTimes(s);
     if (!(first <= now && last >= start)) continue;
     summary.conversations += 1;
     summary.activeConversationMessages += count(s.messageCount);

@@ -169,7 +169,10 @@ export function createOverview(deps: OverviewDeps) {
   }
 
   function invalidateWeeklyAnalyticsIfSessionsChanged(next: unknown): boolean {
-    const signature = sessionAnalyticsSignature(next);
+    return noteSessionSignature(sessionAnalyticsSignature(next));
+  }
+
+  function noteSessionSignature(signature: string): boolean {
     const changed = state.weeklyAnalyticsSessionSignature !== "" && state.weeklyAnalyticsSessionSignature !== signature;
     state.weeklyAnalyticsSessionSignature = signature;
     if (changed) {
@@ -229,8 +232,9 @@ export function createOverview(deps: OverviewDeps) {
 
   /** What a session load does for the overview, before and after it replaces the list. */
   function beforeSessionsReplaced(next: unknown): boolean {
-    restoreWeeklyAnalyticsCache(sessionAnalyticsSignature(next));
-    return invalidateWeeklyAnalyticsIfSessionsChanged(next);
+    const signature = sessionAnalyticsSignature(next);
+    restoreWeeklyAnalyticsCache(signature);
+    return noteSessionSignature(signature);
   }
 
   function afterSessionsReplaced(changed: boolean): void {

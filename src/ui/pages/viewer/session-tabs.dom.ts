@@ -61,10 +61,13 @@ export function createSessionTabs(host: SessionTabsHost) {
     const strip = $("session-tabs");
     if (!strip) return;
     const conversation = host.conversation();
-    const keys = new Set(S.sessions.map(sessionKey));
-    S.openSessionTabs = pruneTabs(S.openSessionTabs, keys);
     const splitId = conversation.splitSessionId();
-    if (keys.size > 0 && splitId !== null && !keys.has(splitId)) conversation.dropSplit();
+    // Without a tab or a split pane there is nothing to check against the list.
+    if (S.openSessionTabs.length > 0 || splitId !== null) {
+      const keys = new Set(S.sessions.map(sessionKey));
+      S.openSessionTabs = pruneTabs(S.openSessionTabs, keys);
+      if (keys.size > 0 && splitId !== null && !keys.has(splitId)) conversation.dropSplit();
+    }
     const activeId = conversation.activeId();
     const splitOpen = conversation.splitSessionId();
     strip.hidden = S.openSessionTabs.length === 0;

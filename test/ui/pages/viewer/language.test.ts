@@ -118,6 +118,14 @@ describe("text tables", () => {
     assert.equal(table["zh-TW"].settings, "設定");
     assert.equal(generalTextTable().en.overviewTitle, undefined, "the general table is not changed");
   });
+
+  test("the zh-TW texts, derived when first read, are one table that copies and key lists carry", () => {
+    const table = buildAppText();
+    assert.deepEqual(Object.keys(table).sort(), ["en", "ja", "zh-CN", "zh-TW"]);
+    assert.equal(table["zh-TW"], table["zh-TW"], "derived once");
+    assert.equal({ ...table }["zh-TW"].settings, "設定");
+    assert.equal(JSON.parse(JSON.stringify(table))["zh-TW"].settings, "設定");
+  });
 });
 
 describe("lookups", () => {

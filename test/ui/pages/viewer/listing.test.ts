@@ -82,6 +82,14 @@ describe("which sessions are listed", () => {
     assert.deepEqual(listedSessions(state(sessions)).map((x) => x.uid), ["tieLaterFirst", "tieMore", "tieFewer", "same1", "same2", "old", "bad"]);
   });
 
+  test("a stamp changed in place orders the session by its new value, not the one read before", () => {
+    const moved = s("moved", { lastTimestamp: ago(5 * 3600000) });
+    const sessions = [s("kept"), moved];
+    assert.deepEqual(listedSessions(state(sessions)).map((x) => x.uid), ["kept", "moved"]);
+    moved.lastTimestamp = ago(1000);
+    assert.deepEqual(listedSessions(state(sessions)).map((x) => x.uid), ["moved", "kept"]);
+  });
+
   test("filter by source and a one-letter query over model, title, folder and id", () => {
     const sessions = [
       s("a1", { title: "alpha", source: "codex-cli" }),
