@@ -118,10 +118,16 @@ async function openUnlock(page: Page, origin: string): Promise<void> {
 }
 
 /** The viewer's own requests renew cv_csrf meanwhile, so a logout may meet a newer cookie: read it again and retry. */
+/**
+ * Sent beside the page, with its cookies: the viewer's own requests that the logout
+ * answers with 401 send it to /unlock, which would end a call running inside it.
+ */
 async function logout(page: Page): Promise<void> {
+  const origin = new URL(page.url()).origin;
   let status = 0;
   for (let i = 0; i < 5 && status !== 200; i += 1) {
-    status = Number(await page.evaluate(`fetch("/api/auth/logout", { method: "POST", headers: { "X-CV-CSRF": decodeURIComponent((document.cookie.match(/(?:^|; )cv_csrf=([^;]*)/) || [])[1] || "") } }).then((r) => r.status)`));
+    const csrf = (await page.context().cookies(origin)).find((c) => c.name === "cv_csrf")?.value ?? "";
+    status = (await page.request.post(`${origin}/api/auth/logout`, { headers: { "X-CV-CSRF": decodeURIComponent(csrf) } })).status();
   }
   assert.equal(status, 200);
 }
