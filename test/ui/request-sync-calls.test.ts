@@ -128,7 +128,6 @@ function concretePath(row: RouteRow, inputs: Inputs): string {
 const STILL_BLOCKING: Record<string, string> = {
   "POST /api/setup/activate": "the vault activation: encrypting pre-setup files, the key's fallback file, starting the watchers, the first skills backup, auth.json writes",
   "POST /api/auth/verify": "the same vault activation as setup, run by the unlock",
-  "POST /api/transfer/export/check": "the export check: hashing and archiving the data folder",
 };
 
 /** The table's row of a recorded request label ("state: METHOD /path?query"). */
