@@ -5,6 +5,7 @@
 // or prints a secret; failures carry only the back end's own message.
 import { execFile, spawnSync } from "node:child_process";
 import { chmodSync, existsSync, readFileSync, rmSync, statSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { STATE_DIR, ensureDirIfMissing, ensurePrivateDir, writePrivateInPlace } from "./config.js";
@@ -458,7 +459,7 @@ export async function bootstrapCaptureSecretProbe(opts?: KeychainOptions): Promi
 export async function bootstrapCaptureSecretDelete(opts?: KeychainOptions): Promise<void> {
   const ctx = context(opts);
   await secretDelete(ctx, BOOTSTRAP_ACCOUNT);
-  if (ctx.platform === "linux") removeFile(bootstrapFallbackFile(ctx));
+  if (ctx.platform === "linux") await rm(bootstrapFallbackFile(ctx), { force: true }).catch(() => undefined);
 }
 
 // ---------------------------------------------------------------------------------------

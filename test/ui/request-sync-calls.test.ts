@@ -126,7 +126,8 @@ function concretePath(row: RouteRow, inputs: Inputs): string {
  * runs inside the request today.
  */
 const STILL_BLOCKING: Record<string, string> = {
-  "POST /api/setup/activate": "the vault activation: encrypting pre-setup files, the key's fallback file, starting the watchers, the first skills backup, auth.json writes",
+  "POST /api/setup/activate":
+    "the vault activation: the debug log's lines, auth.json writes, the background key's fallback file (written and probed), starting the watchers (their roots walked and looked at), the first skills backup's folders and files",
   "POST /api/auth/verify": "the same vault activation as setup, run by the unlock",
 };
 
