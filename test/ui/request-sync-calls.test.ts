@@ -127,7 +127,7 @@ function concretePath(row: RouteRow, inputs: Inputs): string {
  */
 const STILL_BLOCKING: Record<string, string> = {
   "POST /api/setup/activate":
-    "the vault activation: the debug log's lines, auth.json writes, the background key's fallback file (written and probed), starting the watchers (their roots walked and looked at), the first skills backup's folders and files",
+    "the vault activation: the debug log's lines, auth.json writes, starting the watchers (their roots walked and looked at)",
   "POST /api/auth/verify": "the same vault activation as setup, run by the unlock",
 };
 
