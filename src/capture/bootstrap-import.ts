@@ -9,7 +9,7 @@ import path from "node:path";
 import {
   applyBootstrapImportChanges,
   clearBootstrapCaptureData,
-  disableBootstrapCapture,
+  disableBootstrapCaptureAsync,
   forEachBootstrapCaptureLineBatch,
   listBootstrapEntries,
   type BootstrapEntry,
@@ -332,7 +332,7 @@ function failed(entry: BootstrapEntry, err: unknown): void {
 /** Clears every trace of capture before setup and switches it off. */
 async function endPreSetupCapture(): Promise<void> {
   await clearBootstrapCaptureData();
-  disableBootstrapCapture();
+  await disableBootstrapCaptureAsync();
 }
 
 // The import is a capture run of its own (unless the watchers' run is on): its vault

@@ -19,8 +19,8 @@ import {
   SKILLS_BLOBS_DIR,
   SKILLS_INDEX_FILE,
   SKILLS_MANIFESTS_DIR,
-  ensurePrivateDir,
-  writePrivateBytes,
+  ensurePrivateDirAsync,
+  writePrivateFileAsync,
 } from "../core/config.js";
 import { writeAuditEventAsync } from "../core/audit-log.js";
 import { updateHealth } from "../core/health.js";
@@ -439,7 +439,7 @@ async function exists(p: string): Promise<boolean> {
 
 async function encryptedWrite(target: string, session: string, plain: Uint8Array): Promise<void> {
   const sealed = await encryptBytesForSession(session, plain);
-  writePrivateBytes(target, sealed);
+  await writePrivateFileAsync(target, sealed);
 }
 
 function jsonBytes(value: unknown): Buffer {
@@ -560,9 +560,9 @@ async function scanAndBackupSkillsInner(reason: string): Promise<SkillsBackupInd
   updateHealth(COMPONENT, { running: true, startedAt, reason });
   writeLog("info", COMPONENT, "scan_started", { reason });
   try {
-    ensurePrivateDir(SKILLS_BACKUP_DIR);
-    ensurePrivateDir(SKILLS_BLOBS_DIR);
-    ensurePrivateDir(SKILLS_MANIFESTS_DIR);
+    await ensurePrivateDirAsync(SKILLS_BACKUP_DIR);
+    await ensurePrivateDirAsync(SKILLS_BLOBS_DIR);
+    await ensurePrivateDirAsync(SKILLS_MANIFESTS_DIR);
     const sessions = await loadSessions();
     const { roots, skippedProtected } = await selectCandidateRoots(sessions);
     if (skippedProtected.length) {

@@ -5,7 +5,7 @@
 // them. No captured text lies readable on disk at any time.
 import { createHash, randomBytes } from "node:crypto";
 import { createReadStream, existsSync, readFileSync, readdirSync, renameSync, rmSync, chmodSync, type Dirent } from "node:fs";
-import { readdir, readFile } from "node:fs/promises";
+import { readdir, readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import {
@@ -129,6 +129,12 @@ export function disableBootstrapCapture(): void {
   } catch {
     // Best effort by contract.
   }
+}
+
+/** `disableBootstrapCapture` through the async calls. */
+export async function disableBootstrapCaptureAsync(): Promise<void> {
+  // Best effort by contract.
+  await rm(BOOTSTRAP_CAPTURE_FILE, { force: true }).catch(() => undefined);
 }
 
 export function loadBootstrapCaptureState(): BootstrapCaptureState | null {
@@ -346,7 +352,7 @@ function normaliseIndex(parsed: unknown): BootstrapIndex {
 async function loadIndex(): Promise<BootstrapIndex> {
   let text: string;
   try {
-    text = readFileSync(BOOTSTRAP_CAPTURE_INDEX_FILE, "utf8");
+    text = await readFile(BOOTSTRAP_CAPTURE_INDEX_FILE, "utf8");
   } catch (error) {
     if ((error as NodeJS.ErrnoException)?.code === "ENOENT") return emptyIndex();
     throw new Error(`bootstrap capture index unreadable: ${(error as Error).message}`, { cause: error });
@@ -546,11 +552,8 @@ export async function markBootstrapEntryImported(originalPath: string): Promise<
 
 export async function clearBootstrapCaptureData(): Promise<void> {
   for (const target of [BOOTSTRAP_CAPTURE_INDEX_FILE, BOOTSTRAP_CAPTURE_DIR]) {
-    try {
-      rmSync(target, { recursive: true, force: true });
-    } catch {
-      // Best effort by contract.
-    }
+    // Best effort by contract.
+    await rm(target, { recursive: true, force: true }).catch(() => undefined);
   }
   try {
     await stopBootstrapCaptureSession();

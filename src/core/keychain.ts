@@ -5,9 +5,10 @@
 // or prints a secret; failures carry only the back end's own message.
 import { execFile, spawnSync } from "node:child_process";
 import { chmodSync, existsSync, readFileSync, rmSync, statSync } from "node:fs";
+import { chmod, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { STATE_DIR, ensureDirIfMissing, ensurePrivateDir, writePrivateInPlace } from "./config.js";
+import { STATE_DIR, ensureDirIfMissing, ensureDirIfMissingAsync, ensurePrivateDirAsync, writePrivateInPlace } from "./config.js";
 import { detectInstallMode } from "./install-context.js";
 
 export const BACKGROUND_ACCOUNT = "backgroundCaptureSecret";
@@ -275,9 +276,9 @@ export type SecretProbe = { state: "found"; secret: string } | { state: "absent"
 const found = (text: string): SecretProbe => (text.trim() ? { state: "found", secret: text.trim() } : { state: "absent" });
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-function probeFile(file: string): SecretProbe {
+async function probeFile(file: string): Promise<SecretProbe> {
   try {
-    return found(readFileSync(file, "utf8"));
+    return found(await readFile(file, "utf8"));
   } catch (error) {
     if ((error as NodeJS.ErrnoException)?.code === "ENOENT") return { state: "absent" };
     return { state: "unavailable", error: messageOf(error) };
@@ -297,7 +298,7 @@ async function secretToolItemProbe(ctx: KeychainContext, account: string): Promi
 
 async function secretProbe(ctx: KeychainContext, account: string): Promise<SecretProbe> {
   if (ctx.platform === "win32") {
-    const file = probeFile(dpapiFile(ctx, account));
+    const file = await probeFile(dpapiFile(ctx, account));
     if (file.state !== "found") return file;
     try {
       return found(runPowerShell(PS_UNPROTECT, file.secret, ctx));
@@ -328,6 +329,14 @@ async function secretProbe(ctx: KeychainContext, account: string): Promise<Secre
 // ---------------------------------------------------------------------------------------
 // Linux fallback files
 
+/** `writeSecretFile` through the async calls. */
+async function writeSecretFileAsync(file: string, text: string): Promise<void> {
+  await ensureDirIfMissingAsync(path.dirname(file));
+  await writeFile(file, text, { mode: 0o600 });
+  // A file system without modes; the folder mode is what protects it then.
+  await chmod(file, 0o600).catch(() => undefined);
+}
+
 /** Written in place; mode 0600 forced even on a file that existed with another mode. */
 function writeSecretFile(file: string, text: string): void {
   writePrivateInPlace(file, text);
@@ -338,19 +347,11 @@ function writeSecretFile(file: string, text: string): void {
   }
 }
 
-function readSecretFile(file: string): string | null {
+async function readSecretFile(file: string): Promise<string | null> {
   try {
-    return readFileSync(file, "utf8").trim() || null;
+    return (await readFile(file, "utf8")).trim() || null;
   } catch {
     return null;
-  }
-}
-
-function removeFile(file: string): void {
-  try {
-    rmSync(file, { force: true });
-  } catch {
-    // Best effort.
   }
 }
 
@@ -362,15 +363,15 @@ function bootstrapFallbackFile(ctx: KeychainContext): string {
   return path.join(ctx.stateDir, "bootstrap-capture-secret");
 }
 
-function writeBackgroundFallback(ctx: KeychainContext, account: string, secret: string): void {
-  ensurePrivateDir(ctx.stateDir);
-  ensurePrivateDir(path.join(ctx.stateDir, "background-capture-secrets"));
-  writeSecretFile(backgroundFallbackFile(ctx, account), secret);
+async function writeBackgroundFallback(ctx: KeychainContext, account: string, secret: string): Promise<void> {
+  await ensurePrivateDirAsync(ctx.stateDir);
+  await ensurePrivateDirAsync(path.join(ctx.stateDir, "background-capture-secrets"));
+  await writeSecretFileAsync(backgroundFallbackFile(ctx, account), secret);
 }
 
-function writeBootstrapFallback(ctx: KeychainContext, secret: string): void {
-  ensurePrivateDir(ctx.stateDir);
-  writeSecretFile(bootstrapFallbackFile(ctx), secret);
+async function writeBootstrapFallback(ctx: KeychainContext, secret: string): Promise<void> {
+  await ensurePrivateDirAsync(ctx.stateDir);
+  await writeSecretFileAsync(bootstrapFallbackFile(ctx), secret);
 }
 
 function hasSessionBus(ctx: KeychainContext): boolean {
@@ -386,7 +387,7 @@ export async function backgroundCaptureSecretStore(secret: string, account: stri
     await secretStore(ctx, account, secret);
   } catch (error) {
     if (ctx.platform !== "linux") throw error;
-    writeBackgroundFallback(ctx, account, secret);
+    await writeBackgroundFallback(ctx, account, secret);
   }
 }
 
@@ -394,7 +395,7 @@ export async function backgroundCaptureSecretLoad(account: string = BACKGROUND_A
   const ctx = context(opts);
   const fromStore = await secretLoad(ctx, account);
   if (fromStore) return fromStore;
-  return ctx.platform === "linux" ? readSecretFile(backgroundFallbackFile(ctx, account)) : null;
+  return ctx.platform === "linux" ? await readSecretFile(backgroundFallbackFile(ctx, account)) : null;
 }
 
 /**
@@ -406,10 +407,10 @@ export async function backgroundCaptureSecretLoad(account: string = BACKGROUND_A
 export async function backgroundCaptureSecretProbe(account: string = BACKGROUND_ACCOUNT, opts?: KeychainOptions): Promise<SecretProbe> {
   const ctx = context(opts);
   const file = backgroundFallbackFile(ctx, account);
-  if (ctx.platform === "linux" && !hasSessionBus(ctx)) return probeFile(file);
+  if (ctx.platform === "linux" && !hasSessionBus(ctx)) return await probeFile(file);
   const fromStore = await secretProbe(ctx, account);
   if (fromStore.state === "found" || ctx.platform !== "linux") return fromStore;
-  const fromFile = probeFile(file);
+  const fromFile = await probeFile(file);
   if (fromFile.state === "found") return fromFile;
   return fromStore.state === "unavailable" ? fromStore : fromFile;
 }
@@ -417,7 +418,7 @@ export async function backgroundCaptureSecretProbe(account: string = BACKGROUND_
 export async function backgroundCaptureSecretDelete(account: string = BACKGROUND_ACCOUNT, opts?: KeychainOptions): Promise<void> {
   const ctx = context(opts);
   await secretDelete(ctx, account);
-  if (ctx.platform === "linux") removeFile(backgroundFallbackFile(ctx, account));
+  if (ctx.platform === "linux") await rm(backgroundFallbackFile(ctx, account), { force: true }).catch(() => undefined);
 }
 
 // ---------------------------------------------------------------------------------------
@@ -426,39 +427,39 @@ export async function backgroundCaptureSecretDelete(account: string = BACKGROUND
 export async function bootstrapCaptureSecretStore(secret: string, opts?: KeychainOptions): Promise<void> {
   const ctx = context(opts);
   if (ctx.platform === "linux" && !hasSessionBus(ctx)) {
-    writeBootstrapFallback(ctx, secret);
+    await writeBootstrapFallback(ctx, secret);
     return;
   }
   try {
     await secretStore(ctx, BOOTSTRAP_ACCOUNT, secret);
   } catch (error) {
     if (ctx.platform !== "linux") throw error;
-    writeBootstrapFallback(ctx, secret);
+    await writeBootstrapFallback(ctx, secret);
   }
 }
 
 export async function bootstrapCaptureSecretLoad(opts?: KeychainOptions): Promise<string | null> {
   const ctx = context(opts);
-  if (ctx.platform === "linux" && !hasSessionBus(ctx)) return readSecretFile(bootstrapFallbackFile(ctx));
+  if (ctx.platform === "linux" && !hasSessionBus(ctx)) return await readSecretFile(bootstrapFallbackFile(ctx));
   const fromStore = await secretLoad(ctx, BOOTSTRAP_ACCOUNT);
   if (fromStore) return fromStore;
-  return ctx.platform === "linux" ? readSecretFile(bootstrapFallbackFile(ctx)) : null;
+  return ctx.platform === "linux" ? await readSecretFile(bootstrapFallbackFile(ctx)) : null;
 }
 
 /** Like the load, but tells an absent key from a store that could not be asked. */
 export async function bootstrapCaptureSecretProbe(opts?: KeychainOptions): Promise<SecretProbe> {
   const ctx = context(opts);
-  if (ctx.platform === "linux" && !hasSessionBus(ctx)) return probeFile(bootstrapFallbackFile(ctx));
+  if (ctx.platform === "linux" && !hasSessionBus(ctx)) return await probeFile(bootstrapFallbackFile(ctx));
   const fromStore = await secretProbe(ctx, BOOTSTRAP_ACCOUNT);
   if (fromStore.state === "found" || ctx.platform !== "linux") return fromStore;
-  const file = probeFile(bootstrapFallbackFile(ctx));
+  const file = await probeFile(bootstrapFallbackFile(ctx));
   return file.state === "absent" ? fromStore : file;
 }
 
 export async function bootstrapCaptureSecretDelete(opts?: KeychainOptions): Promise<void> {
   const ctx = context(opts);
   await secretDelete(ctx, BOOTSTRAP_ACCOUNT);
-  if (ctx.platform === "linux") removeFile(bootstrapFallbackFile(ctx));
+  if (ctx.platform === "linux") await rm(bootstrapFallbackFile(ctx), { force: true }).catch(() => undefined);
 }
 
 // ---------------------------------------------------------------------------------------

@@ -3,8 +3,8 @@
 // read together with the session's raw source archive, from which live capture's
 // records are rebuilt.
 import { createHash } from "node:crypto";
-import { createReadStream, existsSync, openSync, closeSync, readSync, readdirSync, statSync } from "node:fs";
-import { chmod, open, readFile, stat } from "node:fs/promises";
+import { createReadStream, existsSync } from "node:fs";
+import { chmod, open, readdir, readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import {
   ALL_SOURCES,
@@ -15,6 +15,7 @@ import {
   type AppendedFile,
   ensurePrivateDir,
   ensurePrivateDirAsync,
+  writePrivateFileAsync,
   writePrivateText,
 } from "./config.js";
 import { fileSyncsDeferred, noteUnsyncedFile } from "./durable-writes.js";
@@ -699,26 +700,27 @@ export async function forEachRawRecordBatch(
 // ---------------------------------------------------------------------------
 // Unlock pass over plain message files left by older versions
 
-export function fileStartsWithPlaintextJsonLine(file: string): boolean {
-  const fd = openSync(file, "r");
+/** Whether the first non-blank byte of the file opens a JSON object: a plain line left by an older version. */
+export async function fileStartsWithPlaintextJsonLine(file: string): Promise<boolean> {
+  const handle = await open(file, "r");
   try {
     const block = Buffer.alloc(PLAIN_PROBE_BLOCK);
     for (;;) {
-      const n = readSync(fd, block, 0, block.length, null);
-      if (n <= 0) return false;
-      for (let i = 0; i < n; i += 1) {
+      const { bytesRead } = await handle.read(block, 0, block.length, null);
+      if (bytesRead <= 0) return false;
+      for (let i = 0; i < bytesRead; i += 1) {
         const b = block[i];
         if (b === 0x0a || b === 0x0d || b === 0x20 || b === 0x09) continue;
         return b === 0x7b;
       }
     }
   } finally {
-    closeSync(fd);
+    await handle.close();
   }
 }
 
 async function encryptPlainLinesOf(file: string, session: string): Promise<void> {
-  if (!fileStartsWithPlaintextJsonLine(file)) return;
+  if (!(await fileStartsWithPlaintextJsonLine(file))) return;
   await withFileQueue(file, async () => {
     const lines = (await readFile(file, "utf8")).split("\n").filter((l) => l.length > 0);
     const plainAt: number[] = [];
@@ -733,7 +735,7 @@ async function encryptPlainLinesOf(file: string, session: string): Promise<void>
     plainAt.forEach((lineIndex, k) => {
       lines[lineIndex] = sealed[k];
     });
-    writePrivateText(file, lines.map((l) => `${l}\n`).join(""));
+    await writePrivateFileAsync(file, lines.map((l) => `${l}\n`).join(""));
   });
 }
 
@@ -743,7 +745,7 @@ export async function encryptVaultFiles(): Promise<void> {
     const dir = path.join(VAULT_DIR, source);
     let names: string[];
     try {
-      names = readdirSync(dir);
+      names = await readdir(dir);
     } catch {
       continue;
     }
@@ -751,7 +753,7 @@ export async function encryptVaultFiles(): Promise<void> {
       if (!name.endsWith(".jsonl") || name === ".DS_Store" || name.startsWith("._")) continue;
       const file = path.join(dir, name);
       try {
-        if (!statSync(file).isFile()) continue;
+        if (!(await stat(file)).isFile()) continue;
         await encryptPlainLinesOf(file, requireReadSession());
       } catch {
         // One unreadable or refused file must not stop the pass; it is tried again next unlock.

@@ -7,7 +7,7 @@
 import { createHash } from "node:crypto";
 import { existsSync, readdirSync, rmdirSync, statSync, lstatSync } from "node:fs";
 import path from "node:path";
-import { readFile, readdir, unlink } from "node:fs/promises";
+import { lstat, readFile, readdir, rmdir, unlink } from "node:fs/promises";
 import { ALL_SOURCES, writePrivateFileAsync, type SourceName } from "./config.js";
 import { fileSyncsDeferred, noteUnsyncedFile } from "./durable-writes.js";
 import { updateHealth } from "./health.js";
@@ -187,6 +187,11 @@ export function isRegularFile(file: string): boolean {
   }
 }
 
+/** `isRegularFile` through the async calls. */
+export async function isRegularFileAsync(file: string): Promise<boolean> {
+  return (await lstat(file).catch(() => null))?.isFile() ?? false;
+}
+
 export function fileSize(file: string): number {
   return statSync(file).size;
 }
@@ -343,6 +348,18 @@ export function removePendingDirIfEmpty(dir: string): boolean {
   try {
     if (readdirSync(pendingDir).length > 0) return false;
     rmdirSync(pendingDir);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** `removePendingDirIfEmpty` through the async calls. */
+export async function removePendingDirIfEmptyAsync(dir: string): Promise<boolean> {
+  const pendingDir = path.join(dir, PENDING_DIR);
+  try {
+    if ((await readdir(pendingDir)).length > 0) return false;
+    await rmdir(pendingDir);
     return true;
   } catch {
     return false;

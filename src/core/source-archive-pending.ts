@@ -1,6 +1,6 @@
 // Raw source archive: the merge of the pending entries a capture session left beside a
 // manifest, once a vault session can read and rewrite it.
-import { existsSync, readdirSync, unlinkSync } from "node:fs";
+import { readdir, stat, unlink } from "node:fs/promises";
 import path from "node:path";
 import { RAW_ARCHIVE_DIR } from "./config.js";
 import {
@@ -12,13 +12,13 @@ import {
   encryptManifest,
   ENTRY_SUFFIX,
   errorMessage,
-  isRegularFile,
+  isRegularFileAsync,
   MANIFEST_FILE,
   PENDING_DIR,
   type PendingCleanupResult,
   readPendingEntry,
   readStoredManifest,
-  removePendingDirIfEmpty,
+  removePendingDirIfEmptyAsync,
   type SourceArchiveChunk,
   type SourceArchiveManifest,
   withArchiveLock,
@@ -50,7 +50,7 @@ async function cleanupArchive(sessionId: string, source: string, sessionUid: str
   const archive = archiveLabel(source, sessionUid);
   return withArchiveLock(dir, async () => {
     // Checked under the lock: an append that ran just before may have merged everything.
-    if (!existsSync(pendingDir)) return result;
+    if (!(await exists(pendingDir))) return result;
     result.archivesWithPending = 1;
     let stored: SourceArchiveManifest;
     try {
@@ -59,7 +59,7 @@ async function cleanupArchive(sessionId: string, source: string, sessionUid: str
       result.errors.push({ archive, error: errorMessage(err) });
       return result;
     }
-    const names = readdirSync(pendingDir).filter((name) => name.endsWith(ENTRY_SUFFIX));
+    const names = (await readdir(pendingDir)).filter((name) => name.endsWith(ENTRY_SUFFIX));
     result.pendingFiles = names.length;
     const mergeable: { name: string; entry: SourceArchiveChunk }[] = [];
     for (const name of names) {
@@ -72,7 +72,7 @@ async function cleanupArchive(sessionId: string, source: string, sessionUid: str
         continue;
       }
       const file = chunkFile(dir, entry.id);
-      if (!file || !isRegularFile(file)) {
+      if (!file || !(await isRegularFileAsync(file))) {
         result.missingChunks += 1;
         result.skippedPendingFiles += 1;
         result.errors.push({ archive, file: name, error: `raw archive chunk missing: ${entry.id}` });
@@ -98,7 +98,7 @@ async function cleanupArchive(sessionId: string, source: string, sessionUid: str
       if (written) {
         for (const { name } of mergeable) {
           try {
-            unlinkSync(path.join(pendingDir, name));
+            await unlink(path.join(pendingDir, name));
             result.mergedPendingFiles += 1;
           } catch (err) {
             // The manifest lists the entry already; a leftover file is merged again harmlessly.
@@ -108,7 +108,7 @@ async function cleanupArchive(sessionId: string, source: string, sessionUid: str
       }
     }
     result.skippedPendingFiles += result.malformedPendingFiles;
-    if (removePendingDirIfEmpty(dir)) result.removedPendingDirs = 1;
+    if (await removePendingDirIfEmptyAsync(dir)) result.removedPendingDirs = 1;
     return result;
   });
 }
@@ -134,19 +134,23 @@ function addCleanup(total: PendingCleanupResult, part: PendingCleanupResult): vo
   total.errors.push(...part.errors);
 }
 
-function listFolders(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true })
+async function exists(file: string): Promise<boolean> {
+  return (await stat(file).catch(() => null)) !== null;
+}
+
+async function listFolders(dir: string): Promise<string[]> {
+  return (await readdir(dir, { withFileTypes: true }))
     .filter((d) => d.isDirectory())
     .map((d) => d.name);
 }
 
 export async function cleanupAllSourceArchivePending(sessionId: string): Promise<PendingCleanupResult> {
   const total = emptyCleanupResult();
-  if (!existsSync(RAW_ARCHIVE_DIR)) return total;
-  for (const source of listFolders(RAW_ARCHIVE_DIR)) {
-    for (const uid of listFolders(path.join(RAW_ARCHIVE_DIR, source))) {
+  if (!(await exists(RAW_ARCHIVE_DIR))) return total;
+  for (const source of await listFolders(RAW_ARCHIVE_DIR)) {
+    for (const uid of await listFolders(path.join(RAW_ARCHIVE_DIR, source))) {
       // Folder names come from a directory listing, so each is a single path component.
-      if (!existsSync(path.join(RAW_ARCHIVE_DIR, source, uid, PENDING_DIR))) continue;
+      if (!(await exists(path.join(RAW_ARCHIVE_DIR, source, uid, PENDING_DIR)))) continue;
       addCleanup(total, await cleanupArchive(sessionId, source, uid));
     }
   }

@@ -6,6 +6,7 @@
 // file of version 4 ends the work for that data folder for good.
 import { createHash } from "node:crypto";
 import { readFileSync, statSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import { VAULT_MAINTENANCE_FILE, STATE_DIR, writePrivateJson } from "./config.js";
 import path from "node:path";
 import { compactAnnotationFile, listAnnotationAnchors } from "./annotations.js";
@@ -161,7 +162,21 @@ function readJson(file: string): unknown {
 
 /** The completion file's version, or null when it is missing or does not parse. */
 export function readMaintenanceCompletionVersion(): number | null {
-  const value = readJson(VAULT_MAINTENANCE_FILE);
+  return completionVersionOf(readJson(VAULT_MAINTENANCE_FILE));
+}
+
+/** `readMaintenanceCompletionVersion` through the async calls. */
+async function readMaintenanceCompletionVersionAsync(): Promise<number | null> {
+  let value: unknown = null;
+  try {
+    value = JSON.parse(await readFile(VAULT_MAINTENANCE_FILE, "utf8"));
+  } catch {
+    // Missing or unparsable: no completion recorded.
+  }
+  return completionVersionOf(value);
+}
+
+function completionVersionOf(value: unknown): number | null {
   return isRecord(value) && typeof value.version === "number" ? value.version : null;
 }
 
@@ -603,7 +618,15 @@ async function fire(run: ScheduledRun): Promise<void> {
 
 /** Starts the background run unless it completed in this data folder or is scheduled already. */
 export function scheduleVaultDuplicateMaintenance(reason: string): void {
-  const version = readMaintenanceCompletionVersion();
+  scheduleUnlessDone(readMaintenanceCompletionVersion(), reason);
+}
+
+/** `scheduleVaultDuplicateMaintenance` with the completion file read through the async calls, for a request. */
+export async function scheduleVaultDuplicateMaintenanceAsync(reason: string): Promise<void> {
+  scheduleUnlessDone(await readMaintenanceCompletionVersionAsync(), reason);
+}
+
+function scheduleUnlessDone(version: number | null, reason: string): void {
   if (version !== null && version >= VAULT_MAINTENANCE_VERSION) return;
   if (scheduled) return;
   let settle!: (value: MaintenanceResult | null) => void;

@@ -3,12 +3,12 @@
 // pending raw-archive entries merged, legacy raw files moved into the archive)
 // and leaves a manifest at its top; the status tells how a folder looks now.
 import { createHash } from "node:crypto";
-import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { createReadStream, readdirSync, readFileSync } from "node:fs";
 import { readdir, readFile, stat, unlink } from "node:fs/promises";
 import path from "node:path";
 import { loadAuthConfig, type AuthConfig } from "../core/auth.js";
 import { bootstrapCaptureSummary, bootstrapCaptureSummaryAsync } from "../core/bootstrap-capture.js";
-import { CORVASIL_ROOT, RAW_ARCHIVE_DIR, RAW_DIR, VAULT_DIR, writePrivateJson } from "../core/config.js";
+import { CORVASIL_ROOT, RAW_ARCHIVE_DIR, RAW_DIR, VAULT_DIR, writePrivateFileAsync } from "../core/config.js";
 import { writeAuditEventAsync } from "../core/audit-log.js";
 import { programVersion } from "../core/health.js";
 import { writeLog } from "../core/logging.js";
@@ -38,6 +38,8 @@ import {
 
 const FINGERPRINT_LABEL = "corvasil-transfer-root-v1\u0000";
 const LEGACY_BATCH_LINES = 500;
+const HASH_PIECE_BYTES = 1 << 20;
+const PRUNE_CHECKS_AT_ONCE = 64;
 const KEY_FILES = ["auth.json", "state/sessions.json", "state/referenced-attachments.json"];
 
 export interface OrphanPruneResult {
@@ -126,6 +128,17 @@ function hashFile(file: string): { size: number; hex: string } {
   return { size: bytes.length, hex: createHash("sha256").update(bytes).digest("hex") };
 }
 
+/** `hashFile` read in bounded pieces: the index can be large. */
+async function hashFileAsync(file: string): Promise<{ size: number; hex: string }> {
+  const digest = createHash("sha256");
+  let size = 0;
+  for await (const piece of createReadStream(file, { highWaterMark: HASH_PIECE_BYTES })) {
+    size += (piece as Buffer).length;
+    digest.update(piece as Buffer);
+  }
+  return { size, hex: digest.digest("hex") };
+}
+
 export function computeTransferRootFingerprint(root: string = CORVASIL_ROOT): string {
   const resolved = resolveTransferRoot(root);
   const hash = createHash("sha256");
@@ -158,8 +171,8 @@ export async function computeTransferRootFingerprintAsync(root: string = CORVASI
       hash.update("missing\u0000");
       continue;
     }
-    const bytes = await readFile(file);
-    hash.update(`${bytes.length}\u0000${createHash("sha256").update(bytes).digest("hex")}\u0000`);
+    const { size, hex } = await hashFileAsync(file);
+    hash.update(`${size}\u0000${hex}\u0000`);
   }
   const vault = await countMatchingFilesAsync(path.join(resolved, "vault"));
   const sizes = new Map(vault.files.map((f) => [f.relative, f.size]));
@@ -271,12 +284,12 @@ export interface ManifestOptions {
   sessionCount?: number;
 }
 
-export function buildTransferManifest(opts: ManifestOptions = {}): TransferManifest {
+export async function buildTransferManifest(opts: ManifestOptions = {}): Promise<TransferManifest> {
   const root = resolveTransferRoot(opts.root);
-  const auth = folderAuthSummary(root);
-  const counts = inspectTransferRoot(root);
+  const auth = await folderAuthSummaryAsync(root);
+  const counts = await inspectTransferRootAsync(root);
   counts.sessions = sessionCountOr(opts.sessionCount, counts.vaultFiles);
-  const bootstrap = bootstrapSummaryOf(root);
+  const bootstrap = await bootstrapSummaryOfAsync(root);
   const warnings = [...warningsOf(auth, bootstrap), ...sessionVaultWarnings(counts)];
   return {
     format: TRANSFER_MANIFEST_FORMAT,
@@ -284,7 +297,7 @@ export function buildTransferManifest(opts: ManifestOptions = {}): TransferManif
     corvasilVersion: programVersion(),
     platform: process.platform,
     arch: process.arch,
-    rootFingerprint: computeTransferRootFingerprint(root),
+    rootFingerprint: await computeTransferRootFingerprintAsync(root),
     rootPath: root,
     auth: auth ?? { ...noAuth },
     counts,
@@ -372,21 +385,36 @@ function vaultFileOf(vaultPath: unknown): string | null {
   return path.join(VAULT_DIR, ...parts);
 }
 
+async function messageFileExists(vaultPath: unknown): Promise<boolean> {
+  const file = vaultFileOf(vaultPath);
+  return !!file && (await stat(file).catch(() => null)) !== null;
+}
+
+/** The rows whose message file is missing, looked up a bounded number at a time. */
+async function withoutMessageFile<T extends { vaultPath?: unknown }>(records: readonly T[]): Promise<T[]> {
+  const missing: T[] = [];
+  for (let i = 0; i < records.length; i += PRUNE_CHECKS_AT_ONCE) {
+    const part = records.slice(i, i + PRUNE_CHECKS_AT_ONCE);
+    const found = await Promise.all(part.map((s) => messageFileExists(s.vaultPath)));
+    part.forEach((s, j) => {
+      if (!found[j]) missing.push(s);
+    });
+  }
+  return missing;
+}
+
 /** Drops index rows without a message file, as one step against every other index writer. */
 export async function pruneOrphanedSessionIndex(): Promise<OrphanPruneResult> {
   await awaitRootSwitch();
   let removed = 0;
   let kept = 0;
   const before = await loadSessions();
-  const orphaned = new Set(before.filter((s) => { const f = vaultFileOf(s.vaultPath); return !f || !existsSync(f); }).map((s) => s.uid));
+  const orphaned = new Set((await withoutMessageFile(before)).map((s) => s.uid));
   if (orphaned.size) {
-    await updateSessions((records) => {
+    await updateSessions(async (records) => {
       // Checked again under the lock: capture may have written a file since.
-      const next = records.filter((s) => {
-        if (!orphaned.has(s.uid)) return true;
-        const f = vaultFileOf(s.vaultPath);
-        return !!f && existsSync(f);
-      });
+      const gone = new Set(await withoutMessageFile(records.filter((s) => orphaned.has(s.uid))));
+      const next = records.filter((s) => !gone.has(s));
       removed = records.length - next.length;
       kept = next.length;
       return next;
@@ -404,8 +432,8 @@ export async function pruneOrphanedSessionIndex(): Promise<OrphanPruneResult> {
 // ---------------------------------------------------------------------------
 // Raw archives
 
-function rawArchiveBytes(): number {
-  return countMatchingFiles(RAW_ARCHIVE_DIR).bytes;
+async function rawArchiveBytes(): Promise<number> {
+  return (await countMatchingFilesAsync(RAW_ARCHIVE_DIR)).bytes;
 }
 
 function toCompactJson(line: string): string | null {
@@ -419,8 +447,8 @@ function toCompactJson(line: string): string | null {
 
 export async function prepareLegacyRawFileForTransfer(sessionId: string, source: string, uid: string): Promise<LegacyRawMigrationResult> {
   const file = path.join(RAW_DIR, makeRawPath(source, uid));
-  if (entryKind(file) !== "file") return { migrated: false, records: 0, legacyBytes: 0 };
-  const size = statSync(file).size;
+  if ((await entryKindAsync(file)) !== "file") return { migrated: false, records: 0, legacyBytes: 0 };
+  const size = (await stat(file)).size;
   let records = 0;
   for await (const batch of transferFileLineBatches(path.dirname(file), file, LEGACY_BATCH_LINES)) {
     const plain = batch[0].startsWith("{") ? batch : await decryptLinesForSession(sessionId, batch);
@@ -445,7 +473,7 @@ export async function prepareTransferRawArchives(opts: { root?: string } = {}): 
     if (!(typeof s.messageCount === "number" && s.messageCount > 0)) await appendMessages(s, []);
   }
   await cleanupAllSourceArchivePending(sessionId);
-  const totals = { ...zero, rawArchiveBytes: rawArchiveBytes() };
+  const totals = { ...zero, rawArchiveBytes: await rawArchiveBytes() };
   let processed = 0;
   updateTransferPreparationStatus({
     phase: "raw-archives",
@@ -465,7 +493,7 @@ export async function prepareTransferRawArchives(opts: { root?: string } = {}): 
     const uid = s.uid as string;
     updateTransferPreparationStatus({ phase: "raw-archives", currentSession: uid, sessionsProcessed: processed, ...pick(totals) });
     const file = path.join(RAW_DIR, makeRawPath(s.source, uid));
-    if (entryKind(file) !== "file") {
+    if ((await entryKindAsync(file)) !== "file") {
       processed++;
       continue;
     }
@@ -479,7 +507,7 @@ export async function prepareTransferRawArchives(opts: { root?: string } = {}): 
     }
     updateTransferPreparationStatus({ phase: "raw-archives", sessionsProcessed: processed, ...pick(totals) });
   }
-  totals.rawArchiveBytes = rawArchiveBytes();
+  totals.rawArchiveBytes = await rawArchiveBytes();
   updateTransferPreparationStatus({
     phase: "raw-archives",
     sessionsProcessed: sessions.length,
@@ -505,9 +533,10 @@ async function writeTransferManifestOnce(opts: ManifestOptions): Promise<Transfe
   try {
     await prepareTransferRawArchives({ root });
     if (live) updateTransferPreparationStatus({ phase: "manifest", running: true });
-    const manifest = buildTransferManifest({ root, sessionCount: opts.sessionCount });
-    writePrivateJson(transferManifestPath(root), manifest, { sync: false });
-    writePrivateJson(transferStateManifestPath(root), manifest, { sync: false });
+    const manifest = await buildTransferManifest({ root, sessionCount: opts.sessionCount });
+    const text = `${JSON.stringify(manifest, null, 2)}\n`;
+    await writePrivateFileAsync(transferManifestPath(root), text, { sync: false });
+    await writePrivateFileAsync(transferStateManifestPath(root), text, { sync: false });
     if (live) {
       updateTransferPreparationStatus({
         phase: "done",

@@ -56,7 +56,7 @@ async function runClaimed(options: TransferImportOptions): Promise<TransferImpor
   const mode = options.mode;
   const preflight = await preflightTransferSource(sourceRoot, mode);
   const job = createJob(mode, sourceRoot, preflight.counts, preflight.storage);
-  writeJob(job);
+  await writeJob(job);
   _markActiveJob(job.id);
   let source: UnlockedTransferSource | null = null;
   let switched = false;
@@ -64,14 +64,14 @@ async function runClaimed(options: TransferImportOptions): Promise<TransferImpor
     if (!preflight.ok) throw new Error(preflight.errors.join("; "));
     if ((mode === "merge" || mode === "replace") && !hasVaultSession()) throw new Error(LOCKED_TEXT);
     if (mode === "adopt" && existsSync(AUTH_FILE) && liveRootHoldsData()) throw new Error(ADOPT_REFUSED_TEXT);
-    updateJob(job, { phase: "unlocking-source" });
+    await updateJob(job, { phase: "unlocking-source" });
     source = await unlockTransferSource(sourceRoot, options.credentials ?? {});
-    updateJob(job, { phase: "validating-source", sourceVaultFingerprint: source.rootFingerprint });
+    await updateJob(job, { phase: "validating-source", sourceVaultFingerprint: source.rootFingerprint });
     const validation = await validateUnlockedSource(sourceRoot, source.helperSessionId);
     const stale = validation.skippedMissingSessions;
     if (stale.length) {
       const messages = stale.reduce((sum, r) => sum + (typeof r.messageCount === "number" && r.messageCount > 0 ? r.messageCount : 0), 0);
-      updateJob(job, {
+      await updateJob(job, {
         skipped: { ...job.skipped, sessions: job.skipped.sessions + stale.length, messages: job.skipped.messages + messages },
         warnings: [...(job.warnings ?? []), staleRowsWarning(stale.length)],
         counts: { ...job.counts, sessions: Math.max(job.counts.sessions, validation.totalSessions) },
@@ -85,9 +85,9 @@ async function runClaimed(options: TransferImportOptions): Promise<TransferImpor
     if (err instanceof TransferCancelled) {
       delete job.currentSession;
       delete job.currentFile;
-      return updateJob(job, { phase: "cancelled", done: true });
+      return await updateJob(job, { phase: "cancelled", done: true });
     }
-    updateJob(job, { phase: "failed", done: true, lastError: safeError(err).message });
+    await updateJob(job, { phase: "failed", done: true, lastError: safeError(err).message });
     throw err;
   } finally {
     // After a switch the source's session is the store's vault session; otherwise it goes.

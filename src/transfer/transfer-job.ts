@@ -7,7 +7,7 @@ import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { STATE_DIR, writePrivateJson, writePrivateText } from "../core/config.js";
+import { STATE_DIR, writePrivateFileAsync, writePrivateJson, writePrivateText } from "../core/config.js";
 import { TRANSFER_REPLACE_JOURNAL_FILE } from "../core/transfer-journal.js";
 import {
   TRANSFER_IMPORTS_VERSION,
@@ -69,15 +69,36 @@ export function _setBeforeJobWrite(fn: ((job: TransferImportJob) => void) | null
   beforeJobWrite = fn;
 }
 
-export function writeJob(job: TransferImportJob): void {
-  if (beforeJobWrite) beforeJobWrite(job);
-  writePrivateJson(TRANSFER_JOB_FILE, job);
+// Every write of the job file by this process, and every read-then-rewrite of it,
+// takes its turn here: a resume or cancel that read the file cannot have the run's
+// own write land between its read and its write, nor the other way round.
+let jobTurn: Promise<void> = Promise.resolve();
+
+function inJobTurn<T>(work: () => Promise<T>): Promise<T> {
+  const run = jobTurn.then(work);
+  jobTurn = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  return run;
 }
 
-/** Lays `patch` over the job in place, renews `updatedAt`, writes it and answers it. */
-export function updateJob(job: TransferImportJob, patch: Partial<TransferImportJob>): TransferImportJob {
+/** The job file's text, as `writePrivateJson` writes it. */
+function jobText(job: TransferImportJob): string {
+  return `${JSON.stringify(job, null, 2)}\n`;
+}
+
+/** Writes the job as it is now (later changes to the object are not written); settles once it is on disk. */
+export function writeJob(job: TransferImportJob): Promise<void> {
+  if (beforeJobWrite) beforeJobWrite(job);
+  const text = jobText(job);
+  return inJobTurn(() => writePrivateFileAsync(TRANSFER_JOB_FILE, text));
+}
+
+/** Lays `patch` over the job in place, renews `updatedAt`, writes it and answers it once written. */
+export async function updateJob(job: TransferImportJob, patch: Partial<TransferImportJob>): Promise<TransferImportJob> {
   Object.assign(job, patch, { updatedAt: new Date().toISOString() });
-  writeJob(job);
+  await writeJob(job);
   return job;
 }
 
@@ -142,24 +163,45 @@ export async function currentTransferImportJobAsync(): Promise<TransferImportJob
   }
 }
 
-export function resumeTransferImport(): TransferImportJob {
-  const job = readJobFile();
-  if (!job) throw new Error(NO_JOB_TEXT);
-  if (job.done === true) return job;
-  // A run of this process is still at work: it reports on its own.
-  if (job.id === activeJobId) return job;
-  return updateJob(job, { phase: "needs-reconnect", lastError: RECONNECT_TEXT });
+/** Test hook: called in a resume's or cancel's turn after it read the job and before it decides. */
+let afterJobRead: ((job: TransferImportJob) => void | Promise<void>) | null = null;
+export function _setAfterJobRead(fn: ((job: TransferImportJob) => void | Promise<void>) | null): void {
+  afterJobRead = fn;
 }
 
-export function cancelTransferImport(): TransferImportJob {
-  const job = readJobFile();
-  if (!job) throw new Error(NO_JOB_TEXT);
-  if (job.done === true) return job;
-  if (job.id === activeJobId) {
-    cancelRequested = true;
-    return updateJob(job, { phase: "cancelling" });
-  }
-  return updateJob(job, { phase: "cancelled", done: true });
+/** Reads the job and hands it to `decide`, whose answer is written, all in one turn of the job file. */
+function rewriteJobInTurn(decide: (job: TransferImportJob) => Partial<TransferImportJob> | null): Promise<TransferImportJob> {
+  return inJobTurn(async () => {
+    const job = await currentTransferImportJobAsync();
+    if (!job) throw new Error(NO_JOB_TEXT);
+    if (afterJobRead) await afterJobRead(job);
+    const patch = decide(job);
+    if (!patch) return job;
+    Object.assign(job, patch, { updatedAt: new Date().toISOString() });
+    if (beforeJobWrite) beforeJobWrite(job);
+    await writePrivateFileAsync(TRANSFER_JOB_FILE, jobText(job));
+    return job;
+  });
+}
+
+export function resumeTransferImport(): Promise<TransferImportJob> {
+  return rewriteJobInTurn((job) => {
+    if (job.done === true) return null;
+    // A run of this process is still at work: it reports on its own.
+    if (job.id === activeJobId) return null;
+    return { phase: "needs-reconnect", lastError: RECONNECT_TEXT };
+  });
+}
+
+export function cancelTransferImport(): Promise<TransferImportJob> {
+  return rewriteJobInTurn((job) => {
+    if (job.done === true) return null;
+    if (job.id === activeJobId) {
+      cancelRequested = true;
+      return { phase: "cancelling" };
+    }
+    return { phase: "cancelled", done: true };
+  });
 }
 
 // ---------------------------------------------------------------------------

@@ -299,7 +299,7 @@ async function flush(ctx: MergeContext): Promise<void> {
     ctx.ledgerDirty = false;
   }
   ctx.job.updatedAt = new Date().toISOString();
-  writeJob(ctx.job);
+  await writeJob(ctx.job);
   ctx.items = 0;
   ctx.flushedAt = clock();
 }
@@ -478,7 +478,7 @@ export async function mergeSourceIntoCurrentVault(
 ): Promise<TransferImportJob> {
   if (!hasVaultSession()) throw new Error("current vault must be unlocked before merge");
   ensureDirs();
-  updateJob(job, {
+  await updateJob(job, {
     phase: "importing-sessions",
     sourceVaultFingerprint: source.rootFingerprint,
     counts: { ...job.counts, sessions: Math.max(job.counts.sessions, validation.totalSessions) },
@@ -511,7 +511,7 @@ export async function mergeSourceIntoCurrentVault(
   }
   delete job.currentSession;
   delete job.currentFile;
-  return updateJob(job, { done: true, completedAt: new Date().toISOString(), phase: "completed" });
+  return await updateJob(job, { done: true, completedAt: new Date().toISOString(), phase: "completed" });
 }
 
 interface RunSets {

@@ -445,7 +445,7 @@ export async function switchCurrentRootToSource(
   const liveReal = realPathOr(live);
   if (sourceInsideDestination(sourceReal, liveReal) || sourceInsideDestination(path.resolve(sourceRoot), live)) throw new Error(SOURCE_INSIDE_LIVE);
   if (pathWithin(sourceReal, liveReal)) throw new Error("transfer source folder must not contain the active Corvasil folder");
-  updateJob(job, { phase: "backing-up-current-root" });
+  await updateJob(job, { phase: "backing-up-current-root" });
   await transferStep("backing-up-current-root");
   const backupRoot = backupPathForRoot(live);
   const stagingRoot = stagingPathForRoot(live);
@@ -457,11 +457,14 @@ export async function switchCurrentRootToSource(
   let swapped = false;
   try {
     await rm(stagingRoot, { recursive: true, force: true });
-    updateJob(job, { phase: "copying-source-root", ...(hasCurrent ? { backupRoot } : {}) });
+    await updateJob(job, { phase: "copying-source-root", ...(hasCurrent ? { backupRoot } : {}) });
     await transferStep("copying-source-root");
     const totals = { files: 0, bytes: 0 };
     let lastWrite = 0;
     let first = true;
+    // The copy's progress writes run behind it, one at a time; the last is awaited and a failed one fails the copy.
+    let progressWrite: Promise<void> = Promise.resolve();
+    let progressError: unknown = null;
     const copied = await copyDirectory(
       sourceRoot,
       stagingRoot,
@@ -476,20 +479,29 @@ export async function switchCurrentRootToSource(
         if (first || now - lastWrite >= COPY_JOB_EVERY_MS) {
           first = false;
           lastWrite = now;
-          updateJob(job, {});
+          progressWrite = progressWrite
+            .then(() => updateJob(job, {}))
+            .then(
+              () => undefined,
+              (err: unknown) => {
+                progressError ??= err;
+              },
+            );
         }
       },
       () => throwIfCancelled(job),
     );
+    await progressWrite;
+    if (progressError) throw progressError;
     delete job.currentFile;
     const warnings = [...(job.warnings ?? [])];
     if (copied.skippedSpecial) warnings.push(linksSkippedText(copied.skippedSpecial));
     if (copied.skippedDeep) warnings.push(deepSkippedText(copied.skippedDeep));
-    updateJob(job, { copy: { files: copied.files, bytes: copied.bytes }, ...(warnings.length ? { warnings } : {}) });
+    await updateJob(job, { copy: { files: copied.files, bytes: copied.bytes }, ...(warnings.length ? { warnings } : {}) });
     await removeTransferNoiseFiles(stagingRoot);
 
     throwIfCancelled(job);
-    updateJob(job, { phase: "cleaning-machine-bound-auth" });
+    await updateJob(job, { phase: "cleaning-machine-bound-auth" });
     await transferStep("cleaning-machine-bound-auth");
     await cleanMachineBoundTransferredState(stagingRoot);
     await resetTransferredReferencedAttachmentConsent(stagingRoot, helperSessionId);
@@ -498,7 +510,7 @@ export async function switchCurrentRootToSource(
     await verifyStagedIndex(stagingRoot, helperSessionId, sessions);
 
     throwIfCancelled(job);
-    updateJob(job, { phase: "finalizing-transfer-root" });
+    await updateJob(job, { phase: "finalizing-transfer-root" });
     await transferStep("finalizing-transfer-root");
     preserved = await preserveCurrentBootstrapCapture();
     const aside = existsSync(live) && !isRootEmpty(live);
@@ -572,7 +584,7 @@ async function rollback(s: RollbackState): Promise<void> {
 }
 
 export async function adoptOrReplaceRoot(job: TransferImportJob, source: UnlockedTransferSource, validation: TransferSourceValidation): Promise<TransferImportJob> {
-  updateJob(job, {
+  await updateJob(job, {
     sourceVaultFingerprint: source.rootFingerprint,
     counts: { ...job.counts, sessions: Math.max(job.counts.sessions, validation.totalSessions) },
   });
@@ -580,7 +592,7 @@ export async function adoptOrReplaceRoot(job: TransferImportJob, source: Unlocke
   setVaultSession(source.helperSessionId);
   delete job.currentFile;
   delete job.currentSession;
-  return updateJob(job, {
+  return await updateJob(job, {
     done: true,
     completedAt: new Date().toISOString(),
     phase: "completed",
@@ -687,7 +699,7 @@ export async function recoverInterruptedTransfer(): Promise<TransferRecovery> {
     // the live folder, so the job completed. Anything else was undone.
     const ended = switched ? completedJob(job, live, importedSessions) : { ...job, phase: "failed", done: true, lastError: INTERRUPTED_TEXT, updatedAt: new Date().toISOString() };
     ensurePrivateDir(path.dirname(TRANSFER_JOB_FILE));
-    writeJob(ended as unknown as TransferImportJob);
+    await writeJob(ended as unknown as TransferImportJob);
     failedJob = !switched;
   }
   if (action !== "none" || failedJob) writeLog("warn", "transfer", "transfer_recovered", { action, failedJob });

@@ -17,7 +17,7 @@ import { cleanupAllSourceArchivePending } from "../core/source-archive-pending.j
 import { encryptStateFiles, getCaptureSessionId, getVaultSessionId, migrateStateStorage, setVaultSession } from "../core/store.js";
 import { encryptAttachmentFiles } from "../core/attachments.js";
 import { encryptVaultFiles } from "../core/session-files.js";
-import { scheduleVaultDuplicateMaintenance } from "../core/vault-maintenance.js";
+import { scheduleVaultDuplicateMaintenanceAsync } from "../core/vault-maintenance.js";
 import { vaultHelperEndCount } from "../core/vault-helper.js";
 import { importSlotHolder } from "../transfer/import-slot.js";
 import {
@@ -270,7 +270,7 @@ async function activationSteps(helperSessionId: string, options: ActivateVaultOp
   });
   scheduleReferencedAttachmentBackfillAfterUnlock("unlock-idle");
   scheduleSourceArchivePendingCleanup("unlock-idle");
-  scheduleVaultDuplicateMaintenance("unlock-idle");
+  await scheduleVaultDuplicateMaintenanceAsync("unlock-idle");
   // 17
   const counts = {
     bootstrapImportedFiles: imported.importedFiles,

@@ -118,10 +118,10 @@ export async function postTransferImportPreflight(request: HttpRequest, reply: H
 
 export const getTransferImportStatus = async (): Promise<unknown> => (await currentTransferImportJobAsync()) ?? IDLE_JOB;
 
-function rewriteJob(rewrite: () => TransferImportJob): (request: HttpRequest, reply: HttpReply) => Promise<unknown> {
+function rewriteJob(rewrite: () => Promise<TransferImportJob>): (request: HttpRequest, reply: HttpReply) => Promise<unknown> {
   return async (_request, reply) => {
     try {
-      return rewrite();
+      return await rewrite();
     } catch (error) {
       return reply.code(400).send({ error: messageOf(error) });
     }

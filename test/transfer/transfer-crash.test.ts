@@ -101,7 +101,7 @@ describe("merge killed in each phase", () => {
       const recovery = await recoverInterruptedTransfer();
       assert.equal(recovery.failedJob, true);
       assert.equal(currentTransferImportJob()?.lastError, INTERRUPTED_TEXT);
-      assert.equal(resumeTransferImport().phase, "failed");
+      assert.equal((await resumeTransferImport()).phase, "failed");
       assert.equal(await runChild(src.root, "merge"), "done");
       assert.equal(currentTransferImportJob()?.phase, "completed");
       await assertMergedOnce(spec);

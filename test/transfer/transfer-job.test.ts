@@ -7,7 +7,17 @@ import { STATE_DIR } from "../../src/core/config.js";
 import { loadSessions, setVaultSession } from "../../src/core/store.js";
 import { stopVaultHelper } from "../../src/core/vault-helper.js";
 import { cancelTransferImport, currentTransferImportJob, resumeTransferImport, runTransferImport } from "../../src/transfer/transfer-import.js";
-import { TRANSFER_IMPORTS_FILE, TRANSFER_JOB_FILE, createJob, readImportsState, writeJob } from "../../src/transfer/transfer-job.js";
+import {
+  TRANSFER_IMPORTS_FILE,
+  TRANSFER_JOB_FILE,
+  _markActiveJob,
+  _setAfterJobRead,
+  _setBeforeJobWrite,
+  createJob,
+  readImportsState,
+  updateJob,
+  writeJob,
+} from "../../src/transfer/transfer-job.js";
 import { _setMergeHooks } from "../../src/transfer/transfer-merge.js";
 import { makeKeyHolders } from "../core/store-sessions-fixture.js";
 import { SOURCE_PASSWORD, message, writeSourceFolder } from "../support/transfer-source.js";
@@ -29,24 +39,59 @@ beforeEach(async () => {
 });
 
 describe("job file operations", () => {
-  test("resume and cancel by the job's state", () => {
-    assert.throws(() => resumeTransferImport(), { message: "no transfer import job exists" });
-    assert.throws(() => cancelTransferImport(), { message: "no transfer import job exists" });
+  test("resume and cancel by the job's state", async () => {
+    await assert.rejects(resumeTransferImport(), { message: "no transfer import job exists" });
+    await assert.rejects(cancelTransferImport(), { message: "no transfer import job exists" });
     const cases: Array<{ phase: string; done: boolean; resume: string; cancel: string }> = [
       { phase: "completed", done: true, resume: "completed", cancel: "completed" },
       { phase: "failed", done: true, resume: "failed", cancel: "failed" },
       { phase: "importing-sessions", done: false, resume: "needs-reconnect", cancel: "cancelled" },
     ];
     for (const c of cases) {
-      writeJob({ ...createJob("merge", "/src", counts, null), phase: c.phase as never, done: c.done });
-      const resumed = resumeTransferImport();
+      await writeJob({ ...createJob("merge", "/src", counts, null), phase: c.phase as never, done: c.done });
+      const resumed = await resumeTransferImport();
       assert.equal(resumed.phase, c.resume, c.phase);
       if (c.resume === "needs-reconnect") {
         assert.equal(resumed.done, false);
         assert.equal(resumed.lastError, "Reconnect the transfer folder and start the import again.");
       }
-      writeJob({ ...createJob("merge", "/src", counts, null), phase: c.phase as never, done: c.done });
-      assert.equal(cancelTransferImport().phase, c.cancel, c.phase);
+      await writeJob({ ...createJob("merge", "/src", counts, null), phase: c.phase as never, done: c.done });
+      assert.equal((await cancelTransferImport()).phase, c.cancel, c.phase);
+    }
+  });
+
+  test("a cancel that read the job before the run's completion never writes cancelled over completed", async () => {
+    const onDisk = (): { phase: string; done: boolean } => JSON.parse(readFileSync(TRANSFER_JOB_FILE, "utf8")) as { phase: string; done: boolean };
+    const job = createJob("merge", "/src", counts, null);
+    await updateJob(job, { phase: "importing-sessions" });
+    _markActiveJob(job.id);
+    // The run's last step, as the run takes it: the completed job written, then the run no longer active.
+    let completion: Promise<void> | null = null;
+    let completionAsked!: () => void;
+    const asked = new Promise<void>((resolve) => (completionAsked = resolve));
+    _setBeforeJobWrite((written) => {
+      if (written.phase === "completed") completionAsked();
+    });
+    // The run reaches its completion after the cancel read the job and before it decides.
+    const readPhases: string[] = [];
+    _setAfterJobRead(async (read) => {
+      readPhases.push(read.phase);
+      completion ??= updateJob(job, { phase: "completed", done: true }).then(() => _markActiveJob(null));
+      await Promise.race([completion, asked]);
+    });
+    try {
+      const answered = await cancelTransferImport();
+      assert.deepEqual(readPhases, ["importing-sessions"]);
+      assert.equal(answered.phase, "cancelling", "the run was still at work when the cancel decided");
+      await completion;
+      assert.deepEqual(onDisk(), { ...onDisk(), phase: "completed", done: true });
+      // Once the run is over, a cancel answers the finished job as it is.
+      assert.equal((await cancelTransferImport()).phase, "completed");
+      assert.equal(onDisk().phase, "completed");
+    } finally {
+      _setAfterJobRead(null);
+      _setBeforeJobWrite(null);
+      _markActiveJob(null);
     }
   });
 
@@ -82,11 +127,11 @@ describe("job file operations", () => {
     const src = await writeSourceFolder(fresh(), { sessions: uids.map((uid, i) => ({ uid, id: `s${i}`, messages: [message(uid, 0, `m${i}`)] })) });
     const seen: string[] = [];
     _setMergeHooks({
-      afterSession: (i) => {
+      afterSession: async (i) => {
         if (i !== 1) return;
-        const marked = cancelTransferImport();
+        const marked = await cancelTransferImport();
         seen.push(marked.phase);
-        seen.push(resumeTransferImport().phase);
+        seen.push((await resumeTransferImport()).phase);
       },
     });
     const job = await runTransferImport({ sourceRoot: src.root, mode: "merge", credentials: { password: SOURCE_PASSWORD } });

@@ -123,8 +123,8 @@ describe("replace", () => {
     writeFileSync(AUTH_FILE, JSON.stringify({ passwordHash: "x" }));
     const before = folderSnapshot(TEST_HOME, isTransferTransientPath);
     const source = await hostileishSource();
-    _setTransferStepHook((step) => {
-      if (step === "copying-source-root") assert.equal(cancelTransferImport().phase, "cancelling");
+    _setTransferStepHook(async (step) => {
+      if (step === "copying-source-root") assert.equal((await cancelTransferImport()).phase, "cancelling");
     });
     const job = await runTransferImport({ sourceRoot: source, mode: "replace", credentials: { password: SOURCE_PASSWORD } });
     assert.equal(job.phase, "cancelled");

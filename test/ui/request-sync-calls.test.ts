@@ -126,11 +126,9 @@ function concretePath(row: RouteRow, inputs: Inputs): string {
  * runs inside the request today.
  */
 const STILL_BLOCKING: Record<string, string> = {
-  "POST /api/setup/activate": "the vault activation: encrypting pre-setup files, the key's fallback file, starting the watchers, the first skills backup, auth.json writes",
+  "POST /api/setup/activate":
+    "the vault activation: the debug log's lines, auth.json writes, starting the watchers (their roots walked and looked at)",
   "POST /api/auth/verify": "the same vault activation as setup, run by the unlock",
-  "POST /api/transfer/export/check": "the export check: hashing and archiving the data folder",
-  "POST /api/transfer/import/resume": "the job file read and rewritten in one step against the running import's own writes",
-  "POST /api/transfer/import/cancel": "as resume",
 };
 
 /** The table's row of a recorded request label ("state: METHOD /path?query"). */
