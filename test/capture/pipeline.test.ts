@@ -9,6 +9,7 @@ import { after, afterEach, before, beforeEach, describe, test } from "node:test"
 process.env.CORVASIL_WATCHER_MAX_RECORD_BYTES = String(2 * 1024 * 1024);
 
 const { RAW_ARCHIVE_DIR, VAULT_DIR } = await import("../../src/core/config.js");
+const { AUDIT_LOCK_FILE } = await import("../../src/core/audit-log.js");
 const { readHealthFile } = await import("../../src/core/health.js");
 const { readSessionMessages } = await import("../../src/core/session-files.js");
 const store = await import("../../src/core/store.js");
@@ -249,6 +250,23 @@ describe("processFile in vault mode", () => {
     assert.equal(h.lastRawArchiveBytes, size);
     assert.equal(h.lastRawWriteUsedFallbackSession, false);
     assert.equal(h.lastError, null);
+  });
+
+  test("the offsets past a batch are saved only once its messages_saved entry is written, while another process holds the audit chain", async () => {
+    const s = corpus.newSessionFile("claude-cli", TEST_USER_HOME, roots);
+    corpus.writeSession(s, 3);
+    // Another process's hold of the chain: the entry waits until the stale lock is broken.
+    mkdirSync(path.dirname(AUDIT_LOCK_FILE), { recursive: true });
+    writeFileSync(AUDIT_LOCK_FILE, "");
+    const offsets: OffsetMap = {};
+    try {
+      await processFile(s.file, "claude-cli", offsets, "vault");
+    } finally {
+      rmSync(AUDIT_LOCK_FILE, { force: true });
+    }
+    assert.equal(((await store.loadOffsets())[s.file] as { offset?: number } | undefined)?.offset, readFileSync(s.file).length);
+    const saved = auditEvents("messages_saved").map((e) => e.fields as Record<string, unknown>);
+    assert.ok(saved.some((f) => f.session === s.sessionId.slice(0, 8) && f.count === 3), JSON.stringify(saved));
   });
 
   test("a file at or below its offset is a no-op until it grows past the old offset", async () => {
