@@ -9,6 +9,7 @@ import { acquireLock } from "./file-lock.js";
 import { HEALTH_LOCK_RULES, mergeHealth, updateHealth, withBlockingLock } from "./health.js";
 import { writeLog, type Fields } from "./logging.js";
 import { safeError, sanitize } from "./redact.js";
+import { orderedWrites } from "./ordered-writes.js";
 import { deferredDuringRootSwitch, trackDataWrite } from "./root-switch.js";
 
 export interface AuditVerifyResult {
@@ -193,21 +194,21 @@ function reportFailed(err: unknown): void {
 
 const LOCKED_TEXT = "audit log is locked by another process";
 
-// This process's asynchronous appends, one after another: each waits for the one
-// before it, so they never contend for the lock among themselves and keep their order.
-let asyncAppends: Promise<void> = Promise.resolve();
-let asyncAppendsWaiting = 0;
-// Those not yet begun, written blocking if the process exits first; and whether one
-// of them holds the lock now (an exit then writes without waiting for it).
 interface WaitingAppend {
   component: string;
   event: string;
   fields: CleanFields;
-  begun: boolean;
 }
-const waitingAppends = new Set<WaitingAppend>();
+// This process's asynchronous appends, one after another: each waits for the one
+// before it, so they never contend for the lock among themselves and keep their order.
+// Those not yet begun are written blocking if the process exits first.
+const asyncAppends = orderedWrites<WaitingAppend>(
+  // Counted as under way, so a data folder switch waits for it (or it for the switch).
+  ({ component, event, fields }) => trackDataWrite(() => appendAuditEventAsync(component, event, fields)).catch(reportFailed),
+  writeWaitingAtExit,
+);
+// Whether an asynchronous append holds the lock now (an exit then writes without waiting for it).
 let asyncLockHeld = false;
-let exitHookInstalled = false;
 
 /**
  * Appends the entry, blocking until it is written. For command-line and start-up
@@ -217,7 +218,7 @@ export function writeAuditEvent(component: string, event: string, fields: Fields
   if (deferredDuringRootSwitch(() => writeAuditEvent(component, event, fields))) return;
   // While an asynchronous append of this process holds or awaits the lock, a blocking
   // wait would never see it released: the entry goes on after it instead.
-  if (asyncAppendsWaiting > 0) {
+  if (asyncAppends.pending() > 0) {
     void writeAuditEventAsync(component, event, fields);
     return;
   }
@@ -249,10 +250,7 @@ function appendHeld(component: string, event: string, fields: CleanFields): Audi
 
 // The appends of a process that ends before they began are written blocking, after
 // any that is under way: if that one holds the lock, without waiting for it.
-function writeWaitingAtExit(): void {
-  const left = [...waitingAppends].filter((append) => !append.begun);
-  waitingAppends.clear();
-  asyncAppendsWaiting = 0;
+function writeWaitingAtExit(left: WaitingAppend[]): void {
   for (const { component, event, fields } of left) {
     // The append under way may have gone on or not: the file's end says.
     if (asyncLockHeld) auditTail = null;
@@ -288,7 +286,7 @@ async function appendAuditEventAsync(component: string, event: string, fields: C
 
 /** Resolves once every asynchronous append this process has asked for so far is written or reported as failed. */
 export function auditAppendsWritten(): Promise<void> {
-  return asyncAppends;
+  return asyncAppends.settled();
 }
 
 /**
@@ -298,25 +296,7 @@ export function auditAppendsWritten(): Promise<void> {
  */
 export function writeAuditEventAsync(component: string, event: string, fields: Fields = {}): Promise<void> {
   if (deferredDuringRootSwitch(() => void writeAuditEventAsync(component, event, fields))) return Promise.resolve();
-  asyncAppendsWaiting += 1;
-  const waiting: WaitingAppend = { component, event, fields: sanitize(fields ?? {}), begun: false };
-  waitingAppends.add(waiting);
-  if (!exitHookInstalled) {
-    exitHookInstalled = true;
-    process.on("exit", writeWaitingAtExit);
-  }
-  const run = asyncAppends.then(() =>
-    // Counted as under way, so a data folder switch waits for it (or it for the switch).
-    trackDataWrite(() => {
-      waiting.begun = true;
-      return appendAuditEventAsync(component, event, waiting.fields);
-    }).catch(reportFailed),
-  );
-  asyncAppends = run.finally(() => {
-    waitingAppends.delete(waiting);
-    if (asyncAppendsWaiting > 0) asyncAppendsWaiting -= 1;
-  });
-  return asyncAppends;
+  return asyncAppends.add({ component, event, fields: sanitize(fields ?? {}) });
 }
 
 export function verifyAuditChain(file: string = AUDIT_FILE): AuditVerifyResult {

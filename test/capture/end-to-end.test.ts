@@ -8,6 +8,7 @@ import path from "node:path";
 import { after, before, test } from "node:test";
 import { LOG_FILE, WATCHED_SOURCES, type WatchedSource } from "../../src/core/config.js";
 import { CAPTURE_KEYS_DIR } from "../../src/capture/capture-key-log.js";
+import { logLinesWritten } from "../../src/core/logging.js";
 import { readSessionMessages } from "../../src/core/session-files.js";
 import { loadOffsets, loadSessions, setVaultSession } from "../../src/core/store.js";
 import { stopVaultHelper } from "../../src/core/vault-helper.js";
@@ -140,6 +141,7 @@ test("lines written by the five tools land encrypted in the vault, whole, once a
   assert.equal(statSync(CAPTURE_KEYS_DIR).mode & 0o777, 0o700);
   for (const name of keyLogs) assert.equal(statSync(path.join(CAPTURE_KEYS_DIR, name)).mode & 0o777, 0o600);
 
+  await logLinesWritten();
   assert.ok(existsSync(LOG_FILE), "the debug log was written, so the scan below covers it");
   const every = [...markers.values()].flat();
   assert.deepEqual(plaintextHits(TEST_HOME, every), [], "no captured text lies readable in the data folder");

@@ -6,6 +6,7 @@ import { appendFileSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSyn
 import path from "node:path";
 import { after, before, beforeEach, test } from "node:test";
 import { ATTACHMENTS_DIR, LOG_FILE, PARSER_REPARSE_FILE } from "../../src/core/config.js";
+import { logLinesWritten } from "../../src/core/logging.js";
 import { readHealthFile } from "../../src/core/health.js";
 import { appendRawRecords, readSessionMessages, type RawRecord } from "../../src/core/session-files.js";
 import * as store from "../../src/core/store.js";
@@ -78,7 +79,8 @@ async function setModel(s: SessionFile, model: string): Promise<void> {
   await store.upsertSession({ ...(await recordOf(s)), model });
 }
 
-function logEvents(event: string): Record<string, unknown>[] {
+async function logEvents(event: string): Promise<Record<string, unknown>[]> {
+  await logLinesWritten();
   if (!existsSync(LOG_FILE)) return [];
   return readFileSync(LOG_FILE, "utf8")
     .split("\n")
@@ -159,7 +161,7 @@ test("a Claude session stored with the synthetic model: deferred with only a cap
   useCaptureOnly();
   const deferred = await runParserReparse("locked");
   assert.deepEqual(deferred, { checked: 1, reparsed: 0, skipped: 1, errors: 0 });
-  assert.equal(logEvents("session_reparse_deferred_until_full_unlock").length, 1);
+  assert.equal((await logEvents("session_reparse_deferred_until_full_unlock")).length, 1);
   assert.deepEqual((await readParserReparseState()).sessions, {}, "nothing written while deferred");
 
   useVault();
@@ -210,7 +212,7 @@ test("a Codex session whose raw records are encrypted: a capture-only run defers
   assert.deepEqual(await runParserReparse("locked"), { checked: 1, reparsed: 0, skipped: 1, errors: 0 });
   const still = (await readParserReparseState()).sessions[sessionUidOf(s)];
   assert.deepEqual(still, baseline, "no error entry: the next full run still rebuilds");
-  assert.equal(logEvents("session_reparse_failed").length, 0);
+  assert.equal((await logEvents("session_reparse_failed")).length, 0);
 
   useVault();
   assert.deepEqual(await runParserReparse("unlocked"), { checked: 1, reparsed: 1, skipped: 0, errors: 0 });
@@ -279,7 +281,7 @@ test("a session that fails is recorded, and the next run skips it without readin
   assert.equal(entry?.messageCount, 2);
   assert.equal(entry?.rawCount, 0);
   assert.match(String(entry?.lastErrorAt), /^\d{4}-/);
-  assert.equal(logEvents("session_reparse_failed").length, 1);
+  assert.equal((await logEvents("session_reparse_failed")).length, 1);
   assert.deepEqual(await runParserReparse("next"), { checked: 1, reparsed: 0, skipped: 1, errors: 0 });
 });
 

@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, truncateSync,
 import path from "node:path";
 import { after, afterEach, before, describe, test } from "node:test";
 import { ATTACHMENTS_DIR, LOG_FILE } from "../../src/core/config.js";
+import { logLinesWritten } from "../../src/core/logging.js";
 import * as store from "../../src/core/store.js";
 import * as attachments from "../../src/core/attachments.js";
 import { stopVaultHelper } from "../../src/core/vault-helper.js";
@@ -409,7 +410,8 @@ describe("copy of one file", () => {
     mkdirSync(FILES, { recursive: true });
   });
 
-  function logLines(): Array<{ event: string; fields: Record<string, unknown> }> {
+  async function logLines(): Promise<Array<{ event: string; fields: Record<string, unknown> }>> {
+    await logLinesWritten();
     if (!existsSync(LOG_FILE)) return [];
     return readFileSync(LOG_FILE, "utf8").trim().split("\n").filter(Boolean).map((l) => JSON.parse(l));
   }
@@ -453,7 +455,7 @@ describe("copy of one file", () => {
       const tooBig = await tryBackUpReferencedFile(over);
       assert.deepEqual(tooBig, { saved: null, permissionIssue: null });
       assert.deepEqual(seen.opened, [exact]);
-      const skipped = logLines().filter((l) => l.event === "referenced_file_skipped");
+      const skipped = (await logLines()).filter((l) => l.event === "referenced_file_skipped");
       assert.equal(skipped.length, 1);
       assert.deepEqual(skipped[0].fields, { reason: "too_large", size: 100 * MIB + 1, maxBytes: 100 * MIB, pathHash: referencedPathHash(over) });
     } finally {
@@ -489,7 +491,7 @@ describe("copy of one file", () => {
       delete process.env.CORVASIL_DEBUG_LOGS;
     }
     assert.deepEqual(existsSync(ATTACHMENTS_DIR) ? readdirSync(ATTACHMENTS_DIR) : [], before);
-    assert.ok(logLines().some((l) => l.event === "referenced_file_not_copied" && l.fields.pathHash === referencedPathHash(file)));
+    assert.ok((await logLines()).some((l) => l.event === "referenced_file_not_copied" && l.fields.pathHash === referencedPathHash(file)));
   });
 
   test("empty files and folders are passed over silently", async () => {
@@ -522,9 +524,10 @@ describe("copy of one file", () => {
     } finally {
       delete process.env.CORVASIL_DEBUG_LOGS;
     }
+    await logLinesWritten();
     const text = readFileSync(LOG_FILE, "utf8");
     assert.ok(!text.includes("secret-name") && !text.includes("other-name") && !text.includes("missing.png"));
-    const notCopied = logLines().filter((l) => l.event === "referenced_file_not_copied");
+    const notCopied = (await logLines()).filter((l) => l.event === "referenced_file_not_copied");
     const byHash = new Map(notCopied.map((l) => [l.fields.pathHash, l.fields]));
     assert.equal(byHash.get(referencedPathHash(inside))?.permissionKind, "downloads");
     assert.equal(byHash.get(referencedPathHash(outside))?.permissionKind, null);

@@ -4,6 +4,7 @@ import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSyn
 import path from "node:path";
 import { after, describe, test } from "node:test";
 import { flushHealth } from "../../src/core/health.js";
+import { logLinesWritten } from "../../src/core/logging.js";
 
 // Short poll periods keep these tests quick; the settings are read once, when the module loads.
 process.env.CORVASIL_WATCHER_POLL_INTERVAL_MS = "40";
@@ -509,6 +510,7 @@ describe("one back end per root", () => {
     );
     delete process.env.CORVASIL_DEBUG_LOGS;
     open.push(...list);
+    await logLinesWritten();
     const logged = readFileSync(path.join(TEST_HOME, "daemon.log"), "utf8")
       .trim()
       .split("\n")

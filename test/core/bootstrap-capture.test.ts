@@ -14,6 +14,7 @@ const config = await import("../../src/core/config.js");
 const bc = await import("../../src/core/bootstrap-capture.js");
 const vh = await import("../../src/core/vault-helper.js");
 const healthModule = await import("../../src/core/health.js");
+const { logLinesWritten } = await import("../../src/core/logging.js");
 
 const KEY_FILE = path.join(config.STATE_DIR, "bootstrap-capture-secret");
 const mode = (p: string) => statSync(p).mode & 0o777;
@@ -372,6 +373,7 @@ test("when the key is really gone the unreadable capture is moved aside and capt
   assert.ok(existsSync(path.join(asideDir, "bootstrap-capture", "claude-cli", `${bc.bootstrapSpoolId("claude-cli", "/g/1.jsonl")}.jsonl`)));
   const health = healthModule.readHealthFile();
   assert.equal((health?.components?.["bootstrap-capture"] as Record<string, unknown>)?.unreadableCaptureMovedTo, asideDir);
+  await logLinesWritten();
   const log = readFileSync(config.LOG_FILE, "utf8");
   assert.match(log, /bootstrap_capture_key_missing_moved_aside/);
   assert.ok(!log.includes(oldKey) && !log.includes(readKey()), "no key in the log");

@@ -13,7 +13,7 @@ import { _setLockClock } from "../../src/core/file-lock.js";
 import { verifyAuditChain, writeAuditEvent, writeAuditEventAsync } from "../../src/core/audit-log.js";
 import { recordCrash } from "../../src/core/crash-log.js";
 import { HEALTH_LOCK_FILE, _setHealthRename, _setLoggingPlatform, readHealthFile, flushHealth, updateHealth } from "../../src/core/health.js";
-import { writeLog } from "../../src/core/logging.js";
+import { logLinesWritten, writeLog } from "../../src/core/logging.js";
 
 const sha = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
 const readLines = (file: string) => readFileSync(file, "utf8").split("\n").filter(Boolean);
@@ -22,11 +22,12 @@ function resetAudit(): void {
   rmSync(AUDIT_FILE, { force: true });
 }
 
-test("the debug log is written only when CORVASIL_DEBUG_LOGS is exactly 1", () => {
+test("the debug log is written only when CORVASIL_DEBUG_LOGS is exactly 1", async () => {
   for (const value of [undefined, "true", "yes", " 1", "0"]) {
     if (value === undefined) delete process.env.CORVASIL_DEBUG_LOGS;
     else process.env.CORVASIL_DEBUG_LOGS = value;
     writeLog("info", "daemon", "started", { a: 1 });
+    await logLinesWritten();
     assert.equal(existsSync(LOG_FILE), false, String(value));
   }
   process.env.CORVASIL_DEBUG_LOGS = "1";
@@ -36,6 +37,7 @@ test("the debug log is written only when CORVASIL_DEBUG_LOGS is exactly 1", () =
   } finally {
     delete process.env.CORVASIL_DEBUG_LOGS;
   }
+  await logLinesWritten();
   const lines = readLines(LOG_FILE);
   assert.equal(lines.length, 2);
   const first = JSON.parse(lines[0]);
@@ -44,6 +46,36 @@ test("the debug log is written only when CORVASIL_DEBUG_LOGS is exactly 1", () =
   assert.deepEqual(first.fields, { note: "password=[REDACTED], tries 3", key: "[REDACTED_HEX]" });
   assert.deepEqual(JSON.parse(lines[1]).fields, {});
   assert.equal(statSync(LOG_FILE).mode & 0o777, 0o600);
+});
+
+test("debug log lines keep their order across batches, and those still waiting at exit are written then", async () => {
+  rmSync(LOG_FILE, { force: true });
+  process.env.CORVASIL_DEBUG_LOGS = "1";
+  try {
+    // The first line's write is under way while the next ones are logged: they follow it.
+    writeLog("info", "daemon", "line", { i: 0 });
+    await Promise.resolve();
+    for (let i = 1; i < 4; i++) writeLog("info", "daemon", "line", { i });
+  } finally {
+    delete process.env.CORVASIL_DEBUG_LOGS;
+  }
+  await logLinesWritten();
+  // A process that logs and exits at once leaves every line, in order.
+  const logging = pathToFileURL(path.join(path.dirname(new URL(import.meta.url).pathname), "..", "..", "src", "core", "logging.js")).href;
+  const script = [
+    `const L = await import(${JSON.stringify(logging)});`,
+    `L.writeLog("info", "daemon", "line", { i: 4 });`,
+    `await Promise.resolve();`,
+    `for (let i = 5; i < 8; i++) L.writeLog("info", "daemon", "line", { i });`,
+    "process.exit(0);",
+  ].join("\n");
+  const env = { ...process.env, CORVASIL_DEBUG_LOGS: "1" };
+  const code = await new Promise<number | null>((resolve) => spawn(process.execPath, ["--input-type=module", "-e", script], { stdio: "ignore", env }).on("exit", resolve));
+  assert.equal(code, 0);
+  const order = readLines(LOG_FILE).map((l) => (JSON.parse(l) as { fields: { i: number } }).fields.i);
+  // The exit may come while the child's first write is under way: then that line may be the one missing.
+  assert.deepEqual(order.slice(0, 4), [0, 1, 2, 3]);
+  assert.deepEqual(order.filter((i) => i >= 5), [5, 6, 7]);
 });
 
 test("audit entries chain and hash the exact written text", () => {
@@ -216,7 +248,7 @@ test("an asynchronous audit write that fails is reported to health and resolves"
   assert.match(String((audit?.lastError as { message?: unknown } | undefined)?.message), /EISDIR/);
 });
 
-test("an audit write that fails is reported to the debug log and health, never raised", () => {
+test("an audit write that fails is reported to the debug log and health, never raised", async () => {
   resetAudit();
   mkdirSync(AUDIT_FILE);
   process.env.CORVASIL_DEBUG_LOGS = "1";
@@ -226,6 +258,7 @@ test("an audit write that fails is reported to the debug log and health, never r
     delete process.env.CORVASIL_DEBUG_LOGS;
     rmSync(AUDIT_FILE, { recursive: true, force: true });
   }
+  await logLinesWritten();
   const failure = readLines(LOG_FILE).map((l) => JSON.parse(l)).find((l) => l.event === "audit_write_failed");
   assert.equal(failure?.level, "warn");
   assert.equal(failure?.component, "audit");

@@ -8,6 +8,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync
 import path from "node:path";
 import { after, beforeEach, test } from "node:test";
 import { AUTH_FILE, LOG_FILE, STATE_DIR } from "../../src/core/config.js";
+import { logLinesWritten } from "../../src/core/logging.js";
 import { loadAuthConfig, saveAuthConfig, type AuthConfig } from "../../src/core/auth.js";
 import { readHealthFile } from "../../src/core/health.js";
 import { secretFileName } from "../../src/core/keychain.js";
@@ -73,7 +74,8 @@ function auth(): AuthConfig {
   return loadAuthConfig() as AuthConfig;
 }
 
-function logged(event: string): number {
+async function logged(event: string): Promise<number> {
+  await logLinesWritten();
   return existsSync(LOG_FILE) ? readFileSync(LOG_FILE, "utf8").split("\n").filter((l) => l.includes(`"${event}"`)).length : 0;
 }
 
@@ -185,7 +187,7 @@ test("opening a capture session: every refusal answers null with its reason in h
   assert.match(String(opened), /^[0-9a-f]{32}$/);
   assert.notEqual(opened, held);
   assert.equal(store.getCaptureSessionId(), opened);
-  assert.equal(logged("background_capture_session_refresh_required"), 1);
+  assert.equal((await logged("background_capture_session_refresh_required")), 1);
 
   // Stale wrap: the secret in the store no longer opens the wrapped key.
   const account = String(auth().backgroundKeychainAccount);
@@ -194,7 +196,7 @@ test("opening a capture session: every refusal answers null with its reason in h
   assert.equal(store.getCaptureSessionId(), null);
   assert.equal(capture().running, false);
   assert.equal(typeof capture().lastError, "string");
-  assert.equal(logged("background_capture_unlock_failed"), 1);
+  assert.equal((await logged("background_capture_unlock_failed")), 1);
 
   rmSync(SECRETS_DIR, { recursive: true });
   assert.equal(await ensureBackgroundCaptureSession(), null);
@@ -203,7 +205,7 @@ test("opening a capture session: every refusal answers null with its reason in h
   useContext({ platform: "darwin", execPath: "/Applications/Moved.app/Contents/MacOS/Corvasil", codesignPath: FAKE_CODESIGN, keychain: { env: NO_BUS_ENV, codeDir: path.join(TEST_ROOT, "none") } });
   assert.equal(await ensureBackgroundCaptureSession(), null);
   assert.equal(capture().lastSkippedReason, "background_capture_keychain_migration_required");
-  assert.equal(logged("background_capture_keychain_migration_required"), 1);
+  assert.equal((await logged("background_capture_keychain_migration_required")), 1);
 });
 
 test("Windows SYSTEM context with an interactive user: configuration is refused, naming the user", async () => {
@@ -397,7 +399,7 @@ test("macOS: a moved application stops capture until the next unlock, which make
   assert.equal(await ensureBackgroundCaptureConfigured(vault, { reason: "unlock" }), true);
   assert.notEqual(auth().backgroundKeychainAccount, first.backgroundKeychainAccount);
   assert.equal(items().length, 2, "the old item stays for the keychain's access list");
-  assert.equal(logged("background_capture_previous_secret_left_for_keychain_acl"), 1);
+  assert.equal((await logged("background_capture_previous_secret_left_for_keychain_acl")), 1);
   assert.deepEqual(
     auditEvents("background_capture_requester_migration_required").map((e) => (e.fields as Record<string, unknown>).reason),
     ["unlock"],

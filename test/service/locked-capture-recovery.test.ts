@@ -82,7 +82,12 @@ test("a vault helper killed while locked: the capture session is reopened and th
 
   const reader = await unlock(service.port);
   assert.deepEqual(await storedMarkers(reader, s, [...before, ...meanwhile]), once([...before, ...meanwhile]));
-  assert.equal(logEvents("background_capture_session_lost").length, 1);
+  // The service writes its debug log without blocking: the line is waited for.
+  const lost = await eventually("the lost session to be logged", () => {
+    const events = logEvents("background_capture_session_lost");
+    return events.length > 0 && events;
+  });
+  assert.equal(lost.length, 1);
   assert.equal(health().capture.lastError, null);
 });
 
@@ -109,7 +114,7 @@ test("while the secret store cannot be read, health and status say capture does 
     assert.equal(up.daemon.captureRunning, true);
     const cleared = await cli(["status"]);
     assert.doesNotMatch(cleared.stdout, /capture:|waiting:/);
-    assert.ok(logEvents("waiting_files_requeued").some((e) => e.reason === "capture_session_reopened"));
+    await eventually("the requeue to be logged", () => logEvents("waiting_files_requeued").some((e) => e.reason === "capture_session_reopened"));
 
     const reader = await unlock(service.port);
     assert.deepEqual(await markerCounts(reader, s, [...before, ...meanwhile]), once([...before, ...meanwhile]));

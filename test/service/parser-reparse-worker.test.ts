@@ -20,6 +20,7 @@ import {
   stopParserReparseWorker,
 } from "../../src/service/background-capture.js";
 import { newSessionFile, sessionUidOf, testWatchRoots, writeSession, type SessionFile } from "../support/capture-corpus.js";
+import { logLinesWritten } from "../../src/core/logging.js";
 
 delete process.env.DBUS_SESSION_BUS_ADDRESS;
 process.env.CORVASIL_DEBUG_LOGS = "1";
@@ -120,6 +121,7 @@ test("with the vault locked the worker holds only its capture session and defers
   assert.deepEqual(health.workerResult, { checked: 2, reparsed: 0, skipped: 2, errors: 0 });
   const record = (await store.loadSessions()).find((r) => r.uid === sessionUidOf(s));
   assert.equal(record?.model, "<synthetic>");
+  await logLinesWritten();
   const log = readFileSync(`${TEST_HOME}/daemon.log`, "utf8");
   assert.match(log, /session_reparse_deferred_until_full_unlock/);
 });

@@ -2,6 +2,7 @@
 // before the log exists.
 import { existsSync, readFileSync } from "node:fs";
 import { AUDIT_FILE, LOG_FILE } from "../../src/core/config.js";
+import { logLinesWritten } from "../../src/core/logging.js";
 
 function eventsIn(file: string, event: string): Record<string, unknown>[] {
   if (!existsSync(file)) return [];
@@ -16,7 +17,11 @@ export function auditEvents(event: string): Record<string, unknown>[] {
   return eventsIn(AUDIT_FILE, event);
 }
 
-/** Lines of daemon.log, written only while CORVASIL_DEBUG_LOGS is 1. */
-export function debugLogEvents(event: string): Record<string, unknown>[] {
+/**
+ * Lines of daemon.log, written only while CORVASIL_DEBUG_LOGS is 1; once every line
+ * this process logged so far is written.
+ */
+export async function debugLogEvents(event: string): Promise<Record<string, unknown>[]> {
+  await logLinesWritten();
   return eventsIn(LOG_FILE, event);
 }

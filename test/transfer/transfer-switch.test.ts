@@ -9,7 +9,7 @@ import { appendMessages, readSessionMessages } from "../../src/core/session-file
 import { clearVaultSession, getVaultSessionId, setVaultSession, upsertSession } from "../../src/core/store.js";
 import { writeAuditEvent } from "../../src/core/audit-log.js";
 import { flushHealth, updateHealth } from "../../src/core/health.js";
-import { writeLog } from "../../src/core/logging.js";
+import { logLinesWritten, writeLog } from "../../src/core/logging.js";
 import { readCompletedTransferReplacement } from "../../src/core/transfer-journal.js";
 import { stopVaultHelper } from "../../src/core/vault-helper.js";
 import { cancelTransferImport, runTransferImport, runTransferImportAndActivate, transferredRootWasMachineCleaned, verifyTransferredRootCanLoadSessions } from "../../src/transfer/transfer-import.js";
@@ -162,6 +162,7 @@ describe("the swap window", () => {
       const job = await runTransferImport({ sourceRoot: source, mode: "replace", credentials: { password: SOURCE_PASSWORD } });
       assert.equal(job.phase, "completed");
       await flushHealth();
+      await logLinesWritten();
       assert.match(readFileSync(path.join(STATE_DIR, "audit.jsonl"), "utf8"), /during_swap/);
       assert.match(readFileSync(path.join(TEST_HOME, "daemon.log"), "utf8"), /during_swap/);
       assert.match(readFileSync(path.join(STATE_DIR, "health.json"), "utf8"), /duringSwap/);
@@ -230,6 +231,7 @@ describe("the swap window holds every writer of this process", () => {
       assert.match(healthText, /duringSwap/);
       assert.match(healthText, /timerDuringSwap/);
       assert.match(readFileSync(path.join(STATE_DIR, "audit.jsonl"), "utf8"), /during_swap/);
+      await logLinesWritten();
       assert.match(readFileSync(path.join(TEST_HOME, "daemon.log"), "utf8"), /timer_during_swap/);
       assert.equal(existsSync(path.join(STATE_DIR, "during-swap.json")), false);
       // After the window the store writes again, into the new folder.

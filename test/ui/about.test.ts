@@ -202,7 +202,7 @@ describe("GET /about and /security-model", () => {
     assert.equal(answer.status, 500);
     assert.ok(answer.body.includes("<p>About information is temporarily unavailable.</p>"));
     assert.ok(!answer.body.includes("never shown"));
-    assert.equal(debugLogEvents("about_render_failed").at(-1)?.level, "error");
+    assert.equal((await debugLogEvents("about_render_failed")).at(-1)?.level, "error");
   });
 
   test("/security-model redirects to /about, uncached", async () => {

@@ -85,8 +85,8 @@ async function health(component: string): Promise<Record<string, unknown>> {
   return (readHealthFile()?.components[component] ?? {}) as Record<string, unknown>;
 }
 
-function stepNames(): string[] {
-  return debugLogEvents("activate_vault_step").map((e) => String((e.fields as Record<string, unknown> | undefined)?.step ?? e.step));
+async function stepNames(): Promise<string[]> {
+  return (await debugLogEvents("activate_vault_step")).map((e) => String((e.fields as Record<string, unknown> | undefined)?.step ?? e.step));
 }
 
 async function waitFor(what: string, check: () => Promise<boolean> | boolean, ms = 20000): Promise<void> {
@@ -131,7 +131,7 @@ describe("activateVault", () => {
     const outcome = await activateVault(vault);
     assert.deepEqual(outcome, { backgroundConfigured: true, backgroundStarted: true, captureWarning: null });
     assert.deepEqual(activationResponse(outcome, { flow: "password" }), { ok: true, flow: "password" });
-    assert.deepEqual(stepNames(), PLAIN_STEPS);
+    assert.deepEqual(await stepNames(), PLAIN_STEPS);
     assert.equal(store.getVaultSessionId(), vault);
     assert.notEqual(store.getCaptureSessionId(), null);
     assert.equal(activeWatcherMode(), "vault");
@@ -157,9 +157,9 @@ describe("activateVault", () => {
     assert.equal(store.getCaptureSessionId(), null);
     assert.equal(loadAuthConfig()?.backgroundWrappedVaultKey, undefined);
     assert.equal(activeWatcherMode(), "vault");
-    assert.equal(debugLogEvents("background_capture_config_skipped").length, 1);
-    assert.equal(debugLogEvents("background_capture_start_skipped").length, 1);
-    assert.ok(stepNames().includes("watchers_start_done"));
+    assert.equal((await debugLogEvents("background_capture_config_skipped")).length, 1);
+    assert.equal((await debugLogEvents("background_capture_start_skipped")).length, 1);
+    assert.ok((await stepNames()).includes("watchers_start_done"));
     assert.equal(await storedMessages(), 6);
   });
 
@@ -272,7 +272,7 @@ describe("activateVault", () => {
     // The service's retry of capture before setup asks the same question and holds off.
     assert.equal(DEFAULT_DAEMON_SEAMS.isActivationRunning(), true);
     await retryBackgroundCaptureForActiveVault("sessions_auto_retry");
-    assert.equal(debugLogEvents("background_capture_auto_retry_started").length, 0);
+    assert.equal((await debugLogEvents("background_capture_auto_retry_started")).length, 0);
     releaseFirst();
     const [a, b] = await Promise.all([first, other]);
     assert.equal(a.backgroundStarted, true);
@@ -280,7 +280,7 @@ describe("activateVault", () => {
     assert.equal(isActivationRunning(), false);
     assert.equal(DEFAULT_DAEMON_SEAMS.isActivationRunning(), false);
     assert.equal(store.getVaultSessionId(), second);
-    const events = debugLogEvents("activate_vault_step").map((e) => String((e.fields as Record<string, unknown> | undefined)?.step ?? e.step));
+    const events = (await debugLogEvents("activate_vault_step")).map((e) => String((e.fields as Record<string, unknown> | undefined)?.step ?? e.step));
     const firstEnd = events.indexOf("skills_backup_scan_done");
     assert.equal(events.lastIndexOf("auth_config_migration_start"), firstEnd + 1, "the second began after the first ended");
   });

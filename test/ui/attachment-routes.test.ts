@@ -286,7 +286,7 @@ describe("POST /api/attachment/:id/open", () => {
     } finally {
       process.env.PATH = saved;
     }
-    const logged = debugLogEvents("open_failed").at(-1) as Json;
+    const logged = (await debugLogEvents("open_failed")).at(-1) as Json;
     assert.equal(logged.component, "attachment");
     assert.equal(logged.level, "warn");
     assert.ok(logged.fields.error);

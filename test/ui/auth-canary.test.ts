@@ -5,6 +5,7 @@ import { TEST_HOME } from "../support/temp-home.js";
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import { flushHealth } from "../../src/core/health.js";
+import { logLinesWritten } from "../../src/core/logging.js";
 import { CookieClient } from "../support/browser-client.js";
 import { filesUnder } from "../support/capture-corpus.js";
 import { manualClock, startInProcessService, stopInProcessService } from "../support/ui-service.js";
@@ -45,6 +46,7 @@ test("setup with a code, unlocks by password and code and by phrase, a password 
   await browser.post("/api/auth/logout");
   assert.equal((await browser.post("/api/auth/verify", { password: newPassword })).json.needsTotp, true);
   await flushHealth();
+  await logLinesWritten();
 
   const needles = [PASSWORD, newPassword, secret, mnemonic];
   for (let i = 0; i + 3 <= words.length; i += 1) needles.push(words.slice(i, i + 3).join(" "));

@@ -176,7 +176,7 @@ describe("migration of plain secrets", () => {
     await upkeep.safeMigrateAuthConfigProtectedFields("0".repeat(32));
     assert.equal(authText(), before);
     assert.equal(typeof (await health("auth")).lastMigrationError, "string");
-    assert.equal(debugLogEvents("auth_config_migration_failed").length > 0, true);
+    assert.equal((await debugLogEvents("auth_config_migration_failed")).length > 0, true);
   });
 });
 
@@ -325,7 +325,7 @@ describe("Touch ID repair", () => {
     upkeep._resetTouchIdRepairFlags(); // the service restarted: only the record remembers
     upkeep.scheduleTouchIdRepairAfterUnlock(vault, "password_unlock");
     assert.equal((await health("auth")).touchIdRepairDeferred, true);
-    const [event] = debugLogEvents("touchid_repair_deferred_after_unlock");
+    const [event] = (await debugLogEvents("touchid_repair_deferred_after_unlock"));
     assert.match(JSON.stringify(event), /Touch ID refresh required/);
   });
 

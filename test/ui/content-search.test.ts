@@ -359,7 +359,7 @@ describe("GET /api/search and /api/search/stream", () => {
     const stream = await searchStream({ q: "tampered" });
     assert.deepEqual(stream.events.map((e) => e.type), ["meta", "hit", "hit", "done"]);
     assert.equal(stream.events.at(-1).partial, true);
-    assert.ok(debugLogEvents("search_session_failed").length >= 2);
+    assert.ok((await debugLogEvents("search_session_failed")).length >= 2);
     assert.equal(_searchMemoryCacheSize(), 0);
   });
 

@@ -144,11 +144,11 @@ describe("CSRF and origin guard", () => {
   test("refusals are logged with the path below /api and no token value", async () => {
     await post("/api/_test/echo?x=1", { origin: "http://evil.test", referer: "http://evil.test/r" });
     await post("/api/_test/echo", { "x-cv-csrf": token });
-    const origin = debugLogEvents("api_request_blocked_origin").at(-1);
+    const origin = (await debugLogEvents("api_request_blocked_origin")).at(-1);
     assert.deepEqual(origin?.fields, { method: "POST", path: "/_test/echo", origin: "http://evil.test", referer: "http://evil.test/r" });
     assert.equal(origin?.level, "warn");
     assert.equal(origin?.component, "http");
-    const csrf = debugLogEvents("api_request_blocked_csrf").at(-1);
+    const csrf = (await debugLogEvents("api_request_blocked_csrf")).at(-1);
     assert.deepEqual(csrf?.fields, { method: "POST", path: "/_test/echo", hasCookieToken: false, hasHeaderToken: true });
   });
 
@@ -443,7 +443,7 @@ describe("no cookie value reaches the data folder", () => {
       const value = /^[a-z_]+=([0-9a-f]*)/.exec(cookie)?.[1];
       if (value) seen.add(value);
     }
-    assert.ok(debugLogEvents("api_request_blocked_csrf").length > 0, "debug log written");
+    assert.ok((await debugLogEvents("api_request_blocked_csrf")).length > 0, "debug log written");
     const files: string[] = [];
     const walk = (dir: string) => {
       for (const name of readdirSync(dir)) {

@@ -261,7 +261,7 @@ describe("GET /api/session/:id", () => {
     assert.equal(whole.nextOffset, 2);
     const paged = (await get(`/api/session/${record.uid}?limit=10`)).body;
     assert.deepEqual(paged.messages.map((m: Json) => m.id), ["m0", "m5"]);
-    const logged = debugLogEvents("thinking_backfilled_from_raw").at(-1);
+    const logged = (await debugLogEvents("thinking_backfilled_from_raw")).at(-1);
     assert.deepEqual([logged?.level, logged?.component, (logged?.fields as Json)?.backfillCount], ["info", "ui", 2]);
   });
 

@@ -147,7 +147,7 @@ describe("recovery phrase and the password reset after it", () => {
     assert.equal(right.status, 200);
     assert.deepEqual(right.json, { ok: true, passwordResetRecommended: true, passwordResetFlow: "mnemonic" });
     assert.equal(_uiSession()?.flow, "mnemonic");
-    await eventually("the answer to be logged as sent", () => debugLogEvents("mnemonic_response_sent").length === 1);
+    await eventually("the answer to be logged as sent", async () => (await debugLogEvents("mnemonic_response_sent")).length === 1);
 
     const weak = await browser.post("/api/auth/reset-password", { password: "weakpass" });
     assert.deepEqual([weak.status, weak.json.error], [400, "Password must contain uppercase, lowercase, and a number"]);
@@ -189,7 +189,7 @@ describe("what a request holds decides the method", () => {
       assert.deepEqual(answer.json, json, name);
     }
     assert.equal(auditEvents("unsupported_recovery_method_submitted").length, 1);
-    assert.deepEqual(debugLogEvents("verify_request_received")[0].fields, { hasPassword: true, hasTotpToken: false, hasUnsupportedRecoveryMethod: true, hasMnemonic: false });
+    assert.deepEqual((await debugLogEvents("verify_request_received"))[0].fields, { hasPassword: true, hasTotpToken: false, hasUnsupportedRecoveryMethod: true, hasMnemonic: false });
   });
 
   test("an empty request while the password method is blocked answers 429, not Password required", async () => {
@@ -310,12 +310,12 @@ describe("pages and Touch ID on this build", () => {
     let finish!: (value: { available: boolean }) => void;
     _setTouchIdContext({ secureEnclaveStatus: () => new Promise((resolve) => (finish = resolve)) });
     assert.deepEqual(await quickSecureEnclaveStatus("test", 50), { available: false, reason: TOUCH_ID_CHECK_TIMEOUT_REASON });
-    assert.deepEqual(debugLogEvents("secure_enclave_check_timeout").at(-1)?.fields, { context: "test", timeoutMs: 50 });
+    assert.deepEqual((await debugLogEvents("secure_enclave_check_timeout")).at(-1)?.fields, { context: "test", timeoutMs: 50 });
     finish({ available: true });
-    await eventually("the late answer to be logged", () => debugLogEvents("secure_enclave_check_completed_after_timeout").length === 1);
-    const timeouts = debugLogEvents("secure_enclave_check_timeout").length;
+    await eventually("the late answer to be logged", async () => (await debugLogEvents("secure_enclave_check_completed_after_timeout")).length === 1);
+    const timeouts = (await debugLogEvents("secure_enclave_check_timeout")).length;
     _setTouchIdContext({ secureEnclaveStatus: async () => ({ available: true }) });
     assert.deepEqual(await quickSecureEnclaveStatus("test", 60000), { available: true });
-    assert.equal(debugLogEvents("secure_enclave_check_timeout").length, timeouts);
+    assert.equal((await debugLogEvents("secure_enclave_check_timeout")).length, timeouts);
   });
 });

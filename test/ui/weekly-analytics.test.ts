@@ -186,7 +186,7 @@ describe("GET /api/analytics/weekly", () => {
     assert.deepEqual(body.topProjects, [{ key: "/p/a", count: 1 }, { key: "/p/b", count: 1 }]);
     assert.deepEqual(body.topModels, [{ key: "m1", count: 1 }, { key: "m2", count: 1 }]);
     assert.ok(Object.values(body.tokenUsage).every((v) => v === 0));
-    const logged = debugLogEvents("weekly_analytics_fallback").at(-1) as Json;
+    const logged = (await debugLogEvents("weekly_analytics_fallback")).at(-1) as Json;
     assert.equal(logged.component, "analytics");
     assert.equal(logged.level, "warn");
     await flushHealth();
