@@ -3,7 +3,7 @@
 // only stores what comes back. Also the small authentication primitives the web service
 // assembles into setup and unlock: password hashing, TOTP, and the recovery phrase.
 import { existsSync, readFileSync, rmSync, watch, type FSWatcher } from "node:fs";
-import { readdir, readFile, stat, unlink } from "node:fs/promises";
+import { readdir, readFile, rm, stat, unlink } from "node:fs/promises";
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from "node:crypto";
 import { hostname } from "node:os";
 import path from "node:path";
@@ -13,6 +13,7 @@ import { wordlist as englishWordlist } from "@scure/bip39/wordlists/english.js";
 import { AUTH_FILE, STATE_DIR, writePrivateBytes, writePrivateFileAsync, writePrivateText } from "./config.js";
 import { writeAuditEventAsync } from "./audit-log.js";
 import { updateHealth } from "./health.js";
+import { orderedWrites } from "./ordered-writes.js";
 import { onRootSwitched } from "./root-switch.js";
 import { isProcessAlive } from "./file-lock.js";
 import { createSessionFromSecret, decryptBytesForSession, encryptBytesForSession, lockVaultSession, wrapSecretForSession } from "./vault-helper.js";
@@ -74,6 +75,8 @@ function parseAuthText(text: string | null): Record<string, unknown> | null {
 }
 
 function readAuthText(): string | null {
+  // A write of this process not yet landed is what the record already is, for this process.
+  if (queuedText !== undefined) return queuedText;
   try {
     return readFileSync(AUTH_FILE, "utf8");
   } catch {
@@ -197,6 +200,11 @@ async function recheckAuthFile(): Promise<void> {
     }
   }
   if (copy === null || check <= newestApplied) return;
+  if (queuedText !== undefined) {
+    // The file is about to be replaced by this process's own write: the copy holds it already.
+    changed = true;
+    return;
+  }
   newestApplied = check;
   copy = { stamp, text, parsed: parseAuthText(text) };
 }
@@ -322,12 +330,76 @@ export function loadAuthConfig(): AuthConfig | null {
   return config;
 }
 
-export function saveAuthConfig(config: AuthConfig): void {
+// ---------------------------------------------------------------------------------------
+// This process's writes of auth.json go one after another, in the order asked. A
+// request saves without blocking (`saveAuthConfigAsync`); a blocking save or removal
+// asked while such a write is queued goes on after it instead of landing before it
+// and being undone by it. Until the queued writes land, this process reads the
+// record the last of them holds; any not begun when the process exits are written
+// blocking then.
+// ---------------------------------------------------------------------------------------
+
+/** What one write leaves in auth.json; null removes the file. */
+interface AuthWrite {
+  text: string | null;
+}
+
+const authWrites = orderedWrites<AuthWrite>(writeAuthAsync, (left) => {
+  for (const { text } of left) {
+    try {
+      writeAuthBlocking(text);
+    } catch {
+      // Exiting: nothing is left to tell.
+    }
+  }
+});
+// The text the last queued write leaves, while any is queued (undefined otherwise).
+let queuedText: string | null | undefined;
+
+const AUTH_WRITE_OPTIONS = { sync: true, folder: "create-if-missing", beforeRename: () => authWriteSeam("auth_save") } as const;
+
+function authText(config: AuthConfig): string {
   // Spreading keeps an existing schemaVersion in its place and appends it otherwise.
-  const out = { ...config, schemaVersion: AUTH_SCHEMA_VERSION };
-  const text = JSON.stringify(out, null, 2);
-  writePrivateText(AUTH_FILE, text, { sync: true, folder: "create-if-missing", beforeRename: () => authWriteSeam("auth_save") });
+  return JSON.stringify({ ...config, schemaVersion: AUTH_SCHEMA_VERSION }, null, 2);
+}
+
+function writeAuthBlocking(text: string | null): void {
+  if (text === null) rmSync(AUTH_FILE, { force: true });
+  else writePrivateText(AUTH_FILE, text, AUTH_WRITE_OPTIONS);
   keepOwnWrite(text);
+}
+
+async function writeAuthAsync({ text }: AuthWrite): Promise<void> {
+  if (text === null) await rm(AUTH_FILE, { force: true });
+  else await writePrivateFileAsync(AUTH_FILE, text, AUTH_WRITE_OPTIONS);
+  // A later write still queued is what the copy keeps.
+  keepOwnWrite(queuedText !== undefined ? queuedText : text);
+}
+
+function queueAuthWrite(text: string | null): Promise<void> {
+  queuedText = text;
+  keepOwnWrite(text);
+  const done = authWrites.add({ text });
+  void done
+    .catch(() => undefined)
+    .then(() => {
+      if (authWrites.pending() === 0) queuedText = undefined;
+    });
+  return done;
+}
+
+export function saveAuthConfig(config: AuthConfig): void {
+  const text = authText(config);
+  if (authWrites.pending() > 0) {
+    void queueAuthWrite(text).catch(() => undefined);
+    return;
+  }
+  writeAuthBlocking(text);
+}
+
+/** `saveAuthConfig` without blocking: written whole (temporary file, flush, rename) after this process's earlier writes. */
+export function saveAuthConfigAsync(config: AuthConfig): Promise<void> {
+  return queueAuthWrite(authText(config));
 }
 
 const sameValue = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.stringify(b);
@@ -367,8 +439,8 @@ export function _setAuthWriteSeam(hook: ((point: AuthWriteSeamPoint) => void) | 
 
 export function deleteAuthConfig(): void {
   try {
-    rmSync(AUTH_FILE, { force: true });
-    keepOwnWrite(null);
+    if (authWrites.pending() > 0) void queueAuthWrite(null).catch(() => undefined);
+    else writeAuthBlocking(null);
   } catch {
     // Best effort: a first activation that failed just wants the file gone.
   }

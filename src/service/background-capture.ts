@@ -8,7 +8,7 @@ import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { randomBytes, randomUUID } from "node:crypto";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { loadAuthConfig, saveAuthConfig, type AuthConfig } from "../core/auth.js";
+import { loadAuthConfig, saveAuthConfigAsync, type AuthConfig } from "../core/auth.js";
 import {
   BACKGROUND_ACCOUNT,
   backgroundCaptureSecretDelete,
@@ -429,7 +429,7 @@ export async function createBackgroundCaptureConfig(
   else delete record.backgroundKeychainRequester;
   if (requester.identity) record.backgroundKeychainRequesterIdentity = requester.identity;
   else delete record.backgroundKeychainRequesterIdentity;
-  saveAuthConfig(record);
+  await saveAuthConfigAsync(record);
   Object.assign(config, {
     backgroundWrappedVaultKey: record.backgroundWrappedVaultKey,
     backgroundWrapSalt: record.backgroundWrapSalt,
@@ -468,7 +468,7 @@ export async function ensureBackgroundCaptureConfigured(helperSessionId: string,
       config.backgroundKeychainAccount = BACKGROUND_ACCOUNT;
       const fresh = loadAuthConfig() ?? config;
       fresh.backgroundKeychainAccount = BACKGROUND_ACCOUNT;
-      saveAuthConfig(fresh);
+      await saveAuthConfigAsync(fresh);
     }
     const account = accountOf(config);
     const probe = await probeSecret(account);

@@ -4,7 +4,7 @@
 // the activation sequence with progress and opens the first session. One activation
 // runs at a time; while it runs the other setup calls change nothing.
 import { bootstrapCaptureSummaryAsync } from "../core/bootstrap-capture.js";
-import { deleteAuthConfig, hashPassword, isSetupDone, loadAuthConfig, normalizeMnemonic, saveAuthConfig, sha256, verifyTOTP, type AuthConfig } from "../core/auth.js";
+import { deleteAuthConfig, hashPassword, isSetupDone, loadAuthConfig, normalizeMnemonic, saveAuthConfigAsync, sha256, verifyTOTP, type AuthConfig } from "../core/auth.js";
 import { BACKGROUND_ACCOUNT, backgroundCaptureSecretDelete } from "../core/keychain.js";
 import { writeAuditEventAsync } from "../core/audit-log.js";
 import { updateHealth } from "../core/health.js";
@@ -235,11 +235,11 @@ async function activate(setup: PendingSetup, reply: HttpReply): Promise<unknown>
   try {
     session = await vaultSessionFor(setup);
     const { record, touchIdWarning } = await buildAuthRecord(setup, session);
-    saveAuthConfig(record);
+    await saveAuthConfigAsync(record);
     setProgress(startingProgress((await bootstrapCaptureSummaryAsync()).entries));
     const outcome = await activateVaultForSetup(session, (report) => setProgress(importProgress(report)), updateSetupActivationProgress);
     setProgress(doneProgress((await setupActivationProgressSnapshot()) as unknown as Record<string, unknown>, (await loadPublicStatus())?.totalSessions ?? 0));
-    saveAuthConfig({ ...(loadAuthConfig() ?? {}), ...record, setupComplete: true });
+    await saveAuthConfigAsync({ ...(loadAuthConfig() ?? {}), ...record, setupComplete: true });
     const touchIdEnabled = record.touchIdEnabled === true;
     issueSession(reply, touchIdEnabled ? "touchid" : "password");
     await writeAuditEventAsync("setup", "setup_activated", {

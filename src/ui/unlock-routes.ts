@@ -3,7 +3,7 @@
 // vault session, the activation sequence runs with it, and the one user-interface
 // session is issued. Each attempt holds its method while it runs, so parallel
 // guesses are refused rather than all checked before the first failure counts.
-import { hashPassword, isSetupDone, loadAuthConfig, mnemonicMatchesHash, saveAuthConfig, verifyPassword, verifyTOTP, type AuthConfig } from "../core/auth.js";
+import { hashPassword, isSetupDone, loadAuthConfig, mnemonicMatchesHash, saveAuthConfigAsync, verifyPassword, verifyTOTP, type AuthConfig } from "../core/auth.js";
 import { authConfigHasTouchId, shouldExposeTouchIdUnlock, touchIdFailureNeedsPasswordRefresh } from "../core/auth-options.js";
 import { writeAuditEventAsync } from "../core/audit-log.js";
 import { updateHealth } from "../core/health.js";
@@ -360,7 +360,7 @@ export async function postTouchIdUpgrade(_request: HttpRequest, reply: HttpReply
     const next: AuthConfig = { ...current, touchIdEnabled: true, touchIdWrappedVaultKey: wrap };
     delete next.touchIdRefreshRequired;
     delete next.touchIdRefreshRequiredAt;
-    saveAuthConfig(next);
+    await saveAuthConfigAsync(next);
   } catch (error) {
     const message = safeError(error).message;
     writeLog("warn", "auth", "touchid_upgrade_failed", { error: message });
@@ -390,7 +390,7 @@ export async function postResetPassword(request: HttpRequest, reply: HttpReply):
     const passwordHash = await hashPassword(password);
     // Applied to a fresh read, so background fields saved meanwhile survive.
     const current = loadAuthConfig() ?? config;
-    saveAuthConfig({ ...current, passwordHash, passwordWrappedVaultKey: wrap.blob, passwordWrapSalt: wrap.salt, passwordEnabled: true });
+    await saveAuthConfigAsync({ ...current, passwordHash, passwordWrappedVaultKey: wrap.blob, passwordWrapSalt: wrap.salt, passwordEnabled: true });
     const restored = await restoreBackgroundCaptureAfterRecoveryReset(session, flow);
     updateHealth("auth", { passwordEnabled: true, lastPasswordResetAt: nowIso(), lastPasswordResetFlow: flow });
     setUiSessionFlow("password");

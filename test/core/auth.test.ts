@@ -1,9 +1,11 @@
 import { TEST_HOME } from "../support/temp-home.js";
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { scryptSync } from "node:crypto";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import * as OTPAuth from "otpauth";
 import {
   AUTH_MIGRATION_BACKUP_FILE,
@@ -23,6 +25,7 @@ import {
   passwordHashNeedsMigration,
   retireRecoveryCodeFields,
   saveAuthConfig,
+  saveAuthConfigAsync,
   sha256,
   totpURL,
   verifyPassword,
@@ -96,6 +99,60 @@ test("saveAuthConfig raises a failed write and leaves the old file whole", () =>
   rmSync(blocked, { recursive: true });
   writeFileSync(AUTH_FILE, before);
   assert.equal(readFileSync(AUTH_FILE, "utf8"), before);
+});
+
+test("saveAuthConfigAsync writes as the blocking save does; blocking writes asked meanwhile land after it, and reads see the newest", async () => {
+  rmSync(AUTH_FILE, { force: true });
+  const temporaries = () => readdirSync(path.dirname(AUTH_FILE)).filter((f) => f.endsWith(".tmp"));
+  const leftBefore = temporaries();
+  const first = saveAuthConfigAsync({ setupComplete: true, passwordEnabled: true });
+  // Queued, not yet written: this process already reads what it will hold.
+  assert.equal(loadAuthConfig()?.passwordEnabled, true);
+  // A blocking save asked now would be undone by the queued one landing after it: it goes on after.
+  saveAuthConfig({ setupComplete: true, passwordEnabled: false, touchIdEnabled: true });
+  assert.equal(loadAuthConfig()?.touchIdEnabled, true);
+  await first;
+  await saveAuthConfigAsync(loadAuthConfig()!);
+  const text = readFileSync(AUTH_FILE, "utf8");
+  assert.equal(text, JSON.stringify({ setupComplete: true, passwordEnabled: false, touchIdEnabled: true, schemaVersion: 4 }, null, 2));
+  assert.equal(mode(AUTH_FILE), 0o600);
+  assert.deepEqual(temporaries(), leftBefore, "no temporary file is left");
+
+  // A removal asked while a save is queued lands after it too.
+  const saved = saveAuthConfigAsync({ setupComplete: true });
+  deleteAuthConfig();
+  assert.equal(loadAuthConfig(), null);
+  await saved;
+  await saveAuthConfigAsync({ setupComplete: false });
+  deleteAuthConfig();
+  assert.equal(existsSync(AUTH_FILE), false);
+
+  // A failed write rejects and leaves the old file whole.
+  saveAuthConfig({ setupComplete: true, passwordEnabled: true });
+  const before = readFileSync(AUTH_FILE, "utf8");
+  rmSync(AUTH_FILE);
+  mkdirSync(path.join(AUTH_FILE, "inside"), { recursive: true });
+  await assert.rejects(saveAuthConfigAsync({ setupComplete: false }), { code: "EISDIR" });
+  rmSync(AUTH_FILE, { recursive: true });
+  writeFileSync(AUTH_FILE, before);
+  assert.equal(loadAuthConfig()?.passwordEnabled, true, "the failed record is not read");
+});
+
+test("auth.json saves still queued when the process exits are written then, in order", async () => {
+  rmSync(AUTH_FILE, { force: true });
+  const auth = pathToFileURL(path.join(path.dirname(new URL(import.meta.url).pathname), "..", "..", "src", "core", "auth.js")).href;
+  const script = [
+    `const A = await import(${JSON.stringify(auth)});`,
+    `void A.saveAuthConfigAsync({ setupComplete: true, step: 1 });`,
+    `void A.saveAuthConfigAsync({ setupComplete: true, step: 2 });`,
+    `A.saveAuthConfig({ setupComplete: true, step: 3 });`,
+    "process.exit(0);",
+  ].join("\n");
+  const code = await new Promise<number | null>((resolve) => spawn(process.execPath, ["--input-type=module", "-e", script], { stdio: "ignore" }).on("exit", resolve));
+  assert.equal(code, 0);
+  assert.equal(JSON.parse(readFileSync(AUTH_FILE, "utf8")).step, 3);
+  assert.equal(mode(AUTH_FILE), 0o600);
+  rmSync(AUTH_FILE, { force: true });
 });
 
 test("backupAuthConfigForMigration copies once, never without auth.json", () => {
