@@ -126,9 +126,7 @@ function concretePath(row: RouteRow, inputs: Inputs): string {
  * runs inside the request today.
  */
 const STILL_BLOCKING: Record<string, string> = {
-  "POST /api/setup/activate":
-    "the vault activation: the debug log's lines, auth.json writes, starting the watchers (their roots walked and looked at)",
-  "POST /api/auth/verify": "the same vault activation as setup, run by the unlock",
+  "POST /api/setup/activate": "the vault activation's start of the watchers: their roots walked and looked at, the transfer journal read",
 };
 
 /** The table's row of a recorded request label ("state: METHOD /path?query"). */
