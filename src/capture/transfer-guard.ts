@@ -13,7 +13,7 @@ import { saveOffsets, type OffsetMap } from "../core/store.js";
 import {
   REPLACING_TRANSFER_MODES,
   TRANSFER_REPLACE_JOURNAL_FILE,
-  readCompletedTransferReplacement,
+  readCompletedTransferReplacementAsync,
   transferJournalKey,
 } from "../core/transfer-journal.js";
 import { existingWatchRoots, listWatchFilesForSource } from "./watch-files.js";
@@ -78,7 +78,8 @@ export async function guardInitialBackfillAfterTransfer(
 ): Promise<TransferGuardResult> {
   const none: TransferGuardResult = { guarded: false, seededFiles: 0, seededBytes: 0 };
   if (mode !== "vault") return none;
-  const replacement = readCompletedTransferReplacement({
+  // Read without blocking: an unlock starts the watchers while it answers.
+  const replacement = await readCompletedTransferReplacementAsync({
     modes: REPLACING_TRANSFER_MODES,
     file: opts.journalFile ?? TRANSFER_REPLACE_JOURNAL_FILE,
   });

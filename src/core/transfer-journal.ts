@@ -88,7 +88,15 @@ export interface CompletedReplacementOptions {
  * completion time that does not read as a time.
  */
 export function readCompletedTransferReplacement(opts: CompletedReplacementOptions = {}): CompletedTransferReplacement | null {
-  const journal = readTransferReplaceJournal(opts.file);
+  return completedReplacementOf(readTransferReplaceJournal(opts.file), opts);
+}
+
+/** `readCompletedTransferReplacement` through the async calls. */
+export async function readCompletedTransferReplacementAsync(opts: CompletedReplacementOptions = {}): Promise<CompletedTransferReplacement | null> {
+  return completedReplacementOf(await readTransferReplaceJournalAsync(opts.file), opts);
+}
+
+function completedReplacementOf(journal: TransferReplaceJournal | null, opts: CompletedReplacementOptions): CompletedTransferReplacement | null {
   if (!journal || journal.phase !== "completed") return null;
   const mode = typeof journal.mode === "string" ? journal.mode : "";
   if (opts.modes && !opts.modes.includes(mode)) return null;

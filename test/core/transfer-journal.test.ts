@@ -9,6 +9,7 @@ import {
   TRANSFER_REPLACE_JOURNAL_FILE,
   journalTimeMs,
   readCompletedTransferReplacement,
+  readCompletedTransferReplacementAsync,
   readTransferReplaceJournal,
   transferJournalKey,
 } from "../../src/core/transfer-journal.js";
@@ -46,7 +47,7 @@ describe("transfer replace journal", () => {
     }
   });
 
-  test("what counts as a finished replacement", () => {
+  test("what counts as a finished replacement, read blocking or not", async () => {
     const cases: Array<[string, Record<string, unknown>, readonly string[] | undefined, boolean]> = [
       ["completed replace", {}, REPLACING_TRANSFER_MODES, true],
       ["completed adopt", { mode: "adopt" }, REPLACING_TRANSFER_MODES, true],
@@ -65,6 +66,7 @@ describe("transfer replace journal", () => {
       writeText(JSON.stringify({ ...base, ...over }));
       const got = readCompletedTransferReplacement({ modes });
       assert.equal(got !== null, expected, name);
+      assert.deepEqual(await readCompletedTransferReplacementAsync({ modes }), got, name);
     }
     writeText(JSON.stringify(base));
     const got = readCompletedTransferReplacement({ modes: REPLACING_TRANSFER_MODES });

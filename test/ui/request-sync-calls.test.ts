@@ -126,7 +126,7 @@ function concretePath(row: RouteRow, inputs: Inputs): string {
  * runs inside the request today.
  */
 const STILL_BLOCKING: Record<string, string> = {
-  "POST /api/setup/activate": "the vault activation's start of the watchers: their roots walked and looked at, the transfer journal read",
+  "POST /api/setup/activate": "the vault activation's start of the watchers: their roots walked and looked at",
 };
 
 /** The table's row of a recorded request label ("state: METHOD /path?query"). */
