@@ -18,7 +18,32 @@ export interface OrderedWrites<T> {
  * `write` runs each item in turn; `writeAtExit` gets, at the process's exit, the items
  * not yet begun, in order, and writes them blocking.
  */
+// Every queue of this process, so an exit can wait for the write under way in each.
+const queues: Array<OrderedWrites<never>> = [];
+
+/**
+ * Ends the process once every write queued so far is done, or after `limitMs`: an
+ * exit called while a write is under way would cut that write short, and only those
+ * not yet begun are written at the exit.
+ */
+export async function exitWhenWritten(code: number, limitMs = 2000): Promise<never> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, limitMs);
+    timer.unref();
+  });
+  await Promise.race([Promise.all(queues.map((queue) => queue.settled())), limit]);
+  clearTimeout(timer);
+  process.exit(code);
+}
+
 export function orderedWrites<T>(write: (item: T) => Promise<void>, writeAtExit: (left: T[]) => void): OrderedWrites<T> {
+  const queue = createQueue(write, writeAtExit);
+  queues.push(queue as OrderedWrites<never>);
+  return queue;
+}
+
+function createQueue<T>(write: (item: T) => Promise<void>, writeAtExit: (left: T[]) => void): OrderedWrites<T> {
   let tail: Promise<void> = Promise.resolve();
   let pending = 0;
   // Queued and not yet begun, in order: each holds its item.

@@ -6,6 +6,7 @@ import { writeFile } from "node:fs/promises";
 import { isSetupDone, loadAuthConfig } from "../core/auth.js";
 import { bootstrapCaptureSummary } from "../core/bootstrap-capture.js";
 import { ALL_SOURCES, CORVASIL_ROOT, ensureDirIfMissingAsync, ensureDirs, PID_FILE, STATE_DIR, tightenDataRoot } from "../core/config.js";
+import { exitWhenWritten } from "../core/ordered-writes.js";
 import { installCrashHandlers } from "../core/crash-log.js";
 import { updateHealth } from "../core/health.js";
 import { writeLog } from "../core/logging.js";
@@ -159,7 +160,7 @@ function cleanUp(seams: DaemonSeams): void {
 function installTerminationHandlers(seams: DaemonSeams): void {
   const onSignal = () => {
     cleanUp(seams);
-    process.exit(0);
+    void exitWhenWritten(0);
   };
   process.on("SIGTERM", onSignal);
   process.on("SIGINT", onSignal);
@@ -253,7 +254,7 @@ export function startDaemonProcess(seams: DaemonSeams): void {
   runDaemon(seams).catch((error: unknown) => {
     writeLog("error", "daemon", "fatal", { error: safeError(error) });
     process.stderr.write(`Corvasil daemon failed to start: ${safeError(error).message}\n`);
-    process.exit(1);
+    void exitWhenWritten(1);
   });
 }
 

@@ -4,6 +4,7 @@
 // secret; it never comes by argument, environment or file.
 import { parseKeyHandover, runParserReparseWorker } from "../capture/parser-reparse.js";
 import { updateHealth } from "../core/health.js";
+import { exitWhenWritten } from "../core/ordered-writes.js";
 import { ensureBackgroundCaptureSession } from "./background-capture.js";
 
 const STDIN_LIMIT_BYTES = 64 * 1024;
@@ -28,7 +29,7 @@ const handover = process.stdin.isTTY ? Promise.resolve("") : readStdin();
 process.once("SIGTERM", () => {
   // The lock path ends the worker; the vault helper forgets every key when its parent goes.
   updateHealth("parser-reparse", { workerRunning: false, workerStoppedAt: new Date().toISOString(), workerStopSignal: "SIGTERM" });
-  process.exit(0);
+  void exitWhenWritten(0);
 });
 
 const code = await runParserReparseWorker({
@@ -36,4 +37,4 @@ const code = await runParserReparseWorker({
   openCaptureSession: ensureBackgroundCaptureSession,
   keyHandover: async () => parseKeyHandover(await handover),
 });
-process.exit(code);
+await exitWhenWritten(code);

@@ -3,6 +3,7 @@
 // Once the service was stopped, it is brought back whatever failed, so a broken
 // script never leaves the archive without its service.
 import { writeLog } from "../core/logging.js";
+import { exitWhenWritten } from "../core/ordered-writes.js";
 import { safeError } from "../core/redact.js";
 import { ensureDaemonRunning, launcherEnvForScripts } from "../service/runtime.js";
 import { inspectReinstallSource } from "./reinstall.js";
@@ -52,4 +53,4 @@ async function steps(requested: string): Promise<void> {
 }
 
 const requested = process.argv[2] ?? "";
-process.exit(await runUnderUpdateLock("reinstall", "failed", {}, async () => undefined, () => steps(requested)));
+await exitWhenWritten(await runUnderUpdateLock("reinstall", "failed", {}, async () => undefined, () => steps(requested)));

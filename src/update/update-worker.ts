@@ -2,6 +2,7 @@
 // stops and restarts. Every step is written to the update record; the lock keeps a
 // second worker (and the reinstall worker) from running beside it.
 import { writeLog } from "../core/logging.js";
+import { exitWhenWritten } from "../core/ordered-writes.js";
 import { applyUpdate, checkForUpdate, pinnedSigners, updateBlockReason, UP_TO_DATE, type UpdateCheckStatus, type UpdateMode } from "./source-update.js";
 import { loadAppConfig, writeUpdateState, type UpdateState } from "./update-config.js";
 import { runUnderUpdateLock } from "./worker-run.js";
@@ -60,4 +61,4 @@ async function steps(mode: UpdateMode): Promise<void> {
 const mode: UpdateMode = process.argv[2] === "manual" ? "manual" : "auto";
 const checking = () =>
   writeUpdateState({ running: true, lastResult: "checking", message: mode === "auto" ? "checking for automatic updates" : "checking for updates" });
-process.exit(await runUnderUpdateLock("update", "apply_failed", { mode }, checking, () => steps(mode)));
+await exitWhenWritten(await runUnderUpdateLock("update", "apply_failed", { mode }, checking, () => steps(mode)));
