@@ -60,22 +60,31 @@ test("debug log lines keep their order across batches, and those still waiting a
     delete process.env.CORVASIL_DEBUG_LOGS;
   }
   await logLinesWritten();
-  // A process that logs and exits at once leaves every line, in order.
-  const logging = pathToFileURL(path.join(path.dirname(new URL(import.meta.url).pathname), "..", "..", "src", "core", "logging.js")).href;
-  const script = [
-    `const L = await import(${JSON.stringify(logging)});`,
-    `L.writeLog("info", "daemon", "line", { i: 4 });`,
-    `await Promise.resolve();`,
-    `for (let i = 5; i < 8; i++) L.writeLog("info", "daemon", "line", { i });`,
-    "process.exit(0);",
-  ].join("\n");
+  // A process that logs and exits at once leaves every line waiting, in order; one that
+  // ends through exitWhenWritten leaves also the line whose write was under way.
+  const module = (name: string): string => pathToFileURL(path.join(path.dirname(new URL(import.meta.url).pathname), "..", "..", "src", "core", name)).href;
   const env = { ...process.env, CORVASIL_DEBUG_LOGS: "1" };
-  const code = await new Promise<number | null>((resolve) => spawn(process.execPath, ["--input-type=module", "-e", script], { stdio: "ignore", env }).on("exit", resolve));
-  assert.equal(code, 0);
-  const order = readLines(LOG_FILE).map((l) => (JSON.parse(l) as { fields: { i: number } }).fields.i);
-  // The exit may come while the child's first write is under way: then that line may be the one missing.
-  assert.deepEqual(order.slice(0, 4), [0, 1, 2, 3]);
-  assert.deepEqual(order.filter((i) => i >= 5), [5, 6, 7]);
+  const cases = [
+    { exit: "process.exit(0);", first: 4, underWayKept: false },
+    { exit: `await (await import(${JSON.stringify(module("ordered-writes.js"))})).exitWhenWritten(0);`, first: 8, underWayKept: true },
+  ];
+  for (const { exit, first, underWayKept } of cases) {
+    const script = [
+      `const L = await import(${JSON.stringify(module("logging.js"))});`,
+      `L.writeLog("info", "daemon", "line", { i: ${first} });`,
+      `await Promise.resolve();`,
+      `for (let i = ${first + 1}; i < ${first + 4}; i++) L.writeLog("info", "daemon", "line", { i });`,
+      exit,
+    ].join("\n");
+    const code = await new Promise<number | null>((resolve) => spawn(process.execPath, ["--input-type=module", "-e", script], { stdio: "ignore", env }).on("exit", resolve));
+    assert.equal(code, 0, exit);
+    const order = readLines(LOG_FILE).map((l) => (JSON.parse(l) as { fields: { i: number } }).fields.i);
+    assert.deepEqual(order.slice(0, 4), [0, 1, 2, 3]);
+    const child = order.filter((i) => i >= first && i < first + 4);
+    // A plain exit may come while the child's first write is under way: then that line may be the one missing.
+    if (underWayKept) assert.deepEqual(child, [first, first + 1, first + 2, first + 3], exit);
+    else assert.deepEqual(child.filter((i) => i > first), [first + 1, first + 2, first + 3], exit);
+  }
 });
 
 test("audit entries chain and hash the exact written text", () => {
