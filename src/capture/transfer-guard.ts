@@ -3,7 +3,7 @@
 // Without a guard the first start would capture the whole local history again
 // into the transferred vault; instead, local files are taken as captured up to
 // their present end, once per completed transfer.
-import { lstatSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import path from "node:path";
 import { STATE_DIR, writePrivateJson, type WatchPaths } from "../core/config.js";
 import { writeAuditEvent } from "../core/audit-log.js";
@@ -16,7 +16,7 @@ import {
   readCompletedTransferReplacementAsync,
   transferJournalKey,
 } from "../core/transfer-journal.js";
-import { existingWatchRoots, listWatchFilesForSource } from "./watch-files.js";
+import { existingWatchRootsAsync, listWatchFilesForSourceAsync } from "./watch-files.js";
 
 export const TRANSFER_INITIAL_SCAN_GUARD_FILE = path.join(STATE_DIR, "transfer-initial-scan-guard.json");
 
@@ -90,18 +90,10 @@ export async function guardInitialBackfillAfterTransfer(
 
   let seededFiles = 0;
   let seededBytes = 0;
-  for (const { source, root } of existingWatchRoots(watchPaths)) {
-    for (const file of listWatchFilesForSource(source, root)) {
-      let size: number;
-      let lastMod: number;
-      try {
-        const st = lstatSync(file);
-        if (!st.isFile()) continue;
-        size = st.size;
-        lastMod = st.mtimeMs;
-      } catch {
-        continue;
-      }
+  for (const { source, root } of await existingWatchRootsAsync(watchPaths)) {
+    for (const { file, status } of await listWatchFilesForSourceAsync(source, root)) {
+      if (status === null) continue;
+      const { size, mtimeMs: lastMod } = status;
       const entry = Object.prototype.hasOwnProperty.call(offsets, file) ? offsets[file] : undefined;
       if (offsetWithin(entry, size)) continue;
       offsets[file] = { offset: size, sessionId: entrySessionId(entry), source, lastMod };

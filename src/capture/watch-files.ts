@@ -1,8 +1,8 @@
 // Which files under the watch roots belong to a source, found by walking the
 // folders rather than by glob, so the poller, the start-up counting and the
 // transfer guard all see exactly the same set.
-import { constants, lstatSync, readdirSync, statSync } from "node:fs";
-import { lstat, open, type FileHandle } from "node:fs/promises";
+import { constants, readdirSync, statSync } from "node:fs";
+import { lstat, open, opendir, stat, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { ALL_SOURCES, WATCHED_SOURCES, resolveWatchPaths, type SourceName, type WatchPaths, type WatchedSource } from "../core/config.js";
 import { codexSessionIdFromPath, cursorSessionIdFromPath } from "../extractors/session-id.js";
@@ -39,6 +39,16 @@ export function watchRootExists(p: string): boolean {
   }
 }
 
+/** watchRootExists without blocking, for the watcher start that a request may wait on. */
+export async function watchRootExistsAsync(p: string): Promise<boolean> {
+  try {
+    await stat(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Every root of the map in the map's order, each with its source; a root listed twice appears twice. */
 export function watchRootsInOrder(watchPaths: WatchPaths): WatchRoot[] {
   const out: WatchRoot[] = [];
@@ -52,6 +62,13 @@ export function watchRootsInOrder(watchPaths: WatchPaths): WatchRoot[] {
 /** The roots of the map that exist right now. */
 export function existingWatchRoots(watchPaths: WatchPaths): WatchRoot[] {
   return watchRootsInOrder(watchPaths).filter((r) => watchRootExists(r.root));
+}
+
+/** existingWatchRoots without blocking. */
+export async function existingWatchRootsAsync(watchPaths: WatchPaths): Promise<WatchRoot[]> {
+  const out: WatchRoot[] = [];
+  for (const r of watchRootsInOrder(watchPaths)) if (await watchRootExistsAsync(r.root)) out.push(r);
+  return out;
 }
 
 /**
@@ -79,19 +96,42 @@ function walkWatchFiles(source: WatchedSource, root: string): string[] {
   return files;
 }
 
-function modifiedMs(filePath: string): number {
-  try {
-    return lstatSync(filePath).mtimeMs;
-  } catch {
-    return 0;
+/**
+ * walkWatchFiles without blocking, in the same order: each folder's entries are read
+ * a batch at a time by the directory handle, so a huge folder is never listed whole
+ * in one call, and other work runs between the reads.
+ */
+async function walkWatchFilesAsync(source: WatchedSource, root: string): Promise<string[]> {
+  const files: string[] = [];
+  const stack = [root];
+  while (stack.length) {
+    const dir = stack.pop() as string;
+    try {
+      const handle = await opendir(dir, { bufferSize: 64 });
+      for await (const entry of handle) {
+        const full = path.join(dir, entry.name);
+        if (entry.isDirectory()) stack.push(full);
+        else if (entry.isFile() && watchPatternMatches(source, full)) files.push(full);
+      }
+    } catch {
+      continue;
+    }
   }
+  return files;
 }
 
-/** Matching files under the root, most recently modified first; equal times by path. */
-export function listWatchFilesForSource(source: WatchedSource, root: string): string[] {
-  const timed = walkWatchFiles(source, root).map((file) => ({ file, mtime: modifiedMs(file) }));
+/** A watched file's size and modification time, or null when it is not a regular file now. */
+export type WatchedFileStatus = { size: number; mtimeMs: number } | null;
+
+/** listWatchFilesForSource without blocking, each file with the status it was sorted by. */
+export async function listWatchFilesForSourceAsync(source: WatchedSource, root: string): Promise<Array<{ file: string; status: WatchedFileStatus }>> {
+  const timed: Array<{ file: string; status: WatchedFileStatus; mtime: number }> = [];
+  for (const file of await walkWatchFilesAsync(source, root)) {
+    const status = await watchedFileStatus(file);
+    timed.push({ file, status, mtime: status?.mtimeMs ?? 0 });
+  }
   timed.sort((a, b) => b.mtime - a.mtime || a.file.localeCompare(b.file));
-  return timed.map((t) => t.file);
+  return timed.map(({ file, status }) => ({ file, status }));
 }
 
 function fileNameWithoutExtension(filePath: string): string {
@@ -117,13 +157,15 @@ export function watcherStartupSessionLabel(filePath: string, source: SourceName)
  * Marks every existing matching file as queued in the start-up progress before
  * any back end reports it; the jobs themselves come from the back ends.
  */
-export function countExistingWatchFiles<Mode>(
+export async function countExistingWatchFiles<Mode>(
   watchPaths: WatchPaths,
   mode: Mode,
-  markWatcherStartupQueued: (filePath: string, source: WatchedSource, mode: Mode) => unknown,
-): void {
-  for (const { source, root } of existingWatchRoots(watchPaths)) {
-    for (const file of walkWatchFiles(source, root)) markWatcherStartupQueued(file, source, mode);
+  markWatcherStartupQueued: (filePath: string, source: WatchedSource, mode: Mode, size: number) => unknown,
+): Promise<void> {
+  for (const { source, root } of await existingWatchRootsAsync(watchPaths)) {
+    for (const file of await walkWatchFilesAsync(source, root)) {
+      markWatcherStartupQueued(file, source, mode, (await watchedFileStatus(file))?.size ?? 0);
+    }
   }
 }
 

@@ -2,7 +2,7 @@
 // platform's change notifications, or a poller of our own that compares size and
 // modification time. Either one only reports files; what happens to a reported
 // file is the processing queue's business, handed in as a callback.
-import { lstatSync, realpathSync } from "node:fs";
+import { lstat, realpath } from "node:fs/promises";
 import path from "node:path";
 import { watch as watchFolder } from "chokidar";
 import { GLOB_PATTERNS, type WatchPaths, type WatchedSource } from "../core/config.js";
@@ -10,7 +10,14 @@ import { detectInstallMode } from "../core/install-context.js";
 import { updateHealth } from "../core/health.js";
 import { writeLog } from "../core/logging.js";
 import { safeError } from "../core/redact.js";
-import { listWatchFilesForSource, watchPatternMatches, watchRootExists, watchRootsInOrder } from "./watch-files.js";
+import {
+  listWatchFilesForSourceAsync,
+  watchPatternMatches,
+  watchRootExistsAsync,
+  watchRootsInOrder,
+  watchedFileStatus,
+  type WatchedFileStatus,
+} from "./watch-files.js";
 
 // ---------------------------------------------------------------------------
 // Settings
@@ -95,7 +102,8 @@ export const WATCHER_USE_POLLING: boolean = watcherUsePollingDefault();
 // Back ends
 
 export type WatchEvent = "add" | "change";
-export type QueueProcessFile = (filePath: string, source: WatchedSource, event: WatchEvent) => void;
+/** A reported file with the size and modification time the back end saw it at. */
+export type QueueProcessFile = (filePath: string, source: WatchedSource, event: WatchEvent, status: { size: number; mtimeMs: number }) => void;
 
 export interface WatcherBackend {
   backend: "native" | "polling";
@@ -104,14 +112,6 @@ export interface WatcherBackend {
   /** Settles once, when the first look at the root is done; never rejects. */
   ready: Promise<void>;
   close(): Promise<void> | void;
-}
-
-function isSymbolicLink(filePath: string): boolean {
-  try {
-    return lstatSync(filePath).isSymbolicLink();
-  } catch {
-    return false;
-  }
 }
 
 export interface NativeWatcherSettings {
@@ -142,24 +142,7 @@ export function createNativeWatcher(
   // are reported under the root as given, as the poller reports them. Links
   // inside the root are still not followed.
   let target = watchPath;
-  try {
-    if (lstatSync(watchPath).isSymbolicLink()) target = realpathSync(watchPath);
-  } catch {
-    // Missing or unreadable: the folder watcher reports what it can.
-  }
   const reported = (p: string): string => (target === watchPath ? p : path.join(watchPath, path.relative(target, p)));
-  // The folder watcher takes no globs, so the source's filter stands in for the
-  // glob; files it rules out are not even watched.
-  const watcher = watchFolder(target, {
-    persistent: true,
-    ignoreInitial: false,
-    followSymlinks: false,
-    usePolling: false,
-    interval: settings.pollIntervalMs,
-    binaryInterval: settings.binaryPollIntervalMs,
-    ignored: (p, stats) =>
-      Boolean(stats && (stats.isSymbolicLink() || (stats.isFile() && !watchPatternMatches(source, reported(p))))),
-  });
 
   let closed = false;
   let folderWatcherReady = false;
@@ -176,52 +159,70 @@ export function createNativeWatcher(
     pending.delete(filePath);
     if (initial.delete(filePath)) settleReady();
   };
-  const check = (filePath: string): void => {
+  const check = async (filePath: string): Promise<void> => {
     const entry = pending.get(filePath);
     if (!entry || closed) return;
-    let size: number;
-    try {
-      const st = lstatSync(filePath);
-      // Not following links also means not reporting them: a job would read through one.
-      if (!st.isFile()) return finish(filePath);
-      size = st.size;
-    } catch {
-      return finish(filePath);
-    }
+    // Not following links also means not reporting them: a job would read through one.
+    const status = await watchedFileStatus(filePath);
+    if (closed || pending.get(filePath) !== entry) return;
+    if (status === null) return finish(filePath);
     const now = Date.now();
-    if (entry.size >= 0 && size !== entry.size) entry.lastChange = now;
-    entry.size = size;
+    if (entry.size >= 0 && status.size !== entry.size) entry.lastChange = now;
+    entry.size = status.size;
     if (now - entry.lastChange >= SETTLE_STABLE_MS) {
       finish(filePath);
-      queueProcessFile(filePath, source, entry.event);
+      queueProcessFile(filePath, source, entry.event, status);
       return;
     }
-    entry.timer = setTimeout(check, SETTLE_CHECK_MS, filePath);
+    entry.timer = setTimeout(checkLater, SETTLE_CHECK_MS, filePath);
   };
+  const checkLater = (filePath: string): void => void check(filePath);
   const noticed = (event: WatchEvent) => (seenPath: string) => {
     const filePath = reported(seenPath);
-    if (closed || !watchPatternMatches(source, filePath) || isSymbolicLink(filePath)) return;
+    if (closed || !watchPatternMatches(source, filePath)) return;
     const entry = pending.get(filePath);
     if (entry) {
       // Still settling: the first event of the run of writes is the one reported.
       entry.lastChange = Date.now();
       return;
     }
+    // A link is dropped by its first check, which looks at the path without following it.
     if (!folderWatcherReady) initial.add(filePath);
-    pending.set(filePath, { event, size: -1, lastChange: Date.now(), timer: setTimeout(check, SETTLE_CHECK_MS, filePath) });
+    pending.set(filePath, { event, size: -1, lastChange: Date.now(), timer: setTimeout(checkLater, SETTLE_CHECK_MS, filePath) });
   };
 
-  watcher.on("add", noticed("add"));
-  watcher.on("change", noticed("change"));
-  watcher.on("error", (err: unknown) => {
-    const error = safeError(err);
-    writeLog("error", "watcher", "watcher_error", { source, error });
-    updateHealth(`watcher:${source}`, { lastErrorAt: new Date().toISOString(), lastError: error });
-  });
-  watcher.once("ready", () => {
-    folderWatcherReady = true;
-    settleReady();
-  });
+  const starting = (async () => {
+    try {
+      if ((await lstat(watchPath)).isSymbolicLink()) target = await realpath(watchPath);
+    } catch {
+      // Missing or unreadable: the folder watcher reports what it can.
+    }
+    if (closed) return null;
+    // The folder watcher takes no globs, so the source's filter stands in for the
+    // glob; files it rules out are not even watched.
+    const watcher = watchFolder(target, {
+      persistent: true,
+      ignoreInitial: false,
+      followSymlinks: false,
+      usePolling: false,
+      interval: settings.pollIntervalMs,
+      binaryInterval: settings.binaryPollIntervalMs,
+      ignored: (p, stats) =>
+        Boolean(stats && (stats.isSymbolicLink() || (stats.isFile() && !watchPatternMatches(source, reported(p))))),
+    });
+    watcher.on("add", noticed("add"));
+    watcher.on("change", noticed("change"));
+    watcher.on("error", (err: unknown) => {
+      const error = safeError(err);
+      writeLog("error", "watcher", "watcher_error", { source, error });
+      updateHealth(`watcher:${source}`, { lastErrorAt: new Date().toISOString(), lastError: error });
+    });
+    watcher.once("ready", () => {
+      folderWatcherReady = true;
+      settleReady();
+    });
+    return watcher;
+  })();
 
   return {
     backend: "native",
@@ -234,20 +235,18 @@ export function createNativeWatcher(
       pending.clear();
       initial.clear();
       resolveReady();
-      await watcher.close();
+      await (await starting)?.close();
     },
   };
 }
 
+function signatureOf(status: WatchedFileStatus): string | null {
+  return status === null ? null : `${status.size}:${Math.floor(status.mtimeMs)}`;
+}
+
 /** Size and whole-millisecond modification time; null for anything but a readable regular file. */
-export function pollingSignature(filePath: string): string | null {
-  try {
-    const st = lstatSync(filePath);
-    if (!st.isFile()) return null;
-    return `${st.size}:${Math.floor(st.mtimeMs)}`;
-  } catch {
-    return null;
-  }
+export async function pollingSignature(filePath: string): Promise<string | null> {
+  return signatureOf(await watchedFileStatus(filePath));
 }
 
 /** The system's own poller for one root of one source. */
@@ -260,33 +259,41 @@ export function createPollingWatcher(
   const signatures = new Map<string, string>();
   let closed = false;
   let timer: NodeJS.Timeout | null = null;
+  let scanning = false;
 
-  // Synchronous from start to end, so a scan never interleaves with other work.
-  const scan = (eventForNew: WatchEvent): void => {
-    if (closed) return;
-    const files = listWatchFilesForSource(source, root);
-    for (const file of files) {
-      const signature = pollingSignature(file);
-      if (signature === null) continue;
-      const previous = signatures.get(file);
-      if (previous === signature) continue;
-      signatures.set(file, signature);
-      queueProcessFile(file, source, previous === undefined ? eventForNew : "change");
-    }
-    const listed = new Set(files);
-    for (const known of [...signatures.keys()]) {
-      if (!listed.has(known)) signatures.delete(known);
+  // One scan at a time: a tick that comes while the last scan still looks is skipped,
+  // so a scan never interleaves with another.
+  const scan = async (eventForNew: WatchEvent): Promise<void> => {
+    if (closed || scanning) return;
+    scanning = true;
+    try {
+      const files = await listWatchFilesForSourceAsync(source, root);
+      if (closed) return;
+      for (const { file, status } of files) {
+        const signature = signatureOf(status);
+        if (signature === null || status === null) continue;
+        const previous = signatures.get(file);
+        if (previous === signature) continue;
+        signatures.set(file, signature);
+        queueProcessFile(file, source, previous === undefined ? eventForNew : "change", status);
+      }
+      const listed = new Set(files.map((f) => f.file));
+      for (const known of [...signatures.keys()]) {
+        if (!listed.has(known)) signatures.delete(known);
+      }
+    } finally {
+      scanning = false;
     }
   };
 
   const ready = new Promise<void>((resolve) => {
     setImmediate(() => {
-      try {
-        scan("add");
-      } finally {
-        resolve();
-        if (!closed) timer = setInterval(() => scan("change"), settings.pollIntervalMs);
-      }
+      void scan("add")
+        .catch(() => undefined)
+        .finally(() => {
+          resolve();
+          if (!closed) timer = setInterval(() => void scan("change").catch(() => undefined), settings.pollIntervalMs);
+        });
     });
   });
 
@@ -317,16 +324,16 @@ export interface CreateWatchBackendsOptions {
  * Creates one back end for every root of the map that exists now, in the map's
  * order. A missing root is not retried until the next start.
  */
-export function createWatchBackends(
+export async function createWatchBackends(
   watchPaths: WatchPaths,
   queueProcessFile: QueueProcessFile,
   opts: CreateWatchBackendsOptions = {},
-): WatcherBackend[] {
+): Promise<WatcherBackend[]> {
   const settings = opts.settings ?? WATCHER_SETTINGS;
   const usePolling = opts.usePolling ?? WATCHER_USE_POLLING;
   const backends: WatcherBackend[] = [];
   for (const { source, root } of watchRootsInOrder(watchPaths)) {
-    if (!watchRootExists(root)) {
+    if (!(await watchRootExistsAsync(root))) {
       writeLog("info", "watcher", "watch_path_missing", { source });
       continue;
     }

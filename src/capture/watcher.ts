@@ -2,9 +2,8 @@
 // job, and work the jobs off one at a time through a single drain loop that gives
 // the event loop its turn between them. It also keeps the progress of the run's
 // first pass over existing files, which the setup screen shows.
-import { statSync } from "node:fs";
 import path from "node:path";
-import { ALL_SOURCES, WATCHED_SOURCES, resolveWatchPaths, type SourceName, type WatchPaths, type WatchedSource } from "../core/config.js";
+import { ALL_SOURCES, WATCHED_SOURCES, resolveWatchPathsAsync, type SourceName, type WatchPaths, type WatchedSource } from "../core/config.js";
 import { loadBootstrapOffsetState } from "../core/bootstrap-capture.js";
 import { writeAuditEvent } from "../core/audit-log.js";
 import { flushHealth, updateHealth } from "../core/health.js";
@@ -15,7 +14,7 @@ import { beginCaptureRun, captureStatePending, endCaptureRun, saveCaptureState }
 import { clearWaitingFiles, markFileTaken, takeWaitingFiles } from "./capture-waiting.js";
 import { clearFileCaptureStates, processFile, setQuietTailHandler, setUpcomingFileHook, yieldToEventLoop, type CaptureMode } from "./pipeline.js";
 import { guardInitialBackfillAfterTransfer } from "./transfer-guard.js";
-import { countExistingWatchFiles, watcherStartupSessionLabel } from "./watch-files.js";
+import { countExistingWatchFiles, watchedFileStatus, watcherStartupSessionLabel } from "./watch-files.js";
 import {
   WATCHER_SETTINGS,
   createWatchBackends,
@@ -122,7 +121,7 @@ function initialProgress(): WatcherStartupProgress {
 const progress: WatcherStartupProgress = initialProgress();
 
 // Test seams: the back ends and the job step, replaced to drive the queue alone.
-type BackendFactory = (watchPaths: WatchPaths, queue: QueueProcessFile, opts: CreateWatchBackendsOptions) => WatcherBackend[];
+type BackendFactory = (watchPaths: WatchPaths, queue: QueueProcessFile, opts: CreateWatchBackendsOptions) => WatcherBackend[] | Promise<WatcherBackend[]>;
 let backendFactory: BackendFactory = createWatchBackends;
 type JobRunner = (filePath: string, source: SourceName, offsets: OffsetMap, mode: WatcherMode) => Promise<void>;
 let jobRunner: JobRunner = processFile;
@@ -159,20 +158,12 @@ export function getWatcherStartupProgress(): WatcherStartupProgress {
   return { ...progress };
 }
 
-function fileSizeOrZero(filePath: string): number {
-  try {
-    return statSync(filePath).size;
-  } catch {
-    return 0;
-  }
-}
-
 function currentFields(filePath: string, source: SourceName, label: string): Partial<WatcherStartupProgress> {
   return { currentSource: source, currentFile: path.basename(filePath), currentSession: label };
 }
 
-/** Counts a file of the first pass; a file already counted is not counted twice. */
-export function markWatcherStartupQueued(filePath: string, source: SourceName, mode: WatcherMode): StartupCount {
+/** Counts a file of the first pass at the size it was seen at; a file already counted is not counted twice. */
+export function markWatcherStartupQueued(filePath: string, source: SourceName, mode: WatcherMode, size: number): StartupCount {
   if (!progress.running || progress.mode !== mode) return { counted: false, size: 0 };
   const key = watcherStartupKey(source, filePath);
   const known = startupFiles.get(key);
@@ -186,7 +177,6 @@ export function markWatcherStartupQueued(filePath: string, source: SourceName, m
   } else {
     startupSessions.set(sessionKey, { label, queuedFiles: 1, processedFiles: 0, processed: false });
   }
-  const size = fileSizeOrZero(filePath);
   startupFiles.set(key, { size, processed: false, sessionKey });
   touch({
     phase: progress.ready ? "processing" : "discovering",
@@ -303,14 +293,6 @@ export function nextProcessJob(): ProcessJob | undefined {
   return pendingJobs.splice(best, 1)[0];
 }
 
-function modifiedMsOrZero(filePath: string): number {
-  try {
-    return statSync(filePath).mtimeMs;
-  } catch {
-    return 0;
-  }
-}
-
 function pushJob(filePath: string, source: WatchedSource, event: WatchEvent, startupCount: StartupCount, modifiedMs: number): void {
   const offsetsPromise = runOffsets;
   const job: ProcessJob = {
@@ -328,10 +310,10 @@ function pushJob(filePath: string, source: WatchedSource, event: WatchEvent, sta
   startDrain();
 }
 
-export const queueProcessFile: QueueProcessFile = (filePath, source, event) => {
-  const startupCount = markWatcherStartupQueued(filePath, source, runMode);
+export const queueProcessFile: QueueProcessFile = (filePath, source, event, status) => {
+  const startupCount = markWatcherStartupQueued(filePath, source, runMode, status.size);
   updateHealth(`watcher:${source}`, { lastEventAt: nowIso(), lastEvent: event, lastEventFile: path.basename(filePath) });
-  pushJob(filePath, source, event, startupCount, modifiedMsOrZero(filePath));
+  pushJob(filePath, source, event, startupCount, status.mtimeMs);
 };
 
 export function loadWatcherOffsets(mode: WatcherMode): Promise<OffsetMap> {
@@ -429,7 +411,11 @@ export function requeueWaitingFiles(reason: string): void {
 // An unterminated last line that went quiet is taken by a job of its own.
 setQuietTailHandler((filePath, source, mode) => {
   if (!started || runMode !== mode || !(WATCHED_SOURCES as readonly string[]).includes(source)) return;
-  queueProcessFile(filePath, source as WatchedSource, "change");
+  // Looked at without blocking; a file gone since is still queued, and its job finds it gone.
+  void watchedFileStatus(filePath).then((status) => {
+    if (!started || runMode !== mode) return;
+    queueProcessFile(filePath, source as WatchedSource, "change", status ?? { size: 0, mtimeMs: 0 });
+  });
 });
 
 // ---------------------------------------------------------------------------
@@ -466,18 +452,25 @@ export async function startWatchers(mode: WatcherMode = "vault"): Promise<void> 
     offsetsPromise.catch(() => undefined);
     runOffsets = offsetsPromise;
     const offsets = await offsetsPromise;
-    watchPaths = resolveWatchPaths();
+    watchPaths = await resolveWatchPathsAsync();
     await guardInitialBackfillAfterTransfer(mode, offsets, watchPaths);
     // A stop (a lock, a swap of the data folder) or a newer start that came in while this
     // one was reading has already settled the state: back ends made now would be left open.
     if (superseded(run)) return;
-    countExistingWatchFiles(watchPaths, mode, markWatcherStartupQueued);
-    backendFactory(watchPaths, queueProcessFile, {
+    await countExistingWatchFiles(watchPaths, mode, markWatcherStartupQueued);
+    if (superseded(run)) return;
+    await backendFactory(watchPaths, queueProcessFile, {
       onCreated: (backend) => {
+        // One made after a stop came in belongs to no run: closed at once, not left open.
+        if (superseded(run)) {
+          void closeBackends([backend]);
+          return;
+        }
         backends.push(backend);
         touch({ watcherCount: backends.length });
       },
     });
+    if (superseded(run)) return;
   } catch (err) {
     if (superseded(run)) throw err;
     // A failed start leaves nothing behind, so that the next call really starts.

@@ -18,8 +18,10 @@ import {
   chmod as chmodAsync,
   mkdir as mkdirAsync,
   open as openAsync,
+  readdir as readdirAsync,
   rename as renameAsync,
   rm as rmAsync,
+  stat as statAsync,
   type FileHandle,
 } from "node:fs/promises";
 import { homedir } from "node:os";
@@ -201,32 +203,72 @@ export function claudeAppSearch(ctx: WatchRootContext): string[] {
  * at every request.
  */
 export function openclawSearch(ctx: WatchRootContext): string[] {
-  const p = pathApi(ctx.platform);
   const list = ctx.fs?.listDirNames ?? listDirNames;
   const isDir = ctx.fs?.isDirectory ?? isDirectory;
+  const homes = searchesSystemHomes(ctx) ? { listed: SYSTEM_HOME_BASES.map((base) => list(base)), rootIsDir: isDir("/root") } : null;
+  const out: string[] = [];
+  for (const sub of openclawCandidateFolders(ctx, homes)) {
+    if (isDir(sub)) pushUnique(out, sub);
+  }
+  return out;
+}
+
+/** openclawSearch without blocking, for the watcher start that a request may wait on. */
+export async function openclawSearchAsync(ctx: WatchRootContext): Promise<string[]> {
+  const homes = searchesSystemHomes(ctx)
+    ? { listed: await Promise.all(SYSTEM_HOME_BASES.map((base) => listDirNamesAsync(base))), rootIsDir: await isDirectoryAsync("/root") }
+    : null;
+  const out: string[] = [];
+  for (const sub of openclawCandidateFolders(ctx, homes)) {
+    if (await isDirectoryAsync(sub)) pushUnique(out, sub);
+  }
+  return out;
+}
+
+const SYSTEM_HOME_BASES = ["/home", "/Users"];
+
+function searchesSystemHomes(ctx: WatchRootContext): boolean {
+  return splitList(ctx.env.CORVASIL_OPENCLAW_ROOTS, ctx.platform).length === 0 && ctx.platform !== "darwin";
+}
+
+/** The folders that may hold sessions, in search order, from the system homes' listings when they are searched. */
+function openclawCandidateFolders(ctx: WatchRootContext, homes: { listed: string[][]; rootIsDir: boolean } | null): string[] {
+  const p = pathApi(ctx.platform);
   const pieces = splitList(ctx.env.CORVASIL_OPENCLAW_ROOTS, ctx.platform);
-  let candidates: string[];
-  if (pieces.length) {
-    candidates = pieces;
-  } else if (ctx.platform === "darwin") {
-    candidates = [ctx.home];
-  } else {
-    candidates = [ctx.home];
-    for (const base of ["/home", "/Users"]) {
-      for (const name of list(base)) {
+  const candidates = pieces.length ? pieces : [ctx.home];
+  if (homes) {
+    SYSTEM_HOME_BASES.forEach((base, i) => {
+      for (const name of homes.listed[i] ?? []) {
         if (!name.startsWith(".")) candidates.push(p.join(base, name));
       }
-    }
-    if (isDir("/root")) candidates.push("/root");
+    });
+    if (homes.rootIsDir) candidates.push("/root");
   }
   const out: string[] = [];
   for (const candidate of [...candidates, ...pieces]) {
     const base = p.basename(candidate) === ".openclaw" ? candidate : p.join(candidate, ".openclaw");
-    for (const sub of [p.join(base, "agents"), p.join(base, "cron", "runs")]) {
-      if (isDir(sub)) pushUnique(out, sub);
-    }
+    out.push(p.join(base, "agents"), p.join(base, "cron", "runs"));
   }
   return out;
+}
+
+async function listDirNamesAsync(dir: string): Promise<string[]> {
+  try {
+    return (await readdirAsync(dir, { withFileTypes: true }))
+      .filter((d) => d.isDirectory())
+      .map((d) => d.name)
+      .sort();
+  } catch {
+    return [];
+  }
+}
+
+async function isDirectoryAsync(dir: string): Promise<boolean> {
+  try {
+    return (await statAsync(dir)).isDirectory();
+  } catch {
+    return false;
+  }
 }
 
 export type WatchPaths = Record<WatchedSource, string[]>;
@@ -262,6 +304,20 @@ const FIXED_WATCH_ROOTS = fixedWatchRoots(processContext());
 /** Map from watched source to its absolute root folders; never fails. */
 export function resolveWatchPaths(): WatchPaths {
   return resolveWatchPathsFor(processContext(), FIXED_WATCH_ROOTS);
+}
+
+/** resolveWatchPaths without blocking: the same map, openclaw searched through fs/promises. */
+export async function resolveWatchPathsAsync(): Promise<WatchPaths> {
+  const lists = FIXED_WATCH_ROOTS;
+  const openclaw = await openclawSearchAsync(processContext());
+  // The map's order is the order the roots are watched in: the same as the blocking form's.
+  return {
+    "claude-cli": [...lists["claude-cli"]],
+    "codex-cli": [...lists["codex-cli"]],
+    "claude-app": [...lists["claude-app"]],
+    cursor: [...lists.cursor],
+    openclaw,
+  };
 }
 
 // ---------------------------------------------------------------------------

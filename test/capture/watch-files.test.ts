@@ -1,6 +1,6 @@
 import { TEST_ROOT, TEST_USER_HOME } from "../support/temp-home.js";
 import assert from "node:assert/strict";
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, test } from "node:test";
 import { resolveWatchPaths, type WatchPaths } from "../../src/core/config.js";
@@ -8,7 +8,8 @@ import {
   countExistingWatchFiles,
   countExistingWatchSessions,
   existingWatchRoots,
-  listWatchFilesForSource,
+  existingWatchRootsAsync,
+  listWatchFilesForSourceAsync,
   watcherStartupSessionLabel,
   watchPatternMatches,
 } from "../../src/capture/watch-files.js";
@@ -45,8 +46,10 @@ describe("source filters", () => {
   });
 });
 
+const filesOf = (listed: Array<{ file: string }>): string[] => listed.map((l) => l.file);
+
 describe("listing", () => {
-  test("newest first, equal times by path, links neither taken nor followed, other files left out", () => {
+  test("newest first, equal times by path, links neither taken nor followed, other files left out", async () => {
     const root = freshRoot();
     const old = write(path.join(root, "p", "old.jsonl"), "{}\n", 1_600_000_000_000);
     const b = write(path.join(root, "p", "b.jsonl"), "{}\n", 1_700_000_000_000);
@@ -59,20 +62,20 @@ describe("listing", () => {
     symlinkSync(path.join(outside, "target.jsonl"), path.join(root, "p", "link.jsonl"));
     symlinkSync(outside, path.join(root, "folder-link"));
     symlinkSync(root, path.join(root, "p", "loop"));
-    assert.deepEqual(listWatchFilesForSource("claude-cli", root), [newest, b, a, old]);
+    assert.deepEqual(filesOf(await listWatchFilesForSourceAsync("claude-cli", root)), [newest, b, a, old]);
   });
 
-  test("a missing root gives nothing", () => {
-    assert.deepEqual(listWatchFilesForSource("claude-cli", path.join(TEST_ROOT, "nowhere")), []);
+  test("a missing root gives nothing", async () => {
+    assert.deepEqual(filesOf(await listWatchFilesForSourceAsync("claude-cli", path.join(TEST_ROOT, "nowhere"))), []);
   });
 
-  test("a folder that cannot be listed is passed over", { skip: process.getuid?.() === 0 ? "root reads every folder" : false }, () => {
+  test("a folder that cannot be listed is passed over", { skip: process.getuid?.() === 0 ? "root reads every folder" : false }, async () => {
     const root = freshRoot();
     const kept = write(path.join(root, "ok", "a.jsonl"));
     write(path.join(root, "closed", "b.jsonl"));
     chmodSync(path.join(root, "closed"), 0o000);
     try {
-      assert.deepEqual(listWatchFilesForSource("claude-cli", root), [kept]);
+      assert.deepEqual(filesOf(await listWatchFilesForSourceAsync("claude-cli", root)), [kept]);
     } finally {
       chmodSync(path.join(root, "closed"), 0o700);
     }
@@ -95,25 +98,27 @@ describe("session labels", () => {
 });
 
 describe("counting", () => {
-  test("existing files are marked queued under the run's mode, missing roots skipped", () => {
+  test("existing files are marked queued under the run's mode at their size, missing roots skipped", async () => {
     const root = freshRoot();
     const one = write(path.join(root, "one.jsonl"));
     const two = write(path.join(root, "x", "two.jsonl"));
     symlinkSync(one, path.join(root, "alias.jsonl"));
     const marked: string[] = [];
-    countExistingWatchFiles({ ...noRoots(), "claude-cli": [root, path.join(root, "missing")], cursor: [root] }, "vault", (file, source, mode) => {
-      marked.push(`${mode}|${source}|${file}`);
+    await countExistingWatchFiles({ ...noRoots(), "claude-cli": [root, path.join(root, "missing")], cursor: [root] }, "vault", (file, source, mode, size) => {
+      marked.push(`${mode}|${source}|${file}|${size}`);
     });
-    assert.deepEqual(marked.sort(), [`vault|claude-cli|${one}`, `vault|claude-cli|${two}`].sort());
+    const sizeOf = (file: string): number => statSync(file).size;
+    assert.deepEqual(marked.sort(), [`vault|claude-cli|${one}|${sizeOf(one)}`, `vault|claude-cli|${two}|${sizeOf(two)}`].sort());
   });
 
-  test("a root listed twice appears twice; roots in the map's order", () => {
+  test("a root listed twice appears twice; roots in the map's order", async () => {
     const root = freshRoot();
     const watch = { ...noRoots(), "claude-cli": [root, root], openclaw: [root], cursor: [path.join(root, "gone")] };
     assert.deepEqual(
       existingWatchRoots(watch).map((r) => r.source),
       ["claude-cli", "claude-cli", "openclaw"],
     );
+    assert.deepEqual(await existingWatchRootsAsync(watch), existingWatchRoots(watch));
   });
 
   test("sessions on disk now, by source, every source named", () => {

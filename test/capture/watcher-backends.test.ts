@@ -166,16 +166,16 @@ describe("settings", () => {
 });
 
 describe("polling signature", () => {
-  test("size and whole milliseconds; none for folders, links and missing paths", () => {
+  test("size and whole milliseconds; none for folders, links and missing paths", async () => {
     const root = freshRoot();
     const file = write(path.join(root, "a.jsonl"), "abc");
     utimesSync(file, new Date(1700000000123.9), new Date(1700000000123.9));
     const st = statSync(file);
-    assert.equal(pollingSignature(file), `3:${Math.floor(st.mtimeMs)}`);
-    assert.equal(pollingSignature(root), null);
+    assert.equal(await pollingSignature(file), `3:${Math.floor(st.mtimeMs)}`);
+    assert.equal(await pollingSignature(root), null);
     symlinkSync(file, path.join(root, "link.jsonl"));
-    assert.equal(pollingSignature(path.join(root, "link.jsonl")), null);
-    assert.equal(pollingSignature(path.join(root, "missing.jsonl")), null);
+    assert.equal(await pollingSignature(path.join(root, "link.jsonl")), null);
+    assert.equal(await pollingSignature(path.join(root, "missing.jsonl")), null);
   });
 });
 
@@ -497,7 +497,7 @@ describe("one back end per root", () => {
     const rec = recorder();
     const created: string[] = [];
     process.env.CORVASIL_DEBUG_LOGS = "1";
-    const list = createWatchBackends(
+    const list = await createWatchBackends(
       {
         "claude-cli": [path.join(a, "missing"), a],
         "codex-cli": [],
@@ -540,7 +540,7 @@ describe("one back end per root", () => {
 
   test("native back ends carry no poll fields", async () => {
     const a = freshRoot();
-    const list = createWatchBackends({ "claude-cli": [], "codex-cli": [], "claude-app": [a], cursor: [], openclaw: [] }, () => {}, {
+    const list = await createWatchBackends({ "claude-cli": [], "codex-cli": [], "claude-app": [a], cursor: [], openclaw: [] }, () => {}, {
       usePolling: false,
     });
     open.push(...list);

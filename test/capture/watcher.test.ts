@@ -1,6 +1,6 @@
 import { TEST_USER_HOME } from "../support/temp-home.js";
 import assert from "node:assert/strict";
-import { mkdirSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { mkdirSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, test } from "node:test";
 
@@ -72,6 +72,12 @@ interface FakeOptions {
   onCreate?: () => void;
 }
 
+/** A back end's report of a file: with the size and modification time it saw. */
+function reportOf(file: string, source: WatchedSource, event: "add" | "change"): [string, WatchedSource, "add" | "change", { size: number; mtimeMs: number }] {
+  const st = statSync(file);
+  return [file, source, event, { size: st.size, mtimeMs: st.mtimeMs }];
+}
+
 /** One stand-in back end that reports the given files on its first look, then signals ready. */
 function fakeBackends(opts: FakeOptions = {}): { closed: number } {
   const state = { closed: 0 };
@@ -79,7 +85,7 @@ function fakeBackends(opts: FakeOptions = {}): { closed: number } {
     opts.onCreate?.();
     const ready = new Promise<void>((resolve) => {
       setImmediate(() => {
-        for (const file of opts.initial ?? []) queue(file, "claude-cli", "add");
+        for (const file of opts.initial ?? []) queue(...reportOf(file, "claude-cli", "add"));
         if (!opts.neverReady) resolve();
       });
     });
@@ -114,15 +120,15 @@ describe("job order", () => {
     const newer1 = sessionFile("newer1", 3000);
     const newer2 = sessionFile("newer2", 3000);
     const changedOld = sessionFile("changed-old", 500);
-    queueProcessFile(first, "claude-cli", "add");
+    queueProcessFile(...reportOf(first, "claude-cli", "add"));
     // The drain has taken `first` and waits in it while the rest arrive.
     await new Promise((r) => setImmediate(r));
     await new Promise((r) => setImmediate(r));
-    queueProcessFile(old, "claude-cli", "add");
-    queueProcessFile(newer1, "claude-cli", "add");
-    queueProcessFile(newer2, "claude-cli", "add");
-    queueProcessFile(changedOld, "claude-cli", "change");
-    queueProcessFile(newer1, "claude-cli", "add");
+    queueProcessFile(...reportOf(old, "claude-cli", "add"));
+    queueProcessFile(...reportOf(newer1, "claude-cli", "add"));
+    queueProcessFile(...reportOf(newer2, "claude-cli", "add"));
+    queueProcessFile(...reportOf(changedOld, "claude-cli", "change"));
+    queueProcessFile(...reportOf(newer1, "claude-cli", "add"));
     rec.hold.open();
     rec.hold = null;
     await _waitForQueueIdle();
@@ -135,8 +141,8 @@ describe("job order", () => {
       runs.push(path.basename(filePath));
       if (runs.length === 1) throw new Error("disk on fire");
     });
-    queueProcessFile(sessionFile("a", 2000), "claude-cli", "add");
-    queueProcessFile(sessionFile("b", 1000), "claude-cli", "add");
+    queueProcessFile(...reportOf(sessionFile("a", 2000), "claude-cli", "add"));
+    queueProcessFile(...reportOf(sessionFile("b", 1000), "claude-cli", "add"));
     await _waitForQueueIdle();
     assert.deepEqual(runs, ["a.jsonl", "b.jsonl"]);
   });
@@ -175,7 +181,7 @@ describe("start and stop", () => {
 
     // After the first pass, a new file is processed but not counted.
     const c = sessionFile("c", 3000, 70);
-    queueProcessFile(c, "claude-cli", "change");
+    queueProcessFile(...reportOf(c, "claude-cli", "change"));
     await _waitForQueueIdle();
     assert.ok(rec.runs.includes("c.jsonl"));
     assert.equal(getWatcherStartupProgress().queuedFiles, 2);
@@ -190,7 +196,7 @@ describe("start and stop", () => {
     assert.deepEqual(events, ["backends created"]);
 
     rec.hold = gate();
-    for (const name of ["p1", "p2", "p3"]) queueProcessFile(sessionFile(name, 1000), "claude-cli", "change");
+    for (const name of ["p1", "p2", "p3"]) queueProcessFile(...reportOf(sessionFile(name, 1000), "claude-cli", "change"));
     const hold = rec.hold;
     setTimeout(() => {
       events.push("released");
@@ -212,7 +218,7 @@ describe("start and stop", () => {
     const backends = fakeBackends();
     await startWatchers("bootstrap");
     rec.hold = gate();
-    for (let i = 0; i < 20; i++) queueProcessFile(sessionFile(`s${i}`, 1000 + i), "claude-cli", "change");
+    for (let i = 0; i < 20; i++) queueProcessFile(...reportOf(sessionFile(`s${i}`, 1000 + i), "claude-cli", "change"));
     const hold = rec.hold;
     setTimeout(() => hold.open(), 30);
     await stopWatchers();
@@ -249,10 +255,10 @@ describe("start and stop", () => {
     sessionFile("never", 1000);
     let report!: () => void;
     _setWatcherBackendFactory((_paths, queue, o) => {
-      setImmediate(() => queue(early, "claude-cli", "add"));
+      setImmediate(() => queue(...reportOf(early, "claude-cli", "add")));
       const ready = new Promise<void>((resolve) => {
         report = () => {
-          queue(late, "claude-cli", "add");
+          queue(...reportOf(late, "claude-cli", "add"));
           resolve();
         };
       });
@@ -280,10 +286,10 @@ describe("start and stop", () => {
     const late = sessionFile("late", 2000);
     let reportLate!: () => void;
     _setWatcherBackendFactory((_paths, queue, o) => {
-      setImmediate(() => queue(early, "claude-cli", "add"));
+      setImmediate(() => queue(...reportOf(early, "claude-cli", "add")));
       const ready = new Promise<void>((resolve) => {
         reportLate = () => {
-          queue(late, "claude-cli", "add");
+          queue(...reportOf(late, "claude-cli", "add"));
           resolve();
         };
       });
@@ -365,7 +371,7 @@ describe("files that wait", () => {
     const a = sessionFile("a", 3000);
     const b = sessionFile("b", 1000);
     failing.add(a);
-    queueProcessFile(a, "claude-cli", "add");
+    queueProcessFile(...reportOf(a, "claude-cli", "add"));
     await _waitForQueueIdle();
     assert.equal(waitingFileCount(), 1);
 
@@ -376,7 +382,7 @@ describe("files that wait", () => {
     failing.delete(a);
     failing.add(b);
     hold = gate();
-    queueProcessFile(b, "claude-cli", "add");
+    queueProcessFile(...reportOf(b, "claude-cli", "add"));
     await waitUntil(() => runs.length === 3);
     requeueWaitingFiles("test");
     assert.deepEqual(runs, ["a", "a", "b"], "nothing more while b's job is under way");
@@ -402,11 +408,11 @@ describe("progress", () => {
     copy.queuedFiles = 99;
     copy.phase = "idle";
     assert.notEqual(getWatcherStartupProgress().queuedFiles, 99);
-    assert.deepEqual(markWatcherStartupQueued(a, "claude-cli", "bootstrap"), { counted: false, size: 0 });
-    const counted = markWatcherStartupQueued(a, "claude-cli", "vault");
+    assert.deepEqual(markWatcherStartupQueued(a, "claude-cli", "bootstrap", statSync(a).size), { counted: false, size: 0 });
+    const counted = markWatcherStartupQueued(a, "claude-cli", "vault", statSync(a).size);
     assert.equal(counted.counted, true);
     assert.equal(counted.size, 40);
-    assert.deepEqual(markWatcherStartupQueued(a, "claude-cli", "vault"), counted, "a counted file is not counted again");
+    assert.deepEqual(markWatcherStartupQueued(a, "claude-cli", "vault", statSync(a).size), counted, "a counted file is not counted again");
     assert.equal(getWatcherStartupProgress().queuedFiles, 1);
     assert.equal(getWatcherStartupProgress().phase, "discovering");
     assert.equal(getWatcherStartupProgress().currentFile, "a.jsonl");
@@ -425,8 +431,8 @@ describe("progress", () => {
     _setWatcherBackendFactory((_paths, queue, o) => {
       const ready = new Promise<void>((resolve) =>
         setImmediate(() => {
-          queue(one, "claude-app", "add");
-          queue(two, "claude-app", "add");
+          queue(...reportOf(one, "claude-app", "add"));
+          queue(...reportOf(two, "claude-app", "add"));
           resolve();
         }),
       );
