@@ -38,6 +38,17 @@ interface SyncCall {
 let service: ChildProcess;
 let updateLock: ChildProcess;
 let port = 0;
+let toolsDir = "";
+
+async function startService(): Promise<void> {
+  const recorder = pathToFileURL(path.join(DIST, "test", "support", "sync-call-recorder.js")).href;
+  service = spawn(process.execPath, ["--import", recorder, DAEMON_ENTRY], {
+    // The optional debug log is on, so its writes are watched too.
+    env: { ...process.env, PATH: pathWith(toolsDir), CORVASIL_TEST_SYNC_CALLS_LOG: LOG, CORVASIL_DEBUG_LOGS: "1" },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  port = await serviceAnswering(service.pid ?? 0, service);
+}
 
 before(async () => {
   mkdirSync(STATE_DIR, { recursive: true });
@@ -45,13 +56,8 @@ before(async () => {
   for (const root of Object.values(ROOTS)) mkdirSync(root, { recursive: true });
   // Opening a folder or the release page reaches a recording stand-in, not a desktop.
   const tools = fakeDesktopTools(path.join(TEST_ROOT, "tools"));
-  const recorder = pathToFileURL(path.join(DIST, "test", "support", "sync-call-recorder.js")).href;
-  service = spawn(process.execPath, ["--import", recorder, DAEMON_ENTRY], {
-    // The optional debug log is on, so its writes are watched too.
-    env: { ...process.env, PATH: pathWith(tools.dir), CORVASIL_TEST_SYNC_CALLS_LOG: LOG, CORVASIL_DEBUG_LOGS: "1" },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  port = await serviceAnswering(service.pid ?? 0, service);
+  toolsDir = tools.dir;
+  await startService();
   // An update held by another process: the update and reinstall routes answer that
   // one is running instead of starting a worker on this checkout.
   updateLock = spawn(process.execPath, [path.join(DIST, "test", "support", "update-lock-child.js")], { stdio: ["pipe", "pipe", "pipe"] });
@@ -74,6 +80,17 @@ function syncCalls(): SyncCall[] {
     .split("\n")
     .filter((line) => line !== "")
     .map((line) => JSON.parse(line) as SyncCall);
+}
+
+/** How many starts of the watchers the service's debug log tells of. */
+function watcherStarts(): number {
+  let text: string;
+  try {
+    text = readFileSync(path.join(TEST_HOME, "daemon.log"), "utf8");
+  } catch {
+    return 0;
+  }
+  return text.split("\n").filter((line) => line.includes('"watcher"') && line.includes('"initial_scan_complete"')).length;
 }
 
 /** What fills a route's path parameters and body, from what the archive holds. */
@@ -125,9 +142,7 @@ function concretePath(row: RouteRow, inputs: Inputs): string {
  * actions a person starts, whose whole work (activating the vault, hashing a folder)
  * runs inside the request today.
  */
-const STILL_BLOCKING: Record<string, string> = {
-  "POST /api/setup/activate": "the vault activation's start of the watchers: their roots walked and looked at",
-};
+const STILL_BLOCKING: Record<string, string> = {};
 
 /** The table's row of a recorded request label ("state: METHOD /path?query"). */
 function routeOf(label: string): string {
@@ -173,7 +188,17 @@ test("no route of the table makes a synchronous file, child process or zlib call
   const unlocked = await client.send("POST", "/api/auth/verify", { password: PASSWORD }, { "x-test-state": "locked" });
   assert.equal(unlocked.status, 200, unlocked.body);
 
-  await client.send("GET", "/api/meta", undefined, { "x-test-state": "probe", "x-test-sync-probe": "1" });
+  // Started locked with no background capture (none can be kept here), the service
+  // has no watchers running: the unlock starts them while it answers.
+  await stopChild(service);
+  const startsBefore = watcherStarts();
+  await startService();
+  const restarted = new CookieClient(port);
+  const reopened = await restarted.send("POST", "/api/auth/verify", { password: PASSWORD }, { "x-test-state": "restarted locked" });
+  assert.equal(reopened.status, 200, reopened.body);
+  await eventually("the unlock started the watchers", async () => watcherStarts() > startsBefore);
+
+  await restarted.send("GET", "/api/meta", undefined, { "x-test-state": "probe", "x-test-sync-probe": "1" });
   const recorded = syncCalls();
   assert.ok(recorded.some((c) => c.request === "probe: GET /api/meta" && c.call === "fs.statSync"), "the recorder sees a call made during a request");
   const calls = recorded.filter((c) => !c.request.startsWith("probe: "));
