@@ -10,10 +10,12 @@ import {
   ensurePrivateDir,
   fixedWatchRoots,
   openclawSearch,
+  openclawSearchAsync,
   privateTreeFolders,
   realDataRoot,
   resolveDataRoot,
   resolveWatchPaths,
+  resolveWatchPathsAsync,
   resolveWatchPathsFor,
   SESSIONS_FILE,
   STATE_DIR,
@@ -112,14 +114,16 @@ describe("watch roots", () => {
     assert.deepEqual(roots["claude-app"], ["E:\\only"]);
   });
 
-  it("openclaw: candidates from the variable, .openclaw suffix kept, only existing folders", () => {
+  it("openclaw: candidates from the variable, .openclaw suffix kept, only existing folders", async () => {
     const a = path.join(TEST_ROOT, "oc-a");
     const b = path.join(TEST_ROOT, "oc-b", ".openclaw");
     mkdirSync(path.join(a, ".openclaw", "agents"), { recursive: true });
     mkdirSync(path.join(a, ".openclaw", "cron", "runs"), { recursive: true });
     mkdirSync(path.join(b, "agents"), { recursive: true });
     writeFileSync(path.join(b, "cron"), "not a folder");
-    const found = openclawSearch(ctx({ env: { CORVASIL_OPENCLAW_ROOTS: ` ${a} :${b}::${a}` } }));
+    const variable = { CORVASIL_OPENCLAW_ROOTS: ` ${a} :${b}::${a}` };
+    const found = openclawSearch(ctx({ env: variable }));
+    assert.deepEqual(await openclawSearchAsync(ctx({ env: variable })), found, "the form that does not block finds the same");
     assert.deepEqual(found, [
       path.join(a, ".openclaw", "agents"),
       path.join(a, ".openclaw", "cron", "runs"),
@@ -175,7 +179,7 @@ describe("watch roots", () => {
     assert.deepEqual(openclawSearch(ctx({ platform: "darwin", home })), [path.join(home, ".openclaw", "agents")]);
   });
 
-  it("openclaw is searched again at every request; keys come in source order", () => {
+  it("openclaw is searched again at every request; keys come in source order", async () => {
     const home = process.env.CORVASIL_OPENCLAW_ROOTS!;
     rmSync(path.join(home, ".openclaw"), { recursive: true, force: true });
     assert.deepEqual(resolveWatchPaths().openclaw, []);
@@ -184,6 +188,7 @@ describe("watch roots", () => {
     assert.deepEqual(now.openclaw, [path.join(home, ".openclaw", "agents")]);
     assert.deepEqual(Object.keys(now), ["claude-cli", "codex-cli", "claude-app", "cursor", "openclaw"]);
     assert.deepEqual(Object.keys(resolveWatchPathsFor(ctx())), Object.keys(now));
+    assert.deepEqual(Object.entries(await resolveWatchPathsAsync()), Object.entries(now), "the form that does not block gives the same map, in the same order");
   });
 });
 
