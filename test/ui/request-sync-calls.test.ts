@@ -188,9 +188,10 @@ test("no route of the table makes a synchronous file, child process or zlib call
   const unlocked = await client.send("POST", "/api/auth/verify", { password: PASSWORD }, { "x-test-state": "locked" });
   assert.equal(unlocked.status, 200, unlocked.body);
 
-  // Started locked with no background capture (none can be kept here), the service
-  // has no watchers running: the unlock starts them while it answers.
+  // Started locked with no background capture (its secret is gone), the service has
+  // no watchers running: the unlock starts them while it answers.
   await stopChild(service);
+  rmSync(path.join(STATE_DIR, "background-capture-secrets"), { recursive: true, force: true });
   const startsBefore = watcherStarts();
   await startService();
   const restarted = new CookieClient(port);
