@@ -3,7 +3,7 @@
 // Without a guard the first start would capture the whole local history again
 // into the transferred vault; instead, local files are taken as captured up to
 // their present end, once per completed transfer.
-import { readFileSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { STATE_DIR, writePrivateJson, type WatchPaths } from "../core/config.js";
 import { writeAuditEvent } from "../core/audit-log.js";
@@ -45,9 +45,9 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-function guardedJournalKey(guardFile: string): string | null {
+async function guardedJournalKey(guardFile: string): Promise<string | null> {
   try {
-    const value: unknown = JSON.parse(readFileSync(guardFile, "utf8"));
+    const value: unknown = JSON.parse(await readFile(guardFile, "utf8"));
     return isRecord(value) && typeof value.journalKey === "string" ? value.journalKey : null;
   } catch {
     return null;
@@ -86,7 +86,7 @@ export async function guardInitialBackfillAfterTransfer(
   if (!replacement) return none;
   const guardFile = opts.guardFile ?? TRANSFER_INITIAL_SCAN_GUARD_FILE;
   const journalKey = transferJournalKey(replacement.journal);
-  if (guardedJournalKey(guardFile) === journalKey) return none;
+  if ((await guardedJournalKey(guardFile)) === journalKey) return none;
 
   let seededFiles = 0;
   let seededBytes = 0;
