@@ -20,7 +20,7 @@ import { verifySourceArchive } from "../core/source-archive-read.js";
 import { cleanupAllSourceArchivePending } from "../core/source-archive-pending.js";
 import { getVaultSessionId, loadSessions, updateSessions } from "../core/store.js";
 import { decryptLinesForSession } from "../core/vault-helper.js";
-import { countMatchingFiles, countMatchingFilesAsync, entryKind, entryKindAsync, transferFileLineBatches, walkRegularFiles, walkRegularFilesAsync, type WalkedFile } from "./transfer-files.js";
+import { countMatchingFilesAsync, entryKind, entryKindAsync, transferFileLineBatches, walkRegularFiles, walkRegularFilesAsync, type WalkedFile } from "./transfer-files.js";
 import { awaitRootSwitch } from "../core/root-switch.js";
 import {
   MANIFEST_BASENAME,
@@ -123,12 +123,7 @@ function countsOf(files: readonly WalkedFile[]): TransferCounts {
   return counts;
 }
 
-function hashFile(file: string): { size: number; hex: string } {
-  const bytes = readFileSync(file);
-  return { size: bytes.length, hex: createHash("sha256").update(bytes).digest("hex") };
-}
-
-/** `hashFile` read in bounded pieces: the index can be large. */
+/** A file's size and SHA-256, read in bounded pieces: the index can be large. */
 async function hashFileAsync(file: string): Promise<{ size: number; hex: string }> {
   const digest = createHash("sha256");
   let size = 0;
@@ -139,27 +134,7 @@ async function hashFileAsync(file: string): Promise<{ size: number; hex: string 
   return { size, hex: digest.digest("hex") };
 }
 
-export function computeTransferRootFingerprint(root: string = CORVASIL_ROOT): string {
-  const resolved = resolveTransferRoot(root);
-  const hash = createHash("sha256");
-  hash.update(FINGERPRINT_LABEL);
-  for (const rel of KEY_FILES) {
-    const file = path.join(resolved, ...rel.split("/"));
-    hash.update(`${rel}\u0000`);
-    if (entryKind(file) !== "file") {
-      hash.update("missing\u0000");
-      continue;
-    }
-    const { size, hex } = hashFile(file);
-    hash.update(`${size}\u0000${hex}\u0000`);
-  }
-  const vault = countMatchingFiles(path.join(resolved, "vault"));
-  const sizes = new Map(walkRegularFiles(path.join(resolved, "vault")).map((f) => [f.relative, f.size]));
-  for (const rel of vault.entries) hash.update(`${rel}\u0000${sizes.get(rel) ?? 0}\u0000`);
-  return `sha256:${hash.digest("hex")}`;
-}
-
-/** `computeTransferRootFingerprint` through the async calls; the same text for the same folder. */
+/** What the export and the preflight compare: the key files' bytes and every vault file's name and size. */
 export async function computeTransferRootFingerprintAsync(root: string = CORVASIL_ROOT): Promise<string> {
   const resolved = resolveTransferRoot(root);
   const hash = createHash("sha256");

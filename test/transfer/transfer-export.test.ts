@@ -10,7 +10,6 @@ import { loadSessions, saveSessions, setVaultSession } from "../../src/core/stor
 import { encryptLinesForSession, stopVaultHelper } from "../../src/core/vault-helper.js";
 import {
   _resetTransferPreparationStatus,
-  computeTransferRootFingerprint,
   computeTransferRootFingerprintAsync,
   currentTransferExportPreparationStatus,
   inspectTransferRoot,
@@ -70,17 +69,14 @@ describe("export status and verdict", () => {
     writeFileSync(AUTH_FILE, JSON.stringify(PASSWORD_AUTH));
     await saveSessions([]);
     const before = inspectTransferRoot();
-    const fingerprint = computeTransferRootFingerprint();
-    assert.equal(await computeTransferRootFingerprintAsync(), fingerprint, "both forms give the same fingerprint");
+    const fingerprint = await computeTransferRootFingerprintAsync();
     put(".DS_Store", "noise");
     put("vault/claude-cli/._x.jsonl", "noise");
     put("vault/._folder/inside.jsonl", "noise");
     assert.deepEqual(inspectTransferRoot(), before);
-    assert.equal(computeTransferRootFingerprint(), fingerprint);
     assert.equal(await computeTransferRootFingerprintAsync(), fingerprint);
     put("vault/claude-cli/more.jsonl", "a line\n");
-    assert.notEqual(computeTransferRootFingerprint(), fingerprint);
-    assert.equal(await computeTransferRootFingerprintAsync(), computeTransferRootFingerprint());
+    assert.notEqual(await computeTransferRootFingerprintAsync(), fingerprint);
     rmSync(path.join(TEST_HOME, "vault", "claude-cli", "more.jsonl"));
     put("daemon.pid", "123");
     put("state/port", "49200");
