@@ -92,14 +92,7 @@ export async function walkRegularFilesAsync(folder: string): Promise<WalkedFile[
   return out;
 }
 
-/** Regular files under `folder` that pass `predicate` (given the relative path), sorted by code unit. */
-export function countMatchingFiles(folder: string, predicate: (relative: string) => boolean = () => true): TransferFileCount {
-  const files = walkRegularFiles(folder).filter((f) => predicate(f.relative));
-  const entries = files.map((f) => f.relative).sort(byCodeUnit);
-  return { count: files.length, bytes: files.reduce((sum, f) => sum + f.size, 0), entries };
-}
-
-/** `countMatchingFiles` through the async calls, with the files it counted. */
+/** The regular files under `folder`: their count, total size, relative paths sorted by code unit, and the files. */
 export async function countMatchingFilesAsync(folder: string): Promise<TransferFileCount & { files: WalkedFile[] }> {
   const files = await walkRegularFilesAsync(folder);
   const entries = files.map((f) => f.relative).sort(byCodeUnit);
