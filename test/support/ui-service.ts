@@ -9,6 +9,7 @@ import { AUTH_FILE, UI_PORT_RANGE } from "../../src/core/config.js";
 import { flushHealth } from "../../src/core/health.js";
 import { getVaultSessionId, hasVaultSession, setCaptureSession, setVaultSession } from "../../src/core/store.js";
 import { createSessionFromSecret, stopVaultHelper } from "../../src/core/vault-helper.js";
+import { stopBackgroundCapture, stopParserReparseWorker } from "../../src/service/background-capture.js";
 import type { RouteRow } from "../../src/ui/routes.js";
 import { _closeUIServer, startUIServer } from "../../src/ui/server.js";
 import { _setClock } from "../../src/ui/clock.js";
@@ -56,14 +57,21 @@ export async function openVaultAndSession(flow: UnlockFlow = "password"): Promis
  * The in-process service after setup, with an open vault and a user-interface session;
  * answers its port and the `cv_session` token. With `captureRunning`, the vault's
  * session also serves as the capture session, so capture counts as running and a
- * route's capture retry has nothing to do.
+ * route's capture retry has nothing to do. `extraRoutes` serve test pages beside it.
  */
-export async function startUnlockedService(options: { captureRunning?: boolean } = {}): Promise<{ port: number; token: string }> {
-  const port = await startInProcessService();
+export async function startUnlockedService(options: { captureRunning?: boolean; extraRoutes?: readonly RouteRow[] } = {}): Promise<{ port: number; token: string }> {
+  const port = await startInProcessService(options.extraRoutes);
   markSetupDone(true);
   const token = await openVaultAndSession();
   if (options.captureRunning) setCaptureSession(getVaultSessionId() as string);
   return { port, token };
+}
+
+/** Ends what `startUnlockedService` started, with the capture a route may have begun meanwhile. */
+export async function stopUnlockedService(): Promise<void> {
+  stopParserReparseWorker();
+  await stopBackgroundCapture();
+  await stopInProcessService();
 }
 
 export function markSetupDone(done: boolean): void {

@@ -8,7 +8,6 @@ import { AUDIT_FILE, VAULT_DIR } from "../../src/core/config.js";
 import { readHealthFile } from "../../src/core/health.js";
 import { loadSessions, saveSessions, getVaultSessionId, setCaptureSession, type SessionRecord } from "../../src/core/store.js";
 import type { SourceName } from "../../src/core/config.js";
-import { stopBackgroundCapture, stopParserReparseWorker } from "../../src/service/background-capture.js";
 import {
   _forgetSearchMemory,
   _onSearchClientGone,
@@ -27,7 +26,7 @@ import { lockVault } from "../../src/ui/ui-session.js";
 import { auditEvents, debugLogEvents } from "../support/audit-events.js";
 import { json, request, setCookies, type Answer } from "../support/http-client.js";
 import { sessionRecord, storeSession, textMessage } from "../support/read-api-sessions.js";
-import { markSetupDone, openVaultAndSession, sessionCookie, startInProcessService, stopInProcessService } from "../support/ui-service.js";
+import { openVaultAndSession, sessionCookie, startUnlockedService, stopUnlockedService } from "../support/ui-service.js";
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Json = any;
@@ -76,18 +75,13 @@ describe("GET /api/search and /api/search/stream", () => {
 
   before(async () => {
     process.env.CORVASIL_DEBUG_LOGS = "1";
-    port = await startInProcessService();
-    markSetupDone(true);
-    token = await openVaultAndSession();
-    setCaptureSession(getVaultSessionId() as string);
+    ({ port, token } = await startUnlockedService({ captureRunning: true }));
   });
 
   after(async () => {
     delete process.env.CORVASIL_DEBUG_LOGS;
     _setSearchSystem(null);
-    stopParserReparseWorker();
-    await stopBackgroundCapture();
-    await stopInProcessService();
+    await stopUnlockedService();
   });
 
   beforeEach(async () => {

@@ -16,7 +16,7 @@ import { normalizeReferencedTextPath, textReferencesPath } from "../../src/ui/re
 import { positiveIntQuery } from "../../src/ui/session-view.js";
 import { json, request } from "../support/http-client.js";
 import { sessionRecord, storeSession, storeSessionWithBrokenThirdLine, textMessage } from "../support/read-api-sessions.js";
-import { sessionCookie, startUnlockedService, stopInProcessService } from "../support/ui-service.js";
+import { sessionCookie, startUnlockedService, stopUnlockedService } from "../support/ui-service.js";
 
 // Answers are read field by field as the page reads them.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -33,9 +33,7 @@ before(async () => {
 });
 
 after(async () => {
-  stopParserReparseWorker();
-  await stopBackgroundCapture();
-  await stopInProcessService();
+  await stopUnlockedService();
 });
 
 beforeEach(async () => {

@@ -2,12 +2,11 @@ import { TEST_USER_HOME } from "../support/temp-home.js";
 import { after, before, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { saveSessions } from "../../src/core/store.js";
-import { stopBackgroundCapture, stopParserReparseWorker } from "../../src/service/background-capture.js";
 import { foldCase } from "../../src/ui/pages/viewer/text-fold.js";
 import { createSearchMatcher, findSearchHitsInMessage, lineCannotMatch, searchableBlockDisplayText, searchHitsFromText, searchIndexOf } from "../../src/ui/search-matcher.js";
 import { json, request } from "../support/http-client.js";
 import { appendBrokenLine, storeSession, textMessage } from "../support/read-api-sessions.js";
-import { sessionCookie, startUnlockedService, stopInProcessService } from "../support/ui-service.js";
+import { sessionCookie, startUnlockedService, stopUnlockedService } from "../support/ui-service.js";
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Json = any;
@@ -95,9 +94,7 @@ describe("GET /api/search/session/:id", () => {
   });
 
   after(async () => {
-    stopParserReparseWorker();
-    await stopBackgroundCapture();
-    await stopInProcessService();
+    await stopUnlockedService();
   });
 
   beforeEach(async () => {

@@ -13,7 +13,7 @@ import { topBuckets, visibleMessageText } from "../../src/ui/weekly-analytics.js
 import { auditEvents, debugLogEvents } from "../support/audit-events.js";
 import { json, request } from "../support/http-client.js";
 import { appendBrokenLine, sessionRecord, storeSession } from "../support/read-api-sessions.js";
-import { manualClock, sessionCookie, startUnlockedService, stopInProcessService } from "../support/ui-service.js";
+import { manualClock, sessionCookie, startUnlockedService, stopUnlockedService } from "../support/ui-service.js";
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Json = any;
@@ -32,9 +32,7 @@ before(async () => {
 });
 
 after(async () => {
-  stopParserReparseWorker();
-  await stopBackgroundCapture();
-  await stopInProcessService();
+  await stopUnlockedService();
 });
 
 beforeEach(async () => {

@@ -4,8 +4,7 @@ import assert from "node:assert/strict";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { getVaultSessionId, setCaptureSession, type SessionRecord } from "../../../../src/core/store.js";
-import { stopBackgroundCapture, stopParserReparseWorker } from "../../../../src/service/background-capture.js";
+import { type SessionRecord } from "../../../../src/core/store.js";
 import { browserTestOptions, launchBrowser } from "../../../support/browser.js";
 import { DIST } from "../../../support/child-process.js";
 import { conversationPageHtml, conversationPageRoute } from "../../../support/conversation-page.js";
@@ -13,7 +12,7 @@ import { csrfHeaders, json, request } from "../../../support/http-client.js";
 import { APP_LANGUAGES, buildAppText, fillPlaceholders, translate, type AppLanguage } from "../../../../src/ui/pages/viewer/language.js";
 import { settingsExtraTextTable } from "../../../../src/ui/pages/viewer/settings-texts.js";
 import { storeSession, textMessage } from "../../../support/read-api-sessions.js";
-import { markSetupDone, openVaultAndSession, sessionCookie, startInProcessService, stopInProcessService } from "../../../support/ui-service.js";
+import { sessionCookie, startUnlockedService, stopUnlockedService } from "../../../support/ui-service.js";
 
 const options = browserTestOptions();
 const SHOTS = path.join(DIST, "..", "test-artifacts", "conversation");
@@ -31,10 +30,7 @@ before(async () => {
   if (options.skip) return;
   html = await conversationPageHtml();
   styledHtml = await conversationPageHtml({ viewerStyle: true });
-  port = await startInProcessService([conversationPageRoute(() => html), conversationPageRoute(() => styledHtml, "/_test/conversation-styled")]);
-  markSetupDone(true);
-  token = await openVaultAndSession();
-  setCaptureSession(getVaultSessionId() as string);
+  ({ port, token } = await startUnlockedService({ captureRunning: true, extraRoutes: [conversationPageRoute(() => html), conversationPageRoute(() => styledHtml, "/_test/conversation-styled")] }));
   browser = await launchBrowser();
   mkdirSync(SHOTS, { recursive: true });
 });
@@ -42,9 +38,7 @@ before(async () => {
 after(async () => {
   await browser?.close();
   if (options.skip) return;
-  stopParserReparseWorker();
-  await stopBackgroundCapture();
-  await stopInProcessService();
+  await stopUnlockedService();
 });
 
 interface Opened {

@@ -7,15 +7,14 @@ import assert from "node:assert/strict";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { Browser, BrowserContext, Page, Route } from "playwright-core";
-import { getVaultSessionId, saveSessions, setCaptureSession } from "../../../../src/core/store.js";
-import { stopBackgroundCapture, stopParserReparseWorker } from "../../../../src/service/background-capture.js";
+import { saveSessions } from "../../../../src/core/store.js";
 import { sessionAnalyticsSignature, WEEKLY_ANALYTICS_CACHE_KEY } from "../../../../src/ui/pages/viewer/overview-model.js";
 import { browserTestOptions, launchBrowser } from "../../../support/browser.js";
 import { DIST } from "../../../support/child-process.js";
 import { json, request } from "../../../support/http-client.js";
 import { overviewPageHtml, overviewPageRoute } from "../../../support/overview-page.js";
 import { storeSession } from "../../../support/read-api-sessions.js";
-import { markSetupDone, openVaultAndSession, sessionCookie, startInProcessService, stopInProcessService } from "../../../support/ui-service.js";
+import { sessionCookie, startUnlockedService, stopUnlockedService } from "../../../support/ui-service.js";
 
 const options = browserTestOptions();
 const SHOTS = path.join(DIST, "..", "test-artifacts", "overview");
@@ -28,10 +27,7 @@ let html = "";
 before(async () => {
   if (options.skip) return;
   html = await overviewPageHtml();
-  port = await startInProcessService([overviewPageRoute(() => html)]);
-  markSetupDone(true);
-  token = await openVaultAndSession();
-  setCaptureSession(getVaultSessionId() as string);
+  ({ port, token } = await startUnlockedService({ captureRunning: true, extraRoutes: [overviewPageRoute(() => html)] }));
   browser = await launchBrowser();
   mkdirSync(SHOTS, { recursive: true });
 });
@@ -39,9 +35,7 @@ before(async () => {
 after(async () => {
   await browser?.close();
   if (options.skip) return;
-  stopParserReparseWorker();
-  await stopBackgroundCapture();
-  await stopInProcessService();
+  await stopUnlockedService();
 });
 
 interface Opened {

@@ -7,12 +7,11 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Browser } from "playwright-core";
 import { _setSkillsPlatform, scanAndBackupSkills, type SkillsBackupIndex } from "../../../../src/capture/skills-backup.js";
-import { getVaultSessionId, setCaptureSession, type SessionRecord } from "../../../../src/core/store.js";
-import { stopBackgroundCapture, stopParserReparseWorker } from "../../../../src/service/background-capture.js";
+import { type SessionRecord } from "../../../../src/core/store.js";
 import { browserTestOptions, launchBrowser } from "../../../support/browser.js";
 import { conversationPageHtml, conversationPageRoute } from "../../../support/conversation-page.js";
 import { storeSession, textMessage } from "../../../support/read-api-sessions.js";
-import { markSetupDone, openVaultAndSession, startInProcessService, stopInProcessService } from "../../../support/ui-service.js";
+import { startUnlockedService, stopUnlockedService } from "../../../support/ui-service.js";
 
 const options = browserTestOptions();
 const HOME = path.join(TEST_ROOT, "skills-home");
@@ -26,10 +25,7 @@ let index: SkillsBackupIndex;
 before(async () => {
   if (options.skip) return;
   html = await conversationPageHtml();
-  port = await startInProcessService([conversationPageRoute(() => html)]);
-  markSetupDone(true);
-  token = await openVaultAndSession();
-  setCaptureSession(getVaultSessionId() as string);
+  ({ port, token } = await startUnlockedService({ captureRunning: true, extraRoutes: [conversationPageRoute(() => html)] }));
   const skill = path.join(HOME, ".claude", "skills", "writer");
   mkdirSync(skill, { recursive: true });
   writeFileSync(path.join(skill, "SKILL.md"), "# Writer\nwrites <b>things</b>\n");
@@ -44,9 +40,7 @@ after(async () => {
   await browser?.close();
   if (options.skip) return;
   _setSkillsPlatform(null);
-  stopParserReparseWorker();
-  await stopBackgroundCapture();
-  await stopInProcessService();
+  await stopUnlockedService();
 });
 
 describe("skills browser in Chromium", options, () => {
