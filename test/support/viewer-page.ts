@@ -27,12 +27,17 @@ export interface ViewerOptions {
   /** Runs before the page loads, e.g. to add `page.route` answers. */
   setup?(page: Page): Promise<void>;
   locale?: string;
+  /** The page opened; the viewer's own by default. */
+  path?: string;
+  /** The window's size; null keeps the browser's own. */
+  viewport?: { width: number; height: number } | null;
 }
 
 export async function openViewer(browser: Browser, port: number, options: ViewerOptions = {}): Promise<ViewerPage> {
   const origin = `http://127.0.0.1:${port}`;
   const token = await openVaultAndSession();
-  const context = await browser.newContext({ locale: options.locale ?? "en-US", viewport: { width: 1100, height: 900 } });
+  const viewport = options.viewport === undefined ? { width: 1100, height: 900 } : options.viewport;
+  const context = await browser.newContext({ locale: options.locale ?? "en-US", ...(viewport === null ? {} : { viewport }) });
   await context.addCookies([{ name: "cv_session", value: token, url: origin }]);
   await context.addInitScript(
     `window.__violations = []; document.addEventListener("securitypolicyviolation", (e) => window.__violations.push(e.violatedDirective + " " + e.blockedURI));` + (options.initScript ?? ""),
@@ -51,7 +56,7 @@ export async function openViewer(browser: Browser, port: number, options: Viewer
   page.on("dialog", (d) => dialogs.push(d));
   if (options.clockAt !== undefined) await page.clock.install({ time: options.clockAt });
   if (options.setup) await options.setup(page);
-  await page.goto(`${origin}/`);
+  await page.goto(`${origin}${options.path ?? "/"}`);
   if (options.clockAt !== undefined) await page.clock.pauseAt(options.clockAt + 1000);
   return {
     context,

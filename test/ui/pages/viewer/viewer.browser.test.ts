@@ -6,12 +6,13 @@ import { after, before, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import type { Browser, BrowserContext, Page, Request } from "playwright-core";
+import type { Browser, Page, Request } from "playwright-core";
 import { saveSessions, type SessionRecord } from "../../../../src/core/store.js";
 import { browserTestOptions, launchBrowser } from "../../../support/browser.js";
 import { csrfHeaders, request } from "../../../support/http-client.js";
 import { sessionRecord, storeSession, textMessage } from "../../../support/read-api-sessions.js";
 import { markSetupDone, openVaultAndSession, startInProcessService, stopInProcessService } from "../../../support/ui-service.js";
+import { openViewer, type ViewerPage } from "../../../support/viewer-page.js";
 
 const options = browserTestOptions();
 const ARTIFACTS = path.resolve("test-artifacts", "viewer");
@@ -45,40 +46,15 @@ async function api(token: string, method: string, pathname: string, body?: unkno
   return { status: answer.status, body: answer.body };
 }
 
-interface Opened {
-  context: BrowserContext;
-  page: Page;
-  token: string;
-  violations: string[];
-  requests: Request[];
-}
+type Opened = ViewerPage;
 
 /** A browser context holding a fresh UI session, with the page clock installed and paused. */
-async function open(pathname = "/", setup?: (page: Page) => Promise<void>, clock = true): Promise<Opened> {
+function open(pathname = "/", setup?: (page: Page) => Promise<void>, clock = true): Promise<Opened> {
   assert.ok(browser);
-  const token = await openVaultAndSession();
-  const context = await browser.newContext({ locale: "en-US" });
-  await context.addCookies([{ name: "cv_session", value: token, url: origin() }]);
-  await context.addInitScript(`window.__violations = []; document.addEventListener("securitypolicyviolation", (e) => window.__violations.push(e.violatedDirective + " " + e.blockedURI));`);
-  const page = await context.newPage();
-  const violations: string[] = [];
-  page.on("console", (m) => {
-    if (m.type() === "error" && m.text().includes("Content Security Policy")) violations.push(m.text());
-  });
-  const requests: Request[] = [];
-  page.on("request", (r) => requests.push(r));
-  if (clock) await page.clock.install({ time: START });
-  if (setup) await setup(page);
-  await page.goto(`${origin()}${pathname}`);
-  if (clock) await page.clock.pauseAt(START + 1000);
-  return { context, page, token, violations, requests };
+  return openViewer(browser, port, { path: pathname, setup, clockAt: clock ? START : undefined, viewport: null });
 }
 
-async function close(o: Opened): Promise<void> {
-  const recorded = (await o.page.evaluate("window.__violations").catch(() => [])) as string[];
-  assert.deepEqual([...recorded, ...o.violations], [], "no content security policy violation");
-  await o.context.close();
-}
+const close = (o: Opened): Promise<void> => o.close();
 
 const listText = (page: Page): Promise<string> => page.locator("#session-list").innerText();
 const itemTitles = (page: Page): Promise<string[]> => page.locator("#session-list .session-item .si-title").allInnerTexts();
