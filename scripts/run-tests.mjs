@@ -5,7 +5,8 @@
 // (test/desktop/).
 import { spawnSync } from "node:child_process";
 import { readdirSync, statSync } from "node:fs";
-import { join, relative } from "node:path";
+import { dirname, join, relative } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { availableParallelism } from "node:os";
 
 const root = process.env.CORVASIL_TEST_DIST || "dist";
@@ -43,7 +44,13 @@ if (!files.length) {
   process.exit(1);
 }
 const concurrency = Math.max(2, Math.min(8, availableParallelism() - 1));
-const res = spawnSync(process.execPath, ["--test", `--test-concurrency=${concurrency}`, ...files], {
-  stdio: "inherit",
-});
+// A hung test fails under its own name (test-timeout.mjs, loaded into each file's process); the
+// runner's own limit on a whole file is the backstop, far above the slowest file on a busy machine.
+const FILE_TIMEOUT_MS = 1_200_000;
+const perTestTimeout = join(dirname(fileURLToPath(import.meta.url)), "test-timeout.mjs");
+const res = spawnSync(
+  process.execPath,
+  ["--test", `--test-concurrency=${concurrency}`, `--test-timeout=${FILE_TIMEOUT_MS}`, "--import", pathToFileURL(perTestTimeout).href, ...files],
+  { stdio: "inherit" },
+);
 process.exit(res.status ?? 1);
