@@ -8,13 +8,18 @@
 # display, xdotool and x11-utils find and query the shell's window on it, wmctrl keeps it
 # above and on every workspace, trayer hosts the tray icon (the appindicator library is what
 # the tray binary loads), imagemagick reads pixels back from screenshots, zenity draws the
-# file pickers and libnotify-bin's notify-send the desktop notices.
+# file pickers and libnotify-bin's notify-send the desktop notices. gdbus locks the private
+# keyring in the locked-keyring cases; git and ssh-keygen build the signed checkouts of the
+# update tests.
 set -euo pipefail
 need=()
 command -v sqlite3 >/dev/null 2>&1 || need+=(sqlite3)
 command -v secret-tool >/dev/null 2>&1 || need+=(libsecret-tools)
 command -v gnome-keyring-daemon >/dev/null 2>&1 || need+=(gnome-keyring)
 command -v dbus-run-session >/dev/null 2>&1 || need+=(dbus)
+command -v gdbus >/dev/null 2>&1 || need+=(libglib2.0-bin)
+command -v git >/dev/null 2>&1 || need+=(git)
+command -v ssh-keygen >/dev/null 2>&1 || need+=(openssh-client)
 command -v chromium >/dev/null 2>&1 || need+=(chromium)
 [ -d /usr/share/fonts/opentype/noto ] && ls /usr/share/fonts/opentype/noto/NotoSansCJK* >/dev/null 2>&1 || need+=(fonts-noto-cjk)
 command -v systemd-analyze >/dev/null 2>&1 || need+=(systemd)

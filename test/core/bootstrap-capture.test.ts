@@ -5,7 +5,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { haveSecretService, runInSecretServiceSession } from "../support/secret-service.js";
+import { haveSecretService, runInSecretServiceSession, skipWithoutTools } from "../support/secret-service.js";
 
 // The pre-setup key goes to the private file when there is no session bus.
 delete process.env.DBUS_SESSION_BUS_ADDRESS;
@@ -413,7 +413,7 @@ test("clearing removes index, spools and key but keeps the switch", async () => 
   bc.disableBootstrapCapture();
 });
 
-test("with a secret service the pre-setup key goes there, not to a file", { skip: haveSecretService ? false : "dbus-run-session, gnome-keyring-daemon or secret-tool missing" }, () => {
+test("with a secret service the pre-setup key goes there, not to a file", { skip: skipWithoutTools(haveSecretService, "dbus-run-session, gnome-keyring-daemon or secret-tool") }, () => {
   const work = path.join(TEST_ROOT, "with-bus");
   const moduleUrl = pathToFileURL(path.resolve(path.dirname(new URL(import.meta.url).pathname), "../../src/core/bootstrap-capture.js")).href;
   const helperUrl = pathToFileURL(path.resolve(path.dirname(new URL(import.meta.url).pathname), "../../src/core/vault-helper.js")).href;

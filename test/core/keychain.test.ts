@@ -1,13 +1,12 @@
 import { TEST_ROOT } from "../support/temp-home.js";
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { fakeBinDir } from "../fixtures/fake-bin-dir.js";
-import { haveSecretService, runInSecretServiceSession } from "../support/secret-service.js";
+import { haveGdbus, haveSecretService, runInSecretServiceSession, skipWithoutTools } from "../support/secret-service.js";
 import {
   KEYCHAIN_SERVICE,
   MAC_HELPER_KEYCHAIN_SERVICE,
@@ -372,7 +371,7 @@ test("a platform that is neither: secret-service failures raise, no fallback fil
   assert.equal(await bootstrapCaptureSecretLoad(opts), null);
 });
 
-test("Linux: real secret service round trip", { skip: haveSecretService ? false : "dbus-run-session, gnome-keyring-daemon or secret-tool missing" }, () => {
+test("Linux: real secret service round trip", { skip: skipWithoutTools(haveSecretService, "dbus-run-session, gnome-keyring-daemon or secret-tool") }, () => {
   const work = scratch("secret-service");
   const keychainUrl = pathToFileURL(path.resolve(path.dirname(new URL(import.meta.url).pathname), "../../src/core/keychain.js")).href;
   const res = runInSecretServiceSession(
@@ -593,9 +592,8 @@ test("the probe: a secret-tool lookup that finds nothing is absent only when a s
   assert.equal(await bootstrapCaptureSecretLoad(opts(true)), null, "the plain load still reads it as no secret");
 });
 
-const haveGdbus = haveSecretService && spawnSync("sh", ["-c", "command -v gdbus"]).status === 0;
 
-test("Linux: a key in a locked keyring is not reported absent", { skip: haveGdbus ? false : "secret service tools or gdbus missing" }, () => {
+test("Linux: a key in a locked keyring is not reported absent", { skip: skipWithoutTools(haveGdbus, "secret service tools or gdbus") }, () => {
   const work = scratch("secret-service-locked");
   const keychainUrl = pathToFileURL(path.resolve(path.dirname(new URL(import.meta.url).pathname), "../../src/core/keychain.js")).href;
   const res = runInSecretServiceSession(

@@ -28,7 +28,7 @@ import { setUpVault } from "../support/auth-service.js";
 import { pathWithFakes } from "../support/autostart-formats.js";
 import { DIST, eventually, exitOf, runNode, startNode, stopChild } from "../support/child-process.js";
 import { readCalls } from "../support/mac-installs.js";
-import { haveSecretService, runInSecretServiceSession } from "../support/secret-service.js";
+import { haveSecretService, runInSecretServiceSession, skipWithoutTools } from "../support/secret-service.js";
 import { healthShows } from "../support/service.js";
 
 const SHELL = path.join(DIST, "src", "desktop", "main.js");
@@ -203,7 +203,7 @@ test("a service that never comes up is reported on standard error and tried agai
   await stopServices();
 });
 
-test("a remote launch before setup with a keyring: the key goes to the secret service, not to a file", { skip: haveSecretService ? false : "no dbus-run-session, gnome-keyring-daemon or secret-tool" }, () => {
+test("a remote launch before setup with a keyring: the key goes to the secret service, not to a file", { skip: skipWithoutTools(haveSecretService, "dbus-run-session, gnome-keyring-daemon or secret-tool") }, () => {
   const work = scratch("keyring");
   const tools = linuxTools("keyring tools");
   const runtimeUrl = pathToFileURL(path.join(DIST, "src", "service", "runtime.js")).href;

@@ -4,15 +4,13 @@
 // or holds a secret that no longer opens the wrapped key. Nothing is raised.
 import "../support/temp-home.js";
 import assert from "node:assert/strict";
-import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { test } from "node:test";
-import { haveSecretService, runInSecretServiceSession } from "../support/secret-service.js";
+import { haveGdbus, runInSecretServiceSession, skipWithoutTools } from "../support/secret-service.js";
 
-const haveGdbus = haveSecretService && spawnSync("sh", ["-c", "command -v gdbus"]).status === 0;
 const here = path.dirname(new URL(import.meta.url).pathname);
 const moduleUrl = (rel: string) => pathToFileURL(path.resolve(here, "../../src", rel)).href;
 
@@ -135,7 +133,7 @@ const cases: Array<{ scenario: Scenario; check: (o: Outcome) => void }> = [
 ];
 
 for (const c of cases) {
-  test(`secret store ${c.scenario}: answers, health and files`, { skip: haveGdbus ? false : "secret service tools or gdbus missing" }, () => {
+  test(`secret store ${c.scenario}: answers, health and files`, { skip: skipWithoutTools(haveGdbus, "secret service tools or gdbus") }, () => {
     const work = mkdtempSync(path.join(tmpdir(), "corvasil-bg-secret-"));
     const res = runInSecretServiceSession(work, "case.mjs", script(c.scenario));
     rmSync(work, { recursive: true, force: true });

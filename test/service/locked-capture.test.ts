@@ -11,12 +11,12 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { test } from "node:test";
-import { haveSecretService, runInSecretServiceSession } from "../support/secret-service.js";
+import { haveSecretService, runInSecretServiceSession, skipWithoutTools } from "../support/secret-service.js";
 import { filesUnder } from "../support/capture-corpus.js";
 
 const CHILD = fileURLToPath(new URL("../support/locked-capture-child.js", import.meta.url));
 
-test("a line appended while locked is stored; a restart without password stores more; each reads back once", { skip: haveSecretService ? false : "secret service tools missing" }, () => {
+test("a line appended while locked is stored; a restart without password stores more; each reads back once", { skip: skipWithoutTools(haveSecretService, "secret service tools") }, () => {
   const work = mkdtempSync(path.join(tmpdir(), "corvasil-locked-"));
   const key = randomBytes(32).toString("hex");
   const res = runInSecretServiceSession(

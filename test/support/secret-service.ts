@@ -5,9 +5,20 @@ import { randomBytes } from "node:crypto";
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 
-export const haveSecretService = ["dbus-run-session", "gnome-keyring-daemon", "secret-tool"].every(
-  (tool) => spawnSync("sh", ["-c", 'command -v "$1"', "sh", tool]).status === 0,
-);
+const onPath = (tool: string): boolean => spawnSync("sh", ["-c", 'command -v "$1"', "sh", tool]).status === 0;
+
+export const haveSecretService = ["dbus-run-session", "gnome-keyring-daemon", "secret-tool"].every(onPath);
+/** gdbus locks and unlocks the private keyring from outside, for the locked-keyring cases. */
+export const haveGdbus = haveSecretService && onPath("gdbus");
+
+/**
+ * The `skip` of a test that needs these tools: skipped on a developer's machine without them,
+ * never under CI=true, where a missing tool must fail rather than pass unseen.
+ */
+export function skipWithoutTools(have: boolean, tools: string): string | false {
+  if (have || process.env.CI === "true") return false;
+  return `${tools} missing (scripts/install-system-deps.sh installs them)`;
+}
 
 /**
  * Writes `scriptText` to `work`/`scriptName` and runs it in its own session bus.
