@@ -221,7 +221,11 @@ export interface WindowOptions {
   profileDir?: string;
   /** Opens the page debugger on 127.0.0.1 at this port (0: any free one). */
   debugPort?: number | null;
+  /** How long one start of the window's browser may take before it is ended and tried once more. */
+  launchTimeoutMs?: number;
 }
+
+const BROWSER_LAUNCH_TIMEOUT_MS = 30_000;
 
 /** The profile folder of this data folder's window, private to this user. */
 export function ensureProfileDir(dir: string = DESKTOP_PROFILE_DIR): string {
@@ -336,6 +340,28 @@ async function endLeftoverBrowser(profileDir: string, platform: NodeJS.Platform)
   for (let i = 0; i < 100 && browserPidForProfile(profileDir) === pid; i += 1) await new Promise((r) => setTimeout(r, 50));
 }
 
+/**
+ * A browser that hangs while starting (seen about once in 300 starts) would otherwise hold the
+ * shell for the launcher's own three minutes: each start gets its own limit, and one more try
+ * after the first one is ended.
+ */
+async function launchWindowBrowser(
+  profileDir: string,
+  launchOptions: NonNullable<Parameters<typeof chromium.launchPersistentContext>[1]>,
+  platform: NodeJS.Platform,
+): Promise<BrowserContext> {
+  const failures: string[] = [];
+  for (let attempt = 0; attempt < 2; attempt += 1) {
+    try {
+      return await chromium.launchPersistentContext(profileDir, launchOptions);
+    } catch (error) {
+      failures.push((error instanceof Error ? error.message : String(error)).split("\n")[0]);
+      await endLeftoverBrowser(profileDir, platform);
+    }
+  }
+  throw new Error(`openMainWindow: the window's browser did not start (${launchOptions.executablePath}), twice: ${failures.join("; ")}`);
+}
+
 /** Starts the window's browser on a blank app page; the caller loads the service into it. */
 export async function openMainWindow(opts: WindowOptions): Promise<MainWindow> {
   const executablePath = findChromium(opts.platform, opts.env);
@@ -346,7 +372,7 @@ export async function openMainWindow(opts: WindowOptions): Promise<MainWindow> {
   const profileDir = ensureProfileDir(opts.profileDir ?? DESKTOP_PROFILE_DIR);
   await endLeftoverBrowser(profileDir, opts.platform);
   const debugArgs = typeof opts.debugPort === "number" ? [`--remote-debugging-port=${opts.debugPort}`, "--remote-debugging-address=127.0.0.1"] : [];
-  const context = await chromium.launchPersistentContext(profileDir, {
+  const launchOptions: Parameters<typeof chromium.launchPersistentContext>[1] = {
     executablePath,
     headless: false,
     viewport: null,
@@ -363,7 +389,9 @@ export async function openMainWindow(opts: WindowOptions): Promise<MainWindow> {
       ...debugArgs,
     ],
     env: { ...opts.env },
-  });
+    timeout: opts.launchTimeoutMs ?? BROWSER_LAUNCH_TIMEOUT_MS,
+  };
+  const context = await launchWindowBrowser(profileDir, launchOptions, opts.platform);
   try {
     // Every permission of every origin is refused: camera, notifications and the rest.
     await context.grantPermissions([]);

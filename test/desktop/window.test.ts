@@ -344,3 +344,28 @@ test("the test switch's page debugger answers on 127.0.0.1 only", options, async
     await assert.rejects(get("::1"), (error: NodeJS.ErrnoException) => error.code === "ECONNREFUSED" || error.code === "EADDRNOTAVAIL");
   }, { debugPort: 0, profileDir: path.join(TEST_ROOT, "profile-debug") });
 });
+
+test("a browser that hangs while starting is ended and tried once more, then the start fails naming it", async () => {
+  // Stands in for a browser that never answers its launcher: each start leaves a line, then waits.
+  const dir = mkdtempSync(path.join(TEST_ROOT, "hung-browser-"));
+  const starts = path.join(dir, "starts.log");
+  const browser = path.join(dir, "chromium");
+  writeFileSync(browser, `#!/bin/sh\necho started >> ${JSON.stringify(starts)}\nexec sleep 600\n`, { mode: 0o755 });
+  await assert.rejects(
+    openMainWindow({
+      allowedOrigin: () => null,
+      uid: process.getuid?.() ?? -1,
+      env: { ...process.env, CHROMIUM_PATH: browser },
+      platform: "linux",
+      warn: () => {},
+      onClosed: () => {},
+      profileDir: mkdtempSync(path.join(TEST_ROOT, "profile-")),
+      launchTimeoutMs: 500,
+    }),
+    (error: Error) => {
+      assert.match(error.message, /^openMainWindow: the window's browser did not start \(.*chromium\), twice: .*Timeout 500ms exceeded.*; .*Timeout 500ms exceeded/);
+      return true;
+    },
+  );
+  assert.deepEqual(readFileSync(starts, "utf8").trim().split("\n"), ["started", "started"]);
+});
