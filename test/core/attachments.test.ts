@@ -23,6 +23,7 @@ import {
   writeAttachmentToWritable,
 } from "../../src/core/attachments.js";
 import { makeKeyHolders, type KeyHolders } from "./store-sessions-fixture.js";
+import { eventually } from "../support/child-process.js";
 
 const MIB = 1024 * 1024;
 let holders: KeyHolders;
@@ -314,10 +315,10 @@ describe("reading out", () => {
       },
     });
     const reading = writeAttachmentToWritable(id, held);
-    while (received.length === 0) await new Promise((r) => setTimeout(r, 5));
-    // Long enough to decrypt every remaining slice if nothing waited for the drain.
-    await new Promise((r) => setTimeout(r, 500));
+    // The reader either waits for the drain, or, not waiting, writes the next slice on top.
+    await eventually("the reader waits for the drain or writes on", () => held.listenerCount("drain") > 0 || held.writableLength > 2 * MIB);
     assert.equal(held.writableLength, 2 * MIB, "only the first slice is waiting in the writable");
+    assert.equal(received.length, 1);
     const pump = setInterval(() => waiting.splice(0).forEach((done) => done()), 5);
     try {
       assert.deepEqual(await reading, { mediaType: "video/mp4" });
