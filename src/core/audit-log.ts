@@ -2,8 +2,8 @@
 // a changed or removed line shows when the chain is verified. An append never fails
 // its caller; what it cannot write it reports to the debug log and the health file.
 import { createHash } from "node:crypto";
-import { closeSync, fstatSync, openSync, readFileSync, readSync, statSync, type Stats } from "node:fs";
-import { open, stat, type FileHandle } from "node:fs/promises";
+import { appendFileSync, closeSync, fstatSync, ftruncateSync, openSync, readFileSync, readSync, statSync, type Stats } from "node:fs";
+import { appendFile, open, stat, type FileHandle } from "node:fs/promises";
 import { AUDIT_FILE, STATE_DIR, appendPrivateLines, appendPrivateLinesAsIsAsync, ensureDirIfMissing, ensureDirIfMissingAsync } from "./config.js";
 import { acquireLock } from "./file-lock.js";
 import { HEALTH_LOCK_RULES, mergeHealth, updateHealth, withBlockingLock } from "./health.js";
@@ -52,18 +52,62 @@ function lastLineOf(chunks: readonly Buffer[], atStart: boolean): string | null 
   return undefined;
 }
 
-/** The last non-empty line of a file, read from its end so a long log is not loaded whole. */
-function lastNonEmptyLine(file: string): string | null {
+/** The length of a file up to and with its last newline, found by reading back from `size`. */
+function lengthToLastNewline(fd: number, size: number): number {
+  const block = Buffer.alloc(TAIL_STEP);
+  for (let end = size; end > 0; ) {
+    const start = Math.max(0, end - TAIL_STEP);
+    const n = readSync(fd, block, 0, end - start, start);
+    const at = block.subarray(0, n).lastIndexOf(0x0a);
+    if (at >= 0) return start + at + 1;
+    end = start;
+  }
+  return 0;
+}
+
+/** `lengthToLastNewline` through the async calls. */
+async function lengthToLastNewlineAsync(handle: FileHandle, size: number): Promise<number> {
+  const block = Buffer.alloc(TAIL_STEP);
+  for (let end = size; end > 0; ) {
+    const start = Math.max(0, end - TAIL_STEP);
+    const { bytesRead } = await handle.read(block, 0, end - start, start);
+    const at = block.subarray(0, bytesRead).lastIndexOf(0x0a);
+    if (at >= 0) return start + at + 1;
+    end = start;
+  }
+  return 0;
+}
+
+// Every whole entry ends with its newline, so a last line without one is what a short
+// write (a full disk, a killed process) left: it is cut away before the next entry, or
+// the two would fuse into one line that is not JSON and verification would stop there
+// for good. A whole last line that is not JSON stays and is chained to.
+function reportTailRepaired(bytes: number): void {
+  if (bytes > 0) writeLog("warn", "audit", "audit_tail_repaired", { bytes });
+}
+
+/**
+ * The last non-empty line of the audit file, read from its end so a long log is not
+ * loaded whole, once a torn last line is cut away. The caller holds the audit lock.
+ */
+function repairedLastLine(file: string): string | null {
   let fd: number;
   try {
-    fd = openSync(file, "r");
+    fd = openSync(file, "r+");
   } catch (err) {
     if ((err as NodeJS.ErrnoException)?.code === "ENOENT") return null;
     throw err;
   }
   try {
+    let size = fstatSync(fd).size;
+    const whole = lengthToLastNewline(fd, size);
+    if (whole < size) {
+      ftruncateSync(fd, whole);
+      reportTailRepaired(size - whole);
+      size = whole;
+    }
     const chunks: Buffer[] = [];
-    for (let pos = fstatSync(fd).size; pos > 0; ) {
+    for (let pos = size; pos > 0; ) {
       const len = Math.min(TAIL_STEP, pos);
       pos -= len;
       const buf = Buffer.alloc(len);
@@ -83,18 +127,25 @@ function lastNonEmptyLine(file: string): string | null {
   }
 }
 
-/** `lastNonEmptyLine` through the async calls. */
-async function lastNonEmptyLineAsync(file: string): Promise<string | null> {
+/** `repairedLastLine` through the async calls. */
+async function repairedLastLineAsync(file: string): Promise<string | null> {
   let handle: FileHandle;
   try {
-    handle = await open(file, "r");
+    handle = await open(file, "r+");
   } catch (err) {
     if ((err as NodeJS.ErrnoException)?.code === "ENOENT") return null;
     throw err;
   }
   try {
+    let size = (await handle.stat()).size;
+    const whole = await lengthToLastNewlineAsync(handle, size);
+    if (whole < size) {
+      await handle.truncate(whole);
+      reportTailRepaired(size - whole);
+      size = whole;
+    }
     const chunks: Buffer[] = [];
-    for (let pos = (await handle.stat()).size; pos > 0; ) {
+    for (let pos = size; pos > 0; ) {
       const len = Math.min(TAIL_STEP, pos);
       pos -= len;
       const buf = Buffer.alloc(len);
@@ -158,12 +209,12 @@ function keptTailHash(now: FileState | null): string | null | undefined {
 
 function chainTailHash(): string | null {
   const kept = auditTail ? keptTailHash(auditFileState()) : undefined;
-  return kept !== undefined ? kept : previousHash(lastNonEmptyLine(AUDIT_FILE));
+  return kept !== undefined ? kept : previousHash(repairedLastLine(AUDIT_FILE));
 }
 
 async function chainTailHashAsync(): Promise<string | null> {
   const kept = auditTail ? keptTailHash(await auditFileStateAsync()) : undefined;
-  return kept !== undefined ? kept : previousHash(await lastNonEmptyLineAsync(AUDIT_FILE));
+  return kept !== undefined ? kept : previousHash(await repairedLastLineAsync(AUDIT_FILE));
 }
 
 interface AuditEntry {
@@ -235,6 +286,25 @@ function appendBlocking(component: string, event: string, fields: CleanFields, l
   }
 }
 
+// Test seam: the next append writes only this many bytes of its line, then fails as a
+// full disk does.
+let shortWriteBytes: number | null = null;
+
+export function _setAuditShortWrite(bytes: number | null): void {
+  shortWriteBytes = bytes;
+}
+
+function takeShortWrite(line: string): Buffer | null {
+  if (shortWriteBytes === null) return null;
+  const part = Buffer.from(line, "utf8").subarray(0, shortWriteBytes);
+  shortWriteBytes = null;
+  return part;
+}
+
+function diskFull(): NodeJS.ErrnoException {
+  return Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+}
+
 /** The blocking append, for a caller that holds the lock. */
 function appendHeld(component: string, event: string, fields: CleanFields): AuditEntry {
   const prevHash = chainTailHash();
@@ -242,6 +312,11 @@ function appendHeld(component: string, event: string, fields: CleanFields): Audi
   auditTail = null;
   const entry = chainedEntry(prevHash, component, event, fields);
   ensureDirIfMissing(STATE_DIR);
+  const short = takeShortWrite(entry.line);
+  if (short) {
+    appendFileSync(AUDIT_FILE, short, { mode: 0o600 });
+    throw diskFull();
+  }
   appendPrivateLines(AUDIT_FILE, [entry.line]);
   const after = auditFileState();
   if (after) auditTail = { hash: entry.hash, ...after };
@@ -270,6 +345,11 @@ async function appendAuditEventAsync(component: string, event: string, fields: C
       auditTail = null;
       entry = chainedEntry(prevHash, component, event, fields);
       await ensureDirIfMissingAsync(STATE_DIR);
+      const short = takeShortWrite(entry.line);
+      if (short) {
+        await appendFile(AUDIT_FILE, short, { mode: 0o600 });
+        throw diskFull();
+      }
       await appendPrivateLinesAsIsAsync(AUDIT_FILE, [entry.line]);
       const after = await auditFileStateAsync();
       if (after) auditTail = { hash: entry.hash, ...after };
