@@ -52,38 +52,24 @@ function lastLineOf(chunks: readonly Buffer[], atStart: boolean): string | null 
   return undefined;
 }
 
-/** The length of a file up to and with its last newline, found by reading back from `size`. */
-function lengthToLastNewline(fd: number, size: number): number {
-  const block = Buffer.alloc(TAIL_STEP);
-  for (let end = size; end > 0; ) {
-    const start = Math.max(0, end - TAIL_STEP);
-    const n = readSync(fd, block, 0, end - start, start);
-    const at = block.subarray(0, n).lastIndexOf(0x0a);
-    if (at >= 0) return start + at + 1;
-    end = start;
-  }
-  return 0;
-}
-
-/** `lengthToLastNewline` through the async calls. */
-async function lengthToLastNewlineAsync(handle: FileHandle, size: number): Promise<number> {
-  const block = Buffer.alloc(TAIL_STEP);
-  for (let end = size; end > 0; ) {
-    const start = Math.max(0, end - TAIL_STEP);
-    const { bytesRead } = await handle.read(block, 0, end - start, start);
-    const at = block.subarray(0, bytesRead).lastIndexOf(0x0a);
-    if (at >= 0) return start + at + 1;
-    end = start;
-  }
-  return 0;
-}
-
 // Every whole entry ends with its newline, so a last line without one is what a short
 // write (a full disk, a killed process) left: it is cut away before the next entry, or
 // the two would fuse into one line that is not JSON and verification would stop there
 // for good. A whole last line that is not JSON stays and is chained to.
 function reportTailRepaired(bytes: number): void {
-  if (bytes > 0) writeLog("warn", "audit", "audit_tail_repaired", { bytes });
+  writeLog("warn", "audit", "audit_tail_repaired", { bytes });
+}
+
+/**
+ * What has been read from the end so far, once the bytes after its last newline are
+ * known: those bytes' count and the pieces without them; undefined while the last
+ * newline may lie in a piece not yet read.
+ */
+function withoutTornTail(chunks: readonly Buffer[], atStart: boolean): { torn: number; whole: Buffer[] } | undefined {
+  const joined = Buffer.concat(chunks);
+  const newline = joined.lastIndexOf(0x0a);
+  if (newline < 0 && !atStart) return undefined;
+  return { torn: joined.length - (newline + 1), whole: [joined.subarray(0, newline + 1)] };
 }
 
 /**
@@ -99,14 +85,9 @@ function repairedLastLine(file: string): string | null {
     throw err;
   }
   try {
-    let size = fstatSync(fd).size;
-    const whole = lengthToLastNewline(fd, size);
-    if (whole < size) {
-      ftruncateSync(fd, whole);
-      reportTailRepaired(size - whole);
-      size = whole;
-    }
-    const chunks: Buffer[] = [];
+    const size = fstatSync(fd).size;
+    let chunks: Buffer[] = [];
+    let tailKnown = false;
     for (let pos = size; pos > 0; ) {
       const len = Math.min(TAIL_STEP, pos);
       pos -= len;
@@ -118,6 +99,16 @@ function repairedLastLine(file: string): string | null {
         got += n;
       }
       chunks.unshift(buf.subarray(0, got));
+      if (!tailKnown) {
+        const cut = withoutTornTail(chunks, pos === 0);
+        if (!cut) continue;
+        tailKnown = true;
+        if (cut.torn > 0) {
+          ftruncateSync(fd, size - cut.torn);
+          reportTailRepaired(cut.torn);
+          chunks = cut.whole;
+        }
+      }
       const line = lastLineOf(chunks, pos === 0);
       if (line !== undefined) return line;
     }
@@ -137,14 +128,9 @@ async function repairedLastLineAsync(file: string): Promise<string | null> {
     throw err;
   }
   try {
-    let size = (await handle.stat()).size;
-    const whole = await lengthToLastNewlineAsync(handle, size);
-    if (whole < size) {
-      await handle.truncate(whole);
-      reportTailRepaired(size - whole);
-      size = whole;
-    }
-    const chunks: Buffer[] = [];
+    const size = (await handle.stat()).size;
+    let chunks: Buffer[] = [];
+    let tailKnown = false;
     for (let pos = size; pos > 0; ) {
       const len = Math.min(TAIL_STEP, pos);
       pos -= len;
@@ -156,6 +142,16 @@ async function repairedLastLineAsync(file: string): Promise<string | null> {
         got += bytesRead;
       }
       chunks.unshift(buf.subarray(0, got));
+      if (!tailKnown) {
+        const cut = withoutTornTail(chunks, pos === 0);
+        if (!cut) continue;
+        tailKnown = true;
+        if (cut.torn > 0) {
+          await handle.truncate(size - cut.torn);
+          reportTailRepaired(cut.torn);
+          chunks = cut.whole;
+        }
+      }
       const line = lastLineOf(chunks, pos === 0);
       if (line !== undefined) return line;
     }
