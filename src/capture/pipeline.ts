@@ -48,11 +48,19 @@ export const WATCHER_MAX_BATCH_BYTES = WATCHER_SETTINGS.maxBatchBytes;
 export const WATCHER_MAX_RECORD_BYTES = WATCHER_SETTINGS.maxRecordBytes;
 export const WATCHER_YIELD_EVERY_LINES = WATCHER_SETTINGS.yieldEveryLines;
 /**
- * A last line without its newline may still be being written. It is taken only
+ * A last line without its newline may still be being written. It is looked at only
  * once the file has been quiet for longer than the native back end's settle time,
- * so that a line is never split over two batches.
+ * and taken then only when it parses as a whole line, so that a line is never split
+ * over two batches.
  */
 export const TAIL_QUIET_MS = 300;
+/**
+ * A last line that does not parse waits for its newline; only after this long with no
+ * write at all is it taken as it stands, so the raw archive still gets every byte of a
+ * writer that died mid-line. A writer that pauses mid-line (a slow tool, a full disk)
+ * finishes within seconds or minutes; a restart of this service says nothing about it.
+ */
+export const HELD_TAIL_TAKE_MS = 10 * 60 * 1000;
 
 export const OVERSIZED_RECORD_ERROR_PREFIX = "oversized_jsonl_record_exceeds_limit:";
 
@@ -68,6 +76,14 @@ export interface FileOffset {
   sessionId: string;
   source: SourceName;
   lastMod: number;
+  /** The file's device and inode ("dev:ino") when the offset was set; an entry without it is never taken as replaced. */
+  identity?: string;
+  /**
+   * Where the file's present content begins among the positions the path's raw records
+   * and archive chunks use: a file truncated or replaced is read again from its start,
+   * and its new bytes are kept after everything kept of the path before. 0 when absent.
+   */
+  base?: number;
 }
 
 export type ParsedLine = { ok: true; value: unknown } | { ok: false; error: string };
@@ -117,6 +133,21 @@ function storedSessionId(offsets: OffsetMap, filePath: string): string {
   const entry = Object.hasOwn(offsets, filePath) ? offsets[filePath] : undefined;
   const id = isRecord(entry) ? entry.sessionId : undefined;
   return typeof id === "string" ? id : "";
+}
+
+function storedMember(offsets: OffsetMap, filePath: string, name: "identity" | "base"): unknown {
+  const entry = Object.hasOwn(offsets, filePath) ? offsets[filePath] : undefined;
+  return isRecord(entry) ? entry[name] : undefined;
+}
+
+function storedBase(offsets: OffsetMap, filePath: string): number {
+  const base = storedMember(offsets, filePath, "base");
+  return typeof base === "number" && Number.isSafeInteger(base) && base > 0 ? base : 0;
+}
+
+/** "dev:ino" of an open file, or undefined where the platform gives no inode. */
+function fileIdentity(st: { dev?: number; ino?: number }): string | undefined {
+  return typeof st.ino === "number" && st.ino > 0 && typeof st.dev === "number" ? `${st.dev}:${st.ino}` : undefined;
 }
 
 // ---------------------------------------------------------------------------
@@ -399,6 +430,25 @@ const fileStates = new Map<string, FileCaptureState>();
 const quietTails = new Map<string, number>();
 const tailTimers = new Map<string, NodeJS.Timeout>();
 
+/** Files whose unfinished last line is held back for want of its newline, with their source. */
+const heldTails = new Map<string, SourceName>();
+
+function setTailHeld(filePath: string, source: SourceName, held: boolean): void {
+  if (held === heldTails.has(filePath)) return;
+  if (held) heldTails.set(filePath, source);
+  else heldTails.delete(filePath);
+  let count = 0;
+  for (const s of heldTails.values()) if (s === source) count += 1;
+  recordHealth(source, { heldTailFiles: count });
+}
+
+let tailClock: () => number = () => Date.now();
+
+/** Test seam: the clock the quiet of a file's last write is measured with. */
+export function _setTailClock(clock: (() => number) | null): void {
+  tailClock = clock ?? (() => Date.now());
+}
+
 export type QuietTailHandler = (filePath: string, source: SourceName, mode: CaptureMode) => void;
 let quietTailHandler: QuietTailHandler | null = null;
 
@@ -407,7 +457,7 @@ export function setQuietTailHandler(handler: QuietTailHandler | null): void {
   quietTailHandler = handler;
 }
 
-function scheduleTailCheck(filePath: string, source: SourceName, mode: CaptureMode, size: number, delayMs = TAIL_QUIET_MS + 50): void {
+function scheduleTailCheck(filePath: string, source: SourceName, mode: CaptureMode, size: number, delayMs = TAIL_QUIET_MS + 50, quietMs = TAIL_QUIET_MS): void {
   const existing = tailTimers.get(filePath);
   if (existing) clearTimeout(existing);
   const timer = setTimeout(() => {
@@ -416,9 +466,9 @@ function scheduleTailCheck(filePath: string, source: SourceName, mode: CaptureMo
     void watchedFileStatus(filePath).then(
       (st) => {
         if (st === null || st.size !== size) return; // it grew: the change is reported as an event of its own
-        const quietFor = Date.now() - st.mtimeMs;
-        if (quietFor <= TAIL_QUIET_MS) {
-          scheduleTailCheck(filePath, source, mode, size, TAIL_QUIET_MS - quietFor + 50);
+        const quietFor = tailClock() - st.mtimeMs;
+        if (quietFor <= quietMs) {
+          scheduleTailCheck(filePath, source, mode, size, quietMs - quietFor + 50, quietMs);
           return;
         }
         quietTails.set(filePath, size);
@@ -508,6 +558,9 @@ export function clearFileCaptureStates(): void {
   dropReadAhead();
   fileStates.clear();
   quietTails.clear();
+  const heldSources = new Set(heldTails.values());
+  heldTails.clear();
+  for (const source of heldSources) recordHealth(source, { heldTailFiles: 0 });
   for (const timer of tailTimers.values()) clearTimeout(timer);
   tailTimers.clear();
   clearCaptureKeyCache();
@@ -547,6 +600,17 @@ export function _fileCaptureState(filePath: string): FileCaptureState | undefine
 
 export function _pendingTailChecks(): number {
   return tailTimers.size;
+}
+
+/**
+ * The batch without its unfinished last line when that line does not parse as a whole
+ * line (it is still being written); null when the batch may be taken as it is.
+ */
+function withoutUnfinishedTail(batch: FileBatch, offset: number): FileBatch | null {
+  const newline = batch.buffer.lastIndexOf(0x0a);
+  const tail = batch.buffer.subarray(newline + 1).toString("utf8");
+  if (tail.trim() === "" || parseCapturedLine(tail).ok) return null;
+  return { buffer: batch.buffer.subarray(0, newline + 1), endOffset: offset + newline + 1, tailPending: true };
 }
 
 // ---------------------------------------------------------------------------
@@ -609,6 +673,7 @@ async function skipOversizedRecord(
   offset: number,
   fileSize: number,
   lastMod: number,
+  kept: Pick<FileOffset, "identity" | "base">,
 ): Promise<BatchOutcome> {
   let resume = await nextLineStart(handle, offset + WATCHER_MAX_RECORD_BYTES, fileSize);
   if (resume === null) {
@@ -631,7 +696,7 @@ async function skipOversizedRecord(
     lastSkippedBytes: bytes,
   });
   const sessionId = fileStates.get(filePath)?.sessionId || storedSessionId(offsets, filePath);
-  await advanceOffset(offsets, filePath, { offset: resume, sessionId, source, lastMod }, mode);
+  await advanceOffset(offsets, filePath, { offset: resume, sessionId, source, lastMod, ...kept }, mode);
   return { kind: "continue", endOffset: resume, fileSize };
 }
 
@@ -691,17 +756,39 @@ async function processBatchOnce(
 
 async function processOpenBatch(
   handle: FileHandle,
-  st: { size: number; mtimeMs: number },
+  st: { size: number; mtimeMs: number; dev?: number; ino?: number },
   filePath: string,
   source: SourceName,
   offsets: OffsetMap,
   mode: CaptureMode,
-  ahead: ReadAhead | null = null,
+  readAhead: ReadAhead | null = null,
 ): Promise<BatchOutcome> {
   const file = path.basename(filePath);
   const fileSize = st.size;
   const lastMod = st.mtimeMs;
-  const offset = storedOffset(offsets, filePath);
+  let ahead = readAhead;
+  let offset = storedOffset(offsets, filePath);
+  let base = storedBase(offsets, filePath);
+  const identity = fileIdentity(st);
+  const storedIdentity = storedMember(offsets, filePath, "identity");
+  // A file shorter than its offset was truncated; one with another identity was replaced
+  // (renamed away and made anew). Either is read again from its start; the message keys
+  // keep what was stored once from being stored twice.
+  const replaced = typeof storedIdentity === "string" && identity !== undefined && storedIdentity !== identity;
+  const reread = replaced ? "file_replaced" : fileSize < offset ? "file_truncated" : null;
+  if (reread !== null) {
+    base += offset;
+    offset = 0;
+    ahead = null;
+    quietTails.delete(filePath);
+    setTailHeld(filePath, source, false);
+    writeLog("warn", "watcher", "source_file_reread", { source, file, reason: reread });
+    recordHealth(source, { lastRereadAt: nowIso(), lastRereadFile: file, lastRereadReason: reread });
+    // Kept at once: should the file grow past its old length before the next look, it is still read from its start.
+    const sessionId = fileStates.get(filePath)?.sessionId || storedSessionId(offsets, filePath);
+    await advanceOffset(offsets, filePath, { offset: 0, sessionId, source, lastMod, ...(identity !== undefined ? { identity } : {}), base }, mode);
+  }
+  const kept: Pick<FileOffset, "identity" | "base"> = { ...(identity !== undefined ? { identity } : {}), ...(base > 0 ? { base } : {}) };
   recordHealth(source, {
     lastProcessAttemptAt: nowIso(),
     lastProcessAttemptFile: file,
@@ -723,23 +810,37 @@ async function processOpenBatch(
 
   const takeTail = quietTails.get(filePath) === fileSize;
   let batch: FileBatch;
-  const readAheadFits = ahead !== null && ahead.takeTail === takeTail;
+  let readAheadFits = ahead !== null && ahead.takeTail === takeTail;
   try {
-    batch = readAheadFits ? ahead.batch : await readFileBatch(filePath, offset, fileSize, { takeTail, handle });
+    batch = readAheadFits && ahead ? ahead.batch : await readFileBatch(filePath, offset, fileSize, { takeTail, handle });
   } catch (err) {
     if (errorMessage(err).startsWith(OVERSIZED_RECORD_ERROR_PREFIX)) {
-      return skipOversizedRecord(handle, filePath, source, offsets, mode, offset, fileSize, lastMod);
+      return skipOversizedRecord(handle, filePath, source, offsets, mode, offset, fileSize, lastMod, kept);
     }
     throw err;
   }
-  if (takeTail && batch.endOffset >= fileSize) quietTails.delete(filePath);
-  if (batch.tailPending) scheduleTailCheck(filePath, source, mode, fileSize);
+  let heldFor: number | null = null;
+  if (takeTail && batch.endOffset >= fileSize) {
+    const quietFor = tailClock() - lastMod;
+    const held = quietFor < HELD_TAIL_TAKE_MS ? withoutUnfinishedTail(batch, offset) : null;
+    if (held) {
+      batch = held;
+      // A chunk prepared ahead covers the bytes held back.
+      readAheadFits = false;
+      heldFor = HELD_TAIL_TAKE_MS - quietFor;
+    } else quietTails.delete(filePath);
+  }
+  if (heldFor !== null) {
+    setTailHeld(filePath, source, true);
+    scheduleTailCheck(filePath, source, mode, fileSize, heldFor + 50, HELD_TAIL_TAKE_MS);
+  } else if (batch.tailPending) scheduleTailCheck(filePath, source, mode, fileSize);
+  if (batch.endOffset >= fileSize) setTailHeld(filePath, source, false);
   if (batch.endOffset <= offset) return { kind: "done" };
 
-  const lines = splitBatchLines(batch.buffer, offset);
+  const lines = splitBatchLines(batch.buffer, base + offset);
   // The range's archive chunk is hashed, compressed and sealed while its lines are read
   // (or was, with a read-ahead, while the batch before it was stored).
-  const archived = mode !== "vault" ? null : readAheadFits && ahead.archived ? ahead.archived : prepareArchive(batch.buffer);
+  const archived = mode !== "vault" ? null : readAheadFits && ahead?.archived ? ahead.archived : prepareArchive(batch.buffer);
   const cached = fileStates.get(filePath);
   // Work on a copy: a batch that is not stored must not leave its counts behind.
   const state: FileCaptureState = { ...(cached ?? (await hydrateState(filePath, source, offsets))) };
@@ -775,7 +876,7 @@ async function processOpenBatch(
 
   await refreshStateTitle(filePath, source, state);
 
-  const entry: FileOffset = { offset: batch.endOffset, sessionId: state.sessionId || "", source, lastMod };
+  const entry: FileOffset = { offset: batch.endOffset, sessionId: state.sessionId || "", source, lastMod, ...kept };
   if (mode === "bootstrap") {
     if (lines.length) {
       await appendBootstrapCapture({
@@ -807,6 +908,7 @@ async function processOpenBatch(
 
   return storeVaultBatch(filePath, source, offsets, state, {
     batch,
+    base,
     offset,
     fileSize,
     lines,
@@ -930,6 +1032,8 @@ export async function storeCapturedMessages(
 
 interface VaultBatch {
   batch: FileBatch;
+  /** Where the file's present content begins among the path's archive positions. */
+  base: number;
   offset: number;
   fileSize: number;
   lines: LineEntry[];
@@ -976,8 +1080,8 @@ async function storeVaultBatch(
           source,
           sessionUid: target.uid,
           sourcePath: filePath,
-          startOffset: b.offset,
-          endOffset: b.batch.endOffset,
+          startOffset: b.base + b.offset,
+          endOffset: b.base + b.batch.endOffset,
           bytes: b.batch.buffer,
         },
         // Sealed for another session (it was replaced meanwhile): made again.

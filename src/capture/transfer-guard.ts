@@ -88,6 +88,15 @@ export async function guardInitialBackfillAfterTransfer(
   const journalKey = transferJournalKey(replacement.journal);
   if ((await guardedJournalKey(guardFile)) === journalKey) return none;
 
+  // The copied entries name files by another computer's device and inode: here they
+  // say nothing, and a file must not be taken as replaced for them.
+  let foreignIdentities = 0;
+  for (const [file, entry] of Object.entries(offsets)) {
+    if (!isRecord(entry) || !Object.hasOwn(entry, "identity")) continue;
+    const { identity: _foreign, ...rest } = entry;
+    offsets[file] = rest;
+    foreignIdentities += 1;
+  }
   let seededFiles = 0;
   let seededBytes = 0;
   for (const { source, root } of await existingWatchRootsAsync(watchPaths)) {
@@ -96,12 +105,14 @@ export async function guardInitialBackfillAfterTransfer(
       const { size, mtimeMs: lastMod } = status;
       const entry = Object.prototype.hasOwnProperty.call(offsets, file) ? offsets[file] : undefined;
       if (offsetWithin(entry, size)) continue;
-      offsets[file] = { offset: size, sessionId: entrySessionId(entry), source, lastMod };
+      // Where the path's archive positions have got to stays, so later bytes go after them.
+      const base = isRecord(entry) && typeof entry.base === "number" ? { base: entry.base } : {};
+      offsets[file] = { offset: size, sessionId: entrySessionId(entry), source, lastMod, ...base };
       seededFiles += 1;
       seededBytes += size;
     }
   }
-  if (seededFiles > 0) await (opts.saveOffsets ?? saveOffsets)(offsets);
+  if (seededFiles > 0 || foreignIdentities > 0) await (opts.saveOffsets ?? saveOffsets)(offsets);
 
   const guard: TransferInitialScanGuard = {
     version: 1,

@@ -206,13 +206,13 @@ function notRegular(filePath: string, code: string): NodeJS.ErrnoException {
  * gives EFTYPE. The answer carries the handle's own status, so that what is read is
  * what was checked.
  */
-export async function openWatchedFile(filePath: string): Promise<{ handle: FileHandle; size: number; mtimeMs: number }> {
+export async function openWatchedFile(filePath: string): Promise<{ handle: FileHandle; size: number; mtimeMs: number; dev: number; ino: number }> {
   if (NO_FOLLOW === 0 && (await lstat(filePath)).isSymbolicLink()) throw notRegular(filePath, "ELOOP");
   const handle = await open(filePath, constants.O_RDONLY | NO_FOLLOW);
   try {
     const st = await handle.stat();
     if (!st.isFile()) throw notRegular(filePath, "EFTYPE");
-    return { handle, size: st.size, mtimeMs: st.mtimeMs };
+    return { handle, size: st.size, mtimeMs: st.mtimeMs, dev: st.dev, ino: st.ino };
   } catch (err) {
     await handle.close();
     throw err;

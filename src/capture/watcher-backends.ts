@@ -122,6 +122,9 @@ export interface NativeWatcherSettings {
 // A file counts as written once its size has held for this long.
 const SETTLE_STABLE_MS = 300;
 const SETTLE_CHECK_MS = 100;
+// A file written without pause never settles: it is reported after this long all the
+// same, so its lines are stored while the writer goes on (a batch still ends at a newline).
+const SETTLE_MAX_WAIT_MS = 2000;
 
 /**
  * Native change notifications for one root of one source.
@@ -150,7 +153,7 @@ export function createNativeWatcher(
   const ready = new Promise<void>((resolve) => (resolveReady = resolve));
   // Files of the first look that have not been reported (or dropped) yet.
   const initial = new Set<string>();
-  const pending = new Map<string, { event: WatchEvent; size: number; lastChange: number; timer: NodeJS.Timeout }>();
+  const pending = new Map<string, { event: WatchEvent; size: number; firstNoticed: number; lastChange: number; timer: NodeJS.Timeout }>();
 
   const settleReady = (): void => {
     if (folderWatcherReady && initial.size === 0) resolveReady();
@@ -169,7 +172,7 @@ export function createNativeWatcher(
     const now = Date.now();
     if (entry.size >= 0 && status.size !== entry.size) entry.lastChange = now;
     entry.size = status.size;
-    if (now - entry.lastChange >= SETTLE_STABLE_MS) {
+    if (now - entry.lastChange >= SETTLE_STABLE_MS || now - entry.firstNoticed >= SETTLE_MAX_WAIT_MS) {
       finish(filePath);
       queueProcessFile(filePath, source, entry.event, status);
       return;
@@ -188,7 +191,8 @@ export function createNativeWatcher(
     }
     // A link is dropped by its first check, which looks at the path without following it.
     if (!folderWatcherReady) initial.add(filePath);
-    pending.set(filePath, { event, size: -1, lastChange: Date.now(), timer: setTimeout(checkLater, SETTLE_CHECK_MS, filePath) });
+    const now = Date.now();
+    pending.set(filePath, { event, size: -1, firstNoticed: now, lastChange: now, timer: setTimeout(checkLater, SETTLE_CHECK_MS, filePath) });
   };
 
   const starting = (async () => {

@@ -2,6 +2,7 @@
 // job, and work the jobs off one at a time through a single drain loop that gives
 // the event loop its turn between them. It also keeps the progress of the run's
 // first pass over existing files, which the setup screen shows.
+import { stat } from "node:fs/promises";
 import path from "node:path";
 import { ALL_SOURCES, WATCHED_SOURCES, resolveWatchPathsAsync, type SourceName, type WatchPaths, type WatchedSource } from "../core/config.js";
 import { loadBootstrapOffsetState } from "../core/bootstrap-capture.js";
@@ -14,7 +15,7 @@ import { beginCaptureRun, captureStatePending, endCaptureRun, saveCaptureState }
 import { clearWaitingFiles, markFileTaken, takeWaitingFiles } from "./capture-waiting.js";
 import { clearFileCaptureStates, processFile, setQuietTailHandler, setUpcomingFileHook, yieldToEventLoop, type CaptureMode } from "./pipeline.js";
 import { guardInitialBackfillAfterTransfer } from "./transfer-guard.js";
-import { countExistingWatchFiles, watchedFileStatus, watcherStartupSessionLabel } from "./watch-files.js";
+import { countExistingWatchFiles, watchRootsInOrder, watchedFileStatus, watcherStartupSessionLabel } from "./watch-files.js";
 import {
   WATCHER_SETTINGS,
   createWatchBackends,
@@ -93,6 +94,13 @@ let drainOperation: Promise<void> = Promise.resolve();
 let requeueReason: string | null = null;
 // Told apart so that work left over from a stopped run does not touch the next one.
 let runNumber = 0;
+
+// The root map is looked at again this often while a run is active, so a tool installed
+// after the start, or a root folder replaced, is watched without a restart.
+const ROOT_CHECK_MS = 5000;
+let rootCheckTimer: NodeJS.Timeout | null = null;
+// The folder each back end was made for, as "dev:ino".
+const backendRoots = new WeakMap<WatcherBackend, string>();
 
 const startupFiles = new Map<string, WatcherStartupFile>();
 const startupSessions = new Map<string, WatcherStartupSession>();
@@ -429,6 +437,77 @@ function superseded(run: number): boolean {
   return run !== runNumber || !started;
 }
 
+/** A root folder's identity, "dev:ino", or null when there is none now. */
+async function rootIdentity(root: string): Promise<string | null> {
+  try {
+    const st = await stat(root);
+    return st.isDirectory() ? `${st.dev}:${st.ino}` : null;
+  } catch {
+    return null;
+  }
+}
+
+function keepBackend(run: number, backend: WatcherBackend): void {
+  // One made after a stop came in belongs to no run: closed at once, not left open.
+  if (superseded(run)) {
+    void closeBackends([backend]);
+    return;
+  }
+  backends.push(backend);
+  touch({ watcherCount: backends.length });
+}
+
+/**
+ * Brings the back ends in line with the root map as it is now: a root that appeared
+ * gets a back end (whose first look queues its files), one whose folder was replaced
+ * gets a new one, and one that is gone, or no longer in the map, has its back end closed.
+ */
+async function checkWatchRoots(run: number): Promise<void> {
+  const wanted = watchRootsInOrder(await resolveWatchPathsAsync());
+  if (superseded(run)) return;
+  const key = (source: string, root: string): string => `${source}\0${root}`;
+  const wantedKeys = new Set(wanted.map((r) => key(r.source, r.root)));
+  const dropped = backends.filter((b) => !wantedKeys.has(key(b.source, b.root)));
+  for (const { source, root } of wanted) {
+    const identity = await rootIdentity(root);
+    if (superseded(run)) return;
+    const live = backends.find((b) => b.source === source && b.root === root);
+    if (live && backendRoots.get(live) === identity) continue;
+    if (live) dropped.push(live);
+    if (identity === null) continue;
+    writeLog("info", "watcher", live ? "watch_root_replaced" : "watch_root_found", { source });
+    if (live) backends = backends.filter((b) => b !== live);
+    await backendFactory({ [source]: [root] } as WatchPaths, queueProcessFile, {
+      onCreated: (backend) => {
+        backendRoots.set(backend, identity);
+        keepBackend(run, backend);
+      },
+    });
+  }
+  if (!dropped.length || superseded(run)) return;
+  backends = backends.filter((b) => !dropped.includes(b));
+  touch({ watcherCount: backends.length });
+  await closeBackends(dropped);
+}
+
+function scheduleRootCheck(run: number): void {
+  if (superseded(run)) return;
+  rootCheckTimer = setTimeout(() => {
+    rootCheckTimer = null;
+    checkWatchRoots(run)
+      .catch((err: unknown) => writeLog("error", "watcher", "watch_root_check_failed", { error: safeError(err) }))
+      .finally(() => scheduleRootCheck(run));
+  }, ROOT_CHECK_MS);
+  rootCheckTimer.unref();
+}
+
+async function noteBackendRoots(list: readonly WatcherBackend[]): Promise<void> {
+  for (const backend of list) {
+    const identity = await rootIdentity(backend.root);
+    if (identity !== null && !backendRoots.has(backend)) backendRoots.set(backend, identity);
+  }
+}
+
 export async function startWatchers(mode: WatcherMode = "vault"): Promise<void> {
   if (started && runMode === mode) {
     // A start that finds the run going (an unlock, a capture start while unlocked)
@@ -459,18 +538,11 @@ export async function startWatchers(mode: WatcherMode = "vault"): Promise<void> 
     if (superseded(run)) return;
     await countExistingWatchFiles(watchPaths, mode, markWatcherStartupQueued);
     if (superseded(run)) return;
-    await backendFactory(watchPaths, queueProcessFile, {
-      onCreated: (backend) => {
-        // One made after a stop came in belongs to no run: closed at once, not left open.
-        if (superseded(run)) {
-          void closeBackends([backend]);
-          return;
-        }
-        backends.push(backend);
-        touch({ watcherCount: backends.length });
-      },
-    });
+    await backendFactory(watchPaths, queueProcessFile, { onCreated: (backend) => keepBackend(run, backend) });
     if (superseded(run)) return;
+    await noteBackendRoots(backends);
+    if (superseded(run)) return;
+    scheduleRootCheck(run);
   } catch (err) {
     if (superseded(run)) throw err;
     // A failed start leaves nothing behind, so that the next call really starts.
@@ -538,6 +610,8 @@ export function activeWatcherMode(): WatcherMode | null {
 export async function stopWatchers(): Promise<void> {
   if (!started && backends.length === 0) return;
   started = false;
+  if (rootCheckTimer) clearTimeout(rootCheckTimer);
+  rootCheckTimer = null;
   const closing = backends;
   backends = [];
   await closeBackends(closing);

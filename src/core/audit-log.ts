@@ -2,8 +2,8 @@
 // a changed or removed line shows when the chain is verified. An append never fails
 // its caller; what it cannot write it reports to the debug log and the health file.
 import { createHash } from "node:crypto";
-import { closeSync, fstatSync, openSync, readFileSync, readSync, statSync, type Stats } from "node:fs";
-import { open, stat, type FileHandle } from "node:fs/promises";
+import { appendFileSync, closeSync, fstatSync, ftruncateSync, openSync, readFileSync, readSync, statSync, type Stats } from "node:fs";
+import { appendFile, open, stat, type FileHandle } from "node:fs/promises";
 import { AUDIT_FILE, STATE_DIR, appendPrivateLines, appendPrivateLinesAsIsAsync, ensureDirIfMissing, ensureDirIfMissingAsync } from "./config.js";
 import { acquireLock } from "./file-lock.js";
 import { HEALTH_LOCK_RULES, mergeHealth, updateHealth, withBlockingLock } from "./health.js";
@@ -52,18 +52,43 @@ function lastLineOf(chunks: readonly Buffer[], atStart: boolean): string | null 
   return undefined;
 }
 
-/** The last non-empty line of a file, read from its end so a long log is not loaded whole. */
-function lastNonEmptyLine(file: string): string | null {
+// Every whole entry ends with its newline, so a last line without one is what a short
+// write (a full disk, a killed process) left: it is cut away before the next entry, or
+// the two would fuse into one line that is not JSON and verification would stop there
+// for good. A whole last line that is not JSON stays and is chained to.
+function reportTailRepaired(bytes: number): void {
+  writeLog("warn", "audit", "audit_tail_repaired", { bytes });
+}
+
+/**
+ * What has been read from the end so far, once the bytes after its last newline are
+ * known: those bytes' count and the pieces without them; undefined while the last
+ * newline may lie in a piece not yet read.
+ */
+function withoutTornTail(chunks: readonly Buffer[], atStart: boolean): { torn: number; whole: Buffer[] } | undefined {
+  const joined = Buffer.concat(chunks);
+  const newline = joined.lastIndexOf(0x0a);
+  if (newline < 0 && !atStart) return undefined;
+  return { torn: joined.length - (newline + 1), whole: [joined.subarray(0, newline + 1)] };
+}
+
+/**
+ * The last non-empty line of the audit file, read from its end so a long log is not
+ * loaded whole, once a torn last line is cut away. The caller holds the audit lock.
+ */
+function repairedLastLine(file: string): string | null {
   let fd: number;
   try {
-    fd = openSync(file, "r");
+    fd = openSync(file, "r+");
   } catch (err) {
     if ((err as NodeJS.ErrnoException)?.code === "ENOENT") return null;
     throw err;
   }
   try {
-    const chunks: Buffer[] = [];
-    for (let pos = fstatSync(fd).size; pos > 0; ) {
+    const size = fstatSync(fd).size;
+    let chunks: Buffer[] = [];
+    let tailKnown = false;
+    for (let pos = size; pos > 0; ) {
       const len = Math.min(TAIL_STEP, pos);
       pos -= len;
       const buf = Buffer.alloc(len);
@@ -74,6 +99,16 @@ function lastNonEmptyLine(file: string): string | null {
         got += n;
       }
       chunks.unshift(buf.subarray(0, got));
+      if (!tailKnown) {
+        const cut = withoutTornTail(chunks, pos === 0);
+        if (!cut) continue;
+        tailKnown = true;
+        if (cut.torn > 0) {
+          ftruncateSync(fd, size - cut.torn);
+          reportTailRepaired(cut.torn);
+          chunks = cut.whole;
+        }
+      }
       const line = lastLineOf(chunks, pos === 0);
       if (line !== undefined) return line;
     }
@@ -83,18 +118,20 @@ function lastNonEmptyLine(file: string): string | null {
   }
 }
 
-/** `lastNonEmptyLine` through the async calls. */
-async function lastNonEmptyLineAsync(file: string): Promise<string | null> {
+/** `repairedLastLine` through the async calls. */
+async function repairedLastLineAsync(file: string): Promise<string | null> {
   let handle: FileHandle;
   try {
-    handle = await open(file, "r");
+    handle = await open(file, "r+");
   } catch (err) {
     if ((err as NodeJS.ErrnoException)?.code === "ENOENT") return null;
     throw err;
   }
   try {
-    const chunks: Buffer[] = [];
-    for (let pos = (await handle.stat()).size; pos > 0; ) {
+    const size = (await handle.stat()).size;
+    let chunks: Buffer[] = [];
+    let tailKnown = false;
+    for (let pos = size; pos > 0; ) {
       const len = Math.min(TAIL_STEP, pos);
       pos -= len;
       const buf = Buffer.alloc(len);
@@ -105,6 +142,16 @@ async function lastNonEmptyLineAsync(file: string): Promise<string | null> {
         got += bytesRead;
       }
       chunks.unshift(buf.subarray(0, got));
+      if (!tailKnown) {
+        const cut = withoutTornTail(chunks, pos === 0);
+        if (!cut) continue;
+        tailKnown = true;
+        if (cut.torn > 0) {
+          await handle.truncate(size - cut.torn);
+          reportTailRepaired(cut.torn);
+          chunks = cut.whole;
+        }
+      }
       const line = lastLineOf(chunks, pos === 0);
       if (line !== undefined) return line;
     }
@@ -158,12 +205,12 @@ function keptTailHash(now: FileState | null): string | null | undefined {
 
 function chainTailHash(): string | null {
   const kept = auditTail ? keptTailHash(auditFileState()) : undefined;
-  return kept !== undefined ? kept : previousHash(lastNonEmptyLine(AUDIT_FILE));
+  return kept !== undefined ? kept : previousHash(repairedLastLine(AUDIT_FILE));
 }
 
 async function chainTailHashAsync(): Promise<string | null> {
   const kept = auditTail ? keptTailHash(await auditFileStateAsync()) : undefined;
-  return kept !== undefined ? kept : previousHash(await lastNonEmptyLineAsync(AUDIT_FILE));
+  return kept !== undefined ? kept : previousHash(await repairedLastLineAsync(AUDIT_FILE));
 }
 
 interface AuditEntry {
@@ -235,6 +282,25 @@ function appendBlocking(component: string, event: string, fields: CleanFields, l
   }
 }
 
+// Test seam: the next append writes only this many bytes of its line, then fails as a
+// full disk does.
+let shortWriteBytes: number | null = null;
+
+export function _setAuditShortWrite(bytes: number | null): void {
+  shortWriteBytes = bytes;
+}
+
+function takeShortWrite(line: string): Buffer | null {
+  if (shortWriteBytes === null) return null;
+  const part = Buffer.from(line, "utf8").subarray(0, shortWriteBytes);
+  shortWriteBytes = null;
+  return part;
+}
+
+function diskFull(): NodeJS.ErrnoException {
+  return Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+}
+
 /** The blocking append, for a caller that holds the lock. */
 function appendHeld(component: string, event: string, fields: CleanFields): AuditEntry {
   const prevHash = chainTailHash();
@@ -242,6 +308,11 @@ function appendHeld(component: string, event: string, fields: CleanFields): Audi
   auditTail = null;
   const entry = chainedEntry(prevHash, component, event, fields);
   ensureDirIfMissing(STATE_DIR);
+  const short = takeShortWrite(entry.line);
+  if (short) {
+    appendFileSync(AUDIT_FILE, short, { mode: 0o600 });
+    throw diskFull();
+  }
   appendPrivateLines(AUDIT_FILE, [entry.line]);
   const after = auditFileState();
   if (after) auditTail = { hash: entry.hash, ...after };
@@ -270,6 +341,11 @@ async function appendAuditEventAsync(component: string, event: string, fields: C
       auditTail = null;
       entry = chainedEntry(prevHash, component, event, fields);
       await ensureDirIfMissingAsync(STATE_DIR);
+      const short = takeShortWrite(entry.line);
+      if (short) {
+        await appendFile(AUDIT_FILE, short, { mode: 0o600 });
+        throw diskFull();
+      }
       await appendPrivateLinesAsIsAsync(AUDIT_FILE, [entry.line]);
       const after = await auditFileStateAsync();
       if (after) auditTail = { hash: entry.hash, ...after };

@@ -2,7 +2,7 @@
 // by the pipeline from tool files, then examined, deferred or rebuilt.
 import { TEST_HOME, TEST_USER_HOME } from "../support/temp-home.js";
 import assert from "node:assert/strict";
-import { appendFileSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { appendFileSync, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { after, before, beforeEach, test } from "node:test";
 import { ATTACHMENTS_DIR, LOG_FILE, PARSER_REPARSE_FILE } from "../../src/core/config.js";
@@ -371,4 +371,24 @@ test("lines captured while a rebuild runs are stored once, also after a forced r
   appendFileSync(s.file, `${conversationLine(s, s.next)}\n`);
   await capture(s);
   assert.equal((await readSessionMessages(refOf(s))).length, 46);
+});
+
+test("a file truncated and one replaced: a re-parse of what capture kept gives the same messages in the same order", async () => {
+  const s = newSessionFile("claude-cli", TEST_USER_HOME, roots);
+  writeSession(s, 4);
+  await capture(s);
+  // Truncated and written anew (a turn repeated), then renamed away and made anew.
+  writeFileSync(s.file, [conversationLine(s, 2), conversationLine(s, 20), conversationLine(s, 21)].map((l) => `${l}\n`).join(""));
+  await capture(s);
+  renameSync(s.file, `${s.file}.old`);
+  writeFileSync(s.file, [conversationLine(s, 30), conversationLine(s, 31)].map((l) => `${l}\n`).join(""));
+  await capture(s);
+  const texts = async (): Promise<string[]> => (await readSessionMessages(refOf(s))).map((m) => JSON.stringify(m.content));
+  const captured = await texts();
+  assert.equal(captured.length, 4 + 2 + 2);
+  assert.ok(captured[captured.length - 1]?.includes(marker(s.sessionId, 31)));
+
+  await setModel(s, "<synthetic>");
+  assert.deepEqual(await runParserReparse("after_reread"), { checked: 1, reparsed: 1, skipped: 0, errors: 0 });
+  assert.deepEqual(await texts(), captured);
 });

@@ -236,7 +236,11 @@ describe("processFile in vault mode", () => {
     const size = readFileSync(s.file).length;
     assert.equal(offsetOf(offsets, s.file), size);
     const saved = await store.loadOffsets();
-    assert.deepEqual({ ...(saved[s.file] as object), lastMod: 0 }, { offset: size, sessionId: s.sessionId, source: "claude-cli", lastMod: 0 });
+    const { dev, ino } = statSync(s.file);
+    assert.deepEqual(
+      { ...(saved[s.file] as object), lastMod: 0 },
+      { offset: size, sessionId: s.sessionId, source: "claude-cli", lastMod: 0, identity: `${dev}:${ino}` },
+    );
     const messages = await storedMessages(s);
     assert.equal(messages.length, 6);
     for (const m of markers) assert.ok(textsOf(messages).includes(m));
@@ -269,28 +273,53 @@ describe("processFile in vault mode", () => {
     assert.ok(saved.some((f) => f.session === s.sessionId.slice(0, 8) && f.count === 3), JSON.stringify(saved));
   });
 
-  test("a file at or below its offset is a no-op until it grows past the old offset", async () => {
+  test("a file at its offset is a no-op; one truncated or replaced is read again from its start, its bytes kept after the old ones", async () => {
     const s = corpus.newSessionFile("claude-cli", TEST_USER_HOME, roots);
     corpus.writeSession(s, 4);
     const offsets: OffsetMap = {};
     await processFile(s.file, "claude-cli", offsets, "vault");
-    const size = readFileSync(s.file).length;
+    const first = readFileSync(s.file);
     await processFile(s.file, "claude-cli", offsets, "vault");
     assert.equal(health("claude-cli").lastNoopReason, "file_size_at_or_below_offset");
-    assert.equal(health("claude-cli").lastNoopOffset, size);
+    assert.equal(health("claude-cli").lastNoopOffset, first.length);
 
-    truncateSync(s.file, 10);
+    // Truncated, then longer than before by the next look: still read from its start.
+    truncateSync(s.file, 0);
     await processFile(s.file, "claude-cli", offsets, "vault");
-    assert.equal(offsetOf(offsets, s.file), size, "a truncated file keeps its offset");
-    assert.equal(health("claude-cli").lastNoopFileSize, 10);
+    assert.equal(health("claude-cli").lastRereadReason, "file_truncated");
+    assert.deepEqual([offsetOf(offsets, s.file), (offsets[s.file] as { base?: number }).base], [0, first.length]);
+    const again = [corpus.conversationLine(s, 2), ...Array.from({ length: 6 }, (_, i) => corpus.conversationLine(s, 20 + i))];
+    writeFileSync(s.file, again.map((l) => `${l}\n`).join(""));
+    await processFile(s.file, "claude-cli", offsets, "vault");
+    const second = readFileSync(s.file);
+    assert.ok(second.length > first.length);
+    assert.equal(offsetOf(offsets, s.file), second.length);
 
-    // It grows past the old offset: reading resumes there, not at the start.
-    appendFileSync(s.file, "x".repeat(size - 10) + "\n" + corpus.conversationLine(s, 20) + "\n");
+    // Renamed away and made anew under the same name, shorter than the offset or not.
+    renameSync(s.file, `${s.file}.old`);
+    const third = Buffer.from(`${corpus.conversationLine(s, 30)}\n`);
+    writeFileSync(s.file, third);
     await processFile(s.file, "claude-cli", offsets, "vault");
-    assert.equal(offsetOf(offsets, s.file), readFileSync(s.file).length);
+    assert.equal(health("claude-cli").lastRereadReason, "file_replaced");
+    assert.equal((offsets[s.file] as { base?: number }).base, first.length + second.length);
+
     const messages = await storedMessages(s);
-    assert.equal(messages.length, 5);
-    assert.ok(textsOf(messages).includes(corpus.marker(s.sessionId, 20)));
+    assert.equal(messages.length, 4 + 6 + 1, "the repeated line is stored once");
+    for (const n of [20, 25, 30]) assert.ok(textsOf(messages).includes(corpus.marker(s.sessionId, n)));
+    const rebuilt = await corpus.rebuildArchivedBytes(vault, "claude-cli", corpus.sessionUidOf(s), s.file);
+    assert.ok(rebuilt.equals(Buffer.concat([first, second, third])), "each content in turn, byte for byte");
+  });
+
+  test("an entry without an identity is never taken as replaced", async () => {
+    const s = corpus.newSessionFile("claude-cli", TEST_USER_HOME, roots);
+    corpus.writeSession(s, 2);
+    const size = readFileSync(s.file).length;
+    const offsets: OffsetMap = { [s.file]: { offset: size, sessionId: s.sessionId, source: "claude-cli", lastMod: 0 } };
+    corpus.appendSession(s, 1);
+    await processFile(s.file, "claude-cli", offsets, "vault");
+    assert.equal((await storedMessages(s)).length, 1, "read on from the offset");
+    const { dev, ino } = statSync(s.file);
+    assert.equal((offsets[s.file] as { identity?: string }).identity, `${dev}:${ino}`);
   });
 
   test("a 600 KiB backlog is stored in two batches within one job", async () => {
@@ -347,6 +376,71 @@ describe("processFile in vault mode", () => {
     await processFile(s.file, "claude-cli", offsets, "vault");
     assert.equal(offsetOf(offsets, s.file), readFileSync(s.file).length);
     assert.equal((await storedMessages(s)).length, 3);
+  });
+
+  test("a quiet last line that does not parse is held for its newline, and taken as it stands only after a long quiet", async () => {
+    const offsets: OffsetMap = {};
+    const cases = ["claude-cli", "codex-cli", "openclaw"] as const;
+    const files = cases.map((source) => corpus.newSessionFile(source, TEST_USER_HOME, roots));
+    const halves = files.map((s) => {
+      corpus.writeSession(s, 1);
+      const line = corpus.conversationLine(s, 2);
+      appendFileSync(s.file, line.slice(0, 40));
+      return line.slice(40);
+    });
+    const quiet = new Set<string>();
+    let allQuiet!: () => void;
+    const wentQuiet = new Promise<void>((resolve) => (allQuiet = resolve));
+    setQuietTailHandler((file) => {
+      quiet.add(file);
+      if (quiet.size === files.length) allQuiet();
+    });
+    const keepAlive = setInterval(() => {}, 50);
+    try {
+      for (const s of files) await processFile(s.file, s.source, offsets, "vault");
+      await wentQuiet;
+    } finally {
+      clearInterval(keepAlive);
+    }
+    for (const s of files) await processFile(s.file, s.source, offsets, "vault");
+    for (const s of files) assert.equal(health(s.source).heldTailFiles, 1, s.source);
+    // The second half comes: the line is stored once, as a message.
+    files.forEach((s, i) => appendFileSync(s.file, `${halves[i]}\n`));
+    for (const s of files) {
+      await processFile(s.file, s.source, offsets, "vault");
+      assert.equal(offsetOf(offsets, s.file), readFileSync(s.file).length);
+      const messages = await storedMessages(s);
+      assert.equal(messages.length, 2, s.source);
+      assert.ok(textsOf(messages).includes(corpus.marker(s.sessionId, 2)));
+      assert.equal(health(s.source).heldTailFiles, 0, s.source);
+    }
+
+    // A writer that never finishes its line: after ten minutes of quiet the bytes are taken.
+    const [s] = files as [(typeof files)[number]];
+    appendFileSync(s.file, '{"type":"user","mess');
+    await processFile(s.file, s.source, offsets, "vault");
+    const size = readFileSync(s.file).length;
+    const mtime = statSync(s.file).mtimeMs;
+    try {
+      pipeline._setTailClock(() => mtime + TAIL_QUIET_MS + 100);
+      let found!: () => void;
+      const seen = new Promise<void>((resolve) => (found = resolve));
+      setQuietTailHandler(() => found());
+      const alive = setInterval(() => {}, 50);
+      await seen.finally(() => clearInterval(alive));
+      await processFile(s.file, s.source, offsets, "vault");
+      assert.equal(health(s.source).heldTailFiles, 1);
+      assert.ok(offsetOf(offsets, s.file)! < size, "held");
+      pipeline._setTailClock(() => mtime + pipeline.HELD_TAIL_TAKE_MS + 1);
+      await processFile(s.file, s.source, offsets, "vault");
+      assert.equal(offsetOf(offsets, s.file), size, "taken as it stands");
+      assert.equal(health(s.source).heldTailFiles, 0);
+      const rebuilt = await corpus.rebuildArchivedBytes(vault, s.source, corpus.sessionUidOf(s), s.file);
+      assert.ok(rebuilt.equals(readFileSync(s.file)));
+    } finally {
+      pipeline._setTailClock(null);
+      setQuietTailHandler(null);
+    }
   });
 
   test("a file swapped for a same-size link while its quiet-tail check is pending: the link's target is never read", async () => {

@@ -76,8 +76,9 @@ describe("transfer guard", () => {
     writeJournal(completed());
     const { root, files, watchPaths } = localFiles();
     const offsets: store.OffsetMap = {
-      [files.within]: { offset: 4, sessionId: "s-within", source: "claude-cli", lastMod: 1 },
-      [files.beyond]: { offset: 999, sessionId: "s-beyond", source: "claude-cli", lastMod: 1 },
+      // Device and inode of the other computer's files; a base the copied archive reached.
+      [files.within]: { offset: 4, sessionId: "s-within", source: "claude-cli", lastMod: 1, identity: "2049:77" },
+      [files.beyond]: { offset: 999, sessionId: "s-beyond", source: "claude-cli", lastMod: 1, identity: "2049:78", base: 40 },
       [files.junk]: { offset: "12", sessionId: 7 },
       "/elsewhere/kept.jsonl": { offset: 3, sessionId: "x", source: "codex-cli", lastMod: 2 },
     };
@@ -92,7 +93,7 @@ describe("transfer guard", () => {
     });
     assert.deepEqual(offsets, {
       [files.within]: { offset: 4, sessionId: "s-within", source: "claude-cli", lastMod: 1 },
-      [files.beyond]: seeded(files.beyond, "s-beyond", "claude-cli"),
+      [files.beyond]: { ...seeded(files.beyond, "s-beyond", "claude-cli"), base: 40 },
       [files.junk]: seeded(files.junk, "", "claude-cli"),
       "/elsewhere/kept.jsonl": { offset: 3, sessionId: "x", source: "codex-cli", lastMod: 2 },
       [files.uncovered]: seeded(files.uncovered, "", "claude-cli"),
