@@ -2,6 +2,7 @@ import "../support/temp-home.js";
 import { TEST_ROOT, TEST_USER_HOME } from "../support/temp-home.js";
 import { afterEach, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { activeWatcherMode } from "../../src/capture/watcher.js";
@@ -587,6 +588,25 @@ describe("transfer and import routes", { concurrency: 1 }, () => {
 
     // Free again: a check answers.
     assert.equal(j(await client.post("/api/chatgpt-export/import/preflight", { sourcePath: good })).ok, true);
+  });
+
+  test("a ChatGPT check whose conversations file turns into a FIFO after the listing is refused naming it, and frees the import slot", async () => {
+    const client = await sessionClient();
+    const source = writeExportFolder(path.join(TEST_ROOT, `export-${randomUid()}`), { conversations: [chain("conv-fifo", 1)] });
+    const shard = readdirSync(source).find((name) => /^conversations.*\.json$/.test(name)) as string;
+    _setPreflightHook(() => {
+      _setPreflightHook(null);
+      rmSync(path.join(source, shard));
+      execFileSync("mkfifo", [path.join(source, shard)]);
+    });
+    const check = await client.post("/api/chatgpt-export/import/preflight", { sourcePath: source });
+    assert.equal(check.status, 200, check.body);
+    assert.deepEqual([j(check).ok, j(check).errors], [false, [`export file is not a regular file: ${shard}`]]);
+    const again = await client.post("/api/chatgpt-export/import/preflight", { sourcePath: source });
+    assert.notEqual(again.status, 409, "the slot is free");
+    // A new listing leaves the FIFO out.
+    const start = await client.post("/api/chatgpt-export/import/start", { sourcePath: source });
+    assert.deepEqual([start.status, j(start).error], [400, "No conversations-*.json files were found"]);
   });
 
   test("one import at a time, and never beside an update: while an update holds its lock, both start routes answer 409 and nothing starts", async () => {
