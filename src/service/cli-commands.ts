@@ -273,7 +273,10 @@ export async function startRemoteNoScreenCapture(ctx: OpenContext): Promise<void
   }
   // A running service does not notice the switch; the next one turns capture on at its start.
   if (!isSetupDone()) await stopAndWait(ctx);
-  if (ctx.machine.platform === "linux") await ensureLinuxRemoteNoScreenAutostart();
+  if (ctx.machine.platform === "linux" && !(await ensureLinuxRemoteNoScreenAutostart())) {
+    // Capture runs now all the same; only the next login would not bring it back.
+    io.err("Corvasil will not start at login: the systemd user unit could not be enabled and the autostart entry could not be written.");
+  }
   const info = await ensureDaemonRunning();
   io.out("Corvasil remote no-screen capture is enabled.");
   io.out(`requestedBy: ${state.requestedBy}`);

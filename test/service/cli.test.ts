@@ -308,6 +308,28 @@ test("scan waits for the old service to end before it drops the offsets", { skip
   assert.equal(res.stdout, `forcing full rescan…\nstarting Corvasil daemon…\nbackground rescan started on ${url}\nopen Corvasil separately with \`corvasil\` if you want the desktop UI\n`);
 });
 
+test("remote no-screen without a systemd user manager: the autostart entry runs the command line; where neither it nor the unit is in place, the command says so", { skip: !haveDaemon }, async () => {
+  const written = install("remote-entry");
+  const blocked = install("remote-no-entry");
+  started.push(written, blocked);
+  const autostart = (i: Install) => path.join(String(i.env.XDG_CONFIG_HOME), "autostart");
+  mkdirSync(String(blocked.env.XDG_CONFIG_HOME), { recursive: true });
+  writeFileSync(autostart(blocked), "a file where the autostart folder goes");
+  const notAtLogin = "Corvasil will not start at login: the systemd user unit could not be enabled and the autostart entry could not be written.\n";
+  for (const [i, stderr] of [
+    [written, ""],
+    [blocked, notAtLogin],
+  ] as const) {
+    const res = await cli(i, ["--remote-no-screen"]);
+    assert.equal(res.code, 0, res.stderr);
+    assert.equal(res.stderr, stderr);
+    assert.match(res.stdout, /^Corvasil remote no-screen capture is enabled\.\nrequestedBy: remote-no-screen\ndaemon: running \(pid \d+\)\n/);
+  }
+  const entry = readFileSync(path.join(autostart(written), "corvasil-remote-no-screen.desktop"), "utf8");
+  const exec = entry.split("\n").find((line) => line.startsWith("Exec="));
+  assert.ok(exec?.startsWith(`Exec=env CORVASIL_HOME=${written.data} `) && exec.endsWith(`${path.join("service", "cli.js")} --corvasil-remote-no-screen`), exec);
+});
+
 test("remote no-screen with a private keyring: switch, pre-setup watchers, unit written", { skip: (!haveSecretService || !haveDaemon) && process.env.CI !== "true" }, () => {
   const work = path.join(TEST_ROOT, "remote-keyring");
   mkdirSync(work, { recursive: true });
