@@ -112,6 +112,38 @@ test("--help is the parser's, with every command's description", async () => {
   assert.match(audit.stdout, /verify +Verify the local audit hash chain/);
 });
 
+test("a help or version request changes nothing and stop only stops, whatever remote flag comes with it", { skip: !haveDaemon }, async () => {
+  const i = install("remote-flags-stateless");
+  started.push(i);
+  const unit = path.join(String(i.env.XDG_CONFIG_HOME), "systemd", "user", "corvasil-daemon.service");
+  const changed = (): string[] =>
+    [path.join(i.data, "state", "bootstrap-capture.json"), path.join(i.data, "daemon.pid"), unit, path.join(String(i.env.XDG_CONFIG_HOME), "autostart")].filter((f) => existsSync(f));
+  const cases: Array<[string[], RegExp]> = [
+    [["--remote-no-screen", "--help"], /^Usage: corvasil \[options\] \[command\]\n/],
+    [["-h", "--openclaw-remote"], /^Usage: corvasil \[options\] \[command\]\n/],
+    [["stop", "--corvasil-remote-no-screen", "--help"], /^Usage: corvasil stop \[options\]\n/],
+    [["--capture-before-setup", "--version"], new RegExp(`^${VERSION.replace(/\./g, "\\.")}\n$`)],
+    [["-V", "--corvasil-capture-before-setup"], new RegExp(`^${VERSION.replace(/\./g, "\\.")}\n$`)],
+    [["stop", "--capture-before-setup"], /^daemon is not running\n$/],
+    [["--remote-no-screen", "stop"], /^daemon is not running\n$/],
+  ];
+  for (const [args, stdout] of cases) {
+    const res = await cli(i, args);
+    assert.deepEqual([res.code, res.stderr], [0, ""], args.join(" "));
+    assert.match(res.stdout, stdout, args.join(" "));
+    assert.deepEqual(changed(), [], `${args.join(" ")}: nothing started or written`);
+  }
+  // With a service running, stop with a remote flag stops it and starts none.
+  assert.equal((await cli(i, [])).code, 0);
+  const pid = readPid(i);
+  assert.ok(pid && alive(pid));
+  const stopped = await cli(i, ["stop", "--remote-no-screen"]);
+  assert.deepEqual([stopped.code, stopped.stdout, stopped.stderr], [0, `stopped daemon (${pid})\n`, ""]);
+  await eventually("the service ends", () => !alive(pid));
+  assert.equal(existsSync(path.join(i.data, "state", "bootstrap-capture.json")), false);
+  assert.equal(existsSync(unit), false);
+});
+
 test("audit verify: a good chain and a tampered one", async () => {
   const i = install("audit");
   // The audit chain is written by a real writer in a child with this data folder.
