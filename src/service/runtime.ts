@@ -256,8 +256,9 @@ function startService(): StartedService {
     if (code === 0 || started.error) return;
     const ended = signal ?? `code ${code}`;
     void (async () => {
-      const reason = fatalLineOf(said) ?? (await crashReasonSince(since)) ?? `Corvasil daemon exited (${ended}) before it answered`;
-      started.error = withReason(new Error(`ensureDaemonRunning: the service exited (${ended}) before it answered`), reason);
+      const own = fatalLineOf(said) ?? (await crashReasonSince(since));
+      const message = `ensureDaemonRunning: the service exited (${ended}) before it answered${own === null ? "" : `: ${own}`}`;
+      started.error = withReason(new Error(message), own ?? `Corvasil daemon exited (${ended}) before it answered`);
     })();
   });
   child.unref();
