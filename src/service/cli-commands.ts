@@ -6,7 +6,7 @@ import { homedir } from "node:os";
 import path from "node:path";
 import { loadAuthConfig, isSetupDone } from "../core/auth.js";
 import { disableBootstrapCapture, enableBootstrapCapture, preflightBootstrapCapture } from "../core/bootstrap-capture.js";
-import { ensureDirs, OFFSETS_FILE, VAULT_DIR } from "../core/config.js";
+import { ensureDirs, LOG_FILE, OFFSETS_FILE, VAULT_DIR } from "../core/config.js";
 import { installRoot } from "../core/install-context.js";
 import { verifyAuditChain } from "../core/audit-log.js";
 import { readHealthFile } from "../core/health.js";
@@ -15,7 +15,7 @@ import { applyUpdate, checkForUpdate } from "../update/source-update.js";
 import { runTool } from "./autostart-files.js";
 import { launchDesktopShell, launchLinuxBrowser, openWithDefaultApp, type CliIo, type OpenContext } from "./cli-open.js";
 import { ensureLinuxRemoteNoScreenAutostart, LINUX_SERVICE_NAME } from "./linux-autostart.js";
-import { ensureDaemonRunning, findDaemonPids, isDaemonRunning, stopDaemonPids, type RuntimeInfo } from "./runtime.js";
+import { ensureDaemonRunning, findDaemonPids, isDaemonRunning, startFailureReason, stopDaemonPids, type RuntimeInfo } from "./runtime.js";
 
 /** Ends the command with an exit code after its output was printed. */
 export class CliExit extends Error {
@@ -81,6 +81,17 @@ async function stopAndWait(ctx: OpenContext): Promise<void> {
   }
 }
 
+/**
+ * The headline, then the service's own reason when it gave one; the log is named
+ * only when this data folder has one (it is written with debug logs switched on).
+ */
+function startFailed(io: CliIo, headline: string, error: unknown): never {
+  io.err(existsSync(LOG_FILE) ? `${headline} — check ${LOG_FILE}` : headline);
+  const reason = startFailureReason(error);
+  if (reason !== null) io.err(reason);
+  throw new CliExit(1);
+}
+
 // ---------------------------------------------------------------------------------------
 // Commands
 
@@ -91,9 +102,8 @@ export async function openUI(ctx: OpenContext): Promise<void> {
   let info: RuntimeInfo;
   try {
     info = await ensureDaemonRunning();
-  } catch {
-    io.err("Corvasil daemon did not start in time — check ~/.corvasil/daemon.log");
-    throw new CliExit(1);
+  } catch (error) {
+    startFailed(io, "Corvasil daemon did not start in time", error);
   }
   const { url } = info;
   const linux = ctx.machine.platform === "linux";
@@ -191,8 +201,7 @@ export async function scan(ctx: OpenContext): Promise<void> {
     info = await ensureDaemonRunning();
   } catch (error) {
     if (error instanceof Error && /^daemon did not stop/.test(error.message)) io.err(`${error.message}; offsets kept`);
-    io.err("Corvasil daemon did not start in time after forcing rescan");
-    throw new CliExit(1);
+    startFailed(io, "Corvasil daemon did not start in time after forcing rescan", error);
   }
   if (hasBackgroundCaptureConfigured()) {
     io.out(`background rescan started on ${info.url}`);
@@ -264,7 +273,10 @@ export async function startRemoteNoScreenCapture(ctx: OpenContext): Promise<void
   }
   // A running service does not notice the switch; the next one turns capture on at its start.
   if (!isSetupDone()) await stopAndWait(ctx);
-  if (ctx.machine.platform === "linux") await ensureLinuxRemoteNoScreenAutostart();
+  if (ctx.machine.platform === "linux" && !(await ensureLinuxRemoteNoScreenAutostart())) {
+    // Capture runs now all the same; only the next login would not bring it back.
+    io.err("Corvasil will not start at login: the systemd user unit could not be enabled and the autostart entry could not be written.");
+  }
   const info = await ensureDaemonRunning();
   io.out("Corvasil remote no-screen capture is enabled.");
   io.out(`requestedBy: ${state.requestedBy}`);

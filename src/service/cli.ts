@@ -3,7 +3,7 @@
 // and rescans, checks source updates and the audit chain, and switches on capture before
 // setup for a remote agent working without a screen.
 import { Command } from "commander";
-import { argvRequestsRemoteNoScreen } from "./remote-flags.js";
+import { remoteFlagsTakeOver, withoutRemoteFlags } from "./remote-flags.js";
 import {
   auditVerify,
   CliExit,
@@ -81,12 +81,13 @@ function program(): Command {
 }
 
 async function main(argv: readonly string[]): Promise<void> {
-  // Before any parsing: a remote agent's flag wins over whatever else the command says.
-  if (argvRequestsRemoteNoScreen(argv.slice(2))) {
+  // Before any parsing: a remote agent's flag wins over whatever else the command says,
+  // except a request for help or the version, and `stop`.
+  if (remoteFlagsTakeOver(argv.slice(2))) {
     await run(() => startRemoteNoScreenCapture(currentOpenContext(io)));
     return;
   }
-  await program().parseAsync([...argv]);
+  await program().parseAsync([...argv.slice(0, 2), ...withoutRemoteFlags(argv.slice(2))]);
 }
 
 await main(process.argv);

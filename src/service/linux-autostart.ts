@@ -1,7 +1,7 @@
 // Start at login on Linux: a systemd user unit runs the service and restarts it after a
 // failure; an XDG autostart entry opens the tray of a packaged shell at desktop login.
 // For remote no-screen capture lingering goes on first, so the unit runs without a
-// desktop session, and only a machine without a working unit gets the remote entry.
+// desktop session, and every machine whose unit cannot be enabled gets the remote entry.
 // Outcomes go to health (`autostart`) and the debug log; nothing here raises.
 import { existsSync, rmSync } from "node:fs";
 import { homedir, userInfo } from "node:os";
@@ -124,8 +124,26 @@ export function trayEntryText(launcher: string): string {
   return desktopEntryText("Corvasil Tray", "Corvasil background status indicator", `env CORVASIL_TRAY_ONLY=1 ${desktopExecArg(launcher)}`);
 }
 
-export function remoteEntryText(launcher: string): string {
-  return desktopEntryText("Corvasil Remote No-Screen Capture", "Start Corvasil pre-setup capture", `${desktopExecArg(launcher)} --corvasil-remote-no-screen`);
+/** `command` is the launcher alone, or the words that run the command line (see `remoteEntryCommand`). */
+export function remoteEntryText(command: string | readonly string[]): string {
+  const words = typeof command === "string" ? [command] : command;
+  return desktopEntryText("Corvasil Remote No-Screen Capture", "Start Corvasil pre-setup capture", `${words.map(desktopExecArg).join(" ")} --corvasil-remote-no-screen`);
+}
+
+/**
+ * What the remote entry runs: the entry launcher when there is one, else this
+ * install's command line through the script launcher, with the data folder and the
+ * script mode spelled out as the unit spells them. So a machine that cannot enable
+ * the unit always gets the entry.
+ */
+export function remoteEntryCommand(ctx: Pick<LinuxAutostartContext, "env" | "homeDir" | "shellExecutable" | "launch">): string[] {
+  const launcher = entryLauncher(ctx);
+  if (launcher) return [launcher];
+  const assignments: string[] = [];
+  if (ctx.env.CORVASIL_HOME?.trim()) assignments.push(`CORVASIL_HOME=${resolveDataRoot(ctx.env, process.cwd(), ctx.homeDir)}`);
+  if (ctx.launch.scriptMode) assignments.push(`${SHELL_SCRIPT_MODE_VARIABLE}=1`);
+  const cli = path.join(path.dirname(ctx.launch.entryScript), "cli.js");
+  return [...(assignments.length ? ["env", ...assignments] : []), ctx.launch.launcher, cli];
 }
 
 /** `~/.local/bin/corvasil` of a source install, else the shell's own executable, else none. */
@@ -249,10 +267,10 @@ export async function ensureLinuxRemoteNoScreenAutostart(opts: LinuxAutostartOpt
     } catch (error) {
       writeLog("warn", "autostart", "linux_systemd_autostart_failed", { error: errorMessage(error) });
     }
-    const launcher = entryLauncher(ctx);
-    if (!launcher) return false;
+    const command = remoteEntryCommand(ctx);
+    const launcher = command.length === 1 ? command[0] : ctx.launch.launcher;
     try {
-      writeReadableFile(remoteEntry, remoteEntryText(launcher));
+      writeReadableFile(remoteEntry, remoteEntryText(command));
     } catch (error) {
       updateHealth("autostart", { enabled: false, backend: "linux-desktop-autostart", lastErrorAt: now(), lastError: errorMessage(error) });
       writeLog("warn", "autostart", "linux_remote_no_screen_autostart_failed", { error: errorMessage(error) });

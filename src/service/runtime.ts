@@ -6,7 +6,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import http from "node:http";
 import path from "node:path";
-import { CORVASIL_ROOT, PID_FILE, realDataRoot, STATE_DIR } from "../core/config.js";
+import { CORVASIL_ROOT, CRASH_FILE, PID_FILE, realDataRoot, STATE_DIR } from "../core/config.js";
 import { installRoot, loadInstallInfo } from "../core/install-context.js";
 import { askInstanceLockHolder, instanceLockAddress } from "./instance-lock.js";
 import { isServiceProcess, serviceProcessIds, type ServiceIdentity } from "./process-table.js";
@@ -154,36 +154,115 @@ const infoFor = (port: number, pid: number): RuntimeInfo => ({ port, url: `http:
 export async function ensureDaemonRunning(): Promise<RuntimeInfo> {
   const first = await locateService();
   if (first.found) return infoFor(first.found.port, first.found.pid);
-  const failure = first.held ? { error: null } : startService();
+  const started = first.held ? null : startService();
   const deadline = Date.now() + startTimeoutMs();
-  for (;;) {
-    await new Promise((resolve) => setTimeout(resolve, START_POLL_MS));
-    const { found } = await locateService();
-    if (found) return infoFor(found.port, found.pid);
-    if (failure.error) throw failure.error;
-    if (Date.now() >= deadline) throw new Error(`ensureDaemonRunning: the service did not answer within ${startTimeoutMs()} ms`);
+  try {
+    for (;;) {
+      await new Promise((resolve) => setTimeout(resolve, START_POLL_MS));
+      const { found } = await locateService();
+      if (found) return infoFor(found.port, found.pid);
+      if (started?.error) throw started.error;
+      if (Date.now() >= deadline) {
+        const reason = started?.fatalLine() ?? `Corvasil daemon did not answer within ${startTimeoutMs()} ms`;
+        throw withReason(new Error(`ensureDaemonRunning: the service did not answer within ${startTimeoutMs()} ms`), reason);
+      }
+    }
+  } finally {
+    started?.release();
   }
 }
 
-/** Starts a service detached; `error` is set when it cannot start or ends with a failure before it answers. */
-function startService(): { error: Error | null } {
-  const failure: { error: Error | null } = { error: null };
+// A start that fails says why on its standard error ("Corvasil daemon failed to
+// start: ...") or, once its crash handlers run, in the crash file. That reason is
+// what the command line shows; the error's message stays the launch layer's own.
+const REASON = Symbol("startFailureReason");
+const FATAL_PREFIX = "Corvasil daemon ";
+const KEPT_ERROR_TEXT = 16 * 1024;
+
+function withReason(error: Error, reason: string): Error {
+  return Object.assign(error, { [REASON]: reason });
+}
+
+/** The service's own reason for a failed `ensureDaemonRunning`, or null when it gave none. */
+export function startFailureReason(error: unknown): string | null {
+  const reason = error !== null && typeof error === "object" ? (error as { [REASON]?: unknown })[REASON] : undefined;
+  return typeof reason === "string" && reason !== "" ? reason : null;
+}
+
+/** The last line of a service's standard error that is its own fatal line, or null. */
+export function fatalLineOf(text: string): string | null {
+  const lines = text.split(/\r?\n/).map((line) => line.trim());
+  for (let i = lines.length - 1; i >= 0; i -= 1) if (lines[i].startsWith(FATAL_PREFIX)) return lines[i];
+  return null;
+}
+
+/** The message of the newest crash the service recorded since `sinceMs`, or null. */
+export async function crashReasonSince(sinceMs: number): Promise<string | null> {
+  let text: string;
+  try {
+    text = await readFile(CRASH_FILE, "utf8");
+  } catch {
+    return null;
+  }
+  const last = text.trim().split("\n").pop() ?? "";
+  try {
+    const entry = JSON.parse(last) as { ts?: unknown; component?: unknown; error?: { message?: unknown } };
+    const at = typeof entry.ts === "string" ? Date.parse(entry.ts) : NaN;
+    const message = entry.error?.message;
+    if (entry.component !== "daemon" || !(at >= sinceMs) || typeof message !== "string" || message === "") return null;
+    return `Corvasil daemon crashed: ${message}`;
+  } catch {
+    return null;
+  }
+}
+
+interface StartedService {
+  /** Set once the service cannot start or ended with a failure before it answered. */
+  error: Error | null;
+  /** Its fatal line so far, when it wrote one. */
+  fatalLine: () => string | null;
+  /** Stops reading its standard error; from then on its writes there go nowhere. */
+  release: () => void;
+}
+
+/** Starts a service detached, its standard error read until `release`. */
+function startService(): StartedService {
+  // The crash file's times have whole milliseconds; a crash of this start is not older.
+  const since = Date.now() - 1000;
   const child = spawn(launcherBinaryForScripts(), [daemonEntryScript()], {
     detached: true,
-    stdio: "ignore",
+    stdio: ["ignore", "ignore", "pipe"],
     env: launcherEnvForScripts(),
     cwd: installRoot(),
     windowsHide: true,
   });
-  child.once("error", (error) => {
-    failure.error = new Error(`ensureDaemonRunning: the service could not be started: ${error.message}`);
+  let said = "";
+  child.stderr?.setEncoding("utf8");
+  child.stderr?.on("data", (text: string) => {
+    said = (said + text).slice(-KEPT_ERROR_TEXT);
   });
+  child.stderr?.on("error", () => undefined);
+  const started: StartedService = {
+    error: null,
+    fatalLine: () => fatalLineOf(said),
+    release: () => child.stderr?.destroy(),
+  };
+  child.once("error", (error) => {
+    started.error = withReason(new Error(`ensureDaemonRunning: the service could not be started: ${error.message}`), `Corvasil daemon could not be started: ${error.message}`);
+  });
+  // "close" comes once the process ended and all it wrote to standard error was read.
   // Exit code 0 means another copy holds the data folder; keep waiting for that one.
-  child.once("exit", (code, signal) => {
-    if (code !== 0) failure.error = new Error(`ensureDaemonRunning: the service exited (${signal ?? `code ${code}`}) before it answered`);
+  child.once("close", (code, signal) => {
+    if (code === 0 || started.error) return;
+    const ended = signal ?? `code ${code}`;
+    void (async () => {
+      const own = fatalLineOf(said) ?? (await crashReasonSince(since));
+      const message = `ensureDaemonRunning: the service exited (${ended}) before it answered${own === null ? "" : `: ${own}`}`;
+      started.error = withReason(new Error(message), own ?? `Corvasil daemon exited (${ended}) before it answered`);
+    })();
   });
   child.unref();
-  return failure;
+  return started;
 }
 
 /** The executable that runs the script named by its first argument. */

@@ -9,9 +9,11 @@
 import { createReadStream as createFileReadStream } from "node:fs";
 import { open, readdir, stat, type FileHandle } from "node:fs/promises";
 import path from "node:path";
-import { Readable, Transform, pipeline, type TransformCallback } from "node:stream";
+import { PassThrough, Readable, Transform, pipeline, type TransformCallback } from "node:stream";
 import { pipeline as pipelineAsync } from "node:stream/promises";
 import { createInflateRaw } from "node:zlib";
+import { parseJsonNested } from "./json-nesting.js";
+import { openTransferFile } from "./transfer-files.js";
 
 export const MAX_ZIP_ENTRY_COUNT = 100_000;
 export const MAX_ZIP_SINGLE_ENTRY_BYTES = 12 * 1024 * 1024 * 1024;
@@ -124,8 +126,11 @@ async function folderReader(rootPath: string): Promise<ExportReader> {
     if (rel.startsWith("..") || path.isAbsolute(rel)) throw new Error(`unsafe export file path: ${asked}`);
     return full;
   };
+  // Without following a link, and without blocking: a file swapped for a link or a
+  // FIFO after the listing is refused by name instead of holding the reader forever.
+  const openListed = (asked: string): Promise<FileHandle> => openTransferFile(root, fileFor(asked), "export");
   const readBuffer = async (asked: string, maxBytes: number): Promise<Buffer> => {
-    const handle = await open(fileFor(asked), "r");
+    const handle = await openListed(asked);
     try {
       if ((await handle.stat()).size > maxBytes) throw entryTooLarge(asked, maxBytes);
       // Counted as it is read: a file that grew since its size was taken is refused the same way.
@@ -150,7 +155,14 @@ async function folderReader(rootPath: string): Promise<ExportReader> {
     listEntries: () => entries.slice(),
     has: (p) => listed.has(toPosixPath(p)),
     readBuffer,
-    createReadStream: (p) => createFileReadStream(fileFor(p)),
+    createReadStream: (p) => {
+      const out = new PassThrough();
+      openListed(p).then(
+        (handle) => pipeline(handle.createReadStream(), out, () => undefined),
+        (err: unknown) => out.destroy(err as Error),
+      );
+      return out;
+    },
   };
 }
 
@@ -292,6 +304,9 @@ async function parseZipEntries(handle: FileHandle, zipPath: string): Promise<Map
     totalUncompressed += sizes.uncompressedSize;
     if (totalUncompressed > MAX_ZIP_TOTAL_UNCOMPRESSED_BYTES) throw new Error("zip uncompressed size is too large");
     const safe = safeZipPath(name);
+    // Names that differ only in bytes that are not UTF-8, or in their separators, or a
+    // name given twice, would leave one of the entries unread without a word.
+    if (entries.has(safe)) throw new Error(`two zip entries read as the same name: ${safe}`);
     entries.set(safe, { path: safe, method, flags, ...sizes });
   }
   return entries;
@@ -421,10 +436,10 @@ export async function openExportReader(sourcePath: string): Promise<ExportReader
   return zipReader(resolved);
 }
 
-/** A side file parsed as JSON; it is held whole, so it must stay within the side-file bound. */
+/** A side file parsed as JSON; it is held whole, so it must stay within the side-file bound and the nesting bound. */
 export async function readJsonFromExport<T>(reader: ExportReader, entryPath: string, fallback: T): Promise<unknown> {
   if (!reader.has(entryPath)) return fallback;
-  return JSON.parse((await reader.readBuffer(entryPath, MAX_SIDE_FILE_BYTES)).toString("utf8"));
+  return parseJsonNested(await reader.readBuffer(entryPath, MAX_SIDE_FILE_BYTES), entryPath);
 }
 
 /** Closes a reader when it has something to close; a second call does nothing. */

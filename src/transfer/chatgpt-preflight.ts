@@ -21,6 +21,7 @@ import {
 } from "./chatgpt-export-reader.js";
 import { asText } from "./chatgpt-identity.js";
 import { attachmentCountForIds, buildGraphSummary, currentPathIds, isRecord, type AssetsJson, type Json } from "./chatgpt-tree.js";
+import { parseJsonNested } from "./json-nesting.js";
 import { extractJsonObjectAfterStream, forEachJsonListElement } from "./json-stream.js";
 
 const DEFAULT_STREAM_THRESHOLD_BYTES = 16 * 1024 * 1024;
@@ -166,7 +167,7 @@ function assetIndexFrom(value: unknown): AssetsJson {
 export function assetIndexFromText(objectText: string | null, warnings: string[]): AssetsJson {
   if (objectText === null) return {};
   try {
-    return assetIndexFrom(JSON.parse(objectText));
+    return assetIndexFrom(parseJsonNested(objectText, "chat.html"));
   } catch (err) {
     const warning = `Could not parse chat.html asset index: ${(err as Error).message}`;
     if (!warnings.includes(warning)) warnings.push(warning);

@@ -6,14 +6,13 @@
 // one element at a time. What one element may hold, and how long a run of blanks
 // between tokens may be, are bounded and counted as the bytes arrive: a file that
 // inflates to gigabytes of either is refused with its name once past the bound.
+// Nesting is counted the same way, before anything is built: a few kilobytes of
+// brackets would otherwise parse into a value of hundreds of megabytes that every
+// later step walks by recursion.
+import { MAX_JSON_DEPTH } from "../core/json-depth.js";
 import { sizeText } from "./chatgpt-export-reader.js";
+import { BACKSLASH, CLOSE_LIST, CLOSE_OBJECT, endsEscaped, nestedTooDeep, nestingGuard, OPEN_LIST, OPEN_OBJECT, QUOTE, stringEnd } from "./json-nesting.js";
 
-const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
-const OPEN_LIST = 0x5b;
-const CLOSE_LIST = 0x5d;
-const OPEN_OBJECT = 0x7b;
-const CLOSE_OBJECT = 0x7d;
 const COMMA = 0x2c;
 
 function isJsonSpace(c: number): boolean {
@@ -41,38 +40,6 @@ export function blankRunTooLong(name: string, maxBytes: number): Error {
 }
 
 export type ByteSource = AsyncIterable<Uint8Array | string> | Iterable<Uint8Array | string>;
-
-/**
- * The index of the quote that closes a string scanned from `from`, or -1 when the
- * piece ends first. Most bytes of an export lie inside strings, so they are
- * skipped by a native search: a quote is escaped exactly when an odd run of
- * backslashes stands right before it.
- */
-function stringEnd(buf: Buffer, from: number, escapedAtStart: boolean): number {
-  let at = from;
-  if (escapedAtStart) {
-    if (at >= buf.length) return -1;
-    at++;
-  }
-  const floor = at;
-  while (true) {
-    const q = buf.indexOf(QUOTE, at);
-    if (q < 0) return -1;
-    let run = 0;
-    for (let k = q - 1; k >= floor && buf[k] === BACKSLASH; k--) run++;
-    if (run % 2 === 0) return q;
-    at = q + 1;
-  }
-}
-
-/** Whether the piece ends on an escaping backslash, for a string still open at its end. */
-function endsEscaped(buf: Buffer, from: number, escapedAtStart: boolean): boolean {
-  const floor = escapedAtStart ? from + 1 : from;
-  if (escapedAtStart && from >= buf.length) return true;
-  let run = 0;
-  for (let k = buf.length - 1; k >= floor && buf[k] === BACKSLASH; k--) run++;
-  return run % 2 === 1;
-}
 
 /**
  * The pieces of one value, held until it is complete and then decoded as one
@@ -125,7 +92,11 @@ export async function forEachJsonListElement(
   const element = heldText(name, elementBytes);
   const other = heldText(name, elementBytes);
   const hold = element.add;
-  const holdOther = other.add;
+  const otherNesting = nestingGuard(name);
+  const holdOther = (piece: Buffer): void => {
+    other.add(piece);
+    otherNesting(piece);
+  };
   const blank = (): void => {
     if (++blanks > blankRunBytes) throw blankRunTooLong(name, blankRunBytes);
   };
@@ -192,8 +163,10 @@ export async function forEachJsonListElement(
       }
       blanks = 0;
       if (c === QUOTE) inString = true;
-      else if (c === OPEN_LIST || c === OPEN_OBJECT) depth++;
-      else if (c === CLOSE_LIST || c === CLOSE_OBJECT) {
+      else if (c === OPEN_LIST || c === OPEN_OBJECT) {
+        // The top-level list is one level more than its elements.
+        if (++depth > MAX_JSON_DEPTH + 1) throw nestedTooDeep(name, MAX_JSON_DEPTH);
+      } else if (c === CLOSE_LIST || c === CLOSE_OBJECT) {
         depth--;
         if (depth === 0) {
           if (c !== CLOSE_LIST) throw new SyntaxError("Unexpected '}' closing the top-level list");

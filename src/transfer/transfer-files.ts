@@ -126,26 +126,26 @@ export class TransferFileRefused extends Error {}
  * holds it must resolve inside the folder's real path, the file itself must not
  * be a link (O_NOFOLLOW) and must be a regular file once open (a FIFO opened
  * without blocking is refused here instead of hanging a reader). Raises
- * ENOENT-coded errors for missing files so callers can tell "absent".
+ * ENOENT-coded errors for missing files so callers can tell "absent". `kind`
+ * names the folder in the refusals ("transfer", or "export" for a ChatGPT export).
  */
-export async function openTransferFile(root: string, file: string): Promise<FileHandle> {
+export async function openTransferFile(root: string, file: string, kind = "transfer"): Promise<FileHandle> {
+  const shown = path.relative(root, file);
   const rootReal = await realpath(root);
   const parentReal = await realpath(path.dirname(file));
-  if (!pathWithin(rootReal, parentReal)) throw new TransferFileRefused(`transfer file is outside the transfer folder: ${path.relative(root, file)}`);
+  if (!pathWithin(rootReal, parentReal)) throw new TransferFileRefused(`${kind} file is outside the ${kind} folder: ${shown}`);
   const flags = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
   let handle: FileHandle;
   try {
     handle = await open(path.join(parentReal, path.basename(file)), flags);
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === "ELOOP") {
-      throw new TransferFileRefused(`transfer file is a link: ${path.relative(root, file)}`);
-    }
+    if ((err as NodeJS.ErrnoException).code === "ELOOP") throw new TransferFileRefused(`${kind} file is a link: ${shown}`);
     throw err;
   }
   const st = await handle.stat();
   if (!st.isFile()) {
     await handle.close();
-    throw new TransferFileRefused(`transfer file is not a regular file: ${path.relative(root, file)}`);
+    throw new TransferFileRefused(`${kind} file is not a regular file: ${shown}`);
   }
   return handle;
 }

@@ -239,7 +239,7 @@ export function transferTransientFolders(): readonly string[] {
   return TRANSIENT_FOLDERS;
 }
 
-/** The stated kind of error that the unlock raises for a wrong credential, so the routes can back off on it. */
+/** The stated kind of error that the unlock raises for a wrong credential, told apart from a damaged source. */
 export const TRANSFER_UNLOCK_ERROR_CODE = "ETRANSFERUNLOCK";
 
 export function transferUnlockError(message: string): Error {

@@ -37,12 +37,14 @@ export function clearedSecretCookie(name: string): string {
   return `${name}=; ${SECRET_COOKIE_ATTRIBUTES}; Max-Age=0`;
 }
 
-const HEX_RUN = /^[0-9a-f]+/;
+// The whole value up to the pair's end: "<token>zz" is not the token.
+const HEX_VALUE = /^[0-9a-f]+(?=[ \t]*(?:;|$))/;
 
 /**
- * The value of cookie `name`: the run of lower-case hex digits right after a `name=`
- * that starts the header or follows ";" and spaces, and is followed by at least one
- * such digit. Only a whole name counts, so "xcv_csrf=..." is another cookie.
+ * The value of cookie `name`: the lower-case hex digits right after a `name=` that
+ * starts the header or follows ";" and spaces, when they are the whole value of that
+ * pair (at least one digit, then only the pair's end). Only a whole name counts, so
+ * "xcv_csrf=..." is another cookie.
  *
  * A page on another localhost port can plant a second cookie of the same name (with
  * a longer path, so the browser sends it first). When `wanted` is given, the first
@@ -56,7 +58,7 @@ export function readCookie(request: HttpRequest, name: string, wanted?: (value: 
   let first: string | null = null;
   for (let at = header.indexOf(needle); at >= 0; at = header.indexOf(needle, at + 1)) {
     if (!startsCookiePair(header, at)) continue;
-    const run = HEX_RUN.exec(header.slice(at + needle.length));
+    const run = HEX_VALUE.exec(header.slice(at + needle.length));
     if (!run) continue;
     if (wanted === undefined) return run[0];
     if (wanted(run[0])) return run[0];

@@ -28,11 +28,11 @@ import {
   TRANSFER_BUSY_TEXT,
   verifyTransferredRootCanLoadSessions,
 } from "../transfer/transfer-import.js";
-import { TRANSFER_UNLOCK_ERROR_CODE, type TransferImportJob, type TransferMode } from "../transfer/transfer-types.js";
+import { type TransferImportJob, type TransferMode } from "../transfer/transfer-types.js";
 import { isUpdateRunning, loadUpdateState } from "../update/update-config.js";
 import { activateVault } from "./activation.js";
 import { updateSetupActivationProgress } from "./activation-progress.js";
-import { clearAuthAttempts, ensureAuthAllowed, recordAuthFailure, type AuthMethod } from "./auth-backoff.js";
+import { clearAuthAttempts } from "./auth-backoff.js";
 import { hasField, textField } from "./body-fields.js";
 import { denyAuth, isAuthenticated } from "./guards.js";
 import type { HttpReply, HttpRequest } from "./http.js";
@@ -200,8 +200,6 @@ export async function postTransferImportStart(request: HttpRequest, reply: HttpR
   if (mode === "replace") {
     if (await refusedReplace(request, reply)) return reply;
   }
-  const unlockMethod: AuthMethod = password ? "password" : "mnemonic";
-  if (!ensureAuthAllowed(unlockMethod, reply)) return reply;
   // A worker's restart of the service would kill the import mid-switch.
   if (await isUpdateRunning()) return reply.code(409).send({ error: UPDATE_TEXT.updateRunning, state: await loadUpdateState() });
   // A setup finishing while the copied folder is being adopted would be swapped out under it.
@@ -226,7 +224,8 @@ export async function postTransferImportStart(request: HttpRequest, reply: HttpR
     release();
     job = await runTransferImport({ sourceRoot: folder, mode, credentials: { password, mnemonic } });
   } catch (error) {
-    if ((error as { code?: unknown }).code === TRANSFER_UNLOCK_ERROR_CODE) await recordAuthFailure(unlockMethod, "transfer_source_unlock");
+    // A wrong password of the copied vault is neither counted nor delayed: it is the old
+    // computer's, and a count here would lock the owner out of their own unlock.
     return startFailed(reply, error, stopped);
   }
   if (mode === "merge") return { ok: true, job };

@@ -2,13 +2,15 @@
 // that reruns the checkout's install script. Only a clean live checkout of this
 // product whose origin and branch the update policy trusts is accepted, since its
 // install script is run as the user; where signing keys are pinned, its commit
-// must carry a good signature by one of them, as a pulled update must.
+// must carry a good signature by one of them, as a pulled update must. Until then
+// git runs nothing the checkout's own configuration names.
 import { readFile, stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { hasGitRepoAsync, loadInstallInfoAsync } from "../core/install-context.js";
 import { isBranchAllowed, isBranchNameSafe, isRemoteAllowed, remoteToDisplay } from "../core/update-policy.js";
+import { checkoutConfigRefusal, PROGRAMS_OFF } from "./checkout-config.js";
 import { gitIn } from "./git.js";
 import { isSignedByPinnedKey, pinnedSigners, startDetachedWorker } from "./source-update.js";
 
@@ -59,15 +61,19 @@ export async function looksLikeCorvasilSource(root: string, env: NodeJS.ProcessE
   const listed = manifestRemote(manifest);
   if (listed !== null && !isRemoteAllowed(listed, env)) return fail(`repository is not allow-listed for reinstall (${remoteToDisplay(listed)})`);
   if (!(await hasGitRepoAsync(root))) return fail("reinstall from non-live snapshot is disabled for trusted-update-only mode");
-  const origin = await gitIn(root, ["remote", "get-url", "origin"], { env }).catch(() => null);
+  // Before any git command that would run what the checkout's configuration names.
+  const refused = await checkoutConfigRefusal(root, env);
+  if (refused !== null) return fail(refused);
+  const git = (args: readonly string[]): Promise<string> => gitIn(root, [...PROGRAMS_OFF, ...args], { env });
+  const origin = await git(["remote", "get-url", "origin"]).catch(() => null);
   if (origin === null) return fail("unable to read git origin remote");
   if (!isRemoteAllowed(origin, env)) return fail(`origin remote is not allow-listed (${remoteToDisplay(origin)})`);
-  const branch = await gitIn(root, ["rev-parse", "--abbrev-ref", "HEAD"], { env }).catch(() => null);
+  const branch = await git(["rev-parse", "--abbrev-ref", "HEAD"]).catch(() => null);
   if (branch === null) return fail("unable to read current git branch");
   if (!isBranchNameSafe(branch)) return fail(`unsafe git branch name (${branch})`);
   if (!isBranchAllowed(branch, env)) return fail(`branch is not in allow-list for trusted updates (${branch})`);
   // The install script runs what the folder holds, so changes nobody pushed must not ride along.
-  const changes = await gitIn(root, ["status", "--porcelain"], { env }).catch(() => null);
+  const changes = await git(["status", "--porcelain"]).catch(() => null);
   if (changes === null) return fail("unable to read git working tree status");
   if (changes !== "") return fail("working tree has local changes");
   const unsigned = await unsignedReason(root, env);
@@ -83,9 +89,9 @@ async function unsignedReason(root: string, env: NodeJS.ProcessEnv): Promise<str
     return error instanceof Error ? error.message : String(error);
   }
   if (signers.length === 0) return null;
-  const head = await gitIn(root, ["rev-parse", "HEAD"], { env }).catch(() => null);
+  const head = await gitIn(root, [...PROGRAMS_OFF, "rev-parse", "HEAD"], { env }).catch(() => null);
   if (head === null) return "unable to read current git commit";
-  return (await isSignedByPinnedKey(root, head, signers, env)) ? null : `commit ${head} is not signed by a pinned key`;
+  return (await isSignedByPinnedKey(root, head, signers, env, PROGRAMS_OFF)) ? null : `commit ${head} is not signed by a pinned key`;
 }
 
 async function isFolder(p: string): Promise<boolean> {

@@ -163,13 +163,19 @@ export async function pinnedSigners(env: NodeJS.ProcessEnv = process.env): Promi
   return lines.map((line) => line.trim()).filter((line) => line !== "" && !line.startsWith("#"));
 }
 
-/** True when the commit carries a good signature by one of the pinned keys. */
-export async function isSignedByPinnedKey(root: string, commit: string, signers: readonly string[], env: NodeJS.ProcessEnv = process.env): Promise<boolean> {
+/** True when the commit carries a good signature by one of the pinned keys; `extra` are `-c` pairs put first. */
+export async function isSignedByPinnedKey(
+  root: string,
+  commit: string,
+  signers: readonly string[],
+  env: NodeJS.ProcessEnv = process.env,
+  extra: readonly string[] = [],
+): Promise<boolean> {
   const file = path.join(STATE_DIR, `update-signers.${process.pid}.${randomBytes(6).toString("hex")}`);
   await writeFile(file, `${signers.join("\n")}\n`, { mode: 0o600 });
   try {
     // Our own list replaces whatever the user's git configuration trusts.
-    const config = ["-c", `gpg.ssh.allowedSignersFile=${file}`, "-c", "gpg.ssh.revocationFile=/dev/null"];
+    const config = [...extra, "-c", `gpg.ssh.allowedSignersFile=${file}`, "-c", "gpg.ssh.revocationFile=/dev/null"];
     const verified = await gitIn(root, [...config, "verify-commit", commit], { env }).then(
       () => true,
       () => false,

@@ -1,9 +1,10 @@
 import { TEST_ROOT } from "../support/temp-home.js";
 import { test, after } from "node:test";
 import assert from "node:assert/strict";
+import { spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { DIST, eventually, runNode } from "../support/child-process.js";
+import { DIST, eventually, exitOf, runNode, type Exit } from "../support/child-process.js";
 import { alive, CLI, cli, install, readPid, type Install } from "../support/cli-install.js";
 import { haveSecretService, runInSecretServiceSession } from "../support/secret-service.js";
 
@@ -13,6 +14,13 @@ const VERSION = (JSON.parse(readFileSync(path.join(DIST, "..", "package.json"), 
 const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
 
 const started: Install[] = [];
+
+/** The data folder's tree, as a first start leaves it, made by the real code in a child with this data folder. */
+async function ensureTree(i: Install): Promise<void> {
+  const script = path.join(i.root, "ensure-tree.mjs");
+  writeFileSync(script, `import { ensureDirs } from ${JSON.stringify(path.join(DIST, "src", "core", "config.js"))};\nensureDirs();\n`);
+  assert.equal((await runNode(script, i.env)).code, 0);
+}
 after(async () => {
   for (const i of started) await cli(i, ["stop"]);
 });
@@ -104,6 +112,38 @@ test("--help is the parser's, with every command's description", async () => {
   assert.match(audit.stdout, /verify +Verify the local audit hash chain/);
 });
 
+test("a help or version request changes nothing and stop only stops, whatever remote flag comes with it", { skip: !haveDaemon }, async () => {
+  const i = install("remote-flags-stateless");
+  started.push(i);
+  const unit = path.join(String(i.env.XDG_CONFIG_HOME), "systemd", "user", "corvasil-daemon.service");
+  const changed = (): string[] =>
+    [path.join(i.data, "state", "bootstrap-capture.json"), path.join(i.data, "daemon.pid"), unit, path.join(String(i.env.XDG_CONFIG_HOME), "autostart")].filter((f) => existsSync(f));
+  const cases: Array<[string[], RegExp]> = [
+    [["--remote-no-screen", "--help"], /^Usage: corvasil \[options\] \[command\]\n/],
+    [["-h", "--openclaw-remote"], /^Usage: corvasil \[options\] \[command\]\n/],
+    [["stop", "--corvasil-remote-no-screen", "--help"], /^Usage: corvasil stop \[options\]\n/],
+    [["--capture-before-setup", "--version"], new RegExp(`^${VERSION.replace(/\./g, "\\.")}\n$`)],
+    [["-V", "--corvasil-capture-before-setup"], new RegExp(`^${VERSION.replace(/\./g, "\\.")}\n$`)],
+    [["stop", "--capture-before-setup"], /^daemon is not running\n$/],
+    [["--remote-no-screen", "stop"], /^daemon is not running\n$/],
+  ];
+  for (const [args, stdout] of cases) {
+    const res = await cli(i, args);
+    assert.deepEqual([res.code, res.stderr], [0, ""], args.join(" "));
+    assert.match(res.stdout, stdout, args.join(" "));
+    assert.deepEqual(changed(), [], `${args.join(" ")}: nothing started or written`);
+  }
+  // With a service running, stop with a remote flag stops it and starts none.
+  assert.equal((await cli(i, [])).code, 0);
+  const pid = readPid(i);
+  assert.ok(pid && alive(pid));
+  const stopped = await cli(i, ["stop", "--remote-no-screen"]);
+  assert.deepEqual([stopped.code, stopped.stdout, stopped.stderr], [0, `stopped daemon (${pid})\n`, ""]);
+  await eventually("the service ends", () => !alive(pid));
+  assert.equal(existsSync(path.join(i.data, "state", "bootstrap-capture.json")), false);
+  assert.equal(existsSync(unit), false);
+});
+
 test("audit verify: a good chain and a tampered one", async () => {
   const i = install("audit");
   // The audit chain is written by a real writer in a child with this data folder.
@@ -137,7 +177,51 @@ test("the default action when the service does not come up in time", { skip: !ha
   const i = install("time-out", { CORVASIL_DAEMON_START_TIMEOUT_MS: "1" });
   started.push(i);
   const res = await cli(i, []);
-  assert.deepEqual([res.code, res.stdout, res.stderr], [1, "starting Corvasil daemon…\n", "Corvasil daemon did not start in time — check ~/.corvasil/daemon.log\n"]);
+  assert.deepEqual([res.code, res.stdout, res.stderr], [1, "starting Corvasil daemon…\n", "Corvasil daemon did not start in time\nCorvasil daemon did not answer within 1 ms\n"]);
+});
+
+// Both need a namespace of their own: a read-only mount of the data folder, and a
+// loopback of its own whose every service port another program holds.
+const canUnshare = (flag: string): boolean => spawnSync("unshare", [flag, "true"], { stdio: "ignore" }).status === 0;
+const mountNamespace = canUnshare("-m");
+const networkNamespace = canUnshare("-n") && spawnSync("ip", ["-V"], { stdio: "ignore" }).status === 0;
+
+/** The command line run inside `unshare <flag>`, after `setup` ran there; "$1" is the data folder, "$2" the script. */
+function cliInNamespace(i: Install, flag: string, setup: string, script: string = CLI): Promise<Exit> {
+  const child = spawn("unshare", [flag, "sh", "-c", `${setup} && exec "${process.execPath}" "$2"`, "sh", i.data, script], { env: { ...process.env, ...i.env }, stdio: ["ignore", "pipe", "pipe"] });
+  return exitOf(child);
+}
+
+test("a start that fails says why: the service's own fatal line after the headline, and a log named only where this data folder has one", { skip: !haveDaemon }, async (t) => {
+  await t.test("a read-only data folder", { skip: !mountNamespace && "no mount namespace on this machine" }, async () => {
+    const i = install("read-only");
+    await ensureTree(i);
+    const res = await cliInNamespace(i, "-m", 'mount --bind "$1" "$1" && mount -o remount,bind,ro "$1"');
+    assert.deepEqual(
+      [res.code, res.stdout, res.stderr],
+      [1, "starting Corvasil daemon…\n", `Corvasil daemon did not start in time\nCorvasil daemon failed to start: EROFS: read-only file system, open '${path.join(i.data, "daemon.pid")}'\n`],
+    );
+  });
+
+  await t.test("no free port, with debug logs on", { skip: !networkNamespace && "no network namespace on this machine" }, async () => {
+    const i = install("no-port", { CORVASIL_DEBUG_LOGS: "1" });
+    const occupy = path.join(i.root, "occupy-ports.mjs");
+    writeFileSync(
+      occupy,
+      `import net from "node:net";
+import { spawn } from "node:child_process";
+for (let port = 49200; port <= 49300; port += 1) {
+  await new Promise((resolve, reject) => net.createServer().once("error", reject).listen(port, "127.0.0.1", resolve));
+}
+const child = spawn(process.execPath, [${JSON.stringify(CLI)}], { stdio: "inherit" });
+child.once("exit", (code) => process.exit(code ?? 1));
+`,
+    );
+    const res = await cliInNamespace(i, "-n", "ip link set lo up", occupy);
+    const log = path.join(i.data, "daemon.log");
+    assert.deepEqual([res.code, res.stdout, res.stderr], [1, "starting Corvasil daemon…\n", `Corvasil daemon did not start in time — check ${log}\nCorvasil daemon failed to start: no free port found\n`]);
+    assert.match(readFileSync(log, "utf8"), /"fatal"/);
+  });
 });
 
 test("default action, status and stop against a real service", { skip: !haveDaemon }, async () => {
@@ -254,6 +338,28 @@ test("scan waits for the old service to end before it drops the offsets", { skip
   assert.equal(res.code, 0, res.stderr);
   const url = /background rescan started on (http:\/\/localhost:\d+)\n/.exec(res.stdout)?.[1];
   assert.equal(res.stdout, `forcing full rescan…\nstarting Corvasil daemon…\nbackground rescan started on ${url}\nopen Corvasil separately with \`corvasil\` if you want the desktop UI\n`);
+});
+
+test("remote no-screen without a systemd user manager: the autostart entry runs the command line; where neither it nor the unit is in place, the command says so", { skip: !haveDaemon }, async () => {
+  const written = install("remote-entry");
+  const blocked = install("remote-no-entry");
+  started.push(written, blocked);
+  const autostart = (i: Install) => path.join(String(i.env.XDG_CONFIG_HOME), "autostart");
+  mkdirSync(String(blocked.env.XDG_CONFIG_HOME), { recursive: true });
+  writeFileSync(autostart(blocked), "a file where the autostart folder goes");
+  const notAtLogin = "Corvasil will not start at login: the systemd user unit could not be enabled and the autostart entry could not be written.\n";
+  for (const [i, stderr] of [
+    [written, ""],
+    [blocked, notAtLogin],
+  ] as const) {
+    const res = await cli(i, ["--remote-no-screen"]);
+    assert.equal(res.code, 0, res.stderr);
+    assert.equal(res.stderr, stderr);
+    assert.match(res.stdout, /^Corvasil remote no-screen capture is enabled\.\nrequestedBy: remote-no-screen\ndaemon: running \(pid \d+\)\n/);
+  }
+  const entry = readFileSync(path.join(autostart(written), "corvasil-remote-no-screen.desktop"), "utf8");
+  const exec = entry.split("\n").find((line) => line.startsWith("Exec="));
+  assert.ok(exec?.startsWith(`Exec=env CORVASIL_HOME=${written.data} `) && exec.endsWith(`${path.join("service", "cli.js")} --corvasil-remote-no-screen`), exec);
 });
 
 test("remote no-screen with a private keyring: switch, pre-setup watchers, unit written", { skip: (!haveSecretService || !haveDaemon) && process.env.CI !== "true" }, () => {

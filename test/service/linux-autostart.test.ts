@@ -154,6 +154,16 @@ test("every path through the unit and both entries reads back as it went in", { 
     assert.ok(remoteCheck.ok, `${label}: ${remoteCheck.output}`);
     const remoteExec = readDesktopEntry(readFileSync(remoteEntry, "utf8")).keys.find(([k]) => k === "Exec")?.[1] ?? "";
     assert.deepEqual(splitDesktopExec(remoteExec), [l.cli, "--corvasil-remote-no-screen"], label);
+
+    // Without a command-line launcher the entry runs this install's command line through the script launcher.
+    const bare = layout(`${name} bare`, false);
+    assert.equal(await ensureLinuxRemoteNoScreenAutostart(options(bare, { ...failing, PATH: pathWithFakes(bare.fakes, ["systemctl", "loginctl"]) })), true, label);
+    const bareEntry = linuxAutostartPaths({ XDG_CONFIG_HOME: bare.config }, bare.home).remoteEntry;
+    const bareCheck = desktopValidate(bareEntry);
+    assert.ok(bareCheck.ok, `${label}: ${bareCheck.output}`);
+    const bareExec = readDesktopEntry(readFileSync(bareEntry, "utf8")).keys.find(([k]) => k === "Exec")?.[1] ?? "";
+    const cliScript = path.join(path.dirname(bare.entryScript), "cli.js");
+    assert.deepEqual(splitDesktopExec(bareExec), ["env", `CORVASIL_HOME=${bare.dataRoot}`, bare.launcher, cliScript, "--corvasil-remote-no-screen"], label);
   }
 });
 
@@ -229,7 +239,7 @@ test("systemd-analyze fails the controls that quote the way systemd does not rea
 test("a machine without a systemd user instance falls back to the desktop entries", { skip: !haveRealSystemctl && process.env.CI !== "true" }, async () => {
   // The real systemctl, with no user bus to reach.
   const env = (l: Layout) => ({ PATH: process.env.PATH, XDG_RUNTIME_DIR: path.join(l.base, "no-runtime"), DBUS_SESSION_BUS_ADDRESS: "" });
-  const cases: Array<{ label: string; remote: boolean; cli: boolean; answer: boolean; health: Record<string, unknown> | "unchanged" }> = [
+  const cases: Array<{ label: string; remote: boolean; cli: boolean; blocked?: boolean; answer: boolean; health: Record<string, unknown>; exec?: (l: Layout) => string[] }> = [
     {
       label: "tray, launcher present",
       remote: false,
@@ -251,25 +261,44 @@ test("a machine without a systemd user instance falls back to the desktop entrie
       answer: true,
       health: { enabled: true, backend: "linux-desktop-autostart", launcherMode: "remote-no-screen", remoteNoScreen: true, restartOnFailure: false },
     },
-    { label: "remote, no launcher", remote: true, cli: false, answer: false, health: "unchanged" },
+    // No command-line launcher: the entry runs this install's command line through the script launcher.
+    {
+      label: "remote, no launcher",
+      remote: true,
+      cli: false,
+      answer: true,
+      health: { enabled: true, backend: "linux-desktop-autostart", launcherMode: "remote-no-screen", remoteNoScreen: true, restartOnFailure: false },
+      exec: (l) => ["env", `CORVASIL_HOME=${l.dataRoot}`, l.launcher, path.join(path.dirname(l.entryScript), "cli.js"), "--corvasil-remote-no-screen"],
+    },
+    {
+      label: "remote, and the entry cannot be written",
+      remote: true,
+      cli: false,
+      blocked: true,
+      answer: false,
+      health: { enabled: false, backend: "linux-desktop-autostart" },
+    },
   ];
   for (const c of cases) {
     const l = layout(c.label.replace(/\W+/g, "-"), c.cli);
-    const before = JSON.stringify(autostartHealth());
+    const paths = linuxAutostartPaths({ XDG_CONFIG_HOME: l.config }, l.home);
+    if (c.blocked) {
+      mkdirSync(l.config, { recursive: true });
+      writeFileSync(path.dirname(paths.remoteEntry), "a file where the autostart folder goes");
+    }
     const opts = { ...options(l, env(l)), userName: null };
     const answer = c.remote ? await ensureLinuxRemoteNoScreenAutostart(opts) : await ensureLinuxAutostart(opts);
     assert.equal(answer, c.answer, c.label);
-    const paths = linuxAutostartPaths({ XDG_CONFIG_HOME: l.config }, l.home);
     const entry = c.remote ? paths.remoteEntry : paths.trayEntry;
-    assert.equal(existsSync(entry), c.cli, c.label);
-    if (c.health === "unchanged") {
-      assert.equal(JSON.stringify(autostartHealth()), before, c.label);
-      continue;
-    }
+    const written = !c.blocked && (c.cli || c.remote);
+    assert.equal(existsSync(entry), written, c.label);
     const health = autostartHealth();
     for (const [key, value] of Object.entries(c.health)) assert.deepEqual(health[key], value, `${c.label}: ${key}`);
-    if (c.cli) assert.equal(health.startupScript, entry, c.label);
-    if (c.cli) assert.equal(statSync(entry).mode & 0o777, 0o644, c.label);
+    if (!written) continue;
+    assert.equal(health.startupScript, entry, c.label);
+    assert.equal(statSync(entry).mode & 0o777, 0o644, c.label);
+    const exec = readDesktopEntry(readFileSync(entry, "utf8")).keys.find(([k]) => k === "Exec")?.[1] ?? "";
+    if (c.exec) assert.deepEqual(splitDesktopExec(exec), c.exec(l), c.label);
   }
 });
 

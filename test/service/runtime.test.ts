@@ -1,18 +1,20 @@
 import "../support/temp-home.js";
 import { after, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import { TEST_ROOT } from "../support/temp-home.js";
-import { CORVASIL_ROOT, STATE_DIR } from "../../src/core/config.js";
+import { CORVASIL_ROOT, CRASH_FILE, STATE_DIR } from "../../src/core/config.js";
 import { installRoot } from "../../src/core/install-context.js";
 import { isServiceProcess, serviceProcessIds } from "../../src/service/process-table.js";
 import {
+  crashReasonSince,
   currentRuntimeBuildId,
   daemonEntryScript,
   diskRuntimeBuildId,
   ensureDaemonRunning,
+  fatalLineOf,
   findDaemonPids,
   launcherEnvForBackgroundWorker,
   launcherEnvForScripts,
@@ -121,5 +123,37 @@ describe("launch environment and build ids", () => {
     assert.match(written.buildId, /^[0-9a-f]{16}$/);
     assert.equal(currentRuntimeBuildId(), written.buildId);
     assert.equal(diskRuntimeBuildId(), written.buildId);
+  });
+});
+
+describe("why a start failed, in the service's own words", () => {
+  test("its fatal line is the last line of its standard error that is its own", () => {
+    const cases: Array<[string, string | null]> = [
+      ["", null],
+      ["(node:12) Warning: something\n", null],
+      ["Corvasil daemon failed to start: no free port found\n", "Corvasil daemon failed to start: no free port found"],
+      ["Corvasil daemon failed to start: first\r\nnoise\nCorvasil daemon failed to start: second\nNode.js v20\n", "Corvasil daemon failed to start: second"],
+    ];
+    for (const [text, line] of cases) assert.equal(fatalLineOf(text), line, JSON.stringify(text));
+  });
+
+  test("the crash file speaks only for a crash of the service since the start", async () => {
+    mkdirSync(STATE_DIR, { recursive: true });
+    const since = Date.parse("2026-03-01T10:00:00.000Z");
+    const entry = (ts: string, component: string, message: string) => JSON.stringify({ ts, component, error: { message } });
+    const cases: Array<[string | null, string | null]> = [
+      [null, null],
+      ["not json\n", null],
+      [`${entry("2026-03-01T10:00:01.000Z", "daemon", "boom")}\n`, "Corvasil daemon crashed: boom"],
+      [`${entry("2026-03-01T10:00:01.000Z", "daemon", "older")}\n${entry("2026-03-01T10:00:02.000Z", "daemon", "newest")}\n`, "Corvasil daemon crashed: newest"],
+      [`${entry("2026-03-01T09:59:59.000Z", "daemon", "before the start")}\n`, null],
+      [`${entry("2026-03-01T10:00:01.000Z", "cli", "another process")}\n`, null],
+    ];
+    for (const [text, reason] of cases) {
+      if (text === null) rmSync(CRASH_FILE, { force: true });
+      else writeFileSync(CRASH_FILE, text);
+      assert.equal(await crashReasonSince(since), reason, String(text));
+    }
+    rmSync(CRASH_FILE, { force: true });
   });
 });

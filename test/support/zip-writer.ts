@@ -9,6 +9,8 @@ const SAT32 = 0xffffffff;
 
 export interface ZipEntrySpec {
   name: string;
+  /** The name's bytes as written, when they are not `name` in UTF-8 (crafted names). */
+  nameBytes?: Buffer;
   /** Content given whole; `source` streams it instead. */
   data?: Buffer | string;
   source?: () => AsyncIterable<Buffer | string>;
@@ -47,6 +49,8 @@ interface Written {
   method: number;
 }
 
+const nameOf = (spec: ZipEntrySpec): Buffer => spec.nameBytes ?? Buffer.from(spec.name, "utf8");
+
 function u16(n: number): Buffer {
   const b = Buffer.alloc(2);
   b.writeUInt16LE(n);
@@ -70,7 +74,7 @@ function localHeader(name: Buffer, method: number): Buffer {
 
 export function centralRecord(w: Written): Buffer {
   const s = w.spec;
-  const name = Buffer.from(s.name, "utf8");
+  const name = nameOf(s);
   const uncompressed = s.declaredUncompressedSize ?? w.uncompressedSize;
   const compressed = s.declaredCompressedSize ?? w.compressedSize;
   const big = s.zip64 || uncompressed >= SAT32 || compressed >= SAT32 || w.offset >= SAT32;
@@ -166,7 +170,7 @@ async function writeAll(handle: FileHandle, at: number, bytes: Buffer): Promise<
 
 async function writeStreamed(handle: FileHandle, at: number, spec: ZipEntrySpec, method: number): Promise<Written> {
   const offset = at;
-  let pos = await writeAll(handle, at, localHeader(Buffer.from(spec.name, "utf8"), method));
+  let pos = await writeAll(handle, at, localHeader(nameOf(spec), method));
   let crc = 0;
   let uncompressedSize = 0;
   const dataStart = pos;
@@ -206,12 +210,12 @@ export async function writeZipFile(file: string, specs: readonly ZipEntrySpec[],
       if (spec.source) {
         const w = await writeStreamed(handle, pos, spec, method);
         written.push(w);
-        pos = w.offset + 30 + Buffer.byteLength(spec.name) + w.compressedSize;
+        pos = w.offset + 30 + nameOf(spec).length + w.compressedSize;
         continue;
       }
       const { body, uncompressedSize, crc } = bodyOf(spec, method);
       const offset = pos;
-      pos = await writeAll(handle, pos, localHeader(Buffer.from(spec.name, "utf8"), method));
+      pos = await writeAll(handle, pos, localHeader(nameOf(spec), method));
       pos = await writeAll(handle, pos, body);
       written.push({ spec, offset, compressedSize: body.length, uncompressedSize, crc, method });
     }
@@ -231,7 +235,7 @@ export function buildZip(specs: readonly ZipEntrySpec[], opts: ZipOptions = {}):
   for (const spec of specs) {
     const method = spec.method ?? 8;
     const { body, uncompressedSize, crc } = bodyOf(spec, method);
-    const header = localHeader(Buffer.from(spec.name, "utf8"), method);
+    const header = localHeader(nameOf(spec), method);
     written.push({ spec, offset: pos, compressedSize: body.length, uncompressedSize, crc, method });
     parts.push(header, body);
     pos += header.length + body.length;

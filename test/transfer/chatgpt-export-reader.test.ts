@@ -1,6 +1,7 @@
 import { TEST_ROOT } from "../support/temp-home.js";
 import assert from "node:assert/strict";
-import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, test } from "node:test";
 import { deflateRawSync } from "node:zlib";
@@ -135,11 +136,14 @@ describe("opening", () => {
       zipFile([
         { name: "odd/", data: "", flags: 1, declaredMethod: 99 },
         { name: "a\\b.txt", data: "first" },
-        { name: "a//b.txt", data: "second" },
+        { name: "c//d.txt", data: "second" },
       ]),
     );
-    assert.deepEqual(reader.listEntries(), [{ path: "a/b.txt", size: 6 }]);
-    assert.equal((await reader.readBuffer("a/b.txt", WHOLE)).toString(), "second");
+    assert.deepEqual(reader.listEntries(), [
+      { path: "a/b.txt", size: 5 },
+      { path: "c/d.txt", size: 6 },
+    ]);
+    assert.equal((await reader.readBuffer("c/d.txt", WHOLE)).toString(), "second");
     await reader.close?.();
     const failing: [ZipEntrySpec, string][] = [
       [{ name: "secret.txt", data: "x", flags: 1 }, "encrypted zip entry is not supported: secret.txt"],
@@ -148,6 +152,22 @@ describe("opening", () => {
     ];
     for (const [spec, message] of failing) {
       await assert.rejects(openExportReader(zipFile([{ name: "ok.txt", data: "fine" }, spec])), { message });
+    }
+  });
+
+  test("two records that read as one name refuse the whole export, naming it: the same name twice, two spellings of one path, two different bytes that are not UTF-8", async () => {
+    const notUtf8 = (byte: number): ZipEntrySpec => ({
+      name: "conversations-?.json",
+      nameBytes: Buffer.concat([Buffer.from("conversations-"), Buffer.from([byte]), Buffer.from(".json")]),
+      data: "[]",
+    });
+    const cases: [ZipEntrySpec[], string][] = [
+      [[{ name: "conversations-0.json", data: "[]" }, { name: "conversations-0.json", data: "[1]" }], "conversations-0.json"],
+      [[{ name: "files\\a.dat", data: "1" }, { name: "files//a.dat", data: "2" }], "files/a.dat"],
+      [[notUtf8(0xfe), notUtf8(0xff)], "conversations-\ufffd.json"],
+    ];
+    for (const [specs, name] of cases) {
+      await assert.rejects(openExportReader(zipFile([{ name: "user.json", data: "{}" }, ...specs])), { message: `two zip entries read as the same name: ${name}` });
     }
   });
 
@@ -318,5 +338,32 @@ describe("folder reader", () => {
     await assert.rejects(reader.readBuffer("link.txt", WHOLE), { message: "export file not found: link.txt" });
     await assert.rejects(reader.readBuffer("../outside.txt", WHOLE), { message: "unsafe zip entry path: ../outside.txt" });
     await assert.rejects(reader.readBuffer("./conversations-0.json", WHOLE), { message: "export file not found: ./conversations-0.json" });
+  });
+
+  test("a listed file swapped afterwards for a FIFO, a link, or a folder link to outside is refused by name, whole or streamed, without waiting", async () => {
+    const root = path.join(TEST_ROOT, "swapped-folder");
+    mkdirSync(path.join(root, "files"), { recursive: true });
+    const outside = path.join(TEST_ROOT, "swapped-outside");
+    mkdirSync(outside, { recursive: true });
+    writeFileSync(path.join(outside, "b.dat"), "outside");
+    writeFileSync(path.join(outside, "c.json"), "[]");
+    for (const name of ["conversations-0.json", "conversations-1.json", "files/b.dat"]) writeFileSync(path.join(root, name), "[]");
+    const reader = await openExportReader(root);
+    assert.equal(reader.listEntries().length, 3);
+    rmSync(path.join(root, "conversations-0.json"));
+    execFileSync("mkfifo", [path.join(root, "conversations-0.json")]);
+    rmSync(path.join(root, "conversations-1.json"));
+    symlinkSync(path.join(outside, "c.json"), path.join(root, "conversations-1.json"));
+    rmSync(path.join(root, "files"), { recursive: true });
+    symlinkSync(outside, path.join(root, "files"));
+    const refusals: [string, string][] = [
+      ["conversations-0.json", "export file is not a regular file: conversations-0.json"],
+      ["conversations-1.json", "export file is a link: conversations-1.json"],
+      ["files/b.dat", "export file is outside the export folder: files/b.dat"],
+    ];
+    for (const [asked, message] of refusals) {
+      await assert.rejects(reader.readBuffer(asked, WHOLE), { message });
+      await assert.rejects(collect(reader.createReadStream(asked)), { message });
+    }
   });
 });

@@ -21,6 +21,8 @@ const MIB = 1024 * 1024;
 const TIMES = 2048;
 /** What one refused export may add to the service's peak memory; the bounds hold 64 MiB at most. */
 const GROWTH_LIMIT_MIB = 192;
+/** The nested conversation, once built, takes hundreds of MiB; refused unbuilt, it takes a read piece or two. */
+const NESTED_GROWTH_LIMIT_MIB = 48;
 
 const blanks = Buffer.alloc(MIB, " ");
 const letters = Buffer.alloc(MIB, "a");
@@ -118,6 +120,22 @@ after(async () => {
 });
 
 describe("hostile ChatGPT exports against the service", { concurrency: 1 }, () => {
+  // First, so that no earlier case has raised the peak this one is measured against.
+  test("a 16 KB export whose one conversation nests 8 million arrays is refused by its nesting, naming the entry, before anything is built", async () => {
+    const pid = child?.pid as number;
+    const levels = 8_000_000;
+    const file = await hostileZip([{ name: "conversations-0.json", data: `[${"[".repeat(levels)}${"]".repeat(levels)}]` }]);
+    assert.ok(statSync(file).size < 64 * 1024, `the archive holds ${statSync(file).size} bytes`);
+    const baseline = peakRssMib(pid);
+    const tooDeep = "export entry holds an element nested too deep: conversations-0.json (over 1000 levels)";
+    const check = await askedBeside("/api/chatgpt-export/import/preflight", file);
+    assert.deepEqual([check.status, check.body.ok, check.body.errors], [200, false, [tooDeep]]);
+    const start = await askedBeside("/api/chatgpt-export/import/start", file);
+    assert.deepEqual([start.status, start.body.error], [400, tooDeep]);
+    const grown = peakRssMib(pid) - baseline;
+    assert.ok(grown < NESTED_GROWTH_LIMIT_MIB, `peak memory grew by ${grown.toFixed(0)} MiB`);
+  });
+
   test("every bomb is refused by its preflight with the entry's name; the service stays up and small", { timeout: 240_000 }, async () => {
     const pid = child?.pid as number;
     const baseline = peakRssMib(pid);

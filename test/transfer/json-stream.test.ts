@@ -1,5 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import { MAX_JSON_DEPTH } from "../../src/core/json-depth.js";
+import { parseJsonNested } from "../../src/transfer/json-nesting.js";
 import { extractJsonObjectAfterStream, forEachJsonListElement, MAX_BLANK_RUN_BYTES, MAX_ELEMENT_BYTES } from "../../src/transfer/json-stream.js";
 
 function* bytesOneByOne(text: string | Buffer): Generator<Buffer> {
@@ -150,6 +152,58 @@ describe("conversation list scanner bounds", () => {
       { message: "export entry holds too long a run of blanks: conversations-0.json (over 1 MiB)" },
     );
     assert.ok(fed <= MAX_BLANK_RUN_BYTES + piece.length, `read ${fed} bytes`);
+  });
+});
+
+describe("conversation list scanner nesting bound", () => {
+  const tooDeep = `export entry holds an element nested too deep: conversations-0.json (over ${MAX_JSON_DEPTH} levels)`;
+  const lists = (n: number): string => `${"[".repeat(n)}${"]".repeat(n)}`;
+  const objects = (n: number): string => `${'{"a":'.repeat(n)}1${"}".repeat(n)}`;
+  const cases: [string, string, string | null][] = [
+    ["an element nested exactly to the bound", `[1,${lists(MAX_JSON_DEPTH)}]`, null],
+    ["an element one level past the bound", `[1,${lists(MAX_JSON_DEPTH + 1)}]`, tooDeep],
+    ["objects count as arrays do", `[${objects(MAX_JSON_DEPTH + 1)}]`, tooDeep],
+    ["the levels of earlier elements do not add up", `[${lists(MAX_JSON_DEPTH)},${lists(MAX_JSON_DEPTH)}]`, null],
+    ["brackets inside a string are text", `[${JSON.stringify("[{".repeat(MAX_JSON_DEPTH))}]`, null],
+    ["brackets after an escaped quote are still text", `["\\"${"[".repeat(MAX_JSON_DEPTH + 1)}"]`, null],
+    ["a top level that is no list, at the bound", objects(MAX_JSON_DEPTH), null],
+    ["a top level that is no list, past the bound", objects(MAX_JSON_DEPTH + 1), tooDeep],
+  ];
+  for (const [label, input, refusal] of cases) {
+    test(`${label}: ${refusal === null ? "read as a whole parse reads it" : "refused"}, whatever the chunks`, async () => {
+      for (const chunks of [bytesOneByOne(input), inPieces(input, 7), [Buffer.from(input)]]) {
+        const elements: unknown[] = [];
+        const run = forEachJsonListElement(chunks, (v) => void elements.push(v), { name: "conversations-0.json" });
+        if (refusal === null) {
+          const top = await run;
+          assert.deepEqual(top.kind === "list" ? elements : top.value, JSON.parse(input));
+        } else await assert.rejects(run, { message: refusal });
+      }
+    });
+  }
+
+  test("8 million nested arrays in one element are refused within the first piece, before anything is built", async () => {
+    const levels = 8_000_000;
+    const piece = Buffer.alloc(64 * 1024, "[");
+    let fed = 0;
+    let handed = 0;
+    const source = (function* () {
+      yield Buffer.from("[");
+      for (let done = 0; done < levels; done += piece.length) {
+        fed += piece.length;
+        yield piece;
+      }
+      yield Buffer.alloc(levels + 1, "]");
+    })();
+    await assert.rejects(forEachJsonListElement(source, () => void handed++, { name: "conversations-0.json" }), { message: tooDeep });
+    assert.deepEqual([fed, handed], [piece.length, 0]);
+  });
+
+  test("a side file is parsed only within the bound, refused by its name past it", () => {
+    assert.deepEqual(parseJsonNested(Buffer.from(objects(MAX_JSON_DEPTH)), "user.json"), JSON.parse(objects(MAX_JSON_DEPTH)));
+    assert.throws(() => parseJsonNested(lists(MAX_JSON_DEPTH + 1), "export_manifest.json"), {
+      message: `export entry holds an element nested too deep: export_manifest.json (over ${MAX_JSON_DEPTH} levels)`,
+    });
   });
 });
 

@@ -75,6 +75,11 @@ describe("readCookie and safeMatchCookieSecret", () => {
     ["cv_csrf=ABCDEF", null],
     ["cv_csrf=; cv_csrf=beef", "beef"],
     ["cv_csrf=12ab;x", "12ab"],
+    ["cv_csrf=12ab ; x=1", "12ab"],
+    ["cv_csrf=abc123zz", null],
+    ["cv_csrf=abc123zz; cv_csrf=beef", "beef"],
+    ["cv_csrf=ab-12; x=1", null],
+    ["cv_csrf=ab12 zz", null],
     ["a=cv_csrf=dead", null],
   ];
   for (const [cookie, value] of cases) {
@@ -183,6 +188,7 @@ describe("session guard", () => {
     { name: "upper-case cv_session", cookie: (token) => sessionCookie(token.toUpperCase()) },
     { name: "cv_session of a replaced session", cookie: (token) => (_openSession("password"), sessionCookie(token)) },
     { name: "cv_session under another name", cookie: (token) => `xcv_session=${token}` },
+    { name: "cv_session with junk after its hex", cookie: (token) => sessionCookie(`${token}zz`) },
   ];
   for (const c of refusals) {
     test(`${c.name}: 401 for the API, 302 for pages, nothing locked`, async () => {

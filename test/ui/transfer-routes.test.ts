@@ -2,6 +2,7 @@ import "../support/temp-home.js";
 import { TEST_ROOT, TEST_USER_HOME } from "../support/temp-home.js";
 import { afterEach, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { activeWatcherMode } from "../../src/capture/watcher.js";
@@ -301,18 +302,14 @@ describe("transfer and import routes", { concurrency: 1 }, () => {
     assert.deepEqual((await client.get("/api/transfer/import/status")).json, { phase: "idle", done: false });
   });
 
-  test("POST /api/transfer/import/start: a merge adds the copied sessions; a wrong copied-vault password fails the job and backs off", async () => {
+  test("POST /api/transfer/import/start: a merge adds the copied sessions; a wrong copied-vault password fails the job, and the right one merges at once", async () => {
     const client = await sessionClient();
     const folder = await copiedFolder(3);
     const wrong = await client.post("/api/transfer/import/start", { sourceRoot: folder, password: "not the old one" });
     assert.equal(wrong.status, 400);
     assert.equal(j(wrong).job.phase, "failed");
     assert.equal(j(wrong).job.lastError, j(wrong).error);
-    const blocked = await client.post("/api/transfer/import/start", { sourceRoot: folder, password: SOURCE_PASSWORD });
-    assert.equal(blocked.status, 429);
-    assert.deepEqual(blocked.json, { error: "Too many password attempts. Try again in 1s." });
 
-    clock.advance(2000);
     const before = (await loadSessions()).length;
     const merged = await client.post("/api/transfer/import/start", { sourceRoot: folder, password: SOURCE_PASSWORD });
     assert.equal(merged.status, 200, merged.body);
@@ -375,8 +372,8 @@ describe("transfer and import routes", { concurrency: 1 }, () => {
     const client = await sessionClient();
     await sessionStored(session);
     const { root: folder, uids } = await copiedFolderWithUids(2, 1);
-    // One failed unlock of the copied vault, counted as a password failure.
-    assert.equal((await client.post("/api/transfer/import/start", { sourceRoot: folder, password: "not the old one" })).status, 400);
+    // One failed unlock of the current vault, counted as a password failure.
+    assert.equal((await new CookieClient(port).post("/api/auth/verify", { password: "not the current one" })).status, 401);
     clock.advance(2000);
     const oldCookie = client.cookieHeader();
     const replaced = await client.post("/api/transfer/import/start", replaceBody(folder));
@@ -484,36 +481,24 @@ describe("transfer and import routes", { concurrency: 1 }, () => {
     for (const uid of uids) assert.ok(all.has(uid), uid);
   });
 
-  const unlockBackoffCases = [
-    {
-      method: "password",
-      wrong: { password: "not the old one" },
-      other: { mnemonic: SOURCE_PHRASE },
-      verify: { password: PASSWORD },
-      blocked: "Too many password attempts. Try again in 1s.",
-    },
-    {
-      method: "mnemonic",
-      wrong: { mnemonic: "wrong words for the copied vault" },
-      other: { password: SOURCE_PASSWORD },
-      verify: { mnemonic: SOURCE_PHRASE },
-      blocked: "Too many recovery phrase attempts. Try again in 1s.",
-    },
+  const sourceUnlockCases: Array<{ method: string; wrong: Record<string, string>; own: (setup: { mnemonic: string }) => Record<string, string> }> = [
+    { method: "password", wrong: { password: "not the old one" }, own: () => ({ password: PASSWORD }) },
+    { method: "mnemonic", wrong: { mnemonic: "wrong words for the copied vault" }, own: (setup) => ({ mnemonic: setup.mnemonic }) },
   ];
-  for (const row of unlockBackoffCases) {
-    test(`POST /api/transfer/import/start: a wrong copied-vault ${row.method} counts as a failed ${row.method} unlock: 429 at the start and at /api/auth/verify; the other method still merges`, async () => {
-      const client = await sessionClient();
+  for (const row of sourceUnlockCases) {
+    test(`POST /api/transfer/import/start: wrong copied-vault ${row.method}s are counted nowhere: each fails its job with 400, and the owner's own ${row.method} unlocks at once`, async () => {
+      const setup = await setUpVault(port);
       const folder = await copiedFolder();
-      const wrong = await client.post("/api/transfer/import/start", { sourceRoot: folder, ...row.wrong });
-      assert.equal(wrong.status, 400);
-      assert.equal(j(wrong).job.phase, "failed");
-      const blockedStart = await client.post("/api/transfer/import/start", { sourceRoot: folder, ...row.wrong });
-      assert.equal(blockedStart.status, 429);
-      assert.deepEqual(blockedStart.json, { error: row.blocked });
-      const verify = await new CookieClient(port).post("/api/auth/verify", row.verify);
-      assert.equal(verify.status, 429);
-      assert.deepEqual(verify.json, { error: row.blocked });
-      const merged = await client.post("/api/transfer/import/start", { sourceRoot: folder, ...row.other });
+      // More wrong tries than the unlock's backoff lets through without a delay.
+      for (let attempt = 0; attempt < 6; attempt++) {
+        const wrong = await setup.client.post("/api/transfer/import/start", { sourceRoot: folder, ...row.wrong });
+        assert.equal(wrong.status, 400, `attempt ${attempt}: ${wrong.body}`);
+        assert.equal(j(wrong).job.phase, "failed");
+      }
+      const owner = new CookieClient(port);
+      const verify = await owner.post("/api/auth/verify", row.own(setup));
+      assert.equal(verify.status, 200, verify.body);
+      const merged = await owner.post("/api/transfer/import/start", { sourceRoot: folder, password: SOURCE_PASSWORD });
       assert.equal(merged.status, 200, merged.body);
       assert.equal(j(merged).job.phase, "completed");
     });
@@ -603,6 +588,25 @@ describe("transfer and import routes", { concurrency: 1 }, () => {
 
     // Free again: a check answers.
     assert.equal(j(await client.post("/api/chatgpt-export/import/preflight", { sourcePath: good })).ok, true);
+  });
+
+  test("a ChatGPT check whose conversations file turns into a FIFO after the listing is refused naming it, and frees the import slot", async () => {
+    const client = await sessionClient();
+    const source = writeExportFolder(path.join(TEST_ROOT, `export-${randomUid()}`), { conversations: [chain("conv-fifo", 1)] });
+    const shard = readdirSync(source).find((name) => /^conversations.*\.json$/.test(name)) as string;
+    _setPreflightHook(() => {
+      _setPreflightHook(null);
+      rmSync(path.join(source, shard));
+      execFileSync("mkfifo", [path.join(source, shard)]);
+    });
+    const check = await client.post("/api/chatgpt-export/import/preflight", { sourcePath: source });
+    assert.equal(check.status, 200, check.body);
+    assert.deepEqual([j(check).ok, j(check).errors], [false, [`export file is not a regular file: ${shard}`]]);
+    const again = await client.post("/api/chatgpt-export/import/preflight", { sourcePath: source });
+    assert.notEqual(again.status, 409, "the slot is free");
+    // A new listing leaves the FIFO out.
+    const start = await client.post("/api/chatgpt-export/import/start", { sourcePath: source });
+    assert.deepEqual([start.status, j(start).error], [400, "No conversations-*.json files were found"]);
   });
 
   test("one import at a time, and never beside an update: while an update holds its lock, both start routes answer 409 and nothing starts", async () => {

@@ -109,6 +109,47 @@ describe("which folders a reinstall accepts", () => {
     }
   });
 
+  test("a checkout whose git configuration names a program is refused before any git command runs in it; the program never runs", async () => {
+    const checks = "source path does not pass Corvasil source checks: ";
+    const marker = path.join(TEST_ROOT, "checkout-program-ran");
+    const program = path.join(TEST_ROOT, "checkout-program.sh");
+    writeFileSync(program, `#!/bin/sh\necho "$0 $*" >> "${marker}"\nexit 1\n`, { mode: 0o755 });
+    const cases: Array<[string, string, string]> = [
+      ["core.fsmonitor", program, "core.fsmonitor"],
+      ["core.hooksPath", TEST_ROOT, "core.hookspath"],
+      ["core.sshCommand", program, "core.sshcommand"],
+      ["core.pager", program, "core.pager"],
+      ["gpg.program", program, "gpg.program"],
+      ["gpg.ssh.program", program, "gpg.ssh.program"],
+      ["diff.external", program, "diff.external"],
+      ["filter.Tidy.clean", program, "filter.Tidy.clean"],
+      ["credential.https://code.example.org.helper", program, "credential.https://code.example.org.helper"],
+      ["include.path", path.join(TEST_ROOT, "more.gitconfig"), "include.path"],
+      ["includeIf.gitdir:/.path", path.join(TEST_ROOT, "more.gitconfig"), "includeif.gitdir:/.path"],
+    ];
+    const env = { ...process.env, CORVASIL_UPDATE_ALLOWED_SIGNERS: path.join(TEST_ROOT, "no-keys-needed") };
+    for (const [key, value, shown] of cases) {
+      const root = path.join(TEST_ROOT, `configured-${++n}`);
+      git(TEST_ROOT, ["clone", "--quiet", origin.url, root]);
+      git(root, ["config", key, value]);
+      // A change git status would look at, so a monitor or a filter would be asked about it.
+      writeFileSync(path.join(root, "install.sh"), `${INSTALL}\n`);
+      for (const withEnv of [process.env, env]) {
+        const answer = await inspectReinstallSource(root, withEnv);
+        assert.deepEqual([answer.available, answer.reason], [false, `${checks}git configuration of the checkout sets ${shown}`], key);
+      }
+    }
+    assert.equal(existsSync(marker), false, "no program of a checkout ran");
+    // A boolean monitor names no program.
+    const plain = path.join(TEST_ROOT, `configured-${++n}`);
+    git(TEST_ROOT, ["clone", "--quiet", origin.url, plain]);
+    git(plain, ["config", "core.fsmonitor", "false"]);
+    assert.equal((await inspectReinstallSource(plain)).available, true);
+    // A ".git" file leads to a configuration elsewhere, which is not listed.
+    const linked = folder({ "install.sh": "", "package.json": JSON.stringify({ name: "corvasil" }), ".git": `gitdir: ${path.join(origin.checkout, ".git")}\n` });
+    assert.equal((await inspectReinstallSource(linked)).reason, `${checks}git configuration of the checkout cannot be checked: .git is not a folder`);
+  });
+
   test("a tilde path resolves under the home folder, a relative one against the working folder, a link to a folder counts", async () => {
     assert.equal(expandUserPath("~/code/x", "/home/me"), "/home/me/code/x");
     assert.equal(expandUserPath("~", "/home/me"), "~");
@@ -209,6 +250,22 @@ describe("a reinstall with signing keys pinned", () => {
       (await inspectReinstallSource(signed.root, { ...env, CORVASIL_UPDATE_ALLOWED_SIGNERS: missing })).reason,
       `${checks}update blocked: the allowed signers file cannot be read (${missing})`,
     );
+  });
+
+  test("the worker refuses a checkout whose core.fsmonitor names a script: neither the script nor the install script runs", async () => {
+    const marker = path.join(TEST_ROOT, "fsmonitor-ran");
+    const monitor = path.join(TEST_ROOT, "fsmonitor.sh");
+    writeFileSync(monitor, `#!/bin/sh\necho ran >> "${marker}"\nexit 1\n`, { mode: 0o755 });
+    const root = path.join(TEST_ROOT, `monitored-${++n}`);
+    git(TEST_ROOT, ["clone", "--quiet", origin.url, root]);
+    git(root, ["config", "core.fsmonitor", monitor]);
+    rmSync(RAN, { force: true });
+    const exit = await runNode(WORKER, { CORVASIL_UPDATE_ALLOWED_SIGNERS: signers }, [root]);
+    assert.equal(exit.code, 0, exit.stderr);
+    const after = JSON.parse(readFileSync(UPDATE_STATUS_FILE, "utf8")) as { lastResult: string; message: string | null };
+    assert.deepEqual([after.lastResult, after.message], ["error", `${checks}git configuration of the checkout sets core.fsmonitor`]);
+    assert.equal(existsSync(marker), false, "the monitor never ran");
+    assert.equal(existsSync(RAN), false, "the install script never ran");
   });
 
   test("the worker refuses an unsigned checkout before its install script runs, and leaves the service alone", async () => {
