@@ -104,7 +104,8 @@ test("a lock that is a socket file in the state folder: answered by its holder, 
   const address = path.join(live, "state", "service.lock.sock");
   mkdirSync(path.dirname(address), { recursive: true });
   assert.equal(await askInstanceLockHolder(address), "none");
-  assert.equal(await acquireInstanceLock(address, "darwin"), true);
+  const place = { dataRoot: live, stateDir: path.dirname(address), platform: "darwin" as const };
+  assert.equal(await acquireInstanceLock(place), true);
   assert.equal(await askInstanceLockHolder(address), "starting", "no answer set yet: the holder does not serve");
   let asked = 0;
   setInstanceLockAnswer(async () => {
@@ -117,7 +118,7 @@ test("a lock that is a socket file in the state folder: answered by its holder, 
   renameSync(live, `${live}.transfer-backup-x`);
   mkdirSync(path.dirname(address), { recursive: true });
   assert.equal(await askInstanceLockHolder(address), "none");
-  await rebindInstanceLock("darwin");
+  await rebindInstanceLock(place);
   assert.ok(existsSync(address));
   assert.equal(await askInstanceLockHolder(address), "ready");
 });
