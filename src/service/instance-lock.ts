@@ -313,6 +313,10 @@ export async function acquireInstanceLock(place: InstanceLockPlace): Promise<boo
  */
 export async function lockFolderComing(folder: string): Promise<void> {
   if (heldLocks.length === 0) return;
+  // Already this process's (the start locked it while the live folder was missing):
+  // a second open of the file would be another lock, refused by the first.
+  const file = await stat(path.join(folder, LOCK_FILE_NAME)).catch(() => null);
+  if (file && heldLocks.some((l) => l.dev === file.dev && l.ino === file.ino)) return;
   const outcome = await lockFolder(folder);
   if (outcome === "busy") throw lockBusy(folder);
   if (outcome === "moved") throw new Error(`instance lock: ${folder} went away before it was locked`);

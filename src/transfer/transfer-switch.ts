@@ -576,6 +576,7 @@ export async function switchCurrentRootToSource(
       stagingRoot,
       phase: "completed",
       timeField: "completedAt",
+      importedSessions: sessions.length,
       jobId: job.id,
       setAsideRoot: movedAside && existsSync(backupRoot) ? backupRoot : null,
     });
@@ -782,6 +783,7 @@ export async function recoverInterruptedTransfer(): Promise<TransferRecovery> {
       stagingRoot: String(journal.stagingRoot),
       phase: "completed",
       timeField: "completedAt",
+      ...(importedSessions !== null ? { importedSessions } : {}),
       ...(typeof journal.jobId === "string" ? { jobId: journal.jobId } : {}),
       setAsideRoot: backup !== null && existsSync(backup) ? backup : null,
     });
