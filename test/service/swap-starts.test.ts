@@ -8,7 +8,7 @@ import { after, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { AUTH_FILE, STATE_DIR } from "../../src/core/config.js";
@@ -175,5 +175,64 @@ describe("twenty starts while the live service stands between the renames of its
       holder.kill("SIGTERM");
       await holderExit;
     }
+  });
+});
+
+describe("what the start's recovery finds beside a staged copy", () => {
+  /** A replace killed between its renames: the staged copy beside a missing live folder. */
+  async function killedBetweenRenames(): Promise<{ staged: string; snapshot: Record<string, string> }> {
+    const src = await writeSourceFolder(path.join(TEST_ROOT, `swap-src-${n++}`), SPEC);
+    await oldLiveFolder("replace");
+    assert.equal(await runTransfer(src.root, "replace", "after-backup-rename", true), "killed");
+    assert.equal(existsSync(TEST_HOME), false);
+    const [staged] = siblingsOf("staging");
+    return { staged, snapshot: folderSnapshot(path.join(TEST_ROOT, staged)) };
+  }
+
+  test("a folder in use at the live path since: it is served, and the staged copy is set aside whole, never deleted", { timeout: 120_000 }, async () => {
+    const { snapshot } = await killedBetweenRenames();
+    mkdirSync(TEST_HOME, { mode: 0o700 });
+    writeFileSync(AUTH_FILE, JSON.stringify({ setupComplete: true, passwordEnabled: true }));
+    const service = startNode(DAEMON_ENTRY);
+    try {
+      await eventually("the service writes its pid file", () => readText(path.join(TEST_HOME, "daemon.pid")) === String(service.pid), 60_000);
+      assert.deepEqual(siblingsOf("staging"), []);
+      const [kept, ...more] = siblingsOf("unfinished");
+      assert.deepEqual(more, []);
+      assert.deepEqual(folderSnapshot(path.join(TEST_ROOT, kept)), snapshot, "the staged copy, as it was");
+      assert.equal(JSON.parse(readFileSync(AUTH_FILE, "utf8")).setupComplete, true, "the folder in use stays live");
+    } finally {
+      await stopAll();
+    }
+  });
+
+  test("a folder something made at the live path with a file in it: set aside, and the staged copy becomes the live folder", { timeout: 120_000 }, async () => {
+    await killedBetweenRenames();
+    mkdirSync(TEST_HOME, { mode: 0o700 });
+    writeFileSync(path.join(TEST_HOME, "daemon.log"), "a line of another process\n");
+    const service = startNode(DAEMON_ENTRY);
+    try {
+      await eventually("the service writes its pid file", () => readText(path.join(TEST_HOME, "daemon.pid")) === String(service.pid), 60_000);
+      const [recreated] = siblingsOf("recreated");
+      assert.equal(readFileSync(path.join(TEST_ROOT, recreated, "daemon.log"), "utf8"), "a line of another process\n");
+      assert.equal(currentTransferImportJob()?.phase, "completed");
+      await liveHoldsSource();
+    } finally {
+      await stopAll();
+    }
+  });
+
+  test("a recovery that cannot finish stops the start with its reason; nothing is served and the staged copy stays", { timeout: 120_000 }, async () => {
+    const { staged } = await killedBetweenRenames();
+    mkdirSync(TEST_HOME, { mode: 0o700 });
+    writeFileSync(path.join(TEST_HOME, "daemon.log"), "a line\n");
+    const lockFile = path.join(TEST_ROOT, staged, "service.lock");
+    rmSync(lockFile, { force: true });
+    symlinkSync(path.join(TEST_ROOT, "elsewhere"), lockFile);
+    const exit = await exitOf(startNode(DAEMON_ENTRY));
+    assert.equal(exit.code, 1);
+    assert.ok(exit.stderr.includes(`an interrupted transfer could not be finished: instance lock: ${lockFile} is a link`), exit.stderr);
+    assert.equal(existsSync(path.join(TEST_HOME, "daemon.pid")), false);
+    assert.deepEqual(siblingsOf("staging"), [staged]);
   });
 });
