@@ -249,3 +249,63 @@ describe("a second path and a second network namespace", { skip: process.platfor
     assert.equal(daemonLine((await cli(i, ["status"])).stdout), `  daemon:   running (pid ${pid})`);
   });
 });
+
+test("a data folder whose path is longer than a socket address holds: the holder answers there and rewrites its files", { timeout: 60_000 }, async () => {
+  const i = install(`long-${"p".repeat(120)}`);
+  started.push(i);
+  assert.ok(path.join(i.data, "service.sock").length > 108);
+  const first = await cli(i, []);
+  assert.equal(first.code, 0, first.stderr);
+  const url = printedUrl(first.stdout) as string;
+  const portFile = path.join(i.data, "state", "port");
+  const port = readFileSync(portFile, "utf8");
+  rmSync(portFile);
+  const again = await cli(i, [], QUICK);
+  assert.deepEqual([again.code, again.stdout, again.stderr], [0, NO_BROWSER(url), ""]);
+  assert.equal(readFileSync(portFile, "utf8"), port);
+});
+
+test("the pid and port files are replaced whole: read while the holder rewrites them, never empty", { timeout: 60_000 }, async () => {
+  const i = install("whole-files");
+  started.push(i);
+  const first = await cli(i, []);
+  assert.equal(first.code, 0, first.stderr);
+  const files = [path.join(i.data, "daemon.pid"), path.join(i.data, "state", "port")];
+  const want = files.map((f) => readFileSync(f, "utf8"));
+  let asking = true;
+  const asks = (async () => {
+    for (let k = 0; k < 100; k += 1) assert.equal(await askInstanceLockHolder(path.join(i.data, "service.sock")), "ready");
+    asking = false;
+  })();
+  let reads = 0;
+  while (asking) {
+    files.forEach((f, at) => assert.equal(readFileSync(f, "utf8"), want[at]));
+    reads += 1;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  await asks;
+  assert.ok(reads > 0);
+});
+
+test("a service of an earlier version, running without the lock file: a new start waits for it, then exits 0 and writes nothing", { timeout: 60_000 }, async () => {
+  const i = install("earlier-version");
+  mkdirSync(i.data, { recursive: true, mode: 0o700 });
+  // A process the process table shows as this folder's service, that never takes the lock.
+  const stall = path.join(i.root, "stall.cjs");
+  writeFileSync(stall, "Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);\n");
+  const earlier = spawn(process.execPath, ["-r", stall, DAEMON_ENTRY], { env: { ...process.env, ...i.env }, stdio: "ignore" });
+  try {
+    await eventually("the process table shows it", () => readFileSync(`/proc/${earlier.pid}/cmdline`, "utf8").includes(DAEMON_ENTRY));
+    const exit = await runNode(DAEMON_ENTRY, i.env);
+    assert.deepEqual([exit.code, exit.stderr], [0, ""]);
+    assert.equal(existsSync(path.join(i.data, "daemon.pid")), false);
+    assert.equal(existsSync(path.join(i.data, "state")), false);
+  } finally {
+    earlier.kill("SIGKILL");
+    await exitOf(earlier);
+  }
+  started.push(i);
+  const now = await cli(i, []);
+  assert.equal(now.code, 0, now.stderr);
+  assert.ok(printedUrl(now.stdout), now.stdout);
+});
