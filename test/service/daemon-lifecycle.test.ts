@@ -36,7 +36,11 @@ test("ensureDaemonRunning starts the service once; a second call finds the same 
 test("a second copy exits 0 and touches no file and no health field, the legacy-key flag included", async () => {
   const running = await ensureDaemonRunning();
   // Its own start-up writes have reached the file before the snapshot.
-  await healthShows("the first service started", (c) => c.daemon?.url === running.url && c.capture?.lastSkippedReason === "setup_incomplete");
+  // Its own: an earlier test's service of this folder may have left the same port and reason.
+  await healthShows(
+    "the first service started",
+    (c) => c.daemon?.pid === running.pid && c.daemon?.url === running.url && c.capture?.lastSkippedReason === "setup_incomplete" && String(c.capture?.lastSkippedAt) >= String(c.daemon?.startedAt),
+  );
   mkdirSync(CORVASIL_ROOT, { recursive: true });
   writeFileSync(AUTH_FILE, JSON.stringify({ setupComplete: true, vaultKey: "ab".repeat(32) }));
   try {
