@@ -1,6 +1,8 @@
 // The one service of a data folder is found however its files went astray: the
 // command line asks the holder of the instance lock to write its pid and port files
-// again, and a folder reached through a link is the same folder with the same lock.
+// again, and a folder reached through a link, a bind mount or another network
+// namespace is the same folder with the same lock. Another account can neither take,
+// reach nor stall it, and a lock of its making is a start error.
 import { TEST_ROOT } from "../support/temp-home.js";
 import { after, describe, test } from "node:test";
 import assert from "node:assert/strict";
