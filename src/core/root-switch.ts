@@ -95,6 +95,18 @@ export function refuseFolderDuringRootSwitch(dir: string, root: string): void {
 // ---------------------------------------------------------------------------
 // After a switch
 
+const comingListeners: Array<(folder: string) => Promise<void>> = [];
+
+/** Called before `folder` is renamed to the live path (the service takes that folder's instance lock). */
+export function onLiveFolderComing(listener: (folder: string) => Promise<void>): void {
+  comingListeners.push(listener);
+}
+
+/** Runs the listeners in order before `folder` becomes the live folder; a failure raises and the move must not happen. */
+export async function liveFolderComing(folder: string): Promise<void> {
+  for (const listener of comingListeners) await listener(folder);
+}
+
 const installedListeners: Array<() => void | Promise<void>> = [];
 
 /** Called each time another folder has become the live data folder (the service rewrites its own files there). */
@@ -118,6 +130,7 @@ export async function liveFolderInstalled(): Promise<unknown[]> {
 /** Test seam: forgets every listener. */
 export function _clearLiveFolderListeners(): void {
   installedListeners.length = 0;
+  comingListeners.length = 0;
 }
 
 // Lines and audit events that arrive while a transfer swaps the data folder are

@@ -1,28 +1,30 @@
 // The background service: one process per user and data folder holding the web
 // service, the watchers and the capture session. `runDaemon` is its start-up, in
 // order, each step awaited before the next; the web service answers from step 7 on.
-import { writeFileSync, readFileSync, unlinkSync } from "node:fs";
-import { writeFile } from "node:fs/promises";
+import { existsSync, readFileSync, unlinkSync } from "node:fs";
+import { rename, unlink, writeFile } from "node:fs/promises";
 import { isSetupDone, loadAuthConfig } from "../core/auth.js";
 import { bootstrapCaptureSummary } from "../core/bootstrap-capture.js";
-import { ALL_SOURCES, CORVASIL_ROOT, ensureDirIfMissingAsync, ensureDirs, PID_FILE, STATE_DIR, tightenDataRoot } from "../core/config.js";
+import { ALL_SOURCES, CORVASIL_ROOT, ensureDirIfMissing, ensureDirIfMissingAsync, ensureDirs, PID_FILE, privateTempPath, STATE_DIR, tightenDataRoot } from "../core/config.js";
 import { exitWhenWritten } from "../core/ordered-writes.js";
 import { installCrashHandlers } from "../core/crash-log.js";
 import { updateHealth } from "../core/health.js";
 import { writeLog } from "../core/logging.js";
 import { safeError } from "../core/redact.js";
-import { onLiveFolderInstalled } from "../core/root-switch.js";
+import { onLiveFolderComing, onLiveFolderInstalled } from "../core/root-switch.js";
 import { hasAuthenticatedUiSession } from "../ui/guards.js";
 import { importSlotHolder } from "../transfer/import-slot.js";
-import { recoverInterruptedTransfer } from "../transfer/transfer-switch.js";
+import { recoverInterruptedTransfer, swapFolderToInstall } from "../transfer/transfer-switch.js";
 import { startUIServer } from "../ui/server.js";
 import type { DaemonSeams } from "./daemon-seams.js";
 import { emptyOpenAttachmentsFolder } from "../core/open-attachments.js";
-import { acquireInstanceLock, instanceLockAddress, rebindInstanceLock, setInstanceLockAnswer } from "./instance-lock.js";
+import { acquireInstanceLock, LOCK_BUSY_CODE, lockFolderComing, rebindInstanceLock, setInstanceLockAnswer, type InstanceLockPlace } from "./instance-lock.js";
 import { findDaemonPids, isDaemonRunning, PORT_FILE } from "./runtime.js";
 
 export const SYSTEM_CONTEXT_REFUSAL = "Corvasil daemon refused to start from the Windows SYSTEM/session-0 profile.";
 const RETRY_MAX_MS = 5 * 60 * 1000;
+/** How long a start that holds the lock waits for another service of this folder (one of a version before the lock file) to end. */
+const OTHER_SERVICE_WAIT_MS = 10_000;
 
 const nowIso = (): string => new Date().toISOString();
 
@@ -122,11 +124,23 @@ async function retryBootstrapImportAfterStartup(seams: DaemonSeams, captureStart
 
 // ------------------------------------------------------------ files the launch layer reads
 
+/** The whole new content or the old, never an empty file: a reader may come at any moment. */
+async function replaceFile(file: string, text: string): Promise<void> {
+  const temp = privateTempPath(file);
+  try {
+    await writeFile(temp, text);
+    await rename(temp, file);
+  } catch (error) {
+    await unlink(temp).catch(() => undefined);
+    throw error;
+  }
+}
+
 /** Writes `daemon.pid` and `state/port` into whatever folder is live now. */
 async function writeServiceFiles(port: number): Promise<void> {
   await ensureDirIfMissingAsync(STATE_DIR);
-  await writeFile(PID_FILE, String(process.pid));
-  await writeFile(PORT_FILE, String(port));
+  await replaceFile(PID_FILE, String(process.pid));
+  await replaceFile(PORT_FILE, String(port));
 }
 
 /**
@@ -136,8 +150,14 @@ async function writeServiceFiles(port: number): Promise<void> {
  */
 function keepServiceFiles(port: number): void {
   onLiveFolderInstalled(async () => {
-    await rebindInstanceLock(process.platform);
+    // Both, whichever fails: the files are what the launch layer reads first.
+    const rebound = rebindInstanceLock(lockPlace()).then(
+      () => null,
+      (error: unknown) => error,
+    );
     await writeServiceFiles(port);
+    const failed = await rebound;
+    if (failed) throw failed;
   });
   setInstanceLockAnswer(async () => {
     await writeServiceFiles(port);
@@ -169,16 +189,63 @@ function installTerminationHandlers(seams: DaemonSeams): void {
 
 // ------------------------------------------------------------ start
 
+function lockPlace(): InstanceLockPlace {
+  return { dataRoot: CORVASIL_ROOT, stateDir: STATE_DIR, platform: process.platform, folderWhenMissing: () => swapFolderToInstall(CORVASIL_ROOT) };
+}
+
+function exitAlreadyRunning(pid: number | null): never {
+  // Logged only into a folder that stands: a loser must not make the live path
+  // while a swap or a recovery has it missing.
+  if (existsSync(CORVASIL_ROOT)) writeLog("info", "daemon", "already_running", { pid });
+  process.exit(0);
+}
+
+/**
+ * Another service process of this folder, seen in the process table, that outlives
+ * a short wait: a start that lost the lock ends at once, so one that stays is a
+ * service of a version that predates the lock file and does not know it.
+ */
+async function serviceOfEarlierVersion(): Promise<number | null> {
+  const until = Date.now() + OTHER_SERVICE_WAIT_MS;
+  for (;;) {
+    const other = findOtherDaemonPid();
+    if (other === null || Date.now() >= until) return other;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 export async function runDaemon(seams: DaemonSeams): Promise<void> {
   // 1. Never in the Windows SYSTEM context.
   if (seams.isWindowsSystemContext() && !allowWindowsSystemContextForTest()) {
     process.stderr.write(`${SYSTEM_CONTEXT_REFUSAL}\n`);
     process.exit(1);
   }
-  // 2. The private folder tree, and the data folder above it.
+  // 2. One service per data folder, before anything is made of the folder tree a
+  //    swap moves: only what the lock needs (the data folder itself; on macOS the
+  //    state folder its socket lies in). Every service holds the lock from here
+  //    until it ends, so two that start at once cannot both go on; the loser names
+  //    the winner when it can already see it. A lock another account could have
+  //    made raises: a start error, not "already running".
+  if (process.platform !== "linux" && process.platform !== "win32") ensureDirIfMissing(STATE_DIR);
+  if (!(await acquireInstanceLock(lockPlace()))) exitAlreadyRunning(findOtherDaemonPid());
+  if (process.platform === "linux") {
+    const earlier = await serviceOfEarlierVersion();
+    if (earlier !== null) exitAlreadyRunning(earlier);
+  }
+  // A transfer killed while it swapped the data folder is finished or undone
+  // before anything of this service writes into the folder; the folder that
+  // moves in is locked first. One that cannot be finished stops the start.
+  onLiveFolderComing(lockFolderComing);
+  try {
+    const recovery = await recoverInterruptedTransfer();
+    if (recovery.action === "finished" || recovery.action === "restored") await rebindInstanceLock(lockPlace());
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === LOCK_BUSY_CODE) exitAlreadyRunning(findOtherDaemonPid());
+    throw new Error(`an interrupted transfer could not be finished: ${safeError(error).message}`, { cause: error });
+  }
+  // 3. The private folder tree, and the data folder above it.
   ensureDirs();
   tightenDataRoot();
-  // 3.
   installCrashHandlers("daemon");
   // 4. A vault key kept in the clear by old versions is only reported.
   const auth = loadAuthConfig();
@@ -186,17 +253,6 @@ export async function runDaemon(seams: DaemonSeams): Promise<void> {
     writeLog("warn", "daemon", "legacy_vault_key_detected");
     updateHealth("daemon", { legacyVaultKeyDetected: true });
   }
-  // 5. One service per data folder. Every service holds the lock from here until it
-  //    ends, so two that start at once cannot both go on; the loser names the winner
-  //    when it can already see it.
-  const locked = await acquireInstanceLock(instanceLockAddress(CORVASIL_ROOT, STATE_DIR, process.platform), process.platform);
-  if (!locked) {
-    writeLog("info", "daemon", "already_running", { pid: findOtherDaemonPid() });
-    process.exit(0);
-  }
-  // A transfer killed while it swapped the data folder is finished or undone
-  // before anything of this service writes into the folder.
-  await recoverInterruptedTransfer().catch((error: unknown) => writeLog("error", "daemon", "transfer_recovery_failed", { error: safeError(error) }));
   // Readable copies opened by an earlier run are no longer in use by this service.
   await emptyOpenAttachmentsFolder().catch((error: unknown) => writeLog("warn", "daemon", "open_attachments_cleanup_failed", { error: safeError(error) }));
   // 6. Health reset.
@@ -209,8 +265,7 @@ export async function runDaemon(seams: DaemonSeams): Promise<void> {
   // 7. The web service.
   const { port, url } = await startUIServer();
   // 8. Files the launch layer reads.
-  writeFileSync(PID_FILE, String(process.pid));
-  writeFileSync(PORT_FILE, String(port));
+  await writeServiceFiles(port);
   keepServiceFiles(port);
   updateHealth("daemon", { running: true, pid: process.pid, port, url, stoppedAt: null });
   writeLog("info", "daemon", "ui_ready", { port });

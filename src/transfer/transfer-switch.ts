@@ -19,7 +19,7 @@ import { BOOTSTRAP_CAPTURE_DIR, BOOTSTRAP_CAPTURE_FILE, BOOTSTRAP_CAPTURE_INDEX_
 import { BOOTSTRAP_ACCOUNT, secretFileName } from "../core/keychain.js";
 import { writeLog } from "../core/logging.js";
 import { safeError } from "../core/redact.js";
-import { holdRootSwitch, liveFolderInstalled } from "../core/root-switch.js";
+import { holdRootSwitch, liveFolderComing, liveFolderInstalled } from "../core/root-switch.js";
 import { normalizeSessionIdentity } from "../core/session-identity.js";
 import { STATE_PREFIX, setVaultSession, type SessionRecord } from "../core/store.js";
 import { decryptStateForSession, encryptStateForSession } from "../core/vault-helper.js";
@@ -28,7 +28,7 @@ import { resetTransferredReferencedAttachmentConsent } from "../capture/referenc
 import { TRANSFER_JOB_FILE, throwIfCancelled, transferStep, updateJob, writeJob } from "./transfer-job.js";
 import { countSingleBlobAttachments, linksSkippedText } from "./transfer-merge.js";
 import type { TransferSourceValidation } from "./transfer-source.js";
-import { isTransferNoiseName, isTransferTransientPath, type TransferImportJob, type UnlockedTransferSource } from "./transfer-types.js";
+import { isTransferNoiseName, isTransferTransientPath, TRANSFER_JOB_VERSION, type TransferImportJob, type UnlockedTransferSource } from "./transfer-types.js";
 
 export const SOURCE_INSIDE_LIVE = "transfer source folder must not be inside the active Corvasil folder";
 export const PRESERVED_BOOTSTRAP_CAPTURE_ROOT = "corvasil-bootstrap-capture-";
@@ -94,6 +94,12 @@ export function stagingPathForRoot(root: string = CORVASIL_ROOT): string {
   return path.join(path.dirname(r), `${path.basename(r)}.transfer-staging-${stamp()}`);
 }
 
+/** Where a staged copy that cannot become the live folder is set aside: never deleted while its swap is unfinished. */
+export function keptStagingPathForRoot(root: string = CORVASIL_ROOT): string {
+  const r = path.resolve(root);
+  return path.join(path.dirname(r), `${path.basename(r)}.transfer-unfinished-${stamp()}`);
+}
+
 /** Where a folder that something recreated at the live path during a failed switch is set aside. */
 export function recreatedPathForRoot(root: string = CORVASIL_ROOT): string {
   const r = path.resolve(root);
@@ -123,10 +129,10 @@ function entriesOf(dir: string): Dirent[] {
   }
 }
 
-/** Holds nothing but noise, transient paths and this computer's pre-setup capture items. */
-function holdsOnlyDisposable(root: string): boolean {
+/** Holds nothing but noise, transient paths and (unless `bootstrapCounts`) this computer's pre-setup capture items. */
+function holdsOnlyDisposable(root: string, bootstrapCounts = false): boolean {
   const stack: Array<{ dir: string; rel: string }> = [{ dir: root, rel: "" }];
-  const keepable = new Set(BOOTSTRAP_ITEMS.map((p) => p.split(path.sep).join("/")));
+  const keepable = new Set(bootstrapCounts ? [] : BOOTSTRAP_ITEMS.map((p) => p.split(path.sep).join("/")));
   while (stack.length) {
     const { dir, rel } = stack.pop() as { dir: string; rel: string };
     for (const e of entriesOf(dir)) {
@@ -417,6 +423,10 @@ interface JournalInput {
   preservedRoot?: string | null;
   /** The staged journal only: what the job reports when a recovery finishes the switch. */
   importedSessions?: number;
+  /** The run's job, so a recovery completes that job and no other. */
+  jobId?: string;
+  /** Where the old live folder went (also in adopt, until the completed job is written): the job a recovery completes is read there. */
+  setAsideRoot?: string | null;
 }
 
 function writeJournal(folder: string, j: JournalInput): void {
@@ -431,14 +441,22 @@ function writeJournal(folder: string, j: JournalInput): void {
     [j.timeField]: new Date().toISOString(),
     ...(j.preservedRoot ? { preservedBootstrapRoot: j.preservedRoot } : {}),
     ...(j.importedSessions !== undefined ? { importedSessions: j.importedSessions } : {}),
+    ...(j.jobId !== undefined ? { jobId: j.jobId } : {}),
+    ...(j.setAsideRoot ? { setAsideRoot: j.setAsideRoot } : {}),
   });
 }
 
+/**
+ * `holdOldFolder`: an adopt's caller removes the old folder itself once the completed
+ * job is written, so a kill before that still finds the job beside it; given, the
+ * folder to remove is handed to it instead of removed here.
+ */
 export async function switchCurrentRootToSource(
   job: TransferImportJob,
   sourceRoot: string,
   helperSessionId: string,
   sessions: readonly SessionRecord[],
+  holdOldFolder?: (folder: string) => void,
 ): Promise<TransferImportJob> {
   const live = path.resolve(CORVASIL_ROOT);
   const sourceReal = realPathOr(sourceRoot);
@@ -523,10 +541,14 @@ export async function switchCurrentRootToSource(
       timeField: "updatedAt",
       preservedRoot: preserved?.root ?? null,
       importedSessions: sessions.length,
+      jobId: job.id,
     });
     if (aside) job.backupRoot = backupRoot;
     // From here to the second rename nothing of this process writes at the live path.
     await holdRootSwitch(async () => {
+      // The service takes the copy's lock first: it holds the live folder's lock
+      // across both renames, and a start in between finds the copy's lock taken.
+      await liveFolderComing(stagingRoot);
       if (aside || existsSync(live)) {
         await rename(live, backupRoot);
         movedAside = true;
@@ -543,10 +565,22 @@ export async function switchCurrentRootToSource(
     await restorePreservedBootstrapCapture(preserved, live);
     // In adopt the old folder goes unless it held something of worth.
     const keepBackup = movedAside && (job.mode === "replace" ? aside : !holdsOnlyDisposable(backupRoot));
-    if (movedAside && !keepBackup) await rm(backupRoot, { recursive: true, force: true });
+    const removeLater = movedAside && !keepBackup && holdOldFolder !== undefined;
+    if (movedAside && !keepBackup && !removeLater) await rm(backupRoot, { recursive: true, force: true });
     if (!keepBackup) delete job.backupRoot;
     await transferStep("before-completed-journal");
-    writeJournal(live, { mode: job.mode, sourceRoot, backupRoot: keepBackup ? backupRoot : null, stagingRoot, phase: "completed", timeField: "completedAt" });
+    writeJournal(live, {
+      mode: job.mode,
+      sourceRoot,
+      backupRoot: keepBackup ? backupRoot : null,
+      stagingRoot,
+      phase: "completed",
+      timeField: "completedAt",
+      importedSessions: sessions.length,
+      jobId: job.id,
+      setAsideRoot: movedAside && existsSync(backupRoot) ? backupRoot : null,
+    });
+    if (removeLater) holdOldFolder(backupRoot);
     return job;
   } catch (err) {
     await rollback({ live, stagingRoot, backupRoot, movedAside, swapped, preserved, job });
@@ -579,6 +613,8 @@ async function rollback(s: RollbackState): Promise<void> {
     writeLog("warn", "transfer", "live_path_recreated_during_switch", { recreated });
   }
   if (s.movedAside && existsSync(s.backupRoot) && !existsSync(s.live)) await rename(s.backupRoot, s.live);
+  // The service had moved its own files into the copy; they come back with the old folder.
+  if (s.swapped) for (const error of await liveFolderInstalled()) writeLog("warn", "transfer", "live_folder_files_failed", { error: safeError(error) });
   await restorePreservedBootstrapCapture(s.preserved, s.live);
   if (s.job.backupRoot === s.backupRoot && !existsSync(s.backupRoot)) delete s.job.backupRoot;
 }
@@ -588,16 +624,20 @@ export async function adoptOrReplaceRoot(job: TransferImportJob, source: Unlocke
     sourceVaultFingerprint: source.rootFingerprint,
     counts: { ...job.counts, sessions: Math.max(job.counts.sessions, validation.totalSessions) },
   });
-  await switchCurrentRootToSource(job, source.root, source.helperSessionId, validation.sessions);
+  let oldFolder: string | null = null;
+  await switchCurrentRootToSource(job, source.root, source.helperSessionId, validation.sessions, (folder) => (oldFolder = folder));
   setVaultSession(source.helperSessionId);
   delete job.currentFile;
   delete job.currentSession;
-  return await updateJob(job, {
+  const done = await updateJob(job, {
     done: true,
     completedAt: new Date().toISOString(),
     phase: "completed",
     imported: { ...job.imported, sessions: validation.sessions.length, attachments: countSingleBlobAttachments(source.root) },
   });
+  // Only now: until the completed job was written, the old folder held the run's job.
+  if (oldFolder !== null) await rm(oldFolder, { recursive: true, force: true });
+  return done;
 }
 
 // ---------------------------------------------------------------------------
@@ -624,6 +664,74 @@ function siblings(live: string, kind: "staging" | "backup"): string[] {
   }
 }
 
+interface StagedCopy {
+  dir: string;
+  journal: Record<string, unknown>;
+}
+
+/** Staging folders whose copy was whole and about to be swapped in ("staged"), oldest first. */
+function stagedCopies(live: string): StagedCopy[] {
+  return siblings(live, "staging")
+    .map((dir) => ({ dir, journal: readJson(path.join(dir, JOURNAL_REL)) }))
+    .filter((s): s is StagedCopy => s.journal?.phase === "staged");
+}
+
+function backupsToRestore(live: string): string[] {
+  return siblings(live, "backup").filter((b) => existsSync(path.join(b, JOURNAL_REL)));
+}
+
+/**
+ * The folder a recovery would make the live one while the live folder is missing:
+ * the newest staged copy, else the newest backup of a switch. The service takes its
+ * lock instead of making a live folder of its own.
+ */
+export function swapFolderToInstall(root: string = CORVASIL_ROOT): string | null {
+  const live = path.resolve(root);
+  return stagedCopies(live).at(-1)?.dir ?? backupsToRestore(live).at(-1) ?? null;
+}
+
+/**
+ * What stands at the live path beside a staged copy: nothing; a tree of empty folders
+ * and run files ("empty"); a folder something made after the first rename, with
+ * neither auth.json nor a journal ("recreated"); the folder the switch was about to
+ * move, killed before its first rename ("pre-swap"); or a folder in use since ("kept").
+ */
+function liveBesideStaged(live: string, staged: StagedCopy): "missing" | "empty" | "recreated" | "pre-swap" | "kept" {
+  if (!existsSync(live)) return "missing";
+  const journal = readJson(path.join(live, JOURNAL_REL));
+  if (journal?.phase === "replace-started" && journal.stagingRoot === staged.journal.stagingRoot) return "pre-swap";
+  if (holdsOnlyDisposable(live, true)) return "empty";
+  if (journal === null && !existsSync(path.join(live, "auth.json"))) return "recreated";
+  return "kept";
+}
+
+/** Moves `folder` to the live path once nothing stands there, under the service's lock of it. */
+async function installAsLive(folder: string, live: string, staged: StagedCopy | null): Promise<void> {
+  await liveFolderComing(folder);
+  for (let attempt = 0; ; attempt += 1) {
+    const there = staged ? liveBesideStaged(live, staged) : existsSync(live) ? "kept" : "missing";
+    if (there === "empty") await rm(live, { recursive: true, force: true });
+    if (there === "recreated") {
+      // What it holds is not ours to delete.
+      const recreated = recreatedPathForRoot(live);
+      await rename(live, recreated);
+      writeLog("warn", "transfer", "live_path_recreated_during_switch", { recreated });
+    }
+    if (there === "kept" || there === "pre-swap") throw new Error(`a folder in use stands at ${live}`);
+    try {
+      await rename(folder, live);
+      return;
+    } catch (error) {
+      // Something made the live path again between the check and the rename.
+      const code = (error as NodeJS.ErrnoException).code;
+      if (attempt >= 2 || (code !== "ENOTEMPTY" && code !== "EEXIST")) throw error;
+    }
+  }
+}
+
+const jobIn = (folder: unknown): Record<string, unknown> | null => (typeof folder === "string" ? readJson(path.join(folder, "state", "transfer-import-job.json")) : null);
+const textOr = (value: unknown): string | null => (typeof value === "string" && value !== "" ? value : null);
+
 export interface TransferRecovery {
   action: "none" | "finished" | "restored" | "cleaned";
   failedJob: boolean;
@@ -631,79 +739,133 @@ export interface TransferRecovery {
 
 /**
  * Puts the data folder back in one piece after a run was killed: a switch cut off
- * between its renames is finished from a staged copy or undone from the backup,
- * leftover staging folders go, and a job that never finished is failed. Runs
- * before anything of the service writes into the data folder.
+ * between its renames is finished from a staged copy or undone from the backup, a
+ * switch cut off after them gets its completed job, leftover staging folders go
+ * (a whole staged copy is set aside, never deleted), and a job that never finished
+ * is failed. Runs under the service's lock, before anything of the service writes
+ * into the data folder; a failure raises and the service must not start.
  */
 export async function recoverInterruptedTransfer(): Promise<TransferRecovery> {
   const live = path.resolve(CORVASIL_ROOT);
   let action: TransferRecovery["action"] = "none";
   let oldJob: Record<string, unknown> | null = null;
-  const stagings = siblings(live, "staging");
-  const staged = stagings.map((dir) => ({ dir, journal: readJson(path.join(dir, JOURNAL_REL)) })).filter((s) => s.journal?.phase === "staged");
-  // The service makes its empty folder tree before it gets here, so a live path
-  // holding nothing of worth counts as missing.
-  const liveGone = !existsSync(live) || (staged.length > 0 && holdsOnlyDisposable(live));
-  if (liveGone) {
-    const ready = staged[staged.length - 1];
-    if (existsSync(live)) await rm(live, { recursive: true, force: true });
-    if (ready) {
-      const backup = typeof ready.journal?.backupRoot === "string" ? ready.journal.backupRoot : null;
-      oldJob = backup ? readJson(path.join(backup, "state", "transfer-import-job.json")) : null;
-      await rename(ready.dir, live);
-      action = "finished";
-    } else {
-      const backups = siblings(live, "backup").filter((b) => existsSync(path.join(b, JOURNAL_REL)));
-      const last = backups[backups.length - 1];
-      if (last) {
-        await rename(last, live);
-        action = "restored";
-      }
+  const ready = stagedCopies(live).at(-1) ?? null;
+  const there = ready ? liveBesideStaged(live, ready) : existsSync(live) ? "kept" : "missing";
+  if (ready && (there === "missing" || there === "empty" || there === "recreated")) {
+    // Read before anything removes the backup: the job the recovery completes.
+    oldJob = jobIn(ready.journal.backupRoot);
+    await installAsLive(ready.dir, live, ready);
+    action = "finished";
+  } else if (!ready && there === "missing") {
+    const last = backupsToRestore(live).at(-1);
+    if (last) {
+      await installAsLive(last, live, null);
+      action = "restored";
     }
   }
-  const journal = readJson(path.join(live, JOURNAL_REL));
-  let switched = false;
+  let journal = readJson(path.join(live, JOURNAL_REL));
   let importedSessions: number | null = null;
   if (journal?.phase === "staged") {
-    switched = true;
     importedSessions = typeof journal.importedSessions === "number" ? journal.importedSessions : null;
     // Killed after the second rename: the new folder stands; finish what followed it.
-    const preservedRoot = typeof journal.preservedBootstrapRoot === "string" ? journal.preservedBootstrapRoot : null;
+    const preservedRoot = textOr(journal.preservedBootstrapRoot);
     if (preservedRoot && existsSync(preservedRoot)) {
       await restorePreservedBootstrapCapture({ root: preservedRoot }, live);
       await removePreservedBootstrapCapture({ root: preservedRoot });
     }
-    const backup = typeof journal.backupRoot === "string" ? journal.backupRoot : null;
-    if (!oldJob && backup) oldJob = readJson(path.join(backup, "state", "transfer-import-job.json"));
-    if (backup && journal.mode === "adopt" && existsSync(backup) && holdsOnlyDisposable(backup)) await rm(backup, { recursive: true, force: true });
+    const backup = textOr(journal.backupRoot);
+    oldJob ??= jobIn(backup);
+    const kept = backup !== null && existsSync(backup) && (journal.mode !== "adopt" || !holdsOnlyDisposable(backup));
     writeJournal(live, {
       mode: String(journal.mode),
       sourceRoot: String(journal.sourceRoot),
-      backupRoot: backup && existsSync(backup) ? backup : null,
+      backupRoot: kept ? backup : null,
       stagingRoot: String(journal.stagingRoot),
       phase: "completed",
       timeField: "completedAt",
+      ...(importedSessions !== null ? { importedSessions } : {}),
+      ...(typeof journal.jobId === "string" ? { jobId: journal.jobId } : {}),
+      setAsideRoot: backup !== null && existsSync(backup) ? backup : null,
     });
+    journal = readJson(path.join(live, JOURNAL_REL));
     if (action === "none") action = "finished";
   }
-  for (const dir of stagings) {
-    if (existsSync(dir)) {
-      await rm(dir, { recursive: true, force: true });
-      if (action === "none") action = "cleaned";
-    }
+  for (const dir of siblings(live, "staging")) {
+    if (!existsSync(dir)) continue;
+    const staging = readJson(path.join(dir, JOURNAL_REL));
+    const liveJournal = readJson(path.join(live, JOURNAL_REL));
+    const neverMoved = liveJournal?.phase === "replace-started" && liveJournal.stagingRoot === staging?.stagingRoot;
+    if (staging?.phase === "staged" && !neverMoved) {
+      // A whole copy whose swap did not finish: the only copy of that vault, maybe.
+      const kept = keptStagingPathForRoot(live);
+      await rename(dir, kept);
+      writeLog("warn", "transfer", "transfer_staged_copy_kept", { kept });
+    } else await rm(dir, { recursive: true, force: true });
+    if (action === "none") action = "cleaned";
   }
-  let failedJob = false;
-  const job = readJson(TRANSFER_JOB_FILE) ?? oldJob;
-  if (job && job.done !== true && existsSync(live)) {
-    // A switch that got as far as its second rename is finished above: the copy is
-    // the live folder, so the job completed. Anything else was undone.
-    const ended = switched ? completedJob(job, live, importedSessions) : { ...job, phase: "failed", done: true, lastError: INTERRUPTED_TEXT, updatedAt: new Date().toISOString() };
-    ensurePrivateDir(path.dirname(TRANSFER_JOB_FILE));
-    await writeJob(ended as unknown as TransferImportJob);
-    failedJob = !switched;
-  }
+  const failedJob = existsSync(live) ? await settleJob(live, journal, oldJob, importedSessions) : false;
+  // In adopt the old folder goes only once the completed job is written.
+  const setAside = journal?.phase === "completed" && journal.mode === "adopt" && journal.backupRoot === null ? textOr(journal.setAsideRoot) : null;
+  if (setAside && existsSync(setAside) && holdsOnlyDisposable(setAside)) await rm(setAside, { recursive: true, force: true });
   if (action !== "none" || failedJob) writeLog("warn", "transfer", "transfer_recovered", { action, failedJob });
   return { action, failedJob };
+}
+
+/**
+ * The job after a kill: a switch that got past its second rename (journal "completed")
+ * completed its job, written from the live job or, when the live folder has none yet,
+ * from the old folder's; any other unfinished job failed. Answers whether it failed one.
+ */
+async function settleJob(live: string, journal: Record<string, unknown> | null, oldJob: Record<string, unknown> | null, importedSessions: number | null): Promise<boolean> {
+  const liveJob = readJson(TRANSFER_JOB_FILE);
+  if (liveJob?.done === true) return false;
+  const swapDone = journal?.phase === "completed" && (journal.mode === "adopt" || journal.mode === "replace");
+  let ended: Record<string, unknown> | null = null;
+  if (swapDone && (liveJob === null || jobOfSwap(liveJob, journal))) {
+    const jobId = textOr(journal.jobId);
+    const old = oldJob ?? jobIn(textOr(journal.setAsideRoot) ?? journal.backupRoot);
+    const base = liveJob ?? (old !== null && jobOfSwap(old, journal) ? old : null) ?? (jobId !== null ? jobFromJournal(journal, jobId) : null);
+    if (base) ended = completedJob(base, live, importedSessions ?? (typeof journal.importedSessions === "number" ? journal.importedSessions : null));
+  } else if (liveJob !== null) {
+    ended = { ...liveJob, phase: "failed", done: true, lastError: INTERRUPTED_TEXT, updatedAt: new Date().toISOString() };
+  }
+  if (!ended) return false;
+  ensurePrivateDir(path.dirname(TRANSFER_JOB_FILE));
+  await writeJob(ended as unknown as TransferImportJob);
+  return ended.phase === "failed";
+}
+
+/** An unfinished job of the switch the journal records: its id, or (a journal without one) its mode and a start before the switch ended. */
+function jobOfSwap(job: Record<string, unknown>, journal: Record<string, unknown>): boolean {
+  if (job.done === true || job.mode !== journal.mode) return false;
+  const jobId = textOr(journal.jobId);
+  if (jobId !== null) return job.id === jobId;
+  const started = Date.parse(String(job.startedAt));
+  const completed = Date.parse(String(journal.completedAt));
+  return Number.isFinite(started) && Number.isFinite(completed) && started <= completed;
+}
+
+/** The run's job when no copy of it is left: what the journal tells. */
+function jobFromJournal(journal: Record<string, unknown>, id: string): Record<string, unknown> {
+  const at = textOr(journal.completedAt) ?? new Date().toISOString();
+  const zero = { sessions: 0, messages: 0, rawRecords: 0, attachments: 0 };
+  return {
+    version: TRANSFER_JOB_VERSION,
+    id,
+    mode: journal.mode,
+    sourceRoot: String(journal.sourceRoot),
+    sourceVaultFingerprint: null,
+    phase: "finalizing-transfer-root",
+    startedAt: at,
+    updatedAt: at,
+    counts: { sessions: 0, messages: 0, rawRecords: 0, attachments: 0 },
+    imported: zero,
+    skipped: { ...zero, duplicates: 0 },
+    failed: { sessions: 0, attachments: 0 },
+    cursor: { sessionIndex: 0, attachmentIndex: 0 },
+    storage: null,
+    done: false,
+  };
 }
 
 function completedJob(job: Record<string, unknown>, live: string, importedSessions: number | null): Record<string, unknown> {

@@ -210,6 +210,8 @@ export function isTransferNoiseName(name: string): boolean {
 
 const TRANSIENT_PATHS: ReadonlySet<string> = new Set([
   "daemon.pid",
+  "service.lock",
+  "service.sock",
   "install-choice.json",
   "install-source.json",
   "state/install-choice.json",

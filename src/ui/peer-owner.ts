@@ -3,7 +3,9 @@
 // and set the vault up with a password of its own, so a connection from another
 // account is refused before any route. The kernel lists every TCP socket with its
 // owner in /proc/net/tcp and /proc/net/tcp6; the client's socket is the row whose
-// local end is the client's port and whose remote end is the service's address.
+// local end is the client's address and port and whose remote end is the service's
+// address and port. A port alone names nothing: another account can bind the same
+// client port on another loopback address.
 import { createReadStream } from "node:fs";
 import type { Socket } from "node:net";
 import { createInterface } from "node:readline";
@@ -13,8 +15,19 @@ import type { RequestStage } from "./http.js";
 
 const SOCKET_TABLES = ["/proc/net/tcp", "/proc/net/tcp6"];
 
-/** The owner's uid of the client socket local:clientPort → serviceAddress:servicePort, or null when no row names it. */
-export type PeerUidLookup = (clientPort: number, serviceAddress: string, servicePort: number) => Promise<number | null>;
+export interface Endpoint {
+  address: string;
+  port: number;
+}
+
+/**
+ * The owner's uid of the client's socket; "missing" when the tables list sockets of
+ * the service but no row for this connection; "unlisted" when they list no socket of
+ * the service at all (not even the one it listens on).
+ */
+export type PeerOwner = number | "missing" | "unlisted";
+
+export type PeerUidLookup = (client: Endpoint, service: Endpoint) => Promise<PeerOwner>;
 
 /** An address of a socket table ("0100007F", or 32 hex digits for IPv6) as the runtime writes it; IPv4 inside IPv6 as IPv4. */
 export function tableAddress(hex: string): string | null {
@@ -44,20 +57,39 @@ function endOf(field: string): { address: string | null; port: number } {
   return { address: tableAddress(field.slice(0, colon)), port: parseInt(field.slice(colon + 1), 16) };
 }
 
+// States of rows that are no live connection of a client: a socket that is only
+// listening, and one in TIME_WAIT (owned by nobody, uid 0).
+const LISTEN = "0A";
+const TIME_WAIT = "06";
+
+/** One table's rows as they come: the owner when a row is the client's, and whether any row is the service's own. */
+export async function ownerInRows(rows: AsyncIterable<string> | Iterable<string>, client: Endpoint, service: Endpoint): Promise<PeerOwner> {
+  let serviceListed = false;
+  for await (const line of rows) {
+    const fields = line.trim().split(/\s+/);
+    if (fields.length < 8 || !fields[1]?.includes(":")) continue;
+    const local = endOf(fields[1]);
+    const remote = endOf(fields[2] ?? "");
+    if (local.port === service.port && local.address === service.address) serviceListed = true;
+    const state = fields[3];
+    if (state === LISTEN || state === TIME_WAIT) continue;
+    if (local.port !== client.port || local.address !== client.address) continue;
+    if (remote.port !== service.port || remote.address !== service.address) continue;
+    const uid = Number(fields[7]);
+    if (Number.isSafeInteger(uid) && uid >= 0) return uid;
+  }
+  return serviceListed ? "missing" : "unlisted";
+}
+
 /** Reads the socket tables line by line (they grow with the machine's connections) and stops at the row. */
-async function procSocketOwner(clientPort: number, serviceAddress: string, servicePort: number): Promise<number | null> {
+export async function socketTableOwner(client: Endpoint, service: Endpoint): Promise<PeerOwner> {
+  let listed = false;
   for (const table of SOCKET_TABLES) {
     const lines = createInterface({ input: createReadStream(table, { encoding: "utf8" }), crlfDelay: Infinity });
     try {
-      for await (const line of lines) {
-        const fields = line.trim().split(/\s+/);
-        if (fields.length < 8 || !fields[1]?.includes(":")) continue;
-        const local = endOf(fields[1]);
-        const remote = endOf(fields[2] ?? "");
-        if (local.port !== clientPort || remote.port !== servicePort || remote.address !== serviceAddress) continue;
-        const uid = Number(fields[7]);
-        if (Number.isSafeInteger(uid)) return uid;
-      }
+      const found = await ownerInRows(lines, client, service);
+      if (typeof found === "number") return found;
+      if (found === "missing") listed = true;
     } catch (error) {
       // A table this kernel lacks (no IPv6) holds no row.
       if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
@@ -65,44 +97,59 @@ async function procSocketOwner(clientPort: number, serviceAddress: string, servi
       lines.close();
     }
   }
-  return null;
+  return listed ? "missing" : "unlisted";
 }
 
-let lookupOwner: PeerUidLookup = procSocketOwner;
+/** An address as the tables show it: IPv4 inside IPv6 as IPv4, IPv6 as eight groups without leading zeros. */
+export function plainAddress(address: string): string {
+  const lower = address.toLowerCase();
+  if (lower.startsWith("::ffff:") && lower.includes(".")) return lower.slice(7);
+  if (!lower.includes(":")) return lower;
+  const [head, tail] = lower.split("::") as [string, string | undefined];
+  const left = head === "" ? [] : head.split(":");
+  const right = tail === undefined || tail === "" ? [] : tail.split(":");
+  const zeros = tail === undefined ? [] : Array.from({ length: Math.max(0, 8 - left.length - right.length) }, () => "0");
+  return [...left, ...zeros, ...right].map((g) => parseInt(g, 16).toString(16)).join(":");
+}
+
+let lookupOwner: PeerUidLookup = socketTableOwner;
 let ownUid: () => number | null = () => process.getuid?.() ?? null;
 
 /** Test seam: another lookup (and another "own" uid), or null for the real ones. */
 export function _setPeerOwnerLookup(lookup: PeerUidLookup | null, uid: (() => number | null) | null = null): void {
-  lookupOwner = lookup ?? procSocketOwner;
+  lookupOwner = lookup ?? socketTableOwner;
   ownUid = uid ?? (() => process.getuid?.() ?? null);
 }
 
 // One verdict per connection: its first request looks the owner up, the rest reuse it.
 const verdicts = new WeakMap<Socket, boolean | Promise<boolean>>();
 
+let unlistedLogged = false;
+
 async function peerAllowed(socket: Socket): Promise<boolean> {
   const mine = ownUid();
-  const clientPort = socket.remotePort;
-  const serviceAddress = socket.localAddress;
-  const servicePort = socket.localPort;
   if (mine === null) return true;
-  if (clientPort === undefined || serviceAddress === undefined || servicePort === undefined) return false;
-  let owner: number | null;
+  const { remoteAddress, remotePort, localAddress, localPort } = socket;
+  if (remoteAddress === undefined || remotePort === undefined || localAddress === undefined || localPort === undefined) return false;
+  let owner: PeerOwner;
   try {
-    owner = await lookupOwner(clientPort, serviceAddress, servicePort);
+    owner = await lookupOwner({ address: plainAddress(remoteAddress), port: remotePort }, { address: plainAddress(localAddress), port: localPort });
   } catch (error) {
     writeLog("warn", "http", "peer_lookup_failed", { error: safeError(error) });
-    owner = null;
+    return false;
   }
   if (owner === mine) return true;
-  if (owner === null) {
-    // The kernel lists every socket, so a missing row means tables that list none
-    // (some compatibility layers) or a connection already gone; refusing then would
-    // shut the owner out of their own archive without stopping anyone.
-    writeLog("warn", "http", "peer_owner_unknown", {});
+  if (owner === "unlisted") {
+    // Tables that list not even the service's own listening socket (some
+    // compatibility layers) tell nothing about anyone; refusing then would shut the
+    // owner out of their own archive without stopping anyone.
+    if (!unlistedLogged) writeLog("warn", "http", "peer_owner_unknown", {});
+    unlistedLogged = true;
     return true;
   }
-  writeLog("warn", "http", "request_blocked_peer", { peerUid: owner });
+  // A row gone while the tables list the service: a connection cut right after its
+  // request, which is how another account would hide who it is.
+  writeLog("warn", "http", "request_blocked_peer", owner === "missing" ? { peerUid: null } : { peerUid: owner });
   return false;
 }
 

@@ -33,20 +33,22 @@ test("ensureDaemonRunning starts the service once; a second call finds the same 
   assert.equal(daemon.pid, first.pid);
 });
 
-test("a second copy exits 0 and touches no file and no health field but the legacy-key flag", async () => {
+test("a second copy exits 0 and touches no file and no health field, the legacy-key flag included", async () => {
   const running = await ensureDaemonRunning();
   // Its own start-up writes have reached the file before the snapshot.
-  await healthShows("the first service started", (c) => c.daemon?.url === running.url && c.capture?.lastSkippedReason === "setup_incomplete");
+  // Its own: an earlier test's service of this folder may have left the same port and reason.
+  await healthShows(
+    "the first service started",
+    (c) => c.daemon?.pid === running.pid && c.daemon?.url === running.url && c.capture?.lastSkippedReason === "setup_incomplete" && String(c.capture?.lastSkippedAt) >= String(c.daemon?.startedAt),
+  );
   mkdirSync(CORVASIL_ROOT, { recursive: true });
   writeFileSync(AUTH_FILE, JSON.stringify({ setupComplete: true, vaultKey: "ab".repeat(32) }));
   try {
     const before = { pid: readText(PID_FILE), port: readText(PORT_FILE), components: health() };
     const exit = await runNode(DAEMON_ENTRY);
     assert.equal(exit.code, 0);
-    const components = health();
-    assert.equal(components.daemon.legacyVaultKeyDetected, true);
-    delete components.daemon.legacyVaultKeyDetected;
-    assert.deepEqual({ pid: readText(PID_FILE), port: readText(PORT_FILE), components }, before);
+    // It looks at nothing of the folder before it holds the lock.
+    assert.deepEqual({ pid: readText(PID_FILE), port: readText(PORT_FILE), components: health() }, before);
     assert.deepEqual(findDaemonPids(), [running.pid]);
   } finally {
     rmSync(AUTH_FILE, { force: true });

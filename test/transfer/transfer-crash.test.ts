@@ -152,7 +152,7 @@ describe("replace and adopt killed in each phase", () => {
           old = folderSnapshot(TEST_HOME, skipRunFiles);
         }
         assert.equal(await runChild(src.root, mode, step, 1, mode === "replace"), "killed");
-        // What the service does at start: its folder tree first, then the recovery.
+        // Folders another process made at the live path meanwhile, then the recovery.
         mkdirSync(STATE_DIR, { recursive: true });
         const recovery = await recoverInterruptedTransfer();
         assert.ok(existsSync(TEST_HOME));

@@ -11,7 +11,7 @@ import { AUTH_FILE } from "../../src/core/config.js";
 import { holdAuthCopy, isSetupDone, loadAuthConfig, saveAuthConfig } from "../../src/core/auth.js";
 import { ROUTES, type RouteRow } from "../../src/ui/routes.js";
 import { _setHandlerProbe } from "../../src/ui/server.js";
-import { _setPeerOwnerLookup, tableAddress } from "../../src/ui/peer-owner.js";
+import { _setPeerOwnerLookup, tableAddress, type PeerOwner } from "../../src/ui/peer-owner.js";
 import { _resetPendingSetup } from "../../src/ui/setup-material.js";
 import { csrfHeaders, json, request, setCookies, TEST_CSRF, type Answer } from "../support/http-client.js";
 import { markSetupDone, openVaultAndSession, sessionCookie, startInProcessService, stopInProcessService } from "../support/ui-service.js";
@@ -237,33 +237,37 @@ describe("the account at the other end of the connection", () => {
     for (const answer of await overOneConnection(2)) assert.equal(answer.status, 200);
   });
 
-  test("another account's connection gets 403 before any route, one whose owner is not found is let through; looked up once per connection", { skip: process.platform !== "linux" }, async () => {
+  test("another account's connection, or one whose row is gone, gets 403 before any route; tables that list nothing let it through; looked up once per connection", { skip: process.platform !== "linux" }, async () => {
     const own = process.getuid?.() ?? 0;
-    _setPeerOwnerLookup(async () => {
-      lookups += 1;
-      return null;
-    });
-    for (const answer of await overOneConnection(3)) assert.equal(answer.status, 200, "owner not found");
-    assert.equal(lookups, 1);
-    _setPeerOwnerLookup(async () => {
-      lookups += 1;
-      return own + 1;
-    });
-    lookups = 0;
-    ran.length = 0;
-    const answers = await overOneConnection(3);
-    for (const answer of answers) {
-      assert.equal(answer.status, 403, "another account");
-      assert.deepEqual(json(answer), { error: "request blocked by peer policy" });
-      assert.equal(answer.headers["x-frame-options"], "DENY");
+    const cases: Array<{ owner: PeerOwner | Error; status: number; name: string }> = [
+      { owner: "unlisted", status: 200, name: "tables that list not even the service's socket" },
+      { owner: own + 1, status: 403, name: "another account" },
+      { owner: "missing", status: 403, name: "a row gone while the service's own rows are listed" },
+      { owner: new Error("EMFILE: too many open files"), status: 403, name: "tables that cannot be read" },
+    ];
+    for (const c of cases) {
+      lookups = 0;
+      ran.length = 0;
+      _setPeerOwnerLookup(async () => {
+        lookups += 1;
+        if (c.owner instanceof Error) throw c.owner;
+        return c.owner;
+      });
+      const answers = await overOneConnection(3);
+      for (const answer of answers) {
+        assert.equal(answer.status, c.status, c.name);
+        if (c.status !== 403) continue;
+        assert.deepEqual(json(answer), { error: "request blocked by peer policy" });
+        assert.equal(answer.headers["x-frame-options"], "DENY");
+      }
+      if (c.status === 403) assert.deepEqual(ran, [], c.name);
+      assert.equal(lookups, 1, `${c.name}: one lookup for the connection's three requests`);
     }
-    assert.deepEqual(ran, []);
-    assert.equal(lookups, 1, "one lookup for the connection's three requests");
-    _setPeerOwnerLookup(async (clientPort, address, servicePort) => {
+    _setPeerOwnerLookup(async (client, service) => {
       lookups += 1;
-      assert.equal(servicePort, port);
-      assert.equal(address, "127.0.0.1");
-      assert.ok(clientPort > 0 && clientPort !== port);
+      assert.deepEqual(service, { address: "127.0.0.1", port });
+      assert.equal(client.address, "127.0.0.1");
+      assert.ok(client.port > 0 && client.port !== port);
       return own;
     });
     lookups = 0;
