@@ -2,7 +2,7 @@ import { TEST_ROOT } from "../support/temp-home.js";
 import { test, after } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from "node:fs";
+import { chownSync, existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { DIST, eventually, exitOf, runNode, type Exit } from "../support/child-process.js";
 import { alive, CLI, cli, install, readPid, type Install } from "../support/cli-install.js";
@@ -199,7 +199,7 @@ test("a start that fails says why: the service's own fatal line after the headli
     const res = await cliInNamespace(i, "-m", 'mount --bind "$1" "$1" && mount -o remount,bind,ro "$1"');
     assert.deepEqual(
       [res.code, res.stdout, res.stderr],
-      [1, "starting Corvasil daemon…\n", `Corvasil daemon did not start in time\nCorvasil daemon failed to start: EROFS: read-only file system, open '${path.join(i.data, "daemon.pid")}'\n`],
+      [1, "starting Corvasil daemon…\n", `Corvasil daemon did not start in time\nCorvasil daemon failed to start: EROFS: read-only file system, open '${path.join(i.data, "service.lock")}'\n`],
     );
   });
 
@@ -221,6 +221,20 @@ child.once("exit", (code) => process.exit(code ?? 1));
     const log = path.join(i.data, "daemon.log");
     assert.deepEqual([res.code, res.stdout, res.stderr], [1, "starting Corvasil daemon…\n", `Corvasil daemon did not start in time — check ${log}\nCorvasil daemon failed to start: no free port found\n`]);
     assert.match(readFileSync(log, "utf8"), /"fatal"/);
+  });
+
+  await t.test("a lock file another account put in the data folder", { skip: !isRoot && process.env.CI !== "true" && "needs root to give the file away" }, async () => {
+    const i = install("foreign-lock");
+    await ensureTree(i);
+    const lock = path.join(i.data, "service.lock");
+    writeFileSync(lock, "", { mode: 0o600 });
+    chownSync(lock, 65534, 65534);
+    const res = await cli(i, []);
+    assert.deepEqual(
+      [res.code, res.stdout, res.stderr],
+      [1, "starting Corvasil daemon…\n", `Corvasil daemon did not start in time\nCorvasil daemon failed to start: instance lock: ${lock} belongs to another account (uid 65534)\n`],
+    );
+    assert.equal(existsSync(path.join(i.data, "daemon.pid")), false);
   });
 });
 
