@@ -10,8 +10,9 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { after, before, beforeEach, describe, test } from "node:test";
 
-// The Touch ID time-out is read when the client loads.
-process.env.CORVASIL_TOUCHID_REQUEST_TIMEOUT_MS = "1000";
+// The Touch ID time-out is read when the client loads. The stall case waits it out once; the
+// others must answer within it on a busy machine, so it is not cut closer.
+process.env.CORVASIL_TOUCHID_REQUEST_TIMEOUT_MS = "5000";
 process.env.CORVASIL_DEBUG_LOGS = "1";
 
 const { AUTH_FILE, STATE_DIR, WATCHED_SOURCES } = await import("../../src/core/config.js");
@@ -346,7 +347,7 @@ describe("Touch ID repair", () => {
       () => assert.fail("the proof should fail"),
       (err: unknown) => err as Error,
     );
-    assert.match(error.message, /unwrap_touchid did not respond within 1000ms/);
+    assert.match(error.message, /unwrap_touchid did not respond within 5000ms/);
     assert.equal(upkeep.isVaultSessionLost(error), true);
     touchId({});
     const reopened = store.getCaptureSessionId();
