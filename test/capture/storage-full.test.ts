@@ -10,11 +10,11 @@ import path from "node:path";
 import { after, test } from "node:test";
 import { STATE_DIR, WATCHED_SOURCES } from "../../src/core/config.js";
 import { ensureDaemonRunning } from "../../src/service/runtime.js";
-import { setUpVault } from "../support/auth-service.js";
+import { PASSWORD, setUpVault } from "../support/auth-service.js";
 import { appendSession, newSessionFile, sessionUidOf, writeSession, type SessionFile } from "../support/capture-corpus.js";
 import { ROOTS, markerCounts, once, startService, stopServices, storedMarkers, type RunningService } from "../support/capture-service.js";
 import { DIST, eventually, runNode } from "../support/child-process.js";
-import type { CookieClient } from "../support/browser-client.js";
+import { CookieClient } from "../support/browser-client.js";
 
 const CLI = path.join(DIST, "src", "service", "cli.js");
 const status = async (): Promise<string> => (await runNode(CLI, { HOME: TEST_USER_HOME, DBUS_SESSION_BUS_ADDRESS: "" }, ["status"])).stdout;
@@ -155,4 +155,29 @@ test("a read-only data folder: status says not storing; once writable again ever
   }
   await everyLineOnce(client, sessions, markers);
   await eventually("status clears", async () => !/capture:/.test(await status()), 90000);
+});
+
+test("a password unlock while the data folder is full: the answer names storage, no backoff follows, the open page still reads", { skip, timeout: 240000 }, async () => {
+  if (!mounted) mountDataFolder();
+  const { service, client } = await serviceOnMountedFolder();
+  const { sessions } = await threeSessionsStored(client);
+  const read = `/api/session/${sessionUidOf(sessions[0] as SessionFile)}`;
+
+  fillDataFolder();
+  try {
+    const second = new CookieClient(service.port);
+    const answer = await second.post("/api/auth/verify", { password: PASSWORD });
+    assert.equal(answer.status, 503, answer.body);
+    assert.deepEqual(answer.json, { error: "The data folder is full. Free some disk space, then unlock again.", storageProblem: "full" });
+    assert.equal(answer.cookies.some((c) => c.startsWith("cv_session=")), false, "no session for the second page");
+    const firstRead = await client.get(read);
+    assert.equal(firstRead.status, 200, `the page open before still reads: ${firstRead.body}`);
+    // Not counted as a failed attempt: the next one is checked at once, not refused for a backoff.
+    const again = await second.post("/api/auth/verify", { password: "wrong-password-1" });
+    assert.equal(again.status, 401, again.body);
+    assert.equal((await client.get(read)).status, 200, "the page open before still reads");
+  } finally {
+    rmSync(FILLER());
+  }
+  assert.equal((await client.get(read)).status, 200);
 });
