@@ -4,8 +4,7 @@
 // with no further write to the session files.
 import { TEST_HOME, TEST_USER_HOME } from "../support/temp-home.js";
 import assert from "node:assert/strict";
-import { spawnSync } from "node:child_process";
-import { appendFileSync, mkdirSync, readdirSync, rmSync, watch } from "node:fs";
+import { mkdirSync, readdirSync, rmSync, watch } from "node:fs";
 import path from "node:path";
 import { after, test } from "node:test";
 import { STATE_DIR, WATCHED_SOURCES } from "../../src/core/config.js";
@@ -15,39 +14,26 @@ import { appendSession, newSessionFile, sessionUidOf, writeSession, type Session
 import { ROOTS, markerCounts, once, startService, stopServices, storedMarkers, type RunningService } from "../support/capture-service.js";
 import { DIST, eventually, runNode } from "../support/child-process.js";
 import { CookieClient } from "../support/browser-client.js";
+import { fillDisk, mountSmallDisk, remount, skipUnlessMountable } from "../support/small-disk.js";
 
 const CLI = path.join(DIST, "src", "service", "cli.js");
 const status = async (): Promise<string> => (await runNode(CLI, { HOME: TEST_USER_HOME, DBUS_SESSION_BUS_ADDRESS: "" }, ["status"])).stdout;
 
-// Mounting a tmpfs takes root. Elsewhere the cases are skipped with the reason, but
-// never under CI, where a skip would hide that they did not run.
-const isRoot = process.getuid?.() === 0;
-const underCi = process.env.CI === "true";
-const skip = isRoot || underCi ? false : "mounting a tmpfs needs root";
-
-function run(command: string, args: string[]): void {
-  const done = spawnSync(command, args, { encoding: "utf8" });
-  if (done.status !== 0) throw new Error(`${command} ${args.join(" ")}: ${done.stderr || done.error?.message}`);
-}
-
-let mounted = false;
+let unmount: (() => void) | null = null;
 
 function mountDataFolder(): void {
-  assert.ok(isRoot, "these cases mount a tmpfs and must run as root under CI");
-  mkdirSync(TEST_HOME, { recursive: true });
-  run("mount", ["-t", "tmpfs", "-o", "size=20m,mode=0700", "tmpfs", TEST_HOME]);
-  mounted = true;
+  unmount = mountSmallDisk(TEST_HOME, "20m");
 }
 
 after(async () => {
   await stopServices();
-  if (mounted) spawnSync("umount", ["-l", TEST_HOME]);
+  unmount?.();
 });
 
 /** A fresh vault on the mounted folder, unlocked, background capture running. */
 async function serviceOnMountedFolder(): Promise<{ service: RunningService; client: CookieClient }> {
   await stopServices();
-  if (mounted) run("mount", ["-o", "remount,rw", TEST_HOME]);
+  if (unmount) remount(TEST_HOME, "rw");
   for (const name of readdirSync(TEST_HOME)) rmSync(path.join(TEST_HOME, name), { recursive: true, force: true });
   rmSync(TEST_USER_HOME, { recursive: true, force: true });
   mkdirSync(STATE_DIR, { recursive: true });
@@ -58,21 +44,6 @@ async function serviceOnMountedFolder(): Promise<{ service: RunningService; clie
 }
 
 const FILLER = () => path.join(TEST_HOME, "filler.bin");
-
-/** Writes the folder full: pieces of 1 MiB, then smaller ones, until even 1 byte is refused. */
-function fillDataFolder(): void {
-  for (let piece = 1 << 20; piece >= 1; piece = Math.floor(piece / 4)) {
-    const bytes = Buffer.alloc(piece, 0x61);
-    for (;;) {
-      try {
-        appendFileSync(FILLER(), bytes);
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== "ENOSPC") throw err;
-        break;
-      }
-    }
-  }
-}
 
 /**
  * Resolves once the service has tried to write an archive chunk of each session and
@@ -119,12 +90,12 @@ async function everyLineOnce(reader: CookieClient, sessions: readonly SessionFil
   }
 }
 
-test("a full data folder: status says not storing; once space frees every line appended meanwhile is stored once, with no further write", { skip, timeout: 240000 }, async () => {
+test("a full data folder: status says not storing; once space frees every line appended meanwhile is stored once, with no further write", { skip: skipUnlessMountable, timeout: 240000 }, async () => {
   mountDataFolder();
   const { client } = await serviceOnMountedFolder();
   const { sessions, markers } = await threeSessionsStored(client);
 
-  fillDataFolder();
+  fillDisk(FILLER());
   const tries = archiveTriesOf(sessions);
   try {
     for (const s of sessions) markers.get(s)?.push(...appendSession(s, 20));
@@ -141,29 +112,29 @@ test("a full data folder: status says not storing; once space frees every line a
   await eventually("status clears", async () => !/capture:/.test(await status()), 90000);
 });
 
-test("a read-only data folder: status says not storing; once writable again every line appended meanwhile is stored once", { skip, timeout: 240000 }, async () => {
-  if (!mounted) mountDataFolder();
+test("a read-only data folder: status says not storing; once writable again every line appended meanwhile is stored once", { skip: skipUnlessMountable, timeout: 240000 }, async () => {
+  if (!unmount) mountDataFolder();
   const { client } = await serviceOnMountedFolder();
   const { sessions, markers } = await threeSessionsStored(client);
 
-  run("mount", ["-o", "remount,ro", TEST_HOME]);
+  remount(TEST_HOME, "ro");
   try {
     for (const s of sessions) markers.get(s)?.push(...appendSession(s, 20));
     await eventually("status says read-only", async () => /\n {2}capture: {2}not storing \(data folder read-only\)\n/.test(await status()));
   } finally {
-    run("mount", ["-o", "remount,rw", TEST_HOME]);
+    remount(TEST_HOME, "rw");
   }
   await everyLineOnce(client, sessions, markers);
   await eventually("status clears", async () => !/capture:/.test(await status()), 90000);
 });
 
-test("a password unlock while the data folder is full: the answer names storage, no backoff follows, the open page still reads", { skip, timeout: 240000 }, async () => {
-  if (!mounted) mountDataFolder();
+test("a password unlock while the data folder is full: the answer names storage, no backoff follows, the open page still reads", { skip: skipUnlessMountable, timeout: 240000 }, async () => {
+  if (!unmount) mountDataFolder();
   const { service, client } = await serviceOnMountedFolder();
   const { sessions } = await threeSessionsStored(client);
   const read = `/api/session/${sessionUidOf(sessions[0] as SessionFile)}`;
 
-  fillDataFolder();
+  fillDisk(FILLER());
   try {
     const second = new CookieClient(service.port);
     const answer = await second.post("/api/auth/verify", { password: PASSWORD });

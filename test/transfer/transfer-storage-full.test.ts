@@ -4,8 +4,7 @@
 // were saved count as imported.
 import { TEST_HOME, TEST_ROOT } from "../support/temp-home.js";
 import assert from "node:assert/strict";
-import { spawnSync } from "node:child_process";
-import { appendFileSync, mkdirSync, readFileSync, rmSync } from "node:fs";
+import { readFileSync, rmSync } from "node:fs";
 import path from "node:path";
 import { after, test } from "node:test";
 import { loadSessions, setVaultSession } from "../../src/core/store.js";
@@ -15,43 +14,23 @@ import { TRANSFER_JOB_FILE, _unwrittenTransferJob } from "../../src/transfer/tra
 import { _setMergeHooks } from "../../src/transfer/transfer-merge.js";
 import type { TransferImportJob } from "../../src/transfer/transfer-types.js";
 import { makeKeyHolders } from "../core/store-sessions-fixture.js";
+import { fillDisk, mountSmallDisk, skipUnlessMountable } from "../support/small-disk.js";
 import { SOURCE_PASSWORD, message, writeSourceFolder } from "../support/transfer-source.js";
 
-// Mounting a tmpfs takes root; skipped elsewhere with the reason, never under CI.
-const isRoot = process.getuid?.() === 0;
-const skip = isRoot || process.env.CI === "true" ? false : "mounting a tmpfs needs root";
-let mounted = false;
+let unmount: (() => void) | null = null;
 
 after(async () => {
   _setMergeHooks({});
   await stopVaultHelper();
-  if (mounted) spawnSync("umount", ["-l", TEST_HOME]);
+  unmount?.();
 });
 
 const FILLER = path.join(TEST_HOME, "filler.bin");
 
-function fill(): void {
-  for (let piece = 1 << 20; piece >= 1; piece = Math.floor(piece / 4)) {
-    const bytes = Buffer.alloc(piece, 0x61);
-    for (;;) {
-      try {
-        appendFileSync(FILLER, bytes);
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== "ENOSPC") throw err;
-        break;
-      }
-    }
-  }
-}
-
 const jobOnDisk = (): TransferImportJob => JSON.parse(readFileSync(TRANSFER_JOB_FILE, "utf8")) as TransferImportJob;
 
-test("a merge that fills the disk: the job is failed and done with the error, held until it can be written; imported counts only saved sessions", { skip }, async () => {
-  assert.ok(isRoot, "this case mounts a tmpfs and must run as root under CI");
-  mkdirSync(TEST_HOME, { recursive: true });
-  const mountedNow = spawnSync("mount", ["-t", "tmpfs", "-o", "size=8m,mode=0700", "tmpfs", TEST_HOME], { encoding: "utf8" });
-  assert.equal(mountedNow.status, 0, mountedNow.stderr);
-  mounted = true;
+test("a merge that fills the disk: the job is failed and done with the error, held until it can be written; imported counts only saved sessions", { skip: skipUnlessMountable }, async () => {
+  unmount = mountSmallDisk(TEST_HOME, "8m");
   setVaultSession((await makeKeyHolders()).vault);
 
   const uids = Array.from({ length: 6 }, (_, i) => `f0000000000000000000000${i}`);
@@ -61,7 +40,7 @@ test("a merge that fills the disk: the job is failed and done with the error, he
     afterSession: (i) => {
       if (i !== 2) return;
       phaseWhenFull = jobOnDisk().phase;
-      fill();
+      fillDisk(FILLER);
     },
   });
   await assert.rejects(runTransferImport({ sourceRoot: src.root, mode: "merge", credentials: { password: SOURCE_PASSWORD } }), { code: "ENOSPC" });
