@@ -179,6 +179,9 @@ function joinHealthOps(older: Map<string, HealthOp[]>, newer: Map<string, Health
 // not be taken): kept, and written with the next write that succeeds, which is tried
 // again on its own after a wait that grows while the writes keep failing.
 const unwrittenHealth = heldState<Map<string, HealthOp[]>>(joinHealthOps);
+// A try costs a small file: health waits at most this long to say what it holds once the disk takes it.
+const HEALTH_RETRY_MAX_MS = 10000;
+const healthRetryDelay = (): number => Math.min(HEALTH_RETRY_MAX_MS, storageRetryDelay(unwrittenHealth.failures()));
 
 function freshHealth(mode: HealthMode): HealthFile {
   return { updatedAt: nowIso(), version: programVersion(), platform: recordPlatform(), mode, components: {} };
@@ -266,7 +269,7 @@ function queueHealthOp(component: string, op: HealthOp, urgent: boolean): void {
   }
   installExitHook();
   // While writes fail, the next one waits for the retry's time however urgent the update.
-  const gap = unwrittenHealth.peek() !== undefined ? storageRetryDelay(unwrittenHealth.failures()) : urgent ? 0 : HEALTH_FLUSH_MS;
+  const gap = unwrittenHealth.peek() !== undefined ? healthRetryDelay() : urgent ? 0 : HEALTH_FLUSH_MS;
   scheduleHealthWrite(Math.max(0, lastHealthWriteAt + gap - Date.now()));
 }
 
@@ -361,7 +364,7 @@ async function writePendingHealth(): Promise<void> {
     }
   });
   await healthWriting;
-  if (!written) scheduleHealthWrite(storageRetryDelay(unwrittenHealth.failures()));
+  if (!written) scheduleHealthWrite(healthRetryDelay());
   else if (pendingHealth.size) scheduleHealthWrite(Math.max(0, lastHealthWriteAt + HEALTH_FLUSH_MS - Date.now()));
 }
 

@@ -13,6 +13,7 @@ import { PASSWORD, setUpVault } from "../support/auth-service.js";
 import { appendSession, newSessionFile, sessionUidOf, writeSession, type SessionFile } from "../support/capture-corpus.js";
 import { ROOTS, markerCounts, once, startService, stopServices, storedMarkers, type RunningService } from "../support/capture-service.js";
 import { DIST, eventually, runNode } from "../support/child-process.js";
+import { healthShows } from "../support/service.js";
 import { CookieClient } from "../support/browser-client.js";
 import { fillDisk, mountSmallDisk, remount, skipUnlessMountable } from "../support/small-disk.js";
 
@@ -110,6 +111,8 @@ test("a full data folder: status says not storing; once space frees every line a
   // Stored by the service's own retry: the session files are not written again.
   await everyLineOnce(client, sessions, markers);
   await eventually("status clears", async () => !/capture:/.test(await status()), 90000);
+  // Health, held while it could not be written, is written and clear again.
+  await healthShows("capture stores again", (c) => c.capture?.running === true && c.capture?.lastError === null && !("storageError" in c.capture));
 });
 
 test("a read-only data folder: status says not storing; once writable again every line appended meanwhile is stored once", { skip: skipUnlessMountable, timeout: 240000 }, async () => {
@@ -126,6 +129,8 @@ test("a read-only data folder: status says not storing; once writable again ever
   }
   await everyLineOnce(client, sessions, markers);
   await eventually("status clears", async () => !/capture:/.test(await status()), 90000);
+  // Health, held while it could not be written, is written and clear again.
+  await healthShows("capture stores again", (c) => c.capture?.running === true && c.capture?.lastError === null && !("storageError" in c.capture));
 });
 
 test("a password unlock while the data folder is full: the answer names storage, no backoff follows, the open page still reads", { skip: skipUnlessMountable, timeout: 240000 }, async () => {
