@@ -36,7 +36,7 @@ import {
   type PersistResult,
 } from "./capture-routing.js";
 import { hydrateState, processLine, refreshStateTitle, type FileCaptureState } from "./capture-state.js";
-import { markFileWaiting, type CaptureMode } from "./capture-waiting.js";
+import { markFileWaiting, noteBatchFailed, noteBatchStored, type CaptureMode } from "./capture-waiting.js";
 import { createDriftCounters, driftCountersEmpty, observeDrift, updateHealthDrift, type DriftCounters } from "./drift.js";
 import { queueReferencedAttachmentBackupForRawRecords } from "./referenced-queue.js";
 import { WATCHER_SETTINGS } from "./watcher-backends.js";
@@ -707,6 +707,8 @@ async function processBatch(
   mode: CaptureMode,
   retryStaleCaptureSession: boolean,
 ): Promise<BatchOutcome> {
+  // The capture session this batch writes with; only that one can turn out stale here.
+  const batchCaptureSession = getCaptureSessionId();
   try {
     return await processBatchOnce(filePath, source, offsets, mode);
   } catch (err) {
@@ -715,14 +717,16 @@ async function processBatch(
     const inner = inArchive ? err.inner : err;
     // A capture session the helper no longer knows (it restarted, or the session was
     // locked on its own) fails every write, the archive's first; with the vault open,
-    // the batch is written with the vault session instead.
+    // the batch is written with the vault session instead. A session opened since the
+    // batch began (capture reopened after a lost helper) is not the stale one: it is
+    // kept, and the batch is written again with it.
+    const replacedSince = getCaptureSessionId() !== batchCaptureSession;
     const stale =
       retryStaleCaptureSession &&
-      hasVaultSession() &&
       errorMessage(inner).includes("vault session missing") &&
-      (!inArchive || getCaptureSessionId() !== null);
+      (replacedSince ? getCaptureSessionId() !== null : batchCaptureSession !== null && hasVaultSession());
     if (stale) {
-      clearCaptureSession();
+      if (!replacedSince) clearCaptureSession();
       writeLog("warn", "watcher", "stale_capture_session_recovered", { source, file });
       recordHealth(source, { lastRecoveredAt: nowIso(), lastRecoveredReason: "stale_capture_session", lastRecoveredFile: file });
       return processBatch(filePath, source, offsets, mode, false);
@@ -730,7 +734,7 @@ async function processBatch(
     if (inArchive) {
       writeLog("error", "watcher", "raw_append_failed", { source, file, error: safeError(inner) });
       recordError(source, inner);
-      markFileWaiting(filePath, source, mode, "failed");
+      markFileWaiting(filePath, source, mode, noteBatchFailed(mode, inner));
       return { kind: "done" };
     }
     throw inner;
@@ -890,6 +894,7 @@ async function processOpenBatch(
     }
     await advanceOffset(offsets, filePath, entry, mode);
     fileStates.set(filePath, state);
+    if (lines.length) noteBatchStored(mode);
     if (lines.length) {
       const session = shortSession(state.sessionId);
       writeLog("info", "watcher", "messages_buffered_pre_setup", { source, lines: lines.length, session });
@@ -1130,6 +1135,7 @@ async function storeVaultBatch(
     lastError: null,
   });
   await advanceOffset(offsets, filePath, b.entry, "vault");
+  noteBatchStored("vault");
   if (b.rawRecords.length) queueReferencedAttachmentBackupForRawRecords(source, target.uid, b.rawRecords);
   fileStates.set(filePath, state);
   return { kind: "continue", endOffset: b.batch.endOffset, fileSize: b.fileSize, tailPending: b.batch.tailPending };
@@ -1170,7 +1176,7 @@ export async function processFile(
       } else {
         writeLog("error", "watcher", "process_file_error", { source, file, error: safeError(err) });
         recordError(source, err);
-        markFileWaiting(filePath, source, mode, "failed");
+        markFileWaiting(filePath, source, mode, noteBatchFailed(mode, err));
       }
       return;
     }

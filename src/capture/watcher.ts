@@ -12,7 +12,7 @@ import { writeLog } from "../core/logging.js";
 import { safeError } from "../core/redact.js";
 import { loadOffsets, type OffsetMap } from "../core/store.js";
 import { beginCaptureRun, captureStatePending, endCaptureRun, saveCaptureState } from "./capture-persist.js";
-import { clearWaitingFiles, markFileTaken, takeWaitingFiles } from "./capture-waiting.js";
+import { clearWaitingFiles, markFileTaken, setStorageRetryHandler, takeWaitingFiles, type CaptureWaitReason } from "./capture-waiting.js";
 import { clearFileCaptureStates, processFile, setQuietTailHandler, setUpcomingFileHook, yieldToEventLoop, type CaptureMode } from "./pipeline.js";
 import { guardInitialBackfillAfterTransfer } from "./transfer-guard.js";
 import { countExistingWatchFiles, watchRootsInOrder, watchedFileStatus, watcherStartupSessionLabel } from "./watch-files.js";
@@ -92,6 +92,8 @@ let draining = false;
 let drainOperation: Promise<void> = Promise.resolve();
 // Why the waiting files are to be queued again once the job under way has ended, or null.
 let requeueReason: string | null = null;
+// Set when only the files of one reason are to be queued again (those waiting for storage).
+let requeueOnly: CaptureWaitReason | undefined;
 // Told apart so that work left over from a stopped run does not touch the next one.
 let runNumber = 0;
 
@@ -390,11 +392,13 @@ setUpcomingFileHook(() => {
 
 function queueWaitingFilesNow(): void {
   const reason = requeueReason;
+  const only = requeueOnly;
   requeueReason = null;
+  requeueOnly = undefined;
   if (!started) return;
   const queued = new Set(pendingJobs.map((job) => job.filePath));
   let count = 0;
-  for (const entry of takeWaitingFiles()) {
+  for (const entry of takeWaitingFiles(only)) {
     // Files of another mode's run are looked at by this run's first pass.
     if (entry.mode !== runMode || queued.has(entry.filePath)) continue;
     if (!(WATCHED_SOURCES as readonly string[]).includes(entry.source)) continue;
@@ -410,11 +414,15 @@ function queueWaitingFilesNow(): void {
  * Queues again every file whose batch was held back or failed, once the job under
  * way (if any) has ended; called when what they waited for is there again.
  */
-export function requeueWaitingFiles(reason: string): void {
+export function requeueWaitingFiles(reason: string, only?: CaptureWaitReason): void {
   if (!started) return;
+  // A narrower requeue does not take the place of a wider one still due.
+  requeueOnly = requeueReason !== null && requeueOnly === undefined ? undefined : only;
   requeueReason = reason;
   if (!draining) queueWaitingFilesNow();
 }
+
+setStorageRetryHandler(() => requeueWaitingFiles("storage_retry", "storage"));
 
 // An unterminated last line that went quiet is taken by a job of its own.
 setQuietTailHandler((filePath, source, mode) => {

@@ -11,6 +11,7 @@ import { detectInstallMode, detectInstallModeAsync, installRoot, type InstallMod
 import type { Fields } from "./logging.js";
 import { sanitize } from "./redact.js";
 import { awaitRootSwitch, rootSwitchInProgress, trackDataWrite } from "./root-switch.js";
+import { heldState, storageRetryDelay } from "./storage-errors.js";
 
 export type HealthMode = "packaged" | "source" | "unknown";
 
@@ -166,6 +167,22 @@ let healthWriting: Promise<void> | null = null;
 let lastHealthWriteAt = 0;
 let exitHookInstalled = false;
 
+/** Each component's ops, the older map's first. */
+function joinHealthOps(older: Map<string, HealthOp[]>, newer: Map<string, HealthOp[]>): Map<string, HealthOp[]> {
+  const joined = new Map<string, HealthOp[]>();
+  for (const [component, list] of older) joined.set(component, [...list]);
+  for (const [component, list] of newer) joined.set(component, [...(joined.get(component) ?? []), ...list]);
+  return joined;
+}
+
+// What a write could not put in the file (a full or read-only disk, a lock that could
+// not be taken): kept, and written with the next write that succeeds, which is tried
+// again on its own after a wait that grows while the writes keep failing.
+const unwrittenHealth = heldState<Map<string, HealthOp[]>>(joinHealthOps);
+// A try costs a small file: health waits at most this long to say what it holds once the disk takes it.
+const HEALTH_RETRY_MAX_MS = 10000;
+const healthRetryDelay = (): number => Math.min(HEALTH_RETRY_MAX_MS, storageRetryDelay(unwrittenHealth.failures()));
+
 function freshHealth(mode: HealthMode): HealthFile {
   return { updatedAt: nowIso(), version: programVersion(), platform: recordPlatform(), mode, components: {} };
 }
@@ -251,7 +268,9 @@ function queueHealthOp(component: string, op: HealthOp, urgent: boolean): void {
     return;
   }
   installExitHook();
-  scheduleHealthWrite(urgent ? 0 : Math.max(0, lastHealthWriteAt + HEALTH_FLUSH_MS - Date.now()));
+  // While writes fail, the next one waits for the retry's time however urgent the update.
+  const gap = unwrittenHealth.peek() !== undefined ? healthRetryDelay() : urgent ? 0 : HEALTH_FLUSH_MS;
+  scheduleHealthWrite(Math.max(0, lastHealthWriteAt + gap - Date.now()));
 }
 
 function scheduleHealthWrite(delayMs: number): void {
@@ -308,7 +327,7 @@ async function writePendingHealth(): Promise<void> {
     if (pendingHealth.size) return writePendingHealth();
     return;
   }
-  if (!pendingHealth.size) return;
+  if (!pendingHealth.size && unwrittenHealth.peek() === undefined) return;
   // A health file written while a transfer swaps the data folder would stand where the new folder goes.
   if (rootSwitchInProgress()) {
     await awaitRootSwitch();
@@ -318,32 +337,41 @@ async function writePendingHealth(): Promise<void> {
     clearTimeout(healthTimer);
     healthTimer = null;
   }
-  const ops = pendingHealth;
+  const unwritten = unwrittenHealth.take();
+  const ops = unwritten ? joinHealthOps(unwritten, pendingHealth) : pendingHealth;
   pendingHealth = new Map();
   writingHealth = ops;
   lastHealthWriteAt = Date.now();
+  let written = false;
   // Counted as under way, so a data folder switch waits for it to end.
   healthWriting = trackDataWrite(async () => {
     try {
       const mode = healthModeOf(await detectInstallModeAsync());
-      await withLockAsync(HEALTH_LOCK_FILE, async () => {
-        const health = parseHealth(await readHealthText(), mode);
-        applyHealthOps(health, ops, mode);
-        await writeHealthFileAsync(health);
-      });
+      written =
+        (await withLockAsync(HEALTH_LOCK_FILE, async () => {
+          const health = parseHealth(await readHealthText(), mode);
+          applyHealthOps(health, ops, mode);
+          await writeHealthFileAsync(health);
+          return true;
+        })) === true;
     } catch {
-      // Health is advisory; an update that cannot be written is dropped.
+      written = false;
     } finally {
+      if (written) unwrittenHealth.written();
+      else unwrittenHealth.hold(ops);
       healthWriting = null;
       writingHealth = null;
     }
   });
   await healthWriting;
-  if (pendingHealth.size) scheduleHealthWrite(Math.max(0, lastHealthWriteAt + HEALTH_FLUSH_MS - Date.now()));
+  if (!written) scheduleHealthWrite(healthRetryDelay());
+  else if (pendingHealth.size) scheduleHealthWrite(Math.max(0, lastHealthWriteAt + HEALTH_FLUSH_MS - Date.now()));
 }
 
 /** Writes every pending health update now; resolves when the file holds them (or they were dropped). Never rejects. */
 export async function flushHealth(): Promise<void> {
+  // What an earlier write could not write is tried once more here; a failure holds it again.
+  if (!pendingHealth.size && !healthWriting && unwrittenHealth.peek() !== undefined) await writePendingHealth();
   while (pendingHealth.size || healthWriting) await writePendingHealth();
 }
 
@@ -356,7 +384,8 @@ let exitWritten = false;
 function writeHealthAtExit(): void {
   // What the interrupted asynchronous write held is merged once, with the first write here.
   const writing = exitWritten ? null : writingHealth;
-  const pending = pendingHealth;
+  const unwritten = unwrittenHealth.take();
+  const pending = unwritten ? joinHealthOps(unwritten, pendingHealth) : pendingHealth;
   pendingHealth = new Map();
   exitWritten = true;
   if (!pending.size && !writing) return;
@@ -453,10 +482,12 @@ export function readHealthFile(): HealthFile | null {
   } catch {
     stored = null;
   }
-  if (!pendingHealth.size && !writingHealth) return stored;
+  const unwritten = unwrittenHealth.peek();
+  if (!pendingHealth.size && !writingHealth && !unwritten) return stored;
   const mode = recordMode();
   const health = stored ?? freshHealth(mode);
   if (!isRecord(health.components)) health.components = {};
+  if (unwritten) applyHealthOps(health, unwritten, mode);
   if (writingHealth) applyHealthOps(health, writingHealth, mode);
   applyHealthOps(health, pendingHealth, mode);
   return health;
@@ -465,4 +496,9 @@ export function readHealthFile(): HealthFile | null {
 /** Test accessor: whether updates wait to be written. */
 export function _pendingHealthUpdates(): number {
   return pendingHealth.size;
+}
+
+/** Test accessor: the components whose updates a failed write holds for the next. */
+export function _unwrittenHealthComponents(): string[] {
+  return [...(unwrittenHealth.peek()?.keys() ?? [])];
 }

@@ -239,6 +239,11 @@ async function tryReopen(state: NonNullable<typeof reopening>): Promise<void> {
 
 onVaultHelperLost(onHelperLost);
 
+/** Whether capture is opening its session again after a lost helper. */
+export function backgroundCaptureReopening(): boolean {
+  return reopening !== null;
+}
+
 // ---------------------------------------------------------------------------
 // Requester
 
@@ -615,6 +620,7 @@ export async function startBackgroundCapture(options: StartBackgroundCaptureOpti
     lastSkippedReason: null,
     lastErrorAt: null,
     lastError: null,
+    backgroundUnavailable: undefined,
     ...REOPEN_CLEARED,
   });
   updateHealth("daemon", { captureRunning: true, captureStartedAt: started });

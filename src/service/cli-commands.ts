@@ -6,11 +6,12 @@ import { homedir } from "node:os";
 import path from "node:path";
 import { loadAuthConfig, isSetupDone } from "../core/auth.js";
 import { disableBootstrapCapture, enableBootstrapCapture, preflightBootstrapCapture } from "../core/bootstrap-capture.js";
-import { ensureDirs, LOG_FILE, OFFSETS_FILE, VAULT_DIR } from "../core/config.js";
+import { CORVASIL_ROOT, ensureDirs, LOG_FILE, OFFSETS_FILE, STATE_DIR, VAULT_DIR } from "../core/config.js";
 import { installRoot } from "../core/install-context.js";
 import { verifyAuditChain } from "../core/audit-log.js";
 import { readHealthFile } from "../core/health.js";
 import { readPublicStatus } from "../core/store.js";
+import { folderStorageProblemSync, STORAGE_PROBLEM_TEXT, type StorageProblem } from "../core/storage-errors.js";
 import { applyUpdate, checkForUpdate } from "../update/source-update.js";
 import { runTool } from "./autostart-files.js";
 import { launchDesktopShell, launchLinuxBrowser, openWithDefaultApp, type CliIo, type OpenContext } from "./cli-open.js";
@@ -133,11 +134,17 @@ const label = (name: string) => `  ${name.padEnd(10)}`;
  * error that stopped it and how many files wait to be taken again. Nothing while
  * capture stores everything (or was never started: setup, configuration).
  */
-export function captureStatusLines(capture: Record<string, unknown> | undefined): string[] {
-  if (!capture) return [];
+export function captureStatusLines(capture: Record<string, unknown> | undefined, folderProblem: StorageProblem | null = null): string[] {
   const lines: string[] = [];
+  // The folder itself is looked at: a full disk cannot take the health file that would say so.
+  if (folderProblem !== null) lines.push(`${label("capture:")}not storing (${STORAGE_PROBLEM_TEXT[folderProblem]})`);
+  if (!capture) return lines;
   const error = typeof capture.lastError === "string" && capture.lastError ? capture.lastError : null;
-  if (capture.running === false && error) lines.push(`${label("capture:")}not storing (${error})`);
+  const unlockedOnly = typeof capture.backgroundUnavailable === "string" && capture.backgroundUnavailable ? capture.backgroundUnavailable : null;
+  if (folderProblem === null && capture.running === false && error) lines.push(`${label("capture:")}not storing (${error})`);
+  if (folderProblem === null && capture.running === true && unlockedOnly) {
+    lines.push(`${label("capture:")}storing while unlocked; stops when locked (${unlockedOnly})`);
+  }
   const waiting = typeof capture.waitingFiles === "number" ? capture.waitingFiles : 0;
   if (waiting > 0) {
     const deferred = typeof capture.deferredFiles === "number" ? capture.deferredFiles : 0;
@@ -154,6 +161,10 @@ function captureHealth(): Record<string, unknown> | undefined {
   return capture && typeof capture === "object" ? (capture as Record<string, unknown>) : undefined;
 }
 
+function dataFolderProblem(): StorageProblem | null {
+  return folderStorageProblemSync(existsSync(STATE_DIR) ? STATE_DIR : CORVASIL_ROOT);
+}
+
 export function status(io: CliIo): void {
   const pid = isDaemonRunning();
   const counts = readPublicStatus();
@@ -161,7 +172,7 @@ export function status(io: CliIo): void {
   io.out(`  Corvasil v${packageVersion()}`);
   io.out("");
   io.out(`${label("daemon:")}${pid !== null ? `running (pid ${pid})` : "stopped"}`);
-  if (pid !== null) for (const line of captureStatusLines(captureHealth())) io.out(line);
+  if (pid !== null) for (const line of captureStatusLines(captureHealth(), dataFolderProblem())) io.out(line);
   if (counts) {
     io.out(`${label("sessions:")}${counts.totalSessions} total`);
     if (typeof counts.totalMessages === "number") io.out(`${label("messages:")}${counts.totalMessages} total`);

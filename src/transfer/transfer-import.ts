@@ -10,7 +10,7 @@ import { getVaultSessionId, hasVaultSession, loadSessions, type SessionRecord } 
 import { lockVaultSession } from "../core/vault-helper.js";
 import { claimImportSlot } from "./import-slot.js";
 import { walkRegularFiles } from "./transfer-files.js";
-import { TransferCancelled, _markActiveJob, createJob, updateJob, writeJob } from "./transfer-job.js";
+import { TransferCancelled, _markActiveJob, createJob, updateJob, writeHeldJob, writeJob, writeJobOrHold } from "./transfer-job.js";
 import { mergeSourceIntoCurrentVault } from "./transfer-merge.js";
 import { preflightTransferSource, unlockTransferSource, validateUnlockedSource } from "./transfer-source.js";
 import { adoptOrReplaceRoot } from "./transfer-switch.js";
@@ -54,6 +54,8 @@ export async function runTransferImport(options: TransferImportOptions): Promise
 async function runClaimed(options: TransferImportOptions): Promise<TransferImportJob> {
   const sourceRoot = path.resolve(options.sourceRoot);
   const mode = options.mode;
+  // The failed record of an earlier run that could not be written goes first.
+  await writeHeldJob();
   const preflight = await preflightTransferSource(sourceRoot, mode);
   const job = createJob(mode, sourceRoot, preflight.counts, preflight.storage);
   await writeJob(job);
@@ -85,9 +87,10 @@ async function runClaimed(options: TransferImportOptions): Promise<TransferImpor
     if (err instanceof TransferCancelled) {
       delete job.currentSession;
       delete job.currentFile;
-      return await updateJob(job, { phase: "cancelled", done: true });
+      return await writeJobOrHold(job, { phase: "cancelled", done: true });
     }
-    await updateJob(job, { phase: "failed", done: true, lastError: safeError(err).message });
+    // A disk that refused the run's writes may refuse this one too: the record is then held.
+    await writeJobOrHold(job, { phase: "failed", done: true, lastError: safeError(err).message });
     throw err;
   } finally {
     // After a switch the source's session is the store's vault session; otherwise it goes.

@@ -8,6 +8,7 @@ import { readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { STATE_DIR, writePrivateFileAsync, writePrivateJson, writePrivateText } from "../core/config.js";
+import { heldState } from "../core/storage-errors.js";
 import { TRANSFER_REPLACE_JOURNAL_FILE } from "../core/transfer-journal.js";
 import {
   TRANSFER_IMPORTS_VERSION,
@@ -88,11 +89,50 @@ function jobText(job: TransferImportJob): string {
   return `${JSON.stringify(job, null, 2)}\n`;
 }
 
+// A job whose write failed (a full or read-only disk): the failed record of a run is
+// the one the page must see, so it is held here and answered in place of the file,
+// and written by the next status request or start.
+const unwrittenJob = heldState<TransferImportJob>();
+
 /** Writes the job as it is now (later changes to the object are not written); settles once it is on disk. */
 export function writeJob(job: TransferImportJob): Promise<void> {
   if (beforeJobWrite) beforeJobWrite(job);
   const text = jobText(job);
-  return inJobTurn(() => writePrivateFileAsync(TRANSFER_JOB_FILE, text));
+  return inJobTurn(async () => {
+    await writePrivateFileAsync(TRANSFER_JOB_FILE, text);
+    // The file now holds a newer record than any held one.
+    unwrittenJob.written();
+  });
+}
+
+/**
+ * Lays `patch` over the job, renews `updatedAt` and writes it; when the write fails
+ * the job is held in memory instead, so the status still answers it. Never raises:
+ * the failure path of a run must still raise the run's own error.
+ */
+export async function writeJobOrHold(job: TransferImportJob, patch: Partial<TransferImportJob>): Promise<TransferImportJob> {
+  Object.assign(job, patch, { updatedAt: new Date().toISOString() });
+  try {
+    await writeJob(job);
+  } catch {
+    unwrittenJob.hold(structuredClone(job));
+  }
+  return job;
+}
+
+/** Writes a held job if there is one; it stays held when the write fails again. */
+export async function writeHeldJob(): Promise<void> {
+  const held = unwrittenJob.peek();
+  if (!held) return;
+  await inJobTurn(async () => {
+    if (unwrittenJob.peek() !== held) return;
+    try {
+      await writePrivateFileAsync(TRANSFER_JOB_FILE, jobText(held));
+      unwrittenJob.written();
+    } catch {
+      // still held; the next status request tries again
+    }
+  });
 }
 
 /** Lays `patch` over the job in place, renews `updatedAt`, writes it and answers it once written. */
@@ -151,11 +191,20 @@ export function cancelPending(): boolean {
 }
 
 export function currentTransferImportJob(): TransferImportJob | null {
-  return readJobFile();
+  return unwrittenJob.peek() ?? readJobFile();
 }
 
-/** `currentTransferImportJob` through the async calls, for the status a page polls. */
+/** `currentTransferImportJob` through the async calls, for the status a page polls; a held job is written first, and answered either way. */
 export async function currentTransferImportJobAsync(): Promise<TransferImportJob | null> {
+  const held = unwrittenJob.peek();
+  if (held) {
+    await writeHeldJob();
+    return held;
+  }
+  return readJobFileAsync();
+}
+
+async function readJobFileAsync(): Promise<TransferImportJob | null> {
   try {
     return asJob(JSON.parse(await readFile(TRANSFER_JOB_FILE, "utf8")));
   } catch {
@@ -172,7 +221,7 @@ export function _setAfterJobRead(fn: ((job: TransferImportJob) => void | Promise
 /** Reads the job and hands it to `decide`, whose answer is written, all in one turn of the job file. */
 function rewriteJobInTurn(decide: (job: TransferImportJob) => Partial<TransferImportJob> | null): Promise<TransferImportJob> {
   return inJobTurn(async () => {
-    const job = await currentTransferImportJobAsync();
+    const job = unwrittenJob.peek() ?? (await readJobFileAsync());
     if (!job) throw new Error(NO_JOB_TEXT);
     if (afterJobRead) await afterJobRead(job);
     const patch = decide(job);
@@ -180,6 +229,7 @@ function rewriteJobInTurn(decide: (job: TransferImportJob) => Partial<TransferIm
     Object.assign(job, patch, { updatedAt: new Date().toISOString() });
     if (beforeJobWrite) beforeJobWrite(job);
     await writePrivateFileAsync(TRANSFER_JOB_FILE, jobText(job));
+    unwrittenJob.written();
     return job;
   });
 }
@@ -236,4 +286,9 @@ export function writeImportsState(state: TransferImportsState): void {
   state.version = TRANSFER_IMPORTS_VERSION;
   state.updatedAt = new Date().toISOString();
   writePrivateJson(TRANSFER_IMPORTS_FILE, state);
+}
+
+/** Test accessor: the job held in memory because its write failed. */
+export function _unwrittenTransferJob(): TransferImportJob | undefined {
+  return unwrittenJob.peek();
 }

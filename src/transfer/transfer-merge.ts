@@ -19,6 +19,7 @@ import { writeLog } from "../core/logging.js";
 import { safeError } from "../core/redact.js";
 import { dedupeRawRecords, makeVaultPath, sessionMessageFile, sessionRawRecordFile, withRecordFilesHeld, type RawRecord } from "../core/session-files.js";
 import { normalizeSessionIdentity } from "../core/session-identity.js";
+import { isStorageError } from "../core/storage-errors.js";
 import { readSourceArchiveRawRecordsFromRoot } from "../core/source-archive-read.js";
 import { getVaultSessionId, hasVaultSession, loadSessions, requireWriteSession, updateSessions, type SessionRecord } from "../core/store.js";
 import { CHUNKED_ATTACHMENT_MAGIC, attachmentFileInfo, readExact } from "../core/attachments.js";
@@ -275,9 +276,13 @@ interface MergeContext {
   ledger: TransferImportsState;
   pending: Map<string, SessionRecord>;
   ledgerDirty: boolean;
+  /** What the sessions in `pending` bring; counted as imported once the index holding them is saved. */
+  pendingImported: { sessions: number; messages: number; rawRecords: number };
   items: number;
   flushedAt: number;
 }
+
+const noneImported = (): MergeContext["pendingImported"] => ({ sessions: 0, messages: 0, rawRecords: 0 });
 
 async function flush(ctx: MergeContext): Promise<void> {
   await transferStep("merge-flush");
@@ -298,6 +303,12 @@ async function flush(ctx: MergeContext): Promise<void> {
     writeImportsState(ctx.ledger);
     ctx.ledgerDirty = false;
   }
+  // Only sessions whose index rows and ledger entries are written count as imported.
+  const { imported } = ctx.job;
+  imported.sessions += ctx.pendingImported.sessions;
+  imported.messages += ctx.pendingImported.messages;
+  imported.rawRecords += ctx.pendingImported.rawRecords;
+  ctx.pendingImported = noneImported();
   ctx.job.updatedAt = new Date().toISOString();
   await writeJob(ctx.job);
   ctx.items = 0;
@@ -488,7 +499,7 @@ export async function mergeSourceIntoCurrentVault(
   const taken = new Set(current.map((s) => s.uid as string));
   const known = new Set(current.map((s) => basicSessionIdentity(s)));
   const needed = new Set<string>();
-  const ctx: MergeContext = { job, source, ledger, pending: new Map(), ledgerDirty: false, items: 0, flushedAt: clock() };
+  const ctx: MergeContext = { job, source, ledger, pending: new Map(), ledgerDirty: false, pendingImported: noneImported(), items: 0, flushedAt: clock() };
   try {
     for (let i = 0; i < validation.sessions.length; i++) {
       throwIfCancelled(job);
@@ -580,12 +591,11 @@ async function mergeOneSession(ctx: MergeContext, row: SessionRecord, sets: RunS
   const previous = ledger.sourceFingerprints[source.rootFingerprint];
   ledger.sourceFingerprints[source.rootFingerprint] = { root: source.root, firstImportedAt: previous?.firstImportedAt ?? now, lastImportedAt: now, mode: "merge" };
   ctx.ledgerDirty = true;
-  job.imported.sessions++;
-  job.imported.messages += payload.messageCount;
-  job.imported.rawRecords += payload.rawRecords.length;
+  ctx.pendingImported.sessions++;
+  ctx.pendingImported.messages += payload.messageCount;
+  ctx.pendingImported.rawRecords += payload.rawRecords.length;
 }
 
 function isSourceSideFailure(err: unknown): boolean {
-  const code = (err as NodeJS.ErrnoException | null)?.code;
-  return code !== "ENOSPC" && code !== "EDQUOT" && code !== "EROFS" && !(err instanceof Error && /vault capture session missing|vault is locked/.test(err.message));
+  return !isStorageError(err) && !(err instanceof Error && /vault capture session missing|vault is locked/.test(err.message));
 }

@@ -278,7 +278,10 @@ async function activationSteps(helperSessionId: string, options: ActivateVaultOp
     bootstrapRemainingFiles: imported.remainingFiles,
   };
   updateHealth("daemon", { locked: false, unlockedAt: nowIso(), captureRunning: backgroundStarted, ...counts });
-  updateHealth("capture", { configured: backgroundConfigured, running: backgroundStarted });
+  // Without background capture the service's own watchers store while the vault stays
+  // open: whether capture runs is then said by the batches they store.
+  const unlockedOnly = !backgroundStarted && activeWatcherMode() === "vault";
+  updateHealth("capture", { configured: backgroundConfigured, ...(unlockedOnly ? {} : { running: backgroundStarted }) });
   // 18
   report({ phase: "done", label: "Setup complete", detail: "Opening Corvasil now.", percent: 100 });
   // 19

@@ -9,8 +9,9 @@ import { updateHealth } from "../core/health.js";
 import { writeLog } from "../core/logging.js";
 import { safeError } from "../core/redact.js";
 import { clearVaultSession, getCaptureSessionId, getVaultSessionId, hasVaultSession } from "../core/store.js";
-import { lockVaultSession } from "../core/vault-helper.js";
-import { stopParserReparseWorker } from "../service/background-capture.js";
+import { lockVaultSession, onVaultHelperLost } from "../core/vault-helper.js";
+import { noteUnlockedCaptureStopped } from "../capture/capture-waiting.js";
+import { backgroundCaptureReopening, stopParserReparseWorker } from "../service/background-capture.js";
 import { now } from "./clock.js";
 import { appendCookieHeader, clearedSecretCookie, cookieHoldsSecret, PENDING_COOKIE, secretCookie, SESSION_COOKIE } from "./cookies.js";
 import type { HttpReply, HttpRequest } from "./http.js";
@@ -155,7 +156,11 @@ export function clearSessionCookies(response: HttpReply): void {
  * meanwhile already finds the vault locked. Helper failures are ignored: the lock
  * always completes. The capture session is never locked here.
  */
-export async function lockVault(response?: HttpReply): Promise<void> {
+export function lockVault(response?: HttpReply): Promise<void> {
+  return endUnlockedState(response, false);
+}
+
+async function endUnlockedState(response: HttpReply | undefined, helperLost: boolean): Promise<void> {
   const vaultSession = getVaultSessionId();
   const captureSessionPresent = getCaptureSessionId() !== null;
   const activeSessionPresent = session !== null;
@@ -175,20 +180,37 @@ export async function lockVault(response?: HttpReply): Promise<void> {
   // The worker was handed the vault key; it must not outlive the locked vault.
   stopParserReparseWorker();
 
-  if (!captureSessionPresent) {
+  // After a lost helper, background capture that is opening its session again goes on with the same watchers.
+  if (!captureSessionPresent && !(helperLost && backgroundCaptureReopening())) {
+    noteUnlockedCaptureStopped();
     try {
       await stopWatchers();
     } catch (error) {
       writeLog("warn", "vault", "lock_stop_watchers_failed", { error: safeError(error) });
     }
   }
-  const toLock = vaultSession === null ? helperSessions : [vaultSession, ...helperSessions];
+  // A lost helper took its sessions with it: there is nothing left to lock.
+  const toLock = helperLost ? [] : vaultSession === null ? helperSessions : [vaultSession, ...helperSessions];
   await Promise.allSettled(toLock.map((id) => lockVaultSession(id)));
 
   updateHealth("daemon", { locked: true, lastLockedAt: new Date(now()).toISOString(), captureRunning: getCaptureSessionId() !== null });
   await writeAuditEventAsync("vault", "vault_locked", { activeSessionPresent, pendingSessionPresent, captureSessionPresent });
   if (response) clearSessionCookies(response);
 }
+
+// A vault helper that ended on its own (crashed, killed) took every session of this
+// process with it: the vault session, the pending step's and the capture session
+// (which background capture opens again from the secret store). The unlocked state
+// ends as at a lock, so the next protected request answers 401 and the page goes to
+// the unlock page, instead of every read failing against a session nobody holds.
+// Run after every listener of the loss, so background capture has begun its reopen.
+onVaultHelperLost(() => {
+  queueMicrotask(() => {
+    if (session === null && !hasVaultSession()) return;
+    writeLog("warn", "vault", "vault_sessions_lost_with_helper", { activeSessionPresent: session !== null, vaultSessionPresent: hasVaultSession() });
+    void endUnlockedState(undefined, true).catch(() => undefined);
+  });
+});
 
 // ---------------------------------------------------------------------------
 // Test seams

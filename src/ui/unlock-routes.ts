@@ -9,8 +9,9 @@ import { writeAuditEventAsync } from "../core/audit-log.js";
 import { updateHealth } from "../core/health.js";
 import { writeLog } from "../core/logging.js";
 import { safeError } from "../core/redact.js";
-import { getCaptureSessionId, getVaultSessionId, hasVaultSession } from "../core/store.js";
-import { restartVaultHelper, vaultHelperEndCount, wrapSecretForSession } from "../core/vault-helper.js";
+import { storageProblemOf, type StorageProblem } from "../core/storage-errors.js";
+import { clearVaultSession, getCaptureSessionId, getVaultSessionId, hasVaultSession, setVaultSession } from "../core/store.js";
+import { lockVaultSession, restartVaultHelper, vaultHelperEndCount, wrapSecretForSession } from "../core/vault-helper.js";
 import { ensureBackgroundCaptureSession } from "../service/background-capture.js";
 import { activateVault, activationResponse, restoreBackgroundCaptureAfterRecoveryReset } from "./activation.js";
 import { beginAuthAttempt, clearAuthAttempts, recordAuthFailure, recordAuthSuccess, type AuthMethod } from "./auth-backoff.js";
@@ -55,7 +56,31 @@ export const TEXT = {
   touchIdUnavailableBuild: "Touch ID + Secure Enclave is unavailable in this build.",
 } as const;
 
+/** Why an unlock whose credential was right could not open the vault: the data folder takes no writes. */
+export const STORAGE_REFUSAL_TEXT: Readonly<Record<StorageProblem, string>> = {
+  full: "The data folder is full. Free some disk space, then unlock again.",
+  "read-only": "The data folder is read-only. Make it writable, then unlock again.",
+};
+
 const nowIso = (): string => new Date().toISOString();
+
+/**
+ * An unlock whose credential was right failed because the data folder is full or
+ * read-only. That is no wrong guess: no attempt counts for any method, only this
+ * attempt's new vault session is locked, and the vault session (and with it the
+ * page's session) open before it stays open. False for any other failure.
+ */
+async function refusedForStorage(reply: HttpReply, error: unknown, attemptSession: string | null, vaultBefore: string | null): Promise<boolean> {
+  const problem = storageProblemOf(error);
+  if (problem === null) return false;
+  if (vaultBefore !== null) setVaultSession(vaultBefore);
+  else if (attemptSession !== null && getVaultSessionId() === attemptSession) clearVaultSession();
+  if (attemptSession !== null && attemptSession !== vaultBefore) await lockVaultSession(attemptSession).catch(() => undefined);
+  writeLog("warn", "auth", "unlock_refused_for_storage", { problem, error: safeError(error) });
+  // Sent here, answered as true: a reply is a thenable, and an async function would wait on it.
+  void reply.code(503).send({ error: STORAGE_REFUSAL_TEXT[problem], storageProblem: problem });
+  return true;
+}
 
 const nonEmpty = (value: string | undefined): value is string => value !== undefined && value !== "";
 
@@ -142,11 +167,13 @@ async function verifySecondStep(request: HttpRequest, reply: HttpReply, config: 
     // The step may have been replaced or locked while the secret was read.
     if (pendingAuthState() !== step) return reply.code(409).send({ error: TEXT.restartAuth, restartAuth: true });
     clearPendingAuth(reply, { used: true });
+    const vaultBefore = getVaultSessionId();
     let outcome;
     try {
       outcome = await activateVault(step.helperSessionId);
     } catch (error) {
       writeLog("error", "auth", "totp_activation_failed", { error: safeError(error) });
+      if (await refusedForStorage(reply, error, step.helperSessionId, vaultBefore)) return reply;
       await lockVault();
       return fail(reply, "totp", "activation_failed", 500, TEXT.vaultKeyUnavailable);
     }
@@ -166,9 +193,11 @@ async function verifyMnemonic(reply: HttpReply, config: AuthConfig, phrase: stri
   try {
     if (!mnemonicMatchesHash(phrase, config.mnemonicHash)) return fail(reply, "mnemonic", "invalid_phrase", 401, "Invalid recovery phrase");
     let repaired = false;
+    const vaultBefore = getVaultSessionId();
+    let helperSessionId: string | null = null;
     try {
       writeLog("info", "auth", "mnemonic_unlock_started");
-      let helperSessionId = await unlockWithMnemonic(config, phrase);
+      helperSessionId = await unlockWithMnemonic(config, phrase);
       writeLog("info", "auth", "mnemonic_unwrapped", { hasHelperSessionId: helperSessionId !== null });
       if (helperSessionId === null) return reply.code(500).send({ error: TEXT.vaultKeyUnavailable });
       await safeMigrateAuthConfigProtectedFields(helperSessionId, { mnemonic: phrase });
@@ -188,6 +217,7 @@ async function verifyMnemonic(reply: HttpReply, config: AuthConfig, phrase: stri
       issueSession(reply, "mnemonic");
     } catch (error) {
       writeLog("error", "auth", "mnemonic_unlock_exception", { error: safeError(error) });
+      if (await refusedForStorage(reply, error, helperSessionId, vaultBefore)) return reply;
       await lockVault();
       return fail(reply, "mnemonic", "unlock_failed", 500, TEXT.vaultKeyUnavailable);
     }
@@ -230,11 +260,13 @@ async function verifyPasswordUnlock(reply: HttpReply, config: AuthConfig, passwo
       beginPendingAuth(helperSessionId, "password_totp", reply);
       return { ok: false, needsTotp: true };
     }
+    const vaultBefore = getVaultSessionId();
     let outcome;
     try {
       outcome = await activateVault(helperSessionId);
     } catch (error) {
       writeLog("error", "auth", "password_activation_failed", { error: safeError(error) });
+      if (await refusedForStorage(reply, error, helperSessionId, vaultBefore)) return reply;
       await lockVault();
       return fail(reply, "password", "activation_failed", 500, TEXT.vaultKeyUnavailable);
     }
@@ -284,13 +316,15 @@ export async function postTouchId(_request: HttpRequest, reply: HttpReply): Prom
       return reply.code(500).send({ error: TEXT.vaultKeyUnavailable });
     }
     const captureHeld = getCaptureSessionId() !== null;
+    const vaultBefore = getVaultSessionId();
     let endsBefore = vaultHelperEndCount();
+    let helperSessionId: string | null = null;
     try {
       if (!hasVaultSession()) {
         await restartHelperForTouchId();
         endsBefore = vaultHelperEndCount();
       }
-      const helperSessionId = await unlockWithTouchId(config);
+      helperSessionId = await unlockWithTouchId(config);
       if (helperSessionId === null) return reply.code(500).send({ error: TEXT.vaultKeyUnavailable });
       if (config.totpEnrolled === true) {
         await safeMigrateAuthConfigProtectedFields(helperSessionId);
@@ -305,6 +339,7 @@ export async function postTouchId(_request: HttpRequest, reply: HttpReply): Prom
       return activationResponse(outcome);
     } catch (error) {
       writeLog("warn", "auth", "touchid_unlock_failed", { error: safeError(error) });
+      if (vaultHelperEndCount() === endsBefore && (await refusedForStorage(reply, error, helperSessionId, vaultBefore))) return reply;
       await lockVault();
       // A prompt that stalled past its limit restarted the helper: capture must not stay without a session.
       if (vaultHelperEndCount() !== endsBefore) await reopenCaptureSessionAfterHelperLoss(captureHeld, "touchid_unlock");

@@ -5,7 +5,7 @@
 import { randomBytes } from "node:crypto";
 import { normalizeMnemonic, type AuthConfig } from "../core/auth.js";
 import { writeLog } from "../core/logging.js";
-import { decryptBytesForSession, lockVaultSession, unwrapSecretToSession, unwrapTouchIdToSession } from "../core/vault-helper.js";
+import { decryptBytesForSession, lockVaultSession, onVaultHelperLost, unwrapSecretToSession, unwrapTouchIdToSession } from "../core/vault-helper.js";
 import type { SecureEnclaveStatus } from "../core/keychain.js";
 import { now } from "./clock.js";
 import { appendCookieHeader, clearedSecretCookie, cookieHoldsSecret, PENDING_COOKIE, secretCookie } from "./cookies.js";
@@ -70,6 +70,10 @@ onVaultLock(
   },
   { heldBy: hasValidPending },
 );
+
+// A helper that ended on its own took the step's vault session: its code can only
+// restart the unlock, and must not count as a wrong one.
+onVaultHelperLost(forgetPendingAuthAfterHelperRestart);
 
 const present = (value: unknown): value is string => typeof value === "string" && value !== "";
 

@@ -12,7 +12,7 @@ import { AUDIT_FILE, CRASH_FILE, HEALTH_FILE, LOG_FILE, STATE_DIR } from "../../
 import { _setLockClock } from "../../src/core/file-lock.js";
 import { verifyAuditChain, writeAuditEvent, writeAuditEventAsync } from "../../src/core/audit-log.js";
 import { recordCrash } from "../../src/core/crash-log.js";
-import { HEALTH_LOCK_FILE, _setHealthRename, _setLoggingPlatform, readHealthFile, flushHealth, updateHealth } from "../../src/core/health.js";
+import { HEALTH_LOCK_FILE, _setHealthRename, _setLoggingPlatform, _unwrittenHealthComponents, readHealthFile, flushHealth, updateHealth } from "../../src/core/health.js";
 import { logLinesWritten, writeLog } from "../../src/core/logging.js";
 
 const sha = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
@@ -336,7 +336,10 @@ test("updates are kept in memory and written together; readers in the process se
   }
 });
 
-test("Windows renames are retried on EPERM, EACCES and EBUSY; other platforms try once", async () => {
+/** The daemon's `step` as the health file itself holds it, without this process's unwritten updates. */
+const storedStep = (): unknown => (JSON.parse(readFileSync(HEALTH_FILE, "utf8")) as { components: Record<string, Record<string, unknown>> }).components.daemon?.step;
+
+test("Windows renames are retried on EPERM, EACCES and EBUSY; other platforms try once; what was not written goes with the next write", async () => {
   const { renameSync } = await import("node:fs");
   const flaky = (failures: number, code: string) => {
     let calls = 0;
@@ -365,7 +368,8 @@ test("Windows renames are retried on EPERM, EACCES and EBUSY; other platforms tr
     updateHealth("daemon", { step: 2 });
     await flushHealth();
     assert.equal(five.calls(), 5);
-    assert.equal(readHealthFile()?.components.daemon.step, 1, "the fifth failure abandons the write");
+    assert.equal(storedStep(), 1, "the fifth failure leaves the file as it was");
+    assert.equal(readHealthFile()?.components.daemon.step, 2, "the update is held, and readers in the process see it");
 
     const other = flaky(1, "ENOSPC");
     _setHealthRename(other.fn);
@@ -379,11 +383,15 @@ test("Windows renames are retried on EPERM, EACCES and EBUSY; other platforms tr
     updateHealth("daemon", { step: 4 });
     await flushHealth();
     assert.equal(once.calls(), 1);
-    assert.equal(readHealthFile()?.components.daemon.step, 1);
+    assert.equal(storedStep(), 1);
+    assert.deepEqual(_unwrittenHealthComponents(), ["daemon"]);
   } finally {
     _setLoggingPlatform(null);
     _setHealthRename(null);
   }
+  await flushHealth();
+  assert.equal(storedStep(), 4, "the held updates are written with the next write that succeeds");
+  assert.deepEqual(_unwrittenHealthComponents(), []);
   assert.deepEqual(readdirSync(STATE_DIR).filter((n) => n.endsWith(".tmp")), []);
   assert.equal(existsSync(HEALTH_LOCK_FILE), false);
 });
@@ -487,20 +495,27 @@ test("a waiter never deletes a lock that another process took afresh", async () 
   assert.equal(readHealthFile()?.components.daemon.lockTest, "waited");
 });
 
-test("a lock that can never be taken ends the wait and drops the update", async () => {
+test("a lock that can never be taken ends the wait and holds the update until a write succeeds", async () => {
   rmSync(HEALTH_LOCK_FILE, { force: true });
   mkdirSync(HEALTH_LOCK_FILE);
   const clock = pausedClock();
+  const stored = (): unknown => (JSON.parse(readFileSync(HEALTH_FILE, "utf8")) as { components: Record<string, Record<string, unknown>> }).components.daemon?.lockTest;
   try {
-    assert.doesNotThrow(() => updateHealth("daemon", { lockTest: "dropped" }));
+    assert.doesNotThrow(() => updateHealth("daemon", { lockTest: "held" }));
     await flushHealth();
     const waited = clock.now();
     assert.ok(waited < 5000, `waited ${waited} ms`);
-    assert.notEqual(readHealthFile()?.components.daemon.lockTest, "dropped");
+    assert.notEqual(stored(), "held");
+    assert.deepEqual(_unwrittenHealthComponents(), ["daemon"]);
   } finally {
     _setLockClock(null);
     rmSync(HEALTH_LOCK_FILE, { recursive: true, force: true });
   }
+  updateHealth("audit", { lockTest: "next" });
+  await flushHealth();
+  assert.equal(stored(), "held", "written with the next write");
+  assert.equal(readHealthFile()?.components.audit.lockTest, "next");
+  assert.deepEqual(_unwrittenHealthComponents(), []);
 });
 
 test("the crash file keeps the last 20 entries and the component's health notes the crash", () => {

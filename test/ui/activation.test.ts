@@ -189,9 +189,20 @@ describe("activateVault", () => {
 
   // Each row makes one named step raise. "reached" is what the caller sees (null: the
   // sequence goes on); "watchers" the mode afterwards; "capture" whether health and
-  // the daemon entry say capture runs; "lastPhase" the last report.
-  const failures: { step: string; bootstrap?: boolean; reached: string | null; watchers: string | null; capture: boolean; lastPhase: string; configured: boolean }[] = [
-    { step: "background_config", reached: null, watchers: "vault", capture: false, lastPhase: "done", configured: false },
+  // the daemon entry say capture runs; "lastPhase" the last report. "unlockedOnly":
+  // the service's own watchers store while the vault is open, so health says capture
+  // runs (until the lock, and why background capture does not) while the daemon entry does not.
+  const failures: {
+    step: string;
+    bootstrap?: boolean;
+    reached: string | null;
+    watchers: string | null;
+    capture: boolean;
+    lastPhase: string;
+    configured: boolean;
+    unlockedOnly?: string;
+  }[] = [
+    { step: "background_config", reached: null, watchers: "vault", capture: false, lastPhase: "done", configured: false, unlockedOnly: "background_capture_not_configured" },
     { step: "encrypt_vault_files", reached: "encrypt_vault_files", watchers: null, capture: false, lastPhase: "sealing", configured: true },
     { step: "encrypt_attachment_files", reached: "encrypt_attachment_files", watchers: null, capture: false, lastPhase: "sealing", configured: true },
     { step: "encrypt_state_files", reached: "encrypt_state_files", watchers: null, capture: false, lastPhase: "sealing", configured: true },
@@ -222,7 +233,8 @@ describe("activateVault", () => {
       assert.equal(activeWatcherMode(), row.watchers);
       assert.equal(reports.at(-1)?.phase, row.lastPhase);
       const capture = await health("capture");
-      assert.equal(capture.running ?? false, row.capture);
+      assert.equal(capture.running ?? false, row.unlockedOnly !== undefined || row.capture);
+      assert.equal(capture.backgroundUnavailable, row.unlockedOnly);
       if (row.step !== "skills_backup_scan") assert.equal((await health("daemon")).captureRunning ?? false, row.capture);
       assert.equal(typeof loadAuthConfig()?.backgroundWrappedVaultKey === "string", row.configured);
       assert.equal(loadAuthConfig()?.setupComplete, true);

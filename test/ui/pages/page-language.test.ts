@@ -111,7 +111,7 @@ describe("language rules", () => {
 
 const pages: Array<{ name: string; table: TextTable<string>; pairs: ReadonlyArray<readonly [string, string]>; keys: number; pairCount: number; english: string[] }> = [
   { name: "setup", table: setupText, pairs: zhTwPhrases, keys: 78, pairCount: 69, english: ["transferPathPlaceholder", "of"] },
-  { name: "unlock", table: unlockText, pairs: unlockZhTwPhrases, keys: 26, pairCount: 32, english: ["touchButton", "recoveryPlaceholder"] },
+  { name: "unlock", table: unlockText, pairs: unlockZhTwPhrases, keys: 28, pairCount: 38, english: ["touchButton", "recoveryPlaceholder"] },
 ];
 
 for (const p of pages) {

@@ -89,7 +89,12 @@ function markField(input: HTMLInputElement): void {
   setTimeout(() => input.classList.remove("marked"), 600);
 }
 
-const errorOf = (answer: Answer): string => textField(answer.data, "error");
+const STORAGE_TEXT: Readonly<Record<string, UnlockKey>> = { full: "storageFull", "read-only": "storageReadOnly" };
+// A data folder that takes no writes is named in the page's language; any other refusal in the service's words.
+const errorOf = (answer: Answer): string => {
+  const storage = textField(answer.data, "storageProblem");
+  return Object.hasOwn(STORAGE_TEXT, storage) ? tr(STORAGE_TEXT[storage] as UnlockKey) : textField(answer.data, "error");
+};
 const isOk = (answer: Answer): boolean => isRecord(answer.data) && answer.data.ok === true;
 const flag = (answer: Answer, key: string): boolean => isRecord(answer.data) && answer.data[key] === true;
 

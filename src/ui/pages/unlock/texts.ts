@@ -28,7 +28,9 @@ export type UnlockKey =
   | "waitingTouch"
   | "touchPrompt"
   | "touchFailed"
-  | "verifying";
+  | "verifying"
+  | "storageFull"
+  | "storageReadOnly";
 
 export const unlockText: TextTable<UnlockKey> = {
   en: {
@@ -58,6 +60,8 @@ export const unlockText: TextTable<UnlockKey> = {
     touchPrompt: "Touch ID prompt opened. Place your finger on Touch ID now.",
     touchFailed: "Touch ID was cancelled or is unavailable. Use your password or try Touch ID again.",
     verifying: "Verifying…",
+    storageFull: "The data folder is full. Free some disk space, then unlock again.",
+    storageReadOnly: "The data folder is read-only. Make it writable, then unlock again.",
   },
   "zh-CN": {
     title: "解锁保险库",
@@ -86,6 +90,8 @@ export const unlockText: TextTable<UnlockKey> = {
     touchPrompt: "Touch ID 提示已打开。请现在将手指放在 Touch ID 上。",
     touchFailed: "Touch ID 已取消或不可用。请使用密码，或再次尝试 Touch ID。",
     verifying: "正在验证…",
+    storageFull: "数据文件夹已满。请释放一些磁盘空间，然后再次解锁。",
+    storageReadOnly: "数据文件夹为只读。请将其改为可写，然后再次解锁。",
   },
   ja: {
     title: "保管庫のロックを解除",
@@ -114,11 +120,19 @@ export const unlockText: TextTable<UnlockKey> = {
     touchPrompt: "Touch ID のプロンプトを開きました。今すぐ Touch ID に指を置いてください。",
     touchFailed: "Touch ID がキャンセルされたか、利用できません。パスワードを使用するか、もう一度 Touch ID をお試しください。",
     verifying: "確認中…",
+    storageFull: "データフォルダーがいっぱいです。ディスクの空き容量を確保してから、もう一度ロックを解除してください。",
+    storageReadOnly: "データフォルダーが読み取り専用です。書き込み可能にしてから、もう一度ロックを解除してください。",
   },
 };
 
 /** Simplified → Traditional (Taiwan usage), applied in this order. */
 export const unlockZhTwPhrases: ReadonlyArray<readonly [string, string]> = [
+  ["数据文件夹", "資料夾"],
+  ["已满", "已滿"],
+  ["为只读", "為唯讀"],
+  ["改为可写", "改為可寫"],
+  ["释放", "釋放"],
+  ["磁盘空间", "磁碟空間"],
   ["解锁", "解鎖"],
   ["保险库", "保險庫"],
   ["主密码", "主密碼"],
