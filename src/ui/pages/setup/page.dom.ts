@@ -3,6 +3,7 @@
 // authenticator key and the password live only in `secrets`: never in storage, the
 // address or the console.
 import { byId, callApi } from "../shared/api.dom.js";
+import { sameService } from "../shared/service-notice.dom.js";
 import { lookupText, normalizeLanguage, withTraditional, type PageLanguage } from "../shared/language.js";
 import { textField } from "../shared/request.js";
 import { MARKED_KEYS, setupText, zhTwPhrases, type SetupKey } from "./texts.js";
@@ -138,6 +139,11 @@ export async function setupJsonOrThrow(path: string, body: unknown): Promise<unk
   const error = textField(answer.data, "error");
   if (!answer.ok || error) throw new Error(error || `HTTP ${answer.status}`);
   return answer.data;
+}
+
+/** Before a password, phrase or code goes out: true when the service that served this page answers, else the notice shows. */
+export function ownService(): Promise<boolean> {
+  return sameService({ language: () => state.language });
 }
 
 export function goTo(path: string): void {

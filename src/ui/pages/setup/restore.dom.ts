@@ -3,7 +3,7 @@
 import { callApi } from "../shared/api.dom.js";
 import { isRecord, textField } from "../shared/request.js";
 import { folderPathFromPickedFile, preflightReadyMessage, restoreActivationProgress, transferPhaseText } from "./progress.js";
-import { el, replaceWith, setupJsonOrThrow, state, syncSetupRoute, type DesktopBridge } from "./page.dom.js";
+import { el, ownService, replaceWith, setupJsonOrThrow, state, syncSetupRoute, type DesktopBridge } from "./page.dom.js";
 import { setOverlayProgress } from "./overlay.dom.js";
 import type { TransferImportJobView, TransferPreflightView } from "../../../transfer/transfer-job-types.js";
 
@@ -166,6 +166,7 @@ export async function setupTransferImport(): Promise<void> {
     el.transferMessage.textContent = phraseMode ? "Choose a Corvasil folder and enter the old 24-word phrase." : "Choose a Corvasil folder and enter the old master password.";
     return;
   }
+  if (!(await ownService())) return;
   setTransferBusy(true, "importing");
   el.ovCheck.hidden = true;
   el.overlay.hidden = false;

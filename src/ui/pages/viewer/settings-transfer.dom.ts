@@ -6,6 +6,7 @@
 // Texts from the service or the user (paths, errors, warnings) go in as text.
 import { jsonOrThrow } from "./api.js";
 import { drawCardHead } from "./card-head.dom.js";
+import { ownServiceAnswers } from "./page.dom.js";
 import { pulseElement } from "./pulse.dom.js";
 import { registerSettingsCard, type SettingsHost } from "./settings-cards.js";
 import {
@@ -422,6 +423,8 @@ export function createTransferPanels(host: SettingsHost) {
         return;
       }
     }
+    // The old password or phrase goes only to the service that served this page.
+    if (!(await ownServiceAnswers())) return;
     T.startHeldJobId = T.lastJobId;
     T.startOpen = true;
     hold();
