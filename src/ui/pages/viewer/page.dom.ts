@@ -45,6 +45,7 @@ export const S = {
   searchQ: "",
   contentMatches: new Map<string, ContentSearchHit>(),
   contentSearchPending: false,
+  contentSearchUnreachable: false,
   contentSearchSeq: 0,
   contentSearchAbort: null as AbortController | null,
   lastExecutedSearchQ: "",

@@ -92,6 +92,8 @@ export function createTransferPanels(host: SettingsHost) {
     exportData: null as ExportStatusView | null,
     importData: null as ImportDataView | null,
     busy: false,
+    /** The last load of the export status failed. */
+    exportLoadFailed: false,
     /** Work under way that holds the shared busy flag; the flag is down only when none is left. */
     holds: 0,
     /** The folder the last check was started for: losing the focus does not check it again. */
@@ -169,7 +171,7 @@ export function createTransferPanels(host: SettingsHost) {
 
   function renderTransferExportPanel(): void {
     if (!allPresent(EXPORT_IDS)) return;
-    const view = exportCardView(T.exportData, T.busy, texts);
+    const view = exportCardView(T.exportData, T.busy, texts, T.exportLoadFailed);
     drawCardHead("transfer-export", view);
     const warning = $("transfer-export-warning") as HTMLElement;
     warning.hidden = view.warning === null;
@@ -527,6 +529,7 @@ export function createTransferPanels(host: SettingsHost) {
     hold();
     renderTransferExportPanel();
     renderTransferImportPanel();
+    T.exportLoadFailed = false;
     try {
       T.exportData = (await apiJson("/api/transfer/export/status")) as ExportStatusView;
       scheduleTransferExportPollIfRunning();
@@ -541,6 +544,7 @@ export function createTransferPanels(host: SettingsHost) {
       if (generation === T.importGeneration && !staleWhileStarting(imported ?? {})) holdImport(imported);
       scheduleTransferImportPollIfRunning();
     } catch (error) {
+      T.exportLoadFailed = T.exportData === null;
       host.setUpdatePanelMessage(errorText(error), true);
     } finally {
       release();
