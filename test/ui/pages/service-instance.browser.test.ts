@@ -14,7 +14,7 @@ import { browserTestOptions, launchBrowser } from "../../support/browser.js";
 import { DIST, firstJsonLine, startNode, stopChild } from "../../support/child-process.js";
 import { csrfHeaders, json, request } from "../../support/http-client.js";
 import { storeSession, textMessage } from "../../support/read-api-sessions.js";
-import { startUnlockedService, stopUnlockedService } from "../../support/ui-service.js";
+import { markSetupDone, startInProcessService, startUnlockedService, stopInProcessService, stopUnlockedService } from "../../support/ui-service.js";
 import { openViewer, waitUntil } from "../../support/viewer-page.js";
 
 const options = browserTestOptions();
@@ -41,6 +41,12 @@ async function startOtherService(port: number): Promise<string> {
 async function stopOtherService(): Promise<void> {
   if (other) await stopChild(other);
   other = null;
+}
+
+/** The interface language the service writes into its pages from now on. */
+async function saveLanguage(port: number, language: string): Promise<void> {
+  const saved = await request(port, { method: "POST", path: "/api/preferences", headers: csrfHeaders({ "content-type": "application/json" }), body: JSON.stringify({ language }) });
+  assert.equal(saved.status, 200);
 }
 
 const noticeText = (page: Page): Promise<string> => page.locator("#service-notice .service-notice-text").innerText().catch(() => "");
@@ -70,6 +76,7 @@ describe("a page whose service was replaced on its port", options, () => {
   test("the open viewer: the second service's 401 is not followed; the notice says so, and a retry checks again", async () => {
     assert.ok(browser);
     const { port } = await startUnlockedService();
+    await saveLanguage(port, "en");
     await storeSession("claude-cli", [textMessage(0)], { title: "kept open" });
     const o = await openViewer(browser, port, { clockAt: START });
     await waitUntil(async () => (await o.page.locator("#session-list .session-item").count()) === 1, "the list");
@@ -108,8 +115,7 @@ describe("a page whose service was replaced on its port", options, () => {
     assert.ok(browser);
     const { port } = await startUnlockedService();
     writeFileSync(AUTH_FILE, JSON.stringify({ setupComplete: true, passwordEnabled: true }));
-    const saved = await request(port, { method: "POST", path: "/api/preferences", headers: csrfHeaders({ "content-type": "application/json" }), body: JSON.stringify({ language: "ja" }) });
-    assert.equal(saved.status, 200);
+    await saveLanguage(port, "ja");
     const context = await browser.newContext({ locale: "ja-JP" });
     const page = await context.newPage();
     const requests: Request[] = [];
@@ -132,6 +138,41 @@ describe("a page whose service was replaced on its port", options, () => {
     assert.deepEqual(posts(requests, 0), [], "no password sent to either");
     assert.equal(new URL(page.url()).pathname, "/unlock");
     assert.equal(await page.inputValue("#pw-input"), "Correct9Horse", "the typed password stays for the right service");
+    await context.close();
+    await stopOtherService();
+  });
+
+  test("the open setup page: the password goes to neither a stopped service nor another one", async () => {
+    assert.ok(browser);
+    markSetupDone(false);
+    const port = await startInProcessService();
+    await saveLanguage(port, "zh-CN");
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const requests: Request[] = [];
+    page.on("request", (r) => requests.push(r));
+    await page.goto(`http://127.0.0.1:${port}/setup`);
+    await page.waitForSelector("body[data-initialized='1']", { timeout: 30000 });
+    await page.fill("#pw", "Granite-Meadow-71");
+    await page.fill("#pw-confirm", "Granite-Meadow-71");
+    await page.click("#btn-continue-1");
+    await page.waitForSelector("#step-2:not([hidden])");
+    await page.check("#chk-recovery");
+    await page.click("#btn-continue-2");
+    await page.waitForSelector("#btn-skip:not([disabled])");
+    const since = requests.length;
+    await stopInProcessService();
+
+    await page.click("#btn-skip");
+    await noticeShows(page, "Corvasil 未在运行");
+    await startOtherService(port);
+    await page.click("#service-notice .service-notice-retry");
+    await noticeShows(page, "此地址上回应的是另一个 Corvasil");
+    await page.click("#btn-skip");
+    await waitUntil(async () => requests.slice(since).filter((r) => new URL(r.url()).pathname === "/api/meta").length >= 3, "the check before the second press");
+    await waitUntil(async () => !(await page.isDisabled("#btn-skip")), "the button back");
+    assert.deepEqual(posts(requests, since), [], "neither service got the password");
+    assert.equal(new URL(page.url()).pathname, "/setup");
     await context.close();
     await stopOtherService();
   });
