@@ -32,8 +32,8 @@ after(async () => {
 });
 
 /** Another data folder's service, started on the port the stopped one left. */
-async function startOtherService(port: number): Promise<string> {
-  other = startNode(path.join(DIST, "test", "support", "other-service-child.js"), {}, [String(port)]);
+async function startOtherService(port: number, setUp = false): Promise<string> {
+  other = startNode(path.join(DIST, "test", "support", "other-service-child.js"), {}, setUp ? [String(port), "set-up"] : [String(port)]);
   assert.equal((await firstJsonLine<{ port: number }>(other)).port, port);
   return (json(await request(port, { path: "/api/meta" })) as { instanceId: string }).instanceId;
 }
@@ -165,14 +165,21 @@ describe("a page whose service was replaced on its port", options, () => {
 
     await page.click("#btn-skip");
     await noticeShows(page, "Corvasil 未在运行");
-    await startOtherService(port);
+    // Set up, the other service would send a page that asks it for its route on to its /unlock.
+    await startOtherService(port, true);
     await page.click("#service-notice .service-notice-retry");
     await noticeShows(page, "此地址上回应的是另一个 Corvasil");
     await page.click("#btn-skip");
     await waitUntil(async () => requests.slice(since).filter((r) => new URL(r.url()).pathname === "/api/meta").length >= 3, "the check before the second press");
     await waitUntil(async () => !(await page.isDisabled("#btn-skip")), "the button back");
     assert.deepEqual(posts(requests, since), [], "neither service got the password");
-    assert.equal(new URL(page.url()).pathname, "/setup");
+    // On focus the page asks for the route; the answer is read, then a turn of the page's own tasks.
+    const asked = page.waitForEvent("requestfinished", (r) => new URL(r.url()).pathname === "/api/meta");
+    await page.evaluate(`window.dispatchEvent(new Event("focus"))`);
+    await asked;
+    await page.evaluate("new Promise((resolve) => setTimeout(resolve, 0))");
+    assert.equal(new URL(page.url()).pathname, "/setup", "the other service's route does not move the page");
+    assert.deepEqual(requests.slice(since).filter((r) => r.isNavigationRequest()).map((r) => r.url()), [], "no navigation");
     await context.close();
     await stopOtherService();
   });

@@ -6,7 +6,8 @@ import { parseJsonText } from "./request.js";
 
 const NOTICE_ID = "service-notice";
 
-function ownInstanceId(): string {
+/** The instance id the page was served with; "" for a page served without one. */
+export function pageInstanceId(): string {
   return document.querySelector<HTMLMetaElement>(`meta[name="${INSTANCE_META_NAME}"]`)?.content ?? "";
 }
 
@@ -18,7 +19,7 @@ export async function checkService(): Promise<ServiceVerdict> {
   } catch {
     meta = "unreachable";
   }
-  return serviceVerdict(ownInstanceId(), meta);
+  return serviceVerdict(pageInstanceId(), meta);
 }
 
 export interface ServiceGuardOptions {
