@@ -22,7 +22,7 @@ interface Entry {
 }
 
 // Ids across every remembered session; the least recently used sessions go first.
-const MAX_IDS = 2_000_000;
+const MAX_IDS = 500_000;
 const memory = new Map<string, Entry>();
 let heldIds = 0;
 let builds = 0;
