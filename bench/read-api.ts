@@ -3,6 +3,9 @@
 //   messages: one session of N messages: the latest page, every page back to the
 //     start (500 a page), then the whole session, beside one streaming decrypt of
 //     its message file in batches of 500 lines;
+//   annotations: on that session, bookmarking or voting one message in its middle
+//     (with its position, as the page sends it; the first call, then later ones),
+//     the session's annotations and the summary, beside the same decrypt;
 //   sessions: GET /api/sessions over S sessions of which a tenth are Claude sessions
 //     no message can repair, the first call and later ones (to the answer's last
 //     byte), beside JSON.stringify of the same records and one decrypt and parse
@@ -144,9 +147,13 @@ async function baselineMessages(count: number): Promise<PhaseResult> {
   return { phase: "decrypt baseline", size: count, timings: [{ label: "one streaming decrypt", ms, calls: 1 }], peakRssMb: peakRssMb() };
 }
 
-function getJson(port: number, pathname: string, cookie: string, agent: http.Agent, parse: boolean): Promise<unknown> {
+const BENCH_CSRF = "5a".repeat(24);
+
+function getJson(port: number, pathname: string, cookie: string, agent: http.Agent, parse: boolean, post?: unknown): Promise<unknown> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: "127.0.0.1", port, path: pathname, agent, headers: { host: `127.0.0.1:${port}`, cookie } }, (res) => {
+    const headers: Record<string, string> = { host: `127.0.0.1:${port}`, cookie };
+    if (post !== undefined) Object.assign(headers, { cookie: `${cookie}; cv_csrf=${BENCH_CSRF}`, "x-cv-csrf": BENCH_CSRF, "content-type": "application/json" });
+    const req = http.request({ host: "127.0.0.1", port, path: pathname, agent, method: post === undefined ? "GET" : "POST", headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (c: Buffer) => chunks.push(c));
       res.on("end", () => {
@@ -156,11 +163,13 @@ function getJson(port: number, pathname: string, cookie: string, agent: http.Age
       res.on("error", reject);
     });
     req.on("error", reject);
-    req.end();
+    req.end(post === undefined ? undefined : JSON.stringify(post));
   });
 }
 
-async function withService<T>(work: (get: (pathname: string, parse?: boolean) => Promise<unknown>) => Promise<T>): Promise<T> {
+type Get = (pathname: string, parse?: boolean, post?: unknown) => Promise<unknown>;
+
+async function withService<T>(work: (get: Get) => Promise<T>): Promise<T> {
   const { startUIServer, _closeUIServer } = await import("../src/ui/server.js");
   const { _openSession } = await import("../src/ui/ui-session.js");
   const { writeFileSync } = await import("node:fs");
@@ -175,7 +184,7 @@ async function withService<T>(work: (get: (pathname: string, parse?: boolean) =>
   const { port } = await startUIServer();
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   try {
-    return await work((pathname, parse = true) => getJson(port, pathname, `cv_session=${token}`, agent, parse));
+    return await work((pathname, parse = true, post?: unknown) => getJson(port, pathname, `cv_session=${token}`, agent, parse, post));
   } finally {
     agent.destroy();
     await _closeUIServer();
@@ -213,6 +222,31 @@ async function readMessages(count: number): Promise<PhaseResult> {
   return { phase: "GET /api/session/:id", size: count, timings, peakRssMb: peakRssMb() };
 }
 
+async function annotateMessages(count: number): Promise<PhaseResult> {
+  const uid = uidOf(1);
+  const middle = Math.floor(count / 2);
+  const timings = await withService(async (get) => {
+    const annotate = (n: number, body: Record<string, unknown>) => get(`/api/session/${uid}/annotate`, true, { scope: "message", messageUuid: `m-${n}`, messageIndex: n, ...body });
+    const out: Timing[] = [];
+    out.push(await timed("annotate, first call", 1, () => annotate(middle, { kind: "bookmark", action: "set" })));
+    const runs: number[] = [];
+    for (let i = 0; i < 5; i += 1) runs.push((await timed("", 1, () => annotate(middle + 2 * i + 1, { kind: "vote", action: "set", value: i % 2 ? "down" : "up" }))).ms);
+    out.push({ label: "annotate, later calls, p50 of 5", ms: median(runs), calls: 1 });
+    const state = (await get(`/api/session/${uid}/annotations`)) as { messages: Record<string, unknown> };
+    if (Object.keys(state.messages).length !== 6) throw new Error(`annotations: ${Object.keys(state.messages).length} messages annotated`);
+    const list: number[] = [];
+    for (let i = 0; i < 5; i += 1) list.push((await timed("", 1, () => get(`/api/session/${uid}/annotations`))).ms);
+    out.push({ label: "the session's annotations, p50 of 5", ms: median(list), calls: 1 });
+    const summary = (await get("/api/annotations/summary")) as { messages: Array<{ messageIndex: number }> };
+    if (summary.messages.length !== 6 || !summary.messages.some((m) => m.messageIndex === middle)) throw new Error("summary: the annotated messages are not placed");
+    const summaries: number[] = [];
+    for (let i = 0; i < 5; i += 1) summaries.push((await timed("", 1, () => get("/api/annotations/summary"))).ms);
+    out.push({ label: "the summary, p50 of 5", ms: median(summaries), calls: 1 });
+    return out;
+  });
+  return { phase: "annotations", size: count, timings, peakRssMb: peakRssMb() };
+}
+
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 
 async function baselineSessions(count: number): Promise<PhaseResult> {
@@ -246,6 +280,7 @@ async function child(kind: string, size: number): Promise<void> {
     "generate-sessions": generateSessions,
     "baseline-messages": baselineMessages,
     "read-messages": readMessages,
+    "annotate-messages": annotateMessages,
     "baseline-sessions": baselineSessions,
     "list-sessions": listSessions,
   };
@@ -297,8 +332,11 @@ async function main(): Promise<void> {
       runChild("generate-messages", root, key, count);
       const base = runChild("baseline-messages", root, key, count) as PhaseResult;
       const read = runChild("read-messages", root, key, count) as PhaseResult;
+      const annotated = runChild("annotate-messages", root, key, count) as PhaseResult;
       print(base);
       print(read);
+      print(annotated);
+      process.stdout.write(`    a later annotate takes ${(annotated.timings[1].ms / base.timings[0].ms).toFixed(4)}x the baseline, the summary ${(annotated.timings[3].ms / base.timings[0].ms).toFixed(4)}x\n`);
       const walk = read.timings[1].ms;
       process.stdout.write(`    the backward walk takes ${(walk / base.timings[0].ms).toFixed(2)}x the baseline, the whole session ${(read.timings[2].ms / base.timings[0].ms).toFixed(2)}x\n`);
       walks.push(walk / count);

@@ -16,6 +16,7 @@ import { safeError } from "../core/redact.js";
 import { readSessionMessagesPositioned, type PositionedMessage } from "../core/session-files.js";
 import type { SessionRecord } from "../core/store.js";
 import type { HttpReply, HttpRequest } from "./http.js";
+import { sessionMessageIds, type SessionMessageIds } from "./message-ids.js";
 import { routeInput } from "./route-input.js";
 import { loadSessionsForUI } from "./session-repair.js";
 import { findSessionByKey, sessionKey } from "./session-view.js";
@@ -58,24 +59,32 @@ export function annotationSnippet(message: { role?: unknown; content?: unknown }
 
 interface FoldWithMessages {
   state: AnnotationState;
-  /** Present when the state had message entries and the messages were read. */
-  messages?: PositionedMessage[];
+  /** Present when the state had message entries: the ids of the session's messages. */
+  ids?: SessionMessageIds;
 }
 
 /**
- * Folds the log; with message entries the session's messages are read, and when some
- * entry names an id no message has (a re-parse gave the message a new id), the fold
- * runs again binding such entries by content hash and counting the rest as orphans.
+ * Folds the log; with message entries their ids are checked against the session's
+ * (from the id memory), and when some entry names an id no message has (a re-parse
+ * gave the message a new id), the messages are read and the fold runs again binding
+ * such entries by content hash and counting the rest as orphans.
  */
 async function foldWithMessages(record: SessionRecord, ops: readonly AnnotationOp[]): Promise<FoldWithMessages> {
   const state = foldAnnotationOps(ops);
   if (!Object.keys(state.messages).length) return { state: { ...state, orphanCount: 0 } };
+  const ids = await sessionMessageIds(record);
+  if (Object.keys(state.messages).every((key) => ids.firstAt.has(key))) return { state: { ...state, orphanCount: 0 }, ids };
   const { messages } = await readSessionMessagesPositioned(record, 0, 0);
   const uuids = new Set(messages.map((m) => String(m.message.id ?? "")));
-  if (Object.keys(state.messages).every((key) => uuids.has(key))) return { state: { ...state, orphanCount: 0 }, messages };
   const contentHashes = new Map<string, string>();
   for (const { message } of messages) contentHashes.set(messageContentHash(message), String(message.id ?? ""));
-  return { state: foldAnnotationOps(ops, { uuids, contentHashes }), messages };
+  return { state: foldAnnotationOps(ops, { uuids, contentHashes }), ids };
+}
+
+/** The message at a position when its id is the one given; null otherwise (a changed file, another message). */
+async function messageAt(record: SessionRecord, index: number, uuid: string): Promise<PositionedMessage | null> {
+  const found = (await readSessionMessagesPositioned(record, index, 1)).messages[0];
+  return found && found.index === index && String(found.message.id ?? "") === uuid ? found : null;
 }
 
 export async function foldSessionAnnotationsForUI(record: SessionRecord): Promise<AnnotationState> {
@@ -101,11 +110,11 @@ export async function getAnnotationSummary(): Promise<AnnotationSummary> {
     try {
       const ops = await readAnnotationOps(anchor);
       if (!ops.length) continue;
-      const { state, messages: read } = await foldWithMessages(record, ops);
-      const byId = new Map<string, PositionedMessage>();
-      for (const positioned of read ?? []) byId.set(String(positioned.message.id ?? ""), positioned);
+      const { state, ids } = await foldWithMessages(record, ops);
       for (const [uuid, entry] of Object.entries(state.messages)) {
-        const found = byId.get(uuid);
+        // Only the annotated messages are read, each at its last position.
+        const at = ids?.lastAt.get(uuid);
+        const found = at === undefined ? null : await messageAt(record, at, uuid);
         if (!found) continue;
         messages.push({
           sessionUid: sessionKey(record),
@@ -142,8 +151,28 @@ export async function getSessionAnnotations(request: HttpRequest, reply: HttpRep
  */
 export const annotateInput = routeInput({
   params: { id: "text" },
-  body: { scope: "any", action: "any", kind: "any", value: "any", messageUuid: "any" },
+  body: { scope: "any", action: "any", kind: "any", value: "any", messageUuid: "any", messageIndex: "any" },
 });
+
+/** A position the page sent with the message id: a whole number from 0, as JSON or form text; else null. */
+function positionOf(value: unknown): number | null {
+  const text = typeof value === "number" ? String(value) : typeof value === "string" ? value.trim() : "";
+  return /^\d{1,15}$/.test(text) ? Number(text) : null;
+}
+
+/**
+ * The first message whose id is `uuid`, as the walk from the start finds it. With the
+ * position the page sent, only that line is read, and it counts when the id memory
+ * agrees that no earlier message has the id; anything else falls back to the walk.
+ */
+async function findAnnotatedMessage(record: SessionRecord, uuid: string, position: number | null): Promise<Record<string, unknown> | undefined> {
+  if (position !== null && (await sessionMessageIds(record)).firstAt.get(uuid) === position) {
+    const found = await messageAt(record, position, uuid);
+    if (found) return found.message;
+  }
+  const { messages } = await readSessionMessagesPositioned(record, 0, 0);
+  return messages.find((m) => String(m.message.id ?? "") === uuid)?.message;
+}
 
 const firstValue = (value: unknown): unknown => (Array.isArray(value) ? value[0] : value);
 
@@ -165,8 +194,7 @@ export async function postAnnotate(request: HttpRequest, reply: HttpReply): Prom
   let message: Record<string, unknown> | undefined;
   if (scope === "message") {
     if (typeof messageUuid !== "string" || messageUuid.trim() === "") return reply.code(400).send({ error: "messageUuid required" });
-    const { messages } = await readSessionMessagesPositioned(record, 0, 0);
-    message = messages.find((m) => String(m.message.id ?? "") === messageUuid)?.message;
+    message = await findAnnotatedMessage(record, messageUuid, positionOf(firstValue(fields.messageIndex)));
     if (!message) return reply.code(404).send({ error: "message not found" });
   }
   const opValue = action === "clear" ? undefined : kind === "bookmark" ? true : value;

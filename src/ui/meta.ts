@@ -1,5 +1,6 @@
 // What GET /api/meta tells the pages, the shell and the launch layer about this
 // service. The manifest is read on every call so a replaced install shows at once.
+import { randomBytes } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { isSetupDone } from "../core/auth.js";
@@ -15,6 +16,23 @@ export interface ServerMeta {
   route: "setup" | "unlock";
   platform: NodeJS.Platform;
   touchIdSupportedPlatform: boolean;
+  /** Random per start: a page compares it with the one it was served with. */
+  instanceId: string;
+}
+
+// A page left open while its service stops may next reach another service that took
+// the port (another account's, another data folder's, or this one restarted). Each
+// start draws a new id, writes it into every page it serves and answers it here, so a
+// page can tell before it follows a 401 or sends a secret.
+let currentInstanceId = randomBytes(16).toString("hex");
+
+export function instanceId(): string {
+  return currentInstanceId;
+}
+
+/** A new id for a new start of the web service. */
+export function renewInstanceId(): void {
+  currentInstanceId = randomBytes(16).toString("hex");
 }
 
 let appFolderOverride: string | null = null;
@@ -64,5 +82,6 @@ export async function serverMeta(): Promise<ServerMeta> {
     route: isSetupDone() ? "unlock" : "setup",
     platform: process.platform,
     touchIdSupportedPlatform: process.platform === "darwin",
+    instanceId: instanceId(),
   };
 }

@@ -8,6 +8,8 @@ import { safeError } from "../core/redact.js";
 import { cspNonce, NO_CACHE } from "./frame.js";
 import type { HttpReply, HttpRequest } from "./http.js";
 import { initialUiLanguage } from "./language.js";
+import { instanceId } from "./meta.js";
+import { INSTANCE_META_NAME } from "./pages/shared/service-check.js";
 
 /** The attribute text the page build leaves on each page's one script. */
 export const NONCE_PLACEHOLDER = 'nonce="%CV_NONCE%"';
@@ -48,10 +50,15 @@ export async function readPage(name: PageName): Promise<string> {
   return readFile(pageFile(name), "utf8");
 }
 
-/** Sends a page document with this answer's script nonce on its one script. */
+/** The page with this start's instance id in its head; a page without a head is left as it is. */
+export function withInstanceId(html: string, id: string = instanceId()): string {
+  return html.replace("</head>", () => `<meta name="${INSTANCE_META_NAME}" content="${id}">\n</head>`);
+}
+
+/** Sends a page document with this answer's script nonce on its one script and this start's instance id. */
 export function sendPage(request: HttpRequest, reply: HttpReply, html: string): HttpReply {
   const nonce = cspNonce(request);
   reply.header("Cache-Control", NO_CACHE);
   reply.type("text/html; charset=utf-8");
-  return reply.send(html.replace(NONCE_PLACEHOLDER, () => `nonce="${nonce}"`));
+  return reply.send(withInstanceId(html.replace(NONCE_PLACEHOLDER, () => `nonce="${nonce}"`)));
 }

@@ -13,6 +13,7 @@ import { peerPolicy } from "./peer-owner.js";
 import { fieldsOf } from "./route-input.js";
 import { ROUTES, type RouteGuard, type RouteRow } from "./routes.js";
 import { loadSystemLocales } from "./ui-preferences.js";
+import { renewInstanceId } from "./meta.js";
 
 export interface UIServerInfo {
   port: number;
@@ -137,6 +138,7 @@ let listening: HttpApp | null = null;
 export async function startUIServer(options: UIServerOptions = {}): Promise<UIServerInfo> {
   const range = options.portRange ?? UI_PORT_RANGE;
   let chosen = 0;
+  renewInstanceId();
   const app = await buildUIServer(() => chosen, options._extraRoutes);
   trackAuthFile();
   // The macOS language query is a process launch: done once, here, so no page render waits on it.

@@ -2,7 +2,8 @@
 // ChatGPT conversation, as the viewer reads them.
 import { readReferencedAttachmentsForSessionUI } from "../capture/referenced-index.js";
 import type { MessageRecord } from "../core/message-model.js";
-import { readSessionMessagesPositioned, type StoredMessage } from "../core/session-files.js";
+import { stat } from "node:fs/promises";
+import { readSessionMessagesPositioned, sessionMessageFile, type StoredMessage } from "../core/session-files.js";
 import type { SessionRecord } from "../core/store.js";
 import { readChatGptBranchMessages } from "../transfer/chatgpt-branches.js";
 import { retryBackgroundCaptureForActiveVault } from "./activation.js";
@@ -26,7 +27,8 @@ export interface MessagesForUI {
 }
 
 export interface SessionDetailPage {
-  session: SessionView;
+  /** `messageFileMissing`: the session is listed but its message file is not in the vault. */
+  session: SessionView & { messageFileMissing?: true };
   messages: Array<MessageView | MessageRecord>;
   totalMessages: number;
   offset: number;
@@ -81,8 +83,11 @@ export async function getSessionDetail(request: HttpRequest, reply: HttpReply): 
   const stored = typeof record.messageCount === "number" && record.messageCount > 0 ? record.messageCount : 0;
   const totalMessages = stored > 0 ? stored : messages.length;
   const nextOffset = limit > 0 ? offset + linesCovered : linesCovered;
+  const session: SessionDetailPage["session"] = await normalizeSessionForUI(record, messages);
+  // Listed with messages, yet none read: say so when the file itself is gone.
+  if (messages.length === 0 && stored > 0 && (await messageFileMissing(record))) session.messageFileMissing = true;
   const page: SessionDetailPage = {
-    session: await normalizeSessionForUI(record, messages),
+    session,
     messages,
     totalMessages,
     offset,
@@ -91,6 +96,17 @@ export async function getSessionDetail(request: HttpRequest, reply: HttpReply): 
     hasMore: limit > 0 && nextOffset < totalMessages,
   };
   return page;
+}
+
+async function messageFileMissing(record: SessionRecord): Promise<boolean> {
+  const file = sessionMessageFile(record, "getSessionDetail");
+  if (file === null) return true;
+  try {
+    await stat(file);
+    return false;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "ENOENT";
+  }
 }
 
 export async function getSessionBranch(request: HttpRequest, reply: HttpReply): Promise<unknown> {

@@ -2,10 +2,11 @@ import "../support/temp-home.js";
 import { after, before, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
-import { annotationFilePath, sessionAnchorForSession } from "../../src/core/annotations.js";
-import { replaceSessionMessages } from "../../src/core/session-files.js";
+import { annotationFilePath, messageContentHash, readAnnotationOps, sessionAnchorForSession } from "../../src/core/annotations.js";
+import { appendMessages, replaceSessionMessages } from "../../src/core/session-files.js";
 import { saveSessions, type SessionRecord } from "../../src/core/store.js";
 import { annotationSnippet } from "../../src/ui/annotation-routes.js";
+import { _messageIdBuilds } from "../../src/ui/message-ids.js";
 import { auditEvents } from "../support/audit-events.js";
 import { csrfHeaders, json, request } from "../support/http-client.js";
 import { storeSession, storeSessionWithBrokenThirdLine, textMessage } from "../support/read-api-sessions.js";
@@ -101,6 +102,50 @@ describe("POST /api/session/:id/annotate", () => {
     assert.deepEqual(state, { bookmark: false, labels: [], messages: { "m1-new": { bookmark: true, vote: null, labels: [] } }, orphanCount: 1 });
     const summary = (await get("/api/annotations/summary")).body;
     assert.deepEqual(summary.messages.map((m: Json) => [m.uuid, m.messageIndex]), [["m1-new", 1]]);
+  });
+});
+
+describe("the message's position sent with its id", () => {
+  test("the line there is taken when it holds the id; any other position binds the message the walk finds", async () => {
+    const twin = (i: number, text: string) => textMessage(i, { id: "twin", content: [{ type: "text", text }] });
+    const messages = [textMessage(0), textMessage(1), twin(2, "first twin"), textMessage(3), twin(4, "second twin")];
+    const record = await storeSession("claude-cli", messages);
+    const cases: Array<[string, unknown, number, string]> = [
+      ["its own position", 1, 200, "m1"],
+      ["its own position as form text", "3", 200, "m3"],
+      ["another message's position", 3, 200, "m0"],
+      ["past the end", 99, 200, "m1"],
+      ["not a whole number", 1.5, 200, "m3"],
+      ["a negative number", -1, 200, "m0"],
+      ["the later of two repeated ids", 4, 200, "twin"],
+    ];
+    for (const [name, messageIndex, status, uuid] of cases) {
+      const answer = await annotate(record, { scope: "message", action: "set", kind: "bookmark", messageUuid: uuid, messageIndex });
+      assert.equal(answer.status, status, name);
+      assert.equal(answer.body.messages[uuid]?.bookmark, true, name);
+    }
+    const ops = await readAnnotationOps(sessionAnchorForSession(record).anchor);
+    // As the walk does, a repeated id binds its first message, whatever position came with it.
+    assert.equal(ops.at(-1)?.target.message?.contentHash, messageContentHash(messages[2] as never));
+    assert.deepEqual(await annotate(record, { scope: "message", action: "set", kind: "bookmark", messageUuid: "m9", messageIndex: 0 }), { status: 404, body: { error: "message not found" } });
+    assert.equal((await readAnnotationOps(sessionAnchorForSession(record).anchor)).length, cases.length, "the refusal wrote nothing");
+  });
+
+  test("the ids are read once for the annotate, the state and the summary, and again after the message file changed", async () => {
+    const record = await storeSession("codex-cli", [textMessage(0), textMessage(1), textMessage(2)]);
+    const builds = _messageIdBuilds();
+    await annotate(record, { scope: "message", action: "set", kind: "bookmark", messageUuid: "m1", messageIndex: 1 });
+    await get(`/api/session/${record.uid}/annotations`);
+    const summary = (await get("/api/annotations/summary")).body;
+    assert.deepEqual(summary.messages.map((m: Json) => [m.uuid, m.messageIndex, m.snippet]), [["m1", 1, "message 1"]]);
+    assert.equal(_messageIdBuilds() - builds, 1);
+    await appendMessages(record, [textMessage(3)]);
+    const voted = await annotate(record, { scope: "message", action: "set", kind: "vote", value: "up", messageUuid: "m3", messageIndex: 3 });
+    assert.equal(voted.body.messages.m3.vote, "up");
+    assert.equal(_messageIdBuilds() - builds, 2, "the appended file was read again");
+    await replaceSessionMessages(record, [textMessage(0), { ...textMessage(1), id: "m1-new" }, textMessage(2), textMessage(3)]);
+    const state = (await get(`/api/session/${record.uid}/annotations`)).body;
+    assert.deepEqual(Object.keys(state.messages).sort(), ["m1-new", "m3"], "a replaced file: the bookmark moved to the rewritten id");
   });
 });
 

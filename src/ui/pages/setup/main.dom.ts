@@ -8,7 +8,7 @@ import { codeDigits, isRecord, textField } from "../shared/request.js";
 import { liveMismatch, meterBand, passwordHint, pwScore, stepOneError } from "./password.js";
 import { initRetryDelay, TOUCH_ID_REFRESHES, touchIdRefreshDelay } from "./retry.js";
 import type { SetupKey } from "./texts.js";
-import { el, goTo, PREPARE_FAILED, pulse, putMarked, secrets, setupApiJson, state, syncSetupRoute, tr } from "./page.dom.js";
+import { el, goTo, ownService, PREPARE_FAILED, pulse, putMarked, secrets, setupApiJson, state, syncSetupRoute, tr } from "./page.dom.js";
 import { activate } from "./overlay.dom.js";
 import {
   chooseSetupTransferFolder,
@@ -319,6 +319,12 @@ async function prepare(withCode: boolean): Promise<void> {
   const body: Record<string, unknown> = { setupNonce: secrets.nonce, passwordEnabled: true, touchIdEnabled: state.touchOn, password: secrets.password };
   if (withCode) body.totpToken = code;
   let answer: Answer | null;
+  if (!(await ownService())) {
+    setButton(el.verify, tr("verify"));
+    setButton(el.skip, tr("skipTotp"));
+    setPreparing(false);
+    return;
+  }
   try {
     answer = await callApi("POST", "/api/setup/prepare", { body });
   } catch {

@@ -3,7 +3,7 @@
 import { callApi, sessionSet, type Answer } from "../shared/api.dom.js";
 import { textField } from "../shared/request.js";
 import { ACTIVATION_CLOSING, ACTIVATION_START, mapActivationProgress, railStage, type OverlayProgress } from "./progress.js";
-import { ACTIVATE_FAILED, el, goTo, replaceWith, secrets, sleep, state, tr } from "./page.dom.js";
+import { ACTIVATE_FAILED, el, goTo, ownService, replaceWith, secrets, sleep, state, tr } from "./page.dom.js";
 
 export function setOverlayProgress(progress: Partial<OverlayProgress> & { percent: number | null }): void {
   const fill = el.ovBar.firstElementChild as HTMLElement;
@@ -86,6 +86,10 @@ export async function activate(): Promise<void> {
   // Guarded until the answer: a second press would be refused with 409 and hide the overlay.
   if (state.activating || !(el.chkSaved.checked && el.chkUnderstand.checked)) return;
   state.activating = true;
+  if (!(await ownService())) {
+    state.activating = false;
+    return;
+  }
   el.activate.disabled = true;
   el.activateError.textContent = "";
   resetOverlay();

@@ -3,6 +3,8 @@
 // authenticator key and the password live only in `secrets`: never in storage, the
 // address or the console.
 import { byId, callApi } from "../shared/api.dom.js";
+import { serviceVerdict } from "../shared/service-check.js";
+import { pageInstanceId, sameService } from "../shared/service-notice.dom.js";
 import { lookupText, normalizeLanguage, withTraditional, type PageLanguage } from "../shared/language.js";
 import { textField } from "../shared/request.js";
 import { MARKED_KEYS, setupText, zhTwPhrases, type SetupKey } from "./texts.js";
@@ -140,6 +142,11 @@ export async function setupJsonOrThrow(path: string, body: unknown): Promise<unk
   return answer.data;
 }
 
+/** Before a password, phrase or code goes out: true when the service that served this page answers, else the notice shows. */
+export function ownService(): Promise<boolean> {
+  return sameService({ language: () => state.language });
+}
+
 export function goTo(path: string): void {
   location.assign(path);
 }
@@ -148,11 +155,16 @@ export function replaceWith(path: string): void {
   location.replace(path);
 }
 
+/** Whether this answer of GET /api/meta says the page's own service is set up; another service's says nothing. */
+export function ownServiceSetUp(answer: { ok: boolean; data: unknown }): boolean {
+  return answer.ok && serviceVerdict(pageInstanceId(), answer.data) === "same" && textField(answer.data, "route") === "unlock";
+}
+
 /** True when it left the page. */
 export async function syncSetupRoute(forced: boolean): Promise<boolean> {
   try {
     const answer = await callApi("GET", "/api/meta");
-    if (answer.ok && textField(answer.data, "route") === "unlock" && (forced || location.pathname === "/setup")) {
+    if (ownServiceSetUp(answer) && (forced || location.pathname === "/setup")) {
       goTo("/unlock");
       return true;
     }

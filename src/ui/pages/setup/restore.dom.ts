@@ -1,9 +1,9 @@
 // The setup page's restore: a copied Corvasil folder is checked, then adopted with the
 // old vault's password or phrase while the overlay follows the import.
 import { callApi } from "../shared/api.dom.js";
-import { isRecord, textField } from "../shared/request.js";
+import { isRecord } from "../shared/request.js";
 import { folderPathFromPickedFile, preflightReadyMessage, restoreActivationProgress, transferPhaseText } from "./progress.js";
-import { el, replaceWith, setupJsonOrThrow, state, syncSetupRoute, type DesktopBridge } from "./page.dom.js";
+import { el, ownService, ownServiceSetUp, replaceWith, setupJsonOrThrow, state, syncSetupRoute, type DesktopBridge } from "./page.dom.js";
 import { setOverlayProgress } from "./overlay.dom.js";
 import type { TransferImportJobView, TransferPreflightView } from "../../../transfer/transfer-job-types.js";
 
@@ -132,7 +132,7 @@ async function pollTransferProgress(): Promise<void> {
   }
   try {
     const meta = await callApi("GET", "/api/meta");
-    if (meta.ok && textField(meta.data, "route") === "unlock" && state.polling.restore) {
+    if (ownServiceSetUp(meta) && state.polling.restore) {
       stopRestorePoll();
       replaceWith(`/unlock?setup=${Date.now()}`);
     }
@@ -166,6 +166,7 @@ export async function setupTransferImport(): Promise<void> {
     el.transferMessage.textContent = phraseMode ? "Choose a Corvasil folder and enter the old 24-word phrase." : "Choose a Corvasil folder and enter the old master password.";
     return;
   }
+  if (!(await ownService())) return;
   setTransferBusy(true, "importing");
   el.ovCheck.hidden = true;
   el.overlay.hidden = false;

@@ -3,6 +3,7 @@
 import { browserLanguages, byId, callApi, restartLook, sessionGet, sessionSet, setButton, type Answer } from "../shared/api.dom.js";
 import { languageFromPreferences, lookupText, normalizeLanguage, withTraditional, type PageLanguage } from "../shared/language.js";
 import { codeDigits, isRecord, textField } from "../shared/request.js";
+import { sameService } from "../shared/service-notice.dom.js";
 import { unlockText, unlockZhTwPhrases, type UnlockKey } from "./texts.js";
 
 declare const appLanguage: string;
@@ -155,7 +156,11 @@ function expiredScreen(message: string): void {
   el.pw.focus();
 }
 
-async function post(body: unknown, path = "/api/auth/verify"): Promise<Answer | null> {
+/** Nothing was sent: another service, or none, answers on this address, and the notice says so. */
+const HELD = "held";
+
+async function post(body: unknown, path = "/api/auth/verify"): Promise<Answer | null | typeof HELD> {
+  if (!(await sameService({ language: () => state.language }))) return HELD;
   try {
     const answer = await callApi("POST", path, body === undefined ? {} : { body });
     return answer.data === undefined ? null : answer;
@@ -187,6 +192,7 @@ async function passwordUnlock(): Promise<void> {
   state.busy = false;
   setButton(el.unlock, tr("unlock"));
   el.unlock.disabled = false;
+  if (answer === HELD) return;
   if (answer && isOk(answer)) return finish(answer);
   if (answer && flag(answer, "needsTotp")) return showCodeStep();
   failLook();
@@ -210,6 +216,10 @@ async function verifyCode(restartAllowed = true): Promise<void> {
   const answer = await post({ totpToken: code });
   state.busy = false;
   setButton(el.verify, tr("verify"));
+  if (answer === HELD) {
+    el.verify.disabled = false;
+    return;
+  }
   if (answer && isOk(answer)) return finish(answer);
   if (answer && flag(answer, "restartAuth") && restartAllowed) return restartCodeStep(code);
   el.verify.disabled = false;
@@ -231,6 +241,11 @@ async function restartCodeStep(code: string): Promise<void> {
   state.busy = true;
   const answer = await post({ password: el.pw.value });
   state.busy = false;
+  if (answer === HELD) {
+    el.totpError.textContent = "";
+    el.verify.disabled = false;
+    return;
+  }
   if (!answer) {
     failLook();
     el.totpError.textContent = RECONNECTING;
@@ -254,16 +269,20 @@ async function recoverUnlock(): Promise<void> {
   setButton(el.recover, tr("verifying"), true);
   let answer: Answer | null = null;
   let failure = "";
-  try {
-    const raw = await callApi("POST", "/api/auth/verify", { body: { mnemonic: el.recovery.value.trim() } });
-    if (raw.data === undefined) failure = "Recovery unlock failed";
-    else answer = raw;
-  } catch (error) {
-    failure = error instanceof Error && error.message ? error.message : "Recovery unlock failed";
+  const held = !(await sameService({ language: () => state.language }));
+  if (!held) {
+    try {
+      const raw = await callApi("POST", "/api/auth/verify", { body: { mnemonic: el.recovery.value.trim() } });
+      if (raw.data === undefined) failure = "Recovery unlock failed";
+      else answer = raw;
+    } catch (error) {
+      failure = error instanceof Error && error.message ? error.message : "Recovery unlock failed";
+    }
   }
   state.busy = false;
   setButton(el.recover, tr("recover"));
   el.recover.disabled = false;
+  if (held) return;
   if (answer && isOk(answer)) return finish(answer);
   el.recoveryError.textContent = answer ? errorOf(answer) || "Invalid recovery phrase" : failure;
   failLook();
@@ -280,6 +299,10 @@ async function touchIdUnlock(): Promise<void> {
   state.touchRunning = false;
   el.touchButton.disabled = false;
   drawTouchButton();
+  if (answer === HELD) {
+    el.touchHint.textContent = tr("touchHint");
+    return;
+  }
   if (answer && isOk(answer)) return finish(answer);
   if (answer && flag(answer, "needsTotp")) return showCodeStep();
   if (answer && (flag(answer, "touchIdRefreshRequired") || answer.status === 409)) return refreshRequired(errorOf(answer));

@@ -89,6 +89,13 @@ export function createAnnotations(host: AnnotationsHost) {
     sendAnnotate(key, { scope: "session", kind: "bookmark", action: current ? "clear" : "set" }).catch(() => undefined);
   }
 
+  /** The position of the open session's card with that message id, as the service counts it; null when not drawn. */
+  function drawnMessageIndex(messageId: string): number | null {
+    const bar = $("conversation")?.querySelector(`.msg-anno-bar[data-anno-uuid="${CSS.escape(messageId)}"]`);
+    const index = Number(bar?.closest<HTMLElement>(".message[data-message-index]")?.dataset.messageIndex ?? NaN);
+    return Number.isInteger(index) && index >= 0 ? index : null;
+  }
+
   function toggleMessageAnnotation(key: string, messageId: string, kind: string): void {
     const m: MessageAnnotation = { ...(S.activeAnnotations.messages[messageId] ?? {}) };
     let body: Record<string, unknown>;
@@ -102,6 +109,9 @@ export function createAnnotations(host: AnnotationsHost) {
       body = { scope: "message", messageUuid: messageId, kind: "vote", action: "set", value: kind };
       m.vote = kind === "down" ? "down" : "up";
     }
+    // With the message's position the service reads that one line instead of the whole session.
+    const messageIndex = drawnMessageIndex(messageId);
+    if (messageIndex !== null) body.messageIndex = messageIndex;
     S.activeAnnotations.messages = { ...S.activeAnnotations.messages, [messageId]: m };
     applyAnnotationStateToConversation();
     sendAnnotate(key, body).catch(() => undefined);

@@ -14,6 +14,8 @@ export interface AnswerLike {
 export type FetchOptions = RequestInit & { cache?: string };
 
 export const AUTH_REQUIRED = "authentication required";
+/** What a call raises when no service answers at all (stopped, or the connection failed). */
+export const SERVICE_UNREACHABLE = "Corvasil is not reachable";
 /** The service's refusal of a changing call whose header and cookie tokens differ. */
 export const CSRF_REFUSED = "csrf token missing or invalid";
 const CHANGING = new Set(["POST", "PUT", "PATCH", "DELETE"]);
@@ -75,7 +77,13 @@ export function createApi<A extends AnswerLike>(host: ApiHost<A>): Api<A> {
         }
         if (options.cache === undefined) init.cache = "no-store";
         init.credentials = "same-origin";
-        return { answer: await host.fetch(url, init), token };
+        try {
+          return { answer: await host.fetch(url, init), token };
+        } catch (error) {
+          // An abort is the caller's own; anything else means nothing answered.
+          if (error instanceof Error && error.name === "AbortError") throw error;
+          throw new Error(SERVICE_UNREACHABLE, { cause: error });
+        }
       };
       const first = await send();
       let answer = first.answer;
@@ -92,6 +100,11 @@ export function createApi<A extends AnswerLike>(host: ApiHost<A>): Api<A> {
       return answer;
     },
   };
+}
+
+/** Whether a failure was the service not answering at all. */
+export function isUnreachable(error: unknown): boolean {
+  return error instanceof Error && error.message === SERVICE_UNREACHABLE;
 }
 
 async function isCsrfRefusal(answer: AnswerLike): Promise<boolean> {

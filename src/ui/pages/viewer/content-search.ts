@@ -5,6 +5,7 @@
 // No DOM here: the list is drawn by whoever hosts this, so Node tests drive it whole.
 
 import type { SearchResult } from "../../content-search.js";
+import { isUnreachable } from "./api.js";
 
 export const CONTENT_SEARCH_MIN_CHARS = 2;
 export const CONTENT_SEARCH_INPUT_DELAY_MS = 160;
@@ -22,6 +23,8 @@ export interface ContentSearchState {
   sessions: unknown[];
   contentMatches: Map<string, ContentSearchHit>;
   contentSearchPending: boolean;
+  /** The newest search failed because no service answered; the list says so instead of "no results". */
+  contentSearchUnreachable: boolean;
   contentSearchSeq: number;
   contentSearchAbort: AbortController | null;
   lastExecutedSearchQ: string;
@@ -48,6 +51,7 @@ export function freshContentSearchState(): ContentSearchState {
     sessions: [],
     contentMatches: new Map(),
     contentSearchPending: false,
+    contentSearchUnreachable: false,
     contentSearchSeq: 0,
     contentSearchAbort: null,
     lastExecutedSearchQ: "",
@@ -236,6 +240,7 @@ export function createContentSearch(host: ContentSearchHost): ContentSearch {
 
   const doContentSearch = async (q: string): Promise<void> => {
     abortContentSearch();
+    state.contentSearchUnreachable = false;
     if (q.length < CONTENT_SEARCH_MIN_CHARS) {
       state.contentSearchPending = false;
       state.contentMatches.clear();
@@ -259,6 +264,7 @@ export function createContentSearch(host: ContentSearchHost): ContentSearch {
     } catch (error) {
       if (!isAbort(error) && !controller.signal.aborted && !stale()) {
         state.contentSearchPending = false;
+        state.contentSearchUnreachable = isUnreachable(error);
         host.renderList();
       }
     } finally {
@@ -283,6 +289,7 @@ export function createContentSearch(host: ContentSearchHost): ContentSearch {
       abortContentSearch();
     }
     state.searchQ = query;
+    state.contentSearchUnreachable = false;
     state.contentMatches.clear();
     state.contentSearchPending = long;
     host.renderList();

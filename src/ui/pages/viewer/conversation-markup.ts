@@ -214,6 +214,11 @@ export function renderCardGroups(messages: readonly MessageView[], position: num
 
 export const CONVERSATION_EMPTY = `<div class="conversation-empty">no messages found</div>`;
 
+/** In place of "no messages found" when the session is listed but its message file is gone. */
+export function conversationMissingMarkup(text: string): string {
+  return `<div class="conversation-empty conversation-missing" role="alert">${esc(text)}</div>`;
+}
+
 export function renderConversationMarkup(
   session: SessionView,
   messages: readonly MessageView[],

@@ -2,7 +2,9 @@
 // shares: the session open in each pane with its window of messages, the search
 // target, and the answer shape of a session read. The view creates one state; its
 // search, copy and open parts read and write the same object.
+import { isUnreachable } from "./api.js";
 import type { BranchView, SessionSearchNav, SessionView } from "./conversation-markup.js";
+import { appTr } from "./language-layer.dom.js";
 import type { PageAnswer, PageWindow } from "./conversation-window.js";
 import type { SearchTarget } from "./display-primitives.js";
 import type { AnnoIcons, MessageAnnotation, MessageView, SkillsBackupStatus } from "./message-render.js";
@@ -84,7 +86,8 @@ export type ConversationState = ReturnType<typeof newConversationState>;
 export const $ = (id: string): HTMLElement | null => document.getElementById(id);
 export const frame = (fn: () => void): void => void requestAnimationFrame(() => fn());
 export const messagesOf = (answer: SessionDetail): MessageView[] => (Array.isArray(answer.messages) ? answer.messages : []);
-export const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+/** A failure as the panes show it; a service that does not answer is said in the page's language. */
+export const errorText = (err: unknown): string => (isUnreachable(err) ? appTr("serviceUnreachable") : err instanceof Error ? err.message : String(err));
 
 /** How far down the pane its sticky header reaches, at most nearly half the pane. */
 export function stickyOffset(pane: HTMLElement, fallback: number): number {

@@ -8,6 +8,7 @@ import { skillFileKey, type SkillFileContent, type SkillManifestView } from "./s
 import {
   cardIndex,
   CONVERSATION_EMPTY,
+  conversationMissingMarkup,
   renderConversationHead,
   renderConversationMarkup,
   renderCardGroups,
@@ -140,7 +141,7 @@ export function createConversationView(host: ConversationHost) {
   function drawWholePane(pane: HTMLElement, session: SessionView): void {
     C.drawn = { head: "", messages: C.activeMessages, target: C.target };
     if (!C.activeMessages.length) {
-      pane.innerHTML = CONVERSATION_EMPTY;
+      pane.innerHTML = session.messageFileMissing === true ? conversationMissingMarkup(host.appTr("messageFileMissing")) : CONVERSATION_EMPTY;
       return;
     }
     const ctx = renderContext(false);

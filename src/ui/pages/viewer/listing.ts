@@ -51,6 +51,8 @@ export interface ListState {
   searchQ: string;
   contentMatches: ReadonlyMap<string, SearchHit>;
   contentSearchPending: boolean;
+  /** In place of the no-results text when the search failed for a service that does not answer; "" otherwise. */
+  searchFailedText?: string;
   panelMode: PanelMode;
   expandedFolders: ReadonlySet<string>;
   annoSummary: AnnotationSummary;
@@ -307,6 +309,8 @@ export function renderListMarkup(state: ListState, firstItems = Infinity): ListD
   let body: string;
   if (state.panelMode === "bookmarks" || state.panelMode === "up" || state.panelMode === "down") body = renderAnnotationView(listed, state);
   else if (listed.length === 0 && state.contentSearchPending) body = '<div class="empty-state"><div class="empty-title">searching content<span class="dots"><span>.</span><span>.</span><span>.</span></span></div></div>';
+  else if (listed.length === 0 && state.searchQ && state.searchFailedText)
+    body = `<div class="empty-state" role="alert"><div class="empty-icon">!</div><div class="empty-title search-failed">${esc(state.searchFailedText)}</div></div>`;
   else if (listed.length === 0)
     body =
       '<div class="empty-state"><div class="empty-icon">∅</div><div class="empty-title">no results</div>' +

@@ -206,6 +206,7 @@ function renderList(): void {
     searchQ: S.searchQ,
     contentMatches: S.contentMatches,
     contentSearchPending: S.contentSearchPending,
+    searchFailedText: S.contentSearchUnreachable ? appTr("searchUnreachable") : "",
     panelMode: S.panelMode,
     expandedFolders: S.expandedFolders,
     annoSummary: S.annoSummary,

@@ -1,6 +1,8 @@
 // The viewer page's shared state: the values every part of the page reads and writes,
 // the two browser stores, the element lookup and the calls to the service. The open
 // session and the split pane are not here: the conversation view holds them.
+import { normalizeLanguage } from "../shared/language.js";
+import { sameService } from "../shared/service-notice.dom.js";
 import { createApi } from "./api.js";
 import type { ContentSearchHit } from "./content-search.js";
 import { sessionKey, type AnnotationSummary, type ListedSession, type PanelMode } from "./listing.js";
@@ -43,6 +45,7 @@ export const S = {
   searchQ: "",
   contentMatches: new Map<string, ContentSearchHit>(),
   contentSearchPending: false,
+  contentSearchUnreachable: false,
   contentSearchSeq: 0,
   contentSearchAbort: null as AbortController | null,
   lastExecutedSearchQ: "",
@@ -69,8 +72,16 @@ export function findSession(key: string | null): ListedSession | undefined {
 
 // ---- Calling the service --------------------------------------------------
 
+declare let appLanguage: string;
+
 /** The list's refresh; stopped when the page leaves for the unlock page. */
 export const poll = { timer: null as ReturnType<typeof setInterval> | null };
+
+// A 401 may come from another service that took the port after this page's own one
+// stopped: the page goes to the unlock page only when its own service is the one
+// answering, else it stays with a notice (and, the api having left, calls nothing).
+const toUnlock = (): void => location.replace("/unlock");
+const serviceGuard = { language: () => normalizeLanguage(appLanguage, "first"), onBack: toUnlock };
 
 export const api = createApi<Response>({
   fetch: (url, init) => fetch(url, init as RequestInit),
@@ -78,7 +89,12 @@ export const api = createApi<Response>({
   leave: () => {
     if (poll.timer !== null) clearInterval(poll.timer);
     poll.timer = null;
-    location.replace("/unlock");
+    void sameService(serviceGuard).then((same) => {
+      if (same) toUnlock();
+    });
   },
 });
 export const apiFetch = api.apiFetch;
+
+/** Before a password or phrase goes out: true when the page's own service answers, else the notice shows. */
+export const ownServiceAnswers = (): Promise<boolean> => sameService({ language: serviceGuard.language });

@@ -3,7 +3,7 @@
 // forgets the tab's flag when it is saved or put off.
 import { jsonOrThrow } from "./api.js";
 import { passwordResetNotice, recoveryPasswordResetCopy } from "./notices.js";
-import { $, apiFetch, tabStore } from "./page.dom.js";
+import { $, apiFetch, ownServiceAnswers, tabStore } from "./page.dom.js";
 import { KEYS, removeKey, type RecoveryPasswordResetPrompt } from "./storage.js";
 
 interface ResetElements {
@@ -73,6 +73,7 @@ export function createRecoveryReset(host: { showNotice(text: string): void }) {
     els.later.disabled = true;
     els.save.textContent = "Saving…";
     try {
+      if (!(await ownServiceAnswers())) return;
       const answer = await jsonOrThrow(
         await apiFetch("/api/auth/reset-password", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ password: els.password.value }) }),
       );

@@ -67,18 +67,21 @@ export interface ReferencedCardView {
   buttonSub: string;
 }
 
-export function referencedCardView(status: ReferencedStatusView | null, busy: boolean, t: CardTexts): ReferencedCardView {
+/** `failed`: the last load of the status failed, so there is nothing to show but that. */
+export function referencedCardView(status: ReferencedStatusView | null, busy: boolean, t: CardTexts, failed = false): ReferencedCardView {
   const held = isRecord(status) ? status : null;
   const loading = busy && held === null;
+  const unloaded = failed && !loading && held === null;
   const consent = held?.enabled === true;
   const scanning = consent && held?.running === true;
   const mac = held?.platform === "darwin";
   const protectedFiles = num(held?.protectedFiles);
 
-  const state = !held ? t.tr("checking") : consent ? t.tr(scanning ? "referencedProcessing" : "enabled") : t.tr("notEnabled");
-  const badge = loading ? t.tr("checking") : scanning ? t.tr("processing") : consent ? t.tr("on") : t.tr("off");
+  const state = unloaded ? t.tr("couldNotLoad") : !held ? t.tr("checking") : consent ? t.tr(scanning ? "referencedProcessing" : "enabled") : t.tr("notEnabled");
+  const badge = loading ? t.tr("checking") : unloaded ? t.tr("failed") : scanning ? t.tr("processing") : consent ? t.tr("on") : t.tr("off");
   let message: string;
-  if (!held) message = t.tr("referencedChecking");
+  if (unloaded) message = "";
+  else if (!held) message = t.tr("referencedChecking");
   else if (scanning) message = t.tr(mac ? "referencedRunningMac" : "referencedRunningOther");
   else if (consent) message = t.tr("referencedEnabledMessage");
   else if (protectedFiles > 0) message = t.tr("referencedOffProtected");

@@ -32,6 +32,7 @@ export function createReferencedPanel(host: SettingsHost) {
   const R = {
     status: null as ReferencedStatusView | null,
     busy: false,
+    loadFailed: false,
     pollTimer: null as ReturnType<typeof setTimeout> | null,
     pollTail: 0,
     refreshedProtectedFiles: 0,
@@ -40,7 +41,7 @@ export function createReferencedPanel(host: SettingsHost) {
 
   function renderReferencedAttachmentPanel(): void {
     if (IDS.some((id) => $(id) === null)) return;
-    const view = referencedCardView(R.status, R.busy, texts);
+    const view = referencedCardView(R.status, R.busy, texts, R.loadFailed);
     drawCardHead("referenced-attachments", view);
     ($("referenced-attachments-progress") as HTMLElement).hidden = !view.progress.shown;
     if (view.progress.shown) ($("referenced-attachments-progress-label") as HTMLElement).textContent = view.progress.label;
@@ -91,9 +92,11 @@ export function createReferencedPanel(host: SettingsHost) {
     const previous = R.status;
     try {
       R.status = (await jsonOrThrow(await host.apiFetch("/api/referenced-attachments"))) as ReferencedStatusView;
+      R.loadFailed = false;
       maybeRefreshSessionAfterReferencedAttachmentUpdate(previous, R.status);
     } catch {
       R.status = null;
+      R.loadFailed = true;
     } finally {
       R.busy = false;
       renderReferencedAttachmentPanel();

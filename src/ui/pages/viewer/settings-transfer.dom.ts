@@ -6,6 +6,7 @@
 // Texts from the service or the user (paths, errors, warnings) go in as text.
 import { jsonOrThrow } from "./api.js";
 import { drawCardHead } from "./card-head.dom.js";
+import { ownServiceAnswers } from "./page.dom.js";
 import { pulseElement } from "./pulse.dom.js";
 import { registerSettingsCard, type SettingsHost } from "./settings-cards.js";
 import {
@@ -91,6 +92,8 @@ export function createTransferPanels(host: SettingsHost) {
     exportData: null as ExportStatusView | null,
     importData: null as ImportDataView | null,
     busy: false,
+    /** The last load of the export status failed. */
+    exportLoadFailed: false,
     /** Work under way that holds the shared busy flag; the flag is down only when none is left. */
     holds: 0,
     /** The folder the last check was started for: losing the focus does not check it again. */
@@ -168,7 +171,7 @@ export function createTransferPanels(host: SettingsHost) {
 
   function renderTransferExportPanel(): void {
     if (!allPresent(EXPORT_IDS)) return;
-    const view = exportCardView(T.exportData, T.busy, texts);
+    const view = exportCardView(T.exportData, T.busy, texts, T.exportLoadFailed);
     drawCardHead("transfer-export", view);
     const warning = $("transfer-export-warning") as HTMLElement;
     warning.hidden = view.warning === null;
@@ -422,6 +425,8 @@ export function createTransferPanels(host: SettingsHost) {
         return;
       }
     }
+    // The old password or phrase goes only to the service that served this page.
+    if (!(await ownServiceAnswers())) return;
     T.startHeldJobId = T.lastJobId;
     T.startOpen = true;
     hold();
@@ -524,6 +529,7 @@ export function createTransferPanels(host: SettingsHost) {
     hold();
     renderTransferExportPanel();
     renderTransferImportPanel();
+    T.exportLoadFailed = false;
     try {
       T.exportData = (await apiJson("/api/transfer/export/status")) as ExportStatusView;
       scheduleTransferExportPollIfRunning();
@@ -538,6 +544,7 @@ export function createTransferPanels(host: SettingsHost) {
       if (generation === T.importGeneration && !staleWhileStarting(imported ?? {})) holdImport(imported);
       scheduleTransferImportPollIfRunning();
     } catch (error) {
+      T.exportLoadFailed = T.exportData === null;
       host.setUpdatePanelMessage(errorText(error), true);
     } finally {
       release();

@@ -135,7 +135,8 @@ export function preparationRunning(status: ExportStatusView | null | undefined):
   return isRecord(status?.preparation) && status.preparation.running === true;
 }
 
-export function exportCardView(status: ExportStatusView | null, busyFlag: boolean, t: CardTexts): ExportCardView {
+/** `failed`: the last load of the status failed, so the card says so instead of "not checked". */
+export function exportCardView(status: ExportStatusView | null, busyFlag: boolean, t: CardTexts, failed = false): ExportCardView {
   const held = isRecord(status) ? status : null;
   const preparation = isRecord(held?.preparation) ? (held.preparation as PreparationView) : null;
   const preparing = preparation?.running === true;
@@ -143,8 +144,9 @@ export function exportCardView(status: ExportStatusView | null, busyFlag: boolea
   const loading = busy && held === null;
   const verdict = held ? held.status : undefined;
 
-  const state = loading ? t.tr("checkingEllipsis") : t.status(preparing ? preparation?.phase : held ? verdict : "not checked");
-  const badge = busy ? t.tr("checking") : verdict === "ready" ? t.tr("ready") : verdict === "needs attention" ? t.tr("attention") : t.tr("blocked");
+  const unloaded = failed && !busy && held === null;
+  const state = loading ? t.tr("checkingEllipsis") : unloaded ? t.tr("couldNotLoad") : t.status(preparing ? preparation?.phase : held ? verdict : "not checked");
+  const badge = busy ? t.tr("checking") : unloaded ? t.tr("failed") : verdict === "ready" ? t.tr("ready") : verdict === "needs attention" ? t.tr("attention") : t.tr("blocked");
   const message = preparing ? t.tr("transferExportPreparing") : held ? t.tr("transferExportReady") : t.tr("transferExportIntro");
 
   const warnings = textList(held?.warnings);

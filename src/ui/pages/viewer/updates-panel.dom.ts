@@ -3,7 +3,7 @@
 // the shell's bridge (`corvasilDesktop.update`); every other install, and any page
 // without the bridge, talks to the service's update routes. Every text from the
 // service or the user goes in by `textContent`.
-import { AUTH_REQUIRED, jsonOrThrow } from "./api.js";
+import { AUTH_REQUIRED, jsonOrThrow, SERVICE_UNREACHABLE } from "./api.js";
 import { renderSettingsCards, type DesktopBridge, type SettingsHost } from "./settings-cards.js";
 import {
   friendlyStatusMessage,
@@ -122,7 +122,8 @@ export function createUpdatesPanel(deps: UpdatesPanelDeps): UpdatesPanel {
   const recordedRoot = (): string => nonEmptyText(field(U.reinstallInfo, "root"));
 
   function setUpdatePanelMessage(text = "", isError = false): void {
-    U.message = text;
+    // Every card reports its failures here; a service that does not answer is said in the page's language.
+    U.message = text === SERVICE_UNREACHABLE ? host.appTr("serviceUnreachable") : text;
     U.messageIsError = isError;
     const line = $("update-message");
     if (!line) return;

@@ -1,9 +1,10 @@
 import "../../../support/temp-home.js";
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync } from "node:fs";
+import { mkdirSync, rmSync } from "node:fs";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import { sessionMessageFile } from "../../../../src/core/session-files.js";
 import { type SessionRecord } from "../../../../src/core/store.js";
 import { browserTestOptions, launchBrowser } from "../../../support/browser.js";
 import { DIST } from "../../../support/child-process.js";
@@ -433,4 +434,67 @@ describe("the conversation tools speak the chosen language", options, () => {
       await context.close();
     });
   }
+});
+
+describe("the rough edges of a drawn conversation", options, () => {
+  test("attributes read as name and value, the code block's language is a label on it, a split pane's table keeps its words whole", async () => {
+    const table = "| setting | meaning |\n|---|---|\n| internationalization | configuration of everything the application localizes |";
+    const session = await storeSession("claude-cli", [
+      textMessage(0, { content: [{ type: "text", text: "```typescript\nconst a = 1;\n```" }] }),
+      textMessage(1, { content: [{ type: "text", text: table }], unknownAttrs: { isSidechain: false } }),
+    ]);
+    const { context, page } = await openPage({ viewerStyle: true });
+    await page.evaluate("window.cv.setReadable(true)");
+    const key = session.uid as string;
+    await select(page, key);
+    await page.waitForSelector("#conversation .attr-row", { state: "attached" });
+    const layout = (await page.evaluate(`(() => {
+      const box = (el) => el.getBoundingClientRect();
+      const row = document.querySelector("#conversation .attr-row");
+      row.closest("details").open = true;
+      const name = box(row.querySelector(".attr-key"));
+      const value = box(row.querySelector(".attr-value"));
+      const label = document.querySelector("#conversation .code-lang");
+      const style = getComputedStyle(label);
+      return { gap: value.left - name.right, sameLine: Math.abs(value.top - name.top) < 2, text: row.innerText, labelFont: style.fontFamily, labelBackground: style.backgroundColor, labelAbove: box(label).bottom <= box(label.nextElementSibling).top + 1 };
+    })()`)) as { gap: number; sameLine: boolean; text: string; labelFont: string; labelBackground: string; labelAbove: boolean };
+    assert.ok(layout.gap >= 12, `name and value apart (${layout.gap} px)`);
+    assert.ok(layout.sameLine);
+    assert.notEqual(layout.text.replace(/\s/g, ""), layout.text, "a blank between the name and the value");
+    assert.match(layout.labelFont, /monospace/);
+    assert.notEqual(layout.labelBackground, "rgba(0, 0, 0, 0)");
+    assert.ok(layout.labelAbove);
+
+    await page.setViewportSize({ width: 700, height: 700 });
+    await page.evaluate(`window.cv.view.openSplitSession(${JSON.stringify(key)})`);
+    await page.waitForSelector("#conversation-split .md-table");
+    // A word broken inside would lay out on two lines: two boxes for one text.
+    const lines = (await page.evaluate(`[...document.querySelectorAll("#conversation-split .md-table td")].map((td) => {
+      const range = document.createRange();
+      range.selectNodeContents(td);
+      const words = td.textContent.split(" ").length;
+      return { words, boxes: range.getClientRects().length, text: td.textContent };
+    })`)) as Array<{ words: number; boxes: number; text: string }>;
+    const single = lines.find((l) => l.words === 1);
+    assert.ok(single, "the one-word cell");
+    assert.equal(single.boxes, 1, `"${single.text}" on one line`);
+    await context.close();
+  });
+
+  test("a listed session whose message file is gone says so instead of \"no messages found\"", async () => {
+    const session = await storeSession("claude-cli", [textMessage(0), textMessage(1)]);
+    rmSync(sessionMessageFile(session, "test") as string);
+    const { context, page } = await openPage({ viewerStyle: true });
+    await select(page, session.uid as string);
+    await page.waitForSelector("#conversation .conversation-missing");
+    assert.equal(await page.textContent("#conversation"), "this session's message file is missing from the vault");
+    const answer = json(await request(port, { path: `/api/session/${session.uid}`, headers: { cookie: sessionCookie(token) } })) as { session: { messageFileMissing?: boolean; messageCount?: number } };
+    assert.equal(answer.session.messageFileMissing, true);
+    assert.equal(answer.session.messageCount, 2);
+    // Listed without messages: nothing is missing.
+    const empty = await storeSession("claude-cli", [], { messageCount: 0 });
+    const emptyAnswer = json(await request(port, { path: `/api/session/${empty.uid}`, headers: { cookie: sessionCookie(token) } })) as { session: { messageFileMissing?: boolean } };
+    assert.equal(emptyAnswer.session.messageFileMissing, undefined);
+    await context.close();
+  });
 });

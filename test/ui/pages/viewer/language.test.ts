@@ -49,11 +49,12 @@ describe("language tags", () => {
 });
 
 describe("Traditional Chinese", () => {
-  test("139 pairs, applied in order", () => {
-    assert.equal(ZH_TW_PHRASES.length, 139);
+  test("142 pairs, applied in order", () => {
+    assert.equal(ZH_TW_PHRASES.length, 142);
     const cases: Array<[unknown, string]> = [
       ["运行中", "執行中"], ["文件夹", "資料夾"], ["会话", "對話"], ["后台", "背景"], ["覆盖应用", "覆蓋套用"],
       ["搜索对话...", "搜尋對話..."], [undefined, ""], ["简体中文", "繁體中文"],
+      ["搜索失败：无法连接 Corvasil", "搜尋失敗：無法連線 Corvasil"], ["无法加载", "無法載入"], ["此会话的消息文件不在 vault 中", "此對話的訊息檔案不在 vault 中"],
     ];
     for (const [text, out] of cases) assert.equal(appToTraditionalText(text), out, String(text));
   });
@@ -68,11 +69,11 @@ describe("Traditional Chinese", () => {
 describe("text tables", () => {
   const general = generalTextTable();
 
-  test("117 English keys; Chinese and Japanese lack only the formatting pair", () => {
+  test("121 English keys; Chinese and Japanese lack only the formatting pair", () => {
     const en = Object.keys(general.en);
-    assert.equal(en.length, 117);
-    assert.equal(Object.keys(general["zh-CN"]).length, 115);
-    assert.equal(Object.keys(general.ja).length, 115);
+    assert.equal(en.length, 121);
+    assert.equal(Object.keys(general["zh-CN"]).length, 119);
+    assert.equal(Object.keys(general.ja).length, 119);
     const missing = en.filter((k) => !(k in general["zh-CN"]));
     assert.deepEqual(missing, ["readableFormatting", "readableFormattingCopy"]);
     assert.deepEqual(Object.keys(general.ja), Object.keys(general["zh-CN"]), "same keys in the same order");
@@ -112,7 +113,7 @@ describe("text tables", () => {
     const merged = mergeTextTables(general, extra);
     assert.equal(merged.en.overviewTitle, "Overview");
     assert.equal(merged.en.settings, "Settings");
-    assert.equal(Object.keys(merged.en).length, 118);
+    assert.equal(Object.keys(merged.en).length, 122);
     const table = buildAppText([extra], { overviewTitle: "概覽" });
     assert.equal(table["zh-TW"].overviewTitle, "概覽", "fixed Traditional text wins over the derived one");
     assert.equal(table["zh-TW"].settings, "設定");

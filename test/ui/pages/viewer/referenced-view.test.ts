@@ -31,9 +31,11 @@ const chips = (html: string): string[] => [...html.matchAll(/<b>([^<]*)<\/b> ([^
 
 describe("referenced-file card", () => {
   test("state, badge, message and button through the card's life", () => {
-    const cases: Array<[string, ReferencedStatusView | null, boolean, Partial<ReturnType<typeof referencedCardView>>]> = [
+    const cases: Array<[string, ReferencedStatusView | null, boolean, Partial<ReturnType<typeof referencedCardView>>, boolean?]> = [
+      ["the load failed", null, false, { state: "could not load", badge: "failed", message: "", buttonDisabled: false }, true],
+      ["loading again after a failed load", null, true, { state: "checking...", badge: "checking..." }, true],
       ["loading", null, true, { state: "checking...", badge: "checking...", badgeOff: false, message: en.tr("referencedChecking"), buttonDisabled: true }],
-      ["failed load", null, false, { state: "checking...", badge: "off", badgeOff: true, message: en.tr("referencedChecking"), buttonDisabled: false }],
+      ["no status, no failure told", null, false, { state: "checking...", badge: "off", badgeOff: true, message: en.tr("referencedChecking"), buttonDisabled: false }],
       ["no consent elsewhere", status(), false, { state: "not enabled", badge: "off", badgeOff: true, message: en.tr("referencedOffOther"), consentGiven: false, buttonTitle: "Enable referenced file backup", buttonSub: "Copy path-only files into the encrypted vault" }],
       ["no consent on macOS", status({ platform: "darwin" }), false, { message: en.tr("referencedOffMac") }],
       ["no consent, files kept", status({ protectedFiles: 3 }), false, { message: en.tr("referencedOffProtected"), statsHtml: '<div class="settings-stat"><b>3</b><span>referenced files protected</span></div>' }],
@@ -41,8 +43,8 @@ describe("referenced-file card", () => {
       ["scanning elsewhere", status({ enabled: true, running: true }), false, { message: en.tr("referencedRunningOther") }],
       ["enabled", status({ enabled: true }), false, { state: "enabled", badge: "on", message: en.tr("referencedEnabledMessage"), buttonDisabled: true, consentGiven: true, buttonTitle: "Referenced file backup enabled", buttonSub: "Path-only files will be copied when available" }],
     ];
-    for (const [name, held, busy, expected] of cases) {
-      const view = referencedCardView(held, busy, en);
+    for (const [name, held, busy, expected, failed] of cases) {
+      const view = referencedCardView(held, busy, en, failed);
       for (const [field, value] of Object.entries(expected)) assert.deepEqual(view[field as keyof typeof view], value, `${name}: ${field}`);
     }
   });

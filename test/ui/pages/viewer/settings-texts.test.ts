@@ -16,8 +16,8 @@ describe("the settings text table", () => {
     assert.deepEqual(keys.filter((key) => key in general.en), []);
     for (const key of keys) assert.match(key, /^[a-z][A-Za-z0-9]*$/);
     const merged = buildAppText([settings]);
-    assert.equal(Object.keys(merged.en).length, 241);
-    for (const language of ["zh-CN", "ja", "zh-TW"] as const) assert.equal(Object.keys(merged[language]).length, 239, language);
+    assert.equal(Object.keys(merged.en).length, 245);
+    for (const language of ["zh-CN", "ja", "zh-TW"] as const) assert.equal(Object.keys(merged[language]).length, 243, language);
   });
 
   test("every translation is its own text, with the English placeholders each once", () => {

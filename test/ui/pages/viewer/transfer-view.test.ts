@@ -65,7 +65,10 @@ describe("transfer cards: sizes and tiles", () => {
 
 describe("transfer cards: the export card", () => {
   test("verdicts, badge, message and the open button", () => {
-    const cases: Array<[string, ExportStatusView | null, boolean, Partial<ReturnType<typeof exportCardView>>]> = [
+    const cases: Array<[string, ExportStatusView | null, boolean, Partial<ReturnType<typeof exportCardView>>, boolean?]> = [
+      ["the load failed", null, false, { state: "could not load", badge: "failed", badgeOff: true, openDisabled: true }, true],
+      ["loading again after a failed load", null, true, { state: "checking…", badge: "checking..." }, true],
+      ["a failed later load keeps the held verdict", exportStatus(), false, { state: "ready", badge: "ready" }, true],
       ["nothing held, not busy", null, false, { state: "not checked", badge: "blocked", badgeOff: true, message: en.tr("transferExportIntro"), openDisabled: true, root: null }],
       ["loading", null, true, { state: "checking…", badge: "checking...", badgeOff: false, checkDisabled: true, openDisabled: true }],
       ["ready", exportStatus(), false, { state: "ready", badge: "ready", badgeOff: false, message: en.tr("transferExportReady"), openDisabled: false, root: "/home/ada/.corvasil" }],
@@ -74,8 +77,8 @@ describe("transfer cards: the export card", () => {
       ["no manifest yet", exportStatus({ manifest: null }), false, { openDisabled: true }],
       ["checking verdict", exportStatus({ status: "checking" }), false, { openDisabled: true }],
     ];
-    for (const [name, status, busy, expected] of cases) {
-      const view = exportCardView(status, busy, en);
+    for (const [name, status, busy, expected, failed] of cases) {
+      const view = exportCardView(status, busy, en, failed);
       for (const [field, value] of Object.entries(expected)) assert.deepEqual(view[field as keyof typeof view], value, `${name}: ${field}`);
     }
   });

@@ -415,7 +415,7 @@ describe("viewer frame", options, () => {
     await o.context.close();
   });
 
-  test("a logout from outside: the first 401 navigates once and the viewer calls /api no more", async () => {
+  test("a logout from outside: the first 401 checks the service, navigates once, and the viewer calls /api no more", async () => {
     const o = await open();
     await waitForList(o.page, 5);
     assert.equal((await api(o.token, "POST", "/api/auth/logout")).status, 200);
@@ -425,11 +425,14 @@ describe("viewer frame", options, () => {
     const answer = await first401;
     const since = o.requests.indexOf(answer.request()) + 1;
     await landed;
-    const fromViewer = o.requests.slice(since).filter((r) => {
-      const frameUrl = new URL(r.frame().url());
-      return frameUrl.pathname === "/" && new URL(r.url()).pathname.startsWith("/api/");
-    });
-    assert.deepEqual(fromViewer.map((r) => r.url()), [], "no /api call from the viewer after the first 401");
+    // The viewer's calls are those before the navigation; the unlock page's own come after it.
+    const navigation = o.requests.findIndex((r, i) => i >= since && r.isNavigationRequest());
+    const fromViewer = o.requests.slice(since, navigation).filter((r) => new URL(r.url()).pathname.startsWith("/api/"));
+    assert.deepEqual(
+      fromViewer.map((r) => `${r.method()} ${new URL(r.url()).pathname}`),
+      ["GET /api/meta"],
+      "after the first 401 only the check that its own service answers",
+    );
     const navigations = o.requests.filter((r) => r.isNavigationRequest() && new URL(r.url()).pathname === "/unlock");
     assert.equal(navigations.length, 1);
     await o.context.close();
