@@ -188,6 +188,14 @@ export function createLanguageLayer(host: LanguageHost) {
       closeLanguageMenu();
       void saveAppLanguage(option.dataset.language ?? "en");
     });
+    // Escape with the menu open closes the menu only; the dialog around it stays.
+    $("app-language-picker")?.addEventListener("keydown", (event) => {
+      const menu = $("app-language-switch");
+      if (event.key !== "Escape" || !menu || menu.hidden) return;
+      event.preventDefault();
+      closeLanguageMenu();
+      $("app-language-current")?.focus();
+    });
     document.addEventListener("click", (event) => {
       const picker = $("app-language-picker");
       if (picker && event.target instanceof Node && !picker.contains(event.target)) closeLanguageMenu();
