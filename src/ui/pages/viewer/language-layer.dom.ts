@@ -70,8 +70,10 @@ export function createLanguageLayer(host: LanguageHost) {
     document.documentElement.lang = code;
     const current = $("app-language-current");
     if (current) {
-      current.textContent = APP_LANGUAGE_LABELS[code] ?? "EN";
-      setLabel(current, "chooseLanguage");
+      const shown = APP_LANGUAGE_LABELS[code] ?? "EN";
+      current.textContent = shown;
+      // The name starts with what the button shows, then says what it does.
+      current.setAttribute("aria-label", `${shown}, ${appTr("chooseLanguage")}`);
     }
     $("app-language-switch")?.querySelectorAll<HTMLElement>("[data-language]").forEach((btn) => {
       const on = btn.dataset.language === code;
