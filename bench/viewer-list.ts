@@ -65,6 +65,8 @@ interface Figures {
   redrawMs: number;
   heapMb: number;
   longest: LongestTasks;
+  /** The median of the loads' longest tasks, beside the worst: a busy machine adds a long task now and then. */
+  longestMedian?: LongestTasks;
 }
 
 const NO_TASKS: LongestTasks = { first: 0, poll: 0, filterKey: 0, open: 0 };
@@ -80,6 +82,12 @@ const medianFigures = (all: readonly Figures[]): Figures => ({
     poll: Math.max(...all.map((x) => x.longest.poll)),
     filterKey: Math.max(...all.map((x) => x.longest.filterKey)),
     open: Math.max(...all.map((x) => x.longest.open)),
+  },
+  longestMedian: {
+    first: median(all.map((x) => x.longest.first)),
+    poll: median(all.map((x) => x.longest.poll)),
+    filterKey: median(all.map((x) => x.longest.filterKey)),
+    open: median(all.map((x) => x.longest.open)),
   },
 });
 
@@ -222,11 +230,12 @@ for (const r of rows) {
 }
 console.log("sessions  first ms: viewer  bare (baseline)  ratio");
 for (const r of rows) console.log(`${String(r.size).padStart(8)}  ${f(r.viewer.firstMs)}        ${f(r.bare.firstMs)}  ${(r.viewer.firstMs / Math.max(r.bare.firstMs, 0.01)).toFixed(2)}x`);
-console.log("viewer's longest main-thread task, ms (worst of the loads; 0 = none of 50 ms or more)");
-console.log("sessions  first render      poll  filter key  open session");
+console.log("viewer's longest main-thread task, ms (worst / median of the loads; 0 = none of 50 ms or more)");
+console.log("sessions        first render               poll         filter key       open session");
+const pair = (worst: number, mid: number | undefined): string => `${f(worst)} /${f(mid ?? 0)}`;
 for (const r of rows) {
-  const t = r.viewer.longest;
-  console.log(`${String(r.size).padStart(8)}  ${f(t.first)}      ${f(t.poll)}  ${f(t.filterKey)}  ${f(t.open)}`);
+  const [t, m] = [r.viewer.longest, r.viewer.longestMedian];
+  console.log(`${String(r.size).padStart(8)}  ${pair(t.first, m?.first)}  ${pair(t.poll, m?.poll)}  ${pair(t.filterKey, m?.filterKey)}  ${pair(t.open, m?.open)}`);
 }
 if (rows.length >= 2) {
   const [a, b] = [rows[0], rows[rows.length - 1]] as [(typeof rows)[0], (typeof rows)[0]];
