@@ -33,6 +33,20 @@ export interface ViewerOptions {
   viewport?: { width: number; height: number } | null;
 }
 
+/**
+ * Pauses the page clock at `at`; on a machine so busy that loading the page took longer
+ * than that, where the page's clock stands (a little ahead, as it runs meanwhile).
+ */
+async function pauseClock(page: Page, at: number): Promise<void> {
+  try {
+    await page.clock.pauseAt(at);
+  } catch (error) {
+    if (!(error instanceof Error) || !error.message.includes("past")) throw error;
+    const now = (await page.evaluate("Date.now()")) as number;
+    await page.clock.pauseAt(now + 2000);
+  }
+}
+
 export async function openViewer(browser: Browser, port: number, options: ViewerOptions = {}): Promise<ViewerPage> {
   const origin = `http://127.0.0.1:${port}`;
   const token = await openVaultAndSession();
@@ -57,7 +71,7 @@ export async function openViewer(browser: Browser, port: number, options: Viewer
   if (options.clockAt !== undefined) await page.clock.install({ time: options.clockAt });
   if (options.setup) await options.setup(page);
   await page.goto(`${origin}${options.path ?? "/"}`);
-  if (options.clockAt !== undefined) await page.clock.pauseAt(options.clockAt + 1000);
+  if (options.clockAt !== undefined) await pauseClock(page, options.clockAt + 1000);
   return {
     context,
     page,

@@ -86,7 +86,8 @@ export function renderInlineDisplay(text: unknown, max = DISPLAY_TEXT_MAX, targe
 export function renderPreDisplay(text: unknown, className = "", target: SearchTarget | null = null): string {
   const slice = displaySlice(text);
   const cls = className ? ` class="${escAttr(className)}"` : "";
-  return `<pre${cls}>${renderSearchHighlightedInline(slice.text, target, 0)}</pre>${slice.truncated ? truncationNotice(slice.total) : ""}`;
+  // Focusable, so a block that scrolls can be scrolled from the keyboard.
+  return `<pre${cls} tabindex="0">${renderSearchHighlightedInline(slice.text, target, 0)}</pre>${slice.truncated ? truncationNotice(slice.total) : ""}`;
 }
 
 export function attrChip(key: string, value: unknown): string {

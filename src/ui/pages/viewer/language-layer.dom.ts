@@ -70,8 +70,10 @@ export function createLanguageLayer(host: LanguageHost) {
     document.documentElement.lang = code;
     const current = $("app-language-current");
     if (current) {
-      current.textContent = APP_LANGUAGE_LABELS[code] ?? "EN";
-      setLabel(current, "chooseLanguage");
+      const shown = APP_LANGUAGE_LABELS[code] ?? "EN";
+      current.textContent = shown;
+      // The name starts with what the button shows, then says what it does.
+      current.setAttribute("aria-label", `${shown}, ${appTr("chooseLanguage")}`);
     }
     $("app-language-switch")?.querySelectorAll<HTMLElement>("[data-language]").forEach((btn) => {
       const on = btn.dataset.language === code;
@@ -187,6 +189,14 @@ export function createLanguageLayer(host: LanguageHost) {
       if (!option) return;
       closeLanguageMenu();
       void saveAppLanguage(option.dataset.language ?? "en");
+    });
+    // Escape with the menu open closes the menu only; the dialog around it stays.
+    $("app-language-picker")?.addEventListener("keydown", (event) => {
+      const menu = $("app-language-switch");
+      if (event.key !== "Escape" || !menu || menu.hidden) return;
+      event.preventDefault();
+      closeLanguageMenu();
+      $("app-language-current")?.focus();
     });
     document.addEventListener("click", (event) => {
       const picker = $("app-language-picker");

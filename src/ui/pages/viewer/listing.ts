@@ -208,7 +208,8 @@ export function renderSessionListItem(session: ListedSession, state: ListState):
     (summaryBookmarked(state.annoSummary, key) ? `<span class="si-bookmark" title="Bookmarked">${ANNO_ICONS.bookmarkFilled}</span>` : "");
   const excerpt = hit && hit.excerpt !== undefined && hit.excerpt !== null && hit.excerpt !== "" ? `<div class="si-excerpt">${esc(hit.excerpt)}</div>` : "";
   return (
-    `<div class="${classes.join(" ")}" role="button" tabindex="0" data-session-id="${escAttr(key)}" aria-label="${escAttr(`Open session ${key}`)}">` +
+    // No label of its own: a reader names the item by what it shows, from its first line on.
+    `<div class="${classes.join(" ")}" role="button" tabindex="0" data-session-id="${escAttr(key)}">` +
     `<div class="si-head">${head}</div>` +
     `<div class="si-title">${esc(sessionDisplayTitle(session, listFallbackTitle(session)))}</div>` +
     (account ? `<div class="si-account"><span class="si-label">account</span> ${esc(account)}</div>` : "") +
@@ -224,7 +225,17 @@ function folderLabel(key: string): string {
   return shortPath(key);
 }
 
-export function renderFolderView(listed: readonly ListedSession[], state: ListState): string {
+/** One element of the panel: its key names it across drawings, `html` builds its markup on demand. */
+export interface ListRow {
+  key: string;
+  html(): string;
+}
+
+const markupOf = (rows: readonly ListRow[]): string => rows.map((r) => r.html()).join("");
+
+const sessionRow = (session: ListedSession, state: ListState): ListRow => ({ key: `s:${sessionKey(session)}`, html: () => renderSessionListItem(session, state) });
+
+function folderRows(listed: readonly ListedSession[], state: ListState): ListRow[] {
   const groups = new Map<string, ListedSession[]>();
   for (const s of listed) {
     const key = folderKeyForSession(s);
@@ -234,16 +245,23 @@ export function renderFolderView(listed: readonly ListedSession[], state: ListSt
   }
   const ordered = [...groups.entries()].map(([key, members], at) => ({ key, members, at, newest: stamp(members[0]?.lastTimestamp) }));
   ordered.sort((a, b) => b.newest - a.newest || a.at - b.at);
-  return ordered
-    .map(({ key, members }) => {
-      const open = state.expandedFolders.has(key);
-      const header =
+  const rows: ListRow[] = [];
+  for (const { key, members } of ordered) {
+    const open = state.expandedFolders.has(key);
+    rows.push({
+      key: `f:${key}`,
+      html: () =>
         `<div class="folder-group-header${open ? " open" : ""}" role="button" tabindex="0" aria-expanded="${open}" data-folder-key="${escAttr(key)}" title="${escAttr(key)}">` +
-        `<span class="folder-arrow">▼</span><span class="folder-label">${esc(folderLabel(key))}</span><span class="folder-count">${members.length}</span></div>`;
-      const items = open ? members.map((s) => renderSessionListItem(s, state)).join("") : "";
-      return `<div class="folder-group">${header}${items}</div>`;
-    })
-    .join("");
+        `<span class="folder-arrow" aria-hidden="true">▼</span><span class="folder-label">${esc(folderLabel(key))}</span><span class="folder-count">${members.length}</span></div>`,
+    });
+    if (open) for (const s of members) rows.push(sessionRow(s, state));
+  }
+  return rows;
+}
+
+/** The folder view: each folder's header, and below an opened one its session items. */
+export function renderFolderView(listed: readonly ListedSession[], state: ListState): string {
+  return markupOf(folderRows(listed, state));
 }
 
 function voteIcon(vote: unknown): string {
@@ -257,7 +275,7 @@ export function renderAnnotatedMessageItem(entry: AnnotatedMessage, state: ListS
   const title = sessionDisplayTitle(session, String(session.id ?? ""));
   const index = typeof entry.messageIndex === "number" && Number.isFinite(entry.messageIndex) ? ` data-message-index="${entry.messageIndex}"` : "";
   return (
-    `<div class="session-item anno-message-item" role="button" tabindex="0" data-session-id="${escAttr(key)}"${index} aria-label="${escAttr(`Open message in ${title}`)}">` +
+    `<div class="session-item anno-message-item" role="button" tabindex="0" data-session-id="${escAttr(key)}"${index}>` +
     `<div class="si-head">${sourceDot(session.source)}<span class="si-model">${esc(entry.role)}</span>` +
     `<span class="si-bookmark">${entry.bookmark ? ANNO_ICONS.bookmarkFilled : voteIcon(entry.vote)}</span></div>` +
     `<div class="si-excerpt">${esc(entry.snippet)}</div>` +
@@ -272,54 +290,69 @@ const EMPTY_ANNOTATION_TEXT: Readonly<Record<string, string>> = {
   down: "No messages voted down yet",
 };
 
-export function renderAnnotationView(listed: readonly ListedSession[], state: ListState): string {
+function annotationRows(listed: readonly ListedSession[], state: ListState): ListRow[] {
   const mode = state.panelMode;
   const byKey = new Map<string, ListedSession>();
   for (const s of listed) byKey.set(sessionKey(s), s);
-  let out = "";
+  const rows: ListRow[] = [];
   if (mode === "bookmarks") {
-    for (const s of listed) if (summaryBookmarked(state.annoSummary, sessionKey(s))) out += renderSessionListItem(s, state);
+    for (const s of listed) if (summaryBookmarked(state.annoSummary, sessionKey(s))) rows.push(sessionRow(s, state));
   }
-  for (const entry of state.annoSummary.messages) {
+  state.annoSummary.messages.forEach((entry, at) => {
     const matches = mode === "bookmarks" ? Boolean(entry.bookmark) : entry.vote === mode;
-    if (matches) out += renderAnnotatedMessageItem(entry, state, byKey);
-  }
-  if (out === "") out = `<div class="empty-state"><div class="empty-title">${esc(EMPTY_ANNOTATION_TEXT[mode] ?? "")}</div></div>`;
-  return out;
+    if (!matches || !(typeof entry.sessionUid === "string" && byKey.has(entry.sessionUid))) return;
+    rows.push({ key: `m:${at}:${String(entry.sessionUid)}:${String(entry.uuid)}`, html: () => renderAnnotatedMessageItem(entry, state, byKey) });
+  });
+  if (rows.length === 0) rows.push({ key: "empty", html: () => `<div class="empty-state"><div class="empty-title">${esc(EMPTY_ANNOTATION_TEXT[mode] ?? "")}</div></div>` });
+  return rows;
 }
 
-export interface ListDrawing {
-  /** The markup of `session-list`. */
-  html: string;
+export function renderAnnotationView(listed: readonly ListedSession[], state: ListState): string {
+  return markupOf(annotationRows(listed, state));
+}
+
+export interface ListRows {
+  /** The panel's elements in order, the mode bar first. */
+  rows: ListRow[];
   /** The markup of the counter `stat`. */
   stat: string;
-  /** The flat list's items past `firstItems`, drawn on demand; absent when `html` holds them all. */
-  rest?: () => string;
 }
 
 /**
- * The whole panel and its counter for one state. With `firstItems`, a flat list longer
- * than that puts only its first items in `html` and the others in `rest`, so the first
- * screen can be drawn before the markup of thousands of items is even built.
+ * The panel and its counter for one state, as rows whose markup is built only when
+ * asked for: a page draws the rows near the visible part of a list of thousands and
+ * builds nothing for the others.
  */
-export function renderListMarkup(state: ListState, firstItems = Infinity): ListDrawing {
+export function listRows(state: ListState): ListRows {
   const listed = listedSessions(state);
   const plus = state.searchQ && state.contentSearchPending ? "+" : "";
   const stat = `<b>${listed.length}${plus}</b> / ${state.sessions.length} sessions`;
-  let body: string;
-  if (state.panelMode === "bookmarks" || state.panelMode === "up" || state.panelMode === "down") body = renderAnnotationView(listed, state);
-  else if (listed.length === 0 && state.contentSearchPending) body = '<div class="empty-state"><div class="empty-title">searching content<span class="dots"><span>.</span><span>.</span><span>.</span></span></div></div>';
-  else if (listed.length === 0 && state.searchQ && state.searchFailedText)
-    body = `<div class="empty-state" role="alert"><div class="empty-icon">!</div><div class="empty-title search-failed">${esc(state.searchFailedText)}</div></div>`;
+  const bar: ListRow = { key: "bar", html: () => renderPanelModeBar(state.panelMode) };
+  let body: ListRow[];
+  if (state.panelMode === "bookmarks" || state.panelMode === "up" || state.panelMode === "down") body = annotationRows(listed, state);
+  else if (listed.length === 0 && state.contentSearchPending)
+    body = [{ key: "empty", html: () => '<div class="empty-state"><div class="empty-title">searching content<span class="dots"><span>.</span><span>.</span><span>.</span></span></div></div>' }];
+  else if (listed.length === 0 && state.searchQ && state.searchFailedText) {
+    const failed = state.searchFailedText;
+    body = [{ key: "empty", html: () => `<div class="empty-state" role="alert"><div class="empty-icon" aria-hidden="true">!</div><div class="empty-title search-failed">${esc(failed)}</div></div>` }];
+  }
   else if (listed.length === 0)
-    body =
-      '<div class="empty-state"><div class="empty-icon">∅</div><div class="empty-title">no results</div>' +
-      (state.searchQ ? `<div class="empty-copy">No conversations matched "${esc(state.searchQ)}".</div>` : "") +
-      "</div>";
-  else if (state.panelMode === "folders") body = renderFolderView(listed, state);
-  else if (listed.length > firstItems) {
-    const html = renderPanelModeBar(state.panelMode) + listed.slice(0, firstItems).map((s) => renderSessionListItem(s, state)).join("");
-    return { html, stat, rest: () => listed.slice(firstItems).map((s) => renderSessionListItem(s, state)).join("") };
-  } else body = listed.map((s) => renderSessionListItem(s, state)).join("");
-  return { html: renderPanelModeBar(state.panelMode) + body, stat };
+    body = [
+      {
+        key: "empty",
+        html: () =>
+          '<div class="empty-state"><div class="empty-icon" aria-hidden="true">∅</div><div class="empty-title">no results</div>' +
+          (state.searchQ ? `<div class="empty-copy">No conversations matched "${esc(state.searchQ)}".</div>` : "") +
+          "</div>",
+      },
+    ];
+  else if (state.panelMode === "folders") body = folderRows(listed, state);
+  else body = listed.map((s) => sessionRow(s, state));
+  return { rows: [bar, ...body], stat };
+}
+
+/** The whole panel's markup and its counter for one state. */
+export function renderListMarkup(state: ListState): { html: string; stat: string } {
+  const { rows, stat } = listRows(state);
+  return { html: markupOf(rows), stat };
 }

@@ -8,7 +8,7 @@ import { fetchSessionsSnapshot, loadedByReload, takeFirstPreferences, takeFirstS
 import { pulseElement } from "./pulse.dom.js";
 import { jsonOrThrow, AUTH_REQUIRED } from "./api.js";
 import { createContentSearch } from "./content-search.js";
-import { ANNO_ICONS, renderListMarkup, sessionKey, usableHit, type ListedSession, type PanelMode } from "./listing.js";
+import { ANNO_ICONS, listRows, sessionKey, usableHit, type ListedSession, type PanelMode } from "./listing.js";
 import { createFeatureNoticeCheck, createNoticeBanner, createTouchIdOffer, syncPackagedUpdateNotice, type NoticeContext } from "./notices.js";
 import { KEYS, loadRecoveryPasswordResetPrompt, readKey, removeKey, writeExpandedFolders, writeKey } from "./storage.js";
 import { createConversationView } from "./conversation-view.dom.js";
@@ -26,6 +26,9 @@ import { appFmt, appStatusText, appTr, createLanguageLayer, lang } from "./langu
 import { createRecoveryReset } from "./recovery-reset.dom.js";
 import { createAnnotations } from "./annotations.dom.js";
 import { createSessionTabs } from "./session-tabs.dom.js";
+import { createSessionListView } from "./session-list.dom.js";
+import { holdDialog, releaseDialog } from "./dialog-focus.dom.js";
+import { nextTask } from "./next-task.dom.js";
 import "./settings-referenced.dom.js";
 import "./settings-transfer.dom.js";
 
@@ -188,19 +191,12 @@ function renderNoSession(): void {
 
 // ---- Session list ---------------------------------------------------------
 
-// Items drawn at once when the list stands at its top; the rest follow in the next
-// task, so a list of thousands shows its first screen without waiting for them.
-const FIRST_LIST_ITEMS = 200;
-let listDrawings = 0;
+// Drawn in windows: a list of thousands builds only the rows near its visible part.
+const listView = $("session-list") ? createSessionListView($("session-list") as HTMLElement) : null;
 
 function renderList(): void {
-  const list = $("session-list");
-  if (!list) return;
-  // Reading the position lays out the page; before the first drawing the list holds only
-  // its loading text, whose position there is no reason to keep.
-  const scroll = listDrawings === 0 ? 0 : list.scrollTop;
-  const drawingAt = ++listDrawings;
-  const drawing = renderListMarkup({
+  if (!listView) return;
+  const drawing = listRows({
     sessions: S.sessions,
     filterSrc: S.filterSrc,
     searchQ: S.searchQ,
@@ -213,19 +209,10 @@ function renderList(): void {
     activeId: conversation.activeId(),
     sessionReactIds: S.sessionReactIds,
     now: Date.now(),
-  }, scroll > 0 ? Infinity : FIRST_LIST_ITEMS);
-  list.innerHTML = drawing.html;
+  });
+  listView.draw(drawing.rows);
   const stat = $("stat");
-  if (stat) stat.innerHTML = drawing.stat;
-  // Writing the position forces a layout of the whole list; at the top there is nothing to restore.
-  if (scroll > 0) list.scrollTop = scroll;
-  const rest = drawing.rest;
-  if (rest) {
-    setTimeout(() => {
-      // A later drawing replaced this one meanwhile.
-      if (drawingAt === listDrawings) list.insertAdjacentHTML("beforeend", rest());
-    }, 0);
-  }
+  if (stat && stat.innerHTML !== drawing.stat) stat.innerHTML = drawing.stat;
 }
 
 function setPanelMode(mode: string): void {
@@ -356,6 +343,9 @@ async function loadSessions(first: Promise<unknown> | null = null): Promise<void
   const seq = ++S.sessionsLoadStarted;
   const list = await (first ?? fetchSessionsSnapshot());
   if (!Array.isArray(list)) throw new Error("loadSessions: the answer is not a session list");
+  // Reading a list of thousands took a task of its own; drawing it takes the next, and
+  // everything else the one after, so no single task holds the page for long.
+  await nextTask();
   // A slow answer must not undo a newer one (it would drop tabs of new sessions).
   if (seq < S.sessionsLoadApplied) return;
   S.sessionsLoadApplied = seq;
@@ -376,6 +366,7 @@ async function loadSessions(first: Promise<unknown> | null = null): Promise<void
       reactTimer = null;
     }, 1200);
   }
+  await nextTask();
   renderSessionTabs();
   renderOverview();
   renderBackupPathsPanel(S.sessions);
@@ -408,37 +399,7 @@ function setSettingsPanel(name: string): void {
   if (content) content.scrollTop = 0;
 }
 
-// The settings dialog is modal: it takes the focus when it opens, Tab and Shift+Tab go
-// round its own controls, and the focus goes back to the gear when it closes.
-function settingsFocusables(): HTMLElement[] {
-  const dialog = document.querySelector("#settings-backdrop .modal");
-  if (!dialog) return [];
-  const candidates = dialog.querySelectorAll<HTMLElement>("button, input, textarea, select, a[href], [tabindex]");
-  return [...candidates].filter((el) => el.tabIndex >= 0 && !el.matches(":disabled") && el.getClientRects().length > 0);
-}
-
-function keepTabInSettings(event: KeyboardEvent): void {
-  if (event.key !== "Tab" || !S.settingsOpen) return;
-  // A dialog opened over this one (the replace confirmation) keeps its own Tab.
-  const over = event.target instanceof Element ? event.target.closest(".modal-backdrop") : null;
-  if (over && over.id !== "settings-backdrop") return;
-  const controls = settingsFocusables();
-  const first = controls[0];
-  const last = controls[controls.length - 1];
-  const at = document.activeElement;
-  if (!first || !last) {
-    event.preventDefault();
-    return;
-  }
-  const inside = at instanceof HTMLElement && controls.includes(at);
-  if (event.shiftKey && (!inside || at === first)) {
-    event.preventDefault();
-    last.focus();
-  } else if (!event.shiftKey && (!inside || at === last)) {
-    event.preventDefault();
-    first.focus();
-  }
-}
+const settingsDialog = (): HTMLElement | null => document.querySelector<HTMLElement>("#settings-backdrop .modal");
 
 function openSettings(): void {
   const backdrop = $("settings-backdrop");
@@ -447,7 +408,8 @@ function openSettings(): void {
   S.settingsOpen = true;
   backdrop.hidden = false;
   setSettingsPanel(S.activeSettingsPanel);
-  if (!wasOpen) settingsFocusables()[0]?.focus();
+  const dialog = settingsDialog();
+  if (!wasOpen && dialog) holdDialog(dialog, () => closeSettings());
   void language.loadAppPreferences();
   void updatesPanel.loadUpdatePanel();
   loadSettingsCards();
@@ -465,7 +427,8 @@ function closeSettings(): void {
   stopSettingsCards();
   const backdrop = $("settings-backdrop");
   if (backdrop) backdrop.hidden = true;
-  $("open-settings-btn")?.focus();
+  const dialog = settingsDialog();
+  if (dialog) releaseDialog(dialog, $("open-settings-btn"));
 }
 
 // ---- Start ----------------------------------------------------------------
@@ -507,7 +470,6 @@ $("close-settings-btn")?.addEventListener("click", () => closeSettings());
 $("settings-backdrop")?.addEventListener("click", (event) => {
   if (event.target === $("settings-backdrop")) closeSettings();
 });
-document.addEventListener("keydown", keepTabInSettings);
 document.querySelectorAll<HTMLElement>("[data-settings-target]").forEach((btn) => btn.addEventListener("click", () => setSettingsPanel(btn.dataset.settingsTarget ?? "general")));
 
 language.bind();
@@ -529,11 +491,6 @@ const passive = { passive: true } as const;
 for (const type of ["pointerdown", "keydown", "mousemove", "scroll", "touchstart"]) window.addEventListener(type, () => void sendActivityPing(), passive);
 for (const id of ["session-list", "conversation", "conversation-split"]) $(id)?.addEventListener("scroll", () => void sendActivityPing(), passive);
 window.addEventListener("focus", () => void sendActivityPing(true));
-document.addEventListener("keydown", (event) => {
-  if (event.key !== "Escape") return;
-  language.closeLanguageMenu();
-  if (S.settingsOpen) closeSettings();
-});
 document.addEventListener("visibilitychange", () => {
   if (document.visibilityState !== "visible" || api.leaving()) return;
   void sendActivityPing(true);

@@ -119,7 +119,7 @@ export function renderMarkdownLike(text: string, refsList: unknown, target: Sear
       const lang = fence[1] as string;
       const code = body.map((l) => l.text).join("\n");
       const base = body.length ? (body[0] as Line).offset : line.offset + line.text.length + 1;
-      out.push(`${lang ? `<div class="code-lang">${esc(lang)}</div>` : ""}<pre class="code-block"><code>${renderSearchHighlightedInline(code, target, base)}</code></pre>`);
+      out.push(`${lang ? `<div class="code-lang">${esc(lang)}</div>` : ""}<pre class="code-block" tabindex="0"><code>${renderSearchHighlightedInline(code, target, base)}</code></pre>`);
       i = j + 1;
       continue;
     }

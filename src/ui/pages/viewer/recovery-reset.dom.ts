@@ -2,12 +2,14 @@
 // (or after the phrase was shown again): it asks twice, sends the new password, and
 // forgets the tab's flag when it is saved or put off.
 import { jsonOrThrow } from "./api.js";
+import { holdDialog, releaseDialog } from "./dialog-focus.dom.js";
 import { passwordResetNotice, recoveryPasswordResetCopy } from "./notices.js";
 import { $, apiFetch, ownServiceAnswers, tabStore } from "./page.dom.js";
 import { KEYS, removeKey, type RecoveryPasswordResetPrompt } from "./storage.js";
 
 interface ResetElements {
   backdrop: HTMLElement;
+  form: HTMLElement;
   copy: HTMLElement;
   password: HTMLInputElement;
   confirm: HTMLInputElement;
@@ -18,14 +20,15 @@ interface ResetElements {
 
 const resetEls = (): ResetElements | null => {
   const backdrop = $("recovery-reset-backdrop");
+  const form = $("recovery-reset-form");
   const copy = $("recovery-reset-copy");
   const password = $("recovery-reset-password");
   const confirm = $("recovery-reset-confirm");
   const error = $("recovery-reset-error");
   const later = $("recovery-reset-later");
   const save = $("recovery-reset-save");
-  if (!backdrop || !copy || !error || !(password instanceof HTMLInputElement) || !(confirm instanceof HTMLInputElement) || !(later instanceof HTMLButtonElement) || !(save instanceof HTMLButtonElement)) return null;
-  return { backdrop, copy, password, confirm, error, later, save };
+  if (!backdrop || !form || !copy || !error || !(password instanceof HTMLInputElement) || !(confirm instanceof HTMLInputElement) || !(later instanceof HTMLButtonElement) || !(save instanceof HTMLButtonElement)) return null;
+  return { backdrop, form, copy, password, confirm, error, later, save };
 };
 
 export function createRecoveryReset(host: { showNotice(text: string): void }) {
@@ -41,7 +44,8 @@ export function createRecoveryReset(host: { showNotice(text: string): void }) {
     els.confirm.value = "";
     els.error.textContent = "";
     els.backdrop.hidden = false;
-    els.password.focus();
+    // Escape puts the reset off, as "Later" does.
+    holdDialog(els.form, () => close(true), els.password);
   }
 
   function clear(): void {
@@ -54,6 +58,7 @@ export function createRecoveryReset(host: { showNotice(text: string): void }) {
     if (els) {
       els.backdrop.hidden = true;
       els.error.textContent = "";
+      releaseDialog(els.form);
     }
     if (clearFlag) clear();
   }

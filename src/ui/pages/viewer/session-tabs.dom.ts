@@ -76,7 +76,7 @@ export function createSessionTabs(host: SessionTabsHost) {
         const active = key === activeId;
         const classes = `session-tab${active ? " active" : ""}${key === splitOpen ? " split-open" : ""}`;
         return (
-          `<button type="button" class="${classes}" role="tab" draggable="true" aria-selected="${active}" data-tab-id="${escAttr(key)}">` +
+          `<button type="button" class="${classes}" role="tab" draggable="true" aria-selected="${active}" aria-keyshortcuts="Delete" data-tab-id="${escAttr(key)}">` +
           `<span class="tab-title">${esc(tabTitleForSession(key))}</span>` +
           `<span class="tab-close" role="button" aria-label="Close tab" draggable="false" data-tab-close="${escAttr(key)}">×</span></button>`
         );
@@ -143,6 +143,18 @@ export function createSessionTabs(host: SessionTabsHost) {
       const tab = target?.closest<HTMLElement>("[data-tab-id]");
       const key = tab?.dataset.tabId ?? "";
       if (key && key !== host.conversation().activeId()) selectSession(key);
+    });
+    // Delete (or Backspace) on a focused tab closes it; the focus goes to the tab that
+    // took its place, else to the open session's row in the list.
+    tabStrip?.addEventListener("keydown", (event) => {
+      if (event.key !== "Delete" && event.key !== "Backspace") return;
+      const tab = event.target instanceof Element ? event.target.closest<HTMLElement>("[data-tab-id]") : null;
+      const key = tab?.dataset.tabId ?? "";
+      if (!key) return;
+      event.preventDefault();
+      closeSessionTab(key);
+      const next = tabStrip.querySelector<HTMLElement>(".session-tab.active") ?? tabStrip.querySelector<HTMLElement>(".session-tab");
+      (next ?? document.querySelector<HTMLElement>("#session-list .session-item"))?.focus();
     });
     tabStrip?.addEventListener("dragstart", (event) => {
       const target = event.target instanceof Element ? event.target : null;

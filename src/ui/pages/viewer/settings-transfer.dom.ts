@@ -5,6 +5,7 @@
 // flag and follow the service's lengthy work by polling while the dialog is open.
 // Texts from the service or the user (paths, errors, warnings) go in as text.
 import { jsonOrThrow } from "./api.js";
+import { holdDialog, releaseDialog } from "./dialog-focus.dom.js";
 import { drawCardHead } from "./card-head.dom.js";
 import { ownServiceAnswers } from "./page.dom.js";
 import { pulseElement } from "./pulse.dom.js";
@@ -470,15 +471,15 @@ export function createTransferPanels(host: SettingsHost) {
     words.value = "";
     error.textContent = "";
     backdrop.hidden = false;
-    setTimeout(() => password.focus(), 0);
+    const dialog = backdrop.querySelector<HTMLElement>(".modal") ?? backdrop;
     return new Promise((resolve) => {
       const finish = (answer: ReplaceConfirmation | null): void => {
         password.removeEventListener("keydown", onPasswordKey);
         words.removeEventListener("keydown", onWordsKey);
-        backdrop.removeEventListener("keydown", onEscape);
         cancel.removeEventListener("click", onCancel);
         confirm.removeEventListener("click", onSubmit);
         backdrop.hidden = true;
+        releaseDialog(dialog);
         password.value = "";
         words.value = "";
         resolve(answer);
@@ -508,18 +509,12 @@ export function createTransferPanels(host: SettingsHost) {
         event.preventDefault();
         onSubmit();
       };
-      // Escape closes this dialog only, not the settings dialog under it.
-      const onEscape = (event: KeyboardEvent): void => {
-        if (event.key !== "Escape") return;
-        event.preventDefault();
-        event.stopPropagation();
-        finish(null);
-      };
       password.addEventListener("keydown", onPasswordKey);
       words.addEventListener("keydown", onWordsKey);
-      backdrop.addEventListener("keydown", onEscape);
       cancel.addEventListener("click", onCancel);
       confirm.addEventListener("click", onSubmit);
+      // Over the settings, this dialog holds Tab and Escape until it closes.
+      holdDialog(dialog, () => finish(null), password);
     });
   }
 

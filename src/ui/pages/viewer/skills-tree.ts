@@ -103,7 +103,7 @@ const openAttr = (caches: SkillCaches, key: string): string => (caches.openDetai
 export function renderSkillFileContent(view: SkillFileContent): string {
   if (view.binary) return `<div class="skill-file-content muted">Binary file${view.truncated ? " · preview omitted because it is large" : ""}</div>`;
   const note = view.truncated ? `<div class="muted">Showing first 200 KB. Full file is preserved in the encrypted backup.</div>` : "";
-  return `<div class="skill-file-content">${note}<pre>${esc(view.text ?? "")}</pre></div>`;
+  return `<div class="skill-file-content">${note}<pre tabindex="0">${esc(view.text ?? "")}</pre></div>`;
 }
 
 export function renderSkillFiles(snapshotId: string, manifest: SkillManifestView, caches: SkillCaches): string {

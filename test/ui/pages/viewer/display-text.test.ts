@@ -36,7 +36,7 @@ describe("limits and inline values", () => {
     assert.ok(cut.includes(NOTE(50001)));
     assert.equal(stripTags(cut).replace(NOTE(50001), "").length, 50000);
     assert.ok(!renderInlineDisplay("x".repeat(50000)).includes("Showing first"));
-    assert.ok(renderPreDisplay("y".repeat(60000), "detail-pre").startsWith('<pre class="detail-pre">'));
+    assert.ok(renderPreDisplay("y".repeat(60000), "detail-pre").startsWith('<pre class="detail-pre" tabindex="0">'));
   });
 
   test("inline strings and lists", () => {
@@ -117,7 +117,7 @@ describe("readable formatting", () => {
   test("numbered lists count from 1 whatever their digits, fences label their language", () => {
     const html = renderMarkdownLike("3. x\n7) y", undefined, null);
     assert.equal(html, '<ol class="md-list"><li>x</li><li>y</li></ol>');
-    assert.ok(renderMarkdownLike("```ts\nlet a = 1 < 2;\n```", undefined, null).includes('<div class="code-lang">ts</div><pre class="code-block"><code>let a = 1 &lt; 2;</code></pre>'));
+    assert.ok(renderMarkdownLike("```ts\nlet a = 1 < 2;\n```", undefined, null).includes('<div class="code-lang">ts</div><pre class="code-block" tabindex="0"><code>let a = 1 &lt; 2;</code></pre>'));
   });
 
   test("base offsets of cells, items, spans, fences and headings", () => {

@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import {
   folderKeyForSession,
   listedSessions,
+  listRows,
   renderListMarkup,
   sessionDisplayTitle,
   sessionSourceLabel,
@@ -118,16 +119,25 @@ describe("which sessions are listed", () => {
     assert.equal(folderKeyForSession(s("x", { cwd: "  /a  " })), "/a");
   });
 
-  test("a flat list longer than the first items is drawn in two parts that join to the whole", () => {
-    const sessions = Array.from({ length: 7 }, (_, i) => s(`k${i}`, { lastTimestamp: ago(i * 1000) }));
-    const whole = renderListMarkup(state(sessions));
-    assert.equal(whole.rest, undefined);
-    const split = renderListMarkup(state(sessions), 3);
-    assert.equal(split.stat, whole.stat);
-    assert.equal((split.html.match(/class="session-item/g) ?? []).length, 3);
-    assert.equal(split.html + (split.rest?.() ?? ""), whole.html);
-    for (const extra of [{ panelMode: "folders" as const }, { filterSrc: "cursor" }]) assert.equal(renderListMarkup(state(sessions, extra), 3).rest, undefined, JSON.stringify(extra));
-    assert.equal(renderListMarkup(state(sessions), 7).rest, undefined, "no second part when the first holds them all");
+  test("the panel as rows: the mode bar first, one row per element, keys that name a row across states", () => {
+    const sessions = Array.from({ length: 7 }, (_, i) => s(`k${i}`, { lastTimestamp: ago(i * 1000), cwd: i % 2 ? "/a" : "/b" }));
+    const cases: Array<{ extra: Partial<ListState>; keys: string[] }> = [
+      { extra: {}, keys: ["bar", ...sessions.map((x) => `s:${String(x.uid)}`)] },
+      { extra: { filterSrc: "cursor" }, keys: ["bar", "empty"] },
+      { extra: { panelMode: "folders", expandedFolders: new Set(["/a"]) }, keys: ["bar", "f:/b", "f:/a", "s:k1", "s:k3", "s:k5"] },
+    ];
+    for (const { extra, keys } of cases) {
+      const drawing = listRows(state(sessions, extra));
+      assert.deepEqual(drawing.rows.map((r) => r.key), keys, JSON.stringify(extra));
+      // Each row is one element, and together they are the whole panel.
+      for (const row of drawing.rows) assert.ok(/^<div[^>]*>[\s\S]*<\/div>$/.test(row.html()), row.key);
+      assert.equal(drawing.rows.map((r) => r.html()).join(""), renderListMarkup(state(sessions, extra)).html);
+    }
+    // A row's markup changes with what it shows, its key does not.
+    const before = listRows(state(sessions)).rows[1];
+    const after = listRows(state(sessions, { activeId: "k0" })).rows[1];
+    assert.equal(before?.key, after?.key);
+    assert.notEqual(before?.html(), after?.html());
   });
 
   test("annotation views list only sessions that are listed", () => {
@@ -145,7 +155,7 @@ describe("which sessions are listed", () => {
     assert.ok(!bookmarks.includes('data-session-id="a"'));
     const up = renderListMarkup(state(sessions, { panelMode: "up", annoSummary })).html;
     assert.ok(up.includes('data-session-id="b" data-message-index="4"') && up.includes("&lt;b&gt;x&lt;/b&gt;"));
-    assert.ok(up.includes('data-session-id="a" aria-label'), "an index that is not a number is left out");
+    assert.ok(up.includes('data-session-id="a">'), "an index that is not a number is left out");
     assert.ok(!up.includes("onclick"));
     assert.ok(renderListMarkup(state(sessions, { panelMode: "down", annoSummary })).html.includes("No messages voted down yet"));
   });

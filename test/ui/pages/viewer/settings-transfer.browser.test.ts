@@ -399,6 +399,11 @@ describe("settings: file backup and transfer cards", options, () => {
       assert.equal(await page.evaluate("document.activeElement && document.activeElement.id"), focused);
       assert.equal(await page.locator("#transfer-replace-backdrop").isHidden(), false);
     }
+    // Over the settings, Tab goes round the replace dialog's own controls only.
+    for (let i = 0; i < 10; i += 1) {
+      await page.keyboard.press(i % 4 === 3 ? "Shift+Tab" : "Tab");
+      assert.equal(await page.evaluate(`!!document.activeElement?.closest("#transfer-replace-backdrop")`), true, `key ${i + 1} stays in the replace dialog`);
+    }
     await page.screenshot({ path: path.join(ARTIFACTS, "transfer-replace-dialog-en.png") });
     await page.press("#transfer-replace-confirm-text", "Escape");
     assert.equal(await page.locator("#transfer-replace-backdrop").isHidden(), true);

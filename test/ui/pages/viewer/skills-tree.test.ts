@@ -56,7 +56,7 @@ describe("skills tree", () => {
     assert.match(open, /data-skill-path="SKILL.md">View</);
     assert.match(open, /data-skill-path="logo.png" disabled>Binary</);
     assert.match(open, /data-skill-path="notes.txt">Hide</);
-    assert.match(open, /Showing first 200 KB\. Full file is preserved in the encrypted backup\.<\/div><pre>&lt;script&gt;<\/pre>/);
+    assert.match(open, /Showing first 200 KB\. Full file is preserved in the encrypted backup\.<\/div><pre tabindex="0">&lt;script&gt;<\/pre>/);
     assert.match(open, /12 bytes · ffffffffffff</);
     assert.match(renderSkillTree(status, { manifests: new Map([[id, { files: [] }]]), files: new Map(), openDetails: new Set() }), /No files recorded in this folder\./);
   });

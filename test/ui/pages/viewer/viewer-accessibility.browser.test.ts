@@ -236,6 +236,77 @@ describe("viewer: what a new user meets first", options, () => {
     await v.close();
   });
 
+  test("the reset prompt holds Tab and closes on Escape as Later does; Escape in the language menu closes the menu only", async () => {
+    const v = await open();
+    const { page } = v;
+    await page.evaluate(`sessionStorage.setItem("cv_recovery_password_reset_prompt", JSON.stringify({ flow: "recovery" }))`);
+    // A reload would lock; a new visit shows the prompt.
+    await page.goto(`http://127.0.0.1:${port}/`);
+    await waitUntil(() => page.locator("#recovery-reset-backdrop").isVisible(), "the reset prompt");
+    assert.equal(await focusedId(page), "recovery-reset-password");
+    for (let i = 0; i < 12; i += 1) {
+      await page.keyboard.press(i % 3 === 2 ? "Shift+Tab" : "Tab");
+      assert.equal(await focusInside(page, "#recovery-reset-form"), true, `key ${i + 1} stays in the prompt`);
+    }
+    await page.keyboard.press("Escape");
+    assert.equal(await page.locator("#recovery-reset-backdrop").isHidden(), true);
+    assert.equal(await page.evaluate(`sessionStorage.getItem("cv_recovery_password_reset_prompt")`), null, "put off for this tab, as Later does");
+
+    await page.click("#open-settings-btn");
+    await page.click("#app-language-current");
+    assert.equal(await page.locator("#app-language-switch").isVisible(), true);
+    await page.keyboard.press("Escape");
+    assert.equal(await page.locator("#app-language-switch").isHidden(), true, "the menu closed");
+    assert.equal(await page.locator("#settings-backdrop").isVisible(), true, "the settings stay open");
+    assert.equal(await focusedId(page), "app-language-current");
+    await page.keyboard.press("Escape");
+    assert.equal(await page.locator("#settings-backdrop").isHidden(), true);
+    assert.equal(await focusedId(page), "open-settings-btn");
+    await v.close();
+  });
+
+  test("from the keyboard: the focused row shows an outline, a message's bookmark and vote buttons are reached by Tab and shown, Delete closes a tab", async () => {
+    const v = await open();
+    const { page } = v;
+    await page.focus("#search");
+    let onRow = false;
+    for (let i = 0; i < 20 && !onRow; i += 1) {
+      await page.keyboard.press("Tab");
+      onRow = (await page.evaluate(`!!document.activeElement?.matches("#session-list .session-item")`)) as boolean;
+    }
+    assert.ok(onRow, "Tab reaches the list's rows");
+    const outline = (await page.evaluate(`(() => { const s = getComputedStyle(document.activeElement); return { style: s.outlineStyle, width: parseFloat(s.outlineWidth) }; })()`)) as { style: string; width: number };
+    assert.ok(outline.style !== "none" && outline.width >= 2, `the focused row has an outline: ${JSON.stringify(outline)}`);
+
+    await openSession(page, "claude-cli");
+    await page.focus("#conversation .msg-copy-btn");
+    const reached = new Set<string>();
+    for (let i = 0; i < 12; i += 1) {
+      await page.keyboard.press("Tab");
+      const kind = (await page.evaluate(`document.activeElement?.dataset?.annoKind ?? ""`)) as string;
+      if (!kind) continue;
+      reached.add(kind);
+      const shown = (await page.evaluate(`getComputedStyle(document.activeElement.closest(".msg-anno-bar")).opacity`)) as string;
+      assert.equal(shown, "1", `the ${kind} button is shown while it has the focus`);
+    }
+    assert.deepEqual([...reached].sort(), ["bookmark", "down", "up"]);
+
+    await openSession(page, "codex-cli");
+    const tabs = page.locator("#session-tabs .session-tab");
+    assert.equal(await tabs.count(), 2);
+    const codexKey = String(sessions.get("codex-cli")?.uid);
+    await page.focus(`#session-tabs [data-tab-id="${codexKey}"]`);
+    await page.keyboard.press("Delete");
+    assert.equal(await tabs.count(), 1, "Delete closed the focused tab");
+    const left = String(sessions.get("claude-cli")?.uid);
+    assert.equal(await page.evaluate(`document.activeElement?.dataset?.tabId ?? ""`), left, "the focus went to the tab that took its place");
+    await waitUntil(async () => (await page.locator("#session-list .session-item.active").getAttribute("data-session-id")) === left, "its session opened");
+    await page.keyboard.press("Delete");
+    assert.equal(await tabs.count(), 0);
+    assert.equal(await page.evaluate(`!!document.activeElement?.matches("#session-list .session-item")`), true, "with no tab left the focus goes to the list");
+    await v.close();
+  });
+
   test("at 820 px the conversation title wraps only between words, after path separators and hyphens; the search box shows its whole placeholder", async () => {
     const v = await open({ width: 820, height: 700 });
     const { page } = v;

@@ -7,7 +7,7 @@ import assert from "node:assert/strict";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { Browser, Page, Request } from "playwright-core";
-import { saveSessions, type SessionRecord } from "../../../../src/core/store.js";
+import { saveSessions, upsertSession, type SessionRecord } from "../../../../src/core/store.js";
 import { browserTestOptions, launchBrowser } from "../../../support/browser.js";
 import { csrfHeaders, request } from "../../../support/http-client.js";
 import { sessionRecord, storeSession, textMessage } from "../../../support/read-api-sessions.js";
@@ -67,6 +67,11 @@ async function waitUntil(condition: () => Promise<boolean>, what: string): Promi
     if (Date.now() > deadline) throw new Error(`waitUntil: ${what} never happened`);
     await new Promise((r) => setTimeout(r, 25));
   }
+}
+
+/** Scrolls the session list; resolves in the scroll event, after the page's own listener drew the rows. */
+async function scrollList(page: Page, top: number): Promise<void> {
+  await page.evaluate(`new Promise((resolve) => { const list = document.getElementById("session-list"); list.addEventListener("scroll", () => resolve(null), { once: true }); list.scrollTop = ${top}; })`);
 }
 
 async function waitForList(page: Page, count: number): Promise<void> {
@@ -252,34 +257,89 @@ describe("viewer", options, () => {
     await close(o);
   });
 
-  test("a long list shows its first 200 items at once and the rest in the next task; a drawing in between replaces it whole", async () => {
-    const many = Array.from({ length: 230 }, (_, i) =>
+  test("a long list builds only the rows near its view; a scroll builds the next ones; a poll that brings nothing new keeps every row and the place", async () => {
+    const many = Array.from({ length: 2000 }, (_, i) =>
       sessionRecord(i % 2 === 0 ? "claude-cli" : "codex-cli", { title: `long list ${i}`, lastTimestamp: at(100 + i) }),
     );
     await saveSessions(many);
-    // The counts the list went through, as the page drew them (the page clock may still run while it loads).
-    const counting = `window.__counts = []; new MutationObserver(() => { const n = document.querySelectorAll("#session-list .session-item").length; if (window.__counts.at(-1) !== n) window.__counts.push(n); }).observe(document, { childList: true, subtree: true });`;
-    const o = await open("/", async (page) => void (await page.addInitScript(counting)));
-    // Later drawings (the annotations arriving) each leave their rest for the next task too.
+    const o = await open();
     const items = o.page.locator("#session-list .session-item");
-    // Read in the same look as the count: a later drawing may show its first 200 again at any time.
-    let titles: string[] = [];
-    await waitUntil(async () => (await o.page.clock.runFor(1), (titles = await itemTitles(o.page)).length === 230), "all 230 items");
-    const counts = ((await o.page.evaluate("window.__counts")) as number[]).filter((n) => n > 0);
-    assert.equal(counts[0], 200, "the first drawing shows 200 items");
-    assert.ok(counts.every((n) => n === 200 || n === 230), `every drawing is 200 items, then all 230, never more: ${counts.join(" ")}`);
-    assert.equal(await o.page.locator("#stat").innerText(), "230 / 230 sessions");
-    assert.deepEqual(titles.slice(198, 202), ["long list 198", "long list 199", "long list 200", "long list 201"]);
-    // A filter drawn before the rest of an earlier drawing arrived: that rest is dropped.
+    await waitUntil(async () => (await o.page.clock.runFor(20), (await o.page.locator("#stat").innerText()) === "2000 / 2000 sessions"), "the list");
+    const built = await items.count();
+    assert.ok(built > 5 && built < 150, `only the rows near the view are built (${built})`);
+    const drawnTitles = async (): Promise<number[]> => (await itemTitles(o.page)).map((t) => Number(t.split(" ").at(-1)));
+    assert.deepEqual(await drawnTitles(), Array.from({ length: built }, (_, i) => i), "the first rows, in order");
+    // The list is as tall as all its rows, so the scroll bar tells where one is.
+    const tall = (await o.page.evaluate(`document.getElementById("session-list").scrollHeight`)) as number;
+    assert.ok(tall > 2000 * 30, `the list is ${tall} px tall`);
+    // The middle of the list: the rows there are built, with no blank in view.
+    await scrollList(o.page, Math.round(tall / 2));
+    const middle = await drawnTitles();
+    assert.ok(middle.length < 150 && middle[0]! > 500 && middle.at(-1)! < 1500, `rows around the middle: ${middle[0]}..${middle.at(-1)}`);
+    assert.deepEqual(middle, Array.from({ length: middle.length }, (_, i) => middle[0]! + i), "one run of rows in list order");
+    const inView = (await o.page.evaluate(`(() => {
+      const box = document.getElementById("session-list").getBoundingClientRect();
+      const out = [];
+      for (let y = box.top + 10; y < box.bottom - 10; y += 20) out.push(!document.elementFromPoint(box.left + 60, y)?.closest(".list-spacer"));
+      return out;
+    })()`)) as boolean[];
+    assert.ok(inView.length > 10 && inView.every(Boolean), "no point of the view falls on rows not built");
+    // A poll with the same answer: every built row is the same element, the place is the same.
+    await o.page.evaluate(`document.querySelectorAll("#session-list .session-item").forEach((el) => { el.dataset.seen = "1"; })`);
+    const place = await o.page.evaluate(`document.getElementById("session-list").scrollTop`);
     const polled = o.page.waitForResponse((r) => r.url().endsWith("/api/sessions"));
     await o.page.clock.runFor(10000);
     await polled;
-    await waitUntil(async () => (await items.count()) === 200, "the poll's first part");
+    await o.page.clock.runFor(20);
+    assert.equal(await o.page.evaluate(`document.getElementById("session-list").scrollTop`), place);
+    assert.deepEqual(await drawnTitles(), middle);
+    assert.equal(await o.page.locator("#session-list .session-item:not([data-seen])").count(), 0, "no row was built again");
+    // A filter draws its own rows, from the same place.
     await o.page.click('.filter-btn[data-src="codex-cli"]');
-    await o.page.clock.runFor(1);
-    await waitForList(o.page, 115);
-    assert.ok((await itemTitles(o.page)).every((t) => Number(t.split(" ").at(-1)) % 2 === 1), "only the filter's sessions");
+    await o.page.clock.runFor(20);
+    assert.equal(await o.page.locator("#stat").innerText(), "1000 / 2000 sessions");
+    assert.ok((await drawnTitles()).every((n) => n % 2 === 1), "only the filter's sessions");
     await close(o);
+  });
+
+  test("the focused row keeps the focus across a poll that redraws it, also when scrolled out of view; Enter then opens it and the focus stays", async () => {
+    const o = await open();
+    await waitForList(o.page, 5);
+    const row = o.page.locator(`.session-item[data-session-id="${keyOf(five.app as SessionRecord)}"]`);
+    await row.focus();
+    await row.evaluate((el) => void (el.dataset.seen = "1"));
+    // The focused session has a new message: the poll draws its row anew.
+    await upsertSession({ ...(five.app as SessionRecord), messageCount: 3 });
+    const polled = o.page.waitForResponse((r) => r.url().endsWith("/api/sessions"));
+    await o.page.clock.runFor(10000);
+    await polled;
+    await waitUntil(async () => (await row.innerText()).includes("3 msgs"), "the row redrawn");
+    assert.equal(await row.getAttribute("data-seen"), null, "the row is a new element");
+    const focused = (): Promise<string> => o.page.evaluate(`document.activeElement?.dataset?.sessionId ?? document.activeElement?.tagName`) as Promise<string>;
+    assert.equal(await focused(), keyOf(five.app as SessionRecord));
+    await o.page.keyboard.press("Enter");
+    await waitUntil(async () => (await o.page.locator("#conversation .conv-title").innerText().catch(() => "")).includes("修复解析器的错误"), "the session opened");
+    assert.equal(await focused(), keyOf(five.app as SessionRecord), "the focus stays on the row after Enter");
+    await close(o);
+
+    // In a long list, a focused row scrolled far out of view stays built and focused.
+    await saveSessions(Array.from({ length: 1500 }, (_, i) => sessionRecord("cursor", { title: `far ${i}`, lastTimestamp: at(100 + i) })));
+    const long = await open();
+    await waitUntil(async () => (await long.page.clock.runFor(20), (await long.page.locator("#stat").innerText()) === "1500 / 1500 sessions"), "the long list");
+    const second = long.page.locator("#session-list .session-item").nth(1);
+    const key = (await second.getAttribute("data-session-id")) as string;
+    await second.focus();
+    await scrollList(long.page, 40000);
+    const polledAgain = long.page.waitForResponse((r) => r.url().endsWith("/api/sessions"));
+    await long.page.clock.runFor(10000);
+    await polledAgain;
+    await long.page.clock.runFor(20);
+    assert.equal(await long.page.evaluate(`document.activeElement?.dataset?.sessionId ?? ""`), key);
+    await long.page.keyboard.press("Enter");
+    // These sessions have no messages stored: the row marked open and its tab tell that it opened.
+    await waitUntil(async () => (await long.page.locator(`#session-tabs [data-tab-id="${key}"]`).count()) === 1, "the far row's session opened");
+    assert.equal(await long.page.locator("#session-list .session-item.active").getAttribute("data-session-id"), key);
+    await close(long);
   });
 
   test("a new session appears on the poll with its pulse and its filter's", async () => {
