@@ -193,7 +193,9 @@ async function lockFolder(dir: string): Promise<"held" | "busy" | "moved"> {
   const file = path.join(dir, LOCK_FILE_NAME);
   let handle: FileHandle;
   try {
-    handle = await open(file, fsConstants.O_RDWR | fsConstants.O_CREAT | fsConstants.O_NOFOLLOW | fsConstants.O_NONBLOCK, 0o600);
+    // Read-only: a lock needs no write access, and a file held open for writing would keep the
+    // data folder's disk from being remounted read-only.
+    handle = await open(file, fsConstants.O_RDONLY | fsConstants.O_CREAT | fsConstants.O_NOFOLLOW | fsConstants.O_NONBLOCK, 0o600);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === "ENOENT") return "moved";
