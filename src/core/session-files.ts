@@ -148,6 +148,23 @@ export function sessionMessageFile(session: SessionFileRef, operation: string): 
   return messageFileFor(session, operation);
 }
 
+/**
+ * What identifies a session's message file on disk as it stands now: its device,
+ * inode, size and times. An append grows the file and a rewrite puts another in its
+ * place, whichever process wrote it. "missing" without a file; null for a record
+ * whose path is not its own.
+ */
+export async function messageFileSignature(session: SessionFileRef, operation: string): Promise<string | null> {
+  const file = messageFileFor(session, operation);
+  if (!file) return null;
+  try {
+    const st = await stat(file, { bigint: true });
+    return `${st.dev}:${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}`;
+  } catch {
+    return "missing";
+  }
+}
+
 /** The raw record file of a session, or null for a source or uid this module would not build. */
 export function sessionRawRecordFile(source: string, uid: string, operation: string): string | null {
   return rawFileFor(source, uid, operation);
