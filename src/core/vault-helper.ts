@@ -332,10 +332,57 @@ interface SendOptions {
   bytesField?: string;
 }
 
+// Stored lines are base64, whose JSON text is the line itself between quotes: such a
+// line is copied into the request as its bytes rather than serialised once more; any
+// other line is escaped the ordinary way. The test is one range, from "+" to "z",
+// which holds the base64 alphabet and nothing JSON escapes but the backslash.
+const ONE_RANGE_TEXT = /^[\x2b-\x7a]*$/;
+const needsNoEscape = (line: string): boolean => ONE_RANGE_TEXT.test(line) && !line.includes("\\");
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACKET = 0x5d;
+const COMMA = 0x2c;
+
+/** The JSON text of a list of texts, the bytes `JSON.stringify(lines)` gives. */
+function textListBytes(lines: readonly string[]): Buffer {
+  const escaped = lines.map((line) => (needsNoEscape(line) ? null : JSON.stringify(line)));
+  let size = 2 + Math.max(0, lines.length - 1);
+  escaped.forEach((text, i) => {
+    size += text === null ? (lines[i] as string).length + 2 : Buffer.byteLength(text, "utf8");
+  });
+  const out = Buffer.allocUnsafe(size);
+  let at = 0;
+  out[at++] = OPEN_BRACKET;
+  escaped.forEach((text, i) => {
+    if (i) out[at++] = COMMA;
+    if (text !== null) {
+      at += out.write(text, at, "utf8");
+      return;
+    }
+    out[at++] = QUOTE;
+    at += out.write(lines[i] as string, at, "latin1");
+    out[at++] = QUOTE;
+  });
+  out[at++] = CLOSE_BRACKET;
+  return out;
+}
+
+const isTextList = (value: unknown): value is string[] => Array.isArray(value) && value.every((item) => typeof item === "string");
+
+/** The request line `{"id":..,"cmd":..,...args}` and its newline, as pieces written in order. */
 function requestPieces(id: number, cmd: string, args: Record<string, unknown>, body: RequestBody | undefined): (string | Buffer)[] {
+  const names = Object.keys(args);
+  if (!body && names[names.length - 1] === "lines" && isTextList(args.lines)) {
+    const { lines, ...rest } = args;
+    return [`${JSON.stringify({ id, cmd, ...rest }).slice(0, -1)},"lines":`, textListBytes(lines as string[]), "}\n"];
+  }
   const head = JSON.stringify({ id, cmd, ...args });
   if (!body) return [`${head}\n`];
   return [`${head.slice(0, -1)},${JSON.stringify(body.field)}:"`, ...body.pieces, '"}\n'];
+}
+
+/** Test accessor: the bytes of a request line as they are written to the helper. */
+export function _requestLineBytes(id: number, cmd: string, args: Record<string, unknown>): Buffer {
+  return Buffer.concat(requestPieces(id, cmd, args, undefined).map((piece) => (typeof piece === "string" ? Buffer.from(piece, "utf8") : piece)));
 }
 
 function send(child: HelperChild, cmd: string, args: Record<string, unknown>, opts: SendOptions = {}): Promise<Record<string, unknown>> {

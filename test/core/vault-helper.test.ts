@@ -161,6 +161,27 @@ test("unwrap iterations are sent only when given", async () => {
   assert.deepEqual(await vh.decryptLinesForSession(known, [line]), ["same key"]);
 });
 
+test("a line request is written as the bytes of its JSON, stored base64 lines copied as they are", async () => {
+  const b64 = randomBytes(300).toString("base64");
+  const cases: Array<[string, string[]]> = [
+    ["base64 lines", [b64, "AAAA", "+/+/", "QQ==", ""]],
+    ["lines that need escaping", ['a"b', "back\\slash", "ctl\u0001\t\r", "ünï ✓ \u{1f600}", "lone \ud800", "{\"role\":\"user\"}", "<=>?@[]^_`"]],
+    ["none", []],
+  ];
+  for (const [label, lines] of cases) {
+    const args = { sessionId: "s".repeat(32), lines };
+    assert.equal(vh._requestLineBytes(7, "decrypt_lines", args).toString("utf8"), `${JSON.stringify({ id: 7, cmd: "decrypt_lines", ...args })}\n`, label);
+  }
+  const other = { sessionId: "s", line: "x" };
+  assert.equal(vh._requestLineBytes(8, "encrypt_state", other).toString("utf8"), `${JSON.stringify({ id: 8, cmd: "encrypt_state", ...other })}\n`);
+  // Lines that are not stored base64 still reach the helper as themselves.
+  const sid = await vh.createVaultSession();
+  const odd = ['a"b', "back\\slash", "ctl\u0001", "lone \ud800"];
+  const sealed = await vh.encryptLinesForSession(sid, odd);
+  assert.deepEqual(await vh.decryptLinesForSession(sid, sealed), odd.map((line) => Buffer.from(line, "utf8").toString("utf8")));
+  await assert.rejects(vh.decryptLinesForSession(sid, [sealed[0] as string, 'not "base64"\u0002']), { message: "ciphertext too short" });
+});
+
 test("an empty list of lines gives an empty list without any request", async () => {
   assert.equal(vh._vaultHelperPid(), undefined);
   assert.deepEqual(await vh.encryptLinesForSession("0".repeat(32), []), []);
