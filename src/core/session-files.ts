@@ -541,10 +541,12 @@ export interface LineBatchOptions {
    * nothing, so a walk that usually ends in its first lines asks for 1 there.
    */
   inFlight?: BatchSize;
+  /** The walk's decryptions give way to other callers' requests at the vault helper (a whole search). */
+  yielding?: boolean;
 }
 
-function decodeLineBatch(lines: string[]): Promise<string[]> | string[] {
-  return hasVaultSession() && !lines[0].startsWith("{") ? decryptLinesForSession(requireReadSession(), lines) : lines;
+function decodeLineBatch(lines: string[], yielding: boolean): Promise<string[]> | string[] {
+  return hasVaultSession() && !lines[0].startsWith("{") ? decryptLinesForSession(requireReadSession(), lines, { yielding }) : lines;
 }
 
 /** Decrypted line texts in batches (the search reads these); same stop rule as above. */
@@ -569,7 +571,7 @@ export async function forEachSessionMessageLineBatch(
       return true;
     }
     if (options.beforeBatch && !(await options.beforeBatch())) return false;
-    const decoded = Promise.resolve(decodeLineBatch(next.value));
+    const decoded = Promise.resolve(decodeLineBatch(next.value, options.yielding === true));
     // Settled here so that one abandoned by an early end is never an unhandled rejection.
     decoded.catch(() => undefined);
     ahead.push(decoded);

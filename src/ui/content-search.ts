@@ -243,7 +243,8 @@ export async function findSearchHitForUI(record: SessionRecord, matcher: SearchM
       }
       return true;
     },
-    { beforeBatch, inFlight: probeThenAhead },
+    // A page read during the search finds few of the search's requests ahead of it at the helper.
+    { beforeBatch, inFlight: probeThenAhead, yielding: true },
   );
   return hit ? { hit, searched: true } : { searched: !stopped };
 }

@@ -182,6 +182,20 @@ test("a line request is written as the bytes of its JSON, stored base64 lines co
   await assert.rejects(vh.decryptLinesForSession(sid, [sealed[0] as string, 'not "base64"\u0002']), { message: "ciphertext too short" });
 });
 
+test("a yielding walk has a few requests at the helper at a time; another caller's request goes ahead of the rest", async () => {
+  const requests = await startRecordingProxy();
+  const sid = await vh.createVaultSession();
+  const sealed = await vh.encryptLinesForSession(sid, ["walked"]);
+  const walks = Array.from({ length: vh.YIELDING_AHEAD + 4 }, () => vh.decryptLinesForSession(sid, sealed, { yielding: true }));
+  // Every walk that may send has sent once the microtasks settle; no answer can come in before the next turn of the loop.
+  for (let tick = 0; tick < 100; tick += 1) await Promise.resolve();
+  const state = vh.encryptStateForSession(sid, "a page read");
+  for (const walk of walks) assert.deepEqual(await walk, ["walked"]);
+  assert.equal(await vh.decryptStateForSession(sid, await state), "a page read");
+  const order = requests().map((r) => r.cmd).slice(2, -1);
+  assert.deepEqual(order, [...Array(vh.YIELDING_AHEAD).fill("decrypt_lines"), "encrypt_state", ...Array(4).fill("decrypt_lines")]);
+});
+
 test("an empty list of lines gives an empty list without any request", async () => {
   assert.equal(vh._vaultHelperPid(), undefined);
   assert.deepEqual(await vh.encryptLinesForSession("0".repeat(32), []), []);
