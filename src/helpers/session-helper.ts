@@ -260,15 +260,14 @@ async function answerFor(line: string): Promise<Served> {
   }
 }
 
-function writeAnswer(pieces: Array<string | Uint8Array>, done?: () => void): boolean {
+function writeAnswer(pieces: Array<string | Uint8Array>, done?: () => void): void {
   const out = process.stdout;
   out.cork();
-  let flowing = true;
   pieces.forEach((piece, at) => {
-    flowing = (at === pieces.length - 1 && done ? out.write(piece, done) : out.write(piece)) && flowing;
+    if (at === pieces.length - 1 && done) out.write(piece, done);
+    else out.write(piece);
   });
   out.uncork();
-  return flowing;
 }
 
 function serve(): void {
@@ -288,8 +287,10 @@ function serve(): void {
         writeAnswer(pieces, () => process.exit(0));
         break;
       }
-      // A parent slow to read holds the next request back rather than the answers piling up here.
-      if (!writeAnswer(pieces)) await new Promise((resolve) => process.stdout.once("drain", resolve));
+      // Not held back until the pipe drains: the parent reads answers between its own
+      // work, and the next request is served meanwhile. What waits here is bounded by
+      // the requests the parent has sent and not yet read the answers to.
+      writeAnswer(pieces);
     }
     serving = false;
   };
