@@ -536,7 +536,7 @@ test("a request that arrives in pieces, cut inside a character, is served whole"
 });
 
 test("shutdown: the answer arrives before the process ends with code 0; later lines are not served", async () => {
-  const h = await startHelper();
+  const h = await startHelper(3);
   let exited = false;
   void h.exit.then(() => (exited = true));
   h.proc.stdin.write('{"id":1,"cmd":"shutdown"}\n{"id":2,"cmd":"create_session"}\n');
@@ -548,8 +548,15 @@ test("shutdown: the answer arrives before the process ends with code 0; later li
   assert.equal(h.stderr(), "");
 });
 
-test("the end of standard input ends the helper with code 0", async () => {
-  const h = await startHelper();
-  h.proc.stdin.end();
-  assert.equal(await h.exit, 0);
-});
+for (const threads of [0, 3]) {
+  test(`the end of standard input ends the helper with code 0, after it answered what it had (${threads} threads)`, async () => {
+    const h = await startHelper(threads);
+    const sessionId = String((await h.call("create_session")).sessionId);
+    const answered = waitForLines(h, 3);
+    h.proc.stdin.end(`${JSON.stringify({ id: 9, cmd: "encrypt_lines", sessionId, lines: PLAIN_LINES })}\n`);
+    assert.equal(await h.exit, 0);
+    await answered;
+    assert.equal(((JSON.parse(h.rawLines[2] as string) as Answer).lines as string[]).length, MANY, "the last request was answered");
+    assert.equal(h.stderr(), "");
+  });
+}
