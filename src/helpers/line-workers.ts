@@ -14,6 +14,9 @@ const MAX_THREADS = 16;
 
 export type LineParts = { ok: true; parts: Array<string | Uint8Array> } | { ok: false; error: string };
 
+/** The position a reply names when its thread ended before it answered. */
+const THREAD_ENDED = -1;
+
 interface Lane {
   worker: Worker;
   known: Set<string>;
@@ -51,7 +54,7 @@ function startLane(): Lane {
     if (lane.dead) return;
     lane.dead = true;
     const message = error instanceof Error ? error.message : "vault helper thread ended";
-    for (const [job, settle] of lane.waiting) settle({ job, ok: false, at: 0, error: message });
+    for (const [job, settle] of lane.waiting) settle({ job, ok: false, at: THREAD_ENDED, error: message });
     lane.waiting.clear();
     lane.known.clear();
   };
@@ -61,7 +64,14 @@ function startLane(): Lane {
 }
 
 function liveLanes(count: number): Lane[] {
-  lanes ??= Array.from({ length: count }, startLane);
+  if (!lanes) {
+    lanes = [];
+    try {
+      for (let i = 0; i < count; i++) lanes.push(startLane());
+    } catch {
+      // A runtime without threads: the main thread works alone.
+    }
+  }
   return lanes.filter((lane) => !lane.dead);
 }
 
@@ -100,6 +110,11 @@ export async function runOnThreads(count: number, threads: number, sessionId: st
   const own = lineItemsText(op, key, lines.slice(0, per));
   const replies = await Promise.all(asked);
   if (!own.ok) return { ok: false, error: own.error };
+  if (replies.some((reply) => !reply.ok && reply.at === THREAD_ENDED)) {
+    // A thread that ended took its share with it: the main thread works the request out alone.
+    const whole = lineItemsText(op, key, lines);
+    return whole.ok ? { ok: true, parts: [whole.text] } : { ok: false, error: whole.error };
+  }
   const failed = replies.find((reply) => !reply.ok);
   if (failed && !failed.ok) return { ok: false, error: failed.error };
   const parts: Array<string | Uint8Array> = [own.text];
@@ -132,4 +147,19 @@ export async function _sessionsHeldByThreads(): Promise<string[][]> {
         return reply.ok ? (reply.held ?? []) : [];
       }),
   );
+}
+
+/** Test accessor: ends one thread as a crash would; resolves once it has ended. */
+export async function _endThread(at: number): Promise<void> {
+  const lane = lanes?.filter((l) => !l.dead)[at];
+  if (!lane) return;
+  const ended = new Promise((resolve) => lane.worker.once("exit", resolve));
+  // A thread being ended holds no process open: a timer keeps the test's waiting.
+  const holding = setInterval(() => undefined, 1000);
+  try {
+    await lane.worker.terminate();
+    await ended;
+  } finally {
+    clearInterval(holding);
+  }
 }

@@ -4,7 +4,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createCipheriv, randomBytes } from "node:crypto";
 import { lineItemsText } from "../../src/helpers/line-work.js";
-import { _sessionsHeldByThreads, forgetOnThreads, lineThreadCount, runOnThreads, threadsFor } from "../../src/helpers/line-workers.js";
+import { _endThread, _sessionsHeldByThreads, forgetOnThreads, lineThreadCount, runOnThreads, threadsFor } from "../../src/helpers/line-workers.js";
 
 function seal(key: Buffer, text: string): string {
   const nonce = randomBytes(12);
@@ -55,4 +55,23 @@ test("forgetting a session ends its key in every thread that used it, and only t
   await forgetOnThreads("one");
   await forgetOnThreads("two");
   assert.deepEqual(await _sessionsHeldByThreads(), [[], [], []]);
+});
+
+test("a thread that ends leaves the answer whole: the request is worked out without it, later ones by the threads left", async () => {
+  const key = sharedKey();
+  const lines = Array.from({ length: 64 }, (_, i) => `line ${i}`);
+  const sealed = lines.map((line) => seal(key, line));
+  const expected = (lineItemsText("decrypt", key, sealed) as { text: string }).text;
+  assert.equal((await runOnThreads(3, 3, "ended", key, "decrypt", sealed)).ok, true);
+  assert.equal((await _sessionsHeldByThreads()).length, 3);
+  const running = runOnThreads(3, 3, "ended", key, "decrypt", sealed);
+  await _endThread(1);
+  const first = await running;
+  assert.equal(first.ok && text(first.parts), expected);
+  assert.equal((await _sessionsHeldByThreads()).length, 2);
+  const later = await runOnThreads(3, 3, "ended", key, "decrypt", sealed);
+  assert.equal(later.ok && text(later.parts), expected);
+  const bad = [...sealed];
+  bad[63] = Buffer.alloc(27).toString("base64");
+  assert.deepEqual(await runOnThreads(3, 3, "ended", key, "decrypt", bad), { ok: false, error: "ciphertext too short" });
 });
