@@ -404,12 +404,17 @@ export async function readNonEmptyLines(file: string): Promise<string[] | null> 
   return text.split("\n").filter((l) => l.length > 0);
 }
 
+const LINE_BLOCK_BYTES = 64 * 1024;
+// A walk through a whole file reads larger blocks: a quarter of the reads, and of
+// their cost on the thread that asks for them.
+const WALK_BLOCK_BYTES = 256 * 1024;
+
 /**
  * Streams a file's lines (without their line end; a CR before the LF belongs to it),
  * one block in memory at a time. Breaking out of the loop closes the file.
  */
-async function* streamLines(file: string, start = 0): AsyncGenerator<string> {
-  const stream = createReadStream(file, { highWaterMark: 64 * 1024, start });
+async function* streamLines(file: string, start = 0, blockBytes = LINE_BLOCK_BYTES): AsyncGenerator<string> {
+  const stream = createReadStream(file, { highWaterMark: blockBytes, start });
   let carry: Buffer[] = [];
   try {
     for await (const block of stream as AsyncIterable<Buffer>) {
@@ -503,7 +508,7 @@ export async function* storedLineBatches(file: string, batchSize: BatchSize): As
   let position = 0;
   let size = batchSizeAt(batchSize, position);
   let batch: string[] = [];
-  for await (const line of streamLines(file)) {
+  for await (const line of streamLines(file, 0, WALK_BLOCK_BYTES)) {
     if (!line.length) continue;
     batch.push(line);
     if (batch.length >= size) {
