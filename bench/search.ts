@@ -17,7 +17,7 @@ import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
-import { tmpdir } from "node:os";
+import { availableParallelism, tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -406,7 +406,9 @@ async function main(): Promise<void> {
       const mb = base.plainBytes / 1048576;
       const rate = (ms: number): string => `${(mb / (ms / 1000)).toFixed(0)} MB/s`;
       process.stdout.write(`  helper decrypt walk: one lane, batches of 1000, JSON.parse   ${ms(base.ms)}  ${mb.toFixed(0)} MB of plain text, ${rate(base.ms)}  (helper on one thread; peak RSS ${base.peakRssMb.toFixed(0)} MB)\n`);
-      process.stdout.write(`    the same walk with the helper's ${run.helperThreads} threads   ${ms(threaded.ms)}  ${rate(threaded.ms)}  (${(threaded.ms / base.ms).toFixed(2)}x)\n`);
+      process.stdout.write(
+        `    the same walk with the helper's ${run.helperThreads} threads (none while the load average is ${availableParallelism()} or more)   ${ms(threaded.ms)}  ${rate(threaded.ms)}  (${(threaded.ms / base.ms).toFixed(2)}x)\n`,
+      );
       const shown = local.requestJson + local.base64 + local.aes + local.answerJson;
       process.stdout.write(`  the same bytes in this process: AES-GCM ${ms(local.aes)} (${rate(local.aes)}), base64 ${ms(local.base64)}, request JSON ${ms(local.requestJson)}, answer JSON ${ms(local.answerJson)};\n`);
       process.stdout.write(`    the walk's other ${ms(Math.max(0, base.ms - shown))} (${(Math.max(0, base.ms - shown) / base.ms * 100).toFixed(0)} %) is the pipe, line splitting, the file reads and the waits between requests\n`);

@@ -24,15 +24,42 @@ interface Lane {
   dead: boolean;
 }
 
+/** The setting `CORVASIL_VAULT_HELPER_THREADS` when it is a whole number, else null. */
+function threadSetting(env: NodeJS.ProcessEnv): number | null {
+  const raw = env.CORVASIL_VAULT_HELPER_THREADS;
+  return raw !== undefined && /^\d+$/.test(raw.trim()) ? Math.min(MAX_THREADS, Number(raw.trim())) : null;
+}
+
 /**
- * The threads this helper may use: `CORVASIL_VAULT_HELPER_THREADS` when it is a whole
- * number (0 keeps every line on the main thread), else a share of the processing
- * units that leaves room for the processes the helper serves.
+ * The threads this helper may use: the setting when there is one (0 keeps every
+ * line on the main thread), else a share of the processing units that leaves room
+ * for the processes the helper serves.
  */
 export function lineThreadCount(env: NodeJS.ProcessEnv = process.env, units = os.availableParallelism()): number {
-  const raw = env.CORVASIL_VAULT_HELPER_THREADS;
-  if (raw !== undefined && /^\d+$/.test(raw.trim())) return Math.min(MAX_THREADS, Number(raw.trim()));
-  return Math.max(0, Math.min(4, units - 2));
+  return threadSetting(env) ?? Math.max(0, Math.min(4, units - 2));
+}
+
+/** Whether the threads in use follow the load (see `threadsNow`): not when they were set. */
+export function threadsFollowLoad(env: NodeJS.ProcessEnv = process.env): boolean {
+  return threadSetting(env) === null;
+}
+
+// Threads help only while the machine has processing units to spare: on a machine
+// more loaded than it has units they wait for a turn, and the request waits for the
+// slowest of them. The load is looked at once a second at most.
+const LOAD_LOOK_MS = 1000;
+let loadLook = { at: Number.NEGATIVE_INFINITY, overloaded: false };
+
+/** The threads to use now: all of them, or none while the one-minute load average is at least the number of units. */
+export function threadsAtLoad(count: number, load: number, units: number): number {
+  return Number.isFinite(load) && load >= units ? 0 : count;
+}
+
+/** `threadsAtLoad` with this machine's load average and units. */
+export function threadsNow(count: number, now = Date.now()): number {
+  if (count === 0) return 0;
+  if (now - loadLook.at >= LOAD_LOOK_MS) loadLook = { at: now, overloaded: threadsAtLoad(1, os.loadavg()[0] ?? 0, os.availableParallelism()) === 0 };
+  return loadLook.overloaded ? 0 : count;
 }
 
 let lanes: Lane[] | null = null;

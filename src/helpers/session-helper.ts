@@ -9,7 +9,7 @@
 // line-workers), and the answer waits for all of them.
 import { randomBytes, randomFillSync } from "node:crypto";
 import { lineItemsText, type LineOp } from "./line-work.js";
-import { forgetOnThreads, lineThreadCount, runOnThreads, threadsFor } from "./line-workers.js";
+import { forgetOnThreads, lineThreadCount, runOnThreads, threadsFollowLoad, threadsFor, threadsNow } from "./line-workers.js";
 import {
   MIN_BLOB_BYTES,
   VAULT_KEY_BYTES,
@@ -37,6 +37,7 @@ interface LineAnswer {
 
 const sessions = new Map<string, SessionRecord>();
 const THREADS = lineThreadCount();
+const FOLLOW_LOAD = threadsFollowLoad();
 
 /**
  * A key in memory the helper's worker threads can see without a copy of their own,
@@ -109,7 +110,7 @@ function linesArgument(req: Request): string[] {
 
 /** The lines on the main thread when they are few or there are no threads, else shared out over the threads. */
 async function lineAnswer(op: LineOp, sessionId: string, key: Buffer, lines: string[]): Promise<LineAnswer> {
-  const threads = threadsFor(lines.length, THREADS);
+  const threads = threadsFor(lines.length, FOLLOW_LOAD ? threadsNow(THREADS) : THREADS);
   if (threads === 0) {
     const items = lineItemsText(op, key, lines);
     if (!items.ok) throw new Error(items.error);

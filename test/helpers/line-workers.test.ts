@@ -4,7 +4,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createCipheriv, randomBytes } from "node:crypto";
 import { lineItemsText } from "../../src/helpers/line-work.js";
-import { _endThread, _sessionsHeldByThreads, forgetOnThreads, lineThreadCount, runOnThreads, threadsFor } from "../../src/helpers/line-workers.js";
+import { _endThread, _sessionsHeldByThreads, forgetOnThreads, lineThreadCount, runOnThreads, threadsAtLoad, threadsFollowLoad, threadsFor } from "../../src/helpers/line-workers.js";
 
 function seal(key: Buffer, text: string): string {
   const nonce = randomBytes(12);
@@ -21,7 +21,7 @@ function sharedKey(): Buffer {
 
 const text = (parts: Array<string | Uint8Array>): string => parts.map((part) => (typeof part === "string" ? part : Buffer.from(part).toString("utf8"))).join(",");
 
-test("thread count: the setting when it is a whole number, else a share of the units", () => {
+test("thread count: the setting when it is a whole number, else a share of the units; none on a machine loaded past its units", () => {
   const cases: Array<[string | undefined, number, number]> = [
     ["0", 16, 0],
     [" 3 ", 16, 3],
@@ -34,8 +34,17 @@ test("thread count: the setting when it is a whole number, else a share of the u
   for (const [value, units, threads] of cases) {
     const env = value === undefined ? {} : { CORVASIL_VAULT_HELPER_THREADS: value };
     assert.equal(lineThreadCount(env, units), threads, `${value} on ${units}`);
+    assert.equal(threadsFollowLoad(env), !/^\s*\d+\s*$/.test(value ?? ""), `${value} follows the load`);
   }
   assert.deepEqual([threadsFor(15, 3), threadsFor(16, 3), threadsFor(200, 3), threadsFor(200, 0)], [0, 1, 3, 0]);
+  const loads: Array<[number, number, number]> = [
+    [0, 8, 4],
+    [7.9, 8, 4],
+    [8, 8, 0],
+    [20, 15, 0],
+    [Number.NaN, 8, 4],
+  ];
+  for (const [load, units, threads] of loads) assert.equal(threadsAtLoad(4, load, units), threads, `load ${load} on ${units}`);
 });
 
 test("forgetting a session ends its key in every thread that used it, and only that one", async () => {
