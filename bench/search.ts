@@ -4,18 +4,20 @@
 // first hit and "done" of a rare term, a common term and a miss, and the miss again
 // from memory; peak memory of the service and of the vault helper; and, during a
 // second miss, GET /api/meta and a 50-message page every 100 ms beside the same
-// calls while idle. Baselines: the helper decrypt walk (the same files walked once
-// with forEachSessionMessageLineBatch, batches of 1000, and JSON.parse), with the
-// MB/s of plain text it returns; the helper's steps done in this process on the same
+// calls while idle. Each search prints the lanes it ran with (they follow the load
+// average) and the helper's threads. Baselines: the helper decrypt walk (the same
+// files walked once with forEachSessionMessageLineBatch, batches of 1000, and
+// JSON.parse), with the MB/s of plain text it returns, by a helper on one thread
+// (the ratios are taken to it) and by one with its threads; the helper's steps done in this process on the same
 // bytes (AES-GCM, base64, the JSON of requests and answers), which leaves the share
 // of the pipe and the waits; and the search's own test of the same plain lines in
 // this process, for the miss and the rare term.
 //   node dist/bench/search.js [--messages 100000,1000000]
 import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
-import { tmpdir } from "node:os";
+import { availableParallelism, tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -207,6 +209,8 @@ interface StreamFigures {
   doneMs: number;
   hits: number;
   fromMemoryCache: boolean;
+  lanes: number | null;
+  loadAverage: number | null;
 }
 
 function stream(port: number, q: string, cookie: string): Promise<StreamFigures> {
@@ -214,6 +218,8 @@ function stream(port: number, q: string, cookie: string): Promise<StreamFigures>
     const started = nowMs();
     let firstHitMs: number | null = null;
     let hits = 0;
+    let lanes: number | null = null;
+    let loadAverage: number | null = null;
     let rest = "";
     const req = http.request({ host: "127.0.0.1", port, path: `/api/search/stream?q=${encodeURIComponent(q)}`, headers: { host: `127.0.0.1:${port}`, cookie } }, (res) => {
       res.on("data", (chunk: Buffer) => {
@@ -222,11 +228,14 @@ function stream(port: number, q: string, cookie: string): Promise<StreamFigures>
         rest = lines.pop() ?? "";
         for (const line of lines) {
           if (!line) continue;
-          const event = JSON.parse(line) as { type: string; fromMemoryCache?: boolean };
-          if (event.type === "hit") {
+          const event = JSON.parse(line) as { type: string; fromMemoryCache?: boolean; concurrency?: number; loadAverage?: number };
+          if (event.type === "meta") {
+            lanes = event.concurrency ?? null;
+            loadAverage = event.loadAverage ?? null;
+          } else if (event.type === "hit") {
             hits += 1;
             firstHitMs ??= nowMs() - started;
-          } else if (event.type === "done") resolve({ firstHitMs, doneMs: nowMs() - started, hits, fromMemoryCache: event.fromMemoryCache === true });
+          } else if (event.type === "done") resolve({ firstHitMs, doneMs: nowMs() - started, hits, fromMemoryCache: event.fromMemoryCache === true, lanes, loadAverage });
         }
       });
       res.on("end", () => reject(new Error(`${q}: the stream ended without done`)));
@@ -259,6 +268,45 @@ async function probeWhile(port: number, cookie: string, uid: string, until: Prom
   return out;
 }
 
+/** CPU milliseconds of each thread of a process (Linux), the main thread's under "main". */
+function threadCpuMs(pid: number | undefined): Map<string, number> {
+  const out = new Map<string, number>();
+  if (!pid) return out;
+  try {
+    for (const task of readdirSync(`/proc/${pid}/task`)) {
+      const fields = readFileSync(`/proc/${pid}/task/${task}/stat`, "utf8").split(") ")[1]?.split(" ") ?? [];
+      const ticks = Number(fields[11]) + Number(fields[12]);
+      if (Number.isFinite(ticks)) out.set(task === String(pid) ? "main" : task, ticks * 10);
+    }
+  } catch {
+    // Not Linux, or the helper ended: no figures.
+  }
+  return out;
+}
+
+interface Busy {
+  wallMs: number;
+  serviceMainMs: number;
+  serviceOtherMs: number;
+  helperMainMs: number;
+  helperOtherMs: number;
+}
+
+/** Where the CPU went while `work` ran: the main thread and the other threads of this process and of the helper. */
+async function busyWhile<T>(helperPid: number | undefined, work: Promise<T>): Promise<{ result: T; busy: Busy }> {
+  const started = nowMs();
+  const before = [threadCpuMs(process.pid), threadCpuMs(helperPid)];
+  const result = await work;
+  const after = [threadCpuMs(process.pid), threadCpuMs(helperPid)];
+  const [service, helper] = after.map((threads, k) => {
+    let other = 0;
+    for (const [task, ms] of threads) if (task !== "main") other += ms - (before[k]?.get(task) ?? 0);
+    return { main: (threads.get("main") ?? 0) - (before[k]?.get("main") ?? 0), other };
+  });
+  const busy = { wallMs: nowMs() - started, serviceMainMs: service?.main ?? 0, serviceOtherMs: service?.other ?? 0, helperMainMs: helper?.main ?? 0, helperOtherMs: helper?.other ?? 0 };
+  return { result, busy };
+}
+
 function helperPeakMb(pid: number | undefined): number {
   if (!pid) return 0;
   try {
@@ -274,6 +322,7 @@ async function serve(): Promise<unknown> {
   const { _openSession } = await import("../src/ui/ui-session.js");
   const { AUTH_FILE } = await import("../src/core/config.js");
   const { _vaultHelperPid } = await import("../src/core/vault-helper.js");
+  const { lineThreadCount } = await import("../src/helpers/line-workers.js");
   writeFileSync(AUTH_FILE, JSON.stringify({ setupComplete: true }));
   await openVault();
   // Capture counts as running, so no capture retry starts and no secret store is asked.
@@ -286,7 +335,8 @@ async function serve(): Promise<unknown> {
     const idle = await probeWhile(port, cookie, uid, new Promise((resolve) => setTimeout(resolve, 2000)));
     const rare = await stream(port, RARE, cookie);
     const common = await stream(port, COMMON, cookie);
-    const miss = await stream(port, "nowhere-to-be-found", cookie);
+    const missed = await busyWhile(_vaultHelperPid(), stream(port, "nowhere-to-be-found", cookie));
+    const miss = missed.result;
     const remembered = await stream(port, "nowhere-to-be-found", cookie);
     const missing = stream(port, "absent-under-load", cookie);
     const busy = await probeWhile(port, cookie, uid, missing);
@@ -301,6 +351,8 @@ async function serve(): Promise<unknown> {
       busy: { metaP50: quantile(busy.meta, 0.5), metaP99: quantile(busy.meta, 0.99), pageP50: quantile(busy.page, 0.5), pageP99: quantile(busy.page, 0.99), calls: busy.meta.length },
       servicePeakRssMb: process.resourceUsage().maxRSS / 1024,
       helperPeakRssMb: helperPeakMb(_vaultHelperPid()),
+      helperThreads: lineThreadCount(),
+      missBusy: missed.busy,
     };
   } finally {
     await _closeUIServer();
@@ -317,9 +369,9 @@ async function child(kind: string, size: number): Promise<void> {
 // ---------------------------------------------------------------------------
 // Parent
 
-function runChild(kind: string, root: string, key: string, size: number): Record<string, never> | null {
+function runChild(kind: string, root: string, key: string, size: number, env: NodeJS.ProcessEnv = {}): Record<string, never> | null {
   const out = spawnSync(process.execPath, [SELF, "--child", kind, "--size", String(size)], {
-    env: { ...process.env, CORVASIL_HOME: path.join(root, "data"), CORVASIL_BENCH_KEY: key },
+    env: { ...process.env, CORVASIL_HOME: path.join(root, "data"), CORVASIL_BENCH_KEY: key, ...env },
     encoding: "utf8",
     maxBuffer: 16 * 1024 * 1024,
   });
@@ -345,12 +397,18 @@ async function main(): Promise<void> {
       const generatedAt = nowMs();
       runChild("generate", root, key, total);
       process.stdout.write(`${total} messages (stored in ${((nowMs() - generatedAt) / 1000).toFixed(0)} s)\n`);
-      const base = runChild("baseline", root, key, total) as unknown as { ms: number; plainBytes: number; peakRssMb: number };
+      type Walk = { ms: number; plainBytes: number; peakRssMb: number };
+      const base = runChild("baseline", root, key, total, { CORVASIL_VAULT_HELPER_THREADS: "0" }) as unknown as Walk;
+      const threaded = runChild("baseline", root, key, total) as unknown as Walk;
       const local = runChild("in-process", root, key, total) as unknown as Record<string, number>;
-      const run = runChild("serve", root, key, total) as unknown as Record<string, StreamFigures> & Record<string, Record<string, number>> & { servicePeakRssMb: number; helperPeakRssMb: number };
+      const run = runChild("serve", root, key, total) as unknown as Record<string, StreamFigures> &
+        Record<string, Record<string, number>> & { servicePeakRssMb: number; helperPeakRssMb: number; helperThreads: number };
       const mb = base.plainBytes / 1048576;
       const rate = (ms: number): string => `${(mb / (ms / 1000)).toFixed(0)} MB/s`;
-      process.stdout.write(`  helper decrypt walk: one lane, batches of 1000, JSON.parse   ${ms(base.ms)}  ${mb.toFixed(0)} MB of plain text, ${rate(base.ms)}  (peak RSS ${base.peakRssMb.toFixed(0)} MB)\n`);
+      process.stdout.write(`  helper decrypt walk: one lane, batches of 1000, JSON.parse   ${ms(base.ms)}  ${mb.toFixed(0)} MB of plain text, ${rate(base.ms)}  (helper on one thread; peak RSS ${base.peakRssMb.toFixed(0)} MB)\n`);
+      process.stdout.write(
+        `    the same walk with the helper's ${run.helperThreads} threads (none while the load average is ${availableParallelism()} or more)   ${ms(threaded.ms)}  ${rate(threaded.ms)}  (${(threaded.ms / base.ms).toFixed(2)}x)\n`,
+      );
       const shown = local.requestJson + local.base64 + local.aes + local.answerJson;
       process.stdout.write(`  the same bytes in this process: AES-GCM ${ms(local.aes)} (${rate(local.aes)}), base64 ${ms(local.base64)}, request JSON ${ms(local.requestJson)}, answer JSON ${ms(local.answerJson)};\n`);
       process.stdout.write(`    the walk's other ${ms(Math.max(0, base.ms - shown))} (${(Math.max(0, base.ms - shown) / base.ms * 100).toFixed(0)} %) is the pipe, line splitting, the file reads and the waits between requests\n`);
@@ -359,13 +417,19 @@ async function main(): Promise<void> {
         const f = run[name] as StreamFigures;
         const scan = name === "rare" ? local.scanRare : local.scanMiss;
         const ratio = name === "miss" || name === "loaded" || name === "rare" ? `  ${(f.doneMs / base.ms).toFixed(2)}x the walk, ${(f.doneMs / scan).toFixed(1)}x the scan` : "";
-        process.stdout.write(`  ${name.padEnd(10)} first hit ${ms(f.firstHitMs).padStart(9)}   done ${ms(f.doneMs).padStart(9)}   ${String(f.hits).padStart(3)} hits${f.fromMemoryCache ? "  (from memory)" : ""}${ratio}\n`);
+        const lanes = f.lanes === null ? "" : `  ${f.lanes} lanes at load ${(f.loadAverage ?? 0).toFixed(1)}`;
+        process.stdout.write(`  ${name.padEnd(10)} first hit ${ms(f.firstHitMs).padStart(9)}   done ${ms(f.doneMs).padStart(9)}   ${String(f.hits).padStart(3)} hits${f.fromMemoryCache ? "  (from memory)" : ""}${ratio}${lanes}\n`);
       }
       for (const name of ["idle", "busy"]) {
         const p = run[name] as Record<string, number>;
         process.stdout.write(`  ${name.padEnd(5)} /api/meta p50 ${p.metaP50.toFixed(1)} p99 ${p.metaP99.toFixed(1)} ms; 50-message page p50 ${p.pageP50.toFixed(1)} p99 ${p.pageP99.toFixed(1)} ms  (${p.calls} calls)\n`);
       }
-      process.stdout.write(`  peak RSS: service ${run.servicePeakRssMb.toFixed(0)} MB, vault helper ${run.helperPeakRssMb.toFixed(0)} MB\n`);
+      const busy = run.missBusy as Record<string, number>;
+      const share = (ms: number): string => `${ms.toFixed(0)} ms (${((ms / busy.wallMs) * 100).toFixed(0)} %)`;
+      process.stdout.write(
+        `  CPU during the miss (${ms(busy.wallMs)}): service main thread ${share(busy.serviceMainMs)}, its other threads ${share(busy.serviceOtherMs)}; helper main thread ${share(busy.helperMainMs)}, its other threads ${share(busy.helperOtherMs)}\n`,
+      );
+      process.stdout.write(`  peak RSS: service ${run.servicePeakRssMb.toFixed(0)} MB, vault helper ${run.helperPeakRssMb.toFixed(0)} MB (${run.helperThreads} threads)\n`);
       misses.push((run.miss as StreamFigures).doneMs);
     } finally {
       rmSync(root, { recursive: true, force: true });

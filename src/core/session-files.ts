@@ -148,6 +148,23 @@ export function sessionMessageFile(session: SessionFileRef, operation: string): 
   return messageFileFor(session, operation);
 }
 
+/**
+ * What identifies a session's message file on disk as it stands now: its device,
+ * inode, size and times. An append grows the file and a rewrite puts another in its
+ * place, whichever process wrote it. "missing" without a file; null for a record
+ * whose path is not its own.
+ */
+export async function messageFileSignature(session: SessionFileRef, operation: string): Promise<string | null> {
+  const file = messageFileFor(session, operation);
+  if (!file) return null;
+  try {
+    const st = await stat(file, { bigint: true });
+    return `${st.dev}:${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}`;
+  } catch {
+    return "missing";
+  }
+}
+
 /** The raw record file of a session, or null for a source or uid this module would not build. */
 export function sessionRawRecordFile(source: string, uid: string, operation: string): string | null {
   return rawFileFor(source, uid, operation);
@@ -387,12 +404,17 @@ export async function readNonEmptyLines(file: string): Promise<string[] | null> 
   return text.split("\n").filter((l) => l.length > 0);
 }
 
+const LINE_BLOCK_BYTES = 64 * 1024;
+// A walk through a whole file reads larger blocks: a quarter of the reads, and of
+// their cost on the thread that asks for them.
+const WALK_BLOCK_BYTES = 256 * 1024;
+
 /**
  * Streams a file's lines (without their line end; a CR before the LF belongs to it),
  * one block in memory at a time. Breaking out of the loop closes the file.
  */
-async function* streamLines(file: string, start = 0): AsyncGenerator<string> {
-  const stream = createReadStream(file, { highWaterMark: 64 * 1024, start });
+async function* streamLines(file: string, start = 0, blockBytes = LINE_BLOCK_BYTES): AsyncGenerator<string> {
+  const stream = createReadStream(file, { highWaterMark: blockBytes, start });
   let carry: Buffer[] = [];
   try {
     for await (const block of stream as AsyncIterable<Buffer>) {
@@ -486,7 +508,7 @@ export async function* storedLineBatches(file: string, batchSize: BatchSize): As
   let position = 0;
   let size = batchSizeAt(batchSize, position);
   let batch: string[] = [];
-  for await (const line of streamLines(file)) {
+  for await (const line of streamLines(file, 0, WALK_BLOCK_BYTES)) {
     if (!line.length) continue;
     batch.push(line);
     if (batch.length >= size) {
@@ -524,10 +546,12 @@ export interface LineBatchOptions {
    * nothing, so a walk that usually ends in its first lines asks for 1 there.
    */
   inFlight?: BatchSize;
+  /** The walk's decryptions give way to other callers' requests at the vault helper (a whole search). */
+  yielding?: boolean;
 }
 
-function decodeLineBatch(lines: string[]): Promise<string[]> | string[] {
-  return hasVaultSession() && !lines[0].startsWith("{") ? decryptLinesForSession(requireReadSession(), lines) : lines;
+function decodeLineBatch(lines: string[], yielding: boolean): Promise<string[]> | string[] {
+  return hasVaultSession() && !lines[0].startsWith("{") ? decryptLinesForSession(requireReadSession(), lines, { yielding }) : lines;
 }
 
 /** Decrypted line texts in batches (the search reads these); same stop rule as above. */
@@ -552,7 +576,7 @@ export async function forEachSessionMessageLineBatch(
       return true;
     }
     if (options.beforeBatch && !(await options.beforeBatch())) return false;
-    const decoded = Promise.resolve(decodeLineBatch(next.value));
+    const decoded = Promise.resolve(decodeLineBatch(next.value, options.yielding === true));
     // Settled here so that one abandoned by an early end is never an unhandled rejection.
     decoded.catch(() => undefined);
     ahead.push(decoded);

@@ -330,12 +330,73 @@ function waitReady(child: HelperChild): Promise<void> {
 interface SendOptions {
   body?: RequestBody;
   bytesField?: string;
+  /** The caller's requests give way to others' (see `LineRequestOptions`). */
+  yielding?: boolean;
 }
 
+/** How a caller's line requests take their turn at the helper. */
+export interface LineRequestOptions {
+  /**
+   * Set by a long walk (a whole search): its requests wait in this process while
+   * `YIELDING_AHEAD` yielding requests are still owed an answer, so a request of any
+   * other caller (a page read) reaches the helper behind a few of them, not behind
+   * all that the walks have asked for. The helper serves requests in their order of
+   * arrival.
+   */
+  yielding?: boolean;
+}
+
+// Stored lines are base64, whose JSON text is the line itself between quotes: such a
+// line is copied into the request as its bytes rather than serialised once more; any
+// other line is escaped the ordinary way. The test is one range, from "+" to "z",
+// which holds the base64 alphabet and nothing JSON escapes but the backslash.
+const ONE_RANGE_TEXT = /^[\x2b-\x7a]*$/;
+const needsNoEscape = (line: string): boolean => ONE_RANGE_TEXT.test(line) && !line.includes("\\");
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACKET = 0x5d;
+const COMMA = 0x2c;
+
+/** The JSON text of a list of texts, the bytes `JSON.stringify(lines)` gives. */
+function textListBytes(lines: readonly string[]): Buffer {
+  const escaped = lines.map((line) => (needsNoEscape(line) ? null : JSON.stringify(line)));
+  let size = 2 + Math.max(0, lines.length - 1);
+  escaped.forEach((text, i) => {
+    size += text === null ? (lines[i] as string).length + 2 : Buffer.byteLength(text, "utf8");
+  });
+  const out = Buffer.allocUnsafe(size);
+  let at = 0;
+  out[at++] = OPEN_BRACKET;
+  escaped.forEach((text, i) => {
+    if (i) out[at++] = COMMA;
+    if (text !== null) {
+      at += out.write(text, at, "utf8");
+      return;
+    }
+    out[at++] = QUOTE;
+    at += out.write(lines[i] as string, at, "latin1");
+    out[at++] = QUOTE;
+  });
+  out[at++] = CLOSE_BRACKET;
+  return out;
+}
+
+const isTextList = (value: unknown): value is string[] => Array.isArray(value) && value.every((item) => typeof item === "string");
+
+/** The request line `{"id":..,"cmd":..,...args}` and its newline, as pieces written in order. */
 function requestPieces(id: number, cmd: string, args: Record<string, unknown>, body: RequestBody | undefined): (string | Buffer)[] {
+  const names = Object.keys(args);
+  if (!body && names[names.length - 1] === "lines" && isTextList(args.lines)) {
+    const { lines, ...rest } = args;
+    return [`${JSON.stringify({ id, cmd, ...rest }).slice(0, -1)},"lines":`, textListBytes(lines as string[]), "}\n"];
+  }
   const head = JSON.stringify({ id, cmd, ...args });
   if (!body) return [`${head}\n`];
   return [`${head.slice(0, -1)},${JSON.stringify(body.field)}:"`, ...body.pieces, '"}\n'];
+}
+
+/** Test accessor: the bytes of a request line as they are written to the helper. */
+export function _requestLineBytes(id: number, cmd: string, args: Record<string, unknown>): Buffer {
+  return Buffer.concat(requestPieces(id, cmd, args, undefined).map((piece) => (typeof piece === "string" ? Buffer.from(piece, "utf8") : piece)));
 }
 
 function send(child: HelperChild, cmd: string, args: Record<string, unknown>, opts: SendOptions = {}): Promise<Record<string, unknown>> {
@@ -371,6 +432,26 @@ function send(child: HelperChild, cmd: string, args: Record<string, unknown>, op
   });
 }
 
+/** Yielding requests sent to the helper and not yet answered, at most. */
+export const YIELDING_AHEAD = 6;
+let yieldingOut = 0;
+const yieldingWaits: Array<() => void> = [];
+
+function takeYieldingTurn(): Promise<void> | undefined {
+  if (yieldingOut < YIELDING_AHEAD && yieldingWaits.length === 0) {
+    yieldingOut += 1;
+    return undefined;
+  }
+  return new Promise((resolve) => yieldingWaits.push(resolve));
+}
+
+/** Hands the turn on to the next waiting yielding request, if any. */
+function endYieldingTurn(): void {
+  const next = yieldingWaits.shift();
+  if (next) next();
+  else yieldingOut -= 1;
+}
+
 // Requests per session id still owed an answer, and when the last one was made:
 // a session that is being replaced is locked only once nothing uses it.
 const sessionUse = new Map<string, { pending: number; lastAt: number }>();
@@ -388,7 +469,13 @@ async function request(cmd: string, args: Record<string, unknown> = {}, opts: Se
   noteSessionUse(args, 1);
   const done = beginWork("helper");
   try {
-    return await requestNow(cmd, args, opts);
+    if (!opts.yielding) return await requestNow(cmd, args, opts);
+    await takeYieldingTurn();
+    try {
+      return await requestNow(cmd, args, opts);
+    } finally {
+      endYieldingTurn();
+    }
   } finally {
     done();
     noteSessionUse(args, -1);
@@ -581,7 +668,7 @@ async function encryptChunkedLine(sessionId: string, line: string): Promise<stri
   return CHUNKED_LINE_PREFIX + Buffer.from(envelope, "utf8").toString("base64");
 }
 
-async function decryptChunkedLine(sessionId: string, line: string): Promise<string> {
+async function decryptChunkedLine(sessionId: string, line: string, yielding = false): Promise<string> {
   const envelope: unknown = JSON.parse(Buffer.from(line.slice(CHUNKED_LINE_PREFIX.length), "base64").toString("utf8"));
   const fields = envelope !== null && typeof envelope === "object" ? (envelope as Record<string, unknown>) : {};
   if (fields.v !== 1 || !Array.isArray(fields.chunks)) throw new Error("invalid chunked encrypted line");
@@ -589,7 +676,7 @@ async function decryptChunkedLine(sessionId: string, line: string): Promise<stri
   if (!chunks.every((chunk) => typeof chunk === "string")) throw new Error("invalid chunked encrypted line chunk");
   const parts: Buffer[] = [];
   for (const chunk of chunks as string[]) {
-    const answer = await request("decrypt_bytes", { sessionId, data: chunk });
+    const answer = await request("decrypt_bytes", { sessionId, data: chunk }, { yielding });
     parts.push(Buffer.from(textResult(answer, "decrypt_bytes", "data"), "base64"));
   }
   return Buffer.concat(parts).toString("utf8");
@@ -606,6 +693,7 @@ async function mapLinesInBatches(
   sessionId: string,
   isSingle: (line: string, bytes: number) => boolean,
   single: (line: string) => Promise<string>,
+  opts: LineRequestOptions = {},
 ): Promise<string[]> {
   const out: string[] = new Array<string>(lines.length);
   let batch: number[] = [];
@@ -618,7 +706,7 @@ async function mapLinesInBatches(
     const indexes = batch;
     batch = [];
     total = 0;
-    const step: Promise<void> = request(cmd, { sessionId, lines: indexes.map((i) => lines[i]) })
+    const step: Promise<void> = request(cmd, { sessionId, lines: indexes.map((i) => lines[i]) }, { yielding: opts.yielding })
       .then((answer) => {
         linesResult(answer, cmd, indexes.length).forEach((value, k) => {
           out[indexes[k]] = value;
@@ -657,13 +745,14 @@ export async function encryptLinesForSession(sessionId: string, lines: readonly 
   );
 }
 
-export async function decryptLinesForSession(sessionId: string, lines: readonly string[]): Promise<string[]> {
+export async function decryptLinesForSession(sessionId: string, lines: readonly string[], opts: LineRequestOptions = {}): Promise<string[]> {
   return mapLinesInBatches(
     lines,
     "decrypt_lines",
     sessionId,
     (line) => isChunkedLine(line),
-    (line) => decryptChunkedLine(sessionId, line),
+    (line) => decryptChunkedLine(sessionId, line, opts.yielding),
+    opts,
   );
 }
 

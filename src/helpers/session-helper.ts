@@ -3,7 +3,13 @@
 // on standard output, in order. No answer ever carries key material, and nothing
 // is written to standard error, so neither a parent's logs nor its error texts
 // can pick up a key or a decrypted line from here.
-import { randomBytes } from "node:crypto";
+//
+// Requests are still served one at a time, in their order; the lines of one large
+// line request may be shared out over worker threads of this process (see
+// line-workers), and the answer waits for all of them.
+import { randomBytes, randomFillSync } from "node:crypto";
+import { lineItemsText, type LineOp } from "./line-work.js";
+import { forgetOnThreads, lineThreadCount, runOnThreads, threadsFollowLoad, threadsFor, threadsNow } from "./line-workers.js";
 import {
   MIN_BLOB_BYTES,
   VAULT_KEY_BYTES,
@@ -24,8 +30,30 @@ interface SessionRecord {
 
 type Request = Record<string, unknown>;
 type Results = Record<string, unknown>;
+/** The answer's `lines` list as the text of its items, in pieces to be written in order between commas. */
+interface LineAnswer {
+  lineItems: Array<string | Uint8Array>;
+}
 
 const sessions = new Map<string, SessionRecord>();
+const THREADS = lineThreadCount();
+const FOLLOW_LOAD = threadsFollowLoad();
+
+/**
+ * A key in memory the helper's worker threads can see without a copy of their own,
+ * so zeroing it at the lock zeroes it for every thread at once. The bytes given are
+ * wiped once copied.
+ */
+function sharedKey(bytes?: Buffer): Buffer {
+  const key = Buffer.from(new SharedArrayBuffer(VAULT_KEY_BYTES));
+  if (bytes) {
+    bytes.copy(key);
+    bytes.fill(0);
+  } else {
+    randomFillSync(key);
+  }
+  return key;
+}
 
 function text(value: unknown): string {
   if (value === undefined || value === null) return "";
@@ -70,7 +98,7 @@ function unwrap(cmd: string, req: Request, mode: SessionMode): Results {
       key.fill(0);
       throw new Error("invalid vault key length");
     }
-    return { sessionId: addSession(key, mode) };
+    return { sessionId: addSession(sharedKey(key), mode) };
   } finally {
     wrapKey.fill(0);
   }
@@ -80,19 +108,29 @@ function linesArgument(req: Request): string[] {
   return Array.isArray(req.lines) ? req.lines.map(text) : [];
 }
 
-function handle(req: Request): Results {
+/** The lines on the main thread when they are few or there are no threads, else shared out over the threads. */
+async function lineAnswer(op: LineOp, sessionId: string, key: Buffer, lines: string[]): Promise<LineAnswer> {
+  const threads = threadsFor(lines.length, FOLLOW_LOAD ? threadsNow(THREADS) : THREADS);
+  if (threads === 0) {
+    const items = lineItemsText(op, key, lines);
+    if (!items.ok) throw new Error(items.error);
+    return { lineItems: [items.text] };
+  }
+  const outcome = await runOnThreads(THREADS, threads, sessionId, key, op, lines);
+  if (!outcome.ok) throw new Error(outcome.error);
+  return { lineItems: outcome.parts };
+}
+
+function handle(req: Request): Results | Promise<Results | LineAnswer> {
   const cmd = typeof req.cmd === "string" ? req.cmd : "";
   switch (cmd) {
-    case "create_session": {
-      const key = Buffer.alloc(VAULT_KEY_BYTES);
-      key.set(randomBytes(VAULT_KEY_BYTES));
-      return { sessionId: addSession(key, "full") };
-    }
+    case "create_session":
+      return { sessionId: addSession(sharedKey(), "full") };
     case "create_session_from_secret": {
       const secret = text(req.secret);
       if (!secret) throw new Error("create_session_from_secret missing secret");
       if (!/^[0-9a-fA-F]{64}$/.test(secret)) throw new Error("invalid bootstrap key length");
-      return { sessionId: addSession(Buffer.from(secret, "hex"), "full") };
+      return { sessionId: addSession(sharedKey(Buffer.from(secret, "hex")), "full") };
     }
     case "wrap_secret": {
       const sessionId = text(req.sessionId);
@@ -120,26 +158,23 @@ function handle(req: Request): Results {
       const sessionId = text(req.sessionId);
       if (!sessionId) throw new Error("lock_session missing sessionId");
       const session = sessions.get(sessionId);
-      if (session) {
-        session.key.fill(0);
-        sessions.delete(sessionId);
-      }
-      return {};
+      if (!session) return {};
+      // The shared memory is zeroed for every thread at once; each thread that used
+      // it also lets go of it before the answer says the session is gone.
+      session.key.fill(0);
+      sessions.delete(sessionId);
+      return forgetOnThreads(sessionId).then(() => ({}));
     }
     case "encrypt_lines": {
       const sessionId = text(req.sessionId);
       if (!sessionId || !Array.isArray(req.lines)) throw new Error("encrypt_lines missing parameters");
-      const { key } = anySession(sessionId);
-      const lines = linesArgument(req);
-      return { lines: lines.map((line) => encryptBlob(key, Buffer.from(line, "utf8")).toString("base64")) };
+      return lineAnswer("encrypt", sessionId, anySession(sessionId).key, linesArgument(req));
     }
     case "decrypt_lines": {
       const sessionId = text(req.sessionId);
       if (!sessionId || !Array.isArray(req.lines)) throw new Error("decrypt_lines missing parameters");
-      const { key } = vaultSession(sessionId);
       // Whole list or nothing: a failure throws before any line is answered.
-      const lines = linesArgument(req).map((line) => decryptBlob(key, Buffer.from(line, "base64")).toString("utf8"));
-      return { lines };
+      return lineAnswer("decrypt", sessionId, vaultSession(sessionId).key, linesArgument(req));
     }
     case "encrypt_bytes": {
       const sessionId = text(req.sessionId);
@@ -184,40 +219,86 @@ function handle(req: Request): Results {
   }
 }
 
-function answerFor(line: string): { answer: Results; shutdown: boolean } {
+interface Served {
+  /** The answer line's pieces, newline included. */
+  pieces: Array<string | Uint8Array>;
+  shutdown: boolean;
+}
+
+const failed = (id: number, err: unknown): Served => ({
+  pieces: [`${JSON.stringify({ id, ok: false, error: err instanceof Error ? err.message : String(err) })}\n`],
+  shutdown: false,
+});
+
+const isLineAnswer = (results: Results | LineAnswer): results is LineAnswer => Array.isArray((results as LineAnswer).lineItems);
+
+/** `{"id":..,"ok":true,...results}` exactly as JSON.stringify of the whole answer writes it. */
+function succeeded(id: number, results: Results | LineAnswer, shutdown: boolean): Served {
+  if (!isLineAnswer(results)) return { pieces: [`${JSON.stringify({ id, ok: true, ...results })}\n`], shutdown };
+  const pieces: Array<string | Uint8Array> = [`{"id":${JSON.stringify(id)},"ok":true,"lines":[`];
+  results.lineItems.forEach((piece, at) => {
+    if (at) pieces.push(",");
+    pieces.push(piece);
+  });
+  pieces.push("]}\n");
+  return { pieces, shutdown: false };
+}
+
+async function answerFor(line: string): Promise<Served> {
   let req: unknown;
   try {
     req = JSON.parse(line);
   } catch {
-    return { answer: { id: 0, ok: false, error: "invalid json request" }, shutdown: false };
+    return failed(0, new Error("invalid json request"));
   }
-  if (req === null) return { answer: { id: 0, ok: false, error: "invalid json request" }, shutdown: false };
+  if (req === null) return failed(0, new Error("invalid json request"));
   const fields: Request = typeof req === "object" && !Array.isArray(req) ? (req as Request) : {};
   const id = typeof fields.id === "number" ? fields.id : 0;
   try {
-    const results = handle(fields);
-    return { answer: { id, ok: true, ...results }, shutdown: fields.cmd === "shutdown" };
+    return succeeded(id, await handle(fields), fields.cmd === "shutdown");
   } catch (err) {
-    const message = err instanceof Error ? err.message : String(err);
-    return { answer: { id, ok: false, error: message }, shutdown: false };
+    return failed(id, err);
   }
+}
+
+function writeAnswer(pieces: Array<string | Uint8Array>, done?: () => void): void {
+  const out = process.stdout;
+  out.cork();
+  pieces.forEach((piece, at) => {
+    if (at === pieces.length - 1 && done) out.write(piece, done);
+    else out.write(piece);
+  });
+  out.uncork();
 }
 
 function serve(): void {
   // A parent that went away closes the pipe; there is nobody left to answer.
   process.stdout.on("error", () => process.exit(0));
   process.stdout.write(`${JSON.stringify({ ready: true })}\n`);
+  const waiting: string[] = [];
+  let serving = false;
   let stopping = false;
+  const serveWaiting = async (): Promise<void> => {
+    serving = true;
+    while (waiting.length && !stopping) {
+      const { pieces, shutdown } = await answerFor(waiting.shift() as string);
+      if (shutdown) {
+        stopping = true;
+        process.stdin.pause();
+        writeAnswer(pieces, () => process.exit(0));
+        break;
+      }
+      // Not held back until the pipe drains: the parent reads answers between its own
+      // work, and the next request is served meanwhile. What waits here is bounded by
+      // the requests the parent has sent and not yet read the answers to.
+      writeAnswer(pieces);
+    }
+    serving = false;
+  };
   eachRequestLine(process.stdin, (line) => {
     if (stopping) return;
-    const { answer, shutdown } = answerFor(line);
-    if (shutdown) {
-      stopping = true;
-      process.stdin.pause();
-      process.stdout.write(`${JSON.stringify(answer)}\n`, () => process.exit(0));
-      return;
-    }
-    process.stdout.write(`${JSON.stringify(answer)}\n`);
+    waiting.push(line);
+    if (!serving) void serveWaiting();
   });
   process.stdin.on("end", () => {
     if (!stopping) process.exitCode = 0;

@@ -1,19 +1,20 @@
 // Search over the messages of every stored session. There is no index: each search
 // walks the encrypted message files, a few concurrent lanes at a time, reports the
 // first hit of each session and remembers complete answers for a while.
+import { createHash } from "node:crypto";
 import os from "node:os";
 import { writeAuditEventAsync } from "../core/audit-log.js";
 import { updateHealth } from "../core/health.js";
 import { writeLog } from "../core/logging.js";
 import { safeError } from "../core/redact.js";
-import { forEachSessionMessageLineBatch } from "../core/session-files.js";
+import { forEachSessionMessageLineBatch, messageFileSignature } from "../core/session-files.js";
 import type { SessionRecord } from "../core/store.js";
 import { now } from "./clock.js";
 import type { HttpReply, HttpRequest } from "./http.js";
 import { routeInput } from "./route-input.js";
 import { createSearchMatcher, searchHitsOfLine, type SearchHit, type SearchMatcher } from "./search-matcher.js";
 import { SEARCH_MESSAGE_PAGE_LIMIT, SEARCH_MIN_QUERY, searchQueryParam } from "./session-search.js";
-import { loadSessionsForUI } from "./session-repair.js";
+import { loadSessionsForUI, mapBounded } from "./session-repair.js";
 import { positiveIntQuery, sessionKey } from "./session-view.js";
 import { onVaultLock } from "./ui-session.js";
 
@@ -62,13 +63,20 @@ interface SearchCacheEntry {
 
 const searchMemoryCache = new Map<string, SearchCacheEntry>();
 
-const endOf = (record: SessionRecord | undefined): string[] => [
-  record ? String(record.uid || record.id || "") : "",
-  typeof record?.lastTimestamp === "string" ? record.lastTimestamp : "",
-];
+// Many looks at once: a look at a file is cheap, and the list can hold thousands.
+const SIGNATURE_LOOKS_PARALLEL = 64;
 
-export function searchCacheSignature(records: readonly SessionRecord[]): string {
-  return [String(records.length), ...endOf(records[0]), ...endOf(records[records.length - 1])].join("|");
+/**
+ * What a walk over these sessions would read: each session, in list order, with its
+ * message file as it stands on disk. Every stored change moves it, whichever process
+ * wrote it (an append grows a file, a rewrite replaces it), so an answer remembered
+ * under it is the answer a walk would give now.
+ */
+export async function searchStoreSignature(records: readonly SessionRecord[]): Promise<string> {
+  const files = await mapBounded(records, SIGNATURE_LOOKS_PARALLEL, (record) => messageFileSignature(record, "searchStoreSignature"));
+  const hash = createHash("sha256");
+  records.forEach((record, i) => hash.update(`${sessionKey(record)}\u0000${files[i] ?? "none"}\n`));
+  return `${records.length}:${hash.digest("hex")}`;
 }
 
 /**
@@ -235,7 +243,8 @@ export async function findSearchHitForUI(record: SessionRecord, matcher: SearchM
       }
       return true;
     },
-    { beforeBatch, inFlight: probeThenAhead },
+    // A page read during the search finds few of the search's requests ahead of it at the helper.
+    { beforeBatch, inFlight: probeThenAhead, yielding: true },
   );
   return hit ? { hit, searched: true } : { searched: !stopped };
 }
@@ -332,7 +341,10 @@ async function searchContext(query: string, sourceValue: unknown, startedAt: num
   const sourceFilter = searchSourceQuery(sourceValue);
   const all = await loadSessionsForUI();
   const filtered = filterSessionsForSearch(all, sourceFilter);
-  return { startedAt, query, matcher, sourceFilter, filtered, allSessionCount: all.length, signature: `${sourceFilter}|${searchCacheSignature(filtered)}` };
+  // Taken before any walk: a change made while a walk runs moves the signature away
+  // from the one its answer is remembered under.
+  const signature = `${sourceFilter}|${await searchStoreSignature(filtered)}`;
+  return { startedAt, query, matcher, sourceFilter, filtered, allSessionCount: all.length, signature };
 }
 
 interface SearchRun {

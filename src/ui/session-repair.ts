@@ -2,11 +2,10 @@
 // tools changed since capture, and Claude sessions stored without a usable model.
 // Repairs are saved as per-uid patches onto the index as it is stored at save time,
 // so a session that capture added or updated meanwhile is kept.
-import { stat } from "node:fs/promises";
 import { readTitleSources, refreshSessionTitles } from "../capture/session-titles.js";
 import { writeLog } from "../core/logging.js";
 import { safeError } from "../core/redact.js";
-import { readSessionMessagesPositioned, recordFileWriteCount, sessionMessageFile } from "../core/session-files.js";
+import { messageFileSignature, readSessionMessagesPositioned, recordFileWriteCount } from "../core/session-files.js";
 import { loadSessions, updateSessions, type SessionRecord } from "../core/store.js";
 import { lastUsableModel, usableDisplayModel } from "./session-view.js";
 import { onVaultLock } from "./ui-session.js";
@@ -39,17 +38,6 @@ onVaultLock(() => {
 let modelSearches = 0;
 let beforeRepairSave: (() => Promise<void>) | null = null;
 
-async function messageFileSignature(record: SessionRecord): Promise<string | null> {
-  const file = sessionMessageFile(record, "findModelInSessionMessages");
-  if (!file) return null;
-  try {
-    const st = await stat(file, { bigint: true });
-    return `${st.dev}:${st.ino}:${st.size}:${st.mtimeNs}`;
-  } catch {
-    return "missing";
-  }
-}
-
 /** The last usable model of the session's last 200 messages, else of all of them. */
 export async function findModelInSessionMessages(record: SessionRecord): Promise<string | undefined> {
   modelSearches += 1;
@@ -73,7 +61,7 @@ const MODEL_MISS_LOOKS_PARALLEL = 64;
 const MODEL_SEARCHES_PARALLEL = 8;
 
 /** Runs `work` over the items, at most `parallel` at a time; the answers keep the items' order. */
-async function mapBounded<T, R>(items: readonly T[], parallel: number, work: (item: T) => Promise<R>): Promise<R[]> {
+export async function mapBounded<T, R>(items: readonly T[], parallel: number, work: (item: T) => Promise<R>): Promise<R[]> {
   const out = new Array<R>(items.length);
   let next = 0;
   const lane = async (): Promise<void> => {
@@ -124,7 +112,7 @@ export async function refreshClaudeSessionModels(records: SessionRecord[]): Prom
     candidates.push({ at, record, key, signature: null, writes });
   });
   await mapBounded(candidates, MODEL_MISS_LOOKS_PARALLEL, async (candidate) => {
-    if (candidate.key) candidate.signature = await messageFileSignature(candidate.record);
+    if (candidate.key) candidate.signature = await messageFileSignature(candidate.record, "findModelInSessionMessages");
   });
   const unchanged = (c: ModelCandidate): boolean => {
     const miss = c.key ? modelMisses.get(c.key) : undefined;

@@ -161,6 +161,41 @@ test("unwrap iterations are sent only when given", async () => {
   assert.deepEqual(await vh.decryptLinesForSession(known, [line]), ["same key"]);
 });
 
+test("a line request is written as the bytes of its JSON, stored base64 lines copied as they are", async () => {
+  const b64 = randomBytes(300).toString("base64");
+  const cases: Array<[string, string[]]> = [
+    ["base64 lines", [b64, "AAAA", "+/+/", "QQ==", ""]],
+    ["lines that need escaping", ['a"b', "back\\slash", "ctl\u0001\t\r", "ünï ✓ \u{1f600}", "lone \ud800", "{\"role\":\"user\"}", "<=>?@[]^_`"]],
+    ["none", []],
+  ];
+  for (const [label, lines] of cases) {
+    const args = { sessionId: "s".repeat(32), lines };
+    assert.equal(vh._requestLineBytes(7, "decrypt_lines", args).toString("utf8"), `${JSON.stringify({ id: 7, cmd: "decrypt_lines", ...args })}\n`, label);
+  }
+  const other = { sessionId: "s", line: "x" };
+  assert.equal(vh._requestLineBytes(8, "encrypt_state", other).toString("utf8"), `${JSON.stringify({ id: 8, cmd: "encrypt_state", ...other })}\n`);
+  // Lines that are not stored base64 still reach the helper as themselves.
+  const sid = await vh.createVaultSession();
+  const odd = ['a"b', "back\\slash", "ctl\u0001", "lone \ud800"];
+  const sealed = await vh.encryptLinesForSession(sid, odd);
+  assert.deepEqual(await vh.decryptLinesForSession(sid, sealed), odd.map((line) => Buffer.from(line, "utf8").toString("utf8")));
+  await assert.rejects(vh.decryptLinesForSession(sid, [sealed[0] as string, 'not "base64"\u0002']), { message: "ciphertext too short" });
+});
+
+test("a yielding walk has a few requests at the helper at a time; another caller's request goes ahead of the rest", async () => {
+  const requests = await startRecordingProxy();
+  const sid = await vh.createVaultSession();
+  const sealed = await vh.encryptLinesForSession(sid, ["walked"]);
+  const walks = Array.from({ length: vh.YIELDING_AHEAD + 4 }, () => vh.decryptLinesForSession(sid, sealed, { yielding: true }));
+  // Every walk that may send has sent once the microtasks settle; no answer can come in before the next turn of the loop.
+  for (let tick = 0; tick < 100; tick += 1) await Promise.resolve();
+  const state = vh.encryptStateForSession(sid, "a page read");
+  for (const walk of walks) assert.deepEqual(await walk, ["walked"]);
+  assert.equal(await vh.decryptStateForSession(sid, await state), "a page read");
+  const order = requests().map((r) => r.cmd).slice(2, -1);
+  assert.deepEqual(order, [...Array(vh.YIELDING_AHEAD).fill("decrypt_lines"), "encrypt_state", ...Array(4).fill("decrypt_lines")]);
+});
+
 test("an empty list of lines gives an empty list without any request", async () => {
   assert.equal(vh._vaultHelperPid(), undefined);
   assert.deepEqual(await vh.encryptLinesForSession("0".repeat(32), []), []);

@@ -23,8 +23,10 @@ interface Helper {
   rawLines: string[];
 }
 
-function startHelper(): Promise<Helper> {
-  const proc = spawn(process.execPath, [HELPER], { stdio: ["pipe", "pipe", "pipe"] });
+/** `threads`: the worker threads the helper may share a line request over (0: none). */
+function startHelper(threads = 0): Promise<Helper> {
+  const env = { ...process.env, CORVASIL_VAULT_HELPER_THREADS: String(threads) };
+  const proc = spawn(process.execPath, [HELPER], { env, stdio: ["pipe", "pipe", "pipe"] });
   const waiting: ((line: string) => void)[] = [];
   const queued: string[] = [];
   const rawLines: string[] = [];
@@ -71,8 +73,8 @@ function startHelper(): Promise<Helper> {
   });
 }
 
-async function withHelper(fn: (h: Helper) => Promise<void>): Promise<void> {
-  const h = await startHelper();
+async function withHelper(fn: (h: Helper) => Promise<void>, threads = 0): Promise<void> {
+  const h = await startHelper(threads);
   try {
     await fn(h);
   } finally {
@@ -340,6 +342,89 @@ test("known answers through the helper: a fixed wrap opens a fixed key whose blo
   });
 });
 
+// Lines enough that a helper with threads shares each request out over all of them.
+const MANY = 200;
+const PLAIN_LINES = Array.from({ length: MANY }, (_, i) => ["", `{"i":${i},"text":"say \\"hi\\"\\n"}`, "ünïcødé ✓ \u{1f600}", "tab\there", "x".repeat(i * 7)][i % 5] as string);
+
+for (const threads of [0, 3]) {
+  test(`a line request over ${threads} threads answers the bytes of the whole answer's JSON; known answers hold`, async () => {
+    const gcmKey = Buffer.from("feffe9928665731c6d6a8f9467308308feffe9928665731c6d6a8f9467308308", "hex");
+    const sealed = Buffer.from(
+      "cafebabefacedbaddecaf888b094dac5d93471bdec1a502270e3cc6c522dc1f099567d07f47f37a32a84427d643a8cdcbfe5c0c97598a2bd2555d1aa" +
+        "8cb08e48590dbb3da7b08b1056828838c5f61e6393ba7a0abcc9f662898015ad",
+      "hex",
+    );
+    const plain = Buffer.from("d9313225f88406e5a55909c5aff5269a86a7a9531534f7da2e4c303d8a318a721c3c0c95956809532fcf0e2449a6b525b16aedf5aa0de657ba637b391aafd255", "hex");
+    await withHelper(async (h) => {
+      const sid = String((await h.call("create_session_from_secret", { secret: gcmKey.toString("hex") })).sessionId);
+      const known = await h.call("decrypt_lines", { sessionId: sid, lines: Array.from({ length: MANY }, () => sealed.toString("base64")) });
+      assert.deepEqual(known.lines, Array.from({ length: MANY }, () => plain.toString("utf8")), "the GCM case's plaintext on every line");
+
+      const stored = PLAIN_LINES.map((line) => sealWith(gcmKey, Buffer.from(line, "utf8")).toString("base64"));
+      const answer = await h.call("decrypt_lines", { sessionId: sid, lines: stored });
+      assert.equal(h.rawLines.at(-1), JSON.stringify({ id: answer.id, ok: true, lines: PLAIN_LINES }), "byte for byte");
+
+      const encrypted = await h.call("encrypt_lines", { sessionId: sid, lines: PLAIN_LINES });
+      const blobs = (encrypted.lines as string[]).map((line) => Buffer.from(line, "base64"));
+      assert.deepEqual(blobs.map((blob) => openWith(gcmKey, blob).toString("utf8")), PLAIN_LINES, "in order, under the key");
+      assert.equal(new Set(blobs.map((blob) => blob.subarray(0, 12).toString("hex"))).size, MANY, "a fresh nonce for every line");
+      assert.equal(h.rawLines.at(-1), JSON.stringify({ id: encrypted.id, ok: true, lines: encrypted.lines }));
+    }, threads);
+  });
+
+  test(`a line request over ${threads} threads fails whole, with the failure of its first bad line`, async () => {
+    await withHelper(async (h) => {
+      const key = randomBytes(32);
+      const sid = String((await h.call("create_session_from_secret", { secret: key.toString("hex") })).sessionId);
+      const stored = PLAIN_LINES.map((line) => sealWith(key, Buffer.from(line, "utf8")).toString("base64"));
+      const flipped = (line: string): string => {
+        const blob = Buffer.from(line, "base64");
+        blob[blob.length - 1] ^= 0x01;
+        return blob.toString("base64");
+      };
+      const short = Buffer.alloc(27).toString("base64");
+      const cases: Array<[string, Array<[number, (line: string) => unknown]>, string]> = [
+        ["a flipped byte late in the list", [[150, flipped]], AUTH_FAILURE],
+        ["a flipped byte in the first line", [[0, flipped], [199, () => short]], AUTH_FAILURE],
+        ["a short blob before a flipped byte", [[120, () => short], [150, flipped]], "ciphertext too short"],
+        ["a flipped byte before a short blob", [[120, flipped], [170, () => short]], AUTH_FAILURE],
+        ["a number among the lines", [[90, () => 12]], "ciphertext too short"],
+      ];
+      for (const [label, changes, error] of cases) {
+        const lines: unknown[] = [...stored];
+        for (const [at, change] of changes) lines[at] = change(stored[at] as string);
+        const answer = await h.call("decrypt_lines", { sessionId: sid, lines });
+        assert.deepEqual(answer, { id: answer.id, ok: false, error }, label);
+      }
+      const other = String((await h.call("create_session")).sessionId);
+      assert.equal((await h.call("decrypt_lines", { sessionId: other, lines: stored })).error, AUTH_FAILURE, "another key");
+      const salt = randomBytes(16).toString("hex");
+      const wrapped = sealWith(pbkdf2Sync("pw", Buffer.from(salt, "hex"), 1000, 32, "sha256"), key).toString("base64");
+      const capture = String((await h.call("unwrap_secret_capture", { secret: "pw", salt: `pbkdf2:v2:1000:${salt}`, blob: wrapped })).sessionId);
+      assert.equal((await h.call("decrypt_lines", { sessionId: capture, lines: stored })).error, "vault session is capture-only");
+      const written = (await h.call("encrypt_lines", { sessionId: capture, lines: PLAIN_LINES })).lines as string[];
+      assert.deepEqual(written.map((line) => openWith(key, Buffer.from(line, "base64")).toString("utf8")), PLAIN_LINES, "a capture session writes");
+      assert.deepEqual((await h.call("decrypt_lines", { sessionId: sid, lines: stored })).lines, PLAIN_LINES, "the helper carries on");
+    }, threads);
+  });
+
+  test(`lock_session over ${threads} threads: the key is gone for every later request, other sessions go on`, async () => {
+    await withHelper(async (h) => {
+      const kept = String((await h.call("create_session")).sessionId);
+      const locked = String((await h.call("create_session")).sessionId);
+      for (const sessionId of [kept, locked]) assert.equal((await h.call("encrypt_lines", { sessionId, lines: PLAIN_LINES })).ok, true);
+      const stored = (await h.call("encrypt_lines", { sessionId: locked, lines: PLAIN_LINES })).lines as string[];
+      const lock = await h.call("lock_session", { sessionId: locked });
+      assert.deepEqual(lock, { id: lock.id, ok: true });
+      for (const cmd of ["encrypt_lines", "decrypt_lines"]) {
+        assert.equal((await h.call(cmd, { sessionId: locked, lines: cmd === "encrypt_lines" ? PLAIN_LINES : stored })).error, "vault session missing", cmd);
+      }
+      const sealed = (await h.call("encrypt_lines", { sessionId: kept, lines: PLAIN_LINES })).lines as string[];
+      assert.deepEqual((await h.call("decrypt_lines", { sessionId: kept, lines: sealed })).lines, PLAIN_LINES);
+    }, threads);
+  });
+}
+
 test("unwrap: a version 2 descriptor uses its own count; bad counts and salts are refused", async () => {
   await withHelper(async (h) => {
     const key = randomBytes(32);
@@ -451,7 +536,7 @@ test("a request that arrives in pieces, cut inside a character, is served whole"
 });
 
 test("shutdown: the answer arrives before the process ends with code 0; later lines are not served", async () => {
-  const h = await startHelper();
+  const h = await startHelper(3);
   let exited = false;
   void h.exit.then(() => (exited = true));
   h.proc.stdin.write('{"id":1,"cmd":"shutdown"}\n{"id":2,"cmd":"create_session"}\n');
@@ -463,8 +548,15 @@ test("shutdown: the answer arrives before the process ends with code 0; later li
   assert.equal(h.stderr(), "");
 });
 
-test("the end of standard input ends the helper with code 0", async () => {
-  const h = await startHelper();
-  h.proc.stdin.end();
-  assert.equal(await h.exit, 0);
-});
+for (const threads of [0, 3]) {
+  test(`the end of standard input ends the helper with code 0, after it answered what it had (${threads} threads)`, async () => {
+    const h = await startHelper(threads);
+    const sessionId = String((await h.call("create_session")).sessionId);
+    const answered = waitForLines(h, 3);
+    h.proc.stdin.end(`${JSON.stringify({ id: 9, cmd: "encrypt_lines", sessionId, lines: PLAIN_LINES })}\n`);
+    assert.equal(await h.exit, 0);
+    await answered;
+    assert.equal(((JSON.parse(h.rawLines[2] as string) as Answer).lines as string[]).length, MANY, "the last request was answered");
+    assert.equal(h.stderr(), "");
+  });
+}

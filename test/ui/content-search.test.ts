@@ -16,17 +16,18 @@ import {
   _setSearchBatchHook,
   _setSearchSystem,
   interleavedSearchSessionJobs,
-  searchCacheSignature,
   searchQuickMs,
   searchSessionLanes,
   searchSourceQuery,
   searchWorkerCount,
 } from "../../src/ui/content-search.js";
 import { lockVault } from "../../src/ui/ui-session.js";
+import { DIST, runNode } from "../support/child-process.js";
 import { auditEvents, debugLogEvents } from "../support/audit-events.js";
 import { json, request, setCookies, type Answer } from "../support/http-client.js";
 import { sessionRecord, storeSession, textMessage } from "../support/read-api-sessions.js";
-import { openVaultAndSession, sessionCookie, startUnlockedService, stopUnlockedService } from "../support/ui-service.js";
+import { appendMessages } from "../../src/core/session-files.js";
+import { openVaultAndSession, sessionCookie, startUnlockedService, stopUnlockedService, TEST_VAULT_KEY } from "../support/ui-service.js";
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Json = any;
@@ -56,16 +57,11 @@ describe("lanes and inputs", () => {
     assert.deepEqual(searchSessionLanes([], 4), []);
   });
 
-  test("source filter, quickMs and the signature", () => {
+  test("source filter and quickMs", () => {
     const sources: Array<[unknown, string]> = [["cursor", "cursor"], [" codex-cli ", "codex-cli"], [["openclaw", "cursor"], "openclaw"], ["unknown", "all"], [undefined, "all"]];
     for (const [value, source] of sources) assert.equal(searchSourceQuery(value), source, String(value));
     const quick: Array<[unknown, number]> = [["20000", 10000], ["250", 250], ["0", 0], ["soon", 0], [undefined, 0]];
     for (const [value, ms] of quick) assert.equal(searchQuickMs(value), ms, String(value));
-    const list = [rec("cursor", "u1", "t1"), rec("cursor", "u2", "t2"), rec("cursor", "u3", "t3")];
-    assert.equal(searchCacheSignature(list), "3|u1|t1|u3|t3");
-    assert.equal(searchCacheSignature([]), "0||||");
-    const middleChanged = [list[0], rec("cursor", "other", "t9"), list[2]];
-    assert.equal(searchCacheSignature(middleChanged), searchCacheSignature(list));
   });
 });
 
@@ -210,6 +206,47 @@ describe("GET /api/search and /api/search/stream", () => {
     const changed = await searchJson({ q: "needle" });
     assert.equal(changed.body.length, 4, "a new session misses the remembered answer");
     assert.equal(health().lastFromMemoryCache, false);
+  });
+
+  /** Writes the session's message file from another process, as the re-parse worker does; the index is left as it was. */
+  async function writeFromAnotherProcess(record: SessionRecord, write: "append" | "replace", messages: readonly Json[]): Promise<void> {
+    const exit = await runNode(path.join(DIST, "test", "support", "append-messages-child.js"), {
+      CORVASIL_TEST_VAULT_KEY: TEST_VAULT_KEY,
+      CORVASIL_TEST_SESSION: JSON.stringify(record),
+      CORVASIL_TEST_MESSAGES: JSON.stringify(messages),
+      CORVASIL_TEST_WRITE: write,
+    });
+    assert.equal(exit.code, 0, exit.stderr);
+  }
+
+  test("an answer from memory is the answer a walk gives: a middle session changed by another process, with older times", async () => {
+    const at = (hour: number): string => new Date(Date.UTC(2026, 0, 1, hour)).toISOString();
+    const newest = await storeSession("claude-cli", [textMessage(0)], { lastTimestamp: at(9) });
+    const middle = await storeSession("codex-cli", [textMessage(0), textMessage(1)], { lastTimestamp: at(5) });
+    const oldest = await storeSession("cursor", [textMessage(0)], { lastTimestamp: at(1) });
+    assert.deepEqual(await listOrder(), [newest.uid, middle.uid, oldest.uid]);
+    const older = { timestamp: at(2), content: [{ type: "text", text: "a late quokkaword" }] };
+
+    const miss = await searchStream({ q: "quokkaword" });
+    assert.deepEqual(miss.events.map((e) => e.type), ["meta", "done"]);
+    const remembered = await searchStream({ q: "quokkaword" });
+    assert.equal(remembered.events.at(-1).fromMemoryCache, true, "nothing changed: the memory answers");
+
+    const cases: Array<[string, () => Promise<void>, string[], number | null]> = [
+      ["an append by another process, the index untouched", () => writeFromAnotherProcess(middle, "append", [textMessage(2, older)]), [String(middle.uid)], 2],
+      ["a rewrite by another process that drops the line", () => writeFromAnotherProcess(middle, "replace", [textMessage(0), textMessage(1)]), [], null],
+      ["an append in this process", () => appendMessages(middle, [textMessage(3, older)]), [String(middle.uid)], 2],
+    ];
+    for (const [label, change, ids, messageIndex] of cases) {
+      await change();
+      const json = await searchJson({ q: "quokkaword" });
+      assert.deepEqual(json.body.map((r: Json) => r.id), ids, label);
+      if (messageIndex !== null) assert.equal(json.body[0].messageIndex, messageIndex, label);
+      assert.equal(health().lastFromMemoryCache, false, `${label}: searched anew`);
+      const stream = await searchStream({ q: "quokkaword" });
+      assert.deepEqual(stream.events.filter((e) => e.type === "hit").map((e) => e.hit.id), ids, label);
+      assert.equal(stream.events.at(-1).fromMemoryCache, true, `${label}: the new answer is remembered`);
+    }
   });
 
   test("the stream: frame headers and cv_csrf, meta, each hit, done", async () => {
