@@ -201,11 +201,13 @@ interface WaitingAppend {
 }
 // This process's asynchronous appends, one after another: each waits for the one
 // before it, so they never contend for the lock among themselves and keep their order.
-// Those not yet begun are written blocking if the process exits first.
-const asyncAppends = orderedWrites<WaitingAppend>(
+// The entries asked for while one append is under way are written together by the
+// next, under one hold of the lock (a capture pass asks for one a file). Those not yet
+// begun are written blocking if the process exits first.
+const asyncAppends = orderedWrites<WaitingAppend[]>(
   // Counted as under way, so a data folder switch waits for it (or it for the switch).
-  ({ component, event, fields }) => trackDataWrite(() => appendAuditEventAsync(component, event, fields)).catch(reportFailed),
-  writeWaitingAtExit,
+  (group) => trackDataWrite(() => appendAuditEventsAsync(group)).catch(reportFailed),
+  (left) => writeWaitingAtExit(left.flat()),
 );
 // Whether an asynchronous append holds the lock now (an exit then writes without waiting for it).
 let asyncLockHeld = false;
@@ -258,27 +260,35 @@ function writeWaitingAtExit(left: WaitingAppend[]): void {
   }
 }
 
-async function appendAuditEventAsync(component: string, event: string, fields: CleanFields): Promise<void> {
+/** Appends the entries in their order, each chained to the one before it, in one write. */
+async function appendAuditEventsAsync(group: readonly WaitingAppend[]): Promise<void> {
+  if (group.length === 0) return;
   try {
+    // Made before the lock, whose file lies in it; the append then finds it there.
     await ensureDirIfMissingAsync(STATE_DIR).catch(() => undefined);
     const hold = await acquireLock(AUDIT_LOCK_FILE, HEALTH_LOCK_RULES);
     if (hold === null) throw new Error(LOCKED_TEXT);
-    let entry: AuditEntry;
+    const entries: AuditEntry[] = [];
     asyncLockHeld = true;
     try {
-      const prevHash = await chainTailHashAsync();
+      let prevHash = await chainTailHashAsync();
       auditTail = null;
-      entry = chainedEntry(prevHash, component, event, fields);
-      await ensureDirIfMissingAsync(STATE_DIR);
-      await appendPrivateLinesAsIsAsync(AUDIT_FILE, [entry.line]);
+      for (const { component, event, fields } of group) {
+        const entry = chainedEntry(prevHash, component, event, fields);
+        entries.push(entry);
+        prevHash = entry.hash;
+      }
+      await appendPrivateLinesAsIsAsync(AUDIT_FILE, entries.map((e) => e.line));
       const after = await auditFileStateAsync();
-      if (after) auditTail = { hash: entry.hash, ...after };
+      const last = entries[entries.length - 1] as AuditEntry;
+      if (after) auditTail = { hash: last.hash, ...after };
     } finally {
       // Held until the lock file is gone: an exit meanwhile writes without waiting for it.
       await hold.release();
       asyncLockHeld = false;
     }
-    reportWritten(entry, component, event);
+    const { component, event } = group[group.length - 1] as WaitingAppend;
+    reportWritten(entries[entries.length - 1] as AuditEntry, component, event);
   } catch (err) {
     reportFailed(err);
   }
@@ -296,7 +306,14 @@ export function auditAppendsWritten(): Promise<void> {
  */
 export function writeAuditEventAsync(component: string, event: string, fields: Fields = {}): Promise<void> {
   if (deferredDuringRootSwitch(() => void writeAuditEventAsync(component, event, fields))) return Promise.resolve();
-  return asyncAppends.add({ component, event, fields: sanitize(fields ?? {}) });
+  const entry = { component, event, fields: sanitize(fields ?? {}) };
+  // An append not begun yet takes this entry too; the queue's last write is then that one.
+  const waiting = asyncAppends.lastWaiting();
+  if (waiting !== undefined) {
+    waiting.push(entry);
+    return asyncAppends.settled();
+  }
+  return asyncAppends.add([entry]);
 }
 
 export function verifyAuditChain(file: string = AUDIT_FILE): AuditVerifyResult {
