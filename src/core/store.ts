@@ -761,13 +761,36 @@ export function updateOffsets(change: (offsets: OffsetMap) => OffsetMap | void |
   });
 }
 
+// Files per piece of the offsets text, as the index has records per piece.
+const OFFSETS_PER_PIECE = 64;
+
+/**
+ * The text `JSON.stringify({version, updatedAt, offsets}, null, 2)` gives, in pieces
+ * of a few files each: a first pass follows tens of thousands of files, and the whole
+ * text made at once would hold up the event loop.
+ */
+export function* offsetsTextPieces(updatedAt: string, offsets: OffsetMap): Generator<string> {
+  yield `{\n  "version": ${OFFSETS_SCHEMA_VERSION},\n  "updatedAt": ${JSON.stringify(updatedAt)},\n  "offsets": {`;
+  const files = Object.keys(offsets);
+  let written = 0;
+  for (let start = 0; start < files.length; start += OFFSETS_PER_PIECE) {
+    let piece = "";
+    for (let i = start; i < Math.min(files.length, start + OFFSETS_PER_PIECE); i++) {
+      const file = files[i] as string;
+      const text = JSON.stringify(offsets[file], null, 2) as string | undefined;
+      // Left out, as a whole-text write leaves out a member with no JSON form.
+      if (text === undefined) continue;
+      piece += `${written++ ? "," : ""}\n    ${JSON.stringify(file)}: ${text.replace(/\n/g, "\n    ")}`;
+    }
+    if (piece) yield piece;
+  }
+  yield written ? "\n  }\n}" : "}\n}";
+}
+
 export function saveOffsets(offsets: OffsetMap): Promise<void> {
   return withOffsetsLock(async () => {
-    await writeProtectedJson(OFFSETS_FILE, {
-      version: OFFSETS_SCHEMA_VERSION,
-      updatedAt: new Date().toISOString(),
-      offsets,
-    });
+    const sealed = await encryptStatePiecesForSession(requireWriteSession(), offsetsTextPieces(new Date().toISOString(), offsets));
+    await writePrivateFileAsync(OFFSETS_FILE, [STATE_PREFIX_BYTES, sealed], { sync: true, folder: "ensure" });
   });
 }
 
