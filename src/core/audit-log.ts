@@ -175,8 +175,7 @@ interface AuditEntry {
 /** `fields` as redaction leaves them, taken when the entry is asked for. */
 type CleanFields = unknown;
 
-function chainedEntry(prevHash: string | null, component: string, event: string, fields: CleanFields): AuditEntry {
-  const ts = nowIso();
+function chainedEntry(prevHash: string | null, component: string, event: string, fields: CleanFields, ts = nowIso()): AuditEntry {
   const body = { version: 1, ts, component, event, fields, prevHash };
   const hash = sha256Hex(JSON.stringify(body));
   return { line: JSON.stringify({ ...body, hash }), ts, hash };
@@ -198,6 +197,8 @@ interface WaitingAppend {
   component: string;
   event: string;
   fields: CleanFields;
+  /** When it was asked for: an entry waiting for others to join it keeps its own time. */
+  ts: string;
 }
 // This process's asynchronous appends, one after another: each waits for the one
 // before it, so they never contend for the lock among themselves and keep their order.
@@ -227,9 +228,9 @@ export function writeAuditEvent(component: string, event: string, fields: Fields
   appendBlocking(component, event, sanitize(fields ?? {}), true);
 }
 
-function appendBlocking(component: string, event: string, fields: CleanFields, lock: boolean): void {
+function appendBlocking(component: string, event: string, fields: CleanFields, lock: boolean, ts?: string): void {
   try {
-    const written = lock ? withBlockingLock(AUDIT_LOCK_FILE, () => appendHeld(component, event, fields)) : appendHeld(component, event, fields);
+    const written = lock ? withBlockingLock(AUDIT_LOCK_FILE, () => appendHeld(component, event, fields, ts)) : appendHeld(component, event, fields, ts);
     if (!written) throw new Error(LOCKED_TEXT);
     reportWritten(written, component, event);
   } catch (err) {
@@ -238,11 +239,11 @@ function appendBlocking(component: string, event: string, fields: CleanFields, l
 }
 
 /** The blocking append, for a caller that holds the lock. */
-function appendHeld(component: string, event: string, fields: CleanFields): AuditEntry {
+function appendHeld(component: string, event: string, fields: CleanFields, ts?: string): AuditEntry {
   const prevHash = chainTailHash();
   // Until this append is seen through, the next entry reads the file's end.
   auditTail = null;
-  const entry = chainedEntry(prevHash, component, event, fields);
+  const entry = chainedEntry(prevHash, component, event, fields, ts);
   ensureDirIfMissing(STATE_DIR);
   appendPrivateLines(AUDIT_FILE, [entry.line]);
   const after = auditFileState();
@@ -253,10 +254,10 @@ function appendHeld(component: string, event: string, fields: CleanFields): Audi
 // The appends of a process that ends before they began are written blocking, after
 // any that is under way: if that one holds the lock, without waiting for it.
 function writeWaitingAtExit(left: WaitingAppend[]): void {
-  for (const { component, event, fields } of left) {
+  for (const { component, event, fields, ts } of left) {
     // The append under way may have gone on or not: the file's end says.
     if (asyncLockHeld) auditTail = null;
-    appendBlocking(component, event, fields, !asyncLockHeld);
+    appendBlocking(component, event, fields, !asyncLockHeld, ts);
   }
 }
 
@@ -273,8 +274,8 @@ async function appendAuditEventsAsync(group: readonly WaitingAppend[]): Promise<
     try {
       let prevHash = await chainTailHashAsync();
       auditTail = null;
-      for (const { component, event, fields } of group) {
-        const entry = chainedEntry(prevHash, component, event, fields);
+      for (const { component, event, fields, ts } of group) {
+        const entry = chainedEntry(prevHash, component, event, fields, ts);
         entries.push(entry);
         prevHash = entry.hash;
       }
@@ -306,14 +307,31 @@ export function auditAppendsWritten(): Promise<void> {
  */
 export function writeAuditEventAsync(component: string, event: string, fields: Fields = {}): Promise<void> {
   if (deferredDuringRootSwitch(() => void writeAuditEventAsync(component, event, fields))) return Promise.resolve();
-  const entry = { component, event, fields: sanitize(fields ?? {}) };
+  return queueAsyncEntry(component, event, fields, 0);
+}
+
+// How long a frequent entry waits for others to join its append.
+const GATHER_MS = 50;
+
+/**
+ * `writeAuditEventAsync` for an entry asked for many times a second (one per captured
+ * file): its append waits a little for the next ones, so they share one hold of the
+ * lock and one write. Each entry keeps the time it was asked for.
+ */
+export function writeFrequentAuditEventAsync(component: string, event: string, fields: Fields = {}): Promise<void> {
+  if (deferredDuringRootSwitch(() => void writeFrequentAuditEventAsync(component, event, fields))) return Promise.resolve();
+  return queueAsyncEntry(component, event, fields, GATHER_MS);
+}
+
+function queueAsyncEntry(component: string, event: string, fields: Fields, gatherMs: number): Promise<void> {
+  const entry = { component, event, fields: sanitize(fields ?? {}), ts: nowIso() };
   // An append not begun yet takes this entry too; the queue's last write is then that one.
   const waiting = asyncAppends.lastWaiting();
   if (waiting !== undefined) {
     waiting.push(entry);
     return asyncAppends.settled();
   }
-  return asyncAppends.add([entry]);
+  return asyncAppends.add([entry], gatherMs);
 }
 
 export function verifyAuditChain(file: string = AUDIT_FILE): AuditVerifyResult {
