@@ -10,7 +10,8 @@
 // capture (two processes, many small writes and flushes) more than it.
 // Per file, the service's main thread's busy time is split by area from a CPU
 // profile, beside the busy shares of the main thread and of the vault helper.
-//   node dist/bench/capture.js [--files 200,2000,20000] [--mb 50]
+//   node dist/bench/capture.js [--files 200,2000,20000] [--mb 50] [--profile 0]
+// (--profile 0 leaves the CPU profile out, for figures without its small cost.)
 // Every case runs in a child process of its own, with its own data folder, so that
 // peak memory is the case's alone.
 import { spawnSync } from "node:child_process";
@@ -100,21 +101,23 @@ async function capture(files: string[]): Promise<Omit<CaseResult, "kind" | "file
   const loop = monitorEventLoopDelay({ resolution: 10 });
   const helperPid = _vaultHelperPid();
   const helperCpuBefore = processCpuMs(helperPid);
-  const stopProfile = await startMainThreadProfile();
+  const stopProfile = arg("profile", "1") === "0" ? null : await startMainThreadProfile();
   loop.enable();
   startWorkTiming();
   const started = process.hrtime.bigint();
   // Resolves once the first pass has processed every file.
   await startWatchers("vault");
-  loop.disable();
   const stopLoop = monitorEventLoopDelay({ resolution: 10 });
   stopLoop.enable();
+  loop.disable();
   // The pass ends once what it holds in memory is saved.
   await stopWatchers();
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
   const work = stopWorkTiming();
+  // A block that ended just now is only counted once the sampling timer has run after it.
+  await new Promise((resolve) => setTimeout(resolve, 30));
   stopLoop.disable();
-  const split = await stopProfile();
+  const split = stopProfile ? await stopProfile() : null;
   const helperCpuAfter = processCpuMs(helperPid);
   await stopVaultHelper();
   return {
@@ -129,8 +132,8 @@ async function capture(files: string[]): Promise<Omit<CaseResult, "kind" | "file
     busy: {
       mainMs: work.mainThread.busyMs,
       helperMs: helperCpuBefore === null || helperCpuAfter === null ? null : helperCpuAfter - helperCpuBefore,
-      areas: split.areas,
-      profiledMs: split.busyMs,
+      areas: split?.areas ?? (Object.fromEntries(BUSY_AREAS.map((a) => [a, 0])) as Record<BusyArea, number>),
+      profiledMs: split?.busyMs ?? 0,
     },
   };
 }
@@ -145,7 +148,7 @@ function workShares(r: CaseResult): string[] {
   const totalMs = r.seconds * 1000;
   const { mainMs, helperMs, areas, profiledMs } = r.busy;
   const scale = profiledMs > 0 ? mainMs / profiledMs : 0;
-  const split = BUSY_AREAS.map((a) => `${a} ${((areas[a] * scale) / r.files).toFixed(2)}`).join(", ");
+  const split = profiledMs > 0 ? BUSY_AREAS.map((a) => `${a} ${((areas[a] * scale) / r.files).toFixed(2)}`).join(", ") : "not profiled";
   const helper = helperMs === null ? "helper busy: not measured here" : `helper busy ${((helperMs / totalMs) * 100).toFixed(0)}% (${(helperMs / r.files).toFixed(2)} ms a file)`;
   return [
     `  per file: ${(totalMs / r.files).toFixed(2)} ms wall; main thread busy ${((mainMs / totalMs) * 100).toFixed(0)}%, ${helper}; ` +
@@ -167,7 +170,7 @@ async function child(kind: "generate" | "baseline" | "capture", files: number, m
 // Parent
 
 function runChild(kind: string, root: string, files: number, mb: number): CaseResult | null {
-  const out = spawnSync(process.execPath, [SELF, "--child", kind, "--files", String(files), "--mb", String(mb)], {
+  const out = spawnSync(process.execPath, [SELF, "--child", kind, "--files", String(files), "--mb", String(mb), "--profile", arg("profile", "1")], {
     env: envFor(root),
     encoding: "utf8",
     maxBuffer: 16 * 1024 * 1024,
