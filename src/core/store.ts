@@ -418,6 +418,16 @@ function mergeIntoSorted(sorted: readonly SessionRecord[], changes: ReadonlyMap<
   }
   const added = [...changes.values()].filter(isPlainObject).map(activityKeyOf).sort(compareActivityKeys);
   const out: SessionRecord[] = [];
+  if (added.length * Math.log2(kept.length + 1) > kept.length) {
+    // Many changes: one walk over both lists costs less than a search for each.
+    let k = 0;
+    for (const change of added) {
+      while (k < kept.length && compareActivityKeys(activityKeyOf(kept[k]), change) <= 0) out.push(kept[k++] as SessionRecord);
+      out.push(change.record);
+    }
+    while (k < kept.length) out.push(kept[k++] as SessionRecord);
+    return out;
+  }
   let from = 0;
   for (const change of added) {
     // The first kept record that sorts after the change; equals stay before it.

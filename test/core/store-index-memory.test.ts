@@ -146,8 +146,14 @@ describe("applying one writer's changes", () => {
     assert.deepEqual(result.records.map((r) => r.id), expected.map((r) => r.id));
     assert.deepEqual((await store.loadSessions()).map((r) => r.id), expected.map((r) => r.id));
 
+    // Most records changed at once: the same order again.
+    const many = result.records.filter((_r, i) => i % 4 !== 0).map((r, i) => ({ ...r, lastTimestamp: stamp((i * 7) % 17), messageCount: i % 5 }));
+    const after = await store.applySessionChanges(new Map(many.map((r) => [r.uid as string, r])), result);
+    const wanted = [...new Map([...result.records, ...many].map((r) => [r.uid, r])).values()].sort(store.compareSessionsByActivity);
+    assert.deepEqual(after.records.map((r) => r.id), wanted.map((r) => r.id));
+
     await upsertFromAnotherProcess("other", 1);
-    const again = await store.applySessionChanges(new Map([[changes[0]?.uid as string, { ...(changes[0] as store.SessionRecord), messageCount: 7 }]]), result);
+    const again = await store.applySessionChanges(new Map([[changes[0]?.uid as string, { ...(changes[0] as store.SessionRecord), messageCount: 7 }]]), after);
     assert.equal(again.baseHeld, false);
     assert.ok(again.records.some((r) => r.id === "other-0"), "the other writer's record is kept");
   });
