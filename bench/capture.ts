@@ -4,8 +4,14 @@
 // what the machine can do. The same bytes are spread over each number of files in
 // turn, so the growth of the cost with the number of sessions shows; each case
 // prints MB/s, files/s, lines/s, peak memory, the ratio to the baseline and the
-// event loop's delay (p99 and max) while capture ran.
-//   node dist/bench/capture.js [--files 200,2000,20000] [--mb 50]
+// event loop's delay (p99 and max) during the first pass (the stop after it apart), with the machine's load
+// average at the start and end of each run. The baseline runs on one thread without
+// flushing to disk, so it does not cancel the machine's load: a loaded machine slows
+// capture (two processes, many small writes and flushes) more than it.
+// Per file, the service's main thread's busy time is split by area from a CPU
+// profile, beside the busy shares of the main thread and of the vault helper.
+//   node dist/bench/capture.js [--files 200,2000,20000] [--mb 50] [--profile 0]
+// (--profile 0 leaves the CPU profile out, for figures without its small cost.)
 // Every case runs in a child process of its own, with its own data folder, so that
 // peak memory is the case's alone.
 import { spawnSync } from "node:child_process";
@@ -16,6 +22,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { gzipSync } from "node:zlib";
+import { BUSY_AREAS, loadAverage, processCpuMs, startMainThreadProfile, type BusyArea } from "./support/busy-time.js";
 import { arg, corpusFiles, envFor, generateCorpus } from "./support/corpus-home.js";
 
 const SELF = fileURLToPath(import.meta.url);
@@ -27,11 +34,18 @@ interface CaseResult {
   lines: number;
   seconds: number;
   peakRssMb: number;
+  /** One-minute load average when the run began and ended. */
+  loadStart: number;
+  loadEnd: number;
   /** Event loop delay during the pass, in ms (capture only). */
   loopP99Ms?: number;
   loopMaxMs?: number;
-  /** Milliseconds the pass spent waiting on the vault helper, in file flushes and parsing lines, with their step counts (capture only). */
-  work?: Record<"helper" | "fsync" | "parse", { ms: number; count: number }>;
+  /** The longest event loop delay while the watchers stopped (closing the back ends, the last save). */
+  stopLoopMaxMs?: number;
+  /** Vault helper requests and file flushes of the pass (capture only). */
+  work?: { helperRequests: number; flushes: number };
+  /** Busy time of the main thread (from its event loop) and the vault helper (its CPU time), in ms, and the main thread's split by area (capture only). */
+  busy?: { mainMs: number; helperMs: number | null; areas: Record<BusyArea, number>; profiledMs: number };
 }
 
 // ---------------------------------------------------------------------------
@@ -55,7 +69,7 @@ function peakRssMb(): number {
   return process.resourceUsage().maxRSS / 1024;
 }
 
-function baseline(files: string[]): Omit<CaseResult, "kind" | "files"> {
+function baseline(files: string[]): Omit<CaseResult, "kind" | "files" | "loadStart" | "loadEnd"> {
   const key = randomBytes(32);
   const started = process.hrtime.bigint();
   let bytes = 0;
@@ -76,24 +90,35 @@ function baseline(files: string[]): Omit<CaseResult, "kind" | "files"> {
   return { bytes, lines, seconds, peakRssMb: peakRssMb() };
 }
 
-async function capture(files: string[]): Promise<Omit<CaseResult, "kind" | "files">> {
+async function capture(files: string[]): Promise<Omit<CaseResult, "kind" | "files" | "loadStart" | "loadEnd">> {
   const { setVaultSession } = await import("../src/core/store.js");
-  const { createSessionFromSecret, stopVaultHelper } = await import("../src/core/vault-helper.js");
+  const { createSessionFromSecret, stopVaultHelper, _vaultHelperPid } = await import("../src/core/vault-helper.js");
   const { startWatchers, stopWatchers } = await import("../src/capture/watcher.js");
   const { startWorkTiming, stopWorkTiming } = await import("../src/core/work-timing.js");
   const bytes = files.reduce((sum, f) => sum + statSync(f).size, 0);
   const lines = files.reduce((sum, f) => sum + countLines(f), 0);
   setVaultSession(await createSessionFromSecret(randomBytes(32).toString("hex")));
   const loop = monitorEventLoopDelay({ resolution: 10 });
+  const helperPid = _vaultHelperPid();
+  const helperCpuBefore = processCpuMs(helperPid);
+  const stopProfile = arg("profile", "1") === "0" ? null : await startMainThreadProfile();
   loop.enable();
   startWorkTiming();
   const started = process.hrtime.bigint();
+  // Resolves once the first pass has processed every file.
   await startWatchers("vault");
+  const stopLoop = monitorEventLoopDelay({ resolution: 10 });
+  stopLoop.enable();
+  loop.disable();
   // The pass ends once what it holds in memory is saved.
   await stopWatchers();
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
   const work = stopWorkTiming();
-  loop.disable();
+  // A block that ended just now is only counted once the sampling timer has run after it.
+  await new Promise((resolve) => setTimeout(resolve, 30));
+  stopLoop.disable();
+  const split = stopProfile ? await stopProfile() : null;
+  const helperCpuAfter = processCpuMs(helperPid);
   await stopVaultHelper();
   return {
     bytes,
@@ -102,35 +127,50 @@ async function capture(files: string[]): Promise<Omit<CaseResult, "kind" | "file
     peakRssMb: peakRssMb(),
     loopP99Ms: loop.percentile(99) / 1e6,
     loopMaxMs: loop.max / 1e6,
-    work,
+    stopLoopMaxMs: stopLoop.max / 1e6,
+    work: { helperRequests: work.helper.count, flushes: work.fsync.count },
+    busy: {
+      mainMs: work.mainThread.busyMs,
+      helperMs: helperCpuBefore === null || helperCpuAfter === null ? null : helperCpuAfter - helperCpuBefore,
+      areas: split?.areas ?? (Object.fromEntries(BUSY_AREAS.map((a) => [a, 0])) as Record<BusyArea, number>),
+      profiledMs: split?.busyMs ?? 0,
+    },
   };
 }
 
-/** Per file: the time in the helper, in flushes, in parsing and the rest, with each share of the whole. */
-function workShares(r: CaseResult): string {
-  if (!r.work) return "";
+/**
+ * Per file: the wall time, the main thread's busy time split by area (the profile's
+ * shares applied to the event loop's busy time), and the busy shares of the main
+ * thread and the helper over the pass.
+ */
+function workShares(r: CaseResult): string[] {
+  if (!r.work || !r.busy) return [];
   const totalMs = r.seconds * 1000;
-  const perFile = (ms: number) => `${(ms / r.files).toFixed(2)} ms (${((ms / totalMs) * 100).toFixed(0)}%)`;
-  const { helper, fsync, parse } = r.work;
-  const rest = Math.max(0, totalMs - helper.ms - fsync.ms - parse.ms);
-  return (
-    `  per file: ${(totalMs / r.files).toFixed(2)} ms; helper ${perFile(helper.ms)} in ${(helper.count / r.files).toFixed(1)} requests, ` +
-    `fsync ${perFile(fsync.ms)} in ${(fsync.count / r.files).toFixed(1)} flushes, parsing ${perFile(parse.ms)}, rest ${perFile(rest)}`
-  );
+  const { mainMs, helperMs, areas, profiledMs } = r.busy;
+  const scale = profiledMs > 0 ? mainMs / profiledMs : 0;
+  const split = profiledMs > 0 ? BUSY_AREAS.map((a) => `${a} ${((areas[a] * scale) / r.files).toFixed(2)}`).join(", ") : "not profiled";
+  const helper = helperMs === null ? "helper busy: not measured here" : `helper busy ${((helperMs / totalMs) * 100).toFixed(0)}% (${(helperMs / r.files).toFixed(2)} ms a file)`;
+  return [
+    `  per file: ${(totalMs / r.files).toFixed(2)} ms wall; main thread busy ${((mainMs / totalMs) * 100).toFixed(0)}%, ${helper}; ` +
+      `${(r.work.helperRequests / r.files).toFixed(1)} helper requests and ${(r.work.flushes / r.files).toFixed(1)} flushes a file; ` +
+      `longest event loop block ${(r.loopMaxMs ?? 0).toFixed(0)} ms in the pass, ${(r.stopLoopMaxMs ?? 0).toFixed(0)} ms in the stop after it`,
+    `  main thread busy ${(mainMs / r.files).toFixed(2)} ms a file: ${split}`,
+  ];
 }
 
 async function child(kind: "generate" | "baseline" | "capture", files: number, mb: number): Promise<void> {
   if (kind === "generate") return generate(files, mb);
   const list = corpusFiles(process.env.CORVASIL_BENCH_HOME as string);
+  const loadStart = loadAverage();
   const result = kind === "baseline" ? baseline(list) : await capture(list);
-  process.stdout.write(`${JSON.stringify({ kind, files: list.length, ...result })}\n`);
+  process.stdout.write(`${JSON.stringify({ kind, files: list.length, ...result, loadStart, loadEnd: loadAverage() })}\n`);
 }
 
 // ---------------------------------------------------------------------------
 // Parent
 
 function runChild(kind: string, root: string, files: number, mb: number): CaseResult | null {
-  const out = spawnSync(process.execPath, [SELF, "--child", kind, "--files", String(files), "--mb", String(mb)], {
+  const out = spawnSync(process.execPath, [SELF, "--child", kind, "--files", String(files), "--mb", String(mb), "--profile", arg("profile", "1")], {
     env: envFor(root),
     encoding: "utf8",
     maxBuffer: 16 * 1024 * 1024,
@@ -155,6 +195,7 @@ const COLUMNS: readonly [string, number][] = [
   ["peak MB", 8],
   ["loop p99", 9],
   ["loop max", 9],
+  ["load", 11],
 ];
 
 function cells(values: readonly string[]): string {
@@ -178,6 +219,7 @@ function row(r: CaseResult): string {
     r.peakRssMb.toFixed(0),
     r.loopP99Ms === undefined ? "" : `${r.loopP99Ms.toFixed(1)}ms`,
     r.loopMaxMs === undefined ? "" : `${r.loopMaxMs.toFixed(0)}ms`,
+    `${r.loadStart.toFixed(1)}-${r.loadEnd.toFixed(1)}`,
   ]);
 }
 
@@ -208,6 +250,10 @@ async function main(): Promise<void> {
     .map(Number)
     .filter((n) => n > 0);
   process.stdout.write(`first pass of ${mb} MB of generated sessions from the five tools\n`);
+  process.stdout.write(
+    "the baseline (read, gzip, encrypt; one thread, no flush to disk) runs in the same run but does not cancel the machine's load, " +
+      "which slows capture more; load is the 1-minute load average at each run's start and end\n",
+  );
   process.stdout.write(`${cells(COLUMNS.map(([name]) => name))}\n`);
   const results: { base: CaseResult; cap: CaseResult }[] = [];
   for (const files of counts) {
@@ -220,7 +266,7 @@ async function main(): Promise<void> {
       process.stdout.write(`${row(base)}\n${row(cap)}\n`);
       const share = (cap.bytes / cap.seconds / (base.bytes / base.seconds)) * 100;
       process.stdout.write(`  capture takes ${(cap.seconds / base.seconds).toFixed(1)}x the baseline's time (${share.toFixed(1)}% of its MB/s)\n`);
-      process.stdout.write(`${workShares(cap)}\n`);
+      for (const line of workShares(cap)) process.stdout.write(`${line}\n`);
     } finally {
       rmSync(root, { recursive: true, force: true });
     }

@@ -5,8 +5,9 @@
 // stands at its end. Two sizes ten times apart show how time and peak memory grow;
 // a second import of the same export shows the cost of a run that skips everything.
 //   node dist/bench/chatgpt-import.js [--mb 20,200]
-// Every run is a child process of its own, so peak memory is that run's alone
-// (the vault helper, a process of its own, is not counted). Beside the peak RSS
+// Every run is a child process of its own, so peak memory is that run's alone;
+// the vault helper, a process of its own started by the run, has its peak RSS
+// counted beside the service's (Linux only, from /proc). Beside the peak RSS
 // each run shows the heap in use, the heap the engine kept committed, memory held
 // outside the heap and the heap still live once the run is over: a peak that
 // grows while the live heap does not is the engine's sizing, not kept data.
@@ -17,6 +18,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { writeZipFile } from "../test/support/zip-writer.js";
+import { processPeakRssMb } from "./support/busy-time.js";
 
 const SELF = fileURLToPath(import.meta.url);
 const MIB = 1024 * 1024;
@@ -145,6 +147,8 @@ interface ChildResult {
   peakExternalMb: number;
   /** Heap still in use once the run is over and everything it dropped is collected. */
   liveAfterMb: number;
+  /** Peak RSS of the vault helper the run started (import only; null where it cannot be read). */
+  helperPeakRssMb?: number | null;
   conversations: number;
   job?: Record<string, unknown>;
 }
@@ -184,16 +188,18 @@ async function childBaseline(zip: string): Promise<ChildResult> {
 async function childImport(zip: string): Promise<ChildResult> {
   process.env.CORVASIL_CHATGPT_LARGE_ASSET_STREAM_THRESHOLD_BYTES = String(STREAM_THRESHOLD_BYTES);
   const { setVaultSession } = await import("../src/core/store.js");
-  const { createSessionFromSecret, stopVaultHelper } = await import("../src/core/vault-helper.js");
+  const { createSessionFromSecret, stopVaultHelper, _vaultHelperPid } = await import("../src/core/vault-helper.js");
   const { runChatGptExportImport } = await import("../src/transfer/chatgpt-import.js");
   setVaultSession(await createSessionFromSecret(process.env.CORVASIL_BENCH_VAULT_KEY ?? ""));
   const stop = sampleMemory();
   const start = process.hrtime.bigint();
   const job = await runChatGptExportImport(zip);
   const seconds = Number(process.hrtime.bigint() - start) / 1e9;
+  // Read before the helper ends: its peak since it started with this run.
+  const helperPeakRssMb = processPeakRssMb(_vaultHelperPid());
   await stopVaultHelper();
   const peakRssMb = process.resourceUsage().maxRSS / 1024;
-  return { seconds, peakRssMb, ...stop(), conversations: job.counts.conversations, job: job as unknown as Record<string, unknown> };
+  return { seconds, peakRssMb, helperPeakRssMb, ...stop(), conversations: job.counts.conversations, job: job as unknown as Record<string, unknown> };
 }
 
 function runChild(mode: string, zip: string, env: NodeJS.ProcessEnv): ChildResult {
@@ -250,7 +256,7 @@ async function main(): Promise<void> {
   } finally {
     rmSync(root, { recursive: true, force: true });
   }
-  console.log("\nsize  run                            seconds   MB/s   conv/s  peak RSS MB  peak heap MB  committed MB  external MB  live after MB  outcome");
+  console.log("\nsize  run                            seconds   MB/s   conv/s  peak RSS MB  helper peak MB  peak heap MB  committed MB  external MB  live after MB  outcome");
   for (const r of rows) {
     const mbps = r.conversationBytes / MIB / r.result.seconds;
     const job = r.result.job as { phase?: string; imported?: Record<string, number>; skipped?: Record<string, number>; failed?: Record<string, number> } | undefined;
@@ -258,7 +264,7 @@ async function main(): Promise<void> {
       ? `${job.phase}; imported ${JSON.stringify(job.imported)}; skipped ${JSON.stringify(job.skipped)}; failed ${JSON.stringify(job.failed)}`
       : `${r.result.conversations} conversations parsed`;
     console.log(
-      `${String(r.mb).padStart(4)}  ${r.kind.padEnd(30)} ${fmt(r.result.seconds, 2).padStart(7)} ${fmt(mbps).padStart(6)} ${fmt(r.result.conversations / r.result.seconds, 0).padStart(8)} ${fmt(r.result.peakRssMb, 0).padStart(12)} ${fmt(r.result.peakHeapMb, 0).padStart(13)} ${fmt(r.result.peakCommittedMb, 0).padStart(13)} ${fmt(r.result.peakExternalMb, 0).padStart(12)} ${fmt(r.result.liveAfterMb, 0).padStart(14)}  ${outcome}`,
+      `${String(r.mb).padStart(4)}  ${r.kind.padEnd(30)} ${fmt(r.result.seconds, 2).padStart(7)} ${fmt(mbps).padStart(6)} ${fmt(r.result.conversations / r.result.seconds, 0).padStart(8)} ${fmt(r.result.peakRssMb, 0).padStart(12)} ${(typeof r.result.helperPeakRssMb === "number" ? fmt(r.result.helperPeakRssMb, 0) : "").padStart(15)} ${fmt(r.result.peakHeapMb, 0).padStart(13)} ${fmt(r.result.peakCommittedMb, 0).padStart(13)} ${fmt(r.result.peakExternalMb, 0).padStart(12)} ${fmt(r.result.liveAfterMb, 0).padStart(14)}  ${outcome}`,
     );
   }
   if (sizes.length >= 2) {
@@ -271,8 +277,10 @@ async function main(): Promise<void> {
       const aim = kind === "import" || kind === "second import" ? ` (aim: at most x1.15${b && a && b.peakRssMb / a.peakRssMb <= 1.15 ? ", met" : ", not met"})` : "";
       if (a && b) {
         const grow = (x: number, y: number): string => `${fmt(x, 0)} -> ${fmt(y, 0)} x${fmt(y / x, 2)}`;
+        const helper =
+          typeof a.helperPeakRssMb === "number" && typeof b.helperPeakRssMb === "number" ? `, helper peak RSS ${grow(a.helperPeakRssMb, b.helperPeakRssMb)}` : "";
         console.log(
-          `  ${kind.padEnd(30)} time x${fmt(b.seconds / a.seconds, 2)}, peak RSS ${grow(a.peakRssMb, b.peakRssMb)}${aim}, peak heap ${grow(a.peakHeapMb, b.peakHeapMb)}, committed ${grow(a.peakCommittedMb, b.peakCommittedMb)}, live after ${grow(a.liveAfterMb, b.liveAfterMb)}`,
+          `  ${kind.padEnd(30)} time x${fmt(b.seconds / a.seconds, 2)}, peak RSS ${grow(a.peakRssMb, b.peakRssMb)}${aim}${helper}, peak heap ${grow(a.peakHeapMb, b.peakHeapMb)}, committed ${grow(a.peakCommittedMb, b.peakCommittedMb)}, live after ${grow(a.liveAfterMb, b.liveAfterMb)}`,
         );
       }
     }

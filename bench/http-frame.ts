@@ -2,6 +2,8 @@
 // nonce per answer) beside a bare node:http server sending the same bytes, both
 // measured in this run, over 1 and 32 keep-alive connections and two request counts
 // ten times apart: requests per second, p50/p99 latency and each server's memory.
+// Many connections are driven from several client processes (--clients, 4 by
+// default), since one client process caps both servers at what it can send.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import http from "node:http";
@@ -10,14 +12,33 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { CapturedAnswer } from "./support/http-frame-servers.js";
 
-const here = path.dirname(fileURLToPath(import.meta.url));
+const self = fileURLToPath(import.meta.url);
+const here = path.dirname(self);
 const serverScript = path.join(here, "support", "http-frame-servers.js");
-const home = mkdtempSync(path.join(tmpdir(), "corvasil-bench-http-"));
 
 function arg(name: string, fallback: string): string {
   const at = process.argv.indexOf(`--${name}`);
   return at >= 0 && process.argv[at + 1] ? (process.argv[at + 1] as string) : fallback;
 }
+
+// A client process: warms its connections, says so, sends its share once told to
+// go, and answers its latencies with the monotonic clock's start and end.
+if (process.argv.includes("--client")) {
+  const port = Number(arg("port", "0"));
+  const connections = Number(arg("client-connections", "1"));
+  const requests = Number(arg("client-requests", "1"));
+  const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+  await Promise.all(Array.from({ length: connections }, () => get(agent, port)));
+  process.stdout.write("ready\n");
+  await new Promise((resolve) => process.stdin.once("data", resolve));
+  const run = await drive(agent, port, connections, requests);
+  agent.destroy();
+  process.stdout.write(`${JSON.stringify(run)}\n`);
+  process.exit(0);
+}
+
+const home = mkdtempSync(path.join(tmpdir(), "corvasil-bench-http-"));
+const clientProcesses = Math.max(1, Number(arg("clients", "4")));
 const connectionCounts = arg("connections", "1,32").split(",").map(Number);
 const requestCounts = arg("requests", "2000,20000").split(",").map(Number);
 // The two servers take turns, in alternating order, and each row is the median round:
@@ -72,8 +93,15 @@ interface Figures {
   p99: number;
 }
 
-async function load(port: number, connections: number, requests: number): Promise<Figures> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+interface ClientRun {
+  /** process.hrtime.bigint() at the first request and after the last, as text. */
+  start: string;
+  end: string;
+  latencies: number[];
+}
+
+/** Sends `requests` over `connections` of the agent, already warmed. */
+async function drive(agent: http.Agent, port: number, connections: number, requests: number): Promise<ClientRun> {
   const latencies: number[] = [];
   let next = 0;
   const worker = async () => {
@@ -85,14 +113,67 @@ async function load(port: number, connections: number, requests: number): Promis
       if (answer.status !== 200) throw new Error(`GET /api/meta answered ${answer.status}`);
     }
   };
-  // Warm both the connections and the JIT before the clock runs.
-  await Promise.all(Array.from({ length: connections }, () => get(agent, port)));
   const start = process.hrtime.bigint();
   await Promise.all(Array.from({ length: connections }, worker));
-  const seconds = Number(process.hrtime.bigint() - start) / 1e9;
-  agent.destroy();
-  latencies.sort((a, b) => a - b);
-  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))];
+  return { start: String(start), end: String(process.hrtime.bigint()), latencies };
+}
+
+/** One client process with its share of the connections and requests, warmed and waiting for the go. */
+function startClient(port: number, connections: number, requests: number): Promise<{ go: () => Promise<ClientRun> }> {
+  const child = spawn(process.execPath, [self, "--client", "--port", String(port), "--client-connections", String(connections), "--client-requests", String(requests)], {
+    stdio: ["pipe", "pipe", "inherit"],
+  });
+  let out = "";
+  const lines: string[] = [];
+  const waiters: Array<() => void> = [];
+  child.stdout?.on("data", (c: Buffer) => {
+    out += c.toString("utf8");
+    for (let at = out.indexOf("\n"); at >= 0; at = out.indexOf("\n")) {
+      lines.push(out.slice(0, at));
+      out = out.slice(at + 1);
+      waiters.shift()?.();
+    }
+  });
+  const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
+  const nextLine = async (): Promise<string> => {
+    while (lines.length === 0) {
+      const code = await Promise.race([new Promise<"line">((resolve) => waiters.push(() => resolve("line"))), exited]);
+      if (code !== "line" && lines.length === 0) throw new Error(`benchmark client exited with ${code}`);
+    }
+    return lines.shift() as string;
+  };
+  return nextLine().then(() => ({
+    go: async () => {
+      child.stdin?.end("go\n");
+      return JSON.parse(await nextLine()) as ClientRun;
+    },
+  }));
+}
+
+async function load(port: number, connections: number, requests: number): Promise<Figures> {
+  let runs: ClientRun[];
+  if (connections === 1) {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    // Warm both the connection and the JIT before the clock runs.
+    await get(agent, port);
+    runs = [await drive(agent, port, 1, requests)];
+    agent.destroy();
+  } else {
+    // Each client process takes an even share; all start together once every one is warm.
+    const count = Math.min(clientProcesses, connections);
+    const clients = await Promise.all(
+      Array.from({ length: count }, (_v, i) =>
+        startClient(port, Math.floor(connections / count) + (i < connections % count ? 1 : 0), Math.floor(requests / count) + (i < requests % count ? 1 : 0)),
+      ),
+    );
+    runs = await Promise.all(clients.map((c) => c.go()));
+  }
+  // One monotonic clock for every process: the run spans the first start to the last end.
+  const start = runs.reduce((min, r) => (BigInt(r.start) < min ? BigInt(r.start) : min), BigInt(runs[0]?.start ?? 0));
+  const end = runs.reduce((max, r) => (BigInt(r.end) > max ? BigInt(r.end) : max), 0n);
+  const seconds = Number(end - start) / 1e9;
+  const latencies = runs.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] as number;
   return { seconds, perSecond: latencies.length / seconds, p50: at(0.5), p99: at(0.99) };
 }
 
@@ -102,6 +183,7 @@ const bare = await startServer([`--bare=${JSON.stringify(answer)}`]);
 const bareSame = await capture(bare.port);
 if (bareSame.body !== answer.body) throw new Error("the bare server does not send the frame's body");
 console.log(`GET /api/meta: ${Buffer.byteLength(answer.body)} body bytes, ${answer.headers.length} headers each; frame vs bare node:http, same run, median of ${rounds} alternating rounds`);
+console.log(`one connection from this process; more from ${clientProcesses} client processes sharing them`);
 console.log(`${"server".padEnd(8)} ${"conns".padStart(5)} ${"requests".padStart(8)} ${"seconds".padStart(8)} ${"req/s".padStart(9)} ${"p50 ms".padStart(7)} ${"p99 ms".padStart(7)} ${"RSS MB".padStart(7)} ${"peak MB".padStart(7)}`);
 
 const results = new Map<string, Figures>();

@@ -231,10 +231,22 @@ async function saveSteps(): Promise<void> {
   try {
     savePointHook?.("before-index-save");
     if (records.size) {
-      const view = await applySessionChanges(records, snapshot?.view ?? null);
+      const base = snapshot;
+      const view = await applySessionChanges(records, base?.view ?? null);
       savingRecords = new Map();
-      // Other writers' records come in with the stored index; this run's newer changes stay on top.
-      snapshot = buildSnapshot(view);
+      if (view.baseHeld && base && snapshot === base) {
+        // Nobody else wrote the index: the snapshot already holds every record just
+        // saved, so it is not built again (for a large index, a long block of the loop).
+        base.view = view;
+        // The records saved were frozen with the index; routing moves the held ones along.
+        for (const uid of records.keys()) {
+          const held = base.byUid.get(uid);
+          if (held && Object.isFrozen(held)) base.byUid.set(uid, { ...held });
+        }
+      } else {
+        // Other writers' records come in with the stored index; this run's newer changes stay on top.
+        snapshot = buildSnapshot(view);
+      }
       checkedAt = Date.now();
     }
     savePointHook?.("before-offsets-save");

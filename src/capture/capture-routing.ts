@@ -6,7 +6,7 @@ import { hash } from "node:crypto";
 import { stat } from "node:fs/promises";
 import path from "node:path";
 import { ALL_SOURCES, VAULT_DIR, type SourceName } from "../core/config.js";
-import { writeAuditEventAsync } from "../core/audit-log.js";
+import { writeFrequentAuditEventAsync } from "../core/audit-log.js";
 import { updateHealth } from "../core/health.js";
 import { writeLog } from "../core/logging.js";
 import { appendMessages, makeVaultPath, readSessionMessages, type AppendSteps, type StoredMessage } from "../core/session-files.js";
@@ -139,7 +139,7 @@ function recordSaved(
   const session = shortId(state.sessionId);
   writeLog("info", "watcher", "messages_saved", merged ? { source, count, session, merged: true } : { source, count, session });
   const file = path.basename(filePath);
-  auditsWritten = writeAuditEventAsync(
+  auditsWritten = writeFrequentAuditEventAsync(
     "watcher",
     "messages_saved",
     merged ? { source, count, session, file, mergedIntoCanonical: true } : { source, count, session, file },

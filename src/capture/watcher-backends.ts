@@ -2,6 +2,7 @@
 // platform's change notifications, or a poller of our own that compares size and
 // modification time. Either one only reports files; what happens to a reported
 // file is the processing queue's business, handed in as a callback.
+import type { Stats } from "node:fs";
 import { lstat, realpath } from "node:fs/promises";
 import path from "node:path";
 import { watch as watchFolder } from "chokidar";
@@ -180,13 +181,19 @@ export function createNativeWatcher(
     entry.timer = setTimeout(checkLater, SETTLE_CHECK_MS, filePath);
   };
   const checkLater = (filePath: string): void => void check(filePath);
-  const noticed = (event: WatchEvent) => (seenPath: string) => {
+  const noticed = (event: WatchEvent) => (seenPath: string, stats?: Stats) => {
     const filePath = reported(seenPath);
     if (closed || !watchPatternMatches(source, filePath)) return;
     const entry = pending.get(filePath);
     if (entry) {
       // Still settling: the first event of the run of writes is the one reported.
       entry.lastChange = Date.now();
+      return;
+    }
+    // A regular file (the folder watcher looked without following links) that nobody
+    // has written to for the settle time is settled already: most of a first look's files.
+    if (stats?.isFile() && Date.now() - stats.mtimeMs >= SETTLE_STABLE_MS) {
+      queueProcessFile(filePath, source, event, { size: stats.size, mtimeMs: stats.mtimeMs });
       return;
     }
     // A link is dropped by its first check, which looks at the path without following it.

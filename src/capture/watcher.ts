@@ -10,6 +10,7 @@ import { writeAuditEvent } from "../core/audit-log.js";
 import { flushHealth, updateHealth } from "../core/health.js";
 import { writeLog } from "../core/logging.js";
 import { safeError } from "../core/redact.js";
+import { createPriorityQueue, peekItem, popItem, pushItem, queueSize, queuedItems } from "../core/priority-queue.js";
 import { loadOffsets, type OffsetMap } from "../core/store.js";
 import { beginCaptureRun, captureStatePending, endCaptureRun, saveCaptureState } from "./capture-persist.js";
 import { clearWaitingFiles, markFileTaken, setStorageRetryHandler, takeWaitingFiles, type CaptureWaitReason } from "./capture-waiting.js";
@@ -87,7 +88,8 @@ let started = false;
 let runMode: WatcherMode = "vault";
 let backends: WatcherBackend[] = [];
 let runOffsets: Promise<OffsetMap> | undefined;
-const pendingJobs: ProcessJob[] = [];
+// In the order they run (see `processJobSort`), taken and added at logarithmic cost.
+const pendingJobs = createPriorityQueue<ProcessJob>(processJobSort);
 let draining = false;
 let drainOperation: Promise<void> = Promise.resolve();
 // Why the waiting files are to be queued again once the job under way has ended, or null.
@@ -282,25 +284,9 @@ export function processJobSort(a: ProcessJob, b: ProcessJob): number {
   return a.queuedAt - b.queuedAt;
 }
 
-// The job that runs after the one taken last, found by the same scan (and replaced by
-// a job queued since that sorts before it): only a hint for reading ahead.
-let upcomingJob: ProcessJob | null = null;
-
-/** Takes the job that runs next off the pending list; one scan, the first of equals wins. */
+/** Takes the job that runs next off the pending jobs; the first queued of equals wins. */
 export function nextProcessJob(): ProcessJob | undefined {
-  if (!pendingJobs.length) return undefined;
-  let best = 0;
-  let second = -1;
-  for (let i = 1; i < pendingJobs.length; i++) {
-    if (processJobSort(pendingJobs[i] as ProcessJob, pendingJobs[best] as ProcessJob) < 0) {
-      second = best;
-      best = i;
-    } else if (second < 0 || processJobSort(pendingJobs[i] as ProcessJob, pendingJobs[second] as ProcessJob) < 0) {
-      second = i;
-    }
-  }
-  upcomingJob = second >= 0 ? (pendingJobs[second] as ProcessJob) : null;
-  return pendingJobs.splice(best, 1)[0];
+  return popItem(pendingJobs);
 }
 
 function pushJob(filePath: string, source: WatchedSource, event: WatchEvent, startupCount: StartupCount, modifiedMs: number): void {
@@ -315,8 +301,7 @@ function pushJob(filePath: string, source: WatchedSource, event: WatchEvent, sta
     modifiedMs,
     queuedAt: Date.now(),
   };
-  pendingJobs.push(job);
-  if (upcomingJob && processJobSort(job, upcomingJob) < 0) upcomingJob = job;
+  pushItem(pendingJobs, job);
   startDrain();
 }
 
@@ -369,7 +354,7 @@ async function drainProcessQueue(): Promise<void> {
   } finally {
     draining = false;
     if (requeueReason !== null) queueWaitingFilesNow();
-    if (pendingJobs.length) startDrain();
+    if (queueSize(pendingJobs)) startDrain();
   }
 }
 
@@ -386,7 +371,7 @@ async function drainIdle(): Promise<void> {
 
 // The pipeline reads the next job's bytes while a batch waits; the order stays the queue's.
 setUpcomingFileHook(() => {
-  const job = upcomingJob;
+  const job = peekItem(pendingJobs);
   return job && started && job.mode === runMode ? { filePath: job.filePath, source: job.source, mode: job.mode } : null;
 });
 
@@ -396,7 +381,7 @@ function queueWaitingFilesNow(): void {
   requeueReason = null;
   requeueOnly = undefined;
   if (!started) return;
-  const queued = new Set(pendingJobs.map((job) => job.filePath));
+  const queued = new Set(queuedItems(pendingJobs).map((job) => job.filePath));
   let count = 0;
   for (const entry of takeWaitingFiles(only)) {
     // Files of another mode's run are looked at by this run's first pass.
@@ -650,7 +635,7 @@ export function _setWatcherJobRunner(runner: JobRunner | null): void {
 }
 
 export function _pendingJobCount(): number {
-  return pendingJobs.length;
+  return queueSize(pendingJobs);
 }
 
 export function _watcherState(): { started: boolean; mode: WatcherMode; backends: number; draining: boolean } {

@@ -222,8 +222,7 @@ interface AuditEntry {
 /** `fields` as redaction leaves them, taken when the entry is asked for. */
 type CleanFields = unknown;
 
-function chainedEntry(prevHash: string | null, component: string, event: string, fields: CleanFields): AuditEntry {
-  const ts = nowIso();
+function chainedEntry(prevHash: string | null, component: string, event: string, fields: CleanFields, ts = nowIso()): AuditEntry {
   const body = { version: 1, ts, component, event, fields, prevHash };
   const hash = sha256Hex(JSON.stringify(body));
   return { line: JSON.stringify({ ...body, hash }), ts, hash };
@@ -245,14 +244,18 @@ interface WaitingAppend {
   component: string;
   event: string;
   fields: CleanFields;
+  /** When it was asked for: an entry waiting for others to join it keeps its own time. */
+  ts: string;
 }
 // This process's asynchronous appends, one after another: each waits for the one
 // before it, so they never contend for the lock among themselves and keep their order.
-// Those not yet begun are written blocking if the process exits first.
-const asyncAppends = orderedWrites<WaitingAppend>(
+// The entries asked for while one append is under way are written together by the
+// next, under one hold of the lock (a capture pass asks for one a file). Those not yet
+// begun are written blocking if the process exits first.
+const asyncAppends = orderedWrites<WaitingAppend[]>(
   // Counted as under way, so a data folder switch waits for it (or it for the switch).
-  ({ component, event, fields }) => trackDataWrite(() => appendAuditEventAsync(component, event, fields)).catch(reportFailed),
-  writeWaitingAtExit,
+  (group) => trackDataWrite(() => appendAuditEventsAsync(group)).catch(reportFailed),
+  (left) => writeWaitingAtExit(left.flat()),
 );
 // Whether an asynchronous append holds the lock now (an exit then writes without waiting for it).
 let asyncLockHeld = false;
@@ -272,9 +275,9 @@ export function writeAuditEvent(component: string, event: string, fields: Fields
   appendBlocking(component, event, sanitize(fields ?? {}), true);
 }
 
-function appendBlocking(component: string, event: string, fields: CleanFields, lock: boolean): void {
+function appendBlocking(component: string, event: string, fields: CleanFields, lock: boolean, ts?: string): void {
   try {
-    const written = lock ? withBlockingLock(AUDIT_LOCK_FILE, () => appendHeld(component, event, fields)) : appendHeld(component, event, fields);
+    const written = lock ? withBlockingLock(AUDIT_LOCK_FILE, () => appendHeld(component, event, fields, ts)) : appendHeld(component, event, fields, ts);
     if (!written) throw new Error(LOCKED_TEXT);
     reportWritten(written, component, event);
   } catch (err) {
@@ -302,11 +305,11 @@ function diskFull(): NodeJS.ErrnoException {
 }
 
 /** The blocking append, for a caller that holds the lock. */
-function appendHeld(component: string, event: string, fields: CleanFields): AuditEntry {
+function appendHeld(component: string, event: string, fields: CleanFields, ts?: string): AuditEntry {
   const prevHash = chainTailHash();
   // Until this append is seen through, the next entry reads the file's end.
   auditTail = null;
-  const entry = chainedEntry(prevHash, component, event, fields);
+  const entry = chainedEntry(prevHash, component, event, fields, ts);
   ensureDirIfMissing(STATE_DIR);
   const short = takeShortWrite(entry.line);
   if (short) {
@@ -322,39 +325,47 @@ function appendHeld(component: string, event: string, fields: CleanFields): Audi
 // The appends of a process that ends before they began are written blocking, after
 // any that is under way: if that one holds the lock, without waiting for it.
 function writeWaitingAtExit(left: WaitingAppend[]): void {
-  for (const { component, event, fields } of left) {
+  for (const { component, event, fields, ts } of left) {
     // The append under way may have gone on or not: the file's end says.
     if (asyncLockHeld) auditTail = null;
-    appendBlocking(component, event, fields, !asyncLockHeld);
+    appendBlocking(component, event, fields, !asyncLockHeld, ts);
   }
 }
 
-async function appendAuditEventAsync(component: string, event: string, fields: CleanFields): Promise<void> {
+/** Appends the entries in their order, each chained to the one before it, in one write. */
+async function appendAuditEventsAsync(group: readonly WaitingAppend[]): Promise<void> {
+  if (group.length === 0) return;
   try {
+    // Made before the lock, whose file lies in it; the append then finds it there.
     await ensureDirIfMissingAsync(STATE_DIR).catch(() => undefined);
     const hold = await acquireLock(AUDIT_LOCK_FILE, HEALTH_LOCK_RULES);
     if (hold === null) throw new Error(LOCKED_TEXT);
-    let entry: AuditEntry;
+    const entries: AuditEntry[] = [];
     asyncLockHeld = true;
     try {
-      const prevHash = await chainTailHashAsync();
+      let prevHash = await chainTailHashAsync();
       auditTail = null;
-      entry = chainedEntry(prevHash, component, event, fields);
-      await ensureDirIfMissingAsync(STATE_DIR);
-      const short = takeShortWrite(entry.line);
+      for (const { component, event, fields, ts } of group) {
+        const entry = chainedEntry(prevHash, component, event, fields, ts);
+        entries.push(entry);
+        prevHash = entry.hash;
+      }
+      const short = takeShortWrite(entries.map((e) => `${e.line}\n`).join(""));
       if (short) {
         await appendFile(AUDIT_FILE, short, { mode: 0o600 });
         throw diskFull();
       }
-      await appendPrivateLinesAsIsAsync(AUDIT_FILE, [entry.line]);
+      await appendPrivateLinesAsIsAsync(AUDIT_FILE, entries.map((e) => e.line));
       const after = await auditFileStateAsync();
-      if (after) auditTail = { hash: entry.hash, ...after };
+      const last = entries[entries.length - 1] as AuditEntry;
+      if (after) auditTail = { hash: last.hash, ...after };
     } finally {
       // Held until the lock file is gone: an exit meanwhile writes without waiting for it.
       await hold.release();
       asyncLockHeld = false;
     }
-    reportWritten(entry, component, event);
+    const { component, event } = group[group.length - 1] as WaitingAppend;
+    reportWritten(entries[entries.length - 1] as AuditEntry, component, event);
   } catch (err) {
     reportFailed(err);
   }
@@ -372,7 +383,31 @@ export function auditAppendsWritten(): Promise<void> {
  */
 export function writeAuditEventAsync(component: string, event: string, fields: Fields = {}): Promise<void> {
   if (deferredDuringRootSwitch(() => void writeAuditEventAsync(component, event, fields))) return Promise.resolve();
-  return asyncAppends.add({ component, event, fields: sanitize(fields ?? {}) });
+  return queueAsyncEntry(component, event, fields, 0);
+}
+
+// How long a frequent entry waits for others to join its append.
+const GATHER_MS = 50;
+
+/**
+ * `writeAuditEventAsync` for an entry asked for many times a second (one per captured
+ * file): its append waits a little for the next ones, so they share one hold of the
+ * lock and one write. Each entry keeps the time it was asked for.
+ */
+export function writeFrequentAuditEventAsync(component: string, event: string, fields: Fields = {}): Promise<void> {
+  if (deferredDuringRootSwitch(() => void writeFrequentAuditEventAsync(component, event, fields))) return Promise.resolve();
+  return queueAsyncEntry(component, event, fields, GATHER_MS);
+}
+
+function queueAsyncEntry(component: string, event: string, fields: Fields, gatherMs: number): Promise<void> {
+  const entry = { component, event, fields: sanitize(fields ?? {}), ts: nowIso() };
+  // An append not begun yet takes this entry too; the queue's last write is then that one.
+  const waiting = asyncAppends.lastWaiting();
+  if (waiting !== undefined) {
+    waiting.push(entry);
+    return asyncAppends.settled();
+  }
+  return asyncAppends.add([entry], gatherMs);
 }
 
 export function verifyAuditChain(file: string = AUDIT_FILE): AuditVerifyResult {

@@ -357,9 +357,10 @@ export function ensureDirIfMissing(dir: string): void {
 }
 
 /** `ensureDirIfMissing` through the async calls. */
-export async function ensureDirIfMissingAsync(dir: string): Promise<void> {
+/** Answers the first folder it made (the uppermost missing one), or undefined when `dir` was there. */
+export async function ensureDirIfMissingAsync(dir: string): Promise<string | undefined> {
   refuseFolderDuringRootSwitch(dir, CORVASIL_ROOT);
-  await mkdirAsync(dir, { recursive: true, mode: 0o700 });
+  return mkdirAsync(dir, { recursive: true, mode: 0o700 });
 }
 
 const TREE = [

@@ -4,8 +4,12 @@
 // loses nothing that was asked for; one under way at that moment is left to finish.
 
 export interface OrderedWrites<T> {
-  /** Queues a write; resolves or rejects as that write does, after every one queued before it. */
-  add(item: T): Promise<void>;
+  /**
+   * Queues a write; resolves or rejects as that write does, after every one queued before it.
+   * With `gatherMs`, the write waits that long once its turn has come, still counted as
+   * not begun, so that callers may add to it (see `lastWaiting`) and an exit writes it.
+   */
+  add(item: T, gatherMs?: number): Promise<void>;
   /** The write queued last, while it has not begun: a caller may still add to it. */
   lastWaiting(): T | undefined;
   /** Writes queued and not yet done (begun or not). */
@@ -58,7 +62,7 @@ function createQueue<T>(write: (item: T) => Promise<void>, writeAtExit: (left: T
   };
 
   return {
-    add(item: T): Promise<void> {
+    add(item: T, gatherMs = 0): Promise<void> {
       if (!exitHookInstalled) {
         exitHookInstalled = true;
         process.on("exit", atExit);
@@ -66,7 +70,9 @@ function createQueue<T>(write: (item: T) => Promise<void>, writeAtExit: (left: T
       pending += 1;
       const queued = { item };
       waiting.push(queued);
-      const run = tail.then(() => {
+      const run = tail.then(async () => {
+        // A process that exits meanwhile writes it at its exit, as it is not begun yet.
+        if (gatherMs > 0) await new Promise<void>((resolve) => setTimeout(resolve, gatherMs));
         const at = waiting.indexOf(queued);
         if (at >= 0) waiting.splice(at, 1);
         return write(item);

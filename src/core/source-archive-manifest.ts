@@ -175,7 +175,7 @@ export async function writeArchiveFile(file: string, bytes: Uint8Array, renameAf
   if (deferred) noteUnsyncedFile(file);
 }
 
-function emptyManifest(source: string, sessionUid: string): SourceArchiveManifest {
+export function emptyManifest(source: string, sessionUid: string): SourceArchiveManifest {
   return { version: 1, source, sessionUid, chunks: [] };
 }
 

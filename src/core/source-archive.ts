@@ -18,6 +18,7 @@ import {
   chunkDir,
   chunkFile,
   dedupeChunks,
+  emptyManifest,
   encryptManifest,
   errorMessage,
   fileSize,
@@ -42,6 +43,7 @@ import {
   writeManifestBytes,
 } from "./source-archive-manifest.js";
 import { openChunk } from "./source-archive-read.js";
+import { onRootSwitched } from "./root-switch.js";
 
 const gzipAsync = promisify(gzip);
 
@@ -104,6 +106,31 @@ async function pendingAppend(
   return { appended: true, rawBytes: entry.bytes.length, encryptedBytes: encrypted.length };
 }
 
+// Chunk folders this process has made or found, so that later chunks of an archive do
+// not make theirs again; one removed since is made again by the chunk's own write.
+const knownChunkDirs = new Set<string>();
+onRootSwitched(() => knownChunkDirs.clear());
+
+/**
+ * Makes the archive's chunk folder unless it is known; true when that made the archive's
+ * own folder, so that the archive is new and has no manifest or pending entry to read.
+ */
+async function madeNewArchive(dir: string): Promise<boolean> {
+  const chunks = chunkDir(dir);
+  if (knownChunkDirs.has(chunks)) return false;
+  let made: string | undefined;
+  try {
+    made = await ensureDirIfMissingAsync(chunks);
+  } catch {
+    // Made, or failing, with the chunk's own write.
+    return false;
+  }
+  knownChunkDirs.add(chunks);
+  if (made === undefined) return false;
+  const fromMade = path.relative(made, dir);
+  return fromMade === "" || (!fromMade.startsWith("..") && !path.isAbsolute(fromMade));
+}
+
 /** `prepared`: the entry's bytes made ready by `prepareSourceArchiveChunk` for the same session. */
 export async function appendSourceArchiveChunk(
   sessionId: string,
@@ -118,11 +145,14 @@ export async function appendSourceArchiveChunk(
   const dir = archiveDirIn(RAW_ARCHIVE_DIR, entry.source, entry.sessionUid);
   const label = archiveLabel(entry.source, entry.sessionUid);
   return withArchiveLock(dir, async () => {
-    // The manifest is read and the chunk folder made while the prepared bytes are finished.
-    const reading = readManifest(sessionId, dir, entry.source, entry.sessionUid, "lenient");
+    // The manifest is read while the prepared bytes are finished; an archive whose folder
+    // was made just now has none to read.
+    const reading = madeNewArchive(dir).then((fresh) =>
+      fresh
+        ? { manifest: emptyManifest(entry.source, entry.sessionUid), mergedPending: [], malformedPending: 0 }
+        : readManifest(sessionId, dir, entry.source, entry.sessionUid, "lenient"),
+    );
     reading.catch(() => undefined);
-    // A folder that cannot be made here is made, or fails, with the chunk's own write.
-    const folder = ensureDirIfMissingAsync(chunkDir(dir)).catch(() => undefined);
     const ready = prepared ? await prepared : null;
     const rawSha256 = ready?.rawSha256 ?? sha256Hex(bytes);
     let view: ManifestView;
@@ -150,7 +180,6 @@ export async function appendSourceArchiveChunk(
     const compressedSha256 = ready?.compressedSha256 ?? sha256Hex(compressed);
     const id = byteRangeChunkId(entry.sourcePath, entry.startOffset, entry.endOffset, rawSha256);
     const encrypted = ready?.encrypted ?? Buffer.from(await encryptBytesForSession(sessionId, compressed));
-    await folder;
     const writingChunk = writeArchiveFile(chunkFile(dir, id) as string, encrypted);
     writingChunk.catch(() => undefined);
     const chunk: SourceArchiveChunk = {
@@ -291,6 +320,7 @@ export async function removeSourceArchive(source: string, sessionUid: string): P
   const dir = archiveDirIn(RAW_ARCHIVE_DIR, source, sessionUid);
   await withArchiveLock(dir, async () => {
     rmSync(dir, { recursive: true, force: true });
+    knownChunkDirs.delete(chunkDir(dir));
   });
 }
 

@@ -377,17 +377,73 @@ function compareActivityKeys(a: ActivityKey, b: ActivityKey): number {
   return b.last - a.last || b.first - a.first || b.count - a.count || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0);
 }
 
+// A frozen record never changes, so its key is worked out once.
+const frozenKeys = new WeakMap<object, ActivityKey>();
+
+function activityKeyOf(r: unknown): ActivityKey {
+  // A frozen record came from the index in memory, normalized already: it is kept
+  // as it is, so an unchanged record stays the same object across writes.
+  const frozen = Object.isFrozen(r);
+  if (frozen) {
+    const known = frozenKeys.get(r as object);
+    if (known) return known;
+  }
+  const record = frozen ? (r as SessionRecord) : (normalizeSessionIdentity(r as SessionRecord) as SessionRecord);
+  const key = { record, last: timeMs(record.lastTimestamp), first: timeMs(record.firstTimestamp), count: countOf(record.messageCount), key: orderKey(record) };
+  if (frozen) frozenKeys.set(r as object, key);
+  return key;
+}
+
 function normalizeAndSort(records: readonly unknown[]): SessionRecord[] {
   return records
     .filter(isPlainObject)
-    .map((r) => {
-      // A frozen record came from the index in memory, normalized already: it is kept
-      // as it is, so an unchanged record stays the same object across writes.
-      const record = Object.isFrozen(r) ? (r as SessionRecord) : (normalizeSessionIdentity(r as SessionRecord) as SessionRecord);
-      return { record, last: timeMs(record.lastTimestamp), first: timeMs(record.firstTimestamp), count: countOf(record.messageCount), key: orderKey(record) };
-    })
+    .map(activityKeyOf)
     .sort(compareActivityKeys)
     .map((k) => k.record);
+}
+
+/**
+ * What `normalizeAndSort` gives for `sorted` (already in index order) with `changes`
+ * put in, each replacing the first record of its uid: only the changed records are
+ * sorted and each is placed by a binary search, so a save of a few records does not
+ * sort the whole index again.
+ */
+function mergeIntoSorted(sorted: readonly SessionRecord[], changes: ReadonlyMap<string, SessionRecord>): SessionRecord[] {
+  const replaced = new Set<string>();
+  const kept: SessionRecord[] = [];
+  for (const record of sorted) {
+    const uid = record.uid;
+    if (typeof uid === "string" && changes.has(uid) && !replaced.has(uid)) replaced.add(uid);
+    else kept.push(record);
+  }
+  const added = [...changes.values()].filter(isPlainObject).map(activityKeyOf).sort(compareActivityKeys);
+  const out: SessionRecord[] = [];
+  if (added.length * Math.log2(kept.length + 1) > kept.length) {
+    // Many changes: one walk over both lists costs less than a search for each.
+    let k = 0;
+    for (const change of added) {
+      while (k < kept.length && compareActivityKeys(activityKeyOf(kept[k]), change) <= 0) out.push(kept[k++] as SessionRecord);
+      out.push(change.record);
+    }
+    while (k < kept.length) out.push(kept[k++] as SessionRecord);
+    return out;
+  }
+  let from = 0;
+  for (const change of added) {
+    // The first kept record that sorts after the change; equals stay before it.
+    let lo = from;
+    let hi = kept.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (compareActivityKeys(activityKeyOf(kept[mid]), change) <= 0) lo = mid + 1;
+      else hi = mid;
+    }
+    for (let i = from; i < lo; i++) out.push(kept[i] as SessionRecord);
+    out.push(change.record);
+    from = lo;
+  }
+  for (let i = from; i < kept.length; i++) out.push(kept[i] as SessionRecord);
+  return out;
 }
 
 function recordsOfIndex(value: unknown): unknown[] {
@@ -529,9 +585,10 @@ async function writeSessionIndexFile(index: SessionIndex): Promise<void> {
   await writePrivateFileAsync(SESSIONS_FILE, [STATE_PREFIX_BYTES, sealed], { sync: true, folder: "ensure" });
 }
 
-function storeSessions(records: readonly SessionRecord[]): Promise<SessionRecord[]> {
+/** `presorted`: the records are normalized and in index order already. */
+function storeSessions(records: readonly SessionRecord[], presorted = false): Promise<SessionRecord[]> {
   return withSessionIndexLock(async () => {
-    const sorted = normalizeAndSort(records);
+    const sorted = presorted ? records.slice() : normalizeAndSort(records);
     const index: SessionIndex = { version: SESSIONS_SCHEMA_VERSION, updatedAt: new Date().toISOString(), sessions: sorted };
     const session = vaultSessionId;
     forgetSessionIndexMemory();
@@ -573,6 +630,8 @@ export interface SessionIndexView {
   records: SessionRecord[];
   /** Inode, size and change time of the file; null when there was none. */
   signature: string | null;
+  /** From `applySessionChanges`: the view given as its base was still the file, so no other writer's records came in. */
+  baseHeld?: boolean;
 }
 
 // The protected form starts with the blob's fresh nonce and tag, so these first
@@ -622,21 +681,10 @@ export function applySessionChanges(
 ): Promise<SessionIndexView> {
   return withSessionIndexLock(async () => {
     const signature = await sessionIndexSignature();
-    const stored = base && base.signature !== null && base.signature === signature ? base.records : await loadSessions();
-    const pending = new Map(changes);
-    const next: SessionRecord[] = [];
-    for (const record of stored) {
-      const uid = record.uid;
-      if (typeof uid === "string" && pending.has(uid)) {
-        next.push(pending.get(uid) as SessionRecord);
-        pending.delete(uid);
-      } else {
-        next.push(record);
-      }
-    }
-    for (const record of pending.values()) next.push(record);
-    const records = await storeSessions(next);
-    return { records, signature: await sessionIndexSignature() };
+    const baseHolds = base !== null && base.signature !== null && base.signature === signature;
+    const stored = baseHolds ? base.records : await loadSessions();
+    const records = await storeSessions(mergeIntoSorted(stored, changes), true);
+    return { records, signature: await sessionIndexSignature(), baseHeld: baseHolds };
   });
 }
 
@@ -723,13 +771,36 @@ export function updateOffsets(change: (offsets: OffsetMap) => OffsetMap | void |
   });
 }
 
+// Files per piece of the offsets text, as the index has records per piece.
+const OFFSETS_PER_PIECE = 64;
+
+/**
+ * The text `JSON.stringify({version, updatedAt, offsets}, null, 2)` gives, in pieces
+ * of a few files each: a first pass follows tens of thousands of files, and the whole
+ * text made at once would hold up the event loop.
+ */
+export function* offsetsTextPieces(updatedAt: string, offsets: OffsetMap): Generator<string> {
+  yield `{\n  "version": ${OFFSETS_SCHEMA_VERSION},\n  "updatedAt": ${JSON.stringify(updatedAt)},\n  "offsets": {`;
+  const files = Object.keys(offsets);
+  let written = 0;
+  for (let start = 0; start < files.length; start += OFFSETS_PER_PIECE) {
+    let piece = "";
+    for (let i = start; i < Math.min(files.length, start + OFFSETS_PER_PIECE); i++) {
+      const file = files[i] as string;
+      const text = JSON.stringify(offsets[file], null, 2) as string | undefined;
+      // Left out, as a whole-text write leaves out a member with no JSON form.
+      if (text === undefined) continue;
+      piece += `${written++ ? "," : ""}\n    ${JSON.stringify(file)}: ${text.replace(/\n/g, "\n    ")}`;
+    }
+    if (piece) yield piece;
+  }
+  yield written ? "\n  }\n}" : "}\n}";
+}
+
 export function saveOffsets(offsets: OffsetMap): Promise<void> {
   return withOffsetsLock(async () => {
-    await writeProtectedJson(OFFSETS_FILE, {
-      version: OFFSETS_SCHEMA_VERSION,
-      updatedAt: new Date().toISOString(),
-      offsets,
-    });
+    const sealed = await encryptStatePiecesForSession(requireWriteSession(), offsetsTextPieces(new Date().toISOString(), offsets));
+    await writePrivateFileAsync(OFFSETS_FILE, [STATE_PREFIX_BYTES, sealed], { sync: true, folder: "ensure" });
   });
 }
 

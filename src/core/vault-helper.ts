@@ -782,10 +782,19 @@ export async function encryptStateForSession(sessionId: string, text: string): P
  * bytes of its base64 text, so neither the text nor its protected form is ever
  * held as one string. Pieces are cut between characters, never inside a pair.
  */
+// Making a large text's pieces (a session index of many thousand records) gives the
+// event loop its turn this often, so requests are answered while it is built.
+const PIECES_SLICE_MS = 8;
+
 export async function encryptStatePiecesForSession(sessionId: string, pieces: Iterable<string>): Promise<Buffer> {
   const escaped: Buffer[] = [];
+  let sliceStart = performance.now();
   for (const piece of pieces) {
     if (piece) escaped.push(Buffer.from(JSON.stringify(piece).slice(1, -1), "utf8"));
+    if (performance.now() - sliceStart > PIECES_SLICE_MS) {
+      await new Promise((resolve) => setImmediate(resolve));
+      sliceStart = performance.now();
+    }
   }
   const answer = await request("encrypt_state", { sessionId }, { body: { field: "line", pieces: escaped }, bytesField: "line" });
   return textBytesResult(answer, "encrypt_state", "line");

@@ -1,7 +1,10 @@
 // Where a measured stretch of work spends its time: waiting on the vault helper, in
 // file flushes and in parsing lines. Off unless a benchmark turns it on; each kind
 // counts the time at least one of its steps was running, so steps that overlap are
-// not counted twice.
+// not counted twice. These are waits, not work: the main thread runs other steps
+// while a helper request or a flush is outstanding, so the stretch also records how
+// long the main thread itself was busy.
+import { performance, type EventLoopUtilization } from "node:perf_hooks";
 
 export type WorkKind = "helper" | "fsync" | "parse";
 
@@ -14,6 +17,7 @@ interface KindClock {
 
 let measuring = false;
 const clocks = new Map<WorkKind, KindClock>();
+let loopAtStart: EventLoopUtilization | null = null;
 
 function clockOf(kind: WorkKind): KindClock {
   let clock = clocks.get(kind);
@@ -28,12 +32,20 @@ function clockOf(kind: WorkKind): KindClock {
 export function startWorkTiming(): void {
   clocks.clear();
   measuring = true;
+  loopAtStart = performance.eventLoopUtilization();
 }
 
-/** Stops counting and answers, per kind, the milliseconds spent and the number of steps. */
-export function stopWorkTiming(): Record<WorkKind, { ms: number; count: number }> {
+export type WorkTimes = Record<WorkKind, { ms: number; count: number }> & {
+  /** Milliseconds the main thread ran code (its event loop was not waiting), and the stretch's length. */
+  mainThread: { busyMs: number; elapsedMs: number };
+};
+
+/** Stops counting and answers, per kind, the milliseconds spent and the number of steps, and the main thread's busy time. */
+export function stopWorkTiming(): WorkTimes {
   measuring = false;
-  const out = {} as Record<WorkKind, { ms: number; count: number }>;
+  const loop = performance.eventLoopUtilization(loopAtStart ?? undefined);
+  loopAtStart = null;
+  const out = { mainThread: { busyMs: loop.active, elapsedMs: loop.active + loop.idle } } as WorkTimes;
   for (const kind of ["helper", "fsync", "parse"] as const) {
     const clock = clockOf(kind);
     out[kind] = { ms: Number(clock.totalNs) / 1e6, count: clock.count };

@@ -10,7 +10,7 @@ import { TEST_ROOT } from "../support/temp-home.js";
 import { eventually } from "../support/child-process.js";
 import { AUDIT_FILE, CRASH_FILE, HEALTH_FILE, LOG_FILE, STATE_DIR } from "../../src/core/config.js";
 import { _setLockClock } from "../../src/core/file-lock.js";
-import { verifyAuditChain, writeAuditEvent, writeAuditEventAsync } from "../../src/core/audit-log.js";
+import { verifyAuditChain, writeAuditEvent, writeAuditEventAsync, writeFrequentAuditEventAsync } from "../../src/core/audit-log.js";
 import { recordCrash } from "../../src/core/crash-log.js";
 import { HEALTH_LOCK_FILE, _setHealthRename, _setLoggingPlatform, _unwrittenHealthComponents, readHealthFile, flushHealth, updateHealth } from "../../src/core/health.js";
 import { logLinesWritten, writeLog } from "../../src/core/logging.js";
@@ -240,6 +240,24 @@ test("asynchronous appends still waiting when the process exits are written befo
   assert.equal(code, 0);
   const entries = readLines(AUDIT_FILE).map((l) => JSON.parse(l));
   assert.deepEqual(entries.map((e) => `${e.event}${e.fields.i ?? ""}`), ["before", "asked0", "asked1", "asked2", "asked3", "asked4"]);
+  assert.equal(verifyAuditChain().ok, true);
+  assert.equal(existsSync(`${AUDIT_FILE}.lock`), false, "no lock is left behind");
+});
+
+test("frequent entries wait to share one append: all are written in order, also when the process exits during the wait", async () => {
+  resetAudit();
+  const writes = [0, 1, 2].map((i) => writeFrequentAuditEventAsync("watcher", "messages_saved", { i }));
+  writes.push(writeAuditEventAsync("ui", "asked", { i: 3 }));
+  await Promise.all(writes);
+  const script = [
+    `const L = await import(${JSON.stringify(auditLogUrl)});`,
+    `for (let i = 4; i < 7; i++) void L.writeFrequentAuditEventAsync("watcher", "messages_saved", { i });`,
+    "process.exit(0);",
+  ].join("\n");
+  const code = await new Promise<number | null>((resolve) => spawn(process.execPath, ["--input-type=module", "-e", script], { stdio: "ignore" }).on("exit", resolve));
+  assert.equal(code, 0);
+  const entries = readLines(AUDIT_FILE).map((l) => JSON.parse(l));
+  assert.deepEqual(entries.map((e) => e.fields.i), [0, 1, 2, 3, 4, 5, 6]);
   assert.equal(verifyAuditChain().ok, true);
   assert.equal(existsSync(`${AUDIT_FILE}.lock`), false, "no lock is left behind");
 });

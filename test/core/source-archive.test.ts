@@ -11,7 +11,7 @@ import {
   type SourceArchiveChunk,
   type SourceArchiveEntry,
 } from "../../src/core/source-archive-manifest.js";
-import { appendRawRecordArchiveLines, appendSourceArchiveChunk, sourceArchiveSize } from "../../src/core/source-archive.js";
+import { appendRawRecordArchiveLines, appendSourceArchiveChunk, removeSourceArchive, sourceArchiveSize } from "../../src/core/source-archive.js";
 import {
   forEachSourceArchiveRawRecordBatch,
   readSourceArchiveRawRecords,
@@ -193,6 +193,26 @@ describe("appending byte ranges", () => {
 });
 
 describe("capture-only appends and the pending merge", () => {
+  test("a new archive's manifest holds its first chunk alone; one that exists already, or was removed, is read as it is", async () => {
+    const src = "codex-cli";
+    const first = newUid();
+    await appendSourceArchiveChunk(vault, entry(first, "/p/a.jsonl", 0, '{"n":1}\n', src));
+    await appendSourceArchiveChunk(vault, entry(first, "/p/a.jsonl", 8, '{"n":2}\n', src));
+    assert.deepEqual((await readManifestFile(src, first)).value.chunks.map((c) => c.startOffset), [0, 8]);
+
+    // A folder this process never made (copied in, or left by another run) is read, not taken as new.
+    const copied = newUid();
+    cpSync(archiveDir(src, first), archiveDir(src, copied), { recursive: true });
+    await appendSourceArchiveChunk(vault, entry(copied, "/p/a.jsonl", 16, '{"n":3}\n', src));
+    assert.deepEqual((await readManifestFile(src, copied)).value.chunks.map((c) => c.startOffset), [0, 8, 16]);
+
+    // Removed and appended to again: the folder is made afresh and the manifest starts over.
+    await removeSourceArchive(src, first);
+    await appendSourceArchiveChunk(vault, entry(first, "/p/a.jsonl", 16, '{"n":3}\n', src));
+    assert.deepEqual((await readManifestFile(src, first)).value.chunks.map((c) => c.startOffset), [16]);
+    assert.deepEqual((await readSourceArchiveRawRecords(vault, src, first)).map((r) => r.raw), [{ n: 3 }]);
+  });
+
   test("first append writes the manifest, later ones pending entries; a vault session reads and merges them", async () => {
     const uid = newUid();
     const src = "claude-cli";

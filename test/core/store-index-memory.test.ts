@@ -8,6 +8,7 @@ import { after, beforeEach, describe, test } from "node:test";
 import { SESSIONS_FILE } from "../../src/core/config.js";
 import * as store from "../../src/core/store.js";
 import { createSessionFromSecret, restartVaultHelper, stopVaultHelper } from "../../src/core/vault-helper.js";
+import { normalizeSessionIdentity } from "../../src/core/session-identity.js";
 import { claudeRecord } from "../support/claude-record.js";
 
 const CHILD = fileURLToPath(new URL("../support/state-lock-child.js", import.meta.url));
@@ -119,5 +120,41 @@ describe("the session index in memory", () => {
     const damaged = { message: "Unsupported state or unable to authenticate data" };
     await assert.rejects(store.loadSessions(), damaged);
     await assert.rejects(store.loadSessions(), damaged);
+  });
+});
+
+describe("applying one writer's changes", () => {
+  const stamp = (n: number) => new Date(Date.UTC(2026, 0, 1, 0, 0, n)).toISOString();
+
+  test("changed and new records land where a whole sort puts them; the base is used while no one else wrote", async () => {
+    // Ties on the times are settled by the message count, then the uid.
+    await store.saveSessions(Array.from({ length: 40 }, (_v, i) => record(`s${i}`, { lastTimestamp: stamp(i % 13), messageCount: i % 3 })));
+    const view = await store.loadSessionIndexView();
+    const byId = new Map(view.records.map((r) => [r.id, r]));
+    const change = (id: string, over: Partial<store.SessionRecord>) => ({ ...(byId.get(id) as store.SessionRecord), ...over });
+    const changes = [
+      change("s0", { lastTimestamp: stamp(99) }),
+      change("s39", { lastTimestamp: "" }),
+      change("s7", { messageCount: 50 }),
+      change("s20", { lastTimestamp: stamp(5), messageCount: 1 }),
+      normalizeSessionIdentity(record("new-a", { lastTimestamp: stamp(6) })) as store.SessionRecord,
+      normalizeSessionIdentity(record("new-b", { lastTimestamp: stamp(200) })) as store.SessionRecord,
+    ];
+    const result = await store.applySessionChanges(new Map(changes.map((r) => [r.uid as string, r])), view);
+    assert.equal(result.baseHeld, true);
+    const expected = [...new Map([...view.records, ...changes].map((r) => [r.uid, r])).values()].sort(store.compareSessionsByActivity);
+    assert.deepEqual(result.records.map((r) => r.id), expected.map((r) => r.id));
+    assert.deepEqual((await store.loadSessions()).map((r) => r.id), expected.map((r) => r.id));
+
+    // Most records changed at once: the same order again.
+    const many = result.records.filter((_r, i) => i % 4 !== 0).map((r, i) => ({ ...r, lastTimestamp: stamp((i * 7) % 17), messageCount: i % 5 }));
+    const after = await store.applySessionChanges(new Map(many.map((r) => [r.uid as string, r])), result);
+    const wanted = [...new Map([...result.records, ...many].map((r) => [r.uid, r])).values()].sort(store.compareSessionsByActivity);
+    assert.deepEqual(after.records.map((r) => r.id), wanted.map((r) => r.id));
+
+    await upsertFromAnotherProcess("other", 1);
+    const again = await store.applySessionChanges(new Map([[changes[0]?.uid as string, { ...(changes[0] as store.SessionRecord), messageCount: 7 }]]), after);
+    assert.equal(again.baseHeld, false);
+    assert.ok(again.records.some((r) => r.id === "other-0"), "the other writer's record is kept");
   });
 });

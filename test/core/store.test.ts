@@ -497,3 +497,24 @@ describe("bringing older state files forward", () => {
     assert.notEqual(readFileSync(SESSIONS_FILE, "utf8"), text, "a fresh nonce every time");
   });
 });
+
+describe("the offsets file's text", () => {
+  test("its pieces make the text a whole write gives, for no file, one, and many with odd names", async () => {
+    useVault();
+    const at = "2026-01-01T00:00:00.000Z";
+    const many: store.OffsetMap = {};
+    for (let i = 0; i < 150; i++) many[`/home/dev/\u00e9 "q"\\${i}\n.jsonl`] = { offset: i, sessionId: i % 2 ? `s${i}` : "", source: "claude-cli", lastMod: 1.5 * i };
+    many["/skipped.jsonl"] = undefined;
+    const cases: store.OffsetMap[] = [{}, { "/a.jsonl": { offset: 3 } }, many, { "/only-skipped.jsonl": undefined }];
+    for (const offsets of cases) {
+      const whole = JSON.stringify({ version: store.OFFSETS_SCHEMA_VERSION, updatedAt: at, offsets }, null, 2);
+      assert.equal([...store.offsetsTextPieces(at, offsets)].join(""), whole);
+    }
+    // And through the file: what is saved in pieces loads back.
+    await store.saveOffsets(many);
+    const { "/skipped.jsonl": _skipped, ...kept } = many;
+    assert.deepEqual(await store.loadOffsets(), kept);
+    const text = await decryptStateForSession(holders.vault, readFileSync(OFFSETS_FILE, "utf8").slice("cvstate1:".length));
+    assert.equal(JSON.parse(text).version, store.OFFSETS_SCHEMA_VERSION);
+  });
+});
