@@ -4,14 +4,12 @@
 // with no further write to the session files.
 import { TEST_HOME, TEST_USER_HOME } from "../support/temp-home.js";
 import assert from "node:assert/strict";
-import { mkdirSync, readdirSync, rmSync, watch } from "node:fs";
+import { rmSync, watch } from "node:fs";
 import path from "node:path";
 import { after, test } from "node:test";
-import { STATE_DIR, WATCHED_SOURCES } from "../../src/core/config.js";
-import { ensureDaemonRunning } from "../../src/service/runtime.js";
-import { PASSWORD, setUpVault } from "../support/auth-service.js";
+import { PASSWORD } from "../support/auth-service.js";
 import { appendSession, newSessionFile, sessionUidOf, writeSession, type SessionFile } from "../support/capture-corpus.js";
-import { ROOTS, markerCounts, once, startService, stopServices, storedMarkers, type RunningService } from "../support/capture-service.js";
+import { ROOTS, markerCounts, once, serviceWithNewVault, stopServices, storedMarkers, type RunningService } from "../support/capture-service.js";
 import { DIST, eventually, runNode } from "../support/child-process.js";
 import { healthShows } from "../support/service.js";
 import { CookieClient } from "../support/browser-client.js";
@@ -35,13 +33,7 @@ after(async () => {
 async function serviceOnMountedFolder(): Promise<{ service: RunningService; client: CookieClient }> {
   await stopServices();
   if (unmount) remount(TEST_HOME, "rw");
-  for (const name of readdirSync(TEST_HOME)) rmSync(path.join(TEST_HOME, name), { recursive: true, force: true });
-  rmSync(TEST_USER_HOME, { recursive: true, force: true });
-  mkdirSync(STATE_DIR, { recursive: true });
-  for (const source of WATCHED_SOURCES) mkdirSync(ROOTS[source], { recursive: true });
-  const first = await ensureDaemonRunning();
-  const { client } = await setUpVault(first.port);
-  return { service: await startService(), client };
+  return serviceWithNewVault({ keepDataFolder: true });
 }
 
 const FILLER = () => path.join(TEST_HOME, "filler.bin");

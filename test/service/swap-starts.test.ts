@@ -10,7 +10,6 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { AUTH_FILE, STATE_DIR } from "../../src/core/config.js";
 import { appendMessages, readSessionMessages } from "../../src/core/session-files.js";
 import { clearVaultSession, loadSessions, setVaultSession, upsertSession } from "../../src/core/store.js";
@@ -22,12 +21,11 @@ import { isTransferTransientPath } from "../../src/transfer/transfer-types.js";
 import { PASSWORD, setUpVault } from "../support/auth-service.js";
 import { DAEMON_ENTRY, DIST, eventually, exitOf, startNode, type Exit } from "../support/child-process.js";
 import { folderSnapshot } from "../support/folder-snapshot.js";
+import { runTransferChild } from "../support/transfer-kill.js";
 import { processGone, readText } from "../support/service.js";
 import { message, sessionRow, SOURCE_PASSWORD, writeSourceFolder, type SourceFolderSpec } from "../support/transfer-source.js";
 import { CookieClient } from "../support/browser-client.js";
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const TRANSFER_CHILD = path.join(here, "..", "support", "transfer-child.js");
 const HOLD_CHILD = path.join(DIST, "test", "support", "swap-hold-daemon-child.js");
 const STARTS = 20;
 const key = randomBytes(32).toString("hex");
@@ -60,21 +58,7 @@ const SPEC: SourceFolderSpec = {
 const siblingsOf = (kind: string): string[] => readdirSync(TEST_ROOT).filter((x) => x.startsWith(`data.transfer-${kind}-`));
 const skipRunFiles = (rel: string): boolean => isTransferTransientPath(rel);
 
-function runTransfer(source: string, mode: string, killStep: string, withKey: boolean): Promise<"killed" | "done"> {
-  return new Promise((resolve, reject) => {
-    const env = { ...process.env, ...(withKey ? { CORVASIL_TEST_VAULT_KEY: key } : {}) };
-    if (!withKey) delete env.CORVASIL_TEST_VAULT_KEY;
-    const child = spawn(process.execPath, [TRANSFER_CHILD, source, mode, killStep, "1"], { env, stdio: ["ignore", "pipe", "pipe"] });
-    let stderr = "";
-    child.stderr.on("data", (d: Buffer) => (stderr += d.toString()));
-    child.on("error", reject);
-    child.on("exit", (code, signal) => {
-      if (signal === "SIGKILL") resolve("killed");
-      else if (code === 0) resolve("done");
-      else reject(new Error(`transfer child ended with ${code ?? signal}: ${stderr.slice(-2000)}`));
-    });
-  });
-}
+const runTransfer = (source: string, mode: string, killStep: string, withKey: boolean): Promise<"killed" | "done"> => runTransferChild(source, mode, killStep, 1, withKey ? key : null);
 
 /** Replace: a set-up live folder with a session of its own. Adopt: a folder with nothing of worth, as before setup. */
 async function oldLiveFolder(mode: "adopt" | "replace"): Promise<Record<string, string>> {

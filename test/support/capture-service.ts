@@ -3,6 +3,7 @@
 // vault helper child, its health file, its stored sessions read back over HTTP.
 import { TEST_HOME, TEST_USER_HOME } from "./temp-home.js";
 import { mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import path from "node:path";
 import { STATE_DIR, WATCHED_SOURCES, type WatchedSource } from "../../src/core/config.js";
 import { ensureDaemonRunning, findDaemonPids, stopDaemonPids } from "../../src/service/runtime.js";
 import { PASSWORD, ROOTS, setUpVault } from "./auth-service.js";
@@ -33,10 +34,14 @@ export async function startService(): Promise<RunningService> {
   return { pid, port: info.port };
 }
 
-/** No service, empty data folder and watch roots, then a service with a fresh vault, unlocked. */
-export async function serviceWithNewVault(): Promise<{ service: RunningService; client: CookieClient }> {
+/**
+ * No service, empty data folder and watch roots, then a service with a fresh vault, unlocked.
+ * `keepDataFolder`: the folder itself stays (a mount point) and only what it holds goes.
+ */
+export async function serviceWithNewVault(opts: { keepDataFolder?: boolean } = {}): Promise<{ service: RunningService; client: CookieClient }> {
   await stopServices();
-  rmSync(TEST_HOME, { recursive: true, force: true });
+  if (opts.keepDataFolder) for (const name of readdirSync(TEST_HOME)) rmSync(path.join(TEST_HOME, name), { recursive: true, force: true });
+  else rmSync(TEST_HOME, { recursive: true, force: true });
   rmSync(TEST_USER_HOME, { recursive: true, force: true });
   mkdirSync(STATE_DIR, { recursive: true });
   for (const source of WATCHED_SOURCES) mkdirSync(ROOTS[source], { recursive: true });

@@ -5,11 +5,9 @@
 // Nothing is lost, nothing is there twice, and the old folder stands intact somewhere.
 import { TEST_HOME, TEST_ROOT } from "../support/temp-home.js";
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { after, beforeEach, describe, test } from "node:test";
 import { readAttachment } from "../../src/core/attachments.js";
 import { AUTH_FILE, STATE_DIR } from "../../src/core/config.js";
@@ -21,9 +19,9 @@ import { unlockTransferSource } from "../../src/transfer/transfer-source.js";
 import { INTERRUPTED_TEXT, recoverInterruptedTransfer } from "../../src/transfer/transfer-switch.js";
 import { isTransferTransientPath } from "../../src/transfer/transfer-types.js";
 import { folderSnapshot } from "../support/folder-snapshot.js";
+import { runTransferChild } from "../support/transfer-kill.js";
 import { SOURCE_PASSWORD, message, sessionRow, writeSourceFolder, type SourceFolderSpec } from "../support/transfer-source.js";
 
-const CHILD = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "support", "transfer-child.js");
 const key = randomBytes(32).toString("hex");
 let vault = "";
 let n = 0;
@@ -39,21 +37,7 @@ beforeEach(async () => {
   setVaultSession(vault);
 });
 
-function runChild(source: string, mode: string, killStep = "", nth = 1, withKey = true): Promise<"killed" | "done"> {
-  return new Promise((resolve, reject) => {
-    const env = { ...process.env, ...(withKey ? { CORVASIL_TEST_VAULT_KEY: key } : {}) };
-    if (!withKey) delete env.CORVASIL_TEST_VAULT_KEY;
-    const child = spawn(process.execPath, [CHILD, source, mode, killStep, String(nth)], { env, stdio: ["ignore", "pipe", "pipe"] });
-    let stderr = "";
-    child.stderr.on("data", (d: Buffer) => (stderr += d.toString()));
-    child.on("error", reject);
-    child.on("exit", (code, signal) => {
-      if (signal === "SIGKILL") resolve("killed");
-      else if (code === 0) resolve("done");
-      else reject(new Error(`transfer child ended with ${code ?? signal}: ${stderr.slice(-2000)}`));
-    });
-  });
-}
+const runChild = (source: string, mode: string, killStep = "", nth = 1, withKey = true): Promise<"killed" | "done"> => runTransferChild(source, mode, killStep, nth, withKey ? key : null);
 
 const uidOf = (i: number): string => `c2${String(i).padStart(22, "0")}`;
 const BIG = Buffer.alloc(3 * 1024 * 1024 + 5, "crash-chunk-");
