@@ -6,7 +6,7 @@ import { after, before, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import type { Browser, Page, Request } from "playwright-core";
+import type { Browser, Page, Request, Response } from "playwright-core";
 import { saveSessions, upsertSession, type SessionRecord } from "../../../../src/core/store.js";
 import { browserTestOptions, launchBrowser } from "../../../support/browser.js";
 import { csrfHeaders, request } from "../../../support/http-client.js";
@@ -479,10 +479,16 @@ describe("viewer frame", options, () => {
     const o = await open();
     await waitForList(o.page, 5);
     assert.equal((await api(o.token, "POST", "/api/auth/logout")).status, 200);
-    const first401 = o.page.waitForResponse((r) => r.status() === 401);
+    const first401 = o.page.waitForResponse((r) => r.status() === 401, { timeout: 0 });
     const landed = o.page.waitForURL((u) => u.pathname === "/unlock");
-    await o.page.clock.runFor(10000);
-    const answer = await first401;
+    // A poll that finds the first load still under way joins it and asks nothing: on a busy
+    // machine the next poll is the one that meets the 401.
+    let answer: Response | null = null;
+    for (let poll = 0; poll < 6 && answer === null; poll += 1) {
+      await o.page.clock.runFor(10000);
+      answer = await Promise.race([first401, new Promise<null>((resolve) => setTimeout(() => resolve(null), 5000))]);
+    }
+    assert.ok(answer, "a poll met the 401");
     const since = o.requests.indexOf(answer.request()) + 1;
     await landed;
     // The viewer's calls are those before the navigation; the unlock page's own come after it.
@@ -501,7 +507,11 @@ describe("viewer frame", options, () => {
   test("activity pings: one per 30 s of input, forced on focus, none from the poll", async () => {
     const o = await open();
     await waitForList(o.page, 5);
-    const pings = (): number => o.requests.filter((r) => r.url().endsWith("/api/auth/ping")).length;
+    const isPing = (r: Request): boolean => r.url().endsWith("/api/auth/ping");
+    const pings = (): number => o.requests.filter(isPing).length;
+    // The page's own focus forces a ping of its own: let it come and be answered first.
+    await o.page.waitForFunction("document.hasFocus()");
+    await Promise.all(o.requests.filter(isPing).map((r) => r.response()));
     const base = pings();
     await o.page.mouse.move(5, 5);
     await o.page.waitForResponse((r) => r.url().endsWith("/api/auth/ping"));
