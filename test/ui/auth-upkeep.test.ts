@@ -190,7 +190,9 @@ describe("a migration killed before a rename", () => {
       const exit = await runNode(MIGRATION_CHILD, { KILL_AT: point, VAULT_KEY_HEX: vaultKey });
       assert.equal(exit.signal, "SIGKILL");
       // Killed with the whole new copy written beside its target, not yet renamed.
-      const temps = () => [...readdirSync(TEST_HOME), ...readdirSync(STATE_DIR)].filter((n) => n.endsWith(".tmp"));
+      // Copies of the auth record and its backup only: a health write of the test process may
+      // have its own temporary file in the state folder at that moment.
+      const temps = () => [...readdirSync(TEST_HOME), ...readdirSync(STATE_DIR)].filter((n) => n.endsWith(".tmp") && !n.startsWith("health.json."));
       assert.equal(temps().length, 1);
       const now = authText();
       const parsed = JSON.parse(now) as Record<string, unknown>;
