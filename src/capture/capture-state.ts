@@ -11,10 +11,9 @@ import { writeLog } from "../core/logging.js";
 import { safeError } from "../core/redact.js";
 import { type OffsetMap, type SessionRecord } from "../core/store.js";
 import { saveAttachment } from "../core/attachments.js";
-import { extractClaudeLine, extractClaudeModel, isClaudeSyntheticModel } from "../extractors/claude.js";
-import { extractCodexLine, sessionIdFromPath as codexSessionIdFromPath } from "../extractors/codex.js";
-import { extractCursorLine, sessionIdFromPath as cursorSessionIdFromPath } from "../extractors/cursor.js";
-import { extractOpenclawLine } from "../extractors/openclaw.js";
+import { extractClaudeModel, isClaudeSyntheticModel } from "../extractors/claude.js";
+import { extractCodexLine } from "../extractors/codex.js";
+import { adapterFor } from "../extractors/source-registry.js";
 import type { JsonLine } from "../extractors/common.js";
 import type { ContentBlock, ExtractedLine, MessageRecord, RawImage } from "../extractors/types.js";
 import { findCaptureRecord } from "./capture-persist.js";
@@ -89,9 +88,8 @@ function savedSessionId(offsets: OffsetMap | null | undefined, filePath: string)
 }
 
 function guessedSessionId(filePath: string, source: SourceName, savedId: string): string {
-  if (source === "codex-cli") return codexSessionIdFromPath(filePath);
-  if (source === "cursor") return cursorSessionIdFromPath(filePath);
-  return savedId;
+  const adapter = adapterFor(source);
+  return adapter?.pathNamesSession ? adapter.sessionIdFromPath(filePath) : savedId;
 }
 
 function copyRecordInto(state: FileCaptureState, record: SessionRecord, filePath: string): void {
@@ -352,19 +350,7 @@ function foldExtracted(result: ExtractedLine, source: SourceName, filePath: stri
 }
 
 function extractFor(line: JsonLine, filePath: string, source: SourceName, fileMtime?: string): ExtractedLine | null {
-  switch (source) {
-    case "claude-cli":
-    case "claude-app":
-      return extractClaudeLine(line);
-    case "codex-cli":
-      return extractCodexLine(line);
-    case "cursor":
-      return extractCursorLine(line, filePath, fileMtime);
-    case "openclaw":
-      return extractOpenclawLine(line);
-    default:
-      return null;
-  }
+  return adapterFor(source)?.extractLine(line, { filePath, fileMtime }) ?? null;
 }
 
 /**

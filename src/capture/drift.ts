@@ -6,194 +6,18 @@
 import type { SourceName, WatchedSource } from "../core/config.js";
 import { updateHealthWith } from "../core/health.js";
 import { redactText } from "../core/redact.js";
-import { CURSOR_KNOWN_FIELDS } from "../extractors/cursor.js";
+import type { SourceAdapter } from "../extractors/source-adapter.js";
+import { SOURCE_ADAPTERS, adapterFor } from "../extractors/source-registry.js";
 
-const CLAUDE_EVENT_TYPES: readonly string[] = [
-  "user",
-  "assistant",
-  "system",
-  "summary",
-  "result",
-  "rate_limit_event",
-  "ai-title",
-  "tool_use_summary",
-  "queue-operation",
-  "last-prompt",
-  "custom-title",
-  "mode",
-  "permission-mode",
-  "attachment",
-  "file-history-snapshot",
-  "progress",
-];
+function adapterTable(pick: (adapter: SourceAdapter) => ReadonlySet<string>): Readonly<Record<WatchedSource, ReadonlySet<string>>> {
+  const table: Partial<Record<WatchedSource, ReadonlySet<string>>> = {};
+  for (const adapter of SOURCE_ADAPTERS) for (const source of adapter.sources) table[source] = pick(adapter);
+  return Object.freeze(table as Record<WatchedSource, ReadonlySet<string>>);
+}
 
-const CODEX_RESPONSE_ITEM_TYPES: readonly string[] = [
-  "message",
-  "reasoning",
-  "function_call",
-  "function_call_output",
-  "custom_tool_call",
-  "custom_tool_call_output",
-  "web_search_call",
-  "tool_search_call",
-  "tool_search_output",
-  "image_generation_call",
-  "compaction",
-  "context_compaction",
-];
+export const KNOWN_EVENT_TYPES: Readonly<Record<WatchedSource, ReadonlySet<string>>> = adapterTable((adapter) => adapter.eventTypes);
 
-const CODEX_EVENT_MSG_TYPES: readonly string[] = [
-  "task_started",
-  "task_complete",
-  "user_message",
-  "agent_message",
-  "agent_reasoning",
-  "agent_reasoning_raw_content",
-  "agent_reasoning_section_break",
-  "token_count",
-  "exec_command_begin",
-  "exec_command_output_delta",
-  "exec_command_end",
-  "terminal_interaction",
-  "mcp_startup_update",
-  "mcp_startup_complete",
-  "mcp_tool_call_begin",
-  "mcp_tool_call_end",
-  "web_search_begin",
-  "web_search_end",
-  "image_generation_begin",
-  "image_generation_end",
-  "patch_apply_begin",
-  "patch_apply_updated",
-  "patch_apply_end",
-  "thread_name_updated",
-  "thread_rolled_back",
-  "context_compacted",
-  "turn_aborted",
-  "view_image_tool_call",
-  "dynamic_tool_call_request",
-  "dynamic_tool_call_response",
-  "request_user_input",
-  "elicitation_request",
-  "skills_update_available",
-  "plan_update",
-  "plan_delta",
-  "item_started",
-  "item_completed",
-  "hook_started",
-  "hook_completed",
-  "collab_agent_spawn_begin",
-  "collab_agent_spawn_end",
-  "collab_agent_interaction_begin",
-  "collab_agent_interaction_end",
-  "collab_waiting_begin",
-  "collab_waiting_end",
-  "collab_close_begin",
-  "collab_close_end",
-  "collab_resume_begin",
-  "collab_resume_end",
-  "error",
-  "stream_error",
-  "deprecation_notice",
-];
-
-const CODEX_EVENT_TYPES: readonly string[] = [
-  "session_meta",
-  "turn_context",
-  "compacted",
-  ...CODEX_RESPONSE_ITEM_TYPES.map((t) => `response_item.${t}`),
-  ...CODEX_EVENT_MSG_TYPES.map((t) => `event_msg.${t}`),
-];
-
-const CLAUDE_TOPLEVEL_KEYS: readonly string[] = [
-  "type",
-  "uuid",
-  "sessionId",
-  "session_id",
-  "version",
-  "claude_code_version",
-  "timestamp",
-  "_audit_timestamp",
-  "_audit_hmac",
-  "message",
-  "aiTitle",
-  "customTitle",
-  "mode",
-  "content",
-  "operation",
-  "model",
-  "cwd",
-  "parent_tool_use_id",
-  "client_platform",
-  "subtype",
-  "duration_ms",
-  "duration_api_ms",
-  "num_turns",
-  "result",
-  "stop_reason",
-  "total_cost_usd",
-  "usage",
-  "is_error",
-  "api_error_status",
-  "error",
-  "error_status",
-  "attempt",
-  "max_retries",
-  "retry_delay_ms",
-  "terminal_reason",
-  "rate_limit_info",
-  "fast_mode_state",
-  "skills",
-  "plugins",
-  "agents",
-  "tools",
-  "mcp_servers",
-  "permissionMode",
-  "permission_denials",
-  "output_style",
-  "slash_commands",
-  "apiKeySource",
-  "modelUsage",
-  "isReplay",
-  "status",
-  "leafUuid",
-  "parentUuid",
-  "isSidechain",
-  "attachment",
-  "userType",
-  "entrypoint",
-  "gitBranch",
-  "messageId",
-  "snapshot",
-  "isSnapshotUpdate",
-  "promptId",
-  "agentId",
-  "data",
-  "parentToolUseID",
-  "slug",
-  "toolUseID",
-  "preceding_tool_use_ids",
-  "summary",
-];
-
-const claudeEvents: ReadonlySet<string> = new Set(CLAUDE_EVENT_TYPES);
-const claudeKeys: ReadonlySet<string> = new Set(CLAUDE_TOPLEVEL_KEYS);
-
-export const KNOWN_EVENT_TYPES: Readonly<Record<WatchedSource, ReadonlySet<string>>> = Object.freeze({
-  "claude-cli": claudeEvents,
-  "claude-app": claudeEvents,
-  "codex-cli": new Set(CODEX_EVENT_TYPES),
-  openclaw: new Set(["session", "message", "custom", "thinking_level_change"]),
-  cursor: new Set(["message", "user", "assistant", "system", "tool"]),
-});
-
-export const KNOWN_TOPLEVEL_KEYS: Readonly<Record<WatchedSource, ReadonlySet<string>>> = Object.freeze({
-  "claude-cli": claudeKeys,
-  "claude-app": claudeKeys,
-  "codex-cli": new Set(["type", "timestamp", "payload"]),
-  openclaw: new Set(["type", "id", "timestamp", "cwd", "message", "customType", "data"]),
-  cursor: CURSOR_KNOWN_FIELDS,
-});
+export const KNOWN_TOPLEVEL_KEYS: Readonly<Record<WatchedSource, ReadonlySet<string>>> = adapterTable((adapter) => adapter.driftFields);
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -206,13 +30,8 @@ function isDriftSource(source: SourceName): source is WatchedSource {
 /** A parsed line's event type; Codex wrappers are joined with their payload's type. */
 export function normalizedEventType(source: SourceName, line: unknown): string | null {
   if (!isRecord(line)) return null;
-  const type = line.type;
-  if (typeof type !== "string" || !type) return null;
-  if (source === "codex-cli" && (type === "response_item" || type === "event_msg")) {
-    const payload = line.payload;
-    if (isRecord(payload) && typeof payload.type === "string" && payload.type) return `${type}.${payload.type}`;
-  }
-  return type;
+  const adapter = adapterFor(source);
+  return adapter ? adapter.eventTypeOf(line) : typeof line.type === "string" && line.type ? line.type : null;
 }
 
 // ---------------------------------------------------------------------------

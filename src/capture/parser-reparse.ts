@@ -4,7 +4,7 @@
 // the current extractor again from their raw records, and their messages and
 // record replaced. Runs in a worker process of its own, within budgets.
 import { readFile } from "node:fs/promises";
-import { PARSER_REPARSE_FILE, ensureDirs, writePrivateText, type SourceName } from "../core/config.js";
+import { PARSER_REPARSE_FILE, ensureDirs, writePrivateText, type SourceName, type WatchedSource } from "../core/config.js";
 import { writeAuditEvent } from "../core/audit-log.js";
 import { installCrashHandlers } from "../core/crash-log.js";
 import { updateHealth } from "../core/health.js";
@@ -24,15 +24,13 @@ import { STATE_PREFIX, clearCaptureSession, clearVaultSession, encodeProtectedSt
 import { saveAttachment } from "../core/attachments.js";
 import { decryptStateForSession, lockVaultSession, stopVaultHelper, unwrapSecretToSession } from "../core/vault-helper.js";
 import { extractClaudeLine, extractClaudeModel, isClaudeSyntheticModel } from "../extractors/claude.js";
-import { codexParserCompatibilityKey, codexRawHasToolOutputInlineImage, extractCodexLine } from "../extractors/codex.js";
-import { cursorParserCompatibilityKey, extractCursorLine } from "../extractors/cursor.js";
+import { claudeAdapter } from "../extractors/claude-adapter.js";
+import { codexRawHasToolOutputInlineImage, extractCodexLine } from "../extractors/codex.js";
+import { codexAdapter } from "../extractors/codex-adapter.js";
+import { extractCursorLine } from "../extractors/cursor.js";
+import { cursorAdapter } from "../extractors/cursor-adapter.js";
+import { adapterFor } from "../extractors/source-registry.js";
 import type { ContentBlock, ExtractedLine, MessageRecord, RawImage } from "../extractors/types.js";
-import {
-  CLAUDE_EXTRACTOR_VERSION,
-  CODEX_EXTRACTOR_VERSION,
-  CURSOR_EXTRACTOR_VERSION,
-  claudeParserCompatibilityKey,
-} from "../extractors/versions.js";
 import { rewriteCaptureKeyLog, sourceLineHash } from "./capture-key-log.js";
 import { titleForSession } from "./session-titles.js";
 
@@ -422,19 +420,19 @@ export async function reparseSessionWithExtractor(stored: SessionRecord, raws: r
 }
 
 const claudeStyle: RebuildStyle = {
-  extract: (line) => extractClaudeLine(line),
+  extract: (line) => claudeAdapter.extractLine(line, {}),
   lineModel: extractClaudeModel,
   merged: true,
   startModel: (model) => (isClaudeSyntheticModel(model) ? UNKNOWN_MODEL : String(model ?? "")),
 };
 
 const cursorStyle: RebuildStyle = {
-  extract: (line, record) => extractCursorLine(line, record.originalPath),
+  extract: (line, record) => cursorAdapter.extractLine(line, { filePath: record.originalPath }),
   merged: true,
 };
 
 const codexStyle: RebuildStyle = {
-  extract: (line) => extractCodexLine(line),
+  extract: (line) => codexAdapter.extractLine(line, {}),
   merged: false,
 };
 
@@ -447,38 +445,41 @@ export const reparseCursorSession = (session: SessionRecord, raws: readonly RawR
 export const reparseCodexSession = (session: SessionRecord, raws: readonly RawRecord[], upsert?: Upsert) =>
   reparseSessionWithExtractor(session, raws, { ...codexStyle, upsert });
 
+/** The adapter's parser version and compatibility key, as a profile names them. */
+function parserKeyOf(source: WatchedSource): Pick<SourceParserProfile, "parserVersion" | "compatibilityKey"> {
+  const key = adapterFor(source)?.parserKey;
+  if (!key) throw new Error(`no parser key for ${source}`);
+  return { parserVersion: key.version, compatibilityKey: (appVersion) => key.compatibilityKey(source, appVersion) };
+}
+
 export const SOURCE_PARSER_PROFILES: Readonly<Partial<Record<SourceName, SourceParserProfile>>> = {
   "claude-cli": {
-    parserVersion: CLAUDE_EXTRACTOR_VERSION,
+    ...parserKeyOf("claude-cli"),
     appVersionFromRaw: claudeSourceAppVersion,
-    compatibilityKey: (v) => claudeParserCompatibilityKey("claude-cli", v),
     rebuild: reparseClaudeSession,
     rebuildWithoutPriorState: claudeRawNeedsCurrentReparse,
     rebuildAfterParserChange: claudeRawNeedsCurrentReparse,
     needsVaultSession: true,
   },
   "codex-cli": {
-    parserVersion: CODEX_EXTRACTOR_VERSION,
+    ...parserKeyOf("codex-cli"),
     appVersionFromRaw: codexSourceAppVersion,
-    compatibilityKey: (v) => codexParserCompatibilityKey(v),
     rebuild: reparseCodexSession,
     rebuildWithoutPriorState: codexRawNeedsCurrentReparse,
     rebuildAfterParserChange: codexRawNeedsCurrentReparse,
     needsVaultSession: false,
   },
   "claude-app": {
-    parserVersion: CLAUDE_EXTRACTOR_VERSION,
+    ...parserKeyOf("claude-app"),
     appVersionFromRaw: claudeSourceAppVersion,
-    compatibilityKey: (v) => claudeParserCompatibilityKey("claude-app", v),
     rebuild: reparseClaudeSession,
     rebuildWithoutPriorState: claudeRawNeedsCurrentReparse,
     rebuildAfterParserChange: claudeRawNeedsCurrentReparse,
     needsVaultSession: true,
   },
   cursor: {
-    parserVersion: CURSOR_EXTRACTOR_VERSION,
+    ...parserKeyOf("cursor"),
     appVersionFromRaw: cursorSourceAppVersion,
-    compatibilityKey: (v) => cursorParserCompatibilityKey(v),
     rebuild: reparseCursorSession,
     needsVaultSession: true,
   },

@@ -23,6 +23,7 @@ import {
   hasVaultSession,
   type OffsetMap,
 } from "../core/store.js";
+import { adapterFor } from "../extractors/source-registry.js";
 import type { MessageRecord } from "../extractors/types.js";
 import { addCaptureKeyLogKeys, clearCaptureKeyCache, noteCapturedMessageKey, sourceLineHash, startCaptureAppend } from "./capture-key-log.js";
 import { captureStatePending, forgetCaptureRecords, markOffsetsChanged, saveCaptureState } from "./capture-persist.js";
@@ -155,30 +156,7 @@ function fileIdentity(st: { dev?: number; ino?: number }): string | undefined {
 
 /** The session id a parsed line names outright, or "". */
 export function peekSessionId(source: SourceName | string, value: unknown): string {
-  if (!isRecord(value)) return "";
-  const first = (...names: string[]): string => {
-    for (const name of names) {
-      const v = value[name];
-      if (typeof v === "string" && v !== "") return v;
-    }
-    return "";
-  };
-  switch (source) {
-    case "claude-cli":
-    case "claude-app":
-      return first("sessionId", "session_id");
-    case "codex-cli": {
-      const payload = value.payload;
-      const id = isRecord(payload) ? payload.id : undefined;
-      return typeof id === "string" ? id : "";
-    }
-    case "openclaw":
-      return value.type === "session" && typeof value.id === "string" ? value.id : "";
-    case "cursor":
-      return first("sessionId", "session_id", "conversationId", "composerId", "chatId");
-    default:
-      return "";
-  }
+  return adapterFor(source)?.sessionIdFromLine(value) ?? "";
 }
 
 /**

@@ -29,7 +29,7 @@ import {
 
 export { CODEX_EXTRACTOR_VERSION, CODEX_EXTRACTOR_COMPATIBILITY_VERSION };
 
-const CODEX_KNOWN_FIELDS: ReadonlySet<string> = new Set(["type", "timestamp", "payload"]);
+export const CODEX_KNOWN_FIELDS: ReadonlySet<string> = new Set(["type", "timestamp", "payload"]);
 const REASONING_TYPES: ReadonlySet<string> = new Set([
   "summary_text",
   "reasoning_text",

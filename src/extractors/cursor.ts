@@ -370,7 +370,7 @@ function contentBlocks(raw: unknown): { blocks: ContentBlock[]; images: RawImage
 
 // ---------------------------------------------------------------- line
 
-function extract(line: JsonLine, filePath: string | undefined, fileMtime: string | undefined): ExtractedLine | null {
+function extract(line: JsonLine, filePath: string | undefined, fileMtime: string | null | undefined): ExtractedLine | null {
   const obj = parseJsonObject(line);
   if (!obj) return null;
   const message: JsonObject | undefined = isPlainObject(obj.message) ? obj.message : undefined;
@@ -401,7 +401,7 @@ function extract(line: JsonLine, filePath: string | undefined, fileMtime: string
     normalizeCursorTime(obj.createdAt) ??
     normalizeCursorTime(message?.createdAt) ??
     timeFromContent(rawContent) ??
-    (hasPath ? (fileMtime ?? fileTime(filePath)) : undefined) ??
+    (hasPath ? (fileMtime === undefined ? fileTime(filePath) : (fileMtime ?? undefined)) : undefined) ??
     nowIso();
 
   let usage: TokenUsage | undefined;
@@ -427,9 +427,10 @@ function extract(line: JsonLine, filePath: string | undefined, fileMtime: string
 
 /**
  * `fileMtime`, the file's modification time (ISO) as the caller read it for the
- * lines at hand, spares a look at the file for every line that carries no time.
+ * lines at hand, spares a look at the file for every line that carries no time;
+ * `null` says the caller looked and the file had none.
  */
-export function extractCursorLine(line: JsonLine, filePath?: string, fileMtime?: string): ExtractedLine | null {
+export function extractCursorLine(line: JsonLine, filePath?: string, fileMtime?: string | null): ExtractedLine | null {
   try {
     return extract(line, filePath, fileMtime);
   } catch {

@@ -5,23 +5,17 @@ import { writeLog } from "../core/logging.js";
 import type { MessageRecord } from "../core/message-model.js";
 import { readRawRecords, type StoredMessage } from "../core/session-files.js";
 import type { SessionRecord } from "../core/store.js";
-import { extractClaudeLine } from "../extractors/claude.js";
-import { extractCodexLine } from "../extractors/codex.js";
-import { extractCursorLine } from "../extractors/cursor.js";
-import { extractOpenclawLine } from "../extractors/openclaw.js";
+import { stat } from "node:fs/promises";
+import { claudeAdapter } from "../extractors/claude-adapter.js";
+import type { LineContext } from "../extractors/source-adapter.js";
+import { adapterFor } from "../extractors/source-registry.js";
 import { messageHasThinkingBlock } from "./session-view.js";
 
-export function extractThinkingMessageFromRawRecord(source: string, raw: unknown): MessageRecord | null {
+// A source without an adapter of its own has always been read as Claude here.
+export function extractThinkingMessageFromRawRecord(source: string, raw: unknown, context: LineContext = {}): MessageRecord | null {
   const line = typeof raw === "string" ? raw : raw === undefined || raw === null ? "" : JSON.stringify(raw);
   if (line === "") return null;
-  const extracted =
-    source === "codex-cli"
-      ? extractCodexLine(line)
-      : source === "openclaw"
-        ? extractOpenclawLine(line)
-        : source === "cursor"
-          ? extractCursorLine(line)
-          : extractClaudeLine(line);
+  const extracted = (adapterFor(source) ?? claudeAdapter).extractLine(line, context);
   const message = extracted?.message;
   return message && messageHasThinkingBlock(message) ? message : null;
 }
@@ -39,14 +33,31 @@ function timeOf(message: StoredMessage): number {
   return Number.isFinite(ms) ? ms : 0;
 }
 
+/**
+ * The source file and its time, as capture and the re-parse hand them to the
+ * extractor, so a line without a time of its own gets the same one here. Looked
+ * up once per read, without blocking the service.
+ */
+async function sourceFileContext(record: SessionRecord): Promise<LineContext> {
+  const filePath = typeof record.originalPath === "string" ? record.originalPath : "";
+  if (filePath === "") return {};
+  try {
+    const mtime = (await stat(filePath)).mtime;
+    return { filePath, fileMtime: Number.isNaN(mtime.getTime()) ? null : mtime.toISOString() };
+  } catch {
+    return { filePath, fileMtime: null };
+  }
+}
+
 export async function backfillThinkingMessagesForUI<T extends StoredMessage>(record: SessionRecord, messages: T[]): Promise<Array<T | MessageRecord>> {
   if (record.hasThinking !== true || messages.some(messageHasThinkingBlock)) return messages;
   const raws = await readRawRecords(record.source, String(record.uid ?? ""));
   if (!raws.length) return messages;
+  const context = await sourceFileContext(record);
   const seen = new Set<string>();
   const added: MessageRecord[] = [];
   for (const raw of raws) {
-    const message = extractThinkingMessageFromRawRecord(record.source, raw.raw);
+    const message = extractThinkingMessageFromRawRecord(record.source, raw.raw, context);
     if (!message) continue;
     const signature = thinkingMessageSignature(message);
     if (seen.has(signature)) continue;

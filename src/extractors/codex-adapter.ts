@@ -1,0 +1,114 @@
+// Codex: rollout files of response items and event messages, each wrapped in a
+// line whose payload carries the type that matters.
+import { CODEX_EXTRACTOR_VERSION, CODEX_KNOWN_FIELDS, codexParserCompatibilityKey, extractCodexLine, sessionIdFromPath } from "./codex.js";
+import { plainEventType, type SourceAdapter } from "./source-adapter.js";
+
+const CODEX_RESPONSE_ITEM_TYPES: readonly string[] = [
+  "message",
+  "reasoning",
+  "function_call",
+  "function_call_output",
+  "custom_tool_call",
+  "custom_tool_call_output",
+  "web_search_call",
+  "tool_search_call",
+  "tool_search_output",
+  "image_generation_call",
+  "compaction",
+  "context_compaction",
+];
+
+const CODEX_EVENT_MSG_TYPES: readonly string[] = [
+  "task_started",
+  "task_complete",
+  "user_message",
+  "agent_message",
+  "agent_reasoning",
+  "agent_reasoning_raw_content",
+  "agent_reasoning_section_break",
+  "token_count",
+  "exec_command_begin",
+  "exec_command_output_delta",
+  "exec_command_end",
+  "terminal_interaction",
+  "mcp_startup_update",
+  "mcp_startup_complete",
+  "mcp_tool_call_begin",
+  "mcp_tool_call_end",
+  "web_search_begin",
+  "web_search_end",
+  "image_generation_begin",
+  "image_generation_end",
+  "patch_apply_begin",
+  "patch_apply_updated",
+  "patch_apply_end",
+  "thread_name_updated",
+  "thread_rolled_back",
+  "context_compacted",
+  "turn_aborted",
+  "view_image_tool_call",
+  "dynamic_tool_call_request",
+  "dynamic_tool_call_response",
+  "request_user_input",
+  "elicitation_request",
+  "skills_update_available",
+  "plan_update",
+  "plan_delta",
+  "item_started",
+  "item_completed",
+  "hook_started",
+  "hook_completed",
+  "collab_agent_spawn_begin",
+  "collab_agent_spawn_end",
+  "collab_agent_interaction_begin",
+  "collab_agent_interaction_end",
+  "collab_waiting_begin",
+  "collab_waiting_end",
+  "collab_close_begin",
+  "collab_close_end",
+  "collab_resume_begin",
+  "collab_resume_end",
+  "error",
+  "stream_error",
+  "deprecation_notice",
+];
+
+const CODEX_EVENT_TYPES: readonly string[] = [
+  "session_meta",
+  "turn_context",
+  "compacted",
+  ...CODEX_RESPONSE_ITEM_TYPES.map((t) => `response_item.${t}`),
+  ...CODEX_EVENT_MSG_TYPES.map((t) => `event_msg.${t}`),
+];
+
+function codexEventType(line: Readonly<Record<string, unknown>>): string | null {
+  const type = plainEventType(line);
+  if (type === "response_item" || type === "event_msg") {
+    const payload = line.payload;
+    if (typeof payload === "object" && payload !== null && !Array.isArray(payload)) {
+      const inner = (payload as Record<string, unknown>).type;
+      if (typeof inner === "string" && inner) return `${type}.${inner}`;
+    }
+  }
+  return type;
+}
+
+function codexSessionIdFromLine(value: unknown): string {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return "";
+  const payload = (value as Record<string, unknown>).payload;
+  const id = typeof payload === "object" && payload !== null && !Array.isArray(payload) ? (payload as Record<string, unknown>).id : undefined;
+  return typeof id === "string" ? id : "";
+}
+
+export const codexAdapter: SourceAdapter = {
+  sources: ["codex-cli"],
+  extractLine: (line) => extractCodexLine(line),
+  sessionIdFromLine: codexSessionIdFromLine,
+  sessionIdFromPath,
+  pathNamesSession: true,
+  knownFields: CODEX_KNOWN_FIELDS,
+  driftFields: CODEX_KNOWN_FIELDS,
+  eventTypes: new Set(CODEX_EVENT_TYPES),
+  eventTypeOf: codexEventType,
+  parserKey: { version: CODEX_EXTRACTOR_VERSION, compatibilityKey: (_source, appVersion) => codexParserCompatibilityKey(appVersion) },
+};

@@ -1,0 +1,19 @@
+// Cursor: agent transcripts, one folder per project. A line without a time of
+// its own takes the file's, which is why the extractor wants the file's path
+// and the time the reader saw.
+import { CURSOR_KNOWN_FIELDS, extractCursorLine, sessionIdFromPath } from "./cursor.js";
+import { firstIdMember, plainEventType, type SourceAdapter } from "./source-adapter.js";
+import { CURSOR_EXTRACTOR_VERSION, cursorParserCompatibilityKey } from "./versions.js";
+
+export const cursorAdapter: SourceAdapter = {
+  sources: ["cursor"],
+  extractLine: (line, context) => extractCursorLine(line, context.filePath, context.fileMtime),
+  sessionIdFromLine: (value) => firstIdMember(value, ["sessionId", "session_id", "conversationId", "composerId", "chatId"]),
+  sessionIdFromPath,
+  pathNamesSession: true,
+  knownFields: CURSOR_KNOWN_FIELDS,
+  driftFields: CURSOR_KNOWN_FIELDS,
+  eventTypes: new Set(["message", "user", "assistant", "system", "tool"]),
+  eventTypeOf: plainEventType,
+  parserKey: { version: CURSOR_EXTRACTOR_VERSION, compatibilityKey: (_source, appVersion) => cursorParserCompatibilityKey(appVersion) },
+};

@@ -1,0 +1,22 @@
+// OpenClaw: agent sessions and scheduled runs in one format. Its sessions are
+// never re-parsed, so it names no parser key.
+import { extractOpenclawLine, sessionIdFromPath } from "./openclaw.js";
+import { plainEventType, type SourceAdapter } from "./source-adapter.js";
+
+const OPENCLAW_FIELDS: ReadonlySet<string> = new Set(["type", "id", "timestamp", "cwd", "message", "customType", "data"]);
+
+export const openclawAdapter: SourceAdapter = {
+  sources: ["openclaw"],
+  extractLine: (line) => extractOpenclawLine(line),
+  sessionIdFromLine: (value) => {
+    if (typeof value !== "object" || value === null || Array.isArray(value)) return "";
+    const line = value as Record<string, unknown>;
+    return line.type === "session" && typeof line.id === "string" ? line.id : "";
+  },
+  sessionIdFromPath,
+  pathNamesSession: false,
+  knownFields: OPENCLAW_FIELDS,
+  driftFields: OPENCLAW_FIELDS,
+  eventTypes: new Set(["session", "message", "custom", "thinking_level_change"]),
+  eventTypeOf: plainEventType,
+};
