@@ -216,6 +216,7 @@ export function createNativeWatcher(
   };
 
   const lookLater = (entry: string, stage: number): void => {
+    if (closed) return;
     looking.set(
       entry,
       setTimeout(() => {
