@@ -101,7 +101,7 @@ function walkWatchFiles(source: WatchedSource, root: string): string[] {
  * a batch at a time by the directory handle, so a huge folder is never listed whole
  * in one call, and other work runs between the reads.
  */
-async function walkWatchFilesAsync(source: WatchedSource, root: string): Promise<string[]> {
+async function walkWatchFilesAsync(source: WatchedSource, root: string, folders?: string[]): Promise<string[]> {
   const files: string[] = [];
   const stack = [root];
   while (stack.length) {
@@ -110,7 +110,10 @@ async function walkWatchFilesAsync(source: WatchedSource, root: string): Promise
       const handle = await opendir(dir, { bufferSize: 64 });
       for await (const entry of handle) {
         const full = path.join(dir, entry.name);
-        if (entry.isDirectory()) stack.push(full);
+        if (entry.isDirectory()) {
+          stack.push(full);
+          folders?.push(full);
+        }
         else if (entry.isFile() && watchPatternMatches(source, full)) files.push(full);
       }
     } catch {
@@ -118,6 +121,16 @@ async function walkWatchFilesAsync(source: WatchedSource, root: string): Promise
     }
   }
   return files;
+}
+
+/**
+ * The matching files under a folder and the folders below it (links not followed),
+ * without blocking; a folder that cannot be read, or is a file, gives nothing.
+ */
+export async function listWatchTreeAsync(source: WatchedSource, folder: string): Promise<{ files: string[]; folders: string[] }> {
+  const folders: string[] = [];
+  const files = await walkWatchFilesAsync(source, folder, folders);
+  return { files, folders };
 }
 
 /** A watched file's size and modification time, or null when it is not a regular file now. */

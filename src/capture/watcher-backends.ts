@@ -13,6 +13,7 @@ import { writeLog } from "../core/logging.js";
 import { safeError } from "../core/redact.js";
 import {
   listWatchFilesForSourceAsync,
+  listWatchTreeAsync,
   watchPatternMatches,
   watchRootExistsAsync,
   watchRootsInOrder,
@@ -126,6 +127,13 @@ const SETTLE_CHECK_MS = 100;
 // A file written without pause never settles: it is reported after this long all the
 // same, so its lines are stored while the writer goes on (a batch still ends at a newline).
 const SETTLE_MAX_WAIT_MS = 2000;
+// The folder watcher can lose what is created under a watched folder: it lists a new
+// folder before it starts watching it, so a file written in between makes no event,
+// and an entry made while a folder is still being listed (slow on a busy machine) can
+// be dropped with the event that told of it. So every entry made under a watched
+// folder is looked at here too, a few times over the next seconds, and whatever the
+// folder watcher has still not reported after the last look is handed to it to follow.
+const NEW_ENTRY_LOOKS_MS = [0, 250, 1000, 3000, 10000];
 
 /**
  * Native change notifications for one root of one source.
@@ -155,6 +163,13 @@ export function createNativeWatcher(
   // Files of the first look that have not been reported (or dropped) yet.
   const initial = new Set<string>();
   const pending = new Map<string, { event: WatchEvent; size: number; firstNoticed: number; lastChange: number; timer: NodeJS.Timeout }>();
+  // What the folder watcher has reported itself: files (as reported) and folders (as it watches them).
+  const followedFiles = new Set<string>();
+  const followedFolders = new Set<string>();
+  // The signature each file was last reported with, so that a look reports only what is new.
+  const lastReported = new Map<string, string>();
+  // New entries being looked at, each with the timer of its next look.
+  const looking = new Map<string, NodeJS.Timeout>();
 
   const settleReady = (): void => {
     if (folderWatcherReady && initial.size === 0) resolveReady();
@@ -175,15 +190,14 @@ export function createNativeWatcher(
     entry.size = status.size;
     if (now - entry.lastChange >= SETTLE_STABLE_MS || now - entry.firstNoticed >= SETTLE_MAX_WAIT_MS) {
       finish(filePath);
+      lastReported.set(filePath, signatureOf(status) as string);
       queueProcessFile(filePath, source, entry.event, status);
       return;
     }
     entry.timer = setTimeout(checkLater, SETTLE_CHECK_MS, filePath);
   };
   const checkLater = (filePath: string): void => void check(filePath);
-  const noticed = (event: WatchEvent) => (seenPath: string, stats?: Stats) => {
-    const filePath = reported(seenPath);
-    if (closed || !watchPatternMatches(source, filePath)) return;
+  const offer = (filePath: string, event: WatchEvent, stats?: Stats): void => {
     const entry = pending.get(filePath);
     if (entry) {
       // Still settling: the first event of the run of writes is the one reported.
@@ -193,13 +207,74 @@ export function createNativeWatcher(
     // A regular file (the folder watcher looked without following links) that nobody
     // has written to for the settle time is settled already: most of a first look's files.
     if (stats?.isFile() && Date.now() - stats.mtimeMs >= SETTLE_STABLE_MS) {
-      queueProcessFile(filePath, source, event, { size: stats.size, mtimeMs: stats.mtimeMs });
+      const status = { size: stats.size, mtimeMs: stats.mtimeMs };
+      lastReported.set(filePath, signatureOf(status) as string);
+      queueProcessFile(filePath, source, event, status);
       return;
     }
     // A link is dropped by its first check, which looks at the path without following it.
     if (!folderWatcherReady) initial.add(filePath);
     const now = Date.now();
     pending.set(filePath, { event, size: -1, firstNoticed: now, lastChange: now, timer: setTimeout(checkLater, SETTLE_CHECK_MS, filePath) });
+  };
+  const noticed = (event: WatchEvent) => (seenPath: string, stats?: Stats) => {
+    const filePath = reported(seenPath);
+    if (closed || !watchPatternMatches(source, filePath)) return;
+    followedFiles.add(filePath);
+    offer(filePath, event, stats);
+  };
+
+  const lookLater = (entry: string, stage: number): void => {
+    if (closed) return;
+    looking.set(
+      entry,
+      setTimeout(() => {
+        look(entry, stage).catch(() => looking.delete(entry));
+      }, NEW_ENTRY_LOOKS_MS[stage]),
+    );
+  };
+  const lookAtNewEntry = (entry: string): void => {
+    if (!closed && !looking.has(entry)) lookLater(entry, 0);
+  };
+  const look = async (entry: string, stage: number): Promise<void> => {
+    const status = await lstat(entry).catch(() => null);
+    if (closed) return;
+    // Gone again (or never more than a passing name): nothing to follow.
+    if (status === null) {
+      looking.delete(entry);
+      return;
+    }
+    let files: string[] = [];
+    let folders: string[] = [];
+    if (status.isDirectory()) ({ files, folders } = await listWatchTreeAsync(source, entry));
+    else if (status.isFile() && watchPatternMatches(source, reported(entry))) files = [entry];
+    for (const file of files) {
+      const fileStatus = await watchedFileStatus(file);
+      if (closed) return;
+      const filePath = reported(file);
+      if (fileStatus === null || !watchPatternMatches(source, filePath) || pending.has(filePath)) continue;
+      const last = lastReported.get(filePath);
+      if (last !== signatureOf(fileStatus)) offer(filePath, last === undefined ? "add" : "change");
+    }
+    if (stage + 1 < NEW_ENTRY_LOOKS_MS.length) return lookLater(entry, stage + 1);
+    looking.delete(entry);
+    // A file it has not reported lies in a folder it does not watch (it names a folder
+    // before trying to watch it, so its naming one is no proof): the file's folder is
+    // handed over. Topmost first: a folder handed over brings what is below it.
+    const suspect = new Set(files.filter((f) => !followedFiles.has(reported(f))).map((f) => path.dirname(f)));
+    const unfollowed: string[] = [];
+    const covered = new Set<string>();
+    for (const folder of status.isDirectory() ? [entry, ...folders] : [path.dirname(entry)]) {
+      if (covered.has(path.dirname(folder))) covered.add(folder);
+      else if (suspect.has(folder) || !followedFolders.has(folder)) {
+        covered.add(folder);
+        unfollowed.push(folder);
+      }
+    }
+    const watcher = unfollowed.length ? await starting : null;
+    if (!watcher || closed) return;
+    writeLog("info", "watcher", "watch_entries_added", { source, entries: unfollowed.length });
+    watcher.add(unfollowed);
   };
 
   const starting = (async () => {
@@ -221,8 +296,25 @@ export function createNativeWatcher(
       ignored: (p, stats) =>
         Boolean(stats && (stats.isSymbolicLink() || (stats.isFile() && !watchPatternMatches(source, reported(p))))),
     });
+    followedFolders.add(target);
     watcher.on("add", noticed("add"));
     watcher.on("change", noticed("change"));
+    watcher.on("addDir", (dir: string) => {
+      followedFolders.add(dir);
+      if (folderWatcherReady) lookAtNewEntry(dir);
+    });
+    watcher.on("unlink", (file: string) => {
+      followedFiles.delete(reported(file));
+      lastReported.delete(reported(file));
+    });
+    watcher.on("unlinkDir", (dir: string) => followedFolders.delete(dir));
+    // Told of every entry made under a watched folder, before the folder watcher's own
+    // handling, which may lose it; a file's own watcher names the file and is passed over.
+    watcher.on("raw", (event: string, name: unknown, details: unknown) => {
+      const folder = (details as { watchedPath?: unknown } | undefined)?.watchedPath;
+      if (event !== "rename" || typeof name !== "string" || typeof folder !== "string" || !followedFolders.has(folder)) return;
+      lookAtNewEntry(path.join(folder, name));
+    });
     watcher.on("error", (err: unknown) => {
       const error = safeError(err);
       writeLog("error", "watcher", "watcher_error", { source, error });
@@ -244,6 +336,8 @@ export function createNativeWatcher(
       closed = true;
       for (const entry of pending.values()) clearTimeout(entry.timer);
       pending.clear();
+      for (const timer of looking.values()) clearTimeout(timer);
+      looking.clear();
       initial.clear();
       resolveReady();
       await (await starting)?.close();

@@ -1,6 +1,8 @@
 import { TEST_HOME, TEST_ROOT } from "../support/temp-home.js";
 import assert from "node:assert/strict";
 import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from "node:fs";
+import fs from "node:fs";
+import { syncBuiltinESMExports } from "node:module";
 import path from "node:path";
 import { after, describe, test } from "node:test";
 import { flushHealth } from "../../src/core/health.js";
@@ -486,6 +488,82 @@ describe("native back end", () => {
     write(path.join(root, "after.jsonl"), "{}\n");
     await afterAnotherLook(root, (queue) => createNativeWatcher(root, "claude-cli", settings, queue));
     assert.equal(rec.reports.length, 0);
+  });
+});
+
+/**
+ * Runs `before` when the folder watcher starts watching `folder` itself: what a tool
+ * does in that folder then falls between the folder watcher's listing of it and its
+ * watch on it. With `fail`, that first watch fails (as it does when the system's
+ * watch limit is reached) and the folder is left unwatched.
+ */
+function atWatchOf(folder: string, before: () => void, fail = false): () => void {
+  const real = fs.watch;
+  let done = false;
+  const patched = ((p: fs.PathLike, ...rest: unknown[]) => {
+    if (!done && String(p) === folder) {
+      done = true;
+      before();
+      if (fail) throw Object.assign(new Error("ENOSPC: System limit for number of file watchers reached"), { code: "ENOSPC" });
+    }
+    return (real as (...args: unknown[]) => fs.FSWatcher)(p, ...rest);
+  }) as typeof fs.watch;
+  fs.watch = patched;
+  syncBuiltinESMExports();
+  return () => {
+    fs.watch = real;
+    syncBuiltinESMExports();
+  };
+}
+
+describe("native back end: new folders", () => {
+  const settings = { pollIntervalMs: 40, binaryPollIntervalMs: 40 };
+
+  test("a file written in a new folder before the folder is watched is reported, and so are its later lines", async () => {
+    const root = freshRoot();
+    const rec = recorder();
+    const backend = createNativeWatcher(root, "claude-app", settings, rec.queue);
+    open.push(backend);
+    await backend.ready;
+    const folder = path.join(root, "org-2", "local_1");
+    const file = path.join(folder, "audit.jsonl");
+    const restore = atWatchOf(folder, () => write(file, '{"n":1}\n'));
+    try {
+      mkdirSync(folder, { recursive: true });
+      await rec.waitFor(() => rec.of(file).length === 1, 30000);
+    } finally {
+      restore();
+    }
+    assert.equal(rec.of(file)[0].event, "add");
+    appendFileSync(file, '{"n":2}\n');
+    await rec.waitFor(() => rec.of(file).some((r) => r.size === statSync(file).size), 30000);
+    await backend.close();
+  });
+
+  test("a new folder the folder watcher failed to watch is followed all the same once it is handed back", async () => {
+    const root = freshRoot();
+    const rec = recorder();
+    const backend = createNativeWatcher(root, "codex-cli", settings, rec.queue);
+    open.push(backend);
+    await backend.ready;
+    const folder = path.join(root, "2027", "01", "02");
+    const file = path.join(folder, "rollout-a.jsonl");
+    const restore = atWatchOf(folder, () => write(file, '{"n":1}\n'), true);
+    try {
+      mkdirSync(folder, { recursive: true });
+      await rec.waitFor(() => rec.of(file).length === 1, 30000);
+    } finally {
+      restore();
+    }
+    // Handed back after the last look: from then on the folder watcher reports the
+    // file (once, as it first sees it) and every later line.
+    await rec.waitFor(() => rec.of(file).length === 2, 60000);
+    appendFileSync(file, '{"n":2}\n');
+    await rec.waitFor(() => rec.of(file).some((r) => r.event === "change" && r.size === statSync(file).size), 30000);
+    const second = path.join(folder, "rollout-b.jsonl");
+    write(second, '{"n":1}\n');
+    await rec.waitFor(() => rec.of(second).length === 1, 30000);
+    await backend.close();
   });
 });
 
