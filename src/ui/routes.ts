@@ -38,7 +38,17 @@ import {
   postTransferImportResume,
   postTransferImportStart,
 } from "./transfer-routes.js";
-import { getUpdateSettings, getUpdateStatus, postInstallLatest, postUpdateApply, postUpdateCheck, postUpdateReinstall, postUpdateSettings } from "./update-routes.js";
+import {
+  getUpdateSettings,
+  getUpdateStatus,
+  postInstallLatest,
+  postUpdateApply,
+  postUpdateCheck,
+  postUpdateReinstall,
+  postUpdateSettings,
+  updateReinstallInput,
+  updateSettingsInput,
+} from "./update-routes.js";
 import {
   getAuthOptions,
   getTouchIdAvailable,
@@ -141,7 +151,7 @@ export const ROUTES: readonly RouteRow[] = [
   row("GET", API.status, "session", getStatus),
   row("GET", API.weeklyAnalytics, "session", getWeeklyAnalytics, weeklyAnalyticsInput),
   row("GET", API.updateSettings, "session", getUpdateSettings),
-  row("POST", API.updateSettings, "session", postUpdateSettings),
+  row("POST", API.updateSettings, "session", postUpdateSettings, updateSettingsInput),
   row("GET", API.referencedAttachments, "session", getReferencedAttachments),
   row("POST", API.referencedEnable, "session", postReferencedAttachmentsEnable),
   row("POST", API.referencedScan, "session", postReferencedAttachmentsScan),
@@ -160,7 +170,7 @@ export const ROUTES: readonly RouteRow[] = [
   row("GET", API.updateStatus, "session", getUpdateStatus),
   row("POST", API.updateCheck, "session", postUpdateCheck),
   row("POST", API.updateApply, "session", postUpdateApply),
-  row("POST", API.updateReinstall, "session", postUpdateReinstall),
+  row("POST", API.updateReinstall, "session", postUpdateReinstall, updateReinstallInput),
   row("POST", API.installLatest, "session", postInstallLatest),
   row("GET", PAGE.about, "session", getAboutPage),
   row("GET", PAGE.securityModel, "session", getSecurityModel),

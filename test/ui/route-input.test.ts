@@ -4,7 +4,8 @@ import assert from "node:assert/strict";
 import path from "node:path";
 import { saveSessions, type SessionRecord } from "../../src/core/store.js";
 import { routeInput } from "../../src/ui/route-input.js";
-import type { RouteRow } from "../../src/ui/routes.js";
+import { API } from "../../src/ui/pages/shared/api-contract.js";
+import { ROUTES, type RouteRow } from "../../src/ui/routes.js";
 import { csrfHeaders, request, type Answer } from "../support/http-client.js";
 import { storeSession, textMessage } from "../support/read-api-sessions.js";
 import { markSetupDone, openVaultAndSession, sessionCookie, startInProcessService, stopInProcessService } from "../support/ui-service.js";
@@ -143,9 +144,25 @@ describe("route inputs: valid, missing, wrong type, repeated and extra fields", 
       ["local video of a list", () => postJson("/api/local-video/open", { path: [missingVideo] }), statusAndError, { status: 400, error: "video path is not supported" }],
       ["local video of a repeated form field", () => postForm("/api/local-video/open", `path=${encodeURIComponent(missingVideo)}&path=x`), statusAndError, { status: 400, error: "video path is not supported" }],
       ["local video as a text body", () => postJson("/api/local-video/open", missingVideo), statusAndError, { status: 400, error: "video path is not supported" }],
+      ["update settings of a text", () => postJson("/api/update/settings", { autoUpdateEnabled: "true" }), statusAndError, { status: 400, error: "autoUpdateEnabled must be boolean" }],
+      ["update settings as a list body", () => postJson("/api/update/settings", [true]), statusAndError, { status: 400, error: "autoUpdateEnabled must be boolean" }],
+      ["update settings as a form field", () => postForm("/api/update/settings", "autoUpdateEnabled=true"), statusAndError, { status: 400, error: "autoUpdateEnabled must be boolean" }],
+      ["reinstall as a list body", () => postJson("/api/update/reinstall", [{ confirmReinstall: true, confirmText: "REINSTALL" }]), statusAndError, { status: 400, error: "source reinstall requires explicit confirmation" }],
       // The session guard answers before any look at the fields.
       ["local video of a number, signed out", () => postJson("/api/local-video/open", { path: 5 }, false), (a) => a.status, 401],
     ];
     for (const [label, send, facts, expected] of cases) assert.deepEqual(facts(await send()), expected, label);
+  });
+});
+
+describe("the route table and the paths the pages call", () => {
+  test("every path the pages call is a row; every row with path parameters names the same ones in its schema", () => {
+    const rowPaths = new Set(ROUTES.map((route) => route.path));
+    assert.deepEqual(Object.values(API).filter((p) => !rowPaths.has(p)), []);
+    for (const route of ROUTES) {
+      const inPath = [...route.path.matchAll(/:(\w+)/g)].map((m) => m[1]).sort();
+      const params = route.input?.schema.params as { properties?: object } | undefined;
+      assert.deepEqual(Object.keys(params?.properties ?? {}).sort(), inPath, `${route.method} ${route.path}`);
+    }
   });
 });
