@@ -21,8 +21,18 @@ import { getStatus, getWeeklyAnalytics, weeklyAnalyticsInput } from "./weekly-an
 import { getSessionBranch, getSessionDetail, getSessions, sessionBranchInput, sessionDetailInput } from "./session-read.js";
 import { getSessionSearch, sessionSearchInput } from "./session-search.js";
 import { postLogout, postPing } from "./session-routes.js";
-import { getSetupBootstrapCapture, getSetupProgress, postSetupActivate, postSetupInit, postSetupPrepare, postSetupReset } from "./setup-routes.js";
 import {
+  getSetupBootstrapCapture,
+  getSetupProgress,
+  postSetupActivate,
+  postSetupInit,
+  postSetupPrepare,
+  postSetupReset,
+  setupActivateInput,
+  setupPrepareInput,
+} from "./setup-routes.js";
+import {
+  chatGptSourceInput,
   getChatGptImportStatus,
   getReferencedAttachments,
   getTransferExportStatus,
@@ -37,6 +47,8 @@ import {
   postTransferImportPreflight,
   postTransferImportResume,
   postTransferImportStart,
+  transferPreflightInput,
+  transferStartInput,
 } from "./transfer-routes.js";
 import {
   getUpdateSettings,
@@ -58,6 +70,8 @@ import {
   postTouchId,
   postTouchIdUpgrade,
   postVerify,
+  resetPasswordInput,
+  verifyInput,
 } from "./unlock-routes.js";
 
 /**
@@ -120,14 +134,14 @@ export const ROUTES: readonly RouteRow[] = [
   row("GET", API.setupBootstrapCapture, "open", getSetupBootstrapCapture),
   row("GET", API.setupProgress, "open", getSetupProgress),
   row("POST", API.setupReset, "open", postSetupReset),
-  row("POST", API.setupPrepare, "open", postSetupPrepare),
-  row("POST", API.setupActivate, "open", postSetupActivate),
+  row("POST", API.setupPrepare, "open", postSetupPrepare, setupPrepareInput),
+  row("POST", API.setupActivate, "open", postSetupActivate, setupActivateInput),
   row("GET", PAGE.unlock, "own check", getUnlockPage),
   row("GET", API.authOptions, "open", getAuthOptions),
   row("GET", API.touchIdUpgrade, "session", getTouchIdUpgrade),
   row("POST", API.touchIdUpgrade, "session", postTouchIdUpgrade),
-  row("POST", API.verify, "open", postVerify),
-  row("POST", API.resetPassword, "session", postResetPassword),
+  row("POST", API.verify, "open", postVerify, verifyInput),
+  row("POST", API.resetPassword, "session", postResetPassword, resetPasswordInput),
   row("GET", API.touchIdAvailable, "open", getTouchIdAvailable),
   row("POST", API.touchId, "open", postTouchId),
   row("POST", API.logout, "open", postLogout),
@@ -158,15 +172,15 @@ export const ROUTES: readonly RouteRow[] = [
   row("GET", API.exportStatus, "session", getTransferExportStatus),
   row("POST", API.exportCheck, "session", postTransferExportCheck),
   row("POST", API.exportOpenFolder, "session", postTransferExportOpenFolder),
-  row("POST", API.importPreflight, "session once set up", postTransferImportPreflight),
+  row("POST", API.importPreflight, "session once set up", postTransferImportPreflight, transferPreflightInput),
   row("GET", API.importStatus, "session once set up", getTransferImportStatus),
   row("POST", API.importResume, "session once set up", postTransferImportResume),
   row("POST", API.importCancel, "session once set up", postTransferImportCancel),
   // The session is needed unless the mode is adopt, which only the route can read.
-  row("POST", API.importStart, "own check", postTransferImportStart),
-  row("POST", API.chatGptPreflight, "session", postChatGptPreflight),
+  row("POST", API.importStart, "own check", postTransferImportStart, transferStartInput),
+  row("POST", API.chatGptPreflight, "session", postChatGptPreflight, chatGptSourceInput),
   row("GET", API.chatGptStatus, "session", getChatGptImportStatus),
-  row("POST", API.chatGptStart, "session", postChatGptImportStart),
+  row("POST", API.chatGptStart, "session", postChatGptImportStart, chatGptSourceInput),
   row("GET", API.updateStatus, "session", getUpdateStatus),
   row("POST", API.updateCheck, "session", postUpdateCheck),
   row("POST", API.updateApply, "session", postUpdateApply),

@@ -10,6 +10,7 @@ import { inspectReinstallSource, recordedReinstallSource, triggerDetachedReinsta
 import { recordUpdateCheck, triggerDetachedUpdate } from "../update/source-update.js";
 import { updateReleasesUrl } from "../update/update-channel.js";
 import { isUpdateRunning, loadAppConfig, loadUpdateState, saveAppConfig, writeUpdateState, type AppConfig, type UpdateState } from "../update/update-config.js";
+import { booleanField, hasField, textField, trueField } from "./body-fields.js";
 import type { HttpReply, HttpRequest } from "./http.js";
 import { appVersion } from "./meta.js";
 import { routeInput } from "./route-input.js";
@@ -60,8 +61,8 @@ export async function getUpdateSettings(): Promise<UpdateSettingsView> {
 export const updateSettingsInput = routeInput({ body: { autoUpdateEnabled: "any" } });
 
 export async function postUpdateSettings(request: HttpRequest, reply: HttpReply): Promise<unknown> {
-  const { autoUpdateEnabled } = updateSettingsInput.body(request);
-  if (typeof autoUpdateEnabled !== "boolean") return reply.code(400).send({ error: UPDATE_TEXT.notBoolean });
+  const autoUpdateEnabled = booleanField(updateSettingsInput.body(request), "autoUpdateEnabled");
+  if (autoUpdateEnabled === undefined) return reply.code(400).send({ error: UPDATE_TEXT.notBoolean });
   const context = await detectInstallContextWithGit();
   return settingsView(await saveAppConfig({ autoUpdateEnabled }, context), context);
 }
@@ -105,12 +106,12 @@ export async function postUpdateReinstall(request: HttpRequest, reply: HttpReply
   const body = updateReinstallInput.body(request);
   if (await isUpdateRunning()) return reply.code(409).send({ error: UPDATE_TEXT.maintenanceRunning, state: await loadUpdateState() });
   if (await refusedWhileImporting(reply)) return reply;
-  if (body.confirmReinstall !== true || body.confirmText !== REINSTALL_CONFIRM_WORD) {
+  if (!trueField(body, "confirmReinstall") || textField(body, "confirmText") !== REINSTALL_CONFIRM_WORD) {
     return reply.code(400).send({ error: UPDATE_TEXT.confirmReinstall });
   }
   // A sent path, even an empty one, is what gets checked: never the recorded folder in its place.
-  const source = body.sourcePath !== undefined && body.sourcePath !== null
-    ? await inspectReinstallSource(typeof body.sourcePath === "string" ? body.sourcePath : "")
+  const source = hasField(body, "sourcePath")
+    ? await inspectReinstallSource(textField(body, "sourcePath") ?? "")
     : await recordedReinstallSource();
   if (!source.available || !source.root) return reply.code(400).send({ error: source.reason || UPDATE_TEXT.reinstallUnavailable });
   if (!triggerDetachedReinstall(source.root)) return reply.code(500).send({ error: UPDATE_TEXT.reinstallWorker });
