@@ -12,6 +12,7 @@ import { updateReleasesUrl } from "../update/update-channel.js";
 import { isUpdateRunning, loadAppConfig, loadUpdateState, saveAppConfig, writeUpdateState, type AppConfig, type UpdateState } from "../update/update-config.js";
 import { booleanField, hasField, textField, trueField } from "./body-fields.js";
 import type { HttpReply, HttpRequest } from "./http.js";
+import type { InstallLatestAnswer } from "./pages/shared/api-contract.js";
 import { appVersion } from "./meta.js";
 import { routeInput } from "./route-input.js";
 
@@ -119,7 +120,7 @@ export async function postUpdateReinstall(request: HttpRequest, reply: HttpReply
   return { source, state };
 }
 
-export async function postInstallLatest(_request: HttpRequest, reply: HttpReply): Promise<unknown> {
+export async function postInstallLatest(_request: HttpRequest, reply: HttpReply): Promise<InstallLatestAnswer | HttpReply> {
   const url = updateReleasesUrl();
   try {
     await openPathWithSystem(url);

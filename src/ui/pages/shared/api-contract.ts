@@ -1,5 +1,6 @@
-// The service's API paths, written once for the route table and for the pages that call
-// them. Plain constants only: the browser bundles this file, so it imports nothing.
+// The service's API paths and answer shapes, written once for the route table and for
+// the pages that call them. Plain constants and types only: the browser bundles this
+// file, so it imports nothing.
 
 /** Each API route's path as the router matches it; `:name` is a path parameter. */
 export const API = {
@@ -79,4 +80,33 @@ type ParamNames<P extends string> = P extends `${string}:${infer Name}/${infer R
 export function apiPath<P extends ApiPath>(pattern: P, params: Record<ParamNames<P>, string>, query = ""): string {
   const values = params as Record<string, string>;
   return pattern.replace(/:([A-Za-z]+)/g, (_match, name: string) => encodeURIComponent(values[name] ?? "")) + query;
+}
+
+/** GET /api/meta: which service answered, so a page can tell a restarted or foreign one. */
+export interface MetaAnswer {
+  pid: number;
+  version: string;
+  buildId: string;
+  dataRoot: string;
+  route: "setup" | "unlock";
+  platform: string;
+  touchIdSupportedPlatform: boolean;
+  /** Random per start: a page compares it with the one it was served with. */
+  instanceId: string;
+}
+
+/** GET and POST /api/preferences. */
+export interface PreferencesAnswer {
+  schemaVersion: 1;
+  language: string;
+  readableMessageFormatting: boolean;
+  /** True when the values come from the file or were just saved; never stored. */
+  configured: boolean;
+  supportedLanguages: ReadonlyArray<{ code: string; label: string }>;
+}
+
+/** POST /api/update/install-latest once the release page is open. */
+export interface InstallLatestAnswer {
+  ok: true;
+  url: string;
 }
