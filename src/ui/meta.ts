@@ -7,17 +7,10 @@ import { isSetupDone } from "../core/auth.js";
 import { CORVASIL_ROOT } from "../core/config.js";
 import { installRoot } from "../core/install-context.js";
 import { currentRuntimeBuildId } from "../service/runtime.js";
+import type { MetaAnswer } from "./pages/shared/api-contract.js";
 
-export interface ServerMeta {
-  pid: number;
-  version: string;
-  buildId: string;
-  dataRoot: string;
-  route: "setup" | "unlock";
+export interface ServerMeta extends MetaAnswer {
   platform: NodeJS.Platform;
-  touchIdSupportedPlatform: boolean;
-  /** Random per start: a page compares it with the one it was served with. */
-  instanceId: string;
 }
 
 // A page left open while its service stops may next reach another service that took

@@ -3,10 +3,11 @@
 import { writeLog } from "../core/logging.js";
 import { safeError } from "../core/redact.js";
 import type { HttpReply, HttpRequest } from "./http.js";
+import type { PreferencesAnswer } from "./pages/shared/api-contract.js";
 import { routeInput } from "./route-input.js";
 import { readUiPreferences, saveUiPreferences, SUPPORTED_UI_LANGUAGES, type UiPreferencesInput } from "./ui-preferences.js";
 
-export async function getPreferences(): Promise<unknown> {
+export async function getPreferences(): Promise<PreferencesAnswer> {
   return { ...(await readUiPreferences()), supportedLanguages: SUPPORTED_UI_LANGUAGES };
 }
 
@@ -19,7 +20,8 @@ export async function postPreferences(request: HttpRequest, reply: HttpReply): P
   if (Object.hasOwn(body, "language")) input.language = body.language;
   if (Object.hasOwn(body, "readableMessageFormatting")) input.readableMessageFormatting = body.readableMessageFormatting;
   try {
-    return { ...(await saveUiPreferences(input)), supportedLanguages: SUPPORTED_UI_LANGUAGES };
+    const answer: PreferencesAnswer = { ...(await saveUiPreferences(input)), supportedLanguages: SUPPORTED_UI_LANGUAGES };
+    return answer;
   } catch (error) {
     writeLog("warn", "ui", "ui_preferences_save_failed", { error: safeError(error) });
     return reply.code(500).send({ error: "failed to save preferences" });

@@ -20,6 +20,7 @@ import { activateVaultForSetup, activationResponse, isActivationRunning, restart
 import { setupActivationProgressSnapshot, updateSetupActivationProgress } from "./activation-progress.js";
 import { isVaultSessionLost, wrapAndVerifyTouchIdForSession } from "./auth-upkeep.js";
 import { textField, trueField } from "./body-fields.js";
+import { routeInput } from "./route-input.js";
 import { appendCookieHeader, clearedSecretCookie, readCookie, secretCookie } from "./cookies.js";
 import type { HttpReply, HttpRequest } from "./http.js";
 import { doneProgress, errorProgress, idleProgress, importProgress, startingProgress, type ProgressValues } from "./setup-progress.js";
@@ -115,16 +116,21 @@ export async function postSetupReset(_request: HttpRequest, reply: HttpReply): P
 // ---------------------------------------------------------------------------
 // prepare
 
+/** Every field as it came: a missing or mistyped nonce is answered as an expired setup. */
+export const setupPrepareInput = routeInput({ body: { setupNonce: "any", passwordEnabled: "any", touchIdEnabled: "any", password: "any", totpToken: "any" } });
+export const setupActivateInput = routeInput({ body: { setupNonce: "any" } });
+
 export async function postSetupPrepare(request: HttpRequest, reply: HttpReply): Promise<unknown> {
+  const body = setupPrepareInput.body(request);
   if (isSetupDone()) return alreadySetup(reply);
   if (adoptRunning()) return adoptBusy(reply);
   if (activationBusy()) return activationRunning(reply);
   const setup = pendingSetup();
-  if (!setupMatches(setup, textField(request, "setupNonce"), readCookie(request, SETUP_COOKIE, isSetupToken))) return expired(reply);
-  const passwordEnabled = trueField(request, "passwordEnabled");
-  const touchIdEnabled = trueField(request, "touchIdEnabled");
-  const password = textField(request, "password");
-  const totpToken = textField(request, "totpToken") ?? "";
+  if (!setupMatches(setup, textField(body, "setupNonce"), readCookie(request, SETUP_COOKIE, isSetupToken))) return expired(reply);
+  const passwordEnabled = trueField(body, "passwordEnabled");
+  const touchIdEnabled = trueField(body, "touchIdEnabled");
+  const password = textField(body, "password");
+  const totpToken = textField(body, "totpToken") ?? "";
 
   const status = await checkSecureEnclave();
   // The check waited: an activation or another init may have taken over meanwhile.
@@ -212,12 +218,13 @@ async function buildAuthRecord(setup: PendingSetup, session: string): Promise<Bu
 }
 
 export async function postSetupActivate(request: HttpRequest, reply: HttpReply): Promise<unknown> {
+  const body = setupActivateInput.body(request);
   if (isSetupDone()) return alreadySetup(reply);
   if (adoptRunning()) return adoptBusy(reply);
   if (activationBusy()) return activationRunning(reply);
   const setup = pendingSetup();
   // Without an accepted prepare the vault would open by the phrase alone, with no method the user chose.
-  if (!setupMatches(setup, textField(request, "setupNonce"), readCookie(request, SETUP_COOKIE, isSetupToken)) || !setup.prepared) return expired(reply);
+  if (!setupMatches(setup, textField(body, "setupNonce"), readCookie(request, SETUP_COOKIE, isSetupToken)) || !setup.prepared) return expired(reply);
   activating = true;
   freezePendingSetup(true);
   try {

@@ -36,6 +36,7 @@ import { clearAuthAttempts } from "./auth-backoff.js";
 import { hasField, textField } from "./body-fields.js";
 import { denyAuth, isAuthenticated } from "./guards.js";
 import type { HttpReply, HttpRequest } from "./http.js";
+import { routeInput } from "./route-input.js";
 import { isSetupActivating } from "./setup-routes.js";
 import { issueSession } from "./ui-session.js";
 import { UPDATE_TEXT } from "./update-routes.js";
@@ -103,12 +104,19 @@ export async function postTransferExportOpenFolder(): Promise<unknown> {
 // ---------------------------------------------------------------------------
 // Transfer import: preflight, status, resume, cancel
 
-const folderOf = (request: HttpRequest): string => (textField(request, "sourceRoot") ?? textField(request, "folder") ?? "").trim();
+type Fields = Readonly<Record<string, unknown>>;
+
+const folderOf = (body: Fields): string => (textField(body, "sourceRoot") ?? textField(body, "folder") ?? "").trim();
+
+// The transfer and ChatGPT rows let every field through as it came: each handler
+// answers a missing or mistyped one with its own text, in the order it always did.
+export const transferPreflightInput = routeInput({ body: { sourceRoot: "any", folder: "any", mode: "any" } });
 
 export async function postTransferImportPreflight(request: HttpRequest, reply: HttpReply): Promise<unknown> {
-  const folder = folderOf(request);
+  const body = transferPreflightInput.body(request);
+  const folder = folderOf(body);
   if (folder === "") return reply.code(400).send({ error: TRANSFER_TEXT.folderRequired });
-  const asked = (textField(request, "mode") ?? "").trim();
+  const asked = (textField(body, "mode") ?? "").trim();
   try {
     return await preflightTransferSource(folder, isMode(asked) ? asked : defaultMode());
   } catch (error) {
@@ -139,13 +147,13 @@ export const postTransferImportCancel = rewriteJob(cancelTransferImport);
  * reply: the reply is a thenable, so an async function returning it resolves to nothing
  * and the caller would go on to swap the data folder after a wrong password.
  */
-async function refusedReplace(request: HttpRequest, reply: HttpReply): Promise<boolean> {
+async function refusedReplace(body: Fields, reply: HttpReply): Promise<boolean> {
   const refuse = (status: number, body: { error: string }): true => {
     void reply.code(status).send(body);
     return true;
   };
-  if ((textField(request, "replaceConfirmText") ?? "") !== REPLACE_CONFIRM_WORDS) return refuse(400, { error: TRANSFER_TEXT.confirmReplace });
-  const currentPassword = textField(request, "currentPassword") ?? "";
+  if ((textField(body, "replaceConfirmText") ?? "") !== REPLACE_CONFIRM_WORDS) return refuse(400, { error: TRANSFER_TEXT.confirmReplace });
+  const currentPassword = textField(body, "currentPassword") ?? "";
   if (currentPassword === "") return refuse(400, { error: TRANSFER_TEXT.currentPasswordRequired });
   const auth = loadAuthConfig();
   if (!auth || typeof auth.passwordHash !== "string" || !auth.passwordHash || auth.passwordEnabled === false) {
@@ -183,22 +191,27 @@ async function restartCapture(stopped: StoppedCapture): Promise<void> {
   }
 }
 
+export const transferStartInput = routeInput({
+  body: { mode: "any", sourceRoot: "any", folder: "any", password: "any", mnemonic: "any", recoveryCode: "any", replaceConfirmText: "any", currentPassword: "any" },
+});
+
 export async function postTransferImportStart(request: HttpRequest, reply: HttpReply): Promise<unknown> {
-  const sent = textField(request, "mode");
+  const body = transferStartInput.body(request);
+  const sent = textField(body, "mode");
   const mode = sent === undefined || sent === "" ? defaultMode() : sent;
-  if (!isMode(mode) || (sent === undefined && hasField(request, "mode"))) return reply.code(400).send({ error: TRANSFER_TEXT.invalidMode });
+  if (!isMode(mode) || (sent === undefined && hasField(body, "mode"))) return reply.code(400).send({ error: TRANSFER_TEXT.invalidMode });
   if (mode !== "adopt" && !isAuthenticated(request)) {
     denyAuth(request, reply);
     return reply;
   }
   if (mode === "adopt" && isSetupDone()) return reply.code(400).send({ error: TRANSFER_TEXT.adoptAfterSetup });
-  const folder = folderOf(request);
+  const folder = folderOf(body);
   if (folder === "") return reply.code(400).send({ error: TRANSFER_TEXT.folderRequired });
-  const password = textField(request, "password");
-  const mnemonic = textField(request, "mnemonic");
-  if ((textField(request, "recoveryCode") ?? "") !== "") return reply.code(400).send({ error: TRANSFER_TEXT.recoveryCode });
+  const password = textField(body, "password");
+  const mnemonic = textField(body, "mnemonic");
+  if ((textField(body, "recoveryCode") ?? "") !== "") return reply.code(400).send({ error: TRANSFER_TEXT.recoveryCode });
   if (mode === "replace") {
-    if (await refusedReplace(request, reply)) return reply;
+    if (await refusedReplace(body, reply)) return reply;
   }
   // A worker's restart of the service would kill the import mid-switch.
   if (await isUpdateRunning()) return reply.code(409).send({ error: UPDATE_TEXT.updateRunning, state: await loadUpdateState() });
@@ -257,7 +270,12 @@ async function startFailed(reply: HttpReply, error: unknown, stopped: StoppedCap
 // ---------------------------------------------------------------------------
 // ChatGPT import
 
-const chatGptSourceOf = (request: HttpRequest): string => (textField(request, "sourcePath") ?? textField(request, "path") ?? "").trim();
+export const chatGptSourceInput = routeInput({ body: { sourcePath: "any", path: "any" } });
+
+const chatGptSourceOf = (request: HttpRequest): string => {
+  const body = chatGptSourceInput.body(request);
+  return (textField(body, "sourcePath") ?? textField(body, "path") ?? "").trim();
+};
 
 export async function postChatGptPreflight(request: HttpRequest, reply: HttpReply): Promise<unknown> {
   const source = chatGptSourceOf(request);

@@ -24,6 +24,7 @@ import {
   wrapAndVerifyTouchIdForSession,
 } from "./auth-upkeep.js";
 import { textField } from "./body-fields.js";
+import { routeInput } from "./route-input.js";
 import { sendJson, type HttpReply, type HttpRequest } from "./http.js";
 import { sendPage } from "./pages.js";
 import { passwordRequirementError } from "./setup-material.js";
@@ -124,11 +125,16 @@ export async function getAuthOptions(_request: HttpRequest, reply: HttpReply): P
 // ---------------------------------------------------------------------------
 // POST /api/auth/verify
 
+/** Every field as it came: a field of another type counts as not sent, as it always did. */
+export const verifyInput = routeInput({ body: { password: "any", totpToken: "any", recoveryCode: "any", mnemonic: "any" } });
+export const resetPasswordInput = routeInput({ body: { password: "any" } });
+
 export async function postVerify(request: HttpRequest, reply: HttpReply): Promise<unknown> {
-  const password = textField(request, "password");
-  const totpToken = textField(request, "totpToken");
-  const recoveryCode = textField(request, "recoveryCode");
-  const mnemonic = textField(request, "mnemonic");
+  const body = verifyInput.body(request);
+  const password = textField(body, "password");
+  const totpToken = textField(body, "totpToken");
+  const recoveryCode = textField(body, "recoveryCode");
+  const mnemonic = textField(body, "mnemonic");
   writeLog("info", "auth", "verify_request_received", {
     hasPassword: nonEmpty(password),
     hasTotpToken: nonEmpty(totpToken),
@@ -411,11 +417,12 @@ export async function postTouchIdUpgrade(_request: HttpRequest, reply: HttpReply
 // POST /api/auth/reset-password
 
 export async function postResetPassword(request: HttpRequest, reply: HttpReply): Promise<unknown> {
+  const body = resetPasswordInput.body(request);
   const flow = uiSessionFlow();
   if (flow !== "mnemonic") return reply.code(403).send({ error: "Password reset from recovery is only available right after recovery unlock" });
   const config = loadAuthConfig();
   if (!config) return reply.code(500).send({ error: "config missing" });
-  const password = textField(request, "password") ?? "";
+  const password = textField(body, "password") ?? "";
   const requirement = passwordRequirementError(password);
   if (requirement !== null) return reply.code(400).send({ error: requirement });
   const session = getVaultSessionId();

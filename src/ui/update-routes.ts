@@ -12,7 +12,9 @@ import { updateReleasesUrl } from "../update/update-channel.js";
 import { isUpdateRunning, loadAppConfig, loadUpdateState, saveAppConfig, writeUpdateState, type AppConfig, type UpdateState } from "../update/update-config.js";
 import { booleanField, hasField, textField, trueField } from "./body-fields.js";
 import type { HttpReply, HttpRequest } from "./http.js";
+import type { InstallLatestAnswer } from "./pages/shared/api-contract.js";
 import { appVersion } from "./meta.js";
+import { routeInput } from "./route-input.js";
 
 export const UPDATE_TEXT = {
   notBoolean: "autoUpdateEnabled must be boolean",
@@ -56,8 +58,11 @@ export async function getUpdateSettings(): Promise<UpdateSettingsView> {
   return settingsView(await loadAppConfig(context), context);
 }
 
+/** Any value passes the frame: the handler answers a non-boolean with its own text. */
+export const updateSettingsInput = routeInput({ body: { autoUpdateEnabled: "any" } });
+
 export async function postUpdateSettings(request: HttpRequest, reply: HttpReply): Promise<unknown> {
-  const autoUpdateEnabled = booleanField(request, "autoUpdateEnabled");
+  const autoUpdateEnabled = booleanField(updateSettingsInput.body(request), "autoUpdateEnabled");
   if (autoUpdateEnabled === undefined) return reply.code(400).send({ error: UPDATE_TEXT.notBoolean });
   const context = await detectInstallContextWithGit();
   return settingsView(await saveAppConfig({ autoUpdateEnabled }, context), context);
@@ -95,15 +100,19 @@ export async function postUpdateApply(_request: HttpRequest, reply: HttpReply): 
   return writeUpdateState({ running: true, lastResult: "checking", message: "starting update worker" }, context);
 }
 
+/** Read by the handler after the running checks, so those keep answering first. */
+export const updateReinstallInput = routeInput({ body: { confirmReinstall: "any", confirmText: "any", sourcePath: "any" } });
+
 export async function postUpdateReinstall(request: HttpRequest, reply: HttpReply): Promise<unknown> {
+  const body = updateReinstallInput.body(request);
   if (await isUpdateRunning()) return reply.code(409).send({ error: UPDATE_TEXT.maintenanceRunning, state: await loadUpdateState() });
   if (await refusedWhileImporting(reply)) return reply;
-  if (!trueField(request, "confirmReinstall") || textField(request, "confirmText") !== REINSTALL_CONFIRM_WORD) {
+  if (!trueField(body, "confirmReinstall") || textField(body, "confirmText") !== REINSTALL_CONFIRM_WORD) {
     return reply.code(400).send({ error: UPDATE_TEXT.confirmReinstall });
   }
   // A sent path, even an empty one, is what gets checked: never the recorded folder in its place.
-  const source = hasField(request, "sourcePath")
-    ? await inspectReinstallSource(textField(request, "sourcePath") ?? "")
+  const source = hasField(body, "sourcePath")
+    ? await inspectReinstallSource(textField(body, "sourcePath") ?? "")
     : await recordedReinstallSource();
   if (!source.available || !source.root) return reply.code(400).send({ error: source.reason || UPDATE_TEXT.reinstallUnavailable });
   if (!triggerDetachedReinstall(source.root)) return reply.code(500).send({ error: UPDATE_TEXT.reinstallWorker });
@@ -111,7 +120,7 @@ export async function postUpdateReinstall(request: HttpRequest, reply: HttpReply
   return { source, state };
 }
 
-export async function postInstallLatest(_request: HttpRequest, reply: HttpReply): Promise<unknown> {
+export async function postInstallLatest(_request: HttpRequest, reply: HttpReply): Promise<InstallLatestAnswer | HttpReply> {
   const url = updateReleasesUrl();
   try {
     await openPathWithSystem(url);

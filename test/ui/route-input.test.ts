@@ -4,7 +4,8 @@ import assert from "node:assert/strict";
 import path from "node:path";
 import { saveSessions, type SessionRecord } from "../../src/core/store.js";
 import { routeInput } from "../../src/ui/route-input.js";
-import type { RouteRow } from "../../src/ui/routes.js";
+import { API } from "../../src/ui/pages/shared/api-contract.js";
+import { ROUTES, type RouteRow } from "../../src/ui/routes.js";
 import { csrfHeaders, request, type Answer } from "../support/http-client.js";
 import { storeSession, textMessage } from "../support/read-api-sessions.js";
 import { markSetupDone, openVaultAndSession, sessionCookie, startInProcessService, stopInProcessService } from "../support/ui-service.js";
@@ -143,9 +144,43 @@ describe("route inputs: valid, missing, wrong type, repeated and extra fields", 
       ["local video of a list", () => postJson("/api/local-video/open", { path: [missingVideo] }), statusAndError, { status: 400, error: "video path is not supported" }],
       ["local video of a repeated form field", () => postForm("/api/local-video/open", `path=${encodeURIComponent(missingVideo)}&path=x`), statusAndError, { status: 400, error: "video path is not supported" }],
       ["local video as a text body", () => postJson("/api/local-video/open", missingVideo), statusAndError, { status: 400, error: "video path is not supported" }],
+      ["update settings of a text", () => postJson("/api/update/settings", { autoUpdateEnabled: "true" }), statusAndError, { status: 400, error: "autoUpdateEnabled must be boolean" }],
+      ["update settings as a list body", () => postJson("/api/update/settings", [true]), statusAndError, { status: 400, error: "autoUpdateEnabled must be boolean" }],
+      ["update settings as a form field", () => postForm("/api/update/settings", "autoUpdateEnabled=true"), statusAndError, { status: 400, error: "autoUpdateEnabled must be boolean" }],
+      ["reinstall as a list body", () => postJson("/api/update/reinstall", [{ confirmReinstall: true, confirmText: "REINSTALL" }]), statusAndError, { status: 400, error: "source reinstall requires explicit confirmation" }],
+      ["transfer preflight as a list body", () => postJson("/api/transfer/import/preflight", ["/tmp"]), statusAndError, { status: 400, error: "transfer folder path required" }],
+      ["transfer preflight of a number folder", () => postJson("/api/transfer/import/preflight", { folder: 5, mode: ["merge"] }), statusAndError, { status: 400, error: "transfer folder path required" }],
+      ["transfer start of a number mode", () => postJson("/api/transfer/import/start", { mode: 2, folder: "/tmp" }), statusAndError, { status: 400, error: "invalid transfer mode" }],
+      ["transfer start with a listed folder", () => postJson("/api/transfer/import/start", { mode: "merge", folder: ["/tmp"] }), statusAndError, { status: 400, error: "transfer folder path required" }],
+      ["ChatGPT preflight of a number path", () => postJson("/api/chatgpt-export/import/preflight", { sourcePath: 5 }), statusAndError, { status: 400, error: "ChatGPT export zip or folder path required" }],
+      ["ChatGPT start as a text body", () => postJson("/api/chatgpt-export/import/start", "/tmp/export.zip"), statusAndError, { status: 400, error: "ChatGPT export zip or folder path required" }],
       // The session guard answers before any look at the fields.
       ["local video of a number, signed out", () => postJson("/api/local-video/open", { path: 5 }, false), (a) => a.status, 401],
     ];
     for (const [label, send, facts, expected] of cases) assert.deepEqual(facts(await send()), expected, label);
+  });
+});
+
+describe("the route table and the paths the pages call", () => {
+  test("every path the pages call is a row; every row that reads input names it, its path parameters as the path has them", () => {
+    const rowPaths = new Set(ROUTES.map((route) => route.path));
+    assert.deepEqual(Object.values(API).filter((p) => !rowPaths.has(p)), []);
+    // These read nothing of the path, query or body; any other row names its input.
+    const readNothing = [
+      "GET /api/meta", "GET /api/preferences", "GET /setup", "POST /api/setup/init", "GET /api/setup/bootstrap-capture", "GET /api/setup/progress",
+      "POST /api/setup/reset", "GET /unlock", "GET /api/auth/options", "GET /api/auth/touchid-upgrade", "POST /api/auth/touchid-upgrade",
+      "GET /api/auth/touchid-available", "POST /api/auth/touchid", "POST /api/auth/logout", "POST /api/auth/ping", "GET /api/sessions",
+      "GET /api/annotations/summary", "GET /api/skills-backup", "GET /api/status", "GET /api/update/settings", "GET /api/referenced-attachments",
+      "POST /api/referenced-attachments/enable", "POST /api/referenced-attachments/scan", "GET /api/transfer/export/status",
+      "POST /api/transfer/export/check", "POST /api/transfer/export/open-folder", "GET /api/transfer/import/status",
+      "POST /api/transfer/import/resume", "POST /api/transfer/import/cancel", "GET /api/chatgpt-export/import/status", "GET /api/update/status",
+      "POST /api/update/check", "POST /api/update/apply", "POST /api/update/install-latest", "GET /about", "GET /security-model", "GET /",
+    ];
+    assert.deepEqual(ROUTES.filter((route) => !route.input).map((route) => `${route.method} ${route.path}`), readNothing);
+    for (const route of ROUTES) {
+      const inPath = [...route.path.matchAll(/:(\w+)/g)].map((m) => m[1]).sort();
+      const params = route.input?.schema.params as { properties?: object } | undefined;
+      assert.deepEqual(Object.keys(params?.properties ?? {}).sort(), inPath, `${route.method} ${route.path}`);
+    }
   });
 });

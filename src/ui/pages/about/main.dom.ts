@@ -1,3 +1,4 @@
+import { API } from "../shared/api-contract.js";
 // The About page's one script. A reload of the page ends the session, as a reload of
 // the viewer does: it sends the logout with the page's CSRF token, ignores how that
 // went, and goes to the unlock page.
@@ -21,7 +22,7 @@ async function relock(): Promise<void> {
   const token = csrfToken();
   const headers: Record<string, string> = token === null ? {} : { "X-CV-CSRF": token };
   try {
-    await fetch("/api/auth/logout", { method: "POST", headers, credentials: "same-origin" });
+    await fetch(API.logout, { method: "POST", headers, credentials: "same-origin" });
   } catch {
     // The unlock page locks whatever is left.
   }

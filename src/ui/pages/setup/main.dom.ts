@@ -18,6 +18,7 @@ import {
   setupTransferImport,
   setupTransferPreflight,
 } from "./restore.dom.js";
+import { API } from "../shared/api-contract.js";
 
 // ---- language -------------------------------------------------------------
 
@@ -44,7 +45,7 @@ function applyLanguage(): void {
 
 async function loadSetupPreferences(): Promise<void> {
   try {
-    const answer = await callApi("GET", "/api/preferences");
+    const answer = await callApi("GET", API.preferences);
     const chosen = answer.ok ? languageFromPreferences(answer.data, browserLanguages(), "first") : null;
     if (chosen) state.language = chosen;
   } catch {
@@ -133,7 +134,7 @@ function toggleMethod(): void {
 async function refreshTouchIdAvailability(): Promise<void> {
   if (!state.touchPlatform) return;
   try {
-    const answer = await callApi("GET", "/api/auth/touchid-available");
+    const answer = await callApi("GET", API.touchIdAvailable);
     if (!answer.ok || !isRecord(answer.data)) return;
     setTouchIdAvailability(answer.data.available === true, textField(answer.data, "reason"), true);
     renderMethodCards();
@@ -227,7 +228,7 @@ async function init(): Promise<void> {
     await loadSetupPreferences();
     if (await syncSetupRoute(true)) return;
     try {
-      const data = await setupApiJson("/api/setup/init");
+      const data = await setupApiJson(API.setupInit);
       if (textField(data, "error") === "already setup") {
         goTo("/unlock");
         return;
@@ -290,7 +291,7 @@ function startBootstrapCaptureRefresh(summary: unknown): void {
   if (state.timers.capture) return;
   const tick = async (): Promise<void> => {
     try {
-      const answer = await callApi("GET", "/api/setup/bootstrap-capture");
+      const answer = await callApi("GET", API.setupBootstrapCapture);
       if (answer.ok && isRecord(answer.data)) renderBootstrapCaptureBanner(answer.data.bootstrapCapture);
     } catch {
       // The banner stays as last drawn.
@@ -326,7 +327,7 @@ async function prepare(withCode: boolean): Promise<void> {
     return;
   }
   try {
-    answer = await callApi("POST", "/api/setup/prepare", { body });
+    answer = await callApi("POST", API.setupPrepare, { body });
   } catch {
     answer = null;
   }

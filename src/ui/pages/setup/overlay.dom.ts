@@ -4,6 +4,7 @@ import { callApi, sessionSet, type Answer } from "../shared/api.dom.js";
 import { textField } from "../shared/request.js";
 import { ACTIVATION_CLOSING, ACTIVATION_START, mapActivationProgress, railStage, type OverlayProgress } from "./progress.js";
 import { ACTIVATE_FAILED, el, goTo, ownService, replaceWith, secrets, sleep, state, tr } from "./page.dom.js";
+import { API } from "../shared/api-contract.js";
 
 export function setOverlayProgress(progress: Partial<OverlayProgress> & { percent: number | null }): void {
   const fill = el.ovBar.firstElementChild as HTMLElement;
@@ -58,7 +59,7 @@ function startActivationPoll(): void {
   const tick = async (): Promise<void> => {
     if (!state.polling.activation) return;
     try {
-      const answer = await callApi("GET", "/api/setup/progress");
+      const answer = await callApi("GET", API.setupProgress);
       const mapped = answer.ok ? mapActivationProgress(answer.data) : null;
       if (mapped && state.polling.activation) setOverlayProgress(mapped);
     } catch {
@@ -97,7 +98,7 @@ export async function activate(): Promise<void> {
   startActivationPoll();
   let answer: Answer | null;
   try {
-    answer = await callApi("POST", "/api/setup/activate", { body: { setupNonce: secrets.nonce } });
+    answer = await callApi("POST", API.setupActivate, { body: { setupNonce: secrets.nonce } });
   } catch {
     answer = null;
   } finally {

@@ -8,6 +8,7 @@ import { pageInstanceId, sameService } from "../shared/service-notice.dom.js";
 import { lookupText, normalizeLanguage, withTraditional, type PageLanguage } from "../shared/language.js";
 import { textField } from "../shared/request.js";
 import { MARKED_KEYS, setupText, zhTwPhrases, type SetupKey } from "./texts.js";
+import { API } from "../shared/api-contract.js";
 
 declare const appLanguage: string;
 
@@ -163,7 +164,7 @@ export function ownServiceSetUp(answer: { ok: boolean; data: unknown }): boolean
 /** True when it left the page. */
 export async function syncSetupRoute(forced: boolean): Promise<boolean> {
   try {
-    const answer = await callApi("GET", "/api/meta");
+    const answer = await callApi("GET", API.meta);
     if (ownServiceSetUp(answer) && (forced || location.pathname === "/setup")) {
       goTo("/unlock");
       return true;

@@ -6,6 +6,7 @@ import { folderPathFromPickedFile, preflightReadyMessage, restoreActivationProgr
 import { el, ownService, ownServiceSetUp, replaceWith, setupJsonOrThrow, state, syncSetupRoute, type DesktopBridge } from "./page.dom.js";
 import { setOverlayProgress } from "./overlay.dom.js";
 import type { TransferImportJobView, TransferPreflightView } from "../../../transfer/transfer-job-types.js";
+import { API } from "../shared/api-contract.js";
 
 function setFolder(folder: string): void {
   el.path.value = folder;
@@ -90,7 +91,7 @@ export async function setupTransferPreflight(given?: string): Promise<void> {
   setFolder(folder);
   setTransferBusy(true, "checking");
   try {
-    const result = (await setupJsonOrThrow("/api/transfer/import/preflight", { sourceRoot: folder, mode: "adopt" })) as TransferPreflightView;
+    const result = (await setupJsonOrThrow(API.importPreflight, { sourceRoot: folder, mode: "adopt" })) as TransferPreflightView;
     if (result && result.ok) {
       setBadge("ready");
       el.oldVault.hidden = false;
@@ -115,7 +116,7 @@ export async function setupTransferPreflight(given?: string): Promise<void> {
 
 async function pollTransferProgress(): Promise<void> {
   try {
-    const status = await callApi("GET", "/api/transfer/import/status");
+    const status = await callApi("GET", API.importStatus);
     if (status.ok && state.polling.restore) {
       const job = isRecord(status.data) && isRecord(status.data.job) ? status.data.job : status.data;
       if (isRecord(job)) setOverlayProgress(transferPhaseText(job as TransferImportJobView));
@@ -124,14 +125,14 @@ async function pollTransferProgress(): Promise<void> {
     // Skipped; the next tick tries again.
   }
   try {
-    const progress = await callApi("GET", "/api/setup/progress");
+    const progress = await callApi("GET", API.setupProgress);
     const mapped = progress.ok ? restoreActivationProgress(progress.data) : null;
     if (mapped && state.polling.restore) setOverlayProgress(mapped);
   } catch {
     // Skipped.
   }
   try {
-    const meta = await callApi("GET", "/api/meta");
+    const meta = await callApi("GET", API.meta);
     if (ownServiceSetUp(meta) && state.polling.restore) {
       stopRestorePoll();
       replaceWith(`/unlock?setup=${Date.now()}`);
@@ -176,7 +177,7 @@ export async function setupTransferImport(): Promise<void> {
     const body: Record<string, unknown> = { sourceRoot: folder, mode: "adopt" };
     if (phraseMode) body.mnemonic = phrase;
     else body.password = password;
-    await setupJsonOrThrow("/api/transfer/import/start", body);
+    await setupJsonOrThrow(API.importStart, body);
     stopRestorePoll();
     setOverlayProgress({ percent: 100, moveMs: 450, label: "Restore complete", detail: "Opening Corvasil now.", step: "Restore complete" });
     replaceWith(`/?setup=${Date.now()}`);

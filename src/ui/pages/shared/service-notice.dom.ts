@@ -3,6 +3,7 @@
 // is and sends nothing: the notice's retry checks again.
 import { INSTANCE_META_NAME, serviceNoticeText, serviceVerdict, type ServiceVerdict } from "./service-check.js";
 import { parseJsonText } from "./request.js";
+import { API } from "./api-contract.js";
 
 const NOTICE_ID = "service-notice";
 
@@ -14,7 +15,7 @@ export function pageInstanceId(): string {
 export async function checkService(): Promise<ServiceVerdict> {
   let meta: unknown;
   try {
-    const answer = await fetch("/api/meta", { cache: "no-store", credentials: "same-origin" });
+    const answer = await fetch(API.meta, { cache: "no-store", credentials: "same-origin" });
     meta = parseJsonText(await answer.text());
   } catch {
     meta = "unreachable";

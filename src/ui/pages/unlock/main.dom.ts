@@ -5,6 +5,7 @@ import { languageFromPreferences, lookupText, normalizeLanguage, withTraditional
 import { codeDigits, isRecord, textField } from "../shared/request.js";
 import { sameService } from "../shared/service-notice.dom.js";
 import { unlockText, unlockZhTwPhrases, type UnlockKey } from "./texts.js";
+import { API } from "../shared/api-contract.js";
 
 declare const appLanguage: string;
 
@@ -159,7 +160,7 @@ function expiredScreen(message: string): void {
 /** Nothing was sent: another service, or none, answers on this address, and the notice says so. */
 const HELD = "held";
 
-async function post(body: unknown, path = "/api/auth/verify"): Promise<Answer | null | typeof HELD> {
+async function post(body: unknown, path: string = API.verify): Promise<Answer | null | typeof HELD> {
   if (!(await sameService({ language: () => state.language }))) return HELD;
   try {
     const answer = await callApi("POST", path, body === undefined ? {} : { body });
@@ -272,7 +273,7 @@ async function recoverUnlock(): Promise<void> {
   const held = !(await sameService({ language: () => state.language }));
   if (!held) {
     try {
-      const raw = await callApi("POST", "/api/auth/verify", { body: { mnemonic: el.recovery.value.trim() } });
+      const raw = await callApi("POST", API.verify, { body: { mnemonic: el.recovery.value.trim() } });
       if (raw.data === undefined) failure = "Recovery unlock failed";
       else answer = raw;
     } catch (error) {
@@ -295,7 +296,7 @@ async function touchIdUnlock(): Promise<void> {
   el.touchButton.disabled = true;
   el.touchHint.textContent = tr("touchPrompt");
   el.touchError.textContent = "";
-  const answer = await post(undefined, "/api/auth/touchid");
+  const answer = await post(undefined, API.touchId);
   state.touchRunning = false;
   el.touchButton.disabled = false;
   drawTouchButton();
@@ -364,7 +365,7 @@ async function start(): Promise<void> {
   showPasswordScreen();
   el.pw.focus();
   try {
-    const prefs = await callApi("GET", "/api/preferences");
+    const prefs = await callApi("GET", API.preferences);
     const chosen = prefs.ok ? languageFromPreferences(prefs.data, browserLanguages(), "every") : null;
     if (chosen) state.language = chosen;
   } catch {
@@ -373,7 +374,7 @@ async function start(): Promise<void> {
   applyLanguage();
   let options: UnlockOptions | null;
   try {
-    const answer = await callApi("GET", "/api/auth/options");
+    const answer = await callApi("GET", API.authOptions);
     options = answer.ok ? readOptions(answer.data) : null;
   } catch {
     options = null;

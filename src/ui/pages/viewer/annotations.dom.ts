@@ -3,6 +3,7 @@
 import { jsonOrThrow } from "./api.js";
 import { ANNO_ICONS, type AnnotationSummary } from "./listing.js";
 import { $, S, apiFetch, emptyAnnotations, type AnnotationState, type MessageAnnotation } from "./page.dom.js";
+import { API, apiPath } from "../shared/api-contract.js";
 
 export interface AnnotationsHost {
   /** The open session's key, or null. */
@@ -17,7 +18,7 @@ function isAnnotationState(value: unknown): value is AnnotationState {
 export function createAnnotations(host: AnnotationsHost) {
   async function loadAnnotationSummary(): Promise<void> {
     try {
-      const summary = (await jsonOrThrow(await apiFetch("/api/annotations/summary"))) as Partial<AnnotationSummary> | null;
+      const summary = (await jsonOrThrow(await apiFetch(API.annotationSummary))) as Partial<AnnotationSummary> | null;
       S.annoSummary = {
         sessions: summary?.sessions && typeof summary.sessions === "object" ? summary.sessions : {},
         messages: Array.isArray(summary?.messages) ? summary.messages : [],
@@ -31,7 +32,7 @@ export function createAnnotations(host: AnnotationsHost) {
 
   async function loadActiveAnnotations(key: string): Promise<void> {
     try {
-      const state = await jsonOrThrow(await apiFetch(`/api/session/${encodeURIComponent(key)}/annotations`));
+      const state = await jsonOrThrow(await apiFetch(apiPath(API.sessionAnnotations, { id: key })));
       if (host.activeId() === key && isAnnotationState(state)) {
         S.activeAnnotations = { ...emptyAnnotations(), ...state };
         applyAnnotationStateToConversation();
@@ -64,7 +65,7 @@ export function createAnnotations(host: AnnotationsHost) {
 
   async function sendAnnotate(key: string, body: Record<string, unknown>): Promise<AnnotationState> {
     const state = (await jsonOrThrow(
-      await apiFetch(`/api/session/${encodeURIComponent(key)}/annotate`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) }),
+      await apiFetch(apiPath(API.annotate, { id: key }), { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) }),
     )) as AnnotationState;
     if (host.activeId() === key && isAnnotationState(state)) {
       S.activeAnnotations = { ...emptyAnnotations(), ...state };

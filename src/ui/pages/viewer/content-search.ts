@@ -6,6 +6,7 @@
 
 import type { SearchResult } from "../../content-search.js";
 import { isUnreachable } from "./api.js";
+import { API } from "../shared/api-contract.js";
 
 export const CONTENT_SEARCH_MIN_CHARS = 2;
 export const CONTENT_SEARCH_INPUT_DELAY_MS = 160;
@@ -154,7 +155,7 @@ export function createContentSearch(host: ContentSearchHost): ContentSearch {
   const doContentSearchStream = async (q: string, seq: number, controller: AbortController): Promise<boolean> => {
     const stale = staleCheck(seq, q);
     const scope = sourceScope(state);
-    const answer = await host.apiFetch(url("/api/search/stream", q, ""), { signal: controller.signal });
+    const answer = await host.apiFetch(url(API.searchStream, q, ""), { signal: controller.signal });
     if (!answer.ok) throw new Error(`doContentSearchStream: the search answered ${answer.status}`);
     const body = answer.body;
     if (!body || typeof body.getReader !== "function") return false;
@@ -198,7 +199,7 @@ export function createContentSearch(host: ContentSearchHost): ContentSearch {
   };
 
   const jsonPass = async (q: string, extra: string, controller: AbortController): Promise<{ hits: ContentSearchHit[]; partial: boolean }> => {
-    const answer = await host.apiFetch(url("/api/search", q, extra), { signal: controller.signal });
+    const answer = await host.apiFetch(url(API.search, q, extra), { signal: controller.signal });
     const body: unknown = await answer.json();
     if (!Array.isArray(body)) throw new Error("doContentSearchJsonFallback: the search did not answer a list");
     const hits = body.map(asHit).filter((hit): hit is ContentSearchHit => hit !== undefined);

@@ -4,6 +4,7 @@
 import { knownTotal } from "./conversation-window.js";
 import { errorText, type ConversationHost, type ConversationState } from "./conversation-state.dom.js";
 import { fmtNumber } from "./text-helpers.js";
+import { API, apiPath } from "../shared/api-contract.js";
 
 export async function writeClipboardText(text: string): Promise<void> {
   try {
@@ -46,7 +47,7 @@ export function createContextCopy(C: ConversationState, host: CopyHost) {
     if (!key) return;
     button.disabled = true;
     try {
-      const answer = ((await host.apiJson(`/api/session/${encodeURIComponent(key)}/context?through=${through}`)) ?? {}) as { text?: unknown; messageCount?: unknown };
+      const answer = ((await host.apiJson(apiPath(API.contextPack, { id: key }, `?through=${through}`))) ?? {}) as { text?: unknown; messageCount?: unknown };
       await writeClipboardText(typeof answer.text === "string" ? answer.text : "");
       button.classList.add("copied");
       const message = host.appFmt(whole ? "copiedAllNotice" : "copiedThroughNotice", { count: fmtNumber(answer.messageCount) });

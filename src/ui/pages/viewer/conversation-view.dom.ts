@@ -51,6 +51,7 @@ import { searchTargetFromHit, type SearchHitLike } from "./display-primitives.js
 import { openAttachmentFile, openLocalVideoFile } from "./file-open.dom.js";
 import { randomElementId, type MessageView, type RenderContext } from "./message-render.js";
 import { createSessionSearch } from "./session-search.dom.js";
+import { API, apiPath } from "../shared/api-contract.js";
 
 export type { ConversationHost } from "./conversation-state.dom.js";
 
@@ -69,7 +70,7 @@ export function createConversationView(host: ConversationHost) {
 
   const main = (): HTMLElement | null => $("conversation");
   const split = (): HTMLElement | null => $("conversation-split");
-  const url = (key: string, request: SessionRequest): string => `/api/session/${encodeURIComponent(key)}${sessionQuery(request)}`;
+  const url = (key: string, request: SessionRequest): string => apiPath(API.session, { id: key }, sessionQuery(request));
   const fetchDetail = async (key: string, request: SessionRequest): Promise<SessionDetail> => ((await host.apiJson(url(key, request))) ?? {}) as SessionDetail;
   const answerKey = (answer: SessionDetail): string => (answer.session ? sessionKeyOf(answer.session) : "");
   // The skills browser's caches: manifests for the page's life, a file's content while it is shown.
@@ -405,7 +406,7 @@ export function createConversationView(host: ConversationHost) {
     const pane = main();
     if (pane) pane.innerHTML = `<div class="conversation-loading">loading branch...</div>`;
     try {
-      const answer = (await host.apiJson(`/api/session/${encodeURIComponent(key)}/branch/${encodeURIComponent(branchId)}`)) as SessionDetail & { branch?: BranchView };
+      const answer = (await host.apiJson(apiPath(API.sessionBranch, { id: key, branchId }))) as SessionDetail & { branch?: BranchView };
       if (!current(seq, null)) return;
       if (answer.session) C.activeSessionData = answer.session;
       C.activeMessages = messagesOf(answer);
@@ -599,7 +600,7 @@ export function createConversationView(host: ConversationHost) {
   }
 
   async function loadSkillManifest(snapshotId: string): Promise<void> {
-    const manifest = (await host.apiJson(`/api/skills-backup/manifest/${encodeURIComponent(snapshotId)}`)) as SkillManifestView;
+    const manifest = (await host.apiJson(apiPath(API.skillManifest, { snapshotId }))) as SkillManifestView;
     skillManifestCache.set(snapshotId, manifest);
     renderSkillsSurfaces();
   }
@@ -607,7 +608,7 @@ export function createConversationView(host: ConversationHost) {
   async function toggleSkillFile(snapshotId: string, filePath: string): Promise<void> {
     const key = skillFileKey(snapshotId, filePath);
     if (skillFileCache.has(key)) skillFileCache.delete(key);
-    else skillFileCache.set(key, (await host.apiJson(`/api/skills-backup/file/${encodeURIComponent(snapshotId)}?path=${encodeURIComponent(filePath)}`)) as SkillFileContent);
+    else skillFileCache.set(key, (await host.apiJson(apiPath(API.skillFile, { snapshotId }, `?path=${encodeURIComponent(filePath)}`))) as SkillFileContent);
     renderSkillsSurfaces();
   }
 

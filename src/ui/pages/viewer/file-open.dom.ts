@@ -1,6 +1,7 @@
 // Opening an attachment or a local video in the computer's own viewer: the service
 // opens it; the button shows the wait and any refusal becomes a notice.
 import { errorText, type ConversationHost } from "./conversation-state.dom.js";
+import { API, apiPath } from "../shared/api-contract.js";
 
 type OpenHost = Pick<ConversationHost, "apiJson" | "showNotice">;
 
@@ -21,11 +22,11 @@ async function openWith(host: OpenHost, button: HTMLButtonElement, path: string,
 export function openAttachmentFile(host: OpenHost, button: HTMLButtonElement): Promise<void> {
   const id = button.dataset.attachmentOpenId;
   if (!id) return Promise.resolve();
-  return openWith(host, button, `/api/attachment/${encodeURIComponent(id)}/open`, { name: button.dataset.attachmentName ?? "" });
+  return openWith(host, button, apiPath(API.attachmentOpen, { id }), { name: button.dataset.attachmentName ?? "" });
 }
 
 export function openLocalVideoFile(host: OpenHost, button: HTMLButtonElement): Promise<void> {
   const path = button.dataset.localVideoOpenPath;
   if (!path) return Promise.resolve();
-  return openWith(host, button, "/api/local-video/open", { path });
+  return openWith(host, button, API.localVideoOpen, { path });
 }

@@ -4,6 +4,7 @@
 // meanwhile. A page loaded by a reload asks for nothing: it locks and leaves.
 import { streamedText } from "./api.js";
 import { api, apiFetch } from "./page.dom.js";
+import { API } from "../shared/api-contract.js";
 
 export function loadedByReload(): boolean {
   const entry = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined;
@@ -11,13 +12,13 @@ export function loadedByReload(): boolean {
 }
 
 export async function fetchSessionsSnapshot(): Promise<unknown> {
-  const answer = await apiFetch("/api/sessions");
+  const answer = await apiFetch(API.sessions);
   return JSON.parse(answer.body ? await streamedText(answer.body) : await answer.text()) as unknown;
 }
 
 const asking = !api.leaving() && !loadedByReload();
 let sessions: Promise<unknown> | null = asking ? fetchSessionsSnapshot() : null;
-let preferences: Promise<Response> | null = asking ? apiFetch("/api/preferences") : null;
+let preferences: Promise<Response> | null = asking ? apiFetch(API.preferences) : null;
 // Whoever takes them handles their failures; until then a failure is not unhandled.
 sessions?.catch(() => undefined);
 preferences?.catch(() => undefined);

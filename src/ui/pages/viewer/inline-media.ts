@@ -2,7 +2,8 @@
 // (pictures and video cards), local video paths (cards that ask the service to open
 // them) and pictures that tool output carries inline as base64.
 import { INLINE_DATA_IMAGE_DISPLAY_LIMIT, localVideoTitle } from "./display-primitives.js";
-import { attachmentPath, esc, escAttr } from "./text-helpers.js";
+import { esc, escAttr } from "./text-helpers.js";
+import { API, apiPath } from "../shared/api-contract.js";
 
 export interface ReferencedAttachmentRef {
   originalPath?: unknown;
@@ -43,7 +44,7 @@ export function storeAttachmentId(id: unknown): string {
 }
 
 export function attachmentUrl(id: string): string {
-  return `/api/attachment/${attachmentPath(id)}`;
+  return apiPath(API.attachment, { id });
 }
 
 function text(value: unknown): string {

@@ -16,6 +16,7 @@ import {
 } from "./language.js";
 import { $, S, apiFetch } from "./page.dom.js";
 import { settingsExtraTextTable } from "./settings-texts.js";
+import { API, type PreferencesAnswer } from "../shared/api-contract.js";
 
 declare let appLanguage: string;
 
@@ -119,7 +120,7 @@ export function createLanguageLayer(host: LanguageHost) {
   /** `first`: the answer already asked for while the page started. */
   async function loadAppPreferences(first: Promise<Response> | null = null): Promise<void> {
     try {
-      const prefs = (await jsonOrThrow(await (first ?? apiFetch("/api/preferences")))) as Record<string, unknown>;
+      const prefs = (await jsonOrThrow(await (first ?? apiFetch(API.preferences)))) as Partial<PreferencesAnswer> | null;
       const language = typeof prefs?.language === "string" ? prefs.language : "";
       const next = prefs?.configured === true ? normalizeAppLanguage(prefs.language) : normalizeAppLanguage(language || detectAppLanguage());
       S.readableMessageFormatting = prefs?.readableMessageFormatting !== false;
@@ -132,8 +133,8 @@ export function createLanguageLayer(host: LanguageHost) {
     rerenderLocalizedSettingsPanels();
   }
 
-  async function postPreferences(body: Record<string, unknown>): Promise<Record<string, unknown>> {
-    return (await jsonOrThrow(await apiFetch("/api/preferences", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) }))) as Record<string, unknown>;
+  async function postPreferences(body: Record<string, unknown>): Promise<Partial<PreferencesAnswer> | null> {
+    return (await jsonOrThrow(await apiFetch(API.preferences, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) }))) as Partial<PreferencesAnswer> | null;
   }
 
   async function saveAppLanguage(language: string): Promise<void> {

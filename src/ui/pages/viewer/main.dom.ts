@@ -31,6 +31,7 @@ import { holdDialog, releaseDialog } from "./dialog-focus.dom.js";
 import { nextTask } from "./next-task.dom.js";
 import "./settings-referenced.dom.js";
 import "./settings-transfer.dom.js";
+import { API } from "../shared/api-contract.js";
 
 // ---- Language layer -------------------------------------------------------
 
@@ -53,7 +54,7 @@ async function relockOnReload(): Promise<void> {
   if (api.leaving()) throw new Error(AUTH_REQUIRED);
   if (!loadedByReload()) return;
   try {
-    await apiFetch("/api/auth/logout", { method: "POST" });
+    await apiFetch(API.logout, { method: "POST" });
   } catch {
     // Leaving anyway; the unlock page locks whatever is left.
   }
@@ -77,7 +78,7 @@ async function sendActivityPing(force = false): Promise<void> {
   S.lastActivityPingAt = Date.now();
   S.pingInFlight = true;
   try {
-    await apiFetch("/api/auth/ping", { method: "POST" });
+    await apiFetch(API.ping, { method: "POST" });
   } catch {
     // The next protected request checks the session anyway.
   } finally {
@@ -328,7 +329,7 @@ function toggleConversationHeaderHidden(): void {
 async function loadSkillsBackupStatus(): Promise<void> {
   S.skillsBackupError = "";
   try {
-    S.skillsBackupStatus = await jsonOrThrow(await apiFetch("/api/skills-backup"));
+    S.skillsBackupStatus = await jsonOrThrow(await apiFetch(API.skillsBackup));
   } catch (error) {
     S.skillsBackupStatus = null;
     S.skillsBackupError = error instanceof Error ? error.message : String(error);

@@ -14,6 +14,7 @@ import {
   writeKey,
   type KeyStore,
 } from "./storage.js";
+import { API } from "../shared/api-contract.js";
 
 export interface BannerView {
   /** Markup of the text area; the message in it is already escaped. */
@@ -122,7 +123,7 @@ export async function enableTouchIdUpgrade(ctx: NoticeContext, mode: "enable" | 
   const dismissalKey = refresh ? "touchid-refresh" : "touchid-upgrade";
   ctx.banner.show(refresh ? "Waiting for Touch ID approval to refresh this Mac…" : "Waiting for Touch ID approval on this Mac…");
   try {
-    const answer = await ctx.fetchJson("/api/auth/touchid-upgrade", { method: "POST" });
+    const answer = await ctx.fetchJson(API.touchIdUpgrade, { method: "POST" });
     if (field(answer, "ok") === true) {
       clearTouchIdNoticeDismissed(ctx.local);
       ctx.banner.show(
@@ -149,7 +150,7 @@ export function createTouchIdOffer(ctx: NoticeContext): () => Promise<void> {
     if (state && state.installMode === "packaged" && (state.lastResult === "downloaded" || state.lastResult === "installing")) return;
     if (ctx.banner.activeKey().startsWith("update-ready:")) return;
     try {
-      const status = await ctx.fetchJson("/api/auth/touchid-upgrade");
+      const status = await ctx.fetchJson(API.touchIdUpgrade);
       if (field(status, "available") !== true) return;
       if (field(status, "refreshRequired")) {
         if (touchIdNoticeDismissed(ctx.local, "touchid-refresh")) return;
@@ -194,7 +195,7 @@ export function createFeatureNoticeCheck(ctx: NoticeContext): () => Promise<void
     let version = ctx.settingsAppVersion();
     if (!version) {
       try {
-        const meta = await ctx.fetchJson("/api/meta");
+        const meta = await ctx.fetchJson(API.meta);
         const found = field(meta, "version");
         version = typeof found === "string" ? found : "";
         if (version) ctx.setSettingsAppVersion(version);

@@ -19,6 +19,7 @@ import {
   type SkillsStatusView,
   type WeeklyAnalyticsView,
 } from "./overview-model.js";
+import { API } from "../shared/api-contract.js";
 
 export interface OverviewDeps {
   apiJson: (url: string) => Promise<unknown>;
@@ -201,7 +202,7 @@ export function createOverview(deps: OverviewDeps) {
     renderOverview();
     let reload = false;
     try {
-      const answer = (await deps.apiJson("/api/analytics/weekly?days=7")) as WeeklyAnalyticsView;
+      const answer = (await deps.apiJson(`${API.weeklyAnalytics}?days=7`)) as WeeklyAnalyticsView;
       const current = sessionAnalyticsSignature(deps.sessions());
       if (current === noted) {
         if (isExactWeeklyAnalytics(state.weeklyAnalytics) && !isExactWeeklyAnalytics(answer)) {

@@ -6,6 +6,7 @@ import { holdDialog, releaseDialog } from "./dialog-focus.dom.js";
 import { passwordResetNotice, recoveryPasswordResetCopy } from "./notices.js";
 import { $, apiFetch, ownServiceAnswers, tabStore } from "./page.dom.js";
 import { KEYS, removeKey, type RecoveryPasswordResetPrompt } from "./storage.js";
+import { API } from "../shared/api-contract.js";
 
 interface ResetElements {
   backdrop: HTMLElement;
@@ -80,7 +81,7 @@ export function createRecoveryReset(host: { showNotice(text: string): void }) {
     try {
       if (!(await ownServiceAnswers())) return;
       const answer = await jsonOrThrow(
-        await apiFetch("/api/auth/reset-password", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ password: els.password.value }) }),
+        await apiFetch(API.resetPassword, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ password: els.password.value }) }),
       );
       if ((answer as { ok?: unknown })?.ok === true) {
         els.password.value = "";

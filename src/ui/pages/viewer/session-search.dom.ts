@@ -6,6 +6,7 @@ import { indexInWindow, placedWindow, searchHitRequest, type PageWindow, type Se
 import { $, frame, messagesOf, offsetTopInsideScrollHost, stickyOffset, type ConversationHost, type ConversationState, type SessionDetail } from "./conversation-state.dom.js";
 import { sameSearchLocation, searchTargetFromHit, type SearchHitLike } from "./display-primitives.js";
 import type { MessageView } from "./message-render.js";
+import { API, apiPath } from "../shared/api-contract.js";
 
 /** What the search needs of the view around it. */
 export interface SearchPane {
@@ -61,7 +62,7 @@ export function createSessionSearch(pane: SearchPane) {
     C.sessionSearchTimer = setTimeout(() => void runSessionSearch(key, seq, q, searchSeq), 300);
   }
 
-  const searchUrl = (key: string, q: string): string => `/api/search/session/${encodeURIComponent(key)}?q=${encodeURIComponent(q)}`;
+  const searchUrl = (key: string, q: string): string => apiPath(API.sessionSearch, { id: key }, `?q=${encodeURIComponent(q)}`);
   const navFrom = (q: string, answer: { hits?: unknown; matchCount?: unknown }): SessionSearchNav => {
     const hits = Array.isArray(answer.hits) ? (answer.hits as SearchHitLike[]) : [];
     return { query: q, hits, currentIndex: 0, matchCount: Number(answer.matchCount) || hits.length || 0, loading: false };

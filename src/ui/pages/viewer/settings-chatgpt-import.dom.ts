@@ -20,12 +20,13 @@ import {
 } from "./chatgpt-import-view.js";
 import { registerSettingsCard, type SettingsHost } from "./settings-cards.js";
 import { esc, fmtNumber } from "./text-helpers.js";
+import { API } from "../shared/api-contract.js";
 
 const POLL_MS = 900;
 const FIRST_POLL_MS = 500;
 const TYPED_PATH_CHECK_MS = 450;
 const REVEAL_DELAY_MS = 80;
-const STATUS_URL = "/api/chatgpt-export/import/status";
+const STATUS_URL = API.chatGptStatus;
 
 const IDS = [
   "chatgpt-import-card",
@@ -164,7 +165,7 @@ function createChatGptImportCard(host: SettingsHost): { load: () => Promise<void
     C.pending += 1;
     render();
     try {
-      const answer = await send("/api/chatgpt-export/import/preflight", { sourcePath });
+      const answer = await send(API.chatGptPreflight, { sourcePath });
       if (seq === C.seq) C.data = answer;
     } catch (error) {
       if (seq === C.seq) C.data = { error: errorText(error) };
@@ -237,7 +238,7 @@ function createChatGptImportCard(host: SettingsHost): { load: () => Promise<void
     render();
     schedulePollIfRunning(FIRST_POLL_MS);
     try {
-      const answer = await send("/api/chatgpt-export/import/start", { sourcePath });
+      const answer = await send(API.chatGptStart, { sourcePath });
       // The start answer comes last and replaces whatever a poll brought.
       C.seq += 1;
       C.startOpen = false;

@@ -8,6 +8,7 @@ import { drawCardHead } from "./card-head.dom.js";
 import { referencedCardView, referencedRefreshDecision, type ReferencedStatusView } from "./referenced-view.js";
 import { registerSettingsCard, type SettingsHost } from "./settings-cards.js";
 import type { CardTexts } from "./transfer-view.js";
+import { API } from "../shared/api-contract.js";
 
 const POLL_MS = 1500;
 const AFTER_CONSENT_MS = 1200;
@@ -91,7 +92,7 @@ export function createReferencedPanel(host: SettingsHost) {
     renderReferencedAttachmentPanel();
     const previous = R.status;
     try {
-      R.status = (await jsonOrThrow(await host.apiFetch("/api/referenced-attachments"))) as ReferencedStatusView;
+      R.status = (await jsonOrThrow(await host.apiFetch(API.referencedAttachments))) as ReferencedStatusView;
       R.loadFailed = false;
       maybeRefreshSessionAfterReferencedAttachmentUpdate(previous, R.status);
     } catch {
@@ -109,7 +110,7 @@ export function createReferencedPanel(host: SettingsHost) {
     renderReferencedAttachmentPanel();
     const previous = R.status;
     try {
-      R.status = (await jsonOrThrow(await host.apiFetch("/api/referenced-attachments/enable", { method: "POST" }))) as ReferencedStatusView;
+      R.status = (await jsonOrThrow(await host.apiFetch(API.referencedEnable, { method: "POST" }))) as ReferencedStatusView;
       maybeRefreshSessionAfterReferencedAttachmentUpdate(previous, R.status);
       R.pollTail = 3;
       // One more look shortly after, whether or not the dialog is still open.

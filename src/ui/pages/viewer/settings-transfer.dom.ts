@@ -31,6 +31,7 @@ import {
   type ProgressView,
   type ReplaceConfirmation,
 } from "./transfer-view.js";
+import { API } from "../shared/api-contract.js";
 
 const POLL_MS = 900;
 const FIRST_IMPORT_POLL_MS = 500;
@@ -205,7 +206,7 @@ export function createTransferPanels(host: SettingsHost) {
       T.exportPollTimer = null;
       void (async () => {
         try {
-          T.exportData = (await apiJson("/api/transfer/export/status")) as ExportStatusView;
+          T.exportData = (await apiJson(API.exportStatus)) as ExportStatusView;
           renderTransferExportPanel();
         } catch {
           // The card keeps its last view.
@@ -221,7 +222,7 @@ export function createTransferPanels(host: SettingsHost) {
     renderTransferImportPanel();
     scheduleTransferExportPollIfRunning();
     try {
-      const answer = asRecord(await apiJson("/api/transfer/export/check", {}));
+      const answer = asRecord(await apiJson(API.exportCheck, {}));
       T.exportData = (asRecord(answer?.status) ?? answer) as ExportStatusView | null;
       host.setUpdatePanelMessage(host.appTr("transferManifestWritten"), false);
     } catch (error) {
@@ -239,7 +240,7 @@ export function createTransferPanels(host: SettingsHost) {
     renderTransferExportPanel();
     renderTransferImportPanel();
     try {
-      const answer = asRecord(await apiJson("/api/transfer/export/open-folder", {}));
+      const answer = asRecord(await apiJson(API.exportOpenFolder, {}));
       const where = typeof answer?.path === "string" ? answer.path : "";
       if (answer?.ok === true) host.setUpdatePanelMessage(host.appFmt("openedPath", { path: where }), false);
       else host.setUpdatePanelMessage(typeof answer?.error === "string" && answer.error ? answer.error : where, true);
@@ -311,7 +312,7 @@ export function createTransferPanels(host: SettingsHost) {
       T.importPollTimer = null;
       void (async () => {
         try {
-          const answer = (await apiJson("/api/transfer/import/status")) as ImportDataView;
+          const answer = (await apiJson(API.importStatus)) as ImportDataView;
           if (generation === T.importGeneration && !staleWhileStarting(answer)) {
             T.importData = answer;
             noteJob(answer);
@@ -368,7 +369,7 @@ export function createTransferPanels(host: SettingsHost) {
     renderTransferImportPanel();
     renderTransferExportPanel();
     try {
-      const answer = (await apiJson("/api/transfer/import/preflight", { sourceRoot })) as ImportDataView;
+      const answer = (await apiJson(API.importPreflight, { sourceRoot })) as ImportDataView;
       holdImport(answer);
     } catch (error) {
       holdImport({ error: errorText(error) });
@@ -436,7 +437,7 @@ export function createTransferPanels(host: SettingsHost) {
     renderTransferExportPanel();
     scheduleTransferImportPollIfRunning(FIRST_IMPORT_POLL_MS);
     try {
-      const answer = (await apiJson("/api/transfer/import/start", startBody(mode, inputs, confirmation))) as ImportDataView;
+      const answer = (await apiJson(API.importStart, startBody(mode, inputs, confirmation))) as ImportDataView;
       T.startOpen = false;
       holdImport(answer);
       host.markAnnotationSummaryStale();
@@ -526,12 +527,12 @@ export function createTransferPanels(host: SettingsHost) {
     renderTransferImportPanel();
     T.exportLoadFailed = false;
     try {
-      T.exportData = (await apiJson("/api/transfer/export/status")) as ExportStatusView;
+      T.exportData = (await apiJson(API.exportStatus)) as ExportStatusView;
       scheduleTransferExportPollIfRunning();
       const generation = T.importGeneration;
       let imported: ImportDataView | null = null;
       try {
-        imported = (await apiJson("/api/transfer/import/status")) as ImportDataView;
+        imported = (await apiJson(API.importStatus)) as ImportDataView;
       } catch {
         imported = null;
       }

@@ -15,6 +15,7 @@ import {
   type UpdateSettingsRecord,
   type UpdateStateRecord,
 } from "./update-view.js";
+import { API } from "../shared/api-contract.js";
 
 export interface UpdatesPanelDeps {
   host: SettingsHost;
@@ -248,7 +249,7 @@ export function createUpdatesPanel(deps: UpdatesPanelDeps): UpdatesPanel {
   async function loadUpdatePanel(): Promise<void> {
     setBusy(true);
     try {
-      let answer = await getJson("/api/update/settings");
+      let answer = await getJson(API.updateSettings);
       const getSettings = updateBridge()?.getSettings;
       if (packagedAutoUpdate(normalize(field(answer, "state"))) && typeof getSettings === "function") {
         try {
@@ -278,7 +279,7 @@ export function createUpdatesPanel(deps: UpdatesPanelDeps): UpdatesPanel {
 
   async function refreshUpdatePanel(): Promise<void> {
     try {
-      let state = normalize(await getJson("/api/update/status"));
+      let state = normalize(await getJson(API.updateStatus));
       const getSettings = updateBridge()?.getSettings;
       if ((packagedAutoUpdate(state) || packagedAutoUpdate(U.updateState)) && typeof getSettings === "function") {
         try {
@@ -328,7 +329,7 @@ export function createUpdatesPanel(deps: UpdatesPanelDeps): UpdatesPanel {
     const next = !U.updateSettings.autoUpdateEnabled;
     await runAction(async () => {
       const save = bridgeMember("saveSettings");
-      const answer = save ? await save(next) : await postJson("/api/update/settings", { autoUpdateEnabled: next });
+      const answer = save ? await save(next) : await postJson(API.updateSettings, { autoUpdateEnabled: next });
       takeSettings(answer);
       const state = field(answer, "state");
       if (isRecord(state)) holdState(normalize(state));
@@ -342,7 +343,7 @@ export function createUpdatesPanel(deps: UpdatesPanelDeps): UpdatesPanel {
   async function checkUpdatesNow(): Promise<void> {
     await runAction(async () => {
       const check = bridgeMember("check");
-      const answer = check ? await check() : await postJson("/api/update/check");
+      const answer = check ? await check() : await postJson(API.updateCheck);
       holdState(normalize(answer));
       setUpdatePanelMessage("");
     });
@@ -351,7 +352,7 @@ export function createUpdatesPanel(deps: UpdatesPanelDeps): UpdatesPanel {
   async function applyUpdateNow(): Promise<void> {
     await runAction(async () => {
       const apply = bridgeMember("apply");
-      const answer = apply ? await apply() : await postJson("/api/update/apply");
+      const answer = apply ? await apply() : await postJson(API.updateApply);
       const state = field(answer, "state");
       holdState(normalize(isRecord(state) ? state : answer));
       setUpdatePanelMessage("");
@@ -364,7 +365,7 @@ export function createUpdatesPanel(deps: UpdatesPanelDeps): UpdatesPanel {
     try {
       const group = updateBridge();
       const openLatest = U.updateState?.installMode === "packaged" && typeof group?.openLatest === "function" ? group.openLatest.bind(group) : null;
-      const answer = openLatest ? await openLatest() : await postJson("/api/update/install-latest");
+      const answer = openLatest ? await openLatest() : await postJson(API.installLatest);
       const url = nonEmptyText(field(answer, "url"));
       if (url) U.releasesUrl = url;
       const state = field(answer, "state");
@@ -395,7 +396,7 @@ export function createUpdatesPanel(deps: UpdatesPanelDeps): UpdatesPanel {
       return;
     }
     await runAction(async () => {
-      const answer = await postJson("/api/update/reinstall", { sourcePath: folder, confirmReinstall: true, confirmText: typed });
+      const answer = await postJson(API.updateReinstall, { sourcePath: folder, confirmReinstall: true, confirmText: typed });
       const source = field(answer, "source");
       if (isRecord(source)) U.reinstallInfo = source as ReinstallSourceRecord;
       const state = field(answer, "state");
