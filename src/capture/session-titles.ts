@@ -188,53 +188,42 @@ function parseCodexTitles(text: string): Map<string, string> {
   return titles;
 }
 
-export function readCodexTitleMap(indexPath: string): Map<string, string> {
-  let mtimeMs: number;
-  let size: number;
-  try {
-    const st = statSync(indexPath);
-    // Compared at millisecond grain: a rewrite within the same millisecond and of
-    // the same size cannot be told apart and keeps the cached titles.
-    mtimeMs = Math.trunc(st.mtimeMs);
-    size = st.size;
-  } catch {
-    return new Map();
-  }
+type FileStamp = Omit<CodexTitleCacheEntry, "titles">;
+
+// Compared at millisecond grain: a rewrite within the same millisecond and of
+// the same size cannot be told apart and keeps the cached titles.
+const stampOf = (st: { mtimeMs: number; size: number }): FileStamp => ({ mtimeMs: Math.trunc(st.mtimeMs), size: st.size });
+
+function cachedCodexTitles(indexPath: string, stamp: FileStamp): Map<string, string> | undefined {
   const cached = codexTitleCache.get(indexPath);
-  if (cached && cached.mtimeMs === mtimeMs && cached.size === size) return cached.titles;
-  let text: string;
+  return cached && cached.mtimeMs === stamp.mtimeMs && cached.size === stamp.size ? cached.titles : undefined;
+}
+
+function rememberCodexTitles(indexPath: string, stamp: FileStamp, text: string): Map<string, string> {
+  const titles = parseCodexTitles(text);
+  codexTitleCache.set(indexPath, { ...stamp, titles });
+  return titles;
+}
+
+// The one reader of the title map, in a blocking and a non-blocking form that share
+// the cache: an unreadable or missing index reads as no titles.
+export function readCodexTitleMap(indexPath: string): Map<string, string> {
   try {
-    text = readFileSync(indexPath, "utf8");
+    const stamp = stampOf(statSync(indexPath));
+    return cachedCodexTitles(indexPath, stamp) ?? rememberCodexTitles(indexPath, stamp, readFileSync(indexPath, "utf8"));
   } catch {
     return new Map();
   }
-  const titles = parseCodexTitles(text);
-  codexTitleCache.set(indexPath, { mtimeMs, size, titles });
-  return titles;
 }
 
 /** `readCodexTitleMap` through the async calls, sharing its cache. */
 export async function readCodexTitleMapAsync(indexPath: string): Promise<Map<string, string>> {
-  let mtimeMs: number;
-  let size: number;
   try {
-    const st = await stat(indexPath);
-    mtimeMs = Math.trunc(st.mtimeMs);
-    size = st.size;
+    const stamp = stampOf(await stat(indexPath));
+    return cachedCodexTitles(indexPath, stamp) ?? rememberCodexTitles(indexPath, stamp, await readFile(indexPath, "utf8"));
   } catch {
     return new Map();
   }
-  const cached = codexTitleCache.get(indexPath);
-  if (cached && cached.mtimeMs === mtimeMs && cached.size === size) return cached.titles;
-  let text: string;
-  try {
-    text = await readFile(indexPath, "utf8");
-  } catch {
-    return new Map();
-  }
-  const titles = parseCodexTitles(text);
-  codexTitleCache.set(indexPath, { mtimeMs, size, titles });
-  return titles;
 }
 
 export function codexSessionTitle(originalPath: string, sessionId: string): string | undefined {

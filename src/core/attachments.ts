@@ -12,6 +12,7 @@ import { ATTACHMENTS_DIR, ensurePrivateDir, privateTempPath, writePrivateBytes }
 import { updateHealth } from "./health.js";
 import { writeLog } from "./logging.js";
 import { safeError } from "./redact.js";
+import { EXT_MAP, EXT_MIME, extensionIn } from "./media-types.js";
 import { beginWork } from "./work-timing.js";
 import { decryptBytesForSession, encryptBytesForSession } from "./vault-helper.js";
 import { hasVaultSession, requireReadSession, requireWriteSession } from "./store.js";
@@ -22,38 +23,12 @@ export const CHUNKED_ATTACHMENT_PLAINTEXT_BYTES = 2 * 1024 * 1024;
 const BLOB_OVERHEAD_BYTES = 28;
 const LENGTH_BYTES = 4;
 
-export const EXT_MAP: Readonly<Record<string, string>> = Object.freeze({
-  "image/png": "png",
-  "image/jpeg": "jpg",
-  "image/jpg": "jpg",
-  "image/gif": "gif",
-  "image/webp": "webp",
-  "video/mp4": "mp4",
-  "video/quicktime": "mov",
-  "video/webm": "webm",
-  "audio/mpeg": "mp3",
-  "audio/wav": "wav",
-  "application/pdf": "pdf",
-  "application/zip": "zip",
-  "text/plain": "txt",
-  "text/html": "html",
-  "text/markdown": "md",
-  "text/csv": "csv",
-  "application/json": "json",
-});
-
-/** Reverse of EXT_MAP; `jpg` reads back as image/jpeg, the first media type that maps to it. */
-export const EXT_MIME: Readonly<Record<string, string>> = Object.freeze(
-  Object.entries(EXT_MAP).reduce<Record<string, string>>((out, [mime, ext]) => {
-    if (!Object.hasOwn(out, ext)) out[ext] = mime;
-    return out;
-  }, {}),
-);
+export { EXT_MAP, EXT_MIME };
 
 const OCTET_STREAM = "application/octet-stream";
 
 function extensionFor(mediaType: string): string {
-  return Object.hasOwn(EXT_MAP, mediaType) ? EXT_MAP[mediaType] : "bin";
+  return extensionIn(EXT_MAP, mediaType);
 }
 
 function mediaTypeFor(ext: string): string {

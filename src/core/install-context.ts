@@ -6,6 +6,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { access, readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { entryScriptIn } from "./entry-scripts.js";
 import { INSTALL_INFO_FILE, isDirectory, isRegularFile } from "./config.js";
 import { currentPlatform, pathFor, type PlatformInfo } from "./platform.js";
 import { isBranchAllowed, isBranchNameSafe, isRemoteAllowed, remoteToDisplay } from "./update-policy.js";
@@ -66,7 +67,7 @@ export function installRoot(): string {
 export function inShellRuntime(): boolean {
   const script = process.argv[1];
   if (typeof script !== "string" || script === "") return false;
-  return path.resolve(script) === path.join(installRoot(), "dist", "src", "desktop", "main.js");
+  return path.resolve(script) === entryScriptIn(installRoot(), "shell");
 }
 
 export function installEnvironment(overrides: Partial<InstallEnvironment> = {}): InstallEnvironment {

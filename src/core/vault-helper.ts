@@ -7,6 +7,7 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import type { Readable } from "node:stream";
 import { fileURLToPath } from "node:url";
+import { ownEntryScript } from "./entry-scripts.js";
 import { beginWork } from "./work-timing.js";
 
 export const MAX_HELPER_LINE_PAYLOAD_BYTES = 131072;
@@ -99,7 +100,7 @@ function defaultCodeDir(): string {
 }
 
 function sessionHelperScript(): string {
-  return fileURLToPath(new URL("../helpers/session-helper.js", import.meta.url));
+  return ownEntryScript("sessionHelper");
 }
 
 function findTouchIdApp(): string | null {

@@ -7,7 +7,7 @@
 import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { randomBytes, randomUUID } from "node:crypto";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { ownEntryScript } from "../core/entry-scripts.js";
 import { loadAuthConfig, saveAuthConfigAsync, type AuthConfig } from "../core/auth.js";
 import {
   BACKGROUND_ACCOUNT,
@@ -84,7 +84,7 @@ function defaultContext(): BackgroundCaptureContext {
     env: process.env,
     keychain: {},
     reparseDelayMs: REPARSE_WORKER_DELAY_MS,
-    workerScript: fileURLToPath(new URL("./parser-reparse-worker.js", import.meta.url)),
+    workerScript: ownEntryScript("parserReparseWorker"),
     replacedSessionQuietMs: 2000,
     reopenDelaysMs: reopenDelays(process.env),
   };

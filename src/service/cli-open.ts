@@ -5,6 +5,7 @@ import { spawn, spawnSync } from "node:child_process";
 import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { entryScriptIn } from "../core/entry-scripts.js";
 import { isProcessAlive } from "../core/file-lock.js";
 import { installRoot } from "../core/install-context.js";
 import { currentPlatform, type PlatformInfo } from "../core/platform.js";
@@ -80,7 +81,7 @@ export function packagedDesktopExecutable(ctx: Pick<OpenContext, "machine" | "ap
 
 /** The shell's entry script in an install folder. */
 export function desktopShellEntry(appFolder: string): string {
-  return path.join(appFolder, "dist", "src", "desktop", "main.js");
+  return entryScriptIn(appFolder, "shell");
 }
 
 /**

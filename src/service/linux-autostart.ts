@@ -6,6 +6,7 @@
 import { existsSync, rmSync } from "node:fs";
 import { homedir, userInfo } from "node:os";
 import path from "node:path";
+import { entryScriptFile } from "../core/entry-scripts.js";
 import { resolveDataRoot } from "../core/config.js";
 import { updateHealth } from "../core/health.js";
 import { writeLog } from "../core/logging.js";
@@ -142,7 +143,7 @@ export function remoteEntryCommand(ctx: Pick<LinuxAutostartContext, "env" | "hom
   const assignments: string[] = [];
   if (ctx.env.CORVASIL_HOME?.trim()) assignments.push(`CORVASIL_HOME=${resolveDataRoot(ctx.env, process.cwd(), ctx.homeDir)}`);
   if (ctx.launch.scriptMode) assignments.push(`${SHELL_SCRIPT_MODE_VARIABLE}=1`);
-  const cli = path.join(path.dirname(ctx.launch.entryScript), "cli.js");
+  const cli = path.join(path.dirname(ctx.launch.entryScript), entryScriptFile("cli"));
   return [...(assignments.length ? ["env", ...assignments] : []), ctx.launch.launcher, cli];
 }
 

@@ -6,6 +6,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import http from "node:http";
 import path from "node:path";
+import { entryScriptIn } from "../core/entry-scripts.js";
 import { CORVASIL_ROOT, CRASH_FILE, PID_FILE, realDataRoot, STATE_DIR } from "../core/config.js";
 import { installRoot, loadInstallInfo } from "../core/install-context.js";
 import { askInstanceLockHolder, instanceLockAddress } from "./instance-lock.js";
@@ -24,7 +25,7 @@ const META_TIMEOUT_MS = 1500;
 
 /** The script the service runs from; the process table is matched against exactly this path. */
 export function daemonEntryScript(): string {
-  return path.join(installRoot(), "dist", "src", "service", "daemon-main.js");
+  return entryScriptIn(installRoot(), "service");
 }
 
 function serviceIdentity(): ServiceIdentity {

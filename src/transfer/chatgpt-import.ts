@@ -18,7 +18,7 @@ import { readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { STATE_DIR, ensureDirs, writePrivateJson } from "../core/config.js";
-import { hasVaultSession, loadSessions, updateSessions, type SessionRecord } from "../core/store.js";
+import { hasVaultSession, loadSessions, type SessionRecord } from "../core/store.js";
 import { chunkedAttachmentStored, saveAttachmentBytes, saveAttachmentFromStream } from "../core/attachments.js";
 import { appendRawRecords, forEachRawRecordBatch, makeVaultPath, replaceSessionMessages } from "../core/session-files.js";
 import { closeExportReader, openExportReader, toPosixPath, type ExportReader } from "./chatgpt-export-reader.js";
@@ -39,6 +39,7 @@ import {
   type ChatGptPreflight,
 } from "./chatgpt-preflight.js";
 import { claimImportSlot } from "./import-slot.js";
+import { flushSessionRecords } from "./session-upsert.js";
 import { isRecord, type AssetFiles, type AssetsJson, type ChatGptAssetRecord, type Json } from "./chatgpt-tree.js";
 
 export const CHATGPT_IMPORT_JOB_FILE = path.join(STATE_DIR, "chatgpt-export-import-job.json");
@@ -239,19 +240,7 @@ interface RunContext {
 
 async function flush(ctx: RunContext): Promise<void> {
   const { batch } = ctx;
-  if (batch.sessions.size) {
-    const patch = [...batch.sessions.values()];
-    await updateSessions((records) => {
-      const at = new Map(records.map((r, i) => [r.uid, i]));
-      for (const session of patch) {
-        const i = at.get(session.uid);
-        if (i === undefined) records.push(session);
-        else records[i] = session;
-      }
-      return records;
-    });
-    batch.sessions.clear();
-  }
+  await flushSessionRecords(batch.sessions);
   if (batch.ledgerDirty) {
     writeImportsState(ctx.ledger);
     batch.ledgerDirty = false;

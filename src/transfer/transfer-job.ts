@@ -6,10 +6,10 @@
 import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
-import path from "node:path";
-import { STATE_DIR, writePrivateFileAsync, writePrivateJson, writePrivateText } from "../core/config.js";
+import { writePrivateFileAsync, writePrivateJson, writePrivateText } from "../core/config.js";
 import { heldState } from "../core/storage-errors.js";
 import { TRANSFER_REPLACE_JOURNAL_FILE } from "../core/transfer-journal.js";
+import { TRANSFER_IMPORTS_FILE, TRANSFER_JOB_FILE } from "./transfer-paths.js";
 import {
   TRANSFER_IMPORTS_VERSION,
   TRANSFER_JOB_VERSION,
@@ -20,8 +20,7 @@ import {
   type TransferStorageCheck,
 } from "./transfer-types.js";
 
-export const TRANSFER_JOB_FILE = path.join(STATE_DIR, "transfer-import-job.json");
-export const TRANSFER_IMPORTS_FILE = path.join(STATE_DIR, "transfer-imports.json");
+export { TRANSFER_IMPORTS_FILE, TRANSFER_JOB_FILE } from "./transfer-paths.js";
 export const REPLACE_JOURNAL_FILE = TRANSFER_REPLACE_JOURNAL_FILE;
 export const RECONNECT_TEXT = "Reconnect the transfer folder and start the import again.";
 export const NO_JOB_TEXT = "no transfer import job exists";

@@ -21,7 +21,8 @@ import { dedupeRawRecords, makeVaultPath, sessionMessageFile, sessionRawRecordFi
 import { normalizeSessionIdentity } from "../core/session-identity.js";
 import { isStorageError } from "../core/storage-errors.js";
 import { readSourceArchiveRawRecordsFromRoot } from "../core/source-archive-read.js";
-import { getVaultSessionId, hasVaultSession, loadSessions, requireWriteSession, updateSessions, type SessionRecord } from "../core/store.js";
+import { getVaultSessionId, hasVaultSession, loadSessions, requireWriteSession, type SessionRecord } from "../core/store.js";
+import { flushSessionRecords } from "./session-upsert.js";
 import { CHUNKED_ATTACHMENT_MAGIC, attachmentFileInfo, readExact } from "../core/attachments.js";
 import { decryptBytesForSession, encryptBytesForSession, encryptLinesForSession } from "../core/vault-helper.js";
 import { entryKind, openTransferFile, pathWithin, realPathOr } from "./transfer-files.js";
@@ -286,19 +287,7 @@ const noneImported = (): MergeContext["pendingImported"] => ({ sessions: 0, mess
 
 async function flush(ctx: MergeContext): Promise<void> {
   await transferStep("merge-flush");
-  if (ctx.pending.size) {
-    const patch = [...ctx.pending.values()];
-    await updateSessions((records) => {
-      const at = new Map(records.map((r, i) => [r.uid, i]));
-      for (const s of patch) {
-        const i = at.get(s.uid);
-        if (i === undefined) records.push(s);
-        else records[i] = s;
-      }
-      return records;
-    });
-    ctx.pending.clear();
-  }
+  await flushSessionRecords(ctx.pending);
   if (ctx.ledgerDirty) {
     writeImportsState(ctx.ledger);
     ctx.ledgerDirty = false;

@@ -25,6 +25,7 @@ import { STATE_PREFIX, setVaultSession, type SessionRecord } from "../core/store
 import { decryptStateForSession, encryptStateForSession } from "../core/vault-helper.js";
 import { TransferFileRefused, openTransferEntry, pathWithin, realPathOr } from "./transfer-files.js";
 import { resetTransferredReferencedAttachmentConsent } from "../capture/referenced-index.js";
+import { MACHINE_BOUND_FILES, MACHINE_BOUND_FOLDERS } from "./transfer-paths.js";
 import { TRANSFER_JOB_FILE, throwIfCancelled, transferStep, updateJob, writeJob } from "./transfer-job.js";
 import { countSingleBlobAttachments, linksSkippedText } from "./transfer-merge.js";
 import type { TransferSourceValidation } from "./transfer-source.js";
@@ -56,21 +57,6 @@ const BOOTSTRAP_ITEMS: readonly string[] = [
   path.relative(CORVASIL_ROOT, BOOTSTRAP_CAPTURE_DIR),
 ];
 
-const MACHINE_BOUND_FILES: readonly string[] = [
-  "daemon.pid",
-  "state/install-choice.json",
-  "state/install-source.json",
-  "state/port",
-  "state/status.json",
-  "state/health.json",
-  "state/transfer-import-job.json",
-  "state/transfer-imports.json",
-  "state/transfer-replace-journal.json",
-  "state/bootstrap-capture.json",
-  "state/bootstrap-capture-index.json",
-  "state/bootstrap-capture-secret",
-];
-const MACHINE_BOUND_FOLDERS: readonly string[] = ["bootstrap-capture", "state/background-capture-secrets", "state/windows-secrets"];
 const MACHINE_BOUND_AUTH_FIELDS = ["touchIdWrappedVaultKey", "backgroundWrappedVaultKey", "backgroundWrapSalt", "backgroundKeychainAccount", "backgroundKeychainRequester"];
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -3,6 +3,7 @@
 // is and on which paths are machine-local, so those rules live here once.
 import type { TransferReplaceJournal } from "../core/transfer-journal.js";
 import type { TransferImportPhase } from "./transfer-job-types.js";
+import { TRANSIENT_FOLDERS, TRANSIENT_PATHS } from "./transfer-paths.js";
 
 export type { TransferImportPhase } from "./transfer-job-types.js";
 
@@ -207,27 +208,6 @@ export type { TransferReplaceJournal };
 export function isTransferNoiseName(name: string): boolean {
   return name === ".DS_Store" || name.startsWith("._");
 }
-
-const TRANSIENT_PATHS: ReadonlySet<string> = new Set([
-  "daemon.pid",
-  "service.lock",
-  "service.sock",
-  "install-choice.json",
-  "install-source.json",
-  "state/install-choice.json",
-  "state/install-source.json",
-  "state/port",
-  "state/status.json",
-  "state/health.json",
-  "state/transfer-import-job.json",
-  "state/transfer-imports.json",
-  "state/transfer-replace-journal.json",
-]);
-
-// The secrets that unwrap `backgroundWrappedVaultKey` on the old computer: that
-// key is dropped from a transferred auth.json, and its secret must not travel
-// beside it either.
-const TRANSIENT_FOLDERS: readonly string[] = ["state/background-capture-secrets", "state/windows-secrets"];
 
 /** A machine-local path (relative to the walked folder, any separator): never counted, copied or kept. */
 export function isTransferTransientPath(relative: string): boolean {

@@ -5,6 +5,7 @@ import path from "node:path";
 import type { ServerResponse } from "node:http";
 import { attachmentMetadata, writeAttachmentToFile, writeAttachmentToWritable } from "../core/attachments.js";
 import { ensurePrivateDirAsync } from "../core/config.js";
+import { extensionIn, OPEN_ATTACHMENT_EXTENSIONS } from "../core/media-types.js";
 import { writeLog } from "../core/logging.js";
 import { safeError } from "../core/redact.js";
 import { OPEN_ATTACHMENTS_DIR } from "../core/open-attachments.js";
@@ -12,54 +13,7 @@ import { openPathWithSystem } from "../core/open-path.js";
 import type { HttpReply, HttpRequest } from "./http.js";
 import { routeInput } from "./route-input.js";
 
-export const OPEN_ATTACHMENT_EXTENSIONS: Readonly<Record<string, string>> = Object.freeze({
-  "image/png": "png",
-  "image/jpeg": "jpg",
-  "image/jpg": "jpg",
-  "image/gif": "gif",
-  "image/webp": "webp",
-  "video/mp4": "mp4",
-  "video/quicktime": "mov",
-  "video/webm": "webm",
-  "application/pdf": "pdf",
-  "text/plain": "txt",
-  "text/html": "html",
-  "text/markdown": "md",
-  "text/csv": "csv",
-  "application/json": "json",
-  "application/jsonl": "jsonl",
-  "application/yaml": "yaml",
-  "application/toml": "toml",
-  "text/javascript": "js",
-  "text/typescript": "ts",
-  "text/x-python": "py",
-  "text/x-ruby": "rb",
-  "text/x-go": "go",
-  "text/x-rust": "rs",
-  "text/x-swift": "swift",
-  "text/x-java-source": "java",
-  "text/x-kotlin": "kt",
-  "text/x-c": "c",
-  "text/x-c++": "cpp",
-  "text/x-csharp": "cs",
-  "application/x-httpd-php": "php",
-  "application/x-sh": "sh",
-  "application/sql": "sql",
-  "text/css": "css",
-  "text/x-scss": "scss",
-  "text/x-sass": "sass",
-  "text/x-less": "less",
-  "text/x-vue": "vue",
-  "text/x-svelte": "svelte",
-  "text/x-lua": "lua",
-  "text/x-r": "r",
-  "text/x-perl": "pl",
-  "text/x-elixir": "ex",
-  "text/x-erlang": "erl",
-  "text/x-clojure": "clj",
-  "text/x-scala": "scala",
-  "text/x-dart": "dart",
-});
+export { OPEN_ATTACHMENT_EXTENSIONS };
 
 export const LOCAL_OPEN_VIDEO_EXTENSIONS: readonly string[] = Object.freeze([".mp4", ".m4v", ".mov", ".qt", ".webm"]);
 
@@ -81,7 +35,7 @@ const OCTET_STREAM = "application/octet-stream";
 const MEDIA_TYPE_RE = /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/i;
 
 export function attachmentExtension(mediaType: string): string {
-  return Object.hasOwn(OPEN_ATTACHMENT_EXTENSIONS, mediaType) ? OPEN_ATTACHMENT_EXTENSIONS[mediaType] : "bin";
+  return extensionIn(OPEN_ATTACHMENT_EXTENSIONS, mediaType);
 }
 
 export function sanitizeAttachmentFileName(value: unknown, fallback: string): string {

@@ -7,7 +7,7 @@
 import { readFile, stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { ownEntryScript } from "../core/entry-scripts.js";
 import { hasGitRepoAsync, loadInstallInfoAsync } from "../core/install-context.js";
 import { isBranchAllowed, isBranchNameSafe, isRemoteAllowed, remoteToDisplay } from "../core/update-policy.js";
 import { checkoutConfigRefusal, PROGRAMS_OFF } from "./checkout-config.js";
@@ -138,7 +138,7 @@ export async function recordedReinstallSource(): Promise<ReinstallSource> {
 }
 
 export function reinstallWorkerScript(): string {
-  return path.join(path.dirname(fileURLToPath(import.meta.url)), "reinstall-worker.js");
+  return ownEntryScript("reinstallWorker");
 }
 
 /** Starts the reinstall worker detached for that folder; false when it cannot be started. */

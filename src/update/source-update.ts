@@ -11,8 +11,8 @@ import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { existsSync } from "node:fs";
+import { ownEntryScript } from "../core/entry-scripts.js";
 import { STATE_DIR } from "../core/config.js";
 import type { InstallMode, UpdateStrategy } from "../core/install-context.js";
 import { isBranchAllowed, isBranchNameSafe, isRemoteAllowed, OFFICIAL_UPDATE_SIGNERS, remoteToDisplay, withoutUrlPasswords } from "../core/update-policy.js";
@@ -309,7 +309,7 @@ async function rollBack(root: string, previous: string, env: NodeJS.ProcessEnv):
 
 /** The worker's entry script, beside this module. */
 export function updateWorkerScript(): string {
-  return path.join(path.dirname(fileURLToPath(import.meta.url)), "update-worker.js");
+  return ownEntryScript("updateWorker");
 }
 
 /** Starts the update worker detached; false when it cannot be started. */

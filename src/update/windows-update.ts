@@ -67,22 +67,36 @@ function requireSha(value: unknown, what: string): string {
   return sha;
 }
 
+interface ManifestArtifact {
+  manifestUrl: string;
+  /** The zip's URL or path as the manifest gives it, relative to the manifest. */
+  location: string;
+  artifact: Record<string, unknown>;
+  version: unknown;
+  releaseUrl: string | null;
+}
+
+/** The update target a signed manifest's zip artifact names, whichever feed the manifest came from. */
+function manifestTarget(m: ManifestArtifact): WindowsUpdateTarget {
+  const zipUrl = new URL(m.location, m.manifestUrl).toString();
+  const assetName = text(m.artifact.filename) ?? lastSegment(zipUrl);
+  return {
+    version: stripV(String(m.version ?? "")),
+    zipUrl,
+    manifestUrl: m.manifestUrl,
+    sha256: requireSha(m.artifact.sha256, assetName),
+    assetName,
+    releaseUrl: m.releaseUrl ?? updateReleasesUrl(),
+  };
+}
+
 export async function resolveWindowsManualUpdateFromManifest(manifestUrl: string, arch: string): Promise<WindowsUpdateTarget> {
   const manifest = record(await fetchSignedManifest(manifestUrl));
   const artifacts = record(manifest.artifacts);
   const artifact = record(artifacts[`windows-${arch}`] ?? artifacts.zip);
   const location = text(artifact.url) ?? text(artifact.path);
   if (location === null) throw new Error(`R2 update manifest does not include a Windows ${arch} artifact URL`);
-  const zipUrl = new URL(location, manifestUrl).toString();
-  const assetName = text(artifact.filename) ?? lastSegment(zipUrl);
-  return {
-    version: stripV(String(manifest.version ?? manifest.tag ?? "")),
-    zipUrl,
-    manifestUrl,
-    sha256: requireSha(artifact.sha256, assetName),
-    assetName,
-    releaseUrl: text(artifact.githubFallbackUrl) ?? updateReleasesUrl(),
-  };
+  return manifestTarget({ manifestUrl, location, artifact, version: manifest.version ?? manifest.tag, releaseUrl: text(artifact.githubFallbackUrl) });
 }
 
 interface ReleaseAsset {
@@ -112,16 +126,7 @@ export async function resolveWindowsManualUpdateFromGithub(arch: string, apiUrl:
   const zip = record(record(manifest.artifacts).zip);
   const location = text(zip.url) ?? text(zip.path) ?? found.zip?.location ?? null;
   if (location === null) throw new Error("Windows update manifest does not include artifacts.zip.url/path");
-  const zipUrl = new URL(location, manifestUrl).toString();
-  const assetName = text(zip.filename) ?? lastSegment(zipUrl);
-  return {
-    version: stripV(String(manifest.version ?? release.tag_name ?? "")),
-    zipUrl,
-    manifestUrl,
-    sha256: requireSha(zip.sha256, assetName),
-    assetName,
-    releaseUrl: text(release.html_url) ?? updateReleasesUrl(),
-  };
+  return manifestTarget({ manifestUrl, location, artifact: zip, version: manifest.version ?? release.tag_name, releaseUrl: text(release.html_url) });
 }
 
 export async function resolveWindowsManualUpdate(shell: Pick<PackagedShell, "arch">): Promise<WindowsUpdateTarget> {

@@ -8,6 +8,7 @@ import { createHash } from "node:crypto";
 import { chmodSync, existsSync, readFileSync, renameSync, rmSync, statSync } from "node:fs";
 import { homedir } from "node:os";
 import path from "node:path";
+import { entryScriptRelative } from "../../core/entry-scripts.js";
 import { INSTALL_CHOICE_FILE, INSTALL_INFO_FILE, isDirectory, isRegularFile, writePrivateInPlace } from "../../core/config.js";
 import { hasGitRepo, loadInstallInfo, type InstallInfo } from "../../core/install-context.js";
 import { currentAppPathFromExecutable, PACKAGED_TRAY_LAUNCH_AGENT_LABEL, removePackagedTrayLaunchAgent } from "../../service/launch-agent.js";
@@ -93,8 +94,8 @@ export interface InstallPreferenceResult {
 const APP_NAME = "Corvasil";
 const APP_BUNDLE = `${APP_NAME}.app`;
 /** The service's entry script and the shell's main program, relative to an application folder. */
-const DAEMON_ENTRY = path.join("dist", "src", "service", "daemon-main.js");
-const SHELL_MAIN = path.join("dist", "src", "desktop", "main.js");
+const DAEMON_ENTRY = entryScriptRelative("service");
+const SHELL_MAIN = entryScriptRelative("shell");
 const BUNDLE_APP_FOLDER = path.join("Contents", "Resources", "app");
 const DISABLED_SUFFIX = ".disabled-by-packaged";
 /** The source installer's agents, daemon first. */
