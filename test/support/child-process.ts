@@ -59,9 +59,9 @@ export function firstJsonLine<T>(child: ChildProcess): Promise<T> {
   });
 }
 
-/** Waits until `check` holds, looking again every 50 ms; fails after `limitMs` with `what`. */
+/** Waits until `check` holds, looking again every `everyMs`; fails after `limitMs` with `what` (a function: read at the failure, so it can tell what was seen). */
 export async function eventually<T>(
-  what: string,
+  what: string | (() => string),
   check: () => T | null | undefined | false | Promise<T | null | undefined | false>,
   limitMs = 20000,
   everyMs = 50,
@@ -70,7 +70,7 @@ export async function eventually<T>(
   for (;;) {
     const value = await check();
     if (value) return value;
-    if (Date.now() > until) throw new Error(`eventually: ${what}`);
+    if (Date.now() > until) throw new Error(`eventually: ${typeof what === "string" ? what : what()}`);
     await new Promise((r) => setTimeout(r, everyMs));
   }
 }
