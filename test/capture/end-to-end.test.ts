@@ -25,6 +25,7 @@ import {
   type SessionFile,
 } from "../support/capture-corpus.js";
 import { makeKeyHolders } from "../core/store-sessions-fixture.js";
+import { eventually } from "../support/child-process.js";
 
 // Debug logging on, so that the scan for captured text covers the log as well.
 process.env.CORVASIL_DEBUG_LOGS = "1";
@@ -42,15 +43,6 @@ after(async () => {
   await stopWatchers();
   await stopVaultHelper();
 });
-
-async function waitFor(what: string, check: () => Promise<boolean>, ms = 20000): Promise<void> {
-  const until = Date.now() + ms;
-  while (Date.now() < until) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  assert.fail(`timed out waiting for ${what}`);
-}
 
 async function allCaptured(sessions: readonly SessionFile[]): Promise<boolean> {
   const offsets = await loadOffsets();
@@ -107,7 +99,7 @@ test("lines written by the five tools land encrypted in the vault, whole, once a
   unterminated.next += 1;
   appendFileSync(unterminated.file, lastLine);
 
-  await waitFor("live lines", () => allCaptured(sessions));
+  await eventually("live lines", () => allCaptured(sessions), 20000, 100);
   await stopWatchers();
 
   const index = await loadSessions();

@@ -21,6 +21,7 @@ import { _vaultMaintenanceRunEnded, readMaintenanceProgress, scheduleVaultDuplic
 import { startWatchers, stopWatchers } from "../../src/capture/watcher.js";
 import { appendSession, newSessionFile, sessionUidOf, testWatchRoots, writeSession, type SessionFile } from "../support/capture-corpus.js";
 import { makeKeyHolders } from "../core/store-sessions-fixture.js";
+import { eventually } from "../support/child-process.js";
 
 const roots = testWatchRoots(TEST_USER_HOME);
 
@@ -34,15 +35,6 @@ after(async () => {
   await stopWatchers();
   await stopVaultHelper();
 });
-
-async function waitFor(what: string, check: () => Promise<boolean> | boolean, ms = 30000): Promise<void> {
-  const until = Date.now() + ms;
-  while (Date.now() < until) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  assert.fail(`timed out waiting for ${what}`);
-}
 
 async function captured(files: readonly SessionFile[]): Promise<boolean> {
   const offsets = await loadOffsets();
@@ -66,7 +58,7 @@ test("lines written during a merge and a compaction, and a rescan after, are eac
   writeSession(other, 6);
   await startWatchers("vault");
   writeSession(root, 4);
-  await waitFor("the root captured as a session of its own", async () => (await loadSessions()).length === 3);
+  await eventually("the root captured as a session of its own", async () => (await loadSessions()).length === 3, 30000);
   const index = await loadSessions();
   assert.equal(index.filter((s) => s.id === root.sessionId).length, 2);
 
@@ -95,7 +87,7 @@ test("lines written during a merge and a compaction, and a rescan after, are eac
       appendSession(other, 2);
     }
     // Hold the step until capture has a batch of those lines waiting for it.
-    await waitFor("a capture batch held off by the step", () => _captureBatchesWaiting() > 0);
+    await eventually("a capture batch held off by the step", () => _captureBatchesWaiting() > 0, 30000);
   });
   scheduleVaultDuplicateMaintenance("unlock-idle");
   const result = await _vaultMaintenanceRunEnded();
@@ -107,7 +99,7 @@ test("lines written during a merge and a compaction, and a rescan after, are eac
   // After the merge the tools go on writing to both files of the group.
   appendSession(root, 2);
   appendSession(resume, 2);
-  await waitFor("the new lines", () => captured([root, resume, other]));
+  await eventually("the new lines", () => captured([root, resume, other]), 30000);
   // A forced rescan reads every file again from its start.
   await stopWatchers();
   await saveOffsets({});

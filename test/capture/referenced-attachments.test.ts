@@ -37,6 +37,7 @@ import {
   type ReferencedFileAccess,
 } from "../../src/capture/referenced-paths.js";
 import { makeKeyHolders, type KeyHolders } from "../core/store-sessions-fixture.js";
+import { eventually } from "../support/child-process.js";
 
 const FILES = path.join(TEST_ROOT, "ref-files");
 const CONSENT_AT = "2024-03-01T10:00:00.000Z";
@@ -118,13 +119,15 @@ function recordingAccess(opts: { delayMs?: number; fail?: (p: string) => string 
 }
 
 async function waitForQueueIdle(timeoutMs = 5000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    const state = _referencedQueueState();
-    if (!state.drainScheduled && state.runningDrains === 0 && state.queued.length === 0) return;
-    if (Date.now() > until) throw new Error("queue did not become idle");
-    await new Promise((r) => setTimeout(r, 20));
-  }
+  await eventually(
+    "the attachment queue idle",
+    () => {
+      const state = _referencedQueueState();
+      return !state.drainScheduled && state.runningDrains === 0 && state.queued.length === 0;
+    },
+    timeoutMs,
+    20,
+  );
 }
 
 function auditEvents(event: string): number {

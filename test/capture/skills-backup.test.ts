@@ -31,6 +31,7 @@ import {
   type SkillsBackupIndex,
 } from "../../src/capture/skills-backup.js";
 import { auditEvents } from "../support/audit-events.js";
+import { probeAsUser } from "../support/unprivileged-probe.js";
 import { UNKNOWN_SESSION_ID, makeKeyHolders, type KeyHolders } from "../core/store-sessions-fixture.js";
 
 const HOMES = path.join(TEST_ROOT, "skills-homes");
@@ -498,13 +499,17 @@ describe("roots", () => {
   });
 });
 
-test("a folder that cannot be listed is passed over in the search and noted inside a skill folder", { skip: process.getuid?.() === 0 ? "root lists every folder" : false }, async () => {
+test("a folder that cannot be listed is passed over in the search and noted inside a skill folder", async () => {
   put(".claude/skills/shut/SKILL.md", "# Shut\n");
-  put(".claude/skills/shut/closed/a.md", "a");
-  chmodSync(path.join(home, ".claude/skills/shut/closed"), 0);
+  put(".claude/skills/shut/closed/SKILL.md", "# Closed\n");
+  const skills = path.join(home, ".claude/skills");
+  chmodSync(path.join(skills, "shut/closed"), 0);
   try {
-    const m = await manifestOf(await scan(), "shut");
-    assert.deepEqual(m.skipped, [{ path: "closed", reason: "unreadable" }]);
+    // Root would list the closed folder: the walks run as a user the mode refuses.
+    const readable = [skills, path.join(skills, "shut")];
+    assert.deepEqual(await probeAsUser("src/capture/skills-backup.js", "walkForSkillDirs", [skills], readable), [path.join(skills, "shut")]);
+    const listing = await probeAsUser<{ skipped: unknown }>("src/capture/skills-backup.js", "walkSkillFiles", [path.join(skills, "shut")], readable);
+    assert.deepEqual(listing.skipped, [{ path: "closed", reason: "unreadable" }]);
   } finally {
     chmodSync(path.join(home, ".claude/skills/shut/closed"), 0o700);
   }

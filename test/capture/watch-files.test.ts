@@ -13,6 +13,7 @@ import {
   watcherStartupSessionLabel,
   watchPatternMatches,
 } from "../../src/capture/watch-files.js";
+import { probeAsUser } from "../support/unprivileged-probe.js";
 
 function write(file: string, text = "{}\n", mtimeMs?: number): string {
   mkdirSync(path.dirname(file), { recursive: true });
@@ -69,13 +70,15 @@ describe("listing", () => {
     assert.deepEqual(filesOf(await listWatchFilesForSourceAsync("claude-cli", path.join(TEST_ROOT, "nowhere"))), []);
   });
 
-  test("a folder that cannot be listed is passed over", { skip: process.getuid?.() === 0 ? "root reads every folder" : false }, async () => {
+  test("a folder that cannot be listed is passed over", async () => {
     const root = freshRoot();
     const kept = write(path.join(root, "ok", "a.jsonl"));
     write(path.join(root, "closed", "b.jsonl"));
     chmodSync(path.join(root, "closed"), 0o000);
     try {
-      assert.deepEqual(filesOf(await listWatchFilesForSourceAsync("claude-cli", root)), [kept]);
+      // Root would list the closed folder: the listing runs as a user the mode refuses.
+      const listed = await probeAsUser<Array<{ file: string }>>("src/capture/watch-files.js", "listWatchFilesForSourceAsync", ["claude-cli", root], [root, path.join(root, "ok")]);
+      assert.deepEqual(filesOf(listed), [kept]);
     } finally {
       chmodSync(path.join(root, "closed"), 0o700);
     }

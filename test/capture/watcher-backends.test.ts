@@ -7,6 +7,7 @@ import path from "node:path";
 import { after, describe, test } from "node:test";
 import { flushHealth } from "../../src/core/health.js";
 import { logLinesWritten } from "../../src/core/logging.js";
+import { eventually } from "../support/child-process.js";
 
 // Short poll periods keep these tests quick; the settings are read once, when the module loads.
 process.env.CORVASIL_WATCHER_POLL_INTERVAL_MS = "40";
@@ -38,11 +39,7 @@ function recorder() {
     reports.push({ file, source, event, size });
   };
   const waitFor = async (pred: (r: Report[]) => boolean, timeoutMs = 5000): Promise<void> => {
-    const start = Date.now();
-    while (!pred(reports)) {
-      if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting; reports: ${JSON.stringify(reports.map((r) => [path.basename(r.file), r.event]))}`);
-      await sleep(10);
-    }
+    await eventually(() => `reports: ${JSON.stringify(reports.map((r) => [path.basename(r.file), r.event]))}`, () => pred(reports), timeoutMs, 10);
   };
   const of = (file: string) => reports.filter((r) => r.file === file);
   /**

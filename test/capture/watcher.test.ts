@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import { mkdirSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, test } from "node:test";
+import { eventually } from "../support/child-process.js";
 
 // A short ready limit keeps the time-out case quick; read once when the watcher loads.
 process.env.CORVASIL_WATCHER_READY_TIMEOUT_MS = "300";
@@ -40,10 +41,6 @@ function sessionFile(name: string, mtimeSec: number, bytes = 10): string {
 }
 
 /** Gives the event loop turns until `check` holds. */
-async function waitUntil(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((r) => setTimeout(r, 5));
-}
-
 interface Gate {
   wait: Promise<void>;
   open(): void;
@@ -309,7 +306,7 @@ describe("start and stop", () => {
       } else await hold.wait;
     });
     const starting = startWatchers("vault");
-    await waitUntil(() => seen.includes("late.jsonl"));
+    await eventually("the late file reached its job", () => seen.includes("late.jsonl"), 20000, 5);
     const p = getWatcherStartupProgress();
     hold.open();
     await starting;
@@ -383,7 +380,7 @@ describe("files that wait", () => {
     failing.add(b);
     hold = gate();
     queueProcessFile(...reportOf(b, "claude-cli", "add"));
-    await waitUntil(() => runs.length === 3);
+    await eventually("b's job under way", () => runs.length === 3, 20000, 5);
     requeueWaitingFiles("test");
     assert.deepEqual(runs, ["a", "a", "b"], "nothing more while b's job is under way");
     hold.open();

@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createCipheriv, pbkdf2Sync, randomBytes } from "node:crypto";
+import { eventually } from "../support/child-process.js";
 
 // Short Touch ID and restart time-outs; the module reads them once when it loads.
 process.env.CORVASIL_TOUCHID_REQUEST_TIMEOUT_MS = "400";
@@ -58,15 +59,6 @@ function isAlive(pid: number): boolean {
   } catch {
     return false;
   }
-}
-
-async function waitUntil(check: () => boolean, ms: number): Promise<boolean> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (check()) return true;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  return check();
 }
 
 function envelopeOf(line: string): { v: number; chunks: string[] } {
@@ -350,7 +342,7 @@ test("a restart fails pending requests with its reason and loses every session",
   const sid = await vh.createVaultSession();
   const oldPid = vh._vaultHelperPid()!;
   await vh.restartVaultHelper();
-  assert.ok(await waitUntil(() => !isAlive(oldPid), 2000), "the old child ended");
+  await eventually("the old child ended", () => !isAlive(oldPid), 2000, 20);
   await assert.rejects(vh.encryptLinesForSession(sid, ["x"]), { message: "vault session missing" });
   assert.notEqual(vh._vaultHelperPid(), oldPid);
 
@@ -387,7 +379,7 @@ test("a stalled Touch ID command times out, the app is killed, and the next requ
     assert.equal(await vh.createVaultSession(), "plain-session:fake");
     const fresh = vh._vaultHelperPid();
     assert.ok(fresh && fresh !== pid);
-    assert.ok(await waitUntil(() => !isAlive(pid), 3000), "the stalled app was killed");
+    await eventually("the stalled app was killed", () => !isAlive(pid), 3000, 20);
   }
 });
 
@@ -419,7 +411,7 @@ test("stop: nothing to do without a child; with one, the child ends and the next
   const pid = vh._vaultHelperPid()!;
   await vh.stopVaultHelper();
   assert.equal(vh._vaultHelperPid(), undefined);
-  assert.ok(await waitUntil(() => !isAlive(pid), 2000));
+  await eventually("the helper ended", () => !isAlive(pid), 2000, 20);
   await vh.stopVaultHelper();
   await assert.rejects(vh.encryptLinesForSession(sid, ["x"]), { message: "vault session missing" });
 });

@@ -508,7 +508,11 @@ describe("the shell's tray", () => {
       const [windowId] = shownWindows(display, "^Corvasil");
       xdotool(display, ["windowfocus", "--sync", windowId!, "key", "--clearmodifiers", "ctrl+w"]);
       await eventually("the window closed", () => !windowShown());
-      await new Promise((r) => setTimeout(r, 500));
+      // A shell that quit on the close would take its tray with it; this one still answers
+      // a click with the menu of a hidden window.
+      const closedMenu = await menuOf("tray-menu-window-closed.png");
+      assert.equal(closedMenu[3]!.signature, hiddenMenu[3]!.signature, "the tray offers Open once the window is closed");
+      xdotool(display, ["key", "Escape"]);
       assert.equal(runner.exitCode, null, "closing the window leaves the shell running");
       assert.ok(trayIcon(display), "and its tray");
 

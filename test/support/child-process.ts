@@ -59,14 +59,19 @@ export function firstJsonLine<T>(child: ChildProcess): Promise<T> {
   });
 }
 
-/** Waits until `check` holds, looking again every 50 ms; fails after `limitMs` with `what`. */
-export async function eventually<T>(what: string, check: () => T | null | undefined | false | Promise<T | null | undefined | false>, limitMs = 20000): Promise<T> {
+/** Waits until `check` holds, looking again every `everyMs`; fails after `limitMs` with `what` (a function: read at the failure, so it can tell what was seen). */
+export async function eventually<T>(
+  what: string | (() => string),
+  check: () => T | null | undefined | false | Promise<T | null | undefined | false>,
+  limitMs = 20000,
+  everyMs = 50,
+): Promise<T> {
   const until = Date.now() + limitMs;
   for (;;) {
     const value = await check();
     if (value) return value;
-    if (Date.now() > until) throw new Error(`eventually: ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
+    if (Date.now() > until) throw new Error(`eventually: ${typeof what === "string" ? what : what()}`);
+    await new Promise((r) => setTimeout(r, everyMs));
   }
 }
 

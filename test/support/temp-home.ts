@@ -20,6 +20,21 @@ process.env.CORVASIL_CURSOR_ROOTS = join(TEST_USER_HOME, ".cursor", "projects");
 process.env.CORVASIL_OPENCLAW_ROOTS = TEST_USER_HOME;
 delete process.env.CORVASIL_DEBUG_LOGS;
 
-process.on("exit", () => {
+// The data folder goes last: the modules' own exit handlers (the health file, the
+// logs, the audit trail, the service's clean-up) write into it, and an exit handler
+// registered after this one would otherwise recreate the folder once it is gone.
+function removeTestRoot(): void {
   if (process.env.CORVASIL_KEEP_TEST_HOME !== "1") rmSync(TEST_ROOT, { recursive: true, force: true });
+}
+let moving = false;
+process.on("newListener", (event) => {
+  if (event !== "exit" || moving) return;
+  // Called before the new listener is added: move this one behind it once it is in.
+  queueMicrotask(() => {
+    moving = true;
+    process.removeListener("exit", removeTestRoot);
+    process.on("exit", removeTestRoot);
+    moving = false;
+  });
 });
+process.on("exit", removeTestRoot);

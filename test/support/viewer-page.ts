@@ -3,6 +3,7 @@
 // and policy violations collected so `close` can fail a test that caused one.
 import assert from "node:assert/strict";
 import type { Browser, BrowserContext, Dialog, Page, Request } from "playwright-core";
+import { eventually } from "./child-process.js";
 import { openVaultAndSession } from "./ui-service.js";
 
 export interface ViewerPage {
@@ -92,11 +93,12 @@ export async function openViewer(browser: Browser, port: number, options: Viewer
   };
 }
 
-/** Polls a condition from the test side until it holds (15 s at most). */
-export async function waitUntil(condition: () => Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + 15000;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`waitUntil: ${what} never happened`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
+/** Polls a condition from the test side until it holds (15 s at most unless `limitMs` says otherwise). */
+export async function waitUntil(condition: () => Promise<boolean>, what: string, limitMs = 15000): Promise<void> {
+  await eventually(what, condition, limitMs, 25);
+}
+
+/** Polls a page expression until it evaluates to true (10 s at most). */
+export async function untilPageTrue(page: Page, expression: string, limitMs = 10000): Promise<void> {
+  await eventually(`never true: ${expression}`, async () => (await page.evaluate(expression)) === true, limitMs, 25);
 }

@@ -8,7 +8,7 @@ import { AUTH_FILE, BOOTSTRAP_CAPTURE_DIR, STATE_DIR, writePrivateJson, writePri
 import { appendMessages, readSessionMessages } from "../../src/core/session-files.js";
 import { clearVaultSession, getVaultSessionId, setVaultSession, upsertSession } from "../../src/core/store.js";
 import { writeAuditEvent } from "../../src/core/audit-log.js";
-import { flushHealth, updateHealth } from "../../src/core/health.js";
+import { _pendingHealthUpdates, flushHealth, updateHealth } from "../../src/core/health.js";
 import { logLinesWritten, writeLog } from "../../src/core/logging.js";
 import { readCompletedTransferReplacement } from "../../src/core/transfer-journal.js";
 import { stopVaultHelper } from "../../src/core/vault-helper.js";
@@ -215,9 +215,11 @@ describe("the swap window holds every writer of this process", () => {
             resolve();
           }, 1),
         );
-        // The writers run while the live path is empty.
+        // The writers run while the live path is empty: the store write is refused within
+        // the window, the health updates are held for its end, the lines are deferred.
         await timer;
-        await new Promise((resolve) => setTimeout(resolve, 20));
+        assert.equal(await storeWrite, "data folder is being switched");
+        assert.ok(_pendingHealthUpdates() > 0, "the health updates wait for the window to close");
         assert.equal(existsSync(TEST_HOME), false, "nothing made a folder at the live path");
       });
       const job = await runTransferImport({ sourceRoot: source, mode: "replace", credentials: { password: SOURCE_PASSWORD } });

@@ -7,6 +7,7 @@ import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
 import { mkdirSync, rmSync } from "node:fs";
 import { after, beforeEach, describe, test } from "node:test";
+import { eventually } from "../support/child-process.js";
 
 // The pre-setup key goes to its private fallback file when there is no session bus.
 delete process.env.DBUS_SESSION_BUS_ADDRESS;
@@ -56,15 +57,6 @@ async function health(component: string): Promise<Record<string, unknown>> {
   return (readHealthFile()?.components[component] ?? {}) as Record<string, unknown>;
 }
 
-async function waitFor(what: string, check: () => boolean, ms = 20000): Promise<void> {
-  const until = Date.now() + ms;
-  while (Date.now() < until) {
-    if (check()) return;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  assert.fail(`timed out waiting for ${what}`);
-}
-
 describe("progress snapshot", () => {
   test("while scanning with 40 of 160 queued sessions processed: processing at 25%", async () => {
     for (let i = 0; i < 160; i++) writeSession(newSessionFile("claude-cli", TEST_USER_HOME, roots), 1);
@@ -79,7 +71,7 @@ describe("progress snapshot", () => {
     });
     const starting = watcher.startWatchers("vault");
     try {
-      await waitFor("40 sessions processed", () => {
+      await eventually("40 sessions processed", () => {
         const p = watcher.getWatcherStartupProgress();
         return p.processedSessions === 40 && p.queuedSessions === 160;
       });
@@ -124,7 +116,7 @@ describe("pending raw-archive cleanup", () => {
   async function fireHeld(): Promise<void> {
     const due = heldTimers.splice(0);
     for (const t of due) t.fn();
-    await waitFor("the cleanup to finish", () => !activation._sourceArchiveCleanupScheduled());
+    await eventually("the cleanup to finish", () => !activation._sourceArchiveCleanupScheduled(), 20000, 20);
   }
 
   test("two unlocks within 15 s arm one timer, which runs once", async () => {

@@ -34,6 +34,7 @@ import { setupActivationProgressSnapshot, type SetupProgressPatch } from "../../
 import { isVaultSessionLost } from "../../src/ui/auth-upkeep.js";
 import { appendSession, newSessionFile, testWatchRoots, writeSession, type SessionFile } from "../support/capture-corpus.js";
 import { auditEvents, debugLogEvents } from "../support/audit-events.js";
+import { eventually } from "../support/child-process.js";
 
 process.env.CORVASIL_DEBUG_LOGS = "1";
 const roots = testWatchRoots(TEST_USER_HOME);
@@ -87,15 +88,6 @@ async function health(component: string): Promise<Record<string, unknown>> {
 
 async function stepNames(): Promise<string[]> {
   return (await debugLogEvents("activate_vault_step")).map((e) => String((e.fields as Record<string, unknown> | undefined)?.step ?? e.step));
-}
-
-async function waitFor(what: string, check: () => Promise<boolean> | boolean, ms = 20000): Promise<void> {
-  const until = Date.now() + ms;
-  while (Date.now() < until) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  assert.fail(`timed out waiting for ${what}`);
 }
 
 async function storedMessages(): Promise<number> {
@@ -279,7 +271,7 @@ describe("activateVault", () => {
     });
     const first = activateVault(vault);
     const other = activateVault(second, { skipBackgroundCaptureSetup: true, skipBackgroundCaptureStart: true, suppressCaptureWarning: true });
-    await waitFor("the first activation to reach the import", () => seen === 1);
+    await eventually("the first activation to reach the import", () => seen === 1);
     assert.equal(isActivationRunning(), true);
     // The service's retry of capture before setup asks the same question and holds off.
     assert.equal(DEFAULT_DAEMON_SEAMS.isActivationRunning(), true);
@@ -305,7 +297,7 @@ describe("activateVault", () => {
     _setActivationStepSeam(async (name) => {
       if (name !== "encrypt_state_files") return;
       process.kill(_vaultHelperPid() as number, "SIGKILL");
-      await waitFor("the helper to end", () => vaultHelperEndCount() !== ends);
+      await eventually("the helper to end", () => vaultHelperEndCount() !== ends);
     });
     const error = await activateVault(vault).then(
       () => assert.fail("the activation should raise"),
@@ -320,7 +312,7 @@ describe("activateVault", () => {
     appendSession(sessions[0], 2);
     // Read back as the next unlock would, with a new session of the same key.
     store.setVaultSession(await newVault(vaultKey));
-    await waitFor("the appended lines to be stored", async () => {
+    await eventually("the appended lines to be stored", async () => {
       const offsets = await store.loadOffsets();
       return (offsets[sessions[0].file] as { offset?: number } | undefined)?.offset === readFileSync(sessions[0].file).length;
     });

@@ -22,7 +22,7 @@ import {
   searchWorkerCount,
 } from "../../src/ui/content-search.js";
 import { lockVault } from "../../src/ui/ui-session.js";
-import { DIST, runNode } from "../support/child-process.js";
+import { DIST, eventually, runNode } from "../support/child-process.js";
 import { auditEvents, debugLogEvents } from "../support/audit-events.js";
 import { json, request, setCookies, type Answer } from "../support/http-client.js";
 import { sessionRecord, storeSession, textMessage } from "../support/read-api-sessions.js";
@@ -340,7 +340,7 @@ describe("GET /api/search and /api/search/stream", () => {
     await gone;
     _onSearchClientGone(null);
     release();
-    await waitFor(() => health()?.lastQuery === "dropped" && health()?.lastStreamed === true);
+    await eventually("the dropped search in health", () => health()?.lastQuery === "dropped" && health()?.lastStreamed === true, 20000, 5);
     assert.equal(_searchDecryptedLines(), decrypted, "no batch after the drop");
     assert.equal(health().lastPartial, true);
     assert.equal(batches, 2);
@@ -435,6 +435,3 @@ describe("GET /api/search and /api/search/stream", () => {
   });
 });
 
-async function waitFor(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((resolve) => setImmediate(resolve));
-}

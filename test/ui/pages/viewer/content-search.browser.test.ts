@@ -11,6 +11,7 @@ import { browserTestOptions, launchBrowser } from "../../../support/browser.js";
 import { storeSession, textMessage } from "../../../support/read-api-sessions.js";
 import { _setClock } from "../../../../src/ui/clock.js";
 import { manualClock, markSetupDone, openVaultAndSession, startInProcessService, stopInProcessService } from "../../../support/ui-service.js";
+import { waitUntil } from "../../../support/viewer-page.js";
 
 const options = browserTestOptions();
 const START = Date.UTC(2026, 0, 10, 12, 0, 0);
@@ -65,14 +66,6 @@ async function close(o: Opened): Promise<void> {
 const searches = (o: Opened, route = "/api/search/stream"): Request[] => o.requests.filter((r) => new URL(r.url()).pathname === route);
 const listText = (page: Page): Promise<string> => page.locator("#session-list").innerText();
 const excerpts = (page: Page): Promise<string[]> => page.locator("#session-list .si-excerpt").allInnerTexts();
-
-async function waitUntil(condition: () => Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + 15000;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`waitUntil: ${what} never happened`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 const at = (minutesAgo: number): string => new Date(START - minutesAgo * 60000).toISOString();
 const said = (i: number, text: string) => textMessage(i, { content: [{ type: "text", text }] });

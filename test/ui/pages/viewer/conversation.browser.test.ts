@@ -14,6 +14,7 @@ import { APP_LANGUAGES, buildAppText, fillPlaceholders, translate, type AppLangu
 import { settingsExtraTextTable } from "../../../../src/ui/pages/viewer/settings-texts.js";
 import { storeSession, textMessage } from "../../../support/read-api-sessions.js";
 import { sessionCookie, startUnlockedService, stopUnlockedService } from "../../../support/ui-service.js";
+import { untilPageTrue } from "../../../support/viewer-page.js";
 
 const options = browserTestOptions();
 const SHOTS = path.join(DIST, "..", "test-artifacts", "conversation");
@@ -74,14 +75,6 @@ const apiPaths = (requests: string[], prefix: string) =>
   requests.map((u) => new URL(u)).filter((u) => u.pathname.startsWith(prefix)).map((u) => u.pathname + u.search);
 
 // The page's CSP forbids eval, so conditions are polled through evaluate.
-async function waitFor(page: Page, expression: string): Promise<void> {
-  for (let i = 0; i < 400; i += 1) {
-    if ((await page.evaluate(expression)) === true) return;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  throw new Error(`waitFor: never true: ${expression}`);
-}
-
 async function select(page: Page, key: string, opts = "{}"): Promise<void> {
   await page.evaluate(`window.cv.view.selectSession(${JSON.stringify(key)}, ${opts})`);
 }
@@ -111,13 +104,13 @@ describe("conversation panes in Chromium", options, () => {
     const later = page.waitForRequest((r) => r.url().includes(`${uid(s1001)}?offset=500&limit=500`));
     await page.evaluate(`(() => { const p = document.getElementById("conversation"); p.scrollTop = p.scrollHeight; })()`);
     await later;
-    await waitFor(page, `document.querySelectorAll("#conversation .message").length === 1001`);
+    await untilPageTrue(page, `document.querySelectorAll("#conversation .message").length === 1001`);
     await select(page, uid(s1234));
     const latest = page.waitForRequest((r) => r.url().endsWith(`${uid(s1234)}?offset=734&limit=500`));
     await page.click("[data-session-jump-latest]");
     await latest;
     await page.waitForSelector(`#conversation [data-message-index="1233"]`);
-    await waitFor(page, `document.getElementById("conversation-bottom-hint").textContent === "End of conversation"`);
+    await untilPageTrue(page, `document.getElementById("conversation-bottom-hint").textContent === "End of conversation"`);
     await page.screenshot({ path: path.join(SHOTS, "latest-of-1234.png") });
     assert.deepEqual(dialogs, []);
     await context.close();
@@ -163,20 +156,20 @@ describe("conversation panes in Chromium", options, () => {
     const earlier = page.waitForRequest((r) => r.url().endsWith(`${key}?offset=1420&limit=500`));
     await page.evaluate(`document.getElementById("conversation").dispatchEvent(new Event("scroll"))`);
     await earlier;
-    await waitFor(page, `document.querySelectorAll("#conversation .message").length === 1000`);
+    await untilPageTrue(page, `document.querySelectorAll("#conversation .message").length === 1000`);
     await page.clock.runFor(50);
     const after = (await page.evaluate(`document.querySelector('#conversation [data-message-index="' + window.__eye + '"]').getBoundingClientRect().top`)) as number;
     assert.ok(Math.abs(after - before) <= 1, `the card moved from ${before} to ${after}`);
 
     await page.fill("input[data-session-search]", "message 19");
     await page.clock.runFor(300);
-    await waitFor(page, `document.querySelector(".search-nav-count")?.textContent === "1 / 111"`);
+    await untilPageTrue(page, `document.querySelector(".search-nav-count")?.textContent === "1 / 111"`);
     // The first match (message 19) lies before the window, the last (1999) after the window of 19: each loads its window.
-    await waitFor(page, `!!document.querySelector('[data-message-index="19"] mark.current')`);
+    await untilPageTrue(page, `!!document.querySelector('[data-message-index="19"] mark.current')`);
     await page.click('[data-search-nav="prev"]');
-    await waitFor(page, `document.querySelector(".search-nav-count")?.textContent === "111 / 111" && !!document.querySelector('[data-message-index="1999"] mark.current')`);
+    await untilPageTrue(page, `document.querySelector(".search-nav-count")?.textContent === "111 / 111" && !!document.querySelector('[data-message-index="1999"] mark.current')`);
     await page.click('[data-search-nav="next"]');
-    await waitFor(page, `document.querySelector(".search-nav-count")?.textContent === "1 / 111" && !!document.querySelector('[data-message-index="19"] mark.current')`);
+    await untilPageTrue(page, `document.querySelector(".search-nav-count")?.textContent === "1 / 111" && !!document.querySelector('[data-message-index="19"] mark.current')`);
     await context.close();
   });
 
@@ -186,7 +179,7 @@ describe("conversation panes in Chromium", options, () => {
     await select(page, key);
     await page.fill("input[data-session-search]", "message 19");
     // The box gets the focus back in the frame after the results are drawn; keys go to it from then on.
-    await waitFor(
+    await untilPageTrue(
       page,
       `document.querySelector(".search-nav-count")?.textContent === "1 / 111" && !!document.querySelector('[data-message-index="19"] mark.current') && !!document.activeElement?.matches("input[data-session-search]")`,
     );
@@ -199,7 +192,7 @@ describe("conversation panes in Chromium", options, () => {
     ];
     for (const [press, count, index] of steps) {
       await page.keyboard.press(press);
-      await waitFor(
+      await untilPageTrue(
         page,
         `document.querySelector(".search-nav-count")?.textContent === ${JSON.stringify(count)} && !!document.querySelector('[data-message-index="${index}"] mark.current') && !!document.activeElement?.matches("input[data-session-search]")`,
       );
@@ -225,7 +218,7 @@ describe("conversation panes in Chromium", options, () => {
     const drawnToView = `(() => { const view = document.getElementById("conversation").getBoundingClientRect();
       return [...document.querySelectorAll("#conversation .message")].filter((c) => { const r = c.getBoundingClientRect(); return r.top < view.bottom && r.bottom > view.top; })
         .every((c) => c.checkVisibility({ contentVisibilityAuto: true })); })()`;
-    await waitFor(page, drawnToView);
+    await untilPageTrue(page, drawnToView);
     const before = (await page.evaluate(`(() => {
       const pane = document.getElementById("conversation");
       const top = pane.getBoundingClientRect().top;
@@ -234,11 +227,11 @@ describe("conversation panes in Chromium", options, () => {
       return card.getBoundingClientRect().top;
     })()`)) as number;
     await page.evaluate(`document.getElementById("conversation").dispatchEvent(new Event("scroll"))`);
-    await waitFor(page, `document.querySelectorAll("#conversation .message").length === 1000`);
+    await untilPageTrue(page, `document.querySelectorAll("#conversation .message").length === 1000`);
     await page.clock.runFor(50);
     // Cards that come into the view are drawn at their own height; the card under the eye stays put through that.
     const eyeTop = `document.querySelector('#conversation [data-message-index="' + window.__eye + '"]').getBoundingClientRect().top`;
-    await waitFor(page, drawnToView);
+    await untilPageTrue(page, drawnToView);
     const after = (await page.evaluate(eyeTop)) as number;
     assert.ok(Math.abs(after - before) <= 1, `the card moved from ${before} to ${after}`);
     assert.deepEqual(await page.evaluate(indexes), run(1420, 2420));
@@ -246,7 +239,7 @@ describe("conversation panes in Chromium", options, () => {
 
     // Near the end: a later window follows (and another, when the cards drawn at the end come out shorter than counted).
     await page.evaluate(`(() => { const p = document.getElementById("conversation"); p.scrollTop = p.scrollHeight - p.clientHeight - 300; p.dispatchEvent(new Event("scroll")); })()`);
-    await waitFor(page, `document.querySelectorAll("#conversation .message").length >= 1500`);
+    await untilPageTrue(page, `document.querySelectorAll("#conversation .message").length >= 1500`);
     const held = (await page.evaluate(indexes)) as number[];
     assert.deepEqual(held, run(1420, 1420 + held.length));
     assert.equal(await page.evaluate(kept), true, "the later window left the drawn cards in place");
@@ -254,7 +247,7 @@ describe("conversation panes in Chromium", options, () => {
     // A search inside the window redraws only the card it marks, and scrolls the mark into view.
     await page.fill("input[data-session-search]", "needle");
     await page.clock.runFor(300);
-    await waitFor(page, `!!document.querySelector('#conversation [data-message-index="2500"] mark.search-hit-mark.current')`);
+    await untilPageTrue(page, `!!document.querySelector('#conversation [data-message-index="2500"] mark.search-hit-mark.current')`);
     await page.clock.runFor(500);
     assert.equal(await page.evaluate(kept), true, "cards without a mark stay");
     const shown = (await page.evaluate(`(() => {
@@ -272,7 +265,7 @@ describe("conversation panes in Chromium", options, () => {
     const key = s1001.uid as string;
     await select(page, key);
     await page.click("[data-session-copy-full]");
-    await waitFor(page, `window.cvStatus.length === 1`);
+    await untilPageTrue(page, `window.cvStatus.length === 1`);
     const pack = json(await request(port, { path: `/api/session/${key}/context?through=1000`, headers: { cookie: sessionCookie(token) } })) as { text: string };
     assert.equal(await page.evaluate("navigator.clipboard.readText()"), pack.text);
     assert.deepEqual(await page.evaluate("window.cvStatus"), ["Copied all 1,001 messages as a context pack."]);
@@ -356,7 +349,7 @@ describe("the viewer page opens conversations", options, () => {
     await page.goto(`http://127.0.0.1:${port}/`);
     const key = s1001.uid as string;
     await page.locator(`#session-list [data-session-id="${key}"]`).first().click();
-    await waitFor(page, `document.querySelectorAll("#conversation .message").length === 500`);
+    await untilPageTrue(page, `document.querySelectorAll("#conversation .message").length === 500`);
     assert.deepEqual(apiPaths(requests, `/api/session/${key}`).filter((p) => !p.endsWith("/annotations")), [`/api/session/${key}?offset=0&limit=500`]);
     assert.equal(await page.locator(`#conversation [data-message-index="499"] [data-copy-context-through="499"]`).count(), 1);
     await page.screenshot({ path: path.join(SHOTS, "viewer-1001.png") });
@@ -404,7 +397,7 @@ describe("the conversation tools speak the chosen language", options, () => {
       await page.goto(`http://127.0.0.1:${port}/`);
       const key = session.uid as string;
       await page.locator(`#session-list [data-session-id="${key}"]`).first().click();
-      await waitFor(page, `document.querySelectorAll("#conversation .message").length === 40`);
+      await untilPageTrue(page, `document.querySelectorAll("#conversation .message").length === 40`);
       const attrs = async (selector: string): Promise<string[]> =>
         (await page.evaluate(`(() => { const el = document.querySelector(${JSON.stringify(selector)}); return [el.title, el.getAttribute("aria-label"), el.dataset.tip]; })()`)) as string[];
       assert.equal(await page.getAttribute("input[data-session-search]", "placeholder"), tr("sessionSearchPlaceholder"));
@@ -413,23 +406,23 @@ describe("the conversation tools speak the chosen language", options, () => {
       assert.deepEqual(await attrs(`[data-copy-context-through="3"]`), Array(3).fill(tr("copyThroughContextTip")));
 
       await page.fill("input[data-session-search]", "needle");
-      await waitFor(page, `document.querySelector("#conversation .search-nav-count")?.textContent === ${JSON.stringify(tr("searchingThisConversation"))}`);
+      await untilPageTrue(page, `document.querySelector("#conversation .search-nav-count")?.textContent === ${JSON.stringify(tr("searchingThisConversation"))}`);
       assert.equal(await page.textContent("#conversation .search-nav-query"), fmt("matchesFor", { query: "needle" }));
       releaseSearch();
-      await waitFor(page, `document.querySelector("#conversation .search-nav-count")?.textContent === "1 / 2"`);
+      await untilPageTrue(page, `document.querySelector("#conversation .search-nav-count")?.textContent === "1 / 2"`);
       assert.equal(await page.textContent("#conversation .search-nav-query"), fmt("matchesFor", { query: "needle" }));
 
       await page.click("[data-session-copy-full]");
       const allCopied = fmt("copiedAllNotice", { count: "40" });
-      await waitFor(page, `document.querySelector("#conversation .copy-inline-status")?.textContent === ${JSON.stringify(allCopied)}`);
+      await untilPageTrue(page, `document.querySelector("#conversation .copy-inline-status")?.textContent === ${JSON.stringify(allCopied)}`);
       assert.equal(await page.getAttribute("[data-session-copy-full]", "title"), allCopied);
       await page.click(`[data-copy-context-through="3"]`);
       const throughCopied = fmt("copiedThroughNotice", { count: "4" });
-      await waitFor(page, `document.querySelector("#conversation .copy-inline-status")?.textContent === ${JSON.stringify(throughCopied)}`);
+      await untilPageTrue(page, `document.querySelector("#conversation .copy-inline-status")?.textContent === ${JSON.stringify(throughCopied)}`);
       assert.equal(await page.getAttribute(`[data-copy-context-through="3"]`, "title"), throughCopied);
 
       await page.click("[data-session-jump-latest]");
-      await waitFor(page, `document.getElementById("conversation-bottom-hint").textContent === ${JSON.stringify(tr("endOfConversation"))}`);
+      await untilPageTrue(page, `document.getElementById("conversation-bottom-hint").textContent === ${JSON.stringify(tr("endOfConversation"))}`);
       await page.screenshot({ path: path.join(SHOTS, `tools-${language}.png`) });
       await context.close();
     });

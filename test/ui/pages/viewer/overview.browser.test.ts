@@ -15,6 +15,7 @@ import { json, request } from "../../../support/http-client.js";
 import { overviewPageHtml, overviewPageRoute } from "../../../support/overview-page.js";
 import { storeSession } from "../../../support/read-api-sessions.js";
 import { sessionCookie, startUnlockedService, stopUnlockedService } from "../../../support/ui-service.js";
+import { untilPageTrue } from "../../../support/viewer-page.js";
 
 const options = browserTestOptions();
 const SHOTS = path.join(DIST, "..", "test-artifacts", "overview");
@@ -80,14 +81,6 @@ function holdAnalytics(page: Page): { held: () => Route[]; next: () => Promise<R
   };
 }
 
-async function waitFor(page: Page, expression: string): Promise<void> {
-  for (let i = 0; i < 400; i += 1) {
-    if ((await page.evaluate(expression)) === true) return;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  throw new Error(`waitFor: never true: ${expression}`);
-}
-
 /** The value and note of the card with this label. */
 async function card(page: Page, label: string): Promise<{ value: string; note: string; loading: boolean }> {
   return (await page.evaluate(`(() => {
@@ -123,7 +116,7 @@ describe("the overview in Chromium", options, () => {
     assert.equal(analyticsRequests(), 0);
     await page.clock.runFor(1);
     await (await hold.next()).continue();
-    await waitFor(page, `document.querySelector("#weekly-strip").textContent.includes("captured from work")`);
+    await untilPageTrue(page, `document.querySelector("#weekly-strip").textContent.includes("captured from work")`);
     await page.clock.runFor(2000);
     assert.deepEqual(await card(page, "Tool outputs"), { value: "1", note: "captured from work", loading: false });
     assert.deepEqual(await card(page, "Messages exchanged"), { value: "4", note: "exact in range", loading: false });
@@ -183,14 +176,14 @@ describe("the overview in Chromium", options, () => {
     try {
       await loadSessions(page);
       await first.continue();
-      await waitFor(page, `window.cv.overview.state.weeklyAnalyticsLoading === false`);
+      await untilPageTrue(page, `window.cv.overview.state.weeklyAnalyticsLoading === false`);
       assert.equal(await page.evaluate("window.cv.overview.state.weeklyAnalytics"), null);
       assert.equal((await card(page, "Tool outputs")).value, "calculating…");
       await page.clock.runFor(249);
       assert.equal(analyticsRequests(), 1);
       await page.clock.runFor(1);
       await (await hold.next()).continue();
-      await waitFor(page, `document.querySelector("#weekly-strip").textContent.includes("captured from work")`);
+      await untilPageTrue(page, `document.querySelector("#weekly-strip").textContent.includes("captured from work")`);
       assert.equal(analyticsRequests(), 2);
     } finally {
       const sessions = ((await sessionList()) as Array<{ source: string }>).filter((s) => s.source !== "cursor");

@@ -15,6 +15,7 @@ import { browserTestOptions, launchBrowser } from "../../../support/browser.js";
 import { chain, conversation, writeExportFolder, writeExportZip } from "../../../support/chatgpt-export.js";
 import { DAEMON_ENTRY, startNode, stopChild } from "../../../support/child-process.js";
 import { serviceAnswering } from "../../../support/service.js";
+import { waitUntil as waitUntilWithin } from "../../../support/viewer-page.js";
 
 const options = browserTestOptions();
 const ARTIFACTS = path.resolve("test-artifacts", "settings");
@@ -103,13 +104,8 @@ async function close(o: Opened): Promise<void> {
   await o.context.close();
 }
 
-async function waitUntil(condition: () => Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + 20000;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`waitUntil: ${what} never happened`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
+// The waits of this file keep their longer limit.
+const waitUntil = (condition: () => Promise<boolean>, what: string): Promise<void> => waitUntilWithin(condition, what, 20000);
 
 /** Moves the page clock on in small steps until the condition holds, so a poll the page schedules late still comes. */
 async function runClockUntil(page: Page, condition: () => Promise<boolean>, what: string): Promise<void> {

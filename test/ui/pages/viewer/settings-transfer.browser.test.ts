@@ -341,13 +341,14 @@ describe("settings: file backup and transfer cards", options, () => {
     await waitText(page, "#transfer-import-state", "cancelled");
     await eventually("the start request answered", () => page.locator("#transfer-import-select-btn").isEnabled());
     assert.doesNotMatch(await textOf(page, "#update-message"), /Backup data added/, "a cancelled merge does not read as done");
+    const starts = await posts(o, "/api/transfer/import/start");
+    assert.equal(starts.length, 1);
+    assert.deepEqual(starts[0]?.postDataJSON(), { sourceRoot: COPIED_DATA, mode: "merge", password: COPIED_PASSWORD });
+    // The start request is answered once the run has returned: nothing of it writes after this.
+    const started = (await (await starts[0]!.response())?.json()) as { job?: { phase?: string; done?: boolean } };
+    assert.deepEqual([started.job?.phase, started.job?.done], ["cancelled", true], "the run itself ended cancelled");
     const imported = await mergedIds();
     assert.equal(imported.length, 1, `only the session written before the cancel: ${imported.join()}`);
-    // Later looks find the same: the run stopped.
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    assert.deepEqual(await mergedIds(), imported);
-    assert.equal((await posts(o, "/api/transfer/import/start")).length, 1);
-    assert.deepEqual((await posts(o, "/api/transfer/import/start"))[0]?.postDataJSON(), { sourceRoot: COPIED_DATA, mode: "merge", password: COPIED_PASSWORD });
     await closeViewer(o);
   });
 

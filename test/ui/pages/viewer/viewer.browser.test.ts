@@ -12,7 +12,7 @@ import { browserTestOptions, launchBrowser } from "../../../support/browser.js";
 import { csrfHeaders, request } from "../../../support/http-client.js";
 import { sessionRecord, storeSession, textMessage } from "../../../support/read-api-sessions.js";
 import { markSetupDone, openVaultAndSession, startInProcessService, stopInProcessService } from "../../../support/ui-service.js";
-import { openViewer, type ViewerPage } from "../../../support/viewer-page.js";
+import { openViewer, waitUntil, type ViewerPage } from "../../../support/viewer-page.js";
 
 const options = browserTestOptions();
 const ARTIFACTS = path.resolve("test-artifacts", "viewer");
@@ -61,14 +61,6 @@ const itemTitles = (page: Page): Promise<string[]> => page.locator("#session-lis
 const apiRequests = (o: Opened): Request[] => o.requests.filter((r) => new URL(r.url()).pathname.startsWith("/api/"));
 
 /** Polls a condition of the page from the test (the page's policy forbids evaluating strings in it). */
-async function waitUntil(condition: () => Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + 15000;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`waitUntil: ${what} never happened`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
 /** Scrolls the session list; resolves in the scroll event, after the page's own listener drew the rows. */
 async function scrollList(page: Page, top: number): Promise<void> {
   await page.evaluate(`new Promise((resolve) => { const list = document.getElementById("session-list"); list.addEventListener("scroll", () => resolve(null), { once: true }); list.scrollTop = ${top}; })`);
