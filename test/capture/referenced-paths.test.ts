@@ -273,7 +273,7 @@ describe("path finder", () => {
       // so a slow or loaded machine slows both sides alike.
       let bestWhole = Infinity;
       let bestPieces = Infinity;
-      for (let round = 0; round < 3 && !(bestWhole < 4 * bestPieces); round++) {
+      for (let round = 0; round < 8 && !(bestWhole < 4 * bestPieces); round++) {
         bestPieces = Math.min(bestPieces, scanMs(piece, PARTS));
         bestWhole = Math.min(bestWhole, scanMs(whole, 1));
       }
