@@ -178,6 +178,12 @@ export function createNativeWatcher(
     pending.delete(filePath);
     if (initial.delete(filePath)) settleReady();
   };
+  // Every report of a settled file goes through here, so a later look at new entries
+  // knows what was already reported.
+  const reportSettled = (filePath: string, event: WatchEvent, status: { size: number; mtimeMs: number }): void => {
+    lastReported.set(filePath, signatureOf(status) as string);
+    queueProcessFile(filePath, source, event, status);
+  };
   const check = async (filePath: string): Promise<void> => {
     const entry = pending.get(filePath);
     if (!entry || closed) return;
@@ -190,8 +196,7 @@ export function createNativeWatcher(
     entry.size = status.size;
     if (now - entry.lastChange >= SETTLE_STABLE_MS || now - entry.firstNoticed >= SETTLE_MAX_WAIT_MS) {
       finish(filePath);
-      lastReported.set(filePath, signatureOf(status) as string);
-      queueProcessFile(filePath, source, entry.event, status);
+      reportSettled(filePath, entry.event, status);
       return;
     }
     entry.timer = setTimeout(checkLater, SETTLE_CHECK_MS, filePath);
@@ -207,9 +212,7 @@ export function createNativeWatcher(
     // A regular file (the folder watcher looked without following links) that nobody
     // has written to for the settle time is settled already: most of a first look's files.
     if (stats?.isFile() && Date.now() - stats.mtimeMs >= SETTLE_STABLE_MS) {
-      const status = { size: stats.size, mtimeMs: stats.mtimeMs };
-      lastReported.set(filePath, signatureOf(status) as string);
-      queueProcessFile(filePath, source, event, status);
+      reportSettled(filePath, event, { size: stats.size, mtimeMs: stats.mtimeMs });
       return;
     }
     // A link is dropped by its first check, which looks at the path without following it.
