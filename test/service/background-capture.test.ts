@@ -34,6 +34,7 @@ import {
 import { setWindowsBackgroundHooks } from "../../src/service/background-windows.js";
 import { fakeBinDir } from "../fixtures/fake-bin-dir.js";
 import { auditEvents } from "../support/audit-events.js";
+import { eventually } from "../support/child-process.js";
 
 process.env.CORVASIL_DEBUG_LOGS = "1";
 const FAKE_CODESIGN = path.join(fakeBinDir(), "codesign");
@@ -296,9 +297,7 @@ writeFileSync(${JSON.stringify(path.join(outDir, "run-"))} + process.pid + ".jso
   );
   const runs = () => readdirSync(outDir).filter((f) => f.startsWith("run-"));
   const waitExit = async () => {
-    for (let i = 0; i < 400 && !(readHealthFile()?.components["parser-reparse"] as Record<string, unknown> | undefined)?.workerExitedAt; i++) {
-      await new Promise((r) => setTimeout(r, 25));
-    }
+    await eventually("the worker's exit is in health", () => (readHealthFile()?.components["parser-reparse"] as Record<string, unknown> | undefined)?.workerExitedAt, 10000, 25);
   };
   useContext({ reparseDelayMs: 30, workerScript: script, env: { CORVASIL_PARSER_REPARSE_MAX_SESSIONS_PER_RUN: "", CORVASIL_PARSER_REPARSE_MAX_RUNTIME_MS: "5000" } });
   runParserReparseInBackground("background_capture_start");
@@ -328,7 +327,7 @@ writeFileSync(${JSON.stringify(path.join(outDir, "run-"))} + process.pid + ".jso
   store.clearVaultSession();
   runParserReparseInBackground("background_capture_start");
   const before = runs().length;
-  for (let i = 0; i < 400 && runs().length === before; i++) await new Promise((r) => setTimeout(r, 25));
+  await eventually("the locked run started a worker", () => runs().length !== before, 10000, 25);
   const locked = runs()
     .map((f) => JSON.parse(readFileSync(path.join(outDir, f), "utf8")) as { stdin: string })
     .find((r) => r.stdin !== run.stdin);

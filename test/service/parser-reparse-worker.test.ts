@@ -21,6 +21,7 @@ import {
 } from "../../src/service/background-capture.js";
 import { newSessionFile, sessionUidOf, testWatchRoots, writeSession, type SessionFile } from "../support/capture-corpus.js";
 import { logLinesWritten } from "../../src/core/logging.js";
+import { eventually } from "../support/child-process.js";
 
 delete process.env.DBUS_SESSION_BUS_ADDRESS;
 process.env.CORVASIL_DEBUG_LOGS = "1";
@@ -128,12 +129,10 @@ test("with the vault locked the worker holds only its capture session and defers
 
 test("the lock path ends a running worker", async () => {
   runParserReparseInBackground("background_capture_start");
-  let child = _reparseWorker();
-  for (let i = 0; i < 2000 && !(child?.pid && child.exitCode === null && child !== null); i++) {
-    await new Promise((r) => setTimeout(r, 5));
-    child = _reparseWorker();
-  }
-  assert.ok(child?.pid);
+  const child = await eventually("the worker runs", () => {
+    const worker = _reparseWorker();
+    return worker?.pid && worker.exitCode === null ? worker : null;
+  }, 10000, 5);
   const exited = new Promise<void>((resolve) => child?.once("exit", () => resolve()));
   stopParserReparseWorker();
   await exited;

@@ -16,6 +16,7 @@ import { sendPage } from "../../src/ui/pages.js";
 import { Readable } from "node:stream";
 import { browserTestOptions, launchBrowser } from "../support/browser.js";
 import { markSetupDone, openVaultAndSession, startInProcessService, stopInProcessService } from "../support/ui-service.js";
+import { eventually } from "../support/child-process.js";
 
 const options = browserTestOptions();
 const OPENERS = path.join(TEST_ROOT, "fake-openers");
@@ -97,15 +98,14 @@ describe("attachments in Chromium", options, () => {
     await page.waitForFunction(`document.getElementById("picture").complete`);
     assert.equal(await page.evaluate(`document.getElementById("picture").naturalWidth`), 1);
     assert.ok([...answers.values()].includes("200 image/png"));
-    for (let i = 0; i < 200 && ![...answers.values()].includes("200 video/mp4"); i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
-    assert.ok([...answers.values()].includes("200 video/mp4"), "the video element got its bytes with their type");
+    await eventually("the video element got its bytes with their type", () => [...answers.values()].includes("200 video/mp4"));
     await page.click("text=Open PDF");
     await page.waitForSelector("body[data-opened]");
     assert.equal(await page.evaluate(`document.body.dataset.opened`), "200");
     const copy = path.join(OPEN_ATTACHMENTS_DIR, "report.pdf");
     assert.equal(readFileSync(copy, "utf8"), "%PDF-1.4 test");
     assert.equal(statSync(copy).mode & 0o777, 0o600);
-    for (let i = 0; i < 200 && !existsSync(OPENER_CALLS); i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+    await eventually("the opener was called", () => existsSync(OPENER_CALLS));
     assert.deepEqual(JSON.parse(readFileSync(OPENER_CALLS, "utf8").trim()), [copy]);
     await context.close();
   });

@@ -8,6 +8,7 @@ import { auditEvents } from "../support/audit-events.js";
 import { csrfHeaders, json, request, type Answer } from "../support/http-client.js";
 import { healthShows } from "../support/service.js";
 import { manualClock, startInProcessService, stopInProcessService } from "../support/ui-service.js";
+import { eventually } from "../support/child-process.js";
 
 /** Attempts that wait here until the test lets them go. */
 const gates = new Map<string, () => void>();
@@ -198,6 +199,6 @@ describe("an attempt in flight holds its method", () => {
 });
 
 async function eventuallyStarted(name: string): Promise<void> {
-  for (let i = 0; i < 200 && !started.has(name); i += 1) await new Promise((r) => setTimeout(r, 5));
+  await eventually(`${name} started`, () => started.has(name), 20000, 5);
   await started.get(name);
 }

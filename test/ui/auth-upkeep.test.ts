@@ -24,7 +24,7 @@ const { stopWatchers } = await import("../../src/capture/watcher.js");
 const bg = await import("../../src/service/background-capture.js");
 const upkeep = await import("../../src/ui/auth-upkeep.js");
 const { auditEvents, debugLogEvents } = await import("../support/audit-events.js");
-const { runNode, DIST } = await import("../support/child-process.js");
+const { runNode, DIST, eventually } = await import("../support/child-process.js");
 const { appendSession, newSessionFile, testWatchRoots, writeSession } = await import("../support/capture-corpus.js");
 
 const FAKE_APP = fileURLToPath(new URL("../fixtures/fake-touchid-app.js", import.meta.url));
@@ -366,14 +366,14 @@ describe("Touch ID repair", () => {
 
     appendSession(session, 2);
     store.setVaultSession(await vh.createSessionFromSecret(vaultKey));
-    const until = Date.now() + 20000;
     let offset: number | undefined;
-    while (Date.now() < until) {
-      offset = ((await store.loadOffsets())[session.file] as { offset?: number } | undefined)?.offset;
-      if (offset === readFileSync(session.file).length) break;
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    assert.equal(offset, readFileSync(session.file).length);
+    await eventually(
+      () => `the offset reached the file's end (at ${offset})`,
+      async () => {
+        offset = ((await store.loadOffsets())[session.file] as { offset?: number } | undefined)?.offset;
+        return offset === readFileSync(session.file).length;
+      },
+    );
     await bg.stopBackgroundCapture();
     await stopWatchers();
   });

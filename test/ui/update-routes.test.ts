@@ -11,6 +11,7 @@ import { routeTestService, setUpVault } from "../support/auth-service.js";
 import type { CookieClient } from "../support/browser-client.js";
 import { git, makeOrigin, makeSigningKey, signerLine } from "../support/git-repo.js";
 import { csrfHeaders, json, request } from "../support/http-client.js";
+import { eventually } from "../support/child-process.js";
 
 // Answers are read field by field as the page reads them.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -123,7 +124,7 @@ describe("update routes", { concurrency: 1 }, () => {
     assert.equal(answer.status, 200);
     assert.deepEqual(answer.json, { ok: true, url: updateReleasesUrl() });
     const calls = path.join(OPEN_CALLS, "calls.jsonl");
-    for (let i = 0; i < 100 && !existsSync(calls); i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+    await eventually("the opener was called", () => existsSync(calls));
     assert.deepEqual(JSON.parse(readFileSync(calls, "utf8").trim()), [updateReleasesUrl()]);
   });
 
@@ -142,8 +143,7 @@ describe("update routes", { concurrency: 1 }, () => {
         statusDone = true;
         return answer;
       });
-      for (let i = 0; i < 250 && !existsSync(started); i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
-      assert.ok(existsSync(started), "the status read ran git");
+      await eventually("the status read ran git", () => existsSync(started));
       const meta = await client.get("/api/meta");
       assert.equal(meta.status, 200);
       assert.equal(statusDone, false, "the meta answer came while git still ran");

@@ -5,6 +5,7 @@ import { buildEnvironment, updateBlockReason, type UpdateCheckStatus } from "../
 import { autoUpdateSchedule, startAutoUpdateLoop, stopAutoUpdateLoop, type AutoUpdateDeps } from "../../src/update/auto-update.js";
 import { withoutUrlPasswords } from "../../src/core/update-policy.js";
 import path from "node:path";
+import { eventually } from "../support/child-process.js";
 
 const base = { supported: true as const, mode: "source-copy" as const, strategy: "source-git-pull" as const, root: "/r", remote: "https://x/y", branch: "main", current: "abc", built: true };
 
@@ -52,8 +53,7 @@ test("the loop's schedule: the first run after 15 s, then every interval counted
   delete process.env.CORVASIL_AUTO_UPDATE_START_DELAY_MS;
   try {
     startAutoUpdateLoop(() => false, deps);
-    const until = Date.now() + 10000;
-    while (timers.length < 2 && Date.now() < until) await new Promise((r) => setTimeout(r, 10));
+    await eventually(() => `two timers set (saw ${timers.length})`, () => timers.length >= 2, 10000, 10);
     assert.deepEqual(
       timers.map((t) => [t.kind, t.ms]),
       [

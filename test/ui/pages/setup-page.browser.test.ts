@@ -9,6 +9,7 @@ import { browserTestOptions, launchBrowser } from "../../support/browser.js";
 import { gate, openMockedPage, ORIGIN, screenshot, waitText, type Harness, type MockHandler } from "../../support/page-harness.js";
 import { applyPhrasePairs } from "../../../src/ui/pages/shared/language.js";
 import { setupText, zhTwPhrases } from "../../../src/ui/pages/setup/texts.js";
+import { eventually } from "../../support/child-process.js";
 
 const options = browserTestOptions();
 let browser: Browser | null = null;
@@ -426,8 +427,7 @@ function count(h: Harness, path: string): number {
 }
 
 async function waitForCalls(h: Harness, path: string, n: number): Promise<void> {
-  for (let i = 0; i < 400 && count(h, path) < n; i += 1) await new Promise((resolve) => setTimeout(resolve, 25));
-  assert.ok(count(h, path) >= n, `${path}: expected ${n} calls, saw ${count(h, path)}`);
+  await eventually(() => `${path}: expected ${n} calls, saw ${count(h, path)}`, () => count(h, path) >= n, 10000, 25);
 }
 
 /** Neither the password, the key nor three phrase words in a row anywhere the page can leave them. */

@@ -89,14 +89,18 @@ async function watchedPage(): Promise<Watch> {
 }
 
 async function waitText(page: Page, selector: string, expected: string | RegExp | ((text: string) => boolean), timeout = 10000): Promise<string> {
-  const until = Date.now() + timeout;
   let seen: string | null = null;
-  while (Date.now() < until) {
-    seen = await page.locator(selector).textContent();
-    if (seen !== null && (typeof expected === "string" ? seen === expected : typeof expected === "function" ? expected(seen) : expected.test(seen))) return seen;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  assert.fail(`${selector} showed ${JSON.stringify(seen)}, not ${String(expected)}`);
+  const matches = (text: string) => (typeof expected === "string" ? text === expected : typeof expected === "function" ? expected(text) : expected.test(text));
+  const found = await eventually(
+    () => `${selector} showed ${JSON.stringify(seen)}, not ${String(expected)}`,
+    async () => {
+      seen = await page.locator(selector).textContent();
+      return seen !== null && matches(seen) ? { text: seen } : null;
+    },
+    timeout,
+    25,
+  );
+  return found.text;
 }
 
 /**

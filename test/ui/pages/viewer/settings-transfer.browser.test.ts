@@ -214,14 +214,16 @@ async function textOf(page: Page, selector: string): Promise<string> {
 
 /** Waits for the element's text to satisfy the check; fails with what it showed last. */
 async function waitText(page: Page, selector: string, expected: string | RegExp, timeout = 20000): Promise<string> {
-  const until = Date.now() + timeout;
   let seen = "";
-  while (Date.now() < until) {
-    seen = await textOf(page, selector);
-    if (typeof expected === "string" ? seen === expected : expected.test(seen)) return seen;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  assert.fail(`${selector} showed ${JSON.stringify(seen)}, not ${String(expected)}`);
+  return eventually(
+    () => `${selector} showed ${JSON.stringify(seen)}, not ${String(expected)}`,
+    async () => {
+      seen = await textOf(page, selector);
+      return (typeof expected === "string" ? seen === expected : expected.test(seen)) && seen;
+    },
+    timeout,
+    25,
+  );
 }
 
 /**

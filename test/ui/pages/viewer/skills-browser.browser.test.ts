@@ -12,6 +12,7 @@ import { browserTestOptions, launchBrowser } from "../../../support/browser.js";
 import { conversationPageHtml, conversationPageRoute } from "../../../support/conversation-page.js";
 import { storeSession, textMessage } from "../../../support/read-api-sessions.js";
 import { startUnlockedService, stopUnlockedService } from "../../../support/ui-service.js";
+import { eventually } from "../../../support/child-process.js";
 
 const options = browserTestOptions();
 const HOME = path.join(TEST_ROOT, "skills-home");
@@ -81,7 +82,7 @@ describe("skills browser in Chromium", options, () => {
     await page.click("[data-skill-detail-key='tool:global:codex'] > summary");
     const missing = page.locator(`button[data-skill-action='manifest'][data-skill-snapshot='${stale.snapshotId}']`);
     await missing.click();
-    for (let i = 0; i < 200 && !(await page.evaluate("window.cvNotices.length > 0")); i += 1) await new Promise((resolve) => setTimeout(resolve, 25));
+    await eventually("a notice was shown", () => page.evaluate("window.cvNotices.length > 0"));
     assert.deepEqual(await page.evaluate("window.cvNotices"), [{ text: "skill snapshot not found", error: true }]);
     assert.equal(await missing.innerText(), "Files");
     assert.equal(await missing.isDisabled(), false);
