@@ -2,7 +2,6 @@
 // and the step that turns one line into a message through the tool's extractor.
 // The summary lives in memory only; what persists of it is the session record
 // written by the routing step and the session id kept with the file's offset.
-import { readFileSync } from "node:fs";
 import path from "node:path";
 import type { SourceName } from "../core/config.js";
 import { writeAuditEvent } from "../core/audit-log.js";
@@ -11,49 +10,19 @@ import { writeLog } from "../core/logging.js";
 import { safeError } from "../core/redact.js";
 import { type OffsetMap, type SessionRecord } from "../core/store.js";
 import { saveAttachment } from "../core/attachments.js";
-import { extractClaudeModel, isClaudeSyntheticModel } from "../extractors/claude.js";
-import { extractCodexLine } from "../extractors/codex.js";
 import { adapterFor } from "../extractors/source-registry.js";
 import type { JsonLine } from "../extractors/common.js";
+import { filled, UNKNOWN_MODEL, type HeaderRead, type SessionSummary } from "../extractors/source-adapter.js";
 import type { ContentBlock, ExtractedLine, MessageRecord, RawImage } from "../extractors/types.js";
 import { findCaptureRecord } from "./capture-persist.js";
-import { codexSessionTitleAsync, cursorSessionTitleAsync } from "./session-titles.js";
 import { openWatchedFile } from "./watch-files.js";
 
-export interface FileCaptureState {
-  sessionId: string;
-  source: SourceName;
-  sourceClient?: string;
-  title?: string;
-  appVersion: string;
-  model: string;
-  modelProvider: string;
-  cwd: string;
-  firstTimestamp: string;
-  lastTimestamp: string;
-  messageCount: number;
-  hasThinking: boolean;
-}
+/** The summary capture keeps of a watched file's session; its shape is the adapters'. */
+export type FileCaptureState = SessionSummary;
 
-export interface ClaudeAppSessionMetadata {
-  processName?: string;
-}
-
-export const UNKNOWN_MODEL = "unknown";
-export const CODEX_HEADER_BYTES = 65536;
-export const CODEX_HEADER_LINES = 40;
-
+// Sources without an adapter reach capture only through the importers.
 function defaultModelProvider(source: SourceName): string {
-  switch (source) {
-    case "claude-cli":
-    case "claude-app":
-      return "anthropic";
-    case "codex-cli":
-    case "chatgpt-export":
-      return "openai";
-    default:
-      return "openai/anthropic";
-  }
+  return adapterFor(source)?.capture.defaultModelProvider ?? (source === "chatgpt-export" ? "openai" : "openai/anthropic");
 }
 
 export function defaultState(source: SourceName): FileCaptureState {
@@ -69,14 +38,6 @@ export function defaultState(source: SourceName): FileCaptureState {
     messageCount: 0,
     hasThinking: false,
   };
-}
-
-function isClaudeSource(source: SourceName): boolean {
-  return source === "claude-cli" || source === "claude-app";
-}
-
-function filled(value: unknown): value is string {
-  return typeof value === "string" && value.length > 0;
 }
 
 function savedSessionId(offsets: OffsetMap | null | undefined, filePath: string): string {
@@ -100,7 +61,8 @@ function copyRecordInto(state: FileCaptureState, record: SessionRecord, filePath
   if (typeof record.model === "string") state.model = record.model;
   if (typeof record.modelProvider === "string") state.modelProvider = record.modelProvider;
   if (typeof record.cwd === "string") {
-    state.cwd = state.source === "claude-app" ? normalizeClaudeAppCwd(filePath, record.cwd) : record.cwd;
+    const normalize = adapterFor(state.source)?.capture.normalizeCwd;
+    state.cwd = normalize ? normalize(state.source, filePath, record.cwd) : record.cwd;
   }
   if (typeof record.firstTimestamp === "string") state.firstTimestamp = record.firstTimestamp;
   if (typeof record.lastTimestamp === "string") state.lastTimestamp = record.lastTimestamp;
@@ -121,10 +83,9 @@ export async function hydrateState(filePath: string, source: SourceName, offsets
     } catch {
       // An index that cannot be read leaves the file's own guesses.
     }
-    if (isClaudeSource(source) && isClaudeSyntheticModel(state.model)) state.model = UNKNOWN_MODEL;
-    if (source === "codex-cli" && (state.appVersion === "" || state.model === UNKNOWN_MODEL || state.cwd === "")) {
-      await hydrateCodexStateFromHeader(filePath, state);
-    }
+    const fold = adapterFor(source)?.capture;
+    fold?.settleHydrated?.(state);
+    if (fold?.header?.wanted(state)) await hydrateStateFromHeader(filePath, state, fold.header);
     await refreshStateTitle(filePath, source, state);
   } catch {
     // Hydration never stops capture; whatever was filled so far stands.
@@ -138,9 +99,7 @@ export async function hydrateState(filePath: string, source: SourceName, offsets
  */
 export async function refreshStateTitle(filePath: string, source: SourceName, state: FileCaptureState): Promise<void> {
   if (state.sessionId === "") return;
-  let title: string | undefined;
-  if (source === "codex-cli") title = await codexSessionTitleAsync(filePath, state.sessionId);
-  else if (source === "cursor") title = await cursorSessionTitleAsync(state.sessionId);
+  const title = await adapterFor(source)?.capture.sessionTitle?.(filePath, state.sessionId);
   if (filled(title)) state.title = title;
 }
 
@@ -160,65 +119,20 @@ async function readHead(filePath: string, limit: number): Promise<Buffer> {
   }
 }
 
-function codexHeaderComplete(state: FileCaptureState): boolean {
-  return (
-    state.sessionId !== "" &&
-    filled(state.sourceClient) &&
-    state.appVersion !== "" &&
-    state.cwd !== "" &&
-    state.model !== UNKNOWN_MODEL
-  );
-}
-
-/** Fills what a Codex state still lacks from the file's first lines. Never fails. */
-export async function hydrateCodexStateFromHeader(filePath: string, state: FileCaptureState): Promise<void> {
+/** Fills what a state still lacks from the file's first lines. Never fails. */
+export async function hydrateStateFromHeader(filePath: string, state: FileCaptureState, header: HeaderRead): Promise<void> {
   try {
-    const lines = (await readHead(filePath, CODEX_HEADER_BYTES))
+    const lines = (await readHead(filePath, header.bytes))
       .toString("utf8")
       .split("\n")
       .filter((l) => l.trim() !== "")
-      .slice(0, CODEX_HEADER_LINES);
+      .slice(0, header.lines);
     for (const line of lines) {
-      const r = extractCodexLine(line);
-      if (r) {
-        if (state.sessionId === "" && filled(r.sessionId)) state.sessionId = r.sessionId;
-        if (!filled(state.sourceClient) && filled(r.sourceClient)) state.sourceClient = r.sourceClient;
-        if (state.appVersion === "" && filled(r.appVersion)) state.appVersion = r.appVersion;
-        if (state.cwd === "" && filled(r.cwd)) state.cwd = r.cwd;
-        if (state.model === UNKNOWN_MODEL && filled(r.model)) state.model = r.model;
-      }
-      if (codexHeaderComplete(state)) return;
+      if (header.fold(line, state)) return;
     }
   } catch {
     // What was filled before the failure stays.
   }
-}
-
-/** The `processName` of a Claude desktop session folder's metadata file, or null. */
-export function readClaudeAppSessionMetadata(filePath: string): ClaudeAppSessionMetadata | null {
-  try {
-    const folder = path.dirname(filePath);
-    const name = path.basename(folder);
-    if (!name.startsWith("local_")) return null;
-    const value: unknown = JSON.parse(readFileSync(path.join(path.dirname(folder), `${name}.json`), "utf8"));
-    if (!value || typeof value !== "object" || Array.isArray(value)) return null;
-    const processName = (value as { processName?: unknown }).processName;
-    return typeof processName === "string" ? { processName } : {};
-  } catch {
-    return null;
-  }
-}
-
-/**
- * Agent-mode sessions report a scratch folder inside the app's own session store;
- * the name the app gave the session says more to the user than that folder.
- */
-export function normalizeClaudeAppCwd(filePath: string, cwd: string): string {
-  if (!cwd) return cwd;
-  const forward = cwd.replace(/\\/g, "/");
-  if (!forward.includes("/local-agent-mode-sessions/") || !forward.endsWith("/outputs")) return cwd;
-  const name = readClaudeAppSessionMetadata(filePath)?.processName?.trim() ?? "";
-  return name ? `/sessions/${name}` : cwd;
 }
 
 // ---------------------------------------------------------------------------
@@ -320,35 +234,6 @@ export async function attachRawImages(
   }
 }
 
-function storesAttachments(source: SourceName): boolean {
-  return source !== "openclaw";
-}
-
-function foldClaudeModelInfo(line: JsonLine, source: SourceName, filePath: string, state: FileCaptureState): void {
-  const info = extractClaudeModel(line);
-  if (!info) return;
-  if (state.appVersion === "" && filled(info.appVersion)) state.appVersion = info.appVersion;
-  if (filled(info.model)) state.model = info.model;
-  if (state.cwd === "" && filled(info.cwd)) {
-    state.cwd = source === "claude-app" ? normalizeClaudeAppCwd(filePath, info.cwd) : info.cwd;
-  }
-}
-
-function foldExtracted(result: ExtractedLine, source: SourceName, filePath: string, state: FileCaptureState): void {
-  if (state.sessionId === "" && filled(result.sessionId)) state.sessionId = result.sessionId;
-  if (isClaudeSource(source)) {
-    if (state.appVersion === "" && filled(result.appVersion)) state.appVersion = result.appVersion;
-    return;
-  }
-  if (source !== "openclaw") {
-    if (!filled(state.sourceClient) && filled(result.sourceClient)) state.sourceClient = result.sourceClient;
-    if (state.appVersion === "" && filled(result.appVersion)) state.appVersion = result.appVersion;
-  }
-  if (filled(result.model)) state.model = result.model;
-  if (source === "openclaw" && filled(result.modelProvider)) state.modelProvider = result.modelProvider;
-  if (state.cwd === "" && filled(result.cwd)) state.cwd = result.cwd;
-}
-
 function extractFor(line: JsonLine, filePath: string, source: SourceName, fileMtime?: string): ExtractedLine | null {
   return adapterFor(source)?.extractLine(line, { filePath, fileMtime }) ?? null;
 }
@@ -367,13 +252,14 @@ export async function processLine(
   captureAttachments: boolean,
   fileMtime?: string,
 ): Promise<void> {
-  if (isClaudeSource(source)) foldClaudeModelInfo(line, source, filePath, state);
+  const adapter = adapterFor(source);
+  adapter?.capture.foldLine?.(line, source, filePath, state);
   const result = extractFor(line, filePath, source, fileMtime);
-  if (!result) return;
-  foldExtracted(result, source, filePath, state);
+  if (!result || !adapter) return;
+  adapter.capture.foldExtracted(result, state);
   const message = result.message;
   if (!message) return;
-  if (captureAttachments && storesAttachments(source) && result.rawImages?.length) {
+  if (captureAttachments && adapter.capture.storesAttachments && result.rawImages?.length) {
     await attachRawImages(source, filePath, state, message, result.rawImages);
   }
   decorateWithSessionState(message, state);

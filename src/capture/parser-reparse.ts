@@ -32,7 +32,7 @@ import { cursorAdapter } from "../extractors/cursor-adapter.js";
 import { adapterFor } from "../extractors/source-registry.js";
 import type { ContentBlock, ExtractedLine, MessageRecord, RawImage } from "../extractors/types.js";
 import { rewriteCaptureKeyLog, sourceLineHash } from "./capture-key-log.js";
-import { titleForSession } from "./session-titles.js";
+import { titleForSession } from "../extractors/session-titles.js";
 
 // ---------------------------------------------------------------------------
 // Data model

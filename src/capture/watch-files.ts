@@ -5,7 +5,7 @@ import { constants, readdirSync, statSync } from "node:fs";
 import { lstat, open, opendir, stat, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { ALL_SOURCES, WATCHED_SOURCES, resolveWatchPaths, type SourceName, type WatchPaths, type WatchedSource } from "../core/config.js";
-import { codexSessionIdFromPath, cursorSessionIdFromPath } from "../extractors/session-id.js";
+import { adapterFor } from "../extractors/source-registry.js";
 
 /** The per-source filter equivalent to the source's glob, on the full path. */
 export function watchPatternMatches(source: WatchedSource, filePath: string): boolean {
@@ -153,17 +153,7 @@ function fileNameWithoutExtension(filePath: string): string {
 
 /** The session a file belongs to for the start-up progress, guessed from its path alone. */
 export function watcherStartupSessionLabel(filePath: string, source: SourceName): string {
-  const fallback = fileNameWithoutExtension(filePath);
-  switch (source) {
-    case "codex-cli":
-      return codexSessionIdFromPath(filePath) || fallback;
-    case "cursor":
-      return cursorSessionIdFromPath(filePath) || fallback;
-    case "claude-app":
-      return path.basename(path.dirname(String(filePath))) || fallback;
-    default:
-      return fallback;
-  }
+  return adapterFor(source)?.fileLabel(source, filePath) || fileNameWithoutExtension(filePath);
 }
 
 /**

@@ -1,7 +1,11 @@
 // Claude: the command-line tool's project transcripts and the desktop
 // application's agent-mode audit logs share one extractor and one adapter.
-import { CLAUDE_KNOWN_FIELDS, extractClaudeLine, sessionIdFromPath } from "./claude.js";
-import { firstIdMember, plainEventType, type SourceAdapter } from "./source-adapter.js";
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import type { SourceName } from "../core/config.js";
+import { CLAUDE_KNOWN_FIELDS, extractClaudeLine, extractClaudeModel, isClaudeSyntheticModel, sessionIdFromPath } from "./claude.js";
+import type { JsonLine } from "./common.js";
+import { filled, firstIdMember, plainEventType, UNKNOWN_MODEL, type CaptureFold, type SessionSummary, type SourceAdapter } from "./source-adapter.js";
 import { CLAUDE_EXTRACTOR_VERSION, claudeParserCompatibilityKey } from "./versions.js";
 
 const CLAUDE_EVENT_TYPES: readonly string[] = [
@@ -49,15 +53,73 @@ const CLAUDE_DRIFT_ONLY_FIELDS: readonly string[] = [
   "summary",
 ];
 
+export interface ClaudeAppSessionMetadata {
+  processName?: string;
+}
+
+/** The `processName` of a Claude desktop session folder's metadata file, or null. */
+export function readClaudeAppSessionMetadata(filePath: string): ClaudeAppSessionMetadata | null {
+  try {
+    const folder = path.dirname(filePath);
+    const name = path.basename(folder);
+    if (!name.startsWith("local_")) return null;
+    const value: unknown = JSON.parse(readFileSync(path.join(path.dirname(folder), `${name}.json`), "utf8"));
+    if (!value || typeof value !== "object" || Array.isArray(value)) return null;
+    const processName = (value as { processName?: unknown }).processName;
+    return typeof processName === "string" ? { processName } : {};
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Agent-mode sessions report a scratch folder inside the app's own session store;
+ * the name the app gave the session says more to the user than that folder.
+ */
+export function normalizeClaudeAppCwd(filePath: string, cwd: string): string {
+  if (!cwd) return cwd;
+  const forward = cwd.replace(/\\/g, "/");
+  if (!forward.includes("/local-agent-mode-sessions/") || !forward.endsWith("/outputs")) return cwd;
+  const name = readClaudeAppSessionMetadata(filePath)?.processName?.trim() ?? "";
+  return name ? `/sessions/${name}` : cwd;
+}
+
+const normalizeCwd = (source: SourceName, filePath: string, cwd: string): string => (source === "claude-app" ? normalizeClaudeAppCwd(filePath, cwd) : cwd);
+
+// The model, version and folder come from the model-info pass over the raw line;
+// an extracted line adds only its session id and, where none is known yet, its version.
+const claudeCapture: CaptureFold = {
+  defaultModelProvider: "anthropic",
+  storesAttachments: true,
+  foldLine: (line: JsonLine, source: SourceName, filePath: string, summary: SessionSummary) => {
+    const info = extractClaudeModel(line);
+    if (!info) return;
+    if (summary.appVersion === "" && filled(info.appVersion)) summary.appVersion = info.appVersion;
+    if (filled(info.model)) summary.model = info.model;
+    if (summary.cwd === "" && filled(info.cwd)) summary.cwd = normalizeCwd(source, filePath, info.cwd);
+  },
+  foldExtracted: (result, summary) => {
+    if (summary.sessionId === "" && filled(result.sessionId)) summary.sessionId = result.sessionId;
+    if (summary.appVersion === "" && filled(result.appVersion)) summary.appVersion = result.appVersion;
+  },
+  normalizeCwd,
+  settleHydrated: (summary) => {
+    if (isClaudeSyntheticModel(summary.model)) summary.model = UNKNOWN_MODEL;
+  },
+};
+
 export const claudeAdapter: SourceAdapter = {
   sources: ["claude-cli", "claude-app"],
   extractLine: (line) => extractClaudeLine(line),
   sessionIdFromLine: (value) => firstIdMember(value, ["sessionId", "session_id"]),
   sessionIdFromPath,
+  // A desktop session's audit log is named for its kind; its folder names the session.
+  fileLabel: (source, filePath) => (source === "claude-app" ? path.basename(path.dirname(String(filePath))) : ""),
   pathNamesSession: false,
   knownFields: CLAUDE_KNOWN_FIELDS,
   driftFields: new Set([...CLAUDE_KNOWN_FIELDS, ...CLAUDE_DRIFT_ONLY_FIELDS]),
   eventTypes: new Set(CLAUDE_EVENT_TYPES),
   eventTypeOf: plainEventType,
   parserKey: { version: CLAUDE_EXTRACTOR_VERSION, compatibilityKey: claudeParserCompatibilityKey },
+  capture: claudeCapture,
 };

@@ -1,7 +1,40 @@
 // Codex: rollout files of response items and event messages, each wrapped in a
 // line whose payload carries the type that matters.
 import { CODEX_EXTRACTOR_VERSION, CODEX_KNOWN_FIELDS, codexParserCompatibilityKey, extractCodexLine, sessionIdFromPath } from "./codex.js";
-import { plainEventType, type SourceAdapter } from "./source-adapter.js";
+import { codexSessionTitleAsync } from "./session-titles.js";
+import { filled, foldToolFields, plainEventType, UNKNOWN_MODEL, type CaptureFold, type SessionSummary, type SourceAdapter } from "./source-adapter.js";
+
+export const CODEX_HEADER_BYTES = 65536;
+export const CODEX_HEADER_LINES = 40;
+
+function codexHeaderComplete(summary: SessionSummary): boolean {
+  return summary.sessionId !== "" && filled(summary.sourceClient) && summary.appVersion !== "" && summary.cwd !== "" && summary.model !== UNKNOWN_MODEL;
+}
+
+// A file resumed from its offset may hold its session's client, version, folder and
+// model only in its first lines, which this run does not read again.
+const codexCapture: CaptureFold = {
+  defaultModelProvider: "openai",
+  storesAttachments: true,
+  foldExtracted: (result, summary) => foldToolFields(result, summary, { clientAndVersion: true, modelProvider: false }),
+  header: {
+    bytes: CODEX_HEADER_BYTES,
+    lines: CODEX_HEADER_LINES,
+    wanted: (summary) => summary.appVersion === "" || summary.model === UNKNOWN_MODEL || summary.cwd === "",
+    fold: (line, summary) => {
+      const r = extractCodexLine(line);
+      if (r) {
+        if (summary.sessionId === "" && filled(r.sessionId)) summary.sessionId = r.sessionId;
+        if (!filled(summary.sourceClient) && filled(r.sourceClient)) summary.sourceClient = r.sourceClient;
+        if (summary.appVersion === "" && filled(r.appVersion)) summary.appVersion = r.appVersion;
+        if (summary.cwd === "" && filled(r.cwd)) summary.cwd = r.cwd;
+        if (summary.model === UNKNOWN_MODEL && filled(r.model)) summary.model = r.model;
+      }
+      return codexHeaderComplete(summary);
+    },
+  },
+  sessionTitle: codexSessionTitleAsync,
+};
 
 const CODEX_RESPONSE_ITEM_TYPES: readonly string[] = [
   "message",
@@ -105,10 +138,12 @@ export const codexAdapter: SourceAdapter = {
   extractLine: (line) => extractCodexLine(line),
   sessionIdFromLine: codexSessionIdFromLine,
   sessionIdFromPath,
+  fileLabel: (_source, filePath) => sessionIdFromPath(filePath),
   pathNamesSession: true,
   knownFields: CODEX_KNOWN_FIELDS,
   driftFields: CODEX_KNOWN_FIELDS,
   eventTypes: new Set(CODEX_EVENT_TYPES),
   eventTypeOf: codexEventType,
   parserKey: { version: CODEX_EXTRACTOR_VERSION, compatibilityKey: (_source, appVersion) => codexParserCompatibilityKey(appVersion) },
+  capture: codexCapture,
 };

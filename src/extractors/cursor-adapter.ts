@@ -2,7 +2,8 @@
 // its own takes the file's, which is why the extractor wants the file's path
 // and the time the reader saw.
 import { CURSOR_KNOWN_FIELDS, extractCursorLine, sessionIdFromPath } from "./cursor.js";
-import { firstIdMember, plainEventType, type SourceAdapter } from "./source-adapter.js";
+import { cursorSessionTitleAsync } from "./session-titles.js";
+import { firstIdMember, foldToolFields, plainEventType, type SourceAdapter } from "./source-adapter.js";
 import { CURSOR_EXTRACTOR_VERSION, cursorParserCompatibilityKey } from "./versions.js";
 
 export const cursorAdapter: SourceAdapter = {
@@ -10,10 +11,17 @@ export const cursorAdapter: SourceAdapter = {
   extractLine: (line, context) => extractCursorLine(line, context.filePath, context.fileMtime),
   sessionIdFromLine: (value) => firstIdMember(value, ["sessionId", "session_id", "conversationId", "composerId", "chatId"]),
   sessionIdFromPath,
+  fileLabel: (_source, filePath) => sessionIdFromPath(filePath),
   pathNamesSession: true,
   knownFields: CURSOR_KNOWN_FIELDS,
   driftFields: CURSOR_KNOWN_FIELDS,
   eventTypes: new Set(["message", "user", "assistant", "system", "tool"]),
   eventTypeOf: plainEventType,
   parserKey: { version: CURSOR_EXTRACTOR_VERSION, compatibilityKey: (_source, appVersion) => cursorParserCompatibilityKey(appVersion) },
+  capture: {
+    defaultModelProvider: "openai/anthropic",
+    storesAttachments: true,
+    foldExtracted: (result, summary) => foldToolFields(result, summary, { clientAndVersion: true, modelProvider: false }),
+    sessionTitle: (_filePath, sessionId) => cursorSessionTitleAsync(sessionId),
+  },
 };

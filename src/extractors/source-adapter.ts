@@ -1,7 +1,7 @@
 // What capture, the re-parse, the thinking backfill and the drift counts need to
 // know of one tool, in one record per tool. The tool's watch roots and globs stay
 // with the other data-folder paths in core/config; `sources` names its entries.
-import type { WatchedSource } from "../core/config.js";
+import type { SourceName, WatchedSource } from "../core/config.js";
 import type { JsonLine } from "./common.js";
 import type { ExtractedLine } from "./types.js";
 
@@ -22,6 +22,54 @@ export interface ParserKey {
   compatibilityKey: (source: WatchedSource, appVersion: string) => string;
 }
 
+/** The model a session has until one of its lines names a real one. */
+export const UNKNOWN_MODEL = "unknown";
+
+/** The running summary of one file's session that capture keeps while it reads the file. */
+export interface SessionSummary {
+  sessionId: string;
+  source: SourceName;
+  sourceClient?: string;
+  title?: string;
+  appVersion: string;
+  model: string;
+  modelProvider: string;
+  cwd: string;
+  firstTimestamp: string;
+  lastTimestamp: string;
+  messageCount: number;
+  hasThinking: boolean;
+}
+
+/** The first lines of a file that fill what a summary of a resumed file still lacks. */
+export interface HeaderRead {
+  readonly bytes: number;
+  readonly lines: number;
+  /** Whether the summary lacks something the header would give. */
+  wanted: (summary: SessionSummary) => boolean;
+  /** Folds one header line in; true once nothing more is wanted. */
+  fold: (line: string, summary: SessionSummary) => boolean;
+}
+
+/** How capture folds what a tool's lines say into the session's summary. */
+export interface CaptureFold {
+  /** The provider a session has until a line names one. */
+  readonly defaultModelProvider: string;
+  /** Whether the images and files the lines carry are stored as attachments. */
+  readonly storesAttachments: boolean;
+  /** Folds what a line says outside its message (before the message is extracted). */
+  foldLine?: (line: JsonLine, source: SourceName, filePath: string, summary: SessionSummary) => void;
+  /** Folds the fields of an extracted line: which are kept, and whether the first or the last wins. */
+  foldExtracted: (result: ExtractedLine, summary: SessionSummary) => void;
+  /** The working folder as the session should show it. */
+  normalizeCwd?: (source: SourceName, filePath: string, cwd: string) => string;
+  /** Corrects a summary rebuilt from the session index (a placeholder model the tool writes). */
+  settleHydrated?: (summary: SessionSummary) => void;
+  readonly header?: HeaderRead;
+  /** The title the tool keeps for the session outside its file. */
+  sessionTitle?: (filePath: string, sessionId: string) => Promise<string | undefined>;
+}
+
 export interface SourceAdapter {
   /** The entries of `WATCHED_SOURCES` (and so of the watch roots and globs) this tool writes. */
   readonly sources: readonly WatchedSource[];
@@ -30,6 +78,8 @@ export interface SourceAdapter {
   sessionIdFromLine: (value: unknown) => string;
   /** A guess of the session id from the file's name, before any line names it. */
   sessionIdFromPath: (filePath: string) => string;
+  /** The session a file belongs to as the start-up progress names it, from its path alone; "" where the path does not say. */
+  fileLabel: (source: SourceName, filePath: string) => string;
   /** Whether capture takes that guess; otherwise it starts from the id kept with the file's offset. */
   readonly pathNamesSession: boolean;
   /** Top-level fields the extractor reads or keeps on purpose; the rest go to `unknownAttrs`. */
@@ -42,6 +92,7 @@ export interface SourceAdapter {
   eventTypeOf: (line: Readonly<Record<string, unknown>>) => string | null;
   /** Absent where stored sessions are never re-parsed. */
   readonly parserKey?: ParserKey;
+  readonly capture: CaptureFold;
 }
 
 /** The line's own `type`, where it is a non-empty string. */
@@ -59,4 +110,24 @@ export function firstIdMember(value: unknown, names: readonly string[]): string 
     if (typeof v === "string" && v !== "") return v;
   }
   return "";
+}
+
+export function filled(value: unknown): value is string {
+  return typeof value === "string" && value.length > 0;
+}
+
+/**
+ * The fold of the tools whose lines carry their own session fields: the first
+ * client, version and folder stand, the last model wins (and, where the tool names
+ * one, the last provider).
+ */
+export function foldToolFields(result: ExtractedLine, summary: SessionSummary, keeps: { clientAndVersion: boolean; modelProvider: boolean }): void {
+  if (summary.sessionId === "" && filled(result.sessionId)) summary.sessionId = result.sessionId;
+  if (keeps.clientAndVersion) {
+    if (!filled(summary.sourceClient) && filled(result.sourceClient)) summary.sourceClient = result.sourceClient;
+    if (summary.appVersion === "" && filled(result.appVersion)) summary.appVersion = result.appVersion;
+  }
+  if (filled(result.model)) summary.model = result.model;
+  if (keeps.modelProvider && filled(result.modelProvider)) summary.modelProvider = result.modelProvider;
+  if (summary.cwd === "" && filled(result.cwd)) summary.cwd = result.cwd;
 }

@@ -1,7 +1,7 @@
 // The context pack: a Markdown hand-over of the beginning of a stored conversation,
 // built from the stored records (every block, attributes, attachments by name)
 // under a fixed header that says where the text comes from.
-import { titleForSessionAsync } from "../capture/session-titles.js";
+import { titleForSessionAsync } from "../extractors/session-titles.js";
 import type { StoredMessage } from "../core/session-files.js";
 import type { SessionRecord } from "../core/store.js";
 import type { HttpReply, HttpRequest } from "./http.js";

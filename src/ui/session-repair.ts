@@ -2,7 +2,7 @@
 // tools changed since capture, and Claude sessions stored without a usable model.
 // Repairs are saved as per-uid patches onto the index as it is stored at save time,
 // so a session that capture added or updated meanwhile is kept.
-import { readTitleSources, refreshSessionTitles } from "../capture/session-titles.js";
+import { readTitleSources, refreshSessionTitles } from "../extractors/session-titles.js";
 import { writeLog } from "../core/logging.js";
 import { safeError } from "../core/redact.js";
 import { messageFileSignature, readSessionMessagesPositioned, recordFileWriteCount } from "../core/session-files.js";

@@ -3,7 +3,7 @@
 // thinking flags, and the reading of the numbers and keys that name them.
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { titleForSessionAsync } from "../capture/session-titles.js";
+import { titleForSessionAsync } from "../extractors/session-titles.js";
 import type { StoredMessage } from "../core/session-files.js";
 import type { SessionRecord } from "../core/store.js";
 import { onVaultLock } from "./ui-session.js";

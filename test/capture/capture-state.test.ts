@@ -18,17 +18,18 @@ import type { MessageRecord, RawImage } from "../../src/extractors/types.js";
 import {
   attachRawImages,
   defaultState,
-  hydrateCodexStateFromHeader,
   hydrateState,
-  normalizeClaudeAppCwd,
+  hydrateStateFromHeader,
   processLine,
   refreshStateTitle,
-  readClaudeAppSessionMetadata,
   type FileCaptureState,
 } from "../../src/capture/capture-state.js";
-import { _resetTitleCaches } from "../../src/capture/session-titles.js";
+import { normalizeClaudeAppCwd, readClaudeAppSessionMetadata } from "../../src/extractors/claude-adapter.js";
+import { codexAdapter } from "../../src/extractors/codex-adapter.js";
+import { _resetTitleCaches } from "../../src/extractors/session-titles.js";
 import { makeKeyHolders } from "../core/store-sessions-fixture.js";
 
+const codexHeader = codexAdapter.capture.header ?? assert.fail("the Codex adapter reads a header");
 const PNG = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";
 const SID = "5b8f0c2e-3d4a-4e1b-9a7c-1f2e3d4c5b6a";
 let vault = "";
@@ -255,12 +256,12 @@ describe("hydrateState", () => {
     ]);
     const state = defaultState("codex-cli");
     state.appVersion = "0.9.0";
-    await hydrateCodexStateFromHeader(file, state);
+    await hydrateStateFromHeader(file, state, codexHeader);
     assert.equal(state.cwd, "");
     assert.equal(state.appVersion, "0.9.0");
 
     const missing = defaultState("codex-cli");
-    await hydrateCodexStateFromHeader(path.join(TEST_USER_HOME, "no-such-file.jsonl"), missing);
+    await hydrateStateFromHeader(path.join(TEST_USER_HOME, "no-such-file.jsonl"), missing, codexHeader);
     assert.deepEqual(missing, defaultState("codex-cli"));
   });
 

@@ -16,7 +16,7 @@ import {
   readCursorComposerHeaders,
   refreshSessionTitles,
   titleForSession,
-} from "../../src/capture/session-titles.js";
+} from "../../src/extractors/session-titles.js";
 
 let clock = 1_700_000_000_000;
 let home = "";
