@@ -4,10 +4,10 @@
 // out the suites that drive a real browser (*.browser.test.js) or the desktop shell
 // (test/desktop/).
 import { spawnSync } from "node:child_process";
-import { readdirSync, statSync } from "node:fs";
+import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { availableParallelism } from "node:os";
+import { availableParallelism, tmpdir } from "node:os";
 
 const root = process.env.CORVASIL_TEST_DIST || "dist";
 const testRoot = join(root, "test");
@@ -48,9 +48,15 @@ const concurrency = Math.max(2, Math.min(8, availableParallelism() - 1));
 // runner's own limit on a whole file is the backstop, far above the slowest file on a busy machine.
 const FILE_TIMEOUT_MS = 1_200_000;
 const perTestTimeout = join(dirname(fileURLToPath(import.meta.url)), "test-timeout.mjs");
+// The run's own temporary folder, removed when it ends: what the programs the tests drive leave
+// there when a test ends them (a browser's profile lock, a tray's icon file) goes with the run.
+// Open to every account like the system's own, since some tests run a probe as another one.
+const runTmp = mkdtempSync(join(tmpdir(), "corvasil-run-"));
+chmodSync(runTmp, 0o1777);
 const res = spawnSync(
   process.execPath,
   ["--test", `--test-concurrency=${concurrency}`, `--test-timeout=${FILE_TIMEOUT_MS}`, "--import", pathToFileURL(perTestTimeout).href, ...files],
-  { stdio: "inherit" },
+  { stdio: "inherit", env: { ...process.env, TMPDIR: runTmp } },
 );
+rmSync(runTmp, { recursive: true, force: true });
 process.exit(res.status ?? 1);

@@ -13,5 +13,8 @@ if (process.argv[3] === "set-up") {
 }
 const wanted = Number(process.argv[2]);
 if (!Number.isInteger(wanted) || wanted <= 0) throw new Error("other-service-child: give the port");
+// Stopped the way a test stops its children: the exit handlers still run, so this
+// process's data folder is removed like any test's.
+process.once("SIGTERM", () => process.exit(0));
 const { port } = await startUIServer({ portRange: { min: wanted, max: wanted } });
 process.stdout.write(`${JSON.stringify({ port })}\n`);

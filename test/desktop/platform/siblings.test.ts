@@ -2,7 +2,7 @@ import { TEST_ROOT } from "../../support/temp-home.js";
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
-import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { findSiblingMainAppPids, psLineIsSibling, terminatePids, windowsFirstScript } from "../../../src/desktop/platform/siblings.js";
@@ -15,6 +15,7 @@ const children: ChildProcess[] = [];
 
 after(() => {
   for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  rmSync(installDir, { recursive: true, force: true });
 });
 
 // World-readable, so a process of another user can run the stand-in entry too.

@@ -470,9 +470,11 @@ describe("viewer frame", options, () => {
   test("a logout from outside: the first 401 checks the service, navigates once, and the viewer calls /api no more", async () => {
     const o = await open();
     await waitForList(o.page, 5);
-    assert.equal((await api(o.token, "POST", "/api/auth/logout")).status, 200);
+    // Listened for before the logout: a request of the page's own that is under way when the
+    // logout lands may meet the 401 before this test is back from its call.
     const first401 = o.page.waitForResponse((r) => r.status() === 401, { timeout: 0 });
     const landed = o.page.waitForURL((u) => u.pathname === "/unlock");
+    assert.equal((await api(o.token, "POST", "/api/auth/logout")).status, 200);
     // A poll that finds the first load still under way joins it and asks nothing: on a busy
     // machine the next poll is the one that meets the 401.
     let answer: Response | null = null;
