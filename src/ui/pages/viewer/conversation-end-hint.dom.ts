@@ -45,5 +45,3 @@ export function createEndHint(C: ConversationState, host: Pick<ConversationHost,
 
   return { placeConversationBottomHint, showConversationBottomHint, hideConversationBottomHint, updateConversationBottomState };
 }
-
-export type EndHint = ReturnType<typeof createEndHint>;

@@ -24,7 +24,8 @@ export function createConversationView(host: ConversationHost) {
   const hint = createEndHint(C, host);
   const jump = createMessageJump(C, host);
   // The drawing and the paging call each other (a drawing may widen the window, a
-  // widened window is drawn), so the drawing reaches the paging only when it runs.
+  // widened window is drawn), and the skills browser's caches go into the drawing that
+  // redraws it: those calls find their part when they run, after all are made.
   const skills = createSkillsBrowser({ state: C, host, renderConversation: (options) => drawing.renderConversation(options) });
   const drawing = createConversationDrawing({
     state: C,
