@@ -1,7 +1,8 @@
 // The tab strip over the conversation and the split pane beside it: opening and
 // closing tabs, the strip's drawing, and dragging a tab to the right half to open it
 // in the split pane. Which session is open in either pane is the conversation view's.
-import type { ConversationView, SelectOptions } from "./conversation-view.dom.js";
+import type { SelectOptions } from "./conversation-open.dom.js";
+import type { ConversationView } from "./conversation-view.dom.js";
 import { sessionDisplayTitle, sessionKey } from "./listing.js";
 import { $, S, emptyAnnotations, findSession } from "./page.dom.js";
 import { closeTab, ensureTab, pruneTabs } from "./tabs.js";

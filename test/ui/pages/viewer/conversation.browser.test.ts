@@ -4,8 +4,10 @@ import assert from "node:assert/strict";
 import { mkdirSync, rmSync } from "node:fs";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { sessionMessageFile } from "../../../../src/core/session-files.js";
-import { type SessionRecord } from "../../../../src/core/store.js";
+import { appendMessages, appendRawRecords, sessionMessageFile } from "../../../../src/core/session-files.js";
+import { upsertSession, type SessionRecord } from "../../../../src/core/store.js";
+import { prepareConversation } from "../../../../src/transfer/chatgpt-identity.js";
+import { conversation } from "../../../support/chatgpt-export.js";
 import { browserTestOptions, launchBrowser } from "../../../support/browser.js";
 import { DIST } from "../../../support/child-process.js";
 import { conversationPageHtml, conversationPageRoute } from "../../../support/conversation-page.js";
@@ -488,6 +490,96 @@ describe("the rough edges of a drawn conversation", options, () => {
     const empty = await storeSession("claude-cli", [], { messageCount: 0 });
     const emptyAnswer = json(await request(port, { path: `/api/session/${empty.uid}`, headers: { cookie: sessionCookie(token) } })) as { session: { messageFileMissing?: boolean } };
     assert.equal(emptyAnswer.session.messageFileMissing, undefined);
+    await context.close();
+  });
+});
+
+describe("what each pane holds", options, () => {
+  test("a ChatGPT branch opens from the conversation map under its banner; Back to main reads the main path again", async () => {
+    // q → {a (off the path) → a2, b (the current path)}.
+    const tree = conversation({
+      id: "branching",
+      current: "b",
+      nodes: [
+        { id: "q", text: "the question" },
+        { id: "a", parent: "q", role: "assistant", text: "a first answer" },
+        { id: "a2", parent: "a", text: "a follow-up on the first" },
+        { id: "b", parent: "q", role: "assistant", text: "the regenerated answer" },
+      ],
+    });
+    const prepared = prepareConversation(tree, undefined, {}, {}, 1);
+    const key = prepared.session.uid as string;
+    await appendMessages(prepared.session, prepared.messages);
+    await upsertSession(prepared.session);
+    await appendRawRecords("chatgpt-export", key, [prepared.rawRecord]);
+    const { context, page, requests } = await openPage();
+    const texts = `[...document.querySelectorAll("#conversation .message .text-block")].map((b) => b.textContent)`;
+    await select(page, key);
+    await page.waitForSelector("#conversation [data-chatgpt-branch-id]");
+    assert.deepEqual(await page.evaluate(texts), ["the question", "the regenerated answer"]);
+    const branchId = (await page.getAttribute("#conversation [data-chatgpt-branch-id]", "data-chatgpt-branch-id")) as string;
+    await page.click("#conversation [data-chatgpt-branch-id]");
+    await page.waitForSelector("#conversation .branch-banner");
+    assert.deepEqual(await page.evaluate(texts), ["the question", "a first answer", "a follow-up on the first"]);
+    assert.equal(await page.evaluate("window.cv.view.branchShown()"), true);
+    assert.deepEqual(apiPaths(requests, `/api/session/${key}`), [`/api/session/${key}`, `/api/session/${key}/branch/${encodeURIComponent(branchId)}`]);
+    await page.click("#conversation .branch-banner [data-chatgpt-main]");
+    await untilPageTrue(page, `!document.querySelector("#conversation .branch-banner") && document.querySelectorAll("#conversation .message").length === 2`);
+    assert.deepEqual(await page.evaluate(texts), ["the question", "the regenerated answer"]);
+    assert.equal(await page.evaluate("window.cv.view.branchShown()"), false);
+    assert.equal(apiPaths(requests, `/api/session/${key}`).at(-1), `/api/session/${key}`);
+    await context.close();
+  });
+
+  test("the open session is read again only when the list says it changed, and a forgotten one not at all", async () => {
+    const record = await storeSession("claude-cli", messages(3));
+    const key = record.uid as string;
+    const { context, page, requests } = await openPage();
+    const reads = () => apiPaths(requests, `/api/session/${key}`).length;
+    await select(page, key);
+    assert.equal(reads(), 1);
+    await page.evaluate("window.cv.view.refreshActiveSessionIfChanged()");
+    assert.equal(reads(), 1, "an unchanged listing reads nothing");
+    await appendMessages(record, [textMessage(3), textMessage(4)]);
+    await upsertSession({ ...record, messageCount: 5, lastTimestamp: "2026-01-01T02:00:00.000Z" });
+    await page.evaluate("window.cv.loadSessions()");
+    await page.evaluate("window.cv.view.refreshActiveSessionIfChanged()");
+    assert.equal(reads(), 2);
+    assert.equal(await page.locator("#conversation .message").count(), 5);
+    await page.evaluate("window.cv.view.clearActive()");
+    assert.equal(await page.evaluate("window.cv.view.activeId()"), null);
+    await page.evaluate("window.cv.view.refreshActiveSessionIfChanged({ force: true })");
+    assert.equal(reads(), 2, "nothing is open to read");
+    await context.close();
+  });
+
+  test("a thinking header opens its own block in either pane; the split pane's close button empties and hides it", async () => {
+    const record = await storeSession("claude-cli", [
+      textMessage(0),
+      textMessage(1, { hasThinking: true, content: [{ type: "thinking", thinking: "weighing the two options" }, { type: "text", text: "the answer" }] }),
+    ]);
+    const key = record.uid as string;
+    const { context, page } = await openPage();
+    await select(page, key);
+    await page.evaluate(`window.cv.view.openSplitSession(${JSON.stringify(key)})`);
+    await page.waitForSelector("#conversation-split .thinking-header");
+    const open = `["#conversation", "#conversation-split"].map((pane) => document.querySelector(pane + " .thinking-content").classList.contains("open") && document.querySelector(pane + " .thinking-arrow").classList.contains("open"))`;
+    assert.deepEqual(await page.evaluate(open), [false, false]);
+    await page.click("#conversation .thinking-header");
+    assert.deepEqual(await page.evaluate(open), [true, false]);
+    assert.equal(await page.isVisible("#conversation .thinking-content"), true);
+    await page.click("#conversation-split .thinking-header");
+    assert.deepEqual(await page.evaluate(open), [true, true]);
+    await page.click("#conversation .thinking-header");
+    assert.deepEqual(await page.evaluate(open), [false, true]);
+    assert.equal(await page.evaluate("document.getElementById('conversation-shell').classList.contains('split-active')"), true);
+    await page.click("#conversation-split [data-close-split-pane]");
+    const split = (await page.evaluate(`(() => {
+      const pane = document.getElementById("conversation-split");
+      return { hidden: pane.hidden, empty: pane.innerHTML === "", active: document.getElementById("conversation-shell").classList.contains("split-active") };
+    })()`)) as { hidden: boolean; empty: boolean; active: boolean };
+    assert.deepEqual(split, { hidden: true, empty: true, active: false });
+    assert.equal(await page.evaluate("window.cv.view.splitSessionId()"), null);
     await context.close();
   });
 });
