@@ -12,9 +12,14 @@ import { writeLog } from "../core/logging.js";
 import { safeError } from "../core/redact.js";
 import { createPriorityQueue, peekItem, popItem, pushItem, queueSize, queuedItems } from "../core/priority-queue.js";
 import { loadOffsets, type OffsetMap } from "../core/store.js";
+import { nowIso } from "../core/values.js";
 import { beginCaptureRun, captureStatePending, endCaptureRun, saveCaptureState } from "./capture-persist.js";
-import { clearWaitingFiles, markFileTaken, setStorageRetryHandler, takeWaitingFiles, type CaptureWaitReason } from "./capture-waiting.js";
-import { clearFileCaptureStates, processFile, setQuietTailHandler, setUpcomingFileHook, yieldToEventLoop, type CaptureMode } from "./pipeline.js";
+import { clearWaitingFiles, markFileTaken, setStorageRetryHandler, takeWaitingFiles, type CaptureMode, type CaptureWaitReason } from "./capture-waiting.js";
+import { yieldToEventLoop } from "./file-batches.js";
+import { clearFileCaptureStates } from "./file-capture-states.js";
+import { processFile } from "./pipeline.js";
+import { setUpcomingFileHook } from "./read-ahead.js";
+import { setQuietTailHandler } from "./tail-checks.js";
 import { guardInitialBackfillAfterTransfer } from "./transfer-guard.js";
 import { countExistingWatchFiles, watchRootsInOrder, watchedFileStatus, watcherStartupSessionLabel } from "./watch-files.js";
 import {
@@ -25,9 +30,6 @@ import {
   type WatchEvent,
   type WatcherBackend,
 } from "./watcher-backends.js";
-
-export { KNOWN_EVENT_TYPES, KNOWN_TOPLEVEL_KEYS, normalizedEventType } from "./drift.js";
-export { countExistingWatchSessions } from "./watch-files.js";
 
 export type WatcherMode = CaptureMode;
 export type StartupPhase = "idle" | "discovering" | "processing" | "complete";
@@ -137,10 +139,6 @@ type BackendFactory = (watchPaths: WatchPaths, queue: QueueProcessFile, opts: Cr
 let backendFactory: BackendFactory = createWatchBackends;
 type JobRunner = (filePath: string, source: SourceName, offsets: OffsetMap, mode: WatcherMode) => Promise<void>;
 let jobRunner: JobRunner = processFile;
-
-function nowIso(): string {
-  return new Date().toISOString();
-}
 
 function touch(patch: Partial<WatcherStartupProgress>): void {
   Object.assign(progress, patch, { updatedAt: nowIso() });
