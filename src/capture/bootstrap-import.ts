@@ -27,17 +27,11 @@ import { beginCaptureRun, captureRunActive, endCaptureRun, markOffsetsChanged, s
 import { resolveCanonicalCaptureTarget } from "./capture-routing.js";
 import { hydrateState, refreshStateTitle, type FileCaptureState } from "./capture-state.js";
 import { createDriftCounters, driftCountersEmpty, updateHealthDrift } from "./drift.js";
-import {
-  WATCHER_YIELD_EVERY_LINES,
-  captureLine,
-  fallbackRawSessionId,
-  setFileCaptureState,
-  storeCapturedMessages,
-  storedOffset,
-  yieldToEventLoop,
-  type BatchLines,
-  type FileOffset,
-} from "./pipeline.js";
+import { storeCapturedMessages } from "./batch-storing.js";
+import { captureLine, fallbackRawSessionId, type BatchLines } from "./capture-lines.js";
+import { WATCHER_YIELD_EVERY_LINES, yieldToEventLoop } from "./file-batches.js";
+import { setFileCaptureState } from "./file-capture-states.js";
+import { storedOffset, type FileOffset } from "./file-offsets.js";
 import { WATCHER_SETTINGS } from "./watcher-backends.js";
 
 /** Raw records and messages buffered before a flush. */

@@ -32,7 +32,8 @@ import {
   unwrapSecretToCaptureSession,
   wrapSecretForSession,
 } from "../core/vault-helper.js";
-import { requeueWaitingFiles, startWatchers } from "../capture/watcher.js";
+import { requeueWaitingFiles } from "../capture/process-queue.js";
+import { startWatchers } from "../capture/watcher.js";
 import { runParserReparseIfNeeded } from "../capture/parser-reparse.js";
 import { windowsBackgroundHooks } from "./background-windows.js";
 import { launcherBinaryForScripts, launcherEnvForBackgroundWorker } from "./runtime.js";

@@ -1,7 +1,7 @@
 // The one progress record of the service process that the setup page polls while
 // setup (or a transfer that adopts a data folder) runs its activation, and the
 // answer the page reads, which fills in the watchers' first pass while it scans.
-import { getWatcherStartupProgress } from "../capture/watcher.js";
+import { getWatcherStartupProgress } from "../capture/startup-progress.js";
 import { loadPublicStatus } from "../core/store.js";
 import { IDLE_PROGRESS } from "./setup-progress.js";
 

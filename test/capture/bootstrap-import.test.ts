@@ -20,7 +20,8 @@ const { readHealthFile } = await import("../../src/core/health.js");
 const { stopVaultHelper } = await import("../../src/core/vault-helper.js");
 const { _resetRoutingState } = await import("../../src/capture/capture-routing.js");
 const { clearCaptureKeyCache } = await import("../../src/capture/capture-key-log.js");
-const pipeline = await import("../../src/capture/pipeline.js");
+const { processFile } = await import("../../src/capture/pipeline.js");
+const { clearFileCaptureStates } = await import("../../src/capture/file-capture-states.js");
 const { importBootstrapCaptureIntoVault, BOOTSTRAP_IMPORT_FLUSH_LINES, _setBootstrapImportSaveInterval } = await import(
   "../../src/capture/bootstrap-import.js"
 );
@@ -51,7 +52,7 @@ after(async () => {
 beforeEach(async () => {
   await bc.clearBootstrapCaptureData();
   bc.disableBootstrapCapture();
-  pipeline.clearFileCaptureStates();
+  clearFileCaptureStates();
   _resetRoutingState();
   clearCaptureKeyCache();
   // Saved after every flush and entry, so each resume point can be seen; tests of the
@@ -80,8 +81,8 @@ function claudeSession(dir = "-home-ada-src-lighthouse", sessionId: string = ran
 async function spool(...sessions: SessionFile[]): Promise<void> {
   bc.enableBootstrapCapture("remote-no-screen");
   preSetup();
-  for (const s of sessions) await pipeline.processFile(s.file, s.source, {}, "bootstrap");
-  pipeline.clearFileCaptureStates();
+  for (const s of sessions) await processFile(s.file, s.source, {}, "bootstrap");
+  clearFileCaptureStates();
   unlocked();
 }
 
@@ -172,7 +173,7 @@ describe("a complete import", () => {
     }
     // One offsets map for the whole run, as the watcher keeps it.
     const liveOffsets = await store.loadOffsets();
-    for (const copy of copies) await pipeline.processFile(copy.file, "claude-cli", liveOffsets, "vault");
+    for (const copy of copies) await processFile(copy.file, "claude-cli", liveOffsets, "vault");
     for (const [i, s] of [first, second].entries()) {
       const imported = await storedMessages(s);
       const live = await storedMessages(copies[i] as SessionFile);
@@ -199,7 +200,7 @@ describe("a complete import", () => {
       assert.equal(offsetOf(offsets, s.file), readFileSync(s.file).length);
     }
     const markers = corpus.appendSession(first, 2);
-    await pipeline.processFile(first.file, "claude-cli", offsets, "vault");
+    await processFile(first.file, "claude-cli", offsets, "vault");
     const after = markersIn(await storedMessages(first));
     for (const m of markers) assert.equal(after.filter((x) => x === m).length, 1, m);
     assert.equal(after.length, new Set(after).size, "no message stored twice");
@@ -350,7 +351,7 @@ describe("flushes and resume points", () => {
     writeFileSync(SECRET_FILE, secret);
     bc.enableBootstrapCapture("remote-no-screen");
     await bc.stopBootstrapCaptureSession();
-    pipeline.clearFileCaptureStates();
+    clearFileCaptureStates();
     _resetRoutingState();
     clearCaptureKeyCache();
 
@@ -426,7 +427,7 @@ describe("entries passed over or kept", () => {
     const offsets = await store.loadOffsets();
     assert.equal(offsetOf(offsets, s.file), undefined);
     assert.deepEqual(preSetupTraces(), []);
-    await pipeline.processFile(s.file, "claude-cli", offsets, "vault");
+    await processFile(s.file, "claude-cli", offsets, "vault");
     assert.deepEqual(markersIn(await storedMessages(s)), markers);
   });
 
@@ -457,7 +458,7 @@ describe("entries passed over or kept", () => {
   test("a resume file routed to a root whose messages only a vault session reads waits, then adds its new turns once", async () => {
     const root = claudeSession();
     const rootMarkers = corpus.writeSession(root, 4);
-    await pipeline.processFile(root.file, "claude-cli", {}, "vault");
+    await processFile(root.file, "claude-cli", {}, "vault");
     // The resume file replays the root's four turns, then adds two.
     const resume = claudeSession("-home-ada-src-lighthouse", root.sessionId, randomUUID());
     const newMarkers = corpus.writeSession(resume, 6).slice(4);

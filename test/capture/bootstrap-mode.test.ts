@@ -13,7 +13,8 @@ delete process.env.DBUS_SESSION_BUS_ADDRESS;
 const { WATCHED_SOURCES } = await import("../../src/core/config.js");
 const bc = await import("../../src/core/bootstrap-capture.js");
 const { stopVaultHelper } = await import("../../src/core/vault-helper.js");
-const { startWatchers, stopWatchers, getWatcherStartupProgress } = await import("../../src/capture/watcher.js");
+const { startWatchers, stopWatchers } = await import("../../src/capture/watcher.js");
+const { getWatcherStartupProgress } = await import("../../src/capture/startup-progress.js");
 const corpus = await import("../support/capture-corpus.js");
 
 const roots = corpus.testWatchRoots(TEST_USER_HOME);

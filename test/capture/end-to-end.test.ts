@@ -12,7 +12,8 @@ import { logLinesWritten } from "../../src/core/logging.js";
 import { readSessionMessages } from "../../src/core/session-files.js";
 import { loadOffsets, loadSessions, setVaultSession } from "../../src/core/store.js";
 import { stopVaultHelper } from "../../src/core/vault-helper.js";
-import { getWatcherStartupProgress, startWatchers, stopWatchers } from "../../src/capture/watcher.js";
+import { getWatcherStartupProgress } from "../../src/capture/startup-progress.js";
+import { startWatchers, stopWatchers } from "../../src/capture/watcher.js";
 import {
   appendSession,
   conversationLine,

@@ -16,23 +16,15 @@ const store = await import("../../src/core/store.js");
 const { stopVaultHelper } = await import("../../src/core/vault-helper.js");
 const { _resetRoutingState } = await import("../../src/capture/capture-routing.js");
 const { CAPTURE_KEYS_DIR, clearCaptureKeyCache, planCaptureAppend } = await import("../../src/capture/capture-key-log.js");
-const pipeline = await import("../../src/capture/pipeline.js");
+const { processFile } = await import("../../src/capture/pipeline.js");
+const { buildRawRecord, fallbackRawSessionId, peekSessionId, stripBase64Payloads } = await import("../../src/capture/capture-lines.js");
+const { readFileBatch, splitBatchLines } = await import("../../src/capture/file-batches.js");
+const { clearFileCaptureStates } = await import("../../src/capture/file-capture-states.js");
+const { setUpcomingFileHook } = await import("../../src/capture/read-ahead.js");
+const { HELD_TAIL_TAKE_MS, TAIL_QUIET_MS, setQuietTailHandler, _pendingTailChecks, _setTailClock } = await import("../../src/capture/tail-checks.js");
 const { makeKeyHolders, UNKNOWN_SESSION_ID } = await import("../core/store-sessions-fixture.js");
 const corpus = await import("../support/capture-corpus.js");
 const { auditEvents } = await import("../support/audit-events.js");
-
-const {
-  buildRawRecord,
-  clearFileCaptureStates,
-  fallbackRawSessionId,
-  peekSessionId,
-  processFile,
-  readFileBatch,
-  setQuietTailHandler,
-  splitBatchLines,
-  stripBase64Payloads,
-  TAIL_QUIET_MS,
-} = pipeline;
 
 type OffsetMap = Record<string, unknown>;
 
@@ -422,7 +414,7 @@ describe("processFile in vault mode", () => {
     const size = readFileSync(s.file).length;
     const mtime = statSync(s.file).mtimeMs;
     try {
-      pipeline._setTailClock(() => mtime + TAIL_QUIET_MS + 100);
+      _setTailClock(() => mtime + TAIL_QUIET_MS + 100);
       let found!: () => void;
       const seen = new Promise<void>((resolve) => (found = resolve));
       setQuietTailHandler(() => found());
@@ -431,14 +423,14 @@ describe("processFile in vault mode", () => {
       await processFile(s.file, s.source, offsets, "vault");
       assert.equal(health(s.source).heldTailFiles, 1);
       assert.ok(offsetOf(offsets, s.file)! < size, "held");
-      pipeline._setTailClock(() => mtime + pipeline.HELD_TAIL_TAKE_MS + 1);
+      _setTailClock(() => mtime + HELD_TAIL_TAKE_MS + 1);
       await processFile(s.file, s.source, offsets, "vault");
       assert.equal(offsetOf(offsets, s.file), size, "taken as it stands");
       assert.equal(health(s.source).heldTailFiles, 0);
       const rebuilt = await corpus.rebuildArchivedBytes(vault, s.source, corpus.sessionUidOf(s), s.file);
       assert.ok(rebuilt.equals(readFileSync(s.file)));
     } finally {
-      pipeline._setTailClock(null);
+      _setTailClock(null);
       setQuietTailHandler(null);
     }
   });
@@ -455,7 +447,7 @@ describe("processFile in vault mode", () => {
       reported.push(processFile(file, source, offsets, mode));
     });
     await processFile(s.file, "claude-cli", offsets, "vault");
-    assert.equal(pipeline._pendingTailChecks(), 1);
+    assert.equal(_pendingTailChecks(), 1);
 
     // Outside the roots, the same size, long quiet, its last line complete and with words of its own.
     const outsideWord = "w".repeat(corpus.marker(s.sessionId, 3).length);
@@ -468,7 +460,7 @@ describe("processFile in vault mode", () => {
 
     const keepAlive = setInterval(() => {}, 20);
     try {
-      while (pipeline._pendingTailChecks() > 0) await new Promise((r) => setTimeout(r, 20));
+      while (_pendingTailChecks() > 0) await new Promise((r) => setTimeout(r, 20));
     } finally {
       clearInterval(keepAlive);
     }
@@ -491,7 +483,7 @@ describe("processFile in vault mode", () => {
     const markers = { a: corpus.writeSession(a, 3), b: corpus.writeSession(b, 3), c: corpus.writeSession(c, 3) };
     const offsets: OffsetMap = {};
     let next: string | null = b.file;
-    pipeline.setUpcomingFileHook(() => (next ? { filePath: next, source: "claude-cli", mode: "vault" } : null));
+    setUpcomingFileHook(() => (next ? { filePath: next, source: "claude-cli", mode: "vault" } : null));
     try {
       await processFile(a.file, "claude-cli", offsets, "vault");
       // Lines written after the read-ahead wait for the file's next event, as they would after any read.
@@ -506,7 +498,7 @@ describe("processFile in vault mode", () => {
       markers.c.push(...corpus.appendSession(c, 1));
       await processFile(c.file, "claude-cli", offsets, "vault");
     } finally {
-      pipeline.setUpcomingFileHook(null);
+      setUpcomingFileHook(null);
     }
     for (const [s, words] of [[a, markers.a], [b, markers.b], [c, markers.c]] as const) {
       assert.equal(offsetOf(offsets, s.file), readFileSync(s.file).length);

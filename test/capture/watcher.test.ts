@@ -10,25 +10,15 @@ process.env.CORVASIL_WATCHER_READY_TIMEOUT_MS = "300";
 
 const { OFFSETS_FILE, STATE_DIR } = await import("../../src/core/config.js");
 const { readHealthFile, updateHealth } = await import("../../src/core/health.js");
-const watcher = await import("../../src/capture/watcher.js");
+const { startWatchers, stopWatchers, _watcherState } = await import("../../src/capture/watcher.js");
+const { queueProcessFile, requeueWaitingFiles, _setWatcherJobRunner, _waitForQueueIdle } = await import("../../src/capture/process-queue.js");
+const { _setWatcherBackendFactory } = await import("../../src/capture/run-backends.js");
+const { getWatcherStartupProgress, markWatcherStartupQueued } = await import("../../src/capture/startup-progress.js");
 const { markFileWaiting, waitingFileCount } = await import("../../src/capture/capture-waiting.js");
 const { auditEvents } = await import("../support/audit-events.js");
 type Backend = import("../../src/capture/watcher-backends.js").WatcherBackend;
 type WatchedSource = import("../../src/core/config.js").WatchedSource;
 type WatcherMode = import("../../src/capture/watcher.js").WatcherMode;
-
-const {
-  getWatcherStartupProgress,
-  markWatcherStartupQueued,
-  queueProcessFile,
-  requeueWaitingFiles,
-  startWatchers,
-  stopWatchers,
-  _setWatcherBackendFactory,
-  _setWatcherJobRunner,
-  _waitForQueueIdle,
-  _watcherState,
-} = watcher;
 
 const claudeRoot = path.join(TEST_USER_HOME, ".claude", "projects");
 

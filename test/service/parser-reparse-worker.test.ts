@@ -142,7 +142,7 @@ test("the lock path ends a running worker", async () => {
 
 test("capture in this process while the worker rebuilds the same session: each line stored once, also after a forced re-read", async () => {
   const { appendSession, marker } = await import("../support/capture-corpus.js");
-  const { clearFileCaptureStates } = await import("../../src/capture/pipeline.js");
+  const { clearFileCaptureStates } = await import("../../src/capture/file-capture-states.js");
   const s = newSessionFile("claude-cli", TEST_USER_HOME, roots);
   writeSession(s, 1500, 40);
   await processFile(s.file, s.source, await store.loadOffsets(), "vault");

@@ -8,7 +8,8 @@ import { writeSync } from "node:fs";
 import { _setSavePointHook, type SavePoint } from "../../src/capture/capture-persist.js";
 import { setVaultSession } from "../../src/core/store.js";
 import { createSessionFromSecret, stopVaultHelper } from "../../src/core/vault-helper.js";
-import { getWatcherStartupProgress, startWatchers, stopWatchers } from "../../src/capture/watcher.js";
+import { getWatcherStartupProgress } from "../../src/capture/startup-progress.js";
+import { startWatchers, stopWatchers } from "../../src/capture/watcher.js";
 
 const key = process.env.CORVASIL_TEST_VAULT_KEY ?? "";
 if (!/^[0-9a-f]{64}$/.test(key)) {

@@ -19,6 +19,8 @@ const { flushHealth, readHealthFile } = await import("../../src/core/health.js")
 const store = await import("../../src/core/store.js");
 const vh = await import("../../src/core/vault-helper.js");
 const watcher = await import("../../src/capture/watcher.js");
+const { _setWatcherJobRunner } = await import("../../src/capture/process-queue.js");
+const { getWatcherStartupProgress } = await import("../../src/capture/startup-progress.js");
 const bg = await import("../../src/service/background-capture.js");
 const activation = await import("../../src/ui/activation.js");
 const progress = await import("../../src/ui/activation-progress.js");
@@ -38,7 +40,7 @@ after(async () => {
 });
 
 beforeEach(async () => {
-  watcher._setWatcherJobRunner(null);
+  _setWatcherJobRunner(null);
   await watcher.stopWatchers();
   await bg.stopBackgroundCapture().catch(() => undefined);
   progress.resetSetupActivationProgress();
@@ -66,13 +68,13 @@ describe("progress snapshot", () => {
     });
     // Jobs run one at a time, so the first to find 40 sessions done holds the rest;
     // jobs of the watchers' own events before then do not move the count.
-    watcher._setWatcherJobRunner(async () => {
-      if (watcher.getWatcherStartupProgress().processedSessions >= 40) await gate;
+    _setWatcherJobRunner(async () => {
+      if (getWatcherStartupProgress().processedSessions >= 40) await gate;
     });
     const starting = watcher.startWatchers("vault");
     try {
       await eventually("40 sessions processed", () => {
-        const p = watcher.getWatcherStartupProgress();
+        const p = getWatcherStartupProgress();
         return p.processedSessions === 40 && p.queuedSessions === 160;
       });
     } catch (error) {
@@ -98,7 +100,7 @@ describe("progress snapshot", () => {
 
   test("with nothing queued 65 s after the first pass started: discovering, no percent, 1m 5s; the stored record stays scanning", async () => {
     await watcher.startWatchers("vault");
-    const startedAt = Date.parse(String(watcher.getWatcherStartupProgress().startedAt));
+    const startedAt = Date.parse(String(getWatcherStartupProgress().startedAt));
     progress.updateSetupActivationProgress({ ...progress.scanningReport(0), running: true, done: false });
     const snap = await progress.setupActivationProgressSnapshot(startedAt + 65_000);
     assert.equal(snap.phase, "discovering");
