@@ -1,6 +1,6 @@
 // Where skill folders are searched: each tool's folder in the home folder, and the
-// same folders in every working folder of a captured session and its parents up to
-// the home folder. On macOS the user-content folders are left out, since reading
+// same folders in every working folder of a captured session and in its parents
+// inside the home folder. On macOS the user-content folders are left out, since reading
 // them may raise a system prompt.
 import { stat } from "node:fs/promises";
 import type path from "node:path";

@@ -1,7 +1,8 @@
 // Compacting one session: its message file and raw record file rewritten without
 // repeated lines, the message count it should have, and the sequence hashes under
 // which two sessions count as copies of each other. In "apply" mode capture is held
-// off and both files are held for the rewrite; a rewrite is announced to the readers.
+// off and both files are held for the rewrite, and a rewrite that changed the
+// messages is announced to the readers.
 import { createHash } from "node:crypto";
 import { messageFileOf, rawFileOf, rawRecordKey, rawSequenceKey, storedMessageKey, type MaintenanceResult } from "./fork-merge.js";
 import { compactJsonlFiles, type CompactMode } from "./jsonl-compact.js";
