@@ -52,10 +52,10 @@ async function done(result: Record<string, unknown>): Promise<void> {
 async function prepareSkips(count: number): Promise<void> {
   await unlock();
   const store = await import("../src/core/store.js");
-  const { writeParserReparseState } = await import("../src/capture/parser-reparse.js");
+  const { writeParserReparseState } = await import("../src/capture/reparse-state.js");
   const { buildSessionUid } = await import("../src/core/session-identity.js");
   const records: import("../src/core/store.js").SessionRecord[] = [];
-  const sessions: Record<string, import("../src/capture/parser-reparse.js").SessionReparseState> = {};
+  const sessions: Record<string, import("../src/capture/reparse-state.js").SessionReparseState> = {};
   for (let i = 0; i < count; i++) {
     const id = `00000000-0000-4000-8000-${String(i).padStart(12, "0")}`;
     const originalPath = `/home/ada/.claude/projects/p/${id}.jsonl`;
@@ -105,7 +105,7 @@ async function runSkips(): Promise<void> {
 async function baselineSkips(): Promise<void> {
   await unlock();
   const { loadSessions } = await import("../src/core/store.js");
-  const { readParserReparseState } = await import("../src/capture/parser-reparse.js");
+  const { readParserReparseState } = await import("../src/capture/reparse-state.js");
   const started = process.hrtime.bigint();
   const sessions = await loadSessions();
   const state = await readParserReparseState();
@@ -156,7 +156,7 @@ async function baselineRebuild(): Promise<void> {
   await unlock();
   const { loadSessions } = await import("../src/core/store.js");
   const { readRawRecords } = await import("../src/core/session-files.js");
-  const { orderRawRecords, rawLineText } = await import("../src/capture/parser-reparse.js");
+  const { orderRawRecords, rawLineText } = await import("../src/capture/raw-record-lines.js");
   const { extractClaudeLine } = await import("../src/extractors/claude.js");
   const [record] = await loadSessions();
   const started = process.hrtime.bigint();

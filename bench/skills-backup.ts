@@ -69,7 +69,8 @@ function baseline(): Omit<CaseResult, "kind"> {
 async function scan(): Promise<Omit<CaseResult, "kind">> {
   const { setVaultSession } = await import("../src/core/store.js");
   const { createSessionFromSecret, stopVaultHelper } = await import("../src/core/vault-helper.js");
-  const { _setSkillsPlatform, scanAndBackupSkills } = await import("../src/capture/skills-backup.js");
+  const { scanAndBackupSkills } = await import("../src/capture/skills-backup.js");
+  const { _setSkillsPlatform } = await import("../src/capture/skills-platform.js");
   const { currentPlatform } = await import("../src/core/platform.js");
   _setSkillsPlatform({ ...currentPlatform(), homeDir: process.env.CORVASIL_BENCH_HOME as string });
   setVaultSession(await createSessionFromSecret(process.env.CORVASIL_BENCH_KEY as string));

@@ -2,7 +2,7 @@
 // the service: `--reason=<reason>`, standard output and error ignored. Its standard
 // input carries, while the vault is open, the vault key wrapped under a one-time
 // secret; it never comes by argument, environment or file.
-import { parseKeyHandover, runParserReparseWorker } from "../capture/parser-reparse.js";
+import { parseKeyHandover, runParserReparseWorker } from "../capture/reparse-worker.js";
 import { updateHealth } from "../core/health.js";
 import { exitWhenWritten } from "../core/ordered-writes.js";
 import { ensureBackgroundCaptureSession } from "./background-capture.js";

@@ -1,5 +1,5 @@
 // The skills backup as the viewer browses it: the records pass through unchanged.
-import { readSkillFileForUI, readSkillManifestForUI, readSkillsBackupIndexForUI } from "../capture/skills-backup.js";
+import { readSkillFileForUI, readSkillManifestForUI, readSkillsBackupIndexForUI } from "../capture/skills-backup-readers.js";
 import type { HttpReply, HttpRequest } from "./http.js";
 import { routeInput } from "./route-input.js";
 

@@ -11,7 +11,8 @@ import { STATE_DIR, VAULT_DIR, type SourceName } from "../../src/core/config.js"
 import { claudeForkGroupKey } from "../../src/core/session-identity.js";
 import { loadSessions, setVaultSession } from "../../src/core/store.js";
 import { stopVaultHelper } from "../../src/core/vault-helper.js";
-import { emptyMaintenanceResult, mergeClaudeForkGroup, mergeForkGroupStep } from "../../src/core/vault-maintenance.js";
+import { mergeClaudeForkGroup, mergeForkGroupStep } from "../../src/core/fork-merge.js";
+import { emptyMaintenanceResult } from "../../src/core/maintenance-progress.js";
 import { _resetRoutingState, resolveCanonicalCaptureTarget } from "../../src/capture/capture-routing.js";
 import { storeOlderSession, turns, uidFor } from "../support/maintenance-vault.js";
 import { makeKeyHolders } from "../core/store-sessions-fixture.js";

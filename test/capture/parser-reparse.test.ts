@@ -17,14 +17,10 @@ import { clearFileCaptureStates } from "../../src/capture/file-capture-states.js
 import { _resetRoutingState } from "../../src/capture/capture-routing.js";
 import { importBootstrapCaptureIntoVault } from "../../src/capture/bootstrap-import.js";
 import { disableBootstrapCapture, enableBootstrapCapture, stopBootstrapCaptureSession } from "../../src/core/bootstrap-capture.js";
-import {
-  budgetValue,
-  orderRawRecords,
-  readParserReparseState,
-  runParserReparse,
-  runParserReparseIfNeeded,
-  workerReason,
-} from "../../src/capture/parser-reparse.js";
+import { budgetValue, runParserReparse, runParserReparseIfNeeded } from "../../src/capture/parser-reparse.js";
+import { orderRawRecords } from "../../src/capture/raw-record-lines.js";
+import { readParserReparseState } from "../../src/capture/reparse-state.js";
+import { workerReason } from "../../src/capture/reparse-worker.js";
 import { appendSession, conversationLine, marker, newSessionFile, sessionUidOf, testWatchRoots, writeSession, type SessionFile } from "../support/capture-corpus.js";
 import { makeKeyHolders, type KeyHolders } from "../core/store-sessions-fixture.js";
 

@@ -11,25 +11,12 @@ import { compareLocale } from "../../src/core/locale-order.js";
 import type { PlatformInfo } from "../../src/core/platform.js";
 import * as store from "../../src/core/store.js";
 import { decryptBytesForSession, stopVaultHelper } from "../../src/core/vault-helper.js";
-import {
-  EMPTY_SHA256,
-  MAX_SKILL_FILES,
-  MAX_SKILL_FILE_BYTES,
-  SKILL_PREVIEW_BYTES,
-  backupSkillFolder,
-  _setSkillsAfterListing,
-  _setSkillsFileOpen,
-  _setSkillsPlatform,
-  candidateRootsForSkillsBackup,
-  protectedMacUserContentPathKind,
-  readSkillFileForUI,
-  readSkillManifestForUI,
-  readSkillsBackupIndexForUI,
-  scanAndBackupSkills,
-  snapshotIdFor,
-  type SkillManifest,
-  type SkillsBackupIndex,
-} from "../../src/capture/skills-backup.js";
+import { EMPTY_SHA256, MAX_SKILL_FILES, MAX_SKILL_FILE_BYTES, _setSkillsFileOpen } from "../../src/capture/skill-files.js";
+import { candidateRootsForSkillsBackup, protectedMacUserContentPathKind } from "../../src/capture/skill-roots.js";
+import { _setSkillsAfterListing, backupSkillFolder, snapshotIdFor, type SkillManifest, type SkillsBackupIndex } from "../../src/capture/skill-snapshots.js";
+import { scanAndBackupSkills } from "../../src/capture/skills-backup.js";
+import { SKILL_PREVIEW_BYTES, readSkillFileForUI, readSkillManifestForUI, readSkillsBackupIndexForUI } from "../../src/capture/skills-backup-readers.js";
+import { _setSkillsPlatform } from "../../src/capture/skills-platform.js";
 import { auditEvents } from "../support/audit-events.js";
 import { probeAsUser } from "../support/unprivileged-probe.js";
 import { UNKNOWN_SESSION_ID, makeKeyHolders, type KeyHolders } from "../core/store-sessions-fixture.js";
@@ -507,8 +494,8 @@ test("a folder that cannot be listed is passed over in the search and noted insi
   try {
     // Root would list the closed folder: the walks run as a user the mode refuses.
     const readable = [skills, path.join(skills, "shut")];
-    assert.deepEqual(await probeAsUser("src/capture/skills-backup.js", "walkForSkillDirs", [skills], readable), [path.join(skills, "shut")]);
-    const listing = await probeAsUser<{ skipped: unknown }>("src/capture/skills-backup.js", "walkSkillFiles", [path.join(skills, "shut")], readable);
+    assert.deepEqual(await probeAsUser("src/capture/skill-files.js", "walkForSkillDirs", [skills], readable), [path.join(skills, "shut")]);
+    const listing = await probeAsUser<{ skipped: unknown }>("src/capture/skill-files.js", "walkSkillFiles", [path.join(skills, "shut")], readable);
     assert.deepEqual(listing.skipped, [{ path: "closed", reason: "unreadable" }]);
   } finally {
     chmodSync(path.join(home, ".claude/skills/shut/closed"), 0o700);

@@ -12,13 +12,8 @@ import { claudeForkGroupKey } from "../../src/core/session-identity.js";
 import { readRawRecords, readSessionMessages } from "../../src/core/session-files.js";
 import { clearVaultSession, loadSessions, setVaultSession, type SessionRecord } from "../../src/core/store.js";
 import { stopVaultHelper } from "../../src/core/vault-helper.js";
-import {
-  applyForkMerges,
-  claudeForkGroups,
-  emptyMaintenanceResult,
-  mergeClaudeForkGroup,
-  mergeForkGroupStep,
-} from "../../src/core/vault-maintenance.js";
+import { applyForkMerges, claudeForkGroups, mergeClaudeForkGroup, mergeForkGroupStep } from "../../src/core/fork-merge.js";
+import { emptyMaintenanceResult } from "../../src/core/maintenance-progress.js";
 import { onSessionsRewritten, type SessionsRewritten } from "../../src/core/session-rewrites.js";
 import { marker, plaintextHits, rebuildArchivedBytes } from "../support/capture-corpus.js";
 import { rawRecordFor, storeOlderSession, turn, turns, uidFor, type StoredSession } from "../support/maintenance-vault.js";

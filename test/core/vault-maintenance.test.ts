@@ -23,22 +23,19 @@ import {
 } from "../../src/core/store.js";
 import { TRANSFER_REPLACE_JOURNAL_FILE } from "../../src/core/transfer-journal.js";
 import { encryptLinesForSession, lockVaultSession, stopVaultHelper } from "../../src/core/vault-helper.js";
+import { auditAndCompactVaultDuplicates } from "../../src/core/duplicate-audit.js";
+import { candidateDuplicateSessionUids, strongDuplicateKeys } from "../../src/core/duplicate-candidates.js";
+import type { MaintenanceResult } from "../../src/core/fork-merge.js";
+import { emptyMaintenanceResult, readMaintenanceProgress, VAULT_MAINTENANCE_PROGRESS_FILE } from "../../src/core/maintenance-progress.js";
+import { backgroundMaintenanceStep } from "../../src/core/maintenance-steps.js";
+import { compactVaultSessionDuplicates } from "../../src/core/session-compaction.js";
 import {
   _vaultMaintenanceRunEnded,
   AUTO_MAINTENANCE_NEXT_DELAY_MS,
   AUTO_MAINTENANCE_START_DELAY_MS,
-  auditAndCompactVaultDuplicates,
-  backgroundMaintenanceStep,
-  candidateDuplicateSessionUids,
-  compactVaultSessionDuplicates,
-  emptyMaintenanceResult,
   isVaultMaintenanceScheduled,
   maintenanceDelayMs,
-  readMaintenanceProgress,
   scheduleVaultDuplicateMaintenance,
-  strongDuplicateKeys,
-  VAULT_MAINTENANCE_PROGRESS_FILE,
-  type MaintenanceResult,
 } from "../../src/core/vault-maintenance.js";
 import { auditEvents } from "../support/audit-events.js";
 import { marker, plaintextHits } from "../support/capture-corpus.js";

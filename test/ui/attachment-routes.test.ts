@@ -14,7 +14,9 @@ import { SKILLS_INDEX_FILE } from "../../src/core/config.js";
 import { saveAttachment, saveAttachmentFromStream } from "../../src/core/attachments.js";
 import { OPEN_ATTACHMENTS_DIR } from "../../src/core/open-attachments.js";
 import { openPathWithSystem } from "../../src/core/open-path.js";
-import { _setSkillsPlatform, scanAndBackupSkills, type SkillsBackupIndex } from "../../src/capture/skills-backup.js";
+import { scanAndBackupSkills } from "../../src/capture/skills-backup.js";
+import type { SkillsBackupIndex } from "../../src/capture/skill-snapshots.js";
+import { _setSkillsPlatform } from "../../src/capture/skills-platform.js";
 import { getVaultSessionId, setCaptureSession } from "../../src/core/store.js";
 import {
   attachmentAnswerHeaders,

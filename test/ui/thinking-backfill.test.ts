@@ -12,7 +12,7 @@ import { stopVaultHelper } from "../../src/core/vault-helper.js";
 import { processFile } from "../../src/capture/pipeline.js";
 import { clearFileCaptureStates } from "../../src/capture/file-capture-states.js";
 import { _resetRoutingState } from "../../src/capture/capture-routing.js";
-import { reparseCursorSession } from "../../src/capture/parser-reparse.js";
+import { reparseCursorSession } from "../../src/capture/reparse-rebuild.js";
 import type { MessageRecord } from "../../src/extractors/types.js";
 import { backfillThinkingMessagesForUI } from "../../src/ui/thinking-backfill.js";
 import { testWatchRoots } from "../support/capture-corpus.js";
