@@ -11,14 +11,9 @@ import { updateHealth } from "../core/health.js";
 import { writeLog } from "../core/logging.js";
 import { safeError } from "../core/redact.js";
 import { normalizedMessageKey, type KeyedMessage } from "../core/message-key.js";
-import {
-  forEachSessionMessageBatch,
-  readRawRecords,
-  replaceSessionMessages,
-  withMessageFileLock,
-  type RawRecord,
-  type StoredMessage,
-} from "../core/session-files.js";
+import { forEachSessionMessageBatch, replaceSessionMessages, type StoredMessage } from "../core/message-files.js";
+import { readRawRecords, type RawRecord } from "../core/raw-records.js";
+import { withMessageFileLock } from "../core/record-file-paths.js";
 import { sourceAccountFromPath } from "../core/session-identity.js";
 import { STATE_PREFIX, clearCaptureSession, clearVaultSession, encodeProtectedState, getCaptureSessionId, getVaultSessionId, hasVaultSession, applySessionChanges, loadSessionIndexView, sessionIndexSignature, setVaultSession, upsertSession, type SessionIndexView, type SessionRecord } from "../core/store.js";
 import { saveAttachment } from "../core/attachments.js";

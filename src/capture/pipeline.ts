@@ -14,7 +14,9 @@ import { updateHealth } from "../core/health.js";
 import { writeLog } from "../core/logging.js";
 import { safeError } from "../core/redact.js";
 import { onBeforeSessionsRewrite, onSessionsRewritten, withCaptureBatch } from "../core/session-rewrites.js";
-import { makeVaultPath, sealRecordLines, withMessageFileLock, type RawRecord, type SealedRecordLines } from "../core/session-files.js";
+import { makeVaultPath, withMessageFileLock } from "../core/record-file-paths.js";
+import { sealRecordLines, type SealedRecordLines } from "../core/record-file-writes.js";
+import type { RawRecord } from "../core/raw-records.js";
 import { appendSourceArchiveChunk, prepareSourceArchiveChunk, type PreparedArchiveChunk } from "../core/source-archive.js";
 import {
   clearCaptureSession,

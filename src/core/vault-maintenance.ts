@@ -32,7 +32,7 @@ import { updateHealth } from "./health.js";
 import { writeLog } from "./logging.js";
 import { safeError } from "./redact.js";
 import { maintenanceSeam } from "./maintenance-seam.js";
-import { withRecordFilesHeld } from "./session-files.js";
+import { withRecordFilesHeld } from "./record-file-writes.js";
 import { announceSessionsRewritten, withCaptureHeldOff } from "./session-rewrites.js";
 import { sourceArchiveSize } from "./source-archive.js";
 import {

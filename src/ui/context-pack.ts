@@ -2,7 +2,7 @@
 // built from the stored records (every block, attributes, attachments by name)
 // under a fixed header that says where the text comes from.
 import { titleForSessionAsync } from "../capture/session-titles.js";
-import type { StoredMessage } from "../core/session-files.js";
+import type { StoredMessage } from "../core/message-files.js";
 import type { SessionRecord } from "../core/store.js";
 import type { HttpReply, HttpRequest } from "./http.js";
 import { routeInput } from "./route-input.js";

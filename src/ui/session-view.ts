@@ -4,7 +4,7 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { titleForSessionAsync } from "../capture/session-titles.js";
-import type { StoredMessage } from "../core/session-files.js";
+import type { StoredMessage } from "../core/message-files.js";
 import type { SessionRecord } from "../core/store.js";
 import { onVaultLock } from "./ui-session.js";
 import { isClaudeSyntheticModel } from "../extractors/claude.js";

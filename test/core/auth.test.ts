@@ -7,30 +7,11 @@ import { scryptSync } from "node:crypto";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import * as OTPAuth from "otpauth";
-import {
-  AUTH_MIGRATION_BACKUP_FILE,
-  AUTH_SCHEMA_VERSION,
-  SCRYPT_V2_OPTS,
-  _resetTotpReplayState,
-  backupAuthConfigForMigration,
-  deleteAuthConfig,
-  generateMnemonic,
-  generateTOTPSecret,
-  hashPassword,
-  isSetupDone,
-  loadAuthConfig,
-  mnemonicFromEntropy,
-  mnemonicMatchesHash,
-  normalizeMnemonic,
-  passwordHashNeedsMigration,
-  retireRecoveryCodeFields,
-  saveAuthConfig,
-  saveAuthConfigAsync,
-  sha256,
-  totpURL,
-  verifyPassword,
-  verifyTOTP,
-} from "../../src/core/auth.js";
+import { AUTH_MIGRATION_BACKUP_FILE, backupAuthConfigForMigration, retireRecoveryCodeFields } from "../../src/core/auth-migration.js";
+import { AUTH_SCHEMA_VERSION, deleteAuthConfig, isSetupDone, loadAuthConfig, saveAuthConfig, saveAuthConfigAsync } from "../../src/core/auth-record.js";
+import { SCRYPT_V2_OPTS, hashPassword, passwordHashNeedsMigration, verifyPassword } from "../../src/core/password-hash.js";
+import { _resetTotpReplayState, generateTOTPSecret, totpURL, verifyTOTP } from "../../src/core/totp.js";
+import { generateMnemonic, mnemonicFromEntropy, mnemonicMatchesHash, normalizeMnemonic, sha256 } from "../../src/core/recovery-phrase.js";
 import { AUTH_FILE } from "../../src/core/config.js";
 
 const mode = (p: string) => statSync(p).mode & 0o777;
@@ -140,7 +121,7 @@ test("saveAuthConfigAsync writes as the blocking save does; blocking writes aske
 
 test("auth.json saves still queued when the process exits are written then, in order", async () => {
   rmSync(AUTH_FILE, { force: true });
-  const auth = pathToFileURL(path.join(path.dirname(new URL(import.meta.url).pathname), "..", "..", "src", "core", "auth.js")).href;
+  const auth = pathToFileURL(path.join(path.dirname(new URL(import.meta.url).pathname), "..", "..", "src", "core", "auth-record.js")).href;
   const script = [
     `const A = await import(${JSON.stringify(auth)});`,
     `void A.saveAuthConfigAsync({ setupComplete: true, step: 1 });`,

@@ -9,7 +9,8 @@ import path from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { RAW_ARCHIVE_DIR, STATE_DIR, VAULT_DIR } from "../../src/core/config.js";
 import { claudeForkGroupKey } from "../../src/core/session-identity.js";
-import { readRawRecords, readSessionMessages } from "../../src/core/session-files.js";
+import { readRawRecords } from "../../src/core/raw-records.js";
+import { readSessionMessages } from "../../src/core/message-files.js";
 import { clearVaultSession, loadSessions, setVaultSession, type SessionRecord } from "../../src/core/store.js";
 import { stopVaultHelper } from "../../src/core/vault-helper.js";
 import {

@@ -5,25 +5,11 @@ import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "no
 import path from "node:path";
 import { after, afterEach, before, describe, test } from "node:test";
 import { HEALTH_FILE, RAW_DIR, VAULT_DIR } from "../../src/core/config.js";
-import {
-  appendMessages,
-  appendRawRecords,
-  decodeStoredLines,
-  encryptVaultFiles,
-  forEachRawRecordBatch,
-  forEachSessionMessageBatch,
-  forEachSessionMessageLineBatch,
-  makeRawPath,
-  makeVaultPath,
-  rawRecordDedupeKey,
-  readRawRecords,
-  readSessionMessages,
-  readSessionMessagesPage,
-  replaceRawRecords,
-  replaceSessionMessages,
-  type RawRecord,
-  type SessionFileRef,
-} from "../../src/core/session-files.js";
+import { appendMessages, forEachSessionMessageBatch, forEachSessionMessageLineBatch, readSessionMessages, readSessionMessagesPage, replaceSessionMessages } from "../../src/core/message-files.js";
+import { appendRawRecords, forEachRawRecordBatch, rawRecordDedupeKey, readRawRecords, replaceRawRecords, type RawRecord } from "../../src/core/raw-records.js";
+import { decodeStoredLines } from "../../src/core/stored-lines.js";
+import { encryptVaultFiles } from "../../src/core/plain-line-upgrade.js";
+import { makeRawPath, makeVaultPath, type SessionFileRef } from "../../src/core/record-file-paths.js";
 import { appendRawRecordArchiveLines, appendSourceArchiveChunk } from "../../src/core/source-archive.js";
 import { readSourceArchiveRawRecords } from "../../src/core/source-archive-read.js";
 import { clearCaptureSession, clearVaultSession, setCaptureSession, setVaultSession } from "../../src/core/store.js";

@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { mkdirSync, rmSync } from "node:fs";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { sessionMessageFile } from "../../../../src/core/session-files.js";
+import { sessionMessageFile } from "../../../../src/core/record-file-paths.js";
 import { type SessionRecord } from "../../../../src/core/store.js";
 import { browserTestOptions, launchBrowser } from "../../../support/browser.js";
 import { DIST } from "../../../support/child-process.js";
