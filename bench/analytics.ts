@@ -67,7 +67,7 @@ async function closeVault(): Promise<void> {
 }
 
 async function generate(sessions: number, messages: number): Promise<void> {
-  const { appendMessages } = await import("../src/core/session-files.js");
+  const { appendMessages } = await import("../src/core/message-files.js");
   const { saveSessions } = await import("../src/core/store.js");
   await openVault();
   const records = [];
@@ -85,7 +85,8 @@ async function generate(sessions: number, messages: number): Promise<void> {
 }
 
 async function baseline(): Promise<StepResult> {
-  const { decodeStoredLines, sessionMessageFile, storedLineBatches } = await import("../src/core/session-files.js");
+  const { decodeStoredLines, storedLineBatches } = await import("../src/core/stored-lines.js");
+  const { sessionMessageFile } = await import("../src/core/record-file-paths.js");
   const { loadSessions } = await import("../src/core/store.js");
   await openVault();
   const started = performance.now();

@@ -133,7 +133,7 @@ function storedFiles(dataRoot: string): string[] {
 
 async function baseline(): Promise<PhaseResult> {
   const { setVaultSession } = await import("../src/core/store.js");
-  const { decodeStoredLines, storedLineBatches } = await import("../src/core/session-files.js");
+  const { decodeStoredLines, storedLineBatches } = await import("../src/core/stored-lines.js");
   const { createSessionFromSecret, stopVaultHelper } = await import("../src/core/vault-helper.js");
   const files = storedFiles(process.env.CORVASIL_HOME as string);
   const vault = await createSessionFromSecret(process.env.CORVASIL_BENCH_KEY as string);

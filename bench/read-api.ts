@@ -102,7 +102,7 @@ async function closeVault(): Promise<void> {
 // Children
 
 async function generateMessages(count: number): Promise<void> {
-  const { appendMessages } = await import("../src/core/session-files.js");
+  const { appendMessages } = await import("../src/core/message-files.js");
   const { saveSessions } = await import("../src/core/store.js");
   await openVault();
   const session = record(1, "claude-cli", "claude-sonnet-4-5", count);
@@ -116,7 +116,7 @@ async function generateMessages(count: number): Promise<void> {
 }
 
 async function generateSessions(count: number): Promise<void> {
-  const { appendMessages } = await import("../src/core/session-files.js");
+  const { appendMessages } = await import("../src/core/message-files.js");
   const { saveSessions } = await import("../src/core/store.js");
   await openVault();
   const records = [];
@@ -132,7 +132,7 @@ async function generateSessions(count: number): Promise<void> {
 }
 
 async function baselineMessages(count: number): Promise<PhaseResult> {
-  const { decodeStoredLines, storedLineBatches } = await import("../src/core/session-files.js");
+  const { decodeStoredLines, storedLineBatches } = await import("../src/core/stored-lines.js");
   const { VAULT_DIR } = await import("../src/core/config.js");
   await openVault();
   const file = path.join(VAULT_DIR, "claude-cli", `${uidOf(1)}.jsonl`);

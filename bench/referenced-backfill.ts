@@ -50,7 +50,7 @@ async function generate(sessions: number, records: number): Promise<void> {
 
 async function baseline(): Promise<Omit<CaseResult, "kind">> {
   const { loadSessions } = await import("../src/core/store.js");
-  const { forEachRawRecordBatch } = await import("../src/core/session-files.js");
+  const { forEachRawRecordBatch } = await import("../src/core/raw-records.js");
   const { tryBackUpReferencedFile } = await import("../src/capture/referenced-paths.js");
   await openVault();
   await freshAttachments();

@@ -155,7 +155,7 @@ function sessionFile(): { file: string; sessionId: string; next: number; source:
 async function baselineRebuild(): Promise<void> {
   await unlock();
   const { loadSessions } = await import("../src/core/store.js");
-  const { readRawRecords } = await import("../src/core/session-files.js");
+  const { readRawRecords } = await import("../src/core/raw-records.js");
   const { orderRawRecords, rawLineText } = await import("../src/capture/raw-record-lines.js");
   const { extractClaudeLine } = await import("../src/extractors/claude.js");
   const [record] = await loadSessions();

@@ -63,7 +63,7 @@ async function closeVault(): Promise<void> {
 // Children
 
 async function generate(total: number): Promise<void> {
-  const { appendMessages } = await import("../src/core/session-files.js");
+  const { appendMessages } = await import("../src/core/message-files.js");
   const { saveSessions } = await import("../src/core/store.js");
   await openVault();
   const records = [];
@@ -113,7 +113,7 @@ async function generate(total: number): Promise<void> {
 }
 
 async function baseline(total: number): Promise<unknown> {
-  const { forEachSessionMessageLineBatch } = await import("../src/core/session-files.js");
+  const { forEachSessionMessageLineBatch } = await import("../src/core/message-files.js");
   const { loadSessions } = await import("../src/core/store.js");
   await openVault();
   const records = await loadSessions();
@@ -143,7 +143,7 @@ async function baseline(total: number): Promise<unknown> {
  * client cuts them.
  */
 async function inProcess(): Promise<unknown> {
-  const { storedLineBatches } = await import("../src/core/session-files.js");
+  const { storedLineBatches } = await import("../src/core/stored-lines.js");
   const { loadSessions } = await import("../src/core/store.js");
   const { VAULT_DIR } = await import("../src/core/config.js");
   const { MAX_HELPER_LINE_PAYLOAD_BYTES } = await import("../src/core/vault-helper.js");

@@ -28,7 +28,7 @@ interface StepResult {
 async function build(sessions: number, mb: number): Promise<void> {
   const store = await import("../src/core/store.js");
   const attachments = await import("../src/core/attachments.js");
-  const files = await import("../src/core/session-files.js");
+  const files = await import("../src/core/message-files.js");
   const config = await import("../src/core/config.js");
   const helper = await import("../src/core/vault-helper.js");
   const support = await import("../test/support/transfer-source.js");

@@ -6,7 +6,6 @@ import type { SourceName } from "../core/config.js";
 import { appendBootstrapCapture } from "../core/bootstrap-capture.js";
 import { writeAuditEvent } from "../core/audit-log.js";
 import { writeLog } from "../core/logging.js";
-import { makeVaultPath, sealRecordLines, withMessageFileLock, type RawRecord, type SealedRecordLines } from "../core/session-files.js";
 import type { OffsetMap } from "../core/store.js";
 import { nowIso } from "../core/values.js";
 import type { MessageRecord } from "../extractors/types.js";
@@ -29,6 +28,9 @@ import { advanceOffset, type FileOffset } from "./file-offsets.js";
 import { startReadAhead } from "./read-ahead.js";
 import { queueReferencedAttachmentBackupForRawRecords } from "./referenced-queue.js";
 import { recordHealth } from "./watcher-health.js";
+import { makeVaultPath, withMessageFileLock } from "../core/record-file-paths.js";
+import { sealRecordLines, type SealedRecordLines } from "../core/record-file-writes.js";
+import { type RawRecord } from "../core/raw-records.js";
 
 // A batch's messages are sealed in parts of this many while its later lines are read,
 // so the helper seals beside the extraction instead of after it.

@@ -20,7 +20,7 @@ import { writeAuditEventAsync } from "../core/audit-log.js";
 import { updateHealth } from "../core/health.js";
 import { writeLog } from "../core/logging.js";
 import { safeError } from "../core/redact.js";
-import { appendRawRecords, type RawRecord } from "../core/session-files.js";
+import { appendRawRecords, type RawRecord } from "../core/raw-records.js";
 import { loadOffsets, type OffsetMap } from "../core/store.js";
 import type { MessageRecord } from "../extractors/types.js";
 import { beginCaptureRun, captureRunActive, endCaptureRun, markOffsetsChanged, saveCaptureState } from "./capture-persist.js";

@@ -4,7 +4,6 @@
 import { createHash, hash } from "node:crypto";
 import type { SourceName } from "../core/config.js";
 import { parseJsonWithin } from "../core/json-depth.js";
-import type { RawRecord } from "../core/session-files.js";
 import { errorText, isRecord } from "../core/values.js";
 import { beginWork } from "../core/work-timing.js";
 import { adapterFor } from "../extractors/source-registry.js";
@@ -13,6 +12,7 @@ import { noteCapturedMessageKey, sourceLineHash } from "./capture-key-log.js";
 import { processLine, type FileCaptureState } from "./capture-state.js";
 import { observeDrift, type DriftCounters } from "./drift.js";
 import type { LineEntry } from "./file-batches.js";
+import { type RawRecord } from "../core/raw-records.js";
 
 export type ParsedLine = { ok: true; value: unknown } | { ok: false; error: string };
 

@@ -9,7 +9,9 @@ import { ALL_SOURCES, VAULT_DIR, type SourceName } from "../core/config.js";
 import { writeFrequentAuditEventAsync } from "../core/audit-log.js";
 import { updateHealth } from "../core/health.js";
 import { writeLog } from "../core/logging.js";
-import { appendMessages, makeVaultPath, readSessionMessages, type AppendSteps, type StoredMessage } from "../core/session-files.js";
+import { appendMessages, readSessionMessages, type StoredMessage } from "../core/message-files.js";
+import { makeVaultPath } from "../core/record-file-paths.js";
+import type { AppendSteps } from "../core/record-file-writes.js";
 import {
   buildSessionUid,
   claudeForkGroupKey,

@@ -7,13 +7,14 @@ import { writeAuditEvent } from "../core/audit-log.js";
 import { updateHealth } from "../core/health.js";
 import { writeLog } from "../core/logging.js";
 import { safeError } from "../core/redact.js";
-import { readRawRecords, withMessageFileLock } from "../core/session-files.js";
 import { applySessionChanges, hasVaultSession, loadSessionIndexView, sessionIndexSignature, type SessionIndexView, type SessionRecord } from "../core/store.js";
 import { errorText, isRecord, nowIso, textOrNull } from "../core/values.js";
 import { rewriteCaptureKeyLog } from "./capture-key-log.js";
 import { orderRawRecords } from "./raw-record-lines.js";
 import { SOURCE_PARSER_PROFILES, type SourceParserProfile } from "./reparse-profiles.js";
 import { readParserReparseState, stateKeySession, writeParserReparseState, type ParserReparseState, type SessionReparseState } from "./reparse-state.js";
+import { readRawRecords } from "../core/raw-records.js";
+import { withMessageFileLock } from "../core/record-file-paths.js";
 
 export interface ReparseBudget {
   maxSessions: number;

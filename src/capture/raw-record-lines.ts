@@ -1,6 +1,6 @@
+import { type RawRecord } from "../core/raw-records.js";
 // Raw records read again as the lines they were captured from, in the order the
 // source files held them, so that a rebuild sees what live capture saw.
-import type { RawRecord } from "../core/session-files.js";
 
 /** The line a raw record was captured from: its text when it did not parse, else its JSON. */
 export function rawLineText(record: RawRecord): string | null {

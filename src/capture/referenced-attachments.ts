@@ -6,7 +6,7 @@ import { updateHealth } from "../core/health.js";
 import { writeLog } from "../core/logging.js";
 import { safeError } from "../core/redact.js";
 import { compareLocale } from "../core/locale-order.js";
-import { forEachRawRecordBatch } from "../core/session-files.js";
+import { forEachRawRecordBatch } from "../core/raw-records.js";
 import { getVaultSessionId, loadSessions, type SessionRecord } from "../core/store.js";
 import { protectedFolderAccessAvailable, protectedFolderLabelForPath, referencedPlatform, type PermissionIssue } from "./referenced-paths.js";
 import {

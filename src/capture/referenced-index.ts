@@ -16,7 +16,7 @@ import { writeAuditEventAsync } from "../core/audit-log.js";
 import { updateHealth } from "../core/health.js";
 import { writeLog } from "../core/logging.js";
 import { safeError } from "../core/redact.js";
-import type { RawRecord } from "../core/session-files.js";
+import type { RawRecord } from "../core/raw-records.js";
 import { STATE_PREFIX, getCaptureSessionId, getVaultSessionId, withStateFileLock } from "../core/store.js";
 import { TRANSFER_REPLACE_JOURNAL_FILE, journalTimeMs, readTransferReplaceJournalAsync, type TransferReplaceJournal } from "../core/transfer-journal.js";
 import { decryptStateForSession, encryptStateForSession } from "../core/vault-helper.js";

@@ -15,7 +15,7 @@ import path from "node:path";
 import { saveAttachmentFromStream } from "../core/attachments.js";
 import { writeLog } from "../core/logging.js";
 import { safeError } from "../core/redact.js";
-import type { RawRecord } from "../core/session-files.js";
+import type { RawRecord } from "../core/raw-records.js";
 import { decodePercent, isQuote, isSep, isSpace, markdownLinkTargets, nextStops, quotedTargets, startsWithCi } from "../core/text-scan.js";
 
 const COMPONENT = "referenced-attachments";

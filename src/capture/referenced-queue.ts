@@ -1,6 +1,6 @@
 // The live queue of the referenced-file backup: every raw-record batch capture
 // saves is handed over here and copied, a few batches per drain, once consent is on.
-import type { RawRecord } from "../core/session-files.js";
+import type { RawRecord } from "../core/raw-records.js";
 import {
   applyIndexChanges,
   backUpRawRecordReferences,

@@ -4,7 +4,6 @@
 // record are replaced.
 import { saveAttachment } from "../core/attachments.js";
 import { normalizedMessageKey, type KeyedMessage } from "../core/message-key.js";
-import { forEachSessionMessageBatch, replaceSessionMessages, type RawRecord, type StoredMessage } from "../core/session-files.js";
 import { sourceAccountFromPath } from "../core/session-identity.js";
 import { upsertSession, type SessionRecord } from "../core/store.js";
 import { isRecord } from "../core/values.js";
@@ -16,6 +15,8 @@ import type { ContentBlock, ExtractedLine, MessageRecord, RawImage } from "../ex
 import { sourceLineHash } from "./capture-key-log.js";
 import { rawLineText } from "./raw-record-lines.js";
 import { titleForSession } from "../extractors/session-titles.js";
+import { forEachSessionMessageBatch, replaceSessionMessages, type StoredMessage } from "../core/message-files.js";
+import { type RawRecord } from "../core/raw-records.js";
 
 export const PLACEHOLDER_IMAGE_RE = /^<stripped base64 \d+ chars>$/;
 const UNKNOWN_MODEL = "unknown";

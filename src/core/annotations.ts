@@ -8,7 +8,7 @@ import { chmod } from "node:fs/promises";
 import path from "node:path";
 import { ANNOTATIONS_DIR, appendPrivateLinesAsIsAsync, ensurePrivateDirAsync, writePrivateFileAsync } from "./config.js";
 import { normalizedMessageKey, stableStringify, type KeyedMessage } from "./message-key.js";
-import { decodeStoredLines, readNonEmptyLines } from "./session-files.js";
+import { decodeStoredLines, readNonEmptyLines } from "./stored-lines.js";
 import { requireReadSession, withStateFileLock } from "./store.js";
 import { uniqueBy } from "./unique-by.js";
 import { encryptLinesForSession } from "./vault-helper.js";

@@ -1,7 +1,7 @@
 // When Touch ID unlock is offered, and what a failed Touch ID unlock means: a passing
 // failure (a cancel, a helper still starting) keeps it on offer; a lasting one (the
 // Secure Enclave key is gone) asks for one password unlock to wrap the key again.
-import type { AuthConfig } from "./auth.js";
+import type { AuthConfig } from "./auth-record.js";
 import type { InstallMode } from "./install-context.js";
 
 export function authConfigHasTouchId(config: AuthConfig | null | undefined): boolean {

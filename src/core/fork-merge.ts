@@ -8,14 +8,10 @@ import { normalizedMessageKey, stableStringify, type KeyedMessage } from "./mess
 import { compactJsonlFiles, COMPACT_BATCH_LINES, removeStaleRewriteTemps, type CompactMode, type OpenedLine } from "./jsonl-compact.js";
 import { writePrivateText } from "./config.js";
 import { returnUnsyncedFiles, syncFiles, takeUnsyncedFiles } from "./durable-writes.js";
-import {
-  decodeStoredLines,
-  sessionMessageFile,
-  sessionRawRecordFile,
-  storedLineBatches,
-  withRecordFilesHeld,
-  type StoredMessage,
-} from "./session-files.js";
+import { decodeStoredLines, storedLineBatches } from "./stored-lines.js";
+import { sessionMessageFile, sessionRawRecordFile } from "./record-file-paths.js";
+import { withRecordFilesHeld } from "./record-file-writes.js";
+import type { StoredMessage } from "./message-files.js";
 import { claudeForkGroupKeyForSession, pickCanonicalForkUid } from "./session-identity.js";
 import { announceSessionsRewritten, withCaptureHeldOff } from "./session-rewrites.js";
 import { moveSourceArchiveChunks, removeSourceArchive } from "./source-archive.js";

@@ -8,9 +8,9 @@ import { messageFileOf, rawFileOf, rawRecordKey, rawSequenceKey, storedMessageKe
 import { compactJsonlFiles, type CompactMode } from "./jsonl-compact.js";
 import { whole } from "./maintenance-progress.js";
 import { maintenanceSeam } from "./maintenance-seam.js";
-import { withRecordFilesHeld } from "./session-files.js";
 import { announceSessionsRewritten, withCaptureHeldOff } from "./session-rewrites.js";
 import type { SessionRecord } from "./store.js";
+import { withRecordFilesHeld } from "./record-file-writes.js";
 
 export interface SessionCompactResult {
   uid: string;

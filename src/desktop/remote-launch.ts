@@ -3,7 +3,7 @@
 // through the agent's channel. The shell then stays in the tray, registers start at
 // login in the same mode and keeps the service running, retrying without end. The same
 // module chooses the start-at-login mode of a packaged install at every start.
-import { isSetupDone } from "../core/auth.js";
+import { isSetupDone } from "../core/auth-record.js";
 import {
   disableBootstrapCapture,
   enableBootstrapCapture,

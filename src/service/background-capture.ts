@@ -8,7 +8,7 @@ import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { randomBytes, randomUUID } from "node:crypto";
 import path from "node:path";
 import { ownEntryScript } from "../core/entry-scripts.js";
-import { loadAuthConfig, saveAuthConfigAsync, type AuthConfig } from "../core/auth.js";
+import { loadAuthConfig, saveAuthConfigAsync, type AuthConfig } from "../core/auth-record.js";
 import {
   BACKGROUND_ACCOUNT,
   backgroundCaptureSecretDelete,

@@ -4,7 +4,7 @@
 import { existsSync, readFileSync, rmSync } from "node:fs";
 import { homedir } from "node:os";
 import path from "node:path";
-import { loadAuthConfig, isSetupDone } from "../core/auth.js";
+import { loadAuthConfig, isSetupDone } from "../core/auth-record.js";
 import { disableBootstrapCapture, enableBootstrapCapture, preflightBootstrapCapture } from "../core/bootstrap-capture.js";
 import { CORVASIL_ROOT, ensureDirs, LOG_FILE, OFFSETS_FILE, STATE_DIR, VAULT_DIR } from "../core/config.js";
 import { installRoot } from "../core/install-context.js";

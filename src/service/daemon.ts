@@ -3,7 +3,7 @@
 // order, each step awaited before the next; the web service answers from step 7 on.
 import { existsSync, readFileSync, unlinkSync } from "node:fs";
 import { rename, unlink, writeFile } from "node:fs/promises";
-import { isSetupDone, loadAuthConfig } from "../core/auth.js";
+import { isSetupDone, loadAuthConfig } from "../core/auth-record.js";
 import { bootstrapCaptureSummary } from "../core/bootstrap-capture.js";
 import { ALL_SOURCES, CORVASIL_ROOT, ensureDirIfMissing, ensureDirIfMissingAsync, ensureDirs, PID_FILE, privateTempPath, STATE_DIR, tightenDataRoot } from "../core/config.js";
 import { exitWhenWritten } from "../core/ordered-writes.js";

@@ -5,7 +5,8 @@
 // that keeps the whole tree for reading branches again.
 import { createHash } from "node:crypto";
 import type { MessageRecord } from "../core/message-model.js";
-import { makeVaultPath, type RawRecord } from "../core/session-files.js";
+import { makeVaultPath } from "../core/record-file-paths.js";
+import type { RawRecord } from "../core/raw-records.js";
 import type { SessionRecord } from "../core/store.js";
 import { MAX_SIDE_FILE_BYTES, type ExportReader } from "./chatgpt-export-reader.js";
 import {

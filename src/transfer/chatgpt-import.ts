@@ -20,7 +20,9 @@ import path from "node:path";
 import { STATE_DIR, ensureDirs, writePrivateJson } from "../core/config.js";
 import { hasVaultSession, loadSessions, type SessionRecord } from "../core/store.js";
 import { chunkedAttachmentStored, saveAttachmentBytes, saveAttachmentFromStream } from "../core/attachments.js";
-import { appendRawRecords, forEachRawRecordBatch, makeVaultPath, replaceSessionMessages } from "../core/session-files.js";
+import { appendRawRecords, forEachRawRecordBatch } from "../core/raw-records.js";
+import { makeVaultPath } from "../core/record-file-paths.js";
+import { replaceSessionMessages } from "../core/message-files.js";
 import { closeExportReader, openExportReader, toPosixPath, type ExportReader } from "./chatgpt-export-reader.js";
 import { CHATGPT_PARSER_VERSION, CHATGPT_SOURCE, explicitConversationId, prepareConversation, userHash, type PreparedConversation } from "./chatgpt-identity.js";
 import {

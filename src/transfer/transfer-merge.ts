@@ -17,7 +17,9 @@ import { ATTACHMENTS_DIR, ensureDirs, ensurePrivateDir, privateTempPath } from "
 import { writeAuditEvent } from "../core/audit-log.js";
 import { writeLog } from "../core/logging.js";
 import { safeError } from "../core/redact.js";
-import { dedupeRawRecords, makeVaultPath, sessionMessageFile, sessionRawRecordFile, withRecordFilesHeld, type RawRecord } from "../core/session-files.js";
+import { dedupeRawRecords, type RawRecord } from "../core/raw-records.js";
+import { makeVaultPath, sessionMessageFile, sessionRawRecordFile } from "../core/record-file-paths.js";
+import { withRecordFilesHeld } from "../core/record-file-writes.js";
 import { normalizeSessionIdentity } from "../core/session-identity.js";
 import { isStorageError } from "../core/storage-errors.js";
 import { readSourceArchiveRawRecordsFromRoot } from "../core/source-archive-read.js";

@@ -4,7 +4,8 @@
 // readers that decrypt the source's files with that key. Nothing here writes.
 import { statfs } from "node:fs/promises";
 import path from "node:path";
-import { mnemonicMatchesHash, normalizeMnemonic, verifyPassword } from "../core/auth.js";
+import { mnemonicMatchesHash, normalizeMnemonic } from "../core/recovery-phrase.js";
+import { verifyPassword } from "../core/password-hash.js";
 import { CORVASIL_ROOT } from "../core/config.js";
 import { safeError } from "../core/redact.js";
 import { normalizeSessionIdentity } from "../core/session-identity.js";

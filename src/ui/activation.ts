@@ -7,7 +7,7 @@ import { importBootstrapCaptureIntoVault, type BootstrapImportProgressHandler } 
 import { scheduleReferencedAttachmentBackfillAfterUnlock } from "../capture/referenced-attachments.js";
 import { scanAndBackupSkills } from "../capture/skills-backup.js";
 import { activeWatcherMode, startWatchers, stopWatchers, type WatcherMode } from "../capture/watcher.js";
-import { isSetupDone, loadAuthConfig } from "../core/auth.js";
+import { isSetupDone, loadAuthConfig } from "../core/auth-record.js";
 import { bootstrapCaptureSummaryAsync } from "../core/bootstrap-capture.js";
 import { writeAuditEventAsync } from "../core/audit-log.js";
 import { updateHealth } from "../core/health.js";
@@ -16,7 +16,7 @@ import { safeError } from "../core/redact.js";
 import { cleanupAllSourceArchivePending } from "../core/source-archive-pending.js";
 import { encryptStateFiles, getCaptureSessionId, getVaultSessionId, migrateStateStorage, setVaultSession } from "../core/store.js";
 import { encryptAttachmentFiles } from "../core/attachments.js";
-import { encryptVaultFiles } from "../core/session-files.js";
+import { encryptVaultFiles } from "../core/plain-line-upgrade.js";
 import { scheduleVaultDuplicateMaintenanceAsync } from "../core/vault-maintenance.js";
 import { vaultHelperEndCount } from "../core/vault-helper.js";
 import { importSlotHolder } from "../transfer/import-slot.js";

@@ -2,7 +2,8 @@
 // protected fields at every activation, and the Touch ID wrap kept usable by
 // re-creating and proving it after an unlock by password or recovery phrase.
 import { randomBytes } from "node:crypto";
-import { loadAuthConfig, migrateAuthConfigProtectedFields, saveAuthConfigChanges, type AuthConfig, type AuthMigrationSecrets } from "../core/auth.js";
+import { loadAuthConfig, saveAuthConfigChanges, type AuthConfig } from "../core/auth-record.js";
+import { migrateAuthConfigProtectedFields, type AuthMigrationSecrets } from "../core/auth-migration.js";
 import { secureEnclaveStatus, type SecureEnclaveStatus } from "../core/keychain.js";
 import { writeAuditEventAsync } from "../core/audit-log.js";
 import { updateHealth } from "../core/health.js";

@@ -1,6 +1,6 @@
 // The stages every request passes before its route, one small function each. The
 // order they run in is written once, in ui/server.
-import { authFileCurrent, holdAuthCopy } from "../core/auth.js";
+import { authFileCurrent, holdAuthCopy } from "../core/auth-file-copy.js";
 import { writeLog } from "../core/logging.js";
 import { issueCsrfCookie } from "./cookies.js";
 import type { HttpReply, HttpRequest, RequestStage } from "./http.js";

@@ -1,6 +1,6 @@
 // Request guards: the CSRF check of every mutating API call with its same-host rule,
 // and the check of routes that need the unlocked user-interface session.
-import { isSetupDone } from "../core/auth.js";
+import { isSetupDone } from "../core/auth-record.js";
 import { writeLog } from "../core/logging.js";
 import { cookieHoldsSecret, CSRF_COOKIE, readCookie } from "./cookies.js";
 import { isApiRequest, routedPath } from "./frame.js";

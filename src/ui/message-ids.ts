@@ -4,7 +4,8 @@
 // entry holds while the file keeps its identity, size and modification time; any
 // change of the file drops it, and locking the vault empties the memory.
 import { stat } from "node:fs/promises";
-import { readSessionMessagesPositioned, sessionMessageFile } from "../core/session-files.js";
+import { readSessionMessagesPositioned } from "../core/message-positions.js";
+import { sessionMessageFile } from "../core/record-file-paths.js";
 import type { SessionRecord } from "../core/store.js";
 import { onVaultLock } from "./ui-session.js";
 

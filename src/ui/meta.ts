@@ -3,7 +3,7 @@
 import { randomBytes } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { isSetupDone } from "../core/auth.js";
+import { isSetupDone } from "../core/auth-record.js";
 import { CORVASIL_ROOT } from "../core/config.js";
 import { installRoot } from "../core/install-context.js";
 import { currentRuntimeBuildId } from "../service/runtime.js";

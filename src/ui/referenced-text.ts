@@ -2,7 +2,7 @@
 // verbatim, then both in one normal form: percent escapes decoded, backslashes as
 // "/", and a drive-letter path lower-cased when it stands alone.
 import type { ReferencedAttachmentRef } from "../capture/referenced-index.js";
-import type { StoredMessage } from "../core/session-files.js";
+import type { StoredMessage } from "../core/message-files.js";
 
 const ESCAPE_RUN = /(?:%[0-9A-Fa-f]{2})+/g;
 

@@ -1,7 +1,7 @@
 // The route table, in the order routes are registered. A row without a handler is
 // registered all the same: it runs its guard and then answers 501, so a path that is
 // listed here never answers 404 (404 from a route means an unknown session key).
-import { isSetupDone } from "../core/auth.js";
+import { isSetupDone } from "../core/auth-record.js";
 import { writeLog } from "../core/logging.js";
 import { safeError } from "../core/redact.js";
 import { ABOUT_UNAVAILABLE, markdownPageHTML, readAboutMarkdown, renderAboutMarkdown } from "./about.js";

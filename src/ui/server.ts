@@ -5,7 +5,7 @@ import net from "node:net";
 import { UI_PORT_RANGE } from "../core/config.js";
 import { writeLog } from "../core/logging.js";
 import { safeError } from "../core/redact.js";
-import { trackAuthFile, untrackAuthFile } from "../core/auth.js";
+import { trackAuthFile, untrackAuthFile } from "../core/auth-file-copy.js";
 import { apiNoCache, authRecordCurrent, hostPolicy, isApiRequest, securityHeaders } from "./frame.js";
 import { requireApiCsrf, requireAuth, requireSessionOnceSetUp } from "./guards.js";
 import { createHttpApp, installBodyParsers, installRequestStages, runRequestStages, type HttpApp, type HttpReply, type HttpRequest, type RequestStage } from "./http.js";

@@ -3,7 +3,9 @@
 import { readReferencedAttachmentsForSessionUI } from "../capture/referenced-index.js";
 import type { MessageRecord } from "../core/message-model.js";
 import { stat } from "node:fs/promises";
-import { readSessionMessagesPositioned, sessionMessageFile, type StoredMessage } from "../core/session-files.js";
+import { readSessionMessagesPositioned } from "../core/message-positions.js";
+import { sessionMessageFile } from "../core/record-file-paths.js";
+import type { StoredMessage } from "../core/message-files.js";
 import type { SessionRecord } from "../core/store.js";
 import { readChatGptBranchMessages } from "../transfer/chatgpt-branches.js";
 import { retryBackgroundCaptureForActiveVault } from "./activation.js";

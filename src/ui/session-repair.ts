@@ -5,7 +5,9 @@
 import { readTitleSources, refreshSessionTitles } from "../extractors/session-titles.js";
 import { writeLog } from "../core/logging.js";
 import { safeError } from "../core/redact.js";
-import { messageFileSignature, readSessionMessagesPositioned, recordFileWriteCount } from "../core/session-files.js";
+import { messageFileSignature } from "../core/record-file-paths.js";
+import { readSessionMessagesPositioned } from "../core/message-positions.js";
+import { recordFileWriteCount } from "../core/record-file-writes.js";
 import { loadSessions, updateSessions, type SessionRecord } from "../core/store.js";
 import { lastUsableModel, usableDisplayModel } from "./session-view.js";
 import { onVaultLock } from "./ui-session.js";

@@ -1,5 +1,5 @@
 // The search inside one open conversation: every hit of one session, in file order.
-import { forEachSessionMessageLineBatch } from "../core/session-files.js";
+import { forEachSessionMessageLineBatch } from "../core/message-files.js";
 import type { SessionRecord } from "../core/store.js";
 import type { HttpReply, HttpRequest } from "./http.js";
 import { routeInput } from "./route-input.js";

@@ -3,7 +3,8 @@
 // to the browser that asked for it, and the single-flight build of the init answer.
 import { randomBytes } from "node:crypto";
 import { bootstrapCaptureSummaryAsync, type BootstrapCaptureSummary } from "../core/bootstrap-capture.js";
-import { generateMnemonic, generateTOTPSecret, totpURL } from "../core/auth.js";
+import { generateMnemonic } from "../core/recovery-phrase.js";
+import { generateTOTPSecret, totpURL } from "../core/totp.js";
 import { writeAuditEventAsync } from "../core/audit-log.js";
 import { encryptBytesForSession, lockVaultSession } from "../core/vault-helper.js";
 import { renderQrDataUrl } from "./qr.js";

@@ -4,7 +4,10 @@
 // the activation sequence with progress and opens the first session. One activation
 // runs at a time; while it runs the other setup calls change nothing.
 import { bootstrapCaptureSummaryAsync } from "../core/bootstrap-capture.js";
-import { deleteAuthConfig, hashPassword, isSetupDone, loadAuthConfig, normalizeMnemonic, saveAuthConfigAsync, sha256, verifyTOTP, type AuthConfig } from "../core/auth.js";
+import { deleteAuthConfig, isSetupDone, loadAuthConfig, saveAuthConfigAsync, type AuthConfig } from "../core/auth-record.js";
+import { hashPassword } from "../core/password-hash.js";
+import { normalizeMnemonic, sha256 } from "../core/recovery-phrase.js";
+import { verifyTOTP } from "../core/totp.js";
 import { BACKGROUND_ACCOUNT, backgroundCaptureSecretDelete } from "../core/keychain.js";
 import { writeAuditEventAsync } from "../core/audit-log.js";
 import { updateHealth } from "../core/health.js";

@@ -3,7 +3,8 @@
 // extracts them again and merges them in by time.
 import { writeLog } from "../core/logging.js";
 import type { MessageRecord } from "../core/message-model.js";
-import { readRawRecords, type StoredMessage } from "../core/session-files.js";
+import { readRawRecords } from "../core/raw-records.js";
+import type { StoredMessage } from "../core/message-files.js";
 import type { SessionRecord } from "../core/store.js";
 import { stat } from "node:fs/promises";
 import { claudeAdapter } from "../extractors/claude-adapter.js";

@@ -10,7 +10,8 @@ import {
   setReferencedAttachmentBackupEnabled,
 } from "../capture/referenced-attachments.js";
 import { activeWatcherMode, startWatchers, stopWatchers, type WatcherMode } from "../capture/watcher.js";
-import { isSetupDone, loadAuthConfig, verifyPassword } from "../core/auth.js";
+import { isSetupDone, loadAuthConfig } from "../core/auth-record.js";
+import { verifyPassword } from "../core/password-hash.js";
 import { writeLog } from "../core/logging.js";
 import { safeError } from "../core/redact.js";
 import { getCaptureSessionId, getVaultSessionId, loadSessions } from "../core/store.js";

@@ -3,7 +3,10 @@
 // vault session, the activation sequence runs with it, and the one user-interface
 // session is issued. Each attempt holds its method while it runs, so parallel
 // guesses are refused rather than all checked before the first failure counts.
-import { hashPassword, isSetupDone, loadAuthConfig, mnemonicMatchesHash, saveAuthConfigAsync, verifyPassword, verifyTOTP, type AuthConfig } from "../core/auth.js";
+import { hashPassword, verifyPassword } from "../core/password-hash.js";
+import { isSetupDone, loadAuthConfig, saveAuthConfigAsync, type AuthConfig } from "../core/auth-record.js";
+import { mnemonicMatchesHash } from "../core/recovery-phrase.js";
+import { verifyTOTP } from "../core/totp.js";
 import { authConfigHasTouchId, shouldExposeTouchIdUnlock, touchIdFailureNeedsPasswordRefresh } from "../core/auth-options.js";
 import { writeAuditEventAsync } from "../core/audit-log.js";
 import { updateHealth } from "../core/health.js";

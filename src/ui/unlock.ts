@@ -3,7 +3,8 @@
 // each wrap in auth.json, the stored authenticator secret, and a Touch ID
 // availability answer that never keeps a page waiting.
 import { randomBytes } from "node:crypto";
-import { normalizeMnemonic, type AuthConfig } from "../core/auth.js";
+import { normalizeMnemonic } from "../core/recovery-phrase.js";
+import type { AuthConfig } from "../core/auth-record.js";
 import { writeLog } from "../core/logging.js";
 import { decryptBytesForSession, lockVaultSession, onVaultHelperLost, unwrapSecretToSession, unwrapTouchIdToSession } from "../core/vault-helper.js";
 import type { SecureEnclaveStatus } from "../core/keychain.js";

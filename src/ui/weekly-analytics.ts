@@ -4,7 +4,7 @@
 import { updateHealth } from "../core/health.js";
 import { writeLog } from "../core/logging.js";
 import { safeError } from "../core/redact.js";
-import { forEachSessionMessageBatch, type StoredMessage } from "../core/session-files.js";
+import { forEachSessionMessageBatch, type StoredMessage } from "../core/message-files.js";
 import { loadSessions, type SessionRecord } from "../core/store.js";
 import { retryBackgroundCaptureForActiveVault } from "./activation.js";
 import { now } from "./clock.js";

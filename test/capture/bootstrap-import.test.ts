@@ -14,7 +14,7 @@ delete process.env.DBUS_SESSION_BUS_ADDRESS;
 const config = await import("../../src/core/config.js");
 const bc = await import("../../src/core/bootstrap-capture.js");
 const store = await import("../../src/core/store.js");
-const files = await import("../../src/core/session-files.js");
+const files = { ...(await import("../../src/core/record-file-paths.js")), ...(await import("../../src/core/message-files.js")), ...(await import("../../src/core/raw-records.js")) };
 const { normalizedMessageKey } = await import("../../src/core/message-key.js");
 const { readHealthFile } = await import("../../src/core/health.js");
 const { stopVaultHelper } = await import("../../src/core/vault-helper.js");
@@ -31,7 +31,7 @@ const corpus = await import("../support/capture-corpus.js");
 const { auditEvents } = await import("../support/audit-events.js");
 
 type SessionFile = import("../support/capture-corpus.js").SessionFile;
-type SessionFileRef = import("../../src/core/session-files.js").SessionFileRef;
+type SessionFileRef = import("../../src/core/record-file-paths.js").SessionFileRef;
 type OffsetMap = import("../../src/core/store.js").OffsetMap;
 type SessionRecord = import("../../src/core/store.js").SessionRecord;
 type BootstrapEntry = import("../../src/core/bootstrap-capture.js").BootstrapEntry;

@@ -11,7 +11,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { after, test } from "node:test";
 import { WATCHED_SOURCES } from "../../src/core/config.js";
-import { readSessionMessages } from "../../src/core/session-files.js";
+import { readSessionMessages } from "../../src/core/message-files.js";
 import { setVaultSession } from "../../src/core/store.js";
 import { createSessionFromSecret, stopVaultHelper } from "../../src/core/vault-helper.js";
 import { newSessionFile, sessionUidOf, testWatchRoots, writeSession } from "../support/capture-corpus.js";

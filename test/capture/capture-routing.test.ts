@@ -6,7 +6,8 @@ import path from "node:path";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
 import { AUDIT_FILE, SESSIONS_FILE, VAULT_DIR, type SourceName } from "../../src/core/config.js";
 import { readHealthFile } from "../../src/core/health.js";
-import { makeVaultPath, readSessionMessages } from "../../src/core/session-files.js";
+import { makeVaultPath } from "../../src/core/record-file-paths.js";
+import { readSessionMessages } from "../../src/core/message-files.js";
 import { buildSessionUid, sourceAccountFromPath } from "../../src/core/session-identity.js";
 import {
   clearCaptureSession,

@@ -11,7 +11,7 @@ import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { after, test } from "node:test";
 import { WATCHED_SOURCES } from "../../src/core/config.js";
-import { readSessionMessages } from "../../src/core/session-files.js";
+import { readSessionMessages } from "../../src/core/message-files.js";
 import { getVaultSessionId, loadOffsets, loadSessions, setVaultSession } from "../../src/core/store.js";
 import { createSessionFromSecret, stopVaultHelper } from "../../src/core/vault-helper.js";
 import { newSessionFile, rebuildArchivedBytes, sessionUidOf, testWatchRoots, writeSession, type SessionFile } from "../support/capture-corpus.js";

@@ -9,7 +9,7 @@ import { after, before, test } from "node:test";
 import { LOG_FILE, WATCHED_SOURCES, type WatchedSource } from "../../src/core/config.js";
 import { CAPTURE_KEYS_DIR } from "../../src/capture/capture-key-log.js";
 import { logLinesWritten } from "../../src/core/logging.js";
-import { readSessionMessages } from "../../src/core/session-files.js";
+import { readSessionMessages } from "../../src/core/message-files.js";
 import { loadOffsets, loadSessions, setVaultSession } from "../../src/core/store.js";
 import { stopVaultHelper } from "../../src/core/vault-helper.js";
 import { getWatcherStartupProgress } from "../../src/capture/startup-progress.js";

@@ -12,7 +12,7 @@ import path from "node:path";
 import { after, before, test } from "node:test";
 import { WATCHED_SOURCES } from "../../src/core/config.js";
 import { _setMaintenanceSeam } from "../../src/core/maintenance-seam.js";
-import { appendMessages, readSessionMessages } from "../../src/core/session-files.js";
+import { appendMessages, readSessionMessages } from "../../src/core/message-files.js";
 import { _captureBatchesWaiting } from "../../src/core/session-rewrites.js";
 import { loadOffsets, loadSessions, saveOffsets, setVaultSession, updateSessions, upsertSession, type SessionRecord } from "../../src/core/store.js";
 import { TRANSFER_REPLACE_JOURNAL_FILE } from "../../src/core/transfer-journal.js";

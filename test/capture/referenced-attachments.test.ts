@@ -8,7 +8,7 @@ import { readHealthFile } from "../../src/core/health.js";
 import * as store from "../../src/core/store.js";
 import { TRANSFER_REPLACE_JOURNAL_FILE } from "../../src/core/transfer-journal.js";
 import { decryptStateForSession, stopVaultHelper } from "../../src/core/vault-helper.js";
-import type { RawRecord } from "../../src/core/session-files.js";
+import type { RawRecord } from "../../src/core/raw-records.js";
 import {
   INDEX_UNREADABLE,
   STATE_SESSION_UNAVAILABLE,

@@ -11,7 +11,7 @@ import { ATTACHMENTS_DIR } from "../../src/core/config.js";
 import { TRANSFER_REPLACE_JOURNAL_FILE } from "../../src/core/transfer-journal.js";
 import { readHealthFile } from "../../src/core/health.js";
 import * as store from "../../src/core/store.js";
-import { appendRawRecords } from "../../src/core/session-files.js";
+import { appendRawRecords } from "../../src/core/raw-records.js";
 import { createSessionFromSecret, stopVaultHelper } from "../../src/core/vault-helper.js";
 import {
   applyIndexChanges,

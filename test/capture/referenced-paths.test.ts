@@ -32,7 +32,7 @@ import {
   tryBackUpReferencedFile,
   type ReferencedFileAccess,
 } from "../../src/capture/referenced-paths.js";
-import type { RawRecord } from "../../src/core/session-files.js";
+import type { RawRecord } from "../../src/core/raw-records.js";
 import { makeKeyHolders } from "../core/store-sessions-fixture.js";
 
 const MIB = 1024 * 1024;

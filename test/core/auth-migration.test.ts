@@ -1,10 +1,12 @@
-import "../support/temp-home.js";
+import { TEST_HOME } from "../support/temp-home.js";
 import { test, after } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { randomBytes, scryptSync } from "node:crypto";
 import path from "node:path";
-import { AUTH_MIGRATION_BACKUP_FILE, migrateAuthConfigProtectedFields, normalizeMnemonic, sha256, verifyPassword } from "../../src/core/auth.js";
+import { AUTH_MIGRATION_BACKUP_FILE, backupAuthConfigForMigration, migrateAuthConfigProtectedFields, retireRecoveryCodeFields } from "../../src/core/auth-migration.js";
+import { normalizeMnemonic, sha256 } from "../../src/core/recovery-phrase.js";
+import { verifyPassword } from "../../src/core/password-hash.js";
 import { AUDIT_FILE, AUTH_FILE, CORVASIL_ROOT } from "../../src/core/config.js";
 import { readHealthFile } from "../../src/core/health.js";
 import { createVaultSession, decryptBytesForSession, stopVaultHelper, unwrapSecretToSession } from "../../src/core/vault-helper.js";
@@ -118,4 +120,29 @@ test("a file without schemaVersion adds no tag; wrong secrets rewrite nothing", 
   await assert.rejects(migrateAuthConfigProtectedFields(session, { mnemonic: "a b d" }), /recovery phrase does not match/);
   assert.deepEqual(JSON.parse(readFileSync(AUTH_FILE, "utf8")), phraseStored);
   assert.equal(path.basename(AUTH_FILE), "auth.json");
+});
+
+test("backupAuthConfigForMigration copies once, never without auth.json", () => {
+  rmSync(AUTH_FILE, { force: true });
+  rmSync(AUTH_MIGRATION_BACKUP_FILE, { force: true });
+  backupAuthConfigForMigration();
+  assert.equal(existsSync(AUTH_MIGRATION_BACKUP_FILE), false);
+
+  writeFileSync(AUTH_FILE, '{"first":true}');
+  backupAuthConfigForMigration();
+  assert.equal(readFileSync(AUTH_MIGRATION_BACKUP_FILE, "utf8"), '{"first":true}');
+  assert.equal(statSync(AUTH_MIGRATION_BACKUP_FILE).mode & 0o777, 0o600);
+  assert.equal(path.dirname(AUTH_MIGRATION_BACKUP_FILE), path.join(TEST_HOME, "state"));
+
+  writeFileSync(AUTH_FILE, '{"second":true}');
+  backupAuthConfigForMigration();
+  assert.equal(readFileSync(AUTH_MIGRATION_BACKUP_FILE, "utf8"), '{"first":true}', "no second backup");
+  rmSync(AUTH_FILE);
+});
+
+test("retireRecoveryCodeFields deletes all three and names the non-empty lists", () => {
+  const config = { recoveryCodes: ["a"], recoveryWrappedVaultKeys: [], recoveryWrapSalts: ["s"], keep: 1 };
+  assert.deepEqual(retireRecoveryCodeFields(config), ["recoveryCodes", "recoveryWrapSalts"]);
+  assert.deepEqual(config, { keep: 1 });
+  assert.deepEqual(retireRecoveryCodeFields({ recoveryCodes: "not a list" }), []);
 });

@@ -7,7 +7,7 @@ import {
   touchIdFailureKeepsUnlockAvailable,
   touchIdFailureNeedsPasswordRefresh,
 } from "../../src/core/auth-options.js";
-import type { AuthConfig } from "../../src/core/auth.js";
+import type { AuthConfig } from "../../src/core/auth-record.js";
 
 test("a config has Touch ID when it is switched on or a Touch ID wrap is kept", () => {
   const cases: [AuthConfig | null, boolean][] = [

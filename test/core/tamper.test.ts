@@ -9,7 +9,8 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync
 import path from "node:path";
 import { Readable, Writable } from "node:stream";
 import { after, before, beforeEach, describe, test } from "node:test";
-import type { RawRecord, SessionFileRef } from "../../src/core/session-files.js";
+import type { RawRecord } from "../../src/core/raw-records.js";
+import type { SessionFileRef } from "../../src/core/record-file-paths.js";
 import type { SessionRecord } from "../../src/core/store.js";
 import type { SourceArchiveEntry } from "../../src/core/source-archive-manifest.js";
 import { claudeRecord } from "../support/claude-record.js";
@@ -20,12 +21,17 @@ delete process.env.DBUS_SESSION_BUS_ADDRESS;
 const config = await import("../../src/core/config.js");
 const store = await import("../../src/core/store.js");
 const attachments = await import("../../src/core/attachments.js");
-const files = await import("../../src/core/session-files.js");
+const files = {
+  ...(await import("../../src/core/record-file-paths.js")),
+  ...(await import("../../src/core/message-files.js")),
+  ...(await import("../../src/core/raw-records.js")),
+  ...(await import("../../src/core/plain-line-upgrade.js")),
+};
 const archive = await import("../../src/core/source-archive.js");
 const archiveRead = await import("../../src/core/source-archive-read.js");
 const archivePending = await import("../../src/core/source-archive-pending.js");
 const bootstrap = await import("../../src/core/bootstrap-capture.js");
-const auth = await import("../../src/core/auth.js");
+const auth = { ...(await import("../../src/core/auth-record.js")), ...(await import("../../src/core/auth-migration.js")) };
 const vh = await import("../../src/core/vault-helper.js");
 const { flushHealth, readHealthFile } = await import("../../src/core/health.js");
 const { makeKeyHolders } = await import("./store-sessions-fixture.js");

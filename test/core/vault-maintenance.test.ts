@@ -12,7 +12,8 @@ import { STATE_DIR, VAULT_DIR, VAULT_MAINTENANCE_FILE } from "../../src/core/con
 import { readHealthFile } from "../../src/core/health.js";
 import { annotationFilePath, appendAnnotationOps, buildAnnotationOp, sessionAnchorForSession } from "../../src/core/annotations.js";
 import { _setMaintenanceSeam } from "../../src/core/maintenance-seam.js";
-import { readRawRecords, readSessionMessages } from "../../src/core/session-files.js";
+import { readRawRecords } from "../../src/core/raw-records.js";
+import { readSessionMessages } from "../../src/core/message-files.js";
 import {
   clearCaptureSession,
   clearVaultSession,

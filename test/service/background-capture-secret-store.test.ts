@@ -23,7 +23,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { randomBytes } from "node:crypto";
 import path from "node:path";
-const auth = await import(${JSON.stringify(moduleUrl("core/auth.js"))});
+const auth = await import(${JSON.stringify(moduleUrl("core/auth-record.js"))});
 const store = await import(${JSON.stringify(moduleUrl("core/store.js"))});
 const helper = await import(${JSON.stringify(moduleUrl("core/vault-helper.js"))});
 const health = await import(${JSON.stringify(moduleUrl("core/health.js"))});

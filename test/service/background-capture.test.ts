@@ -9,7 +9,7 @@ import path from "node:path";
 import { after, beforeEach, test } from "node:test";
 import { AUTH_FILE, LOG_FILE, STATE_DIR } from "../../src/core/config.js";
 import { logLinesWritten } from "../../src/core/logging.js";
-import { loadAuthConfig, saveAuthConfig, type AuthConfig } from "../../src/core/auth.js";
+import { loadAuthConfig, saveAuthConfig, type AuthConfig } from "../../src/core/auth-record.js";
 import { readHealthFile } from "../../src/core/health.js";
 import { secretFileName } from "../../src/core/keychain.js";
 import * as store from "../../src/core/store.js";

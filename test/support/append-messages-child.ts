@@ -4,7 +4,7 @@
 // CORVASIL_TEST_MESSAGES to the session in CORVASIL_TEST_SESSION or replaces its
 // messages with them. It leaves the index alone. The data folder comes from the
 // parent's environment.
-import { appendMessages, replaceSessionMessages, type StoredMessage } from "../../src/core/session-files.js";
+import { appendMessages, replaceSessionMessages, type StoredMessage } from "../../src/core/message-files.js";
 import { setVaultSession, type SessionRecord } from "../../src/core/store.js";
 import { createSessionFromSecret, stopVaultHelper } from "../../src/core/vault-helper.js";
 

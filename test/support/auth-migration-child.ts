@@ -1,6 +1,7 @@
 // Runs one migration of auth.json in its own process and kills itself at the named
 // write seam, before that file is renamed into place, as a crash would.
-import { _setAuthWriteSeam, migrateAuthConfigProtectedFields } from "../../src/core/auth.js";
+import { _setAuthWriteSeam } from "../../src/core/auth-record.js";
+import { migrateAuthConfigProtectedFields } from "../../src/core/auth-migration.js";
 import { createSessionFromSecret, stopVaultHelper } from "../../src/core/vault-helper.js";
 
 const killAt = process.env.KILL_AT ?? "";

@@ -5,7 +5,7 @@ import { TEST_HOME, TEST_USER_HOME } from "./temp-home.js";
 import { mkdirSync, readFileSync, rmSync } from "node:fs";
 import * as OTPAuth from "otpauth";
 import { AUTH_FILE, STATE_DIR, WATCHED_SOURCES } from "../../src/core/config.js";
-import { _resetTotpReplayState } from "../../src/core/auth.js";
+import { _resetTotpReplayState } from "../../src/core/totp.js";
 import { flushHealth } from "../../src/core/health.js";
 import { clearVaultSession } from "../../src/core/store.js";
 import { _cancelVaultMaintenance } from "../../src/core/vault-maintenance.js";

@@ -5,7 +5,7 @@
 import { createHash } from "node:crypto";
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { appendRawRecords, type RawRecord } from "../../src/core/session-files.js";
+import { appendRawRecords, type RawRecord } from "../../src/core/raw-records.js";
 import { saveSessions, type SessionRecord } from "../../src/core/store.js";
 
 export interface CorpusSession {

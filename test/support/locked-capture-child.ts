@@ -7,9 +7,9 @@
 //   read       unlock and report how often each line's marker is stored, and the background secret
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { loadAuthConfig, saveAuthConfig } from "../../src/core/auth.js";
+import { loadAuthConfig, saveAuthConfig } from "../../src/core/auth-record.js";
 import { backgroundCaptureSecretLoad } from "../../src/core/keychain.js";
-import { readSessionMessages } from "../../src/core/session-files.js";
+import { readSessionMessages } from "../../src/core/message-files.js";
 import { clearVaultSession, loadOffsets, setVaultSession } from "../../src/core/store.js";
 import { createSessionFromSecret, stopVaultHelper } from "../../src/core/vault-helper.js";
 import { stopWatchers } from "../../src/capture/watcher.js";

@@ -1,12 +1,12 @@
 // Sessions for the read API tests: index records with their encrypted message
 // files, written through the real store and the real vault helper.
 import { createHash } from "node:crypto";
-import { appendMessages, type StoredMessage } from "../../src/core/session-files.js";
+import { appendMessages, type StoredMessage } from "../../src/core/message-files.js";
 import { requireReadSession, upsertSession, type SessionRecord } from "../../src/core/store.js";
 import type { SourceName } from "../../src/core/config.js";
 import { encryptLinesForSession } from "../../src/core/vault-helper.js";
 import { appendPrivateLines } from "../../src/core/config.js";
-import { sessionMessageFile } from "../../src/core/session-files.js";
+import { sessionMessageFile } from "../../src/core/record-file-paths.js";
 
 let counter = 0;
 

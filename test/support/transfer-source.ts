@@ -5,7 +5,8 @@
 import { createHash, randomBytes } from "node:crypto";
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { hashPassword, normalizeMnemonic, sha256 } from "../../src/core/auth.js";
+import { hashPassword } from "../../src/core/password-hash.js";
+import { normalizeMnemonic, sha256 } from "../../src/core/recovery-phrase.js";
 import { CHUNKED_ATTACHMENT_MAGIC } from "../../src/core/attachments.js";
 import { createVaultSession, encryptBytesForSession, encryptLinesForSession, encryptStateForSession, wrapSecretForSession } from "../../src/core/vault-helper.js";
 import type { SessionRecord } from "../../src/core/store.js";

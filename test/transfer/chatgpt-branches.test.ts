@@ -2,7 +2,7 @@ import { TEST_HOME } from "../support/temp-home.js";
 import assert from "node:assert/strict";
 import { rmSync } from "node:fs";
 import { after, beforeEach, test } from "node:test";
-import { appendRawRecords, type RawRecord } from "../../src/core/session-files.js";
+import { appendRawRecords, type RawRecord } from "../../src/core/raw-records.js";
 import { setVaultSession, type SessionRecord } from "../../src/core/store.js";
 import { stopVaultHelper } from "../../src/core/vault-helper.js";
 import { readChatGptBranchMessages } from "../../src/transfer/chatgpt-branches.js";

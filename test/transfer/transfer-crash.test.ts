@@ -11,7 +11,7 @@ import path from "node:path";
 import { after, beforeEach, describe, test } from "node:test";
 import { readAttachment } from "../../src/core/attachments.js";
 import { AUTH_FILE, STATE_DIR } from "../../src/core/config.js";
-import { appendMessages, readSessionMessages } from "../../src/core/session-files.js";
+import { appendMessages, readSessionMessages } from "../../src/core/message-files.js";
 import { clearVaultSession, loadSessions, setVaultSession, upsertSession } from "../../src/core/store.js";
 import { createSessionFromSecret, stopVaultHelper } from "../../src/core/vault-helper.js";
 import { currentTransferImportJob, resumeTransferImport } from "../../src/transfer/transfer-import.js";

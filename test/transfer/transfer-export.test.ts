@@ -4,7 +4,8 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node
 import path from "node:path";
 import { after, beforeEach, describe, test } from "node:test";
 import { AUTH_FILE, RAW_DIR, SESSIONS_FILE, ensureDirs } from "../../src/core/config.js";
-import { appendMessages, makeRawPath } from "../../src/core/session-files.js";
+import { appendMessages } from "../../src/core/message-files.js";
+import { makeRawPath } from "../../src/core/record-file-paths.js";
 import { readSourceArchiveRawRecords } from "../../src/core/source-archive-read.js";
 import { loadSessions, saveSessions, setVaultSession } from "../../src/core/store.js";
 import { encryptLinesForSession, stopVaultHelper } from "../../src/core/vault-helper.js";

@@ -5,7 +5,7 @@ import path from "node:path";
 import { after, beforeEach, describe, test } from "node:test";
 import { enableBootstrapCapture } from "../../src/core/bootstrap-capture.js";
 import { AUTH_FILE, BOOTSTRAP_CAPTURE_DIR, STATE_DIR, writePrivateJson, writePrivateText } from "../../src/core/config.js";
-import { appendMessages, readSessionMessages } from "../../src/core/session-files.js";
+import { appendMessages, readSessionMessages } from "../../src/core/message-files.js";
 import { clearVaultSession, getVaultSessionId, setVaultSession, upsertSession } from "../../src/core/store.js";
 import { writeAuditEvent } from "../../src/core/audit-log.js";
 import { _pendingHealthUpdates, flushHealth, updateHealth } from "../../src/core/health.js";

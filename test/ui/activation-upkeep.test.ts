@@ -13,7 +13,7 @@ import { eventually } from "../support/child-process.js";
 delete process.env.DBUS_SESSION_BUS_ADDRESS;
 
 const { STATE_DIR, WATCHED_SOURCES } = await import("../../src/core/config.js");
-const { deleteAuthConfig, loadAuthConfig, saveAuthConfig } = await import("../../src/core/auth.js");
+const { deleteAuthConfig, loadAuthConfig, saveAuthConfig } = await import("../../src/core/auth-record.js");
 const bc = await import("../../src/core/bootstrap-capture.js");
 const { flushHealth, readHealthFile } = await import("../../src/core/health.js");
 const store = await import("../../src/core/store.js");

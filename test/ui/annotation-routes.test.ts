@@ -3,7 +3,7 @@ import { after, before, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
 import { annotationFilePath, messageContentHash, readAnnotationOps, sessionAnchorForSession } from "../../src/core/annotations.js";
-import { appendMessages, replaceSessionMessages } from "../../src/core/session-files.js";
+import { appendMessages, replaceSessionMessages } from "../../src/core/message-files.js";
 import { saveSessions, type SessionRecord } from "../../src/core/store.js";
 import { annotationSnippet } from "../../src/ui/annotation-routes.js";
 import { _messageIdBuilds } from "../../src/ui/message-ids.js";

@@ -16,7 +16,7 @@ process.env.CORVASIL_TOUCHID_REQUEST_TIMEOUT_MS = "5000";
 process.env.CORVASIL_DEBUG_LOGS = "1";
 
 const { AUTH_FILE, STATE_DIR, WATCHED_SOURCES } = await import("../../src/core/config.js");
-const auth = await import("../../src/core/auth.js");
+const auth = { ...(await import("../../src/core/auth-record.js")), ...(await import("../../src/core/auth-migration.js")) };
 const { flushHealth, readHealthFile } = await import("../../src/core/health.js");
 const store = await import("../../src/core/store.js");
 const vh = await import("../../src/core/vault-helper.js");

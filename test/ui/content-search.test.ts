@@ -26,7 +26,7 @@ import { DIST, eventually, runNode } from "../support/child-process.js";
 import { auditEvents, debugLogEvents } from "../support/audit-events.js";
 import { json, request, setCookies, type Answer } from "../support/http-client.js";
 import { sessionRecord, storeSession, textMessage } from "../support/read-api-sessions.js";
-import { appendMessages } from "../../src/core/session-files.js";
+import { appendMessages } from "../../src/core/message-files.js";
 import { openVaultAndSession, sessionCookie, startUnlockedService, stopUnlockedService, TEST_VAULT_KEY } from "../support/ui-service.js";
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

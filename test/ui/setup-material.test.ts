@@ -4,7 +4,7 @@
 import "../support/temp-home.js";
 import assert from "node:assert/strict";
 import { after, beforeEach, describe, test } from "node:test";
-import { totpURL } from "../../src/core/auth.js";
+import { totpURL } from "../../src/core/totp.js";
 import { createVaultSession, decryptBytesForSession, stopVaultHelper } from "../../src/core/vault-helper.js";
 import { auditEvents } from "../support/audit-events.js";
 import { encryptTotpSecretForSession, passwordRequirementError, setupInitPayload, _resetPendingSetup, freezePendingSetup, ACTIVATION_RUNNING_MESSAGE } from "../../src/ui/setup-material.js";

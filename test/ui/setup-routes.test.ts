@@ -6,15 +6,14 @@ import assert from "node:assert/strict";
 import { existsSync, rmSync } from "node:fs";
 import { describe, test } from "node:test";
 import { AUTH_FILE } from "../../src/core/config.js";
-import { _resetTotpReplayState } from "../../src/core/auth.js";
+import { _resetTotpReplayState } from "../../src/core/totp.js";
 import { flushHealth, readHealthFile } from "../../src/core/health.js";
 import * as store from "../../src/core/store.js";
-import { readSessionMessages } from "../../src/core/session-files.js";
 import { activeWatcherMode } from "../../src/capture/watcher.js";
 import { _setWatcherBackendFactory } from "../../src/capture/run-backends.js";
 import { enableBootstrapCapture, bootstrapCaptureSummary, preflightBootstrapCapture } from "../../src/core/bootstrap-capture.js";
 import { startWatchers, stopWatchers } from "../../src/capture/watcher.js";
-import { totpURL } from "../../src/core/auth.js";
+import { totpURL } from "../../src/core/totp.js";
 import { _setActivationStepSeam } from "../../src/ui/activation.js";
 import { _uiSession } from "../../src/ui/ui-session.js";
 import { pendingSetup } from "../../src/ui/setup-material.js";
@@ -25,6 +24,7 @@ import { eventually } from "../support/child-process.js";
 import { newSessionFile, sessionUidOf, writeSession } from "../support/capture-corpus.js";
 import { decodeQrDataUrl } from "../support/qr-decode.js";
 import { authJson, PASSWORD, ROOTS, routeTestService, totpCode } from "../support/auth-service.js";
+import { readSessionMessages } from "../../src/core/message-files.js";
 
 process.env.CORVASIL_DEBUG_LOGS = "1";
 

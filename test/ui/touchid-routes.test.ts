@@ -12,7 +12,7 @@ import { fileURLToPath } from "node:url";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { AUTH_FILE } from "../../src/core/config.js";
 import * as store from "../../src/core/store.js";
-import { readSessionMessages } from "../../src/core/session-files.js";
+import { readSessionMessages } from "../../src/core/message-files.js";
 import { startVaultHelper, stopVaultHelper, vaultHelperEndCount } from "../../src/core/vault-helper.js";
 import { _setTouchIdContext } from "../../src/ui/touchid-context.js";
 import { _uiSession } from "../../src/ui/ui-session.js";

@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync
 import path from "node:path";
 import { activeWatcherMode } from "../../src/capture/watcher.js";
 import { AUTH_FILE, CORVASIL_ROOT, VAULT_DIR } from "../../src/core/config.js";
-import { readSessionMessages } from "../../src/core/session-files.js";
+import { readSessionMessages } from "../../src/core/message-files.js";
 import { getCaptureSessionId, loadSessions } from "../../src/core/store.js";
 import { _setImportHooks } from "../../src/transfer/chatgpt-import.js";
 import { _setPreflightHook } from "../../src/transfer/chatgpt-preflight.js";

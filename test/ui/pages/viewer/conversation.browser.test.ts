@@ -4,7 +4,6 @@ import assert from "node:assert/strict";
 import { mkdirSync, rmSync } from "node:fs";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { appendMessages, appendRawRecords, sessionMessageFile } from "../../../../src/core/session-files.js";
 import { upsertSession, type SessionRecord } from "../../../../src/core/store.js";
 import { prepareConversation } from "../../../../src/transfer/chatgpt-identity.js";
 import { conversation } from "../../../support/chatgpt-export.js";
@@ -17,6 +16,9 @@ import { settingsExtraTextTable } from "../../../../src/ui/pages/viewer/settings
 import { storeSession, textMessage } from "../../../support/read-api-sessions.js";
 import { sessionCookie, startUnlockedService, stopUnlockedService } from "../../../support/ui-service.js";
 import { untilPageTrue } from "../../../support/viewer-page.js";
+import { appendMessages } from "../../../../src/core/message-files.js";
+import { appendRawRecords } from "../../../../src/core/raw-records.js";
+import { sessionMessageFile } from "../../../../src/core/record-file-paths.js";
 
 const options = browserTestOptions();
 const SHOTS = path.join(DIST, "..", "test-artifacts", "conversation");

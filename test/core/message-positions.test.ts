@@ -3,14 +3,9 @@ import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
 import { readFileSync, statSync, writeFileSync } from "node:fs";
 import { after, before, describe, test } from "node:test";
-import {
-  LINE_MARK_EVERY,
-  _lineMarkScans,
-  appendMessages,
-  readSessionMessagesPositioned,
-  replaceSessionMessages,
-  sessionMessageFile,
-} from "../../src/core/session-files.js";
+import { LINE_MARK_EVERY, _lineMarkScans, readSessionMessagesPositioned } from "../../src/core/message-positions.js";
+import { appendMessages, replaceSessionMessages } from "../../src/core/message-files.js";
+import { sessionMessageFile } from "../../src/core/record-file-paths.js";
 import { setVaultSession } from "../../src/core/store.js";
 import { createSessionFromSecret, stopVaultHelper } from "../../src/core/vault-helper.js";
 import { appendBrokenLine, sessionRecord, textMessage } from "../support/read-api-sessions.js";
