@@ -4,7 +4,10 @@
 // the current extractor again from their raw records, and their messages and
 // record replaced. Runs in a worker process of its own, within budgets.
 import { readFile } from "node:fs/promises";
-import { PARSER_REPARSE_FILE, ensureDirs, writePrivateText, type SourceName, type WatchedSource } from "../core/config.js";
+import { PARSER_REPARSE_FILE } from "../core/data-paths.js";
+import { ensureDirs } from "../core/private-folders.js";
+import { writePrivateText } from "../core/private-writes.js";
+import type { SourceName, WatchedSource } from "../core/config.js";
 import { writeAuditEvent } from "../core/audit-log.js";
 import { installCrashHandlers } from "../core/crash-log.js";
 import { updateHealth } from "../core/health.js";

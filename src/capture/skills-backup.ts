@@ -14,14 +14,9 @@ import { createHash } from "node:crypto";
 import { constants as fsConstants, type Dirent } from "node:fs";
 import { access, open as openFile, readdir, readFile, stat, type FileHandle } from "node:fs/promises";
 import path from "node:path";
-import {
-  SKILLS_BACKUP_DIR,
-  SKILLS_BLOBS_DIR,
-  SKILLS_INDEX_FILE,
-  SKILLS_MANIFESTS_DIR,
-  ensurePrivateDirAsync,
-  writePrivateFileAsync,
-} from "../core/config.js";
+import { SKILLS_BACKUP_DIR, SKILLS_BLOBS_DIR, SKILLS_INDEX_FILE, SKILLS_MANIFESTS_DIR } from "../core/data-paths.js";
+import { ensurePrivateDirAsync } from "../core/private-folders.js";
+import { writePrivateFileAsync } from "../core/private-writes.js";
 import { writeAuditEventAsync } from "../core/audit-log.js";
 import { updateHealth } from "../core/health.js";
 import { writeLog } from "../core/logging.js";

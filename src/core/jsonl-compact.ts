@@ -6,7 +6,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { chmodSync, closeSync, existsSync, fsyncSync, openSync, readdirSync, renameSync, unlinkSync, writeSync } from "node:fs";
 import path from "node:path";
-import { ensureDirIfMissing } from "./config.js";
+import { ensureDirIfMissing } from "./private-folders.js";
 import { storedLineBatches, decodeStoredLines } from "./session-files.js";
 import { getVaultSessionId } from "./store.js";
 import { isProcessAlive } from "./file-lock.js";

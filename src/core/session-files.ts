@@ -6,18 +6,11 @@ import { createHash } from "node:crypto";
 import { createReadStream, existsSync } from "node:fs";
 import { chmod, open, readdir, readFile, stat } from "node:fs/promises";
 import path from "node:path";
-import {
-  ALL_SOURCES,
-  RAW_DIR,
-  VAULT_DIR,
-  WATCHED_SOURCES,
-  appendPrivateLinesAsync,
-  type AppendedFile,
-  ensurePrivateDir,
-  ensurePrivateDirAsync,
-  writePrivateFileAsync,
-  writePrivateText,
-} from "./config.js";
+import { ALL_SOURCES, WATCHED_SOURCES } from "./config.js";
+import { RAW_DIR, VAULT_DIR } from "./data-paths.js";
+import { appendPrivateLinesAsync, type AppendedFile } from "./private-appends.js";
+import { ensurePrivateDir, ensurePrivateDirAsync } from "./private-folders.js";
+import { writePrivateFileAsync, writePrivateText } from "./private-writes.js";
 import { fileSyncsDeferred, noteUnsyncedFile } from "./durable-writes.js";
 import { MAX_JSON_DEPTH, parseJsonWithin } from "./json-depth.js";
 import { updateHealth } from "./health.js";

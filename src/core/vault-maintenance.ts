@@ -7,7 +7,8 @@
 import { createHash } from "node:crypto";
 import { readFileSync, statSync } from "node:fs";
 import { readFile } from "node:fs/promises";
-import { VAULT_MAINTENANCE_FILE, STATE_DIR, writePrivateJson } from "./config.js";
+import { VAULT_MAINTENANCE_FILE, STATE_DIR } from "./data-paths.js";
+import { writePrivateJson } from "./private-writes.js";
 import path from "node:path";
 import { compactAnnotationFile, listAnnotationAnchors } from "./annotations.js";
 import {

@@ -5,7 +5,7 @@
 import { statfs } from "node:fs/promises";
 import path from "node:path";
 import { mnemonicMatchesHash, normalizeMnemonic, verifyPassword } from "../core/auth.js";
-import { CORVASIL_ROOT } from "../core/config.js";
+import { CORVASIL_ROOT } from "../core/data-paths.js";
 import { safeError } from "../core/redact.js";
 import { normalizeSessionIdentity } from "../core/session-identity.js";
 import { STATE_PREFIX, type SessionRecord } from "../core/store.js";

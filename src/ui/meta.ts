@@ -4,7 +4,7 @@ import { randomBytes } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { isSetupDone } from "../core/auth.js";
-import { CORVASIL_ROOT } from "../core/config.js";
+import { CORVASIL_ROOT } from "../core/data-paths.js";
 import { installRoot } from "../core/install-context.js";
 import { currentRuntimeBuildId } from "../service/runtime.js";
 import type { MetaAnswer } from "./pages/shared/api-contract.js";

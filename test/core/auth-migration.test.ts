@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "no
 import { randomBytes, scryptSync } from "node:crypto";
 import path from "node:path";
 import { AUTH_MIGRATION_BACKUP_FILE, migrateAuthConfigProtectedFields, normalizeMnemonic, sha256, verifyPassword } from "../../src/core/auth.js";
-import { AUDIT_FILE, AUTH_FILE, CORVASIL_ROOT } from "../../src/core/config.js";
+import { AUDIT_FILE, AUTH_FILE, CORVASIL_ROOT } from "../../src/core/data-paths.js";
 import { readHealthFile } from "../../src/core/health.js";
 import { createVaultSession, decryptBytesForSession, stopVaultHelper, unwrapSecretToSession } from "../../src/core/vault-helper.js";
 

@@ -31,7 +31,7 @@ import {
   verifyPassword,
   verifyTOTP,
 } from "../../src/core/auth.js";
-import { AUTH_FILE } from "../../src/core/config.js";
+import { AUTH_FILE } from "../../src/core/data-paths.js";
 
 const mode = (p: string) => statSync(p).mode & 0o777;
 

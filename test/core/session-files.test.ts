@@ -4,7 +4,7 @@ import { createCipheriv, createHash, pbkdf2Sync, randomBytes } from "node:crypto
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { after, afterEach, before, describe, test } from "node:test";
-import { HEALTH_FILE, RAW_DIR, VAULT_DIR } from "../../src/core/config.js";
+import { HEALTH_FILE, RAW_DIR, VAULT_DIR } from "../../src/core/data-paths.js";
 import {
   appendMessages,
   appendRawRecords,

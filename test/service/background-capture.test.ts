@@ -7,7 +7,7 @@ import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { after, beforeEach, test } from "node:test";
-import { AUTH_FILE, LOG_FILE, STATE_DIR } from "../../src/core/config.js";
+import { AUTH_FILE, LOG_FILE, STATE_DIR } from "../../src/core/data-paths.js";
 import { logLinesWritten } from "../../src/core/logging.js";
 import { loadAuthConfig, saveAuthConfig, type AuthConfig } from "../../src/core/auth.js";
 import { readHealthFile } from "../../src/core/health.js";

@@ -10,7 +10,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { AUTH_FILE, STATE_DIR } from "../../src/core/config.js";
+import { AUTH_FILE, STATE_DIR } from "../../src/core/data-paths.js";
 import { appendMessages, readSessionMessages } from "../../src/core/session-files.js";
 import { clearVaultSession, loadSessions, setVaultSession, upsertSession } from "../../src/core/store.js";
 import { createSessionFromSecret, stopVaultHelper } from "../../src/core/vault-helper.js";

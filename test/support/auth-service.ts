@@ -4,7 +4,8 @@
 import { TEST_HOME, TEST_USER_HOME } from "./temp-home.js";
 import { mkdirSync, readFileSync, rmSync } from "node:fs";
 import * as OTPAuth from "otpauth";
-import { AUTH_FILE, STATE_DIR, WATCHED_SOURCES } from "../../src/core/config.js";
+import { AUTH_FILE, STATE_DIR } from "../../src/core/data-paths.js";
+import { WATCHED_SOURCES } from "../../src/core/config.js";
 import { _resetTotpReplayState } from "../../src/core/auth.js";
 import { flushHealth } from "../../src/core/health.js";
 import { clearVaultSession } from "../../src/core/store.js";

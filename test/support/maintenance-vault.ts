@@ -6,7 +6,8 @@
 import { createHash } from "node:crypto";
 import { appendFileSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { RAW_DIR, VAULT_DIR, type SourceName } from "../../src/core/config.js";
+import { RAW_DIR, VAULT_DIR } from "../../src/core/data-paths.js";
+import type { SourceName } from "../../src/core/config.js";
 import { appendMessages, appendRawRecords, makeRawPath, makeVaultPath, type RawRecord, type StoredMessage } from "../../src/core/session-files.js";
 import { buildSessionUid, sourceAccountFromPath } from "../../src/core/session-identity.js";
 import { appendSourceArchiveChunk } from "../../src/core/source-archive.js";

@@ -5,7 +5,7 @@ import { appendMessages, type StoredMessage } from "../../src/core/session-files
 import { requireReadSession, upsertSession, type SessionRecord } from "../../src/core/store.js";
 import type { SourceName } from "../../src/core/config.js";
 import { encryptLinesForSession } from "../../src/core/vault-helper.js";
-import { appendPrivateLines } from "../../src/core/config.js";
+import { appendPrivateLines } from "../../src/core/private-appends.js";
 import { sessionMessageFile } from "../../src/core/session-files.js";
 
 let counter = 0;

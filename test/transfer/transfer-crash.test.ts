@@ -10,7 +10,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync
 import path from "node:path";
 import { after, beforeEach, describe, test } from "node:test";
 import { readAttachment } from "../../src/core/attachments.js";
-import { AUTH_FILE, STATE_DIR } from "../../src/core/config.js";
+import { AUTH_FILE, STATE_DIR } from "../../src/core/data-paths.js";
 import { appendMessages, readSessionMessages } from "../../src/core/session-files.js";
 import { clearVaultSession, loadSessions, setVaultSession, upsertSession } from "../../src/core/store.js";
 import { createSessionFromSecret, stopVaultHelper } from "../../src/core/vault-helper.js";

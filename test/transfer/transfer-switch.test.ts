@@ -4,7 +4,8 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, 
 import path from "node:path";
 import { after, beforeEach, describe, test } from "node:test";
 import { enableBootstrapCapture } from "../../src/core/bootstrap-capture.js";
-import { AUTH_FILE, BOOTSTRAP_CAPTURE_DIR, STATE_DIR, writePrivateJson, writePrivateText } from "../../src/core/config.js";
+import { AUTH_FILE, BOOTSTRAP_CAPTURE_DIR, STATE_DIR } from "../../src/core/data-paths.js";
+import { writePrivateJson, writePrivateText } from "../../src/core/private-writes.js";
 import { appendMessages, readSessionMessages } from "../../src/core/session-files.js";
 import { clearVaultSession, getVaultSessionId, setVaultSession, upsertSession } from "../../src/core/store.js";
 import { writeAuditEvent } from "../../src/core/audit-log.js";

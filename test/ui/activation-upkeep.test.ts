@@ -12,7 +12,8 @@ import { eventually } from "../support/child-process.js";
 // The pre-setup key goes to its private fallback file when there is no session bus.
 delete process.env.DBUS_SESSION_BUS_ADDRESS;
 
-const { STATE_DIR, WATCHED_SOURCES } = await import("../../src/core/config.js");
+const { STATE_DIR } = await import("../../src/core/data-paths.js");
+const { WATCHED_SOURCES } = await import("../../src/core/config.js");
 const { deleteAuthConfig, loadAuthConfig, saveAuthConfig } = await import("../../src/core/auth.js");
 const bc = await import("../../src/core/bootstrap-capture.js");
 const { flushHealth, readHealthFile } = await import("../../src/core/health.js");

@@ -15,7 +15,8 @@ import { after, before, beforeEach, describe, test } from "node:test";
 process.env.CORVASIL_TOUCHID_REQUEST_TIMEOUT_MS = "5000";
 process.env.CORVASIL_DEBUG_LOGS = "1";
 
-const { AUTH_FILE, STATE_DIR, WATCHED_SOURCES } = await import("../../src/core/config.js");
+const { AUTH_FILE, STATE_DIR } = await import("../../src/core/data-paths.js");
+const { WATCHED_SOURCES } = await import("../../src/core/config.js");
 const auth = await import("../../src/core/auth.js");
 const { flushHealth, readHealthFile } = await import("../../src/core/health.js");
 const store = await import("../../src/core/store.js");

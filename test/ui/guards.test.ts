@@ -5,7 +5,7 @@ import http from "node:http";
 import { randomBytes } from "node:crypto";
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
-import { AUDIT_FILE } from "../../src/core/config.js";
+import { AUDIT_FILE } from "../../src/core/data-paths.js";
 import { clearVaultSession, hasVaultSession, setCaptureSession, clearCaptureSession, getVaultSessionId } from "../../src/core/store.js";
 import { createSessionFromSecret, encryptLinesForSession, lockVaultSession } from "../../src/core/vault-helper.js";
 import { _watcherState, startWatchers, stopWatchers } from "../../src/capture/watcher.js";

@@ -7,7 +7,7 @@ import { after, afterEach, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
-import { AUTH_FILE } from "../../src/core/config.js";
+import { AUTH_FILE } from "../../src/core/data-paths.js";
 import { holdAuthCopy, isSetupDone, loadAuthConfig, saveAuthConfig } from "../../src/core/auth.js";
 import { ROUTES, type RouteRow } from "../../src/ui/routes.js";
 import { _setHandlerProbe } from "../../src/ui/server.js";

@@ -3,7 +3,7 @@ import { after, before, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { SESSIONS_FILE } from "../../src/core/config.js";
+import { SESSIONS_FILE } from "../../src/core/data-paths.js";
 import { appendMessages, appendRawRecords } from "../../src/core/session-files.js";
 import { clearCaptureSession, getCaptureSessionId, getVaultSessionId, loadSessions, saveSessions, setCaptureSession, upsertSession, type SessionRecord } from "../../src/core/store.js";
 import { stopBackgroundCapture, stopParserReparseWorker } from "../../src/service/background-capture.js";

@@ -5,7 +5,7 @@ import { TEST_USER_HOME } from "../support/temp-home.js";
 import assert from "node:assert/strict";
 import { existsSync, rmSync } from "node:fs";
 import { describe, test } from "node:test";
-import { AUTH_FILE } from "../../src/core/config.js";
+import { AUTH_FILE } from "../../src/core/data-paths.js";
 import { _resetTotpReplayState } from "../../src/core/auth.js";
 import { flushHealth, readHealthFile } from "../../src/core/health.js";
 import * as store from "../../src/core/store.js";

@@ -6,7 +6,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { activeWatcherMode } from "../../src/capture/watcher.js";
-import { AUTH_FILE, CORVASIL_ROOT, VAULT_DIR } from "../../src/core/config.js";
+import { AUTH_FILE, CORVASIL_ROOT, VAULT_DIR } from "../../src/core/data-paths.js";
 import { readSessionMessages } from "../../src/core/session-files.js";
 import { getCaptureSessionId, loadSessions } from "../../src/core/store.js";
 import { _setImportHooks } from "../../src/transfer/chatgpt-import.js";
