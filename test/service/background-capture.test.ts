@@ -14,23 +14,22 @@ import { readHealthFile } from "../../src/core/health.js";
 import { secretFileName } from "../../src/core/keychain.js";
 import * as store from "../../src/core/store.js";
 import { createSessionFromSecret, encryptLinesForSession, stopVaultHelper } from "../../src/core/vault-helper.js";
+import { _onBackgroundWrapStarted, ensureBackgroundCaptureConfigured } from "../../src/service/background-capture-config.js";
 import {
-  _onBackgroundWrapStarted,
   _reparseWorker,
   _reparseWorkerScheduled,
-  _setBackgroundCaptureContext,
+  runParserReparseInBackground,
+  stopParserReparseWorker,
+} from "../../src/service/reparse-worker-launch.js";
+import { _setBackgroundCaptureContext, type BackgroundCaptureContext } from "../../src/service/background-capture-context.js";
+import {
   backgroundCaptureRequesterMigrationNeeded,
   codesignRequesterIdentity,
   currentKeychainRequester,
   currentKeychainRequesterIdentity,
-  ensureBackgroundCaptureConfigured,
-  ensureBackgroundCaptureSession,
-  runParserReparseInBackground,
-  startBackgroundCapture,
-  stopBackgroundCapture,
-  stopParserReparseWorker,
-  type BackgroundCaptureContext,
-} from "../../src/service/background-capture.js";
+} from "../../src/service/keychain-requester.js";
+import { ensureBackgroundCaptureSession } from "../../src/service/capture-session-open.js";
+import { startBackgroundCapture, stopBackgroundCapture } from "../../src/service/background-capture.js";
 import { setWindowsBackgroundHooks } from "../../src/service/background-windows.js";
 import { fakeBinDir } from "../fixtures/fake-bin-dir.js";
 import { auditEvents } from "../support/audit-events.js";
@@ -288,10 +287,13 @@ test("the re-parse worker: one per schedule, budgets from the service or their d
   const script = path.join(outDir, "worker.mjs");
   writeFileSync(
     script,
-    `import { writeFileSync } from "node:fs";
+    // Written aside and renamed, so a run file that is there is whole.
+    `import { renameSync, writeFileSync } from "node:fs";
 const chunks = [];
 for await (const c of process.stdin) chunks.push(c);
-writeFileSync(${JSON.stringify(path.join(outDir, "run-"))} + process.pid + ".json", JSON.stringify({ argv: process.argv.slice(2), env: process.env, stdin: Buffer.concat(chunks).toString() }));
+const aside = ${JSON.stringify(path.join(outDir, "partial-"))} + process.pid;
+writeFileSync(aside, JSON.stringify({ argv: process.argv.slice(2), env: process.env, stdin: Buffer.concat(chunks).toString() }));
+renameSync(aside, ${JSON.stringify(path.join(outDir, "run-"))} + process.pid + ".json");
 `,
   );
   const runs = () => readdirSync(outDir).filter((f) => f.startsWith("run-"));

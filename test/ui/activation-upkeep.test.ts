@@ -20,7 +20,9 @@ const { flushHealth, readHealthFile } = await import("../../src/core/health.js")
 const store = await import("../../src/core/store.js");
 const vh = await import("../../src/core/vault-helper.js");
 const watcher = await import("../../src/capture/watcher.js");
-const bg = await import("../../src/service/background-capture.js");
+const { _setBackgroundCaptureContext } = await import("../../src/service/background-capture-context.js");
+const { stopBackgroundCapture } = await import("../../src/service/background-capture.js");
+const { stopParserReparseWorker } = await import("../../src/service/reparse-worker-launch.js");
 const activation = await import("../../src/ui/activation.js");
 const progress = await import("../../src/ui/activation-progress.js");
 const { auditEvents } = await import("../support/audit-events.js");
@@ -32,7 +34,7 @@ activation._setActivationTimers({ set: (fn, ms) => heldTimers.push({ fn, ms }) }
 let vault = "";
 
 after(async () => {
-  bg.stopParserReparseWorker();
+  stopParserReparseWorker();
   await watcher.stopWatchers();
   await bc.stopBootstrapCaptureSession();
   await vh.stopVaultHelper();
@@ -41,7 +43,7 @@ after(async () => {
 beforeEach(async () => {
   watcher._setWatcherJobRunner(null);
   await watcher.stopWatchers();
-  await bg.stopBackgroundCapture().catch(() => undefined);
+  await stopBackgroundCapture().catch(() => undefined);
   progress.resetSetupActivationProgress();
   await flushHealth();
   rmSync(TEST_HOME, { recursive: true, force: true });
@@ -50,7 +52,7 @@ beforeEach(async () => {
   for (const source of WATCHED_SOURCES) mkdirSync(roots[source], { recursive: true });
   vault = await vh.createSessionFromSecret(randomBytes(32).toString("hex"));
   store.setVaultSession(vault);
-  bg._setBackgroundCaptureContext({ platform: "linux", keychain: { env: { PATH: process.env.PATH } }, replacedSessionQuietMs: 50 });
+  _setBackgroundCaptureContext({ platform: "linux", keychain: { env: { PATH: process.env.PATH } }, replacedSessionQuietMs: 50 });
 });
 
 async function health(component: string): Promise<Record<string, unknown>> {

@@ -18,7 +18,9 @@ import { _cancelVaultMaintenance } from "../../src/core/vault-maintenance.js";
 import { _setWatcherBackendFactory, activeWatcherMode, stopWatchers } from "../../src/capture/watcher.js";
 import { stopReferencedAttachmentBackfill } from "../../src/capture/referenced-attachments.js";
 import { DEFAULT_DAEMON_SEAMS } from "../../src/service/daemon-seams.js";
-import { _setBackgroundCaptureContext, stopBackgroundCapture, stopParserReparseWorker } from "../../src/service/background-capture.js";
+import { _setBackgroundCaptureContext } from "../../src/service/background-capture-context.js";
+import { stopBackgroundCapture } from "../../src/service/background-capture.js";
+import { stopParserReparseWorker } from "../../src/service/reparse-worker-launch.js";
 import {
   CAPTURE_UNAVAILABLE_WARNING,
   _resetBackgroundCaptureRetry,

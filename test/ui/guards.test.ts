@@ -16,7 +16,7 @@ import type { RouteRow } from "../../src/ui/routes.js";
 import { _openSession, _uiSession, lockVault, onVaultLock } from "../../src/ui/ui-session.js";
 import { auditEvents, debugLogEvents } from "../support/audit-events.js";
 import { health, healthShows } from "../support/service.js";
-import { _reparseWorkerScheduled, runParserReparseInBackground } from "../../src/service/background-capture.js";
+import { _reparseWorkerScheduled, runParserReparseInBackground } from "../../src/service/reparse-worker-launch.js";
 import { csrfHeaders, json, request, setCookies, TEST_CSRF, type Answer } from "../support/http-client.js";
 import {
   CLEARED_COOKIES,
