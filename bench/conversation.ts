@@ -71,7 +71,7 @@ async function main(): Promise<void> {
   const { createSessionFromSecret, stopVaultHelper } = await import("../src/core/vault-helper.js");
   const { appendMessages } = await import("../src/core/message-files.js");
   const { writeFileSync, mkdirSync } = await import("node:fs");
-  const { AUTH_FILE } = await import("../src/core/config.js");
+  const { AUTH_FILE } = await import("../src/core/data-paths.js");
   const { startUIServer, _closeUIServer } = await import("../src/ui/server.js");
   const { _openSession } = await import("../src/ui/ui-session.js");
   const { conversationPageHtml, conversationPageRoute } = await import("../test/support/conversation-page.js");

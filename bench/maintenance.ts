@@ -61,7 +61,7 @@ function rawRecord(sourcePath: string, n: number): Record<string, unknown> {
 // Child: an older vault
 
 async function generate(sessions: number, kbPerSession: number): Promise<void> {
-  const { RAW_DIR, VAULT_DIR } = await import("../src/core/config.js");
+  const { RAW_DIR, VAULT_DIR } = await import("../src/core/data-paths.js");
   const { saveSessions, setVaultSession } = await import("../src/core/store.js");
   const { buildSessionUid } = await import("../src/core/session-identity.js");
   const { createSessionFromSecret, encryptLinesForSession, stopVaultHelper } = await import("../src/core/vault-helper.js");

@@ -133,7 +133,7 @@ async function generateSessions(count: number): Promise<void> {
 
 async function baselineMessages(count: number): Promise<PhaseResult> {
   const { decodeStoredLines, storedLineBatches } = await import("../src/core/stored-lines.js");
-  const { VAULT_DIR } = await import("../src/core/config.js");
+  const { VAULT_DIR } = await import("../src/core/data-paths.js");
   await openVault();
   const file = path.join(VAULT_DIR, "claude-cli", `${uidOf(1)}.jsonl`);
   const started = nowMs();
@@ -173,7 +173,7 @@ async function withService<T>(work: (get: Get) => Promise<T>): Promise<T> {
   const { startUIServer, _closeUIServer } = await import("../src/ui/server.js");
   const { _openSession } = await import("../src/ui/ui-session.js");
   const { writeFileSync } = await import("node:fs");
-  const { AUTH_FILE } = await import("../src/core/config.js");
+  const { AUTH_FILE } = await import("../src/core/data-paths.js");
   writeFileSync(AUTH_FILE, JSON.stringify({ setupComplete: true }));
   await openVault();
   // Capture counts as running, so the list's capture retry returns at once and no

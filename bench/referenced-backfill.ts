@@ -37,7 +37,7 @@ async function openVault(): Promise<void> {
 
 // Every measured case starts without stored attachments, so each makes the same copies.
 async function freshAttachments(): Promise<void> {
-  const { ATTACHMENTS_DIR, REFERENCED_ATTACHMENTS_FILE } = await import("../src/core/config.js");
+  const { ATTACHMENTS_DIR, REFERENCED_ATTACHMENTS_FILE } = await import("../src/core/data-paths.js");
   rmSync(ATTACHMENTS_DIR, { recursive: true, force: true });
   rmSync(REFERENCED_ATTACHMENTS_FILE, { force: true });
 }

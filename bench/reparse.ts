@@ -139,7 +139,7 @@ async function prepareRebuild(mb: number): Promise<void> {
 async function remark(): Promise<void> {
   await unlock();
   const store = await import("../src/core/store.js");
-  const { PARSER_REPARSE_FILE } = await import("../src/core/config.js");
+  const { PARSER_REPARSE_FILE } = await import("../src/core/data-paths.js");
   const [record] = await store.loadSessions();
   if (!record) throw new Error("remark: no session");
   await store.saveSessions([{ ...record, model: "<synthetic>" }]);

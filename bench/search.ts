@@ -145,7 +145,7 @@ async function baseline(total: number): Promise<unknown> {
 async function inProcess(): Promise<unknown> {
   const { storedLineBatches } = await import("../src/core/stored-lines.js");
   const { loadSessions } = await import("../src/core/store.js");
-  const { VAULT_DIR } = await import("../src/core/config.js");
+  const { VAULT_DIR } = await import("../src/core/data-paths.js");
   const { MAX_HELPER_LINE_PAYLOAD_BYTES } = await import("../src/core/vault-helper.js");
   const { decryptBlob } = await import("../src/helpers/vault-crypto.js");
   const { createSearchMatcher, searchHitsOfLine } = await import("../src/ui/search-matcher.js");
@@ -320,7 +320,7 @@ function helperPeakMb(pid: number | undefined): number {
 async function serve(): Promise<unknown> {
   const { startUIServer, _closeUIServer } = await import("../src/ui/server.js");
   const { _openSession } = await import("../src/ui/ui-session.js");
-  const { AUTH_FILE } = await import("../src/core/config.js");
+  const { AUTH_FILE } = await import("../src/core/data-paths.js");
   const { _vaultHelperPid } = await import("../src/core/vault-helper.js");
   const { lineThreadCount } = await import("../src/helpers/line-workers.js");
   writeFileSync(AUTH_FILE, JSON.stringify({ setupComplete: true }));

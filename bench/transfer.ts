@@ -29,13 +29,14 @@ async function build(sessions: number, mb: number): Promise<void> {
   const store = await import("../src/core/store.js");
   const attachments = await import("../src/core/attachments.js");
   const files = await import("../src/core/message-files.js");
-  const config = await import("../src/core/config.js");
+  const { AUTH_FILE } = await import("../src/core/data-paths.js");
+  const { ensureDirs } = await import("../src/core/private-folders.js");
   const helper = await import("../src/core/vault-helper.js");
   const support = await import("../test/support/transfer-source.js");
   const session = await helper.createVaultSession();
   store.setVaultSession(session);
-  config.ensureDirs();
-  writeFileSync(config.AUTH_FILE, JSON.stringify(await support.portableAuth(session), null, 2));
+  ensureDirs();
+  writeFileSync(AUTH_FILE, JSON.stringify(await support.portableAuth(session), null, 2));
   const perSession = Math.max(1, Math.floor((mb * 1024 * 1024) / sessions));
   const rows = [];
   for (let i = 0; i < sessions; i++) {
@@ -84,9 +85,10 @@ async function step(kind: string, source: string): Promise<StepResult> {
     const { runTransferImport } = await import("../src/transfer/transfer-import.js");
     store.setVaultSession(await helper.createSessionFromSecret(randomBytes(32).toString("hex")));
     if (kind === "replace") {
-      const config = await import("../src/core/config.js");
-      config.ensureDirs();
-      writeFileSync(config.AUTH_FILE, JSON.stringify({ passwordHash: "bench" }));
+      const { AUTH_FILE } = await import("../src/core/data-paths.js");
+      const { ensureDirs } = await import("../src/core/private-folders.js");
+      ensureDirs();
+      writeFileSync(AUTH_FILE, JSON.stringify({ passwordHash: "bench" }));
     }
     result = await timed(kind, bytes, async () => {
       const job = await runTransferImport({ sourceRoot: source, mode: kind as "merge" | "replace", credentials: { password: SOURCE_PASSWORD } });

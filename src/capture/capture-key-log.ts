@@ -26,15 +26,10 @@
 import { hash } from "node:crypto";
 import { readFile, rm, stat } from "node:fs/promises";
 import path from "node:path";
-import {
-  STATE_DIR,
-  VAULT_DIR,
-  appendPrivateLinesAsync,
-  ensurePrivateDirAsync,
-  wholeLinesSize,
-  writePrivateFileAsync,
-  type AppendedFile,
-} from "../core/config.js";
+import { STATE_DIR, VAULT_DIR } from "../core/data-paths.js";
+import { appendPrivateLinesAsync, wholeLinesSize, type AppendedFile } from "../core/private-appends.js";
+import { ensurePrivateDirAsync } from "../core/private-folders.js";
+import { writePrivateFileAsync } from "../core/private-writes.js";
 import { updateHealth } from "../core/health.js";
 import { writeLog } from "../core/logging.js";
 import { fileSyncsDeferred, noteUnsyncedFile } from "../core/durable-writes.js";

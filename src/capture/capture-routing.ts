@@ -5,7 +5,8 @@
 import { hash } from "node:crypto";
 import { stat } from "node:fs/promises";
 import path from "node:path";
-import { ALL_SOURCES, VAULT_DIR, type SourceName } from "../core/config.js";
+import { ALL_SOURCES, type SourceName } from "../core/config.js";
+import { VAULT_DIR } from "../core/data-paths.js";
 import { writeFrequentAuditEventAsync } from "../core/audit-log.js";
 import { updateHealth } from "../core/health.js";
 import { writeLog } from "../core/logging.js";

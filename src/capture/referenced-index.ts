@@ -11,7 +11,8 @@
 import { createHash } from "node:crypto";
 import { readFile, unlink } from "node:fs/promises";
 import path from "node:path";
-import { REFERENCED_ATTACHMENTS_FILE, writePrivateFileAsync, writePrivateJson, writePrivateText } from "../core/config.js";
+import { REFERENCED_ATTACHMENTS_FILE } from "../core/data-paths.js";
+import { writePrivateFileAsync, writePrivateJson, writePrivateText } from "../core/private-writes.js";
 import { writeAuditEventAsync } from "../core/audit-log.js";
 import { updateHealth } from "../core/health.js";
 import { writeLog } from "../core/logging.js";

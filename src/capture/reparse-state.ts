@@ -2,12 +2,13 @@
 // produced it. Sealed like the other protected state files; a file that cannot be
 // read counts as empty, so every session is examined again.
 import { readFile } from "node:fs/promises";
-import { PARSER_REPARSE_FILE, writePrivateText } from "../core/config.js";
 import { writeLog } from "../core/logging.js";
 import { safeError } from "../core/redact.js";
 import { STATE_PREFIX, encodeProtectedState, getCaptureSessionId, getVaultSessionId } from "../core/store.js";
 import { isRecord, nowIso } from "../core/values.js";
 import { decryptStateForSession } from "../core/vault-helper.js";
+import { PARSER_REPARSE_FILE } from "../core/data-paths.js";
+import { writePrivateText } from "../core/private-writes.js";
 
 export interface SessionReparseState {
   source: string;

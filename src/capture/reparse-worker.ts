@@ -2,7 +2,6 @@
 // starts (the entry script lives with the service): it opens its own capture
 // session, takes the vault key the service handed over, runs the re-parse and locks
 // every key it held before it ends.
-import { ensureDirs } from "../core/config.js";
 import { installCrashHandlers } from "../core/crash-log.js";
 import { writeLog } from "../core/logging.js";
 import { safeError } from "../core/redact.js";
@@ -10,6 +9,7 @@ import { clearCaptureSession, clearVaultSession, getCaptureSessionId, getVaultSe
 import { isRecord, nowIso, textOrNull } from "../core/values.js";
 import { lockVaultSession, stopVaultHelper, unwrapSecretToSession } from "../core/vault-helper.js";
 import { reparseHealth, runParserReparseIfNeeded } from "./parser-reparse.js";
+import { ensureDirs } from "../core/private-folders.js";
 
 /** The vault key wrapped under a one-time secret, as the service hands it over. */
 export interface KeyHandover {

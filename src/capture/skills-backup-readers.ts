@@ -2,13 +2,13 @@
 // manifest, and one file of a snapshot as text or bytes, cut to a preview. Each is
 // decrypted with the vault session; without one, nothing is shown.
 import { readFile } from "node:fs/promises";
-import { SKILLS_INDEX_FILE } from "../core/config.js";
 import { writeLog } from "../core/logging.js";
 import { safeError } from "../core/redact.js";
 import { getVaultSessionId } from "../core/store.js";
 import { decryptBytesForSession } from "../core/vault-helper.js";
 import type { SkillFileEntry } from "./skill-files.js";
 import { blobPath, exists, manifestPath, type SkillManifest, type SkillsBackupIndex } from "./skill-snapshots.js";
+import { SKILLS_INDEX_FILE } from "../core/data-paths.js";
 
 const COMPONENT = "skills-backup";
 

@@ -5,7 +5,6 @@
 //
 // The scan runs inside the service, beside the HTTP answers, so it walks and
 // reads with the asynchronous file calls and holds at most one file at a time.
-import { SKILLS_BACKUP_DIR, SKILLS_BLOBS_DIR, SKILLS_INDEX_FILE, SKILLS_MANIFESTS_DIR, ensurePrivateDirAsync } from "../core/config.js";
 import { writeAuditEventAsync } from "../core/audit-log.js";
 import { updateHealth } from "../core/health.js";
 import { writeLog } from "../core/logging.js";
@@ -14,6 +13,8 @@ import { getCaptureSessionId, getVaultSessionId, loadSessions } from "../core/st
 import { walkForSkillDirs } from "./skill-files.js";
 import { selectCandidateRoots } from "./skill-roots.js";
 import { backupSkillFolder, buildIndex, encryptedWrite, jsonBytes, listedBlobs, type SkillManifest, type SkillsBackupIndex } from "./skill-snapshots.js";
+import { SKILLS_BACKUP_DIR, SKILLS_BLOBS_DIR, SKILLS_INDEX_FILE, SKILLS_MANIFESTS_DIR } from "../core/data-paths.js";
+import { ensurePrivateDirAsync } from "../core/private-folders.js";
 
 const COMPONENT = "skills-backup";
 

@@ -5,7 +5,9 @@
 // their present end, once per completed transfer.
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { STATE_DIR, writePrivateJson, type WatchPaths } from "../core/config.js";
+import { STATE_DIR } from "../core/data-paths.js";
+import { writePrivateJson } from "../core/private-writes.js";
+import type { WatchPaths } from "../core/config.js";
 import { writeAuditEvent } from "../core/audit-log.js";
 import { updateHealth } from "../core/health.js";
 import { writeLog } from "../core/logging.js";

@@ -4,7 +4,9 @@
 import { createHash } from "node:crypto";
 import { appendFileSync, closeSync, fstatSync, ftruncateSync, openSync, readFileSync, readSync, statSync, type Stats } from "node:fs";
 import { appendFile, open, stat, type FileHandle } from "node:fs/promises";
-import { AUDIT_FILE, STATE_DIR, appendPrivateLines, appendPrivateLinesAsIsAsync, ensureDirIfMissing, ensureDirIfMissingAsync } from "./config.js";
+import { AUDIT_FILE, STATE_DIR } from "./data-paths.js";
+import { appendPrivateLines, appendPrivateLinesAsIsAsync } from "./private-appends.js";
+import { ensureDirIfMissing, ensureDirIfMissingAsync } from "./private-folders.js";
 import { acquireLock } from "./file-lock.js";
 import { HEALTH_LOCK_RULES, mergeHealth, updateHealth, withBlockingLock } from "./health.js";
 import { writeLog, type Fields } from "./logging.js";

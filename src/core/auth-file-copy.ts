@@ -13,9 +13,9 @@
 import { readFileSync, watch, type FSWatcher } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
-import { AUTH_FILE } from "./config.js";
 import { onRootSwitched } from "./root-switch.js";
 import { isRecord } from "./values.js";
+import { AUTH_FILE } from "./data-paths.js";
 
 // The text the last queued write of this process leaves, while any is queued (undefined otherwise).
 let queuedText: string | null | undefined;

@@ -5,7 +5,6 @@ import { existsSync, readFileSync } from "node:fs";
 import { readdir, readFile, unlink } from "node:fs/promises";
 import { randomBytes } from "node:crypto";
 import path from "node:path";
-import { AUTH_FILE, STATE_DIR, writePrivateBytes, writePrivateFileAsync } from "./config.js";
 import { writeAuditEventAsync } from "./audit-log.js";
 import { updateHealth } from "./health.js";
 import { isProcessAlive } from "./file-lock.js";
@@ -14,6 +13,8 @@ import { createSessionFromSecret, decryptBytesForSession, encryptBytesForSession
 import { AUTH_SCHEMA_VERSION, authWriteSeam, loadAuthConfig, sameValue, saveAuthConfigChanges, type AuthConfig } from "./auth-record.js";
 import { hashPassword, passwordHashNeedsMigration, verifyPassword } from "./password-hash.js";
 import { mnemonicMatchesHash, normalizeMnemonic } from "./recovery-phrase.js";
+import { AUTH_FILE, STATE_DIR } from "./data-paths.js";
+import { writePrivateBytes, writePrivateFileAsync } from "./private-writes.js";
 
 export const AUTH_MIGRATION_BACKUP_FILE = path.join(STATE_DIR, "auth-migration-1.1.0-backup.json");
 

@@ -3,9 +3,10 @@
 // only stores what comes back.
 import { rmSync } from "node:fs";
 import { rm } from "node:fs/promises";
-import { AUTH_FILE, writePrivateFileAsync, writePrivateText } from "./config.js";
 import { orderedWrites } from "./ordered-writes.js";
 import { keepOwnWrite, keptCopy, parseAuthText, queuedAuthText, readAuthText, setQueuedAuthText } from "./auth-file-copy.js";
+import { AUTH_FILE } from "./data-paths.js";
+import { writePrivateFileAsync, writePrivateText } from "./private-writes.js";
 
 export const AUTH_SCHEMA_VERSION = 4;
 

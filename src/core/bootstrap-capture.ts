@@ -8,17 +8,11 @@ import { createReadStream, existsSync, readFileSync, readdirSync, renameSync, rm
 import { readdir, readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import { createInterface } from "node:readline";
-import {
-  BOOTSTRAP_CAPTURE_DIR,
-  BOOTSTRAP_CAPTURE_FILE,
-  BOOTSTRAP_CAPTURE_INDEX_FILE,
-  CORVASIL_ROOT,
-  STATE_DIR,
-  appendPrivateLines,
-  ensurePrivateDir,
-  writePrivateText,
-  type SourceName,
-} from "./config.js";
+import { BOOTSTRAP_CAPTURE_DIR, BOOTSTRAP_CAPTURE_FILE, BOOTSTRAP_CAPTURE_INDEX_FILE, CORVASIL_ROOT, STATE_DIR } from "./data-paths.js";
+import { appendPrivateLines } from "./private-appends.js";
+import { ensurePrivateDir } from "./private-folders.js";
+import { writePrivateText } from "./private-writes.js";
+import type { SourceName } from "./config.js";
 import { bootstrapCaptureSecretDelete, bootstrapCaptureSecretProbe, bootstrapCaptureSecretStore } from "./keychain.js";
 import { updateHealth } from "./health.js";
 import { writeLog } from "./logging.js";

@@ -1,7 +1,8 @@
 // The crash file, which keeps the last twenty fatal errors of every process, and the
 // process-wide handlers that decide which errors are fatal. Nothing here fails its caller.
 import { readFileSync } from "node:fs";
-import { CRASH_FILE, writePrivateInPlace } from "./config.js";
+import { CRASH_FILE } from "./data-paths.js";
+import { writePrivateInPlace } from "./private-writes.js";
 import { programVersion, recordMode, recordPlatform, updateHealth, type HealthMode } from "./health.js";
 import type { Fields } from "./logging.js";
 import { redactText, safeError, sanitize, type SafeError } from "./redact.js";

@@ -6,7 +6,7 @@
 import { existsSync, rmSync, statSync } from "node:fs";
 import { normalizedMessageKey, stableStringify, type KeyedMessage } from "./message-key.js";
 import { compactJsonlFiles, COMPACT_BATCH_LINES, removeStaleRewriteTemps, type CompactMode, type OpenedLine } from "./jsonl-compact.js";
-import { writePrivateText } from "./config.js";
+import { writePrivateText } from "./private-writes.js";
 import { returnUnsyncedFiles, syncFiles, takeUnsyncedFiles } from "./durable-writes.js";
 import { decodeStoredLines, storedLineBatches } from "./stored-lines.js";
 import { sessionMessageFile, sessionRawRecordFile } from "./record-file-paths.js";

@@ -7,7 +7,8 @@ import { access, readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { entryScriptIn } from "./entry-scripts.js";
-import { INSTALL_INFO_FILE, isDirectory, isRegularFile } from "./config.js";
+import { INSTALL_INFO_FILE } from "./data-paths.js";
+import { isDirectory, isRegularFile } from "./file-kinds.js";
 import { currentPlatform, pathFor, type PlatformInfo } from "./platform.js";
 import { isBranchAllowed, isBranchNameSafe, isRemoteAllowed, remoteToDisplay } from "./update-policy.js";
 

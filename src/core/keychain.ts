@@ -8,7 +8,9 @@ import { chmodSync, existsSync, readFileSync, rmSync, statSync } from "node:fs";
 import { chmod, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { STATE_DIR, ensureDirIfMissing, ensureDirIfMissingAsync, ensurePrivateDirAsync, writePrivateInPlace } from "./config.js";
+import { STATE_DIR } from "./data-paths.js";
+import { ensureDirIfMissing, ensureDirIfMissingAsync, ensurePrivateDirAsync } from "./private-folders.js";
+import { writePrivateInPlace } from "./private-writes.js";
 import { detectInstallMode } from "./install-context.js";
 
 export const BACKGROUND_ACCOUNT = "backgroundCaptureSecret";

@@ -3,7 +3,9 @@
 // without blocking, in the order they were logged; lines still waiting when the
 // process exits are written blocking then.
 import path from "node:path";
-import { LOG_FILE, appendPrivateLines, appendPrivateLinesAsIsAsync, ensureDirIfMissing, ensureDirIfMissingAsync } from "./config.js";
+import { LOG_FILE } from "./data-paths.js";
+import { appendPrivateLines, appendPrivateLinesAsIsAsync } from "./private-appends.js";
+import { ensureDirIfMissing, ensureDirIfMissingAsync } from "./private-folders.js";
 import { orderedWrites } from "./ordered-writes.js";
 import { sanitize } from "./redact.js";
 import { deferredDuringRootSwitch, trackDataWrite } from "./root-switch.js";

@@ -5,11 +5,12 @@
 import { readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { STATE_DIR, VAULT_MAINTENANCE_FILE, writePrivateJson } from "./config.js";
 import type { ChangedSession, MaintenanceError, MaintenanceResult } from "./fork-merge.js";
 import type { CompactMode } from "./jsonl-compact.js";
 import { safeError } from "./redact.js";
 import { isRecord } from "./values.js";
+import { STATE_DIR, VAULT_MAINTENANCE_FILE } from "./data-paths.js";
+import { writePrivateJson } from "./private-writes.js";
 
 export const VAULT_MAINTENANCE_VERSION = 4;
 export const VAULT_MAINTENANCE_PROGRESS_FILE = path.join(STATE_DIR, "vault-maintenance-progress.json");

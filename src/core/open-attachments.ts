@@ -3,7 +3,7 @@
 // start empties the folder so decrypted copies never pile up across runs.
 import { lstat, readdir, rm } from "node:fs/promises";
 import path from "node:path";
-import { STATE_DIR } from "./config.js";
+import { STATE_DIR } from "./data-paths.js";
 
 export const OPEN_ATTACHMENTS_DIR = path.join(STATE_DIR, "open-attachments");
 

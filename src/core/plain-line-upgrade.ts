@@ -2,10 +2,12 @@
 // lines: each plain line is encrypted in place.
 import { open, readdir, readFile, stat } from "node:fs/promises";
 import path from "node:path";
-import { VAULT_DIR, WATCHED_SOURCES, writePrivateFileAsync } from "./config.js";
+import { WATCHED_SOURCES } from "./config.js";
 import { hasVaultSession, requireReadSession } from "./store.js";
 import { encryptLinesForSession } from "./vault-helper.js";
 import { withFileQueue } from "./record-file-writes.js";
+import { VAULT_DIR } from "./data-paths.js";
+import { writePrivateFileAsync } from "./private-writes.js";
 
 const PLAIN_PROBE_BLOCK = 8192;
 

@@ -3,11 +3,12 @@
 // and a well-formed uid, whatever a record read from a copied data folder says.
 import { stat } from "node:fs/promises";
 import path from "node:path";
-import { ALL_SOURCES, RAW_DIR, VAULT_DIR } from "./config.js";
+import { ALL_SOURCES } from "./config.js";
 import { updateHealth } from "./health.js";
 import { writeLog } from "./logging.js";
 import { withStateFileLock } from "./store.js";
 import { nowIso } from "./values.js";
+import { RAW_DIR, VAULT_DIR } from "./data-paths.js";
 
 /** What the message-file operations read of a session record. */
 export interface SessionFileRef {

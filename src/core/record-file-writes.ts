@@ -4,7 +4,6 @@
 import { existsSync } from "node:fs";
 import { chmod } from "node:fs/promises";
 import path from "node:path";
-import { appendPrivateLinesAsync, type AppendedFile, ensurePrivateDir, ensurePrivateDirAsync, writePrivateText } from "./config.js";
 import { fileSyncsDeferred, noteUnsyncedFile } from "./durable-writes.js";
 import { updateHealth } from "./health.js";
 import { writeLog } from "./logging.js";
@@ -12,6 +11,9 @@ import { requireWriteSession, withStateFileLock } from "./store.js";
 import { encryptLinesForSession } from "./vault-helper.js";
 import { createKeyedQueue } from "./keyed-queue.js";
 import { nowIso } from "./values.js";
+import { appendPrivateLinesAsync, type AppendedFile } from "./private-appends.js";
+import { ensurePrivateDir, ensurePrivateDirAsync } from "./private-folders.js";
+import { writePrivateText } from "./private-writes.js";
 
 const fileQueue = createKeyedQueue();
 let recordFileWrites = 0;

@@ -2,7 +2,7 @@
 // manifest, once a vault session can read and rewrite it.
 import { readdir, stat, unlink } from "node:fs/promises";
 import path from "node:path";
-import { RAW_ARCHIVE_DIR } from "./config.js";
+import { RAW_ARCHIVE_DIR } from "./data-paths.js";
 import {
   archiveDirIn,
   archiveLabel,

@@ -2,7 +2,7 @@
 // that every chunk the manifest lists opens and matches its hashes.
 import path from "node:path";
 import { gunzipSync } from "node:zlib";
-import { RAW_ARCHIVE_DIR } from "./config.js";
+import { RAW_ARCHIVE_DIR } from "./data-paths.js";
 import { MAX_JSON_DEPTH, parseJsonWithin } from "./json-depth.js";
 import {
   archiveDirIn,

@@ -8,7 +8,9 @@ import path from "node:path";
 import { readFile } from "node:fs/promises";
 import { promisify } from "node:util";
 import { gzip } from "node:zlib";
-import { ALL_SOURCES, RAW_ARCHIVE_DIR, ensureDirIfMissingAsync } from "./config.js";
+import { ALL_SOURCES } from "./config.js";
+import { RAW_ARCHIVE_DIR } from "./data-paths.js";
+import { ensureDirIfMissingAsync } from "./private-folders.js";
 import { encryptBytesForSession } from "./vault-helper.js";
 import {
   archiveDirIn,

@@ -7,17 +7,10 @@ import { AsyncLocalStorage } from "node:async_hooks";
 import { readFileSync } from "node:fs";
 import { open, readFile, rename, type FileHandle } from "node:fs/promises";
 import path from "node:path";
-import {
-  OFFSETS_FILE,
-  PUBLIC_STATUS_FILE,
-  SESSIONS_FILE,
-  STATE_DIR,
-  VAULT_DIR,
-  ensureDirIfMissingAsync,
-  ensurePrivateDirAsync,
-  writePrivateFileAsync,
-  type SourceName,
-} from "./config.js";
+import { OFFSETS_FILE, PUBLIC_STATUS_FILE, SESSIONS_FILE, STATE_DIR, VAULT_DIR } from "./data-paths.js";
+import { ensureDirIfMissingAsync, ensurePrivateDirAsync } from "./private-folders.js";
+import { writePrivateFileAsync } from "./private-writes.js";
+import type { SourceName } from "./config.js";
 import {
   decryptLinesForSession,
   decryptStateForSession,

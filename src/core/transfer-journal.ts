@@ -5,7 +5,7 @@
 import { readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { STATE_DIR } from "./config.js";
+import { STATE_DIR } from "./data-paths.js";
 
 export const TRANSFER_REPLACE_JOURNAL_FILE = path.join(STATE_DIR, "transfer-replace-journal.json");
 

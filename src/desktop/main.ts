@@ -3,7 +3,8 @@
 // to the running one and quits. The service is never stopped by the shell.
 // First: the self-test's secrets leave the environment before anything can pass it on.
 import "./self-test-settings.js";
-import { CORVASIL_ROOT, ensureDirs, ensurePrivateDir, STATE_DIR } from "../core/config.js";
+import { CORVASIL_ROOT, STATE_DIR } from "../core/data-paths.js";
+import { ensureDirs, ensurePrivateDir } from "../core/private-folders.js";
 import { detectInstallMode, installRoot } from "../core/install-context.js";
 import { installCrashHandlers } from "../core/crash-log.js";
 import { updateHealth } from "../core/health.js";

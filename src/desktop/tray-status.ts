@@ -1,7 +1,7 @@
 // What the tray shows, worked out without a key and without asking the service: the
 // health file and the public status file, both plain JSON that the service replaces whole.
 import { readFileSync } from "node:fs";
-import { HEALTH_FILE, PUBLIC_STATUS_FILE } from "../core/config.js";
+import { HEALTH_FILE, PUBLIC_STATUS_FILE } from "../core/data-paths.js";
 import { isProcessAlive } from "../core/file-lock.js";
 import { findDaemonPids } from "../service/runtime.js";
 

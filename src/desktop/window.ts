@@ -6,7 +6,7 @@ import { chmodSync, mkdirSync, readFileSync } from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
-import { STATE_DIR } from "../core/config.js";
+import { STATE_DIR } from "../core/data-paths.js";
 import { updateHealth } from "../core/health.js";
 import { writeLog } from "../core/logging.js";
 import { findChromium, openExternal } from "./platform/chromium.js";

@@ -5,7 +5,7 @@
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { homedir } from "node:os";
 import path from "node:path";
-import { STATE_DIR } from "../core/config.js";
+import { STATE_DIR } from "../core/data-paths.js";
 import { updateHealth } from "../core/health.js";
 import { writeLog } from "../core/logging.js";
 import { errorMessage, runTool, writeReadableFile } from "./autostart-files.js";

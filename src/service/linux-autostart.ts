@@ -7,7 +7,7 @@ import { existsSync, rmSync } from "node:fs";
 import { homedir, userInfo } from "node:os";
 import path from "node:path";
 import { entryScriptFile } from "../core/entry-scripts.js";
-import { resolveDataRoot } from "../core/config.js";
+import { resolveDataRoot } from "../core/data-paths.js";
 import { updateHealth } from "../core/health.js";
 import { writeLog } from "../core/logging.js";
 import { currentLaunchFacts, errorMessage, runTool, SHELL_SCRIPT_MODE_VARIABLE, writeReadableFile, type LaunchFacts } from "./autostart-files.js";

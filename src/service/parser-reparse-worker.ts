@@ -5,7 +5,7 @@
 import { parseKeyHandover, runParserReparseWorker } from "../capture/reparse-worker.js";
 import { updateHealth } from "../core/health.js";
 import { exitWhenWritten } from "../core/ordered-writes.js";
-import { ensureBackgroundCaptureSession } from "./background-capture.js";
+import { ensureBackgroundCaptureSession } from "./capture-session-open.js";
 
 const STDIN_LIMIT_BYTES = 64 * 1024;
 

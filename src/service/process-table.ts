@@ -7,7 +7,7 @@
 import { spawnSync } from "node:child_process";
 import { readdirSync, readFileSync, readlinkSync, realpathSync, statSync } from "node:fs";
 import path from "node:path";
-import { realDataRoot, resolveDataRoot } from "../core/config.js";
+import { realDataRoot, resolveDataRoot } from "../core/data-paths.js";
 import { isProcessAlive } from "../core/file-lock.js";
 
 export interface ServiceIdentity {

@@ -7,7 +7,7 @@ import { readFile } from "node:fs/promises";
 import http from "node:http";
 import path from "node:path";
 import { entryScriptIn } from "../core/entry-scripts.js";
-import { CORVASIL_ROOT, CRASH_FILE, PID_FILE, realDataRoot, STATE_DIR } from "../core/config.js";
+import { CORVASIL_ROOT, CRASH_FILE, PID_FILE, realDataRoot, STATE_DIR } from "../core/data-paths.js";
 import { installRoot, loadInstallInfo } from "../core/install-context.js";
 import { askInstanceLockHolder, instanceLockAddress } from "./instance-lock.js";
 import { isServiceProcess, serviceProcessIds, type ServiceIdentity } from "./process-table.js";

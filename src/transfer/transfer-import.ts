@@ -5,7 +5,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { safeError } from "../core/redact.js";
-import { AUTH_FILE, CORVASIL_ROOT, SESSIONS_FILE, VAULT_DIR } from "../core/config.js";
+import { AUTH_FILE, CORVASIL_ROOT, SESSIONS_FILE, VAULT_DIR } from "../core/data-paths.js";
 import { getVaultSessionId, hasVaultSession, loadSessions, type SessionRecord } from "../core/store.js";
 import { lockVaultSession } from "../core/vault-helper.js";
 import { claimImportSlot } from "./import-slot.js";

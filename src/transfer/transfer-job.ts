@@ -6,7 +6,7 @@
 import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
-import { writePrivateFileAsync, writePrivateJson, writePrivateText } from "../core/config.js";
+import { writePrivateFileAsync, writePrivateJson, writePrivateText } from "../core/private-writes.js";
 import { heldState } from "../core/storage-errors.js";
 import { TRANSFER_REPLACE_JOURNAL_FILE } from "../core/transfer-journal.js";
 import { TRANSFER_IMPORTS_FILE, TRANSFER_JOB_FILE } from "./transfer-paths.js";

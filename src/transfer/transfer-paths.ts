@@ -17,7 +17,7 @@ import {
   PID_FILE,
   PUBLIC_STATUS_FILE,
   STATE_DIR,
-} from "../core/config.js";
+} from "../core/data-paths.js";
 import { TRANSFER_REPLACE_JOURNAL_FILE } from "../core/transfer-journal.js";
 
 export const TRANSFER_JOB_FILE = path.join(STATE_DIR, "transfer-import-job.json");

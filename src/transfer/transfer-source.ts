@@ -6,7 +6,6 @@ import { statfs } from "node:fs/promises";
 import path from "node:path";
 import { mnemonicMatchesHash, normalizeMnemonic } from "../core/recovery-phrase.js";
 import { verifyPassword } from "../core/password-hash.js";
-import { CORVASIL_ROOT } from "../core/config.js";
 import { safeError } from "../core/redact.js";
 import { normalizeSessionIdentity } from "../core/session-identity.js";
 import { STATE_PREFIX, type SessionRecord } from "../core/store.js";
@@ -23,6 +22,7 @@ import {
   type TransferStorageCheck,
   type UnlockedTransferSource,
 } from "./transfer-types.js";
+import { CORVASIL_ROOT } from "../core/data-paths.js";
 
 export const STORAGE_SAFETY_MIN_BYTES = 536870912;
 export const STORAGE_SAFETY_MAX_BYTES = 2147483648;

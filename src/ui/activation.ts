@@ -20,12 +20,8 @@ import { encryptVaultFiles } from "../core/plain-line-upgrade.js";
 import { scheduleVaultDuplicateMaintenanceAsync } from "../core/vault-maintenance.js";
 import { vaultHelperEndCount } from "../core/vault-helper.js";
 import { importSlotHolder } from "../transfer/import-slot.js";
-import {
-  ensureBackgroundCaptureConfigured,
-  startBackgroundCapture,
-  stopBackgroundCapture,
-  type ParserReparseMode,
-} from "../service/background-capture.js";
+import { ensureBackgroundCaptureConfigured } from "../service/background-capture-config.js";
+import { startBackgroundCapture, stopBackgroundCapture, type ParserReparseMode } from "../service/background-capture.js";
 import { scanningReport, visibleSessionCount, type SetupProgressPatch, type SetupProgressReporter } from "./activation-progress.js";
 import { markVaultSessionLost, reopenCaptureSessionAfterHelperLoss, safeMigrateAuthConfigProtectedFields } from "./auth-upkeep.js";
 

@@ -4,7 +4,7 @@ import { realpath, stat } from "node:fs/promises";
 import path from "node:path";
 import type { ServerResponse } from "node:http";
 import { attachmentMetadata, writeAttachmentToFile, writeAttachmentToWritable } from "../core/attachments.js";
-import { ensurePrivateDirAsync } from "../core/config.js";
+import { ensurePrivateDirAsync } from "../core/private-folders.js";
 import { extensionIn, OPEN_ATTACHMENT_EXTENSIONS } from "../core/media-types.js";
 import { writeLog } from "../core/logging.js";
 import { safeError } from "../core/redact.js";

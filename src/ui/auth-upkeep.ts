@@ -19,7 +19,7 @@ import {
   vaultHelperEndCount,
   wrapTouchIdForSession,
 } from "../core/vault-helper.js";
-import { ensureBackgroundCaptureSession } from "../service/background-capture.js";
+import { ensureBackgroundCaptureSession } from "../service/capture-session-open.js";
 import { _setTouchIdContext, checkSecureEnclave, touchIdContext } from "./touchid-context.js";
 
 export const TOUCH_ID_NO_SESSION = "Touch ID verification returned no session";

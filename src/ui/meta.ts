@@ -4,10 +4,10 @@ import { randomBytes } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { isSetupDone } from "../core/auth-record.js";
-import { CORVASIL_ROOT } from "../core/config.js";
 import { installRoot } from "../core/install-context.js";
 import { currentRuntimeBuildId } from "../service/runtime.js";
 import type { MetaAnswer } from "./pages/shared/api-contract.js";
+import { CORVASIL_ROOT } from "../core/data-paths.js";
 
 export interface ServerMeta extends MetaAnswer {
   platform: NodeJS.Platform;

@@ -5,7 +5,8 @@
 // so a language the shell saved is seen by the next page the service renders.
 import { spawn } from "node:child_process";
 import { readFile } from "node:fs/promises";
-import { UI_PREFERENCES_FILE, writePrivateFileAsync } from "../core/config.js";
+import { UI_PREFERENCES_FILE } from "../core/data-paths.js";
+import { writePrivateFileAsync } from "../core/private-writes.js";
 import { parseLanguageTag, type PageLanguage } from "./pages/shared/language.js";
 
 export type UiLanguage = PageLanguage;

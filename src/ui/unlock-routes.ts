@@ -15,7 +15,7 @@ import { safeError } from "../core/redact.js";
 import { storageProblemOf, type StorageProblem } from "../core/storage-errors.js";
 import { clearVaultSession, getCaptureSessionId, getVaultSessionId, hasVaultSession, setVaultSession } from "../core/store.js";
 import { lockVaultSession, restartVaultHelper, vaultHelperEndCount, wrapSecretForSession } from "../core/vault-helper.js";
-import { ensureBackgroundCaptureSession } from "../service/background-capture.js";
+import { ensureBackgroundCaptureSession } from "../service/capture-session-open.js";
 import { activateVault, activationResponse, restoreBackgroundCaptureAfterRecoveryReset } from "./activation.js";
 import { beginAuthAttempt, clearAuthAttempts, recordAuthFailure, recordAuthSuccess, type AuthMethod } from "./auth-backoff.js";
 import {

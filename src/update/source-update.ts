@@ -13,7 +13,7 @@ import { readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { existsSync } from "node:fs";
 import { ownEntryScript } from "../core/entry-scripts.js";
-import { STATE_DIR } from "../core/config.js";
+import { STATE_DIR } from "../core/data-paths.js";
 import type { InstallMode, UpdateStrategy } from "../core/install-context.js";
 import { isBranchAllowed, isBranchNameSafe, isRemoteAllowed, OFFICIAL_UPDATE_SIGNERS, remoteToDisplay, withoutUrlPasswords } from "../core/update-policy.js";
 import { ensureDaemonRunning, findDaemonPids, launcherBinaryForScripts, launcherEnvForScripts, runtimeBinaryForBuildTasks, stopDaemonPids } from "../service/runtime.js";

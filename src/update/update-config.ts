@@ -7,7 +7,8 @@
 // workers started together never both run.
 import { readFile, writeFile } from "node:fs/promises";
 import { acquireLock, isProcessAlive, readLockFile, releasePidLock, type PidLockRules } from "../core/file-lock.js";
-import { CONFIG_FILE, ensurePrivateDirAsync, privateTreeFolders, UPDATE_LOCK_FILE, UPDATE_STATUS_FILE } from "../core/config.js";
+import { CONFIG_FILE, privateTreeFolders, UPDATE_LOCK_FILE, UPDATE_STATUS_FILE } from "../core/data-paths.js";
+import { ensurePrivateDirAsync } from "../core/private-folders.js";
 import type { InstallContext, InstallMode, UpdateStrategy } from "../core/install-context.js";
 import { detectInstallContextWithGit } from "./git.js";
 

@@ -1,7 +1,7 @@
 // The frame both maintenance workers share: the private folders, the update lock
 // (a second worker leaves at once, writing nothing), a failure of the work recorded
 // as the error state, and the lock released whatever happened.
-import { ensureDirs } from "../core/config.js";
+import { ensureDirs } from "../core/private-folders.js";
 import { writeLog } from "../core/logging.js";
 import { safeError } from "../core/redact.js";
 import { acquireUpdateLock, releaseUpdateLock, writeUpdateState } from "./update-config.js";

@@ -11,7 +11,7 @@ import { after, before, beforeEach, describe, test } from "node:test";
 // The pre-setup key goes to its private fallback file when there is no session bus.
 delete process.env.DBUS_SESSION_BUS_ADDRESS;
 
-const config = await import("../../src/core/config.js");
+const paths = await import("../../src/core/data-paths.js");
 const bc = await import("../../src/core/bootstrap-capture.js");
 const store = await import("../../src/core/store.js");
 const files = { ...(await import("../../src/core/record-file-paths.js")), ...(await import("../../src/core/message-files.js")), ...(await import("../../src/core/raw-records.js")) };
@@ -37,7 +37,7 @@ type SessionRecord = import("../../src/core/store.js").SessionRecord;
 type BootstrapEntry = import("../../src/core/bootstrap-capture.js").BootstrapEntry;
 
 const roots = corpus.testWatchRoots(TEST_USER_HOME);
-const SECRET_FILE = path.join(config.STATE_DIR, "bootstrap-capture-secret");
+const SECRET_FILE = path.join(paths.STATE_DIR, "bootstrap-capture-secret");
 let holders: { vault: string; capture: string };
 
 before(async () => {
@@ -125,7 +125,7 @@ function resumePointWatcher(file: string): { onProgress: (p: Progress) => void; 
 }
 
 function preSetupTraces(): string[] {
-  return [config.BOOTSTRAP_CAPTURE_INDEX_FILE, config.BOOTSTRAP_CAPTURE_DIR, config.BOOTSTRAP_CAPTURE_FILE, SECRET_FILE].filter((p) => existsSync(p));
+  return [paths.BOOTSTRAP_CAPTURE_INDEX_FILE, paths.BOOTSTRAP_CAPTURE_DIR, paths.BOOTSTRAP_CAPTURE_FILE, SECRET_FILE].filter((p) => existsSync(p));
 }
 
 const PNG = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";
@@ -185,7 +185,7 @@ describe("a complete import", () => {
     // The image of the spooled line is stored as an attachment and linked from its block.
     const withImage = (await storedMessages(first)).find((m) => JSON.stringify(m.content).includes("attachmentId"));
     assert.ok(withImage, "the image block names its attachment");
-    assert.ok(readdirSync(config.ATTACHMENTS_DIR).some((n) => n.endsWith(".png.cvenc")));
+    assert.ok(readdirSync(paths.ATTACHMENTS_DIR).some((n) => n.endsWith(".png.cvenc")));
     const raw = await files.readRawRecords("claude-cli", corpus.sessionUidOf(first));
     assert.equal(raw.length, 8);
     assert.ok(!JSON.stringify(raw).includes(PNG), "raw records keep no base64 payload");
@@ -210,7 +210,7 @@ describe("a complete import", () => {
 
   test("no entries: pre-setup data is cleared and the switch turned off, one done report, no audit event", async () => {
     bc.enableBootstrapCapture("remote-no-screen");
-    mkdirSync(config.BOOTSTRAP_CAPTURE_DIR, { recursive: true });
+    mkdirSync(paths.BOOTSTRAP_CAPTURE_DIR, { recursive: true });
     const before = auditEvents("bootstrap_import_completed").length;
     const reports: Progress[] = [];
     assert.deepEqual(await importBootstrapCaptureIntoVault((p) => reports.push(p)), { importedFiles: 0, importedMessages: 0, remainingFiles: 0 });
@@ -249,7 +249,7 @@ describe("flushes and resume points", () => {
       corpus.writeSession(s, 1200, 2);
       await spool(s);
       const uid = corpus.sessionUidOf(s);
-      const rawFile = path.join(config.RAW_DIR, "claude-cli", `${uid}.jsonl`);
+      const rawFile = path.join(paths.RAW_DIR, "claude-cli", `${uid}.jsonl`);
       let kept = "";
       let flushes = 0;
       // After the second flush the raw record file becomes a folder, so the third append fails.
@@ -300,9 +300,9 @@ describe("flushes and resume points", () => {
       if (p.done || p.importedMessages === 0) return;
       flushes += 1;
       if (flushes === 1) {
-        savedIndex = readFileSync(config.BOOTSTRAP_CAPTURE_INDEX_FILE, "utf8");
-        rmSync(config.BOOTSTRAP_CAPTURE_INDEX_FILE);
-        mkdirSync(config.BOOTSTRAP_CAPTURE_INDEX_FILE);
+        savedIndex = readFileSync(paths.BOOTSTRAP_CAPTURE_INDEX_FILE, "utf8");
+        rmSync(paths.BOOTSTRAP_CAPTURE_INDEX_FILE);
+        mkdirSync(paths.BOOTSTRAP_CAPTURE_INDEX_FILE);
       }
     });
     // The listing at the end cannot read the index either: that reaches the caller, and nothing is removed.
@@ -311,8 +311,8 @@ describe("flushes and resume points", () => {
     assert.ok(existsSync(bc.bootstrapSpoolFile("claude-cli", s.file)));
     assert.equal(bc.isBootstrapCaptureEnabled(), true);
 
-    rmSync(config.BOOTSTRAP_CAPTURE_INDEX_FILE, { recursive: true });
-    writeFileSync(config.BOOTSTRAP_CAPTURE_INDEX_FILE, savedIndex);
+    rmSync(paths.BOOTSTRAP_CAPTURE_INDEX_FILE, { recursive: true });
+    writeFileSync(paths.BOOTSTRAP_CAPTURE_INDEX_FILE, savedIndex);
     assert.equal((await bc.listBootstrapEntries())[0]?.importLine, 500);
     const again = await importBootstrapCaptureIntoVault();
     assert.deepEqual(again, { importedFiles: 1, importedMessages: 200, remainingFiles: 0 });
@@ -328,12 +328,12 @@ describe("flushes and resume points", () => {
     await spool(...sessions);
     await store.saveOffsets({});
     _setBootstrapImportSaveInterval(COALESCED);
-    const onDisk = (): string[] => [config.BOOTSTRAP_CAPTURE_INDEX_FILE, config.OFFSETS_FILE].map((f) => readFileSync(f, "utf8"));
+    const onDisk = (): string[] => [paths.BOOTSTRAP_CAPTURE_INDEX_FILE, paths.OFFSETS_FILE].map((f) => readFileSync(f, "utf8"));
     const before = onDisk();
     const keep = path.join(TEST_HOME, "before-import");
     mkdirSync(keep, { recursive: true });
     const { cpSync } = await import("node:fs");
-    cpSync(config.BOOTSTRAP_CAPTURE_DIR, path.join(keep, "spools"), { recursive: true });
+    cpSync(paths.BOOTSTRAP_CAPTURE_DIR, path.join(keep, "spools"), { recursive: true });
     const secret = readFileSync(SECRET_FILE, "utf8");
 
     const seen: string[][] = [];
@@ -345,9 +345,9 @@ describe("flushes and resume points", () => {
     for (const files of seen) assert.deepEqual(files, before, "nothing of the index or the offsets is saved before the end");
 
     // The process dies before that save: the pre-setup files are as they were, the vault holds the messages.
-    writeFileSync(config.BOOTSTRAP_CAPTURE_INDEX_FILE, before[0] as string);
-    writeFileSync(config.OFFSETS_FILE, before[1] as string);
-    cpSync(path.join(keep, "spools"), config.BOOTSTRAP_CAPTURE_DIR, { recursive: true });
+    writeFileSync(paths.BOOTSTRAP_CAPTURE_INDEX_FILE, before[0] as string);
+    writeFileSync(paths.OFFSETS_FILE, before[1] as string);
+    cpSync(path.join(keep, "spools"), paths.BOOTSTRAP_CAPTURE_DIR, { recursive: true });
     writeFileSync(SECRET_FILE, secret);
     bc.enableBootstrapCapture("remote-no-screen");
     await bc.stopBootstrapCaptureSession();
@@ -411,7 +411,7 @@ describe("entries passed over or kept", () => {
     await store.saveOffsets({ [s.file]: { offset: size, sessionId: s.sessionId, source: "claude-cli", lastMod: 1 } });
     assert.deepEqual(await importBootstrapCaptureIntoVault(), { importedFiles: 1, importedMessages: 0, remainingFiles: 0 });
     assert.equal(health().lastBootstrapImportSkippedReason, "source_already_imported");
-    assert.equal(existsSync(path.join(config.RAW_DIR, "claude-cli", `${corpus.sessionUidOf(s)}.jsonl`)), false);
+    assert.equal(existsSync(path.join(paths.RAW_DIR, "claude-cli", `${corpus.sessionUidOf(s)}.jsonl`)), false);
     assert.deepEqual(await storedMessages(s), []);
     assert.deepEqual(preSetupTraces(), []);
   });
@@ -437,7 +437,7 @@ describe("entries passed over or kept", () => {
     await spool(s);
     const secret = readFileSync(SECRET_FILE, "utf8");
     const spoolFile = bc.bootstrapSpoolFile("claude-cli", s.file);
-    const indexText = readFileSync(config.BOOTSTRAP_CAPTURE_INDEX_FILE, "utf8");
+    const indexText = readFileSync(paths.BOOTSTRAP_CAPTURE_INDEX_FILE, "utf8");
     await bc.stopBootstrapCaptureSession();
     writeFileSync(SECRET_FILE, randomBytes(32).toString("hex"));
     const reports: Progress[] = [];
@@ -445,7 +445,7 @@ describe("entries passed over or kept", () => {
       message: "bootstrap capture index unreadable: Unsupported state or unable to authenticate data",
     });
     assert.equal(reports.at(-1)?.done, true);
-    assert.equal(readFileSync(config.BOOTSTRAP_CAPTURE_INDEX_FILE, "utf8"), indexText);
+    assert.equal(readFileSync(paths.BOOTSTRAP_CAPTURE_INDEX_FILE, "utf8"), indexText);
     assert.ok(existsSync(spoolFile));
     assert.equal(bc.isBootstrapCaptureEnabled(), true);
 
@@ -480,6 +480,6 @@ describe("entries passed over or kept", () => {
     assert.deepEqual(done, { importedFiles: 1, importedMessages: 2, remainingFiles: 0 });
     assert.deepEqual(markersIn(await storedMessages(root)), [...rootMarkers, ...newMarkers]);
     assert.equal((await storedRecord(corpus.sessionUidOf(root)))?.messageCount, 6);
-    assert.equal(existsSync(path.join(config.VAULT_DIR, "claude-cli", `${corpus.sessionUidOf(resume)}.jsonl`)), false);
+    assert.equal(existsSync(path.join(paths.VAULT_DIR, "claude-cli", `${corpus.sessionUidOf(resume)}.jsonl`)), false);
   });
 });

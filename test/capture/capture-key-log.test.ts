@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import { appendFileSync, mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { after, before, test } from "node:test";
-import { VAULT_DIR } from "../../src/core/config.js";
+import { VAULT_DIR } from "../../src/core/data-paths.js";
 import * as store from "../../src/core/store.js";
 import { stopVaultHelper } from "../../src/core/vault-helper.js";
 import { CAPTURE_KEYS_DIR, contentKeyHash, planCaptureAppend } from "../../src/capture/capture-key-log.js";

@@ -4,7 +4,8 @@ import { createHash } from "node:crypto";
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
-import { ATTACHMENTS_DIR, AUDIT_FILE, SESSIONS_FILE, type SourceName } from "../../src/core/config.js";
+import { ATTACHMENTS_DIR, AUDIT_FILE, SESSIONS_FILE } from "../../src/core/data-paths.js";
+import type { SourceName } from "../../src/core/config.js";
 import { readHealthFile } from "../../src/core/health.js";
 import {
   clearCaptureSession,

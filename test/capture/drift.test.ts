@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { beforeEach, describe, test } from "node:test";
-import { HEALTH_FILE } from "../../src/core/config.js";
+import { HEALTH_FILE } from "../../src/core/data-paths.js";
 import { flushHealth, updateHealth } from "../../src/core/health.js";
 import {
   DRIFT_OVERFLOW_KEY,

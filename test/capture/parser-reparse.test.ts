@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { appendFileSync, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { after, before, beforeEach, test } from "node:test";
-import { ATTACHMENTS_DIR, LOG_FILE, PARSER_REPARSE_FILE } from "../../src/core/config.js";
+import { ATTACHMENTS_DIR, LOG_FILE, PARSER_REPARSE_FILE } from "../../src/core/data-paths.js";
 import { logLinesWritten } from "../../src/core/logging.js";
 import { readHealthFile } from "../../src/core/health.js";
 import { appendRawRecords, type RawRecord } from "../../src/core/raw-records.js";

@@ -8,7 +8,7 @@ import { after, afterEach, before, beforeEach, describe, test } from "node:test"
 // A smaller record limit keeps the over-long line cases small; set before the watcher settings load.
 process.env.CORVASIL_WATCHER_MAX_RECORD_BYTES = String(2 * 1024 * 1024);
 
-const { RAW_ARCHIVE_DIR, VAULT_DIR } = await import("../../src/core/config.js");
+const { RAW_ARCHIVE_DIR, VAULT_DIR } = await import("../../src/core/data-paths.js");
 const { AUDIT_LOCK_FILE } = await import("../../src/core/audit-log.js");
 const { readHealthFile } = await import("../../src/core/health.js");
 const { readSessionMessages } = await import("../../src/core/message-files.js");

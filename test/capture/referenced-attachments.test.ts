@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
-import { AUDIT_FILE, REFERENCED_ATTACHMENTS_FILE } from "../../src/core/config.js";
+import { AUDIT_FILE, REFERENCED_ATTACHMENTS_FILE } from "../../src/core/data-paths.js";
 import { readHealthFile } from "../../src/core/health.js";
 import * as store from "../../src/core/store.js";
 import { TRANSFER_REPLACE_JOURNAL_FILE } from "../../src/core/transfer-journal.js";

@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import { mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
-import { ATTACHMENTS_DIR } from "../../src/core/config.js";
+import { ATTACHMENTS_DIR } from "../../src/core/data-paths.js";
 import { TRANSFER_REPLACE_JOURNAL_FILE } from "../../src/core/transfer-journal.js";
 import { readHealthFile } from "../../src/core/health.js";
 import * as store from "../../src/core/store.js";

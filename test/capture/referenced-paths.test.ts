@@ -4,7 +4,7 @@ import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, truncateSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { after, afterEach, before, describe, test } from "node:test";
-import { ATTACHMENTS_DIR, LOG_FILE } from "../../src/core/config.js";
+import { ATTACHMENTS_DIR, LOG_FILE } from "../../src/core/data-paths.js";
 import { logLinesWritten } from "../../src/core/logging.js";
 import * as store from "../../src/core/store.js";
 import * as attachments from "../../src/core/attachments.js";

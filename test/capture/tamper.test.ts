@@ -7,7 +7,7 @@ import assert from "node:assert/strict";
 import { appendFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
-import { REFERENCED_ATTACHMENTS_FILE, VAULT_DIR } from "../../src/core/config.js";
+import { REFERENCED_ATTACHMENTS_FILE, VAULT_DIR } from "../../src/core/data-paths.js";
 import { readHealthFile } from "../../src/core/health.js";
 import * as store from "../../src/core/store.js";
 import { stopVaultHelper } from "../../src/core/vault-helper.js";

@@ -8,7 +8,7 @@ import { eventually } from "../support/child-process.js";
 // A short ready limit keeps the time-out case quick; read once when the watcher loads.
 process.env.CORVASIL_WATCHER_READY_TIMEOUT_MS = "300";
 
-const { OFFSETS_FILE, STATE_DIR } = await import("../../src/core/config.js");
+const { OFFSETS_FILE, STATE_DIR } = await import("../../src/core/data-paths.js");
 const { readHealthFile, updateHealth } = await import("../../src/core/health.js");
 const { startWatchers, stopWatchers, _watcherState } = await import("../../src/capture/watcher.js");
 const { queueProcessFile, requeueWaitingFiles, _setWatcherJobRunner, _waitForQueueIdle } = await import("../../src/capture/process-queue.js");

@@ -21,7 +21,7 @@ import {
   type AnnotatedSession,
   type AnnotationOp,
 } from "../../src/core/annotations.js";
-import { ANNOTATIONS_DIR } from "../../src/core/config.js";
+import { ANNOTATIONS_DIR } from "../../src/core/data-paths.js";
 import { clearCaptureSession, clearVaultSession, setCaptureSession, setVaultSession } from "../../src/core/store.js";
 import { encryptLinesForSession, stopVaultHelper } from "../../src/core/vault-helper.js";
 import { makeKeyHolders, type KeyHolders } from "./store-sessions-fixture.js";

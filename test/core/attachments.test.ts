@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, tru
 import path from "node:path";
 import { Readable, Writable } from "node:stream";
 import { after, beforeEach, describe, test } from "node:test";
-import { ATTACHMENTS_DIR, STATE_DIR } from "../../src/core/config.js";
+import { ATTACHMENTS_DIR, STATE_DIR } from "../../src/core/data-paths.js";
 import { readHealthFile } from "../../src/core/health.js";
 import { encryptBytesForSession, stopVaultHelper } from "../../src/core/vault-helper.js";
 import * as store from "../../src/core/store.js";

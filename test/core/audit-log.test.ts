@@ -5,7 +5,7 @@ import "../support/temp-home.js";
 import assert from "node:assert/strict";
 import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import { test } from "node:test";
-import { AUDIT_FILE, LOG_FILE } from "../../src/core/config.js";
+import { AUDIT_FILE, LOG_FILE } from "../../src/core/data-paths.js";
 import { _setAuditShortWrite, auditAppendsWritten, verifyAuditChain, writeAuditEvent, writeAuditEventAsync } from "../../src/core/audit-log.js";
 import { readHealthFile } from "../../src/core/health.js";
 import { logLinesWritten } from "../../src/core/logging.js";

@@ -7,9 +7,9 @@ import path from "node:path";
 import { AUTH_MIGRATION_BACKUP_FILE, backupAuthConfigForMigration, migrateAuthConfigProtectedFields, retireRecoveryCodeFields } from "../../src/core/auth-migration.js";
 import { normalizeMnemonic, sha256 } from "../../src/core/recovery-phrase.js";
 import { verifyPassword } from "../../src/core/password-hash.js";
-import { AUDIT_FILE, AUTH_FILE, CORVASIL_ROOT } from "../../src/core/config.js";
 import { readHealthFile } from "../../src/core/health.js";
 import { createVaultSession, decryptBytesForSession, stopVaultHelper, unwrapSecretToSession } from "../../src/core/vault-helper.js";
+import { AUDIT_FILE, AUTH_FILE, CORVASIL_ROOT } from "../../src/core/data-paths.js";
 
 after(async () => {
   await stopVaultHelper();

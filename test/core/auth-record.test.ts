@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, wri
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { AUTH_SCHEMA_VERSION, deleteAuthConfig, isSetupDone, loadAuthConfig, saveAuthConfig, saveAuthConfigAsync } from "../../src/core/auth-record.js";
-import { AUTH_FILE } from "../../src/core/config.js";
+import { AUTH_FILE } from "../../src/core/data-paths.js";
 
 const mode = (p: string) => statSync(p).mode & 0o777;
 

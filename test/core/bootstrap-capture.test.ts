@@ -10,13 +10,13 @@ import { haveSecretService, runInSecretServiceSession, skipWithoutTools } from "
 // The pre-setup key goes to the private file when there is no session bus.
 delete process.env.DBUS_SESSION_BUS_ADDRESS;
 
-const config = await import("../../src/core/config.js");
+const paths = await import("../../src/core/data-paths.js");
 const bc = await import("../../src/core/bootstrap-capture.js");
 const vh = await import("../../src/core/vault-helper.js");
 const healthModule = await import("../../src/core/health.js");
 const { logLinesWritten } = await import("../../src/core/logging.js");
 
-const KEY_FILE = path.join(config.STATE_DIR, "bootstrap-capture-secret");
+const KEY_FILE = path.join(paths.STATE_DIR, "bootstrap-capture-secret");
 const mode = (p: string) => statSync(p).mode & 0o777;
 const readKey = () => readFileSync(KEY_FILE, "utf8");
 
@@ -36,40 +36,40 @@ test("the switch file: enable, normalised reads, disable and the summary", () =>
 
   const state = bc.enableBootstrapCapture("remote-no-screen");
   assert.equal(state.requestedBy, "remote-no-screen");
-  const text = readFileSync(config.BOOTSTRAP_CAPTURE_FILE, "utf8");
+  const text = readFileSync(paths.BOOTSTRAP_CAPTURE_FILE, "utf8");
   assert.equal(text, JSON.stringify(state, null, 2));
   assert.deepEqual(Object.keys(JSON.parse(text)), ["schemaVersion", "enabled", "mode", "requestedBy", "createdAt"]);
-  assert.equal(mode(config.BOOTSTRAP_CAPTURE_FILE), 0o600);
-  assert.equal(mode(config.STATE_DIR), 0o700);
-  assert.equal(mode(config.BOOTSTRAP_CAPTURE_DIR), 0o700);
+  assert.equal(mode(paths.BOOTSTRAP_CAPTURE_FILE), 0o600);
+  assert.equal(mode(paths.STATE_DIR), 0o700);
+  assert.equal(mode(paths.BOOTSTRAP_CAPTURE_DIR), 0o700);
   assert.equal(existsSync(KEY_FILE), false, "enabling makes no key");
   assert.deepEqual(bc.loadBootstrapCaptureState(), state);
 
-  writeFileSync(config.BOOTSTRAP_CAPTURE_FILE, JSON.stringify({ enabled: true, schemaVersion: 7, mode: "x", requestedBy: 5 }));
+  writeFileSync(paths.BOOTSTRAP_CAPTURE_FILE, JSON.stringify({ enabled: true, schemaVersion: 7, mode: "x", requestedBy: 5 }));
   const normalised = bc.loadBootstrapCaptureState()!;
   assert.equal(normalised.schemaVersion, 1);
   assert.equal(normalised.mode, "capture_only");
   assert.equal(normalised.requestedBy, null);
   assert.match(normalised.createdAt, /^\d{4}-\d\d-\d\dT/);
 
-  writeFileSync(config.BOOTSTRAP_CAPTURE_FILE, JSON.stringify({ enabled: "true" }));
+  writeFileSync(paths.BOOTSTRAP_CAPTURE_FILE, JSON.stringify({ enabled: "true" }));
   assert.equal(bc.isBootstrapCaptureEnabled(), false, "the text true is off");
-  writeFileSync(config.BOOTSTRAP_CAPTURE_FILE, "{broken");
+  writeFileSync(paths.BOOTSTRAP_CAPTURE_FILE, "{broken");
   assert.equal(bc.isBootstrapCaptureEnabled(), false);
 
   bc.enableBootstrapCapture("remote-no-screen");
   // A stray file anywhere below the spool folder counts.
-  mkdirSync(path.join(config.BOOTSTRAP_CAPTURE_DIR, "x", "y"), { recursive: true });
-  writeFileSync(path.join(config.BOOTSTRAP_CAPTURE_DIR, "x", "y", "stray"), "");
-  writeFileSync(path.join(config.BOOTSTRAP_CAPTURE_DIR, "loose"), "");
+  mkdirSync(path.join(paths.BOOTSTRAP_CAPTURE_DIR, "x", "y"), { recursive: true });
+  writeFileSync(path.join(paths.BOOTSTRAP_CAPTURE_DIR, "x", "y", "stray"), "");
+  writeFileSync(path.join(paths.BOOTSTRAP_CAPTURE_DIR, "loose"), "");
   const summary = bc.bootstrapCaptureSummary();
   assert.equal(summary.enabled, true);
   assert.equal(summary.requestedBy, "remote-no-screen");
   assert.equal(summary.entries, 2);
-  rmSync(config.BOOTSTRAP_CAPTURE_DIR, { recursive: true });
+  rmSync(paths.BOOTSTRAP_CAPTURE_DIR, { recursive: true });
 
   bc.disableBootstrapCapture();
-  assert.equal(existsSync(config.BOOTSTRAP_CAPTURE_FILE), false);
+  assert.equal(existsSync(paths.BOOTSTRAP_CAPTURE_FILE), false);
   bc.disableBootstrapCapture();
 });
 
@@ -79,7 +79,7 @@ test("without a session bus the preflight keeps the key only in state/bootstrap-
   assert.deepEqual(result, { ok: true });
   assert.match(readKey(), /^[0-9a-f]{64}$/);
   assert.equal(mode(KEY_FILE), 0o600);
-  assert.equal(mode(config.STATE_DIR), 0o700);
+  assert.equal(mode(paths.STATE_DIR), 0o700);
   assert.equal(bc._bootstrapSessionId(), null, "the preflight stops its session");
   const key = readKey();
   assert.equal(await bc.preflightBootstrapCapture(), true);
@@ -92,12 +92,12 @@ test("appending: spool naming, encryption, index and offsets", async () => {
   const spool = bc.bootstrapSpoolFile("claude-cli", "/p/a.jsonl");
   assert.equal(
     spool,
-    path.join(config.BOOTSTRAP_CAPTURE_DIR, "claude-cli", `${createHash("sha256").update("claude-cli:/p/a.jsonl").digest("hex")}.jsonl`),
+    path.join(paths.BOOTSTRAP_CAPTURE_DIR, "claude-cli", `${createHash("sha256").update("claude-cli:/p/a.jsonl").digest("hex")}.jsonl`),
   );
 
   await bc.appendBootstrapCapture({ source: "claude-cli", originalPath: "/p/a.jsonl", lines: [], offset: 10, lastMod: 1 });
   assert.equal(existsSync(spool), false, "no lines: no spool");
-  assert.equal(existsSync(config.BOOTSTRAP_CAPTURE_INDEX_FILE), false, "no lines: no index");
+  assert.equal(existsSync(paths.BOOTSTRAP_CAPTURE_INDEX_FILE), false, "no lines: no index");
 
   await bc.appendBootstrapCapture({ source: "claude-cli", originalPath: "/p/a.jsonl", lines: [`{"a":"${secretText}"}`, "two"], offset: 40, lastMod: 1700000000123.5 });
   await bc.appendBootstrapCapture({ source: "codex-cli", originalPath: "/p/b.jsonl", lines: ["three"], offset: 6, lastMod: 2, sessionId: "sess-b" });
@@ -107,10 +107,10 @@ test("appending: spool naming, encryption, index and offsets", async () => {
   assert.equal(spoolText.split("\n").length, 3, "two lines, each ending with a newline");
   assert.ok(!spoolText.includes(secretText));
 
-  const indexText = readFileSync(config.BOOTSTRAP_CAPTURE_INDEX_FILE, "utf8");
+  const indexText = readFileSync(paths.BOOTSTRAP_CAPTURE_INDEX_FILE, "utf8");
   assert.ok(indexText.startsWith("cvbootstrap1:"));
   assert.ok(!indexText.includes("/p/a.jsonl"), "the index is encrypted");
-  assert.equal(mode(config.BOOTSTRAP_CAPTURE_INDEX_FILE), 0o600);
+  assert.equal(mode(paths.BOOTSTRAP_CAPTURE_INDEX_FILE), 0o600);
 
   const entries = await bc.listBootstrapEntries();
   assert.deepEqual(entries, [
@@ -219,15 +219,15 @@ test("import cursors and marks; plain and prefix-less index forms", async () => 
   await bc.markBootstrapEntryImported("/o/missing");
 
   // An encrypted index without its prefix still reads.
-  const text = readFileSync(config.BOOTSTRAP_CAPTURE_INDEX_FILE, "utf8");
-  writeFileSync(config.BOOTSTRAP_CAPTURE_INDEX_FILE, text.slice("cvbootstrap1:".length));
+  const text = readFileSync(paths.BOOTSTRAP_CAPTURE_INDEX_FILE, "utf8");
+  writeFileSync(paths.BOOTSTRAP_CAPTURE_INDEX_FILE, text.slice("cvbootstrap1:".length));
   assert.equal((await bc.listBootstrapEntries()).length, 1);
 
   // A plain JSON index is read without any key: none is made for it.
   await bc.stopBootstrapCaptureSession();
   rmSync(KEY_FILE);
   writeFileSync(
-    config.BOOTSTRAP_CAPTURE_INDEX_FILE,
+    paths.BOOTSTRAP_CAPTURE_INDEX_FILE,
     JSON.stringify({ schemaVersion: 1, updatedAt: "then", entries: { "/o/9": { source: "openclaw", originalPath: "/o/9", spoolFile: "/nowhere", offset: 1, lastMod: 1 } } }),
   );
   assert.deepEqual((await bc.listBootstrapEntries()).map((e) => e.originalPath), ["/o/9"]);
@@ -240,10 +240,10 @@ test("an import's progress goes in one save: resume points and finished entries,
   for (const n of [1, 2, 3]) {
     await bc.appendBootstrapCapture({ source: "cursor", originalPath: `/g/${n}.jsonl`, lines: [`line ${n}`], offset: n, lastMod: n });
   }
-  const before = readFileSync(config.BOOTSTRAP_CAPTURE_INDEX_FILE, "utf8");
+  const before = readFileSync(paths.BOOTSTRAP_CAPTURE_INDEX_FILE, "utf8");
   await bc.applyBootstrapImportChanges({ cursors: new Map([["/g/gone", { importLine: 1, importSpoolCursor: 1 }]]), imported: ["/g/gone"] });
   await bc.applyBootstrapImportChanges({});
-  assert.equal(readFileSync(config.BOOTSTRAP_CAPTURE_INDEX_FILE, "utf8"), before, "nothing to change writes nothing");
+  assert.equal(readFileSync(paths.BOOTSTRAP_CAPTURE_INDEX_FILE, "utf8"), before, "nothing to change writes nothing");
 
   const spools = (await bc.listBootstrapEntries()).map((e) => e.spoolFile);
   await bc.applyBootstrapImportChanges({
@@ -288,7 +288,7 @@ test("a spool path outside the spool folder is never deleted", async () => {
   const victim = path.join(TEST_ROOT, "victim.txt");
   writeFileSync(victim, "keep me");
   writeFileSync(
-    config.BOOTSTRAP_CAPTURE_INDEX_FILE,
+    paths.BOOTSTRAP_CAPTURE_INDEX_FILE,
     JSON.stringify({ entries: { "/v": { source: "cursor", originalPath: "/v", spoolFile: victim, offset: 1, lastMod: 1 } } }),
   );
   await bc.markBootstrapEntryImported("/v");
@@ -299,24 +299,24 @@ test("a spool path outside the spool folder is never deleted", async () => {
 test("an index that cannot be read raises and is never replaced", async () => {
   await reset();
   await bc.appendBootstrapCapture({ source: "claude-cli", originalPath: "/d/1.jsonl", lines: ["a"], offset: 1, lastMod: 1 });
-  const good = readFileSync(config.BOOTSTRAP_CAPTURE_INDEX_FILE, "utf8");
+  const good = readFileSync(paths.BOOTSTRAP_CAPTURE_INDEX_FILE, "utf8");
   const damaged = `${good.slice(0, -8)}AAAAAAA=`;
-  writeFileSync(config.BOOTSTRAP_CAPTURE_INDEX_FILE, damaged);
+  writeFileSync(paths.BOOTSTRAP_CAPTURE_INDEX_FILE, damaged);
   await assert.rejects(bc.listBootstrapEntries(), /^Error: bootstrap capture index unreadable/);
   await assert.rejects(bc.loadBootstrapOffsetState(), /bootstrap capture index unreadable/);
   await assert.rejects(bc.appendBootstrapCapture({ source: "claude-cli", originalPath: "/d/2.jsonl", lines: ["b"], offset: 1, lastMod: 1 }), /unreadable/);
   await assert.rejects(bc.updateBootstrapEntryImportCursor("/d/1.jsonl", 1, 2), /unreadable/);
   await assert.rejects(bc.markBootstrapEntryImported("/d/1.jsonl"), /unreadable/);
-  assert.equal(readFileSync(config.BOOTSTRAP_CAPTURE_INDEX_FILE, "utf8"), damaged, "left as it was");
+  assert.equal(readFileSync(paths.BOOTSTRAP_CAPTURE_INDEX_FILE, "utf8"), damaged, "left as it was");
 
   // Decrypted text that is not JSON: the error never quotes it.
   const notJson = `cvbootstrap1:${await vh.encryptStateForSession(await sessionOf(), "/secret/path is not json")}`;
-  writeFileSync(config.BOOTSTRAP_CAPTURE_INDEX_FILE, notJson);
+  writeFileSync(paths.BOOTSTRAP_CAPTURE_INDEX_FILE, notJson);
   await assert.rejects(bc.listBootstrapEntries(), (err: Error) => {
     assert.equal(err.message, "bootstrap capture index unreadable: not valid JSON");
     return true;
   });
-  writeFileSync(config.BOOTSTRAP_CAPTURE_INDEX_FILE, good);
+  writeFileSync(paths.BOOTSTRAP_CAPTURE_INDEX_FILE, good);
   assert.equal((await bc.listBootstrapEntries()).length, 1);
 });
 
@@ -335,7 +335,7 @@ test("no new key while spools exist and the old key cannot be read", async () =>
   await reset();
   await bc.appendBootstrapCapture({ source: "claude-cli", originalPath: "/k/1.jsonl", lines: ["kept"], offset: 5, lastMod: 1 });
   await bc.stopBootstrapCaptureSession();
-  const indexBefore = readFileSync(config.BOOTSTRAP_CAPTURE_INDEX_FILE, "utf8");
+  const indexBefore = readFileSync(paths.BOOTSTRAP_CAPTURE_INDEX_FILE, "utf8");
   const key = readKey();
   // The store cannot be read (here: the key file's place is taken by a folder).
   rmSync(KEY_FILE);
@@ -343,7 +343,7 @@ test("no new key while spools exist and the old key cannot be read", async () =>
   const result = await bc.preflightBootstrapCaptureDetailed();
   assert.equal(result.ok, false);
   assert.equal(!result.ok && result.error, "pre-setup key could not be read from the OS secret store; spooled capture kept");
-  assert.equal(readFileSync(config.BOOTSTRAP_CAPTURE_INDEX_FILE, "utf8"), indexBefore);
+  assert.equal(readFileSync(paths.BOOTSTRAP_CAPTURE_INDEX_FILE, "utf8"), indexBefore);
   assert.equal(bc.bootstrapCaptureSummary().entries, 1);
   rmSync(KEY_FILE, { recursive: true });
   writeFileSync(KEY_FILE, key, { mode: 0o600 });
@@ -355,7 +355,7 @@ test("when the key is really gone the unreadable capture is moved aside and capt
   process.env.CORVASIL_DEBUG_LOGS = "1";
   await bc.appendBootstrapCapture({ source: "claude-cli", originalPath: "/g/1.jsonl", lines: ["orphan"], offset: 5, lastMod: 1 });
   await bc.stopBootstrapCaptureSession();
-  const indexBefore = readFileSync(config.BOOTSTRAP_CAPTURE_INDEX_FILE, "utf8");
+  const indexBefore = readFileSync(paths.BOOTSTRAP_CAPTURE_INDEX_FILE, "utf8");
   const oldKey = readKey();
   rmSync(KEY_FILE);
   const asideBefore = readdirSync(TEST_HOME).filter((n) => n.startsWith("bootstrap-capture-unreadable-"));
@@ -363,7 +363,7 @@ test("when the key is really gone the unreadable capture is moved aside and capt
 
   assert.deepEqual(await bc.preflightBootstrapCaptureDetailed(), { ok: true });
   assert.notEqual(readKey(), oldKey);
-  assert.equal(existsSync(config.BOOTSTRAP_CAPTURE_INDEX_FILE), false);
+  assert.equal(existsSync(paths.BOOTSTRAP_CAPTURE_INDEX_FILE), false);
   assert.equal(bc.bootstrapCaptureSummary().entries, 0);
   const aside = readdirSync(TEST_HOME).filter((n) => n.startsWith("bootstrap-capture-unreadable-"));
   assert.equal(aside.length, 1);
@@ -374,7 +374,7 @@ test("when the key is really gone the unreadable capture is moved aside and capt
   const health = healthModule.readHealthFile();
   assert.equal((health?.components?.["bootstrap-capture"] as Record<string, unknown>)?.unreadableCaptureMovedTo, asideDir);
   await logLinesWritten();
-  const log = readFileSync(config.LOG_FILE, "utf8");
+  const log = readFileSync(paths.LOG_FILE, "utf8");
   assert.match(log, /bootstrap_capture_key_missing_moved_aside/);
   assert.ok(!log.includes(oldKey) && !log.includes(readKey()), "no key in the log");
   delete process.env.CORVASIL_DEBUG_LOGS;
@@ -401,8 +401,8 @@ test("clearing removes index, spools and key but keeps the switch", async () => 
   await bc.appendBootstrapCapture({ source: "claude-cli", originalPath: "/c/1.jsonl", lines: ["a"], offset: 1, lastMod: 1 });
   assert.ok(existsSync(KEY_FILE));
   await bc.clearBootstrapCaptureData();
-  assert.equal(existsSync(config.BOOTSTRAP_CAPTURE_INDEX_FILE), false);
-  assert.equal(existsSync(config.BOOTSTRAP_CAPTURE_DIR), false);
+  assert.equal(existsSync(paths.BOOTSTRAP_CAPTURE_INDEX_FILE), false);
+  assert.equal(existsSync(paths.BOOTSTRAP_CAPTURE_DIR), false);
   assert.equal(existsSync(KEY_FILE), false);
   assert.equal(bc._bootstrapSessionId(), null);
   assert.deepEqual(
@@ -459,16 +459,16 @@ test("a store that cannot hold the key fails the preflight with its message", as
   await reset();
   // state/ is a file: neither the folder nor the key file can be made.
   const { renameSync } = await import("node:fs");
-  const stateAside = `${config.STATE_DIR}.aside`;
-  renameSync(config.STATE_DIR, stateAside);
-  writeFileSync(config.STATE_DIR, "not a folder");
+  const stateAside = `${paths.STATE_DIR}.aside`;
+  renameSync(paths.STATE_DIR, stateAside);
+  writeFileSync(paths.STATE_DIR, "not a folder");
   try {
     const result = await bc.preflightBootstrapCaptureDetailed();
     assert.equal(result.ok, false);
     assert.ok(!result.ok && result.error.length > 0 && typeof result.stack === "string");
     assert.equal(await bc.preflightBootstrapCapture(), false);
   } finally {
-    rmSync(config.STATE_DIR);
-    renameSync(stateAside, config.STATE_DIR);
+    rmSync(paths.STATE_DIR);
+    renameSync(stateAside, paths.STATE_DIR);
   }
 });

@@ -7,7 +7,7 @@ import { randomUUID } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
-import { RAW_ARCHIVE_DIR, STATE_DIR, VAULT_DIR } from "../../src/core/config.js";
+import { RAW_ARCHIVE_DIR, STATE_DIR, VAULT_DIR } from "../../src/core/data-paths.js";
 import { claudeForkGroupKey } from "../../src/core/session-identity.js";
 import { readRawRecords } from "../../src/core/raw-records.js";
 import { readSessionMessages } from "../../src/core/message-files.js";

@@ -5,7 +5,7 @@ import { execFile, spawnSync } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { TEST_ROOT } from "../support/temp-home.js";
-import { INSTALL_INFO_FILE } from "../../src/core/config.js";
+import { INSTALL_INFO_FILE } from "../../src/core/data-paths.js";
 import {
   detectInstallContext,
   detectInstallContextAsync,

@@ -8,7 +8,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { TEST_ROOT } from "../support/temp-home.js";
 import { eventually } from "../support/child-process.js";
-import { AUDIT_FILE, CRASH_FILE, HEALTH_FILE, LOG_FILE, STATE_DIR } from "../../src/core/config.js";
+import { AUDIT_FILE, CRASH_FILE, HEALTH_FILE, LOG_FILE, STATE_DIR } from "../../src/core/data-paths.js";
 import { _setLockClock } from "../../src/core/file-lock.js";
 import { verifyAuditChain, writeAuditEvent, writeAuditEventAsync, writeFrequentAuditEventAsync } from "../../src/core/audit-log.js";
 import { recordCrash } from "../../src/core/crash-log.js";

@@ -10,7 +10,7 @@ import { cpSync, rmSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { after, before, test } from "node:test";
-import { VAULT_DIR } from "../../src/core/config.js";
+import { VAULT_DIR } from "../../src/core/data-paths.js";
 import { appendAnnotationOps, buildAnnotationOp, sessionAnchorForSession } from "../../src/core/annotations.js";
 import { readRawRecords } from "../../src/core/raw-records.js";
 import { readSessionMessages } from "../../src/core/message-files.js";

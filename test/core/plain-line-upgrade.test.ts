@@ -3,12 +3,12 @@ import assert from "node:assert/strict";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, test } from "node:test";
-import { VAULT_DIR } from "../../src/core/config.js";
 import { readSessionMessages } from "../../src/core/message-files.js";
 import { encryptVaultFiles } from "../../src/core/plain-line-upgrade.js";
 import { setCaptureSession } from "../../src/core/store.js";
 import { encryptLinesForSession } from "../../src/core/vault-helper.js";
 import { keys, messageFile, msg, newUid, session, unlocked, useRecordFileKeys } from "./record-files-fixture.js";
+import { VAULT_DIR } from "../../src/core/data-paths.js";
 
 useRecordFileKeys();
 

@@ -5,12 +5,12 @@ import assert from "node:assert/strict";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, test } from "node:test";
-import { HEALTH_FILE, VAULT_DIR } from "../../src/core/config.js";
 import { flushHealth } from "../../src/core/health.js";
 import { appendMessages, forEachSessionMessageBatch, forEachSessionMessageLineBatch, readSessionMessages, readSessionMessagesPage, replaceSessionMessages } from "../../src/core/message-files.js";
 import { appendRawRecords, readRawRecords } from "../../src/core/raw-records.js";
 import { makeRawPath, makeVaultPath, type SessionFileRef } from "../../src/core/record-file-paths.js";
 import { msg, newUid, rawRecord, session, unlocked, useRecordFileKeys } from "./record-files-fixture.js";
+import { HEALTH_FILE, VAULT_DIR } from "../../src/core/data-paths.js";
 
 useRecordFileKeys();
 

@@ -5,7 +5,7 @@ import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, unl
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { gunzipSync, gzipSync } from "node:zlib";
-import { HEALTH_FILE, RAW_ARCHIVE_DIR } from "../../src/core/config.js";
+import { HEALTH_FILE, RAW_ARCHIVE_DIR } from "../../src/core/data-paths.js";
 import {
   type ArchiveRawRecord,
   type SourceArchiveChunk,

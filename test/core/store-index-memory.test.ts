@@ -5,7 +5,7 @@ import { randomBytes } from "node:crypto";
 import { readFileSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { after, beforeEach, describe, test } from "node:test";
-import { SESSIONS_FILE } from "../../src/core/config.js";
+import { SESSIONS_FILE } from "../../src/core/data-paths.js";
 import * as store from "../../src/core/store.js";
 import { createSessionFromSecret, restartVaultHelper, stopVaultHelper } from "../../src/core/vault-helper.js";
 import { normalizeSessionIdentity } from "../../src/core/session-identity.js";

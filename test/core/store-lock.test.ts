@@ -5,7 +5,7 @@ import { randomBytes } from "node:crypto";
 import { existsSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { after, beforeEach, test } from "node:test";
-import { SESSIONS_FILE } from "../../src/core/config.js";
+import { SESSIONS_FILE } from "../../src/core/data-paths.js";
 import * as store from "../../src/core/store.js";
 import { createSessionFromSecret, stopVaultHelper } from "../../src/core/vault-helper.js";
 import { claudeRecord } from "../support/claude-record.js";

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, mkdirSync } from "node:fs";
 import path from "node:path";
 import { after, beforeEach, describe, test } from "node:test";
-import { HEALTH_FILE, OFFSETS_FILE, PUBLIC_STATUS_FILE, SESSIONS_FILE, STATE_DIR } from "../../src/core/config.js";
+import { HEALTH_FILE, OFFSETS_FILE, PUBLIC_STATUS_FILE, SESSIONS_FILE, STATE_DIR } from "../../src/core/data-paths.js";
 import { decryptStateForSession, encryptLinesForSession, stopVaultHelper } from "../../src/core/vault-helper.js";
 import * as store from "../../src/core/store.js";
 import type { SessionRecord } from "../../src/core/store.js";

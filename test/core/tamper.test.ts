@@ -18,7 +18,7 @@ import { claudeRecord } from "../support/claude-record.js";
 // The pre-setup key goes to its private file when there is no session bus.
 delete process.env.DBUS_SESSION_BUS_ADDRESS;
 
-const config = await import("../../src/core/config.js");
+const paths = await import("../../src/core/data-paths.js");
 const store = await import("../../src/core/store.js");
 const attachments = await import("../../src/core/attachments.js");
 const files = {
@@ -127,7 +127,7 @@ describe("message files", () => {
   for (const damage of ALL_DAMAGE) {
     test(`a stored message line (${damage}): every reader of it fails, the file is kept and appends go on`, async () => {
       const s = sessionRef();
-      const file = path.join(config.VAULT_DIR, s.vaultPath as string);
+      const file = path.join(paths.VAULT_DIR, s.vaultPath as string);
       await files.appendMessages(s, [msg(0), msg(1), msg(2)]);
       const stored = lines(file);
       stored[1] = damageBase64(stored[1], damage);
@@ -151,7 +151,7 @@ describe("message files", () => {
 
   test("a chunked line: a damaged chunk fails authentication, a cut envelope is no JSON, the file is kept", async () => {
     const s = sessionRef();
-    const file = path.join(config.VAULT_DIR, s.vaultPath as string);
+    const file = path.join(paths.VAULT_DIR, s.vaultPath as string);
     const big = msg(1, "é".repeat(80_000));
     await files.appendMessages(s, [msg(0), big]);
     const good = lines(file);
@@ -196,7 +196,7 @@ describe("message files", () => {
       raw: { n },
     });
     await files.appendRawRecords("claude-cli", uid, [record(0), record(1)]);
-    const file = path.join(config.RAW_DIR, files.makeRawPath("claude-cli", uid));
+    const file = path.join(paths.RAW_DIR, files.makeRawPath("claude-cli", uid));
     for (const damage of FLIPS) {
       const stored = lines(file).slice(0, 2);
       const damaged = [stored[0], damageBase64(stored[1], damage)];
@@ -215,17 +215,17 @@ describe("protected state files", () => {
   for (const damage of ALL_DAMAGE) {
     test(`the session index (${damage}): every load and write fails the same way, nothing is rewritten`, async () => {
       await store.saveSessions([record("kept")]);
-      const good = readFileSync(config.SESSIONS_FILE, "utf8");
-      const status = readFileSync(config.PUBLIC_STATUS_FILE, "utf8");
+      const good = readFileSync(paths.SESSIONS_FILE, "utf8");
+      const status = readFileSync(paths.PUBLIC_STATUS_FILE, "utf8");
       const damaged = damagePrefixed(good, store.STATE_PREFIX, damage);
-      writeFileSync(config.SESSIONS_FILE, damaged);
+      writeFileSync(paths.SESSIONS_FILE, damaged);
       const message = expectedFor(damage);
 
       await assert.rejects(store.loadSessions(), { message });
       await assert.rejects(store.upsertSession(record("new")), { message });
       await assert.rejects(store.updateSessions((r) => r), { message });
-      await assert.rejects(store.readProtectedJson(config.SESSIONS_FILE, null), { message });
-      assert.equal(await store.protectedStateVersion(config.SESSIONS_FILE, "sessions"), null);
+      await assert.rejects(store.readProtectedJson(paths.SESSIONS_FILE, null), { message });
+      assert.equal(await store.protectedStateVersion(paths.SESSIONS_FILE, "sessions"), null);
       assert.deepEqual(await store.migrateStateStorage(), { offsetsMigrated: false, sessionsMigrated: false });
       await store.encryptStateFiles();
       // The capture session reads state too, and fails alike.
@@ -233,8 +233,8 @@ describe("protected state files", () => {
       store.setCaptureSession(holders.capture);
       await assert.rejects(store.loadSessions(), { message });
 
-      assert.equal(readFileSync(config.SESSIONS_FILE, "utf8"), damaged, "left byte for byte");
-      assert.equal(readFileSync(config.PUBLIC_STATUS_FILE, "utf8"), status, "the status is not rewritten");
+      assert.equal(readFileSync(paths.SESSIONS_FILE, "utf8"), damaged, "left byte for byte");
+      assert.equal(readFileSync(paths.PUBLIC_STATUS_FILE, "utf8"), status, "the status is not rewritten");
     });
   }
 
@@ -242,16 +242,16 @@ describe("protected state files", () => {
     for (const damage of ALL_DAMAGE) {
       // The last round's health write may still be landing in the folder.
       await flushHealth();
-      rmSync(config.STATE_DIR, { recursive: true, force: true, maxRetries: 3 });
+      rmSync(paths.STATE_DIR, { recursive: true, force: true, maxRetries: 3 });
       await store.saveOffsets({ "/a.jsonl": { offset: 3 } });
-      const damaged = damagePrefixed(readFileSync(config.OFFSETS_FILE, "utf8"), store.STATE_PREFIX, damage);
-      writeFileSync(config.OFFSETS_FILE, damaged);
+      const damaged = damagePrefixed(readFileSync(paths.OFFSETS_FILE, "utf8"), store.STATE_PREFIX, damage);
+      writeFileSync(paths.OFFSETS_FILE, damaged);
 
       assert.deepEqual(await store.loadOffsets(), {}, damage);
-      assert.equal(existsSync(config.OFFSETS_FILE), false, damage);
-      const aside = readdirSync(config.STATE_DIR).filter((n) => n.startsWith("offsets.json.damaged-"));
+      assert.equal(existsSync(paths.OFFSETS_FILE), false, damage);
+      const aside = readdirSync(paths.STATE_DIR).filter((n) => n.startsWith("offsets.json.damaged-"));
       assert.equal(aside.length, 1, damage);
-      assert.equal(readFileSync(path.join(config.STATE_DIR, aside[0]), "utf8"), damaged, `kept: ${damage}`);
+      assert.equal(readFileSync(path.join(paths.STATE_DIR, aside[0]), "utf8"), damaged, `kept: ${damage}`);
       const health = readHealthFile()?.components?.storage as Record<string, unknown>;
       assert.equal(health.offsetsSetAsideFile, aside[0]);
       assert.equal(health.offsetsSetAsideReason, expectedFor(damage), damage);
@@ -263,16 +263,16 @@ describe("attachments", () => {
   const MIB = 1024 * 1024;
 
   function attachmentFile(id: string, suffix: string): string {
-    const name = readdirSync(config.ATTACHMENTS_DIR).find((n) => n.startsWith(id) && n.endsWith(suffix));
+    const name = readdirSync(paths.ATTACHMENTS_DIR).find((n) => n.startsWith(id) && n.endsWith(suffix));
     assert.ok(name, `stored ${suffix}`);
-    return path.join(config.ATTACHMENTS_DIR, name);
+    return path.join(paths.ATTACHMENTS_DIR, name);
   }
 
   async function expectUnreadable(id: string, message: string, label: string): Promise<void> {
     await assert.rejects(attachments.readAttachment(id), { message }, label);
     const sink = new Writable({ write: (_c, _e, done) => done() });
     await assert.rejects(attachments.writeAttachmentToWritable(id, sink), { message }, label);
-    const dir = path.join(config.STATE_DIR, "open-attachments");
+    const dir = path.join(paths.STATE_DIR, "open-attachments");
     await assert.rejects(attachments.writeAttachmentToFile(id, path.join(dir, "out.bin")), { message }, label);
     assert.deepEqual(readdirSync(dir), [], `no destination and no temporary file: ${label}`);
   }
@@ -314,7 +314,7 @@ describe("attachments", () => {
       await expectUnreadable(id, AUTH_FAILURE, name);
       assert.equal(await attachments.saveAttachmentFromStream(Readable.from([content]), "application/pdf"), id);
       assert.ok(readFileSync(file).equals(damaged), `kept: ${name}`);
-      assert.deepEqual(readdirSync(config.ATTACHMENTS_DIR).filter((n) => n.endsWith(".tmp")), [], name);
+      assert.deepEqual(readdirSync(paths.ATTACHMENTS_DIR).filter((n) => n.endsWith(".tmp")), [], name);
     }
   });
 
@@ -325,8 +325,8 @@ describe("attachments", () => {
     length.writeUInt32BE(piece.length);
     const inner = Buffer.concat([attachments.CHUNKED_ATTACHMENT_MAGIC, length, piece]);
     const id = sha(slice);
-    mkdirSync(config.ATTACHMENTS_DIR, { recursive: true });
-    const file = path.join(config.ATTACHMENTS_DIR, `${id}.zip.cvchunk.cvenc`);
+    mkdirSync(paths.ATTACHMENTS_DIR, { recursive: true });
+    const file = path.join(paths.ATTACHMENTS_DIR, `${id}.zip.cvchunk.cvenc`);
     const outer = await vh.encryptBytesForSession(holders.vault, inner);
     writeFileSync(file, outer);
     assert.ok((await attachments.readAttachment(id))?.data.equals(slice));
@@ -347,7 +347,7 @@ describe("raw source archive", () => {
   const src = "codex-cli";
 
   function archiveDir(uid: string): string {
-    return path.join(config.RAW_ARCHIVE_DIR, src, uid);
+    return path.join(paths.RAW_ARCHIVE_DIR, src, uid);
   }
 
   function entry(uid: string, start: number, text: string): SourceArchiveEntry {
@@ -434,10 +434,10 @@ describe("pre-setup capture", () => {
 
   test("a damaged cvbootstrap1 index raises its exact error everywhere and is never replaced", async () => {
     await bootstrap.appendBootstrapCapture({ source: "claude-cli", originalPath: "/b/1.jsonl", lines: ["a"], offset: 2, lastMod: 1 });
-    const good = readFileSync(config.BOOTSTRAP_CAPTURE_INDEX_FILE, "utf8");
+    const good = readFileSync(paths.BOOTSTRAP_CAPTURE_INDEX_FILE, "utf8");
     for (const damage of ALL_DAMAGE) {
       const damaged = damagePrefixed(good, bootstrap.BOOTSTRAP_INDEX_PREFIX, damage);
-      writeFileSync(config.BOOTSTRAP_CAPTURE_INDEX_FILE, damaged);
+      writeFileSync(paths.BOOTSTRAP_CAPTURE_INDEX_FILE, damaged);
       const message = `bootstrap capture index unreadable: ${expectedFor(damage)}`;
       await assert.rejects(bootstrap.listBootstrapEntries(), { message }, damage);
       await assert.rejects(bootstrap.loadBootstrapOffsetState(), { message }, damage);
@@ -461,7 +461,7 @@ describe("pre-setup capture", () => {
       );
       assert.equal(readFileSync(spool, "utf8"), spooled, `the spool stays as it was: ${damage}`);
       assert.equal(existsSync(bootstrap.bootstrapSpoolFile("claude-cli", "/b/new.jsonl")), false, "no spool for a new file");
-      assert.equal(readFileSync(config.BOOTSTRAP_CAPTURE_INDEX_FILE, "utf8"), damaged, `kept: ${damage}`);
+      assert.equal(readFileSync(paths.BOOTSTRAP_CAPTURE_INDEX_FILE, "utf8"), damaged, `kept: ${damage}`);
     }
   });
 
@@ -525,7 +525,7 @@ describe("auth.json", () => {
       stored[`${method}WrapSalt`] = w.salt;
     }
     auth.saveAuthConfig(stored);
-    const text = readFileSync(config.AUTH_FILE, "utf8");
+    const text = readFileSync(paths.AUTH_FILE, "utf8");
     const loaded = auth.loadAuthConfig() as Record<string, string>;
 
     for (const { method, secret, unwrap } of METHODS) {
@@ -548,7 +548,7 @@ describe("auth.json", () => {
         await assert.rejects(unwrap(secret, badSalt, blob), { message }, `${method} ${name}`);
       }
     }
-    assert.equal(readFileSync(config.AUTH_FILE, "utf8"), text);
+    assert.equal(readFileSync(paths.AUTH_FILE, "utf8"), text);
   });
 
   test("touchIdWrappedVaultKey is opened only by the macOS helper; here every blob is refused alike", async () => {
@@ -567,10 +567,10 @@ describe("auth.json", () => {
     for (const damage of ALL_DAMAGE) {
       const damaged = damageBase64(wrapped, damage);
       auth.saveAuthConfig({ ...(auth.loadAuthConfig() as Record<string, unknown>), totpWrappedSecret: damaged });
-      const text = readFileSync(config.AUTH_FILE, "utf8");
+      const text = readFileSync(paths.AUTH_FILE, "utf8");
       await assert.rejects(vh.decryptBytesForSession(vault, Buffer.from(damaged, "base64")), { message: expectedFor(damage) }, damage);
       assert.deepEqual((await auth.migrateAuthConfigProtectedFields(vault)).migratedFields, [], damage);
-      assert.equal(readFileSync(config.AUTH_FILE, "utf8"), text, `kept: ${damage}`);
+      assert.equal(readFileSync(paths.AUTH_FILE, "utf8"), text, `kept: ${damage}`);
     }
   });
 });

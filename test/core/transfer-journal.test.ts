@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { beforeEach, describe, test } from "node:test";
-import { STATE_DIR } from "../../src/core/config.js";
+import { STATE_DIR } from "../../src/core/data-paths.js";
 import {
   REPLACING_TRANSFER_MODES,
   TRANSFER_REPLACE_JOURNAL_FILE,

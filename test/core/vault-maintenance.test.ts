@@ -8,7 +8,7 @@ import { randomBytes, randomUUID } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
-import { STATE_DIR, VAULT_DIR, VAULT_MAINTENANCE_FILE } from "../../src/core/config.js";
+import { STATE_DIR, VAULT_DIR, VAULT_MAINTENANCE_FILE } from "../../src/core/data-paths.js";
 import { readHealthFile } from "../../src/core/health.js";
 import { annotationFilePath, appendAnnotationOps, buildAnnotationOp, sessionAnchorForSession } from "../../src/core/annotations.js";
 import { _setMaintenanceSeam } from "../../src/core/maintenance-seam.js";

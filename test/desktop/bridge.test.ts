@@ -10,7 +10,8 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { CONFIG_FILE, ensureDirs, INSTALL_INFO_FILE, UPDATE_STATUS_FILE } from "../../src/core/config.js";
+import { CONFIG_FILE, INSTALL_INFO_FILE, UPDATE_STATUS_FILE } from "../../src/core/data-paths.js";
+import { ensureDirs } from "../../src/core/private-folders.js";
 import { programVersion } from "../../src/core/health.js";
 import {
   _resetDesktopIpc,

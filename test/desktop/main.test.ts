@@ -6,7 +6,7 @@ import path from "node:path";
 import { chromium } from "playwright-core";
 import { findSiblingMainAppPids, terminatePids } from "../../src/desktop/platform/siblings.js";
 import { browserPidForProfile } from "../../src/desktop/platform/x-window.js";
-import { STATE_DIR } from "../../src/core/config.js";
+import { STATE_DIR } from "../../src/core/data-paths.js";
 import { INSTANCE_SOCKET } from "../../src/desktop/platform/instance-lock.js";
 import { DESKTOP_PROFILE_DIR, ROOT_SANDBOX_WARNING } from "../../src/desktop/window.js";
 import { resolveActivePort } from "../../src/service/runtime.js";

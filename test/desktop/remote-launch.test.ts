@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } 
 import { userInfo } from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { BOOTSTRAP_CAPTURE_FILE, STATE_DIR } from "../../src/core/config.js";
+import { BOOTSTRAP_CAPTURE_FILE, STATE_DIR } from "../../src/core/data-paths.js";
 import { readHealthFile } from "../../src/core/health.js";
 import {
   ALREADY_SET_UP_LINES,

@@ -10,7 +10,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { chmodSync, copyFileSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { AUTH_FILE } from "../../src/core/config.js";
+import { AUTH_FILE } from "../../src/core/data-paths.js";
 import { installRoot } from "../../src/core/install-context.js";
 import {
   checkScreenshotName, ensurePrivateOutputDir, manualUpdateWaitMs, readSmokeSecretsFile, requiredSmokeEnv, smokeMode, smokeResultFile,

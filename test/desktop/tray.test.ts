@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { chmodSync, copyFileSync, lstatSync, mkdirSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { HEALTH_FILE, PUBLIC_STATUS_FILE, STATE_DIR } from "../../src/core/config.js";
+import { HEALTH_FILE, PUBLIC_STATUS_FILE, STATE_DIR } from "../../src/core/data-paths.js";
 import { installTrayBinary, systrayPackageDir, TRAY_BIN_DIR, trayBinaryName } from "../../src/desktop/platform/tray-binary.js";
 import {
   drawnAppIcon,

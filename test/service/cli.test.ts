@@ -18,7 +18,7 @@ const started: Install[] = [];
 /** The data folder's tree, as a first start leaves it, made by the real code in a child with this data folder. */
 async function ensureTree(i: Install): Promise<void> {
   const script = path.join(i.root, "ensure-tree.mjs");
-  writeFileSync(script, `import { ensureDirs } from ${JSON.stringify(path.join(DIST, "src", "core", "config.js"))};\nensureDirs();\n`);
+  writeFileSync(script, `import { ensureDirs } from ${JSON.stringify(path.join(DIST, "src", "core", "private-folders.js"))};\nensureDirs();\n`);
   assert.equal((await runNode(script, i.env)).code, 0);
 }
 after(async () => {

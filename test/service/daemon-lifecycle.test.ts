@@ -4,7 +4,7 @@ import "../support/temp-home.js";
 import { after, afterEach, test } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
-import { AUTH_FILE, CORVASIL_ROOT, HEALTH_FILE, PID_FILE } from "../../src/core/config.js";
+import { AUTH_FILE, CORVASIL_ROOT, HEALTH_FILE, PID_FILE } from "../../src/core/data-paths.js";
 import { ensureDaemonRunning, findDaemonPids, isDaemonRunning, stopDaemonPids } from "../../src/service/runtime.js";
 import { DAEMON_ENTRY, eventually, exitOf, runNode, startNode } from "../support/child-process.js";
 import { health, healthShows, PORT_FILE, processGone, readText } from "../support/service.js";

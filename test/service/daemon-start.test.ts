@@ -7,7 +7,7 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeF
 import path from "node:path";
 import type { ChildProcess } from "node:child_process";
 import { TEST_ROOT } from "../support/temp-home.js";
-import { AUTH_FILE, CORVASIL_ROOT, HEALTH_FILE, PID_FILE } from "../../src/core/config.js";
+import { AUTH_FILE, CORVASIL_ROOT, HEALTH_FILE, PID_FILE } from "../../src/core/data-paths.js";
 import { enableBootstrapCapture, disableBootstrapCapture } from "../../src/core/bootstrap-capture.js";
 import { SYSTEM_CONTEXT_REFUSAL } from "../../src/service/daemon.js";
 import { DIST, eventually, exitOf, startNode, stopChild } from "../support/child-process.js";

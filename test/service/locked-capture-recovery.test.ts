@@ -9,7 +9,7 @@ import { randomUUID } from "node:crypto";
 import { mkdirSync, readFileSync, renameSync, rmSync } from "node:fs";
 import path from "node:path";
 import { after, afterEach, test } from "node:test";
-import { AUTH_FILE, LOG_FILE, STATE_DIR } from "../../src/core/config.js";
+import { AUTH_FILE, LOG_FILE, STATE_DIR } from "../../src/core/data-paths.js";
 import { secretFileName } from "../../src/core/keychain.js";
 import { appendSession, sessionUidOf, writeSession, type SessionFile } from "../support/capture-corpus.js";
 import {

@@ -12,13 +12,9 @@ import { readSessionMessages } from "../../src/core/message-files.js";
 import * as store from "../../src/core/store.js";
 import { createSessionFromSecret, stopVaultHelper } from "../../src/core/vault-helper.js";
 import { processFile } from "../../src/capture/pipeline.js";
-import {
-  _reparseWorker,
-  _setBackgroundCaptureContext,
-  ensureBackgroundCaptureConfigured,
-  runParserReparseInBackground,
-  stopParserReparseWorker,
-} from "../../src/service/background-capture.js";
+import { _reparseWorker, runParserReparseInBackground, stopParserReparseWorker } from "../../src/service/reparse-worker-launch.js";
+import { _setBackgroundCaptureContext } from "../../src/service/background-capture-context.js";
+import { ensureBackgroundCaptureConfigured } from "../../src/service/background-capture-config.js";
 import { newSessionFile, sessionUidOf, testWatchRoots, writeSession, type SessionFile } from "../support/capture-corpus.js";
 import { logLinesWritten } from "../../src/core/logging.js";
 import { eventually } from "../support/child-process.js";

@@ -5,7 +5,7 @@ import { mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "nod
 import http from "node:http";
 import path from "node:path";
 import { TEST_ROOT } from "../support/temp-home.js";
-import { CORVASIL_ROOT, CRASH_FILE, STATE_DIR } from "../../src/core/config.js";
+import { CORVASIL_ROOT, CRASH_FILE, STATE_DIR } from "../../src/core/data-paths.js";
 import { installRoot } from "../../src/core/install-context.js";
 import { isServiceProcess, serviceProcessIds } from "../../src/service/process-table.js";
 import {

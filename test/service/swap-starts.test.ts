@@ -10,7 +10,6 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { AUTH_FILE, STATE_DIR } from "../../src/core/config.js";
 import { appendMessages, readSessionMessages } from "../../src/core/message-files.js";
 import { clearVaultSession, loadSessions, setVaultSession, upsertSession } from "../../src/core/store.js";
 import { createSessionFromSecret, stopVaultHelper } from "../../src/core/vault-helper.js";
@@ -25,6 +24,7 @@ import { runTransferChild } from "../support/transfer-kill.js";
 import { processGone, readText } from "../support/service.js";
 import { message, sessionRow, SOURCE_PASSWORD, writeSourceFolder, type SourceFolderSpec } from "../support/transfer-source.js";
 import { CookieClient } from "../support/browser-client.js";
+import { AUTH_FILE, STATE_DIR } from "../../src/core/data-paths.js";
 
 const HOLD_CHILD = path.join(DIST, "test", "support", "swap-hold-daemon-child.js");
 const STARTS = 20;

@@ -7,7 +7,7 @@ import assert from "node:assert/strict";
 import { mkdirSync, readFileSync, renameSync, rmSync } from "node:fs";
 import path from "node:path";
 import { after, afterEach, test } from "node:test";
-import { AUTH_FILE, STATE_DIR } from "../../src/core/config.js";
+import { AUTH_FILE, STATE_DIR } from "../../src/core/data-paths.js";
 import { secretFileName } from "../../src/core/keychain.js";
 import { ensureDaemonRunning } from "../../src/service/runtime.js";
 import { appendSession } from "../support/capture-corpus.js";

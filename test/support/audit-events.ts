@@ -1,7 +1,7 @@
 // The audit log's or the debug log's events of one name, in the order written; none
 // before the log exists.
 import { existsSync, readFileSync } from "node:fs";
-import { AUDIT_FILE, LOG_FILE } from "../../src/core/config.js";
+import { AUDIT_FILE, LOG_FILE } from "../../src/core/data-paths.js";
 import { logLinesWritten } from "../../src/core/logging.js";
 
 function eventsIn(file: string, event: string): Record<string, unknown>[] {

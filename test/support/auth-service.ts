@@ -4,7 +4,7 @@
 import { TEST_HOME, TEST_USER_HOME } from "./temp-home.js";
 import { mkdirSync, readFileSync, rmSync } from "node:fs";
 import * as OTPAuth from "otpauth";
-import { AUTH_FILE, STATE_DIR, WATCHED_SOURCES } from "../../src/core/config.js";
+import { WATCHED_SOURCES } from "../../src/core/config.js";
 import { _resetTotpReplayState } from "../../src/core/totp.js";
 import { flushHealth } from "../../src/core/health.js";
 import { clearVaultSession } from "../../src/core/store.js";
@@ -12,7 +12,7 @@ import { _cancelVaultMaintenance } from "../../src/core/vault-maintenance.js";
 import { stopReferencedAttachmentBackfill } from "../../src/capture/referenced-attachments.js";
 import { _setWatcherBackendFactory } from "../../src/capture/run-backends.js";
 import { stopWatchers } from "../../src/capture/watcher.js";
-import { stopBackgroundCapture, stopParserReparseWorker } from "../../src/service/background-capture.js";
+import { stopBackgroundCapture } from "../../src/service/background-capture.js";
 import { _resetBackgroundCaptureRetry, _setActivationStepSeam, _setActivationTimers } from "../../src/ui/activation.js";
 import { _resetTouchIdRepairFlags } from "../../src/ui/auth-upkeep.js";
 import { _resetPendingSetup } from "../../src/ui/setup-material.js";
@@ -25,6 +25,8 @@ import { after, before, beforeEach } from "node:test";
 import { CookieClient } from "./browser-client.js";
 import { testWatchRoots } from "./capture-corpus.js";
 import { startInProcessService, stopInProcessService } from "./ui-service.js";
+import { AUTH_FILE, STATE_DIR } from "../../src/core/data-paths.js";
+import { stopParserReparseWorker } from "../../src/service/reparse-worker-launch.js";
 
 export const ROOTS = testWatchRoots(TEST_USER_HOME);
 export const PASSWORD = "Correct9Horse";

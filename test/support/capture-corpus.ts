@@ -7,7 +7,8 @@ import { randomUUID } from "node:crypto";
 import { appendFileSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { gunzipSync } from "node:zlib";
-import { RAW_ARCHIVE_DIR, type WatchedSource } from "../../src/core/config.js";
+import { RAW_ARCHIVE_DIR } from "../../src/core/data-paths.js";
+import type { WatchedSource } from "../../src/core/config.js";
 import { buildSessionUid, sourceAccountFromPath } from "../../src/core/session-identity.js";
 import { decryptBytesForSession } from "../../src/core/vault-helper.js";
 

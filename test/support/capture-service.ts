@@ -4,7 +4,8 @@
 import { TEST_HOME, TEST_USER_HOME } from "./temp-home.js";
 import { mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import path from "node:path";
-import { STATE_DIR, WATCHED_SOURCES, type WatchedSource } from "../../src/core/config.js";
+import { STATE_DIR } from "../../src/core/data-paths.js";
+import { WATCHED_SOURCES, type WatchedSource } from "../../src/core/config.js";
 import { ensureDaemonRunning, findDaemonPids, stopDaemonPids } from "../../src/service/runtime.js";
 import { PASSWORD, ROOTS, setUpVault } from "./auth-service.js";
 import { CookieClient } from "./browser-client.js";

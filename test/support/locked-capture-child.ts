@@ -13,7 +13,8 @@ import { readSessionMessages } from "../../src/core/message-files.js";
 import { clearVaultSession, loadOffsets, setVaultSession } from "../../src/core/store.js";
 import { createSessionFromSecret, stopVaultHelper } from "../../src/core/vault-helper.js";
 import { stopWatchers } from "../../src/capture/watcher.js";
-import { ensureBackgroundCaptureConfigured, startBackgroundCapture, stopBackgroundCapture } from "../../src/service/background-capture.js";
+import { ensureBackgroundCaptureConfigured } from "../../src/service/background-capture-config.js";
+import { startBackgroundCapture, stopBackgroundCapture } from "../../src/service/background-capture.js";
 import { appendSession, newSessionFile, sessionUidOf, writeSession, type SessionFile } from "./capture-corpus.js";
 
 const [mode = "", work = ""] = process.argv.slice(2);

@@ -6,7 +6,7 @@
 import { createHash } from "node:crypto";
 import { appendFileSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { RAW_DIR, VAULT_DIR, type SourceName } from "../../src/core/config.js";
+import { type SourceName } from "../../src/core/config.js";
 import { appendMessages, type StoredMessage } from "../../src/core/message-files.js";
 import { appendRawRecords, type RawRecord } from "../../src/core/raw-records.js";
 import { makeRawPath, makeVaultPath } from "../../src/core/record-file-paths.js";
@@ -14,6 +14,7 @@ import { buildSessionUid, sourceAccountFromPath } from "../../src/core/session-i
 import { appendSourceArchiveChunk } from "../../src/core/source-archive.js";
 import { clearCaptureSession, getVaultSessionId, setCaptureSession, updateSessions, type SessionRecord } from "../../src/core/store.js";
 import { marker } from "./capture-corpus.js";
+import { RAW_DIR, VAULT_DIR } from "../../src/core/data-paths.js";
 
 export function stamp(n: number): string {
   return new Date(Date.UTC(2026, 2, 2, 8, 0, 0) + n * 60_000).toISOString();

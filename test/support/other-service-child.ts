@@ -4,7 +4,7 @@
 import "./temp-home.js";
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { AUTH_FILE } from "../../src/core/config.js";
+import { AUTH_FILE } from "../../src/core/data-paths.js";
 import { startUIServer } from "../../src/ui/server.js";
 
 if (process.argv[3] === "set-up") {

@@ -5,8 +5,8 @@ import { appendMessages, type StoredMessage } from "../../src/core/message-files
 import { requireReadSession, upsertSession, type SessionRecord } from "../../src/core/store.js";
 import type { SourceName } from "../../src/core/config.js";
 import { encryptLinesForSession } from "../../src/core/vault-helper.js";
-import { appendPrivateLines } from "../../src/core/config.js";
 import { sessionMessageFile } from "../../src/core/record-file-paths.js";
+import { appendPrivateLines } from "../../src/core/private-appends.js";
 
 let counter = 0;
 

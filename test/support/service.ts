@@ -2,7 +2,7 @@
 // /api/meta answer, its end.
 import type { ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
-import { HEALTH_FILE, STATE_DIR } from "../../src/core/config.js";
+import { HEALTH_FILE, STATE_DIR } from "../../src/core/data-paths.js";
 import { isProcessAlive } from "../../src/core/file-lock.js";
 import { eventually } from "./child-process.js";
 import { json, request } from "./http-client.js";

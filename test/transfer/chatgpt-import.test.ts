@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { existsSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { after, beforeEach, describe, test } from "node:test";
-import { ATTACHMENTS_DIR, SESSIONS_FILE } from "../../src/core/config.js";
+import { ATTACHMENTS_DIR, SESSIONS_FILE } from "../../src/core/data-paths.js";
 import { attachmentMetadata, readAttachment } from "../../src/core/attachments.js";
 import { readRawRecords } from "../../src/core/raw-records.js";
 import { readSessionMessages } from "../../src/core/message-files.js";

@@ -10,7 +10,6 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync
 import path from "node:path";
 import { after, beforeEach, describe, test } from "node:test";
 import { readAttachment } from "../../src/core/attachments.js";
-import { AUTH_FILE, STATE_DIR } from "../../src/core/config.js";
 import { appendMessages, readSessionMessages } from "../../src/core/message-files.js";
 import { clearVaultSession, loadSessions, setVaultSession, upsertSession } from "../../src/core/store.js";
 import { createSessionFromSecret, stopVaultHelper } from "../../src/core/vault-helper.js";
@@ -21,6 +20,7 @@ import { isTransferTransientPath } from "../../src/transfer/transfer-types.js";
 import { folderSnapshot } from "../support/folder-snapshot.js";
 import { runTransferChild } from "../support/transfer-kill.js";
 import { SOURCE_PASSWORD, message, sessionRow, writeSourceFolder, type SourceFolderSpec } from "../support/transfer-source.js";
+import { AUTH_FILE, STATE_DIR } from "../../src/core/data-paths.js";
 
 const key = randomBytes(32).toString("hex");
 let vault = "";

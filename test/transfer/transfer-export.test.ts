@@ -3,7 +3,6 @@ import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { after, beforeEach, describe, test } from "node:test";
-import { AUTH_FILE, RAW_DIR, SESSIONS_FILE, ensureDirs } from "../../src/core/config.js";
 import { appendMessages } from "../../src/core/message-files.js";
 import { makeRawPath } from "../../src/core/record-file-paths.js";
 import { readSourceArchiveRawRecords } from "../../src/core/source-archive-read.js";
@@ -23,6 +22,8 @@ import {
 } from "../../src/transfer/transfer-export.js";
 import { makeKeyHolders } from "../core/store-sessions-fixture.js";
 import { rawRecord, sessionRow } from "../support/transfer-source.js";
+import { AUTH_FILE, RAW_DIR, SESSIONS_FILE } from "../../src/core/data-paths.js";
+import { ensureDirs } from "../../src/core/private-folders.js";
 
 let vault = "";
 

@@ -7,7 +7,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { after, beforeEach, describe, test } from "node:test";
-import { AUTH_FILE, STATE_DIR } from "../../src/core/config.js";
+import { AUTH_FILE, STATE_DIR } from "../../src/core/data-paths.js";
 import { loadSessions, setVaultSession } from "../../src/core/store.js";
 import { stopVaultHelper } from "../../src/core/vault-helper.js";
 import { runTransferImport } from "../../src/transfer/transfer-import.js";

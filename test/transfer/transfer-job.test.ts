@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { after, beforeEach, describe, test } from "node:test";
-import { STATE_DIR } from "../../src/core/config.js";
+import { STATE_DIR } from "../../src/core/data-paths.js";
 import { loadSessions, setVaultSession } from "../../src/core/store.js";
 import { stopVaultHelper } from "../../src/core/vault-helper.js";
 import { cancelTransferImport, currentTransferImportJob, resumeTransferImport, runTransferImport } from "../../src/transfer/transfer-import.js";

@@ -4,7 +4,7 @@ import { existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import path from "node:path";
 import { after, beforeEach, describe, test } from "node:test";
 import { buildAnnotationOp, readAnnotationOps, sessionAnchorForSession } from "../../src/core/annotations.js";
-import { ATTACHMENTS_DIR } from "../../src/core/config.js";
+import { ATTACHMENTS_DIR } from "../../src/core/data-paths.js";
 import { readAttachment, saveAttachment } from "../../src/core/attachments.js";
 import { appendMessages, readSessionMessages } from "../../src/core/message-files.js";
 import { readRawRecords } from "../../src/core/raw-records.js";

@@ -4,7 +4,6 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, 
 import path from "node:path";
 import { after, beforeEach, describe, test } from "node:test";
 import { enableBootstrapCapture } from "../../src/core/bootstrap-capture.js";
-import { AUTH_FILE, BOOTSTRAP_CAPTURE_DIR, STATE_DIR, writePrivateJson, writePrivateText } from "../../src/core/config.js";
 import { appendMessages, readSessionMessages } from "../../src/core/message-files.js";
 import { clearVaultSession, getVaultSessionId, setVaultSession, upsertSession } from "../../src/core/store.js";
 import { writeAuditEvent } from "../../src/core/audit-log.js";
@@ -18,6 +17,8 @@ import { isTransferTransientPath } from "../../src/transfer/transfer-types.js";
 import { makeKeyHolders } from "../core/store-sessions-fixture.js";
 import { folderSnapshot } from "../support/folder-snapshot.js";
 import { SOURCE_PASSWORD, message, sessionRow, writeSourceFolder } from "../support/transfer-source.js";
+import { AUTH_FILE, BOOTSTRAP_CAPTURE_DIR, STATE_DIR } from "../../src/core/data-paths.js";
+import { writePrivateJson, writePrivateText } from "../../src/core/private-writes.js";
 
 let n = 0;
 let vault = "";

@@ -12,7 +12,8 @@ import { eventually } from "../support/child-process.js";
 // The pre-setup key goes to its private fallback file when there is no session bus.
 delete process.env.DBUS_SESSION_BUS_ADDRESS;
 
-const { STATE_DIR, WATCHED_SOURCES } = await import("../../src/core/config.js");
+const { STATE_DIR } = await import("../../src/core/data-paths.js");
+const { WATCHED_SOURCES } = await import("../../src/core/config.js");
 const { deleteAuthConfig, loadAuthConfig, saveAuthConfig } = await import("../../src/core/auth-record.js");
 const bc = await import("../../src/core/bootstrap-capture.js");
 const { flushHealth, readHealthFile } = await import("../../src/core/health.js");
@@ -21,7 +22,9 @@ const vh = await import("../../src/core/vault-helper.js");
 const watcher = await import("../../src/capture/watcher.js");
 const { _setWatcherJobRunner } = await import("../../src/capture/process-queue.js");
 const { getWatcherStartupProgress } = await import("../../src/capture/startup-progress.js");
-const bg = await import("../../src/service/background-capture.js");
+const { _setBackgroundCaptureContext } = await import("../../src/service/background-capture-context.js");
+const { stopBackgroundCapture } = await import("../../src/service/background-capture.js");
+const { stopParserReparseWorker } = await import("../../src/service/reparse-worker-launch.js");
 const activation = await import("../../src/ui/activation.js");
 const progress = await import("../../src/ui/activation-progress.js");
 const { auditEvents } = await import("../support/audit-events.js");
@@ -33,7 +36,7 @@ activation._setActivationTimers({ set: (fn, ms) => heldTimers.push({ fn, ms }) }
 let vault = "";
 
 after(async () => {
-  bg.stopParserReparseWorker();
+  stopParserReparseWorker();
   await watcher.stopWatchers();
   await bc.stopBootstrapCaptureSession();
   await vh.stopVaultHelper();
@@ -42,7 +45,7 @@ after(async () => {
 beforeEach(async () => {
   _setWatcherJobRunner(null);
   await watcher.stopWatchers();
-  await bg.stopBackgroundCapture().catch(() => undefined);
+  await stopBackgroundCapture().catch(() => undefined);
   progress.resetSetupActivationProgress();
   await flushHealth();
   rmSync(TEST_HOME, { recursive: true, force: true });
@@ -51,7 +54,7 @@ beforeEach(async () => {
   for (const source of WATCHED_SOURCES) mkdirSync(roots[source], { recursive: true });
   vault = await vh.createSessionFromSecret(randomBytes(32).toString("hex"));
   store.setVaultSession(vault);
-  bg._setBackgroundCaptureContext({ platform: "linux", keychain: { env: { PATH: process.env.PATH } }, replacedSessionQuietMs: 50 });
+  _setBackgroundCaptureContext({ platform: "linux", keychain: { env: { PATH: process.env.PATH } }, replacedSessionQuietMs: 50 });
 });
 
 async function health(component: string): Promise<Record<string, unknown>> {

@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync, rmSync } from "node:fs";
 import { after, beforeEach, describe, test } from "node:test";
-import { STATE_DIR, WATCHED_SOURCES } from "../../src/core/config.js";
+import { WATCHED_SOURCES } from "../../src/core/config.js";
 import { loadAuthConfig, saveAuthConfig } from "../../src/core/auth-record.js";
 import { disableBootstrapCapture, enableBootstrapCapture } from "../../src/core/bootstrap-capture.js";
 import { flushHealth, readHealthFile } from "../../src/core/health.js";
@@ -18,7 +18,9 @@ import { _setWatcherBackendFactory } from "../../src/capture/run-backends.js";
 import { activeWatcherMode, stopWatchers } from "../../src/capture/watcher.js";
 import { stopReferencedAttachmentBackfill } from "../../src/capture/referenced-attachments.js";
 import { DEFAULT_DAEMON_SEAMS } from "../../src/service/daemon-seams.js";
-import { _setBackgroundCaptureContext, stopBackgroundCapture, stopParserReparseWorker } from "../../src/service/background-capture.js";
+import { _setBackgroundCaptureContext } from "../../src/service/background-capture-context.js";
+import { stopBackgroundCapture } from "../../src/service/background-capture.js";
+import { stopParserReparseWorker } from "../../src/service/reparse-worker-launch.js";
 import {
   CAPTURE_UNAVAILABLE_WARNING,
   _resetBackgroundCaptureRetry,
@@ -36,6 +38,7 @@ import { isVaultSessionLost } from "../../src/ui/auth-upkeep.js";
 import { appendSession, newSessionFile, testWatchRoots, writeSession, type SessionFile } from "../support/capture-corpus.js";
 import { auditEvents, debugLogEvents } from "../support/audit-events.js";
 import { eventually } from "../support/child-process.js";
+import { STATE_DIR } from "../../src/core/data-paths.js";
 
 process.env.CORVASIL_DEBUG_LOGS = "1";
 const roots = testWatchRoots(TEST_USER_HOME);

@@ -10,7 +10,7 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, realpathSy
 import http from "node:http";
 import path from "node:path";
 import { Readable } from "node:stream";
-import { SKILLS_INDEX_FILE } from "../../src/core/config.js";
+import { SKILLS_INDEX_FILE } from "../../src/core/data-paths.js";
 import { saveAttachment, saveAttachmentFromStream } from "../../src/core/attachments.js";
 import { OPEN_ATTACHMENTS_DIR } from "../../src/core/open-attachments.js";
 import { openPathWithSystem } from "../../src/core/open-path.js";

@@ -15,13 +15,17 @@ import { after, before, beforeEach, describe, test } from "node:test";
 process.env.CORVASIL_TOUCHID_REQUEST_TIMEOUT_MS = "5000";
 process.env.CORVASIL_DEBUG_LOGS = "1";
 
-const { AUTH_FILE, STATE_DIR, WATCHED_SOURCES } = await import("../../src/core/config.js");
+const { AUTH_FILE, STATE_DIR } = await import("../../src/core/data-paths.js");
+const { WATCHED_SOURCES } = await import("../../src/core/config.js");
 const auth = { ...(await import("../../src/core/auth-record.js")), ...(await import("../../src/core/auth-migration.js")) };
 const { flushHealth, readHealthFile } = await import("../../src/core/health.js");
 const store = await import("../../src/core/store.js");
 const vh = await import("../../src/core/vault-helper.js");
 const { stopWatchers } = await import("../../src/capture/watcher.js");
-const bg = await import("../../src/service/background-capture.js");
+const { _setBackgroundCaptureContext } = await import("../../src/service/background-capture-context.js");
+const { ensureBackgroundCaptureConfigured } = await import("../../src/service/background-capture-config.js");
+const { startBackgroundCapture, stopBackgroundCapture } = await import("../../src/service/background-capture.js");
+const { stopParserReparseWorker } = await import("../../src/service/reparse-worker-launch.js");
 const upkeep = await import("../../src/ui/auth-upkeep.js");
 const { auditEvents, debugLogEvents } = await import("../support/audit-events.js");
 const { runNode, DIST, eventually } = await import("../support/child-process.js");
@@ -48,7 +52,7 @@ before(async () => {
 });
 
 after(async () => {
-  bg.stopParserReparseWorker();
+  stopParserReparseWorker();
   await stopWatchers();
   await vh.stopVaultHelper();
 });
@@ -338,9 +342,9 @@ describe("Touch ID repair", () => {
     const session = newSessionFile("claude-cli", TEST_USER_HOME, roots);
     writeSession(session, 2);
     auth.saveAuthConfig({ setupComplete: true, ...(await passwordWrap(vault)), touchIdEnabled: true, touchIdWrappedVaultKey: "x" });
-    bg._setBackgroundCaptureContext({ platform: "linux", keychain: { env: { PATH: process.env.PATH } }, replacedSessionQuietMs: 50 });
-    assert.equal(await bg.ensureBackgroundCaptureConfigured(vault), true);
-    assert.equal(await bg.startBackgroundCapture({ parserReparse: "skip" }), true);
+    _setBackgroundCaptureContext({ platform: "linux", keychain: { env: { PATH: process.env.PATH } }, replacedSessionQuietMs: 50 });
+    assert.equal(await ensureBackgroundCaptureConfigured(vault), true);
+    assert.equal(await startBackgroundCapture({ parserReparse: "skip" }), true);
     const held = store.getCaptureSessionId();
 
     touchId({ unwrap: "stall" });
@@ -374,7 +378,7 @@ describe("Touch ID repair", () => {
         return offset === readFileSync(session.file).length;
       },
     );
-    await bg.stopBackgroundCapture();
+    await stopBackgroundCapture();
     await stopWatchers();
   });
 });

@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { readFileSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import path from "node:path";
-import { AUDIT_FILE, VAULT_DIR } from "../../src/core/config.js";
+import { AUDIT_FILE, VAULT_DIR } from "../../src/core/data-paths.js";
 import { readHealthFile } from "../../src/core/health.js";
 import { loadSessions, saveSessions, getVaultSessionId, setCaptureSession, type SessionRecord } from "../../src/core/store.js";
 import type { SourceName } from "../../src/core/config.js";

@@ -5,7 +5,7 @@ import http from "node:http";
 import { randomBytes } from "node:crypto";
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
-import { AUDIT_FILE } from "../../src/core/config.js";
+import { AUDIT_FILE } from "../../src/core/data-paths.js";
 import { clearVaultSession, hasVaultSession, setCaptureSession, clearCaptureSession, getVaultSessionId } from "../../src/core/store.js";
 import { createSessionFromSecret, encryptLinesForSession, lockVaultSession } from "../../src/core/vault-helper.js";
 import { _watcherState, startWatchers, stopWatchers } from "../../src/capture/watcher.js";
@@ -16,7 +16,7 @@ import type { RouteRow } from "../../src/ui/routes.js";
 import { _openSession, _uiSession, lockVault, onVaultLock } from "../../src/ui/ui-session.js";
 import { auditEvents, debugLogEvents } from "../support/audit-events.js";
 import { health, healthShows } from "../support/service.js";
-import { _reparseWorkerScheduled, runParserReparseInBackground } from "../../src/service/background-capture.js";
+import { _reparseWorkerScheduled, runParserReparseInBackground } from "../../src/service/reparse-worker-launch.js";
 import { csrfHeaders, json, request, setCookies, TEST_CSRF, type Answer } from "../support/http-client.js";
 import {
   CLEARED_COOKIES,

@@ -16,7 +16,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, readFileSync, rmSync } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { STATE_DIR } from "../../src/core/config.js";
+import { STATE_DIR } from "../../src/core/data-paths.js";
 import { ROUTES, type RouteRow } from "../../src/ui/routes.js";
 import { PASSWORD, setUpVault } from "../support/auth-service.js";
 import { CookieClient } from "../support/browser-client.js";

@@ -7,7 +7,6 @@ import { after, afterEach, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
-import { AUTH_FILE } from "../../src/core/config.js";
 import { holdAuthCopy } from "../../src/core/auth-file-copy.js";
 import { isSetupDone, loadAuthConfig, saveAuthConfig } from "../../src/core/auth-record.js";
 import { ROUTES, type RouteRow } from "../../src/ui/routes.js";
@@ -16,6 +15,7 @@ import { _setPeerOwnerLookup, tableAddress, type PeerOwner } from "../../src/ui/
 import { _resetPendingSetup } from "../../src/ui/setup-material.js";
 import { csrfHeaders, json, request, setCookies, TEST_CSRF, type Answer } from "../support/http-client.js";
 import { markSetupDone, openVaultAndSession, sessionCookie, startInProcessService, stopInProcessService } from "../support/ui-service.js";
+import { AUTH_FILE } from "../../src/core/data-paths.js";
 
 let port = 0;
 const ran: string[] = [];

@@ -5,7 +5,7 @@ import { mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import type { ChildProcess } from "node:child_process";
-import { AUTH_FILE } from "../../src/core/config.js";
+import { AUTH_FILE } from "../../src/core/data-paths.js";
 import { ROUTES } from "../../src/ui/routes.js";
 import { findFreePort } from "../../src/ui/server.js";
 import { localizeIndexHtml } from "../../src/ui/pages.js";

@@ -3,11 +3,11 @@ import { after, before, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { SESSIONS_FILE } from "../../src/core/config.js";
 import { appendMessages } from "../../src/core/message-files.js";
 import { appendRawRecords } from "../../src/core/raw-records.js";
 import { clearCaptureSession, getCaptureSessionId, getVaultSessionId, loadSessions, saveSessions, setCaptureSession, upsertSession, type SessionRecord } from "../../src/core/store.js";
-import { stopBackgroundCapture, stopParserReparseWorker } from "../../src/service/background-capture.js";
+import { stopBackgroundCapture } from "../../src/service/background-capture.js";
+import { stopParserReparseWorker } from "../../src/service/reparse-worker-launch.js";
 import { auditEvents } from "../support/audit-events.js";
 import { updateIndex } from "../../src/capture/referenced-index.js";
 import { debugLogEvents } from "../support/audit-events.js";
@@ -18,6 +18,7 @@ import { positiveIntQuery } from "../../src/ui/session-view.js";
 import { json, request } from "../support/http-client.js";
 import { sessionRecord, storeSession, storeSessionWithBrokenThirdLine, textMessage } from "../support/read-api-sessions.js";
 import { sessionCookie, startUnlockedService, stopUnlockedService } from "../support/ui-service.js";
+import { SESSIONS_FILE } from "../../src/core/data-paths.js";
 
 // Answers are read field by field as the page reads them.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

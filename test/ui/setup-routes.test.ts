@@ -5,7 +5,6 @@ import { TEST_USER_HOME } from "../support/temp-home.js";
 import assert from "node:assert/strict";
 import { existsSync, rmSync } from "node:fs";
 import { describe, test } from "node:test";
-import { AUTH_FILE } from "../../src/core/config.js";
 import { _resetTotpReplayState } from "../../src/core/totp.js";
 import { flushHealth, readHealthFile } from "../../src/core/health.js";
 import * as store from "../../src/core/store.js";
@@ -25,6 +24,7 @@ import { newSessionFile, sessionUidOf, writeSession } from "../support/capture-c
 import { decodeQrDataUrl } from "../support/qr-decode.js";
 import { authJson, PASSWORD, ROOTS, routeTestService, totpCode } from "../support/auth-service.js";
 import { readSessionMessages } from "../../src/core/message-files.js";
+import { AUTH_FILE } from "../../src/core/data-paths.js";
 
 process.env.CORVASIL_DEBUG_LOGS = "1";
 

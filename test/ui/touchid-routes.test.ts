@@ -10,7 +10,7 @@ import { existsSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { after, before, beforeEach, describe, test } from "node:test";
-import { AUTH_FILE } from "../../src/core/config.js";
+import { AUTH_FILE } from "../../src/core/data-paths.js";
 import * as store from "../../src/core/store.js";
 import { readSessionMessages } from "../../src/core/message-files.js";
 import { startVaultHelper, stopVaultHelper, vaultHelperEndCount } from "../../src/core/vault-helper.js";

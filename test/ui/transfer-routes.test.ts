@@ -6,7 +6,6 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { activeWatcherMode } from "../../src/capture/watcher.js";
-import { AUTH_FILE, CORVASIL_ROOT, VAULT_DIR } from "../../src/core/config.js";
 import { readSessionMessages } from "../../src/core/message-files.js";
 import { getCaptureSessionId, loadSessions } from "../../src/core/store.js";
 import { _setImportHooks } from "../../src/transfer/chatgpt-import.js";
@@ -26,6 +25,7 @@ import { fakeBinDir } from "../fixtures/fake-bin-dir.js";
 import { csrfHeaders, json, request } from "../support/http-client.js";
 import { message, randomUid, SOURCE_PASSWORD, SOURCE_PHRASE, writeSourceFolder } from "../support/transfer-source.js";
 import { manualClock } from "../support/ui-service.js";
+import { AUTH_FILE, CORVASIL_ROOT, VAULT_DIR } from "../../src/core/data-paths.js";
 
 // Answers are read field by field as the page reads them.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

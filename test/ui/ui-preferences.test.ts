@@ -3,7 +3,7 @@ import { after, afterEach, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync, readFileSync, rmSync, statSync, writeFileSync, mkdirSync } from "node:fs";
 import path from "node:path";
-import { UI_PREFERENCES_FILE } from "../../src/core/config.js";
+import { UI_PREFERENCES_FILE } from "../../src/core/data-paths.js";
 import { isProcessAlive } from "../../src/core/file-lock.js";
 import {
   _resetSystemLocales,

@@ -5,7 +5,7 @@ import "../support/temp-home.js";
 import assert from "node:assert/strict";
 import { writeFileSync } from "node:fs";
 import { beforeEach, describe, test } from "node:test";
-import { AUTH_FILE } from "../../src/core/config.js";
+import { AUTH_FILE } from "../../src/core/data-paths.js";
 import * as store from "../../src/core/store.js";
 import { encryptBytesForSession } from "../../src/core/vault-helper.js";
 import { pendingAuthState, quickSecureEnclaveStatus, TOUCH_ID_CHECK_TIMEOUT_REASON } from "../../src/ui/unlock.js";

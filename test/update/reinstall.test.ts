@@ -8,7 +8,8 @@ import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync
 import { homedir } from "node:os";
 import path from "node:path";
 import { TEST_ROOT } from "../support/temp-home.js";
-import { ensureDirs, INSTALL_INFO_FILE, UPDATE_STATUS_FILE } from "../../src/core/config.js";
+import { ensureDirs } from "../../src/core/private-folders.js";
+import { INSTALL_INFO_FILE, UPDATE_STATUS_FILE } from "../../src/core/data-paths.js";
 import { ensureDaemonRunning, findDaemonPids, resolveActivePort, stopDaemonPids } from "../../src/service/runtime.js";
 import { expandUserPath, inspectReinstallSource } from "../../src/update/reinstall.js";
 import { DIST, runNode } from "../support/child-process.js";

@@ -4,7 +4,8 @@ import assert from "node:assert/strict";
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { CONFIG_FILE, ensureDirs, UPDATE_LOCK_FILE, UPDATE_STATUS_FILE } from "../../src/core/config.js";
+import { CONFIG_FILE, UPDATE_LOCK_FILE, UPDATE_STATUS_FILE } from "../../src/core/data-paths.js";
+import { ensureDirs } from "../../src/core/private-folders.js";
 import type { InstallContext, UpdateStrategy } from "../../src/core/install-context.js";
 import {
   acquireUpdateLock,

@@ -9,7 +9,8 @@ import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { TEST_ROOT } from "../support/temp-home.js";
-import { ensureDirs, INSTALL_INFO_FILE, UPDATE_STATUS_FILE } from "../../src/core/config.js";
+import { ensureDirs } from "../../src/core/private-folders.js";
+import { INSTALL_INFO_FILE, UPDATE_STATUS_FILE } from "../../src/core/data-paths.js";
 import { compareVersions, requestBuffer } from "../../src/update/release-fetch.js";
 import type { PackagedShell } from "../../src/update/packaged-shell.js";
 import {

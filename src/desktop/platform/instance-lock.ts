@@ -5,7 +5,7 @@ import { createHash } from "node:crypto";
 import { unlinkSync } from "node:fs";
 import net from "node:net";
 import path from "node:path";
-import { STATE_DIR } from "../../core/config.js";
+import { STATE_DIR } from "../../core/data-paths.js";
 
 /**
  * In the private state folder, so only this user can reach the running shell. Windows

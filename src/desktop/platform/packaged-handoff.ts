@@ -9,7 +9,9 @@ import { chmodSync, existsSync, readFileSync, renameSync, rmSync, statSync } fro
 import { homedir } from "node:os";
 import path from "node:path";
 import { entryScriptRelative } from "../../core/entry-scripts.js";
-import { INSTALL_CHOICE_FILE, INSTALL_INFO_FILE, isDirectory, isRegularFile, writePrivateInPlace } from "../../core/config.js";
+import { INSTALL_CHOICE_FILE, INSTALL_INFO_FILE } from "../../core/data-paths.js";
+import { isDirectory, isRegularFile } from "../../core/file-kinds.js";
+import { writePrivateInPlace } from "../../core/private-writes.js";
 import { hasGitRepo, loadInstallInfo, type InstallInfo } from "../../core/install-context.js";
 import { currentAppPathFromExecutable, PACKAGED_TRAY_LAUNCH_AGENT_LABEL, removePackagedTrayLaunchAgent } from "../../service/launch-agent.js";
 

@@ -5,7 +5,7 @@
 import { execFile } from "node:child_process";
 import { readdirSync, readFileSync, readlinkSync, realpathSync, statSync } from "node:fs";
 import path from "node:path";
-import { resolveDataRoot } from "../../core/config.js";
+import { resolveDataRoot } from "../../core/data-paths.js";
 import { isProcessAlive } from "../../core/file-lock.js";
 import { scriptOf } from "../../service/process-table.js";
 

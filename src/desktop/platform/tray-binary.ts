@@ -7,7 +7,7 @@ import { createHash } from "node:crypto";
 import { chmod, lstat, mkdir, open, readFile, rename, rm } from "node:fs/promises";
 import { createRequire } from "node:module";
 import path from "node:path";
-import { STATE_DIR } from "../../core/config.js";
+import { STATE_DIR } from "../../core/data-paths.js";
 
 export const TRAY_BIN_DIR = path.join(STATE_DIR, "tray-bin");
 

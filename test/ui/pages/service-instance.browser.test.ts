@@ -9,7 +9,7 @@ import { writeFileSync } from "node:fs";
 import path from "node:path";
 import type { ChildProcess } from "node:child_process";
 import type { Browser, Page, Request } from "playwright-core";
-import { AUTH_FILE } from "../../../src/core/config.js";
+import { AUTH_FILE } from "../../../src/core/data-paths.js";
 import { browserTestOptions, launchBrowser } from "../../support/browser.js";
 import { DIST, firstJsonLine, startNode, stopChild } from "../../support/child-process.js";
 import { csrfHeaders, json, request } from "../../support/http-client.js";
