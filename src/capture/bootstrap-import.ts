@@ -21,7 +21,7 @@ import { updateHealth } from "../core/health.js";
 import { writeLog } from "../core/logging.js";
 import { safeError } from "../core/redact.js";
 import { appendRawRecords, type RawRecord } from "../core/session-files.js";
-import { loadOffsets, type OffsetMap } from "../core/store.js";
+import { loadOffsets, type OffsetMap } from "../core/source-offsets.js";
 import type { MessageRecord } from "../extractors/types.js";
 import { beginCaptureRun, captureRunActive, endCaptureRun, markOffsetsChanged, saveCaptureState } from "./capture-persist.js";
 import { resolveCanonicalCaptureTarget } from "./capture-routing.js";

@@ -20,9 +20,27 @@ import {
   type StoredMessage,
 } from "../core/session-files.js";
 import { sourceAccountFromPath } from "../core/session-identity.js";
-import { STATE_PREFIX, clearCaptureSession, clearVaultSession, encodeProtectedState, getCaptureSessionId, getVaultSessionId, hasVaultSession, applySessionChanges, loadSessionIndexView, sessionIndexSignature, setVaultSession, upsertSession, type SessionIndexView, type SessionRecord } from "../core/store.js";
+import { STATE_PREFIX, encodeProtectedState } from "../core/protected-state.js";
+import {
+  clearCaptureSession,
+  clearVaultSession,
+  getCaptureSessionId,
+  getVaultSessionId,
+  hasVaultSession,
+  setVaultSession,
+} from "../core/key-holders.js";
+import {
+  applySessionChanges,
+  loadSessionIndexView,
+  sessionIndexSignature,
+  upsertSession,
+  type SessionIndexView,
+} from "../core/conversation-index.js";
+import type { SessionRecord } from "../core/conversation-record.js";
 import { saveAttachment } from "../core/attachments.js";
-import { decryptStateForSession, lockVaultSession, stopVaultHelper, unwrapSecretToSession } from "../core/vault-helper.js";
+import { decryptStateForSession } from "../core/vault-helper-encryption.js";
+import { lockVaultSession, unwrapSecretToSession } from "../core/vault-helper-key-sessions.js";
+import { stopVaultHelper } from "../core/vault-helper.js";
 import { extractClaudeLine, extractClaudeModel, isClaudeSyntheticModel } from "../extractors/claude.js";
 import { claudeAdapter } from "../extractors/claude-adapter.js";
 import { codexRawHasToolOutputInlineImage, extractCodexLine } from "../extractors/codex.js";

@@ -16,13 +16,8 @@ import { safeError } from "../core/redact.js";
 import { onBeforeSessionsRewrite, onSessionsRewritten, withCaptureBatch } from "../core/session-rewrites.js";
 import { makeVaultPath, sealRecordLines, withMessageFileLock, type RawRecord, type SealedRecordLines } from "../core/session-files.js";
 import { appendSourceArchiveChunk, prepareSourceArchiveChunk, type PreparedArchiveChunk } from "../core/source-archive.js";
-import {
-  clearCaptureSession,
-  getCaptureSessionId,
-  getVaultSessionId,
-  hasVaultSession,
-  type OffsetMap,
-} from "../core/store.js";
+import { clearCaptureSession, getCaptureSessionId, getVaultSessionId, hasVaultSession } from "../core/key-holders.js";
+import type { OffsetMap } from "../core/source-offsets.js";
 import { adapterFor } from "../extractors/source-registry.js";
 import type { MessageRecord } from "../extractors/types.js";
 import { addCaptureKeyLogKeys, clearCaptureKeyCache, noteCapturedMessageKey, sourceLineHash, startCaptureAppend } from "./capture-key-log.js";

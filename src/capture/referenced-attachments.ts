@@ -7,7 +7,9 @@ import { writeLog } from "../core/logging.js";
 import { safeError } from "../core/redact.js";
 import { compareLocale } from "../core/locale-order.js";
 import { forEachRawRecordBatch } from "../core/session-files.js";
-import { getVaultSessionId, loadSessions, type SessionRecord } from "../core/store.js";
+import { getVaultSessionId } from "../core/key-holders.js";
+import { loadSessions } from "../core/conversation-index.js";
+import type { SessionRecord } from "../core/conversation-record.js";
 import { protectedFolderAccessAvailable, protectedFolderLabelForPath, referencedPlatform, type PermissionIssue } from "./referenced-paths.js";
 import {
   REFERENCED_COMPONENT,

@@ -28,8 +28,10 @@ import { writeLog } from "../core/logging.js";
 import { safeError } from "../core/redact.js";
 import { compareLocale } from "../core/locale-order.js";
 import { currentPlatform, pathFor, type PlatformInfo } from "../core/platform.js";
-import { getCaptureSessionId, getVaultSessionId, loadSessions, type SessionRecord } from "../core/store.js";
-import { decryptBytesForSession, encryptBytesForSession } from "../core/vault-helper.js";
+import { getCaptureSessionId, getVaultSessionId } from "../core/key-holders.js";
+import { loadSessions } from "../core/conversation-index.js";
+import type { SessionRecord } from "../core/conversation-record.js";
+import { decryptBytesForSession, encryptBytesForSession } from "../core/vault-helper-encryption.js";
 
 const COMPONENT = "skills-backup";
 

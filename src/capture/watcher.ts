@@ -11,7 +11,7 @@ import { flushHealth, updateHealth } from "../core/health.js";
 import { writeLog } from "../core/logging.js";
 import { safeError } from "../core/redact.js";
 import { createPriorityQueue, peekItem, popItem, pushItem, queueSize, queuedItems } from "../core/priority-queue.js";
-import { loadOffsets, type OffsetMap } from "../core/store.js";
+import { loadOffsets, type OffsetMap } from "../core/source-offsets.js";
 import { beginCaptureRun, captureStatePending, endCaptureRun, saveCaptureState } from "./capture-persist.js";
 import { clearWaitingFiles, markFileTaken, setStorageRetryHandler, takeWaitingFiles, type CaptureWaitReason } from "./capture-waiting.js";
 import { clearFileCaptureStates, processFile, setQuietTailHandler, setUpcomingFileHook, yieldToEventLoop, type CaptureMode } from "./pipeline.js";

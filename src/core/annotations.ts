@@ -9,9 +9,10 @@ import path from "node:path";
 import { ANNOTATIONS_DIR, appendPrivateLinesAsIsAsync, ensurePrivateDirAsync, writePrivateFileAsync } from "./config.js";
 import { normalizedMessageKey, stableStringify, type KeyedMessage } from "./message-key.js";
 import { decodeStoredLines, readNonEmptyLines } from "./session-files.js";
-import { requireReadSession, withStateFileLock } from "./store.js";
+import { requireReadSession } from "./key-holders.js";
+import { withStateFileLock } from "./state-file-lock.js";
 import { uniqueBy } from "./unique-by.js";
-import { encryptLinesForSession } from "./vault-helper.js";
+import { encryptLinesForSession } from "./vault-helper-encryption.js";
 
 export interface SessionAnchor {
   anchor: string;

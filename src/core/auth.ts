@@ -16,7 +16,8 @@ import { updateHealth } from "./health.js";
 import { orderedWrites } from "./ordered-writes.js";
 import { onRootSwitched } from "./root-switch.js";
 import { isProcessAlive } from "./file-lock.js";
-import { createSessionFromSecret, decryptBytesForSession, encryptBytesForSession, lockVaultSession, wrapSecretForSession } from "./vault-helper.js";
+import { createSessionFromSecret, lockVaultSession, wrapSecretForSession } from "./vault-helper-key-sessions.js";
+import { decryptBytesForSession, encryptBytesForSession } from "./vault-helper-encryption.js";
 
 export const AUTH_SCHEMA_VERSION = 4;
 export const AUTH_MIGRATION_BACKUP_FILE = path.join(STATE_DIR, "auth-migration-1.1.0-backup.json");

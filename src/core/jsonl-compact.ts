@@ -8,9 +8,9 @@ import { chmodSync, closeSync, existsSync, fsyncSync, openSync, readdirSync, ren
 import path from "node:path";
 import { ensureDirIfMissing } from "./config.js";
 import { storedLineBatches, decodeStoredLines } from "./session-files.js";
-import { getVaultSessionId } from "./store.js";
+import { getVaultSessionId } from "./key-holders.js";
 import { isProcessAlive } from "./file-lock.js";
-import { encryptLinesForSession } from "./vault-helper.js";
+import { encryptLinesForSession } from "./vault-helper-encryption.js";
 
 export type CompactMode = "apply" | "dry-run";
 

@@ -24,15 +24,9 @@ import { updateHealth } from "./health.js";
 import { writeLog } from "./logging.js";
 import { type ArchiveRawRecord } from "./source-archive-manifest.js";
 import { forEachSourceArchiveRawRecordBatch, readSourceArchiveRawRecords } from "./source-archive-read.js";
-import {
-  getCaptureSessionId,
-  getVaultSessionId,
-  hasVaultSession,
-  requireReadSession,
-  requireWriteSession,
-  withStateFileLock,
-} from "./store.js";
-import { decryptLinesForSession, encryptLinesForSession } from "./vault-helper.js";
+import { getCaptureSessionId, getVaultSessionId, hasVaultSession, requireReadSession, requireWriteSession } from "./key-holders.js";
+import { withStateFileLock } from "./state-file-lock.js";
+import { decryptLinesForSession, encryptLinesForSession } from "./vault-helper-encryption.js";
 import { createKeyedQueue } from "./keyed-queue.js";
 import { uniqueBy } from "./unique-by.js";
 

@@ -11,7 +11,7 @@ import { lstat, readFile, readdir, rmdir, unlink } from "node:fs/promises";
 import { ALL_SOURCES, writePrivateFileAsync, type SourceName } from "./config.js";
 import { fileSyncsDeferred, noteUnsyncedFile } from "./durable-writes.js";
 import { updateHealth } from "./health.js";
-import { decryptBytesForSession, encryptBytesForSession } from "./vault-helper.js";
+import { decryptBytesForSession, encryptBytesForSession } from "./vault-helper-encryption.js";
 import { createKeyedQueue } from "./keyed-queue.js";
 import { uniqueBy } from "./unique-by.js";
 

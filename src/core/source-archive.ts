@@ -9,7 +9,7 @@ import { readFile } from "node:fs/promises";
 import { promisify } from "node:util";
 import { gzip } from "node:zlib";
 import { ALL_SOURCES, RAW_ARCHIVE_DIR, ensureDirIfMissingAsync } from "./config.js";
-import { encryptBytesForSession } from "./vault-helper.js";
+import { encryptBytesForSession } from "./vault-helper-encryption.js";
 import {
   archiveDirIn,
   archiveLabel,

@@ -37,15 +37,15 @@ import { announceSessionsRewritten, withCaptureHeldOff } from "./session-rewrite
 import { sourceArchiveSize } from "./source-archive.js";
 import {
   applySessionChanges,
-  hasVaultSession,
   loadSessionIndexView,
   loadSessions,
   sessionIndexSignature,
   updateSessions,
   withSessionIndexLock,
   type SessionIndexView,
-  type SessionRecord,
-} from "./store.js";
+} from "./conversation-index.js";
+import { hasVaultSession } from "./key-holders.js";
+import type { SessionRecord } from "./conversation-record.js";
 import { readCompletedTransferReplacement, REPLACING_TRANSFER_MODES, TRANSFER_REPLACE_JOURNAL_FILE } from "./transfer-journal.js";
 
 export {

@@ -23,15 +23,14 @@ import { writeAuditEventAsync } from "../core/audit-log.js";
 import { updateHealth } from "../core/health.js";
 import { writeLog } from "../core/logging.js";
 import { redactText, safeError } from "../core/redact.js";
-import { clearCaptureSession, getCaptureSessionId, getVaultSessionId, setCaptureSession } from "../core/store.js";
+import { clearCaptureSession, getCaptureSessionId, getVaultSessionId, setCaptureSession } from "../core/key-holders.js";
 import {
   lockVaultSession,
   lockVaultSessionWhenIdle,
-  onVaultHelperLost,
-  startVaultHelper,
   unwrapSecretToCaptureSession,
   wrapSecretForSession,
-} from "../core/vault-helper.js";
+} from "../core/vault-helper-key-sessions.js";
+import { onVaultHelperLost, startVaultHelper } from "../core/vault-helper.js";
 import { requeueWaitingFiles, startWatchers } from "../capture/watcher.js";
 import { runParserReparseIfNeeded } from "../capture/parser-reparse.js";
 import { windowsBackgroundHooks } from "./background-windows.js";

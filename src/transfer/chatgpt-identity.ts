@@ -6,7 +6,7 @@
 import { createHash } from "node:crypto";
 import type { MessageRecord } from "../core/message-model.js";
 import { makeVaultPath, type RawRecord } from "../core/session-files.js";
-import type { SessionRecord } from "../core/store.js";
+import type { SessionRecord } from "../core/conversation-record.js";
 import { MAX_SIDE_FILE_BYTES, type ExportReader } from "./chatgpt-export-reader.js";
 import {
   buildGraphSummary,

@@ -21,10 +21,12 @@ import { dedupeRawRecords, makeVaultPath, sessionMessageFile, sessionRawRecordFi
 import { normalizeSessionIdentity } from "../core/session-identity.js";
 import { isStorageError } from "../core/storage-errors.js";
 import { readSourceArchiveRawRecordsFromRoot } from "../core/source-archive-read.js";
-import { getVaultSessionId, hasVaultSession, loadSessions, requireWriteSession, type SessionRecord } from "../core/store.js";
+import { getVaultSessionId, hasVaultSession, requireWriteSession } from "../core/key-holders.js";
+import { loadSessions } from "../core/conversation-index.js";
+import type { SessionRecord } from "../core/conversation-record.js";
 import { flushSessionRecords } from "./session-upsert.js";
 import { CHUNKED_ATTACHMENT_MAGIC, attachmentFileInfo, readExact } from "../core/attachments.js";
-import { decryptBytesForSession, encryptBytesForSession, encryptLinesForSession } from "../core/vault-helper.js";
+import { decryptBytesForSession, encryptBytesForSession, encryptLinesForSession } from "../core/vault-helper-encryption.js";
 import { entryKind, openTransferFile, pathWithin, realPathOr } from "./transfer-files.js";
 import { readImportsState, throwIfCancelled, transferStep, updateJob, writeImportsState, writeJob } from "./transfer-job.js";
 import { forEachSourceJsonLineBatch, readSourceJsonLines, sourceMessageFile, type TransferSourceValidation } from "./transfer-source.js";

@@ -2,7 +2,7 @@
 // setup (or a transfer that adopts a data folder) runs its activation, and the
 // answer the page reads, which fills in the watchers' first pass while it scans.
 import { getWatcherStartupProgress } from "../capture/watcher.js";
-import { loadPublicStatus } from "../core/store.js";
+import { loadPublicStatus } from "../core/public-status.js";
 import { IDLE_PROGRESS } from "./setup-progress.js";
 
 export interface SetupActivationProgress {

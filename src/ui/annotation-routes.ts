@@ -14,7 +14,7 @@ import { writeAuditEventAsync } from "../core/audit-log.js";
 import { writeLog } from "../core/logging.js";
 import { safeError } from "../core/redact.js";
 import { readSessionMessagesPositioned, type PositionedMessage } from "../core/session-files.js";
-import type { SessionRecord } from "../core/store.js";
+import type { SessionRecord } from "../core/conversation-record.js";
 import type { HttpReply, HttpRequest } from "./http.js";
 import { sessionMessageIds, type SessionMessageIds } from "./message-ids.js";
 import { routeInput } from "./route-input.js";

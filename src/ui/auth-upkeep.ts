@@ -8,16 +8,10 @@ import { writeAuditEventAsync } from "../core/audit-log.js";
 import { updateHealth } from "../core/health.js";
 import { writeLog } from "../core/logging.js";
 import { safeError } from "../core/redact.js";
-import { getCaptureSessionId } from "../core/store.js";
-import {
-  decryptBytesForSession,
-  encryptBytesForSession,
-  lockVaultSession,
-  resetTouchIdKey,
-  unwrapTouchIdToSession,
-  vaultHelperEndCount,
-  wrapTouchIdForSession,
-} from "../core/vault-helper.js";
+import { getCaptureSessionId } from "../core/key-holders.js";
+import { decryptBytesForSession, encryptBytesForSession } from "../core/vault-helper-encryption.js";
+import { lockVaultSession, resetTouchIdKey, unwrapTouchIdToSession, wrapTouchIdForSession } from "../core/vault-helper-key-sessions.js";
+import { vaultHelperEndCount } from "../core/vault-helper.js";
 import { ensureBackgroundCaptureSession } from "../service/background-capture.js";
 import { _setTouchIdContext, checkSecureEnclave, touchIdContext } from "./touchid-context.js";
 

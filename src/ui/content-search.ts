@@ -8,7 +8,7 @@ import { updateHealth } from "../core/health.js";
 import { writeLog } from "../core/logging.js";
 import { safeError } from "../core/redact.js";
 import { forEachSessionMessageLineBatch, messageFileSignature } from "../core/session-files.js";
-import type { SessionRecord } from "../core/store.js";
+import type { SessionRecord } from "../core/conversation-record.js";
 import { now } from "./clock.js";
 import type { HttpReply, HttpRequest } from "./http.js";
 import { routeInput } from "./route-input.js";

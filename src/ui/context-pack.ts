@@ -3,7 +3,7 @@
 // under a fixed header that says where the text comes from.
 import { titleForSessionAsync } from "../capture/session-titles.js";
 import type { StoredMessage } from "../core/session-files.js";
-import type { SessionRecord } from "../core/store.js";
+import type { SessionRecord } from "../core/conversation-record.js";
 import type { HttpReply, HttpRequest } from "./http.js";
 import { routeInput } from "./route-input.js";
 import { readMessagesForUI, type MessageView } from "./session-read.js";

@@ -5,7 +5,7 @@
 // change of the file drops it, and locking the vault empties the memory.
 import { stat } from "node:fs/promises";
 import { readSessionMessagesPositioned, sessionMessageFile } from "../core/session-files.js";
-import type { SessionRecord } from "../core/store.js";
+import type { SessionRecord } from "../core/conversation-record.js";
 import { onVaultLock } from "./ui-session.js";
 
 export interface SessionMessageIds {

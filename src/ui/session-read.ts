@@ -4,7 +4,7 @@ import { readReferencedAttachmentsForSessionUI } from "../capture/referenced-ind
 import type { MessageRecord } from "../core/message-model.js";
 import { stat } from "node:fs/promises";
 import { readSessionMessagesPositioned, sessionMessageFile, type StoredMessage } from "../core/session-files.js";
-import type { SessionRecord } from "../core/store.js";
+import type { SessionRecord } from "../core/conversation-record.js";
 import { readChatGptBranchMessages } from "../transfer/chatgpt-branches.js";
 import { retryBackgroundCaptureForActiveVault } from "./activation.js";
 import type { HttpReply, HttpRequest } from "./http.js";

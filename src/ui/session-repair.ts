@@ -6,7 +6,8 @@ import { readTitleSources, refreshSessionTitles } from "../capture/session-title
 import { writeLog } from "../core/logging.js";
 import { safeError } from "../core/redact.js";
 import { messageFileSignature, readSessionMessagesPositioned, recordFileWriteCount } from "../core/session-files.js";
-import { loadSessions, updateSessions, type SessionRecord } from "../core/store.js";
+import { loadSessions, updateSessions } from "../core/conversation-index.js";
+import type { SessionRecord } from "../core/conversation-record.js";
 import { lastUsableModel, usableDisplayModel } from "./session-view.js";
 import { onVaultLock } from "./ui-session.js";
 

@@ -1,6 +1,6 @@
 // The search inside one open conversation: every hit of one session, in file order.
 import { forEachSessionMessageLineBatch } from "../core/session-files.js";
-import type { SessionRecord } from "../core/store.js";
+import type { SessionRecord } from "../core/conversation-record.js";
 import type { HttpReply, HttpRequest } from "./http.js";
 import { routeInput } from "./route-input.js";
 import { createSearchMatcher, searchHitsOfLine, type SearchHit, type SearchMatcher } from "./search-matcher.js";

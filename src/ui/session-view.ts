@@ -5,7 +5,7 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { titleForSessionAsync } from "../capture/session-titles.js";
 import type { StoredMessage } from "../core/session-files.js";
-import type { SessionRecord } from "../core/store.js";
+import type { SessionRecord } from "../core/conversation-record.js";
 import { onVaultLock } from "./ui-session.js";
 import { isClaudeSyntheticModel } from "../extractors/claude.js";
 

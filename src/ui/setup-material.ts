@@ -5,7 +5,8 @@ import { randomBytes } from "node:crypto";
 import { bootstrapCaptureSummaryAsync, type BootstrapCaptureSummary } from "../core/bootstrap-capture.js";
 import { generateMnemonic, generateTOTPSecret, totpURL } from "../core/auth.js";
 import { writeAuditEventAsync } from "../core/audit-log.js";
-import { encryptBytesForSession, lockVaultSession } from "../core/vault-helper.js";
+import { encryptBytesForSession } from "../core/vault-helper-encryption.js";
+import { lockVaultSession } from "../core/vault-helper-key-sessions.js";
 import { renderQrDataUrl } from "./qr.js";
 import { touchIdContext } from "./touchid-context.js";
 

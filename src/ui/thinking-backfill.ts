@@ -4,7 +4,7 @@
 import { writeLog } from "../core/logging.js";
 import type { MessageRecord } from "../core/message-model.js";
 import { readRawRecords, type StoredMessage } from "../core/session-files.js";
-import type { SessionRecord } from "../core/store.js";
+import type { SessionRecord } from "../core/conversation-record.js";
 import { stat } from "node:fs/promises";
 import { claudeAdapter } from "../extractors/claude-adapter.js";
 import type { LineContext } from "../extractors/source-adapter.js";

@@ -13,7 +13,8 @@ import { activeWatcherMode, startWatchers, stopWatchers, type WatcherMode } from
 import { isSetupDone, loadAuthConfig, verifyPassword } from "../core/auth.js";
 import { writeLog } from "../core/logging.js";
 import { safeError } from "../core/redact.js";
-import { getCaptureSessionId, getVaultSessionId, loadSessions } from "../core/store.js";
+import { getCaptureSessionId, getVaultSessionId } from "../core/key-holders.js";
+import { loadSessions } from "../core/conversation-index.js";
 import { startBackgroundCapture, stopBackgroundCapture } from "../service/background-capture.js";
 import { currentChatGptImportJobAsync, runChatGptExportImport } from "../transfer/chatgpt-import.js";
 import { CHATGPT_CHECK_BUSY_TEXT, preflightChatGptExport } from "../transfer/chatgpt-preflight.js";

@@ -5,7 +5,9 @@
 import { randomBytes } from "node:crypto";
 import { normalizeMnemonic, type AuthConfig } from "../core/auth.js";
 import { writeLog } from "../core/logging.js";
-import { decryptBytesForSession, lockVaultSession, onVaultHelperLost, unwrapSecretToSession, unwrapTouchIdToSession } from "../core/vault-helper.js";
+import { decryptBytesForSession } from "../core/vault-helper-encryption.js";
+import { lockVaultSession, unwrapSecretToSession, unwrapTouchIdToSession } from "../core/vault-helper-key-sessions.js";
+import { onVaultHelperLost } from "../core/vault-helper.js";
 import type { SecureEnclaveStatus } from "../core/keychain.js";
 import { now } from "./clock.js";
 import { appendCookieHeader, clearedSecretCookie, cookieHoldsSecret, PENDING_COOKIE, secretCookie } from "./cookies.js";

@@ -12,8 +12,9 @@ import { fileURLToPath } from "node:url";
 import { after, test } from "node:test";
 import { WATCHED_SOURCES } from "../../src/core/config.js";
 import { readSessionMessages } from "../../src/core/session-files.js";
-import { setVaultSession } from "../../src/core/store.js";
-import { createSessionFromSecret, stopVaultHelper } from "../../src/core/vault-helper.js";
+import { setVaultSession } from "../../src/core/key-holders.js";
+import { createSessionFromSecret } from "../../src/core/vault-helper-key-sessions.js";
+import { stopVaultHelper } from "../../src/core/vault-helper.js";
 import { newSessionFile, sessionUidOf, testWatchRoots, writeSession } from "../support/capture-corpus.js";
 
 const CHILD = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "support", "capture-heap-child.js");

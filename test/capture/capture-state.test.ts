@@ -6,13 +6,9 @@ import path from "node:path";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
 import { ATTACHMENTS_DIR, AUDIT_FILE, SESSIONS_FILE, type SourceName } from "../../src/core/config.js";
 import { readHealthFile } from "../../src/core/health.js";
-import {
-  clearCaptureSession,
-  clearVaultSession,
-  saveSessions,
-  setVaultSession,
-  type SessionRecord,
-} from "../../src/core/store.js";
+import { clearCaptureSession, clearVaultSession, setVaultSession } from "../../src/core/key-holders.js";
+import { saveSessions } from "../../src/core/conversation-index.js";
+import type { SessionRecord } from "../../src/core/conversation-record.js";
 import { stopVaultHelper } from "../../src/core/vault-helper.js";
 import type { MessageRecord, RawImage } from "../../src/extractors/types.js";
 import {
@@ -27,7 +23,7 @@ import {
   type FileCaptureState,
 } from "../../src/capture/capture-state.js";
 import { _resetTitleCaches } from "../../src/capture/session-titles.js";
-import { makeKeyHolders } from "../core/store-sessions-fixture.js";
+import { makeKeyHolders } from "../core/key-holders-fixture.js";
 
 const PNG = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";
 const SID = "5b8f0c2e-3d4a-4e1b-9a7c-1f2e3d4c5b6a";

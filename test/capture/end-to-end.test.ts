@@ -10,7 +10,9 @@ import { LOG_FILE, WATCHED_SOURCES, type WatchedSource } from "../../src/core/co
 import { CAPTURE_KEYS_DIR } from "../../src/capture/capture-key-log.js";
 import { logLinesWritten } from "../../src/core/logging.js";
 import { readSessionMessages } from "../../src/core/session-files.js";
-import { loadOffsets, loadSessions, setVaultSession } from "../../src/core/store.js";
+import { loadOffsets } from "../../src/core/source-offsets.js";
+import { loadSessions } from "../../src/core/conversation-index.js";
+import { setVaultSession } from "../../src/core/key-holders.js";
 import { stopVaultHelper } from "../../src/core/vault-helper.js";
 import { getWatcherStartupProgress, startWatchers, stopWatchers } from "../../src/capture/watcher.js";
 import {
@@ -24,7 +26,7 @@ import {
   writeSession,
   type SessionFile,
 } from "../support/capture-corpus.js";
-import { makeKeyHolders } from "../core/store-sessions-fixture.js";
+import { makeKeyHolders } from "../core/key-holders-fixture.js";
 import { eventually } from "../support/child-process.js";
 
 // Debug logging on, so that the scan for captured text covers the log as well.

@@ -14,13 +14,16 @@ import { WATCHED_SOURCES } from "../../src/core/config.js";
 import { _setMaintenanceSeam } from "../../src/core/maintenance-seam.js";
 import { appendMessages, readSessionMessages } from "../../src/core/session-files.js";
 import { _captureBatchesWaiting } from "../../src/core/session-rewrites.js";
-import { loadOffsets, loadSessions, saveOffsets, setVaultSession, updateSessions, upsertSession, type SessionRecord } from "../../src/core/store.js";
+import { loadOffsets, saveOffsets } from "../../src/core/source-offsets.js";
+import { loadSessions, updateSessions, upsertSession } from "../../src/core/conversation-index.js";
+import { setVaultSession } from "../../src/core/key-holders.js";
+import type { SessionRecord } from "../../src/core/conversation-record.js";
 import { TRANSFER_REPLACE_JOURNAL_FILE } from "../../src/core/transfer-journal.js";
 import { stopVaultHelper } from "../../src/core/vault-helper.js";
 import { _vaultMaintenanceRunEnded, readMaintenanceProgress, scheduleVaultDuplicateMaintenance } from "../../src/core/vault-maintenance.js";
 import { startWatchers, stopWatchers } from "../../src/capture/watcher.js";
 import { appendSession, newSessionFile, sessionUidOf, testWatchRoots, writeSession, type SessionFile } from "../support/capture-corpus.js";
-import { makeKeyHolders } from "../core/store-sessions-fixture.js";
+import { makeKeyHolders } from "../core/key-holders-fixture.js";
 import { eventually } from "../support/child-process.js";
 
 const roots = testWatchRoots(TEST_USER_HOME);

@@ -22,9 +22,10 @@ import {
   type AnnotationOp,
 } from "../../src/core/annotations.js";
 import { ANNOTATIONS_DIR } from "../../src/core/config.js";
-import { clearCaptureSession, clearVaultSession, setCaptureSession, setVaultSession } from "../../src/core/store.js";
-import { encryptLinesForSession, stopVaultHelper } from "../../src/core/vault-helper.js";
-import { makeKeyHolders, type KeyHolders } from "./store-sessions-fixture.js";
+import { clearCaptureSession, clearVaultSession, setCaptureSession, setVaultSession } from "../../src/core/key-holders.js";
+import { encryptLinesForSession } from "../../src/core/vault-helper-encryption.js";
+import { stopVaultHelper } from "../../src/core/vault-helper.js";
+import { makeKeyHolders, type KeyHolders } from "./key-holders-fixture.js";
 
 let holders: KeyHolders;
 

@@ -7,7 +7,9 @@ import path from "node:path";
 import { AUTH_MIGRATION_BACKUP_FILE, migrateAuthConfigProtectedFields, normalizeMnemonic, sha256, verifyPassword } from "../../src/core/auth.js";
 import { AUDIT_FILE, AUTH_FILE, CORVASIL_ROOT } from "../../src/core/config.js";
 import { readHealthFile } from "../../src/core/health.js";
-import { createVaultSession, decryptBytesForSession, stopVaultHelper, unwrapSecretToSession } from "../../src/core/vault-helper.js";
+import { createVaultSession, unwrapSecretToSession } from "../../src/core/vault-helper-key-sessions.js";
+import { decryptBytesForSession } from "../../src/core/vault-helper-encryption.js";
+import { stopVaultHelper } from "../../src/core/vault-helper.js";
 
 after(async () => {
   await stopVaultHelper();

@@ -10,7 +10,9 @@ import { after, before, beforeEach, describe, test } from "node:test";
 import { RAW_ARCHIVE_DIR, STATE_DIR, VAULT_DIR } from "../../src/core/config.js";
 import { claudeForkGroupKey } from "../../src/core/session-identity.js";
 import { readRawRecords, readSessionMessages } from "../../src/core/session-files.js";
-import { clearVaultSession, loadSessions, setVaultSession, type SessionRecord } from "../../src/core/store.js";
+import { clearVaultSession, setVaultSession } from "../../src/core/key-holders.js";
+import { loadSessions } from "../../src/core/conversation-index.js";
+import type { SessionRecord } from "../../src/core/conversation-record.js";
 import { stopVaultHelper } from "../../src/core/vault-helper.js";
 import {
   applyForkMerges,
@@ -22,7 +24,7 @@ import {
 import { onSessionsRewritten, type SessionsRewritten } from "../../src/core/session-rewrites.js";
 import { marker, plaintextHits, rebuildArchivedBytes } from "../support/capture-corpus.js";
 import { rawRecordFor, storeOlderSession, turn, turns, uidFor, type StoredSession } from "../support/maintenance-vault.js";
-import { makeKeyHolders } from "./store-sessions-fixture.js";
+import { makeKeyHolders } from "./key-holders-fixture.js";
 
 let vault = "";
 let capture = "";

@@ -13,11 +13,12 @@ import { after, before, test } from "node:test";
 import { VAULT_DIR } from "../../src/core/config.js";
 import { appendAnnotationOps, buildAnnotationOp, sessionAnchorForSession } from "../../src/core/annotations.js";
 import { readRawRecords, readSessionMessages } from "../../src/core/session-files.js";
-import { loadSessions, setVaultSession } from "../../src/core/store.js";
+import { loadSessions } from "../../src/core/conversation-index.js";
+import { setVaultSession } from "../../src/core/key-holders.js";
 import { stopVaultHelper } from "../../src/core/vault-helper.js";
 import { filesUnder } from "../support/capture-corpus.js";
 import { rawRecordFor, storeOlderSession, turn, turns } from "../support/maintenance-vault.js";
-import { makeKeyHolders } from "./store-sessions-fixture.js";
+import { makeKeyHolders } from "./key-holders-fixture.js";
 
 const CHILD = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "support", "maintenance-child.js");
 const KEY = randomBytes(32);

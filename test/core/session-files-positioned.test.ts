@@ -11,8 +11,9 @@ import {
   replaceSessionMessages,
   sessionMessageFile,
 } from "../../src/core/session-files.js";
-import { setVaultSession } from "../../src/core/store.js";
-import { createSessionFromSecret, stopVaultHelper } from "../../src/core/vault-helper.js";
+import { setVaultSession } from "../../src/core/key-holders.js";
+import { createSessionFromSecret } from "../../src/core/vault-helper-key-sessions.js";
+import { stopVaultHelper } from "../../src/core/vault-helper.js";
 import { appendBrokenLine, sessionRecord, textMessage } from "../support/read-api-sessions.js";
 
 before(async () => {

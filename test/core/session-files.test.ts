@@ -26,15 +26,11 @@ import {
 } from "../../src/core/session-files.js";
 import { appendRawRecordArchiveLines, appendSourceArchiveChunk } from "../../src/core/source-archive.js";
 import { readSourceArchiveRawRecords } from "../../src/core/source-archive-read.js";
-import { clearCaptureSession, clearVaultSession, setCaptureSession, setVaultSession } from "../../src/core/store.js";
+import { clearCaptureSession, clearVaultSession, setCaptureSession, setVaultSession } from "../../src/core/key-holders.js";
 import { flushHealth } from "../../src/core/health.js";
-import {
-  createSessionFromSecret,
-  decryptLinesForSession,
-  encryptLinesForSession,
-  stopVaultHelper,
-  unwrapSecretToCaptureSession,
-} from "../../src/core/vault-helper.js";
+import { createSessionFromSecret, unwrapSecretToCaptureSession } from "../../src/core/vault-helper-key-sessions.js";
+import { decryptLinesForSession, encryptLinesForSession } from "../../src/core/vault-helper-encryption.js";
+import { stopVaultHelper } from "../../src/core/vault-helper.js";
 
 const sha = (data: string | Uint8Array): string => createHash("sha256").update(data).digest("hex");
 const KEY = randomBytes(32);

@@ -13,16 +13,13 @@ import { readHealthFile } from "../../src/core/health.js";
 import { annotationFilePath, appendAnnotationOps, buildAnnotationOp, sessionAnchorForSession } from "../../src/core/annotations.js";
 import { _setMaintenanceSeam } from "../../src/core/maintenance-seam.js";
 import { readRawRecords, readSessionMessages } from "../../src/core/session-files.js";
-import {
-  clearCaptureSession,
-  clearVaultSession,
-  loadSessions,
-  setCaptureSession,
-  setVaultSession,
-  type SessionRecord,
-} from "../../src/core/store.js";
+import { clearCaptureSession, clearVaultSession, setCaptureSession, setVaultSession } from "../../src/core/key-holders.js";
+import { loadSessions } from "../../src/core/conversation-index.js";
+import type { SessionRecord } from "../../src/core/conversation-record.js";
 import { TRANSFER_REPLACE_JOURNAL_FILE } from "../../src/core/transfer-journal.js";
-import { encryptLinesForSession, lockVaultSession, stopVaultHelper } from "../../src/core/vault-helper.js";
+import { encryptLinesForSession } from "../../src/core/vault-helper-encryption.js";
+import { lockVaultSession } from "../../src/core/vault-helper-key-sessions.js";
+import { stopVaultHelper } from "../../src/core/vault-helper.js";
 import {
   _vaultMaintenanceRunEnded,
   AUTO_MAINTENANCE_NEXT_DELAY_MS,
@@ -43,7 +40,7 @@ import {
 import { auditEvents } from "../support/audit-events.js";
 import { marker, plaintextHits } from "../support/capture-corpus.js";
 import { appendPlainLines, rawRecordFor, storeOlderSession, turn, turns, type StoredSession } from "../support/maintenance-vault.js";
-import { makeKeyHolders } from "./store-sessions-fixture.js";
+import { makeKeyHolders } from "./key-holders-fixture.js";
 
 const KEY = randomBytes(32);
 let vault = "";

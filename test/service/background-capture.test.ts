@@ -12,8 +12,10 @@ import { logLinesWritten } from "../../src/core/logging.js";
 import { loadAuthConfig, saveAuthConfig, type AuthConfig } from "../../src/core/auth.js";
 import { readHealthFile } from "../../src/core/health.js";
 import { secretFileName } from "../../src/core/keychain.js";
-import * as store from "../../src/core/store.js";
-import { createSessionFromSecret, encryptLinesForSession, stopVaultHelper } from "../../src/core/vault-helper.js";
+import { clearCaptureSession, setVaultSession, getCaptureSessionId, clearVaultSession } from "../../src/core/key-holders.js";
+import { createSessionFromSecret } from "../../src/core/vault-helper-key-sessions.js";
+import { encryptLinesForSession } from "../../src/core/vault-helper-encryption.js";
+import { stopVaultHelper } from "../../src/core/vault-helper.js";
 import {
   _onBackgroundWrapStarted,
   _reparseWorker,
@@ -53,9 +55,9 @@ function useContext(over: Partial<BackgroundCaptureContext> = {}): void {
 beforeEach(async () => {
   rmSync(TEST_HOME, { recursive: true, force: true });
   mkdirSync(STATE_DIR, { recursive: true });
-  store.clearCaptureSession();
+  clearCaptureSession();
   vault = await createSessionFromSecret(randomBytes(32).toString("hex"));
-  store.setVaultSession(vault);
+  setVaultSession(vault);
   saveAuthConfig({ setupComplete: true, passwordEnabled: true });
   useContext();
   setWindowsBackgroundHooks(null);
@@ -142,17 +144,17 @@ test("configure once: new account and secret, key wrapped, capture session opene
   assert.equal(first.backgroundKeychainRequester, path.resolve(process.execPath));
   assert.equal("backgroundKeychainRequesterIdentity" in first, false);
   assert.deepEqual(secretFiles(), [secretFileName(String(first.backgroundKeychainAccount))]);
-  assert.match(String(store.getCaptureSessionId()), /^[0-9a-f]{32}$/);
+  assert.match(String(getCaptureSessionId()), /^[0-9a-f]{32}$/);
   assert.equal(capture().configured, true);
   assert.deepEqual(
     auditEvents("background_capture_configured").map((e) => e.fields),
     [{ reason: "setup", reconfigured: false }],
   );
 
-  const session = store.getCaptureSessionId();
+  const session = getCaptureSessionId();
   assert.equal(await ensureBackgroundCaptureConfigured(vault, { reason: "unlock" }), true);
   assert.deepEqual(auth(), first, "the record is not rewritten");
-  assert.equal(store.getCaptureSessionId(), session, "no capture session opened");
+  assert.equal(getCaptureSessionId(), session, "no capture session opened");
   assert.equal(auditEvents("background_capture_configured").length, 1);
 
   assert.equal(await ensureBackgroundCaptureConfigured(vault, { forceReconfigure: true, reason: "recovery_password_reset:mnemonic" }), true);
@@ -182,18 +184,18 @@ test("opening a capture session: every refusal answers null with its reason in h
   assert.equal(capture().lastError, null);
 
   assert.equal(await ensureBackgroundCaptureConfigured(vault), true);
-  const held = store.getCaptureSessionId();
+  const held = getCaptureSessionId();
   const opened = await ensureBackgroundCaptureSession();
   assert.match(String(opened), /^[0-9a-f]{32}$/);
   assert.notEqual(opened, held);
-  assert.equal(store.getCaptureSessionId(), opened);
+  assert.equal(getCaptureSessionId(), opened);
   assert.equal((await logged("background_capture_session_refresh_required")), 1);
 
   // Stale wrap: the secret in the store no longer opens the wrapped key.
   const account = String(auth().backgroundKeychainAccount);
   writeFileSync(path.join(SECRETS_DIR, secretFileName(account)), randomBytes(32).toString("hex"));
   assert.equal(await ensureBackgroundCaptureSession(), null);
-  assert.equal(store.getCaptureSessionId(), null);
+  assert.equal(getCaptureSessionId(), null);
   assert.equal(capture().running, false);
   assert.equal(typeof capture().lastError, "string");
   assert.equal((await logged("background_capture_unlock_failed")), 1);
@@ -256,7 +258,7 @@ test("a write to auth.json during the configuration's wrap survives the save", a
 
 test("a replaced capture session is locked in the helper once no write uses it", async () => {
   assert.equal(await ensureBackgroundCaptureConfigured(vault), true);
-  const old = String(store.getCaptureSessionId());
+  const old = String(getCaptureSessionId());
   // A write that took the old id before the replacement.
   const inFlight = encryptLinesForSession(old, Array.from({ length: 200 }, (_, i) => `line ${i}`));
   const fresh = await ensureBackgroundCaptureSession();
@@ -325,7 +327,7 @@ writeFileSync(${JSON.stringify(path.join(outDir, "run-"))} + process.pid + ".jso
   assert.equal(typeof health.workerPid, "number");
 
   // Locked vault: the worker starts without a key.
-  store.clearVaultSession();
+  clearVaultSession();
   runParserReparseInBackground("background_capture_start");
   const before = runs().length;
   for (let i = 0; i < 400 && runs().length === before; i++) await new Promise((r) => setTimeout(r, 25));

@@ -12,8 +12,10 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, 
 import path from "node:path";
 import { AUTH_FILE, STATE_DIR } from "../../src/core/config.js";
 import { appendMessages, readSessionMessages } from "../../src/core/session-files.js";
-import { clearVaultSession, loadSessions, setVaultSession, upsertSession } from "../../src/core/store.js";
-import { createSessionFromSecret, stopVaultHelper } from "../../src/core/vault-helper.js";
+import { clearVaultSession, setVaultSession } from "../../src/core/key-holders.js";
+import { loadSessions, upsertSession } from "../../src/core/conversation-index.js";
+import { createSessionFromSecret } from "../../src/core/vault-helper-key-sessions.js";
+import { stopVaultHelper } from "../../src/core/vault-helper.js";
 import { findDaemonPids, stopDaemonPids } from "../../src/service/runtime.js";
 import { currentTransferImportJob } from "../../src/transfer/transfer-import.js";
 import { unlockTransferSource } from "../../src/transfer/transfer-source.js";

@@ -1,7 +1,8 @@
 // Runs one migration of auth.json in its own process and kills itself at the named
 // write seam, before that file is renamed into place, as a crash would.
 import { _setAuthWriteSeam, migrateAuthConfigProtectedFields } from "../../src/core/auth.js";
-import { createSessionFromSecret, stopVaultHelper } from "../../src/core/vault-helper.js";
+import { createSessionFromSecret } from "../../src/core/vault-helper-key-sessions.js";
+import { stopVaultHelper } from "../../src/core/vault-helper.js";
 
 const killAt = process.env.KILL_AT ?? "";
 _setAuthWriteSeam((point) => {

@@ -7,7 +7,7 @@ import * as OTPAuth from "otpauth";
 import { AUTH_FILE, STATE_DIR, WATCHED_SOURCES } from "../../src/core/config.js";
 import { _resetTotpReplayState } from "../../src/core/auth.js";
 import { flushHealth } from "../../src/core/health.js";
-import { clearVaultSession } from "../../src/core/store.js";
+import { clearVaultSession } from "../../src/core/key-holders.js";
 import { _cancelVaultMaintenance } from "../../src/core/vault-maintenance.js";
 import { stopReferencedAttachmentBackfill } from "../../src/capture/referenced-attachments.js";
 import { _setWatcherBackendFactory, stopWatchers } from "../../src/capture/watcher.js";

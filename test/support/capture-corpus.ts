@@ -9,7 +9,7 @@ import path from "node:path";
 import { gunzipSync } from "node:zlib";
 import { RAW_ARCHIVE_DIR, type WatchedSource } from "../../src/core/config.js";
 import { buildSessionUid, sourceAccountFromPath } from "../../src/core/session-identity.js";
-import { decryptBytesForSession } from "../../src/core/vault-helper.js";
+import { decryptBytesForSession } from "../../src/core/vault-helper-encryption.js";
 
 export interface SessionFile {
   source: WatchedSource;

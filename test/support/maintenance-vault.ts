@@ -10,7 +10,9 @@ import { RAW_DIR, VAULT_DIR, type SourceName } from "../../src/core/config.js";
 import { appendMessages, appendRawRecords, makeRawPath, makeVaultPath, type RawRecord, type StoredMessage } from "../../src/core/session-files.js";
 import { buildSessionUid, sourceAccountFromPath } from "../../src/core/session-identity.js";
 import { appendSourceArchiveChunk } from "../../src/core/source-archive.js";
-import { clearCaptureSession, getVaultSessionId, setCaptureSession, updateSessions, type SessionRecord } from "../../src/core/store.js";
+import { clearCaptureSession, getVaultSessionId, setCaptureSession } from "../../src/core/key-holders.js";
+import { updateSessions } from "../../src/core/conversation-index.js";
+import type { SessionRecord } from "../../src/core/conversation-record.js";
 import { marker } from "./capture-corpus.js";
 
 export function stamp(n: number): string {

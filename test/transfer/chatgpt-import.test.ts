@@ -7,7 +7,9 @@ import { after, beforeEach, describe, test } from "node:test";
 import { ATTACHMENTS_DIR, SESSIONS_FILE } from "../../src/core/config.js";
 import { attachmentMetadata, readAttachment } from "../../src/core/attachments.js";
 import { readRawRecords, readSessionMessages } from "../../src/core/session-files.js";
-import { clearVaultSession, loadSessions, setVaultSession, upsertSession, type SessionRecord } from "../../src/core/store.js";
+import { clearVaultSession, setVaultSession } from "../../src/core/key-holders.js";
+import { loadSessions, upsertSession } from "../../src/core/conversation-index.js";
+import type { SessionRecord } from "../../src/core/conversation-record.js";
 import { stopVaultHelper } from "../../src/core/vault-helper.js";
 import { startWorkTiming, stopWorkTiming } from "../../src/core/work-timing.js";
 import { readChatGptBranchMessages } from "../../src/transfer/chatgpt-branches.js";
@@ -23,7 +25,7 @@ import {
 } from "../../src/transfer/chatgpt-import.js";
 import { chain, conversation, pngBytes, writeExportFolder, writeExportZip, type ExportSpec, type Json } from "../support/chatgpt-export.js";
 import { plaintextHits } from "../support/capture-corpus.js";
-import { makeKeyHolders } from "../core/store-sessions-fixture.js";
+import { makeKeyHolders } from "../core/key-holders-fixture.js";
 
 let vault = "";
 let n = 0;

@@ -6,7 +6,8 @@ import { after, beforeEach, describe, test } from "node:test";
 import { enableBootstrapCapture } from "../../src/core/bootstrap-capture.js";
 import { AUTH_FILE, BOOTSTRAP_CAPTURE_DIR, STATE_DIR, writePrivateJson, writePrivateText } from "../../src/core/config.js";
 import { appendMessages, readSessionMessages } from "../../src/core/session-files.js";
-import { clearVaultSession, getVaultSessionId, setVaultSession, upsertSession } from "../../src/core/store.js";
+import { clearVaultSession, getVaultSessionId, setVaultSession } from "../../src/core/key-holders.js";
+import { upsertSession } from "../../src/core/conversation-index.js";
 import { writeAuditEvent } from "../../src/core/audit-log.js";
 import { _pendingHealthUpdates, flushHealth, updateHealth } from "../../src/core/health.js";
 import { logLinesWritten, writeLog } from "../../src/core/logging.js";
@@ -15,7 +16,7 @@ import { stopVaultHelper } from "../../src/core/vault-helper.js";
 import { cancelTransferImport, runTransferImport, runTransferImportAndActivate, transferredRootWasMachineCleaned, verifyTransferredRootCanLoadSessions } from "../../src/transfer/transfer-import.js";
 import { _setTransferStepHook } from "../../src/transfer/transfer-job.js";
 import { isTransferTransientPath } from "../../src/transfer/transfer-types.js";
-import { makeKeyHolders } from "../core/store-sessions-fixture.js";
+import { makeKeyHolders } from "../core/key-holders-fixture.js";
 import { folderSnapshot } from "../support/folder-snapshot.js";
 import { SOURCE_PASSWORD, message, sessionRow, writeSourceFolder } from "../support/transfer-source.js";
 

@@ -10,9 +10,12 @@ import { STATE_DIR, WATCHED_SOURCES } from "../../src/core/config.js";
 import { loadAuthConfig, saveAuthConfig } from "../../src/core/auth.js";
 import { disableBootstrapCapture, enableBootstrapCapture } from "../../src/core/bootstrap-capture.js";
 import { flushHealth, readHealthFile } from "../../src/core/health.js";
-import * as store from "../../src/core/store.js";
+import { clearVaultSession, getVaultSessionId, getCaptureSessionId, setVaultSession } from "../../src/core/key-holders.js";
+import { loadSessions } from "../../src/core/conversation-index.js";
+import { loadOffsets } from "../../src/core/source-offsets.js";
 import { readSessionMessages } from "../../src/core/session-files.js";
-import { _vaultHelperPid, createSessionFromSecret, stopVaultHelper, vaultHelperEndCount, wrapSecretForSession } from "../../src/core/vault-helper.js";
+import { _vaultHelperPid, stopVaultHelper, vaultHelperEndCount } from "../../src/core/vault-helper.js";
+import { createSessionFromSecret, wrapSecretForSession } from "../../src/core/vault-helper-key-sessions.js";
 import { _cancelVaultMaintenance } from "../../src/core/vault-maintenance.js";
 import { _setWatcherBackendFactory, activeWatcherMode, stopWatchers } from "../../src/capture/watcher.js";
 import { stopReferencedAttachmentBackfill } from "../../src/capture/referenced-attachments.js";
@@ -66,7 +69,7 @@ beforeEach(async () => {
   await stopWatchers();
   await stopBackgroundCapture().catch(() => undefined);
   _cancelVaultMaintenance();
-  store.clearVaultSession();
+  clearVaultSession();
   await flushHealth();
   rmSync(TEST_HOME, { recursive: true, force: true });
   rmSync(TEST_USER_HOME, { recursive: true, force: true });
@@ -92,7 +95,7 @@ async function stepNames(): Promise<string[]> {
 
 async function storedMessages(): Promise<number> {
   let total = 0;
-  for (const record of await store.loadSessions()) {
+  for (const record of await loadSessions()) {
     total += (await readSessionMessages(record)).length;
   }
   return total;
@@ -124,8 +127,8 @@ describe("activateVault", () => {
     assert.deepEqual(outcome, { backgroundConfigured: true, backgroundStarted: true, captureWarning: null });
     assert.deepEqual(activationResponse(outcome, { flow: "password" }), { ok: true, flow: "password" });
     assert.deepEqual(await stepNames(), PLAIN_STEPS);
-    assert.equal(store.getVaultSessionId(), vault);
-    assert.notEqual(store.getCaptureSessionId(), null);
+    assert.equal(getVaultSessionId(), vault);
+    assert.notEqual(getCaptureSessionId(), null);
     assert.equal(activeWatcherMode(), "vault");
     assert.equal(await storedMessages(), 6);
     const daemon = await health("daemon");
@@ -146,7 +149,7 @@ describe("activateVault", () => {
     const outcome = await activateVault(vault, { skipBackgroundCaptureSetup: true, skipBackgroundCaptureStart: true, suppressCaptureWarning: true });
     assert.deepEqual(outcome, { backgroundConfigured: false, backgroundStarted: false, captureWarning: null });
     assert.deepEqual(activationResponse(outcome), { ok: true });
-    assert.equal(store.getCaptureSessionId(), null);
+    assert.equal(getCaptureSessionId(), null);
     assert.equal(loadAuthConfig()?.backgroundWrappedVaultKey, undefined);
     assert.equal(activeWatcherMode(), "vault");
     assert.equal((await debugLogEvents("background_capture_config_skipped")).length, 1);
@@ -219,9 +222,9 @@ describe("activateVault", () => {
       } else {
         await assert.rejects(run, { message: `boom at ${row.reached}` });
       }
-      assert.equal(store.getVaultSessionId(), vault);
+      assert.equal(getVaultSessionId(), vault);
       // Configuring opens a capture session; only a start makes it capture.
-      assert.equal(store.getCaptureSessionId() !== null, row.configured);
+      assert.equal(getCaptureSessionId() !== null, row.configured);
       assert.equal(activeWatcherMode(), row.watchers);
       assert.equal(reports.at(-1)?.phase, row.lastPhase);
       const capture = await health("capture");
@@ -239,7 +242,7 @@ describe("activateVault", () => {
       throw new Error("inotify refused");
     });
     await assert.rejects(activateVault(vault), { message: "inotify refused" });
-    assert.equal(store.getCaptureSessionId(), null);
+    assert.equal(getCaptureSessionId(), null);
     assert.equal(activeWatcherMode(), null);
     const capture = await health("capture");
     assert.equal(capture.running, false);
@@ -283,7 +286,7 @@ describe("activateVault", () => {
     assert.equal(b.backgroundStarted, false);
     assert.equal(isActivationRunning(), false);
     assert.equal(DEFAULT_DAEMON_SEAMS.isActivationRunning(), false);
-    assert.equal(store.getVaultSessionId(), second);
+    assert.equal(getVaultSessionId(), second);
     const events = (await debugLogEvents("activate_vault_step")).map((e) => String((e.fields as Record<string, unknown> | undefined)?.step ?? e.step));
     const firstEnd = events.indexOf("skills_backup_scan_done");
     assert.equal(events.lastIndexOf("auth_config_migration_start"), firstEnd + 1, "the second began after the first ended");
@@ -291,7 +294,7 @@ describe("activateVault", () => {
 
   test("a helper killed mid-step raises with vaultSessionLost, opens a new capture session, and an appended line is then stored", async () => {
     await activateVault(vault);
-    const heldCapture = store.getCaptureSessionId();
+    const heldCapture = getCaptureSessionId();
     assert.notEqual(heldCapture, null);
     const ends = vaultHelperEndCount();
     _setActivationStepSeam(async (name) => {
@@ -304,16 +307,16 @@ describe("activateVault", () => {
       (err: unknown) => err,
     );
     assert.ok(isVaultSessionLost(error));
-    const reopened = store.getCaptureSessionId();
+    const reopened = getCaptureSessionId();
     assert.notEqual(reopened, null);
     assert.notEqual(reopened, heldCapture);
     assert.equal(activeWatcherMode(), "vault");
     _setActivationStepSeam(null);
     appendSession(sessions[0], 2);
     // Read back as the next unlock would, with a new session of the same key.
-    store.setVaultSession(await newVault(vaultKey));
+    setVaultSession(await newVault(vaultKey));
     await eventually("the appended lines to be stored", async () => {
-      const offsets = await store.loadOffsets();
+      const offsets = await loadOffsets();
       return (offsets[sessions[0].file] as { offset?: number } | undefined)?.offset === readFileSync(sessions[0].file).length;
     });
     assert.equal(await storedMessages(), 8);
@@ -324,9 +327,9 @@ test("the retry configures and starts background capture once per 30 s while the
   let clock = 1_000_000;
   _setRetryClock(() => clock);
   await activateVault(vault, { skipBackgroundCaptureSetup: true, skipBackgroundCaptureStart: true, suppressCaptureWarning: true });
-  assert.equal(store.getCaptureSessionId(), null);
+  assert.equal(getCaptureSessionId(), null);
   await retryBackgroundCaptureForActiveVault("sessions_auto_retry");
-  assert.notEqual(store.getCaptureSessionId(), null);
+  assert.notEqual(getCaptureSessionId(), null);
   assert.equal(auditEvents("background_capture_auto_retry_completed").length, 1);
   assert.equal((await health("capture")).lastError, null);
   assert.equal((await health("daemon")).captureRunning, true);
@@ -335,10 +338,10 @@ test("the retry configures and starts background capture once per 30 s while the
   await stopBackgroundCapture();
   clock += 10_000;
   await retryBackgroundCaptureForActiveVault("sessions_auto_retry");
-  assert.equal(store.getCaptureSessionId(), null);
+  assert.equal(getCaptureSessionId(), null);
   clock += 20_000;
   await retryBackgroundCaptureForActiveVault("status_auto_retry");
-  assert.notEqual(store.getCaptureSessionId(), null);
+  assert.notEqual(getCaptureSessionId(), null);
   assert.equal(auditEvents("background_capture_auto_retry_completed").length, 2);
   _setRetryClock(null);
 });

@@ -15,7 +15,7 @@ import { saveAttachment, saveAttachmentFromStream } from "../../src/core/attachm
 import { OPEN_ATTACHMENTS_DIR } from "../../src/core/open-attachments.js";
 import { openPathWithSystem } from "../../src/core/open-path.js";
 import { _setSkillsPlatform, scanAndBackupSkills, type SkillsBackupIndex } from "../../src/capture/skills-backup.js";
-import { getVaultSessionId, setCaptureSession } from "../../src/core/store.js";
+import { getVaultSessionId, setCaptureSession } from "../../src/core/key-holders.js";
 import {
   attachmentAnswerHeaders,
   attachmentExtension,

@@ -8,7 +8,8 @@ import { describe, test } from "node:test";
 import { AUTH_FILE } from "../../src/core/config.js";
 import { _resetTotpReplayState } from "../../src/core/auth.js";
 import { flushHealth, readHealthFile } from "../../src/core/health.js";
-import * as store from "../../src/core/store.js";
+import { getVaultSessionId, getCaptureSessionId } from "../../src/core/key-holders.js";
+import { loadSessions } from "../../src/core/conversation-index.js";
 import { readSessionMessages } from "../../src/core/session-files.js";
 import { activeWatcherMode, _setWatcherBackendFactory } from "../../src/capture/watcher.js";
 import { enableBootstrapCapture, bootstrapCaptureSummary, preflightBootstrapCapture } from "../../src/core/bootstrap-capture.js";
@@ -17,7 +18,8 @@ import { totpURL } from "../../src/core/auth.js";
 import { _setActivationStepSeam } from "../../src/ui/activation.js";
 import { _uiSession } from "../../src/ui/ui-session.js";
 import { pendingSetup } from "../../src/ui/setup-material.js";
-import { _vaultHelperPid, encryptBytesForSession, vaultHelperEndCount } from "../../src/core/vault-helper.js";
+import { _vaultHelperPid, vaultHelperEndCount } from "../../src/core/vault-helper.js";
+import { encryptBytesForSession } from "../../src/core/vault-helper-encryption.js";
 import { auditEvents } from "../support/audit-events.js";
 import { CookieClient } from "../support/browser-client.js";
 import { eventually } from "../support/child-process.js";
@@ -168,7 +170,7 @@ describe("who may use the pending material", () => {
     assert.equal(activate.status, 400);
     assert.deepEqual(activate.json, { error: "Setup expired. Restart from step 1." });
     assert.equal(existsSync(AUTH_FILE), false);
-    assert.equal(store.getVaultSessionId(), null);
+    assert.equal(getVaultSessionId(), null);
     assert.equal(auditEvents("setup_activated").length, 0);
   });
 
@@ -273,8 +275,8 @@ describe("a failed activation", () => {
     assert.deepEqual(failed.json, { error: "Could not activate vault" });
     assert.equal(existsSync(AUTH_FILE), false);
     assert.equal(activeWatcherMode(), null, "no watcher runs without a key");
-    assert.equal(store.getCaptureSessionId(), null);
-    assert.equal(store.getVaultSessionId(), null);
+    assert.equal(getCaptureSessionId(), null);
+    assert.equal(getVaultSessionId(), null);
     const progress = (await client.get("/api/setup/progress")).json;
     assert.deepEqual([progress.phase, progress.label, progress.detail, progress.percent, progress.running, progress.done], ["error", "Setup failed", "skills folder unreadable", null, false, false]);
     await flushHealth();
@@ -286,7 +288,7 @@ describe("a failed activation", () => {
     const second = await client.post("/api/setup/activate", { setupNonce: init.setupNonce });
     assert.deepEqual(second.json, { ok: true });
     const uid = sessionUidOf(session);
-    await eventually("the first pass to store the session", async () => (await store.loadSessions()).some((s) => s.uid === uid));
+    await eventually("the first pass to store the session", async () => (await loadSessions()).some((s) => s.uid === uid));
   });
 
   test("the kept key is reused by the next activate, unless the helper lost it meanwhile", async () => {
@@ -304,7 +306,7 @@ describe("a failed activation", () => {
     await eventually("the helper to end", () => vaultHelperEndCount() !== ends);
     _setActivationStepSeam(null);
     assert.deepEqual((await client.post("/api/setup/activate", { setupNonce: init.setupNonce })).json, { ok: true });
-    assert.notEqual(store.getVaultSessionId(), kept, "a new key was made");
+    assert.notEqual(getVaultSessionId(), kept, "a new key was made");
     assert.equal((await client.get("/api/sessions")).status, 200);
   });
 
@@ -327,7 +329,7 @@ describe("a failed activation", () => {
     rmSync(session.file);
     _setWatcherBackendFactory(null);
     assert.deepEqual((await client.post("/api/setup/activate", { setupNonce: init.setupNonce })).json, { ok: true });
-    const stored = (await store.loadSessions()).find((s) => s.uid === sessionUidOf(session));
+    const stored = (await loadSessions()).find((s) => s.uid === sessionUidOf(session));
     assert.ok(stored, "the session imported before the failure is in the vault");
     assert.equal((await readSessionMessages(stored)).length > 0, true);
   });

@@ -5,7 +5,7 @@ import { mkdirSync, rmSync } from "node:fs";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { sessionMessageFile } from "../../../../src/core/session-files.js";
-import { type SessionRecord } from "../../../../src/core/store.js";
+import type { SessionRecord } from "../../../../src/core/conversation-record.js";
 import { browserTestOptions, launchBrowser } from "../../../support/browser.js";
 import { DIST } from "../../../support/child-process.js";
 import { conversationPageHtml, conversationPageRoute } from "../../../support/conversation-page.js";

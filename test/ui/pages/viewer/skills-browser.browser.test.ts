@@ -7,7 +7,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Browser } from "playwright-core";
 import { _setSkillsPlatform, scanAndBackupSkills, type SkillsBackupIndex } from "../../../../src/capture/skills-backup.js";
-import { type SessionRecord } from "../../../../src/core/store.js";
+import type { SessionRecord } from "../../../../src/core/conversation-record.js";
 import { browserTestOptions, launchBrowser } from "../../../support/browser.js";
 import { conversationPageHtml, conversationPageRoute } from "../../../support/conversation-page.js";
 import { storeSession, textMessage } from "../../../support/read-api-sessions.js";
