@@ -344,6 +344,12 @@ export function forgetHelperSessionUse(sessionId: string): void {
   sessionUse.delete(sessionId);
 }
 
+/**
+ * Sends one command to the current child (started when there is none) and answers the
+ * child's answer; a refusal is raised with the child's text, or the client's own when
+ * it gives none. The commands themselves are made by the key session and encryption
+ * modules beside this one.
+ */
 export async function request(cmd: string, args: Record<string, unknown> = {}, opts: SendOptions = {}): Promise<Record<string, unknown>> {
   noteSessionUse(args, 1);
   const done = beginWork("helper");
