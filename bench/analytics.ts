@@ -56,8 +56,8 @@ function message(n: number): Record<string, unknown> {
 }
 
 async function openVault(): Promise<void> {
-  const { setVaultSession } = await import("../src/core/store.js");
-  const { createSessionFromSecret } = await import("../src/core/vault-helper.js");
+  const { setVaultSession } = await import("../src/core/key-holders.js");
+  const { createSessionFromSecret } = await import("../src/core/vault-helper-key-sessions.js");
   setVaultSession(await createSessionFromSecret(process.env.CORVASIL_BENCH_KEY as string));
 }
 
@@ -68,7 +68,7 @@ async function closeVault(): Promise<void> {
 
 async function generate(sessions: number, messages: number): Promise<void> {
   const { appendMessages } = await import("../src/core/message-files.js");
-  const { saveSessions } = await import("../src/core/store.js");
+  const { saveSessions } = await import("../src/core/conversation-index.js");
   await openVault();
   const records = [];
   for (let s = 1; s <= sessions; s += 1) {
@@ -87,7 +87,7 @@ async function generate(sessions: number, messages: number): Promise<void> {
 async function baseline(): Promise<StepResult> {
   const { decodeStoredLines, storedLineBatches } = await import("../src/core/stored-lines.js");
   const { sessionMessageFile } = await import("../src/core/record-file-paths.js");
-  const { loadSessions } = await import("../src/core/store.js");
+  const { loadSessions } = await import("../src/core/conversation-index.js");
   await openVault();
   const started = performance.now();
   let messages = 0;
@@ -101,7 +101,7 @@ async function baseline(): Promise<StepResult> {
 }
 
 async function scan(): Promise<StepResult> {
-  const { loadSessions } = await import("../src/core/store.js");
+  const { loadSessions } = await import("../src/core/conversation-index.js");
   const { buildWeeklyAnalytics } = await import("../src/ui/weekly-analytics.js");
   await openVault();
   const started = performance.now();

@@ -56,8 +56,9 @@ async function decryptOnly(): Promise<Omit<RateResult, "kind">> {
 
 async function importAll(): Promise<Omit<RateResult, "kind">> {
   const bc = await import("../src/core/bootstrap-capture.js");
-  const { setVaultSession } = await import("../src/core/store.js");
-  const { createSessionFromSecret, stopVaultHelper } = await import("../src/core/vault-helper.js");
+  const { setVaultSession } = await import("../src/core/key-holders.js");
+  const { createSessionFromSecret } = await import("../src/core/vault-helper-key-sessions.js");
+  const { stopVaultHelper } = await import("../src/core/vault-helper.js");
   const { importBootstrapCaptureIntoVault } = await import("../src/capture/bootstrap-import.js");
   const entries = await bc.listBootstrapEntries();
   let bytes = 0;

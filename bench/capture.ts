@@ -91,8 +91,9 @@ function baseline(files: string[]): Omit<CaseResult, "kind" | "files" | "loadSta
 }
 
 async function capture(files: string[]): Promise<Omit<CaseResult, "kind" | "files" | "loadStart" | "loadEnd">> {
-  const { setVaultSession } = await import("../src/core/store.js");
-  const { createSessionFromSecret, stopVaultHelper, _vaultHelperPid } = await import("../src/core/vault-helper.js");
+  const { setVaultSession } = await import("../src/core/key-holders.js");
+  const { createSessionFromSecret } = await import("../src/core/vault-helper-key-sessions.js");
+  const { stopVaultHelper, _vaultHelperPid } = await import("../src/core/vault-helper.js");
   const { startWatchers, stopWatchers } = await import("../src/capture/watcher.js");
   const { startWorkTiming, stopWorkTiming } = await import("../src/core/work-timing.js");
   const bytes = files.reduce((sum, f) => sum + statSync(f).size, 0);

@@ -187,8 +187,9 @@ async function childBaseline(zip: string): Promise<ChildResult> {
 
 async function childImport(zip: string): Promise<ChildResult> {
   process.env.CORVASIL_CHATGPT_LARGE_ASSET_STREAM_THRESHOLD_BYTES = String(STREAM_THRESHOLD_BYTES);
-  const { setVaultSession } = await import("../src/core/store.js");
-  const { createSessionFromSecret, stopVaultHelper, _vaultHelperPid } = await import("../src/core/vault-helper.js");
+  const { setVaultSession } = await import("../src/core/key-holders.js");
+  const { createSessionFromSecret } = await import("../src/core/vault-helper-key-sessions.js");
+  const { stopVaultHelper, _vaultHelperPid } = await import("../src/core/vault-helper.js");
   const { runChatGptExportImport } = await import("../src/transfer/chatgpt-import.js");
   setVaultSession(await createSessionFromSecret(process.env.CORVASIL_BENCH_VAULT_KEY ?? ""));
   const stop = sampleMemory();

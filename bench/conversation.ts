@@ -67,8 +67,10 @@ function rendererRssMb(): number {
 
 async function main(): Promise<void> {
   const sizes = arg("messages", "1000,2500,10000").split(",").map(Number).filter((n) => n > 0);
-  const { setVaultSession, upsertSession } = await import("../src/core/store.js");
-  const { createSessionFromSecret, stopVaultHelper } = await import("../src/core/vault-helper.js");
+  const { setVaultSession } = await import("../src/core/key-holders.js");
+  const { upsertSession } = await import("../src/core/conversation-index.js");
+  const { createSessionFromSecret } = await import("../src/core/vault-helper-key-sessions.js");
+  const { stopVaultHelper } = await import("../src/core/vault-helper.js");
   const { appendMessages } = await import("../src/core/message-files.js");
   const { writeFileSync, mkdirSync } = await import("node:fs");
   const { AUTH_FILE } = await import("../src/core/data-paths.js");

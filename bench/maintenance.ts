@@ -62,9 +62,12 @@ function rawRecord(sourcePath: string, n: number): Record<string, unknown> {
 
 async function generate(sessions: number, kbPerSession: number): Promise<void> {
   const { RAW_DIR, VAULT_DIR } = await import("../src/core/data-paths.js");
-  const { saveSessions, setVaultSession } = await import("../src/core/store.js");
+  const { saveSessions } = await import("../src/core/conversation-index.js");
+  const { setVaultSession } = await import("../src/core/key-holders.js");
   const { buildSessionUid } = await import("../src/core/session-identity.js");
-  const { createSessionFromSecret, encryptLinesForSession, stopVaultHelper } = await import("../src/core/vault-helper.js");
+  const { createSessionFromSecret } = await import("../src/core/vault-helper-key-sessions.js");
+  const { encryptLinesForSession } = await import("../src/core/vault-helper-encryption.js");
+  const { stopVaultHelper } = await import("../src/core/vault-helper.js");
   const { TRANSFER_REPLACE_JOURNAL_FILE } = await import("../src/core/transfer-journal.js");
   const vault = await createSessionFromSecret(process.env.CORVASIL_BENCH_KEY as string);
   setVaultSession(vault);
@@ -132,9 +135,10 @@ function storedFiles(dataRoot: string): string[] {
 // Child: the two measurements
 
 async function baseline(): Promise<PhaseResult> {
-  const { setVaultSession } = await import("../src/core/store.js");
+  const { setVaultSession } = await import("../src/core/key-holders.js");
   const { decodeStoredLines, storedLineBatches } = await import("../src/core/stored-lines.js");
-  const { createSessionFromSecret, stopVaultHelper } = await import("../src/core/vault-helper.js");
+  const { createSessionFromSecret } = await import("../src/core/vault-helper-key-sessions.js");
+  const { stopVaultHelper } = await import("../src/core/vault-helper.js");
   const files = storedFiles(process.env.CORVASIL_HOME as string);
   const vault = await createSessionFromSecret(process.env.CORVASIL_BENCH_KEY as string);
   setVaultSession(vault);
@@ -150,8 +154,9 @@ async function baseline(): Promise<PhaseResult> {
 }
 
 async function maintenance(): Promise<PhaseResult> {
-  const { setVaultSession } = await import("../src/core/store.js");
-  const { createSessionFromSecret, stopVaultHelper } = await import("../src/core/vault-helper.js");
+  const { setVaultSession } = await import("../src/core/key-holders.js");
+  const { createSessionFromSecret } = await import("../src/core/vault-helper-key-sessions.js");
+  const { stopVaultHelper } = await import("../src/core/vault-helper.js");
   const m = await import("../src/core/vault-maintenance.js");
   const files = storedFiles(process.env.CORVASIL_HOME as string);
   const bytes = files.reduce((sum, f) => sum + statSync(f).size, 0);

@@ -88,8 +88,8 @@ function record(n: number, source: string, model: string, messageCount: number):
 }
 
 async function openVault(): Promise<void> {
-  const { setVaultSession } = await import("../src/core/store.js");
-  const { createSessionFromSecret } = await import("../src/core/vault-helper.js");
+  const { setVaultSession } = await import("../src/core/key-holders.js");
+  const { createSessionFromSecret } = await import("../src/core/vault-helper-key-sessions.js");
   setVaultSession(await createSessionFromSecret(process.env.CORVASIL_BENCH_KEY as string));
 }
 
@@ -103,7 +103,7 @@ async function closeVault(): Promise<void> {
 
 async function generateMessages(count: number): Promise<void> {
   const { appendMessages } = await import("../src/core/message-files.js");
-  const { saveSessions } = await import("../src/core/store.js");
+  const { saveSessions } = await import("../src/core/conversation-index.js");
   await openVault();
   const session = record(1, "claude-cli", "claude-sonnet-4-5", count);
   for (let at = 0; at < count; at += 2000) {
@@ -117,7 +117,7 @@ async function generateMessages(count: number): Promise<void> {
 
 async function generateSessions(count: number): Promise<void> {
   const { appendMessages } = await import("../src/core/message-files.js");
-  const { saveSessions } = await import("../src/core/store.js");
+  const { saveSessions } = await import("../src/core/conversation-index.js");
   await openVault();
   const records = [];
   for (let n = 1; n <= count; n += 1) {
@@ -178,8 +178,8 @@ async function withService<T>(work: (get: Get) => Promise<T>): Promise<T> {
   await openVault();
   // Capture counts as running, so the list's capture retry returns at once and no
   // secret is written to this computer's secret store.
-  const store = await import("../src/core/store.js");
-  store.setCaptureSession(store.getVaultSessionId() as string);
+  const { setCaptureSession, getVaultSessionId } = await import("../src/core/key-holders.js");
+  setCaptureSession(getVaultSessionId() as string);
   const token = _openSession("password");
   const { port } = await startUIServer();
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
@@ -250,7 +250,7 @@ async function annotateMessages(count: number): Promise<PhaseResult> {
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 
 async function baselineSessions(count: number): Promise<PhaseResult> {
-  const { loadSessions } = await import("../src/core/store.js");
+  const { loadSessions } = await import("../src/core/conversation-index.js");
   await openVault();
   const read = await timed("decrypt and parse the index once", 1, () => loadSessions());
   const records = await loadSessions();

@@ -30,8 +30,8 @@ function envFor(root: string, key: string): NodeJS.ProcessEnv {
 }
 
 async function openVault(): Promise<void> {
-  const { setVaultSession } = await import("../src/core/store.js");
-  const { createSessionFromSecret } = await import("../src/core/vault-helper.js");
+  const { setVaultSession } = await import("../src/core/key-holders.js");
+  const { createSessionFromSecret } = await import("../src/core/vault-helper-key-sessions.js");
   setVaultSession(await createSessionFromSecret(process.env.CORVASIL_BENCH_KEY as string));
 }
 
@@ -49,7 +49,7 @@ async function generate(sessions: number, records: number): Promise<void> {
 }
 
 async function baseline(): Promise<Omit<CaseResult, "kind">> {
-  const { loadSessions } = await import("../src/core/store.js");
+  const { loadSessions } = await import("../src/core/conversation-index.js");
   const { forEachRawRecordBatch } = await import("../src/core/raw-records.js");
   const { tryBackUpReferencedFile } = await import("../src/capture/referenced-paths.js");
   await openVault();
@@ -71,7 +71,7 @@ async function baseline(): Promise<Omit<CaseResult, "kind">> {
 async function backfill(workers: number): Promise<Omit<CaseResult, "kind">> {
   const ref = await import("../src/capture/referenced-attachments.js");
   const refIndex = await import("../src/capture/referenced-index.js");
-  const { loadSessions } = await import("../src/core/store.js");
+  const { loadSessions } = await import("../src/core/conversation-index.js");
   await openVault();
   await freshAttachments();
   await refIndex.updateIndex((index) => {

@@ -37,8 +37,8 @@ function seconds(since: bigint): number {
 // Children
 
 async function unlock(): Promise<void> {
-  const { setVaultSession } = await import("../src/core/store.js");
-  const { createSessionFromSecret } = await import("../src/core/vault-helper.js");
+  const { setVaultSession } = await import("../src/core/key-holders.js");
+  const { createSessionFromSecret } = await import("../src/core/vault-helper-key-sessions.js");
   setVaultSession(await createSessionFromSecret(process.env.CORVASIL_BENCH_KEY as string));
 }
 
@@ -51,10 +51,10 @@ async function done(result: Record<string, unknown>): Promise<void> {
 /** N sessions in the index, each with a state entry that the fast skip matches. */
 async function prepareSkips(count: number): Promise<void> {
   await unlock();
-  const store = await import("../src/core/store.js");
+  const { saveSessions } = await import("../src/core/conversation-index.js");
   const { writeParserReparseState } = await import("../src/capture/reparse-state.js");
   const { buildSessionUid } = await import("../src/core/session-identity.js");
-  const records: import("../src/core/store.js").SessionRecord[] = [];
+  const records: import("../src/core/conversation-record.js").SessionRecord[] = [];
   const sessions: Record<string, import("../src/capture/reparse-state.js").SessionReparseState> = {};
   for (let i = 0; i < count; i++) {
     const id = `00000000-0000-4000-8000-${String(i).padStart(12, "0")}`;
@@ -88,7 +88,7 @@ async function prepareSkips(count: number): Promise<void> {
       messageCount: 40,
     };
   }
-  await store.saveSessions(records);
+  await saveSessions(records);
   await writeParserReparseState({ version: 1, updatedAt: new Date().toISOString(), sessions });
   await done({});
 }
@@ -104,7 +104,7 @@ async function runSkips(): Promise<void> {
 /** What any run must do before it can skip: read the index and the state file. */
 async function baselineSkips(): Promise<void> {
   await unlock();
-  const { loadSessions } = await import("../src/core/store.js");
+  const { loadSessions } = await import("../src/core/conversation-index.js");
   const { readParserReparseState } = await import("../src/capture/reparse-state.js");
   const started = process.hrtime.bigint();
   const sessions = await loadSessions();
@@ -116,7 +116,8 @@ async function baselineSkips(): Promise<void> {
 async function prepareRebuild(mb: number): Promise<void> {
   await unlock();
   const corpus = await import("../test/support/capture-corpus.js");
-  const store = await import("../src/core/store.js");
+  const { loadOffsets } = await import("../src/core/source-offsets.js");
+  const { loadSessions, saveSessions } = await import("../src/core/conversation-index.js");
   const { processFile } = await import("../src/capture/pipeline.js");
   const { beginCaptureRun, endCaptureRun } = await import("../src/capture/capture-persist.js");
   const home = process.env.CORVASIL_BENCH_HOME as string;
@@ -126,11 +127,11 @@ async function prepareRebuild(mb: number): Promise<void> {
   const lineBytes = Buffer.byteLength(corpus.conversationLine(s, 1, extraWords)) + 1;
   corpus.writeSession(s, Math.max(1, Math.round((mb * 1024 * 1024) / lineBytes)), extraWords);
   beginCaptureRun();
-  await processFile(s.file, "claude-cli", await store.loadOffsets(), "vault");
+  await processFile(s.file, "claude-cli", await loadOffsets(), "vault");
   await endCaptureRun();
-  const record = (await store.loadSessions()).find((r) => r.uid === corpus.sessionUidOf(s));
+  const record = (await loadSessions()).find((r) => r.uid === corpus.sessionUidOf(s));
   if (!record) throw new Error("prepare: session not captured");
-  await store.saveSessions([{ ...record, model: "<synthetic>" }]);
+  await saveSessions([{ ...record, model: "<synthetic>" }]);
   writeFileSync(path.join(home, "session.json"), JSON.stringify(s));
   await done({ bytes: statSync(s.file).size });
 }
@@ -138,11 +139,11 @@ async function prepareRebuild(mb: number): Promise<void> {
 /** The session marked as stored by an older extractor again, its state entry gone. */
 async function remark(): Promise<void> {
   await unlock();
-  const store = await import("../src/core/store.js");
+  const { loadSessions, saveSessions } = await import("../src/core/conversation-index.js");
   const { PARSER_REPARSE_FILE } = await import("../src/core/data-paths.js");
-  const [record] = await store.loadSessions();
+  const [record] = await loadSessions();
   if (!record) throw new Error("remark: no session");
-  await store.saveSessions([{ ...record, model: "<synthetic>" }]);
+  await saveSessions([{ ...record, model: "<synthetic>" }]);
   rmSync(PARSER_REPARSE_FILE, { force: true });
   await done({});
 }
@@ -154,7 +155,7 @@ function sessionFile(): { file: string; sessionId: string; next: number; source:
 /** Decrypting the raw records and running the extractor over every line, writing nothing. */
 async function baselineRebuild(): Promise<void> {
   await unlock();
-  const { loadSessions } = await import("../src/core/store.js");
+  const { loadSessions } = await import("../src/core/conversation-index.js");
   const { readRawRecords } = await import("../src/core/raw-records.js");
   const { orderRawRecords, rawLineText } = await import("../src/capture/raw-record-lines.js");
   const { extractClaudeLine } = await import("../src/extractors/claude.js");
@@ -171,7 +172,7 @@ async function baselineRebuild(): Promise<void> {
 
 async function runRebuild(withAppend: boolean): Promise<void> {
   await unlock();
-  const store = await import("../src/core/store.js");
+  const { loadOffsets } = await import("../src/core/source-offsets.js");
   const { runParserReparse } = await import("../src/capture/parser-reparse.js");
   const { processFile } = await import("../src/capture/pipeline.js");
   const { beginCaptureRun, endCaptureRun } = await import("../src/capture/capture-persist.js");
@@ -186,7 +187,7 @@ async function runRebuild(withAppend: boolean): Promise<void> {
     appendFileSync(s.file, `${corpus.conversationLine(s, s.next)}\n`);
     const appendedAt = process.hrtime.bigint();
     beginCaptureRun();
-    await processFile(s.file, "claude-cli", await store.loadOffsets(), "vault");
+    await processFile(s.file, "claude-cli", await loadOffsets(), "vault");
     await endCaptureRun();
     waitMs = seconds(appendedAt) * 1000;
   }

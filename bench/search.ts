@@ -49,8 +49,8 @@ function uidOf(n: number): string {
 }
 
 async function openVault(): Promise<void> {
-  const { setVaultSession } = await import("../src/core/store.js");
-  const { createSessionFromSecret } = await import("../src/core/vault-helper.js");
+  const { setVaultSession } = await import("../src/core/key-holders.js");
+  const { createSessionFromSecret } = await import("../src/core/vault-helper-key-sessions.js");
   setVaultSession(await createSessionFromSecret(process.env.CORVASIL_BENCH_KEY as string));
 }
 
@@ -64,7 +64,7 @@ async function closeVault(): Promise<void> {
 
 async function generate(total: number): Promise<void> {
   const { appendMessages } = await import("../src/core/message-files.js");
-  const { saveSessions } = await import("../src/core/store.js");
+  const { saveSessions } = await import("../src/core/conversation-index.js");
   await openVault();
   const records = [];
   let written = 0;
@@ -114,7 +114,7 @@ async function generate(total: number): Promise<void> {
 
 async function baseline(total: number): Promise<unknown> {
   const { forEachSessionMessageLineBatch } = await import("../src/core/message-files.js");
-  const { loadSessions } = await import("../src/core/store.js");
+  const { loadSessions } = await import("../src/core/conversation-index.js");
   await openVault();
   const records = await loadSessions();
   const started = nowMs();
@@ -144,9 +144,9 @@ async function baseline(total: number): Promise<unknown> {
  */
 async function inProcess(): Promise<unknown> {
   const { storedLineBatches } = await import("../src/core/stored-lines.js");
-  const { loadSessions } = await import("../src/core/store.js");
+  const { loadSessions } = await import("../src/core/conversation-index.js");
   const { VAULT_DIR } = await import("../src/core/data-paths.js");
-  const { MAX_HELPER_LINE_PAYLOAD_BYTES } = await import("../src/core/vault-helper.js");
+  const { MAX_HELPER_LINE_PAYLOAD_BYTES } = await import("../src/core/vault-helper-encryption.js");
   const { decryptBlob } = await import("../src/helpers/vault-crypto.js");
   const { createSearchMatcher, searchHitsOfLine } = await import("../src/ui/search-matcher.js");
   await openVault();
@@ -326,8 +326,8 @@ async function serve(): Promise<unknown> {
   writeFileSync(AUTH_FILE, JSON.stringify({ setupComplete: true }));
   await openVault();
   // Capture counts as running, so no capture retry starts and no secret store is asked.
-  const store = await import("../src/core/store.js");
-  store.setCaptureSession(store.getVaultSessionId() as string);
+  const { setCaptureSession, getVaultSessionId } = await import("../src/core/key-holders.js");
+  setCaptureSession(getVaultSessionId() as string);
   const cookie = `cv_session=${_openSession("password")}`;
   const { port } = await startUIServer();
   const uid = readFileSync(path.join(process.env.CORVASIL_HOME as string, "bench-first-uid"), "utf8");

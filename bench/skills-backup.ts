@@ -67,8 +67,9 @@ function baseline(): Omit<CaseResult, "kind"> {
 }
 
 async function scan(): Promise<Omit<CaseResult, "kind">> {
-  const { setVaultSession } = await import("../src/core/store.js");
-  const { createSessionFromSecret, stopVaultHelper } = await import("../src/core/vault-helper.js");
+  const { setVaultSession } = await import("../src/core/key-holders.js");
+  const { createSessionFromSecret } = await import("../src/core/vault-helper-key-sessions.js");
+  const { stopVaultHelper } = await import("../src/core/vault-helper.js");
   const { scanAndBackupSkills } = await import("../src/capture/skills-backup.js");
   const { _setSkillsPlatform } = await import("../src/capture/skills-platform.js");
   const { currentPlatform } = await import("../src/core/platform.js");

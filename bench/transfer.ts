@@ -26,15 +26,16 @@ interface StepResult {
 // Children (CORVASIL_HOME names the data folder each works in)
 
 async function build(sessions: number, mb: number): Promise<void> {
-  const store = await import("../src/core/store.js");
+  const keyHolders = await import("../src/core/key-holders.js");
+  const conversations = await import("../src/core/conversation-index.js");
   const attachments = await import("../src/core/attachments.js");
   const files = await import("../src/core/message-files.js");
   const { AUTH_FILE } = await import("../src/core/data-paths.js");
   const { ensureDirs } = await import("../src/core/private-folders.js");
-  const helper = await import("../src/core/vault-helper.js");
+  const helper = { ...(await import("../src/core/vault-helper-key-sessions.js")), ...(await import("../src/core/vault-helper.js")) };
   const support = await import("../test/support/transfer-source.js");
   const session = await helper.createVaultSession();
-  store.setVaultSession(session);
+  keyHolders.setVaultSession(session);
   ensureDirs();
   writeFileSync(AUTH_FILE, JSON.stringify(await support.portableAuth(session), null, 2));
   const perSession = Math.max(1, Math.floor((mb * 1024 * 1024) / sessions));
@@ -49,7 +50,7 @@ async function build(sessions: number, mb: number): Promise<void> {
     await files.appendMessages(row, messages);
     rows.push(row);
   }
-  await store.saveSessions(rows);
+  await conversations.saveSessions(rows);
   await helper.stopVaultHelper();
 }
 
@@ -61,8 +62,10 @@ async function timed(kind: string, bytes: number, work: () => Promise<unknown>):
 }
 
 async function step(kind: string, source: string): Promise<StepResult> {
-  const helper = await import("../src/core/vault-helper.js");
-  const store = await import("../src/core/store.js");
+  const helper = { ...(await import("../src/core/vault-helper-key-sessions.js")), ...(await import("../src/core/vault-helper.js")) };
+  const keySessions = await import("../src/core/vault-helper-key-sessions.js");
+  const keyHolders = await import("../src/core/key-holders.js");
+  const conversations = await import("../src/core/conversation-index.js");
   const exp = await import("../src/transfer/transfer-export.js");
   const bytes = exp.inspectTransferRoot(source).totalBytes;
   const { SOURCE_PASSWORD } = await import("../test/support/transfer-source.js");
@@ -73,17 +76,17 @@ async function step(kind: string, source: string): Promise<StepResult> {
     rmSync(`${source}.plain-copy`, { recursive: true, force: true });
   } else if (kind === "export") {
     const { unlockTransferSource } = await import("../src/transfer/transfer-source.js");
-    store.setVaultSession((await unlockTransferSource(source, { password: SOURCE_PASSWORD })).helperSessionId);
+    keyHolders.setVaultSession((await unlockTransferSource(source, { password: SOURCE_PASSWORD })).helperSessionId);
     result = await timed(kind, bytes, async () => {
       await exp.pruneOrphanedSessionIndex();
-      await exp.writeTransferManifest({ sessionCount: (await store.loadSessions()).length });
+      await exp.writeTransferManifest({ sessionCount: (await conversations.loadSessions()).length });
     });
   } else if (kind === "preflight") {
     const { preflightTransferSource } = await import("../src/transfer/transfer-source.js");
     result = await timed(kind, bytes, () => preflightTransferSource(source, "merge"));
   } else {
     const { runTransferImport } = await import("../src/transfer/transfer-import.js");
-    store.setVaultSession(await helper.createSessionFromSecret(randomBytes(32).toString("hex")));
+    keyHolders.setVaultSession(await keySessions.createSessionFromSecret(randomBytes(32).toString("hex")));
     if (kind === "replace") {
       const { AUTH_FILE } = await import("../src/core/data-paths.js");
       const { ensureDirs } = await import("../src/core/private-folders.js");

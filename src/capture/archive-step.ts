@@ -7,11 +7,11 @@ import { writeLog } from "../core/logging.js";
 import { safeError } from "../core/redact.js";
 import type { SourceArchiveEntry } from "../core/source-archive-manifest.js";
 import { appendSourceArchiveChunk, prepareSourceArchiveChunk, type PreparedArchiveChunk } from "../core/source-archive.js";
-import { getCaptureSessionId, getVaultSessionId } from "../core/store.js";
 import { errorText } from "../core/values.js";
 import { markFileWaiting, noteBatchFailed, type CaptureMode } from "./capture-waiting.js";
 import type { BatchOutcome } from "./file-batches.js";
 import { recordError } from "./watcher-health.js";
+import { getCaptureSessionId, getVaultSessionId } from "../core/key-holders.js";
 
 /** A failure of the archive step, told apart from the batch's other failures. */
 export class ArchiveStepError extends Error {

@@ -6,7 +6,6 @@ import type { SourceName } from "../core/config.js";
 import { appendBootstrapCapture } from "../core/bootstrap-capture.js";
 import { writeAuditEvent } from "../core/audit-log.js";
 import { writeLog } from "../core/logging.js";
-import type { OffsetMap } from "../core/store.js";
 import { nowIso } from "../core/values.js";
 import type { MessageRecord } from "../extractors/types.js";
 import { archiveBatch, type PreparedArchive } from "./archive-step.js";
@@ -31,6 +30,7 @@ import { recordHealth } from "./watcher-health.js";
 import { makeVaultPath, withMessageFileLock } from "../core/record-file-paths.js";
 import { sealRecordLines, type SealedRecordLines } from "../core/record-file-writes.js";
 import { type RawRecord } from "../core/raw-records.js";
+import { type OffsetMap } from "../core/source-offsets.js";
 
 // A batch's messages are sealed in parts of this many while its later lines are read,
 // so the helper seals beside the extraction instead of after it.

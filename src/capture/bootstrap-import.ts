@@ -21,7 +21,6 @@ import { updateHealth } from "../core/health.js";
 import { writeLog } from "../core/logging.js";
 import { safeError } from "../core/redact.js";
 import { appendRawRecords, type RawRecord } from "../core/raw-records.js";
-import { loadOffsets, type OffsetMap } from "../core/store.js";
 import type { MessageRecord } from "../extractors/types.js";
 import { beginCaptureRun, captureRunActive, endCaptureRun, markOffsetsChanged, saveCaptureState } from "./capture-persist.js";
 import { resolveCanonicalCaptureTarget } from "./capture-routing.js";
@@ -33,6 +32,7 @@ import { WATCHER_YIELD_EVERY_LINES, yieldToEventLoop } from "./file-batches.js";
 import { setFileCaptureState } from "./file-capture-states.js";
 import { storedOffset, type FileOffset } from "./file-offsets.js";
 import { WATCHER_SETTINGS } from "./watcher-backends.js";
+import { loadOffsets, type OffsetMap } from "../core/source-offsets.js";
 
 /** Raw records and messages buffered before a flush. */
 export const BOOTSTRAP_IMPORT_FLUSH_LINES = WATCHER_SETTINGS.bootstrapImportFlushLines;

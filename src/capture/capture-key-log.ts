@@ -34,8 +34,9 @@ import { updateHealth } from "../core/health.js";
 import { writeLog } from "../core/logging.js";
 import { fileSyncsDeferred, noteUnsyncedFile } from "../core/durable-writes.js";
 import { normalizedMessageKey, type KeyedMessage } from "../core/message-key.js";
-import { STATE_PREFIX, availableStateSession, encodeProtectedState } from "../core/store.js";
-import { decryptStateForSession } from "../core/vault-helper.js";
+import { STATE_PREFIX, encodeProtectedState } from "../core/protected-state.js";
+import { availableStateSession } from "../core/key-holders.js";
+import { decryptStateForSession } from "../core/vault-helper-encryption.js";
 
 export const CAPTURE_KEYS_DIR = path.join(STATE_DIR, "capture-keys");
 // Sessions whose hashes stay in memory between batches; older ones are read again.

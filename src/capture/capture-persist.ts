@@ -12,15 +12,9 @@ import { updateHealth } from "../core/health.js";
 import { writeLog } from "../core/logging.js";
 import { safeError } from "../core/redact.js";
 import { claudeForkGroupKeyForSession, normalizeSessionIdentity } from "../core/session-identity.js";
-import {
-  applySessionChanges,
-  loadSessionIndexView,
-  saveOffsets,
-  sessionIndexSignature,
-  type OffsetMap,
-  type SessionIndexView,
-  type SessionRecord,
-} from "../core/store.js";
+import { applySessionChanges, loadSessionIndexView, sessionIndexSignature, type SessionIndexView } from "../core/conversation-index.js";
+import { saveOffsets, type OffsetMap } from "../core/source-offsets.js";
+import type { SessionRecord } from "../core/conversation-record.js";
 
 /** The shortest wait between saves while the queue works. */
 export const CAPTURE_SAVE_INTERVAL_MS = 2000;

@@ -20,7 +20,8 @@ import {
   pickCanonicalForkUid,
   sourceAccountFromPath,
 } from "../core/session-identity.js";
-import { hasVaultSession, type SessionRecord } from "../core/store.js";
+import { hasVaultSession } from "../core/key-holders.js";
+import type { SessionRecord } from "../core/conversation-record.js";
 import type { MessageRecord } from "../extractors/types.js";
 import { messageContentKey } from "./capture-key-log.js";
 import { _dropCaptureSnapshot, forkGroupRecords, putCaptureRecord } from "./capture-persist.js";

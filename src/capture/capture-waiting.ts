@@ -9,7 +9,7 @@
 import { updateHealth, updateHealthWith, type HealthMerge } from "../core/health.js";
 import type { SourceName } from "../core/config.js";
 import { storageProblemText, storageRetryDelay } from "../core/storage-errors.js";
-import { getCaptureSessionId } from "../core/store.js";
+import { getCaptureSessionId } from "../core/key-holders.js";
 
 /** Whether a file is captured into the vault or into the pre-setup spool. */
 export type CaptureMode = "vault" | "bootstrap";

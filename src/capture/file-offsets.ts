@@ -2,10 +2,10 @@
 // and which file (device and inode) the position belongs to. An offset moves only past
 // lines that were stored.
 import type { SourceName } from "../core/config.js";
-import type { OffsetMap } from "../core/store.js";
 import { isRecord } from "../core/values.js";
 import { markOffsetsChanged } from "./capture-persist.js";
 import type { CaptureMode } from "./capture-waiting.js";
+import { type OffsetMap } from "../core/source-offsets.js";
 
 export interface FileOffset {
   offset: number;

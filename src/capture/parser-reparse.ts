@@ -7,7 +7,6 @@ import { writeAuditEvent } from "../core/audit-log.js";
 import { updateHealth } from "../core/health.js";
 import { writeLog } from "../core/logging.js";
 import { safeError } from "../core/redact.js";
-import { applySessionChanges, hasVaultSession, loadSessionIndexView, sessionIndexSignature, type SessionIndexView, type SessionRecord } from "../core/store.js";
 import { errorText, isRecord, nowIso, textOrNull } from "../core/values.js";
 import { rewriteCaptureKeyLog } from "./capture-key-log.js";
 import { orderRawRecords } from "./raw-record-lines.js";
@@ -15,6 +14,9 @@ import { SOURCE_PARSER_PROFILES, type SourceParserProfile } from "./reparse-prof
 import { readParserReparseState, stateKeySession, writeParserReparseState, type ParserReparseState, type SessionReparseState } from "./reparse-state.js";
 import { readRawRecords } from "../core/raw-records.js";
 import { withMessageFileLock } from "../core/record-file-paths.js";
+import { applySessionChanges, loadSessionIndexView, sessionIndexSignature, type SessionIndexView } from "../core/conversation-index.js";
+import { hasVaultSession } from "../core/key-holders.js";
+import { type SessionRecord } from "../core/conversation-record.js";
 
 export interface ReparseBudget {
   maxSessions: number;

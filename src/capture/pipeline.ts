@@ -10,7 +10,6 @@ import { writeAuditEvent } from "../core/audit-log.js";
 import { writeLog } from "../core/logging.js";
 import { safeError } from "../core/redact.js";
 import { withCaptureBatch } from "../core/session-rewrites.js";
-import type { OffsetMap } from "../core/store.js";
 import { errorText, nowIso } from "../core/values.js";
 import type { MessageRecord } from "../extractors/types.js";
 import { prepareArchive } from "./archive-step.js";
@@ -39,6 +38,7 @@ import { forgetQuietTail, isTailQuiet, releaseTail, scheduleTailCheck, settleBat
 import { openWatchedFile } from "./watch-files.js";
 import { recordError, recordHealth } from "./watcher-health.js";
 import { type RawRecord } from "../core/raw-records.js";
+import { type OffsetMap } from "../core/source-offsets.js";
 
 // ---------------------------------------------------------------------------
 // One batch

@@ -9,7 +9,6 @@ import { flushHealth, updateHealth } from "../core/health.js";
 import { writeLog } from "../core/logging.js";
 import { safeError } from "../core/redact.js";
 import { createPriorityQueue, peekItem, popItem, pushItem, queueSize, queuedItems } from "../core/priority-queue.js";
-import { loadOffsets, type OffsetMap } from "../core/store.js";
 import { nowIso } from "../core/values.js";
 import { captureStatePending, saveCaptureState } from "./capture-persist.js";
 import { markFileTaken, setStorageRetryHandler, takeWaitingFiles, type CaptureMode, type CaptureWaitReason } from "./capture-waiting.js";
@@ -21,6 +20,7 @@ import { setQuietTailHandler } from "./tail-checks.js";
 import { watchedFileStatus } from "./watch-files.js";
 import type { QueueProcessFile, WatchEvent } from "./watcher-backends.js";
 import { watcherRun } from "./watcher-run.js";
+import { loadOffsets, type OffsetMap } from "../core/source-offsets.js";
 
 export interface ProcessJob {
   filePath: string;

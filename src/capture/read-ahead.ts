@@ -4,13 +4,13 @@
 // job of that file starting from the same offset, and dropped otherwise.
 import type { FileHandle } from "node:fs/promises";
 import type { SourceName } from "../core/config.js";
-import type { OffsetMap } from "../core/store.js";
 import { prepareArchive, type PreparedArchive } from "./archive-step.js";
 import type { CaptureMode } from "./capture-waiting.js";
 import { readFileBatch, type FileBatch } from "./file-batches.js";
 import { storedOffset } from "./file-offsets.js";
 import { isTailQuiet } from "./tail-checks.js";
 import { openWatchedFile } from "./watch-files.js";
+import { type OffsetMap } from "../core/source-offsets.js";
 
 export interface UpcomingFile {
   filePath: string;

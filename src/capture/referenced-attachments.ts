@@ -7,7 +7,6 @@ import { writeLog } from "../core/logging.js";
 import { safeError } from "../core/redact.js";
 import { compareLocale } from "../core/locale-order.js";
 import { forEachRawRecordBatch } from "../core/raw-records.js";
-import { getVaultSessionId, loadSessions, type SessionRecord } from "../core/store.js";
 import { protectedFolderAccessAvailable, protectedFolderLabelForPath, referencedPlatform, type PermissionIssue } from "./referenced-paths.js";
 import {
   REFERENCED_COMPONENT,
@@ -21,6 +20,9 @@ import {
   type ReferencedAttachmentIndex,
 } from "./referenced-index.js";
 import { referencedDrainScheduled } from "./referenced-queue.js";
+import { getVaultSessionId } from "../core/key-holders.js";
+import { loadSessions } from "../core/conversation-index.js";
+import { type SessionRecord } from "../core/conversation-record.js";
 
 const COMPONENT = REFERENCED_COMPONENT;
 

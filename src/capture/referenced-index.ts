@@ -18,9 +18,8 @@ import { updateHealth } from "../core/health.js";
 import { writeLog } from "../core/logging.js";
 import { safeError } from "../core/redact.js";
 import type { RawRecord } from "../core/raw-records.js";
-import { STATE_PREFIX, getCaptureSessionId, getVaultSessionId, withStateFileLock } from "../core/store.js";
 import { TRANSFER_REPLACE_JOURNAL_FILE, journalTimeMs, readTransferReplaceJournalAsync, type TransferReplaceJournal } from "../core/transfer-journal.js";
-import { decryptStateForSession, encryptStateForSession } from "../core/vault-helper.js";
+import { decryptStateForSession, encryptStateForSession } from "../core/vault-helper-encryption.js";
 import {
   extractReferencedFilePathsFromText,
   protectedFolderKind,
@@ -29,6 +28,9 @@ import {
   tryBackUpReferencedFile,
   type PermissionIssue,
 } from "./referenced-paths.js";
+import { STATE_PREFIX } from "../core/protected-state.js";
+import { getCaptureSessionId, getVaultSessionId } from "../core/key-holders.js";
+import { withStateFileLock } from "../core/state-file-lock.js";
 
 
 /** The health and audit component of the whole referenced-file backup. */

@@ -3,7 +3,6 @@
 // records name, whether they still need the current parser, and how a session is
 // rebuilt. A source without a profile is never re-parsed.
 import type { SourceName, WatchedSource } from "../core/config.js";
-import type { SessionRecord } from "../core/store.js";
 import { isRecord, textOrNull } from "../core/values.js";
 import { extractClaudeLine, extractClaudeModel, isClaudeSyntheticModel } from "../extractors/claude.js";
 import { codexRawHasToolOutputInlineImage, extractCodexLine } from "../extractors/codex.js";
@@ -12,6 +11,7 @@ import { adapterFor } from "../extractors/source-registry.js";
 import { rawLineText } from "./raw-record-lines.js";
 import { reparseClaudeSession, reparseCodexSession, reparseCursorSession, type RebuildOutcome } from "./reparse-rebuild.js";
 import { type RawRecord } from "../core/raw-records.js";
+import { type SessionRecord } from "../core/conversation-record.js";
 
 type RawHook = (session: SessionRecord, raws: readonly RawRecord[]) => boolean;
 

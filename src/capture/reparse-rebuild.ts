@@ -5,7 +5,6 @@
 import { saveAttachment } from "../core/attachments.js";
 import { normalizedMessageKey, type KeyedMessage } from "../core/message-key.js";
 import { sourceAccountFromPath } from "../core/session-identity.js";
-import { upsertSession, type SessionRecord } from "../core/store.js";
 import { isRecord } from "../core/values.js";
 import { extractClaudeModel, isClaudeSyntheticModel } from "../extractors/claude.js";
 import { claudeAdapter } from "../extractors/claude-adapter.js";
@@ -17,6 +16,8 @@ import { rawLineText } from "./raw-record-lines.js";
 import { titleForSession } from "../extractors/session-titles.js";
 import { forEachSessionMessageBatch, replaceSessionMessages, type StoredMessage } from "../core/message-files.js";
 import { type RawRecord } from "../core/raw-records.js";
+import { upsertSession } from "../core/conversation-index.js";
+import { type SessionRecord } from "../core/conversation-record.js";
 
 export const PLACEHOLDER_IMAGE_RE = /^<stripped base64 \d+ chars>$/;
 const UNKNOWN_MODEL = "unknown";

@@ -4,11 +4,12 @@
 import { readFile } from "node:fs/promises";
 import { writeLog } from "../core/logging.js";
 import { safeError } from "../core/redact.js";
-import { STATE_PREFIX, encodeProtectedState, getCaptureSessionId, getVaultSessionId } from "../core/store.js";
 import { isRecord, nowIso } from "../core/values.js";
-import { decryptStateForSession } from "../core/vault-helper.js";
 import { PARSER_REPARSE_FILE } from "../core/data-paths.js";
 import { writePrivateText } from "../core/private-writes.js";
+import { STATE_PREFIX, encodeProtectedState } from "../core/protected-state.js";
+import { getCaptureSessionId, getVaultSessionId } from "../core/key-holders.js";
+import { decryptStateForSession } from "../core/vault-helper-encryption.js";
 
 export interface SessionReparseState {
   source: string;

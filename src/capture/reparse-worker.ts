@@ -5,11 +5,12 @@
 import { installCrashHandlers } from "../core/crash-log.js";
 import { writeLog } from "../core/logging.js";
 import { safeError } from "../core/redact.js";
-import { clearCaptureSession, clearVaultSession, getCaptureSessionId, getVaultSessionId, setVaultSession } from "../core/store.js";
 import { isRecord, nowIso, textOrNull } from "../core/values.js";
-import { lockVaultSession, stopVaultHelper, unwrapSecretToSession } from "../core/vault-helper.js";
+import { stopVaultHelper } from "../core/vault-helper.js";
 import { reparseHealth, runParserReparseIfNeeded } from "./parser-reparse.js";
 import { ensureDirs } from "../core/private-folders.js";
+import { clearCaptureSession, clearVaultSession, getCaptureSessionId, getVaultSessionId, setVaultSession } from "../core/key-holders.js";
+import { lockVaultSession, unwrapSecretToSession } from "../core/vault-helper-key-sessions.js";
 
 /** The vault key wrapped under a one-time secret, as the service hands it over. */
 export interface KeyHandover {

@@ -5,8 +5,8 @@
 import { stat } from "node:fs/promises";
 import type path from "node:path";
 import { pathFor, type PlatformInfo } from "../core/platform.js";
-import type { SessionRecord } from "../core/store.js";
 import { skillsPlatform } from "./skills-platform.js";
+import { type SessionRecord } from "../core/conversation-record.js";
 
 export type SkillScope = "global" | "project";
 export type SkillTool = "claude" | "codex" | "agents";

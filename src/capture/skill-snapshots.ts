@@ -5,12 +5,12 @@ import { createHash } from "node:crypto";
 import { access, readdir } from "node:fs/promises";
 import path from "node:path";
 import { pathFor } from "../core/platform.js";
-import { encryptBytesForSession } from "../core/vault-helper.js";
 import { readSkillFile, walkSkillFiles, type SkillFileEntry, type SkillFileListing, type SkippedSkillPath } from "./skill-files.js";
 import type { SkillRoot, SkillScope, SkillTool } from "./skill-roots.js";
 import { skillsPlatform } from "./skills-platform.js";
 import { SKILLS_BLOBS_DIR, SKILLS_MANIFESTS_DIR } from "../core/data-paths.js";
 import { writePrivateFileAsync } from "../core/private-writes.js";
+import { encryptBytesForSession } from "../core/vault-helper-encryption.js";
 
 export interface SkillManifest {
   version: 1;

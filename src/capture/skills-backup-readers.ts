@@ -4,11 +4,11 @@
 import { readFile } from "node:fs/promises";
 import { writeLog } from "../core/logging.js";
 import { safeError } from "../core/redact.js";
-import { getVaultSessionId } from "../core/store.js";
-import { decryptBytesForSession } from "../core/vault-helper.js";
 import type { SkillFileEntry } from "./skill-files.js";
 import { blobPath, exists, manifestPath, type SkillManifest, type SkillsBackupIndex } from "./skill-snapshots.js";
 import { SKILLS_INDEX_FILE } from "../core/data-paths.js";
+import { getVaultSessionId } from "../core/key-holders.js";
+import { decryptBytesForSession } from "../core/vault-helper-encryption.js";
 
 const COMPONENT = "skills-backup";
 

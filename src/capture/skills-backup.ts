@@ -9,12 +9,13 @@ import { writeAuditEventAsync } from "../core/audit-log.js";
 import { updateHealth } from "../core/health.js";
 import { writeLog } from "../core/logging.js";
 import { safeError } from "../core/redact.js";
-import { getCaptureSessionId, getVaultSessionId, loadSessions } from "../core/store.js";
 import { walkForSkillDirs } from "./skill-files.js";
 import { selectCandidateRoots } from "./skill-roots.js";
 import { backupSkillFolder, buildIndex, encryptedWrite, jsonBytes, listedBlobs, type SkillManifest, type SkillsBackupIndex } from "./skill-snapshots.js";
 import { SKILLS_BACKUP_DIR, SKILLS_BLOBS_DIR, SKILLS_INDEX_FILE, SKILLS_MANIFESTS_DIR } from "../core/data-paths.js";
 import { ensurePrivateDirAsync } from "../core/private-folders.js";
+import { getCaptureSessionId, getVaultSessionId } from "../core/key-holders.js";
+import { loadSessions } from "../core/conversation-index.js";
 
 const COMPONENT = "skills-backup";
 

@@ -4,12 +4,12 @@
 import path from "node:path";
 import type { SourceName } from "../core/config.js";
 import { writeLog } from "../core/logging.js";
-import { clearCaptureSession, getCaptureSessionId, hasVaultSession } from "../core/store.js";
 import { errorText, nowIso } from "../core/values.js";
 import { ArchiveStepError, reportArchiveFailure } from "./archive-step.js";
 import type { CaptureMode } from "./capture-waiting.js";
 import type { BatchOutcome } from "./file-batches.js";
 import { recordHealth } from "./watcher-health.js";
+import { clearCaptureSession, getCaptureSessionId, hasVaultSession } from "../core/key-holders.js";
 
 /** Runs `attempt`, and runs it once more after a stale capture session while `retry` holds. */
 export async function withStaleSessionRetry(

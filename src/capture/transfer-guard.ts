@@ -11,7 +11,7 @@ import type { WatchPaths } from "../core/config.js";
 import { writeAuditEvent } from "../core/audit-log.js";
 import { updateHealth } from "../core/health.js";
 import { writeLog } from "../core/logging.js";
-import { saveOffsets, type OffsetMap } from "../core/store.js";
+import { saveOffsets, type OffsetMap } from "../core/source-offsets.js";
 import {
   REPLACING_TRANSFER_MODES,
   TRANSFER_REPLACE_JOURNAL_FILE,

@@ -1,9 +1,9 @@
 // The state of the watcher run that the start and stop, the job queue and the root
 // checks share: whether a run is on and in which mode, its back ends, the offsets its
 // jobs read, and the number that tells a stopped run's late work from the next run's.
-import type { OffsetMap } from "../core/store.js";
 import type { CaptureMode } from "./capture-waiting.js";
 import type { WatcherBackend } from "./watcher-backends.js";
+import { type OffsetMap } from "../core/source-offsets.js";
 
 export interface WatcherRun {
   started: boolean;

@@ -12,9 +12,10 @@ import { ensurePrivateDirAsync } from "./private-folders.js";
 import { writePrivateFileAsync } from "./private-writes.js";
 import { normalizedMessageKey, stableStringify, type KeyedMessage } from "./message-key.js";
 import { decodeStoredLines, readNonEmptyLines } from "./stored-lines.js";
-import { requireReadSession, withStateFileLock } from "./store.js";
 import { uniqueBy } from "./unique-by.js";
-import { encryptLinesForSession } from "./vault-helper.js";
+import { encryptLinesForSession } from "./vault-helper-encryption.js";
+import { requireReadSession } from "./key-holders.js";
+import { withStateFileLock } from "./state-file-lock.js";
 
 export interface SessionAnchor {
   anchor: string;

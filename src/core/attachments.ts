@@ -16,8 +16,8 @@ import { writeLog } from "./logging.js";
 import { safeError } from "./redact.js";
 import { EXT_MAP, EXT_MIME, extensionIn } from "./media-types.js";
 import { beginWork } from "./work-timing.js";
-import { decryptBytesForSession, encryptBytesForSession } from "./vault-helper.js";
-import { hasVaultSession, requireReadSession, requireWriteSession } from "./store.js";
+import { decryptBytesForSession, encryptBytesForSession } from "./vault-helper-encryption.js";
+import { hasVaultSession, requireReadSession, requireWriteSession } from "./key-holders.js";
 
 export const CHUNKED_ATTACHMENT_MAGIC = Buffer.from("cvattchunk1\n", "ascii");
 export const CHUNKED_ATTACHMENT_PLAINTEXT_BYTES = 2 * 1024 * 1024;

@@ -9,12 +9,13 @@ import { writeAuditEventAsync } from "./audit-log.js";
 import { updateHealth } from "./health.js";
 import { isProcessAlive } from "./file-lock.js";
 import { isRecord, nowIso } from "./values.js";
-import { createSessionFromSecret, decryptBytesForSession, encryptBytesForSession, lockVaultSession, wrapSecretForSession } from "./vault-helper.js";
 import { AUTH_SCHEMA_VERSION, authWriteSeam, loadAuthConfig, sameValue, saveAuthConfigChanges, type AuthConfig } from "./auth-record.js";
 import { hashPassword, passwordHashNeedsMigration, verifyPassword } from "./password-hash.js";
 import { mnemonicMatchesHash, normalizeMnemonic } from "./recovery-phrase.js";
 import { AUTH_FILE, STATE_DIR } from "./data-paths.js";
 import { writePrivateBytes, writePrivateFileAsync } from "./private-writes.js";
+import { createSessionFromSecret, lockVaultSession, wrapSecretForSession } from "./vault-helper-key-sessions.js";
+import { decryptBytesForSession, encryptBytesForSession } from "./vault-helper-encryption.js";
 
 export const AUTH_MIGRATION_BACKUP_FILE = path.join(STATE_DIR, "auth-migration-1.1.0-backup.json");
 

@@ -16,14 +16,13 @@ import type { SourceName } from "./config.js";
 import { bootstrapCaptureSecretDelete, bootstrapCaptureSecretProbe, bootstrapCaptureSecretStore } from "./keychain.js";
 import { updateHealth } from "./health.js";
 import { writeLog } from "./logging.js";
+import { createSessionFromSecret, lockVaultSession } from "./vault-helper-key-sessions.js";
 import {
-  createSessionFromSecret,
   decryptLinesForSession,
   decryptStateForSession,
   encryptLinesForSession,
   encryptStateForSession,
-  lockVaultSession,
-} from "./vault-helper.js";
+} from "./vault-helper-encryption.js";
 
 export const BOOTSTRAP_SCHEMA_VERSION = 1;
 export const BOOTSTRAP_MODE = "capture_only";

@@ -8,7 +8,8 @@ import type { CompactMode } from "./jsonl-compact.js";
 import { emptyMaintenanceResult, recordedErrorText, whole } from "./maintenance-progress.js";
 import { compactSession, mergeSessionCompactResult } from "./session-compaction.js";
 import { announceSessionsRewritten, withCaptureHeldOff } from "./session-rewrites.js";
-import { loadSessions, updateSessions, type SessionRecord } from "./store.js";
+import { loadSessions, updateSessions } from "./conversation-index.js";
+import { type SessionRecord } from "./conversation-record.js";
 
 function lastMs(session: SessionRecord): number {
   const ms = Date.parse(String(session.lastTimestamp ?? ""));

@@ -5,8 +5,8 @@
 import { statSync } from "node:fs";
 import { fileSize, messageFileOf, rawFileOf } from "./fork-merge.js";
 import { sourceArchiveSize } from "./source-archive.js";
-import type { SessionRecord } from "./store.js";
 import { readCompletedTransferReplacement, REPLACING_TRANSFER_MODES } from "./transfer-journal.js";
+import { type SessionRecord } from "./conversation-record.js";
 
 /** The texts under which two index records count as copies of one session. */
 export function strongDuplicateKeys(session: SessionRecord): string[] {

@@ -15,8 +15,10 @@ import type { StoredMessage } from "./message-files.js";
 import { claudeForkGroupKeyForSession, pickCanonicalForkUid } from "./session-identity.js";
 import { announceSessionsRewritten, withCaptureHeldOff } from "./session-rewrites.js";
 import { moveSourceArchiveChunks, removeSourceArchive } from "./source-archive.js";
-import { getVaultSessionId, loadSessions, updateSessions, type SessionRecord } from "./store.js";
-import { encryptLinesForSession } from "./vault-helper.js";
+import { getVaultSessionId } from "./key-holders.js";
+import { loadSessions, updateSessions } from "./conversation-index.js";
+import type { SessionRecord } from "./conversation-record.js";
+import { encryptLinesForSession } from "./vault-helper-encryption.js";
 import { maintenanceSeam } from "./maintenance-seam.js";
 
 // What a maintenance run reports; the vault maintenance reads and saves it, the fork merge adds to it.

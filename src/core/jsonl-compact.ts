@@ -7,10 +7,10 @@ import { createHash, randomBytes } from "node:crypto";
 import { chmodSync, closeSync, existsSync, fsyncSync, openSync, readdirSync, renameSync, unlinkSync, writeSync } from "node:fs";
 import path from "node:path";
 import { storedLineBatches, decodeStoredLines } from "./stored-lines.js";
-import { getVaultSessionId } from "./store.js";
 import { isProcessAlive } from "./file-lock.js";
-import { encryptLinesForSession } from "./vault-helper.js";
 import { ensureDirIfMissing } from "./private-folders.js";
+import { getVaultSessionId } from "./key-holders.js";
+import { encryptLinesForSession } from "./vault-helper-encryption.js";
 
 export type CompactMode = "apply" | "dry-run";
 

@@ -20,15 +20,9 @@ import {
 } from "./maintenance-progress.js";
 import { maintenanceSeam } from "./maintenance-seam.js";
 import { compactSession, mergeSessionCompactResult } from "./session-compaction.js";
-import {
-  applySessionChanges,
-  hasVaultSession,
-  loadSessionIndexView,
-  sessionIndexSignature,
-  withSessionIndexLock,
-  type SessionIndexView,
-  type SessionRecord,
-} from "./store.js";
+import { applySessionChanges, loadSessionIndexView, sessionIndexSignature, withSessionIndexLock, type SessionIndexView } from "./conversation-index.js";
+import { hasVaultSession } from "./key-holders.js";
+import { type SessionRecord } from "./conversation-record.js";
 
 const COMPONENT = "vault-maintenance";
 

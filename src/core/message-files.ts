@@ -1,10 +1,10 @@
 // A session's message file: its stored messages appended, replaced, and read whole,
 // by page or in batches.
-import { hasVaultSession, requireReadSession } from "./store.js";
-import { decryptLinesForSession } from "./vault-helper.js";
 import { requireMessageFile, sessionMessageFile, type SessionFileRef } from "./record-file-paths.js";
 import { appendRecordLines, replaceRecordLines, type AppendSteps } from "./record-file-writes.js";
 import { batchSizeAt, readNonEmptyLinePage, readNonEmptyLines, storedLineBatches, type BatchSize, type BatchVisitor } from "./stored-lines.js";
+import { hasVaultSession, requireReadSession } from "./key-holders.js";
+import { decryptLinesForSession } from "./vault-helper-encryption.js";
 
 /** A stored message is opaque JSON to the store. */
 export type StoredMessage = Record<string, unknown>;

@@ -3,11 +3,11 @@
 import { open, readdir, readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { WATCHED_SOURCES } from "./config.js";
-import { hasVaultSession, requireReadSession } from "./store.js";
-import { encryptLinesForSession } from "./vault-helper.js";
 import { withFileQueue } from "./record-file-writes.js";
 import { VAULT_DIR } from "./data-paths.js";
 import { writePrivateFileAsync } from "./private-writes.js";
+import { hasVaultSession, requireReadSession } from "./key-holders.js";
+import { encryptLinesForSession } from "./vault-helper-encryption.js";
 
 const PLAIN_PROBE_BLOCK = 8192;
 

@@ -6,13 +6,13 @@ import { existsSync } from "node:fs";
 import { MAX_JSON_DEPTH, parseJsonWithin } from "./json-depth.js";
 import { type ArchiveRawRecord } from "./source-archive-manifest.js";
 import { forEachSourceArchiveRawRecordBatch, readSourceArchiveRawRecords } from "./source-archive-read.js";
-import { getCaptureSessionId, getVaultSessionId, requireReadSession } from "./store.js";
-import { decryptLinesForSession } from "./vault-helper.js";
 import { uniqueBy } from "./unique-by.js";
 import { isRecord } from "./values.js";
 import { requireRawFile, sessionRawRecordFile } from "./record-file-paths.js";
 import { appendRecordLines, replaceRecordLines } from "./record-file-writes.js";
 import { readNonEmptyLines, streamLines, type BatchVisitor } from "./stored-lines.js";
+import { getCaptureSessionId, getVaultSessionId, requireReadSession } from "./key-holders.js";
+import { decryptLinesForSession } from "./vault-helper-encryption.js";
 
 /** One captured source line: the same record whether stored as a line or rebuilt from the raw archive. */
 export type RawRecord = ArchiveRawRecord;

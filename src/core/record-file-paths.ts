@@ -6,9 +6,9 @@ import path from "node:path";
 import { ALL_SOURCES } from "./config.js";
 import { updateHealth } from "./health.js";
 import { writeLog } from "./logging.js";
-import { withStateFileLock } from "./store.js";
 import { nowIso } from "./values.js";
 import { RAW_DIR, VAULT_DIR } from "./data-paths.js";
+import { withStateFileLock } from "./state-file-lock.js";
 
 /** What the message-file operations read of a session record. */
 export interface SessionFileRef {

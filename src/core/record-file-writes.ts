@@ -7,13 +7,14 @@ import path from "node:path";
 import { fileSyncsDeferred, noteUnsyncedFile } from "./durable-writes.js";
 import { updateHealth } from "./health.js";
 import { writeLog } from "./logging.js";
-import { requireWriteSession, withStateFileLock } from "./store.js";
-import { encryptLinesForSession } from "./vault-helper.js";
 import { createKeyedQueue } from "./keyed-queue.js";
 import { nowIso } from "./values.js";
 import { appendPrivateLinesAsync, type AppendedFile } from "./private-appends.js";
 import { ensurePrivateDir, ensurePrivateDirAsync } from "./private-folders.js";
 import { writePrivateText } from "./private-writes.js";
+import { requireWriteSession } from "./key-holders.js";
+import { withStateFileLock } from "./state-file-lock.js";
+import { encryptLinesForSession } from "./vault-helper-encryption.js";
 
 const fileQueue = createKeyedQueue();
 let recordFileWrites = 0;

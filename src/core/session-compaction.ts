@@ -9,8 +9,8 @@ import { compactJsonlFiles, type CompactMode } from "./jsonl-compact.js";
 import { whole } from "./maintenance-progress.js";
 import { maintenanceSeam } from "./maintenance-seam.js";
 import { announceSessionsRewritten, withCaptureHeldOff } from "./session-rewrites.js";
-import type { SessionRecord } from "./store.js";
 import { withRecordFilesHeld } from "./record-file-writes.js";
+import { type SessionRecord } from "./conversation-record.js";
 
 export interface SessionCompactResult {
   uid: string;

@@ -12,7 +12,7 @@ import { ALL_SOURCES, type SourceName } from "./config.js";
 import { writePrivateFileAsync } from "./private-writes.js";
 import { fileSyncsDeferred, noteUnsyncedFile } from "./durable-writes.js";
 import { updateHealth } from "./health.js";
-import { decryptBytesForSession, encryptBytesForSession } from "./vault-helper.js";
+import { decryptBytesForSession, encryptBytesForSession } from "./vault-helper-encryption.js";
 import { createKeyedQueue } from "./keyed-queue.js";
 import { uniqueBy } from "./unique-by.js";
 

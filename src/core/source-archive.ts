@@ -11,7 +11,6 @@ import { gzip } from "node:zlib";
 import { ALL_SOURCES } from "./config.js";
 import { RAW_ARCHIVE_DIR } from "./data-paths.js";
 import { ensureDirIfMissingAsync } from "./private-folders.js";
-import { encryptBytesForSession } from "./vault-helper.js";
 import {
   archiveDirIn,
   archiveLabel,
@@ -46,6 +45,7 @@ import {
 } from "./source-archive-manifest.js";
 import { openChunk } from "./source-archive-read.js";
 import { onRootSwitched } from "./root-switch.js";
+import { encryptBytesForSession } from "./vault-helper-encryption.js";
 
 const gzipAsync = promisify(gzip);
 

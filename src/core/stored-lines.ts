@@ -3,8 +3,8 @@
 // encrypted ones.
 import { createReadStream, existsSync } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
-import { requireReadSession } from "./store.js";
-import { decryptLinesForSession } from "./vault-helper.js";
+import { requireReadSession } from "./key-holders.js";
+import { decryptLinesForSession } from "./vault-helper-encryption.js";
 
 export type BatchVisitor<T> = (batch: T[]) => unknown;
 

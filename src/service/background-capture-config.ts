@@ -6,7 +6,6 @@ import { BACKGROUND_ACCOUNT, backgroundCaptureSecretDelete, backgroundCaptureSec
 import { writeAuditEventAsync } from "../core/audit-log.js";
 import { updateHealth } from "../core/health.js";
 import { writeLog } from "../core/logging.js";
-import { unwrapSecretToCaptureSession, wrapSecretForSession } from "../core/vault-helper.js";
 import { nowIso } from "../core/values.js";
 import { backgroundContext, blankToNull, keychainOptions } from "./background-capture-context.js";
 import { accountOf, isConfigured, probeSecret, recordSecretStoreUnavailable } from "./background-secret.js";
@@ -14,6 +13,7 @@ import { replaceCaptureSession } from "./capture-session-open.js";
 import { backgroundCaptureRequesterMigrationNeeded, currentRequesterFacts, requesterFields } from "./keychain-requester.js";
 import { ensureWindowsAutostartQuietly, WINDOWS_INTERACTIVE_USER_MESSAGE, windowsBackgroundCaptureNeedsInteractiveUser } from "./windows-capture-checks.js";
 import { loadAuthConfig, saveAuthConfigAsync, type AuthConfig } from "../core/auth-record.js";
+import { unwrapSecretToCaptureSession, wrapSecretForSession } from "../core/vault-helper-key-sessions.js";
 
 let wrapStartedHook: (() => void) | null = null;
 

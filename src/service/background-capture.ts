@@ -6,8 +6,6 @@
 // and schedules the parser re-parse worker after a start.
 import { writeAuditEventAsync } from "../core/audit-log.js";
 import { updateHealth } from "../core/health.js";
-import { clearCaptureSession, getCaptureSessionId } from "../core/store.js";
-import { lockVaultSession } from "../core/vault-helper.js";
 import { nowIso } from "../core/values.js";
 import { startWatchers } from "../capture/watcher.js";
 import { runParserReparseIfNeeded } from "../capture/parser-reparse.js";
@@ -15,6 +13,8 @@ import { ensureBackgroundCaptureSession } from "./capture-session-open.js";
 import { REOPEN_CLEARED, resetReopen } from "./capture-reopen.js";
 import { runParserReparseInBackground } from "./reparse-worker-launch.js";
 import { ensureWindowsAutostartQuietly } from "./windows-capture-checks.js";
+import { clearCaptureSession, getCaptureSessionId } from "../core/key-holders.js";
+import { lockVaultSession } from "../core/vault-helper-key-sessions.js";
 
 export type ParserReparseMode = "skip" | "background" | "await";
 

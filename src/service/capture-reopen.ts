@@ -8,12 +8,12 @@ import { writeAuditEventAsync } from "../core/audit-log.js";
 import { updateHealth } from "../core/health.js";
 import { writeLog } from "../core/logging.js";
 import { redactText, safeError } from "../core/redact.js";
-import { clearCaptureSession, getCaptureSessionId } from "../core/store.js";
 import { onVaultHelperLost, startVaultHelper } from "../core/vault-helper.js";
 import { nowIso } from "../core/values.js";
 import { backgroundContext } from "./background-capture-context.js";
 import { captureSessionsOpened, ensureBackgroundCaptureSession } from "./capture-session-open.js";
 import { requeueWaitingFiles } from "../capture/process-queue.js";
+import { clearCaptureSession, getCaptureSessionId } from "../core/key-holders.js";
 
 // Set by a start in this process: a worker that opens a capture session for its own
 // use (the re-parse) is not capture, and its helper's end is its own affair.

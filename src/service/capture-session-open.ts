@@ -4,13 +4,13 @@
 import { updateHealth } from "../core/health.js";
 import { writeLog } from "../core/logging.js";
 import { safeError } from "../core/redact.js";
-import { clearCaptureSession, getCaptureSessionId, setCaptureSession } from "../core/store.js";
-import { lockVaultSessionWhenIdle, unwrapSecretToCaptureSession } from "../core/vault-helper.js";
 import { nowIso } from "../core/values.js";
 import { backgroundContext } from "./background-capture-context.js";
 import { accountOf, isConfigured, probeSecret, recordSecretStoreUnavailable, SECRET_UNAVAILABLE_MESSAGE } from "./background-secret.js";
 import { backgroundCaptureRequesterMigrationNeeded, currentRequesterFacts, requesterFields } from "./keychain-requester.js";
 import { loadAuthConfig } from "../core/auth-record.js";
+import { clearCaptureSession, getCaptureSessionId, setCaptureSession } from "../core/key-holders.js";
+import { lockVaultSessionWhenIdle, unwrapSecretToCaptureSession } from "../core/vault-helper-key-sessions.js";
 
 // Counts capture sessions opened, so a reopen can tell that someone else (an unlock)
 // opened one since the loss.

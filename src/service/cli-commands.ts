@@ -11,7 +11,7 @@ import { ensureDirs } from "../core/private-folders.js";
 import { installRoot } from "../core/install-context.js";
 import { verifyAuditChain } from "../core/audit-log.js";
 import { readHealthFile } from "../core/health.js";
-import { readPublicStatus } from "../core/store.js";
+import { readPublicStatus } from "../core/public-status.js";
 import { folderStorageProblemSync, STORAGE_PROBLEM_TEXT, type StorageProblem } from "../core/storage-errors.js";
 import { applyUpdate, checkForUpdate } from "../update/source-update.js";
 import { runTool } from "./autostart-files.js";

@@ -6,11 +6,11 @@ import { randomBytes } from "node:crypto";
 import { updateHealth } from "../core/health.js";
 import { writeLog } from "../core/logging.js";
 import { safeError } from "../core/redact.js";
-import { getVaultSessionId } from "../core/store.js";
-import { wrapSecretForSession } from "../core/vault-helper.js";
 import { nowIso } from "../core/values.js";
 import { backgroundContext, REPARSE_WORKER_DELAY_MS } from "./background-capture-context.js";
 import { launcherBinaryForScripts, launcherEnvForBackgroundWorker } from "./runtime.js";
+import { getVaultSessionId } from "../core/key-holders.js";
+import { wrapSecretForSession } from "../core/vault-helper-key-sessions.js";
 
 export const REPARSE_BUDGET_DEFAULTS: ReadonlyArray<readonly [string, string]> = [
   ["CORVASIL_PARSER_REPARSE_MAX_SESSIONS_PER_RUN", "40"],

@@ -2,9 +2,9 @@
 // the newest conversation snapshot among the session's raw records.
 import type { MessageRecord } from "../core/message-model.js";
 import { readRawRecords, type RawRecord } from "../core/raw-records.js";
-import type { SessionRecord } from "../core/store.js";
 import { CHATGPT_SOURCE, SNAPSHOT_TYPE } from "./chatgpt-identity.js";
 import { branchPathIds, buildGraphSummary, isRecord, messageFromNode, type AssetFiles, type AssetsJson, type ChatGptBranch, type Json } from "./chatgpt-tree.js";
+import { type SessionRecord } from "../core/conversation-record.js";
 
 export interface ChatGptBranchMessages {
   messages: MessageRecord[];

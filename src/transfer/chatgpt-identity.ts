@@ -7,7 +7,6 @@ import { createHash } from "node:crypto";
 import type { MessageRecord } from "../core/message-model.js";
 import { makeVaultPath } from "../core/record-file-paths.js";
 import type { RawRecord } from "../core/raw-records.js";
-import type { SessionRecord } from "../core/store.js";
 import { MAX_SIDE_FILE_BYTES, type ExportReader } from "./chatgpt-export-reader.js";
 import {
   buildGraphSummary,
@@ -21,6 +20,7 @@ import {
   type AssetsJson,
   type Json,
 } from "./chatgpt-tree.js";
+import { type SessionRecord } from "../core/conversation-record.js";
 
 export const CHATGPT_SOURCE = "chatgpt-export";
 export const CHATGPT_PARSER_VERSION = 2;

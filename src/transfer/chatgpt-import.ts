@@ -20,7 +20,6 @@ import path from "node:path";
 import { STATE_DIR } from "../core/data-paths.js";
 import { ensureDirs } from "../core/private-folders.js";
 import { writePrivateJson } from "../core/private-writes.js";
-import { hasVaultSession, loadSessions, type SessionRecord } from "../core/store.js";
 import { chunkedAttachmentStored, saveAttachmentBytes, saveAttachmentFromStream } from "../core/attachments.js";
 import { appendRawRecords, forEachRawRecordBatch } from "../core/raw-records.js";
 import { makeVaultPath } from "../core/record-file-paths.js";
@@ -45,6 +44,9 @@ import {
 import { claimImportSlot } from "./import-slot.js";
 import { flushSessionRecords } from "./session-upsert.js";
 import { isRecord, type AssetFiles, type AssetsJson, type ChatGptAssetRecord, type Json } from "./chatgpt-tree.js";
+import { hasVaultSession } from "../core/key-holders.js";
+import { loadSessions } from "../core/conversation-index.js";
+import { type SessionRecord } from "../core/conversation-record.js";
 
 export const CHATGPT_IMPORT_JOB_FILE = path.join(STATE_DIR, "chatgpt-export-import-job.json");
 export const CHATGPT_IMPORTS_FILE = path.join(STATE_DIR, "chatgpt-export-imports.json");

@@ -2,7 +2,8 @@
 // the session index in one locked update: a record whose uid the index already
 // holds replaces that row in place, a new one is appended, so the index keeps its
 // order and a re-imported session stays one row.
-import { updateSessions, type SessionRecord } from "../core/store.js";
+import { updateSessions } from "../core/conversation-index.js";
+import type { SessionRecord } from "../core/conversation-record.js";
 
 /** Writes `pending` into the session index (replace by uid, else append) and empties it. */
 export async function flushSessionRecords(pending: Map<string, SessionRecord>): Promise<void> {

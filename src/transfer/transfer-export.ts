@@ -20,8 +20,9 @@ import { makeRawPath } from "../core/record-file-paths.js";
 import { appendRawRecordArchiveLines } from "../core/source-archive.js";
 import { verifySourceArchive } from "../core/source-archive-read.js";
 import { cleanupAllSourceArchivePending } from "../core/source-archive-pending.js";
-import { getVaultSessionId, loadSessions, updateSessions } from "../core/store.js";
-import { decryptLinesForSession } from "../core/vault-helper.js";
+import { getVaultSessionId } from "../core/key-holders.js";
+import { loadSessions, updateSessions } from "../core/conversation-index.js";
+import { decryptLinesForSession } from "../core/vault-helper-encryption.js";
 import { countMatchingFilesAsync, entryKind, entryKindAsync, transferFileLineBatches, walkRegularFiles, walkRegularFilesAsync, type WalkedFile } from "./transfer-files.js";
 import { awaitRootSwitch } from "../core/root-switch.js";
 import {

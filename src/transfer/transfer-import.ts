@@ -6,8 +6,6 @@ import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { safeError } from "../core/redact.js";
 import { AUTH_FILE, CORVASIL_ROOT, SESSIONS_FILE, VAULT_DIR } from "../core/data-paths.js";
-import { getVaultSessionId, hasVaultSession, loadSessions, type SessionRecord } from "../core/store.js";
-import { lockVaultSession } from "../core/vault-helper.js";
 import { claimImportSlot } from "./import-slot.js";
 import { walkRegularFiles } from "./transfer-files.js";
 import { TransferCancelled, _markActiveJob, createJob, updateJob, writeHeldJob, writeJob, writeJobOrHold } from "./transfer-job.js";
@@ -15,6 +13,10 @@ import { mergeSourceIntoCurrentVault } from "./transfer-merge.js";
 import { preflightTransferSource, unlockTransferSource, validateUnlockedSource } from "./transfer-source.js";
 import { adoptOrReplaceRoot } from "./transfer-switch.js";
 import type { TransferImportJob, TransferImportOptions, UnlockedTransferSource } from "./transfer-types.js";
+import { getVaultSessionId, hasVaultSession } from "../core/key-holders.js";
+import { loadSessions } from "../core/conversation-index.js";
+import { type SessionRecord } from "../core/conversation-record.js";
+import { lockVaultSession } from "../core/vault-helper-key-sessions.js";
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);

@@ -8,8 +8,10 @@ import { mnemonicMatchesHash, normalizeMnemonic } from "../core/recovery-phrase.
 import { verifyPassword } from "../core/password-hash.js";
 import { safeError } from "../core/redact.js";
 import { normalizeSessionIdentity } from "../core/session-identity.js";
-import { STATE_PREFIX, type SessionRecord } from "../core/store.js";
-import { decryptLinesForSession, decryptStateForSession, unwrapSecretToSession } from "../core/vault-helper.js";
+import { STATE_PREFIX } from "../core/protected-state.js";
+import type { SessionRecord } from "../core/conversation-record.js";
+import { decryptLinesForSession, decryptStateForSession } from "../core/vault-helper-encryption.js";
+import { unwrapSecretToSession } from "../core/vault-helper-key-sessions.js";
 import { computeTransferRootFingerprintAsync, inspectTransferRootAsync, isLiveRoot, loadFolderAuthConfigAsync, transferAuthSummary, transferManifestPath, transferStateManifestPath } from "./transfer-export.js";
 import { entryKindAsync, pathWithin, readTransferFile, realPathOrAsync, transferFileLineBatches } from "./transfer-files.js";
 import {

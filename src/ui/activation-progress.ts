@@ -2,8 +2,8 @@
 // setup (or a transfer that adopts a data folder) runs its activation, and the
 // answer the page reads, which fills in the watchers' first pass while it scans.
 import { getWatcherStartupProgress } from "../capture/startup-progress.js";
-import { loadPublicStatus } from "../core/store.js";
 import { IDLE_PROGRESS } from "./setup-progress.js";
+import { loadPublicStatus } from "../core/public-status.js";
 
 export interface SetupActivationProgress {
   running: boolean;

@@ -14,12 +14,12 @@ import { writeAuditEventAsync } from "../core/audit-log.js";
 import { writeLog } from "../core/logging.js";
 import { safeError } from "../core/redact.js";
 import { readSessionMessagesPositioned, type PositionedMessage } from "../core/message-positions.js";
-import type { SessionRecord } from "../core/store.js";
 import type { HttpReply, HttpRequest } from "./http.js";
 import { sessionMessageIds, type SessionMessageIds } from "./message-ids.js";
 import { routeInput } from "./route-input.js";
 import { loadSessionsForUI } from "./session-repair.js";
 import { findSessionByKey, sessionKey } from "./session-view.js";
+import { type SessionRecord } from "../core/conversation-record.js";
 
 export interface AnnotatedMessageEntry {
   sessionUid: string;

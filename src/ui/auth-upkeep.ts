@@ -9,18 +9,12 @@ import { writeAuditEventAsync } from "../core/audit-log.js";
 import { updateHealth } from "../core/health.js";
 import { writeLog } from "../core/logging.js";
 import { safeError } from "../core/redact.js";
-import { getCaptureSessionId } from "../core/store.js";
-import {
-  decryptBytesForSession,
-  encryptBytesForSession,
-  lockVaultSession,
-  resetTouchIdKey,
-  unwrapTouchIdToSession,
-  vaultHelperEndCount,
-  wrapTouchIdForSession,
-} from "../core/vault-helper.js";
+import { vaultHelperEndCount } from "../core/vault-helper.js";
 import { ensureBackgroundCaptureSession } from "../service/capture-session-open.js";
 import { _setTouchIdContext, checkSecureEnclave, touchIdContext } from "./touchid-context.js";
+import { getCaptureSessionId } from "../core/key-holders.js";
+import { decryptBytesForSession, encryptBytesForSession } from "../core/vault-helper-encryption.js";
+import { lockVaultSession, resetTouchIdKey, unwrapTouchIdToSession, wrapTouchIdForSession } from "../core/vault-helper-key-sessions.js";
 
 export const TOUCH_ID_NO_SESSION = "Touch ID verification returned no session";
 export const TOUCH_ID_DIFFERENT_KEY = "Touch ID verification opened a different key";

@@ -9,7 +9,6 @@ import { writeLog } from "../core/logging.js";
 import { safeError } from "../core/redact.js";
 import { forEachSessionMessageLineBatch } from "../core/message-files.js";
 import { messageFileSignature } from "../core/record-file-paths.js";
-import type { SessionRecord } from "../core/store.js";
 import { now } from "./clock.js";
 import type { HttpReply, HttpRequest } from "./http.js";
 import { routeInput } from "./route-input.js";
@@ -18,6 +17,7 @@ import { SEARCH_MESSAGE_PAGE_LIMIT, SEARCH_MIN_QUERY, searchQueryParam } from ".
 import { loadSessionsForUI, mapBounded } from "./session-repair.js";
 import { positiveIntQuery, sessionKey } from "./session-view.js";
 import { onVaultLock } from "./ui-session.js";
+import { type SessionRecord } from "../core/conversation-record.js";
 
 export const SEARCH_PROBE_MESSAGE_LIMIT = 64;
 export const SEARCH_PROBE_BATCH_LIMIT = 32;

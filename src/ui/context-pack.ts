@@ -2,13 +2,13 @@
 // built from the stored records (every block, attributes, attachments by name)
 // under a fixed header that says where the text comes from.
 import { titleForSessionAsync } from "../extractors/session-titles.js";
-import type { SessionRecord } from "../core/store.js";
 import type { HttpReply, HttpRequest } from "./http.js";
 import { routeInput } from "./route-input.js";
 import { readMessagesForUI, type MessageView } from "./session-read.js";
 import { loadSessionsForUI } from "./session-repair.js";
 import { findSessionByKey, normalizeSessionForUI, positiveIntQuery } from "./session-view.js";
 import { type StoredMessage } from "../core/message-files.js";
+import { type SessionRecord } from "../core/conversation-record.js";
 
 const META_FIELDS: ReadonlyArray<[string, string]> = [
   ["timestamp", "timestamp"],

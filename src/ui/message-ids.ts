@@ -6,8 +6,8 @@
 import { stat } from "node:fs/promises";
 import { readSessionMessagesPositioned } from "../core/message-positions.js";
 import { sessionMessageFile } from "../core/record-file-paths.js";
-import type { SessionRecord } from "../core/store.js";
 import { onVaultLock } from "./ui-session.js";
+import { type SessionRecord } from "../core/conversation-record.js";
 
 export interface SessionMessageIds {
   /** The first position of each id: the message a walk from the start meets first. */

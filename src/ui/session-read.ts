@@ -6,7 +6,6 @@ import { stat } from "node:fs/promises";
 import { readSessionMessagesPositioned } from "../core/message-positions.js";
 import { sessionMessageFile } from "../core/record-file-paths.js";
 import type { StoredMessage } from "../core/message-files.js";
-import type { SessionRecord } from "../core/store.js";
 import { readChatGptBranchMessages } from "../transfer/chatgpt-branches.js";
 import { retryBackgroundCaptureForActiveVault } from "./activation.js";
 import type { HttpReply, HttpRequest } from "./http.js";
@@ -16,6 +15,7 @@ import { loadSessionsForUI, loadSessionsWithTitleRefresh } from "./session-repai
 import { findSessionByKey, messageHasThinkingBlock, normalizeSessionForUI, positiveIntQuery, sessionListJson, type SessionView } from "./session-view.js";
 import { backfillThinkingMessagesForUI } from "./thinking-backfill.js";
 import { onVaultLock } from "./ui-session.js";
+import { type SessionRecord } from "../core/conversation-record.js";
 
 export const SESSION_DETAIL_PAGE_LIMIT = 500;
 

@@ -8,9 +8,10 @@ import { safeError } from "../core/redact.js";
 import { messageFileSignature } from "../core/record-file-paths.js";
 import { readSessionMessagesPositioned } from "../core/message-positions.js";
 import { recordFileWriteCount } from "../core/record-file-writes.js";
-import { loadSessions, updateSessions, type SessionRecord } from "../core/store.js";
 import { lastUsableModel, usableDisplayModel } from "./session-view.js";
 import { onVaultLock } from "./ui-session.js";
+import { loadSessions, updateSessions } from "../core/conversation-index.js";
+import { type SessionRecord } from "../core/conversation-record.js";
 
 const MODEL_TAIL = 200;
 

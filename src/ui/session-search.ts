@@ -1,11 +1,11 @@
 // The search inside one open conversation: every hit of one session, in file order.
 import { forEachSessionMessageLineBatch } from "../core/message-files.js";
-import type { SessionRecord } from "../core/store.js";
 import type { HttpReply, HttpRequest } from "./http.js";
 import { routeInput } from "./route-input.js";
 import { createSearchMatcher, searchHitsOfLine, type SearchHit, type SearchMatcher } from "./search-matcher.js";
 import { loadSessionsForUI } from "./session-repair.js";
 import { findSessionByKey, sessionKey } from "./session-view.js";
+import { type SessionRecord } from "../core/conversation-record.js";
 
 export const SEARCH_MESSAGE_PAGE_LIMIT = 1000;
 export const SEARCH_MIN_QUERY = 2;

@@ -4,10 +4,10 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { titleForSessionAsync } from "../extractors/session-titles.js";
-import type { SessionRecord } from "../core/store.js";
 import { onVaultLock } from "./ui-session.js";
 import { isClaudeSyntheticModel } from "../extractors/claude.js";
 import { type StoredMessage } from "../core/message-files.js";
+import { type SessionRecord } from "../core/conversation-record.js";
 
 export type SessionView = SessionRecord;
 

@@ -6,7 +6,8 @@ import { bootstrapCaptureSummaryAsync, type BootstrapCaptureSummary } from "../c
 import { generateMnemonic } from "../core/recovery-phrase.js";
 import { generateTOTPSecret, totpURL } from "../core/totp.js";
 import { writeAuditEventAsync } from "../core/audit-log.js";
-import { encryptBytesForSession, lockVaultSession } from "../core/vault-helper.js";
+import { encryptBytesForSession } from "../core/vault-helper-encryption.js";
+import { lockVaultSession } from "../core/vault-helper-key-sessions.js";
 import { renderQrDataUrl } from "./qr.js";
 import { touchIdContext } from "./touchid-context.js";
 

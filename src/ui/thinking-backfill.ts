@@ -5,12 +5,12 @@ import { writeLog } from "../core/logging.js";
 import type { MessageRecord } from "../core/message-model.js";
 import { readRawRecords } from "../core/raw-records.js";
 import type { StoredMessage } from "../core/message-files.js";
-import type { SessionRecord } from "../core/store.js";
 import { stat } from "node:fs/promises";
 import { claudeAdapter } from "../extractors/claude-adapter.js";
 import type { LineContext } from "../extractors/source-adapter.js";
 import { adapterFor } from "../extractors/source-registry.js";
 import { messageHasThinkingBlock } from "./session-view.js";
+import { type SessionRecord } from "../core/conversation-record.js";
 
 // A source without an adapter of its own has always been read as Claude here.
 export function extractThinkingMessageFromRawRecord(source: string, raw: unknown, context: LineContext = {}): MessageRecord | null {

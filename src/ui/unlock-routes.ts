@@ -13,8 +13,7 @@ import { updateHealth } from "../core/health.js";
 import { writeLog } from "../core/logging.js";
 import { safeError } from "../core/redact.js";
 import { storageProblemOf, type StorageProblem } from "../core/storage-errors.js";
-import { clearVaultSession, getCaptureSessionId, getVaultSessionId, hasVaultSession, setVaultSession } from "../core/store.js";
-import { lockVaultSession, restartVaultHelper, vaultHelperEndCount, wrapSecretForSession } from "../core/vault-helper.js";
+import { restartVaultHelper, vaultHelperEndCount } from "../core/vault-helper.js";
 import { ensureBackgroundCaptureSession } from "../service/capture-session-open.js";
 import { activateVault, activationResponse, restoreBackgroundCaptureAfterRecoveryReset } from "./activation.js";
 import { beginAuthAttempt, clearAuthAttempts, recordAuthFailure, recordAuthSuccess, type AuthMethod } from "./auth-backoff.js";
@@ -46,6 +45,8 @@ import {
   unlockWithTouchId,
 } from "./unlock.js";
 import { isAuthenticated, issueSession, lockVault, setUiSessionFlow, uiSessionFlow, uiSessionState } from "./ui-session.js";
+import { clearVaultSession, getCaptureSessionId, getVaultSessionId, hasVaultSession, setVaultSession } from "../core/key-holders.js";
+import { lockVaultSession, wrapSecretForSession } from "../core/vault-helper-key-sessions.js";
 
 /** The Touch ID prompt may take as long as the helper lets it: 20 s. */
 export const TOUCH_ID_ATTEMPT_HOLD_MS = 20000;

@@ -5,12 +5,13 @@ import { updateHealth } from "../core/health.js";
 import { writeLog } from "../core/logging.js";
 import { safeError } from "../core/redact.js";
 import { forEachSessionMessageBatch, type StoredMessage } from "../core/message-files.js";
-import { loadSessions, type SessionRecord } from "../core/store.js";
 import { retryBackgroundCaptureForActiveVault } from "./activation.js";
 import { now } from "./clock.js";
 import type { HttpReply, HttpRequest } from "./http.js";
 import { routeInput } from "./route-input.js";
 import { positiveIntQuery } from "./session-view.js";
+import { loadSessions } from "../core/conversation-index.js";
+import { type SessionRecord } from "../core/conversation-record.js";
 
 export const ANALYTICS_MESSAGE_PAGE_LIMIT = 1000;
 const DAY_MS = 86_400_000;

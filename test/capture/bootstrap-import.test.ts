@@ -13,7 +13,9 @@ delete process.env.DBUS_SESSION_BUS_ADDRESS;
 
 const paths = await import("../../src/core/data-paths.js");
 const bc = await import("../../src/core/bootstrap-capture.js");
-const store = await import("../../src/core/store.js");
+const { setVaultSession, clearCaptureSession, clearVaultSession, setCaptureSession } = await import("../../src/core/key-holders.js");
+const { loadSessions } = await import("../../src/core/conversation-index.js");
+const { loadOffsets, saveOffsets } = await import("../../src/core/source-offsets.js");
 const files = { ...(await import("../../src/core/record-file-paths.js")), ...(await import("../../src/core/message-files.js")), ...(await import("../../src/core/raw-records.js")) };
 const { normalizedMessageKey } = await import("../../src/core/message-key.js");
 const { readHealthFile } = await import("../../src/core/health.js");
@@ -26,14 +28,14 @@ const { importBootstrapCaptureIntoVault, BOOTSTRAP_IMPORT_FLUSH_LINES, _setBoots
   "../../src/capture/bootstrap-import.js"
 );
 type Progress = import("../../src/capture/bootstrap-import.js").BootstrapImportProgress;
-const { makeKeyHolders } = await import("../core/store-sessions-fixture.js");
+const { makeKeyHolders } = await import("../core/key-holders-fixture.js");
 const corpus = await import("../support/capture-corpus.js");
 const { auditEvents } = await import("../support/audit-events.js");
 
 type SessionFile = import("../support/capture-corpus.js").SessionFile;
 type SessionFileRef = import("../../src/core/record-file-paths.js").SessionFileRef;
-type OffsetMap = import("../../src/core/store.js").OffsetMap;
-type SessionRecord = import("../../src/core/store.js").SessionRecord;
+type OffsetMap = import("../../src/core/source-offsets.js").OffsetMap;
+type SessionRecord = import("../../src/core/conversation-record.js").SessionRecord;
 type BootstrapEntry = import("../../src/core/bootstrap-capture.js").BootstrapEntry;
 
 const roots = corpus.testWatchRoots(TEST_USER_HOME);
@@ -64,13 +66,13 @@ beforeEach(async () => {
 const COALESCED = 3_600_000;
 
 function unlocked(): void {
-  store.setVaultSession(holders.vault);
-  store.clearCaptureSession();
+  setVaultSession(holders.vault);
+  clearCaptureSession();
 }
 
 function preSetup(): void {
-  store.clearVaultSession();
-  store.clearCaptureSession();
+  clearVaultSession();
+  clearCaptureSession();
 }
 
 function claudeSession(dir = "-home-ada-src-lighthouse", sessionId: string = randomUUID(), name: string = sessionId): SessionFile {
@@ -95,7 +97,7 @@ async function storedMessages(s: SessionFile, uid?: string): Promise<Record<stri
 }
 
 async function storedRecord(uid: string): Promise<SessionRecord | undefined> {
-  return (await store.loadSessions()).find((r) => r.uid === uid);
+  return (await loadSessions()).find((r) => r.uid === uid);
 }
 
 function markersIn(messages: readonly Record<string, unknown>[]): string[] {
@@ -172,7 +174,7 @@ describe("a complete import", () => {
       copies.push(copy);
     }
     // One offsets map for the whole run, as the watcher keeps it.
-    const liveOffsets = await store.loadOffsets();
+    const liveOffsets = await loadOffsets();
     for (const copy of copies) await processFile(copy.file, "claude-cli", liveOffsets, "vault");
     for (const [i, s] of [first, second].entries()) {
       const imported = await storedMessages(s);
@@ -193,7 +195,7 @@ describe("a complete import", () => {
     assert.deepEqual(preSetupTraces(), []);
     assert.equal(bc.isBootstrapCaptureEnabled(), false);
 
-    const offsets = await store.loadOffsets();
+    const offsets = await loadOffsets();
     assert.deepEqual(offsets, liveOffsets);
     for (const s of [first, second]) {
       assert.equal(offsetOf(offsets, s.file), spooled[s.file]?.offset);
@@ -326,7 +328,7 @@ describe("flushes and resume points", () => {
     const sessions = [claudeSession(), claudeSession(), claudeSession()];
     for (const [i, s] of sessions.entries()) corpus.writeSession(s, 300 + i * 400, 2);
     await spool(...sessions);
-    await store.saveOffsets({});
+    await saveOffsets({});
     _setBootstrapImportSaveInterval(COALESCED);
     const onDisk = (): string[] => [paths.BOOTSTRAP_CAPTURE_INDEX_FILE, paths.OFFSETS_FILE].map((f) => readFileSync(f, "utf8"));
     const before = onDisk();
@@ -361,7 +363,7 @@ describe("flushes and resume points", () => {
       assert.equal(stored.length, 300 + i * 400);
       assert.equal(new Set(stored).size, stored.length);
       assert.equal((await storedRecord(corpus.sessionUidOf(s)))?.messageCount, stored.length);
-      assert.equal(offsetOf(await store.loadOffsets(), s.file), readFileSync(s.file).length);
+      assert.equal(offsetOf(await loadOffsets(), s.file), readFileSync(s.file).length);
     }
     assert.deepEqual(preSetupTraces(), []);
   });
@@ -398,7 +400,7 @@ describe("hostile lines", () => {
     const kept = raws.find((r) => r.raw === deep);
     assert.ok(kept, "the deep line's raw record holds its text");
     assert.match(String(kept.parseError), /^json_nesting_exceeds_limit:/);
-    assert.equal(offsetOf(await store.loadOffsets(), s.file), readFileSync(s.file).length);
+    assert.equal(offsetOf(await loadOffsets(), s.file), readFileSync(s.file).length);
   });
 });
 
@@ -408,7 +410,7 @@ describe("entries passed over or kept", () => {
     corpus.writeSession(s, 4);
     await spool(s);
     const size = readFileSync(s.file).length;
-    await store.saveOffsets({ [s.file]: { offset: size, sessionId: s.sessionId, source: "claude-cli", lastMod: 1 } });
+    await saveOffsets({ [s.file]: { offset: size, sessionId: s.sessionId, source: "claude-cli", lastMod: 1 } });
     assert.deepEqual(await importBootstrapCaptureIntoVault(), { importedFiles: 1, importedMessages: 0, remainingFiles: 0 });
     assert.equal(health().lastBootstrapImportSkippedReason, "source_already_imported");
     assert.equal(existsSync(path.join(paths.RAW_DIR, "claude-cli", `${corpus.sessionUidOf(s)}.jsonl`)), false);
@@ -421,10 +423,10 @@ describe("entries passed over or kept", () => {
     const markers = corpus.writeSession(s, 4);
     await spool(s);
     rmSync(bc.bootstrapSpoolFile("claude-cli", s.file));
-    await store.saveOffsets({});
+    await saveOffsets({});
     assert.deepEqual(await importBootstrapCaptureIntoVault(), { importedFiles: 1, importedMessages: 0, remainingFiles: 0 });
     assert.equal(health().lastBootstrapImportSkippedReason, "missing_spool_file");
-    const offsets = await store.loadOffsets();
+    const offsets = await loadOffsets();
     assert.equal(offsetOf(offsets, s.file), undefined);
     assert.deepEqual(preSetupTraces(), []);
     await processFile(s.file, "claude-cli", offsets, "vault");
@@ -465,8 +467,8 @@ describe("entries passed over or kept", () => {
     await spool(resume);
     _resetRoutingState();
 
-    store.clearVaultSession();
-    store.setCaptureSession(holders.capture);
+    clearVaultSession();
+    setCaptureSession(holders.capture);
     const waiting = await importBootstrapCaptureIntoVault();
     assert.deepEqual(waiting, { importedFiles: 0, importedMessages: 0, remainingFiles: 1 });
     assert.equal(health().lastBootstrapImportSkippedReason, "canonical_messages_locked");

@@ -7,14 +7,15 @@ import { appendFileSync, mkdirSync, renameSync, rmSync, writeFileSync } from "no
 import path from "node:path";
 import { after, before, test } from "node:test";
 import { VAULT_DIR } from "../../src/core/data-paths.js";
-import * as store from "../../src/core/store.js";
 import { stopVaultHelper } from "../../src/core/vault-helper.js";
 import { CAPTURE_KEYS_DIR, contentKeyHash, planCaptureAppend } from "../../src/capture/capture-key-log.js";
-import { makeKeyHolders } from "../core/store-sessions-fixture.js";
+import { makeKeyHolders } from "../core/key-holders-fixture.js";
+import { setCaptureSession } from "../../src/core/key-holders.js";
+import { encodeProtectedState } from "../../src/core/protected-state.js";
 
 before(async () => {
   rmSync(TEST_HOME, { recursive: true, force: true });
-  store.setCaptureSession((await makeKeyHolders()).capture);
+  setCaptureSession((await makeKeyHolders()).capture);
 });
 
 after(async () => {
@@ -38,7 +39,7 @@ test("a log replaced by another process is read again; this process's own append
   appendFileSync(messageFile, "b\n");
 
   // The rebuild wrote the session's file anew with seven messages, c among them, and one log line naming them.
-  const line = await store.encodeProtectedState({ v: 1, sizeBefore: -1, count: 7, keys: [contentKeyHash(a), contentKeyHash(c)] }, { compact: true });
+  const line = await encodeProtectedState({ v: 1, sizeBefore: -1, count: 7, keys: [contentKeyHash(a), contentKeyHash(c)] }, { compact: true });
   const log = path.join(CAPTURE_KEYS_DIR, `${uid}.log`);
   writeFileSync(`${log}.tmp`, `${line}\n`);
   renameSync(`${log}.tmp`, log);

@@ -12,9 +12,10 @@ import { fileURLToPath } from "node:url";
 import { after, test } from "node:test";
 import { WATCHED_SOURCES } from "../../src/core/config.js";
 import { readSessionMessages } from "../../src/core/message-files.js";
-import { setVaultSession } from "../../src/core/store.js";
-import { createSessionFromSecret, stopVaultHelper } from "../../src/core/vault-helper.js";
+import { stopVaultHelper } from "../../src/core/vault-helper.js";
 import { newSessionFile, sessionUidOf, testWatchRoots, writeSession } from "../support/capture-corpus.js";
+import { setVaultSession } from "../../src/core/key-holders.js";
+import { createSessionFromSecret } from "../../src/core/vault-helper-key-sessions.js";
 
 const CHILD = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "support", "capture-heap-child.js");
 const roots = testWatchRoots(TEST_USER_HOME);

@@ -10,15 +10,9 @@ import { readHealthFile } from "../../src/core/health.js";
 import { makeVaultPath } from "../../src/core/record-file-paths.js";
 import { readSessionMessages } from "../../src/core/message-files.js";
 import { buildSessionUid, sourceAccountFromPath } from "../../src/core/session-identity.js";
-import {
-  clearCaptureSession,
-  clearVaultSession,
-  loadSessions,
-  saveSessions,
-  setCaptureSession,
-  setVaultSession,
-  type SessionRecord,
-} from "../../src/core/store.js";
+import { clearCaptureSession, clearVaultSession, setCaptureSession, setVaultSession } from "../../src/core/key-holders.js";
+import { loadSessions, saveSessions } from "../../src/core/conversation-index.js";
+import type { SessionRecord } from "../../src/core/conversation-record.js";
 import { stopVaultHelper } from "../../src/core/vault-helper.js";
 import type { MessageRecord } from "../../src/extractors/types.js";
 import { hydrateState, processLine, type FileCaptureState } from "../../src/capture/capture-state.js";
@@ -32,7 +26,7 @@ import {
   type CaptureTarget,
   type PersistResult,
 } from "../../src/capture/capture-routing.js";
-import { makeKeyHolders } from "../core/store-sessions-fixture.js";
+import { makeKeyHolders } from "../core/key-holders-fixture.js";
 
 let vault = "";
 let capture = "";

@@ -7,13 +7,9 @@ import { after, afterEach, before, beforeEach, describe, test } from "node:test"
 import { ATTACHMENTS_DIR, AUDIT_FILE, SESSIONS_FILE } from "../../src/core/data-paths.js";
 import type { SourceName } from "../../src/core/config.js";
 import { readHealthFile } from "../../src/core/health.js";
-import {
-  clearCaptureSession,
-  clearVaultSession,
-  saveSessions,
-  setVaultSession,
-  type SessionRecord,
-} from "../../src/core/store.js";
+import { clearCaptureSession, clearVaultSession, setVaultSession } from "../../src/core/key-holders.js";
+import { saveSessions } from "../../src/core/conversation-index.js";
+import type { SessionRecord } from "../../src/core/conversation-record.js";
 import { stopVaultHelper } from "../../src/core/vault-helper.js";
 import type { MessageRecord, RawImage } from "../../src/extractors/types.js";
 import {
@@ -28,7 +24,7 @@ import {
 import { normalizeClaudeAppCwd, readClaudeAppSessionMetadata } from "../../src/extractors/claude-adapter.js";
 import { codexAdapter } from "../../src/extractors/codex-adapter.js";
 import { _resetTitleCaches } from "../../src/extractors/session-titles.js";
-import { makeKeyHolders } from "../core/store-sessions-fixture.js";
+import { makeKeyHolders } from "../core/key-holders-fixture.js";
 
 const codexHeader = codexAdapter.capture.header ?? assert.fail("the Codex adapter reads a header");
 const PNG = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";

@@ -12,9 +12,12 @@ import { fileURLToPath } from "node:url";
 import { after, test } from "node:test";
 import { WATCHED_SOURCES } from "../../src/core/config.js";
 import { readSessionMessages } from "../../src/core/message-files.js";
-import { getVaultSessionId, loadOffsets, loadSessions, setVaultSession } from "../../src/core/store.js";
-import { createSessionFromSecret, stopVaultHelper } from "../../src/core/vault-helper.js";
+import { stopVaultHelper } from "../../src/core/vault-helper.js";
 import { newSessionFile, rebuildArchivedBytes, sessionUidOf, testWatchRoots, writeSession, type SessionFile } from "../support/capture-corpus.js";
+import { getVaultSessionId, setVaultSession } from "../../src/core/key-holders.js";
+import { loadOffsets } from "../../src/core/source-offsets.js";
+import { loadSessions } from "../../src/core/conversation-index.js";
+import { createSessionFromSecret } from "../../src/core/vault-helper-key-sessions.js";
 
 const CHILD = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "support", "capture-child.js");
 const roots = testWatchRoots(TEST_USER_HOME);

@@ -11,7 +11,6 @@ import { WATCHED_SOURCES, type WatchedSource } from "../../src/core/config.js";
 import { CAPTURE_KEYS_DIR } from "../../src/capture/capture-key-log.js";
 import { logLinesWritten } from "../../src/core/logging.js";
 import { readSessionMessages } from "../../src/core/message-files.js";
-import { loadOffsets, loadSessions, setVaultSession } from "../../src/core/store.js";
 import { stopVaultHelper } from "../../src/core/vault-helper.js";
 import { getWatcherStartupProgress } from "../../src/capture/startup-progress.js";
 import { startWatchers, stopWatchers } from "../../src/capture/watcher.js";
@@ -26,8 +25,11 @@ import {
   writeSession,
   type SessionFile,
 } from "../support/capture-corpus.js";
-import { makeKeyHolders } from "../core/store-sessions-fixture.js";
+import { makeKeyHolders } from "../core/key-holders-fixture.js";
 import { eventually } from "../support/child-process.js";
+import { loadOffsets } from "../../src/core/source-offsets.js";
+import { loadSessions } from "../../src/core/conversation-index.js";
+import { setVaultSession } from "../../src/core/key-holders.js";
 
 // Debug logging on, so that the scan for captured text covers the log as well.
 process.env.CORVASIL_DEBUG_LOGS = "1";

@@ -10,13 +10,14 @@ import { after, before, beforeEach, test } from "node:test";
 import { STATE_DIR, VAULT_DIR } from "../../src/core/data-paths.js";
 import type { SourceName } from "../../src/core/config.js";
 import { claudeForkGroupKey } from "../../src/core/session-identity.js";
-import { loadSessions, setVaultSession } from "../../src/core/store.js";
+import { loadSessions } from "../../src/core/conversation-index.js";
+import { setVaultSession } from "../../src/core/key-holders.js";
 import { stopVaultHelper } from "../../src/core/vault-helper.js";
 import { mergeClaudeForkGroup, mergeForkGroupStep } from "../../src/core/fork-merge.js";
 import { emptyMaintenanceResult } from "../../src/core/maintenance-progress.js";
 import { _resetRoutingState, resolveCanonicalCaptureTarget } from "../../src/capture/capture-routing.js";
 import { storeOlderSession, turns, uidFor } from "../support/maintenance-vault.js";
-import { makeKeyHolders } from "../core/store-sessions-fixture.js";
+import { makeKeyHolders } from "../core/key-holders-fixture.js";
 
 before(async () => {
   setVaultSession((await makeKeyHolders()).vault);

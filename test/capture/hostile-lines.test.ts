@@ -10,13 +10,15 @@ import { after, before, test } from "node:test";
 import { WATCHED_SOURCES } from "../../src/core/config.js";
 import { loadAuthConfig } from "../../src/core/auth-record.js";
 import { readSessionMessages } from "../../src/core/message-files.js";
-import { loadOffsets, loadSessions, setVaultSession } from "../../src/core/store.js";
 import { stopVaultHelper } from "../../src/core/vault-helper.js";
 import { unlockWithPassword } from "../../src/ui/unlock.js";
 import { PASSWORD, ROOTS, setUpVault } from "../support/auth-service.js";
 import { conversationLine, marker, newSessionFile, rebuildArchivedBytes, sessionUidOf } from "../support/capture-corpus.js";
 import { DAEMON_ENTRY, eventually, startNode, stopChild } from "../support/child-process.js";
 import { serviceAnswering } from "../support/service.js";
+import { loadOffsets } from "../../src/core/source-offsets.js";
+import { loadSessions } from "../../src/core/conversation-index.js";
+import { setVaultSession } from "../../src/core/key-holders.js";
 
 let service: ChildProcess | null = null;
 let vault = "";

@@ -10,7 +10,6 @@ import { logLinesWritten } from "../../src/core/logging.js";
 import { readHealthFile } from "../../src/core/health.js";
 import { appendRawRecords, type RawRecord } from "../../src/core/raw-records.js";
 import { readSessionMessages } from "../../src/core/message-files.js";
-import * as store from "../../src/core/store.js";
 import { stopVaultHelper } from "../../src/core/vault-helper.js";
 import { processFile } from "../../src/capture/pipeline.js";
 import { buildRawRecord } from "../../src/capture/capture-lines.js";
@@ -23,7 +22,11 @@ import { orderRawRecords } from "../../src/capture/raw-record-lines.js";
 import { readParserReparseState } from "../../src/capture/reparse-state.js";
 import { workerReason } from "../../src/capture/reparse-worker.js";
 import { appendSession, conversationLine, marker, newSessionFile, sessionUidOf, testWatchRoots, writeSession, type SessionFile } from "../support/capture-corpus.js";
-import { makeKeyHolders, type KeyHolders } from "../core/store-sessions-fixture.js";
+import { makeKeyHolders, type KeyHolders } from "../core/key-holders-fixture.js";
+import { clearCaptureSession, setVaultSession, clearVaultSession, setCaptureSession } from "../../src/core/key-holders.js";
+import { loadOffsets, saveOffsets } from "../../src/core/source-offsets.js";
+import { type SessionRecord } from "../../src/core/conversation-record.js";
+import { loadSessions, upsertSession } from "../../src/core/conversation-index.js";
 
 process.env.CORVASIL_DEBUG_LOGS = "1";
 const roots = testWatchRoots(TEST_USER_HOME);
@@ -49,17 +52,17 @@ beforeEach(() => {
 });
 
 function useVault(): void {
-  store.clearCaptureSession();
-  store.setVaultSession(holders.vault);
+  clearCaptureSession();
+  setVaultSession(holders.vault);
 }
 
 function useCaptureOnly(): void {
-  store.clearVaultSession();
-  store.setCaptureSession(holders.capture);
+  clearVaultSession();
+  setCaptureSession(holders.capture);
 }
 
 async function capture(s: SessionFile): Promise<void> {
-  const offsets = await store.loadOffsets();
+  const offsets = await loadOffsets();
   await processFile(s.file, s.source, offsets, "vault");
 }
 
@@ -68,14 +71,14 @@ function refOf(s: SessionFile) {
   return { source: s.source, uid, vaultPath: `${s.source}/${uid}.jsonl` };
 }
 
-async function recordOf(s: SessionFile): Promise<store.SessionRecord> {
-  const record = (await store.loadSessions()).find((r) => r.uid === sessionUidOf(s));
+async function recordOf(s: SessionFile): Promise<SessionRecord> {
+  const record = (await loadSessions()).find((r) => r.uid === sessionUidOf(s));
   assert.ok(record, "session record stored");
   return record;
 }
 
 async function setModel(s: SessionFile, model: string): Promise<void> {
-  await store.upsertSession({ ...(await recordOf(s)), model });
+  await upsertSession({ ...(await recordOf(s)), model });
 }
 
 async function logEvents(event: string): Promise<Record<string, unknown>[]> {
@@ -144,8 +147,8 @@ test("raw records: repeats of a line at one place dropped, first kept, then in f
 });
 
 test("without any session held a run returns zeros and writes nothing", async () => {
-  store.clearVaultSession();
-  store.clearCaptureSession();
+  clearVaultSession();
+  clearCaptureSession();
   assert.deepEqual(await runParserReparse("test"), { checked: 0, reparsed: 0, skipped: 0, errors: 0 });
   assert.equal(existsSync(PARSER_REPARSE_FILE), false);
   assert.equal(readHealthFile()?.components["parser-reparse"], undefined);
@@ -287,7 +290,7 @@ test("a session that fails is recorded, and the next run skips it without readin
 test("a session budget stops the run before the 41st of 50 sessions", async () => {
   process.env.CORVASIL_PARSER_REPARSE_MAX_SESSIONS_PER_RUN = "40";
   for (let i = 0; i < 50; i++) {
-    await store.upsertSession({
+    await upsertSession({
       id: `budget-${i}`,
       source: "claude-cli",
       appVersion: "",
@@ -324,8 +327,8 @@ test("a spooled PNG line, imported, then rebuilt: the stored attachment is kept,
   writeFileSync(s.file, `${line}\n`);
   // Captured before setup, then imported once the vault exists.
   enableBootstrapCapture("test");
-  store.clearVaultSession();
-  store.clearCaptureSession();
+  clearVaultSession();
+  clearCaptureSession();
   await processFile(s.file, s.source, {}, "bootstrap");
   clearFileCaptureStates();
   useVault();
@@ -362,7 +365,7 @@ test("lines captured while a rebuild runs are stored once, also after a forced r
   assert.deepEqual(await markerCounts(s, markers), markers.map(() => 1));
 
   // A forced re-read: every offset forgotten, every line read again.
-  await store.saveOffsets({});
+  await saveOffsets({});
   clearFileCaptureStates();
   await capture(s);
   assert.deepEqual(await markerCounts(s, markers), markers.map(() => 1));

@@ -12,7 +12,15 @@ const { RAW_ARCHIVE_DIR, VAULT_DIR } = await import("../../src/core/data-paths.j
 const { AUDIT_LOCK_FILE } = await import("../../src/core/audit-log.js");
 const { readHealthFile } = await import("../../src/core/health.js");
 const { readSessionMessages } = await import("../../src/core/message-files.js");
-const store = await import("../../src/core/store.js");
+const {
+  setVaultSession,
+  clearCaptureSession,
+  clearVaultSession,
+  setCaptureSession,
+  getCaptureSessionId,
+} = await import("../../src/core/key-holders.js");
+const { loadOffsets } = await import("../../src/core/source-offsets.js");
+const { loadSessions, saveSessions } = await import("../../src/core/conversation-index.js");
 const { stopVaultHelper } = await import("../../src/core/vault-helper.js");
 const { _resetRoutingState } = await import("../../src/capture/capture-routing.js");
 const { CAPTURE_KEYS_DIR, clearCaptureKeyCache, planCaptureAppend } = await import("../../src/capture/capture-key-log.js");
@@ -22,7 +30,7 @@ const { readFileBatch, splitBatchLines } = await import("../../src/capture/file-
 const { clearFileCaptureStates } = await import("../../src/capture/file-capture-states.js");
 const { setUpcomingFileHook } = await import("../../src/capture/read-ahead.js");
 const { HELD_TAIL_TAKE_MS, TAIL_QUIET_MS, setQuietTailHandler, _pendingTailChecks, _setTailClock } = await import("../../src/capture/tail-checks.js");
-const { makeKeyHolders, UNKNOWN_SESSION_ID } = await import("../core/store-sessions-fixture.js");
+const { makeKeyHolders, UNKNOWN_SESSION_ID } = await import("../core/key-holders-fixture.js");
 const corpus = await import("../support/capture-corpus.js");
 const { auditEvents } = await import("../support/audit-events.js");
 
@@ -33,8 +41,8 @@ let vault = "";
 let capture = "";
 
 function unlocked(): void {
-  store.setVaultSession(vault);
-  store.clearCaptureSession();
+  setVaultSession(vault);
+  clearCaptureSession();
 }
 
 function health(source: string): Record<string, unknown> {
@@ -227,7 +235,7 @@ describe("processFile in vault mode", () => {
     await processFile(s.file, "claude-cli", offsets, "vault");
     const size = readFileSync(s.file).length;
     assert.equal(offsetOf(offsets, s.file), size);
-    const saved = await store.loadOffsets();
+    const saved = await loadOffsets();
     const { dev, ino } = statSync(s.file);
     assert.deepEqual(
       { ...(saved[s.file] as object), lastMod: 0 },
@@ -236,7 +244,7 @@ describe("processFile in vault mode", () => {
     const messages = await storedMessages(s);
     assert.equal(messages.length, 6);
     for (const m of markers) assert.ok(textsOf(messages).includes(m));
-    const record = (await store.loadSessions()).find((r) => r.uid === corpus.sessionUidOf(s));
+    const record = (await loadSessions()).find((r) => r.uid === corpus.sessionUidOf(s));
     assert.equal(record?.messageCount, 6);
     assert.equal(record?.originalPath, s.file);
     const rebuilt = await corpus.rebuildArchivedBytes(vault, "claude-cli", corpus.sessionUidOf(s), s.file);
@@ -260,7 +268,7 @@ describe("processFile in vault mode", () => {
     } finally {
       rmSync(AUDIT_LOCK_FILE, { force: true });
     }
-    assert.equal(((await store.loadOffsets())[s.file] as { offset?: number } | undefined)?.offset, readFileSync(s.file).length);
+    assert.equal(((await loadOffsets())[s.file] as { offset?: number } | undefined)?.offset, readFileSync(s.file).length);
     const saved = auditEvents("messages_saved").map((e) => e.fields as Record<string, unknown>);
     assert.ok(saved.some((f) => f.session === s.sessionId.slice(0, 8) && f.count === 3), JSON.stringify(saved));
   });
@@ -515,7 +523,7 @@ describe("processFile in vault mode", () => {
     appendFileSync(s.file, "\n   \n\t\n");
     await processFile(s.file, "claude-cli", offsets, "vault");
     assert.equal(offsetOf(offsets, s.file), readFileSync(s.file).length);
-    assert.equal(offsetOf(await store.loadOffsets(), s.file), readFileSync(s.file).length);
+    assert.equal(offsetOf(await loadOffsets(), s.file), readFileSync(s.file).length);
     const rebuilt = await corpus.rebuildArchivedBytes(vault, "claude-cli", corpus.sessionUidOf(s), s.file);
     assert.ok(rebuilt.equals(readFileSync(s.file)));
   });
@@ -613,8 +621,8 @@ describe("processFile in vault mode", () => {
     assert.equal((await storedMessages(s)).length, 5);
 
     corpus.appendSession(s, 2);
-    store.clearVaultSession();
-    store.setCaptureSession(capture);
+    clearVaultSession();
+    setCaptureSession(capture);
     offsets = {};
     clearFileCaptureStates();
     await processFile(s.file, "cursor", offsets, "vault");
@@ -626,7 +634,7 @@ describe("processFile in vault mode", () => {
     for (const m of [...markers, corpus.marker(s.sessionId, 6), corpus.marker(s.sessionId, 7)]) {
       assert.equal(textsOf(messages).split(m).length, 2, `${m} stored once`);
     }
-    const record = (await store.loadSessions()).find((r) => r.uid === corpus.sessionUidOf(s));
+    const record = (await loadSessions()).find((r) => r.uid === corpus.sessionUidOf(s));
     assert.equal(record?.messageCount, 7, "the session record counts each message once");
   });
 
@@ -636,16 +644,16 @@ describe("processFile in vault mode", () => {
     const offsets: OffsetMap = {};
     await processFile(s.file, "claude-cli", offsets, "vault");
     // The process died after the append, before the record and the offset were written.
-    const records = await store.loadSessions();
+    const records = await loadSessions();
     const at = records.findIndex((r) => r.uid === corpus.sessionUidOf(s));
     assert.ok(at >= 0);
     records[at] = { ...records[at]!, messageCount: 1 };
-    await store.saveSessions(records);
+    await saveSessions(records);
     clearFileCaptureStates();
     corpus.appendSession(s, 1);
     await processFile(s.file, "claude-cli", {}, "vault");
     assert.equal((await storedMessages(s)).length, 5);
-    assert.equal((await store.loadSessions()).find((r) => r.uid === corpus.sessionUidOf(s))?.messageCount, 5);
+    assert.equal((await loadSessions()).find((r) => r.uid === corpus.sessionUidOf(s))?.messageCount, 5);
   });
 
   test("an append cut short by a kill is cut off and its batch stored again whole when the range is read again", async () => {
@@ -724,21 +732,21 @@ describe("processFile in vault mode", () => {
     // The session's files were removed (as the maintenance removes a merged duplicate):
     // its lines read again are stored again, not hidden by the old log.
     rmSync(path.join(VAULT_DIR, "claude-cli", `${uid}.jsonl`));
-    await store.saveSessions((await store.loadSessions()).filter((r) => r.uid !== uid));
+    await saveSessions((await loadSessions()).filter((r) => r.uid !== uid));
     await reread();
     const messages = await storedMessages(s);
     assert.equal(messages.length, 43);
     for (const m of markers) assert.equal(textsOf(messages).split(m).length, 2, `${m} stored once`);
-    assert.equal((await store.loadSessions()).find((r) => r.uid === uid)?.messageCount, 43);
+    assert.equal((await loadSessions()).find((r) => r.uid === uid)?.messageCount, 43);
   });
 
   test("a stale capture session is dropped and the batch written with the vault session", async () => {
     const s = corpus.newSessionFile("claude-cli", TEST_USER_HOME, roots);
     corpus.writeSession(s, 3);
-    store.setCaptureSession(UNKNOWN_SESSION_ID);
+    setCaptureSession(UNKNOWN_SESSION_ID);
     const offsets: OffsetMap = {};
     await processFile(s.file, "claude-cli", offsets, "vault");
-    assert.equal(store.getCaptureSessionId(), null);
+    assert.equal(getCaptureSessionId(), null);
     assert.equal(health("claude-cli").lastRecoveredReason, "stale_capture_session");
     assert.equal(health("claude-cli").lastRecoveredFile, path.basename(s.file));
     assert.equal((await storedMessages(s)).length, 3);
@@ -752,15 +760,15 @@ describe("processFile in vault mode", () => {
     await processFile(s.file, "claude-cli", offsets, "vault");
     const sizeBefore = readFileSync(s.file).length;
     corpus.appendSession(s, 2);
-    store.clearVaultSession();
-    store.clearCaptureSession();
+    clearVaultSession();
+    clearCaptureSession();
     await processFile(s.file, "claude-cli", offsets, "vault");
     assert.equal(offsetOf(offsets, s.file), sizeBefore);
     assert.match(String((health("claude-cli").lastError as { message?: string }).message), /vault capture session missing/);
     unlocked();
     await processFile(s.file, "claude-cli", offsets, "vault");
     assert.equal((await storedMessages(s)).length, 5);
-    const record = (await store.loadSessions()).find((r) => r.uid === corpus.sessionUidOf(s));
+    const record = (await loadSessions()).find((r) => r.uid === corpus.sessionUidOf(s));
     assert.equal(record?.messageCount, 5);
   });
 

@@ -5,9 +5,9 @@ import path from "node:path";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
 import { AUDIT_FILE, REFERENCED_ATTACHMENTS_FILE } from "../../src/core/data-paths.js";
 import { readHealthFile } from "../../src/core/health.js";
-import * as store from "../../src/core/store.js";
+import { clearVaultSession, setCaptureSession, clearCaptureSession, setVaultSession } from "../../src/core/key-holders.js";
 import { TRANSFER_REPLACE_JOURNAL_FILE } from "../../src/core/transfer-journal.js";
-import { decryptStateForSession, stopVaultHelper } from "../../src/core/vault-helper.js";
+import { stopVaultHelper } from "../../src/core/vault-helper.js";
 import type { RawRecord } from "../../src/core/raw-records.js";
 import {
   INDEX_UNREADABLE,
@@ -36,8 +36,9 @@ import {
   _setReferencedPlatform,
   type ReferencedFileAccess,
 } from "../../src/capture/referenced-paths.js";
-import { makeKeyHolders, type KeyHolders } from "../core/store-sessions-fixture.js";
+import { makeKeyHolders, type KeyHolders } from "../core/key-holders-fixture.js";
 import { eventually } from "../support/child-process.js";
+import { decryptStateForSession } from "../../src/core/vault-helper-encryption.js";
 
 const FILES = path.join(TEST_ROOT, "ref-files");
 const CONSENT_AT = "2024-03-01T10:00:00.000Z";
@@ -57,8 +58,8 @@ beforeEach(async () => {
   rmSync(TEST_HOME, { recursive: true, force: true });
   rmSync(FILES, { recursive: true, force: true });
   mkdirSync(FILES, { recursive: true });
-  store.clearVaultSession();
-  store.setCaptureSession(holders.capture);
+  clearVaultSession();
+  setCaptureSession(holders.capture);
 });
 
 afterEach(() => {
@@ -189,7 +190,7 @@ describe("index file", () => {
     consentOn();
     await writeIndex(await readIndex());
     const before = readFileSync(REFERENCED_ATTACHMENTS_FILE, "utf8");
-    store.clearCaptureSession();
+    clearCaptureSession();
     const index = await readIndex();
     assert.equal(index.enabled, false);
     assert.equal(healthEntry(), undefined);
@@ -272,7 +273,7 @@ describe("transfer consent reset", () => {
   test("a reset that cannot be written still serves the call", async () => {
     journal();
     consentOn();
-    store.clearCaptureSession();
+    clearCaptureSession();
     assert.equal((await readIndex()).enabled, false);
     assert.equal(auditEvents("transferred_consent_reset"), 0);
     assert.ok(readFileSync(REFERENCED_ATTACHMENTS_FILE, "utf8").startsWith("{"));
@@ -483,13 +484,13 @@ describe("live queue", () => {
     consentOn();
     const p = file("a.txt");
     queueReferencedAttachmentBackupForRawRecords("claude-cli", "u1", [rawRecord(`see ${p}`)]);
-    store.clearCaptureSession();
-    store.setVaultSession(holders.vault);
+    clearCaptureSession();
+    setVaultSession(holders.vault);
     // The index reads fine, then the session goes before the write.
     recordingAccess({ delayMs: 30 });
     const run = drainQueuedRawBatches();
     await new Promise((r) => setTimeout(r, 10));
-    store.clearVaultSession();
+    clearVaultSession();
     await run;
     const health = healthEntry();
     assert.ok(health && typeof health.lastErrorAt === "string");

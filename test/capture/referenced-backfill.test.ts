@@ -10,9 +10,8 @@ import { after, afterEach, before, beforeEach, describe, test } from "node:test"
 import { ATTACHMENTS_DIR } from "../../src/core/data-paths.js";
 import { TRANSFER_REPLACE_JOURNAL_FILE } from "../../src/core/transfer-journal.js";
 import { readHealthFile } from "../../src/core/health.js";
-import * as store from "../../src/core/store.js";
 import { appendRawRecords } from "../../src/core/raw-records.js";
-import { createSessionFromSecret, stopVaultHelper } from "../../src/core/vault-helper.js";
+import { stopVaultHelper } from "../../src/core/vault-helper.js";
 import {
   applyIndexChanges,
   checkedSessionKey,
@@ -51,7 +50,10 @@ import {
 } from "../../src/capture/referenced-paths.js";
 import { auditEvents } from "../support/audit-events.js";
 import { buildBackfillCorpus, rawLine, sessionRecordFor, corpusUid, type CorpusSession } from "../support/backfill-corpus.js";
-import { makeKeyHolders, type KeyHolders } from "../core/store-sessions-fixture.js";
+import { makeKeyHolders, type KeyHolders } from "../core/key-holders-fixture.js";
+import { createSessionFromSecret } from "../../src/core/vault-helper-key-sessions.js";
+import { setVaultSession, setCaptureSession, clearVaultSession, clearCaptureSession } from "../../src/core/key-holders.js";
+import { updateSessions, saveSessions } from "../../src/core/conversation-index.js";
 
 const FILES = path.join(TEST_ROOT, "backfill-files");
 const BACKFILL_CHILD = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "support", "backfill-child.js");
@@ -176,8 +178,8 @@ beforeEach(async () => {
   await stopReferencedAttachmentQueue();
   run += 1;
   rmSync(TEST_HOME, { recursive: true, force: true });
-  store.setVaultSession(holders.vault);
-  store.setCaptureSession(holders.capture);
+  setVaultSession(holders.vault);
+  setCaptureSession(holders.capture);
   clock = fakeClock();
   _setReferencedClock(clock);
   _resetReferencedCooldown();
@@ -298,7 +300,7 @@ describe("backfill", () => {
     assert.equal(health().lastAutoBackfillSkipReason, "no_sessions_need_backfill");
 
     // One session grew: the automatic backfill reads that one alone; a manual one reads all.
-    await store.updateSessions((all) => all.map((r) => (r.uid === sessions[7].uid ? { ...r, messageCount: 9 } : r)));
+    await updateSessions((all) => all.map((r) => (r.uid === sessions[7].uid ? { ...r, messageCount: 9 } : r)));
     opened.length = 0;
     await maybeQueueReferencedAttachmentBackfill("unlock-idle");
     await settled();
@@ -322,7 +324,7 @@ describe("backfill", () => {
       rawLine(uid, j, j === 4999 ? `see ${inside} here` : j === 5000 ? `see ${beyond} here` : `line ${j}`),
     );
     await appendRawRecords("claude-cli", uid, records);
-    await store.saveSessions([sessionRecordFor(uid, 0)]);
+    await saveSessions([sessionRecordFor(uid, 0)]);
     await enableAndSettle();
     const index = await readIndex();
     assert.deepEqual(Object.values(index.protected).map((e) => e.originalPath), [inside]);
@@ -383,7 +385,7 @@ describe("backfill", () => {
   test("sessions gone from the list are pruned from the checked ones", async () => {
     const sessions = await corpus(3);
     await enableAndSettle();
-    await store.saveSessions(sessions.slice(1).map((s) => s.record));
+    await saveSessions(sessions.slice(1).map((s) => s.record));
     await scanPreviousSessionsForReferencedAttachments("unlock-idle");
     const index = await readIndex();
     assert.deepEqual(
@@ -413,7 +415,7 @@ describe("cool-down and the automatic attempt", () => {
   test("an unlock two hours after consent is held back; after a restart it is not", async () => {
     await corpus(2);
     await enableAndSettle();
-    await store.updateSessions((all) => all.map((r) => ({ ...r, messageCount: 5 })));
+    await updateSessions((all) => all.map((r) => ({ ...r, messageCount: 5 })));
     clock.advance(2 * HOUR);
     scheduleReferencedAttachmentBackfillAfterUnlock();
     assert.deepEqual([health().autoBackfillDelayMs, health().autoBackfillReason], [45000, "unlock-idle"]);
@@ -440,7 +442,7 @@ describe("cool-down and the automatic attempt", () => {
       current.enabled = true;
       current.enabledByUserAt = new Date(clock.now()).toISOString();
     });
-    store.clearVaultSession();
+    clearVaultSession();
     const opened = recordOpens();
     await maybeQueueReferencedAttachmentBackfill("unlock-idle");
     assert.equal(health().lastAutoBackfillSkipReason, "vault_session_missing");
@@ -460,7 +462,7 @@ describe("cool-down and the automatic attempt", () => {
       stat: (p) => real.stat(p),
       open: (p) => {
         opened.push(p);
-        if (p === sessions[2].file) store.clearVaultSession();
+        if (p === sessions[2].file) clearVaultSession();
         return real.open(p);
       },
     });
@@ -472,7 +474,7 @@ describe("cool-down and the automatic attempt", () => {
     assert.equal(_referencedBackfillState().cooldownSetAt, null, "the cut run gave its cool-down back");
     assert.equal(index.enabled, true);
 
-    store.setVaultSession(holders.vault);
+    setVaultSession(holders.vault);
     opened.length = 0;
     scheduleReferencedAttachmentBackfillAfterUnlock();
     clock.advance(45_000);
@@ -595,8 +597,8 @@ test("a backfill killed after its first checkpoint completes on the next run, no
   // The child holds a vault session over this key; so does this process afterwards.
   const key = randomBytes(32).toString("hex");
   const own = await createSessionFromSecret(key);
-  store.clearCaptureSession();
-  store.setVaultSession(own);
+  clearCaptureSession();
+  setVaultSession(own);
   const sessions = await corpus(30, { distinctContents: 5 });
   await updateIndex((current) => {
     current.enabled = true;

@@ -6,7 +6,13 @@ import path from "node:path";
 import { after, afterEach, before, describe, test } from "node:test";
 import { ATTACHMENTS_DIR, LOG_FILE } from "../../src/core/data-paths.js";
 import { logLinesWritten } from "../../src/core/logging.js";
-import * as store from "../../src/core/store.js";
+import {
+  setCaptureSession,
+  setVaultSession,
+  clearVaultSession,
+  getCaptureSessionId,
+  clearCaptureSession,
+} from "../../src/core/key-holders.js";
 import * as attachments from "../../src/core/attachments.js";
 import { stopVaultHelper } from "../../src/core/vault-helper.js";
 import {
@@ -33,7 +39,7 @@ import {
   type ReferencedFileAccess,
 } from "../../src/capture/referenced-paths.js";
 import type { RawRecord } from "../../src/core/raw-records.js";
-import { makeKeyHolders } from "../core/store-sessions-fixture.js";
+import { makeKeyHolders } from "../core/key-holders-fixture.js";
 
 const MIB = 1024 * 1024;
 const FILES = path.join(TEST_ROOT, "files");
@@ -405,7 +411,7 @@ describe("copy of one file", () => {
   let holders: Awaited<ReturnType<typeof makeKeyHolders>>;
   before(async () => {
     holders = await makeKeyHolders();
-    store.setCaptureSession(holders.capture);
+    setCaptureSession(holders.capture);
     rmSync(FILES, { recursive: true, force: true });
     mkdirSync(FILES, { recursive: true });
   });
@@ -426,12 +432,12 @@ describe("copy of one file", () => {
     assert.equal(result.saved.mediaType, "text/markdown");
     assert.equal(result.saved.size, 8);
     assert.match(result.saved.fileModifiedAt ?? "", /^\d{4}-\d\d-\d\dT/);
-    store.setVaultSession(holders.vault);
+    setVaultSession(holders.vault);
     try {
       const back = await attachments.readAttachment(result.saved.attachmentId);
       assert.equal(back?.data.toString("utf8"), "# hello\n");
     } finally {
-      store.clearVaultSession();
+      clearVaultSession();
     }
   });
 
@@ -537,12 +543,12 @@ describe("copy of one file", () => {
   test("without a write session the store's failure ends as not copied", async () => {
     const file = path.join(FILES, "locked.txt");
     writeFileSync(file, "data");
-    const capture = store.getCaptureSessionId();
-    store.clearCaptureSession();
+    const capture = getCaptureSessionId();
+    clearCaptureSession();
     try {
       assert.deepEqual(await tryBackUpReferencedFile(file), { saved: null, permissionIssue: null });
     } finally {
-      if (capture) store.setCaptureSession(capture);
+      if (capture) setCaptureSession(capture);
     }
   });
 

@@ -9,8 +9,7 @@ import { SKILLS_BLOBS_DIR, SKILLS_INDEX_FILE, SKILLS_MANIFESTS_DIR } from "../..
 import { readHealthFile } from "../../src/core/health.js";
 import { compareLocale } from "../../src/core/locale-order.js";
 import type { PlatformInfo } from "../../src/core/platform.js";
-import * as store from "../../src/core/store.js";
-import { decryptBytesForSession, stopVaultHelper } from "../../src/core/vault-helper.js";
+import { stopVaultHelper } from "../../src/core/vault-helper.js";
 import { EMPTY_SHA256, MAX_SKILL_FILES, MAX_SKILL_FILE_BYTES, _setSkillsFileOpen } from "../../src/capture/skill-files.js";
 import { candidateRootsForSkillsBackup, protectedMacUserContentPathKind } from "../../src/capture/skill-roots.js";
 import { _setSkillsAfterListing, backupSkillFolder, snapshotIdFor, type SkillManifest, type SkillsBackupIndex } from "../../src/capture/skill-snapshots.js";
@@ -19,7 +18,11 @@ import { SKILL_PREVIEW_BYTES, readSkillFileForUI, readSkillManifestForUI, readSk
 import { _setSkillsPlatform } from "../../src/capture/skills-platform.js";
 import { auditEvents } from "../support/audit-events.js";
 import { probeAsUser } from "../support/unprivileged-probe.js";
-import { UNKNOWN_SESSION_ID, makeKeyHolders, type KeyHolders } from "../core/store-sessions-fixture.js";
+import { UNKNOWN_SESSION_ID, makeKeyHolders, type KeyHolders } from "../core/key-holders-fixture.js";
+import { decryptBytesForSession } from "../../src/core/vault-helper-encryption.js";
+import { type SessionRecord } from "../../src/core/conversation-record.js";
+import { getCaptureSessionId, setVaultSession, clearVaultSession, setCaptureSession, clearCaptureSession } from "../../src/core/key-holders.js";
+import { saveSessions } from "../../src/core/conversation-index.js";
 
 const HOMES = path.join(TEST_ROOT, "skills-homes");
 let holders: KeyHolders;
@@ -37,7 +40,7 @@ function put(rel: string, content: string | Buffer = `content of ${rel}`): strin
   return p;
 }
 
-function session(cwd: string, id = `s-${cwd}`): store.SessionRecord {
+function session(cwd: string, id = `s-${cwd}`): SessionRecord {
   return {
     id,
     source: "claude-cli",
@@ -51,22 +54,22 @@ function session(cwd: string, id = `s-${cwd}`): store.SessionRecord {
     messageCount: 1,
     hasThinking: false,
     vaultPath: "",
-  } as store.SessionRecord;
+  } as SessionRecord;
 }
 
 async function withVault<T>(work: () => Promise<T>): Promise<T> {
-  const capture = store.getCaptureSessionId();
-  store.setVaultSession(holders.vault);
+  const capture = getCaptureSessionId();
+  setVaultSession(holders.vault);
   try {
     return await work();
   } finally {
-    store.clearVaultSession();
-    if (capture) store.setCaptureSession(capture);
+    clearVaultSession();
+    if (capture) setCaptureSession(capture);
   }
 }
 
 async function saveSessionsFor(cwds: string[]): Promise<void> {
-  await withVault(() => store.saveSessions(cwds.map((c, i) => session(c, `s-${i}`))));
+  await withVault(() => saveSessions(cwds.map((c, i) => session(c, `s-${i}`))));
 }
 
 function health(): Record<string, unknown> {
@@ -110,8 +113,8 @@ beforeEach(async () => {
   home = path.join(HOMES, `me${++homeCount}`);
   mkdirSync(home, { recursive: true });
   _setSkillsPlatform(platform());
-  store.clearVaultSession();
-  store.setCaptureSession(holders.capture);
+  clearVaultSession();
+  setCaptureSession(holders.capture);
   await saveSessionsFor([]);
 });
 
@@ -344,7 +347,7 @@ describe("scan and snapshots", () => {
     assert.equal(await readSkillFileForUI(index.snapshots[0].snapshotId, "SKILL.md"), null);
     assert.deepEqual(await withVault(() => readSkillsBackupIndexForUI()), index);
 
-    store.clearCaptureSession();
+    clearCaptureSession();
     assert.equal(await scanAndBackupSkills("no_session"), null);
     assert.equal(health().lastSkippedReason, "vault_session_missing");
   });
@@ -511,11 +514,11 @@ test("an encryption or a folder that fails ends the scan; written blobs and the 
     {
       name: "encryption refused",
       arrange: () => {
-        store.setVaultSession(holders.vault);
-        store.setCaptureSession(UNKNOWN_SESSION_ID);
+        setVaultSession(holders.vault);
+        setCaptureSession(UNKNOWN_SESSION_ID);
         return () => {
-          store.clearVaultSession();
-          store.setCaptureSession(holders.capture);
+          clearVaultSession();
+          setCaptureSession(holders.capture);
         };
       },
       error: /vault session missing/,

@@ -9,12 +9,13 @@ import path from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { REFERENCED_ATTACHMENTS_FILE, VAULT_DIR } from "../../src/core/data-paths.js";
 import { readHealthFile } from "../../src/core/health.js";
-import * as store from "../../src/core/store.js";
+import { STATE_PREFIX } from "../../src/core/protected-state.js";
+import { clearVaultSession, setCaptureSession, setVaultSession } from "../../src/core/key-holders.js";
 import { stopVaultHelper } from "../../src/core/vault-helper.js";
 import { CAPTURE_KEYS_DIR, clearCaptureKeyCache, planCaptureAppend } from "../../src/capture/capture-key-log.js";
 import { INDEX_UNREADABLE, defaultIndex, readIndex, updateIndex, writeIndex } from "../../src/capture/referenced-index.js";
 import { stopReferencedAttachmentQueue } from "../../src/capture/referenced-queue.js";
-import { makeKeyHolders, type KeyHolders } from "../core/store-sessions-fixture.js";
+import { makeKeyHolders, type KeyHolders } from "../core/key-holders-fixture.js";
 
 const AUTH_FAILURE = "Unsupported state or unable to authenticate data";
 const TOO_SHORT = "ciphertext too short";
@@ -28,15 +29,15 @@ function expectedFor(damage: Damage): string {
 
 /** A "cvstate1:<base64 blob>" text with its blob damaged. */
 function damageState(text: string, damage: Damage): string {
-  assert.ok(text.startsWith(store.STATE_PREFIX));
-  const blob = Buffer.from(text.slice(store.STATE_PREFIX.length), "base64");
+  assert.ok(text.startsWith(STATE_PREFIX));
+  const blob = Buffer.from(text.slice(STATE_PREFIX.length), "base64");
   let out = Buffer.from(blob);
   if (damage === "nonce") out[2] ^= 0x01;
   else if (damage === "tag") out[20] ^= 0x01;
   else if (damage === "ciphertext") out[out.length - 1] ^= 0x01;
   else if (damage === "cut one byte") out = out.subarray(0, out.length - 1);
   else out = out.subarray(0, 20);
-  return store.STATE_PREFIX + out.toString("base64");
+  return STATE_PREFIX + out.toString("base64");
 }
 
 let holders: KeyHolders;
@@ -53,8 +54,8 @@ after(async () => {
 beforeEach(() => {
   rmSync(TEST_HOME, { recursive: true, force: true });
   clearCaptureKeyCache();
-  store.clearVaultSession();
-  store.setCaptureSession(holders.capture);
+  clearVaultSession();
+  setCaptureSession(holders.capture);
 });
 
 describe("capture key logs", () => {
@@ -137,7 +138,7 @@ describe("referenced-file index", () => {
       await assert.rejects(writeIndex(next), { message: INDEX_UNREADABLE });
       await assert.rejects(updateIndex(() => undefined), { message: INDEX_UNREADABLE });
       // A vault session fails the same way.
-      store.setVaultSession(holders.vault);
+      setVaultSession(holders.vault);
       await assert.rejects(writeIndex(next), { message: INDEX_UNREADABLE });
       assert.equal(readFileSync(REFERENCED_ATTACHMENTS_FILE, "utf8"), damaged, "left byte for byte");
     });

@@ -5,11 +5,13 @@ import path from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { AUDIT_FILE, HEALTH_FILE, OFFSETS_FILE, STATE_DIR } from "../../src/core/data-paths.js";
 import type { WatchPaths } from "../../src/core/config.js";
-import { createVaultSession, stopVaultHelper } from "../../src/core/vault-helper.js";
-import * as store from "../../src/core/store.js";
+import { stopVaultHelper } from "../../src/core/vault-helper.js";
 import { TRANSFER_REPLACE_JOURNAL_FILE } from "../../src/core/transfer-journal.js";
 import { TRANSFER_INITIAL_SCAN_GUARD_FILE, guardInitialBackfillAfterTransfer } from "../../src/capture/transfer-guard.js";
 import { flushHealth } from "../../src/core/health.js";
+import { createVaultSession } from "../../src/core/vault-helper-key-sessions.js";
+import { setVaultSession, clearVaultSession, clearCaptureSession } from "../../src/core/key-holders.js";
+import { type OffsetMap, loadOffsets } from "../../src/core/source-offsets.js";
 
 let vaultSession: string;
 
@@ -23,7 +25,7 @@ after(async () => {
 
 beforeEach(() => {
   rmSync(STATE_DIR, { recursive: true, force: true });
-  store.setVaultSession(vaultSession);
+  setVaultSession(vaultSession);
 });
 
 function write(file: string, text: string): string {
@@ -76,7 +78,7 @@ describe("transfer guard", () => {
   test("after a completed replace, files the copied offsets do not cover are taken as captured to their end", async () => {
     writeJournal(completed());
     const { root, files, watchPaths } = localFiles();
-    const offsets: store.OffsetMap = {
+    const offsets: OffsetMap = {
       // Device and inode of the other computer's files; a base the copied archive reached.
       [files.within]: { offset: 4, sessionId: "s-within", source: "claude-cli", lastMod: 1, identity: "2049:77" },
       [files.beyond]: { offset: 999, sessionId: "s-beyond", source: "claude-cli", lastMod: 1, identity: "2049:78", base: 40 },
@@ -101,7 +103,7 @@ describe("transfer guard", () => {
       [files.transcript]: seeded(files.transcript, "", "cursor"),
     });
     assert.ok(!(path.join(root, "p", "link.jsonl") in offsets), "a link is not seeded");
-    assert.deepEqual(await store.loadOffsets(), offsets, "the seeded map was saved");
+    assert.deepEqual(await loadOffsets(), offsets, "the seeded map was saved");
 
     const guardText = readFileSync(TRANSFER_INITIAL_SCAN_GUARD_FILE, "utf8");
     assert.ok(guardText.endsWith("}\n"));
@@ -125,14 +127,14 @@ describe("transfer guard", () => {
 
     // A restart answers the same journal: nothing more happens.
     const guardBefore = readFileSync(TRANSFER_INITIAL_SCAN_GUARD_FILE, "utf8");
-    const fresh: store.OffsetMap = {};
+    const fresh: OffsetMap = {};
     assert.deepEqual(await guardInitialBackfillAfterTransfer("vault", fresh, watchPaths), { guarded: false, seededFiles: 0, seededBytes: 0 });
     assert.deepEqual(fresh, {});
     assert.equal(readFileSync(TRANSFER_INITIAL_SCAN_GUARD_FILE, "utf8"), guardBefore);
 
     // A later transfer has a new completion time and runs the guard again.
     writeJournal(completed({ mode: "adopt", completedAt: "2026-04-01T08:00:00.000Z" }));
-    const again: store.OffsetMap = {};
+    const again: OffsetMap = {};
     const second = await guardInitialBackfillAfterTransfer("vault", again, watchPaths);
     assert.equal(second.seededFiles, 5);
     assert.equal(JSON.parse(readFileSync(TRANSFER_INITIAL_SCAN_GUARD_FILE, "utf8")).mode, "adopt");
@@ -155,7 +157,7 @@ describe("transfer guard", () => {
     for (const [name, setup, mode] of cases) {
       rmSync(STATE_DIR, { recursive: true, force: true });
       setup?.();
-      const offsets: store.OffsetMap = { [files.beyond]: { offset: 999, sessionId: "s", source: "claude-cli", lastMod: 1 } };
+      const offsets: OffsetMap = { [files.beyond]: { offset: 999, sessionId: "s", source: "claude-cli", lastMod: 1 } };
       const result = await guardInitialBackfillAfterTransfer(mode, offsets, watchPaths);
       assert.equal(result.guarded, false, name);
       assert.deepEqual(offsets, { [files.beyond]: { offset: 999, sessionId: "s", source: "claude-cli", lastMod: 1 } }, name);
@@ -168,7 +170,7 @@ describe("transfer guard", () => {
     writeJournal(completed());
     const root = mkdtempSync(path.join(TEST_ROOT, "covered-"));
     const file = write(path.join(root, "a.jsonl"), "0123\n");
-    const offsets: store.OffsetMap = { [file]: { offset: 5, sessionId: "s", source: "claude-cli", lastMod: 1 } };
+    const offsets: OffsetMap = { [file]: { offset: 5, sessionId: "s", source: "claude-cli", lastMod: 1 } };
     const result = await guardInitialBackfillAfterTransfer("vault", offsets, { "claude-cli": [root], "codex-cli": [], "claude-app": [], cursor: [], openclaw: [] });
     assert.deepEqual(result, { guarded: true, seededFiles: 0, seededBytes: 0 });
     assert.equal(existsSync(OFFSETS_FILE), false);
@@ -178,11 +180,11 @@ describe("transfer guard", () => {
   test("when the offsets cannot be saved the guard raises and runs again at the next start", async () => {
     writeJournal(completed());
     const { watchPaths } = localFiles();
-    store.clearVaultSession();
-    store.clearCaptureSession();
+    clearVaultSession();
+    clearCaptureSession();
     await assert.rejects(guardInitialBackfillAfterTransfer("vault", {}, watchPaths), { message: "vault capture session missing" });
     assert.equal(existsSync(TRANSFER_INITIAL_SCAN_GUARD_FILE), false);
-    store.setVaultSession(vaultSession);
+    setVaultSession(vaultSession);
     const result = await guardInitialBackfillAfterTransfer("vault", {}, watchPaths);
     assert.equal(result.seededFiles, 5);
     assert.ok(existsSync(TRANSFER_INITIAL_SCAN_GUARD_FILE));

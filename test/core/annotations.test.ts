@@ -22,9 +22,10 @@ import {
   type AnnotationOp,
 } from "../../src/core/annotations.js";
 import { ANNOTATIONS_DIR } from "../../src/core/data-paths.js";
-import { clearCaptureSession, clearVaultSession, setCaptureSession, setVaultSession } from "../../src/core/store.js";
-import { encryptLinesForSession, stopVaultHelper } from "../../src/core/vault-helper.js";
-import { makeKeyHolders, type KeyHolders } from "./store-sessions-fixture.js";
+import { stopVaultHelper } from "../../src/core/vault-helper.js";
+import { makeKeyHolders, type KeyHolders } from "./key-holders-fixture.js";
+import { clearCaptureSession, clearVaultSession, setCaptureSession, setVaultSession } from "../../src/core/key-holders.js";
+import { encryptLinesForSession } from "../../src/core/vault-helper-encryption.js";
 
 let holders: KeyHolders;
 

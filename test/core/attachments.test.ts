@@ -7,8 +7,9 @@ import { Readable, Writable } from "node:stream";
 import { after, beforeEach, describe, test } from "node:test";
 import { ATTACHMENTS_DIR, STATE_DIR } from "../../src/core/data-paths.js";
 import { readHealthFile } from "../../src/core/health.js";
-import { encryptBytesForSession, stopVaultHelper } from "../../src/core/vault-helper.js";
-import * as store from "../../src/core/store.js";
+import { encryptBytesForSession } from "../../src/core/vault-helper-encryption.js";
+import { stopVaultHelper } from "../../src/core/vault-helper.js";
+import { clearCaptureSession, setVaultSession, clearVaultSession, setCaptureSession } from "../../src/core/key-holders.js";
 import {
   CHUNKED_ATTACHMENT_MAGIC,
   CHUNKED_ATTACHMENT_PLAINTEXT_BYTES,
@@ -22,7 +23,7 @@ import {
   writeAttachmentToFile,
   writeAttachmentToWritable,
 } from "../../src/core/attachments.js";
-import { makeKeyHolders, type KeyHolders } from "./store-sessions-fixture.js";
+import { makeKeyHolders, type KeyHolders } from "./key-holders-fixture.js";
 import { eventually } from "../support/child-process.js";
 
 const MIB = 1024 * 1024;
@@ -35,8 +36,8 @@ after(async () => {
 beforeEach(async () => {
   if (!holders) holders = await makeKeyHolders();
   rmSync(TEST_HOME, { recursive: true, force: true });
-  store.clearCaptureSession();
-  store.setVaultSession(holders.vault);
+  clearCaptureSession();
+  setVaultSession(holders.vault);
 });
 
 function sha(bytes: Buffer): string {
@@ -133,18 +134,18 @@ describe("whole saves", () => {
   });
 
   test("needs a write session; the capture session may save but not read", async () => {
-    store.clearVaultSession();
+    clearVaultSession();
     await assert.rejects(saveAttachment("aGk=", "text/plain"), { message: "vault capture session missing" });
     await assert.rejects(saveAttachmentFromStream(Readable.from([Buffer.from("hi")]), "text/plain"), {
       message: "vault capture session missing",
     });
-    store.setCaptureSession(holders.capture);
+    setCaptureSession(holders.capture);
     const id = await saveAttachment(Buffer.from("hi").toString("base64"), "text/plain");
     const streamed = await saveAttachmentFromStream(Readable.from([Buffer.from("hello")]), "text/plain");
     await assert.rejects(readAttachment(id), { message: "vault is locked" });
     await assert.rejects(readAttachment(streamed), { message: "vault is locked" });
     assert.deepEqual(attachmentMetadata(streamed), { mediaType: "text/plain", chunked: true });
-    store.setVaultSession(holders.vault);
+    setVaultSession(holders.vault);
     assert.equal((await readAttachment(id))?.data.toString(), "hi");
     assert.equal((await readAttachment(streamed))?.data.toString(), "hello");
   });
@@ -405,12 +406,12 @@ describe("plain older attachments", () => {
     writeFileSync(path.join(ATTACHMENTS_DIR, `${emptyId}.txt`), "");
     mkdirSync(path.join(ATTACHMENTS_DIR, "a-folder"));
 
-    store.clearVaultSession();
+    clearVaultSession();
     assert.deepEqual(await readAttachment(id), { data: bytes, mediaType: "image/png" });
     await encryptAttachmentFiles();
     assert.ok(existsSync(path.join(ATTACHMENTS_DIR, `${id}.png`)), "nothing happens while locked");
 
-    store.setVaultSession(holders.vault);
+    setVaultSession(holders.vault);
     await encryptAttachmentFiles();
     assert.deepEqual(names(), [
       ".DS_Store",

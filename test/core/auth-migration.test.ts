@@ -8,8 +8,10 @@ import { AUTH_MIGRATION_BACKUP_FILE, backupAuthConfigForMigration, migrateAuthCo
 import { normalizeMnemonic, sha256 } from "../../src/core/recovery-phrase.js";
 import { verifyPassword } from "../../src/core/password-hash.js";
 import { readHealthFile } from "../../src/core/health.js";
-import { createVaultSession, decryptBytesForSession, stopVaultHelper, unwrapSecretToSession } from "../../src/core/vault-helper.js";
+import { stopVaultHelper } from "../../src/core/vault-helper.js";
 import { AUDIT_FILE, AUTH_FILE, CORVASIL_ROOT } from "../../src/core/data-paths.js";
+import { createVaultSession, unwrapSecretToSession } from "../../src/core/vault-helper-key-sessions.js";
+import { decryptBytesForSession } from "../../src/core/vault-helper-encryption.js";
 
 after(async () => {
   await stopVaultHelper();

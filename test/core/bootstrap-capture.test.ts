@@ -12,7 +12,8 @@ delete process.env.DBUS_SESSION_BUS_ADDRESS;
 
 const paths = await import("../../src/core/data-paths.js");
 const bc = await import("../../src/core/bootstrap-capture.js");
-const vh = await import("../../src/core/vault-helper.js");
+const vh = { ...(await import("../../src/core/vault-helper-encryption.js")), ...(await import("../../src/core/vault-helper.js")) };
+const { encryptStateForSession } = await import("../../src/core/vault-helper-encryption.js");
 const healthModule = await import("../../src/core/health.js");
 const { logLinesWritten } = await import("../../src/core/logging.js");
 
@@ -310,7 +311,7 @@ test("an index that cannot be read raises and is never replaced", async () => {
   assert.equal(readFileSync(paths.BOOTSTRAP_CAPTURE_INDEX_FILE, "utf8"), damaged, "left as it was");
 
   // Decrypted text that is not JSON: the error never quotes it.
-  const notJson = `cvbootstrap1:${await vh.encryptStateForSession(await sessionOf(), "/secret/path is not json")}`;
+  const notJson = `cvbootstrap1:${await encryptStateForSession(await sessionOf(), "/secret/path is not json")}`;
   writeFileSync(paths.BOOTSTRAP_CAPTURE_INDEX_FILE, notJson);
   await assert.rejects(bc.listBootstrapEntries(), (err: Error) => {
     assert.equal(err.message, "bootstrap capture index unreadable: not valid JSON");

@@ -11,14 +11,16 @@ import { RAW_ARCHIVE_DIR, STATE_DIR, VAULT_DIR } from "../../src/core/data-paths
 import { claudeForkGroupKey } from "../../src/core/session-identity.js";
 import { readRawRecords } from "../../src/core/raw-records.js";
 import { readSessionMessages } from "../../src/core/message-files.js";
-import { clearVaultSession, loadSessions, setVaultSession, type SessionRecord } from "../../src/core/store.js";
 import { stopVaultHelper } from "../../src/core/vault-helper.js";
 import { applyForkMerges, claudeForkGroups, mergeClaudeForkGroup, mergeForkGroupStep } from "../../src/core/fork-merge.js";
 import { emptyMaintenanceResult } from "../../src/core/maintenance-progress.js";
 import { onSessionsRewritten, type SessionsRewritten } from "../../src/core/session-rewrites.js";
 import { marker, plaintextHits, rebuildArchivedBytes } from "../support/capture-corpus.js";
 import { rawRecordFor, storeOlderSession, turn, turns, uidFor, type StoredSession } from "../support/maintenance-vault.js";
-import { makeKeyHolders } from "./store-sessions-fixture.js";
+import { makeKeyHolders } from "./key-holders-fixture.js";
+import { clearVaultSession, setVaultSession } from "../../src/core/key-holders.js";
+import { loadSessions } from "../../src/core/conversation-index.js";
+import { type SessionRecord } from "../../src/core/conversation-record.js";
 
 let vault = "";
 let capture = "";

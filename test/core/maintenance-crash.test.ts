@@ -14,11 +14,12 @@ import { VAULT_DIR } from "../../src/core/data-paths.js";
 import { appendAnnotationOps, buildAnnotationOp, sessionAnchorForSession } from "../../src/core/annotations.js";
 import { readRawRecords } from "../../src/core/raw-records.js";
 import { readSessionMessages } from "../../src/core/message-files.js";
-import { loadSessions, setVaultSession } from "../../src/core/store.js";
 import { stopVaultHelper } from "../../src/core/vault-helper.js";
 import { filesUnder } from "../support/capture-corpus.js";
 import { rawRecordFor, storeOlderSession, turn, turns } from "../support/maintenance-vault.js";
-import { makeKeyHolders } from "./store-sessions-fixture.js";
+import { makeKeyHolders } from "./key-holders-fixture.js";
+import { loadSessions } from "../../src/core/conversation-index.js";
+import { setVaultSession } from "../../src/core/key-holders.js";
 
 const CHILD = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "support", "maintenance-child.js");
 const KEY = randomBytes(32);

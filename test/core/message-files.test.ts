@@ -4,9 +4,9 @@ import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "no
 import path from "node:path";
 import { describe, test } from "node:test";
 import { appendMessages, forEachSessionMessageBatch, forEachSessionMessageLineBatch, readSessionMessages, readSessionMessagesPage, replaceSessionMessages } from "../../src/core/message-files.js";
-import { clearCaptureSession, clearVaultSession, setCaptureSession, setVaultSession } from "../../src/core/store.js";
-import { decryptLinesForSession } from "../../src/core/vault-helper.js";
 import { keys, messageFile, msg, session, unlocked, useRecordFileKeys } from "./record-files-fixture.js";
+import { clearCaptureSession, clearVaultSession, setCaptureSession, setVaultSession } from "../../src/core/key-holders.js";
+import { decryptLinesForSession } from "../../src/core/vault-helper-encryption.js";
 
 useRecordFileKeys();
 

@@ -6,9 +6,10 @@ import { after, before, describe, test } from "node:test";
 import { LINE_MARK_EVERY, _lineMarkScans, readSessionMessagesPositioned } from "../../src/core/message-positions.js";
 import { appendMessages, replaceSessionMessages } from "../../src/core/message-files.js";
 import { sessionMessageFile } from "../../src/core/record-file-paths.js";
-import { setVaultSession } from "../../src/core/store.js";
-import { createSessionFromSecret, stopVaultHelper } from "../../src/core/vault-helper.js";
+import { stopVaultHelper } from "../../src/core/vault-helper.js";
 import { appendBrokenLine, sessionRecord, textMessage } from "../support/read-api-sessions.js";
+import { setVaultSession } from "../../src/core/key-holders.js";
+import { createSessionFromSecret } from "../../src/core/vault-helper-key-sessions.js";
 
 before(async () => {
   setVaultSession(await createSessionFromSecret(randomBytes(32).toString("hex")));

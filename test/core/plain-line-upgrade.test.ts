@@ -5,10 +5,10 @@ import path from "node:path";
 import { describe, test } from "node:test";
 import { readSessionMessages } from "../../src/core/message-files.js";
 import { encryptVaultFiles } from "../../src/core/plain-line-upgrade.js";
-import { setCaptureSession } from "../../src/core/store.js";
-import { encryptLinesForSession } from "../../src/core/vault-helper.js";
 import { keys, messageFile, msg, newUid, session, unlocked, useRecordFileKeys } from "./record-files-fixture.js";
 import { VAULT_DIR } from "../../src/core/data-paths.js";
+import { setCaptureSession } from "../../src/core/key-holders.js";
+import { encryptLinesForSession } from "../../src/core/vault-helper-encryption.js";
 
 useRecordFileKeys();
 

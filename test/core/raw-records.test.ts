@@ -6,8 +6,8 @@ import { describe, test } from "node:test";
 import { appendRawRecords, forEachRawRecordBatch, rawRecordDedupeKey, readRawRecords, replaceRawRecords, type RawRecord } from "../../src/core/raw-records.js";
 import { appendRawRecordArchiveLines, appendSourceArchiveChunk } from "../../src/core/source-archive.js";
 import { readSourceArchiveRawRecords } from "../../src/core/source-archive-read.js";
-import { clearCaptureSession, clearVaultSession, setCaptureSession } from "../../src/core/store.js";
 import { keys, newUid, rawFile, rawRecord, sha, unlocked, useRecordFileKeys } from "./record-files-fixture.js";
+import { clearCaptureSession, clearVaultSession, setCaptureSession } from "../../src/core/key-holders.js";
 
 useRecordFileKeys();
 

@@ -6,10 +6,10 @@ import path from "node:path";
 import { after, afterEach, before } from "node:test";
 import type { RawRecord } from "../../src/core/raw-records.js";
 import { makeRawPath, makeVaultPath, type SessionFileRef } from "../../src/core/record-file-paths.js";
-import { clearCaptureSession, clearVaultSession, setVaultSession } from "../../src/core/store.js";
 import { stopVaultHelper } from "../../src/core/vault-helper.js";
-import { makeKeyHolders, type KeyHolders } from "./store-sessions-fixture.js";
+import { makeKeyHolders, type KeyHolders } from "./key-holders-fixture.js";
 import { RAW_DIR, VAULT_DIR } from "../../src/core/data-paths.js";
+import { clearCaptureSession, clearVaultSession, setVaultSession } from "../../src/core/key-holders.js";
 
 export const sha = (data: string | Uint8Array): string => createHash("sha256").update(data).digest("hex");
 

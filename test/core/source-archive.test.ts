@@ -19,13 +19,9 @@ import {
   verifySourceArchive,
 } from "../../src/core/source-archive-read.js";
 import { cleanupAllSourceArchivePending, cleanupSourceArchivePending } from "../../src/core/source-archive-pending.js";
-import {
-  createSessionFromSecret,
-  decryptBytesForSession,
-  encryptBytesForSession,
-  stopVaultHelper,
-  unwrapSecretToCaptureSession,
-} from "../../src/core/vault-helper.js";
+import { createSessionFromSecret, unwrapSecretToCaptureSession } from "../../src/core/vault-helper-key-sessions.js";
+import { decryptBytesForSession, encryptBytesForSession } from "../../src/core/vault-helper-encryption.js";
+import { stopVaultHelper } from "../../src/core/vault-helper.js";
 import { TEST_ROOT } from "../support/temp-home.js";
 import { flushHealth } from "../../src/core/health.js";
 

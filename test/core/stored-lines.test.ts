@@ -2,9 +2,9 @@ import "../support/temp-home.js";
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { decodeStoredLines } from "../../src/core/stored-lines.js";
-import { setCaptureSession } from "../../src/core/store.js";
-import { encryptLinesForSession } from "../../src/core/vault-helper.js";
 import { keys, msg, unlocked, useRecordFileKeys } from "./record-files-fixture.js";
+import { setCaptureSession } from "../../src/core/key-holders.js";
+import { encryptLinesForSession } from "../../src/core/vault-helper-encryption.js";
 
 useRecordFileKeys();
 

@@ -11,15 +11,20 @@ import { Readable, Writable } from "node:stream";
 import { after, before, beforeEach, describe, test } from "node:test";
 import type { RawRecord } from "../../src/core/raw-records.js";
 import type { SessionFileRef } from "../../src/core/record-file-paths.js";
-import type { SessionRecord } from "../../src/core/store.js";
 import type { SourceArchiveEntry } from "../../src/core/source-archive-manifest.js";
 import { claudeRecord } from "../support/claude-record.js";
+import { type SessionRecord } from "../../src/core/conversation-record.js";
+import { stopVaultHelper } from "../../src/core/vault-helper.js";
+import { clearCaptureSession, setVaultSession, clearVaultSession, setCaptureSession } from "../../src/core/key-holders.js";
+import { CHUNKED_LINE_PREFIX, encryptBytesForSession, encryptLinesForSession, decryptLinesForSession, decryptBytesForSession } from "../../src/core/vault-helper-encryption.js";
+import { loadSessions } from "../../src/core/conversation-index.js";
+import { createSessionFromSecret, unwrapSecretToSession, unwrapSecretToCaptureSession, unwrapTouchIdToSession } from "../../src/core/vault-helper-key-sessions.js";
 
 // The pre-setup key goes to its private file when there is no session bus.
 delete process.env.DBUS_SESSION_BUS_ADDRESS;
 
 const paths = await import("../../src/core/data-paths.js");
-const store = await import("../../src/core/store.js");
+const store = { ...(await import("../../src/core/protected-state.js")), ...(await import("../../src/core/state-migration.js")), ...(await import("../../src/core/source-offsets.js")), ...(await import("../../src/core/conversation-index.js")) };
 const attachments = await import("../../src/core/attachments.js");
 const files = {
   ...(await import("../../src/core/record-file-paths.js")),
@@ -32,9 +37,9 @@ const archiveRead = await import("../../src/core/source-archive-read.js");
 const archivePending = await import("../../src/core/source-archive-pending.js");
 const bootstrap = await import("../../src/core/bootstrap-capture.js");
 const auth = { ...(await import("../../src/core/auth-record.js")), ...(await import("../../src/core/auth-migration.js")) };
-const vh = await import("../../src/core/vault-helper.js");
+const vh = await import("../../src/core/vault-helper-encryption.js");
 const { flushHealth, readHealthFile } = await import("../../src/core/health.js");
-const { makeKeyHolders } = await import("./store-sessions-fixture.js");
+const { makeKeyHolders } = await import("./key-holders-fixture.js");
 
 const AUTH_FAILURE = "Unsupported state or unable to authenticate data";
 const TOO_SHORT = "ciphertext too short";
@@ -46,13 +51,13 @@ before(async () => {
 });
 
 after(async () => {
-  await vh.stopVaultHelper();
+  await stopVaultHelper();
 });
 
 beforeEach(() => {
   rmSync(TEST_HOME, { recursive: true, force: true });
-  store.clearCaptureSession();
-  store.setVaultSession(holders.vault);
+  clearCaptureSession();
+  setVaultSession(holders.vault);
 });
 
 // ---------------------------------------------------------------------------
@@ -155,21 +160,21 @@ describe("message files", () => {
     const big = msg(1, "é".repeat(80_000));
     await files.appendMessages(s, [msg(0), big]);
     const good = lines(file);
-    assert.ok(good[1].startsWith(vh.CHUNKED_LINE_PREFIX));
-    const envelope = JSON.parse(Buffer.from(good[1].slice(vh.CHUNKED_LINE_PREFIX.length), "base64").toString("utf8"));
+    assert.ok(good[1].startsWith(CHUNKED_LINE_PREFIX));
+    const envelope = JSON.parse(Buffer.from(good[1].slice(CHUNKED_LINE_PREFIX.length), "base64").toString("utf8"));
     assert.equal(envelope.chunks.length, 2);
 
     const withChunk = (index: number, damage: Damage): string => {
       const chunks = [...envelope.chunks];
       chunks[index] = damageBase64(chunks[index], damage);
-      return vh.CHUNKED_LINE_PREFIX + Buffer.from(JSON.stringify({ v: 1, chunks }), "utf8").toString("base64");
+      return CHUNKED_LINE_PREFIX + Buffer.from(JSON.stringify({ v: 1, chunks }), "utf8").toString("base64");
     };
     const cases: Array<[string, string, string | RegExp]> = [
       ["first chunk, tag", withChunk(0, "tag"), AUTH_FAILURE],
       ["last chunk, ciphertext", withChunk(1, "ciphertext"), AUTH_FAILURE],
       ["last chunk, cut", withChunk(1, "cut below 28 bytes"), TOO_SHORT],
-      ["envelope version", vh.CHUNKED_LINE_PREFIX + Buffer.from(JSON.stringify({ v: 2, chunks: envelope.chunks })).toString("base64"), "invalid chunked encrypted line"],
-      ["chunk not text", vh.CHUNKED_LINE_PREFIX + Buffer.from(JSON.stringify({ v: 1, chunks: [1] })).toString("base64"), "invalid chunked encrypted line chunk"],
+      ["envelope version", CHUNKED_LINE_PREFIX + Buffer.from(JSON.stringify({ v: 2, chunks: envelope.chunks })).toString("base64"), "invalid chunked encrypted line"],
+      ["chunk not text", CHUNKED_LINE_PREFIX + Buffer.from(JSON.stringify({ v: 1, chunks: [1] })).toString("base64"), "invalid chunked encrypted line chunk"],
     ];
     for (const [name, line, message] of cases) {
       writeLines(file, [good[0], line]);
@@ -229,9 +234,9 @@ describe("protected state files", () => {
       assert.deepEqual(await store.migrateStateStorage(), { offsetsMigrated: false, sessionsMigrated: false });
       await store.encryptStateFiles();
       // The capture session reads state too, and fails alike.
-      store.clearVaultSession();
-      store.setCaptureSession(holders.capture);
-      await assert.rejects(store.loadSessions(), { message });
+      clearVaultSession();
+      setCaptureSession(holders.capture);
+      await assert.rejects(loadSessions(), { message });
 
       assert.equal(readFileSync(paths.SESSIONS_FILE, "utf8"), damaged, "left byte for byte");
       assert.equal(readFileSync(paths.PUBLIC_STATUS_FILE, "utf8"), status, "the status is not rewritten");
@@ -320,7 +325,7 @@ describe("attachments", () => {
 
   test("the older wrapped .cvchunk.cvenc form: a damaged outer blob or inner piece fails authentication", async () => {
     const slice = randomBytes(300);
-    const piece = await vh.encryptBytesForSession(holders.vault, slice);
+    const piece = await encryptBytesForSession(holders.vault, slice);
     const length = Buffer.alloc(4);
     length.writeUInt32BE(piece.length);
     const inner = Buffer.concat([attachments.CHUNKED_ATTACHMENT_MAGIC, length, piece]);
@@ -337,7 +342,7 @@ describe("attachments", () => {
     }
     for (const damage of FLIPS) {
       const damagedInner = Buffer.concat([attachments.CHUNKED_ATTACHMENT_MAGIC, length, damageBlob(piece, damage)]);
-      writeFileSync(file, await vh.encryptBytesForSession(holders.vault, damagedInner));
+      writeFileSync(file, await encryptBytesForSession(holders.vault, damagedInner));
       await expectUnreadable(id, AUTH_FAILURE, `inner ${damage}`);
     }
   });
@@ -506,15 +511,15 @@ describe("auth.json", () => {
 
   /** Proof that a session holds VAULT_KEY: a line it seals opens under the key. */
   async function holdsVaultKey(sessionId: string): Promise<boolean> {
-    const [line] = await vh.encryptLinesForSession(sessionId, ["probe"]);
-    const probe = await vh.createSessionFromSecret(VAULT_KEY.toString("hex"));
-    return (await vh.decryptLinesForSession(probe, [line]))[0] === "probe";
+    const [line] = await encryptLinesForSession(sessionId, ["probe"]);
+    const probe = await createSessionFromSecret(VAULT_KEY.toString("hex"));
+    return (await decryptLinesForSession(probe, [line]))[0] === "probe";
   }
 
   const METHODS = [
-    { method: "password", secret: "hunter2 but longer", unwrap: vh.unwrapSecretToSession },
-    { method: "mnemonic", secret: "abandon ability able about above absent", unwrap: vh.unwrapSecretToSession },
-    { method: "background", secret: "background-keychain-secret", unwrap: vh.unwrapSecretToCaptureSession },
+    { method: "password", secret: "hunter2 but longer", unwrap: unwrapSecretToSession },
+    { method: "mnemonic", secret: "abandon ability able about above absent", unwrap: unwrapSecretToSession },
+    { method: "background", secret: "background-keychain-secret", unwrap: unwrapSecretToCaptureSession },
   ] as const;
 
   test("each <method>WrappedVaultKey: a damaged blob, salt or count fails its unwrap; auth.json is untouched", async () => {
@@ -553,16 +558,16 @@ describe("auth.json", () => {
 
   test("touchIdWrappedVaultKey is opened only by the macOS helper; here every blob is refused alike", async () => {
     const blob = randomBytes(60).toString("base64");
-    await assert.rejects(vh.unwrapTouchIdToSession(blob), { message: "touch id unavailable on this platform" });
-    await assert.rejects(vh.unwrapTouchIdToSession(damageBase64(blob, "tag")), { message: "touch id unavailable on this platform" });
+    await assert.rejects(unwrapTouchIdToSession(blob), { message: "touch id unavailable on this platform" });
+    await assert.rejects(unwrapTouchIdToSession(damageBase64(blob, "tag")), { message: "touch id unavailable on this platform" });
   });
 
   test("the wrapped authenticator secret: a damaged totpWrappedSecret fails authentication and is not rewritten", async () => {
-    const vault = await vh.createSessionFromSecret(VAULT_KEY.toString("hex"));
+    const vault = await createSessionFromSecret(VAULT_KEY.toString("hex"));
     auth.saveAuthConfig({ setupComplete: true, totpEnrolled: true, totpSecret: "JBSWY3DPEHPK3PXP", schemaVersion: 3 });
     await auth.migrateAuthConfigProtectedFields(vault);
     const wrapped = (auth.loadAuthConfig() as Record<string, string>).totpWrappedSecret;
-    assert.equal((await vh.decryptBytesForSession(vault, Buffer.from(wrapped, "base64"))).toString("utf8"), "JBSWY3DPEHPK3PXP");
+    assert.equal((await decryptBytesForSession(vault, Buffer.from(wrapped, "base64"))).toString("utf8"), "JBSWY3DPEHPK3PXP");
 
     for (const damage of ALL_DAMAGE) {
       const damaged = damageBase64(wrapped, damage);

@@ -14,16 +14,8 @@ import { annotationFilePath, appendAnnotationOps, buildAnnotationOp, sessionAnch
 import { _setMaintenanceSeam } from "../../src/core/maintenance-seam.js";
 import { readRawRecords } from "../../src/core/raw-records.js";
 import { readSessionMessages } from "../../src/core/message-files.js";
-import {
-  clearCaptureSession,
-  clearVaultSession,
-  loadSessions,
-  setCaptureSession,
-  setVaultSession,
-  type SessionRecord,
-} from "../../src/core/store.js";
 import { TRANSFER_REPLACE_JOURNAL_FILE } from "../../src/core/transfer-journal.js";
-import { encryptLinesForSession, lockVaultSession, stopVaultHelper } from "../../src/core/vault-helper.js";
+import { stopVaultHelper } from "../../src/core/vault-helper.js";
 import { auditAndCompactVaultDuplicates } from "../../src/core/duplicate-audit.js";
 import { candidateDuplicateSessionUids, strongDuplicateKeys } from "../../src/core/duplicate-candidates.js";
 import type { MaintenanceResult } from "../../src/core/fork-merge.js";
@@ -41,7 +33,12 @@ import {
 import { auditEvents } from "../support/audit-events.js";
 import { marker, plaintextHits } from "../support/capture-corpus.js";
 import { appendPlainLines, rawRecordFor, storeOlderSession, turn, turns, type StoredSession } from "../support/maintenance-vault.js";
-import { makeKeyHolders } from "./store-sessions-fixture.js";
+import { makeKeyHolders } from "./key-holders-fixture.js";
+import { clearCaptureSession, clearVaultSession, setCaptureSession, setVaultSession } from "../../src/core/key-holders.js";
+import { loadSessions } from "../../src/core/conversation-index.js";
+import { type SessionRecord } from "../../src/core/conversation-record.js";
+import { encryptLinesForSession } from "../../src/core/vault-helper-encryption.js";
+import { lockVaultSession } from "../../src/core/vault-helper-key-sessions.js";
 
 const KEY = randomBytes(32);
 let vault = "";

@@ -5,7 +5,7 @@ import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { mkdirSync, mkdtempSync, readFileSync, utimesSync, writeFileSync, statSync } from "node:fs";
 import path from "node:path";
-import type { SessionRecord } from "../../src/core/store.js";
+import type { SessionRecord } from "../../src/core/conversation-record.js";
 import {
   _resetTitleCaches,
   _setTitleEnvironment,

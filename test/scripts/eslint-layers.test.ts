@@ -27,7 +27,7 @@ describe("the layer rule", () => {
     ["an import down", "src/ui/probe.ts", 'import { nowIso } from "../core/health.js";\nexport const load = () => import("../capture/pipeline.js");\nvoid nowIso;\n', []],
     ["page code taking a Node module", "src/ui/pages/viewer/probe.ts", 'export const load = () => import("node:fs");\n', ["page code runs in the browser and may not import Node modules"]],
     ["page code taking service code", "src/ui/pages/viewer/probe.ts", 'import { startUIServer } from "../../server.js";\nvoid startUIServer;\n', ["page code may import only from src/ui/pages"]],
-    ["page code taking only types of the service", "src/ui/pages/viewer/probe.ts", 'import type { SessionRecord } from "../../../core/store.js";\nexport type S = SessionRecord;\n', []],
+    ["page code taking only types of the service", "src/ui/pages/viewer/probe.ts", 'import type { SessionRecord } from "../../../core/conversation-record.js";\nexport type S = SessionRecord;\n', []],
   ];
   for (const [name, file, code, expected] of cases) {
     test(name, async () => {

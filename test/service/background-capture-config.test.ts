@@ -6,7 +6,7 @@ import path from "node:path";
 import { test } from "node:test";
 import { AUTH_FILE } from "../../src/core/data-paths.js";
 import { secretFileName } from "../../src/core/keychain.js";
-import * as store from "../../src/core/store.js";
+import * as store from "../../src/core/key-holders.js";
 import { _onBackgroundWrapStarted, ensureBackgroundCaptureConfigured } from "../../src/service/background-capture-config.js";
 import { ensureBackgroundCaptureSession } from "../../src/service/capture-session-open.js";
 import { setWindowsBackgroundHooks } from "../../src/service/background-windows.js";

@@ -6,8 +6,7 @@ import { rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
 import { secretFileName } from "../../src/core/keychain.js";
-import * as store from "../../src/core/store.js";
-import { encryptLinesForSession } from "../../src/core/vault-helper.js";
+import * as store from "../../src/core/key-holders.js";
 import { ensureBackgroundCaptureConfigured } from "../../src/service/background-capture-config.js";
 import { ensureBackgroundCaptureSession } from "../../src/service/capture-session-open.js";
 import {
@@ -21,6 +20,7 @@ import {
   testVault,
   useContext,
 } from "../support/background-capture-setup.js";
+import { encryptLinesForSession } from "../../src/core/vault-helper-encryption.js";
 
 setUpBackgroundCaptureTests();
 

@@ -9,8 +9,7 @@ import { after, before, test } from "node:test";
 import { saveAuthConfig } from "../../src/core/auth-record.js";
 import { readHealthFile } from "../../src/core/health.js";
 import { readSessionMessages } from "../../src/core/message-files.js";
-import * as store from "../../src/core/store.js";
-import { createSessionFromSecret, stopVaultHelper } from "../../src/core/vault-helper.js";
+import { stopVaultHelper } from "../../src/core/vault-helper.js";
 import { processFile } from "../../src/capture/pipeline.js";
 import { _reparseWorker, runParserReparseInBackground, stopParserReparseWorker } from "../../src/service/reparse-worker-launch.js";
 import { _setBackgroundCaptureContext } from "../../src/service/background-capture-context.js";
@@ -18,6 +17,10 @@ import { ensureBackgroundCaptureConfigured } from "../../src/service/background-
 import { newSessionFile, sessionUidOf, testWatchRoots, writeSession, type SessionFile } from "../support/capture-corpus.js";
 import { logLinesWritten } from "../../src/core/logging.js";
 import { eventually } from "../support/child-process.js";
+import { createSessionFromSecret } from "../../src/core/vault-helper-key-sessions.js";
+import { setVaultSession, clearVaultSession } from "../../src/core/key-holders.js";
+import { loadOffsets, saveOffsets } from "../../src/core/source-offsets.js";
+import { loadSessions, upsertSession } from "../../src/core/conversation-index.js";
 
 delete process.env.DBUS_SESSION_BUS_ADDRESS;
 process.env.CORVASIL_DEBUG_LOGS = "1";
@@ -28,7 +31,7 @@ let vault = "";
 before(async () => {
   rmSync(TEST_HOME, { recursive: true, force: true });
   vault = await createSessionFromSecret(VAULT_KEY);
-  store.setVaultSession(vault);
+  setVaultSession(vault);
   saveAuthConfig({ setupComplete: true });
   _setBackgroundCaptureContext({ reparseDelayMs: 10 });
 });
@@ -77,10 +80,10 @@ async function runWorker(): Promise<{ health: Health; seen: Seen | null }> {
 async function captured(): Promise<SessionFile> {
   const s = newSessionFile("claude-cli", TEST_USER_HOME, roots);
   writeSession(s, 6);
-  await processFile(s.file, s.source, await store.loadOffsets(), "vault");
-  const record = (await store.loadSessions()).find((r) => r.uid === sessionUidOf(s));
+  await processFile(s.file, s.source, await loadOffsets(), "vault");
+  const record = (await loadSessions()).find((r) => r.uid === sessionUidOf(s));
   assert.ok(record);
-  await store.upsertSession({ ...record, model: "<synthetic>" });
+  await upsertSession({ ...record, model: "<synthetic>" });
   return s;
 }
 
@@ -98,7 +101,7 @@ test("a real worker rebuilds a captured Claude session stored with the synthetic
   assert.equal(health.workerExitCode, 0, JSON.stringify(health));
   assert.ok(((health.workerResult as { reparsed: number }).reparsed ?? 0) >= 1, JSON.stringify(health.workerResult));
   assert.ok(health.workerCompletedAt);
-  const record = (await store.loadSessions()).find((r) => r.uid === sessionUidOf(s));
+  const record = (await loadSessions()).find((r) => r.uid === sessionUidOf(s));
   assert.equal(record?.model, "claude-sonnet-4-5");
   assert.equal((await readSessionMessages({ ...record, source: s.source })).length, 6);
 
@@ -111,12 +114,12 @@ test("a real worker rebuilds a captured Claude session stored with the synthetic
 
 test("with the vault locked the worker holds only its capture session and defers the rebuild", async () => {
   const s = await captured();
-  store.clearVaultSession();
+  clearVaultSession();
   const { health } = await runWorker();
-  store.setVaultSession(vault);
+  setVaultSession(vault);
   assert.equal(health.workerExitCode, 0);
   assert.deepEqual(health.workerResult, { checked: 2, reparsed: 0, skipped: 2, errors: 0 });
-  const record = (await store.loadSessions()).find((r) => r.uid === sessionUidOf(s));
+  const record = (await loadSessions()).find((r) => r.uid === sessionUidOf(s));
   assert.equal(record?.model, "<synthetic>");
   await logLinesWritten();
   const log = readFileSync(`${TEST_HOME}/daemon.log`, "utf8");
@@ -141,10 +144,10 @@ test("capture in this process while the worker rebuilds the same session: each l
   const { clearFileCaptureStates } = await import("../../src/capture/file-capture-states.js");
   const s = newSessionFile("claude-cli", TEST_USER_HOME, roots);
   writeSession(s, 1500, 40);
-  await processFile(s.file, s.source, await store.loadOffsets(), "vault");
-  const record = (await store.loadSessions()).find((r) => r.uid === sessionUidOf(s));
+  await processFile(s.file, s.source, await loadOffsets(), "vault");
+  const record = (await loadSessions()).find((r) => r.uid === sessionUidOf(s));
   assert.ok(record);
-  await store.upsertSession({ ...record, model: "<synthetic>" });
+  await upsertSession({ ...record, model: "<synthetic>" });
   const startedBefore = reparseHealth().workerStartedAt;
   runParserReparseInBackground("background_capture_start");
   // Lines arrive and are captured for as long as the worker runs.
@@ -153,7 +156,7 @@ test("capture in this process while the worker rebuilds the same session: each l
     const health = reparseHealth();
     const exited = health.workerStartedAt !== startedBefore && health.workerExitedAt && String(health.workerExitedAt) >= String(health.workerStartedAt);
     appendSession(s, 3);
-    await processFile(s.file, s.source, await store.loadOffsets(), "vault");
+    await processFile(s.file, s.source, await loadOffsets(), "vault");
     rounds += 1;
     if (exited || rounds > 2000) break;
     await new Promise((r) => setTimeout(r, 10));
@@ -167,7 +170,7 @@ test("capture in this process while the worker rebuilds the same session: each l
     return Array.from({ length: total }, (_, i) => text.split(marker(s.sessionId, i + 1)).length - 1);
   };
   assert.deepEqual(await counts(), Array(total).fill(1), `${rounds} rounds of appends`);
-  await store.saveOffsets({});
+  await saveOffsets({});
   clearFileCaptureStates();
   await processFile(s.file, s.source, {}, "vault");
   assert.deepEqual(await counts(), Array(total).fill(1), "after a forced re-read");

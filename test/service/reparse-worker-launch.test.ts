@@ -5,7 +5,7 @@ import { mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
 import { readHealthFile } from "../../src/core/health.js";
-import * as store from "../../src/core/store.js";
+import * as store from "../../src/core/key-holders.js";
 import { _reparseWorker, _reparseWorkerScheduled, runParserReparseInBackground } from "../../src/service/reparse-worker-launch.js";
 import { setUpBackgroundCaptureTests, useContext } from "../support/background-capture-setup.js";
 

@@ -5,8 +5,10 @@
 // messages with them. It leaves the index alone. The data folder comes from the
 // parent's environment.
 import { appendMessages, replaceSessionMessages, type StoredMessage } from "../../src/core/message-files.js";
-import { setVaultSession, type SessionRecord } from "../../src/core/store.js";
-import { createSessionFromSecret, stopVaultHelper } from "../../src/core/vault-helper.js";
+import { stopVaultHelper } from "../../src/core/vault-helper.js";
+import { setVaultSession } from "../../src/core/key-holders.js";
+import { type SessionRecord } from "../../src/core/conversation-record.js";
+import { createSessionFromSecret } from "../../src/core/vault-helper-key-sessions.js";
 
 const key = process.env.CORVASIL_TEST_VAULT_KEY ?? "";
 if (!/^[0-9a-f]{64}$/.test(key)) {

@@ -2,7 +2,8 @@
 // write seam, before that file is renamed into place, as a crash would.
 import { _setAuthWriteSeam } from "../../src/core/auth-record.js";
 import { migrateAuthConfigProtectedFields } from "../../src/core/auth-migration.js";
-import { createSessionFromSecret, stopVaultHelper } from "../../src/core/vault-helper.js";
+import { stopVaultHelper } from "../../src/core/vault-helper.js";
+import { createSessionFromSecret } from "../../src/core/vault-helper-key-sessions.js";
 
 const killAt = process.env.KILL_AT ?? "";
 _setAuthWriteSeam((point) => {

@@ -7,7 +7,7 @@ import * as OTPAuth from "otpauth";
 import { WATCHED_SOURCES } from "../../src/core/config.js";
 import { _resetTotpReplayState } from "../../src/core/totp.js";
 import { flushHealth } from "../../src/core/health.js";
-import { clearVaultSession } from "../../src/core/store.js";
+import { clearVaultSession } from "../../src/core/key-holders.js";
 import { _cancelVaultMaintenance } from "../../src/core/vault-maintenance.js";
 import { stopReferencedAttachmentBackfill } from "../../src/capture/referenced-attachments.js";
 import { _setWatcherBackendFactory } from "../../src/capture/run-backends.js";

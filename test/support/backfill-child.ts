@@ -3,8 +3,9 @@
 // first checkpoint has been written it says "checkpoint" on standard output and
 // holds every further file open, so the test kills it at a known point. The data
 // folder comes from the parent's environment.
-import { setVaultSession } from "../../src/core/store.js";
-import { createSessionFromSecret, stopVaultHelper } from "../../src/core/vault-helper.js";
+import { setVaultSession } from "../../src/core/key-holders.js";
+import { createSessionFromSecret } from "../../src/core/vault-helper-key-sessions.js";
+import { stopVaultHelper } from "../../src/core/vault-helper.js";
 import {
   _setBackfillCheckpointHook,
   _setBackfillSettings,

@@ -6,7 +6,8 @@ import { createHash } from "node:crypto";
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { appendRawRecords, type RawRecord } from "../../src/core/raw-records.js";
-import { saveSessions, type SessionRecord } from "../../src/core/store.js";
+import { saveSessions } from "../../src/core/conversation-index.js";
+import { type SessionRecord } from "../../src/core/conversation-record.js";
 
 export interface CorpusSession {
   uid: string;

@@ -10,14 +10,15 @@ import { after, beforeEach } from "node:test";
 import { LOG_FILE, STATE_DIR } from "../../src/core/data-paths.js";
 import { logLinesWritten } from "../../src/core/logging.js";
 import { readHealthFile } from "../../src/core/health.js";
-import * as store from "../../src/core/store.js";
-import { createSessionFromSecret, stopVaultHelper } from "../../src/core/vault-helper.js";
+import * as store from "../../src/core/key-holders.js";
+import { stopVaultHelper } from "../../src/core/vault-helper.js";
 import { _onBackgroundWrapStarted } from "../../src/service/background-capture-config.js";
 import { _setBackgroundCaptureContext, type BackgroundCaptureContext } from "../../src/service/background-capture-context.js";
 import { stopParserReparseWorker } from "../../src/service/reparse-worker-launch.js";
 import { setWindowsBackgroundHooks } from "../../src/service/background-windows.js";
 import { fakeBinDir } from "../fixtures/fake-bin-dir.js";
 import { loadAuthConfig, saveAuthConfig, type AuthConfig } from "../../src/core/auth-record.js";
+import { createSessionFromSecret } from "../../src/core/vault-helper-key-sessions.js";
 
 export const FAKE_CODESIGN = path.join(fakeBinDir(), "codesign");
 export const NO_BUS_ENV: NodeJS.ProcessEnv = { PATH: process.env.PATH };

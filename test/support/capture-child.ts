@@ -6,10 +6,11 @@
 // "before-offsets-save") it ends itself with SIGKILL there, at the run's first save.
 import { writeSync } from "node:fs";
 import { _setSavePointHook, type SavePoint } from "../../src/capture/capture-persist.js";
-import { setVaultSession } from "../../src/core/store.js";
-import { createSessionFromSecret, stopVaultHelper } from "../../src/core/vault-helper.js";
+import { stopVaultHelper } from "../../src/core/vault-helper.js";
 import { getWatcherStartupProgress } from "../../src/capture/startup-progress.js";
 import { startWatchers, stopWatchers } from "../../src/capture/watcher.js";
+import { setVaultSession } from "../../src/core/key-holders.js";
+import { createSessionFromSecret } from "../../src/core/vault-helper-key-sessions.js";
 
 const key = process.env.CORVASIL_TEST_VAULT_KEY ?? "";
 if (!/^[0-9a-f]{64}$/.test(key)) {

@@ -10,7 +10,7 @@ import { gunzipSync } from "node:zlib";
 import { RAW_ARCHIVE_DIR } from "../../src/core/data-paths.js";
 import type { WatchedSource } from "../../src/core/config.js";
 import { buildSessionUid, sourceAccountFromPath } from "../../src/core/session-identity.js";
-import { decryptBytesForSession } from "../../src/core/vault-helper.js";
+import { decryptBytesForSession } from "../../src/core/vault-helper-encryption.js";
 
 export interface SessionFile {
   source: WatchedSource;

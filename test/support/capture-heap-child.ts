@@ -7,8 +7,9 @@ import { _knownKeySessions } from "../../src/capture/capture-routing.js";
 import { _cachedKeySessions } from "../../src/capture/capture-key-log.js";
 import { _referencedQueueState } from "../../src/capture/referenced-queue.js";
 import { startWatchers, stopWatchers } from "../../src/capture/watcher.js";
-import { setVaultSession } from "../../src/core/store.js";
-import { createSessionFromSecret, stopVaultHelper } from "../../src/core/vault-helper.js";
+import { setVaultSession } from "../../src/core/key-holders.js";
+import { createSessionFromSecret } from "../../src/core/vault-helper-key-sessions.js";
+import { stopVaultHelper } from "../../src/core/vault-helper.js";
 
 const key = process.env.CORVASIL_TEST_VAULT_KEY ?? "";
 const snapshotFile = process.argv[2] ?? "";

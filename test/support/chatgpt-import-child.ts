@@ -4,8 +4,9 @@
 // test can kill it in any phase. The data folder comes from the parent's
 // environment; assets above 1 KiB are streamed.
 process.env.CORVASIL_CHATGPT_LARGE_ASSET_STREAM_THRESHOLD_BYTES = "1024";
-const { setVaultSession } = await import("../../src/core/store.js");
-const { createSessionFromSecret, stopVaultHelper } = await import("../../src/core/vault-helper.js");
+const { setVaultSession } = await import("../../src/core/key-holders.js");
+const { createSessionFromSecret } = await import("../../src/core/vault-helper-key-sessions.js");
+const { stopVaultHelper } = await import("../../src/core/vault-helper.js");
 const { _setImportHooks, runChatGptExportImport } = await import("../../src/transfer/chatgpt-import.js");
 
 const key = process.env.CORVASIL_TEST_VAULT_KEY ?? "";

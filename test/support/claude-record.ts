@@ -1,4 +1,4 @@
-import type { SessionRecord } from "../../src/core/store.js";
+import type { SessionRecord } from "../../src/core/conversation-record.js";
 
 /** A Claude CLI session record with empty fields and one message, as the store's tests build them. */
 export function claudeRecord(id: string, over: Partial<SessionRecord> = {}): SessionRecord {

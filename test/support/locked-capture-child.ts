@@ -10,12 +10,14 @@ import path from "node:path";
 import { loadAuthConfig, saveAuthConfig } from "../../src/core/auth-record.js";
 import { backgroundCaptureSecretLoad } from "../../src/core/keychain.js";
 import { readSessionMessages } from "../../src/core/message-files.js";
-import { clearVaultSession, loadOffsets, setVaultSession } from "../../src/core/store.js";
-import { createSessionFromSecret, stopVaultHelper } from "../../src/core/vault-helper.js";
+import { stopVaultHelper } from "../../src/core/vault-helper.js";
 import { stopWatchers } from "../../src/capture/watcher.js";
 import { ensureBackgroundCaptureConfigured } from "../../src/service/background-capture-config.js";
 import { startBackgroundCapture, stopBackgroundCapture } from "../../src/service/background-capture.js";
 import { appendSession, newSessionFile, sessionUidOf, writeSession, type SessionFile } from "./capture-corpus.js";
+import { clearVaultSession, setVaultSession } from "../../src/core/key-holders.js";
+import { loadOffsets } from "../../src/core/source-offsets.js";
+import { createSessionFromSecret } from "../../src/core/vault-helper-key-sessions.js";
 
 const [mode = "", work = ""] = process.argv.slice(2);
 const home = process.env.HOME ?? "";

@@ -5,8 +5,9 @@
 // CORVASIL_TEST_KILL_NTH-th time (default the first) the run passes that point.
 import { writeSync } from "node:fs";
 import { _setMaintenanceSeam, type MaintenanceSeamPoint } from "../../src/core/maintenance-seam.js";
-import { setVaultSession } from "../../src/core/store.js";
-import { createSessionFromSecret, stopVaultHelper } from "../../src/core/vault-helper.js";
+import { setVaultSession } from "../../src/core/key-holders.js";
+import { createSessionFromSecret } from "../../src/core/vault-helper-key-sessions.js";
+import { stopVaultHelper } from "../../src/core/vault-helper.js";
 import { _vaultMaintenanceRunEnded, scheduleVaultDuplicateMaintenance } from "../../src/core/vault-maintenance.js";
 
 const key = process.env.CORVASIL_TEST_VAULT_KEY ?? "";

@@ -12,7 +12,9 @@ import { appendRawRecords, type RawRecord } from "../../src/core/raw-records.js"
 import { makeRawPath, makeVaultPath } from "../../src/core/record-file-paths.js";
 import { buildSessionUid, sourceAccountFromPath } from "../../src/core/session-identity.js";
 import { appendSourceArchiveChunk } from "../../src/core/source-archive.js";
-import { clearCaptureSession, getVaultSessionId, setCaptureSession, updateSessions, type SessionRecord } from "../../src/core/store.js";
+import { clearCaptureSession, getVaultSessionId, setCaptureSession } from "../../src/core/key-holders.js";
+import { updateSessions } from "../../src/core/conversation-index.js";
+import type { SessionRecord } from "../../src/core/conversation-record.js";
 import { marker } from "./capture-corpus.js";
 import { RAW_DIR, VAULT_DIR } from "../../src/core/data-paths.js";
 

@@ -2,11 +2,13 @@
 // files, written through the real store and the real vault helper.
 import { createHash } from "node:crypto";
 import { appendMessages, type StoredMessage } from "../../src/core/message-files.js";
-import { requireReadSession, upsertSession, type SessionRecord } from "../../src/core/store.js";
 import type { SourceName } from "../../src/core/config.js";
-import { encryptLinesForSession } from "../../src/core/vault-helper.js";
 import { sessionMessageFile } from "../../src/core/record-file-paths.js";
 import { appendPrivateLines } from "../../src/core/private-appends.js";
+import { requireReadSession } from "../../src/core/key-holders.js";
+import { upsertSession } from "../../src/core/conversation-index.js";
+import { type SessionRecord } from "../../src/core/conversation-record.js";
+import { encryptLinesForSession } from "../../src/core/vault-helper-encryption.js";
 
 let counter = 0;
 

@@ -3,8 +3,12 @@
 // environment. Modes (first argument):
 //   upsert <tag> <n>  upserts n session records and n offsets entries named by tag
 //   hold              takes the session index lock, prints "held", and never lets go
-import { setVaultSession, updateOffsets, upsertSession, withSessionIndexLock, type SessionRecord } from "../../src/core/store.js";
-import { createSessionFromSecret, stopVaultHelper } from "../../src/core/vault-helper.js";
+import { setVaultSession } from "../../src/core/key-holders.js";
+import { updateOffsets } from "../../src/core/source-offsets.js";
+import { upsertSession, withSessionIndexLock } from "../../src/core/conversation-index.js";
+import type { SessionRecord } from "../../src/core/conversation-record.js";
+import { createSessionFromSecret } from "../../src/core/vault-helper-key-sessions.js";
+import { stopVaultHelper } from "../../src/core/vault-helper.js";
 import { claudeRecord } from "./claude-record.js";
 
 const key = process.env.CORVASIL_TEST_VAULT_KEY ?? "";

@@ -5,8 +5,9 @@
 // it writes the job completed. With CORVASIL_TEST_VAULT_KEY set it
 // first opens that vault as the current one. The data folder comes from the
 // parent's environment.
-const { setVaultSession } = await import("../../src/core/store.js");
-const { createSessionFromSecret, stopVaultHelper } = await import("../../src/core/vault-helper.js");
+const { setVaultSession } = await import("../../src/core/key-holders.js");
+const { createSessionFromSecret } = await import("../../src/core/vault-helper-key-sessions.js");
+const { stopVaultHelper } = await import("../../src/core/vault-helper.js");
 const { runTransferImport } = await import("../../src/transfer/transfer-import.js");
 const { _setBeforeJobWrite, _setTransferStepHook } = await import("../../src/transfer/transfer-job.js");
 const { SOURCE_PASSWORD } = await import("./transfer-source.js");

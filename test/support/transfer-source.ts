@@ -8,8 +8,9 @@ import path from "node:path";
 import { hashPassword } from "../../src/core/password-hash.js";
 import { normalizeMnemonic, sha256 } from "../../src/core/recovery-phrase.js";
 import { CHUNKED_ATTACHMENT_MAGIC } from "../../src/core/attachments.js";
-import { createVaultSession, encryptBytesForSession, encryptLinesForSession, encryptStateForSession, wrapSecretForSession } from "../../src/core/vault-helper.js";
-import type { SessionRecord } from "../../src/core/store.js";
+import { createVaultSession, wrapSecretForSession } from "../../src/core/vault-helper-key-sessions.js";
+import { encryptBytesForSession, encryptLinesForSession, encryptStateForSession } from "../../src/core/vault-helper-encryption.js";
+import type { SessionRecord } from "../../src/core/conversation-record.js";
 
 export const SOURCE_PASSWORD = "old computer password 1";
 export const SOURCE_PHRASE = "abandon ability able about above absent absorb abstract absurd abuse access accident account accuse achieve acid acoustic acquire across act action actor actress actual";

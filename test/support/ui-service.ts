@@ -8,8 +8,7 @@ import path from "node:path";
 import { AUTH_FILE } from "../../src/core/data-paths.js";
 import { UI_PORT_RANGE } from "../../src/core/config.js";
 import { flushHealth } from "../../src/core/health.js";
-import { getVaultSessionId, hasVaultSession, setCaptureSession, setVaultSession } from "../../src/core/store.js";
-import { createSessionFromSecret, stopVaultHelper } from "../../src/core/vault-helper.js";
+import { stopVaultHelper } from "../../src/core/vault-helper.js";
 import { stopBackgroundCapture } from "../../src/service/background-capture.js";
 import { stopParserReparseWorker } from "../../src/service/reparse-worker-launch.js";
 import type { RouteRow } from "../../src/ui/routes.js";
@@ -18,6 +17,8 @@ import { _setClock } from "../../src/ui/clock.js";
 import { _openSession, lockVault, type UnlockFlow } from "../../src/ui/ui-session.js";
 import { auditEvents } from "./audit-events.js";
 import { setCookies, type Answer } from "./http-client.js";
+import { getVaultSessionId, hasVaultSession, setCaptureSession, setVaultSession } from "../../src/core/key-holders.js";
+import { createSessionFromSecret } from "../../src/core/vault-helper-key-sessions.js";
 
 export const TEST_VAULT_KEY = randomBytes(32).toString("hex");
 

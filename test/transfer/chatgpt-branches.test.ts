@@ -3,12 +3,13 @@ import assert from "node:assert/strict";
 import { rmSync } from "node:fs";
 import { after, beforeEach, test } from "node:test";
 import { appendRawRecords, type RawRecord } from "../../src/core/raw-records.js";
-import { setVaultSession, type SessionRecord } from "../../src/core/store.js";
 import { stopVaultHelper } from "../../src/core/vault-helper.js";
 import { readChatGptBranchMessages } from "../../src/transfer/chatgpt-branches.js";
 import { prepareConversation } from "../../src/transfer/chatgpt-identity.js";
 import { conversation, type Json } from "../support/chatgpt-export.js";
-import { makeKeyHolders } from "../core/store-sessions-fixture.js";
+import { makeKeyHolders } from "../core/key-holders-fixture.js";
+import { setVaultSession } from "../../src/core/key-holders.js";
+import { type SessionRecord } from "../../src/core/conversation-record.js";
 
 let vault = "";
 after(async () => {

@@ -15,13 +15,15 @@ import { after, test } from "node:test";
 import { attachmentMetadata } from "../../src/core/attachments.js";
 import { readRawRecords } from "../../src/core/raw-records.js";
 import { readSessionMessages } from "../../src/core/message-files.js";
-import { loadSessions, setVaultSession } from "../../src/core/store.js";
-import { createSessionFromSecret, stopVaultHelper } from "../../src/core/vault-helper.js";
+import { stopVaultHelper } from "../../src/core/vault-helper.js";
 import { accountFromUserJson, prepareConversation } from "../../src/transfer/chatgpt-identity.js";
 import { CHATGPT_IMPORTS_FILE, type ChatGptImportsState } from "../../src/transfer/chatgpt-import.js";
 import type { AssetFiles } from "../../src/transfer/chatgpt-tree.js";
 import { chain, pngBytes, writeExportZip, type Json } from "../support/chatgpt-export.js";
 import { plaintextHits } from "../support/capture-corpus.js";
+import { loadSessions } from "../../src/core/conversation-index.js";
+import { setVaultSession } from "../../src/core/key-holders.js";
+import { createSessionFromSecret } from "../../src/core/vault-helper-key-sessions.js";
 
 const CHILD = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "support", "chatgpt-import-child.js");
 const key = randomBytes(32).toString("hex");

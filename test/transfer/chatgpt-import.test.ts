@@ -8,7 +8,6 @@ import { ATTACHMENTS_DIR, SESSIONS_FILE } from "../../src/core/data-paths.js";
 import { attachmentMetadata, readAttachment } from "../../src/core/attachments.js";
 import { readRawRecords } from "../../src/core/raw-records.js";
 import { readSessionMessages } from "../../src/core/message-files.js";
-import { clearVaultSession, loadSessions, setVaultSession, upsertSession, type SessionRecord } from "../../src/core/store.js";
 import { stopVaultHelper } from "../../src/core/vault-helper.js";
 import { startWorkTiming, stopWorkTiming } from "../../src/core/work-timing.js";
 import { readChatGptBranchMessages } from "../../src/transfer/chatgpt-branches.js";
@@ -24,7 +23,10 @@ import {
 } from "../../src/transfer/chatgpt-import.js";
 import { chain, conversation, pngBytes, writeExportFolder, writeExportZip, type ExportSpec, type Json } from "../support/chatgpt-export.js";
 import { plaintextHits } from "../support/capture-corpus.js";
-import { makeKeyHolders } from "../core/store-sessions-fixture.js";
+import { makeKeyHolders } from "../core/key-holders-fixture.js";
+import { clearVaultSession, setVaultSession } from "../../src/core/key-holders.js";
+import { loadSessions, upsertSession } from "../../src/core/conversation-index.js";
+import { type SessionRecord } from "../../src/core/conversation-record.js";
 
 let vault = "";
 let n = 0;

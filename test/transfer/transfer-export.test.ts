@@ -6,8 +6,10 @@ import { after, beforeEach, describe, test } from "node:test";
 import { appendMessages } from "../../src/core/message-files.js";
 import { makeRawPath } from "../../src/core/record-file-paths.js";
 import { readSourceArchiveRawRecords } from "../../src/core/source-archive-read.js";
-import { loadSessions, saveSessions, setVaultSession } from "../../src/core/store.js";
-import { encryptLinesForSession, stopVaultHelper } from "../../src/core/vault-helper.js";
+import { loadSessions, saveSessions } from "../../src/core/conversation-index.js";
+import { setVaultSession } from "../../src/core/key-holders.js";
+import { encryptLinesForSession } from "../../src/core/vault-helper-encryption.js";
+import { stopVaultHelper } from "../../src/core/vault-helper.js";
 import {
   _resetTransferPreparationStatus,
   computeTransferRootFingerprintAsync,
@@ -20,7 +22,7 @@ import {
   transferStateManifestPath,
   writeTransferManifest,
 } from "../../src/transfer/transfer-export.js";
-import { makeKeyHolders } from "../core/store-sessions-fixture.js";
+import { makeKeyHolders } from "../core/key-holders-fixture.js";
 import { rawRecord, sessionRow } from "../support/transfer-source.js";
 import { AUTH_FILE, RAW_DIR, SESSIONS_FILE } from "../../src/core/data-paths.js";
 import { ensureDirs } from "../../src/core/private-folders.js";

@@ -8,13 +8,14 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, 
 import path from "node:path";
 import { after, beforeEach, describe, test } from "node:test";
 import { AUTH_FILE, STATE_DIR } from "../../src/core/data-paths.js";
-import { loadSessions, setVaultSession } from "../../src/core/store.js";
 import { stopVaultHelper } from "../../src/core/vault-helper.js";
 import { runTransferImport } from "../../src/transfer/transfer-import.js";
 import { preflightTransferSource } from "../../src/transfer/transfer-source.js";
 import type { TransferImportJob, TransferMode } from "../../src/transfer/transfer-types.js";
-import { makeKeyHolders } from "../core/store-sessions-fixture.js";
+import { makeKeyHolders } from "../core/key-holders-fixture.js";
 import { SOURCE_PASSWORD, attachmentIdOf, message, writeSourceFolder, type SourceSessionSpec } from "../support/transfer-source.js";
+import { loadSessions } from "../../src/core/conversation-index.js";
+import { setVaultSession } from "../../src/core/key-holders.js";
 
 let vault = "";
 let n = 0;

@@ -3,9 +3,10 @@ import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
-import { decryptStateForSession, encryptStateForSession, stopVaultHelper } from "../../src/core/vault-helper.js";
+import { decryptStateForSession, encryptStateForSession } from "../../src/core/vault-helper-encryption.js";
+import { stopVaultHelper } from "../../src/core/vault-helper.js";
 import { REFERENCED_ATTACHMENTS_RESET_WARNING, resetTransferredReferencedAttachmentConsent } from "../../src/capture/referenced-index.js";
-import { makeKeyHolders, UNKNOWN_SESSION_ID, type KeyHolders } from "../core/store-sessions-fixture.js";
+import { makeKeyHolders, UNKNOWN_SESSION_ID, type KeyHolders } from "../core/key-holders-fixture.js";
 
 const STAGED = path.join(TEST_ROOT, "staged");
 const STATE = path.join(STAGED, "state");

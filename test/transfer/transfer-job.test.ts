@@ -4,7 +4,6 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { after, beforeEach, describe, test } from "node:test";
 import { STATE_DIR } from "../../src/core/data-paths.js";
-import { loadSessions, setVaultSession } from "../../src/core/store.js";
 import { stopVaultHelper } from "../../src/core/vault-helper.js";
 import { cancelTransferImport, currentTransferImportJob, resumeTransferImport, runTransferImport } from "../../src/transfer/transfer-import.js";
 import {
@@ -19,8 +18,10 @@ import {
   writeJob,
 } from "../../src/transfer/transfer-job.js";
 import { _setMergeHooks } from "../../src/transfer/transfer-merge.js";
-import { makeKeyHolders } from "../core/store-sessions-fixture.js";
+import { makeKeyHolders } from "../core/key-holders-fixture.js";
 import { SOURCE_PASSWORD, message, writeSourceFolder } from "../support/transfer-source.js";
+import { loadSessions } from "../../src/core/conversation-index.js";
+import { setVaultSession } from "../../src/core/key-holders.js";
 
 let n = 0;
 let vault = "";

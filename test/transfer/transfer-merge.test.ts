@@ -8,14 +8,16 @@ import { ATTACHMENTS_DIR } from "../../src/core/data-paths.js";
 import { readAttachment, saveAttachment } from "../../src/core/attachments.js";
 import { appendMessages, readSessionMessages } from "../../src/core/message-files.js";
 import { readRawRecords } from "../../src/core/raw-records.js";
-import { loadSessions, setVaultSession, upsertSession, type SessionRecord } from "../../src/core/store.js";
 import { stopVaultHelper } from "../../src/core/vault-helper.js";
 import { claimImportSlot } from "../../src/transfer/import-slot.js";
 import { runTransferImport, TRANSFER_IMPORTS_FILE, TRANSFER_JOB_FILE } from "../../src/transfer/transfer-import.js";
 import { _setMergeClock } from "../../src/transfer/transfer-merge.js";
 import { plaintextHits } from "../support/capture-corpus.js";
-import { makeKeyHolders } from "../core/store-sessions-fixture.js";
+import { makeKeyHolders } from "../core/key-holders-fixture.js";
 import { SOURCE_PASSWORD, message, rawRecord, sessionRow, writeSourceFolder, type SourceFolderSpec } from "../support/transfer-source.js";
+import { loadSessions, upsertSession } from "../../src/core/conversation-index.js";
+import { setVaultSession } from "../../src/core/key-holders.js";
+import { type SessionRecord } from "../../src/core/conversation-record.js";
 
 let vault = "";
 let n = 0;
@@ -156,7 +158,7 @@ describe("merge of a copied folder into the unlocked vault", () => {
 
   test("merge without an unlocked vault fails the job with the run's text", async () => {
     const source = await writeSourceFolder(sourceRoot(), { sessions: [] });
-    const { clearVaultSession } = await import("../../src/core/store.js");
+    const { clearVaultSession } = await import("../../src/core/key-holders.js");
     clearVaultSession();
     await assert.rejects(runTransferImport({ sourceRoot: source.root, mode: "merge", credentials: { password: SOURCE_PASSWORD } }), {
       message: "current vault must be unlocked before merge or replace",

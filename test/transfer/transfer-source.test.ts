@@ -4,8 +4,9 @@ import { execFileSync } from "node:child_process";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { after, beforeEach, describe, test } from "node:test";
-import { setVaultSession } from "../../src/core/store.js";
-import { lockVaultSession, stopVaultHelper } from "../../src/core/vault-helper.js";
+import { setVaultSession } from "../../src/core/key-holders.js";
+import { lockVaultSession } from "../../src/core/vault-helper-key-sessions.js";
+import { stopVaultHelper } from "../../src/core/vault-helper.js";
 import {
   evaluateTransferStorage,
   formatBytes,
@@ -14,7 +15,7 @@ import {
   unlockTransferSource,
   validateUnlockedSource,
 } from "../../src/transfer/transfer-source.js";
-import { makeKeyHolders } from "../core/store-sessions-fixture.js";
+import { makeKeyHolders } from "../core/key-holders-fixture.js";
 import { SOURCE_PASSWORD, SOURCE_PHRASE, message, writeSourceFolder } from "../support/transfer-source.js";
 
 let n = 0;

@@ -7,13 +7,14 @@ import assert from "node:assert/strict";
 import { readFileSync, rmSync } from "node:fs";
 import path from "node:path";
 import { after, test } from "node:test";
-import { loadSessions, setVaultSession } from "../../src/core/store.js";
+import { loadSessions } from "../../src/core/conversation-index.js";
+import { setVaultSession } from "../../src/core/key-holders.js";
 import { stopVaultHelper } from "../../src/core/vault-helper.js";
 import { currentTransferImportJobAsync, runTransferImport } from "../../src/transfer/transfer-import.js";
 import { TRANSFER_JOB_FILE, _unwrittenTransferJob } from "../../src/transfer/transfer-job.js";
 import { _setMergeHooks } from "../../src/transfer/transfer-merge.js";
 import type { TransferImportJob } from "../../src/transfer/transfer-types.js";
-import { makeKeyHolders } from "../core/store-sessions-fixture.js";
+import { makeKeyHolders } from "../core/key-holders-fixture.js";
 import { fillDisk, mountSmallDisk, skipUnlessMountable } from "../support/small-disk.js";
 import { SOURCE_PASSWORD, message, writeSourceFolder } from "../support/transfer-source.js";
 

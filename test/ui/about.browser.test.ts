@@ -2,7 +2,7 @@ import "../support/temp-home.js";
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Browser, Request } from "playwright-core";
-import { hasVaultSession } from "../../src/core/store.js";
+import { hasVaultSession } from "../../src/core/key-holders.js";
 import { browserTestOptions, launchBrowser } from "../support/browser.js";
 import { markSetupDone, openVaultAndSession, startInProcessService, stopInProcessService, vaultLockedCount } from "../support/ui-service.js";
 

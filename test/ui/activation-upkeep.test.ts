@@ -17,8 +17,9 @@ const { WATCHED_SOURCES } = await import("../../src/core/config.js");
 const { deleteAuthConfig, loadAuthConfig, saveAuthConfig } = await import("../../src/core/auth-record.js");
 const bc = await import("../../src/core/bootstrap-capture.js");
 const { flushHealth, readHealthFile } = await import("../../src/core/health.js");
-const store = await import("../../src/core/store.js");
-const vh = await import("../../src/core/vault-helper.js");
+const { setVaultSession, clearVaultSession } = await import("../../src/core/key-holders.js");
+const { stopVaultHelper } = await import("../../src/core/vault-helper.js");
+const { createSessionFromSecret } = await import("../../src/core/vault-helper-key-sessions.js");
 const watcher = await import("../../src/capture/watcher.js");
 const { _setWatcherJobRunner } = await import("../../src/capture/process-queue.js");
 const { getWatcherStartupProgress } = await import("../../src/capture/startup-progress.js");
@@ -39,7 +40,7 @@ after(async () => {
   stopParserReparseWorker();
   await watcher.stopWatchers();
   await bc.stopBootstrapCaptureSession();
-  await vh.stopVaultHelper();
+  await stopVaultHelper();
 });
 
 beforeEach(async () => {
@@ -52,8 +53,8 @@ beforeEach(async () => {
   rmSync(TEST_USER_HOME, { recursive: true, force: true });
   mkdirSync(STATE_DIR, { recursive: true });
   for (const source of WATCHED_SOURCES) mkdirSync(roots[source], { recursive: true });
-  vault = await vh.createSessionFromSecret(randomBytes(32).toString("hex"));
-  store.setVaultSession(vault);
+  vault = await createSessionFromSecret(randomBytes(32).toString("hex"));
+  setVaultSession(vault);
   _setBackgroundCaptureContext({ platform: "linux", keychain: { env: { PATH: process.env.PATH } }, replacedSessionQuietMs: 50 });
 });
 
@@ -141,7 +142,7 @@ describe("pending raw-archive cleanup", () => {
   test("locked before the timer fires: nothing is merged and the entry says not running", async () => {
     const completedBefore = auditEvents("pending_cleanup_completed").length;
     activation.scheduleSourceArchivePendingCleanup("unlock-idle");
-    store.clearVaultSession();
+    clearVaultSession();
     await fireHeld();
     const entry = await health("raw-archive");
     assert.equal(entry.pendingCleanupRunning, false);
@@ -181,7 +182,7 @@ describe("restore after a recovery reset", () => {
 
 describe("capture before setup after a failed setup", () => {
   test("restarts the pre-setup watchers only when setup is not done and that capture is on", async () => {
-    store.clearVaultSession();
+    clearVaultSession();
     saveAuthConfig({ setupComplete: true });
     bc.enableBootstrapCapture("remote-no-screen");
     await activation.restartBootstrapWatchersAfterSetupFailure("setup_activate_failed");

@@ -10,9 +10,8 @@ import { WATCHED_SOURCES } from "../../src/core/config.js";
 import { loadAuthConfig, saveAuthConfig } from "../../src/core/auth-record.js";
 import { disableBootstrapCapture, enableBootstrapCapture } from "../../src/core/bootstrap-capture.js";
 import { flushHealth, readHealthFile } from "../../src/core/health.js";
-import * as store from "../../src/core/store.js";
 import { readSessionMessages } from "../../src/core/message-files.js";
-import { _vaultHelperPid, createSessionFromSecret, stopVaultHelper, vaultHelperEndCount, wrapSecretForSession } from "../../src/core/vault-helper.js";
+import { _vaultHelperPid, stopVaultHelper, vaultHelperEndCount } from "../../src/core/vault-helper.js";
 import { _cancelVaultMaintenance } from "../../src/core/vault-maintenance.js";
 import { _setWatcherBackendFactory } from "../../src/capture/run-backends.js";
 import { activeWatcherMode, stopWatchers } from "../../src/capture/watcher.js";
@@ -39,6 +38,10 @@ import { appendSession, newSessionFile, testWatchRoots, writeSession, type Sessi
 import { auditEvents, debugLogEvents } from "../support/audit-events.js";
 import { eventually } from "../support/child-process.js";
 import { STATE_DIR } from "../../src/core/data-paths.js";
+import { createSessionFromSecret, wrapSecretForSession } from "../../src/core/vault-helper-key-sessions.js";
+import { clearVaultSession, getVaultSessionId, getCaptureSessionId, setVaultSession } from "../../src/core/key-holders.js";
+import { loadSessions } from "../../src/core/conversation-index.js";
+import { loadOffsets } from "../../src/core/source-offsets.js";
 
 process.env.CORVASIL_DEBUG_LOGS = "1";
 const roots = testWatchRoots(TEST_USER_HOME);
@@ -70,7 +73,7 @@ beforeEach(async () => {
   await stopWatchers();
   await stopBackgroundCapture().catch(() => undefined);
   _cancelVaultMaintenance();
-  store.clearVaultSession();
+  clearVaultSession();
   await flushHealth();
   rmSync(TEST_HOME, { recursive: true, force: true });
   rmSync(TEST_USER_HOME, { recursive: true, force: true });
@@ -96,7 +99,7 @@ async function stepNames(): Promise<string[]> {
 
 async function storedMessages(): Promise<number> {
   let total = 0;
-  for (const record of await store.loadSessions()) {
+  for (const record of await loadSessions()) {
     total += (await readSessionMessages(record)).length;
   }
   return total;
@@ -128,8 +131,8 @@ describe("activateVault", () => {
     assert.deepEqual(outcome, { backgroundConfigured: true, backgroundStarted: true, captureWarning: null });
     assert.deepEqual(activationResponse(outcome, { flow: "password" }), { ok: true, flow: "password" });
     assert.deepEqual(await stepNames(), PLAIN_STEPS);
-    assert.equal(store.getVaultSessionId(), vault);
-    assert.notEqual(store.getCaptureSessionId(), null);
+    assert.equal(getVaultSessionId(), vault);
+    assert.notEqual(getCaptureSessionId(), null);
     assert.equal(activeWatcherMode(), "vault");
     assert.equal(await storedMessages(), 6);
     const daemon = await health("daemon");
@@ -150,7 +153,7 @@ describe("activateVault", () => {
     const outcome = await activateVault(vault, { skipBackgroundCaptureSetup: true, skipBackgroundCaptureStart: true, suppressCaptureWarning: true });
     assert.deepEqual(outcome, { backgroundConfigured: false, backgroundStarted: false, captureWarning: null });
     assert.deepEqual(activationResponse(outcome), { ok: true });
-    assert.equal(store.getCaptureSessionId(), null);
+    assert.equal(getCaptureSessionId(), null);
     assert.equal(loadAuthConfig()?.backgroundWrappedVaultKey, undefined);
     assert.equal(activeWatcherMode(), "vault");
     assert.equal((await debugLogEvents("background_capture_config_skipped")).length, 1);
@@ -223,9 +226,9 @@ describe("activateVault", () => {
       } else {
         await assert.rejects(run, { message: `boom at ${row.reached}` });
       }
-      assert.equal(store.getVaultSessionId(), vault);
+      assert.equal(getVaultSessionId(), vault);
       // Configuring opens a capture session; only a start makes it capture.
-      assert.equal(store.getCaptureSessionId() !== null, row.configured);
+      assert.equal(getCaptureSessionId() !== null, row.configured);
       assert.equal(activeWatcherMode(), row.watchers);
       assert.equal(reports.at(-1)?.phase, row.lastPhase);
       const capture = await health("capture");
@@ -243,7 +246,7 @@ describe("activateVault", () => {
       throw new Error("inotify refused");
     });
     await assert.rejects(activateVault(vault), { message: "inotify refused" });
-    assert.equal(store.getCaptureSessionId(), null);
+    assert.equal(getCaptureSessionId(), null);
     assert.equal(activeWatcherMode(), null);
     const capture = await health("capture");
     assert.equal(capture.running, false);
@@ -287,7 +290,7 @@ describe("activateVault", () => {
     assert.equal(b.backgroundStarted, false);
     assert.equal(isActivationRunning(), false);
     assert.equal(DEFAULT_DAEMON_SEAMS.isActivationRunning(), false);
-    assert.equal(store.getVaultSessionId(), second);
+    assert.equal(getVaultSessionId(), second);
     const events = (await debugLogEvents("activate_vault_step")).map((e) => String((e.fields as Record<string, unknown> | undefined)?.step ?? e.step));
     const firstEnd = events.indexOf("skills_backup_scan_done");
     assert.equal(events.lastIndexOf("auth_config_migration_start"), firstEnd + 1, "the second began after the first ended");
@@ -295,7 +298,7 @@ describe("activateVault", () => {
 
   test("a helper killed mid-step raises with vaultSessionLost, opens a new capture session, and an appended line is then stored", async () => {
     await activateVault(vault);
-    const heldCapture = store.getCaptureSessionId();
+    const heldCapture = getCaptureSessionId();
     assert.notEqual(heldCapture, null);
     const ends = vaultHelperEndCount();
     _setActivationStepSeam(async (name) => {
@@ -308,16 +311,16 @@ describe("activateVault", () => {
       (err: unknown) => err,
     );
     assert.ok(isVaultSessionLost(error));
-    const reopened = store.getCaptureSessionId();
+    const reopened = getCaptureSessionId();
     assert.notEqual(reopened, null);
     assert.notEqual(reopened, heldCapture);
     assert.equal(activeWatcherMode(), "vault");
     _setActivationStepSeam(null);
     appendSession(sessions[0], 2);
     // Read back as the next unlock would, with a new session of the same key.
-    store.setVaultSession(await newVault(vaultKey));
+    setVaultSession(await newVault(vaultKey));
     await eventually("the appended lines to be stored", async () => {
-      const offsets = await store.loadOffsets();
+      const offsets = await loadOffsets();
       return (offsets[sessions[0].file] as { offset?: number } | undefined)?.offset === readFileSync(sessions[0].file).length;
     });
     assert.equal(await storedMessages(), 8);
@@ -328,9 +331,9 @@ test("the retry configures and starts background capture once per 30 s while the
   let clock = 1_000_000;
   _setRetryClock(() => clock);
   await activateVault(vault, { skipBackgroundCaptureSetup: true, skipBackgroundCaptureStart: true, suppressCaptureWarning: true });
-  assert.equal(store.getCaptureSessionId(), null);
+  assert.equal(getCaptureSessionId(), null);
   await retryBackgroundCaptureForActiveVault("sessions_auto_retry");
-  assert.notEqual(store.getCaptureSessionId(), null);
+  assert.notEqual(getCaptureSessionId(), null);
   assert.equal(auditEvents("background_capture_auto_retry_completed").length, 1);
   assert.equal((await health("capture")).lastError, null);
   assert.equal((await health("daemon")).captureRunning, true);
@@ -339,10 +342,10 @@ test("the retry configures and starts background capture once per 30 s while the
   await stopBackgroundCapture();
   clock += 10_000;
   await retryBackgroundCaptureForActiveVault("sessions_auto_retry");
-  assert.equal(store.getCaptureSessionId(), null);
+  assert.equal(getCaptureSessionId(), null);
   clock += 20_000;
   await retryBackgroundCaptureForActiveVault("status_auto_retry");
-  assert.notEqual(store.getCaptureSessionId(), null);
+  assert.notEqual(getCaptureSessionId(), null);
   assert.equal(auditEvents("background_capture_auto_retry_completed").length, 2);
   _setRetryClock(null);
 });

@@ -4,13 +4,14 @@ import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
 import { annotationFilePath, messageContentHash, readAnnotationOps, sessionAnchorForSession } from "../../src/core/annotations.js";
 import { appendMessages, replaceSessionMessages } from "../../src/core/message-files.js";
-import { saveSessions, type SessionRecord } from "../../src/core/store.js";
 import { annotationSnippet } from "../../src/ui/annotation-routes.js";
 import { _messageIdBuilds } from "../../src/ui/message-ids.js";
 import { auditEvents } from "../support/audit-events.js";
 import { csrfHeaders, json, request } from "../support/http-client.js";
 import { storeSession, storeSessionWithBrokenThirdLine, textMessage } from "../support/read-api-sessions.js";
 import { sessionCookie, startUnlockedService, stopInProcessService } from "../support/ui-service.js";
+import { saveSessions } from "../../src/core/conversation-index.js";
+import { type SessionRecord } from "../../src/core/conversation-record.js";
 
 // Answers are read field by field as the page reads them.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

@@ -10,7 +10,7 @@ import path from "node:path";
 import type { Browser, BrowserContext, Download, Page } from "playwright-core";
 import { saveAttachment, saveAttachmentFromStream } from "../../src/core/attachments.js";
 import { OPEN_ATTACHMENTS_DIR } from "../../src/core/open-attachments.js";
-import { getVaultSessionId, setCaptureSession } from "../../src/core/store.js";
+import { getVaultSessionId, setCaptureSession } from "../../src/core/key-holders.js";
 import type { RouteRow } from "../../src/ui/routes.js";
 import { sendPage } from "../../src/ui/pages.js";
 import { Readable } from "node:stream";

@@ -17,7 +17,6 @@ import { openPathWithSystem } from "../../src/core/open-path.js";
 import { scanAndBackupSkills } from "../../src/capture/skills-backup.js";
 import type { SkillsBackupIndex } from "../../src/capture/skill-snapshots.js";
 import { _setSkillsPlatform } from "../../src/capture/skills-platform.js";
-import { getVaultSessionId, setCaptureSession } from "../../src/core/store.js";
 import {
   attachmentAnswerHeaders,
   attachmentExtension,
@@ -29,6 +28,7 @@ import {
 import { debugLogEvents } from "../support/audit-events.js";
 import { csrfHeaders, json, request } from "../support/http-client.js";
 import { markSetupDone, openVaultAndSession, sessionCookie, startInProcessService, stopInProcessService } from "../support/ui-service.js";
+import { getVaultSessionId, setCaptureSession } from "../../src/core/key-holders.js";
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Json = any;

@@ -19,8 +19,17 @@ const { AUTH_FILE, STATE_DIR } = await import("../../src/core/data-paths.js");
 const { WATCHED_SOURCES } = await import("../../src/core/config.js");
 const auth = { ...(await import("../../src/core/auth-record.js")), ...(await import("../../src/core/auth-migration.js")) };
 const { flushHealth, readHealthFile } = await import("../../src/core/health.js");
-const store = await import("../../src/core/store.js");
-const vh = await import("../../src/core/vault-helper.js");
+const { setVaultSession, getCaptureSessionId } = await import("../../src/core/key-holders.js");
+const { loadOffsets } = await import("../../src/core/source-offsets.js");
+const { startVaultHelper, stopVaultHelper } = await import("../../src/core/vault-helper.js");
+const {
+  createSessionFromSecret,
+  wrapSecretForSession,
+  unwrapTouchIdToSession,
+  lockVaultSession,
+  wrapTouchIdForSession,
+} = await import("../../src/core/vault-helper-key-sessions.js");
+const { encryptBytesForSession, decryptBytesForSession } = await import("../../src/core/vault-helper-encryption.js");
 const { stopWatchers } = await import("../../src/capture/watcher.js");
 const { _setBackgroundCaptureContext } = await import("../../src/service/background-capture-context.js");
 const { ensureBackgroundCaptureConfigured } = await import("../../src/service/background-capture-config.js");
@@ -45,7 +54,7 @@ function touchId(switches: Record<string, string>): void {
 }
 
 before(async () => {
-  await vh.startVaultHelper({
+  await startVaultHelper({
     platform: "darwin",
     touchIdApp: { path: process.execPath, args: [FAKE_APP, "--serve", "--helper", HELPER, "--enclave", ENCLAVE, "--control", CONTROL] },
   });
@@ -54,7 +63,7 @@ before(async () => {
 after(async () => {
   stopParserReparseWorker();
   await stopWatchers();
-  await vh.stopVaultHelper();
+  await stopVaultHelper();
 });
 
 beforeEach(async () => {
@@ -66,8 +75,8 @@ beforeEach(async () => {
   rmSync(TEST_HOME, { recursive: true, force: true });
   mkdirSync(STATE_DIR, { recursive: true });
   vaultKey = randomBytes(32).toString("hex");
-  vault = await vh.createSessionFromSecret(vaultKey);
-  store.setVaultSession(vault);
+  vault = await createSessionFromSecret(vaultKey);
+  setVaultSession(vault);
 });
 
 async function health(component: string): Promise<Record<string, unknown>> {
@@ -90,22 +99,22 @@ function filesHolding(text: string): string[] {
 }
 
 async function passwordWrap(session: string): Promise<{ passwordWrappedVaultKey: string; passwordWrapSalt: string }> {
-  const wrap = await vh.wrapSecretForSession(session, "correct horse");
+  const wrap = await wrapSecretForSession(session, "correct horse");
   return { passwordWrappedVaultKey: wrap.blob, passwordWrapSalt: wrap.salt };
 }
 
 async function sealedTotp(session: string, secret: string): Promise<string> {
-  return (await vh.encryptBytesForSession(session, Buffer.from(secret, "utf8"))).toString("base64");
+  return (await encryptBytesForSession(session, Buffer.from(secret, "utf8"))).toString("base64");
 }
 
 /** Whether `wrap` opens, through Touch ID, to the key of `session`. */
 async function wrapOpensTo(wrap: string, session: string): Promise<boolean> {
   const sample = randomBytes(16);
-  const sealed = await vh.encryptBytesForSession(session, sample);
+  const sealed = await encryptBytesForSession(session, sample);
   try {
-    const opened = await vh.unwrapTouchIdToSession(wrap);
-    const ok = (await vh.decryptBytesForSession(opened, sealed)).equals(sample);
-    await vh.lockVaultSession(opened);
+    const opened = await unwrapTouchIdToSession(wrap);
+    const ok = (await decryptBytesForSession(opened, sealed)).equals(sample);
+    await lockVaultSession(opened);
     return ok;
   } catch {
     return false;
@@ -126,7 +135,7 @@ describe("migration of plain secrets", () => {
     const saved = authJson();
     assert.equal("vaultKey" in saved, false);
     assert.equal("totpSecret" in saved, false);
-    assert.equal((await vh.decryptBytesForSession(vault, Buffer.from(String(saved.totpWrappedSecret), "base64"))).toString("utf8"), TOTP);
+    assert.equal((await decryptBytesForSession(vault, Buffer.from(String(saved.totpWrappedSecret), "base64"))).toString("utf8"), TOTP);
     assert.deepEqual((await health("auth")).migratedFields, ["totpWrappedSecret", "retired:vaultKey", "schemaVersion"]);
     const backup = JSON.parse(readFileSync(auth.AUTH_MIGRATION_BACKUP_FILE, "utf8")) as Record<string, unknown>;
     assert.deepEqual(backup, { setupComplete: true, totpEnrolled: true, schemaVersion: 1 });
@@ -232,7 +241,7 @@ describe("saves of others while upkeep waits", () => {
     assert.equal(saved.backgroundKeychainAccount, "backgroundCaptureSecret:1");
     assert.equal(saved.touchIdRefreshRequired, true);
 
-    const configured = { ...auth.loadAuthConfig(), touchIdEnabled: true, touchIdWrappedVaultKey: await vh.wrapTouchIdForSession(vault) };
+    const configured = { ...auth.loadAuthConfig(), touchIdEnabled: true, touchIdWrappedVaultKey: await wrapTouchIdForSession(vault) };
     delete configured.touchIdRefreshRequired;
     auth.saveAuthConfig(configured);
     const repair = upkeep.repairTouchIdWrapAfterUnlock(vault, "mnemonic_unlock");
@@ -250,7 +259,7 @@ describe("saves of others while upkeep waits", () => {
 
 describe("Touch ID repair", () => {
   async function configureTouchId(extra: Record<string, unknown> = {}): Promise<string> {
-    const wrap = await vh.wrapTouchIdForSession(vault);
+    const wrap = await wrapTouchIdForSession(vault);
     auth.saveAuthConfig({ setupComplete: true, ...(await passwordWrap(vault)), touchIdEnabled: true, touchIdWrappedVaultKey: wrap, ...extra });
     return wrap;
   }
@@ -345,7 +354,7 @@ describe("Touch ID repair", () => {
     _setBackgroundCaptureContext({ platform: "linux", keychain: { env: { PATH: process.env.PATH } }, replacedSessionQuietMs: 50 });
     assert.equal(await ensureBackgroundCaptureConfigured(vault), true);
     assert.equal(await startBackgroundCapture({ parserReparse: "skip" }), true);
-    const held = store.getCaptureSessionId();
+    const held = getCaptureSessionId();
 
     touchId({ unwrap: "stall" });
     const before = authText();
@@ -356,25 +365,25 @@ describe("Touch ID repair", () => {
     assert.match(error.message, /unwrap_touchid did not respond within 5000ms/);
     assert.equal(upkeep.isVaultSessionLost(error), true);
     touchId({});
-    const reopened = store.getCaptureSessionId();
+    const reopened = getCaptureSessionId();
     assert.notEqual(reopened, null);
     assert.notEqual(reopened, held);
 
     // The repair answers the same beside repaired.
     touchId({ unwrap: "stall" });
-    vault = await vh.createSessionFromSecret(vaultKey);
+    vault = await createSessionFromSecret(vaultKey);
     assert.deepEqual(await upkeep.repairTouchIdWrapAfterUnlock(vault, "mnemonic_unlock"), { repaired: false, vaultSessionLost: true });
     assert.equal(authText(), before);
     touchId({});
-    assert.notEqual(store.getCaptureSessionId(), null);
+    assert.notEqual(getCaptureSessionId(), null);
 
     appendSession(session, 2);
-    store.setVaultSession(await vh.createSessionFromSecret(vaultKey));
+    setVaultSession(await createSessionFromSecret(vaultKey));
     let offset: number | undefined;
     await eventually(
       () => `the offset reached the file's end (at ${offset})`,
       async () => {
-        offset = ((await store.loadOffsets())[session.file] as { offset?: number } | undefined)?.offset;
+        offset = ((await loadOffsets())[session.file] as { offset?: number } | undefined)?.offset;
         return offset === readFileSync(session.file).length;
       },
     );

@@ -6,7 +6,9 @@ import http from "node:http";
 import path from "node:path";
 import { AUDIT_FILE, VAULT_DIR } from "../../src/core/data-paths.js";
 import { readHealthFile } from "../../src/core/health.js";
-import { loadSessions, saveSessions, getVaultSessionId, setCaptureSession, type SessionRecord } from "../../src/core/store.js";
+import { loadSessions, saveSessions } from "../../src/core/conversation-index.js";
+import { getVaultSessionId, setCaptureSession } from "../../src/core/key-holders.js";
+import type { SessionRecord } from "../../src/core/conversation-record.js";
 import type { SourceName } from "../../src/core/config.js";
 import {
   _forgetSearchMemory,

@@ -1,7 +1,7 @@
 import "../support/temp-home.js";
 import { after, before, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { saveSessions } from "../../src/core/store.js";
+import { saveSessions } from "../../src/core/conversation-index.js";
 import { contextFence, contextMetaLine, formatContextBlock, formatContextMessage } from "../../src/ui/context-pack.js";
 import { json, request } from "../support/http-client.js";
 import { storeSession, storeSessionWithBrokenThirdLine, textMessage } from "../support/read-api-sessions.js";

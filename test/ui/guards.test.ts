@@ -6,8 +6,6 @@ import { randomBytes } from "node:crypto";
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { AUDIT_FILE } from "../../src/core/data-paths.js";
-import { clearVaultSession, hasVaultSession, setCaptureSession, clearCaptureSession, getVaultSessionId } from "../../src/core/store.js";
-import { createSessionFromSecret, encryptLinesForSession, lockVaultSession } from "../../src/core/vault-helper.js";
 import { _watcherState, startWatchers, stopWatchers } from "../../src/capture/watcher.js";
 import { readCookie, safeMatchCookieSecret } from "../../src/ui/cookies.js";
 import { hasAuthenticatedUiSession } from "../../src/ui/guards.js";
@@ -30,6 +28,9 @@ import {
   TEST_VAULT_KEY,
   vaultLockedCount,
 } from "../support/ui-service.js";
+import { clearVaultSession, hasVaultSession, setCaptureSession, clearCaptureSession, getVaultSessionId } from "../../src/core/key-holders.js";
+import { createSessionFromSecret, lockVaultSession } from "../../src/core/vault-helper-key-sessions.js";
+import { encryptLinesForSession } from "../../src/core/vault-helper-encryption.js";
 
 process.env.CORVASIL_DEBUG_LOGS = "1";
 

@@ -5,7 +5,6 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { appendMessages } from "../../src/core/message-files.js";
 import { appendRawRecords } from "../../src/core/raw-records.js";
-import { clearCaptureSession, getCaptureSessionId, getVaultSessionId, loadSessions, saveSessions, setCaptureSession, upsertSession, type SessionRecord } from "../../src/core/store.js";
 import { stopBackgroundCapture } from "../../src/service/background-capture.js";
 import { stopParserReparseWorker } from "../../src/service/reparse-worker-launch.js";
 import { auditEvents } from "../support/audit-events.js";
@@ -19,6 +18,9 @@ import { json, request } from "../support/http-client.js";
 import { sessionRecord, storeSession, storeSessionWithBrokenThirdLine, textMessage } from "../support/read-api-sessions.js";
 import { sessionCookie, startUnlockedService, stopUnlockedService } from "../support/ui-service.js";
 import { SESSIONS_FILE } from "../../src/core/data-paths.js";
+import { clearCaptureSession, getCaptureSessionId, getVaultSessionId, setCaptureSession } from "../../src/core/key-holders.js";
+import { loadSessions, saveSessions, upsertSession } from "../../src/core/conversation-index.js";
+import { type SessionRecord } from "../../src/core/conversation-record.js";
 
 // Answers are read field by field as the page reads them.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

@@ -1,7 +1,7 @@
 import { TEST_USER_HOME } from "../support/temp-home.js";
 import { after, before, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { saveSessions } from "../../src/core/store.js";
+import { saveSessions } from "../../src/core/conversation-index.js";
 import { foldCase } from "../../src/ui/pages/viewer/text-fold.js";
 import { createSearchMatcher, findSearchHitsInMessage, lineCannotMatch, searchableBlockDisplayText, searchHitsFromText, searchIndexOf } from "../../src/ui/search-matcher.js";
 import { json, request } from "../support/http-client.js";

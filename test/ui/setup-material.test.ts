@@ -5,12 +5,14 @@ import "../support/temp-home.js";
 import assert from "node:assert/strict";
 import { after, beforeEach, describe, test } from "node:test";
 import { totpURL } from "../../src/core/totp.js";
-import { createVaultSession, decryptBytesForSession, stopVaultHelper } from "../../src/core/vault-helper.js";
+import { stopVaultHelper } from "../../src/core/vault-helper.js";
 import { auditEvents } from "../support/audit-events.js";
 import { encryptTotpSecretForSession, passwordRequirementError, setupInitPayload, _resetPendingSetup, freezePendingSetup, ACTIVATION_RUNNING_MESSAGE } from "../../src/ui/setup-material.js";
 import { doneProgress, idleProgress, importProgress, startingProgress } from "../../src/ui/setup-progress.js";
 import { renderQrDataUrl } from "../../src/ui/qr.js";
 import { decodeQrDataUrl } from "../support/qr-decode.js";
+import { createVaultSession } from "../../src/core/vault-helper-key-sessions.js";
+import { decryptBytesForSession } from "../../src/core/vault-helper-encryption.js";
 
 after(async () => {
   await stopVaultHelper();

@@ -7,7 +7,6 @@ import { existsSync, rmSync } from "node:fs";
 import { describe, test } from "node:test";
 import { _resetTotpReplayState } from "../../src/core/totp.js";
 import { flushHealth, readHealthFile } from "../../src/core/health.js";
-import * as store from "../../src/core/store.js";
 import { activeWatcherMode } from "../../src/capture/watcher.js";
 import { _setWatcherBackendFactory } from "../../src/capture/run-backends.js";
 import { enableBootstrapCapture, bootstrapCaptureSummary, preflightBootstrapCapture } from "../../src/core/bootstrap-capture.js";
@@ -16,7 +15,8 @@ import { totpURL } from "../../src/core/totp.js";
 import { _setActivationStepSeam } from "../../src/ui/activation.js";
 import { _uiSession } from "../../src/ui/ui-session.js";
 import { pendingSetup } from "../../src/ui/setup-material.js";
-import { _vaultHelperPid, encryptBytesForSession, vaultHelperEndCount } from "../../src/core/vault-helper.js";
+import { _vaultHelperPid, vaultHelperEndCount } from "../../src/core/vault-helper.js";
+import { encryptBytesForSession } from "../../src/core/vault-helper-encryption.js";
 import { auditEvents } from "../support/audit-events.js";
 import { CookieClient } from "../support/browser-client.js";
 import { eventually } from "../support/child-process.js";
@@ -25,6 +25,8 @@ import { decodeQrDataUrl } from "../support/qr-decode.js";
 import { authJson, PASSWORD, ROOTS, routeTestService, totpCode } from "../support/auth-service.js";
 import { readSessionMessages } from "../../src/core/message-files.js";
 import { AUTH_FILE } from "../../src/core/data-paths.js";
+import { getVaultSessionId, getCaptureSessionId } from "../../src/core/key-holders.js";
+import { loadSessions } from "../../src/core/conversation-index.js";
 
 process.env.CORVASIL_DEBUG_LOGS = "1";
 
@@ -169,7 +171,7 @@ describe("who may use the pending material", () => {
     assert.equal(activate.status, 400);
     assert.deepEqual(activate.json, { error: "Setup expired. Restart from step 1." });
     assert.equal(existsSync(AUTH_FILE), false);
-    assert.equal(store.getVaultSessionId(), null);
+    assert.equal(getVaultSessionId(), null);
     assert.equal(auditEvents("setup_activated").length, 0);
   });
 
@@ -274,8 +276,8 @@ describe("a failed activation", () => {
     assert.deepEqual(failed.json, { error: "Could not activate vault" });
     assert.equal(existsSync(AUTH_FILE), false);
     assert.equal(activeWatcherMode(), null, "no watcher runs without a key");
-    assert.equal(store.getCaptureSessionId(), null);
-    assert.equal(store.getVaultSessionId(), null);
+    assert.equal(getCaptureSessionId(), null);
+    assert.equal(getVaultSessionId(), null);
     const progress = (await client.get("/api/setup/progress")).json;
     assert.deepEqual([progress.phase, progress.label, progress.detail, progress.percent, progress.running, progress.done], ["error", "Setup failed", "skills folder unreadable", null, false, false]);
     await flushHealth();
@@ -287,7 +289,7 @@ describe("a failed activation", () => {
     const second = await client.post("/api/setup/activate", { setupNonce: init.setupNonce });
     assert.deepEqual(second.json, { ok: true });
     const uid = sessionUidOf(session);
-    await eventually("the first pass to store the session", async () => (await store.loadSessions()).some((s) => s.uid === uid));
+    await eventually("the first pass to store the session", async () => (await loadSessions()).some((s) => s.uid === uid));
   });
 
   test("the kept key is reused by the next activate, unless the helper lost it meanwhile", async () => {
@@ -305,7 +307,7 @@ describe("a failed activation", () => {
     await eventually("the helper to end", () => vaultHelperEndCount() !== ends);
     _setActivationStepSeam(null);
     assert.deepEqual((await client.post("/api/setup/activate", { setupNonce: init.setupNonce })).json, { ok: true });
-    assert.notEqual(store.getVaultSessionId(), kept, "a new key was made");
+    assert.notEqual(getVaultSessionId(), kept, "a new key was made");
     assert.equal((await client.get("/api/sessions")).status, 200);
   });
 
@@ -328,7 +330,7 @@ describe("a failed activation", () => {
     rmSync(session.file);
     _setWatcherBackendFactory(null);
     assert.deepEqual((await client.post("/api/setup/activate", { setupNonce: init.setupNonce })).json, { ok: true });
-    const stored = (await store.loadSessions()).find((s) => s.uid === sessionUidOf(session));
+    const stored = (await loadSessions()).find((s) => s.uid === sessionUidOf(session));
     assert.ok(stored, "the session imported before the failure is in the vault");
     assert.equal((await readSessionMessages(stored)).length > 0, true);
   });

@@ -8,7 +8,6 @@ import path from "node:path";
 import { after, before, test } from "node:test";
 import { readRawRecords } from "../../src/core/raw-records.js";
 import { readSessionMessages } from "../../src/core/message-files.js";
-import * as store from "../../src/core/store.js";
 import { stopVaultHelper } from "../../src/core/vault-helper.js";
 import { processFile } from "../../src/capture/pipeline.js";
 import { clearFileCaptureStates } from "../../src/capture/file-capture-states.js";
@@ -17,7 +16,10 @@ import { reparseCursorSession } from "../../src/capture/reparse-rebuild.js";
 import type { MessageRecord } from "../../src/extractors/types.js";
 import { backfillThinkingMessagesForUI } from "../../src/ui/thinking-backfill.js";
 import { testWatchRoots } from "../support/capture-corpus.js";
-import { makeKeyHolders } from "../core/store-sessions-fixture.js";
+import { makeKeyHolders } from "../core/key-holders-fixture.js";
+import { clearCaptureSession, setVaultSession } from "../../src/core/key-holders.js";
+import { loadOffsets } from "../../src/core/source-offsets.js";
+import { loadSessions } from "../../src/core/conversation-index.js";
 
 const FILE_TIME = new Date(Date.UTC(2025, 0, 2, 3, 4, 5));
 
@@ -27,8 +29,8 @@ before(async () => {
   clearFileCaptureStates();
   _resetRoutingState();
   const holders = await makeKeyHolders();
-  store.clearCaptureSession();
-  store.setVaultSession(holders.vault);
+  clearCaptureSession();
+  setVaultSession(holders.vault);
 });
 
 after(async () => {
@@ -54,8 +56,8 @@ test("capture, re-parse and thinking backfill give a Cursor line without a time 
   writeFileSync(file, `${JSON.stringify(line)}\n`);
   utimesSync(file, FILE_TIME, FILE_TIME);
 
-  await processFile(file, "cursor", await store.loadOffsets(), "vault");
-  const record = (await store.loadSessions()).find((r) => r.source === "cursor" && r.originalPath === file);
+  await processFile(file, "cursor", await loadOffsets(), "vault");
+  const record = (await loadSessions()).find((r) => r.source === "cursor" && r.originalPath === file);
   assert.ok(record, "session stored");
   const captured = thinkingOf(await readSessionMessages(record));
 

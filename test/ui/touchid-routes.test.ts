@@ -11,7 +11,6 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { AUTH_FILE } from "../../src/core/data-paths.js";
-import * as store from "../../src/core/store.js";
 import { readSessionMessages } from "../../src/core/message-files.js";
 import { startVaultHelper, stopVaultHelper, vaultHelperEndCount } from "../../src/core/vault-helper.js";
 import { _setTouchIdContext } from "../../src/ui/touchid-context.js";
@@ -21,6 +20,9 @@ import { eventually } from "../support/child-process.js";
 import { appendSession, marker, newSessionFile, sessionUidOf, writeSession, type SessionFile } from "../support/capture-corpus.js";
 import { manualClock, startInProcessService, stopInProcessService } from "../support/ui-service.js";
 import { authJson, PASSWORD, resetAuthState, ROOTS, setUpVault, stopAuthWork, totpCode } from "../support/auth-service.js";
+import { hasVaultSession, getCaptureSessionId } from "../../src/core/key-holders.js";
+import { loadOffsets } from "../../src/core/source-offsets.js";
+import { loadSessions } from "../../src/core/conversation-index.js";
 
 process.env.CORVASIL_DEBUG_LOGS = "1";
 
@@ -114,8 +116,8 @@ async function lockedTouchIdVault(options: { totp?: boolean } = {}): Promise<{ b
   const setup = await setUpVault(port, { touchId: true, totp: options.totp });
   assert.equal(authJson().touchIdEnabled, true);
   await setup.client.post("/api/auth/logout");
-  assert.equal(store.hasVaultSession(), false);
-  assert.notEqual(store.getCaptureSessionId(), null, "background capture survives the lock");
+  assert.equal(hasVaultSession(), false);
+  assert.notEqual(getCaptureSessionId(), null, "background capture survives the lock");
   return { browser: new CookieClient(port), secret: setup.secret, session };
 }
 
@@ -124,7 +126,7 @@ async function appendedLineIsStored(session: SessionFile): Promise<void> {
   appendSession(session, 1);
   const size = statSync(session.file).size;
   await eventually("the appended line to be stored", async () => {
-    const offsets = (await store.loadOffsets().catch(() => ({}))) as Record<string, { offset?: number }>;
+    const offsets = (await loadOffsets().catch(() => ({}))) as Record<string, { offset?: number }>;
     return offsets[session.file]?.offset === size;
   });
 }
@@ -145,21 +147,21 @@ describe("Touch ID unlock while the vault is locked", () => {
   for (const row of cases) {
     test(`${row.name}: the helper restarts first, capture gets a new session and keeps storing lines`, async () => {
       const { browser, session, secret } = await lockedTouchIdVault({ totp: row.totp });
-      const captureBefore = store.getCaptureSessionId();
+      const captureBefore = getCaptureSessionId();
       const ends = vaultHelperEndCount();
       touchId({ unwrap: row.unwrap });
       const answer = await browser.post("/api/auth/touchid");
       assert.equal(answer.status, row.status);
       assert.deepEqual(answer.json, row.json);
       assert.notEqual(vaultHelperEndCount(), ends, "the prompt went to a fresh helper");
-      const captureAfter = store.getCaptureSessionId();
+      const captureAfter = getCaptureSessionId();
       assert.notEqual(captureAfter, null);
       assert.notEqual(captureAfter, captureBefore);
       await appendedLineIsStored(session);
       if (row.name === "ok") {
         assert.equal(_uiSession()?.flow, "touchid");
         await eventually("the new line in the vault", async () => {
-          const stored = (await store.loadSessions()).find((s) => s.uid === sessionUidOf(session));
+          const stored = (await loadSessions()).find((s) => s.uid === sessionUidOf(session));
           return stored !== undefined && (await readSessionMessages(stored)).some((m) => JSON.stringify(m).includes(marker(session.sessionId, 3)));
         });
       }

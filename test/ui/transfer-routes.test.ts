@@ -7,7 +7,6 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync
 import path from "node:path";
 import { activeWatcherMode } from "../../src/capture/watcher.js";
 import { readSessionMessages } from "../../src/core/message-files.js";
-import { getCaptureSessionId, loadSessions } from "../../src/core/store.js";
 import { _setImportHooks } from "../../src/transfer/chatgpt-import.js";
 import { _setPreflightHook } from "../../src/transfer/chatgpt-preflight.js";
 import { _setTransferStepHook, TRANSFER_JOB_FILE } from "../../src/transfer/transfer-job.js";
@@ -26,6 +25,8 @@ import { csrfHeaders, json, request } from "../support/http-client.js";
 import { message, randomUid, SOURCE_PASSWORD, SOURCE_PHRASE, writeSourceFolder } from "../support/transfer-source.js";
 import { manualClock } from "../support/ui-service.js";
 import { AUTH_FILE, CORVASIL_ROOT, VAULT_DIR } from "../../src/core/data-paths.js";
+import { getCaptureSessionId } from "../../src/core/key-holders.js";
+import { loadSessions } from "../../src/core/conversation-index.js";
 
 // Answers are read field by field as the page reads them.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

@@ -6,8 +6,6 @@ import assert from "node:assert/strict";
 import { writeFileSync } from "node:fs";
 import { beforeEach, describe, test } from "node:test";
 import { AUTH_FILE } from "../../src/core/data-paths.js";
-import * as store from "../../src/core/store.js";
-import { encryptBytesForSession } from "../../src/core/vault-helper.js";
 import { pendingAuthState, quickSecureEnclaveStatus, TOUCH_ID_CHECK_TIMEOUT_REASON } from "../../src/ui/unlock.js";
 import { _setTouchIdContext } from "../../src/ui/touchid-context.js";
 import { _uiSession } from "../../src/ui/ui-session.js";
@@ -17,6 +15,8 @@ import { CookieClient } from "../support/browser-client.js";
 import { eventually } from "../support/child-process.js";
 import { manualClock } from "../support/ui-service.js";
 import { authJson, PASSWORD, routeTestService, setUpVault, totpCode, type FinishedSetup } from "../support/auth-service.js";
+import { encryptBytesForSession } from "../../src/core/vault-helper-encryption.js";
+import { hasVaultSession } from "../../src/core/key-holders.js";
 
 process.env.CORVASIL_DEBUG_LOGS = "1";
 
@@ -35,7 +35,7 @@ beforeEach(() => {
 async function lockedVault(options: { totp?: boolean } = {}): Promise<FinishedSetup & { browser: CookieClient }> {
   const setup = await setUpVault(port, options);
   await setup.client.post("/api/auth/logout");
-  assert.equal(store.hasVaultSession(), false);
+  assert.equal(hasVaultSession(), false);
   return { ...setup, browser: new CookieClient(port) };
 }
 
@@ -59,13 +59,13 @@ describe("password and authenticator code", () => {
     assert.deepEqual(first.json, { ok: false, needsTotp: true });
     assert.match(first.cookies.find((c) => c.startsWith("cv_pending=")) ?? "", /^cv_pending=[0-9a-f]{64}; HttpOnly; SameSite=Strict; Path=\/$/);
     assert.equal(first.cookies.some((c) => c.startsWith("cv_session=")), false);
-    assert.equal(store.hasVaultSession(), false, "the key is not handed to the store before the code");
+    assert.equal(hasVaultSession(), false, "the key is not handed to the store before the code");
     clock.advance(119000);
     const second = await browser.post("/api/auth/verify", { totpToken: ` ${totpCode(secret)} ` });
     assert.deepEqual(second.json, { ok: true });
     assert.ok(second.cookies.includes(CLEARED_PENDING));
     assert.equal(_uiSession()?.flow, "password_totp");
-    assert.equal(store.hasVaultSession(), true);
+    assert.equal(hasVaultSession(), true);
   });
 
   test("a code 121 seconds after the password restarts the unlock and counts no failure", async () => {
@@ -212,7 +212,7 @@ describe("what a request holds decides the method", () => {
     const noWrap = await browser.post("/api/auth/verify", { password: PASSWORD });
     assert.deepEqual([noWrap.status, noWrap.json.error], [500, "Vault key unavailable"]);
     assert.equal(failures(), before);
-    assert.equal(store.hasVaultSession(), false);
+    assert.equal(hasVaultSession(), false);
     writeFileSync(AUTH_FILE, JSON.stringify({ ...record, setupComplete: false }));
     assert.deepEqual((await browser.post("/api/auth/verify", { password: PASSWORD })).json, { error: "not setup" });
     assert.deepEqual((await browser.post("/api/auth/touchid")).json, { error: "not setup" });
@@ -244,7 +244,7 @@ describe("failures after the first factor was checked", () => {
       assert.equal(answer.status, 500);
       assert.deepEqual(answer.json, { error: "Vault key unavailable" });
       assert.deepEqual([lastFailure().method, lastFailure().reason], [row.method, row.reason]);
-      assert.equal(store.hasVaultSession(), false);
+      assert.equal(hasVaultSession(), false);
       assert.equal(_uiSession(), null);
       assert.equal(pendingAuthState(), null);
     });
@@ -291,7 +291,7 @@ describe("pages and Touch ID on this build", () => {
     assert.equal((await client.post("/api/preferences", { language: "ja" })).status, 200);
     assert.match((await client.get("/unlock")).body, /<html lang="ja">/, "the stored language is written in");
     assert.ok(expired.cookies.includes("cv_session=; HttpOnly; SameSite=Strict; Path=/; Max-Age=0"));
-    assert.equal(store.hasVaultSession(), false);
+    assert.equal(hasVaultSession(), false);
   });
 
   test("options, touchid, availability and upgrade never offer Touch ID here", async () => {

@@ -7,7 +7,6 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { flushHealth, readHealthFile } from "../../src/core/health.js";
 import { appendMessages, type StoredMessage } from "../../src/core/message-files.js";
 import { sessionMessageFile } from "../../src/core/record-file-paths.js";
-import { clearCaptureSession, getCaptureSessionId, getVaultSessionId, saveSessions, setCaptureSession, upsertSession } from "../../src/core/store.js";
 import { stopBackgroundCapture } from "../../src/service/background-capture.js";
 import { stopParserReparseWorker } from "../../src/service/reparse-worker-launch.js";
 import { _setRetryClock } from "../../src/ui/activation.js";
@@ -16,6 +15,8 @@ import { auditEvents, debugLogEvents } from "../support/audit-events.js";
 import { json, request } from "../support/http-client.js";
 import { appendBrokenLine, sessionRecord, storeSession } from "../support/read-api-sessions.js";
 import { manualClock, sessionCookie, startUnlockedService, stopUnlockedService } from "../support/ui-service.js";
+import { clearCaptureSession, getCaptureSessionId, getVaultSessionId, setCaptureSession } from "../../src/core/key-holders.js";
+import { saveSessions, upsertSession } from "../../src/core/conversation-index.js";
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Json = any;

@@ -8,7 +8,7 @@ import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { createRequire } from "node:module";
 import type { Browser, Page } from "playwright-core";
-import { saveSessions } from "../../../src/core/store.js";
+import { saveSessions } from "../../../src/core/conversation-index.js";
 import { saveUiPreferences, SUPPORTED_UI_LANGUAGES } from "../../../src/ui/ui-preferences.js";
 import { browserTestOptions, launchBrowser } from "../../support/browser.js";
 import { storeSession, textMessage } from "../../support/read-api-sessions.js";

@@ -5,7 +5,7 @@ import "../../../support/temp-home.js";
 import { after, before, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Browser, BrowserContext, Page, Request } from "playwright-core";
-import { saveSessions } from "../../../../src/core/store.js";
+import { saveSessions } from "../../../../src/core/conversation-index.js";
 import { _forgetSearchMemory, _setSearchBatchHook } from "../../../../src/ui/content-search.js";
 import { browserTestOptions, launchBrowser } from "../../../support/browser.js";
 import { storeSession, textMessage } from "../../../support/read-api-sessions.js";

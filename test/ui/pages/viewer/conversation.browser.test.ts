@@ -4,7 +4,6 @@ import assert from "node:assert/strict";
 import { mkdirSync, rmSync } from "node:fs";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { upsertSession, type SessionRecord } from "../../../../src/core/store.js";
 import { prepareConversation } from "../../../../src/transfer/chatgpt-identity.js";
 import { conversation } from "../../../support/chatgpt-export.js";
 import { browserTestOptions, launchBrowser } from "../../../support/browser.js";
@@ -19,6 +18,8 @@ import { untilPageTrue } from "../../../support/viewer-page.js";
 import { appendMessages } from "../../../../src/core/message-files.js";
 import { appendRawRecords } from "../../../../src/core/raw-records.js";
 import { sessionMessageFile } from "../../../../src/core/record-file-paths.js";
+import { upsertSession } from "../../../../src/core/conversation-index.js";
+import { type SessionRecord } from "../../../../src/core/conversation-record.js";
 
 const options = browserTestOptions();
 const SHOTS = path.join(DIST, "..", "test-artifacts", "conversation");

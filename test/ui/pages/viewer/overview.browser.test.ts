@@ -7,7 +7,7 @@ import assert from "node:assert/strict";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { Browser, BrowserContext, Page, Route } from "playwright-core";
-import { saveSessions } from "../../../../src/core/store.js";
+import { saveSessions } from "../../../../src/core/conversation-index.js";
 import { sessionAnalyticsSignature, WEEKLY_ANALYTICS_CACHE_KEY } from "../../../../src/ui/pages/viewer/overview-model.js";
 import { browserTestOptions, launchBrowser } from "../../../support/browser.js";
 import { DIST } from "../../../support/child-process.js";

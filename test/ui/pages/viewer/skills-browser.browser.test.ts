@@ -9,12 +9,12 @@ import type { Browser } from "playwright-core";
 import { scanAndBackupSkills } from "../../../../src/capture/skills-backup.js";
 import type { SkillsBackupIndex } from "../../../../src/capture/skill-snapshots.js";
 import { _setSkillsPlatform } from "../../../../src/capture/skills-platform.js";
-import { type SessionRecord } from "../../../../src/core/store.js";
 import { browserTestOptions, launchBrowser } from "../../../support/browser.js";
 import { conversationPageHtml, conversationPageRoute } from "../../../support/conversation-page.js";
 import { storeSession, textMessage } from "../../../support/read-api-sessions.js";
 import { startUnlockedService, stopUnlockedService } from "../../../support/ui-service.js";
 import { eventually } from "../../../support/child-process.js";
+import { type SessionRecord } from "../../../../src/core/conversation-record.js";
 
 const options = browserTestOptions();
 const HOME = path.join(TEST_ROOT, "skills-home");

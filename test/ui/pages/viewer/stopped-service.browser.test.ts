@@ -5,7 +5,7 @@ import "../../../support/temp-home.js";
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Browser } from "playwright-core";
-import { saveSessions } from "../../../../src/core/store.js";
+import { saveSessions } from "../../../../src/core/conversation-index.js";
 import { browserTestOptions, launchBrowser } from "../../../support/browser.js";
 import { csrfHeaders, request } from "../../../support/http-client.js";
 import { storeSession, textMessage } from "../../../support/read-api-sessions.js";

@@ -1,9 +1,9 @@
-// Key holders for store tests: a vault session and a capture session over the same
+// Key holders for tests of the store: a vault session and a capture session over the same
 // vault key, both real sessions of the real vault helper. The capture session is
 // made by unwrapping a key wrapped here with one PBKDF2 round (a bare-hex salt
 // with an explicit count), so tests do not pay for the real derivation.
 import { createCipheriv, pbkdf2Sync, randomBytes } from "node:crypto";
-import { createSessionFromSecret, unwrapSecretToCaptureSession } from "../../src/core/vault-helper.js";
+import { createSessionFromSecret, unwrapSecretToCaptureSession } from "../../src/core/vault-helper-key-sessions.js";
 
 export interface KeyHolders {
   vault: string;
