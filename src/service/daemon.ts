@@ -14,7 +14,7 @@ import { safeError } from "../core/redact.js";
 import { onLiveFolderComing, onLiveFolderInstalled } from "../core/root-switch.js";
 import { hasAuthenticatedUiSession } from "../ui/guards.js";
 import { importSlotHolder } from "../transfer/import-slot.js";
-import { recoverInterruptedTransfer, swapFolderToInstall } from "../transfer/transfer-switch.js";
+import { recoverInterruptedTransfer, swapFolderToInstall } from "../transfer/transfer-recovery.js";
 import { startUIServer } from "../ui/server.js";
 import type { DaemonSeams } from "./daemon-seams.js";
 import { emptyOpenAttachmentsFolder } from "../core/open-attachments.js";
