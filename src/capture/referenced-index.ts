@@ -20,14 +20,10 @@ import type { RawRecord } from "../core/session-files.js";
 import { STATE_PREFIX, getCaptureSessionId, getVaultSessionId, withStateFileLock } from "../core/store.js";
 import { TRANSFER_REPLACE_JOURNAL_FILE, journalTimeMs, readTransferReplaceJournalAsync, type TransferReplaceJournal } from "../core/transfer-journal.js";
 import { decryptStateForSession, encryptStateForSession } from "../core/vault-helper.js";
-import {
-  extractReferencedFilePathsFromText,
-  protectedFolderKind,
-  rawRecordSearchText,
-  referencedPlatform,
-  tryBackUpReferencedFile,
-  type PermissionIssue,
-} from "./referenced-paths.js";
+import { tryBackUpReferencedFile } from "./referenced-file-copy.js";
+import { extractReferencedFilePathsFromText, rawRecordSearchText } from "./referenced-paths.js";
+import { referencedPlatform } from "./referenced-platform.js";
+import { protectedFolderKind, type PermissionIssue } from "./referenced-protected-folders.js";
 
 
 /** The health and audit component of the whole referenced-file backup. */

@@ -30,12 +30,8 @@ import {
   referencedDrainScheduled,
   stopReferencedAttachmentQueue,
 } from "../../src/capture/referenced-queue.js";
-import {
-  _defaultReferencedFileAccess,
-  _setReferencedFileAccess,
-  _setReferencedPlatform,
-  type ReferencedFileAccess,
-} from "../../src/capture/referenced-paths.js";
+import { _defaultReferencedFileAccess, _setReferencedFileAccess, type ReferencedFileAccess } from "../../src/capture/referenced-file-copy.js";
+import { _setReferencedPlatform } from "../../src/capture/referenced-platform.js";
 import { makeKeyHolders, type KeyHolders } from "../core/store-sessions-fixture.js";
 import { eventually } from "../support/child-process.js";
 

@@ -10,28 +10,32 @@ import * as store from "../../src/core/store.js";
 import * as attachments from "../../src/core/attachments.js";
 import { stopVaultHelper } from "../../src/core/vault-helper.js";
 import {
-  MAX_REFERENCE_SCAN_CHARS,
   MIME_BY_EXT,
-  REFERENCED_FILE_EXTENSIONS,
   REFERENCED_FILE_MAX_BYTES,
   _defaultReferencedFileAccess,
   _setReferencedFileAccess,
-  _setReferencedPlatform,
-  extractReferencedFilePathsFromText,
   mediaTypeForPath,
+  referencedFileMaxBytes,
+  referencedPathHash,
+  tryBackUpReferencedFile,
+  type ReferencedFileAccess,
+} from "../../src/capture/referenced-file-copy.js";
+import {
+  MAX_REFERENCE_SCAN_CHARS,
+  REFERENCED_FILE_EXTENSIONS,
+  extractReferencedFilePathsFromText,
   normalizeReferencedPath,
+  rawRecordSearchText,
+  referencedPathCandidates,
+} from "../../src/capture/referenced-paths.js";
+import { _setReferencedPlatform } from "../../src/capture/referenced-platform.js";
+import {
   permissionIssueForPath,
   protectedFolderAccessAvailable,
   protectedFolderKind,
   protectedFolderLabel,
   protectedFolderLabelForPath,
-  rawRecordSearchText,
-  referencedFileMaxBytes,
-  referencedPathCandidates,
-  referencedPathHash,
-  tryBackUpReferencedFile,
-  type ReferencedFileAccess,
-} from "../../src/capture/referenced-paths.js";
+} from "../../src/capture/referenced-protected-folders.js";
 import type { RawRecord } from "../../src/core/session-files.js";
 import { makeKeyHolders } from "../core/store-sessions-fixture.js";
 
