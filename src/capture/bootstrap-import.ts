@@ -39,6 +39,7 @@ import {
   type FileOffset,
 } from "./pipeline.js";
 import { WATCHER_SETTINGS } from "./watcher-backends.js";
+import { nowIso } from "../core/values.js";
 
 /** Raw records and messages buffered before a flush. */
 export const BOOTSTRAP_IMPORT_FLUSH_LINES = WATCHER_SETTINGS.bootstrapImportFlushLines;
@@ -64,10 +65,6 @@ export interface BootstrapImportResult {
 export type BootstrapImportProgressHandler = (progress: BootstrapImportProgress) => unknown;
 
 type SkipReason = "source_already_imported" | "missing_spool_file" | "canonical_messages_locked";
-
-function nowIso(): string {
-  return new Date().toISOString();
-}
 
 function recordHealth(source: string, patch: Record<string, unknown>): void {
   updateHealth(`watcher:${source}`, patch);

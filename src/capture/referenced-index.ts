@@ -24,6 +24,7 @@ import { tryBackUpReferencedFile } from "./referenced-file-copy.js";
 import { extractReferencedFilePathsFromText, rawRecordSearchText } from "./referenced-paths.js";
 import { referencedPlatform } from "./referenced-platform.js";
 import { protectedFolderKind, type PermissionIssue } from "./referenced-protected-folders.js";
+import { isRecord } from "../core/values.js";
 
 
 /** The health and audit component of the whole referenced-file backup. */
@@ -82,10 +83,6 @@ export interface ReferencedAttachmentRef {
 
 // ---------------------------------------------------------------------------
 // Shapes
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function objectMap<T>(value: unknown): Record<string, T> {
   return isRecord(value) ? ({ ...value } as Record<string, T>) : {};

@@ -20,7 +20,6 @@ import {
   dedupeChunks,
   emptyManifest,
   encryptManifest,
-  errorMessage,
   fileSize,
   GZIP_LEVEL,
   hasArchiveIndex,
@@ -44,6 +43,7 @@ import {
 } from "./source-archive-manifest.js";
 import { openChunk } from "./source-archive-read.js";
 import { onRootSwitched } from "./root-switch.js";
+import { errorText } from "./values.js";
 
 const gzipAsync = promisify(gzip);
 
@@ -159,7 +159,7 @@ export async function appendSourceArchiveChunk(
     try {
       view = await reading;
     } catch (err) {
-      if (errorMessage(err).includes("vault session is capture-only")) {
+      if (errorText(err).includes("vault session is capture-only")) {
         return pendingAppend(sessionId, dir, entry, rawSha256, ready);
       }
       throw err;

@@ -12,7 +12,6 @@ import {
   buildGraphSummary,
   currentPathIds,
   isGiven,
-  isRecord,
   isoFromChatGptTime,
   messageFromNode,
   stringifyCompact,
@@ -20,6 +19,7 @@ import {
   type AssetsJson,
   type Json,
 } from "./chatgpt-tree.js";
+import { isRecord } from "../core/values.js";
 
 export const CHATGPT_SOURCE = "chatgpt-export";
 export const CHATGPT_PARSER_VERSION = 2;

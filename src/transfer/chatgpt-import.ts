@@ -40,7 +40,8 @@ import {
 } from "./chatgpt-preflight.js";
 import { claimImportSlot } from "./import-slot.js";
 import { flushSessionRecords } from "./session-upsert.js";
-import { isRecord, type AssetFiles, type AssetsJson, type ChatGptAssetRecord, type Json } from "./chatgpt-tree.js";
+import type { AssetFiles, AssetsJson, ChatGptAssetRecord, Json } from "./chatgpt-tree.js";
+import { errorText, isRecord } from "../core/values.js";
 
 export const CHATGPT_IMPORT_JOB_FILE = path.join(STATE_DIR, "chatgpt-export-import-job.json");
 export const CHATGPT_IMPORTS_FILE = path.join(STATE_DIR, "chatgpt-export-imports.json");
@@ -223,8 +224,6 @@ function newJob(preflight: ChatGptPreflight): ChatGptImportJob {
   };
 }
 
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-
 interface Batch {
   sessions: Map<string, SessionRecord>;
   ledgerDirty: boolean;
@@ -319,7 +318,7 @@ async function importAssets(ctx: RunContext, reader: ExportReader, assetNames: J
       }
     } catch (err) {
       job.failed.attachments++;
-      job.lastError = messageOf(err);
+      job.lastError = errorText(err);
     }
     ctx.batch.ledgerDirty = true;
     await itemDone(ctx, "attachment", i);
@@ -462,7 +461,7 @@ async function runImport(ctx: RunContext, sourcePath: string): Promise<void> {
       } catch (err) {
         if (indexFailure) throw indexFailure.error;
         job.failed.sessions++;
-        job.lastError = messageOf(err);
+        job.lastError = errorText(err);
       }
       await itemDone(ctx, "conversation", i);
     });
@@ -483,7 +482,7 @@ async function runImport(ctx: RunContext, sourcePath: string): Promise<void> {
     }
     job.phase = "failed";
     job.updatedAt = new Date().toISOString();
-    job.lastError = messageOf(err);
+    job.lastError = errorText(err);
     job.done = true;
     try {
       writeJob(job);

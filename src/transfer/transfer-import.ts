@@ -15,10 +15,7 @@ import { mergeSourceIntoCurrentVault } from "./transfer-merge.js";
 import { preflightTransferSource, unlockTransferSource, validateUnlockedSource } from "./transfer-source.js";
 import { adoptOrReplaceRoot } from "./transfer-switch.js";
 import type { TransferImportJob, TransferImportOptions, UnlockedTransferSource } from "./transfer-types.js";
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+import { isRecord } from "../core/values.js";
 
 // ---------------------------------------------------------------------------
 // The run

@@ -20,11 +20,11 @@ import {
 } from "../core/vault-helper.js";
 import { ensureBackgroundCaptureSession } from "../service/background-capture.js";
 import { _setTouchIdContext, checkSecureEnclave, touchIdContext } from "./touchid-context.js";
+import { nowIso } from "../core/values.js";
 
 export const TOUCH_ID_NO_SESSION = "Touch ID verification returned no session";
 export const TOUCH_ID_DIFFERENT_KEY = "Touch ID verification opened a different key";
 
-const nowIso = (): string => new Date().toISOString();
 const messageOf = (error: unknown): string => safeError(error).message;
 
 /** An error whose vault session died with the helper child that held it. */

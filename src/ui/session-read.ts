@@ -14,6 +14,7 @@ import { loadSessionsForUI, loadSessionsWithTitleRefresh } from "./session-repai
 import { findSessionByKey, messageHasThinkingBlock, normalizeSessionForUI, positiveIntQuery, sessionListJson, type SessionView } from "./session-view.js";
 import { backfillThinkingMessagesForUI } from "./thinking-backfill.js";
 import { onVaultLock } from "./ui-session.js";
+import { errorText } from "../core/values.js";
 
 export const SESSION_DETAIL_PAGE_LIMIT = 500;
 
@@ -117,7 +118,7 @@ export async function getSessionBranch(request: HttpRequest, reply: HttpReply): 
   try {
     read = await readChatGptBranchMessages(record, params.branchId);
   } catch (err) {
-    return reply.code(400).send({ error: err instanceof Error ? err.message : String(err) });
+    return reply.code(400).send({ error: errorText(err) });
   }
   return { session: await normalizeSessionForUI(record, read.messages), branch: read.branch, messages: read.messages };
 }

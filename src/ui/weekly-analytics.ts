@@ -11,6 +11,7 @@ import { now } from "./clock.js";
 import type { HttpReply, HttpRequest } from "./http.js";
 import { routeInput } from "./route-input.js";
 import { positiveIntQuery } from "./session-view.js";
+import { errorText, textOrNull } from "../core/values.js";
 
 export const ANALYTICS_MESSAGE_PAGE_LIMIT = 1000;
 const DAY_MS = 86_400_000;
@@ -277,7 +278,7 @@ export async function getWeeklyAnalytics(request: HttpRequest): Promise<WeeklyAn
   try {
     return await buildWeeklyAnalytics(records, start, end, days);
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorText(error);
     writeLog("warn", "analytics", "weekly_analytics_fallback", { error: safeError(error) });
     updateHealth("analytics", { lastFallbackAt: new Date(now()).toISOString(), lastError: message });
     return buildWeeklyAnalyticsIndexFallback(records, start, end, days, message);
@@ -288,7 +289,7 @@ export function statusSummary(records: readonly SessionRecord[]): StatusSummary 
   const bySource: Record<string, number> = {};
   for (const record of records) bySource[record.source] = (bySource[record.source] ?? 0) + 1;
   const last = records[0]?.lastTimestamp;
-  return { totalSessions: records.length, bySource, lastUpdate: typeof last === "string" && last ? last : null };
+  return { totalSessions: records.length, bySource, lastUpdate: textOrNull(last) };
 }
 
 export async function getStatus(_request: HttpRequest, _reply: HttpReply): Promise<StatusSummary> {

@@ -10,6 +10,7 @@ import { acquireLock, isProcessAlive, readLockFile, releasePidLock, type PidLock
 import { CONFIG_FILE, ensurePrivateDirAsync, privateTreeFolders, UPDATE_LOCK_FILE, UPDATE_STATUS_FILE } from "../core/config.js";
 import type { InstallContext, InstallMode, UpdateStrategy } from "../core/install-context.js";
 import { detectInstallContextWithGit } from "./git.js";
+import { isRecord } from "../core/values.js";
 
 export const APP_CONFIG_SCHEMA_VERSION = 1;
 export const DEFAULT_AUTO_UPDATE_INTERVAL_HOURS = 6;
@@ -119,10 +120,6 @@ async function readJson(file: string): Promise<unknown> {
   } catch {
     return null;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 /** Written in place, mode 0600 when created, two-space JSON without a final newline. */
