@@ -51,7 +51,7 @@ async function generate(sessions: number, records: number): Promise<void> {
 async function baseline(): Promise<Omit<CaseResult, "kind">> {
   const { loadSessions } = await import("../src/core/conversation-index.js");
   const { forEachRawRecordBatch } = await import("../src/core/raw-records.js");
-  const { tryBackUpReferencedFile } = await import("../src/capture/referenced-paths.js");
+  const { tryBackUpReferencedFile } = await import("../src/capture/referenced-file-copy.js");
   await openVault();
   await freshAttachments();
   const files = readdirSync(process.env.CORVASIL_BENCH_FILES as string).map((n) => path.join(process.env.CORVASIL_BENCH_FILES as string, n));
@@ -70,6 +70,8 @@ async function baseline(): Promise<Omit<CaseResult, "kind">> {
 
 async function backfill(workers: number): Promise<Omit<CaseResult, "kind">> {
   const ref = await import("../src/capture/referenced-attachments.js");
+  const { _setBackfillCheckpointHook } = await import("../src/capture/referenced-backfill.js");
+  const { _setBackfillSettings } = await import("../src/capture/referenced-backfill-settings.js");
   const refIndex = await import("../src/capture/referenced-index.js");
   const { loadSessions } = await import("../src/core/conversation-index.js");
   await openVault();
@@ -78,10 +80,10 @@ async function backfill(workers: number): Promise<Omit<CaseResult, "kind">> {
     index.enabled = true;
     index.enabledByUserAt = new Date().toISOString();
   });
-  ref._setBackfillSettings({ concurrency: workers });
+  _setBackfillSettings({ concurrency: workers });
   let checkpoints = 0;
   let checkpointMs = 0;
-  ref._setBackfillCheckpointHook((written, tookMs) => {
+  _setBackfillCheckpointHook((written, tookMs) => {
     checkpoints = written;
     checkpointMs += tookMs;
   });

@@ -33,6 +33,7 @@ import { setFileCaptureState } from "./file-capture-states.js";
 import { storedOffset, type FileOffset } from "./file-offsets.js";
 import { WATCHER_SETTINGS } from "./watcher-backends.js";
 import { loadOffsets, type OffsetMap } from "../core/source-offsets.js";
+import { nowIso } from "../core/values.js";
 
 /** Raw records and messages buffered before a flush. */
 export const BOOTSTRAP_IMPORT_FLUSH_LINES = WATCHER_SETTINGS.bootstrapImportFlushLines;
@@ -58,10 +59,6 @@ export interface BootstrapImportResult {
 export type BootstrapImportProgressHandler = (progress: BootstrapImportProgress) => unknown;
 
 type SkipReason = "source_already_imported" | "missing_spool_file" | "canonical_messages_locked";
-
-function nowIso(): string {
-  return new Date().toISOString();
-}
 
 function recordHealth(source: string, patch: Record<string, unknown>): void {
   updateHealth(`watcher:${source}`, patch);

@@ -10,6 +10,7 @@ import { updateHealth, updateHealthWith, type HealthMerge } from "../core/health
 import type { SourceName } from "../core/config.js";
 import { storageProblemText, storageRetryDelay } from "../core/storage-errors.js";
 import { getCaptureSessionId } from "../core/key-holders.js";
+import { textOrNull } from "../core/values.js";
 
 /** Whether a file is captured into the vault or into the pre-setup spool. */
 export type CaptureMode = "vault" | "bootstrap";
@@ -117,8 +118,6 @@ function storingOf(mode: CaptureMode): Storing {
   return getCaptureSessionId() !== null ? "background" : "unlocked";
 }
 
-const text = (value: unknown): string | null => (typeof value === "string" && value !== "" ? value : null);
-
 /**
  * Capture's health while batches store. With background capture's session it runs,
  * with every error of an earlier stop cleared. With only the open vault's session it
@@ -130,7 +129,7 @@ function storingMerge(kind: Storing): HealthMerge {
     const storageCleared = { storageError: undefined, ...(stored.storageError !== undefined ? { lastError: null, lastErrorAt: null } : {}) };
     if (kind === "bootstrap") return storageCleared;
     if (kind === "background") return { running: true, lastError: null, lastErrorAt: null, storageError: undefined, backgroundUnavailable: undefined };
-    const reason = text(stored.backgroundUnavailable) ?? (stored.storageError === undefined ? text(stored.lastError) : null) ?? text(stored.lastSkippedReason);
+    const reason = textOrNull(stored.backgroundUnavailable) ?? (stored.storageError === undefined ? textOrNull(stored.lastError) : null) ?? textOrNull(stored.lastSkippedReason);
     return { running: true, lastError: null, lastErrorAt: null, storageError: undefined, ...(reason ? { backgroundUnavailable: reason } : {}) };
   };
 }
@@ -165,7 +164,7 @@ export function noteBatchFailed(mode: CaptureMode, err: unknown): CaptureWaitRea
 export function noteUnlockedCaptureStopped(): void {
   reportedStoring = null;
   updateHealthWith("capture", (stored) => {
-    const reason = text(stored.backgroundUnavailable);
+    const reason = textOrNull(stored.backgroundUnavailable);
     return reason ? { running: false, lastErrorAt: new Date().toISOString(), lastError: reason, backgroundUnavailable: undefined } : {};
   });
 }

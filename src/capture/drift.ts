@@ -8,6 +8,7 @@ import { updateHealthWith } from "../core/health.js";
 import { redactText } from "../core/redact.js";
 import type { SourceAdapter } from "../extractors/source-adapter.js";
 import { SOURCE_ADAPTERS, adapterFor } from "../extractors/source-registry.js";
+import { isRecord, textOrNull } from "../core/values.js";
 
 function adapterTable(pick: (adapter: SourceAdapter) => ReadonlySet<string>): Readonly<Record<WatchedSource, ReadonlySet<string>>> {
   const table: Partial<Record<WatchedSource, ReadonlySet<string>>> = {};
@@ -19,10 +20,6 @@ export const KNOWN_EVENT_TYPES: Readonly<Record<WatchedSource, ReadonlySet<strin
 
 export const KNOWN_TOPLEVEL_KEYS: Readonly<Record<WatchedSource, ReadonlySet<string>>> = adapterTable((adapter) => adapter.driftFields);
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function isDriftSource(source: SourceName): source is WatchedSource {
   return Object.prototype.hasOwnProperty.call(KNOWN_EVENT_TYPES, source);
 }
@@ -31,7 +28,7 @@ function isDriftSource(source: SourceName): source is WatchedSource {
 export function normalizedEventType(source: SourceName, line: unknown): string | null {
   if (!isRecord(line)) return null;
   const adapter = adapterFor(source);
-  return adapter ? adapter.eventTypeOf(line) : typeof line.type === "string" && line.type ? line.type : null;
+  return adapter ? adapter.eventTypeOf(line) : textOrNull(line.type);
 }
 
 // ---------------------------------------------------------------------------

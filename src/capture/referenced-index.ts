@@ -20,17 +20,14 @@ import { safeError } from "../core/redact.js";
 import type { RawRecord } from "../core/raw-records.js";
 import { TRANSFER_REPLACE_JOURNAL_FILE, journalTimeMs, readTransferReplaceJournalAsync, type TransferReplaceJournal } from "../core/transfer-journal.js";
 import { decryptStateForSession, encryptStateForSession } from "../core/vault-helper-encryption.js";
-import {
-  extractReferencedFilePathsFromText,
-  protectedFolderKind,
-  rawRecordSearchText,
-  referencedPlatform,
-  tryBackUpReferencedFile,
-  type PermissionIssue,
-} from "./referenced-paths.js";
+import { extractReferencedFilePathsFromText, rawRecordSearchText } from "./referenced-paths.js";
 import { STATE_PREFIX } from "../core/protected-state.js";
 import { getCaptureSessionId, getVaultSessionId } from "../core/key-holders.js";
 import { withStateFileLock } from "../core/state-file-lock.js";
+import { protectedFolderKind, type PermissionIssue } from "./referenced-protected-folders.js";
+import { referencedPlatform } from "./referenced-platform.js";
+import { tryBackUpReferencedFile } from "./referenced-file-copy.js";
+import { isRecord } from "../core/values.js";
 
 
 /** The health and audit component of the whole referenced-file backup. */
@@ -89,10 +86,6 @@ export interface ReferencedAttachmentRef {
 
 // ---------------------------------------------------------------------------
 // Shapes
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function objectMap<T>(value: unknown): Record<string, T> {
   return isRecord(value) ? ({ ...value } as Record<string, T>) : {};

@@ -19,6 +19,7 @@ import {
   transferJournalKey,
 } from "../core/transfer-journal.js";
 import { existingWatchRootsAsync, listWatchFilesForSourceAsync } from "./watch-files.js";
+import { isRecord } from "../core/values.js";
 
 export const TRANSFER_INITIAL_SCAN_GUARD_FILE = path.join(STATE_DIR, "transfer-initial-scan-guard.json");
 
@@ -41,10 +42,6 @@ export interface TransferGuardOptions {
   journalFile?: string;
   guardFile?: string;
   saveOffsets?: (offsets: OffsetMap) => Promise<void>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 async function guardedJournalKey(guardFile: string): Promise<string | null> {

@@ -13,6 +13,7 @@ import { writeLog, type Fields } from "./logging.js";
 import { safeError, sanitize } from "./redact.js";
 import { orderedWrites } from "./ordered-writes.js";
 import { deferredDuringRootSwitch, trackDataWrite } from "./root-switch.js";
+import { isRecord, nowIso } from "./values.js";
 
 export interface AuditVerifyResult {
   ok: boolean;
@@ -25,15 +26,8 @@ export interface AuditVerifyResult {
 // re-parse worker so two entries never chain to the same previous line.
 export const AUDIT_LOCK_FILE = `${AUDIT_FILE}.lock`;
 
-function nowIso(): string {
-  return new Date().toISOString();
-}
-
 function sha256Hex(text: string): string {
   return createHash("sha256").update(text, "utf8").digest("hex");
-}
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 function nonEmptyLines(text: string): string[] {

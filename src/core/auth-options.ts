@@ -3,6 +3,7 @@
 // Secure Enclave key is gone) asks for one password unlock to wrap the key again.
 import type { AuthConfig } from "./auth-record.js";
 import type { InstallMode } from "./install-context.js";
+import { errorText } from "./values.js";
 
 export function authConfigHasTouchId(config: AuthConfig | null | undefined): boolean {
   if (!config) return false;
@@ -54,7 +55,7 @@ const LOCAL_AUTHENTICATION_PASSING = /\blocalauthentication\b[\s\S]*error\s*-(?:
 const NEEDS_REFRESH_PHRASES = ["secure enclave key missing", "secure enclave unwrap failed", "cryptotokenkit error -3"];
 
 function failureText(error: unknown): string {
-  return (error instanceof Error ? error.message : String(error)).toLowerCase();
+  return errorText(error).toLowerCase();
 }
 
 export function touchIdFailureKeepsUnlockAvailable(error: unknown): boolean {

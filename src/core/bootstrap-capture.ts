@@ -23,6 +23,7 @@ import {
   encryptLinesForSession,
   encryptStateForSession,
 } from "./vault-helper-encryption.js";
+import { nowIso, errorText } from "./values.js";
 
 export const BOOTSTRAP_SCHEMA_VERSION = 1;
 export const BOOTSTRAP_MODE = "capture_only";
@@ -88,8 +89,6 @@ export interface AppendBootstrapCaptureParams {
 }
 
 export type PreflightResult = { ok: true } | { ok: false; error: string; stack?: string };
-
-const nowIso = () => new Date().toISOString();
 
 function ensureFolders(): void {
   ensurePrivateDir(STATE_DIR);
@@ -358,7 +357,7 @@ async function loadIndex(): Promise<BootstrapIndex> {
     try {
       plain = await withSession((id) => decryptStateForSession(id, body));
     } catch (error) {
-      throw new Error(`bootstrap capture index unreadable: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+      throw new Error(`bootstrap capture index unreadable: ${errorText(error)}`, { cause: error });
     }
   }
   try {

@@ -6,6 +6,7 @@ import { writePrivateInPlace } from "./private-writes.js";
 import { programVersion, recordMode, recordPlatform, updateHealth, type HealthMode } from "./health.js";
 import type { Fields } from "./logging.js";
 import { redactText, safeError, sanitize, type SafeError } from "./redact.js";
+import { isRecord, nowIso } from "./values.js";
 
 export interface CrashEntry {
   ts: string;
@@ -18,14 +19,6 @@ export interface CrashEntry {
 }
 
 const CRASH_KEEP = 20;
-
-function nowIso(): string {
-  return new Date().toISOString();
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 function nonEmptyLines(text: string): string[] {
   return text.split("\n").filter((line) => line.trim().length > 0);

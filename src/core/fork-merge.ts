@@ -20,6 +20,7 @@ import { loadSessions, updateSessions } from "./conversation-index.js";
 import type { SessionRecord } from "./conversation-record.js";
 import { encryptLinesForSession } from "./vault-helper-encryption.js";
 import { maintenanceSeam } from "./maintenance-seam.js";
+import { errorText } from "./values.js";
 
 // What a maintenance run reports; the vault maintenance reads and saves it, the fork merge adds to it.
 export interface ChangedSession {
@@ -341,7 +342,7 @@ export async function applyForkMerges(
       replaced.set(outcome.canonical.uid, outcome.canonical);
       for (const r of outcome.removed) removed.add(r.uid);
     } catch (err) {
-      result.errors.push({ uid: String(members[0]?.uid ?? ""), error: err instanceof Error ? err.message : String(err) });
+      result.errors.push({ uid: String(members[0]?.uid ?? ""), error: errorText(err) });
     }
   }
   return sessions.filter((s) => !removed.has(s.uid)).map((s) => replaced.get(s.uid) ?? s);

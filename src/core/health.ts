@@ -13,6 +13,7 @@ import type { Fields } from "./logging.js";
 import { sanitize } from "./redact.js";
 import { awaitRootSwitch, rootSwitchInProgress, trackDataWrite } from "./root-switch.js";
 import { heldState, storageRetryDelay } from "./storage-errors.js";
+import { isRecord, nowIso } from "./values.js";
 
 export type HealthMode = "packaged" | "source" | "unknown";
 
@@ -52,10 +53,6 @@ export function _setHealthRename(fn: ((from: string, to: string) => void) | null
   renameOverride = fn;
 }
 
-function nowIso(): string {
-  return new Date().toISOString();
-}
-
 function sleepSync(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
@@ -82,10 +79,6 @@ function healthModeOf(mode: InstallMode): HealthMode {
   if (mode === "packaged") return "packaged";
   if (mode === "source-copy" || mode === "source-dev") return "source";
   return "unknown";
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 // ---------------------------------------------------------------- the lock

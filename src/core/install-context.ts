@@ -11,6 +11,7 @@ import { INSTALL_INFO_FILE } from "./data-paths.js";
 import { isDirectory, isRegularFile } from "./file-kinds.js";
 import { currentPlatform, pathFor, type PlatformInfo } from "./platform.js";
 import { isBranchAllowed, isBranchNameSafe, isRemoteAllowed, remoteToDisplay } from "./update-policy.js";
+import { textOrNull } from "./values.js";
 
 export type InstallMode = "packaged" | "source-copy" | "source-dev" | "unknown";
 export type UpdateStrategy =
@@ -100,10 +101,6 @@ export async function hasGitRepoAsync(folder: string): Promise<boolean> {
   }
 }
 
-function text(value: unknown): string | null {
-  return typeof value === "string" && value.length > 0 ? value : null;
-}
-
 function parseInstallInfo(content: string): InstallInfo | null {
   const parsed: unknown = JSON.parse(content);
   if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) return null;
@@ -181,7 +178,7 @@ function installDiskSync(env: InstallEnvironment): InstallDisk {
 async function installDiskAsync(env: InstallEnvironment): Promise<InstallDisk> {
   const bundle = runningBundle(env.execPath);
   const [installInfo, bundleRoot] = await Promise.all([loadInstallInfoAsync(env.installInfoFile), bundle ? bundleSourceRootAsync(bundle, env) : null]);
-  const recordedRoot = text(installInfo?.sourceRoot);
+  const recordedRoot = textOrNull(installInfo?.sourceRoot);
   const folders = [...new Set([bundleRoot, env.installRoot, recordedRoot ? pathFor(env.platform).resolve(env.cwd, recordedRoot) : null].filter((f): f is string => f !== null))];
   const found = await Promise.all(folders.map(hasGitRepoAsync));
   const withGit = new Set(folders.filter((_folder, i) => found[i]));
@@ -208,7 +205,7 @@ export function sourceInstallBundles(env: InstallEnvironment, bundleRoot: string
   const tail = p.join("release", `${APP_NAME}-darwin-${env.arch}`, `${APP_NAME}.app`);
   const list = [p.join(env.homeDir, ".corvasil", "app", tail)];
   if (bundleRoot) list.push(p.join(bundleRoot, tail));
-  const recorded = text(info?.sourceRoot);
+  const recorded = textOrNull(info?.sourceRoot);
   if (recorded) list.push(p.join(recorded, tail));
   return uniqueAbsolute(list, env);
 }
@@ -216,7 +213,7 @@ export function sourceInstallBundles(env: InstallEnvironment, bundleRoot: string
 export function packagedBundles(env: InstallEnvironment, info: InstallInfo | null): string[] {
   const p = pathFor(env.platform);
   const list = [p.join("/Applications", `${APP_NAME}.app`), p.join(env.homeDir, "Applications", `${APP_NAME}.app`)];
-  const recorded = text(info?.packagedAppPath);
+  const recorded = textOrNull(info?.packagedAppPath);
   if (recorded) list.push(recorded);
   return uniqueAbsolute(list, env);
 }
@@ -243,7 +240,7 @@ function gatherFacts(env: InstallEnvironment, disk: InstallDisk): InstallFacts {
     baseMode = "packaged";
   } else if (recorded) {
     baseMode = recorded;
-  } else if (text(installInfo?.sourceRoot)) {
+  } else if (textOrNull(installInfo?.sourceRoot)) {
     baseMode = "source-copy";
   } else if (hasGit(env.installRoot)) {
     baseMode = "source-dev";
@@ -251,7 +248,7 @@ function gatherFacts(env: InstallEnvironment, disk: InstallDisk): InstallFacts {
     baseMode = "packaged";
   }
 
-  const recordedRoot = text(installInfo?.sourceRoot);
+  const recordedRoot = textOrNull(installInfo?.sourceRoot);
   const sourceRoot = recordedRoot ? p.resolve(env.cwd, recordedRoot) : bundleRoot;
   return { env, installInfo, bundle, bundleRoot, baseMode, sourceRoot, hasGit };
 }
@@ -354,7 +351,7 @@ const UNDETERMINED: InstallContext = {
 
 function* contextSteps(facts: InstallFacts): GitSteps<InstallContext> {
   const { env, installInfo, sourceRoot, baseMode, hasGit } = facts;
-  const base = { installInfo, sourceRoot, runtimeBin: text(installInfo?.runtimeBin), root: null as string | null, reason: null as string | null };
+  const base = { installInfo, sourceRoot, runtimeBin: textOrNull(installInfo?.runtimeBin), root: null as string | null, reason: null as string | null };
 
   if (baseMode === "packaged") {
     if (env.platform === "darwin") return { ...base, mode: "packaged", updateStrategy: "packaged-auto-update" };

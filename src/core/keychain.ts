@@ -12,6 +12,7 @@ import { STATE_DIR } from "./data-paths.js";
 import { ensureDirIfMissing, ensureDirIfMissingAsync, ensurePrivateDirAsync } from "./private-folders.js";
 import { writePrivateInPlace } from "./private-writes.js";
 import { detectInstallMode } from "./install-context.js";
+import { errorText } from "./values.js";
 
 export const BACKGROUND_ACCOUNT = "backgroundCaptureSecret";
 export const BOOTSTRAP_ACCOUNT = "bootstrapCaptureSecret";
@@ -276,14 +277,13 @@ async function secretDelete(ctx: KeychainContext, account: string): Promise<void
 export type SecretProbe = { state: "found"; secret: string } | { state: "absent" } | { state: "unavailable"; error: string };
 
 const found = (text: string): SecretProbe => (text.trim() ? { state: "found", secret: text.trim() } : { state: "absent" });
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 async function probeFile(file: string): Promise<SecretProbe> {
   try {
     return found(await readFile(file, "utf8"));
   } catch (error) {
     if ((error as NodeJS.ErrnoException)?.code === "ENOENT") return { state: "absent" };
-    return { state: "unavailable", error: messageOf(error) };
+    return { state: "unavailable", error: errorText(error) };
   }
 }
 
@@ -294,7 +294,7 @@ async function secretToolItemProbe(ctx: KeychainContext, account: string): Promi
     if (!/^\[/m.test(out.stdout)) return { state: "absent" };
     return { state: "unavailable", error: "the OS secret store holds the key but did not give it (keyring locked?)" };
   } catch (error) {
-    return { state: "unavailable", error: messageOf(error) };
+    return { state: "unavailable", error: errorText(error) };
   }
 }
 
@@ -305,7 +305,7 @@ async function secretProbe(ctx: KeychainContext, account: string): Promise<Secre
     try {
       return found(runPowerShell(PS_UNPROTECT, file.secret, ctx));
     } catch (error) {
-      return { state: "unavailable", error: messageOf(error) };
+      return { state: "unavailable", error: errorText(error) };
     }
   }
   try {
@@ -324,7 +324,7 @@ async function secretProbe(ctx: KeychainContext, account: string): Promise<Secre
     if (ctx.platform === "darwin" && error instanceof RunFailure && /could not be found|errSecItemNotFound|-25300/.test(error.stderr)) {
       return { state: "absent" };
     }
-    return { state: "unavailable", error: messageOf(error) };
+    return { state: "unavailable", error: errorText(error) };
   }
 }
 
@@ -579,12 +579,12 @@ export async function secureEnclaveStatus(opts?: KeychainOptions): Promise<Secur
         await runAsync(helper, ["--check"], null, MAC_RUN_TIMEOUT_MS, ctx.env, "touchid helper failed");
         return { available: true };
       } catch (error) {
-        lastMessage = error instanceof Error ? error.message : String(error);
+        lastMessage = errorText(error);
       }
       if (attempt < pauses.length) await ctx.sleep(pauses[attempt]);
     }
     return { available: false, reason: lastMessage.trim() || "Touch ID + Secure Enclave is unavailable in this build." };
   } catch (error) {
-    return { available: false, reason: error instanceof Error ? error.message : String(error) };
+    return { available: false, reason: errorText(error) };
   }
 }

@@ -15,6 +15,7 @@ import { updateHealth } from "./health.js";
 import { decryptBytesForSession, encryptBytesForSession } from "./vault-helper-encryption.js";
 import { createKeyedQueue } from "./keyed-queue.js";
 import { uniqueBy } from "./unique-by.js";
+import { errorText } from "./values.js";
 
 export interface SourceArchiveChunk {
   id: string;
@@ -114,13 +115,9 @@ export function sha256Hex(data: Uint8Array | string): string {
   return createHash("sha256").update(data).digest("hex");
 }
 
-export function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** Failures that come from the helper or the session rather than from one damaged file. */
 function isHelperFailure(err: unknown): boolean {
-  const msg = errorMessage(err);
+  const msg = errorText(err);
   return msg.includes("vault session") || msg.includes("vault helper") || msg.includes("did not respond within");
 }
 

@@ -11,7 +11,6 @@ import {
   dedupeChunks,
   encryptManifest,
   ENTRY_SUFFIX,
-  errorMessage,
   isRegularFileAsync,
   MANIFEST_FILE,
   PENDING_DIR,
@@ -24,6 +23,7 @@ import {
   withArchiveLock,
   writeArchiveFile,
 } from "./source-archive-manifest.js";
+import { errorText } from "./values.js";
 
 // ---------------------------------------------------------------------------
 // Pending merge
@@ -56,7 +56,7 @@ async function cleanupArchive(sessionId: string, source: string, sessionUid: str
     try {
       stored = await readStoredManifest(sessionId, dir, source, sessionUid);
     } catch (err) {
-      result.errors.push({ archive, error: errorMessage(err) });
+      result.errors.push({ archive, error: errorText(err) });
       return result;
     }
     const names = (await readdir(pendingDir)).filter((name) => name.endsWith(ENTRY_SUFFIX));
@@ -68,7 +68,7 @@ async function cleanupArchive(sessionId: string, source: string, sessionUid: str
         entry = await readPendingEntry(sessionId, dir, name, archive);
       } catch (err) {
         result.malformedPendingFiles += 1;
-        result.errors.push({ archive, file: name, error: errorMessage(err) });
+        result.errors.push({ archive, file: name, error: errorText(err) });
         continue;
       }
       const file = chunkFile(dir, entry.id);
@@ -92,7 +92,7 @@ async function cleanupArchive(sessionId: string, source: string, sessionUid: str
         await writeArchiveFile(path.join(dir, MANIFEST_FILE), await encryptManifest(sessionId, manifest));
         written = true;
       } catch (err) {
-        result.errors.push({ archive, error: errorMessage(err) });
+        result.errors.push({ archive, error: errorText(err) });
         result.skippedPendingFiles += mergeable.length;
       }
       if (written) {
@@ -102,7 +102,7 @@ async function cleanupArchive(sessionId: string, source: string, sessionUid: str
             result.mergedPendingFiles += 1;
           } catch (err) {
             // The manifest lists the entry already; a leftover file is merged again harmlessly.
-            result.errors.push({ archive, file: name, error: errorMessage(err) });
+            result.errors.push({ archive, file: name, error: errorText(err) });
           }
         }
       }

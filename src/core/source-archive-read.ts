@@ -11,7 +11,6 @@ import {
   assertArchiveName,
   chunkFile,
   decryptFile,
-  errorMessage,
   fileSize,
   hasArchiveIndex,
   isRegularFile,
@@ -21,6 +20,7 @@ import {
   type SourceArchiveChunk,
   type SourceArchiveVerifyResult,
 } from "./source-archive-manifest.js";
+import { errorText } from "./values.js";
 
 // ---------------------------------------------------------------------------
 // Rebuilding records
@@ -71,7 +71,7 @@ export function recordsFromChunk(source: string, chunk: SourceArchiveChunk, raw:
       try {
         record.raw = parseJsonWithin(text);
       } catch (err) {
-        record.parseError = errorMessage(err);
+        record.parseError = errorText(err);
       }
       records.push(record);
     }

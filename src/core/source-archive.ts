@@ -21,7 +21,6 @@ import {
   dedupeChunks,
   emptyManifest,
   encryptManifest,
-  errorMessage,
   fileSize,
   GZIP_LEVEL,
   hasArchiveIndex,
@@ -46,6 +45,7 @@ import {
 import { openChunk } from "./source-archive-read.js";
 import { onRootSwitched } from "./root-switch.js";
 import { encryptBytesForSession } from "./vault-helper-encryption.js";
+import { errorText } from "./values.js";
 
 const gzipAsync = promisify(gzip);
 
@@ -161,7 +161,7 @@ export async function appendSourceArchiveChunk(
     try {
       view = await reading;
     } catch (err) {
-      if (errorMessage(err).includes("vault session is capture-only")) {
+      if (errorText(err).includes("vault session is capture-only")) {
         return pendingAppend(sessionId, dir, entry, rawSha256, ready);
       }
       throw err;

@@ -6,6 +6,7 @@ import { readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { STATE_DIR } from "./data-paths.js";
+import { isRecord } from "./values.js";
 
 export const TRANSFER_REPLACE_JOURNAL_FILE = path.join(STATE_DIR, "transfer-replace-journal.json");
 
@@ -33,10 +34,6 @@ export interface CompletedTransferReplacement {
 
 /** Modes in which the copy became the live folder wholesale. */
 export const REPLACING_TRANSFER_MODES: readonly string[] = ["adopt", "replace"];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The parsed journal, or null when the file is missing, unreadable or not a JSON object. */
 export function readTransferReplaceJournal(file: string = TRANSFER_REPLACE_JOURNAL_FILE): TransferReplaceJournal | null {

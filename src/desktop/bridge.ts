@@ -21,6 +21,7 @@ import { notifyMac, pickPathMac } from "./platform/macos-dialogs.js";
 import type { PickRequest } from "./platform/picker-run.js";
 import { pickPathWindows } from "./platform/windows-dialogs.js";
 import { urlOrigin, type MainWindow } from "./window.js";
+import { errorText, isRecord } from "../core/values.js";
 
 export const BRIDGE_REFUSED = "desktop bridge refused";
 /** The page-side name of the one binding; the page script takes it and removes it. */
@@ -82,10 +83,6 @@ function handlers(deps: BridgeDeps): HandlerTable {
     ["transfer", new Map<string, Handler>([["selectFolder", () => pick(FOLDER_PICK)]])],
     ["chatgptExport", new Map<string, Handler>([["selectSource", () => pick(SOURCE_PICK)]])],
   ]);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 /** Registers the request handlers, once per shell process, before any window exists. */
@@ -202,7 +199,7 @@ export async function startPackagedUpdates(opts: PackagedShellOptions): Promise<
   try {
     await initializePackagedUpdater(desktopPackagedShell(opts));
   } catch (error) {
-    writeLog("warn", "desktop", "packaged_update_init_failed", { error: error instanceof Error ? error.message : String(error) });
+    writeLog("warn", "desktop", "packaged_update_init_failed", { error: errorText(error) });
   }
 }
 

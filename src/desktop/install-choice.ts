@@ -16,6 +16,7 @@ import {
   type HandoffHost,
   type InstallVariant,
 } from "./platform/packaged-handoff.js";
+import { nowIso } from "../core/values.js";
 
 export type StartupDecision = "continue" | "quit";
 
@@ -43,8 +44,6 @@ const DIALOG_SCRIPT = [
   "  return button returned of answer",
   "end run",
 ];
-
-const nowIso = () => new Date().toISOString();
 
 export function promptButtons(state: Pick<DualInstallState, "packagedAppPath" | "sourceRoot">): [string, string] {
   return [

@@ -28,8 +28,9 @@ import { displayMissing } from "./platform/chromium.js";
 import { findSiblingMainAppPids, terminatePids } from "./platform/siblings.js";
 import { relaunchIfRunningFromReplacedBundle, relaunchShell } from "./relaunch.js";
 import { mainWindowVisible, revealMainWindow, startServiceWatchdog, toggleMainWindow, usableWindow } from "./service-link.js";
-import { nowIso, onQuit, quitShell, resolveInstallChoiceOnStartup, shell, updateTray } from "./shell-state.js";
+import { onQuit, quitShell, resolveInstallChoiceOnStartup, shell, updateTray } from "./shell-state.js";
 import { createTray } from "./tray.js";
+import { errorText, nowIso } from "../core/values.js";
 
 export const SYSTEM_REFUSAL = [
   "Corvasil refused to start from the Windows SYSTEM/session-0 profile.",
@@ -40,7 +41,6 @@ const LIVE_COPY_WAIT_MS = 2200;
 const LIVE_COPY_POLL_MS = 250;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export async function applyUiLanguageOverrideFromArgv(argv: readonly string[], reason: string): Promise<void> {
   const language = uiLanguageFromArgv(argv);

@@ -5,7 +5,8 @@ import { detectInstallMode } from "../core/install-context.js";
 import { updateHealth } from "../core/health.js";
 import { writeLog } from "../core/logging.js";
 import { currentRuntimeBuildId, diskRuntimeBuildId } from "../service/runtime.js";
-import { nowIso, quitShell } from "./shell-state.js";
+import { quitShell } from "./shell-state.js";
+import { nowIso } from "../core/values.js";
 
 /** A detached copy of this process with the same runtime options, script and arguments. */
 export function relaunchShell(): void {

@@ -19,6 +19,7 @@ import { ensureLinuxAutostart, ensureLinuxRemoteNoScreenAutostart, type LinuxAut
 import { isProcessAlive } from "../core/file-lock.js";
 import { ensureDaemonRunning, findDaemonPids, stopDaemonPids, type RuntimeInfo } from "../service/runtime.js";
 import { ensureWindowsPackagedAutostart, ensureWindowsRemoteNoScreenAutostart, type WindowsAutostartOptions } from "../service/windows-autostart.js";
+import { errorText, nowIso } from "../core/values.js";
 
 export const REQUESTED_BY = "remote-no-screen";
 export const RETRY_DELAY_MS = 5000;
@@ -68,9 +69,7 @@ export interface AutostartHost {
 
 const currentHost = (): AutostartHost => ({ platform: process.platform });
 
-const nowIso = () => new Date().toISOString();
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** Registers start at login in remote no-screen mode; the outcome is recorded by the registration itself. */
 export async function ensureRemoteNoScreenAutostart(host: AutostartHost = currentHost()): Promise<void> {
@@ -98,7 +97,7 @@ export async function handOffMacRemoteLaunch(facts: HandOffFacts, host: Autostar
     await ensureMacRemoteNoScreenLaunchAgent(host.macExecutable, { ...host.mac, platform: "darwin" });
   } catch (error) {
     io.err(MAC_HANDOFF_FAILED_LINE);
-    io.err(redactText(messageOf(error)));
+    io.err(redactText(errorText(error)));
     return 1;
   }
   for (const line of MAC_HANDOFF_LINES) io.out(line);
@@ -136,7 +135,7 @@ export async function enableRemoteNoScreenCapture(reason: string, io: RemoteIo =
     state = enableBootstrapCapture(REQUESTED_BY);
   } catch (error) {
     // A switch that cannot be written is a capture that cannot start; say so instead of crashing.
-    return captureFailed(reason, messageOf(error), error instanceof Error ? (error.stack ?? null) : null, io);
+    return captureFailed(reason, errorText(error), error instanceof Error ? (error.stack ?? null) : null, io);
   }
   const preflight = await preflightBootstrapCaptureDetailed();
   if (!preflight.ok) return captureFailed(reason, preflight.error || null, preflight.stack ?? null, io);
@@ -193,7 +192,7 @@ export async function ensureDaemonRunningForRemoteNoScreen(): Promise<RuntimeInf
 }
 
 export function reportRemoteNoScreenDaemonFailure(error: unknown, reason: string, io: RemoteIo = processIo): void {
-  const message = redactText(messageOf(error));
+  const message = redactText(errorText(error));
   writeLog("error", "desktop", "remote_no_screen_daemon_start_failed", { error: message, reason });
   updateHealth("desktop", { running: true, trayOnly: true, daemonStartFailedAt: nowIso(), daemonStartError: message, daemonStartErrorReason: reason });
   io.err(DAEMON_FAILED_LINE);

@@ -12,6 +12,7 @@ import {
 import path from "node:path";
 import { writeLog } from "../core/logging.js";
 import type { MainWindow } from "./window.js";
+import { errorText } from "../core/values.js";
 
 export { desktopRealUiSmokeEnabled } from "./self-test-settings.js";
 
@@ -211,14 +212,14 @@ export async function runDesktopRealUiSmoke(win: MainWindow, baseUrl: string, qu
     result = { ok: true, ...base, screenshots: await screenshotNames(base.screenshotDir), flow, startedAt, finishedAt: new Date().toISOString() };
   } catch (error) {
     await smokeScreenshot(win, "failure-state").catch(() => undefined);
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorText(error);
     result = { ok: false, ...base, error: message, startedAt, finishedAt: new Date().toISOString() };
   }
   try {
     const file = await writeDesktopRealUiSmokeResult(result, smokeResultFile());
     writeLog(result.ok ? "info" : "warn", "desktop", "real_ui_smoke_finished", { ok: result.ok, mode, resultFile: file, error: result.error ?? null });
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorText(error);
     writeLog("error", "desktop", "real_ui_smoke_result_write_failed", { error: message });
     process.stderr.write(`Corvasil self-test could not write its result: ${message}\n`);
   }

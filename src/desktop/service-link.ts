@@ -8,7 +8,7 @@ import { attachDesktopBridge } from "./bridge.js";
 import { debugPortWarning } from "./launch-inputs.js";
 import { relaunchIfRunningFromReplacedBundle } from "./relaunch.js";
 import { desktopRealUiSmokeEnabled, runDesktopRealUiSmoke } from "./self-test.js";
-import { hasTray, nowIso, onQuit, quitShell, resolveInstallChoiceOnStartup, shell, updateTray } from "./shell-state.js";
+import { hasTray, onQuit, quitShell, resolveInstallChoiceOnStartup, shell, updateTray } from "./shell-state.js";
 import {
   applyWindowPreset,
   ensureWindowUsable,
@@ -22,6 +22,7 @@ import {
   windowVisible,
   type MainWindow,
 } from "./window.js";
+import { errorText, nowIso } from "../core/values.js";
 
 export const WATCHDOG_MS = 15000;
 const RETRY_AFTER_FAILED_LOAD_MS = 700;
@@ -37,10 +38,6 @@ export function originPort(origin: string | null): number | null {
   } catch {
     return null;
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** `mainWindow` while it is usable; a window that went away is forgotten. */

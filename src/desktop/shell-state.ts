@@ -4,6 +4,7 @@
 import { updateHealth } from "../core/health.js";
 import type { RuntimeInfo } from "../service/runtime.js";
 import type { MainWindow } from "./window.js";
+import { nowIso } from "../core/values.js";
 
 export interface ShellState {
   mainWindow: MainWindow | null;
@@ -31,8 +32,6 @@ export const shell: ShellState = {
   trayOnlyLaunch: false,
   debugPort: null,
 };
-
-export const nowIso = (): string => new Date().toISOString();
 
 // ---------------------------------------------------------------------------------------
 // The tray

@@ -12,6 +12,7 @@ import { installTrayBinary, systrayPackageDir, TRAY_BIN_DIR } from "./platform/t
 import { imageFolders, trayImage, trayTemplateCandidates, type ImageFolders } from "./tray-images.js";
 import { currentTrayStatus, trayView, type TrayMode, type TrayView } from "./tray-status.js";
 import { onQuit, setTray, shell } from "./shell-state.js";
+import { nowIso } from "../core/values.js";
 
 // systray2 is CommonJS with its class as `default`.
 const SysTray = systray2.default;
@@ -58,8 +59,6 @@ let trayRefreshTimer: NodeJS.Timeout | null = null;
 // Refreshes run one after another; while one runs, at most one more waits.
 let refreshing: Promise<void> | null = null;
 let refreshAgain = false;
-
-const nowIso = () => new Date().toISOString();
 
 /** The tray, or null when there is none or its program has ended (then it is forgotten). */
 export function usableTray(): SysTray | null {

@@ -11,6 +11,7 @@ import { updateHealth } from "../core/health.js";
 import { writeLog } from "../core/logging.js";
 import { findChromium, openExternal } from "./platform/chromium.js";
 import { browserPidForProfile, mapWindow, nudgeToFront, setTopmost, unmapWindow, windowMapped, xWindowOf } from "./platform/x-window.js";
+import { errorText } from "../core/values.js";
 
 export const DESKTOP_PROFILE_DIR = path.join(STATE_DIR, "desktop-profile");
 export const ROOT_SANDBOX_WARNING = "warning: running as root, the window's browser starts without its sandbox";
@@ -109,7 +110,7 @@ export async function loadRuntimeUrl(
     } catch (error) {
       if (!win.isUsable()) return false;
       const recoverable = isRecoverableLoadError(error);
-      const message = error instanceof Error ? error.message : String(error);
+      const message = errorText(error);
       writeLog(recoverable ? "warn" : "error", "desktop", "window_load_failed", { reason, attempt, recoverable, targetUrl: target, error: message });
       updateHealth("desktop", {
         windowLoadFailedAt: new Date().toISOString(), windowLoadFailedReason: reason, windowLoadFailedAttempt: attempt,
@@ -355,7 +356,7 @@ async function launchWindowBrowser(
     try {
       return await chromium.launchPersistentContext(profileDir, launchOptions);
     } catch (error) {
-      failures.push((error instanceof Error ? error.message : String(error)).split("\n")[0]);
+      failures.push(errorText(error).split("\n")[0]);
       await endLeftoverBrowser(profileDir, platform);
     }
   }

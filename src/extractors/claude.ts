@@ -5,9 +5,7 @@
 import {
   firstNonEmpty,
   hasKey,
-  isPlainObject,
   nonEmptyText,
-  nowIso,
   parseJsonObject,
   randomId,
   setOwn,
@@ -17,6 +15,7 @@ import {
 } from "./common.js";
 import { jsonlSessionIdFromPath } from "./session-id.js";
 import type { ContentBlock, ExtractedLine, MessageRecord, RawImage, TokenUsage } from "./types.js";
+import { isRecord, nowIso } from "../core/values.js";
 
 export {
   CLAUDE_EXTRACTOR_COMPATIBILITY_VERSION,
@@ -102,7 +101,7 @@ export function extractClaudeModel(line: JsonLine): { model: string; cwd: string
   const obj = parseJsonObject(line);
   if (!obj) return null;
   const cwd = typeof obj.cwd === "string" ? obj.cwd : "";
-  const messageModel = isPlainObject(obj.message) ? nonEmptyText(obj.message.model) : undefined;
+  const messageModel = isRecord(obj.message) ? nonEmptyText(obj.message.model) : undefined;
   if (messageModel !== undefined) {
     return isClaudeSyntheticModel(messageModel) ? null : { model: messageModel, cwd, appVersion: "" };
   }
@@ -116,7 +115,7 @@ export function extractClaudeModel(line: JsonLine): { model: string; cwd: string
 }
 
 function claudeUsage(value: unknown): TokenUsage | undefined {
-  if (!isPlainObject(value)) return undefined;
+  if (!isRecord(value)) return undefined;
   const usage: TokenUsage = {};
   if (hasKey(value, "input_tokens")) usage.inputTokens = value.input_tokens as number;
   if (hasKey(value, "output_tokens")) usage.outputTokens = value.output_tokens as number;
@@ -126,7 +125,7 @@ function claudeUsage(value: unknown): TokenUsage | undefined {
 }
 
 function base64Source(source: unknown): { data: string; mediaType: unknown } | null {
-  if (!isPlainObject(source) || source.type !== "base64" || typeof source.data !== "string") return null;
+  if (!isRecord(source) || source.type !== "base64" || typeof source.data !== "string") return null;
   return { data: source.data, mediaType: source.media_type };
 }
 
@@ -144,7 +143,7 @@ function blocksOfList(list: unknown[]): Blocks {
   let hasThinking = false;
   for (const el of list) {
     const blockIndex = content.length;
-    if (!isPlainObject(el)) {
+    if (!isRecord(el)) {
       content.push({ type: "other" });
       continue;
     }
@@ -173,7 +172,7 @@ function blocksOfList(list: unknown[]): Blocks {
         content.push(block);
         if (Array.isArray(el.content)) {
           el.content.forEach((inner, innerIndex) => {
-            if (!isPlainObject(inner) || inner.type !== "image") return;
+            if (!isRecord(inner) || inner.type !== "image") return;
             const src = base64Source(inner.source);
             if (!src) return;
             rawImages.push({
@@ -188,7 +187,7 @@ function blocksOfList(list: unknown[]): Blocks {
         break;
       }
       case "image": {
-        const source = isPlainObject(el.source) ? el.source : {};
+        const source = isRecord(el.source) ? el.source : {};
         const mediaType = nonEmptyText(source.media_type) ?? "image/png";
         content.push({ type: "image", mediaType });
         const src = base64Source(el.source);
@@ -196,7 +195,7 @@ function blocksOfList(list: unknown[]): Blocks {
         break;
       }
       case "document": {
-        const source = isPlainObject(el.source) ? el.source : {};
+        const source = isRecord(el.source) ? el.source : {};
         const mediaType = nonEmptyText(source.media_type) ?? "application/octet-stream";
         const attachmentName = nonEmptyText(el.title) ?? nonEmptyText(el.name);
         const block: ContentBlock = { type: "file", mediaType };
@@ -229,7 +228,7 @@ function systemBlocks(obj: JsonObject): Blocks | null {
   } else if (Array.isArray(c)) {
     const blocks = blocksOfList(c);
     if (blocks.content.length > 0) return blocks;
-  } else if (isPlainObject(c)) {
+  } else if (isRecord(c)) {
     return { content: [{ type: "other", content: c }], rawImages: [], hasThinking: false };
   }
   if (typeof obj.error === "string") {
@@ -246,7 +245,7 @@ export function extractClaudeLine(line: JsonLine): ExtractedLine | null {
   const appVersion = firstNonEmpty(obj.version, obj.claude_code_version) ?? "";
   const timestamp = firstNonEmpty(obj.timestamp, obj._audit_timestamp) ?? nowIso();
   const lineId = nonEmptyText(obj.uuid);
-  const msg = isPlainObject(obj.message) ? obj.message : undefined;
+  const msg = isRecord(obj.message) ? obj.message : undefined;
 
   let message: MessageRecord;
   let blocks: Blocks = noBlocks();

@@ -6,9 +6,7 @@ import {
   type JsonLine,
   type JsonObject,
   hasKey,
-  isPlainObject,
   nonEmptyText,
-  nowIso,
   parseJsonObject,
   parsedJsonText,
   prettyJson,
@@ -26,6 +24,7 @@ import {
   CODEX_FORMAT_FAMILY,
   parserCompatibilityKey,
 } from "./versions.js";
+import { isRecord, nowIso } from "../core/values.js";
 
 export { CODEX_EXTRACTOR_VERSION, CODEX_EXTRACTOR_COMPATIBILITY_VERSION };
 
@@ -203,7 +202,7 @@ function inlineImage(value: unknown): { mediaType: string; data: string } | unde
   // Followed as a loop: a nested chain of objects costs no stack.
   while (true) {
     if (typeof current === "string") return wholeDataUrl(current);
-    if (!isPlainObject(current)) return undefined;
+    if (!isRecord(current)) return undefined;
     const b64 = base64ImageObject(current);
     if (b64) return b64;
     current = firstPresent(current.url, current.image_url, current.data);
@@ -256,7 +255,7 @@ function walkOutput(value: unknown, state: WalkState): unknown {
     state.seen.add(value);
     return value.map((element) => walkOutput(element, state));
   }
-  if (!isPlainObject(value)) return value;
+  if (!isRecord(value)) return value;
   if (state.seen.has(value)) return value;
   state.seen.add(value);
   const b64 = base64ImageObject(value);
@@ -308,7 +307,7 @@ function inlineImageData(value: unknown, seen: WeakSet<object>): boolean {
     seen.add(value);
     return value.some((element) => inlineImageData(element, seen));
   }
-  if (!isPlainObject(value)) return false;
+  if (!isRecord(value)) return false;
   if (seen.has(value)) return false;
   seen.add(value);
   const b64 = base64ImageObject(value);
@@ -318,9 +317,9 @@ function inlineImageData(value: unknown, seen: WeakSet<object>): boolean {
 
 export function codexRawHasToolOutputInlineImage(value: unknown): boolean {
   try {
-    if (!isPlainObject(value) || value.type !== "response_item") return false;
+    if (!isRecord(value) || value.type !== "response_item") return false;
     const payload = value.payload;
-    if (!isPlainObject(payload)) return false;
+    if (!isRecord(payload)) return false;
     const kind = payload.type;
     let output: unknown;
     if (kind === "tool_search_output") output = hasKey(payload, "output") ? payload.output : payload;
@@ -343,7 +342,7 @@ function collectFragments(value: unknown, allowed: ReadonlySet<string> | undefin
     for (const element of value) collectFragments(element, allowed, out);
     return;
   }
-  if (!isPlainObject(value)) return;
+  if (!isRecord(value)) return;
   const typeOk = !hasKey(value, "type") || value.type === undefined || !allowed || (typeof value.type === "string" && allowed.has(value.type));
   if (typeOk) {
     if (typeof value.text === "string" && value.text.trim() !== "") out.push(value.text);
@@ -390,7 +389,7 @@ function messageContent(content: unknown): { blocks: ContentBlock[]; images: Raw
   }
   if (!Array.isArray(content)) return { blocks, images };
   for (const element of content) {
-    if (!isPlainObject(element)) continue;
+    if (!isRecord(element)) continue;
     const kind = element.type;
     if (kind === "input_text" || kind === "output_text" || kind === "text") {
       const text = firstNonEmptyTextOf(element.text, element.content);
@@ -489,8 +488,8 @@ function responseItem(payload: JsonObject): ItemResult | "empty" | null {
       const input: JsonObject = {};
       if (payload.status !== undefined) input.status = payload.status;
       const action = payload.action;
-      if (isPlainObject(action)) for (const key of Object.keys(action)) setOwn(input, key, action[key]);
-      const text = isPlainObject(action) && typeof action.query === "string" ? action.query : (prettyJson(input) ?? "");
+      if (isRecord(action)) for (const key of Object.keys(action)) setOwn(input, key, action[key]);
+      const text = isRecord(action) && typeof action.query === "string" ? action.query : (prettyJson(input) ?? "");
       return { role: "assistant", content: [{ type: "tool_use", name: "web_search", input, text }], images: [] };
     }
     default:
@@ -536,7 +535,7 @@ function extract(line: JsonLine): ExtractedLine | null {
   const obj = parseJsonObject(line);
   if (!obj) return null;
   const payload = obj.payload;
-  if (!isPlainObject(payload)) return null;
+  if (!isRecord(payload)) return null;
   const timestamp = nonEmptyText(obj.timestamp) ?? nowIso();
   switch (obj.type) {
     case "session_meta": {

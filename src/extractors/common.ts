@@ -1,12 +1,9 @@
 // Small pure helpers shared by the extractors. None of them raises for odd input.
 import { randomUUID } from "node:crypto";
 import { parseJsonWithin } from "../core/json-depth.js";
+import { isRecord } from "../core/values.js";
 
 export type JsonObject = Record<string, unknown>;
-
-export function isPlainObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /**
  * A line as an extractor reads it: its text, or the value a caller has parsed from
@@ -17,7 +14,7 @@ export type JsonLine = string | { readonly parsed: unknown };
 // A line that is not JSON, is JSON but not an object, or nests deeper than every
 // later step can follow, gives nothing to read.
 export function parseJsonObject(line: JsonLine): JsonObject | null {
-  if (typeof line === "object" && line !== null) return isPlainObject(line.parsed) ? line.parsed : null;
+  if (typeof line === "object" && line !== null) return isRecord(line.parsed) ? line.parsed : null;
   if (typeof line !== "string") return null;
   let value: unknown;
   try {
@@ -25,7 +22,7 @@ export function parseJsonObject(line: JsonLine): JsonObject | null {
   } catch {
     return null;
   }
-  return isPlainObject(value) ? value : null;
+  return isRecord(value) ? value : null;
 }
 
 export function hasKey(obj: JsonObject, key: string): boolean {
@@ -69,10 +66,6 @@ export function parsedJsonText(value: unknown): unknown {
   } catch {
     return value;
   }
-}
-
-export function nowIso(): string {
-  return new Date().toISOString();
 }
 
 export function randomId(): string {

@@ -8,8 +8,6 @@ import {
   type JsonLine,
   type JsonObject,
   firstText,
-  isPlainObject,
-  nowIso,
   parseJsonObject,
   parsedJsonText,
   prettyJson,
@@ -20,6 +18,7 @@ import { CURSOR_MAX_LOCAL_IMAGE_SCAN_CHARS, appendLocalImageBlocks, localImagesF
 import { cursorSessionIdFromPath } from "./session-id.js";
 import type { ContentBlock, ExtractedLine, MessageRecord, MessageRole, RawImage, TokenUsage } from "./types.js";
 import { CURSOR_EXTRACTOR_COMPATIBILITY_VERSION, CURSOR_EXTRACTOR_VERSION, cursorParserCompatibilityKey } from "./versions.js";
+import { isRecord, nowIso } from "../core/values.js";
 
 export { CURSOR_EXTRACTOR_VERSION, CURSOR_EXTRACTOR_COMPATIBILITY_VERSION, cursorParserCompatibilityKey };
 
@@ -140,7 +139,7 @@ function collectTimestampTexts(value: unknown, out: string[]): void {
     const current = stack.pop();
     if (typeof current === "string") out.push(current);
     else if (Array.isArray(current)) for (let i = current.length - 1; i >= 0; i -= 1) stack.push(current[i]);
-    else if (isPlainObject(current)) stack.push(current.text !== undefined ? current.text : current.content);
+    else if (isRecord(current)) stack.push(current.text !== undefined ? current.text : current.content);
   }
 }
 
@@ -229,7 +228,7 @@ function cursorUsage(source: JsonObject): TokenUsage | undefined {
 
 function inlineImageData(value: unknown): { mediaType?: string; data: string } | undefined {
   if (typeof value === "string") return wholeDataUrl(value);
-  if (isPlainObject(value) && value.type === "base64" && typeof value.data === "string") {
+  if (isRecord(value) && value.type === "base64" && typeof value.data === "string") {
     return { mediaType: firstText(value.mediaType, value.media_type) ?? "image/png", data: value.data };
   }
   return undefined;
@@ -261,7 +260,7 @@ function thinkingText(value: unknown): string {
     const parts: string[] = [];
     for (const element of value) {
       if (typeof element === "string") parts.push(element);
-      else if (isPlainObject(element)) {
+      else if (isRecord(element)) {
         const text = firstText(element.text, element.thinking, element.summary);
         if (text !== undefined) parts.push(text);
       }
@@ -285,7 +284,7 @@ function pushElement(element: unknown, blocks: ContentBlock[], images: RawImage[
     pushText(element, blocks, images);
     return;
   }
-  if (!isPlainObject(element)) {
+  if (!isRecord(element)) {
     blocks.push({ type: "other", content: element });
     return;
   }
@@ -373,7 +372,7 @@ function contentBlocks(raw: unknown): { blocks: ContentBlock[]; images: RawImage
 function extract(line: JsonLine, filePath: string | undefined, fileMtime: string | null | undefined): ExtractedLine | null {
   const obj = parseJsonObject(line);
   if (!obj) return null;
-  const message: JsonObject | undefined = isPlainObject(obj.message) ? obj.message : undefined;
+  const message: JsonObject | undefined = isRecord(obj.message) ? obj.message : undefined;
   const role = normalizeCursorRole(firstText(obj.role, message?.role));
   let rawContent = firstPresent(message?.content, message?.text, obj.content, obj.text);
   if (rawContent === undefined) rawContent = obj.text;
@@ -405,8 +404,8 @@ function extract(line: JsonLine, filePath: string | undefined, fileMtime: string
     nowIso();
 
   let usage: TokenUsage | undefined;
-  if (isPlainObject(obj.usage)) usage = cursorUsage(obj.usage);
-  else if (isPlainObject(message?.usage)) usage = cursorUsage(message.usage as JsonObject);
+  if (isRecord(obj.usage)) usage = cursorUsage(obj.usage);
+  else if (isRecord(message?.usage)) usage = cursorUsage(message.usage as JsonObject);
 
   const type = typeof obj.type === "string" && obj.type !== "" ? obj.type : undefined;
   const record: MessageRecord = {

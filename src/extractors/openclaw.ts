@@ -2,22 +2,23 @@
 // the format) -> session hints or one message. Only user, assistant and
 // tool-result turns, the session header and model snapshots are kept; version
 // and model reach messages from the session state of the caller.
-import { hasKey, isPlainObject, nonEmptyText, nowIso, parseJsonObject, prettyJson, randomId, type JsonLine, type JsonObject } from "./common.js";
+import { hasKey, nonEmptyText, parseJsonObject, prettyJson, randomId, type JsonLine, type JsonObject } from "./common.js";
 import { jsonlSessionIdFromPath } from "./session-id.js";
 import type { ContentBlock, ExtractedLine, MessageRecord, TokenUsage } from "./types.js";
+import { isRecord, nowIso } from "../core/values.js";
 
 export function sessionIdFromPath(filePath: string): string {
   return jsonlSessionIdFromPath(filePath);
 }
 
 function openclawUsage(value: unknown): TokenUsage | undefined {
-  if (!isPlainObject(value)) return undefined;
+  if (!isRecord(value)) return undefined;
   const usage: TokenUsage = {};
   if (hasKey(value, "input")) usage.inputTokens = value.input as number;
   if (hasKey(value, "output")) usage.outputTokens = value.output as number;
   if (hasKey(value, "cacheRead")) usage.cacheReadTokens = value.cacheRead as number;
   if (hasKey(value, "totalTokens")) usage.totalTokens = value.totalTokens as number;
-  if (isPlainObject(value.cost) && hasKey(value.cost, "total")) usage.cost = value.cost.total as number;
+  if (isRecord(value.cost) && hasKey(value.cost, "total")) usage.cost = value.cost.total as number;
   return usage;
 }
 
@@ -25,7 +26,7 @@ function turnBlocks(content: unknown): ContentBlock[] {
   if (!Array.isArray(content)) return [];
   const blocks: ContentBlock[] = [];
   for (const el of content) {
-    if (!isPlainObject(el)) {
+    if (!isRecord(el)) {
       blocks.push({ type: "other" });
       continue;
     }
@@ -94,14 +95,14 @@ export function extractOpenclawLine(line: JsonLine): ExtractedLine | null {
       return out;
     }
     case "custom": {
-      if (obj.customType !== "model-snapshot" || !isPlainObject(obj.data)) return null;
+      if (obj.customType !== "model-snapshot" || !isRecord(obj.data)) return null;
       const out: ExtractedLine = {};
       if (typeof obj.data.modelId === "string") out.model = obj.data.modelId;
       if (typeof obj.data.provider === "string") out.modelProvider = obj.data.provider;
       return out;
     }
     case "message": {
-      if (!isPlainObject(obj.message)) return null;
+      if (!isRecord(obj.message)) return null;
       const message = openclawMessage(obj, obj.message);
       return message ? { message } : null;
     }

@@ -4,6 +4,7 @@
 import type { SourceName, WatchedSource } from "../core/config.js";
 import type { JsonLine } from "./common.js";
 import type { ExtractedLine } from "./types.js";
+import { textOrNull } from "../core/values.js";
 
 export interface LineContext {
   /** The source file the line came from, where the reader knows it. */
@@ -98,7 +99,7 @@ export interface SourceAdapter {
 /** The line's own `type`, where it is a non-empty string. */
 export function plainEventType(line: Readonly<Record<string, unknown>>): string | null {
   const type = line.type;
-  return typeof type === "string" && type ? type : null;
+  return textOrNull(type);
 }
 
 /** The first of the named members that holds a non-empty string, or "". */

@@ -8,6 +8,7 @@ import { chmodSync, mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs
 import path from "node:path";
 import { installRoot } from "../core/install-context.js";
 import { daemonEntryScript, launcherBinaryForScripts, launcherEnvForScripts } from "./runtime.js";
+import { errorText } from "../core/values.js";
 
 /**
  * The variable that makes the desktop shell's executable run a script as a plain
@@ -53,10 +54,6 @@ export function writeReadableFile(target: string, content: string | Uint8Array):
   }
 }
 
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export interface ToolResult {
   stdout: string;
   stderr: string;
@@ -92,7 +89,7 @@ export function runTool(file: string, args: readonly string[], opts: ToolOptions
       );
       child.stdin?.end();
     } catch (error) {
-      reject(new Error(`${file}: ${errorMessage(error)}`));
+      reject(new Error(`${file}: ${errorText(error)}`));
     }
   });
 }

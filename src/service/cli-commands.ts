@@ -18,6 +18,7 @@ import { runTool } from "./autostart-files.js";
 import { launchDesktopShell, launchLinuxBrowser, openWithDefaultApp, type CliIo, type OpenContext } from "./cli-open.js";
 import { ensureLinuxRemoteNoScreenAutostart, LINUX_SERVICE_NAME } from "./linux-autostart.js";
 import { ensureDaemonRunning, findDaemonPids, isDaemonRunning, startFailureReason, stopDaemonPids, type RuntimeInfo } from "./runtime.js";
+import { errorText, textOrNull } from "../core/values.js";
 
 /** Ends the command with an exit code after its output was printed. */
 export class CliExit extends Error {
@@ -140,8 +141,8 @@ export function captureStatusLines(capture: Record<string, unknown> | undefined,
   // The folder itself is looked at: a full disk cannot take the health file that would say so.
   if (folderProblem !== null) lines.push(`${label("capture:")}not storing (${STORAGE_PROBLEM_TEXT[folderProblem]})`);
   if (!capture) return lines;
-  const error = typeof capture.lastError === "string" && capture.lastError ? capture.lastError : null;
-  const unlockedOnly = typeof capture.backgroundUnavailable === "string" && capture.backgroundUnavailable ? capture.backgroundUnavailable : null;
+  const error = textOrNull(capture.lastError);
+  const unlockedOnly = textOrNull(capture.backgroundUnavailable);
   if (folderProblem === null && capture.running === false && error) lines.push(`${label("capture:")}not storing (${error})`);
   if (folderProblem === null && capture.running === true && unlockedOnly) {
     lines.push(`${label("capture:")}storing while unlocked; stops when locked (${unlockedOnly})`);
@@ -249,7 +250,7 @@ export async function updateApply(io: CliIo): Promise<void> {
     const result = await applyUpdate();
     io.out(result.updated ? `updated successfully (${result.version})` : `already up to date (${result.version})`);
   } catch (error) {
-    io.err(`update failed: ${error instanceof Error ? error.message : String(error)}`);
+    io.err(`update failed: ${errorText(error)}`);
     throw new CliExit(1);
   }
 }

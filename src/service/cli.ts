@@ -17,6 +17,7 @@ import {
   updateCheck,
 } from "./cli-commands.js";
 import { currentOpenContext, type CliIo } from "./cli-open.js";
+import { errorText } from "../core/values.js";
 
 const PROGRAM_DESCRIPTION = "Automatically backs up Claude, Codex, OpenClaw, and Cursor conversations";
 
@@ -41,7 +42,7 @@ async function run(action: () => Promise<void> | void): Promise<void> {
   try {
     await action();
   } catch (error) {
-    if (!(error instanceof CliExit)) io.err(error instanceof Error ? error.message : String(error));
+    if (!(error instanceof CliExit)) io.err(errorText(error));
     process.exitCode = error instanceof CliExit ? error.code : 1;
   }
 }

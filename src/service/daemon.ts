@@ -17,19 +17,18 @@ import { safeError } from "../core/redact.js";
 import { onLiveFolderComing, onLiveFolderInstalled } from "../core/root-switch.js";
 import { hasAuthenticatedUiSession } from "../ui/guards.js";
 import { importSlotHolder } from "../transfer/import-slot.js";
-import { recoverInterruptedTransfer, swapFolderToInstall } from "../transfer/transfer-switch.js";
+import { recoverInterruptedTransfer, swapFolderToInstall } from "../transfer/transfer-recovery.js";
 import { startUIServer } from "../ui/server.js";
 import type { DaemonSeams } from "./daemon-seams.js";
 import { emptyOpenAttachmentsFolder } from "../core/open-attachments.js";
 import { acquireInstanceLock, LOCK_BUSY_CODE, lockFolderComing, rebindInstanceLock, setInstanceLockAnswer, type InstanceLockPlace } from "./instance-lock.js";
 import { findDaemonPids, isDaemonRunning, PORT_FILE } from "./runtime.js";
+import { nowIso } from "../core/values.js";
 
 export const SYSTEM_CONTEXT_REFUSAL = "Corvasil daemon refused to start from the Windows SYSTEM/session-0 profile.";
 const RETRY_MAX_MS = 5 * 60 * 1000;
 /** How long a start that holds the lock waits for another service of this folder (one of a version before the lock file) to end. */
 const OTHER_SERVICE_WAIT_MS = 10_000;
-
-const nowIso = (): string => new Date().toISOString();
 
 export function allowWindowsSystemContextForTest(env: NodeJS.ProcessEnv = process.env): boolean {
   return env.CORVASIL_ALLOW_WINDOWS_SYSTEM_CONTEXT === "1" || env.CORVASIL_DESKTOP_SMOKE === "1";

@@ -8,8 +8,9 @@ import path from "node:path";
 import { STATE_DIR } from "../core/data-paths.js";
 import { updateHealth } from "../core/health.js";
 import { writeLog } from "../core/logging.js";
-import { errorMessage, runTool, writeReadableFile } from "./autostart-files.js";
+import { runTool, writeReadableFile } from "./autostart-files.js";
 import { xmlEscape } from "./autostart-quoting.js";
+import { errorText } from "../core/values.js";
 
 export const PACKAGED_TRAY_LAUNCH_AGENT_LABEL = "com.corvasil.app.tray";
 
@@ -177,7 +178,7 @@ async function removeAgent(ctx: LaunchAgentContext): Promise<boolean> {
       rmSync(file);
       changed = true;
     } catch (error) {
-      writeLog("warn", "desktop", "packaged_tray_launch_agent_remove_failed", { error: errorMessage(error) });
+      writeLog("warn", "desktop", "packaged_tray_launch_agent_remove_failed", { error: errorText(error) });
     }
   }
   return changed;
@@ -255,7 +256,7 @@ export async function ensurePackagedTrayLaunchAgent(options: EnsureLaunchAgentOp
     writeLog("info", "desktop", "packaged_tray_launch_agent_ready", { label, path: file, executable: exe, launcherMode: mode, remoteNoScreen, changed, kickstarted, running });
   } catch (error) {
     updateHealth("desktop", { launchAtLogin: false, launchAgentLabel: label, launchAgentPath: file, launchAgentErrorAt: new Date().toISOString() });
-    writeLog("warn", "desktop", "packaged_tray_launch_agent_failed", { error: errorMessage(error) });
+    writeLog("warn", "desktop", "packaged_tray_launch_agent_failed", { error: errorText(error) });
   }
 }
 

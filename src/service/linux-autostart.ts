@@ -10,8 +10,9 @@ import { entryScriptFile } from "../core/entry-scripts.js";
 import { resolveDataRoot } from "../core/data-paths.js";
 import { updateHealth } from "../core/health.js";
 import { writeLog } from "../core/logging.js";
-import { currentLaunchFacts, errorMessage, runTool, SHELL_SCRIPT_MODE_VARIABLE, writeReadableFile, type LaunchFacts } from "./autostart-files.js";
+import { currentLaunchFacts, runTool, SHELL_SCRIPT_MODE_VARIABLE, writeReadableFile, type LaunchFacts } from "./autostart-files.js";
 import { desktopExecArg, desktopStringValue, systemdPathValue, systemdWord } from "./autostart-quoting.js";
+import { errorText, nowIso } from "../core/values.js";
 
 export const LINUX_SERVICE_NAME = "corvasil-daemon.service";
 export const TRAY_ENTRY_NAME = "corvasil-tray.desktop";
@@ -184,8 +185,6 @@ async function enableSystemdLinger(ctx: LinuxAutostartContext): Promise<boolean>
   }
 }
 
-const now = () => new Date().toISOString();
-
 export async function ensureLinuxAutostart(opts: LinuxAutostartOptions = {}): Promise<boolean> {
   try {
     const ctx = context(opts);
@@ -195,7 +194,7 @@ export async function ensureLinuxAutostart(opts: LinuxAutostartOptions = {}): Pr
     try {
       unit = await ensureLinuxSystemdDaemon(ctx);
     } catch (error) {
-      writeLog("warn", "autostart", "linux_systemd_autostart_failed", { error: errorMessage(error) });
+      writeLog("warn", "autostart", "linux_systemd_autostart_failed", { error: errorText(error) });
     }
     const ready = unit !== null;
     const launcher = entryLauncher(ctx);
@@ -209,17 +208,17 @@ export async function ensureLinuxAutostart(opts: LinuxAutostartOptions = {}): Pr
         service: ready ? LINUX_SERVICE_NAME : null,
         startupScript: unit,
         launcher: ready ? ctx.launch.launcher : null,
-        lastErrorAt: ready ? null : now(),
+        lastErrorAt: ready ? null : nowIso(),
         lastError: ready ? null : "no Corvasil launcher found for tray autostart",
-        updatedAt: now(),
+        updatedAt: nowIso(),
       });
       return ready;
     }
     try {
       writeReadableFile(trayEntry, trayEntryText(launcher));
     } catch (error) {
-      updateHealth("autostart", { enabled: ready, backend: "linux-desktop-autostart", lastErrorAt: now(), lastError: errorMessage(error) });
-      writeLog("warn", "autostart", "linux_autostart_failed", { error: errorMessage(error) });
+      updateHealth("autostart", { enabled: ready, backend: "linux-desktop-autostart", lastErrorAt: nowIso(), lastError: errorText(error) });
+      writeLog("warn", "autostart", "linux_autostart_failed", { error: errorText(error) });
       return ready;
     }
     const backend = ready ? "linux-systemd-user+desktop-autostart" : "linux-desktop-autostart";
@@ -232,7 +231,7 @@ export async function ensureLinuxAutostart(opts: LinuxAutostartOptions = {}): Pr
       service: ready ? LINUX_SERVICE_NAME : null,
       startupScript: trayEntry,
       launcher,
-      updatedAt: now(),
+      updatedAt: nowIso(),
     });
     writeLog("info", "autostart", "linux_autostart_ready", {
       backend,
@@ -243,7 +242,7 @@ export async function ensureLinuxAutostart(opts: LinuxAutostartOptions = {}): Pr
     });
     return true;
   } catch (error) {
-    writeLog("warn", "autostart", "linux_autostart_failed", { error: errorMessage(error) });
+    writeLog("warn", "autostart", "linux_autostart_failed", { error: errorText(error) });
     return false;
   }
 }
@@ -262,19 +261,19 @@ export async function ensureLinuxRemoteNoScreenAutostart(opts: LinuxAutostartOpt
         // A stale remote entry only starts a second copy, which exits at once.
       }
       const fields = { backend: "linux-systemd-user", service: LINUX_SERVICE_NAME, startupScript: unit, restartOnFailure: true, launcher: ctx.launch.launcher, lingerEnabled };
-      updateHealth("autostart", { enabled: true, launcherMode: "daemon", remoteNoScreen: true, ...fields, updatedAt: now() });
+      updateHealth("autostart", { enabled: true, launcherMode: "daemon", remoteNoScreen: true, ...fields, updatedAt: nowIso() });
       writeLog("info", "autostart", "linux_remote_no_screen_autostart_ready", fields);
       return true;
     } catch (error) {
-      writeLog("warn", "autostart", "linux_systemd_autostart_failed", { error: errorMessage(error) });
+      writeLog("warn", "autostart", "linux_systemd_autostart_failed", { error: errorText(error) });
     }
     const command = remoteEntryCommand(ctx);
     const launcher = command.length === 1 ? command[0] : ctx.launch.launcher;
     try {
       writeReadableFile(remoteEntry, remoteEntryText(command));
     } catch (error) {
-      updateHealth("autostart", { enabled: false, backend: "linux-desktop-autostart", lastErrorAt: now(), lastError: errorMessage(error) });
-      writeLog("warn", "autostart", "linux_remote_no_screen_autostart_failed", { error: errorMessage(error) });
+      updateHealth("autostart", { enabled: false, backend: "linux-desktop-autostart", lastErrorAt: nowIso(), lastError: errorText(error) });
+      writeLog("warn", "autostart", "linux_remote_no_screen_autostart_failed", { error: errorText(error) });
       return false;
     }
     updateHealth("autostart", {
@@ -285,12 +284,12 @@ export async function ensureLinuxRemoteNoScreenAutostart(opts: LinuxAutostartOpt
       restartOnFailure: false,
       startupScript: remoteEntry,
       launcher,
-      updatedAt: now(),
+      updatedAt: nowIso(),
     });
     writeLog("info", "autostart", "linux_remote_no_screen_autostart_ready", { backend: "linux-desktop-autostart", startupScript: remoteEntry, launcher, restartOnFailure: false });
     return true;
   } catch (error) {
-    writeLog("warn", "autostart", "linux_remote_no_screen_autostart_failed", { error: errorMessage(error) });
+    writeLog("warn", "autostart", "linux_remote_no_screen_autostart_failed", { error: errorText(error) });
     return false;
   }
 }

@@ -11,6 +11,7 @@ import { CORVASIL_ROOT, CRASH_FILE, PID_FILE, realDataRoot, STATE_DIR } from "..
 import { installRoot, loadInstallInfo } from "../core/install-context.js";
 import { askInstanceLockHolder, instanceLockAddress } from "./instance-lock.js";
 import { isServiceProcess, serviceProcessIds, type ServiceIdentity } from "./process-table.js";
+import { textOrNull } from "../core/values.js";
 
 export interface RuntimeInfo {
   port: number;
@@ -187,7 +188,7 @@ function withReason(error: Error, reason: string): Error {
 /** The service's own reason for a failed `ensureDaemonRunning`, or null when it gave none. */
 export function startFailureReason(error: unknown): string | null {
   const reason = error !== null && typeof error === "object" ? (error as { [REASON]?: unknown })[REASON] : undefined;
-  return typeof reason === "string" && reason !== "" ? reason : null;
+  return textOrNull(reason);
 }
 
 /** The last line of a service's standard error that is its own fatal line, or null. */

@@ -12,9 +12,10 @@ import { CORVASIL_ROOT } from "../core/data-paths.js";
 import { writePrivateText } from "../core/private-writes.js";
 import { updateHealth } from "../core/health.js";
 import { writeLog, type Fields } from "../core/logging.js";
-import { currentLaunchFacts, errorMessage, runTool, SHELL_SCRIPT_MODE_VARIABLE, type LaunchFacts } from "./autostart-files.js";
+import { currentLaunchFacts, runTool, SHELL_SCRIPT_MODE_VARIABLE, type LaunchFacts } from "./autostart-files.js";
 import { batchQuoted, batchValue, isAscii, powerShellLiteral, vbScriptLiteral } from "./autostart-quoting.js";
 import { currentWindowsContextFacts, isWindowsSystemContext, looksLikeWindowsMachineAccount, looksLikeWindowsSystemProfile } from "./windows-context.js";
+import { errorText, nowIso } from "../core/values.js";
 
 export { isWindowsSystemContext } from "./windows-context.js";
 
@@ -304,8 +305,6 @@ function writeScript(ctx: WindowsAutostartContext, file: string, text: string): 
   writePrivateText(ctx.hostPath(file), text, { folder: "create-if-missing" });
 }
 
-const now = () => new Date().toISOString();
-
 async function ensureWindowsAutostartWithOptions(opts: WindowsAutostartOptions, reg: RegistrationOptions): Promise<boolean> {
   try {
     const ctx = context(opts);
@@ -314,8 +313,8 @@ async function ensureWindowsAutostartWithOptions(opts: WindowsAutostartOptions, 
     try {
       target = await resolveWindowsStartupTarget(ctx);
     } catch (error) {
-      updateHealth("autostart", { enabled: false, backend: "windows-autostart", lastErrorAt: now(), lastError: errorMessage(error) });
-      writeLog("warn", "autostart", "windows_startup_target_failed", { error: errorMessage(error) });
+      updateHealth("autostart", { enabled: false, backend: "windows-autostart", lastErrorAt: nowIso(), lastError: errorText(error) });
+      writeLog("warn", "autostart", "windows_startup_target_failed", { error: errorText(error) });
       return false;
     }
     const exe = packagedExecutable(ctx);
@@ -366,27 +365,27 @@ async function ensureWindowsAutostartWithOptions(opts: WindowsAutostartOptions, 
         defaultDataRoot,
         isolatedDataRoot: windowsComparisonForm(dataRoot) !== windowsComparisonForm(defaultDataRoot),
       };
-      updateHealth("autostart", { enabled: true, ...facts, updatedAt: now() });
+      updateHealth("autostart", { enabled: true, ...facts, updatedAt: nowIso() });
       writeLog("info", "autostart", "windows_autostart_ready", { ...facts, target: { ...target } });
       return true;
     } catch (error) {
-      scheduledTaskError = errorMessage(error);
+      scheduledTaskError = errorText(error);
       writeLog("warn", "autostart", "windows_scheduled_task_failed", { error: scheduledTaskError });
     }
     try {
       writeScript(ctx, plan.batchPath, batchLauncherText(plan, ctx.launch));
       writeScript(ctx, startupScript, startupScriptText(plan.batchPath));
       const facts: Fields = { backend: "startup-folder", ...shared, restartOnFailure: false, scheduledTaskError, startupScript, launcher: plan.batchPath };
-      updateHealth("autostart", { enabled: true, ...facts, updatedAt: now() });
+      updateHealth("autostart", { enabled: true, ...facts, updatedAt: nowIso() });
       writeLog("info", "autostart", "windows_autostart_ready", facts);
       return true;
     } catch (error) {
-      updateHealth("autostart", { enabled: false, backend: "startup-folder", lastErrorAt: now(), lastError: errorMessage(error) });
-      writeLog("warn", "autostart", "windows_autostart_failed", { error: errorMessage(error) });
+      updateHealth("autostart", { enabled: false, backend: "startup-folder", lastErrorAt: nowIso(), lastError: errorText(error) });
+      writeLog("warn", "autostart", "windows_autostart_failed", { error: errorText(error) });
       return false;
     }
   } catch (error) {
-    writeLog("warn", "autostart", "windows_autostart_failed", { error: errorMessage(error) });
+    writeLog("warn", "autostart", "windows_autostart_failed", { error: errorText(error) });
     return false;
   }
 }

@@ -3,8 +3,9 @@
 import type { MessageRecord } from "../core/message-model.js";
 import { readRawRecords, type RawRecord } from "../core/raw-records.js";
 import { CHATGPT_SOURCE, SNAPSHOT_TYPE } from "./chatgpt-identity.js";
-import { branchPathIds, buildGraphSummary, isRecord, messageFromNode, type AssetFiles, type AssetsJson, type ChatGptBranch, type Json } from "./chatgpt-tree.js";
+import { branchPathIds, buildGraphSummary, messageFromNode, type AssetFiles, type AssetsJson, type ChatGptBranch, type Json } from "./chatgpt-tree.js";
 import { type SessionRecord } from "../core/conversation-record.js";
+import { isRecord } from "../core/values.js";
 
 export interface ChatGptBranchMessages {
   messages: MessageRecord[];

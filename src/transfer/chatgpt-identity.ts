@@ -12,7 +12,6 @@ import {
   buildGraphSummary,
   currentPathIds,
   isGiven,
-  isRecord,
   isoFromChatGptTime,
   messageFromNode,
   stringifyCompact,
@@ -21,6 +20,7 @@ import {
   type Json,
 } from "./chatgpt-tree.js";
 import { type SessionRecord } from "../core/conversation-record.js";
+import { isRecord } from "../core/values.js";
 
 export const CHATGPT_SOURCE = "chatgpt-export";
 export const CHATGPT_PARSER_VERSION = 2;

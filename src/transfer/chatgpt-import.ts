@@ -43,10 +43,11 @@ import {
 } from "./chatgpt-preflight.js";
 import { claimImportSlot } from "./import-slot.js";
 import { flushSessionRecords } from "./session-upsert.js";
-import { isRecord, type AssetFiles, type AssetsJson, type ChatGptAssetRecord, type Json } from "./chatgpt-tree.js";
+import { type AssetFiles, type AssetsJson, type ChatGptAssetRecord, type Json } from "./chatgpt-tree.js";
 import { hasVaultSession } from "../core/key-holders.js";
 import { loadSessions } from "../core/conversation-index.js";
 import { type SessionRecord } from "../core/conversation-record.js";
+import { isRecord, errorText } from "../core/values.js";
 
 export const CHATGPT_IMPORT_JOB_FILE = path.join(STATE_DIR, "chatgpt-export-import-job.json");
 export const CHATGPT_IMPORTS_FILE = path.join(STATE_DIR, "chatgpt-export-imports.json");
@@ -229,8 +230,6 @@ function newJob(preflight: ChatGptPreflight): ChatGptImportJob {
   };
 }
 
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-
 interface Batch {
   sessions: Map<string, SessionRecord>;
   ledgerDirty: boolean;
@@ -325,7 +324,7 @@ async function importAssets(ctx: RunContext, reader: ExportReader, assetNames: J
       }
     } catch (err) {
       job.failed.attachments++;
-      job.lastError = messageOf(err);
+      job.lastError = errorText(err);
     }
     ctx.batch.ledgerDirty = true;
     await itemDone(ctx, "attachment", i);
@@ -468,7 +467,7 @@ async function runImport(ctx: RunContext, sourcePath: string): Promise<void> {
       } catch (err) {
         if (indexFailure) throw indexFailure.error;
         job.failed.sessions++;
-        job.lastError = messageOf(err);
+        job.lastError = errorText(err);
       }
       await itemDone(ctx, "conversation", i);
     });
@@ -489,7 +488,7 @@ async function runImport(ctx: RunContext, sourcePath: string): Promise<void> {
     }
     job.phase = "failed";
     job.updatedAt = new Date().toISOString();
-    job.lastError = messageOf(err);
+    job.lastError = errorText(err);
     job.done = true;
     try {
       writeJob(job);

@@ -20,9 +20,10 @@ import {
   type ExportReader,
 } from "./chatgpt-export-reader.js";
 import { asText } from "./chatgpt-identity.js";
-import { attachmentCountForIds, buildGraphSummary, currentPathIds, isRecord, type AssetsJson, type Json } from "./chatgpt-tree.js";
+import { attachmentCountForIds, buildGraphSummary, currentPathIds, type AssetsJson, type Json } from "./chatgpt-tree.js";
 import { parseJsonNested } from "./json-nesting.js";
 import { extractJsonObjectAfterStream, forEachJsonListElement } from "./json-stream.js";
+import { errorText, isRecord } from "../core/values.js";
 
 const DEFAULT_STREAM_THRESHOLD_BYTES = 16 * 1024 * 1024;
 export const SNIFF_SAMPLE_BYTES = 4096;
@@ -436,7 +437,7 @@ export async function preflightChatGptExport(sourcePath: string): Promise<ChatGp
       manifestVersion: null,
       counts: emptyCounts(reader ? reader.listEntries() : []),
       warnings,
-      errors: [...errors, err instanceof Error ? err.message : String(err)],
+      errors: [...errors, errorText(err)],
       files: filesOf(reader, {}),
     };
   } finally {

@@ -4,6 +4,7 @@
 // over one parsed conversation: the current path, each node's message, what a
 // reader would see, and a summary of every path off the current one.
 import type { ContentBlock, MessageRecord, MessageRole } from "../core/message-model.js";
+import { isRecord } from "../core/values.js";
 
 export type Json = Record<string, unknown>;
 export type AssetsJson = Record<string, string[]>;
@@ -47,10 +48,6 @@ export interface ChatGptGraphSummary {
 
 const EPOCH_ISO = "1970-01-01T00:00:00.000Z";
 const ROLES: readonly MessageRole[] = ["user", "assistant", "system", "tool"];
-
-export function isRecord(value: unknown): value is Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 const isText = (value: unknown): value is string => typeof value === "string";
 const nonEmptyText = (value: unknown): value is string => typeof value === "string" && value !== "";

@@ -38,6 +38,7 @@ import {
   type TransferPreparationStatus,
   type TransferVerdict,
 } from "./transfer-types.js";
+import { isRecord } from "../core/values.js";
 
 const FINGERPRINT_LABEL = "corvasil-transfer-root-v1\u0000";
 const LEGACY_BATCH_LINES = 500;
@@ -69,10 +70,6 @@ export interface TransferOpenFolderResult {
   ok: boolean;
   path: string;
   error?: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export function resolveTransferRoot(root: string = CORVASIL_ROOT): string {

@@ -19,15 +19,12 @@ import {
   type TransferMode,
   type TransferStorageCheck,
 } from "./transfer-types.js";
+import { isRecord } from "../core/values.js";
 
 export { TRANSFER_IMPORTS_FILE, TRANSFER_JOB_FILE } from "./transfer-paths.js";
 export const REPLACE_JOURNAL_FILE = TRANSFER_REPLACE_JOURNAL_FILE;
 export const RECONNECT_TEXT = "Reconnect the transfer folder and start the import again.";
 export const NO_JOB_TEXT = "no transfer import job exists";
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function readJson(file: string): unknown {
   try {

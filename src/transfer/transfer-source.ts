@@ -25,6 +25,7 @@ import {
   type UnlockedTransferSource,
 } from "./transfer-types.js";
 import { CORVASIL_ROOT } from "../core/data-paths.js";
+import { isRecord, textOrNull } from "../core/values.js";
 
 export const STORAGE_SAFETY_MIN_BYTES = 536870912;
 export const STORAGE_SAFETY_MAX_BYTES = 2147483648;
@@ -43,10 +44,6 @@ export interface TransferSourceValidation {
 export interface TransferFreeSpace {
   checkedPath: string;
   availableBytes: number | null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 // ---------------------------------------------------------------------------
@@ -210,8 +207,6 @@ export async function preflightTransferSource(root: string, mode: TransferMode):
 // ---------------------------------------------------------------------------
 // Unlock
 
-const text = (v: unknown): string | null => (typeof v === "string" && v ? v : null);
-
 export async function unlockTransferSource(root: string, credentials: TransferCredentials = {}): Promise<UnlockedTransferSource> {
   const resolved = path.resolve(root);
   const config = await loadSourceAuthConfig(resolved);
@@ -223,18 +218,18 @@ export async function unlockTransferSource(root: string, credentials: TransferCr
   const password = typeof credentials.password === "string" ? credentials.password : "";
   const mnemonic = typeof credentials.mnemonic === "string" ? credentials.mnemonic : "";
   if (password) {
-    const hash = text(config.passwordHash);
+    const hash = textOrNull(config.passwordHash);
     if (!auth.hasPassword || !hash) throw new Error("password unlock is disabled for the transfer source");
     if (!(await verifyPassword(password, hash))) throw transferUnlockError("wrong password for transfer source");
-    const wrapped = text(config.passwordWrappedVaultKey);
-    const salt = text(config.passwordWrapSalt);
+    const wrapped = textOrNull(config.passwordWrappedVaultKey);
+    const salt = textOrNull(config.passwordWrapSalt);
     if (!wrapped || !salt) throw new Error("transfer source password wrapper is missing");
     helperSessionId = await unwrapSecretToSession(password, salt, wrapped);
   } else if (mnemonic.trim()) {
     const phrase = normalizeMnemonic(mnemonic);
     if (!mnemonicMatchesHash(phrase, config.mnemonicHash)) throw transferUnlockError("invalid recovery phrase for transfer source");
-    const wrapped = text(config.mnemonicWrappedVaultKey);
-    const salt = text(config.mnemonicWrapSalt);
+    const wrapped = textOrNull(config.mnemonicWrappedVaultKey);
+    const salt = textOrNull(config.mnemonicWrapSalt);
     if (!wrapped || !salt) throw new Error("transfer source recovery phrase wrapper is missing");
     helperSessionId = await unwrapSecretToSession(phrase, salt, wrapped);
     method = "mnemonic";

@@ -25,6 +25,7 @@ import { ensureBackgroundCaptureConfigured } from "../service/background-capture
 import { startBackgroundCapture, stopBackgroundCapture, type ParserReparseMode } from "../service/background-capture.js";
 import { scanningReport, visibleSessionCount, type SetupProgressPatch, type SetupProgressReporter } from "./activation-progress.js";
 import { markVaultSessionLost, reopenCaptureSessionAfterHelperLoss, safeMigrateAuthConfigProtectedFields } from "./auth-upkeep.js";
+import { nowIso } from "../core/values.js";
 
 export const BACKGROUND_CAPTURE_RETRY_THROTTLE_MS = 30000;
 export const SOURCE_ARCHIVE_PENDING_CLEANUP_DELAY_MS = 15000;
@@ -51,7 +52,6 @@ export interface ActivationOutcome {
 
 export type ActivationResult = { ok: true; captureWarning?: string } & Record<string, unknown>;
 
-const nowIso = (): string => new Date().toISOString();
 const messageOf = (error: unknown): string => safeError(error).message;
 
 // ---------------------------------------------------------------------------

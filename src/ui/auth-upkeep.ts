@@ -15,11 +15,11 @@ import { _setTouchIdContext, checkSecureEnclave, touchIdContext } from "./touchi
 import { getCaptureSessionId } from "../core/key-holders.js";
 import { decryptBytesForSession, encryptBytesForSession } from "../core/vault-helper-encryption.js";
 import { lockVaultSession, resetTouchIdKey, unwrapTouchIdToSession, wrapTouchIdForSession } from "../core/vault-helper-key-sessions.js";
+import { nowIso } from "../core/values.js";
 
 export const TOUCH_ID_NO_SESSION = "Touch ID verification returned no session";
 export const TOUCH_ID_DIFFERENT_KEY = "Touch ID verification opened a different key";
 
-const nowIso = (): string => new Date().toISOString();
 const messageOf = (error: unknown): string => safeError(error).message;
 
 /** An error whose vault session died with the helper child that held it. */

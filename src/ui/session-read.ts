@@ -16,6 +16,7 @@ import { findSessionByKey, messageHasThinkingBlock, normalizeSessionForUI, posit
 import { backfillThinkingMessagesForUI } from "./thinking-backfill.js";
 import { onVaultLock } from "./ui-session.js";
 import { type SessionRecord } from "../core/conversation-record.js";
+import { errorText } from "../core/values.js";
 
 export const SESSION_DETAIL_PAGE_LIMIT = 500;
 
@@ -119,7 +120,7 @@ export async function getSessionBranch(request: HttpRequest, reply: HttpReply): 
   try {
     read = await readChatGptBranchMessages(record, params.branchId);
   } catch (err) {
-    return reply.code(400).send({ error: err instanceof Error ? err.message : String(err) });
+    return reply.code(400).send({ error: errorText(err) });
   }
   return { session: await normalizeSessionForUI(record, read.messages), branch: read.branch, messages: read.messages };
 }

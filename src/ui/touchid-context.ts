@@ -3,6 +3,7 @@
 // platform, the install mode, and what the Secure Enclave check answers.
 import { detectInstallModeAsync } from "../core/install-context.js";
 import { secureEnclaveStatus, type SecureEnclaveStatus } from "../core/keychain.js";
+import { errorText } from "../core/values.js";
 
 export interface TouchIdContext {
   platform: NodeJS.Platform;
@@ -28,7 +29,7 @@ export async function checkSecureEnclave(): Promise<SecureEnclaveStatus> {
   try {
     return await context.secureEnclaveStatus();
   } catch (error) {
-    return { available: false, reason: error instanceof Error ? error.message : String(error) };
+    return { available: false, reason: errorText(error) };
   }
 }
 

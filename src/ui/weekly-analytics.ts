@@ -12,6 +12,7 @@ import { routeInput } from "./route-input.js";
 import { positiveIntQuery } from "./session-view.js";
 import { loadSessions } from "../core/conversation-index.js";
 import { type SessionRecord } from "../core/conversation-record.js";
+import { errorText, textOrNull } from "../core/values.js";
 
 export const ANALYTICS_MESSAGE_PAGE_LIMIT = 1000;
 const DAY_MS = 86_400_000;
@@ -278,7 +279,7 @@ export async function getWeeklyAnalytics(request: HttpRequest): Promise<WeeklyAn
   try {
     return await buildWeeklyAnalytics(records, start, end, days);
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorText(error);
     writeLog("warn", "analytics", "weekly_analytics_fallback", { error: safeError(error) });
     updateHealth("analytics", { lastFallbackAt: new Date(now()).toISOString(), lastError: message });
     return buildWeeklyAnalyticsIndexFallback(records, start, end, days, message);
@@ -289,7 +290,7 @@ export function statusSummary(records: readonly SessionRecord[]): StatusSummary 
   const bySource: Record<string, number> = {};
   for (const record of records) bySource[record.source] = (bySource[record.source] ?? 0) + 1;
   const last = records[0]?.lastTimestamp;
-  return { totalSessions: records.length, bySource, lastUpdate: typeof last === "string" && last ? last : null };
+  return { totalSessions: records.length, bySource, lastUpdate: textOrNull(last) };
 }
 
 export async function getStatus(_request: HttpRequest, _reply: HttpReply): Promise<StatusSummary> {

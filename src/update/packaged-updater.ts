@@ -9,6 +9,7 @@ import { packagedErrorState, packagedUpdateErrorMessage, packagedUpdateStatePatc
 import { packagedUpdateFeedOptions, updateReleasesUrl } from "./update-channel.js";
 import { loadAppConfig, loadUpdateState, saveAppConfig, type AppConfig, type UpdateState } from "./update-config.js";
 import { openPackagedReleasePage as openReleasePage, reconcileWindowsUpdateResult, type InstallLatestResult } from "./windows-update.js";
+import { nowIso } from "../core/values.js";
 
 export const PACKAGED_FIRST_CHECK_MS = 15000;
 const HOUR_MS = 3600 * 1000;
@@ -37,8 +38,6 @@ let eventWrites: Promise<void> = Promise.resolve();
 export function _eventWritesSettled(): Promise<void> {
   return eventWrites;
 }
-
-const now = () => new Date().toISOString();
 
 function current(): { shell: PackagedShell; deps: PackagedUpdaterDeps } {
   if (!shell || !deps) throw new Error("packaged updater: not initialised");
@@ -87,7 +86,7 @@ function clientEvents(s: PackagedShell): UpdateClientEvents {
   };
   return {
     checking: () =>
-      write({ running: true, supported: true, lastCheckedAt: now(), lastResult: "checking", message: "checking for packaged updates", availableVersion: null, downloadProgressPercent: null }),
+      write({ running: true, supported: true, lastCheckedAt: nowIso(), lastResult: "checking", message: "checking for packaged updates", availableVersion: null, downloadProgressPercent: null }),
     available: (v) => {
       packagedUpdateDownloadVersion = v;
       write({ running: true, supported: true, lastResult: "downloading", availableVersion: v, downloadedVersion: null, downloadProgressPercent: 0, message: `downloading version ${v}` });
@@ -97,7 +96,7 @@ function clientEvents(s: PackagedShell): UpdateClientEvents {
       write({
         running: false,
         supported: true,
-        lastCheckedAt: now(),
+        lastCheckedAt: nowIso(),
         lastResult: "up-to-date",
         availableVersion: v || s.version(),
         downloadedVersion: null,
@@ -143,7 +142,7 @@ export async function reconcileInstalledPackagedUpdate(s: PackagedShell): Promis
     await packagedUpdateStatePatch(s, {
       running: false,
       supported: true,
-      lastAppliedAt: now(),
+      lastAppliedAt: nowIso(),
       lastResult: "updated",
       availableVersion: null,
       downloadedVersion: null,

@@ -13,6 +13,7 @@ import { isBranchAllowed, isBranchNameSafe, isRemoteAllowed, remoteToDisplay } f
 import { checkoutConfigRefusal, PROGRAMS_OFF } from "./checkout-config.js";
 import { gitIn } from "./git.js";
 import { isSignedByPinnedKey, pinnedSigners, startDetachedWorker } from "./source-update.js";
+import { errorText } from "../core/values.js";
 
 export interface ReinstallSource {
   root: string | null;
@@ -86,7 +87,7 @@ async function unsignedReason(root: string, env: NodeJS.ProcessEnv): Promise<str
   try {
     signers = await pinnedSigners(env);
   } catch (error) {
-    return error instanceof Error ? error.message : String(error);
+    return errorText(error);
   }
   if (signers.length === 0) return null;
   const head = await gitIn(root, [...PROGRAMS_OFF, "rev-parse", "HEAD"], { env }).catch(() => null);
@@ -127,7 +128,7 @@ export async function inspectReinstallSource(sourcePath?: string | null, env: No
     }
     return { root, installScriptPath: script, available: true, liveCheckout: true, looksLikeCorvasil: true, reason: null };
   } catch (error) {
-    return { root, ...none, reason: error instanceof Error ? error.message : String(error) };
+    return { root, ...none, reason: errorText(error) };
   }
 }
 

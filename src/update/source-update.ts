@@ -20,6 +20,7 @@ import { ensureDaemonRunning, findDaemonPids, launcherBinaryForScripts, launcher
 import { detectInstallContextWithGit, gitIn } from "./git.js";
 import { isProcessAlive } from "../core/file-lock.js";
 import { isUpdateRunning, readStoredUpdateState, writeUpdateState, type UpdateState } from "./update-config.js";
+import { errorText, textOrNull } from "../core/values.js";
 
 export type UpdateMode = "auto" | "manual";
 
@@ -51,7 +52,7 @@ const NO_CONTEXT_REASON = "automatic update is not available for this install";
 const STOP_WAIT_LIMIT_MS = 10000;
 const BUILD_TIMEOUT_MS = 30 * 60 * 1000;
 
-const messageOf = (error: unknown): string => withoutUrlPasswords(error instanceof Error ? error.message : String(error));
+const messageOf = (error: unknown): string => withoutUrlPasswords(errorText(error));
 
 function count(text: string): number {
   const n = Number(text);
@@ -60,7 +61,7 @@ function count(text: string): number {
 
 async function lastBuiltCommit(): Promise<string | null> {
   const value = (await readStoredUpdateState()).lastBuiltCommit;
-  return typeof value === "string" && value !== "" ? value : null;
+  return textOrNull(value);
 }
 
 /** Never raises: every failure is the unsupported form with its message. */

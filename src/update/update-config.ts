@@ -11,6 +11,7 @@ import { CONFIG_FILE, privateTreeFolders, UPDATE_LOCK_FILE, UPDATE_STATUS_FILE }
 import { ensurePrivateDirAsync } from "../core/private-folders.js";
 import type { InstallContext, InstallMode, UpdateStrategy } from "../core/install-context.js";
 import { detectInstallContextWithGit } from "./git.js";
+import { isRecord } from "../core/values.js";
 
 export const APP_CONFIG_SCHEMA_VERSION = 1;
 export const DEFAULT_AUTO_UPDATE_INTERVAL_HOURS = 6;
@@ -120,10 +121,6 @@ async function readJson(file: string): Promise<unknown> {
   } catch {
     return null;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 /** Written in place, mode 0600 when created, two-space JSON without a final newline. */

@@ -6,10 +6,9 @@ import { exitWhenWritten } from "../core/ordered-writes.js";
 import { applyUpdate, checkForUpdate, pinnedSigners, updateBlockReason, UP_TO_DATE, type UpdateCheckStatus, type UpdateMode } from "./source-update.js";
 import { loadAppConfig, writeUpdateState, type UpdateState } from "./update-config.js";
 import { runUnderUpdateLock } from "./worker-run.js";
+import { nowIso } from "../core/values.js";
 
 export const NEEDS_PINNED_KEY = "automatic updates need a pinned signing key";
-
-const now = () => new Date().toISOString();
 
 function checkFields(status: UpdateCheckStatus): Partial<UpdateState> {
   if (!status.supported) return { supported: false, currentVersion: null, branch: null, remote: null, ahead: null, behind: null, clean: null };
@@ -24,7 +23,7 @@ async function steps(mode: UpdateMode): Promise<void> {
   }
   const status = await checkForUpdate();
   const fields = checkFields(status);
-  await writeUpdateState({ running: true, lastCheckedAt: now(), ...fields });
+  await writeUpdateState({ running: true, lastCheckedAt: nowIso(), ...fields });
 
   let reason = updateBlockReason(status);
   // Code that runs unattended must carry a signature the install can check.
@@ -41,7 +40,7 @@ async function steps(mode: UpdateMode): Promise<void> {
   await writeUpdateState({ running: true, ...fields, lastResult: "updating", message: mode === "auto" ? "applying automatic update" : "applying update" });
   const result = await applyUpdate();
   writeLog("info", "update", "apply_success", { mode, version: result.version });
-  const at = now();
+  const at = nowIso();
   await writeUpdateState({
     running: false,
     lastCheckedAt: at,

@@ -16,6 +16,7 @@ import { packagedErrorState, packagedUpdateErrorMessage, packagedUpdateStatePatc
 import { compareVersions, downloadToFile, fetchSignedManifest, requestJson } from "./release-fetch.js";
 import { githubLatestReleaseApiUrl, updateReleasesUrl, WINDOWS_UPDATE_MANIFEST_URL } from "./update-channel.js";
 import { readStoredUpdateState, type UpdateState } from "./update-config.js";
+import { textOrNull } from "../core/values.js";
 
 export const APP_MARKER = "corvasil-app.marker";
 export const SCRIPT_NAME = "apply-corvasil-update.cmd";
@@ -45,7 +46,6 @@ export interface InstallLatestResult {
 
 type Json = Record<string, unknown>;
 const record = (value: unknown): Json => (value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Json) : {});
-const text = (value: unknown): string | null => (typeof value === "string" && value !== "" ? value : null);
 const stripV = (value: string) => value.replace(/^[vV]/, "");
 const lastSegment = (url: string) => decodeURIComponent(new URL(url).pathname.split("/").filter(Boolean).pop() ?? "");
 
@@ -62,7 +62,7 @@ function safeArch(arch: string): string {
 }
 
 function requireSha(value: unknown, what: string): string {
-  const sha = text(value)?.toLowerCase() ?? null;
+  const sha = textOrNull(value)?.toLowerCase() ?? null;
   if (sha === null || !/^[0-9a-f]{64}$/.test(sha)) throw new Error(`Windows update manifest gives no SHA-256 for ${what}`);
   return sha;
 }
@@ -79,7 +79,7 @@ interface ManifestArtifact {
 /** The update target a signed manifest's zip artifact names, whichever feed the manifest came from. */
 function manifestTarget(m: ManifestArtifact): WindowsUpdateTarget {
   const zipUrl = new URL(m.location, m.manifestUrl).toString();
-  const assetName = text(m.artifact.filename) ?? lastSegment(zipUrl);
+  const assetName = textOrNull(m.artifact.filename) ?? lastSegment(zipUrl);
   return {
     version: stripV(String(m.version ?? "")),
     zipUrl,
@@ -94,9 +94,9 @@ export async function resolveWindowsManualUpdateFromManifest(manifestUrl: string
   const manifest = record(await fetchSignedManifest(manifestUrl));
   const artifacts = record(manifest.artifacts);
   const artifact = record(artifacts[`windows-${arch}`] ?? artifacts.zip);
-  const location = text(artifact.url) ?? text(artifact.path);
+  const location = textOrNull(artifact.url) ?? textOrNull(artifact.path);
   if (location === null) throw new Error(`R2 update manifest does not include a Windows ${arch} artifact URL`);
-  return manifestTarget({ manifestUrl, location, artifact, version: manifest.version ?? manifest.tag, releaseUrl: text(artifact.githubFallbackUrl) });
+  return manifestTarget({ manifestUrl, location, artifact, version: manifest.version ?? manifest.tag, releaseUrl: textOrNull(artifact.githubFallbackUrl) });
 }
 
 interface ReleaseAsset {
@@ -105,7 +105,7 @@ interface ReleaseAsset {
 }
 
 export function findWindowsAsset(assets: unknown, arch: string): { manifest: ReleaseAsset | null; zip: ReleaseAsset | null } {
-  const list = (Array.isArray(assets) ? assets : []).map(record).map((a) => ({ name: String(a.name ?? ""), location: text(a.browser_download_url) ?? text(a.url) }));
+  const list = (Array.isArray(assets) ? assets : []).map(record).map((a) => ({ name: String(a.name ?? ""), location: textOrNull(a.browser_download_url) ?? textOrNull(a.url) }));
   const lower = arch.toLowerCase();
   const named = (a: ReleaseAsset, suffix: string) => {
     const n = a.name.toLowerCase();
@@ -124,9 +124,9 @@ export async function resolveWindowsManualUpdateFromGithub(arch: string, apiUrl:
   if (manifestUrl === null) throw new Error(`release manifest asset has no download URL: ${found.manifest.name}`);
   const manifest = record(await fetchSignedManifest(manifestUrl));
   const zip = record(record(manifest.artifacts).zip);
-  const location = text(zip.url) ?? text(zip.path) ?? found.zip?.location ?? null;
+  const location = textOrNull(zip.url) ?? textOrNull(zip.path) ?? found.zip?.location ?? null;
   if (location === null) throw new Error("Windows update manifest does not include artifacts.zip.url/path");
-  return manifestTarget({ manifestUrl, location, artifact: zip, version: manifest.version ?? release.tag_name, releaseUrl: text(release.html_url) });
+  return manifestTarget({ manifestUrl, location, artifact: zip, version: manifest.version ?? release.tag_name, releaseUrl: textOrNull(release.html_url) });
 }
 
 export async function resolveWindowsManualUpdate(shell: Pick<PackagedShell, "arch">): Promise<WindowsUpdateTarget> {

@@ -5,8 +5,7 @@ import { ensureDirs } from "../core/private-folders.js";
 import { writeLog } from "../core/logging.js";
 import { safeError } from "../core/redact.js";
 import { acquireUpdateLock, releaseUpdateLock, writeUpdateState } from "./update-config.js";
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+import { errorText } from "../core/values.js";
 
 /** Runs `first` then `work` under the lock; answers the process's exit code. */
 export async function runUnderUpdateLock(
@@ -26,12 +25,12 @@ export async function runUnderUpdateLock(
       await work();
     } catch (error) {
       writeLog("error", component, failedEvent, { ...fields, error: safeError(error) });
-      await writeUpdateState({ running: false, lastResult: "error", message: messageOf(error) });
+      await writeUpdateState({ running: false, lastResult: "error", message: errorText(error) });
     }
     return 0;
   } catch (error) {
     writeLog("error", component, "worker_fatal", { error: safeError(error) });
-    await writeUpdateState({ running: false, lastResult: "error", message: messageOf(error) }).catch(() => undefined);
+    await writeUpdateState({ running: false, lastResult: "error", message: errorText(error) }).catch(() => undefined);
     return 1;
   } finally {
     if (locked) await releaseUpdateLock();

@@ -30,15 +30,11 @@ import {
   referencedDrainScheduled,
   stopReferencedAttachmentQueue,
 } from "../../src/capture/referenced-queue.js";
-import {
-  _defaultReferencedFileAccess,
-  _setReferencedFileAccess,
-  _setReferencedPlatform,
-  type ReferencedFileAccess,
-} from "../../src/capture/referenced-paths.js";
 import { makeKeyHolders, type KeyHolders } from "../core/key-holders-fixture.js";
 import { eventually } from "../support/child-process.js";
 import { decryptStateForSession } from "../../src/core/vault-helper-encryption.js";
+import { _defaultReferencedFileAccess, _setReferencedFileAccess, type ReferencedFileAccess } from "../../src/capture/referenced-file-copy.js";
+import { _setReferencedPlatform } from "../../src/capture/referenced-platform.js";
 
 const FILES = path.join(TEST_ROOT, "ref-files");
 const CONSENT_AT = "2024-03-01T10:00:00.000Z";

@@ -30,24 +30,23 @@ import {
 import {
   _referencedBackfillState,
   _resetReferencedCooldown,
-  _setBackfillSettings,
-  _setReferencedClock,
-  backfillConcurrencySetting,
   maybeQueueReferencedAttachmentBackfill,
-  positiveMsSetting,
   queueReferencedAttachmentBackfill,
   referencedAttachmentStatus,
   scanPreviousSessionsForReferencedAttachments,
   scheduleReferencedAttachmentBackfillAfterUnlock,
   setReferencedAttachmentBackupEnabled,
   stopReferencedAttachmentBackfill,
-  type ReferencedClock,
 } from "../../src/capture/referenced-attachments.js";
 import {
-  _defaultReferencedFileAccess,
-  _setReferencedFileAccess,
-  _setReferencedPlatform,
-} from "../../src/capture/referenced-paths.js";
+  _setBackfillSettings,
+  _setReferencedClock,
+  backfillConcurrencySetting,
+  positiveMsSetting,
+  type ReferencedClock,
+} from "../../src/capture/referenced-backfill-settings.js";
+import { _defaultReferencedFileAccess, _setReferencedFileAccess } from "../../src/capture/referenced-file-copy.js";
+import { _setReferencedPlatform } from "../../src/capture/referenced-platform.js";
 import { auditEvents } from "../support/audit-events.js";
 import { buildBackfillCorpus, rawLine, sessionRecordFor, corpusUid, type CorpusSession } from "../support/backfill-corpus.js";
 import { makeKeyHolders, type KeyHolders } from "../core/key-holders-fixture.js";

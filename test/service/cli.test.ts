@@ -276,7 +276,13 @@ test("default action with a display and the browser switch opens the first brows
   const bin = path.join(i.root, "bin");
   mkdirSync(bin);
   writeFileSync(path.join(bin, "package.json"), '{"type":"commonjs"}');
-  writeFileSync(path.join(bin, "chromium"), `#!/usr/bin/env node\nrequire("node:fs").writeFileSync(${JSON.stringify(path.join(i.root, "browser-args.json"))}, JSON.stringify(process.argv.slice(2)));\n`, { mode: 0o755 });
+  // Written under another name and renamed, so the test never reads a file the browser has only begun.
+  const argsOut = JSON.stringify(path.join(i.root, "browser-args.json"));
+  writeFileSync(
+    path.join(bin, "chromium"),
+    `#!/usr/bin/env node\nconst fs = require("node:fs");\nfs.writeFileSync(${argsOut} + ".part", JSON.stringify(process.argv.slice(2)));\nfs.renameSync(${argsOut} + ".part", ${argsOut});\n`,
+    { mode: 0o755 },
+  );
   const nodeDir = path.join(i.root, "node-bin");
   mkdirSync(nodeDir);
   symlinkSync(process.execPath, path.join(nodeDir, "node"));

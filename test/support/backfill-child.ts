@@ -6,12 +6,10 @@
 import { setVaultSession } from "../../src/core/key-holders.js";
 import { createSessionFromSecret } from "../../src/core/vault-helper-key-sessions.js";
 import { stopVaultHelper } from "../../src/core/vault-helper.js";
-import {
-  _setBackfillCheckpointHook,
-  _setBackfillSettings,
-  scanPreviousSessionsForReferencedAttachments,
-} from "../../src/capture/referenced-attachments.js";
-import { _defaultReferencedFileAccess, _setReferencedFileAccess } from "../../src/capture/referenced-paths.js";
+import { scanPreviousSessionsForReferencedAttachments } from "../../src/capture/referenced-attachments.js";
+import { _setBackfillCheckpointHook } from "../../src/capture/referenced-backfill.js";
+import { _setBackfillSettings } from "../../src/capture/referenced-backfill-settings.js";
+import { _defaultReferencedFileAccess, _setReferencedFileAccess } from "../../src/capture/referenced-file-copy.js";
 
 const key = process.env.CORVASIL_TEST_VAULT_KEY ?? "";
 if (!/^[0-9a-f]{64}$/.test(key)) {

@@ -14,7 +14,7 @@ import { appendMessages, readSessionMessages } from "../../src/core/message-file
 import { stopVaultHelper } from "../../src/core/vault-helper.js";
 import { currentTransferImportJob, resumeTransferImport } from "../../src/transfer/transfer-import.js";
 import { unlockTransferSource } from "../../src/transfer/transfer-source.js";
-import { INTERRUPTED_TEXT, recoverInterruptedTransfer } from "../../src/transfer/transfer-switch.js";
+import { INTERRUPTED_TEXT, recoverInterruptedTransfer } from "../../src/transfer/transfer-recovery.js";
 import { isTransferTransientPath } from "../../src/transfer/transfer-types.js";
 import { folderSnapshot } from "../support/folder-snapshot.js";
 import { runTransferChild } from "../support/transfer-kill.js";

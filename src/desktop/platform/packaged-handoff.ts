@@ -14,6 +14,7 @@ import { isDirectory, isRegularFile } from "../../core/file-kinds.js";
 import { writePrivateInPlace } from "../../core/private-writes.js";
 import { hasGitRepo, loadInstallInfo, type InstallInfo } from "../../core/install-context.js";
 import { currentAppPathFromExecutable, PACKAGED_TRAY_LAUNCH_AGENT_LABEL, removePackagedTrayLaunchAgent } from "../../service/launch-agent.js";
+import { textOrNull } from "../../core/values.js";
 
 export type InstallVariant = "packaged" | "source";
 
@@ -106,8 +107,6 @@ const SOURCE_AGENTS = [
   { label: "com.corvasil.tray", file: "com.corvasil.tray.plist" },
 ] as const;
 
-const text = (value: unknown): string | null => (typeof value === "string" && value !== "" ? value : null);
-
 function uniqueExisting(paths: ReadonlyArray<string | null>): string[] {
   const seen = new Set<string>();
   for (const one of paths) {
@@ -139,7 +138,7 @@ export function currentAppPath(host: HandoffHost): string | null {
 export function sourceInstallAppPaths(host: HandoffHost, info: InstallInfo | null): string[] {
   const current = currentAppPath(host);
   const currentRoot = current ? sourceRootOfApp(current) : null;
-  const recorded = text(info?.sourceRoot);
+  const recorded = textOrNull(info?.sourceRoot);
   return uniqueExisting([
     currentRoot ? releaseApp(host, currentRoot) : null,
     releaseApp(host, homeSourceFolder(host)),
@@ -151,7 +150,7 @@ export function packagedAppPaths(host: HandoffHost, info: InstallInfo | null, so
   const current = currentAppPath(host);
   const currentIsSource = current !== null && sourceApps.includes(path.resolve(current));
   return uniqueExisting([
-    text(info?.packagedAppPath),
+    textOrNull(info?.packagedAppPath),
     path.join(host.applicationsDir, APP_BUNDLE),
     path.join(host.homeDir, "Applications", APP_BUNDLE),
     currentIsSource ? null : current,
@@ -159,7 +158,7 @@ export function packagedAppPaths(host: HandoffHost, info: InstallInfo | null, so
 }
 
 export function legacySourceDaemonScripts(host: HandoffHost, info: InstallInfo | null): string[] {
-  const recorded = text(info?.sourceRoot);
+  const recorded = textOrNull(info?.sourceRoot);
   return uniqueExisting([path.join(homeSourceFolder(host), DAEMON_ENTRY), recorded ? path.join(recorded, DAEMON_ENTRY) : null]);
 }
 
@@ -169,7 +168,7 @@ export function packagedDaemonScripts(packagedApps: readonly string[]): string[]
 
 /** Text in a LaunchAgent that shows it starts something of a source install. */
 export function sourceMarkers(host: HandoffHost, info: InstallInfo | null): string[] {
-  const recorded = text(info?.sourceRoot);
+  const recorded = textOrNull(info?.sourceRoot);
   const markers = [`${homeSourceFolder(host)}${path.sep}`];
   if (recorded) markers.push(`${path.resolve(recorded)}${path.sep}`);
   return markers;
@@ -285,7 +284,7 @@ export function detectDualInstallState(host: HandoffHost = currentHandoffHost())
     currentExecutable: host.execPath,
     currentAppPath: current,
     currentVariant,
-    sourceRoot: text(info?.sourceRoot) ?? (current ? sourceRootOfApp(current) : null),
+    sourceRoot: textOrNull(info?.sourceRoot) ?? (current ? sourceRootOfApp(current) : null),
     packagedAppPath,
     sourceAppPath,
     sourceAppFingerprint: appInstallFingerprint(sourceAppPath),
@@ -422,7 +421,7 @@ export async function applyInstallPreference(preference: InstallVariant, host: H
   };
   const sourceApps = sourceInstallAppPaths(host, markerInfo);
   const packagedApps = packagedAppPaths(host, markerInfo, sourceApps);
-  const previousMode = text(info?.mode) ?? "unknown";
+  const previousMode = textOrNull(info?.mode) ?? "unknown";
   const now = new Date().toISOString();
   let trayAgentRemoved = false;
 
