@@ -6,10 +6,8 @@ import { saveAttachment } from "../core/attachments.js";
 import { normalizedMessageKey, type KeyedMessage } from "../core/message-key.js";
 import { sourceAccountFromPath } from "../core/session-identity.js";
 import { isRecord } from "../core/values.js";
-import { extractClaudeModel, isClaudeSyntheticModel } from "../extractors/claude.js";
-import { claudeAdapter } from "../extractors/claude-adapter.js";
-import { codexAdapter } from "../extractors/codex-adapter.js";
-import { cursorAdapter } from "../extractors/cursor-adapter.js";
+import type { RebuildStyle } from "../extractors/source-adapter.js";
+import { adapterFor } from "../extractors/source-registry.js";
 import type { ContentBlock, ExtractedLine, MessageRecord, RawImage } from "../extractors/types.js";
 import { sourceLineHash } from "./capture-key-log.js";
 import { rawLineText } from "./raw-record-lines.js";
@@ -127,13 +125,8 @@ function carryAttachments(messages: MessageRecord[], stored: ReadonlyArray<Block
   });
 }
 
-interface RebuildStyle {
+interface RebuildSteps extends RebuildStyle {
   extract: (line: string, record: SessionRecord) => ExtractedLine | null;
-  /** Claude: the session's model from its model lines. */
-  lineModel?: (line: string) => { model: string; cwd: string; appVersion: string } | null;
-  /** Claude and Cursor: a model reported once applies to later messages; repeats by content key are dropped; attachments carried over. */
-  merged: boolean;
-  startModel?: (model: unknown) => string;
   /** Writes the rebuilt record into the index (by uid); a run passes the one that keeps its view of the index. */
   upsert?: (record: SessionRecord) => Promise<void>;
 }
@@ -147,7 +140,7 @@ export interface RebuildOutcome {
 }
 
 /** Runs the extractor over every raw record again and replaces the session's messages and record. */
-export async function reparseSessionWithExtractor(stored: SessionRecord, raws: readonly RawRecord[], style: RebuildStyle): Promise<RebuildOutcome> {
+export async function reparseSessionWithExtractor(stored: SessionRecord, raws: readonly RawRecord[], style: RebuildSteps): Promise<RebuildOutcome> {
   const copy: SessionRecord = { ...stored };
   if (style.startModel) copy.model = style.startModel(copy.model);
   let activeModel = filled(copy.model) ? copy.model : UNKNOWN_MODEL;
@@ -160,7 +153,7 @@ export async function reparseSessionWithExtractor(stored: SessionRecord, raws: r
   const lineHashes: string[] = [];
   for (const raw of raws) {
     let result: ExtractedLine | null;
-    let info: ReturnType<NonNullable<RebuildStyle["lineModel"]>>;
+    let info: ReturnType<NonNullable<RebuildSteps["lineModel"]>>;
     try {
       const line = rawLineText(raw);
       if (line === null) continue;
@@ -235,28 +228,12 @@ export async function reparseSessionWithExtractor(stored: SessionRecord, raws: r
   return { record: copy, messages, lineHashes, written: true };
 }
 
-const claudeStyle: RebuildStyle = {
-  extract: (line) => claudeAdapter.extractLine(line, {}),
-  lineModel: extractClaudeModel,
-  merged: true,
-  startModel: (model) => (isClaudeSyntheticModel(model) ? UNKNOWN_MODEL : String(model ?? "")),
-};
-
-const cursorStyle: RebuildStyle = {
-  extract: (line, record) => cursorAdapter.extractLine(line, { filePath: record.originalPath }),
-  merged: true,
-};
-
-const codexStyle: RebuildStyle = {
-  extract: (line) => codexAdapter.extractLine(line, {}),
-  merged: false,
-};
-
 type Upsert = (record: SessionRecord) => Promise<void>;
 
-export const reparseClaudeSession = (session: SessionRecord, raws: readonly RawRecord[], upsert?: Upsert) =>
-  reparseSessionWithExtractor(session, raws, { ...claudeStyle, upsert });
-export const reparseCursorSession = (session: SessionRecord, raws: readonly RawRecord[], upsert?: Upsert) =>
-  reparseSessionWithExtractor(session, raws, { ...cursorStyle, upsert });
-export const reparseCodexSession = (session: SessionRecord, raws: readonly RawRecord[], upsert?: Upsert) =>
-  reparseSessionWithExtractor(session, raws, { ...codexStyle, upsert });
+/** Rebuilds a session of a tool whose adapter names how; the caller checks that it does. */
+export async function rebuildSession(session: SessionRecord, raws: readonly RawRecord[], upsert?: Upsert): Promise<RebuildOutcome> {
+  const adapter = adapterFor(session.source);
+  const style = adapter?.parserKey?.rebuild;
+  if (!adapter || !style) throw new Error(`no rebuild for ${session.source}`);
+  return reparseSessionWithExtractor(session, raws, { ...style, extract: (line, record) => adapter.extractLine(line, style.lineContext(record)), upsert });
+}

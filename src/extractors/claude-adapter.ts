@@ -5,7 +5,9 @@ import path from "node:path";
 import type { SourceName } from "../core/config.js";
 import { CLAUDE_KNOWN_FIELDS, extractClaudeLine, extractClaudeModel, isClaudeSyntheticModel, sessionIdFromPath } from "./claude.js";
 import type { JsonLine } from "./common.js";
-import { filled, firstIdMember, plainEventType, UNKNOWN_MODEL, type CaptureFold, type SessionSummary, type SourceAdapter } from "./source-adapter.js";
+import type { SessionRecord } from "../core/conversation-record.js";
+import { isRecord } from "../core/values.js";
+import { filled, firstIdMember, plainEventType, UNKNOWN_MODEL, type CaptureFold, type SessionSummary, type SourceAdapter, type StoredLine } from "./source-adapter.js";
 import { CLAUDE_EXTRACTOR_VERSION, claudeParserCompatibilityKey } from "./versions.js";
 
 const CLAUDE_EVENT_TYPES: readonly string[] = [
@@ -108,6 +110,26 @@ const claudeCapture: CaptureFold = {
   },
 };
 
+function hasBlankThinking(raw: unknown): boolean {
+  const message = isRecord(raw) ? raw.message : undefined;
+  const content = isRecord(message) ? message.content : undefined;
+  if (!Array.isArray(content)) return false;
+  return content.some((block) => isRecord(block) && block.type === "thinking" && (typeof block.thinking !== "string" || block.thinking.trim() === ""));
+}
+
+// Sessions stored with a placeholder model, a blank thinking block or a system line with
+// content are rebuilt whatever the parser's key: the current parser reads those otherwise.
+function claudeNeedsCurrentParser(session: SessionRecord, lines: Iterable<StoredLine>): boolean {
+  if (isClaudeSyntheticModel(session.model)) return true;
+  for (const stored of lines) {
+    if (hasBlankThinking(stored.value)) return true;
+    const line = stored.text();
+    const message = line === null ? undefined : extractClaudeLine(line)?.message;
+    if (message && message.role === "system" && Array.isArray(message.content) && message.content.length > 0) return true;
+  }
+  return false;
+}
+
 export const claudeAdapter: SourceAdapter = {
   sources: ["claude-cli", "claude-app"],
   extractLine: (line) => extractClaudeLine(line),
@@ -120,6 +142,18 @@ export const claudeAdapter: SourceAdapter = {
   driftFields: new Set([...CLAUDE_KNOWN_FIELDS, ...CLAUDE_DRIFT_ONLY_FIELDS]),
   eventTypes: new Set(CLAUDE_EVENT_TYPES),
   eventTypeOf: plainEventType,
-  parserKey: { version: CLAUDE_EXTRACTOR_VERSION, compatibilityKey: claudeParserCompatibilityKey },
+  parserKey: {
+    version: CLAUDE_EXTRACTOR_VERSION,
+    compatibilityKey: claudeParserCompatibilityKey,
+    appVersionOfLine: (line) => extractClaudeLine(line)?.appVersion || extractClaudeModel(line)?.appVersion,
+    needsCurrentParser: claudeNeedsCurrentParser,
+    rebuild: {
+      merged: true,
+      lineModel: extractClaudeModel,
+      startModel: (model) => (isClaudeSyntheticModel(model) ? UNKNOWN_MODEL : String(model ?? "")),
+      lineContext: () => ({}),
+    },
+    needsVaultSession: true,
+  },
   capture: claudeCapture,
 };

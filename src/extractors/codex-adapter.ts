@@ -1,8 +1,10 @@
 // Codex: rollout files of response items and event messages, each wrapped in a
 // line whose payload carries the type that matters.
-import { CODEX_EXTRACTOR_VERSION, CODEX_KNOWN_FIELDS, codexParserCompatibilityKey, extractCodexLine, sessionIdFromPath } from "./codex.js";
+import type { SessionRecord } from "../core/conversation-record.js";
+import { isRecord } from "../core/values.js";
+import { CODEX_EXTRACTOR_VERSION, CODEX_KNOWN_FIELDS, codexParserCompatibilityKey, codexRawHasToolOutputInlineImage, extractCodexLine, sessionIdFromPath } from "./codex.js";
 import { codexSessionTitleAsync } from "./session-titles.js";
-import { filled, foldToolFields, plainEventType, UNKNOWN_MODEL, type CaptureFold, type SessionSummary, type SourceAdapter } from "./source-adapter.js";
+import { filled, foldToolFields, plainEventType, UNKNOWN_MODEL, type CaptureFold, type SessionSummary, type SourceAdapter, type StoredLine } from "./source-adapter.js";
 
 export const CODEX_HEADER_BYTES = 65536;
 export const CODEX_HEADER_LINES = 40;
@@ -133,6 +135,20 @@ function codexSessionIdFromLine(value: unknown): string {
   return typeof id === "string" ? id : "";
 }
 
+// Sessions with a reasoning line that gave no message, or an image inline in a tool's
+// output, are rebuilt whatever the parser's key: the current parser reads those otherwise.
+function codexNeedsCurrentParser(session: SessionRecord, lines: Iterable<StoredLine>): boolean {
+  for (const stored of lines) {
+    const value = stored.value;
+    if (session.hasThinking === true && isRecord(value) && value.type === "response_item" && isRecord(value.payload) && value.payload.type === "reasoning") {
+      const line = stored.text();
+      if (line !== null && !extractCodexLine(line)?.message) return true;
+    }
+    if (codexRawHasToolOutputInlineImage(value)) return true;
+  }
+  return false;
+}
+
 export const codexAdapter: SourceAdapter = {
   sources: ["codex-cli"],
   extractLine: (line) => extractCodexLine(line),
@@ -144,6 +160,14 @@ export const codexAdapter: SourceAdapter = {
   driftFields: CODEX_KNOWN_FIELDS,
   eventTypes: new Set(CODEX_EVENT_TYPES),
   eventTypeOf: codexEventType,
-  parserKey: { version: CODEX_EXTRACTOR_VERSION, compatibilityKey: (_source, appVersion) => codexParserCompatibilityKey(appVersion) },
+  parserKey: {
+    version: CODEX_EXTRACTOR_VERSION,
+    compatibilityKey: (_source, appVersion) => codexParserCompatibilityKey(appVersion),
+    appVersionOfLine: (line) => extractCodexLine(line)?.appVersion,
+    needsCurrentParser: codexNeedsCurrentParser,
+    // The first model named stands; repeated lines are kept as the tool wrote them.
+    rebuild: { merged: false, lineContext: () => ({}) },
+    needsVaultSession: false,
+  },
   capture: codexCapture,
 };

@@ -17,7 +17,14 @@ export const cursorAdapter: SourceAdapter = {
   driftFields: CURSOR_KNOWN_FIELDS,
   eventTypes: new Set(["message", "user", "assistant", "system", "tool"]),
   eventTypeOf: plainEventType,
-  parserKey: { version: CURSOR_EXTRACTOR_VERSION, compatibilityKey: (_source, appVersion) => cursorParserCompatibilityKey(appVersion) },
+  parserKey: {
+    version: CURSOR_EXTRACTOR_VERSION,
+    compatibilityKey: (_source, appVersion) => cursorParserCompatibilityKey(appVersion),
+    appVersionOfLine: (line) => extractCursorLine(line)?.appVersion,
+    // A line without a time of its own takes its file's.
+    rebuild: { merged: true, lineContext: (session) => ({ filePath: session.originalPath }) },
+    needsVaultSession: true,
+  },
   capture: {
     defaultModelProvider: "openai/anthropic",
     storesAttachments: true,

@@ -2,6 +2,7 @@
 // know of one tool, in one record per tool. The tool's watch roots and globs stay
 // with the other data-folder paths in core/config; `sources` names its entries.
 import type { SourceName, WatchedSource } from "../core/config.js";
+import type { SessionRecord } from "../core/conversation-record.js";
 import type { JsonLine } from "./common.js";
 import type { ExtractedLine } from "./types.js";
 import { textOrNull } from "../core/values.js";
@@ -16,11 +17,39 @@ export interface LineContext {
   fileMtime?: string | null;
 }
 
+/** One stored raw line as the re-parse reads it: the parsed value, and its text on demand. */
+export interface StoredLine {
+  readonly value: unknown;
+  text: () => string | null;
+}
+
+/** How the re-parse rebuilds a session of the tool from its stored lines. */
+export interface RebuildStyle {
+  /** A model reported once applies to later messages; repeats by content key are dropped; attachments carry over. */
+  readonly merged: boolean;
+  /** The session's model, version and folder from lines outside its messages. */
+  lineModel?: (line: string) => { model: string; cwd: string; appVersion: string } | null;
+  /** The model the rebuild starts from, given the stored one. */
+  startModel?: (model: unknown) => string;
+  /** What the extractor is told of the line's file. */
+  lineContext: (session: SessionRecord) => LineContext;
+}
+
 export interface ParserKey {
   /** Raised whenever the extractor's output for an already stored line changes. */
   version: number;
   /** The source-format family and compatibility version the extractor understands. */
   compatibilityKey: (source: WatchedSource, appVersion: string) => string;
+  /** The app version a stored line names, if any; the re-parse keys a session by the first one. */
+  appVersionOfLine: (line: string) => string | undefined;
+  /**
+   * Whether what an older version stored of a session needs the current parser even where the
+   * parser's key did not change; absent: only a new key rebuilds a session met before.
+   */
+  needsCurrentParser?: (session: SessionRecord, lines: Iterable<StoredLine>) => boolean;
+  readonly rebuild: RebuildStyle;
+  /** Whether a rebuild reads the vault (stored messages, attachments) and so waits for it. */
+  readonly needsVaultSession: boolean;
 }
 
 /** The model a session has until one of its lines names a real one. */

@@ -12,7 +12,7 @@ import { stopVaultHelper } from "../../src/core/vault-helper.js";
 import { processFile } from "../../src/capture/pipeline.js";
 import { clearFileCaptureStates } from "../../src/capture/file-capture-states.js";
 import { _resetRoutingState } from "../../src/capture/capture-routing.js";
-import { reparseCursorSession } from "../../src/capture/reparse-rebuild.js";
+import { rebuildSession } from "../../src/capture/reparse-rebuild.js";
 import type { MessageRecord } from "../../src/extractors/types.js";
 import { backfillThinkingMessagesForUI } from "../../src/ui/thinking-backfill.js";
 import { testWatchRoots } from "../support/capture-corpus.js";
@@ -62,7 +62,7 @@ test("capture, re-parse and thinking backfill give a Cursor line without a time 
   const captured = thinkingOf(await readSessionMessages(record));
 
   const raws = await readRawRecords("cursor", String(record.uid));
-  const reparsed = thinkingOf((await reparseCursorSession(record, raws, async () => {})).messages);
+  const reparsed = thinkingOf((await rebuildSession(record, raws, async () => {})).messages);
 
   const backfilled = thinkingOf(await backfillThinkingMessagesForUI({ ...record, hasThinking: true }, []));
 
