@@ -38,7 +38,7 @@ export interface ViewerOptions {
  * Pauses the page clock at `at`; on a machine so busy that loading the page took longer
  * than that, where the page's clock stands (a little ahead, as it runs meanwhile).
  */
-async function pauseClock(page: Page, at: number): Promise<void> {
+export async function pauseClock(page: Page, at: number): Promise<void> {
   try {
     await page.clock.pauseAt(at);
   } catch (error) {

@@ -11,7 +11,7 @@ import { browserTestOptions, launchBrowser } from "../../../support/browser.js";
 import { storeSession, textMessage } from "../../../support/read-api-sessions.js";
 import { _setClock } from "../../../../src/ui/clock.js";
 import { manualClock, markSetupDone, openVaultAndSession, startInProcessService, stopInProcessService } from "../../../support/ui-service.js";
-import { waitUntil } from "../../../support/viewer-page.js";
+import { pauseClock, waitUntil } from "../../../support/viewer-page.js";
 
 const options = browserTestOptions();
 const START = Date.UTC(2026, 0, 10, 12, 0, 0);
@@ -53,7 +53,7 @@ async function open(init?: string): Promise<Opened> {
   page.on("request", (r) => requests.push(r));
   await page.clock.install({ time: START });
   await page.goto(`${origin()}/`);
-  await page.clock.pauseAt(START + 1000);
+  await pauseClock(page, START + 1000);
   return { context, page, requests };
 }
 

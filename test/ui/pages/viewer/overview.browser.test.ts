@@ -15,7 +15,7 @@ import { json, request } from "../../../support/http-client.js";
 import { overviewPageHtml, overviewPageRoute } from "../../../support/overview-page.js";
 import { storeSession } from "../../../support/read-api-sessions.js";
 import { sessionCookie, startUnlockedService, stopUnlockedService } from "../../../support/ui-service.js";
-import { untilPageTrue } from "../../../support/viewer-page.js";
+import { pauseClock, untilPageTrue } from "../../../support/viewer-page.js";
 
 const options = browserTestOptions();
 const SHOTS = path.join(DIST, "..", "test-artifacts", "overview");
@@ -59,7 +59,7 @@ async function openPage(extra: { reducedMotion?: "reduce" | "no-preference"; cac
   await page.goto(`http://127.0.0.1:${port}/_test/overview`);
   await page.waitForSelector("body[data-ready='1']");
   // From here the page's time moves only when the test moves it.
-  await page.clock.pauseAt(Date.now() + 1000);
+  await pauseClock(page, Date.now() + 1000);
   return { context, page, analyticsRequests: () => analytics };
 }
 

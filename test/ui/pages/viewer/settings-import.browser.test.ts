@@ -15,7 +15,7 @@ import { browserTestOptions, launchBrowser } from "../../../support/browser.js";
 import { chain, conversation, writeExportFolder, writeExportZip } from "../../../support/chatgpt-export.js";
 import { DAEMON_ENTRY, startNode, stopChild } from "../../../support/child-process.js";
 import { serviceAnswering } from "../../../support/service.js";
-import { waitUntil as waitUntilWithin } from "../../../support/viewer-page.js";
+import { pauseClock, waitUntil as waitUntilWithin } from "../../../support/viewer-page.js";
 
 const options = browserTestOptions();
 const ARTIFACTS = path.resolve("test-artifacts", "settings");
@@ -93,7 +93,7 @@ async function open(initScript = ""): Promise<Opened> {
   });
   await page.clock.install({ time: START });
   await page.goto(`${origin()}/`);
-  await page.clock.pauseAt(START + 1000);
+  await pauseClock(page, START + 1000);
   await page.waitForSelector("body[data-page-script='ran']");
   return { context, page, requests, refused };
 }

@@ -13,6 +13,7 @@ import { PASSWORD, ROOTS, resetAuthState, setUpVault, stopAuthWork } from "../..
 import { browserTestOptions, launchBrowser } from "../../../support/browser.js";
 import { newSessionFile, writeSession } from "../../../support/capture-corpus.js";
 import { startInProcessService, stopInProcessService } from "../../../support/ui-service.js";
+import { pauseClock } from "../../../support/viewer-page.js";
 
 const options = browserTestOptions();
 const HOSTILE = `<img src=x onerror="window.__pwned=1">`;
@@ -79,7 +80,7 @@ test("sessions of five tools captured by the watchers, listed after an unlock; h
   await page.click('.filter-btn[data-src="all"]');
 
   // A new file: the next poll lists it with the one-time pulse, and its filter button pulses.
-  await page.clock.pauseAt(Date.now() + 1000);
+  await pauseClock(page, Date.now() + 1000);
   const fresh = newSessionFile("codex-cli", TEST_USER_HOME, ROOTS);
   mkdirSync(path.dirname(fresh.file), { recursive: true });
   writeSession(fresh, 2);
