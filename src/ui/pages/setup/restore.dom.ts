@@ -1,7 +1,7 @@
 // The setup page's restore: a copied Corvasil folder is checked, then adopted with the
 // old vault's password or phrase while the overlay follows the import.
 import { callApi } from "../shared/api.dom.js";
-import { isRecord } from "../shared/request.js";
+import { errorText, isRecord } from "../shared/request.js";
 import { folderPathFromPickedFile, preflightReadyMessage, restoreActivationProgress, transferPhaseText } from "./progress.js";
 import { el, ownService, ownServiceSetUp, replaceWith, setupJsonOrThrow, state, syncSetupRoute, type DesktopBridge } from "./page.dom.js";
 import { setOverlayProgress } from "./overlay.dom.js";
@@ -108,7 +108,7 @@ export async function setupTransferPreflight(given?: string): Promise<void> {
     el.oldVault.hidden = true;
     setBadge("failed");
     setTransferBusy(false);
-    el.transferMessage.textContent = error instanceof Error ? error.message : String(error);
+    el.transferMessage.textContent = errorText(error);
     return;
   }
   setTransferBusy(false);
@@ -187,7 +187,7 @@ export async function setupTransferImport(): Promise<void> {
     el.overlay.hidden = true;
     setTransferBusy(false);
     setBadge("failed");
-    el.transferMessage.textContent = error instanceof Error ? error.message : String(error);
+    el.transferMessage.textContent = errorText(error);
   } finally {
     stopRestorePoll();
     setTransferBusy(false);

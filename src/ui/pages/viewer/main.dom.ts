@@ -32,6 +32,7 @@ import { nextTask } from "./next-task.dom.js";
 import "./settings-referenced.dom.js";
 import "./settings-transfer.dom.js";
 import { API } from "../shared/api-contract.js";
+import { errorText } from "../shared/request.js";
 
 // ---- Language layer -------------------------------------------------------
 
@@ -332,7 +333,7 @@ async function loadSkillsBackupStatus(): Promise<void> {
     S.skillsBackupStatus = await jsonOrThrow(await apiFetch(API.skillsBackup));
   } catch (error) {
     S.skillsBackupStatus = null;
-    S.skillsBackupError = error instanceof Error ? error.message : String(error);
+    S.skillsBackupError = errorText(error);
   }
 }
 

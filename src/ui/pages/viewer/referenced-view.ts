@@ -5,6 +5,7 @@
 import { SOURCE_LABELS } from "./listing.js";
 import { esc, fmtNumber } from "./text-helpers.js";
 import { statTile, type CardTexts, type ProgressView } from "./transfer-view.js";
+import { isRecord } from "../shared/request.js";
 
 export interface ReferencedStatusView {
   enabled?: unknown;
@@ -23,7 +24,6 @@ const num = (value: unknown): number => {
   return Number.isFinite(n) ? n : 0;
 };
 
-const isRecord = (value: unknown): value is Record<string, unknown> => Boolean(value) && typeof value === "object" && !Array.isArray(value);
 
 const records = (value: unknown): Record<string, unknown>[] => (Array.isArray(value) ? value.filter(isRecord) : []);
 

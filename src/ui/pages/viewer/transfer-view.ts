@@ -4,6 +4,7 @@
 // leaves here either escaped inside markup (`statsHtml`) or as plain text that the
 // card puts in with `textContent`.
 import { esc, fmtNumber } from "./text-helpers.js";
+import { isRecord } from "../shared/request.js";
 
 /** The lookups of the page's language layer. */
 export interface CardTexts {
@@ -110,7 +111,6 @@ const HIDDEN_PROGRESS: ProgressView = { shown: false, width: 0, label: "", count
 
 const clamp = (value: number, low: number, high: number): number => Math.min(high, Math.max(low, value));
 
-const isRecord = (value: unknown): value is Record<string, unknown> => Boolean(value) && typeof value === "object" && !Array.isArray(value);
 
 const textList = (value: unknown): string[] => (Array.isArray(value) ? value.filter((v) => v !== null && v !== undefined && v !== "").map((v) => String(v)) : []);
 
