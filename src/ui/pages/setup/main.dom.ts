@@ -18,7 +18,7 @@ import {
   setupTransferImport,
   setupTransferPreflight,
 } from "./restore.dom.js";
-import { API } from "../shared/api-contract.js";
+import { API, PAGE } from "../shared/api-contract.js";
 
 // ---- language -------------------------------------------------------------
 
@@ -230,7 +230,7 @@ async function init(): Promise<void> {
     try {
       const data = await setupApiJson(API.setupInit);
       if (textField(data, "error") === "already setup") {
-        goTo("/unlock");
+        goTo(PAGE.unlock);
         return;
       }
       const record = isRecord(data) ? data : {};

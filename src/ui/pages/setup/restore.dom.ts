@@ -6,7 +6,7 @@ import { folderPathFromPickedFile, preflightReadyMessage, restoreActivationProgr
 import { el, ownService, ownServiceSetUp, replaceWith, setupJsonOrThrow, state, syncSetupRoute, type DesktopBridge } from "./page.dom.js";
 import { setOverlayProgress } from "./overlay.dom.js";
 import type { TransferImportJobView, TransferPreflightView } from "../../../transfer/transfer-job-types.js";
-import { API } from "../shared/api-contract.js";
+import { API, PAGE } from "../shared/api-contract.js";
 
 function setFolder(folder: string): void {
   el.path.value = folder;
@@ -135,7 +135,7 @@ async function pollTransferProgress(): Promise<void> {
     const meta = await callApi("GET", API.meta);
     if (ownServiceSetUp(meta) && state.polling.restore) {
       stopRestorePoll();
-      replaceWith(`/unlock?setup=${Date.now()}`);
+      replaceWith(`${PAGE.unlock}?setup=${Date.now()}`);
     }
   } catch {
     // Skipped.
@@ -180,7 +180,7 @@ export async function setupTransferImport(): Promise<void> {
     await setupJsonOrThrow(API.importStart, body);
     stopRestorePoll();
     setOverlayProgress({ percent: 100, moveMs: 450, label: "Restore complete", detail: "Opening Corvasil now.", step: "Restore complete" });
-    replaceWith(`/?setup=${Date.now()}`);
+    replaceWith(`${PAGE.viewer}?setup=${Date.now()}`);
   } catch (error) {
     stopRestorePoll();
     if (await syncSetupRoute(true)) return;

@@ -7,6 +7,7 @@ import { createApi } from "./api.js";
 import type { ContentSearchHit } from "./content-search.js";
 import { sessionKey, type AnnotationSummary, type ListedSession, type PanelMode } from "./listing.js";
 import { KEYS, readExpandedFolders, readKey, readPanelMode, type KeyStore } from "./storage.js";
+import { PAGE } from "../shared/api-contract.js";
 
 export interface MessageAnnotation {
   bookmark?: boolean;
@@ -80,7 +81,7 @@ export const poll = { timer: null as ReturnType<typeof setInterval> | null };
 // A 401 may come from another service that took the port after this page's own one
 // stopped: the page goes to the unlock page only when its own service is the one
 // answering, else it stays with a notice (and, the api having left, calls nothing).
-const toUnlock = (): void => location.replace("/unlock");
+const toUnlock = (): void => location.replace(PAGE.unlock);
 const serviceGuard = { language: () => normalizeLanguage(appLanguage, "first"), onBack: toUnlock };
 
 export const api = createApi<Response>({
