@@ -26,11 +26,13 @@ import { updateSetupActivationProgress } from "./activation-progress.js";
 import { clearAuthAttempts } from "./auth-backoff.js";
 import { hasField, textField } from "./body-fields.js";
 import { denyAuth, isAuthenticated } from "./guards.js";
-import type { HttpReply, HttpRequest } from "./http.js";
+import type { HttpRequest } from "./http.js";
 import { routeInput } from "./route-input.js";
 import { isSetupActivating } from "./setup-routes.js";
 import { issueSession } from "./ui-session.js";
 import { UPDATE_TEXT } from "./update-routes.js";
+import type { ChatGptImportJobAnswer, ChatGptPreflightAnswer, ChatGptStartAnswer, ErrorAnswer, ExportCheckAnswer, ExportStatusAnswer, IdleJobAnswer, OpenFolderAnswer, ReferencedStatusAnswer, TransferImportJobAnswer, TransferPreflightAnswer, TransferStartAnswer } from "./pages/shared/api-contract.js";
+import type { AnswerHandler, Answered, AnswerReply } from "./route-answer.js";
 
 const IDLE_JOB = { phase: "idle", done: false } as const;
 
@@ -39,11 +41,11 @@ const messageOf = (error: unknown): string => safeError(error).message;
 // ---------------------------------------------------------------------------
 // Referenced files
 
-export const getReferencedAttachments = async (): Promise<unknown> => referencedAttachmentStatus();
+export const getReferencedAttachments = async (): Promise<ReferencedStatusAnswer> => referencedAttachmentStatus();
 
-export const postReferencedAttachmentsEnable = async (): Promise<unknown> => setReferencedAttachmentBackupEnabled(true);
+export const postReferencedAttachmentsEnable = async (): Promise<ReferencedStatusAnswer> => setReferencedAttachmentBackupEnabled(true);
 
-export async function postReferencedAttachmentsScan(): Promise<unknown> {
+export async function postReferencedAttachmentsScan(): Promise<Answered<ReferencedStatusAnswer>> {
   queueReferencedAttachmentBackfill("manual");
   return referencedAttachmentStatus();
 }
@@ -53,18 +55,18 @@ export async function postReferencedAttachmentsScan(): Promise<unknown> {
 
 const sessionCount = async (): Promise<number> => (await loadSessions()).length;
 
-export async function getTransferExportStatus(): Promise<unknown> {
+export async function getTransferExportStatus(): Promise<Answered<ExportStatusAnswer>> {
   return await transferExportStatus({ sessionCount: await sessionCount() });
 }
 
-export async function postTransferExportCheck(): Promise<unknown> {
+export async function postTransferExportCheck(): Promise<Answered<ExportCheckAnswer>> {
   await pruneOrphanedSessionIndex();
   const count = await sessionCount();
   const manifest = await writeTransferManifest({ sessionCount: count });
   return { ok: true, manifest, status: await transferExportStatus({ sessionCount: count }) };
 }
 
-export async function postTransferExportOpenFolder(): Promise<unknown> {
+export async function postTransferExportOpenFolder(): Promise<Answered<OpenFolderAnswer>> {
   const status = await transferExportStatus({ sessionCount: await sessionCount() });
   if (!status.manifest || status.status === "checking" || status.status === "cannot transfer yet") {
     return { ok: false, path: status.root, error: TRANSFER_TEXT.checkFirst };
@@ -83,7 +85,7 @@ const folderOf = (body: Fields): string => (textField(body, "sourceRoot") ?? tex
 // answers a missing or mistyped one with its own text, in the order it always did.
 export const transferPreflightInput = routeInput({ body: { sourceRoot: "any", folder: "any", mode: "any" } });
 
-export async function postTransferImportPreflight(request: HttpRequest, reply: HttpReply): Promise<unknown> {
+export async function postTransferImportPreflight(request: HttpRequest, reply: AnswerReply<TransferPreflightAnswer | ErrorAnswer>): Promise<Answered<TransferPreflightAnswer | ErrorAnswer>> {
   const body = transferPreflightInput.body(request);
   const folder = folderOf(body);
   if (folder === "") return reply.code(400).send({ error: TRANSFER_TEXT.folderRequired });
@@ -95,9 +97,9 @@ export async function postTransferImportPreflight(request: HttpRequest, reply: H
   }
 }
 
-export const getTransferImportStatus = async (): Promise<unknown> => (await currentTransferImportJobAsync()) ?? IDLE_JOB;
+export const getTransferImportStatus = async (): Promise<TransferImportJobAnswer | IdleJobAnswer> => (await currentTransferImportJobAsync()) ?? IDLE_JOB;
 
-function rewriteJob(rewrite: () => Promise<TransferImportJob>): (request: HttpRequest, reply: HttpReply) => Promise<unknown> {
+function rewriteJob(rewrite: () => Promise<TransferImportJob>): AnswerHandler<TransferImportJobAnswer | ErrorAnswer> {
   return async (_request, reply) => {
     try {
       return await rewrite();
@@ -117,7 +119,7 @@ export const transferStartInput = routeInput({
   body: { mode: "any", sourceRoot: "any", folder: "any", password: "any", mnemonic: "any", recoveryCode: "any", replaceConfirmText: "any", currentPassword: "any" },
 });
 
-export async function postTransferImportStart(request: HttpRequest, reply: HttpReply): Promise<unknown> {
+export async function postTransferImportStart(request: HttpRequest, reply: AnswerReply<TransferStartAnswer>): Promise<Answered<TransferStartAnswer>> {
   const body = transferStartInput.body(request);
   const input: TransferStartInput = {
     mode: textField(body, "mode"),
@@ -158,7 +160,7 @@ const chatGptSourceOf = (request: HttpRequest): string => {
   return (textField(body, "sourcePath") ?? textField(body, "path") ?? "").trim();
 };
 
-export async function postChatGptPreflight(request: HttpRequest, reply: HttpReply): Promise<unknown> {
+export async function postChatGptPreflight(request: HttpRequest, reply: AnswerReply<ChatGptPreflightAnswer | ErrorAnswer>): Promise<Answered<ChatGptPreflightAnswer | ErrorAnswer>> {
   const source = chatGptSourceOf(request);
   if (source === "") return reply.code(400).send({ error: TRANSFER_TEXT.chatGptSourceRequired });
   // A check reads as much as an import does: one at a time with every import and check.
@@ -177,9 +179,9 @@ export async function postChatGptPreflight(request: HttpRequest, reply: HttpRepl
   }
 }
 
-export const getChatGptImportStatus = async (): Promise<unknown> => (await currentChatGptImportJobAsync()) ?? IDLE_JOB;
+export const getChatGptImportStatus = async (): Promise<ChatGptImportJobAnswer | IdleJobAnswer> => (await currentChatGptImportJobAsync()) ?? IDLE_JOB;
 
-export async function postChatGptImportStart(request: HttpRequest, reply: HttpReply): Promise<unknown> {
+export async function postChatGptImportStart(request: HttpRequest, reply: AnswerReply<ChatGptStartAnswer>): Promise<Answered<ChatGptStartAnswer>> {
   const source = chatGptSourceOf(request);
   if (source === "") return reply.code(400).send({ error: TRANSFER_TEXT.chatGptSourceRequired });
   if (await isUpdateRunning()) return reply.code(409).send({ error: UPDATE_TEXT.updateRunning, state: await loadUpdateState() });
