@@ -2,11 +2,10 @@
 // old vault's password or phrase while the overlay follows the import.
 import { callApi } from "../shared/api.dom.js";
 import { errorText, isRecord } from "../shared/request.js";
-import { folderPathFromPickedFile, preflightReadyMessage, restoreActivationProgress, transferPhaseText } from "./progress.js";
+import { folderPathFromPickedFile, preflightReadyMessage, restoreActivationProgress, transferPhaseText, type TransferImportJobView } from "./progress.js";
 import { el, ownService, ownServiceSetUp, replaceWith, setupJsonOrThrow, state, syncSetupRoute, type DesktopBridge } from "./page.dom.js";
 import { setOverlayProgress } from "./overlay.dom.js";
-import type { TransferImportJobView, TransferPreflightView } from "../../../transfer/transfer-job-types.js";
-import { API, PAGE } from "../shared/api-contract.js";
+import { API, PAGE, type Partly, type TransferPreflightAnswer } from "../shared/api-contract.js";
 
 function setFolder(folder: string): void {
   el.path.value = folder;
@@ -91,7 +90,7 @@ export async function setupTransferPreflight(given?: string): Promise<void> {
   setFolder(folder);
   setTransferBusy(true, "checking");
   try {
-    const result = (await setupJsonOrThrow(API.importPreflight, { sourceRoot: folder, mode: "adopt" })) as TransferPreflightView;
+    const result = (await setupJsonOrThrow(API.importPreflight, { sourceRoot: folder, mode: "adopt" })) as Partly<TransferPreflightAnswer>;
     if (result && result.ok) {
       setBadge("ready");
       el.oldVault.hidden = false;

@@ -5,7 +5,7 @@ import { languageFromPreferences, lookupText, normalizeLanguage, withTraditional
 import { codeDigits, isRecord, textField } from "../shared/request.js";
 import { sameService } from "../shared/service-notice.dom.js";
 import { unlockText, unlockZhTwPhrases, type UnlockKey } from "./texts.js";
-import { API, PAGE } from "../shared/api-contract.js";
+import { API, PAGE, type AuthOptionsAnswer } from "../shared/api-contract.js";
 
 declare const appLanguage: string;
 
@@ -13,12 +13,7 @@ const TEXTS = withTraditional(unlockText, unlockZhTwPhrases);
 const RECONNECTING = "Corvasil is reconnecting. Try again in a moment.";
 const EXPIRED = "Unlock request expired. Enter your password again.";
 
-interface UnlockOptions {
-  passwordEnabled: boolean;
-  touchIdEnabled: boolean;
-  totpEnrolled: boolean;
-  touchIdRefreshRequired?: boolean;
-}
+type UnlockOptions = Omit<AuthOptionsAnswer, "touchIdRefreshRequired"> & Partial<Pick<AuthOptionsAnswer, "touchIdRefreshRequired">>;
 
 const state = {
   language: normalizeLanguage(appLanguage, "every") as PageLanguage,

@@ -7,19 +7,15 @@ import { createApi } from "./api.js";
 import type { ContentSearchHit } from "./content-search.js";
 import { sessionKey, type AnnotationSummary, type ListedSession, type PanelMode } from "./listing.js";
 import { KEYS, readExpandedFolders, readKey, readPanelMode, type KeyStore } from "./storage.js";
-import { PAGE } from "../shared/api-contract.js";
+import { PAGE, type AnnotationStateAnswer, type MessageAnnotationState } from "../shared/api-contract.js";
 
-export interface MessageAnnotation {
-  bookmark?: boolean;
-  vote?: "up" | "down" | null;
-  labels?: unknown;
-}
-export interface AnnotationState {
-  bookmark: boolean;
-  labels: unknown[];
+export type MessageAnnotation = Partial<MessageAnnotationState>;
+
+/** The open session's marks as the page holds them (the count of orphaned entries always set). */
+export type AnnotationState = Omit<AnnotationStateAnswer, "messages" | "orphanCount"> & {
   messages: Record<string, MessageAnnotation>;
   orphanCount: number;
-}
+};
 
 export const emptyAnnotations = (): AnnotationState => ({ bookmark: false, labels: [], messages: {}, orphanCount: 0 });
 

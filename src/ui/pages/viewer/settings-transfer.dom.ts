@@ -40,7 +40,6 @@ const TYPED_PATH_CHECK_MS = 450;
 
 const $ = (id: string): HTMLElement | null => document.getElementById(id);
 
-
 type Timer = ReturnType<typeof setTimeout> | null;
 
 function drawProgress(prefix: string, progress: ProgressView): void {
