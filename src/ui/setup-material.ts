@@ -6,6 +6,7 @@ import { bootstrapCaptureSummaryAsync, type BootstrapCaptureSummary } from "../c
 import { generateMnemonic, generateTOTPSecret, totpURL } from "../core/auth.js";
 import { writeAuditEventAsync } from "../core/audit-log.js";
 import { encryptBytesForSession, lockVaultSession } from "../core/vault-helper.js";
+import type { SetupInitAnswer } from "./pages/shared/api-contract.js";
 import { renderQrDataUrl } from "./qr.js";
 import { touchIdContext } from "./touchid-context.js";
 
@@ -32,20 +33,8 @@ export interface PendingSetup {
   helperSessionId?: string;
 }
 
-export interface SetupInitResult {
-  setupNonce: string;
-  secret: string;
-  mnemonic: string;
-  qrDataUrl: string;
-  platform: NodeJS.Platform;
-  touchIdSupportedPlatform: boolean;
-  touchIdAvailable: false;
-  touchIdReason: string;
-  bootstrapCapture: BootstrapCaptureSummary;
-}
-
 export interface SetupInit {
-  result: SetupInitResult;
+  result: SetupInitAnswer;
   /** The `cv_setup` value; `created` when this init made the material and must set the cookie. */
   token: string;
   created: boolean;
@@ -103,7 +92,7 @@ export function setupMatches(setup: PendingSetup | null, nonce: unknown, token: 
   return setup !== null && typeof nonce === "string" && nonce === setup.nonce && token !== null && token === setup.token;
 }
 
-function initResult(setup: PendingSetup, qrDataUrl: string, bootstrapCapture: BootstrapCaptureSummary): SetupInitResult {
+function initResult(setup: PendingSetup, qrDataUrl: string, bootstrapCapture: BootstrapCaptureSummary): SetupInitAnswer {
   const mac = touchIdContext().platform === "darwin";
   return {
     setupNonce: setup.nonce,

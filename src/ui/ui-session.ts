@@ -15,6 +15,7 @@ import { backgroundCaptureReopening, stopParserReparseWorker } from "../service/
 import { now } from "./clock.js";
 import { appendCookieHeader, clearedSecretCookie, cookieHoldsSecret, PENDING_COOKIE, secretCookie, SESSION_COOKIE } from "./cookies.js";
 import type { HttpReply, HttpRequest } from "./http.js";
+import type { PingAnswer } from "./pages/shared/api-contract.js";
 
 export type UnlockFlow = "password" | "password_totp" | "touchid" | "touchid_totp" | "mnemonic";
 
@@ -32,12 +33,6 @@ export interface UiSession {
   idleMs: number;
   /** The session is valid while now < expiresAt (ms since the epoch). */
   expiresAt: number;
-}
-
-export interface PingResult {
-  ok: true;
-  expiresAt: number;
-  flow: UnlockFlow;
 }
 
 /** "open" is a session that is unexpired and whose vault session the store still holds. */
@@ -96,7 +91,7 @@ export function refreshSession(): boolean {
   return true;
 }
 
-export function pingResult(): PingResult | null {
+export function pingResult(): PingAnswer | null {
   return session === null ? null : { ok: true, expiresAt: session.expiresAt, flow: session.flow };
 }
 
