@@ -95,7 +95,7 @@ export interface RouteRow {
 const getMeta: AnswerHandler<RouteAnswers["GET /api/meta"]> = async () => serverMeta();
 
 const getSetupPage: AnswerHandler<RouteAnswers["GET /setup"]> = async (request, reply) => {
-  if (isSetupDone()) return reply.redirect("/unlock", 302);
+  if (isSetupDone()) return reply.redirect(PAGE.unlock, 302);
   return sendPage(request, reply, await localizedPageHTML("setup"));
 };
 
@@ -121,7 +121,7 @@ const getAboutPage: AnswerHandler<RouteAnswers["GET /about"]> = async (request, 
 
 const getSecurityModel: AnswerHandler<RouteAnswers["GET /security-model"]> = async (_request, reply) => {
   reply.header("Cache-Control", NO_CACHE);
-  return reply.redirect("/about", 302);
+  return reply.redirect(PAGE.about, 302);
 };
 
 /** The paths the contract gives an answer for with this method. */

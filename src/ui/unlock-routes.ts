@@ -43,7 +43,7 @@ import {
   unlockWithTouchId,
 } from "./unlock.js";
 import { isAuthenticated, issueSession, lockVault, setUiSessionFlow, uiSessionFlow, uiSessionState } from "./ui-session.js";
-import type { AuthOptionsAnswer, ErrorAnswer, HtmlPage, PasswordResetAnswer, RecoveryUnlockAnswer, Redirect, StorageRefusalAnswer, TouchIdAvailableAnswer, TouchIdUpgradeAnswer, TouchIdUpgradeStatusAnswer, UnlockAnswer } from "./pages/shared/api-contract.js";
+import { PAGE, type AuthOptionsAnswer, type ErrorAnswer, type HtmlPage, type PasswordResetAnswer, type RecoveryUnlockAnswer, type Redirect, type StorageRefusalAnswer, type TouchIdAvailableAnswer, type TouchIdUpgradeAnswer, type TouchIdUpgradeStatusAnswer, type UnlockAnswer } from "./pages/shared/api-contract.js";
 import type { Answered, AnswerReply } from "./route-answer.js";
 
 /** The Touch ID prompt may take as long as the helper lets it: 20 s. */
@@ -98,11 +98,11 @@ const passwordUnlockEnabled = (config: AuthConfig): boolean =>
 // ---------------------------------------------------------------------------
 // GET /unlock and GET /api/auth/options
 
-export async function getUnlockPage(request: HttpRequest, reply: AnswerReply<HtmlPage | Redirect<"/setup" | "/">>): Promise<Answered<HtmlPage | Redirect<"/setup" | "/">>> {
-  if (!isSetupDone()) return reply.redirect("/setup", 302);
+export async function getUnlockPage(request: HttpRequest, reply: AnswerReply<HtmlPage | Redirect<typeof PAGE.setup | typeof PAGE.viewer>>): Promise<Answered<HtmlPage | Redirect<typeof PAGE.setup | typeof PAGE.viewer>>> {
+  if (!isSetupDone()) return reply.redirect(PAGE.setup, 302);
   const state = uiSessionState();
   if (state === "expired" || state === "vault_lost") await lockVault(reply);
-  if (isAuthenticated(request)) return reply.redirect("/", 302);
+  if (isAuthenticated(request)) return reply.redirect(PAGE.viewer, 302);
   return sendPage(request, reply, await unlockPageHTML());
 }
 

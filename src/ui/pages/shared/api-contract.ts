@@ -863,7 +863,7 @@ export interface RouteAnswers {
   "GET /api/meta": MetaAnswer;
   "GET /api/preferences": PreferencesAnswer;
   "POST /api/preferences": PreferencesAnswer | ErrorAnswer;
-  "GET /setup": HtmlPage | Redirect<"/unlock">;
+  "GET /setup": HtmlPage | Redirect<typeof PAGE.unlock>;
   /** "already setup" is answered 200 in this shape. */
   "POST /api/setup/init": SetupInitAnswer | ErrorAnswer;
   "GET /api/setup/bootstrap-capture": SetupBootstrapCaptureAnswer | ErrorAnswer;
@@ -871,7 +871,7 @@ export interface RouteAnswers {
   "POST /api/setup/reset": OkAnswer | ErrorAnswer;
   "POST /api/setup/prepare": OkAnswer | ErrorAnswer;
   "POST /api/setup/activate": ActivationAnswer | ErrorAnswer;
-  "GET /unlock": HtmlPage | Redirect<"/setup" | "/">;
+  "GET /unlock": HtmlPage | Redirect<typeof PAGE.setup | typeof PAGE.viewer>;
   "GET /api/auth/options": AuthOptionsAnswer | ErrorAnswer;
   "GET /api/auth/touchid-upgrade": TouchIdUpgradeStatusAnswer | ErrorAnswer;
   "POST /api/auth/touchid-upgrade": TouchIdUpgradeAnswer | ErrorAnswer;
@@ -921,7 +921,7 @@ export interface RouteAnswers {
   "POST /api/update/reinstall": ReinstallAnswer | UpdateBusyAnswer | ErrorAnswer;
   "POST /api/update/install-latest": InstallLatestAnswer | ErrorAnswer;
   "GET /about": HtmlPage;
-  "GET /security-model": Redirect<"/about">;
+  "GET /security-model": Redirect<typeof PAGE.about>;
   "GET /": HtmlPage;
 }
 
