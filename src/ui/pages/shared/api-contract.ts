@@ -328,6 +328,14 @@ export interface SessionView {
   [member: string]: unknown;
 }
 
+/** A local file a message's text block names, backed up with consent: the block carries them as `referencedAttachments`. */
+export interface ReferencedAttachmentRef {
+  originalPath: string;
+  attachmentId: string;
+  mediaType: string;
+  attachmentName: string;
+}
+
 /** A stored message; `messageIndex` is its line in the message file (none on a re-extracted one). */
 export interface MessageAnswer {
   hasThinking?: boolean;
