@@ -1,7 +1,7 @@
-// The fields of the transfer import's job record and preflight answer that the
-// setup page reads. The import itself writes more; pages rely on these only.
+// The phases of the transfer import's job record, one list for the import and the
+// answers the pages read (the route contract states the same list for the pages).
 
-/** Every phase the import writes; the one list for the service and the pages. */
+/** Every phase the import writes. */
 export type TransferImportPhase =
   | "preflight"
   | "unlocking-source"
@@ -17,19 +17,3 @@ export type TransferImportPhase =
   | "cancelling"
   | "cancelled"
   | "needs-reconnect";
-
-export interface TransferImportJobView {
-  phase?: TransferImportPhase | string;
-  done?: boolean;
-  counts?: { totalBytes?: number; sessions?: number; attachments?: number };
-  imported?: { sessions?: number; attachments?: number };
-  copy?: { bytes?: number };
-  currentFile?: string;
-  lastError?: string;
-}
-
-export interface TransferPreflightView {
-  ok?: boolean;
-  errors?: string[];
-  auth?: { hasPassword?: boolean; hasMnemonic?: boolean } | null;
-}

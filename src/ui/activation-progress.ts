@@ -1,43 +1,19 @@
 // The one progress record of the service process that the setup page polls while
 // setup (or a transfer that adopts a data folder) runs its activation, and the
 // answer the page reads, which fills in the watchers' first pass while it scans.
-import { getWatcherStartupProgress } from "../capture/startup-progress.js";
-import { IDLE_PROGRESS } from "./setup-progress.js";
 import { loadPublicStatus } from "../core/public-status.js";
+import type { SetupProgressAnswer } from "./pages/shared/api-contract.js";
+import { IDLE_PROGRESS } from "./setup-progress.js";
+import { getWatcherStartupProgress } from "../capture/startup-progress.js";
 
-export interface SetupActivationProgress {
-  running: boolean;
-  phase: string;
-  label: string;
-  detail: string;
-  percent: number | null;
-  importedFiles: number;
-  totalFiles: number;
-  importedMessages: number;
-  progressUnit?: string;
-  progressText?: string;
-  stepText?: string;
-  processedSessions?: number;
-  totalSessions?: number;
-  discoveredSessions?: number;
-  sourceRecordsProcessed?: number;
-  sourceRecordsTotal?: number;
-  elapsedSeconds?: number;
-  elapsedLabel?: string;
-  watcherReady?: boolean;
-  watcherRunning?: boolean;
-  done: boolean;
-  updatedAt: string | null;
-}
-
-export type SetupProgressPatch = Partial<Omit<SetupActivationProgress, "updatedAt">>;
+export type SetupProgressPatch = Partial<Omit<SetupProgressAnswer, "updatedAt">>;
 export type SetupProgressReporter = (patch: SetupProgressPatch) => void;
 
-function initialRecord(): SetupActivationProgress {
+function initialRecord(): SetupProgressAnswer {
   return { ...IDLE_PROGRESS, updatedAt: null };
 }
 
-let record: SetupActivationProgress = initialRecord();
+let record: SetupProgressAnswer = initialRecord();
 
 export function updateSetupActivationProgress(patch: SetupProgressPatch): void {
   record = { ...record, ...patch, updatedAt: new Date().toISOString() };
@@ -80,7 +56,7 @@ export function elapsedLabel(seconds: number): string {
   return seconds >= 60 ? `${Math.floor(seconds / 60)}m ${seconds % 60}s` : `${seconds}s`;
 }
 
-export async function setupActivationProgressSnapshot(nowMs: number = Date.now()): Promise<SetupActivationProgress> {
+export async function setupActivationProgressSnapshot(nowMs: number = Date.now()): Promise<SetupProgressAnswer> {
   const copy = { ...record };
   if (!copy.running || copy.done || copy.phase !== "scanning") return copy;
   const watchers = getWatcherStartupProgress();

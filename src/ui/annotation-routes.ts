@@ -14,28 +14,14 @@ import { writeAuditEventAsync } from "../core/audit-log.js";
 import { writeLog } from "../core/logging.js";
 import { safeError } from "../core/redact.js";
 import { readSessionMessagesPositioned, type PositionedMessage } from "../core/message-positions.js";
-import type { HttpReply, HttpRequest } from "./http.js";
+import type { SessionRecord } from "../core/conversation-record.js";
+import type { HttpRequest } from "./http.js";
 import { sessionMessageIds, type SessionMessageIds } from "./message-ids.js";
 import { routeInput } from "./route-input.js";
 import { loadSessionsForUI } from "./session-repair.js";
 import { findSessionByKey, sessionKey } from "./session-view.js";
-import { type SessionRecord } from "../core/conversation-record.js";
-
-export interface AnnotatedMessageEntry {
-  sessionUid: string;
-  uuid: string;
-  bookmark: boolean;
-  vote: "up" | "down" | null;
-  messageIndex: number;
-  role: unknown;
-  timestamp: unknown;
-  snippet: string;
-}
-
-export interface AnnotationSummary {
-  sessions: Record<string, { bookmark: boolean; labels: string[] }>;
-  messages: AnnotatedMessageEntry[];
-}
+import type { AnnotatedMessageEntry, AnnotationStateAnswer, AnnotationSummaryAnswer, ErrorAnswer } from "./pages/shared/api-contract.js";
+import type { Answered, AnswerReply } from "./route-answer.js";
 
 const EMPTY_STATE = (): AnnotationState => ({ bookmark: false, labels: [], messages: {}, orphanCount: 0 });
 const SNIPPET_CHARS = 96;
@@ -98,13 +84,13 @@ function timeOf(value: unknown): number {
   return Number.isFinite(ms) ? ms : 0;
 }
 
-export async function getAnnotationSummary(): Promise<AnnotationSummary> {
+export async function getAnnotationSummary(): Promise<Answered<AnnotationSummaryAnswer>> {
   const firstByAnchor = new Map<string, SessionRecord>();
   for (const record of await loadSessionsForUI()) {
     const { anchor } = sessionAnchorForSession(record);
     if (!firstByAnchor.has(anchor)) firstByAnchor.set(anchor, record);
   }
-  const sessions: AnnotationSummary["sessions"] = {};
+  const sessions: AnnotationSummaryAnswer["sessions"] = {};
   const messages: AnnotatedMessageEntry[] = [];
   for (const [anchor, record] of firstByAnchor) {
     try {
@@ -138,7 +124,7 @@ export async function getAnnotationSummary(): Promise<AnnotationSummary> {
 
 export const sessionAnnotationsInput = routeInput({ params: { id: "text" } });
 
-export async function getSessionAnnotations(request: HttpRequest, reply: HttpReply): Promise<unknown> {
+export async function getSessionAnnotations(request: HttpRequest, reply: AnswerReply<AnnotationStateAnswer | ErrorAnswer>): Promise<Answered<AnnotationStateAnswer | ErrorAnswer>> {
   const record = findSessionByKey(await loadSessionsForUI(), sessionAnnotationsInput.params(request).id);
   if (!record) return reply.code(404).send({ error: "not found" });
   return foldSessionAnnotationsForUI(record);
@@ -177,7 +163,7 @@ async function findAnnotatedMessage(record: SessionRecord, uuid: string, positio
 const firstValue = (value: unknown): unknown => (Array.isArray(value) ? value[0] : value);
 
 /** Every check runs before anything is written; the first that fails answers. */
-export async function postAnnotate(request: HttpRequest, reply: HttpReply): Promise<unknown> {
+export async function postAnnotate(request: HttpRequest, reply: AnswerReply<AnnotationStateAnswer | ErrorAnswer>): Promise<Answered<AnnotationStateAnswer | ErrorAnswer>> {
   const record = findSessionByKey(await loadSessionsForUI(), annotateInput.params(request).id);
   if (!record) return reply.code(404).send({ error: "not found" });
   const fields = annotateInput.body(request);

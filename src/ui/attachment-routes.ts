@@ -10,8 +10,10 @@ import { writeLog } from "../core/logging.js";
 import { safeError } from "../core/redact.js";
 import { OPEN_ATTACHMENTS_DIR } from "../core/open-attachments.js";
 import { openPathWithSystem } from "../core/open-path.js";
-import type { HttpReply, HttpRequest } from "./http.js";
+import type { HttpRequest } from "./http.js";
 import { routeInput } from "./route-input.js";
+import type { ErrorAnswer, FileBytes, OkAnswer } from "./pages/shared/api-contract.js";
+import type { Answered, AnswerReply } from "./route-answer.js";
 
 export { OPEN_ATTACHMENT_EXTENSIONS };
 
@@ -104,7 +106,7 @@ function sendRawJson(raw: ServerResponse, status: number, payload: unknown): voi
 
 export const attachmentInput = routeInput({ params: { id: "text" } });
 
-export async function getAttachment(request: HttpRequest, reply: HttpReply): Promise<unknown> {
+export async function getAttachment(request: HttpRequest, reply: AnswerReply<FileBytes | ErrorAnswer>): Promise<Answered<FileBytes | ErrorAnswer>> {
   const { id } = attachmentInput.params(request);
   const meta = attachmentMetadata(id);
   if (!meta) return reply.code(404).send({ error: "not found" });
@@ -129,7 +131,7 @@ export async function getAttachment(request: HttpRequest, reply: HttpReply): Pro
 /** A `name` of any other type gives the copy its fallback name. */
 export const attachmentOpenInput = routeInput({ params: { id: "text" }, body: { name: "any" } });
 
-export async function postAttachmentOpen(request: HttpRequest, reply: HttpReply): Promise<unknown> {
+export async function postAttachmentOpen(request: HttpRequest, reply: AnswerReply<OkAnswer | ErrorAnswer>): Promise<Answered<OkAnswer | ErrorAnswer>> {
   const { id } = attachmentOpenInput.params(request);
   const meta = attachmentMetadata(id);
   if (!meta) return reply.code(404).send({ error: "not found" });
@@ -148,7 +150,7 @@ export async function postAttachmentOpen(request: HttpRequest, reply: HttpReply)
 
 export const localVideoOpenInput = routeInput({ body: { path: "text" }, refusal: { status: 400, error: "video path is not supported" } });
 
-export async function postLocalVideoOpen(request: HttpRequest, reply: HttpReply): Promise<unknown> {
+export async function postLocalVideoOpen(request: HttpRequest, reply: AnswerReply<OkAnswer | ErrorAnswer>): Promise<Answered<OkAnswer | ErrorAnswer>> {
   const written = localVideoOpenPath(localVideoOpenInput.body(request).path);
   if (!written) return reply.code(400).send({ error: "video path is not supported" });
   try {

@@ -12,11 +12,13 @@ import { messageFileSignature } from "../core/record-file-paths.js";
 import { now } from "./clock.js";
 import type { HttpReply, HttpRequest } from "./http.js";
 import { routeInput } from "./route-input.js";
-import { createSearchMatcher, searchHitsOfLine, type SearchHit, type SearchMatcher } from "./search-matcher.js";
+import { createSearchMatcher, searchHitsOfLine, type SearchMatcher } from "./search-matcher.js";
 import { SEARCH_MESSAGE_PAGE_LIMIT, SEARCH_MIN_QUERY, searchQueryParam } from "./session-search.js";
 import { loadSessionsForUI, mapBounded } from "./session-repair.js";
 import { positiveIntQuery, sessionKey } from "./session-view.js";
 import { onVaultLock } from "./ui-session.js";
+import type { NdjsonStream, SearchAnswer, SearchHit, SearchResult, SearchStreamEvent } from "./pages/shared/api-contract.js";
+import type { Answered, AnswerReply } from "./route-answer.js";
 import { type SessionRecord } from "../core/conversation-record.js";
 
 export const SEARCH_PROBE_MESSAGE_LIMIT = 64;
@@ -28,13 +30,6 @@ export const SEARCH_MEMORY_CACHE_TTL_MS = 600_000;
 export const SEARCH_QUICK_MS_MAX = 10_000;
 export const SEARCH_SOURCE_FILTERS = ["claude-cli", "codex-cli", "claude-app", "openclaw", "cursor", "chatgpt-export"] as const;
 export const SEARCH_PARTIAL_HEADER = "X-Corvasil-Search-Partial";
-
-export type SearchResult = { id: string } & SearchHit;
-
-export type SearchStreamEvent =
-  | { type: "meta"; sessionCount: number; allSessionCount: number; sourceFilter: string; cpuCount: number; loadAverage: number; concurrency: number }
-  | { type: "hit"; hit: SearchResult }
-  | { type: "done"; resultCount: number; partial: boolean; durationMs: number; fromMemoryCache?: true };
 
 // ---------------------------------------------------------------- inputs
 
@@ -440,7 +435,7 @@ const rememberedRun = (results: SearchResult[]): SearchRun => ({ results, partia
 /** GET /api/search */
 export const searchInput = routeInput({ query: { q: "texts", quickMs: "texts", source: "texts" } });
 
-export async function getSearch(request: HttpRequest, reply: HttpReply): Promise<unknown> {
+export async function getSearch(request: HttpRequest, reply: AnswerReply<SearchAnswer>): Promise<Answered<SearchAnswer>> {
   const startedAt = now();
   const query = searchInput.query(request);
   const q = searchQueryParam(query.q);
@@ -490,7 +485,7 @@ function openStream(reply: HttpReply): (event: SearchStreamEvent) => Promise<voi
 }
 
 /** GET /api/search/stream */
-export async function getSearchStream(request: HttpRequest, reply: HttpReply): Promise<void> {
+export async function getSearchStream(request: HttpRequest, reply: AnswerReply<NdjsonStream<SearchStreamEvent>>): Promise<Answered<NdjsonStream<SearchStreamEvent>>> {
   const startedAt = now();
   const query = searchInput.query(request);
   const q = searchQueryParam(query.q);

@@ -2,13 +2,15 @@
 // built from the stored records (every block, attributes, attachments by name)
 // under a fixed header that says where the text comes from.
 import { titleForSessionAsync } from "../extractors/session-titles.js";
-import type { HttpReply, HttpRequest } from "./http.js";
+import type { StoredMessage } from "../core/message-files.js";
+import type { SessionRecord } from "../core/conversation-record.js";
+import type { HttpRequest } from "./http.js";
 import { routeInput } from "./route-input.js";
 import { readMessagesForUI, type MessageView } from "./session-read.js";
 import { loadSessionsForUI } from "./session-repair.js";
 import { findSessionByKey, normalizeSessionForUI, positiveIntQuery } from "./session-view.js";
-import { type StoredMessage } from "../core/message-files.js";
-import { type SessionRecord } from "../core/conversation-record.js";
+import type { ContextPackAnswer, ErrorAnswer } from "./pages/shared/api-contract.js";
+import type { Answered, AnswerReply } from "./route-answer.js";
 
 const META_FIELDS: ReadonlyArray<[string, string]> = [
   ["timestamp", "timestamp"],
@@ -143,7 +145,7 @@ export function formatContextPackForClipboard(record: SessionRecord, messages: r
 
 export const contextPackInput = routeInput({ params: { id: "text" }, query: { through: "texts" } });
 
-export async function getContextPack(request: HttpRequest, reply: HttpReply): Promise<unknown> {
+export async function getContextPack(request: HttpRequest, reply: AnswerReply<ContextPackAnswer | ErrorAnswer>): Promise<Answered<ContextPackAnswer | ErrorAnswer>> {
   const record = findSessionByKey(await loadSessionsForUI(), contextPackInput.params(request).id);
   if (!record) return reply.code(404).send({ error: "not found" });
   const total = typeof record.messageCount === "number" && record.messageCount > 0 ? Math.floor(record.messageCount) : 0;

@@ -6,6 +6,8 @@ import formBody from "@fastify/formbody";
 export type HttpApp = FastifyInstance;
 export type HttpRequest = FastifyRequest;
 export type HttpReply = FastifyReply;
+/** A reply whose `send` takes only `Body`, so the compiler checks what a route answers. */
+export type HttpReplyOf<Body> = FastifyReply<{ Reply: Body }>;
 export type HttpMethod = "GET" | "POST";
 
 /** A request stage: answers and returns false to end the request, or returns true. */
@@ -99,7 +101,7 @@ export function requestFields(request: HttpRequest): unknown {
  * body has been handed to the connection, so a caller can log after the answer left.
  * Rejects when the connection closes first.
  */
-export function sendJson(reply: HttpReply, status: number, payload: unknown): Promise<void> {
+export function sendJson<Body>(reply: HttpReplyOf<Body>, status: number, payload: NoInfer<Body>): Promise<void> {
   const text = JSON.stringify(payload);
   return new Promise((resolve, reject) => {
     const onFinish = () => {
@@ -113,6 +115,7 @@ export function sendJson(reply: HttpReply, status: number, payload: unknown): Pr
     };
     reply.raw.once("finish", onFinish);
     reply.raw.once("close", onClose);
-    void reply.code(status).header("Content-Type", "application/json; charset=utf-8").header("Content-Length", String(Buffer.byteLength(text))).send(text);
+    // The payload was checked against the route's answer above; the wire carries its text.
+    void (reply as HttpReply).code(status).header("Content-Type", "application/json; charset=utf-8").header("Content-Length", String(Buffer.byteLength(text))).send(text);
   });
 }

@@ -8,7 +8,8 @@ import { ABOUT_UNAVAILABLE, markdownPageHTML, readAboutMarkdown, renderAboutMark
 import { NO_CACHE, setNoCacheTrio } from "./frame.js";
 import type { HttpMethod, HttpReply, HttpRequest } from "./http.js";
 import type { RouteSchema } from "./route-input.js";
-import { API, PAGE } from "./pages/shared/api-contract.js";
+import { API, PAGE, type AnswerOf, type RouteAnswers } from "./pages/shared/api-contract.js";
+import type { AnswerHandler } from "./route-answer.js";
 import { appVersion, serverMeta } from "./meta.js";
 import { localizedIndexHTML, localizedPageHTML, readPage, sendPage } from "./pages.js";
 import { getPreferences, postPreferences, preferencesInput } from "./preference-routes.js";
@@ -91,20 +92,20 @@ export interface RouteRow {
   input?: RouteSchema;
 }
 
-const getMeta: RouteHandler = async () => serverMeta();
+const getMeta: AnswerHandler<RouteAnswers["GET /api/meta"]> = async () => serverMeta();
 
-const getSetupPage: RouteHandler = async (request, reply) => {
-  if (isSetupDone()) return reply.redirect("/unlock", 302);
+const getSetupPage: AnswerHandler<RouteAnswers["GET /setup"]> = async (request, reply) => {
+  if (isSetupDone()) return reply.redirect(PAGE.unlock, 302);
   return sendPage(request, reply, await localizedPageHTML("setup"));
 };
 
-const getViewerPage: RouteHandler = async (request, reply) => {
+const getViewerPage: AnswerHandler<RouteAnswers["GET /"]> = async (request, reply) => {
   const html = (await localizedIndexHTML()) ?? (await readPage("index"));
   setNoCacheTrio(reply);
   return sendPage(request, reply, html);
 };
 
-const getAboutPage: RouteHandler = async (request, reply) => {
+const getAboutPage: AnswerHandler<RouteAnswers["GET /about"]> = async (request, reply) => {
   const version = await appVersion();
   let template: string | undefined;
   try {
@@ -118,12 +119,18 @@ const getAboutPage: RouteHandler = async (request, reply) => {
   }
 };
 
-const getSecurityModel: RouteHandler = async (_request, reply) => {
+const getSecurityModel: AnswerHandler<RouteAnswers["GET /security-model"]> = async (_request, reply) => {
   reply.header("Cache-Control", NO_CACHE);
-  return reply.redirect("/about", 302);
+  return reply.redirect(PAGE.about, 302);
 };
 
-const row = (method: HttpMethod, path: string, guard: RouteGuard, handler?: RouteHandler, input?: RouteSchema): RouteRow => ({ method, path, guard, handler, input });
+/** The paths the contract gives an answer for with this method. */
+type ContractPath<M extends HttpMethod> = { [K in keyof RouteAnswers]: K extends `${M} ${infer P}` ? P : never }[keyof RouteAnswers];
+
+/** A row whose handler the compiler holds to the contract's answer for its method and path. */
+function row<M extends HttpMethod, P extends ContractPath<M>>(method: M, path: P, guard: RouteGuard, handler?: AnswerHandler<AnswerOf<M, P>>, input?: RouteSchema): RouteRow {
+  return { method, path, guard, handler: handler as RouteHandler | undefined, input };
+}
 
 export const ROUTES: readonly RouteRow[] = [
   row("GET", API.meta, "open", getMeta),

@@ -3,22 +3,12 @@
 // the content search share these, so a hit found by one is marked the same by the other.
 import { foldCase, lowerCaseAgreesWithFold, lowerCaseForQuery } from "./pages/viewer/text-fold.js";
 import { pretty } from "./pages/viewer/text-helpers.js";
+import type { SearchHit } from "./pages/shared/api-contract.js";
 
 export interface SearchMatcher {
   query: string;
   caseInsensitive: boolean;
 }
-
-// A type, not an interface: the page keeps hits in maps of loosely read records,
-// which only a type literal may stand for.
-export type SearchHit = {
-  excerpt: string;
-  blockIndex: number;
-  matchStart: number;
-  matchEnd: number;
-  messageIndex: number;
-  messageId?: string;
-};
 
 /** A hit inside one message, before its line position is known. */
 export type BlockHit = Omit<SearchHit, "messageIndex">;

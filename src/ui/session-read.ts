@@ -8,13 +8,15 @@ import { sessionMessageFile } from "../core/record-file-paths.js";
 import type { StoredMessage } from "../core/message-files.js";
 import { readChatGptBranchMessages } from "../transfer/chatgpt-branches.js";
 import { retryBackgroundCaptureForActiveVault } from "./activation.js";
-import type { HttpReply, HttpRequest } from "./http.js";
+import type { HttpRequest } from "./http.js";
 import { routeInput } from "./route-input.js";
 import { attachReferencedAttachments } from "./referenced-text.js";
 import { loadSessionsForUI, loadSessionsWithTitleRefresh } from "./session-repair.js";
-import { findSessionByKey, messageHasThinkingBlock, normalizeSessionForUI, positiveIntQuery, sessionListJson, type SessionView } from "./session-view.js";
+import { findSessionByKey, messageHasThinkingBlock, normalizeSessionForUI, positiveIntQuery, sessionListJson } from "./session-view.js";
 import { backfillThinkingMessagesForUI } from "./thinking-backfill.js";
 import { onVaultLock } from "./ui-session.js";
+import type { ErrorAnswer, JsonText, SessionBranchAnswer, SessionDetailAnswer, SessionView as SessionAnswer } from "./pages/shared/api-contract.js";
+import type { Answered, AnswerReply } from "./route-answer.js";
 import { type SessionRecord } from "../core/conversation-record.js";
 import { errorText } from "../core/values.js";
 
@@ -27,17 +29,6 @@ export interface MessagesForUI {
   messages: Array<MessageView | MessageRecord>;
   /** Message-file lines the read went over, parsed or not. */
   linesCovered: number;
-}
-
-export interface SessionDetailPage {
-  /** `messageFileMissing`: the session is listed but its message file is not in the vault. */
-  session: SessionView & { messageFileMissing?: true };
-  messages: Array<MessageView | MessageRecord>;
-  totalMessages: number;
-  offset: number;
-  limit: number;
-  nextOffset: number;
-  hasMore: boolean;
 }
 
 function wholeNumber(value: unknown): number {
@@ -64,7 +55,7 @@ onVaultLock(() => {
 });
 
 /** GET /api/sessions: the list of `SessionView`s, sent as text built per record. */
-export async function getSessions(_request: HttpRequest, reply: HttpReply): Promise<unknown> {
+export async function getSessions(_request: HttpRequest, reply: AnswerReply<JsonText<SessionAnswer[]>>): Promise<Answered<JsonText<SessionAnswer[]>>> {
   // Returns at once unless the vault is open without capture and no retry ran in the last 30 s.
   await retryBackgroundCaptureForActiveVault("sessions_auto_retry");
   const text = await sessionListJson(await loadSessionsWithTitleRefresh());
@@ -75,7 +66,7 @@ export async function getSessions(_request: HttpRequest, reply: HttpReply): Prom
 export const sessionDetailInput = routeInput({ params: { id: "text" }, query: { offset: "texts", limit: "texts" } });
 export const sessionBranchInput = routeInput({ params: { id: "text", branchId: "text" } });
 
-export async function getSessionDetail(request: HttpRequest, reply: HttpReply): Promise<unknown> {
+export async function getSessionDetail(request: HttpRequest, reply: AnswerReply<SessionDetailAnswer | ErrorAnswer>): Promise<Answered<SessionDetailAnswer | ErrorAnswer>> {
   const record = findSessionByKey(await loadSessionsWithTitleRefresh(), sessionDetailInput.params(request).id);
   if (!record) return reply.code(404).send({ error: "not found" });
   const query = sessionDetailInput.query(request);
@@ -86,10 +77,10 @@ export async function getSessionDetail(request: HttpRequest, reply: HttpReply): 
   const stored = typeof record.messageCount === "number" && record.messageCount > 0 ? record.messageCount : 0;
   const totalMessages = stored > 0 ? stored : messages.length;
   const nextOffset = limit > 0 ? offset + linesCovered : linesCovered;
-  const session: SessionDetailPage["session"] = await normalizeSessionForUI(record, messages);
+  const session: SessionDetailAnswer["session"] = await normalizeSessionForUI(record, messages);
   // Listed with messages, yet none read: say so when the file itself is gone.
   if (messages.length === 0 && stored > 0 && (await messageFileMissing(record))) session.messageFileMissing = true;
-  const page: SessionDetailPage = {
+  const page: SessionDetailAnswer = {
     session,
     messages,
     totalMessages,
@@ -112,7 +103,7 @@ async function messageFileMissing(record: SessionRecord): Promise<boolean> {
   }
 }
 
-export async function getSessionBranch(request: HttpRequest, reply: HttpReply): Promise<unknown> {
+export async function getSessionBranch(request: HttpRequest, reply: AnswerReply<SessionBranchAnswer | ErrorAnswer>): Promise<Answered<SessionBranchAnswer | ErrorAnswer>> {
   const params = sessionBranchInput.params(request);
   const record = findSessionByKey(await loadSessionsForUI(), params.id);
   if (!record) return reply.code(404).send({ error: "not found" });

@@ -1,11 +1,13 @@
 // The search inside one open conversation: every hit of one session, in file order.
 import { forEachSessionMessageLineBatch } from "../core/message-files.js";
-import type { HttpReply, HttpRequest } from "./http.js";
+import type { SessionRecord } from "../core/conversation-record.js";
+import type { HttpRequest } from "./http.js";
 import { routeInput } from "./route-input.js";
-import { createSearchMatcher, searchHitsOfLine, type SearchHit, type SearchMatcher } from "./search-matcher.js";
+import { createSearchMatcher, searchHitsOfLine, type SearchMatcher } from "./search-matcher.js";
 import { loadSessionsForUI } from "./session-repair.js";
 import { findSessionByKey, sessionKey } from "./session-view.js";
-import { type SessionRecord } from "../core/conversation-record.js";
+import type { ErrorAnswer, SearchHit, SessionSearchAnswer } from "./pages/shared/api-contract.js";
+import type { Answered, AnswerReply } from "./route-answer.js";
 
 export const SEARCH_MESSAGE_PAGE_LIMIT = 1000;
 export const SEARCH_MIN_QUERY = 2;
@@ -33,7 +35,7 @@ export function searchQueryParam(value: unknown): string {
 export const sessionSearchInput = routeInput({ params: { id: "text" }, query: { q: "texts" } });
 
 /** GET /api/search/session/:id */
-export async function getSessionSearch(request: HttpRequest, reply: HttpReply): Promise<unknown> {
+export async function getSessionSearch(request: HttpRequest, reply: AnswerReply<SessionSearchAnswer | ErrorAnswer>): Promise<Answered<SessionSearchAnswer | ErrorAnswer>> {
   const params = sessionSearchInput.params(request);
   const q = searchQueryParam(sessionSearchInput.query(request).q);
   if (q.length < SEARCH_MIN_QUERY) return { id: params.id, query: q, matchCount: 0, hits: [] };

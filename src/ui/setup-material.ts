@@ -6,10 +6,11 @@ import { bootstrapCaptureSummaryAsync, type BootstrapCaptureSummary } from "../c
 import { generateMnemonic } from "../core/recovery-phrase.js";
 import { generateTOTPSecret, totpURL } from "../core/totp.js";
 import { writeAuditEventAsync } from "../core/audit-log.js";
-import { encryptBytesForSession } from "../core/vault-helper-encryption.js";
-import { lockVaultSession } from "../core/vault-helper-key-sessions.js";
+import type { SetupInitAnswer } from "./pages/shared/api-contract.js";
 import { renderQrDataUrl } from "./qr.js";
 import { touchIdContext } from "./touchid-context.js";
+import { encryptBytesForSession } from "../core/vault-helper-encryption.js";
+import { lockVaultSession } from "../core/vault-helper-key-sessions.js";
 
 export const SETUP_COOKIE = "cv_setup";
 
@@ -34,20 +35,8 @@ export interface PendingSetup {
   helperSessionId?: string;
 }
 
-export interface SetupInitResult {
-  setupNonce: string;
-  secret: string;
-  mnemonic: string;
-  qrDataUrl: string;
-  platform: NodeJS.Platform;
-  touchIdSupportedPlatform: boolean;
-  touchIdAvailable: false;
-  touchIdReason: string;
-  bootstrapCapture: BootstrapCaptureSummary;
-}
-
 export interface SetupInit {
-  result: SetupInitResult;
+  result: SetupInitAnswer;
   /** The `cv_setup` value; `created` when this init made the material and must set the cookie. */
   token: string;
   created: boolean;
@@ -105,7 +94,7 @@ export function setupMatches(setup: PendingSetup | null, nonce: unknown, token: 
   return setup !== null && typeof nonce === "string" && nonce === setup.nonce && token !== null && token === setup.token;
 }
 
-function initResult(setup: PendingSetup, qrDataUrl: string, bootstrapCapture: BootstrapCaptureSummary): SetupInitResult {
+function initResult(setup: PendingSetup, qrDataUrl: string, bootstrapCapture: BootstrapCaptureSummary): SetupInitAnswer {
   const mac = touchIdContext().platform === "darwin";
   return {
     setupNonce: setup.nonce,

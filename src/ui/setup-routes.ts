@@ -27,11 +27,13 @@ import { isVaultSessionLost, wrapAndVerifyTouchIdForSession } from "./auth-upkee
 import { textField, trueField } from "./body-fields.js";
 import { routeInput } from "./route-input.js";
 import { appendCookieHeader, clearedSecretCookie, readCookie, secretCookie } from "./cookies.js";
-import type { HttpReply, HttpRequest } from "./http.js";
+import type { HttpRequest } from "./http.js";
 import { doneProgress, errorProgress, idleProgress, importProgress, startingProgress, type ProgressValues } from "./setup-progress.js";
 import { ACTIVATION_RUNNING_MESSAGE, freezePendingSetup, forgetPendingSetup, isSetupToken, passwordRequirementError, pendingSetup, SETUP_COOKIE, setupInitPayload, setupMatches, encryptTotpSecretForSession, type PendingSetup } from "./setup-material.js";
 import { checkSecureEnclave, touchIdContext } from "./touchid-context.js";
 import { issueSession, lockVault } from "./ui-session.js";
+import type { ActivationAnswer, ErrorAnswer, OkAnswer, SetupBootstrapCaptureAnswer, SetupInitAnswer, SetupProgressAnswer } from "./pages/shared/api-contract.js";
+import type { Answered, AnswerReply } from "./route-answer.js";
 
 export const SETUP_TEXT = {
   alreadySetup: "already setup",
@@ -66,20 +68,20 @@ function adoptRunning(): boolean {
   return importSlotHolder() === TRANSFER_BUSY_TEXT;
 }
 
-const adoptBusy = (reply: HttpReply): HttpReply => reply.code(409).send({ error: TRANSFER_BUSY_TEXT });
+const adoptBusy = (reply: AnswerReply<ErrorAnswer>): AnswerReply<ErrorAnswer> => reply.code(409).send({ error: TRANSFER_BUSY_TEXT });
 
 function setProgress(values: ProgressValues): void {
   updateSetupActivationProgress(values as Parameters<typeof updateSetupActivationProgress>[0]);
 }
 
-const alreadySetup = (reply: HttpReply): HttpReply => reply.code(200).send({ error: SETUP_TEXT.alreadySetup });
-const activationRunning = (reply: HttpReply): HttpReply => reply.code(409).send({ error: SETUP_TEXT.activationRunning });
-const expired = (reply: HttpReply): HttpReply => reply.code(400).send({ error: SETUP_TEXT.expired });
+const alreadySetup = (reply: AnswerReply<ErrorAnswer>): AnswerReply<ErrorAnswer> => reply.code(200).send({ error: SETUP_TEXT.alreadySetup });
+const activationRunning = (reply: AnswerReply<ErrorAnswer>): AnswerReply<ErrorAnswer> => reply.code(409).send({ error: SETUP_TEXT.activationRunning });
+const expired = (reply: AnswerReply<ErrorAnswer>): AnswerReply<ErrorAnswer> => reply.code(400).send({ error: SETUP_TEXT.expired });
 
 // ---------------------------------------------------------------------------
 // init, bootstrap-capture, progress, reset
 
-export async function postSetupInit(request: HttpRequest, reply: HttpReply): Promise<unknown> {
+export async function postSetupInit(request: HttpRequest, reply: AnswerReply<SetupInitAnswer | ErrorAnswer>): Promise<Answered<SetupInitAnswer | ErrorAnswer>> {
   if (isSetupDone()) return alreadySetup(reply);
   if (adoptRunning()) return adoptBusy(reply);
   if (activationBusy()) return activationRunning(reply);
@@ -99,16 +101,16 @@ export async function postSetupInit(request: HttpRequest, reply: HttpReply): Pro
   return init.result;
 }
 
-export async function getSetupBootstrapCapture(_request: HttpRequest, reply: HttpReply): Promise<unknown> {
+export async function getSetupBootstrapCapture(_request: HttpRequest, reply: AnswerReply<SetupBootstrapCaptureAnswer | ErrorAnswer>): Promise<Answered<SetupBootstrapCaptureAnswer | ErrorAnswer>> {
   if (isSetupDone()) return alreadySetup(reply);
   return { bootstrapCapture: await bootstrapCaptureSummaryAsync() };
 }
 
-export async function getSetupProgress(): Promise<unknown> {
+export async function getSetupProgress(): Promise<Answered<SetupProgressAnswer>> {
   return setupActivationProgressSnapshot();
 }
 
-export async function postSetupReset(_request: HttpRequest, reply: HttpReply): Promise<unknown> {
+export async function postSetupReset(_request: HttpRequest, reply: AnswerReply<OkAnswer | ErrorAnswer>): Promise<Answered<OkAnswer | ErrorAnswer>> {
   if (activationBusy()) return activationRunning(reply);
   forgetPendingSetup();
   keptAtEndCount = null;
@@ -125,7 +127,7 @@ export async function postSetupReset(_request: HttpRequest, reply: HttpReply): P
 export const setupPrepareInput = routeInput({ body: { setupNonce: "any", passwordEnabled: "any", touchIdEnabled: "any", password: "any", totpToken: "any" } });
 export const setupActivateInput = routeInput({ body: { setupNonce: "any" } });
 
-export async function postSetupPrepare(request: HttpRequest, reply: HttpReply): Promise<unknown> {
+export async function postSetupPrepare(request: HttpRequest, reply: AnswerReply<OkAnswer | ErrorAnswer>): Promise<Answered<OkAnswer | ErrorAnswer>> {
   const body = setupPrepareInput.body(request);
   if (isSetupDone()) return alreadySetup(reply);
   if (adoptRunning()) return adoptBusy(reply);
@@ -222,7 +224,7 @@ async function buildAuthRecord(setup: PendingSetup, session: string): Promise<Bu
   return { record, touchIdWarning };
 }
 
-export async function postSetupActivate(request: HttpRequest, reply: HttpReply): Promise<unknown> {
+export async function postSetupActivate(request: HttpRequest, reply: AnswerReply<ActivationAnswer | ErrorAnswer>): Promise<Answered<ActivationAnswer | ErrorAnswer>> {
   const body = setupActivateInput.body(request);
   if (isSetupDone()) return alreadySetup(reply);
   if (adoptRunning()) return adoptBusy(reply);
@@ -242,7 +244,7 @@ export async function postSetupActivate(request: HttpRequest, reply: HttpReply):
   }
 }
 
-async function activate(setup: PendingSetup, reply: HttpReply): Promise<unknown> {
+async function activate(setup: PendingSetup, reply: AnswerReply<ActivationAnswer | ErrorAnswer>): Promise<Answered<ActivationAnswer | ErrorAnswer>> {
   let session: string | null = null;
   try {
     session = await vaultSessionFor(setup);

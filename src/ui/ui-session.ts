@@ -17,6 +17,7 @@ import { stopParserReparseWorker } from "../service/reparse-worker-launch.js";
 import { now } from "./clock.js";
 import { appendCookieHeader, clearedSecretCookie, cookieHoldsSecret, PENDING_COOKIE, secretCookie, SESSION_COOKIE } from "./cookies.js";
 import type { HttpReply, HttpRequest } from "./http.js";
+import type { PingAnswer } from "./pages/shared/api-contract.js";
 
 export type UnlockFlow = "password" | "password_totp" | "touchid" | "touchid_totp" | "mnemonic";
 
@@ -34,12 +35,6 @@ export interface UiSession {
   idleMs: number;
   /** The session is valid while now < expiresAt (ms since the epoch). */
   expiresAt: number;
-}
-
-export interface PingResult {
-  ok: true;
-  expiresAt: number;
-  flow: UnlockFlow;
 }
 
 /** "open" is a session that is unexpired and whose vault session the store still holds. */
@@ -98,7 +93,7 @@ export function refreshSession(): boolean {
   return true;
 }
 
-export function pingResult(): PingResult | null {
+export function pingResult(): PingAnswer | null {
   return session === null ? null : { ok: true, expiresAt: session.expiresAt, flow: session.flow };
 }
 

@@ -27,7 +27,7 @@ import {
 } from "./auth-upkeep.js";
 import { textField } from "./body-fields.js";
 import { routeInput } from "./route-input.js";
-import { sendJson, type HttpReply, type HttpRequest } from "./http.js";
+import { sendJson, type HttpRequest } from "./http.js";
 import { sendPage } from "./pages.js";
 import { passwordRequirementError } from "./setup-material.js";
 import { checkSecureEnclave, touchIdContext } from "./touchid-context.js";
@@ -45,7 +45,9 @@ import {
   unlockWithTouchId,
 } from "./unlock.js";
 import { isAuthenticated, issueSession, lockVault, setUiSessionFlow, uiSessionFlow, uiSessionState } from "./ui-session.js";
-import { clearVaultSession, getCaptureSessionId, getVaultSessionId, hasVaultSession, setVaultSession } from "../core/key-holders.js";
+import { PAGE, type AuthOptionsAnswer, type ErrorAnswer, type HtmlPage, type PasswordResetAnswer, type RecoveryUnlockAnswer, type Redirect, type StorageRefusalAnswer, type TouchIdAvailableAnswer, type TouchIdUpgradeAnswer, type TouchIdUpgradeStatusAnswer, type UnlockAnswer } from "./pages/shared/api-contract.js";
+import type { Answered, AnswerReply } from "./route-answer.js";
+import { setVaultSession, getVaultSessionId, clearVaultSession, getCaptureSessionId, hasVaultSession } from "../core/key-holders.js";
 import { lockVaultSession, wrapSecretForSession } from "../core/vault-helper-key-sessions.js";
 
 /** The Touch ID prompt may take as long as the helper lets it: 20 s. */
@@ -75,7 +77,7 @@ const nowIso = (): string => new Date().toISOString();
  * attempt's new vault session is locked, and the vault session (and with it the
  * page's session) open before it stays open. False for any other failure.
  */
-async function refusedForStorage(reply: HttpReply, error: unknown, attemptSession: string | null, vaultBefore: string | null): Promise<boolean> {
+async function refusedForStorage(reply: AnswerReply<StorageRefusalAnswer>, error: unknown, attemptSession: string | null, vaultBefore: string | null): Promise<boolean> {
   const problem = storageProblemOf(error);
   if (problem === null) return false;
   if (vaultBefore !== null) setVaultSession(vaultBefore);
@@ -89,7 +91,7 @@ async function refusedForStorage(reply: HttpReply, error: unknown, attemptSessio
 
 const nonEmpty = (value: string | undefined): value is string => value !== undefined && value !== "";
 
-async function fail(reply: HttpReply, method: AuthMethod, reason: string, status: number, error: string): Promise<HttpReply> {
+async function fail(reply: AnswerReply<ErrorAnswer>, method: AuthMethod, reason: string, status: number, error: string): Promise<AnswerReply<ErrorAnswer>> {
   await recordAuthFailure(method, reason);
   return reply.code(status).send({ error });
 }
@@ -100,15 +102,15 @@ const passwordUnlockEnabled = (config: AuthConfig): boolean =>
 // ---------------------------------------------------------------------------
 // GET /unlock and GET /api/auth/options
 
-export async function getUnlockPage(request: HttpRequest, reply: HttpReply): Promise<HttpReply> {
-  if (!isSetupDone()) return reply.redirect("/setup", 302);
+export async function getUnlockPage(request: HttpRequest, reply: AnswerReply<HtmlPage | Redirect<typeof PAGE.setup | typeof PAGE.viewer>>): Promise<Answered<HtmlPage | Redirect<typeof PAGE.setup | typeof PAGE.viewer>>> {
+  if (!isSetupDone()) return reply.redirect(PAGE.setup, 302);
   const state = uiSessionState();
   if (state === "expired" || state === "vault_lost") await lockVault(reply);
-  if (isAuthenticated(request)) return reply.redirect("/", 302);
+  if (isAuthenticated(request)) return reply.redirect(PAGE.viewer, 302);
   return sendPage(request, reply, await unlockPageHTML());
 }
 
-export async function getAuthOptions(_request: HttpRequest, reply: HttpReply): Promise<unknown> {
+export async function getAuthOptions(_request: HttpRequest, reply: AnswerReply<AuthOptionsAnswer | ErrorAnswer>): Promise<Answered<AuthOptionsAnswer | ErrorAnswer>> {
   const config = isSetupDone() ? loadAuthConfig() : null;
   if (!config) return reply.code(404).send({ error: "config missing" });
   const context = touchIdContext();
@@ -133,7 +135,7 @@ export async function getAuthOptions(_request: HttpRequest, reply: HttpReply): P
 export const verifyInput = routeInput({ body: { password: "any", totpToken: "any", recoveryCode: "any", mnemonic: "any" } });
 export const resetPasswordInput = routeInput({ body: { password: "any" } });
 
-export async function postVerify(request: HttpRequest, reply: HttpReply): Promise<unknown> {
+export async function postVerify(request: HttpRequest, reply: AnswerReply<UnlockAnswer>): Promise<Answered<UnlockAnswer>> {
   const body = verifyInput.body(request);
   const password = textField(body, "password");
   const totpToken = textField(body, "totpToken");
@@ -157,7 +159,7 @@ export async function postVerify(request: HttpRequest, reply: HttpReply): Promis
   return verifyPasswordUnlock(reply, config, password);
 }
 
-async function verifySecondStep(request: HttpRequest, reply: HttpReply, config: AuthConfig, code: string): Promise<unknown> {
+async function verifySecondStep(request: HttpRequest, reply: AnswerReply<UnlockAnswer>, config: AuthConfig, code: string): Promise<Answered<UnlockAnswer>> {
   const attempt = beginAuthAttempt("totp", reply);
   if (!attempt) return reply;
   try {
@@ -197,7 +199,7 @@ async function verifySecondStep(request: HttpRequest, reply: HttpReply, config: 
   }
 }
 
-async function verifyMnemonic(reply: HttpReply, config: AuthConfig, phrase: string): Promise<unknown> {
+async function verifyMnemonic(reply: AnswerReply<UnlockAnswer>, config: AuthConfig, phrase: string): Promise<Answered<UnlockAnswer>> {
   const attempt = beginAuthAttempt("mnemonic", reply);
   if (!attempt) return reply;
   try {
@@ -231,7 +233,7 @@ async function verifyMnemonic(reply: HttpReply, config: AuthConfig, phrase: stri
       await lockVault();
       return fail(reply, "mnemonic", "unlock_failed", 500, TEXT.vaultKeyUnavailable);
     }
-    const answer: Record<string, unknown> = { ok: true, passwordResetRecommended: true, passwordResetFlow: "mnemonic" };
+    const answer: RecoveryUnlockAnswer = { ok: true, passwordResetRecommended: true, passwordResetFlow: "mnemonic" };
     if (repaired) answer.touchIdRepaired = true;
     attempt.release();
     try {
@@ -246,7 +248,7 @@ async function verifyMnemonic(reply: HttpReply, config: AuthConfig, phrase: stri
   }
 }
 
-async function verifyPasswordUnlock(reply: HttpReply, config: AuthConfig, password: string | undefined): Promise<unknown> {
+async function verifyPasswordUnlock(reply: AnswerReply<UnlockAnswer>, config: AuthConfig, password: string | undefined): Promise<Answered<UnlockAnswer>> {
   const attempt = beginAuthAttempt("password", reply);
   if (!attempt) return reply;
   try {
@@ -306,7 +308,7 @@ async function restartHelperForTouchId(): Promise<void> {
   if (captureHeld) await ensureBackgroundCaptureSession();
 }
 
-export async function postTouchId(_request: HttpRequest, reply: HttpReply): Promise<unknown> {
+export async function postTouchId(_request: HttpRequest, reply: AnswerReply<UnlockAnswer>): Promise<Answered<UnlockAnswer>> {
   if (!isSetupDone()) return reply.code(400).send({ error: "not setup" });
   const attempt = beginAuthAttempt("touchid", reply, TOUCH_ID_ATTEMPT_HOLD_MS);
   if (!attempt) return reply;
@@ -367,22 +369,22 @@ export async function postTouchId(_request: HttpRequest, reply: HttpReply): Prom
 // ---------------------------------------------------------------------------
 // Touch ID availability and the enable or refresh after an unlock
 
-export async function getTouchIdAvailable(): Promise<unknown> {
+export async function getTouchIdAvailable(): Promise<Answered<TouchIdAvailableAnswer>> {
   return quickSecureEnclaveStatus("touchid availability");
 }
 
-export async function getTouchIdUpgrade(_request: HttpRequest, reply: HttpReply): Promise<unknown> {
+export async function getTouchIdUpgrade(_request: HttpRequest, reply: AnswerReply<TouchIdUpgradeStatusAnswer | ErrorAnswer>): Promise<Answered<TouchIdUpgradeStatusAnswer | ErrorAnswer>> {
   const config = loadAuthConfig();
   if (!config) return reply.code(404).send({ error: "config missing" });
   const status = await checkSecureEnclave();
   const configured = authConfigHasTouchId(config);
   const refreshRequired = configured && config.touchIdRefreshRequired === true && hasVaultSession();
-  const answer: Record<string, unknown> = { available: status.available && (!configured || refreshRequired), configured, refreshRequired };
+  const answer: TouchIdUpgradeStatusAnswer = { available: status.available && (!configured || refreshRequired), configured, refreshRequired };
   if (status.reason) answer.reason = status.reason;
   return answer;
 }
 
-export async function postTouchIdUpgrade(_request: HttpRequest, reply: HttpReply): Promise<unknown> {
+export async function postTouchIdUpgrade(_request: HttpRequest, reply: AnswerReply<TouchIdUpgradeAnswer | ErrorAnswer>): Promise<Answered<TouchIdUpgradeAnswer | ErrorAnswer>> {
   const config = loadAuthConfig();
   if (!config) return reply.code(404).send({ error: "config missing" });
   const configured = authConfigHasTouchId(config);
@@ -420,7 +422,7 @@ export async function postTouchIdUpgrade(_request: HttpRequest, reply: HttpReply
 // ---------------------------------------------------------------------------
 // POST /api/auth/reset-password
 
-export async function postResetPassword(request: HttpRequest, reply: HttpReply): Promise<unknown> {
+export async function postResetPassword(request: HttpRequest, reply: AnswerReply<PasswordResetAnswer | ErrorAnswer>): Promise<Answered<PasswordResetAnswer | ErrorAnswer>> {
   const body = resetPasswordInput.body(request);
   const flow = uiSessionFlow();
   if (flow !== "mnemonic") return reply.code(403).send({ error: "Password reset from recovery is only available right after recovery unlock" });
@@ -445,7 +447,7 @@ export async function postResetPassword(request: HttpRequest, reply: HttpReply):
       backgroundConfigured: restored.backgroundConfigured,
       backgroundStarted: restored.backgroundStarted,
     });
-    const answer: Record<string, unknown> = { ok: true, backgroundConfigured: restored.backgroundConfigured, backgroundStarted: restored.backgroundStarted };
+    const answer: PasswordResetAnswer = { ok: true, backgroundConfigured: restored.backgroundConfigured, backgroundStarted: restored.backgroundStarted };
     if (restored.captureWarning) answer.captureWarning = restored.captureWarning;
     return answer;
   } catch (error) {

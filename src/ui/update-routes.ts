@@ -6,15 +6,17 @@ import { openPathWithSystem } from "../core/open-path.js";
 import type { InstallContext } from "../core/install-context.js";
 import { importSlotHolder } from "../transfer/import-slot.js";
 import { detectInstallContextWithGit } from "../update/git.js";
-import { inspectReinstallSource, recordedReinstallSource, triggerDetachedReinstall, type ReinstallSource } from "../update/reinstall.js";
+import { inspectReinstallSource, recordedReinstallSource, triggerDetachedReinstall } from "../update/reinstall.js";
 import { recordUpdateCheck, triggerDetachedUpdate } from "../update/source-update.js";
 import { updateReleasesUrl } from "../update/update-channel.js";
-import { isUpdateRunning, loadAppConfig, loadUpdateState, saveAppConfig, writeUpdateState, type AppConfig, type UpdateState } from "../update/update-config.js";
+import { isUpdateRunning, loadAppConfig, loadUpdateState, saveAppConfig, writeUpdateState, type AppConfig } from "../update/update-config.js";
 import { booleanField, hasField, textField, trueField } from "./body-fields.js";
-import type { HttpReply, HttpRequest } from "./http.js";
+import type { HttpRequest } from "./http.js";
 import type { InstallLatestAnswer } from "./pages/shared/api-contract.js";
 import { appVersion } from "./meta.js";
 import { routeInput } from "./route-input.js";
+import type { ErrorAnswer, ReinstallAnswer, UpdateBusyAnswer, UpdateSettingsAnswer, UpdateStateAnswer } from "./pages/shared/api-contract.js";
+import type { Answered, AnswerReply } from "./route-answer.js";
 
 export const UPDATE_TEXT = {
   notBoolean: "autoUpdateEnabled must be boolean",
@@ -31,17 +33,7 @@ export const UPDATE_TEXT = {
 
 export const REINSTALL_CONFIRM_WORD = "REINSTALL";
 
-export interface UpdateSettingsView {
-  schemaVersion: 1;
-  autoUpdateEnabled: boolean;
-  autoUpdateIntervalHours: number;
-  appVersion: string;
-  state: UpdateState;
-  reinstall: ReinstallSource;
-  releasesUrl: string;
-}
-
-async function settingsView(config: AppConfig, context: InstallContext): Promise<UpdateSettingsView> {
+async function settingsView(config: AppConfig, context: InstallContext): Promise<UpdateSettingsAnswer> {
   return {
     schemaVersion: 1,
     autoUpdateEnabled: config.autoUpdateEnabled,
@@ -53,7 +45,7 @@ async function settingsView(config: AppConfig, context: InstallContext): Promise
   };
 }
 
-export async function getUpdateSettings(): Promise<UpdateSettingsView> {
+export async function getUpdateSettings(): Promise<Answered<UpdateSettingsAnswer>> {
   const context = await detectInstallContextWithGit();
   return settingsView(await loadAppConfig(context), context);
 }
@@ -61,18 +53,18 @@ export async function getUpdateSettings(): Promise<UpdateSettingsView> {
 /** Any value passes the frame: the handler answers a non-boolean with its own text. */
 export const updateSettingsInput = routeInput({ body: { autoUpdateEnabled: "any" } });
 
-export async function postUpdateSettings(request: HttpRequest, reply: HttpReply): Promise<unknown> {
+export async function postUpdateSettings(request: HttpRequest, reply: AnswerReply<UpdateSettingsAnswer | ErrorAnswer>): Promise<Answered<UpdateSettingsAnswer | ErrorAnswer>> {
   const autoUpdateEnabled = booleanField(updateSettingsInput.body(request), "autoUpdateEnabled");
   if (autoUpdateEnabled === undefined) return reply.code(400).send({ error: UPDATE_TEXT.notBoolean });
   const context = await detectInstallContextWithGit();
   return settingsView(await saveAppConfig({ autoUpdateEnabled }, context), context);
 }
 
-export async function getUpdateStatus(): Promise<UpdateState> {
+export async function getUpdateStatus(): Promise<Answered<UpdateStateAnswer>> {
   return loadUpdateState();
 }
 
-export async function postUpdateCheck(_request: HttpRequest, reply: HttpReply): Promise<unknown> {
+export async function postUpdateCheck(_request: HttpRequest, reply: AnswerReply<UpdateStateAnswer | ErrorAnswer>): Promise<Answered<UpdateStateAnswer | ErrorAnswer>> {
   const context = await detectInstallContextWithGit();
   if (context.updateStrategy === "packaged-auto-update") return reply.code(400).send({ error: UPDATE_TEXT.checkPackaged });
   return recordUpdateCheck();
@@ -82,7 +74,7 @@ export async function postUpdateCheck(_request: HttpRequest, reply: HttpReply): 
  * A worker restarts the service, which would kill an import mid-switch and lose
  * the data folder: while an import holds its slot, maintenance waits.
  */
-async function refusedWhileImporting(reply: HttpReply): Promise<boolean> {
+async function refusedWhileImporting(reply: AnswerReply<UpdateBusyAnswer>): Promise<boolean> {
   const holder = importSlotHolder();
   if (holder === null) return false;
   // A boolean, not the reply: the reply is a thenable, and awaiting it would hand the
@@ -91,7 +83,7 @@ async function refusedWhileImporting(reply: HttpReply): Promise<boolean> {
   return true;
 }
 
-export async function postUpdateApply(_request: HttpRequest, reply: HttpReply): Promise<unknown> {
+export async function postUpdateApply(_request: HttpRequest, reply: AnswerReply<UpdateStateAnswer | UpdateBusyAnswer | ErrorAnswer>): Promise<Answered<UpdateStateAnswer | UpdateBusyAnswer | ErrorAnswer>> {
   const context = await detectInstallContextWithGit();
   if (context.updateStrategy === "packaged-auto-update") return reply.code(400).send({ error: UPDATE_TEXT.applyPackaged });
   if (await isUpdateRunning()) return reply.code(409).send({ error: UPDATE_TEXT.updateRunning, state: await loadUpdateState(context) });
@@ -103,7 +95,7 @@ export async function postUpdateApply(_request: HttpRequest, reply: HttpReply): 
 /** Read by the handler after the running checks, so those keep answering first. */
 export const updateReinstallInput = routeInput({ body: { confirmReinstall: "any", confirmText: "any", sourcePath: "any" } });
 
-export async function postUpdateReinstall(request: HttpRequest, reply: HttpReply): Promise<unknown> {
+export async function postUpdateReinstall(request: HttpRequest, reply: AnswerReply<ReinstallAnswer | UpdateBusyAnswer | ErrorAnswer>): Promise<Answered<ReinstallAnswer | UpdateBusyAnswer | ErrorAnswer>> {
   const body = updateReinstallInput.body(request);
   if (await isUpdateRunning()) return reply.code(409).send({ error: UPDATE_TEXT.maintenanceRunning, state: await loadUpdateState() });
   if (await refusedWhileImporting(reply)) return reply;
@@ -120,7 +112,7 @@ export async function postUpdateReinstall(request: HttpRequest, reply: HttpReply
   return { source, state };
 }
 
-export async function postInstallLatest(_request: HttpRequest, reply: HttpReply): Promise<InstallLatestAnswer | HttpReply> {
+export async function postInstallLatest(_request: HttpRequest, reply: AnswerReply<InstallLatestAnswer | ErrorAnswer>): Promise<Answered<InstallLatestAnswer | ErrorAnswer>> {
   const url = updateReleasesUrl();
   try {
     await openPathWithSystem(url);

@@ -7,11 +7,13 @@ import { safeError } from "../core/redact.js";
 import { forEachSessionMessageBatch, type StoredMessage } from "../core/message-files.js";
 import { retryBackgroundCaptureForActiveVault } from "./activation.js";
 import { now } from "./clock.js";
-import type { HttpReply, HttpRequest } from "./http.js";
+import type { HttpRequest } from "./http.js";
 import { routeInput } from "./route-input.js";
 import { positiveIntQuery } from "./session-view.js";
-import { loadSessions } from "../core/conversation-index.js";
+import type { Bucket, StatusAnswer, TokenUsage, WeeklyAnalyticsAnswer, WeeklySummary } from "./pages/shared/api-contract.js";
+import type { Answered, AnswerReply } from "./route-answer.js";
 import { type SessionRecord } from "../core/conversation-record.js";
+import { loadSessions } from "../core/conversation-index.js";
 import { errorText, textOrNull } from "../core/values.js";
 
 export const ANALYTICS_MESSAGE_PAGE_LIMIT = 1000;
@@ -20,55 +22,6 @@ const MAX_DAYS = 30;
 const DEFAULT_DAYS = 7;
 const TOP_LIMIT = 6;
 const UNKNOWN_PROJECT = "(unknown project)";
-
-export interface StatusSummary {
-  totalSessions: number;
-  bySource: Record<string, number>;
-  lastUpdate: string | null;
-}
-
-export interface Bucket {
-  key: string;
-  count: number;
-}
-
-export interface WeeklySummary {
-  conversations: number;
-  newConversations: number;
-  continuedConversations: number;
-  messages: number;
-  activeConversationMessages: number;
-  visibleTextChars: number;
-  estimatedTranscriptTokens: number;
-  estimatedInputLikeTokens: number;
-  estimatedAssistantTokens: number;
-  toolOutputs: number;
-  largestWorkstreamMessages: number;
-}
-
-export interface TokenUsage {
-  exactInputTokens: number;
-  exactOutputTokens: number;
-  exactCacheReadTokens: number;
-  exactCacheWriteTokens: number;
-  exactTotalTokens: number;
-  exactCost: number;
-  messagesWithExactUsage: number;
-  messagesWithoutExactUsage: number;
-}
-
-export interface WeeklyAnalytics {
-  computedFrom: "message-scan" | "index-fallback";
-  error?: string;
-  range: { days: number; startedAt: string; endedAt: string };
-  summary: WeeklySummary;
-  roles: Record<string, number>;
-  bySource: Record<string, number>;
-  topProjects: Bucket[];
-  topModels: Bucket[];
-  tokenUsage: TokenUsage;
-  timingsMs: { total: number };
-}
 
 export function timestampValue(text: unknown): number {
   if (typeof text !== "string" || !text) return -1;
@@ -183,7 +136,7 @@ function walkIndex(records: readonly SessionRecord[], start: number, end: number
   return walk;
 }
 
-function rangeOf(rangeStart: number, rangeEnd: number, days: number): WeeklyAnalytics["range"] {
+function rangeOf(rangeStart: number, rangeEnd: number, days: number): WeeklyAnalyticsAnswer["range"] {
   return { days, startedAt: new Date(rangeStart).toISOString(), endedAt: new Date(rangeEnd).toISOString() };
 }
 
@@ -192,7 +145,7 @@ function rangeOf(rangeStart: number, rangeEnd: number, days: number): WeeklyAnal
  * its end: a count stored in the index may lag lines appended since it was saved,
  * and a line that does not parse shortens a batch without ending the file.
  */
-export async function buildWeeklyAnalytics(records: readonly SessionRecord[], rangeStart: number, rangeEnd: number, days: number): Promise<WeeklyAnalytics> {
+export async function buildWeeklyAnalytics(records: readonly SessionRecord[], rangeStart: number, rangeEnd: number, days: number): Promise<WeeklyAnalyticsAnswer> {
   const started = performance.now();
   const walk = walkIndex(records, rangeStart, rangeEnd);
   const { summary } = walk;
@@ -244,14 +197,14 @@ export async function buildWeeklyAnalytics(records: readonly SessionRecord[], ra
   };
 }
 
-export function buildWeeklyAnalyticsIndexFallback(records: readonly SessionRecord[], rangeStart: number, rangeEnd: number, days: number, error?: string): WeeklyAnalytics {
+export function buildWeeklyAnalyticsIndexFallback(records: readonly SessionRecord[], rangeStart: number, rangeEnd: number, days: number, error?: string): WeeklyAnalyticsAnswer {
   const started = performance.now();
   const walk = walkIndex(records, rangeStart, rangeEnd);
   for (const record of walk.active) {
     bump(walk.projects, textOr(record.cwd, UNKNOWN_PROJECT));
     bump(walk.models, textOr(record.model, "unknown"));
   }
-  const head: Pick<WeeklyAnalytics, "computedFrom" | "error"> = error !== undefined && error !== "" ? { computedFrom: "index-fallback", error } : { computedFrom: "index-fallback" };
+  const head: Pick<WeeklyAnalyticsAnswer, "computedFrom" | "error"> = error !== undefined && error !== "" ? { computedFrom: "index-fallback", error } : { computedFrom: "index-fallback" };
   return {
     ...head,
     range: rangeOf(rangeStart, rangeEnd, days),
@@ -271,7 +224,7 @@ export function analyticsDays(value: unknown): number {
 
 export const weeklyAnalyticsInput = routeInput({ query: { days: "texts" } });
 
-export async function getWeeklyAnalytics(request: HttpRequest): Promise<WeeklyAnalytics> {
+export async function getWeeklyAnalytics(request: HttpRequest): Promise<Answered<WeeklyAnalyticsAnswer>> {
   const days = analyticsDays(weeklyAnalyticsInput.query(request).days);
   const end = now();
   const start = end - days * DAY_MS;
@@ -286,14 +239,14 @@ export async function getWeeklyAnalytics(request: HttpRequest): Promise<WeeklyAn
   }
 }
 
-export function statusSummary(records: readonly SessionRecord[]): StatusSummary {
+export function statusSummary(records: readonly SessionRecord[]): StatusAnswer {
   const bySource: Record<string, number> = {};
   for (const record of records) bySource[record.source] = (bySource[record.source] ?? 0) + 1;
   const last = records[0]?.lastTimestamp;
   return { totalSessions: records.length, bySource, lastUpdate: textOrNull(last) };
 }
 
-export async function getStatus(_request: HttpRequest, _reply: HttpReply): Promise<StatusSummary> {
+export async function getStatus(_request: HttpRequest, _reply: AnswerReply<StatusAnswer>): Promise<Answered<StatusAnswer>> {
   await retryBackgroundCaptureForActiveVault("status_auto_retry");
   return statusSummary(await loadSessions());
 }

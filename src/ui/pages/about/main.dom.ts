@@ -1,4 +1,4 @@
-import { API } from "../shared/api-contract.js";
+import { API, PAGE } from "../shared/api-contract.js";
 // The About page's one script. A reload of the page ends the session, as a reload of
 // the viewer does: it sends the logout with the page's CSRF token, ignores how that
 // went, and goes to the unlock page.
@@ -26,7 +26,7 @@ async function relock(): Promise<void> {
   } catch {
     // The unlock page locks whatever is left.
   }
-  location.replace("/unlock");
+  location.replace(PAGE.unlock);
 }
 
 if (loadedByReload()) void relock();

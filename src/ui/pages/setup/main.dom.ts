@@ -4,7 +4,7 @@
 // page.dom.ts, the overlay and activation in overlay.dom.ts and the restore in restore.dom.ts.
 import { browserLanguages, byId, callApi, setButton, type Answer } from "../shared/api.dom.js";
 import { languageFromPreferences } from "../shared/language.js";
-import { codeDigits, isRecord, textField } from "../shared/request.js";
+import { codeDigits, errorText, isRecord, textField } from "../shared/request.js";
 import { liveMismatch, meterBand, passwordHint, pwScore, stepOneError } from "./password.js";
 import { initRetryDelay, TOUCH_ID_REFRESHES, touchIdRefreshDelay } from "./retry.js";
 import type { SetupKey } from "./texts.js";
@@ -18,7 +18,7 @@ import {
   setupTransferImport,
   setupTransferPreflight,
 } from "./restore.dom.js";
-import { API } from "../shared/api-contract.js";
+import { API, PAGE } from "../shared/api-contract.js";
 
 // ---- language -------------------------------------------------------------
 
@@ -216,7 +216,7 @@ function scheduleMnemonicInitRetry(failure: unknown): void {
     state.timers.init = 0;
     void init();
   }, delay);
-  const message = failure instanceof Error ? failure.message : String(failure);
+  const message = errorText(failure);
   console.warn("Corvasil setup init failed; retrying in background", { attempt: state.initFailures, delayMs: delay, error: message });
 }
 
@@ -230,7 +230,7 @@ async function init(): Promise<void> {
     try {
       const data = await setupApiJson(API.setupInit);
       if (textField(data, "error") === "already setup") {
-        goTo("/unlock");
+        goTo(PAGE.unlock);
         return;
       }
       const record = isRecord(data) ? data : {};

@@ -4,7 +4,7 @@ import { callApi, sessionSet, type Answer } from "../shared/api.dom.js";
 import { textField } from "../shared/request.js";
 import { ACTIVATION_CLOSING, ACTIVATION_START, mapActivationProgress, railStage, type OverlayProgress } from "./progress.js";
 import { ACTIVATE_FAILED, el, goTo, ownService, replaceWith, secrets, sleep, state, tr } from "./page.dom.js";
-import { API } from "../shared/api-contract.js";
+import { API, PAGE } from "../shared/api-contract.js";
 
 export function setOverlayProgress(progress: Partial<OverlayProgress> & { percent: number | null }): void {
   const fill = el.ovBar.firstElementChild as HTMLElement;
@@ -108,7 +108,7 @@ export async function activate(): Promise<void> {
   const error = textField(answer.data, "error");
   if (!answer.ok || error) {
     if (error === "already setup") {
-      goTo("/unlock");
+      goTo(PAGE.unlock);
       return;
     }
     return activationFailed(error || ACTIVATE_FAILED);
@@ -122,5 +122,5 @@ export async function activate(): Promise<void> {
   el.ovLabel.classList.add("hl");
   el.ovCheck.hidden = false;
   await sleep(600);
-  replaceWith(`/?refresh=${Date.now()}`);
+  replaceWith(`${PAGE.viewer}?refresh=${Date.now()}`);
 }

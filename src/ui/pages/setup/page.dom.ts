@@ -8,7 +8,7 @@ import { pageInstanceId, sameService } from "../shared/service-notice.dom.js";
 import { lookupText, normalizeLanguage, withTraditional, type PageLanguage } from "../shared/language.js";
 import { textField } from "../shared/request.js";
 import { MARKED_KEYS, setupText, zhTwPhrases, type SetupKey } from "./texts.js";
-import { API } from "../shared/api-contract.js";
+import { API, PAGE } from "../shared/api-contract.js";
 
 declare const appLanguage: string;
 
@@ -165,8 +165,8 @@ export function ownServiceSetUp(answer: { ok: boolean; data: unknown }): boolean
 export async function syncSetupRoute(forced: boolean): Promise<boolean> {
   try {
     const answer = await callApi("GET", API.meta);
-    if (ownServiceSetUp(answer) && (forced || location.pathname === "/setup")) {
-      goTo("/unlock");
+    if (ownServiceSetUp(answer) && (forced || location.pathname === PAGE.setup)) {
+      goTo(PAGE.unlock);
       return true;
     }
   } catch {

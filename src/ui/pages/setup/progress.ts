@@ -1,7 +1,10 @@
 // What the setup page's overlay shows: the activation progress mapped from the
 // service's record, the restore job's phase texts, the rail stage and the byte format.
 // Pure: Node tests import it.
-import type { TransferImportJobView } from "../../../transfer/transfer-job-types.js";
+import type { Partly, TransferImportJobAnswer } from "../shared/api-contract.js";
+
+/** A restore job's record as the overlay reads it; a field may be missing, and a phase may be one this page does not know. */
+export type TransferImportJobView = Omit<Partly<TransferImportJobAnswer>, "phase"> & { phase?: TransferImportJobAnswer["phase"] | string };
 
 export interface OverlayProgress {
   /** null: the bar turns indeterminate. */

@@ -1,12 +1,11 @@
 // The setup page's restore: a copied Corvasil folder is checked, then adopted with the
 // old vault's password or phrase while the overlay follows the import.
 import { callApi } from "../shared/api.dom.js";
-import { isRecord } from "../shared/request.js";
-import { folderPathFromPickedFile, preflightReadyMessage, restoreActivationProgress, transferPhaseText } from "./progress.js";
+import { errorText, isRecord } from "../shared/request.js";
+import { folderPathFromPickedFile, preflightReadyMessage, restoreActivationProgress, transferPhaseText, type TransferImportJobView } from "./progress.js";
 import { el, ownService, ownServiceSetUp, replaceWith, setupJsonOrThrow, state, syncSetupRoute, type DesktopBridge } from "./page.dom.js";
 import { setOverlayProgress } from "./overlay.dom.js";
-import type { TransferImportJobView, TransferPreflightView } from "../../../transfer/transfer-job-types.js";
-import { API } from "../shared/api-contract.js";
+import { API, PAGE, type Partly, type TransferPreflightAnswer } from "../shared/api-contract.js";
 
 function setFolder(folder: string): void {
   el.path.value = folder;
@@ -91,7 +90,7 @@ export async function setupTransferPreflight(given?: string): Promise<void> {
   setFolder(folder);
   setTransferBusy(true, "checking");
   try {
-    const result = (await setupJsonOrThrow(API.importPreflight, { sourceRoot: folder, mode: "adopt" })) as TransferPreflightView;
+    const result = (await setupJsonOrThrow(API.importPreflight, { sourceRoot: folder, mode: "adopt" })) as Partly<TransferPreflightAnswer>;
     if (result && result.ok) {
       setBadge("ready");
       el.oldVault.hidden = false;
@@ -108,7 +107,7 @@ export async function setupTransferPreflight(given?: string): Promise<void> {
     el.oldVault.hidden = true;
     setBadge("failed");
     setTransferBusy(false);
-    el.transferMessage.textContent = error instanceof Error ? error.message : String(error);
+    el.transferMessage.textContent = errorText(error);
     return;
   }
   setTransferBusy(false);
@@ -135,7 +134,7 @@ async function pollTransferProgress(): Promise<void> {
     const meta = await callApi("GET", API.meta);
     if (ownServiceSetUp(meta) && state.polling.restore) {
       stopRestorePoll();
-      replaceWith(`/unlock?setup=${Date.now()}`);
+      replaceWith(`${PAGE.unlock}?setup=${Date.now()}`);
     }
   } catch {
     // Skipped.
@@ -180,14 +179,14 @@ export async function setupTransferImport(): Promise<void> {
     await setupJsonOrThrow(API.importStart, body);
     stopRestorePoll();
     setOverlayProgress({ percent: 100, moveMs: 450, label: "Restore complete", detail: "Opening Corvasil now.", step: "Restore complete" });
-    replaceWith(`/?setup=${Date.now()}`);
+    replaceWith(`${PAGE.viewer}?setup=${Date.now()}`);
   } catch (error) {
     stopRestorePoll();
     if (await syncSetupRoute(true)) return;
     el.overlay.hidden = true;
     setTransferBusy(false);
     setBadge("failed");
-    el.transferMessage.textContent = error instanceof Error ? error.message : String(error);
+    el.transferMessage.textContent = errorText(error);
   } finally {
     stopRestorePoll();
     setTransferBusy(false);

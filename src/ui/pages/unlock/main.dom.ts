@@ -5,7 +5,7 @@ import { languageFromPreferences, lookupText, normalizeLanguage, withTraditional
 import { codeDigits, isRecord, textField } from "../shared/request.js";
 import { sameService } from "../shared/service-notice.dom.js";
 import { unlockText, unlockZhTwPhrases, type UnlockKey } from "./texts.js";
-import { API } from "../shared/api-contract.js";
+import { API, PAGE, type AuthOptionsAnswer } from "../shared/api-contract.js";
 
 declare const appLanguage: string;
 
@@ -13,12 +13,7 @@ const TEXTS = withTraditional(unlockText, unlockZhTwPhrases);
 const RECONNECTING = "Corvasil is reconnecting. Try again in a moment.";
 const EXPIRED = "Unlock request expired. Enter your password again.";
 
-interface UnlockOptions {
-  passwordEnabled: boolean;
-  touchIdEnabled: boolean;
-  totpEnrolled: boolean;
-  touchIdRefreshRequired?: boolean;
-}
+type UnlockOptions = Omit<AuthOptionsAnswer, "touchIdRefreshRequired"> & Partial<Pick<AuthOptionsAnswer, "touchIdRefreshRequired">>;
 
 const state = {
   language: normalizeLanguage(appLanguage, "every") as PageLanguage,
@@ -181,7 +176,7 @@ function finish(answer: Answer): void {
   sessionSet("cv_unlocked_window", "1");
   el.card.classList.remove("error-look");
   el.card.classList.add("success-look");
-  setTimeout(() => location.replace(`/?refresh=${Date.now()}`), 180);
+  setTimeout(() => location.replace(`${PAGE.viewer}?refresh=${Date.now()}`), 180);
 }
 
 async function passwordUnlock(): Promise<void> {

@@ -4,6 +4,7 @@ import { jsonOrThrow } from "./api.js";
 import { ANNO_ICONS, type AnnotationSummary } from "./listing.js";
 import { $, S, apiFetch, emptyAnnotations, type AnnotationState, type MessageAnnotation } from "./page.dom.js";
 import { API, apiPath } from "../shared/api-contract.js";
+import { isRecord } from "../shared/request.js";
 
 export interface AnnotationsHost {
   /** The open session's key, or null. */
@@ -12,7 +13,7 @@ export interface AnnotationsHost {
 }
 
 function isAnnotationState(value: unknown): value is AnnotationState {
-  return Boolean(value) && typeof value === "object" && !Array.isArray(value);
+  return isRecord(value);
 }
 
 export function createAnnotations(host: AnnotationsHost) {

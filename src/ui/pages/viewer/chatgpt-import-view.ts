@@ -2,6 +2,7 @@
 // answer, a job of the status route, the start route's answer, an error, or one of
 // the two placeholders. Pure, so the Node tests import it; the card module puts the
 // result into the page with `textContent` and `esc`.
+import { isRecord } from "../shared/request.js";
 
 type Json = Record<string, unknown>;
 
@@ -16,7 +17,6 @@ export function startPlaceholder(): Json {
   return { job: { phase: "reading-export", done: false, counts: {}, imported: {}, updated: {}, skipped: {}, failed: {}, warnings: [] } };
 }
 
-const isRecord = (value: unknown): value is Json => Boolean(value) && typeof value === "object" && !Array.isArray(value);
 const field = (value: unknown, name: string): unknown => (isRecord(value) ? value[name] : undefined);
 const num = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);
 const texts = (value: unknown): string[] => (Array.isArray(value) ? value.filter((v): v is string => typeof v === "string" && v !== "") : []);

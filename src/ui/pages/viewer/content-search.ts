@@ -4,7 +4,7 @@
 // answer for an older number, another text or another source scope is dropped.
 // No DOM here: the list is drawn by whoever hosts this, so Node tests drive it whole.
 
-import type { SearchResult } from "../../content-search.js";
+import type { SearchResult } from "../shared/api-contract.js";
 import { isUnreachable } from "./api.js";
 import { API } from "../shared/api-contract.js";
 

@@ -7,15 +7,12 @@ import { COPY_ICON } from "./icons.js";
 import { sourceClassName } from "./listing.js";
 import { renderMessage, renderSessionSkillsPanel, type MessageView, type RenderContext } from "./message-render.js";
 import { esc, escAttr, escBreakingPaths, fmtDate, fmtNumber, shortPath } from "./text-helpers.js";
+import type { ChatGptBranchView, SearchHit, SessionView as SessionRecordView, Unchecked } from "../shared/api-contract.js";
 
-export type SessionView = Record<string, unknown>;
+/** The open session's record as the pane holds it. */
+export type SessionView = Unchecked<SessionRecordView>;
 
-export interface SearchHitView {
-  messageIndex?: unknown;
-  blockIndex?: unknown;
-  matchStart?: unknown;
-  matchEnd?: unknown;
-}
+export type SearchHitView = Unchecked<Pick<SearchHit, "messageIndex" | "blockIndex" | "matchStart" | "matchEnd">>;
 
 export interface SessionSearchNav {
   query: string;
@@ -25,10 +22,7 @@ export interface SessionSearchNav {
   loading: boolean;
 }
 
-export interface BranchView {
-  id: string;
-  label?: string;
-}
+export type BranchView = Pick<ChatGptBranchView, "id"> & Partial<Pick<ChatGptBranchView, "label">>;
 
 /** What the header shows besides the session itself. */
 export interface PaneState {

@@ -1,5 +1,6 @@
 // Paging maths of the conversation pane: which window each load asks for and the
 // window record its answer yields. Counts are absolute message indexes.
+import type { SessionDetailAnswer, Unchecked } from "../shared/api-contract.js";
 
 export const LARGE_SESSION_MESSAGE_THRESHOLD = 1000;
 export const SESSION_PAGE_SIZE = 500;
@@ -16,12 +17,7 @@ export interface PageWindow {
 }
 
 /** The fields of a session detail answer that the windows read. */
-export interface PageAnswer {
-  totalMessages?: unknown;
-  nextOffset?: unknown;
-  limit?: unknown;
-  hasMore?: unknown;
-}
+export type PageAnswer = Unchecked<Pick<SessionDetailAnswer, "totalMessages" | "nextOffset" | "limit" | "hasMore">>;
 
 export interface WindowRequest {
   offset: number;

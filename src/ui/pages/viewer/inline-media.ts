@@ -3,14 +3,9 @@
 // them) and pictures that tool output carries inline as base64.
 import { INLINE_DATA_IMAGE_DISPLAY_LIMIT, localVideoTitle } from "./display-primitives.js";
 import { esc, escAttr } from "./text-helpers.js";
-import { API, apiPath } from "../shared/api-contract.js";
+import { API, apiPath, type ReferencedAttachmentRef as ReferencedAttachmentAnswer, type Unchecked } from "../shared/api-contract.js";
 
-export interface ReferencedAttachmentRef {
-  originalPath?: unknown;
-  attachmentId?: unknown;
-  mediaType?: unknown;
-  attachmentName?: unknown;
-}
+export type ReferencedAttachmentRef = Unchecked<ReferencedAttachmentAnswer>;
 
 export type ReferenceMap = Map<string, ReferencedAttachmentRef>;
 

@@ -3,43 +3,17 @@
 // bar. Pure, so the Node tests and the benchmark draw with the page's own code.
 import { sessionTimes } from "./session-times.js";
 import { esc, escAttr, fmtNumber, reltime, shortPath, timeValue } from "./text-helpers.js";
+import type { AnnotatedMessageEntry, AnnotationSummaryAnswer, SearchResult, SessionView, Unchecked } from "../shared/api-contract.js";
 
-export interface ListedSession {
-  uid?: string;
-  id?: string;
-  source?: string;
-  sourceClient?: string;
-  sourceAccount?: string;
-  model?: string;
-  title?: string;
-  cwd?: string;
-  messageCount?: number;
-  hasThinking?: boolean;
-  firstTimestamp?: string;
-  lastTimestamp?: string;
-  graph?: unknown;
-  [member: string]: unknown;
-}
+/** A listed session as the panel reads it; a field may be missing on an odd record. */
+export type ListedSession = Partial<SessionView>;
 
-export interface SearchHit {
-  excerpt?: unknown;
-  messageIndex?: unknown;
-  [member: string]: unknown;
-}
+export type SearchHit = Unchecked<SearchResult> & { [member: string]: unknown };
 
-export interface AnnotatedMessage {
-  sessionUid?: unknown;
-  uuid?: unknown;
-  bookmark?: unknown;
-  vote?: unknown;
-  messageIndex?: unknown;
-  role?: unknown;
-  timestamp?: unknown;
-  snippet?: unknown;
-}
+export type AnnotatedMessage = Unchecked<AnnotatedMessageEntry>;
 
 export interface AnnotationSummary {
-  sessions: Record<string, { bookmark?: unknown; labels?: unknown }>;
+  sessions: Record<string, Unchecked<AnnotationSummaryAnswer["sessions"][string]>>;
   messages: AnnotatedMessage[];
 }
 

@@ -31,7 +31,8 @@ import { holdDialog, releaseDialog } from "./dialog-focus.dom.js";
 import { nextTask } from "./next-task.dom.js";
 import "./settings-referenced.dom.js";
 import "./settings-transfer.dom.js";
-import { API } from "../shared/api-contract.js";
+import { API, PAGE } from "../shared/api-contract.js";
+import { errorText } from "../shared/request.js";
 
 // ---- Language layer -------------------------------------------------------
 
@@ -332,7 +333,7 @@ async function loadSkillsBackupStatus(): Promise<void> {
     S.skillsBackupStatus = await jsonOrThrow(await apiFetch(API.skillsBackup));
   } catch (error) {
     S.skillsBackupStatus = null;
-    S.skillsBackupError = error instanceof Error ? error.message : String(error);
+    S.skillsBackupError = errorText(error);
   }
 }
 
@@ -434,7 +435,7 @@ function closeSettings(): void {
 
 // ---- Start ----------------------------------------------------------------
 
-if (new URLSearchParams(location.search).has("refresh")) history.replaceState(null, "", "/");
+if (new URLSearchParams(location.search).has("refresh")) history.replaceState(null, "", PAGE.viewer);
 
 $("notice-dismiss-btn")?.addEventListener("click", () => dismissNotice());
 $("notice-action-btn")?.addEventListener("click", () => {

@@ -20,13 +20,11 @@ import { attachmentUrl, inlineToolResultImageFallback, pictureHtml, renderAttach
 import { renderTextDisplay } from "./markdown.js";
 import { esc, escAttr, fmtNumber, fmtTime, pretty, wordCount } from "./text-helpers.js";
 import { renderSkillTree, type SkillCaches, type SkillsIndexView } from "./skills-tree.js";
+import type { MessageAnnotationState, MessageAnswer, SkillsIndexAnswer, Unchecked } from "../shared/api-contract.js";
 
-export type MessageView = Record<string, unknown> & { messageIndex?: unknown };
+export type MessageView = Unchecked<MessageAnswer>;
 
-export interface MessageAnnotation {
-  bookmark?: boolean;
-  vote?: string | null;
-}
+export type MessageAnnotation = Unchecked<Pick<MessageAnnotationState, "bookmark" | "vote">> & { bookmark?: boolean; vote?: string | null };
 
 export interface AnnoIcons {
   bookmark: string;
@@ -35,11 +33,7 @@ export interface AnnoIcons {
   down: string;
 }
 
-export interface SkillsBackupStatus {
-  skillsBackedUp?: unknown;
-  filesBackedUp?: unknown;
-  uniqueBlobs?: unknown;
-}
+export type SkillsBackupStatus = Unchecked<Pick<SkillsIndexAnswer, "skillsBackedUp" | "filesBackedUp" | "uniqueBlobs">>;
 
 /** What a card needs from the page: formatting mode, search target, annotations. */
 export interface RenderContext {

@@ -14,7 +14,7 @@ import {
   writeKey,
   type KeyStore,
 } from "./storage.js";
-import { API } from "../shared/api-contract.js";
+import { API, type Unchecked, type UpdateStateAnswer } from "../shared/api-contract.js";
 
 export interface BannerView {
   /** Markup of the text area; the message in it is already escaped. */
@@ -88,14 +88,8 @@ export function createNoticeBanner(view: BannerView | null, local: KeyStore | nu
   };
 }
 
-export interface UpdateStateView {
-  installMode?: unknown;
-  updateStrategy?: unknown;
-  lastResult?: unknown;
-  downloadedVersion?: unknown;
-  availableVersion?: unknown;
-  currentVersion?: unknown;
-}
+/** The update record's fields the notices read. */
+export type UpdateStateView = Unchecked<Pick<UpdateStateAnswer, "installMode" | "updateStrategy" | "lastResult" | "downloadedVersion" | "availableVersion" | "currentVersion">>;
 
 export interface NoticeContext {
   banner: NoticeBanner;

@@ -6,7 +6,7 @@ import { sessionTimes } from "./session-times.js";
 import { fillPlaceholders } from "../shared/language.js";
 import type { OverviewKey } from "./overview-texts.js";
 import { SOURCE_LABELS } from "./listing.js";
-import type { Bucket, WeeklyAnalytics, WeeklySummary } from "../../weekly-analytics.js";
+import type { Bucket, SessionView, SkillsIndexAnswer, WeeklyAnalyticsAnswer, WeeklySummary } from "../shared/api-contract.js";
 
 export const WEEKLY_ANALYTICS_REFRESH_MS = 300_000;
 export const WEEKLY_ANALYTICS_CACHE_MAX_AGE_MS = 86_400_000;
@@ -15,16 +15,7 @@ export const COUNT_UP_MS = 1440;
 export const REPLAY_SECOND_RUN_MS = 80;
 export const SEVEN_DAYS_MS = 604_800_000;
 
-export interface OverviewSession {
-  uid?: string;
-  id?: string;
-  source?: string;
-  firstTimestamp?: string;
-  lastTimestamp?: string;
-  messageCount?: number;
-  cwd?: string;
-  model?: string;
-}
+export type OverviewSession = Partial<Pick<SessionView, "uid" | "id" | "source" | "firstTimestamp" | "lastTimestamp" | "messageCount" | "cwd" | "model">>;
 
 export type { Bucket };
 
@@ -42,16 +33,13 @@ export type WeeklySummaryView = Pick<
 >;
 
 /** The weekly answer as the overview reads it, or the fallback the page computes from the list ("page"). */
-export type WeeklyAnalyticsView = Pick<WeeklyAnalytics, "roles" | "topProjects" | "topModels"> & {
-  computedFrom?: WeeklyAnalytics["computedFrom"] | "page";
+export type WeeklyAnalyticsView = Pick<WeeklyAnalyticsAnswer, "roles" | "topProjects" | "topModels"> & {
+  computedFrom?: WeeklyAnalyticsAnswer["computedFrom"] | "page";
   error?: string;
   summary: WeeklySummaryView;
 };
 
-export interface SkillsStatusView {
-  skillsBackedUp?: number;
-  filesBackedUp?: number;
-}
+export type SkillsStatusView = Partial<Pick<SkillsIndexAnswer, "skillsBackedUp" | "filesBackedUp">>;
 
 const count = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);
 const keyOf = (s: OverviewSession): string => String(s.uid || s.id || "");

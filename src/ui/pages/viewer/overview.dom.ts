@@ -20,6 +20,7 @@ import {
   type WeeklyAnalyticsView,
 } from "./overview-model.js";
 import { API } from "../shared/api-contract.js";
+import { errorText } from "../shared/request.js";
 
 export interface OverviewDeps {
   apiJson: (url: string) => Promise<unknown>;
@@ -221,7 +222,7 @@ export function createOverview(deps: OverviewDeps) {
         reload = true;
       }
     } catch (error) {
-      state.weeklyAnalyticsError = error instanceof Error ? error.message : String(error);
+      state.weeklyAnalyticsError = errorText(error);
       state.weeklyAnalyticsLoadedAt = deps.now();
       state.weeklyAnalyticsSessionSignature = sessionAnalyticsSignature(deps.sessions());
     } finally {

@@ -7,18 +7,15 @@ import { createApi } from "./api.js";
 import type { ContentSearchHit } from "./content-search.js";
 import { sessionKey, type AnnotationSummary, type ListedSession, type PanelMode } from "./listing.js";
 import { KEYS, readExpandedFolders, readKey, readPanelMode, type KeyStore } from "./storage.js";
+import { PAGE, type AnnotationStateAnswer, type MessageAnnotationState } from "../shared/api-contract.js";
 
-export interface MessageAnnotation {
-  bookmark?: boolean;
-  vote?: "up" | "down" | null;
-  labels?: unknown;
-}
-export interface AnnotationState {
-  bookmark: boolean;
-  labels: unknown[];
+export type MessageAnnotation = Partial<MessageAnnotationState>;
+
+/** The open session's marks as the page holds them (the count of orphaned entries always set). */
+export type AnnotationState = Omit<AnnotationStateAnswer, "messages" | "orphanCount"> & {
   messages: Record<string, MessageAnnotation>;
   orphanCount: number;
-}
+};
 
 export const emptyAnnotations = (): AnnotationState => ({ bookmark: false, labels: [], messages: {}, orphanCount: 0 });
 
@@ -80,7 +77,7 @@ export const poll = { timer: null as ReturnType<typeof setInterval> | null };
 // A 401 may come from another service that took the port after this page's own one
 // stopped: the page goes to the unlock page only when its own service is the one
 // answering, else it stays with a notice (and, the api having left, calls nothing).
-const toUnlock = (): void => location.replace("/unlock");
+const toUnlock = (): void => location.replace(PAGE.unlock);
 const serviceGuard = { language: () => normalizeLanguage(appLanguage, "first"), onBack: toUnlock };
 
 export const api = createApi<Response>({

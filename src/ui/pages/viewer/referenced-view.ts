@@ -5,25 +5,17 @@
 import { SOURCE_LABELS } from "./listing.js";
 import { esc, fmtNumber } from "./text-helpers.js";
 import { statTile, type CardTexts, type ProgressView } from "./transfer-view.js";
+import { isRecord } from "../shared/request.js";
+import type { ReferencedStatusAnswer, Unchecked } from "../shared/api-contract.js";
 
-export interface ReferencedStatusView {
-  enabled?: unknown;
-  running?: unknown;
-  protectedFiles?: unknown;
-  previousSessionsChecked?: unknown;
-  coveredApps?: unknown;
-  protectedFolders?: unknown;
-  permissionIssues?: unknown;
-  scanProgress?: { checked?: unknown; total?: unknown } | null;
-  platform?: unknown;
-}
+export type ReferencedStatusView = Omit<Unchecked<ReferencedStatusAnswer>, "scanProgress"> & {
+  scanProgress?: Unchecked<NonNullable<ReferencedStatusAnswer["scanProgress"]>> | null;
+};
 
 const num = (value: unknown): number => {
   const n = Number(value);
   return Number.isFinite(n) ? n : 0;
 };
-
-const isRecord = (value: unknown): value is Record<string, unknown> => Boolean(value) && typeof value === "object" && !Array.isArray(value);
 
 const records = (value: unknown): Record<string, unknown>[] => (Array.isArray(value) ? value.filter(isRecord) : []);
 

@@ -21,6 +21,7 @@ import {
 import { registerSettingsCard, type SettingsHost } from "./settings-cards.js";
 import { esc, fmtNumber } from "./text-helpers.js";
 import { API } from "../shared/api-contract.js";
+import { errorText, isRecord } from "../shared/request.js";
 
 const POLL_MS = 900;
 const FIRST_POLL_MS = 500;
@@ -49,7 +50,6 @@ const IDS = [
 ] as const;
 
 const $ = (id: string): HTMLElement | null => document.getElementById(id);
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 type Timer = ReturnType<typeof setTimeout> | null;
 
 /** Brings the card forward after the dialog opened on the Imports section. */
@@ -94,7 +94,7 @@ function createChatGptImportCard(host: SettingsHost): { load: () => Promise<void
   async function send(url: string, body?: unknown): Promise<ChatGptCardData> {
     const init: RequestInit | undefined = body === undefined ? undefined : { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) };
     const answer = await jsonOrThrow(await host.apiFetch(url, init));
-    return answer && typeof answer === "object" && !Array.isArray(answer) ? (answer as ChatGptCardData) : null;
+    return isRecord(answer) ? answer : null;
   }
 
   /** Holds a status answer, unless a start is open and the answer is not of its run. */

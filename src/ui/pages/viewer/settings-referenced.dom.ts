@@ -9,6 +9,7 @@ import { referencedCardView, referencedRefreshDecision, type ReferencedStatusVie
 import { registerSettingsCard, type SettingsHost } from "./settings-cards.js";
 import type { CardTexts } from "./transfer-view.js";
 import { API } from "../shared/api-contract.js";
+import { errorText } from "../shared/request.js";
 
 const POLL_MS = 1500;
 const AFTER_CONSENT_MS = 1200;
@@ -116,7 +117,7 @@ export function createReferencedPanel(host: SettingsHost) {
       // One more look shortly after, whether or not the dialog is still open.
       setTimeout(() => void loadReferencedAttachmentPanel(), AFTER_CONSENT_MS);
     } catch (error) {
-      host.setUpdatePanelMessage(error instanceof Error ? error.message : String(error), true);
+      host.setUpdatePanelMessage(errorText(error), true);
     } finally {
       R.busy = false;
       renderReferencedAttachmentPanel();

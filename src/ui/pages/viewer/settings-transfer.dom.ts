@@ -32,14 +32,13 @@ import {
   type ReplaceConfirmation,
 } from "./transfer-view.js";
 import { API } from "../shared/api-contract.js";
+import { errorText, isRecord } from "../shared/request.js";
 
 const POLL_MS = 900;
 const FIRST_IMPORT_POLL_MS = 500;
 const TYPED_PATH_CHECK_MS = 450;
 
 const $ = (id: string): HTMLElement | null => document.getElementById(id);
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 type Timer = ReturnType<typeof setTimeout> | null;
 
@@ -156,7 +155,7 @@ export function createTransferPanels(host: SettingsHost) {
     return jsonOrThrow(await host.apiFetch(url, init));
   }
 
-  const asRecord = (value: unknown): Record<string, unknown> | null => (value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : null);
+  const asRecord = (value: unknown): Record<string, unknown> | null => (isRecord(value) ? value : null);
 
   function noteJob(data: ImportDataView | null): void {
     const job = currentTransferImportJob(data);

@@ -3,35 +3,20 @@
 // content, read on demand from the encrypted backup. Markup text only.
 import { sourceDotClass } from "./listing.js";
 import { esc, escAttr, fmtNumber } from "./text-helpers.js";
+import type { Partly, SkillFileAnswer, SkillManifestAnswer, SkillsIndexAnswer, SkillSnapshotSummary, Unchecked } from "../shared/api-contract.js";
 
 export const SKILL_PREVIEW_MAX_BYTES = 2_097_152;
 const PREVIEW_EXTENSIONS = [".md", ".txt", ".json", ".yaml", ".yml", ".toml", ".py", ".js", ".ts", ".sh", ".html", ".css"];
 
-export interface SkillSnapshotView {
-  snapshotId: string;
-  scope?: string;
-  tool?: string;
-  skill?: string;
-  root?: string;
-  project?: string;
-  fileCount?: number;
-}
+export type SkillSnapshotView = Pick<SkillSnapshotSummary, "snapshotId"> & Partial<Omit<SkillSnapshotSummary, "snapshotId">>;
 
-export interface SkillsIndexView {
-  skillsBackedUp?: unknown;
-  filesBackedUp?: unknown;
-  snapshots?: unknown;
-}
+export type SkillsIndexView = Unchecked<Pick<SkillsIndexAnswer, "skillsBackedUp" | "filesBackedUp" | "snapshots">>;
 
 export interface SkillManifestView {
-  files?: Array<{ path: string; sha256?: string; size?: number }>;
+  files?: Array<Partly<SkillManifestAnswer["files"][number]> & { path: string }>;
 }
 
-export interface SkillFileContent {
-  text?: string;
-  binary?: boolean;
-  truncated?: boolean;
-}
+export type SkillFileContent = Partial<Pick<SkillFileAnswer & { text?: string }, "text" | "binary" | "truncated">>;
 
 export interface SkillCaches {
   manifests: ReadonlyMap<string, SkillManifestView>;

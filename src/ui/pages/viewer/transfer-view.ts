@@ -4,6 +4,8 @@
 // leaves here either escaped inside markup (`statsHtml`) or as plain text that the
 // card puts in with `textContent`.
 import { esc, fmtNumber } from "./text-helpers.js";
+import { isRecord } from "../shared/request.js";
+import type { ExportStatusAnswer, TransferAuthSummary, TransferCounts, TransferImportJobAnswer, TransferPreflightAnswer, TransferPreparation, Unchecked } from "../shared/api-contract.js";
 
 /** The lookups of the page's language layer. */
 export interface CardTexts {
@@ -12,55 +14,32 @@ export interface CardTexts {
   status(word: unknown): string;
 }
 
-// The records as the service sends them; every field may be missing on an odd answer.
-export interface CountsView {
-  sessions?: unknown;
-  attachments?: unknown;
-  totalBytes?: unknown;
-}
+// The records as the card holds them; every field may be missing on an odd answer.
+export type CountsView = Unchecked<TransferCounts>;
 
-export interface PreparationView {
-  running?: unknown;
-  phase?: unknown;
-  sessionsProcessed?: unknown;
-  totalSessions?: unknown;
-}
+export type PreparationView = Unchecked<TransferPreparation>;
 
-export interface ExportStatusView {
-  root?: unknown;
-  status?: unknown;
+export type ExportStatusView = Omit<Unchecked<ExportStatusAnswer>, "counts" | "preparation"> & {
   counts?: CountsView | null;
-  warnings?: unknown;
-  manifest?: unknown;
   preparation?: PreparationView | null;
-}
+};
 
-export interface ImportJobView {
-  version?: unknown;
-  id?: unknown;
-  phase?: unknown;
-  done?: unknown;
+export type ImportJobView = Omit<Unchecked<TransferImportJobAnswer>, "counts" | "imported" | "skipped" | "failed"> & {
   counts?: CountsView | null;
   imported?: Record<string, unknown> | null;
   skipped?: Record<string, unknown> | null;
   failed?: Record<string, unknown> | null;
-}
+};
 
-export interface AuthSummaryView {
-  hasPassword?: unknown;
-  hasMnemonic?: unknown;
-}
+export type AuthSummaryView = Unchecked<TransferAuthSummary>;
 
 /** What the import card holds: a preflight, a job, a start answer, or one of the card's own records. */
-export interface ImportDataView extends ImportJobView {
-  ok?: unknown;
-  status?: unknown;
-  error?: unknown;
-  errors?: unknown;
-  warnings?: unknown;
-  auth?: AuthSummaryView | null;
-  job?: ImportJobView | null;
-}
+export type ImportDataView = ImportJobView &
+  Omit<Unchecked<TransferPreflightAnswer>, "counts" | "auth"> & {
+    error?: unknown;
+    auth?: AuthSummaryView | null;
+    job?: ImportJobView | null;
+  };
 
 export type AuthMode = "password" | "phrase";
 
@@ -109,8 +88,6 @@ export interface ProgressView {
 const HIDDEN_PROGRESS: ProgressView = { shown: false, width: 0, label: "", count: "" };
 
 const clamp = (value: number, low: number, high: number): number => Math.min(high, Math.max(low, value));
-
-const isRecord = (value: unknown): value is Record<string, unknown> => Boolean(value) && typeof value === "object" && !Array.isArray(value);
 
 const textList = (value: unknown): string[] => (Array.isArray(value) ? value.filter((v) => v !== null && v !== undefined && v !== "").map((v) => String(v)) : []);
 

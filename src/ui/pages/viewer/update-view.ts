@@ -3,38 +3,15 @@
 // language. Pure, so the rules can be read and tested apart from the page; the
 // page writes the result with `textContent` only, since the state's message, the
 // recorded folder and its reason come from the service and from the user.
+import type { ReinstallSourceView, Unchecked, UpdateSettingsAnswer, UpdateStateAnswer } from "../shared/api-contract.js";
 
-export interface UpdateStateRecord {
-  running?: unknown;
-  lastCheckedAt?: unknown;
-  lastAppliedAt?: unknown;
-  lastResult?: unknown;
-  message?: unknown;
-  installMode?: unknown;
-  updateStrategy?: unknown;
-  supported?: unknown;
-  currentVersion?: unknown;
-  availableVersion?: unknown;
-  downloadedVersion?: unknown;
-  ahead?: unknown;
-  behind?: unknown;
-  clean?: unknown;
-  updatedAt?: unknown;
-  [field: string]: unknown;
-}
+/** The update record as the section holds it. */
+export type UpdateStateRecord = Unchecked<UpdateStateAnswer>;
 
-export interface ReinstallSourceRecord {
-  root?: unknown;
-  available?: unknown;
-  liveCheckout?: unknown;
-  reason?: unknown;
-  [field: string]: unknown;
-}
+export type ReinstallSourceRecord = Unchecked<ReinstallSourceView>;
 
-export interface UpdateSettingsRecord {
-  autoUpdateEnabled: boolean;
-  autoUpdateIntervalHours: number;
-}
+/** The two settings the section's switch shows. */
+export type UpdateSettingsRecord = Pick<UpdateSettingsAnswer, "autoUpdateEnabled" | "autoUpdateIntervalHours">;
 
 export type Translate = (key: string) => string;
 export type Format = (key: string, values: Record<string, unknown>) => string;

@@ -16,6 +16,7 @@ import {
   type UpdateStateRecord,
 } from "./update-view.js";
 import { API } from "../shared/api-contract.js";
+import { errorText, isRecord } from "../shared/request.js";
 
 export interface UpdatesPanelDeps {
   host: SettingsHost;
@@ -42,12 +43,8 @@ export interface UpdatesPanel {
   bind(): void;
 }
 
-type Record_ = Record<string, unknown>;
-
-const isRecord = (value: unknown): value is Record_ => Boolean(value) && typeof value === "object" && !Array.isArray(value);
 const field = (value: unknown, name: string): unknown => (isRecord(value) ? value[name] : undefined);
 const nonEmptyText = (value: unknown): string => (typeof value === "string" && value !== "" ? value : "");
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export function formatDateTime(ts: unknown): string | null {
   if (ts === null || ts === undefined || ts === "") return null;
