@@ -55,35 +55,41 @@ const CLAUDE_DRIFT_ONLY_FIELDS: readonly string[] = [
   "summary",
 ];
 
-export interface ClaudeAppSessionMetadata {
-  processName?: string;
+/**
+ * Agent-mode sessions of the desktop app report a scratch "outputs" folder inside the
+ * app's own session store; the metadata file beside the session's folder holds the name
+ * the user knows the task by. The file to read for a session whose folder is such a
+ * scratch folder, else null.
+ */
+export function claudeAppTaskMetadataFile(filePath: string, cwd: string): string | null {
+  const forward = cwd.replace(/\\/g, "/");
+  if (!forward.includes("/local-agent-mode-sessions/") || !forward.endsWith("/outputs") || filePath === "") return null;
+  const folder = path.dirname(filePath);
+  const name = path.basename(folder);
+  return name.startsWith("local_") ? path.join(path.dirname(folder), `${name}.json`) : null;
 }
 
-/** The `processName` of a Claude desktop session folder's metadata file, or null. */
-export function readClaudeAppSessionMetadata(filePath: string): ClaudeAppSessionMetadata | null {
+/** The folder a task shows as, from its metadata file's text; null where it names no process. */
+export function claudeAppTaskFolder(metadataText: string): string | null {
   try {
-    const folder = path.dirname(filePath);
-    const name = path.basename(folder);
-    if (!name.startsWith("local_")) return null;
-    const value: unknown = JSON.parse(readFileSync(path.join(path.dirname(folder), `${name}.json`), "utf8"));
-    if (!value || typeof value !== "object" || Array.isArray(value)) return null;
-    const processName = (value as { processName?: unknown }).processName;
-    return typeof processName === "string" ? { processName } : {};
+    const value: unknown = JSON.parse(metadataText);
+    const name = isRecord(value) && typeof value.processName === "string" ? value.processName.trim() : "";
+    return name ? `/sessions/${name}` : null;
   } catch {
     return null;
   }
 }
 
-/**
- * Agent-mode sessions report a scratch folder inside the app's own session store;
- * the name the app gave the session says more to the user than that folder.
- */
+/** The working folder capture keeps for a desktop session: the task's name where it has one. */
 export function normalizeClaudeAppCwd(filePath: string, cwd: string): string {
   if (!cwd) return cwd;
-  const forward = cwd.replace(/\\/g, "/");
-  if (!forward.includes("/local-agent-mode-sessions/") || !forward.endsWith("/outputs")) return cwd;
-  const name = readClaudeAppSessionMetadata(filePath)?.processName?.trim() ?? "";
-  return name ? `/sessions/${name}` : cwd;
+  const metadata = claudeAppTaskMetadataFile(filePath, cwd);
+  if (metadata === null) return cwd;
+  try {
+    return claudeAppTaskFolder(readFileSync(metadata, "utf8")) ?? cwd;
+  } catch {
+    return cwd;
+  }
 }
 
 const normalizeCwd = (source: SourceName, filePath: string, cwd: string): string => (source === "claude-app" ? normalizeClaudeAppCwd(filePath, cwd) : cwd);

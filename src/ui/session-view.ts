@@ -2,10 +2,10 @@
 // display title and model, the working folder of Claude agent-mode sessions, the
 // thinking flags, and the reading of the numbers and keys that name them.
 import { readFile } from "node:fs/promises";
-import path from "node:path";
 import { titleForSessionAsync } from "../extractors/session-titles.js";
 import { onVaultLock } from "./ui-session.js";
 import { isClaudeSyntheticModel } from "../extractors/claude.js";
+import { claudeAppTaskFolder, claudeAppTaskMetadataFile } from "../extractors/claude-adapter.js";
 import { type StoredMessage } from "../core/message-files.js";
 import { type SessionRecord } from "../core/conversation-record.js";
 
@@ -78,33 +78,24 @@ function storedCwd(record: SessionRecord): string {
   return record.source === "claude-app" && typeof record.cwd !== "string" ? "" : record.cwd;
 }
 
-/** The session folder of a Claude agent-mode task run in an "outputs" folder, else undefined. */
-function agentModeSessionFolder(record: SessionRecord): string | undefined {
-  if (record.source !== "claude-app") return undefined;
-  const cwd = typeof record.cwd === "string" ? record.cwd : "";
-  const forward = cwd.replace(/\\/g, "/");
-  if (!forward.includes("/local-agent-mode-sessions/") || !forward.endsWith("/outputs")) return undefined;
-  if (typeof record.originalPath !== "string" || record.originalPath === "") return undefined;
-  const sessionFolder = path.dirname(record.originalPath);
-  return path.basename(sessionFolder).startsWith("local_") ? sessionFolder : undefined;
+/**
+ * A desktop agent-mode task shows as the name its metadata file gives it (see the Claude
+ * adapter). The file is read at each call, so a rename shows at once.
+ */
+function taskMetadataFile(record: SessionRecord): string | null {
+  if (record.source !== "claude-app") return null;
+  return claudeAppTaskMetadataFile(typeof record.originalPath === "string" ? record.originalPath : "", typeof record.cwd === "string" ? record.cwd : "");
 }
 
-/**
- * Claude's desktop agent mode runs every task in an "outputs" folder whose path says
- * nothing; the task's metadata file beside its session folder holds the name the user
- * knows it by. The file is read at each call, so a rename shows at once.
- */
 export async function normalizeClaudeAppCwdForUI(record: SessionRecord): Promise<string> {
-  const sessionFolder = agentModeSessionFolder(record);
-  if (sessionFolder === undefined) return storedCwd(record);
+  const metadata = taskMetadataFile(record);
+  if (metadata === null) return storedCwd(record);
   try {
-    const value: unknown = JSON.parse(await readFile(path.join(path.dirname(sessionFolder), `${path.basename(sessionFolder)}.json`), "utf8"));
-    const processName = (value as { processName?: unknown } | null)?.processName;
-    if (typeof processName === "string" && processName.trim() !== "") return `/sessions/${processName.trim()}`;
+    return claudeAppTaskFolder(await readFile(metadata, "utf8")) ?? record.cwd;
   } catch {
-    // Missing, unreadable or not JSON: the stored folder is shown.
+    // Missing or unreadable: the stored folder is shown.
+    return record.cwd;
   }
-  return record.cwd;
 }
 
 function sessionViewOf(record: SessionRecord, cwd: string, title: string | undefined, messages?: readonly StoredMessage[]): SessionView {
@@ -154,7 +145,7 @@ export async function sessionListJson(records: readonly SessionRecord[]): Promis
   const parts = new Array<string>(records.length);
   const reads: Array<Promise<void>> = [];
   records.forEach((record, i) => {
-    if (agentModeSessionFolder(record) !== undefined) {
+    if (taskMetadataFile(record) !== null) {
       reads.push(normalizeSessionForUI(record).then((view) => void (parts[i] = JSON.stringify(view))));
       return;
     }

@@ -21,7 +21,7 @@ import {
   refreshStateTitle,
   type FileCaptureState,
 } from "../../src/capture/capture-state.js";
-import { normalizeClaudeAppCwd, readClaudeAppSessionMetadata } from "../../src/extractors/claude-adapter.js";
+import { normalizeClaudeAppCwd } from "../../src/extractors/claude-adapter.js";
 import { codexAdapter } from "../../src/extractors/codex-adapter.js";
 import { _resetTitleCaches } from "../../src/extractors/session-titles.js";
 import { makeKeyHolders } from "../core/key-holders-fixture.js";
@@ -279,7 +279,6 @@ describe("Claude desktop working folder", () => {
     const reported = "/home/ada/Library/claude/local-agent-mode-sessions/acct/local_x/outputs";
     const metadata = path.join(base, "local_x.json");
 
-    assert.equal(readClaudeAppSessionMetadata(audit), null);
     assert.equal(normalizeClaudeAppCwd(audit, reported), reported);
 
     const cases: Array<[unknown, string]> = [
