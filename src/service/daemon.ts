@@ -264,6 +264,9 @@ export async function runDaemon(seams: DaemonSeams): Promise<void> {
   updateHealth("auth", { retryAfterMs: 0 });
   updateHealth("capture", { running: false });
   writeLog("info", "daemon", "started", { pid: process.pid });
+  // From the moment health says running, a stop is recorded and cleaned up: a signal
+  // while the rest of the start still runs must not leave the pid file and "running".
+  installTerminationHandlers(seams);
   // 7. The web service.
   const { port, url } = await startUIServer();
   // 8. Files the launch layer reads.
@@ -302,8 +305,6 @@ export async function runDaemon(seams: DaemonSeams): Promise<void> {
   // 13. Automatic updates, never while the viewer is in use, nor mid-import: the
   // worker's restart would kill an import in the middle of its folder switch.
   seams.startAutoUpdateLoop(() => hasAuthenticatedUiSession() || importSlotHolder() !== null);
-  // 14.
-  installTerminationHandlers(seams);
 }
 
 /** The entry's wrapper: a rejected start is logged and ends the process with code 1. */

@@ -225,4 +225,17 @@ describe("capture at start", () => {
     assert.equal(health().daemon.running, false);
     assert.ok(existsSync(HEALTH_FILE));
   });
+
+  test("SIGTERM in the middle of the start (capture still starting): the same clean-up and exit 0", async () => {
+    setupDone(true);
+    const child = start({ backgroundCaptureHangs: true });
+    await serviceAnswering(child.pid ?? 0, child);
+    await eventually("capture's start was called", () => calls().some((c) => c.call === "startBackgroundCapture"));
+    const exit = await stopChild(child);
+    running = null;
+    assert.deepEqual([exit.code, exit.signal], [0, null]);
+    assert.equal(existsSync(PID_FILE), false);
+    assert.ok(calls().some((c) => c.call === "stopBackgroundCapture"));
+    assert.equal(health().daemon.running, false);
+  });
 });

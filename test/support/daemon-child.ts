@@ -24,6 +24,7 @@ const seams: DaemonSeams = {
   isWindowsSystemContext: () => plan.systemContext === true,
   startBackgroundCapture: async (options) => {
     record("startBackgroundCapture", options);
+    if (plan.backgroundCaptureHangs) return new Promise<boolean>(() => undefined);
     return plan.backgroundCaptureStarts === true;
   },
   stopBackgroundCapture: async () => record("stopBackgroundCapture"),

@@ -3,6 +3,8 @@
 export interface DaemonPlan {
   systemContext?: boolean;
   backgroundCaptureStarts?: boolean;
+  /** Background capture's start never returns, so the start-up stays in its middle. */
+  backgroundCaptureHangs?: boolean;
   /** How many times startWatchers("bootstrap") fails before it succeeds. */
   bootstrapWatcherFailures?: number;
   importFails?: boolean;
