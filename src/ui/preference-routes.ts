@@ -3,10 +3,9 @@
 import { writeLog } from "../core/logging.js";
 import { safeError } from "../core/redact.js";
 import type { HttpRequest } from "./http.js";
-import type { PreferencesAnswer } from "./pages/shared/api-contract.js";
+import type { PreferencesAnswer, ErrorAnswer } from "./pages/shared/api-contract.js";
 import { routeInput } from "./route-input.js";
 import { readUiPreferences, saveUiPreferences, SUPPORTED_UI_LANGUAGES, type UiPreferencesInput } from "./ui-preferences.js";
-import type { ErrorAnswer } from "./pages/shared/api-contract.js";
 import type { Answered, AnswerReply } from "./route-answer.js";
 
 export async function getPreferences(): Promise<PreferencesAnswer> {

@@ -12,10 +12,9 @@ import { updateReleasesUrl } from "../update/update-channel.js";
 import { isUpdateRunning, loadAppConfig, loadUpdateState, saveAppConfig, writeUpdateState, type AppConfig } from "../update/update-config.js";
 import { booleanField, hasField, textField, trueField } from "./body-fields.js";
 import type { HttpRequest } from "./http.js";
-import type { InstallLatestAnswer } from "./pages/shared/api-contract.js";
+import type { InstallLatestAnswer, ErrorAnswer, ReinstallAnswer, UpdateBusyAnswer, UpdateSettingsAnswer, UpdateStateAnswer } from "./pages/shared/api-contract.js";
 import { appVersion } from "./meta.js";
 import { routeInput } from "./route-input.js";
-import type { ErrorAnswer, ReinstallAnswer, UpdateBusyAnswer, UpdateSettingsAnswer, UpdateStateAnswer } from "./pages/shared/api-contract.js";
 import type { Answered, AnswerReply } from "./route-answer.js";
 
 export const UPDATE_TEXT = {

@@ -8,7 +8,7 @@ import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import type { Page, Route } from "playwright-core";
+import type { Page, Route, Browser } from "playwright-core";
 import { ensureDirs } from "../../../../src/core/private-folders.js";
 import { INSTALL_INFO_FILE } from "../../../../src/core/data-paths.js";
 import { buildAppText, translate, type AppLanguage } from "../../../../src/ui/pages/viewer/language.js";
@@ -19,7 +19,6 @@ import { csrfHeaders, request } from "../../../support/http-client.js";
 import { TEST_ROOT } from "../../../support/temp-home.js";
 import { markSetupDone, openVaultAndSession, startInProcessService, stopInProcessService } from "../../../support/ui-service.js";
 import { openViewer, waitUntil, type ViewerPage } from "../../../support/viewer-page.js";
-import type { Browser } from "playwright-core";
 
 const options = browserTestOptions();
 const ARTIFACTS = path.resolve("test-artifacts", "settings");
