@@ -17,6 +17,7 @@ import { filled, UNKNOWN_MODEL, type HeaderRead, type SessionSummary } from "../
 import type { ContentBlock, ExtractedLine, MessageRecord, RawImage } from "../extractors/types.js";
 import { findCaptureRecord } from "./capture-persist.js";
 import { openWatchedFile } from "./watch-files.js";
+import { readAt } from "../core/file-reads.js";
 
 /** The summary capture keeps of a watched file's session; its shape is the adapters'. */
 export type FileCaptureState = SessionSummary;
@@ -107,14 +108,7 @@ export async function refreshStateTitle(filePath: string, source: SourceName, st
 async function readHead(filePath: string, limit: number): Promise<Buffer> {
   const { handle } = await openWatchedFile(filePath);
   try {
-    const buffer = Buffer.alloc(limit);
-    let total = 0;
-    while (total < limit) {
-      const { bytesRead } = await handle.read(buffer, total, limit - total, total);
-      if (bytesRead <= 0) break;
-      total += bytesRead;
-    }
-    return buffer.subarray(0, total);
+    return await readAt(handle, 0, limit);
   } finally {
     await handle.close();
   }

@@ -4,6 +4,7 @@
 import type { FileHandle } from "node:fs/promises";
 import { WATCHER_SETTINGS } from "./watcher-backends.js";
 import { openWatchedFile } from "./watch-files.js";
+import { readAt } from "../core/file-reads.js";
 
 export const WATCHER_MAX_BATCH_BYTES = WATCHER_SETTINGS.maxBatchBytes;
 export const WATCHER_MAX_RECORD_BYTES = WATCHER_SETTINGS.maxRecordBytes;
@@ -48,17 +49,6 @@ export function splitBatchLines(buffer: Buffer, startOffset: number): LineEntry[
     start = end + 1;
   }
   return lines;
-}
-
-async function readAt(handle: FileHandle, position: number, length: number): Promise<Buffer> {
-  const buffer = Buffer.alloc(length);
-  let total = 0;
-  while (total < length) {
-    const { bytesRead } = await handle.read(buffer, total, length - total, position + total);
-    if (bytesRead <= 0) break;
-    total += bytesRead;
-  }
-  return total === length ? buffer : buffer.subarray(0, total);
 }
 
 export interface ReadBatchOptions {

@@ -13,6 +13,7 @@ import { writeLog, type Fields } from "./logging.js";
 import { safeError, sanitize } from "./redact.js";
 import { orderedWrites } from "./ordered-writes.js";
 import { deferredDuringRootSwitch, trackDataWrite } from "./root-switch.js";
+import { readAt } from "./file-reads.js";
 import { isRecord, nowIso } from "./values.js";
 
 export interface AuditVerifyResult {
@@ -130,14 +131,7 @@ async function repairedLastLineAsync(file: string): Promise<string | null> {
     for (let pos = size; pos > 0; ) {
       const len = Math.min(TAIL_STEP, pos);
       pos -= len;
-      const buf = Buffer.alloc(len);
-      let got = 0;
-      while (got < len) {
-        const { bytesRead } = await handle.read(buf, got, len - got, pos + got);
-        if (bytesRead <= 0) break;
-        got += bytesRead;
-      }
-      chunks.unshift(buf.subarray(0, got));
+      chunks.unshift(await readAt(handle, pos, len));
       if (!tailKnown) {
         const cut = withoutTornTail(chunks, pos === 0);
         if (!cut) continue;

@@ -14,6 +14,7 @@ import { pipeline as pipelineAsync } from "node:stream/promises";
 import { createInflateRaw } from "node:zlib";
 import { parseJsonNested } from "./json-nesting.js";
 import { openTransferFile } from "./transfer-files.js";
+import { readAt } from "../core/file-reads.js";
 
 export const MAX_ZIP_ENTRY_COUNT = 100_000;
 export const MAX_ZIP_SINGLE_ENTRY_BYTES = 12 * 1024 * 1024 * 1024;
@@ -169,15 +170,10 @@ async function folderReader(rootPath: string): Promise<ExportReader> {
 // ---------------------------------------------------------------------------
 // ZIP structures
 
-async function readAt(handle: FileHandle, position: number, length: number): Promise<Buffer> {
-  const buf = Buffer.alloc(length);
-  let done = 0;
-  while (done < length) {
-    const { bytesRead } = await handle.read(buf, done, length - done, position + done);
-    if (bytesRead === 0) break;
-    done += bytesRead;
-  }
-  if (done < length) throw new Error("unexpected end of zip file");
+/** Exactly `length` bytes of the archive, which a well-formed file always has there. */
+async function readZipAt(handle: FileHandle, position: number, length: number): Promise<Buffer> {
+  const buf = await readAt(handle, position, length);
+  if (buf.length < length) throw new Error("unexpected end of zip file");
   return buf;
 }
 
@@ -195,7 +191,7 @@ interface DirectoryLocation {
 async function zipCentralDirectoryLocation(handle: FileHandle, fileSize: number): Promise<DirectoryLocation> {
   const windowBytes = Math.min(fileSize, END_RECORD_SEARCH_BYTES);
   const windowStart = fileSize - windowBytes;
-  const tail = await readAt(handle, windowStart, windowBytes);
+  const tail = await readZipAt(handle, windowStart, windowBytes);
   let at = -1;
   for (let i = tail.length - END_RECORD_BYTES; i >= 0; i--) {
     if (tail.readUInt32LE(i) === SIG_END) {
@@ -216,12 +212,12 @@ async function zipCentralDirectoryLocation(handle: FileHandle, fileSize: number)
 
   const endOffset = windowStart + at;
   if (endOffset < ZIP64_LOCATOR_BYTES) throw new Error("zip64 locator is missing");
-  const locator = await readAt(handle, endOffset - ZIP64_LOCATOR_BYTES, ZIP64_LOCATOR_BYTES);
+  const locator = await readZipAt(handle, endOffset - ZIP64_LOCATOR_BYTES, ZIP64_LOCATOR_BYTES);
   if (locator.readUInt32LE(0) !== SIG_ZIP64_LOCATOR) throw new Error("zip64 locator is missing");
   if (locator.readUInt32LE(4) !== 0 || locator.readUInt32LE(16) !== 1) throw new Error("multi-disk zip files are not supported");
   const zip64EndOffset = uint64ToSafeNumber(locator.readBigUInt64LE(8), "end-of-central-directory offset");
   if (zip64EndOffset + ZIP64_END_RECORD_BYTES > fileSize) throw new Error("invalid zip64 end-of-central-directory offset");
-  const record = await readAt(handle, zip64EndOffset, ZIP64_END_RECORD_BYTES);
+  const record = await readZipAt(handle, zip64EndOffset, ZIP64_END_RECORD_BYTES);
   if (record.readUInt32LE(0) !== SIG_ZIP64_END) throw new Error("zip64 end-of-central-directory record not found");
   if (record.readUInt32LE(16) !== 0 || record.readUInt32LE(20) !== 0 || record.readBigUInt64LE(24) !== record.readBigUInt64LE(32)) {
     throw new Error("multi-disk zip files are not supported");
@@ -271,7 +267,7 @@ async function parseZipEntries(handle: FileHandle, zipPath: string): Promise<Map
   const location = await zipCentralDirectoryLocation(handle, fileSize);
   if (location.total > MAX_ZIP_ENTRY_COUNT) throw new Error("zip has too many files");
   if (location.offset + location.size > fileSize) throw new Error("unexpected end of zip file");
-  const dir = await readAt(handle, location.offset, location.size);
+  const dir = await readZipAt(handle, location.offset, location.size);
   const entries = new Map<string, ZipEntryInfo>();
   let totalUncompressed = 0;
   let at = 0;
@@ -313,7 +309,7 @@ async function parseZipEntries(handle: FileHandle, zipPath: string): Promise<Map
 }
 
 async function zipEntryDataOffset(handle: FileHandle, entry: ZipEntryInfo, asked: string): Promise<number> {
-  const header = await readAt(handle, entry.localHeaderOffset, LOCAL_HEADER_BYTES);
+  const header = await readZipAt(handle, entry.localHeaderOffset, LOCAL_HEADER_BYTES);
   if (header.readUInt32LE(0) !== SIG_LOCAL) throw new Error(`invalid zip local header: ${asked}`);
   return entry.localHeaderOffset + LOCAL_HEADER_BYTES + header.readUInt16LE(26) + header.readUInt16LE(28);
 }
@@ -342,7 +338,7 @@ function sizeGuard(declared: number, asked: string): Transform {
 async function* dataPieces(handle: FileHandle, start: number, length: number): AsyncGenerator<Buffer> {
   for (let done = 0; done < length; ) {
     const size = Math.min(READ_PIECE_BYTES, length - done);
-    yield await readAt(handle, start + done, size);
+    yield await readZipAt(handle, start + done, size);
     done += size;
   }
 }
