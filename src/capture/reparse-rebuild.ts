@@ -6,7 +6,7 @@ import { saveAttachment } from "../core/attachments.js";
 import { normalizedMessageKey, type KeyedMessage } from "../core/message-key.js";
 import { sourceAccountFromPath } from "../core/session-identity.js";
 import { isRecord } from "../core/values.js";
-import type { RebuildStyle } from "../extractors/source-adapter.js";
+import { filled, UNKNOWN_MODEL, type RebuildStyle } from "../extractors/source-adapter.js";
 import { adapterFor } from "../extractors/source-registry.js";
 import type { ContentBlock, ExtractedLine, MessageRecord, RawImage } from "../extractors/types.js";
 import { sourceLineHash } from "./capture-key-log.js";
@@ -18,12 +18,6 @@ import { upsertSession } from "../core/conversation-index.js";
 import { type SessionRecord } from "../core/conversation-record.js";
 
 export const PLACEHOLDER_IMAGE_RE = /^<stripped base64 \d+ chars>$/;
-const UNKNOWN_MODEL = "unknown";
-
-function filled(value: unknown): value is string {
-  return typeof value === "string" && value !== "";
-}
-
 
 function contentKey(message: MessageRecord): string | null {
   if (!Array.isArray(message.content)) return null;

@@ -6,8 +6,8 @@ import { CODEX_EXTRACTOR_VERSION, CODEX_KNOWN_FIELDS, codexParserCompatibilityKe
 import { codexSessionTitleAsync } from "./session-titles.js";
 import { filled, foldToolFields, plainEventType, UNKNOWN_MODEL, type CaptureFold, type SessionSummary, type SourceAdapter, type StoredLine } from "./source-adapter.js";
 
-export const CODEX_HEADER_BYTES = 65536;
-export const CODEX_HEADER_LINES = 40;
+const CODEX_HEADER_BYTES = 65536;
+const CODEX_HEADER_LINES = 40;
 
 function codexHeaderComplete(summary: SessionSummary): boolean {
   return summary.sessionId !== "" && filled(summary.sourceClient) && summary.appVersion !== "" && summary.cwd !== "" && summary.model !== UNKNOWN_MODEL;
