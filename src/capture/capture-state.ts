@@ -55,7 +55,7 @@ function guessedSessionId(filePath: string, source: SourceName, savedId: string)
   return adapter?.pathNamesSession ? adapter.sessionIdFromPath(filePath) : savedId;
 }
 
-function copyRecordInto(state: FileCaptureState, record: SessionRecord, filePath: string): void {
+async function copyRecordInto(state: FileCaptureState, record: SessionRecord, filePath: string): Promise<void> {
   if (typeof record.id === "string") state.sessionId = record.id;
   if (typeof record.sourceClient === "string") state.sourceClient = record.sourceClient;
   if (typeof record.title === "string") state.title = record.title;
@@ -64,7 +64,7 @@ function copyRecordInto(state: FileCaptureState, record: SessionRecord, filePath
   if (typeof record.modelProvider === "string") state.modelProvider = record.modelProvider;
   if (typeof record.cwd === "string") {
     const normalize = adapterFor(state.source)?.capture.normalizeCwd;
-    state.cwd = normalize ? normalize(state.source, filePath, record.cwd) : record.cwd;
+    state.cwd = normalize ? await normalize(state.source, filePath, record.cwd) : record.cwd;
   }
   if (typeof record.firstTimestamp === "string") state.firstTimestamp = record.firstTimestamp;
   if (typeof record.lastTimestamp === "string") state.lastTimestamp = record.lastTimestamp;
@@ -81,7 +81,7 @@ export async function hydrateState(filePath: string, source: SourceName, offsets
     state.sessionId = savedId !== "" ? savedId : guessedId;
     try {
       const record = await findCaptureRecord(filePath, source, savedId, guessedId);
-      if (record) copyRecordInto(state, record, filePath);
+      if (record) await copyRecordInto(state, record, filePath);
     } catch {
       // An index that cannot be read leaves the file's own guesses.
     }
@@ -248,7 +248,8 @@ export async function processLine(
   fileMtime?: string,
 ): Promise<void> {
   const adapter = adapterFor(source);
-  adapter?.capture.foldLine?.(line, source, filePath, state);
+  const folding = adapter?.capture.foldLine?.(line, source, filePath, state);
+  if (folding) await folding;
   const result = extractFor(line, filePath, source, fileMtime);
   if (!result || !adapter) return;
   adapter.capture.foldExtracted(result, state);

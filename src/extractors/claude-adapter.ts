@@ -1,6 +1,6 @@
 // Claude: the command-line tool's project transcripts and the desktop
 // application's agent-mode audit logs share one extractor and one adapter.
-import { readFileSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
 import type { SourceName } from "../core/config.js";
 import { CLAUDE_KNOWN_FIELDS, extractClaudeLine, extractClaudeModel, isClaudeSyntheticModel, sessionIdFromPath } from "./claude.js";
@@ -81,18 +81,18 @@ export function claudeAppTaskFolder(metadataText: string): string | null {
 }
 
 /** The working folder capture keeps for a desktop session: the task's name where it has one. */
-export function normalizeClaudeAppCwd(filePath: string, cwd: string): string {
+export async function normalizeClaudeAppCwd(filePath: string, cwd: string): Promise<string> {
   if (!cwd) return cwd;
   const metadata = claudeAppTaskMetadataFile(filePath, cwd);
   if (metadata === null) return cwd;
   try {
-    return claudeAppTaskFolder(readFileSync(metadata, "utf8")) ?? cwd;
+    return claudeAppTaskFolder(await readFile(metadata, "utf8")) ?? cwd;
   } catch {
     return cwd;
   }
 }
 
-const normalizeCwd = (source: SourceName, filePath: string, cwd: string): string => (source === "claude-app" ? normalizeClaudeAppCwd(filePath, cwd) : cwd);
+const normalizeCwd = async (source: SourceName, filePath: string, cwd: string): Promise<string> => (source === "claude-app" ? normalizeClaudeAppCwd(filePath, cwd) : cwd);
 
 // The model, version and folder come from the model-info pass over the raw line;
 // an extracted line adds only its session id and, where none is known yet, its version.
@@ -104,7 +104,8 @@ const claudeCapture: CaptureFold = {
     if (!info) return;
     if (summary.appVersion === "" && filled(info.appVersion)) summary.appVersion = info.appVersion;
     if (filled(info.model)) summary.model = info.model;
-    if (summary.cwd === "" && filled(info.cwd)) summary.cwd = normalizeCwd(source, filePath, info.cwd);
+    // Once per session, so only that line waits for the file.
+    if (summary.cwd === "" && filled(info.cwd)) return normalizeCwd(source, filePath, info.cwd).then((cwd) => void (summary.cwd = cwd));
   },
   foldExtracted: (result, summary) => {
     if (summary.sessionId === "" && filled(result.sessionId)) summary.sessionId = result.sessionId;

@@ -87,12 +87,12 @@ export interface CaptureFold {
   readonly defaultModelProvider: string;
   /** Whether the images and files the lines carry are stored as attachments. */
   readonly storesAttachments: boolean;
-  /** Folds what a line says outside its message (before the message is extracted). */
-  foldLine?: (line: JsonLine, source: SourceName, filePath: string, summary: SessionSummary) => void;
+  /** Folds what a line says outside its message (before the message is extracted); a promise only where it must read a file. */
+  foldLine?: (line: JsonLine, source: SourceName, filePath: string, summary: SessionSummary) => void | Promise<void>;
   /** Folds the fields of an extracted line: which are kept, and whether the first or the last wins. */
   foldExtracted: (result: ExtractedLine, summary: SessionSummary) => void;
   /** The working folder as the session should show it. */
-  normalizeCwd?: (source: SourceName, filePath: string, cwd: string) => string;
+  normalizeCwd?: (source: SourceName, filePath: string, cwd: string) => Promise<string>;
   /** Corrects a summary rebuilt from the session index (a placeholder model the tool writes). */
   settleHydrated?: (summary: SessionSummary) => void;
   readonly header?: HeaderRead;

@@ -273,13 +273,13 @@ describe("hydrateState", () => {
 });
 
 describe("Claude desktop working folder", () => {
-  test("an agent-mode outputs folder becomes the session's process name when the metadata gives one", () => {
+  test("an agent-mode outputs folder becomes the session's process name when the metadata gives one", async () => {
     const base = path.join(TEST_USER_HOME, "claude-app", "local-agent-mode-sessions", freshDir("acct"));
     const audit = userFile(path.relative(TEST_USER_HOME, path.join(base, "local_x", "audit.jsonl")));
     const reported = "/home/ada/Library/claude/local-agent-mode-sessions/acct/local_x/outputs";
     const metadata = path.join(base, "local_x.json");
 
-    assert.equal(normalizeClaudeAppCwd(audit, reported), reported);
+    assert.equal(await normalizeClaudeAppCwd(audit, reported), reported);
 
     const cases: Array<[unknown, string]> = [
       [{ processName: "  happy-otter " }, "/sessions/happy-otter"],
@@ -289,22 +289,22 @@ describe("Claude desktop working folder", () => {
     ];
     for (const [content, expected] of cases) {
       writeFileSync(metadata, JSON.stringify(content));
-      assert.equal(normalizeClaudeAppCwd(audit, reported), expected, JSON.stringify(content));
+      assert.equal(await normalizeClaudeAppCwd(audit, reported), expected, JSON.stringify(content));
     }
     writeFileSync(metadata, "{not json");
-    assert.equal(normalizeClaudeAppCwd(audit, reported), reported);
+    assert.equal(await normalizeClaudeAppCwd(audit, reported), reported);
 
     writeFileSync(metadata, JSON.stringify({ processName: "happy-otter" }));
     const windows = "C:\\Users\\ada\\AppData\\Claude\\local-agent-mode-sessions\\acct\\local_x\\outputs";
-    assert.equal(normalizeClaudeAppCwd(audit, windows), "/sessions/happy-otter");
-    assert.equal(normalizeClaudeAppCwd(audit, ""), "");
-    assert.equal(normalizeClaudeAppCwd(audit, "/home/ada/project"), "/home/ada/project");
-    assert.equal(normalizeClaudeAppCwd(audit, "/x/local-agent-mode-sessions/acct/local_x/outputs/sub"), "/x/local-agent-mode-sessions/acct/local_x/outputs/sub");
+    assert.equal(await normalizeClaudeAppCwd(audit, windows), "/sessions/happy-otter");
+    assert.equal(await normalizeClaudeAppCwd(audit, ""), "");
+    assert.equal(await normalizeClaudeAppCwd(audit, "/home/ada/project"), "/home/ada/project");
+    assert.equal(await normalizeClaudeAppCwd(audit, "/x/local-agent-mode-sessions/acct/local_x/outputs/sub"), "/x/local-agent-mode-sessions/acct/local_x/outputs/sub");
 
     // Only a folder named local_… has metadata.
     const elsewhere = userFile(path.relative(TEST_USER_HOME, path.join(base, "remote_y", "audit.jsonl")));
     writeFileSync(path.join(base, "remote_y.json"), JSON.stringify({ processName: "nope" }));
-    assert.equal(normalizeClaudeAppCwd(elsewhere, reported), reported);
+    assert.equal(await normalizeClaudeAppCwd(elsewhere, reported), reported);
   });
 
   test("processLine records the normalized folder for claude-app and the reported one without metadata", async () => {
