@@ -17,7 +17,7 @@ import { filled, UNKNOWN_MODEL, type HeaderRead, type SessionSummary } from "../
 import type { ContentBlock, ExtractedLine, MessageRecord, RawImage } from "../extractors/types.js";
 import { findCaptureRecord } from "./capture-persist.js";
 import { openWatchedFile } from "./watch-files.js";
-import { readAt } from "../core/file-reads.js";
+import { readAt } from "../core/file-handles.js";
 
 /** The summary capture keeps of a watched file's session; its shape is the adapters'. */
 export type FileCaptureState = SessionSummary;

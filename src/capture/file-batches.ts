@@ -4,7 +4,7 @@
 import type { FileHandle } from "node:fs/promises";
 import { WATCHER_SETTINGS } from "./watcher-backends.js";
 import { openWatchedFile } from "./watch-files.js";
-import { readAt } from "../core/file-reads.js";
+import { readAt } from "../core/file-handles.js";
 
 export const WATCHER_MAX_BATCH_BYTES = WATCHER_SETTINGS.maxBatchBytes;
 export const WATCHER_MAX_RECORD_BYTES = WATCHER_SETTINGS.maxRecordBytes;

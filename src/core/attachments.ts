@@ -18,6 +18,7 @@ import { EXT_MAP, EXT_MIME, extensionIn } from "./media-types.js";
 import { beginWork } from "./work-timing.js";
 import { decryptBytesForSession, encryptBytesForSession } from "./vault-helper-encryption.js";
 import { hasVaultSession, requireReadSession, requireWriteSession } from "./key-holders.js";
+import { closeQuietly } from "./file-handles.js";
 
 export const CHUNKED_ATTACHMENT_MAGIC = Buffer.from("cvattchunk1\n", "ascii");
 export const CHUNKED_ATTACHMENT_PLAINTEXT_BYTES = 2 * 1024 * 1024;
@@ -102,15 +103,6 @@ async function decryptBlob(session: string, blob: Uint8Array): Promise<Buffer> {
 
 function tempSuffix(): string {
   return randomBytes(6).toString("hex");
-}
-
-async function closeQuietly(handle: FileHandle | null): Promise<void> {
-  if (!handle) return;
-  try {
-    await handle.close();
-  } catch {
-    // Already closed or the descriptor is gone; nothing more to release.
-  }
 }
 
 async function unlinkQuietly(file: string): Promise<void> {

@@ -13,7 +13,7 @@ import { writeLog, type Fields } from "./logging.js";
 import { safeError, sanitize } from "./redact.js";
 import { orderedWrites } from "./ordered-writes.js";
 import { deferredDuringRootSwitch, trackDataWrite } from "./root-switch.js";
-import { readAt } from "./file-reads.js";
+import { readAt } from "./file-handles.js";
 import { isRecord, nowIso } from "./values.js";
 
 export interface AuditVerifyResult {

@@ -14,7 +14,7 @@ import { pipeline as pipelineAsync } from "node:stream/promises";
 import { createInflateRaw } from "node:zlib";
 import { parseJsonNested } from "./json-nesting.js";
 import { openTransferFile } from "./transfer-files.js";
-import { readAt } from "../core/file-reads.js";
+import { readAt } from "../core/file-handles.js";
 
 export const MAX_ZIP_ENTRY_COUNT = 100_000;
 export const MAX_ZIP_SINGLE_ENTRY_BYTES = 12 * 1024 * 1024 * 1024;

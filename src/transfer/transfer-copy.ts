@@ -6,6 +6,7 @@ import path from "node:path";
 import { TransferFileRefused, openTransferEntry, pathWithin } from "./transfer-files.js";
 import { entriesOf } from "./transfer-folders.js";
 import { isTransferNoiseName, isTransferTransientPath } from "./transfer-types.js";
+import { closeQuietly } from "../core/file-handles.js";
 
 /** Files up to this size are copied in one blocking step (tens of microseconds); larger ones stream. */
 const SMALL_FILE_BYTES = 4 * 1024 * 1024;
@@ -24,10 +25,6 @@ export interface CopyResult {
   bytes: number;
   skippedSpecial: number;
   skippedDeep: number;
-}
-
-async function closeQuietly(handle: FileHandle | null): Promise<void> {
-  if (handle) await handle.close().catch(() => undefined);
 }
 
 let lastYield = 0;

@@ -35,6 +35,7 @@ import { entryKind, openTransferFile, pathWithin, realPathOr } from "./transfer-
 import { readImportsState, throwIfCancelled, transferStep, updateJob, writeImportsState, writeJob } from "./transfer-job.js";
 import { forEachSourceJsonLineBatch, readSourceJsonLines, sourceMessageFile, type TransferSourceValidation } from "./transfer-source.js";
 import type { TransferImportJob, TransferImportsState, UnlockedTransferSource } from "./transfer-types.js";
+import { closeQuietly } from "../core/file-handles.js";
 
 export const IMPORTED_SESSION_PREFIX = "transfer-import";
 const FLUSH_EVERY_SESSIONS = 100;
@@ -221,10 +222,6 @@ export async function readSourceSessionPayload(source: UnlockedTransferSource, r
 
 // ---------------------------------------------------------------------------
 // Writing into the current vault
-
-async function closeQuietly(handle: FileHandle | null): Promise<void> {
-  if (handle) await handle.close().catch(() => undefined);
-}
 
 /** Writes the file as a private temporary file filled by `fill`, flushed, then renamed over `target`. */
 async function writeByRename(target: string, fill: (handle: FileHandle) => Promise<void>): Promise<void> {
