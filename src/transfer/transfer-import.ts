@@ -17,10 +17,7 @@ import { getVaultSessionId, hasVaultSession } from "../core/key-holders.js";
 import { loadSessions } from "../core/conversation-index.js";
 import { type SessionRecord } from "../core/conversation-record.js";
 import { lockVaultSession } from "../core/vault-helper-key-sessions.js";
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+import { isRecord } from "../core/values.js";
 
 // ---------------------------------------------------------------------------
 // The run

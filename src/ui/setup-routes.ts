@@ -34,6 +34,7 @@ import { checkSecureEnclave, touchIdContext } from "./touchid-context.js";
 import { issueSession, lockVault } from "./ui-session.js";
 import type { ActivationAnswer, ErrorAnswer, OkAnswer, SetupBootstrapCaptureAnswer, SetupInitAnswer, SetupProgressAnswer } from "./pages/shared/api-contract.js";
 import type { Answered, AnswerReply } from "./route-answer.js";
+import { nowIso } from "../core/values.js";
 
 export const SETUP_TEXT = {
   alreadySetup: "already setup",
@@ -43,8 +44,6 @@ export const SETUP_TEXT = {
   touchIdFallback:
     "Touch ID could not be enabled right now. Your master password and recovery phrase are active; you can enable Touch ID later from Corvasil.",
 } as const;
-
-const nowIso = (): string => new Date().toISOString();
 
 let activating = false;
 /** The helper's end count when the setup's vault session was made; a move since means the helper lost it. */

@@ -49,6 +49,7 @@ import { PAGE, type AuthOptionsAnswer, type ErrorAnswer, type HtmlPage, type Pas
 import type { Answered, AnswerReply } from "./route-answer.js";
 import { setVaultSession, getVaultSessionId, clearVaultSession, getCaptureSessionId, hasVaultSession } from "../core/key-holders.js";
 import { lockVaultSession, wrapSecretForSession } from "../core/vault-helper-key-sessions.js";
+import { nowIso } from "../core/values.js";
 
 /** The Touch ID prompt may take as long as the helper lets it: 20 s. */
 export const TOUCH_ID_ATTEMPT_HOLD_MS = 20000;
@@ -68,8 +69,6 @@ export const STORAGE_REFUSAL_TEXT: Readonly<Record<StorageProblem, string>> = {
   full: "The data folder is full. Free some disk space, then unlock again.",
   "read-only": "The data folder is read-only. Make it writable, then unlock again.",
 };
-
-const nowIso = (): string => new Date().toISOString();
 
 /**
  * An unlock whose credential was right failed because the data folder is full or
