@@ -26,7 +26,7 @@ export interface SourceParserProfile {
 }
 
 /** The first app version the raw records name, else the session's. */
-export function sourceAppVersion(raws: readonly RawRecord[], extract: (line: string) => string | undefined, fallback: string): string {
+function firstAppVersion(raws: readonly RawRecord[], extract: (line: string) => string | undefined, fallback: string): string {
   for (const raw of raws) {
     const line = rawLineText(raw);
     if (line === null) continue;
@@ -46,7 +46,7 @@ function profileOf(source: WatchedSource, key: ParserKey): SourceParserProfile {
   return {
     parserVersion: key.version,
     compatibilityKey: (appVersion) => key.compatibilityKey(source, appVersion),
-    appVersionFromRaw: (raws, sessionAppVersion) => sourceAppVersion(raws, key.appVersionOfLine, sessionAppVersion),
+    appVersionFromRaw: (raws, sessionAppVersion) => firstAppVersion(raws, key.appVersionOfLine, sessionAppVersion),
     rebuild: rebuildSession,
     ...(hook ? { rebuildWithoutPriorState: hook, rebuildAfterParserChange: hook } : {}),
     needsVaultSession: key.needsVaultSession,

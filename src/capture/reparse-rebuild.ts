@@ -134,7 +134,7 @@ export interface RebuildOutcome {
 }
 
 /** Runs the extractor over every raw record again and replaces the session's messages and record. */
-export async function reparseSessionWithExtractor(stored: SessionRecord, raws: readonly RawRecord[], style: RebuildSteps): Promise<RebuildOutcome> {
+async function reparseSessionWithExtractor(stored: SessionRecord, raws: readonly RawRecord[], style: RebuildSteps): Promise<RebuildOutcome> {
   const copy: SessionRecord = { ...stored };
   if (style.startModel) copy.model = style.startModel(copy.model);
   let activeModel = filled(copy.model) ? copy.model : UNKNOWN_MODEL;
